@@ -1,0 +1,298 @@
+// The one list of everything the pages may ask of the core and everything the core pushes to them.
+// Both the page client (window.hostBridge) and the core's handler registry are typed from here.
+
+export interface ImageMetadata {
+  title: string;
+  description: string;
+  keywords: string[];
+}
+
+/** What an analysis answers: the file fields plus hashtags, which never reach the files. */
+export interface AnalysisMetadata extends ImageMetadata {
+  hashtags: string[];
+  [extra: string]: unknown;
+}
+
+export interface AnalysisSettings {
+  assistantId?: string;
+  context?: string | string[];
+  apiKey?: string;
+}
+
+export interface SftpSettings {
+  host: string;
+  port?: number | string;
+  username: string;
+  password: string;
+}
+
+export interface AssistantSummary {
+  id: string;
+  name: string | null;
+  created_at: number;
+}
+
+export interface ValidationResult {
+  fixedTitle: string;
+  fixedDescription: string;
+  wasFixed: boolean;
+  originalTitleLength: number;
+  originalDescriptionLength: number;
+  fixedTitleLength: number;
+  fixedDescriptionLength: number;
+}
+
+export interface AccountUser {
+  id?: string | number;
+  email?: string;
+  name?: string;
+  avatar_url?: string | null;
+  created_at?: string;
+  [extra: string]: unknown;
+}
+
+export type Ok<T = unknown> = { success: true } & T;
+export type FailedWithError = { success: false; error: string };
+export type FailedWithMessage = { success: false; message: string };
+
+export interface AccountAnswer {
+  success: boolean;
+  user?: AccountUser;
+  error?: string;
+  data?: unknown;
+  raw?: string;
+}
+
+export interface BatchUploadResult {
+  path: string;
+  success: boolean;
+  message?: string;
+}
+
+export interface UploadProgress {
+  file: string;
+  progress: number;
+  speed: number;
+  totalMB: number;
+  completed?: number;
+  total?: number;
+  error?: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  [extra: string]: unknown;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  [extra: string]: unknown;
+}
+
+/** Every request of the bridge: arguments as passed by the page, and the answer it receives. */
+export interface Operations {
+  // Images and windows
+  selectImages(): Promise<string[]>;
+  selectFolder(): Promise<string[]>;
+  resizeImage(imagePath: string): Promise<string>;
+  resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string>;
+  openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
+  debugResolvePath(
+    imagePath: string,
+  ): Promise<{ input: string; normalized: string; absolute: string; exists: boolean; cwd: string } | { error: string }>;
+  clipboardWriteText(text: string): Promise<Ok | FailedWithError>;
+  clipboardReadText(): Promise<Ok<{ text: string }> | FailedWithError>;
+
+  // Metadata
+  checkExifToolStatus(): Promise<{ available: boolean; message: string }>;
+  readMetadata(imagePath: string): Promise<{ success: true; metadata: ImageMetadata } | { success: false; metadata: null }>;
+  saveMetadata(request: { imagePath: string; metadata: ImageMetadata }): Promise<Ok<{ message: string }>>;
+  clearMetadata(imagePath: string): Promise<Ok>;
+
+  // Analysis
+  analyzeImage(imageInput: string, ignored?: unknown): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
+  assistantAnalyzeImage(
+    image: string,
+    settings?: AnalysisSettings,
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedWithError>;
+  assistantAnalyzeImagesBatch(
+    base64Images: string[],
+    settings?: AnalysisSettings,
+  ): Promise<Ok<{ results: unknown[] }> | FailedWithMessage>;
+  assistantCreate(settings?: { apiKey?: string }): Promise<Ok<{ assistant: AssistantSummary }> | FailedWithError>;
+  assistantGet(request: {
+    assistantId: string;
+    apiKey?: string;
+  }): Promise<Ok<{ assistant: AssistantSummary & { instructions: string | null } }> | FailedWithError>;
+  assistantList(settings?: { apiKey?: string }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
+  assistantClearThread(settings?: { apiKey?: string }): Promise<Ok | FailedWithError>;
+  validateTitleDescription(request: {
+    title: string;
+    description: string;
+  }): Promise<Ok<{ result: ValidationResult }> | FailedWithError>;
+
+  // Stock upload
+  testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;
+  uploadToStock(request: {
+    imagePath: string;
+    sftpConfig: SftpSettings;
+  }): Promise<
+    Ok<{ message: string; fileName: string; uploadSize: number; uploadTime: number; uploadSpeed: number }> | FailedWithMessage
+  >;
+  uploadToStockBatch(request: {
+    imagePaths: string[];
+    sftpConfig: SftpSettings;
+    parallel?: number;
+    preferNativeBatch?: boolean;
+  }): Promise<
+    { success: boolean; successCount: number; errorCount: number; results: BatchUploadResult[] } | FailedWithMessage
+  >;
+  saveSftpPassword(password: string): Promise<Ok | FailedWithError>;
+  loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
+
+  // Cancellation
+  cancelOperations(): Promise<Ok>;
+  resetCancelFlag(): Promise<Ok>;
+  trackOperation(operationId: string): Promise<Ok>;
+
+  // Account
+  login(credentials: { email: string; password: string }): Promise<AccountAnswer>;
+  register(userData: { email: string; password: string; name: string }): Promise<AccountAnswer>;
+  logout(): Promise<Ok | FailedWithError>;
+  getProfile(): Promise<AccountAnswer>;
+  isAuthenticated(): Promise<boolean>;
+  getAuthToken(): Promise<{ success: boolean; token: string | null }>;
+  openExternalUrl(url: string): Promise<void>;
+
+  // Updates
+  checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string }>;
+
+  // Log file
+  getLogFilePath(): Promise<{ path: string | null }>;
+  revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
+}
+
+export type OperationName = keyof Operations;
+export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
+export type OperationAnswer<K extends OperationName> = Awaited<ReturnType<Operations[K]>>;
+
+/**
+ * Runtime list of the requests. "fails" marks the requests whose handler failure reaches the page as a
+ * rejected promise with the core's text; every other request answers a value (its handler must not throw,
+ * and if it does the page still gets a rejection rather than a hang).
+ */
+export const operationKinds = {
+  selectImages: 'fails',
+  selectFolder: 'fails',
+  resizeImage: 'fails',
+  resizeImageTo: 'fails',
+  openViewer: 'answers',
+  debugResolvePath: 'answers',
+  clipboardWriteText: 'answers',
+  clipboardReadText: 'answers',
+  checkExifToolStatus: 'answers',
+  readMetadata: 'answers',
+  saveMetadata: 'fails',
+  clearMetadata: 'fails',
+  analyzeImage: 'answers',
+  assistantAnalyzeImage: 'answers',
+  assistantAnalyzeImagesBatch: 'answers',
+  assistantCreate: 'answers',
+  assistantGet: 'answers',
+  assistantList: 'answers',
+  assistantClearThread: 'answers',
+  validateTitleDescription: 'answers',
+  testSftpConnection: 'answers',
+  uploadToStock: 'answers',
+  uploadToStockBatch: 'answers',
+  saveSftpPassword: 'answers',
+  loadSftpPassword: 'answers',
+  cancelOperations: 'answers',
+  resetCancelFlag: 'answers',
+  trackOperation: 'answers',
+  login: 'answers',
+  register: 'answers',
+  logout: 'answers',
+  getProfile: 'answers',
+  isAuthenticated: 'answers',
+  getAuthToken: 'answers',
+  openExternalUrl: 'answers',
+  checkForUpdates: 'answers',
+  getLogFilePath: 'answers',
+  revealLogFile: 'answers',
+} as const satisfies Record<OperationName, 'fails' | 'answers'>;
+
+export const operationNames = Object.keys(operationKinds) as OperationName[];
+
+/** Every event the core pushes, with its payload. */
+export interface Events {
+  onFilesDroppedOnDock: string[];
+  onUploadProgress: UploadProgress;
+  onAuthStatusChanged: { isAuthenticated: boolean; user: AccountUser | null };
+  onUpdateAvailable: UpdateInfo;
+  onUpdateDownloadProgress: UpdateProgress;
+  onUpdateDownloaded: UpdateInfo;
+  onUpdateNotAvailable: UpdateInfo;
+  onUpdateError: string;
+}
+
+export type EventName = keyof Events;
+
+export const eventNames = [
+  'onFilesDroppedOnDock',
+  'onUploadProgress',
+  'onAuthStatusChanged',
+  'onUpdateAvailable',
+  'onUpdateDownloadProgress',
+  'onUpdateDownloaded',
+  'onUpdateNotAvailable',
+  'onUpdateError',
+] as const satisfies readonly EventName[];
+
+/** The two events whose listeners the page may remove again, by the name of the removing operation. */
+export const listenerRemovers = {
+  removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
+  removeAuthStatusListener: 'onAuthStatusChanged',
+} as const satisfies Record<string, EventName>;
+
+type Listener<E extends EventName> = (payload: Events[E]) => void;
+
+/** window.hostBridge as the page sees it. */
+export type HostBridge = {
+  [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>;
+} & {
+  [E in EventName]: (listener: Listener<E>) => void;
+} & {
+  removeFilesDroppedOnDockListener(listener: Listener<'onFilesDroppedOnDock'>): void;
+  removeAuthStatusListener(listener: Listener<'onAuthStatusChanged'>): void;
+  /** Answered by the page client itself from what the core sent when the page connected. */
+  getApiUrl(): string;
+};
+
+/** window.clipboardBridge as the page sees it. */
+export interface ClipboardBridge {
+  isSupported(): boolean;
+  writeText(text: string): Promise<boolean>;
+  readText(): Promise<string>;
+  onUploadProgress(listener: Listener<'onUploadProgress'>): void;
+}
+
+/** The core's side: one plain async function per request. */
+export type Handlers = {
+  [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>;
+};
+
+/** What the page client receives when it connects. */
+export interface HelloMessage {
+  type: 'hello';
+  apiUrl: string;
+}
+
+/** Messages on the wire. Requests carry an id that the answer repeats. */
+export type PageToCore = { type: 'request'; id: number; op: string; args: unknown[] };
+
+export type CoreToPage =
+  | HelloMessage
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'failure'; id: number; message: string }
+  | { type: 'event'; event: EventName; payload: unknown };

@@ -1,0 +1,49 @@
+import { AsyncEntry } from '@napi-rs/keyring';
+
+// Secrets live only in the operating system's credential store. When the store cannot be reached the
+// caller gets a clear failure; there is deliberately no fallback to a plain file.
+
+export const CREDENTIAL_SERVICE = 'pelmo-app';
+
+export class CredentialStoreError extends Error {
+  constructor(action: string, account: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`Credential store unavailable (${action} ${account}): ${reason}`);
+    this.name = 'CredentialStoreError';
+  }
+}
+
+async function withEntry<T>(
+  action: string,
+  account: string,
+  service: string,
+  use: (entry: AsyncEntry) => Promise<T>,
+): Promise<T> {
+  try {
+    return await use(new AsyncEntry(service, account));
+  } catch (error) {
+    throw new CredentialStoreError(action, account, error);
+  }
+}
+
+/** The stored secret, or null when none is stored. */
+export function getCredential(account: string, service = CREDENTIAL_SERVICE): Promise<string | null> {
+  return withEntry('reading', account, service, async (entry) => (await entry.getPassword()) ?? null);
+}
+
+export function setCredential(account: string, secret: string, service = CREDENTIAL_SERVICE): Promise<void> {
+  return withEntry('writing', account, service, (entry) => entry.setPassword(secret));
+}
+
+/** Removes the secret; true when one was stored. */
+export function deleteCredential(account: string, service = CREDENTIAL_SERVICE): Promise<boolean> {
+  return withEntry('deleting', account, service, async (entry) => {
+    try {
+      return await entry.deleteCredential();
+    } catch (error) {
+      // Deleting what is not there is no failure for our callers.
+      if (/no (matching )?entry|not found/i.test(String(error))) return false;
+      throw error;
+    }
+  });
+}

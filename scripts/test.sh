@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Runs the test suite in a private environment: its own D-Bus session with an unlocked, throw-away
+# gnome-keyring (never the user's keyring), a virtual display, and a temporary home.
+# Extra arguments go to vitest (for example a folder to run only its tests).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ -z "${ORVANTA_TEST_ENV:-}" ]; then
+  sandbox=$(mktemp -d -t orvanta-test-XXXXXX)
+  trap 'rm -rf "$sandbox"' EXIT
+  export ORVANTA_TEST_ENV=1 HOME="$sandbox/home" XDG_DATA_HOME="$sandbox/data" XDG_CONFIG_HOME="$sandbox/config" \
+    XDG_CACHE_HOME="$sandbox/cache" XDG_RUNTIME_DIR="$sandbox/run"
+  mkdir -p "$HOME" "$XDG_DATA_HOME" "$XDG_CONFIG_HOME" "$XDG_CACHE_HOME" "$XDG_RUNTIME_DIR"
+  chmod 700 "$XDG_RUNTIME_DIR"
+  exec dbus-run-session -- xvfb-run -a -s '-screen 0 1920x1080x24' bash "$0" "$@"
+fi
+
+# Inside the private session: start the keyring with an empty password, unlocked.
+eval "$(printf '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
+export GNOME_KEYRING_CONTROL
+npm run --silent build:ui
+exec vitest run "$@"
