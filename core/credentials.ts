@@ -3,7 +3,10 @@ import { AsyncEntry } from '@napi-rs/keyring';
 // Secrets live only in the operating system's credential store. When the store cannot be reached the
 // caller gets a clear failure; there is deliberately no fallback to a plain file.
 
-export const CREDENTIAL_SERVICE = 'pelmo-app';
+// ORVANTA_CREDENTIAL_SERVICE exists only so that test files running side by side keep apart.
+export function credentialService(): string {
+  return process.env.ORVANTA_CREDENTIAL_SERVICE || 'pelmo-app';
+}
 
 export class CredentialStoreError extends Error {
   constructor(action: string, account: string, cause: unknown) {
@@ -27,16 +30,16 @@ async function withEntry<T>(
 }
 
 /** The stored secret, or null when none is stored. */
-export function getCredential(account: string, service = CREDENTIAL_SERVICE): Promise<string | null> {
+export function getCredential(account: string, service = credentialService()): Promise<string | null> {
   return withEntry('reading', account, service, async (entry) => (await entry.getPassword()) ?? null);
 }
 
-export function setCredential(account: string, secret: string, service = CREDENTIAL_SERVICE): Promise<void> {
+export function setCredential(account: string, secret: string, service = credentialService()): Promise<void> {
   return withEntry('writing', account, service, (entry) => entry.setPassword(secret));
 }
 
 /** Removes the secret; true when one was stored. */
-export function deleteCredential(account: string, service = CREDENTIAL_SERVICE): Promise<boolean> {
+export function deleteCredential(account: string, service = credentialService()): Promise<boolean> {
   return withEntry('deleting', account, service, async (entry) => {
     try {
       return await entry.deleteCredential();

@@ -4,6 +4,7 @@
 # Extra arguments go to vitest (for example a folder to run only its tests).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+export PATH="$PWD/node_modules/.bin:$PATH"
 
 if [ -z "${ORVANTA_TEST_ENV:-}" ]; then
   sandbox=$(mktemp -d -t orvanta-test-XXXXXX)
@@ -16,7 +17,7 @@ if [ -z "${ORVANTA_TEST_ENV:-}" ]; then
 fi
 
 # Inside the private session: start the keyring with an empty password, unlocked.
-eval "$(printf '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
+eval "$(echo '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
 export GNOME_KEYRING_CONTROL
 npm run --silent build:ui
 exec vitest run "$@"

@@ -1,0 +1,34 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const IMAGE_NAME = /\.(jpe?g|png)$/i;
+
+/** A name is an image when it ends with .jpg, .jpeg or .png in any letter case; nothing else is examined. */
+export function isImageName(name: string): boolean {
+  return IMAGE_NAME.test(name);
+}
+
+/** The image names directly in a folder, in listing order, joined to the folder. Entries are not stat'ed. */
+export async function listFolderImages(folder: string): Promise<string[]> {
+  const names = await readdir(folder);
+  return names.filter(isImageName).map((name) => join(folder, name));
+}
+
+// Escapes of reserved characters stay encoded so that decoding cannot change what the path means.
+const RESERVED_ESCAPE = /%(3B|2F|3F|3A|40|26|3D|2B|24|2C|23)/gi;
+
+/**
+ * Turns a file: address into a path; any other value is answered unchanged. On Windows the leading slash
+ * before a drive letter is dropped (/C:/x becomes C:/x).
+ */
+export function normalizeFilePath<T>(input: T, platform: NodeJS.Platform = process.platform): T | string {
+  if (typeof input !== 'string' || input.length === 0 || !input.startsWith('file://')) return input;
+  try {
+    const { pathname } = new URL(input);
+    const kept = pathname.replace(RESERVED_ESCAPE, (escape) => `\u0000${escape.slice(1)}`);
+    const decoded = decodeURIComponent(kept).replace(/\u0000([0-9A-Fa-f]{2})/g, '%$1');
+    return platform === 'win32' && decoded.startsWith('/') ? decoded.slice(1) : decoded;
+  } catch {
+    return input;
+  }
+}
