@@ -6,11 +6,30 @@ export interface ConnectedPage {
   push<E extends EventName>(event: E, payload: Events[E]): void;
 }
 
-const pages = new Set<ConnectedPage>();
+type ConnectionListener = (windowId: string) => void;
 
+const pages = new Set<ConnectedPage>();
+const connectListeners = new Set<ConnectionListener>();
+const disconnectListeners = new Set<ConnectionListener>();
+
+/** Records a connected page; the answer forgets it again. */
 export function addPage(page: ConnectedPage): () => void {
   pages.add(page);
-  return () => pages.delete(page);
+  for (const listener of connectListeners) listener(page.windowId);
+  return () => {
+    if (!pages.delete(page)) return;
+    for (const listener of disconnectListeners) listener(page.windowId);
+  };
+}
+
+export function onPageConnected(listener: ConnectionListener): () => void {
+  connectListeners.add(listener);
+  return () => connectListeners.delete(listener);
+}
+
+export function onPageDisconnected(listener: ConnectionListener): () => void {
+  disconnectListeners.add(listener);
+  return () => disconnectListeners.delete(listener);
 }
 
 /** Pushes to every page that is connected for the given window. */
@@ -18,8 +37,8 @@ export function pushToWindow<E extends EventName>(windowId: string, event: E, pa
   for (const page of pages) if (page.windowId === windowId) page.push(event, payload);
 }
 
-export function connectedPageCount(windowId?: string): number {
+export function connectedPageCount(windowId: string): number {
   let count = 0;
-  for (const page of pages) if (windowId === undefined || page.windowId === windowId) count++;
+  for (const page of pages) if (page.windowId === windowId) count++;
   return count;
 }

@@ -1,0 +1,239 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { runAsCaller } from './caller.ts';
+import {
+  type CoreToPage,
+  type EventName,
+  type Events,
+  type Handlers,
+  type OperationName,
+  operationKinds,
+} from './catalogue.ts';
+import { addPage } from './pages.ts';
+
+export const BRIDGE_PROTOCOL = 'orvanta-bridge';
+/** Requests carry previews and images as data URLs; anything larger than this is refused. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const HOST = '127.0.0.1';
+
+export interface BridgeServerOptions {
+  /** Folder of the built pages; nothing outside it is ever served. */
+  distDir: string;
+  handlers: Partial<Handlers>;
+  /** The account service's base address, handed to each page for its local getApiUrl. */
+  apiUrl: () => string;
+  /** Where the pages come from when not from this server (the development web server). */
+  pageOrigin?: string;
+  port?: number;
+}
+
+export interface BridgeServer {
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  /** The address that opens a page with its bridge; it carries the launch secret in its fragment. */
+  pageUrl(page: 'main' | 'viewer', windowId: string, query?: URLSearchParams): string;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+const pageFiles = { main: 'index.html', viewer: 'viewer.html' } as const;
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const distRoot = resolve(options.distDir);
+  let origin = '';
+  let host = '';
+  const pageOrigin = () => options.pageOrigin ?? origin;
+
+  const securityHeaders = () => ({
+    'Content-Security-Policy': [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: blob: https:",
+      "font-src 'self' data:",
+      `connect-src ws://${host}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  });
+
+  async function serveStatic(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.host !== host) {
+      response.writeHead(421).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', origin).pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (pathname.includes('\0')) {
+      response.writeHead(400).end();
+      return;
+    }
+    const relative = pathname === '/' ? pageFiles.main : pathname.slice(1);
+    const file = resolve(distRoot, relative);
+    try {
+      if (!file.startsWith(distRoot + sep) || !realpathSync(file).startsWith(realpathSync(distRoot) + sep)) {
+        throw new Error('outside');
+      }
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        ...securityHeaders(),
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    } catch {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    }
+  }
+
+  const http = createServer((request, response) => {
+    serveStatic(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  /** The secret and the window id travel as sub-protocol tokens, so they never appear in a URL. */
+  function admit(request: IncomingMessage): string | null {
+    if (request.headers.host !== host) return null;
+    const allowedOrigins = new Set([origin, pageOrigin()]);
+    if (!allowedOrigins.has(String(request.headers.origin))) return null;
+    if (new URL(request.url ?? '/', origin).pathname !== '/bridge') return null;
+    const tokens = String(request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((token) => token.trim());
+    const key = tokens.find((token) => token.startsWith('k.'))?.slice(2) ?? '';
+    const windowId = tokens.find((token) => token.startsWith('w.'))?.slice(2) ?? '';
+    if (!tokens.includes(BRIDGE_PROTOCOL) || !sameSecret(key, secret) || !/^[\w-]{1,64}$/.test(windowId)) return null;
+    return windowId;
+  }
+
+  http.on('upgrade', (request, socket, head) => {
+    const windowId = admit(request);
+    if (!windowId) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId));
+  });
+
+  function servePage(ws: WebSocket, windowId: string): void {
+    const send = (message: CoreToPage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const push = <E extends EventName>(event: E, payload: Events[E]) => send({ type: 'event', event, payload });
+    const removePage = addPage({ windowId, push });
+    ws.on('close', removePage);
+    ws.on('error', () => ws.terminate());
+    send({ type: 'hello', apiUrl: options.apiUrl() });
+
+    ws.on('message', (data, isBinary) => {
+      let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown };
+      try {
+        if (isBinary) throw new Error('binary frame');
+        message = JSON.parse(String(data));
+      } catch {
+        send({ type: 'failure', id: -1, message: 'Malformed bridge message' });
+        return;
+      }
+      const id = typeof message?.id === 'number' ? message.id : -1;
+      if (message?.type !== 'request' || id < 0 || typeof message.op !== 'string' || !Array.isArray(message.args)) {
+        send({ type: 'failure', id, message: 'Malformed bridge message' });
+        return;
+      }
+      const op = message.op;
+      if (!Object.hasOwn(operationKinds, op)) {
+        send({ type: 'failure', id, message: `Unknown operation: ${op}` });
+        return;
+      }
+      const handler = options.handlers[op as OperationName] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+      if (!handler) {
+        send({ type: 'failure', id, message: `${op} is not available in this build` });
+        return;
+      }
+      const args = message.args;
+      runAsCaller({ send: push }, async () => {
+        try {
+          send({ type: 'answer', id, value: await handler(...args) });
+        } catch (error) {
+          // These report their failures inside the answer; a throw here is a fault worth a log line.
+          if (operationKinds[op as OperationName] === 'answers') {
+            console.error('❌ Bridge operation failed unexpectedly:', op, errorMessage(error));
+          }
+          send({ type: 'failure', id, message: errorMessage(error) });
+        }
+      });
+    });
+  }
+
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(options.port ?? 0, HOST, () => done());
+  });
+  const { port } = http.address() as AddressInfo;
+  host = `${HOST}:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    pageUrl(page, windowId, query) {
+      const fragment = new URLSearchParams({ k: secret, w: windowId, api: options.apiUrl() });
+      if (options.pageOrigin) fragment.set('b', host);
+      const search = query && [...query].length > 0 ? `?${query}` : '';
+      return `${pageOrigin()}/${pageFiles[page]}${search}#${fragment}`;
+    },
+    async close() {
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+      http.closeAllConnections();
+      await new Promise<void>((done) => http.close(() => done()));
+    },
+  };
+}

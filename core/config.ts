@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { parseEnv } from 'node:util';
+
+type Env = NodeJS.ProcessEnv;
+
+/** Adds the variables of `.env` that the environment does not hold yet; a missing file is no error. */
+export function applyEnvFile(appFolder: string, env: Env = process.env): void {
+  const file = join(appFolder, '.env');
+  try {
+    if (existsSync(file)) {
+      const parsed = parseEnv(readFileSync(file, 'utf8'));
+      for (const [name, value] of Object.entries(parsed)) {
+        if (env[name] === undefined) env[name] = value;
+      }
+    }
+    console.log('🧩 Environment file processed');
+  } catch (error) {
+    console.warn('⚠️ Failed to process .env:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The four places of the local secrets file, in the order they are looked at. */
+export function secretsCandidates(places: { cwd: string; appPath: string; appFolder: string }): string[] {
+  return [
+    join(places.cwd, 'secrets', 'local.json'),
+    join(places.appPath, 'secrets', 'local.json'),
+    join(places.appFolder, 'secrets', 'local.json'),
+    join(dirname(places.appFolder), 'secrets', 'local.json'),
+  ];
+}
+
+interface LocalSecrets {
+  openai?: { api_key?: unknown; assistant_id?: unknown };
+}
+
+/** Reads the first secrets file that exists; its non-empty OpenAI members replace the environment's. */
+export function applySecretsFile(candidates: string[], env: Env = process.env): void {
+  const found = candidates.find((candidate) => existsSync(candidate));
+  if (!found) {
+    console.log('ℹ️ secrets/local.json not found (skipping)');
+    return;
+  }
+  try {
+    const secrets = JSON.parse(readFileSync(found, 'utf8')) as LocalSecrets;
+    const apiKey = secrets?.openai?.api_key;
+    const assistantId = secrets?.openai?.assistant_id;
+    if (typeof apiKey === 'string' && apiKey) env.OPENAI_API_KEY = apiKey;
+    if (typeof assistantId === 'string' && assistantId) env.DEFAULT_ASSISTANT_ID = assistantId;
+    console.log('🔐 Loaded secrets from secrets/local.json');
+  } catch (error) {
+    console.warn('⚠️ Failed to load secrets/local.json:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Whether the key is set and its length: never the key itself. */
+export function describeApiKey(env: Env = process.env): string {
+  const key = env.OPENAI_API_KEY;
+  return key ? `set (${key.length} chars)` : 'not set';
+}
+
+export function printEnvironmentDiagnostics(mainScriptFolder: string, env: Env = process.env): void {
+  console.log('🔍 Environment:');
+  console.log('   APP_ENV:', env.APP_ENV ?? '(unset)');
+  console.log('   OPENAI_API_KEY:', describeApiKey(env));
+  console.log('   cwd:', process.cwd());
+  console.log('   main script folder:', mainScriptFolder);
+}

@@ -1,0 +1,88 @@
+import { stat } from 'node:fs/promises';
+import type { Shell } from './shell/shell.ts';
+import { isImageName, listFolderImages } from './metadata/paths.ts';
+import { getMainWindow, sendToMainWindow } from './windows.ts';
+
+// Images handed over by the operating system (command line, "Open with", drops on the app icon) wait
+// here until the main window's page can take them.
+
+const HANDOVER_DEBOUNCE_MS = 100;
+
+let pendingFiles: string[] = [];
+let handoverTimer: NodeJS.Timeout | null = null;
+
+export function getPendingFiles(): readonly string[] {
+  return pendingFiles;
+}
+
+async function folderImages(folder: string): Promise<string[]> {
+  try {
+    return await listFolderImages(folder);
+  } catch (error) {
+    console.error('❌ Failed to read directory', folder, String(error));
+    return [];
+  }
+}
+
+/** Pushes what is pending to the main window's page, once, and forgets it. */
+export function sendPendingFiles(): void {
+  if (pendingFiles.length === 0 || !getMainWindow()) return;
+  const files = [...pendingFiles];
+  console.log('📤 Sending pending files to renderer:', files);
+  sendToMainWindow('onFilesDroppedOnDock', files);
+  pendingFiles = [];
+}
+
+async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
+  const taken: string[] = [];
+  for (const entry of entries.slice(2)) {
+    if (entry.startsWith('-')) continue;
+    try {
+      const info = await stat(entry);
+      if (info.isDirectory()) taken.push(...(await folderImages(entry)));
+      else if (isImageName(entry)) taken.push(entry);
+    } catch (error) {
+      console.warn('⚠️ Cannot access CLI arg', entry, String(error));
+    }
+  }
+  return taken;
+}
+
+async function takeOpenedItem(path: string): Promise<void> {
+  try {
+    let taken: string[] = [];
+    if ((await stat(path)).isDirectory()) {
+      console.log('📂 Dropped item is a directory, collecting images...');
+      taken = await folderImages(path);
+    } else if (isImageName(path)) {
+      taken = [path];
+    }
+    if (taken.length === 0) {
+      console.log('⚠️ No supported images found in dropped item');
+      return;
+    }
+    pendingFiles.push(...taken);
+    if (handoverTimer) clearTimeout(handoverTimer);
+    handoverTimer = setTimeout(() => {
+      handoverTimer = null;
+      sendPendingFiles();
+    }, HANDOVER_DEBOUNCE_MS);
+  } catch (error) {
+    console.error('❌ Error processing dropped item', path, String(error));
+  }
+}
+
+/** Run once while loading, before the shell is ready, so that nothing handed over at launch is lost. */
+export async function setupFileHandling(shell: Shell): Promise<void> {
+  console.log('🔧 Setting up file handling for dock drop... (window drop disabled)');
+  shell.on('open-file', (path, request) => {
+    console.log('📁 Item dropped on app icon:', path);
+    request.preventDefault();
+    void takeOpenedItem(path);
+  });
+  const fromCommandLine = await takeCommandLine(shell.commandLine);
+  if (fromCommandLine.length > 0) {
+    console.log('📁 Files from command line:', fromCommandLine);
+    pendingFiles.push(...fromCommandLine);
+  }
+}

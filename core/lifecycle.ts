@@ -1,0 +1,182 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { setCancelFlag } from './cancellation.ts';
+import { describeApiKey } from './config.ts';
+import { fileLogWrite } from './logging.ts';
+import type { Shell, ShellWindow } from './shell/shell.ts';
+
+/** The pieces the start-up and shutdown drive; each belongs to its own module. */
+export interface LifecycleParts {
+  shell: Shell;
+  isDev: boolean;
+  initFileLogging(): void;
+  createMenu(): void;
+  loadStoredOpenAIKey(): Promise<unknown>;
+  metadataTool: { initialize(): Promise<boolean>; isAvailable(): boolean; end(): Promise<void> };
+  createWindow(): Promise<ShellWindow>;
+  getMainWindow(): ShellWindow | null;
+  /** Production only: the updater wiring, or the manual check without an updater. */
+  startUpdateChecks(): void;
+  /** Ends the process. */
+  exit(code: number): void;
+}
+
+const QUIT_CLEANUP_PAUSE_MS = 500;
+
+let quitting = false;
+// Destroying the main window during a signal shutdown must not start the quit sequence as well.
+let shuttingDown = false;
+
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorStack(error: unknown): string {
+  return error instanceof Error ? String(error.stack) : String(error);
+}
+
+/** Loading step 8: failures that nothing caught are logged; development then ends the process. */
+export function installFailureHandlers(parts: Pick<LifecycleParts, 'isDev' | 'exit'>): void {
+  process.on('uncaughtException', (error) => {
+    console.error('💥 Uncaught Exception:', errorText(error));
+    console.error('Stack:', errorStack(error));
+    fileLogWrite('ERROR', 'uncaughtException', errorText(error), errorStack(error));
+    if (parts.isDev) parts.exit(1);
+  });
+  process.on('unhandledRejection', (reason, promise) => {
+    console.error('💥 Unhandled Rejection at:', promise, 'reason:', errorText(reason));
+    fileLogWrite('ERROR', 'unhandledRejection', errorText(reason));
+    if (parts.isDev) parts.exit(1);
+  });
+}
+
+/** Runs when the shell is ready; each step waits for the one before it. */
+export async function runStartup(parts: LifecycleParts): Promise<void> {
+  const { shell, isDev } = parts;
+  try {
+    console.log('🚀 App ready!');
+    console.log('   mode:', isDev ? 'development' : 'production', `(APP_ENV=${process.env.APP_ENV ?? ''})`);
+    console.log('   OPENAI_API_KEY:', describeApiKey());
+    console.log('   app path:', shell.appPath);
+    console.log('   command line:', shell.commandLine.join(' '));
+    if (!isDev) parts.initFileLogging();
+    parts.createMenu();
+    await parts.loadStoredOpenAIKey();
+  } catch (error) {
+    console.error('❌ Fatal error during app startup:', errorText(error));
+    console.error('Stack trace:', errorStack(error));
+    if (isDev) parts.exit(1);
+    return;
+  }
+
+  try {
+    console.log('🔧 Starting ExifTool initialization...');
+    const available = await parts.metadataTool.initialize();
+    console.log('✅ ExifTool initialization completed:', available);
+    console.log('🔧 Starting window creation...');
+    await parts.createWindow();
+    console.log('✅ Window creation completed');
+    if (!isDev) parts.startUpdateChecks();
+  } catch (error) {
+    console.error('❌ Error in app initialization:', errorText(error));
+    if (isDev) return;
+    console.log('⚠️ Continuing without ExifTool in production mode');
+    try {
+      await parts.createWindow();
+      console.log('✅ Window created without ExifTool');
+    } catch (retryError) {
+      console.error('❌ Failed to create window:', errorText(retryError));
+    }
+  }
+}
+
+/** The first quit request is held back until the clean-up has run; later ones go ahead at once. */
+export function handleQuitRequest(parts: LifecycleParts, request: { preventDefault(): void }): void {
+  if (quitting) return;
+  request.preventDefault();
+  quitting = true;
+  console.log('🔄 App is quitting, performing cleanup...');
+  void (async () => {
+    try {
+      setCancelFlag();
+      console.log('🛑 Cancelled ongoing operations');
+      if (parts.metadataTool.isAvailable()) {
+        console.log('🔧 Closing ExifTool...');
+        await parts.metadataTool.end();
+        console.log('✅ ExifTool closed properly');
+      }
+      await sleep(QUIT_CLEANUP_PAUSE_MS);
+    } catch (error) {
+      console.warn('⚠️ Error during cleanup:', errorText(error));
+    }
+    console.log('✅ Cleanup completed, quitting app');
+    parts.shell.quit();
+  })();
+}
+
+export function handleAllWindowsClosed(parts: LifecycleParts): void {
+  // The last window closing because a quit is already under way must not cut its clean-up short.
+  if (shuttingDown || quitting) return;
+  if (parts.shell.platform === 'darwin') {
+    console.log('🍎 All windows closed on macOS, keeping app in dock');
+    return;
+  }
+  console.log('🔄 All windows closed, quitting app (non-macOS)');
+  parts.shell.quit();
+}
+
+export async function handleActivate(parts: LifecycleParts): Promise<void> {
+  console.log('🔄 App activated - checking for windows');
+  if (parts.shell.windows().length === 0) {
+    console.log('🪟 No windows open, creating new window');
+    await parts.createWindow();
+    return;
+  }
+  const main = parts.getMainWindow();
+  if (!main) return;
+  console.log('🪟 Window exists, showing it');
+  main.show();
+  if (parts.shell.platform === 'darwin') parts.shell.focusApp();
+}
+
+/** SIGTERM and SIGINT: no quit sequence and no pause; exit code 0, or 1 when a step fails. */
+export async function gracefulShutdown(parts: LifecycleParts): Promise<void> {
+  console.log('🔄 Starting graceful shutdown...');
+  shuttingDown = true;
+  try {
+    setCancelFlag();
+    if (parts.metadataTool.isAvailable()) {
+      console.log('🔧 Closing ExifTool...');
+      await parts.metadataTool.end();
+      console.log('✅ ExifTool closed properly');
+    }
+    const main = parts.getMainWindow();
+    if (main && !main.isDestroyed()) {
+      main.destroy();
+      console.log('✅ Main window destroyed');
+    }
+    console.log('✅ Graceful shutdown complete');
+    parts.exit(0);
+  } catch (error) {
+    console.error('❌ Error during graceful shutdown:', errorText(error));
+    parts.exit(1);
+  }
+}
+
+/** Loading step 10: the handlers for the shell's lifecycle events and the termination signals. */
+export function registerLifecycleHandlers(parts: LifecycleParts): void {
+  const { shell } = parts;
+  shell.on('ready', () => void runStartup(parts));
+  shell.on('activate', () => void handleActivate(parts));
+  shell.on('before-quit', (request) => handleQuitRequest(parts, request));
+  shell.on('window-all-closed', () => handleAllWindowsClosed(parts));
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      console.log(`🛑 Received ${signal}, gracefully shutting down`);
+      void gracefulShutdown(parts);
+    });
+  }
+}

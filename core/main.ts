@@ -1,0 +1,77 @@
+// The core's entry: loading, then the shell's ready event, then the start-up sequence.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Handlers } from './bridge/catalogue.ts';
+import { startBridgeServer } from './bridge/server.ts';
+import { cancellationHandlers } from './cancellation.ts';
+import { applyEnvFile, applySecretsFile, printEnvironmentDiagnostics, secretsCandidates } from './config.ts';
+import { sendPendingFiles, setupFileHandling } from './file-handover.ts';
+import { appFolder } from './folders.ts';
+import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
+import { initFileLogging, logHandlers } from './logging.ts';
+import { isDev } from './run-mode.ts';
+import { selectShell } from './shell/select.ts';
+import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
+
+const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
+const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
+
+async function load(): Promise<void> {
+  const shell = await selectShell(process.argv);
+
+  // 1-2: configuration
+  applyEnvFile(appFolder);
+  applySecretsFile(secretsCandidates({ cwd: process.cwd(), appPath: shell.appPath, appFolder }));
+
+  // 3-5: every bridge operation exists before any window loads its page
+  const handlers: Partial<Handlers> = {
+    ...cancellationHandlers,
+    ...logHandlers,
+    ...windowHandlers,
+  };
+  const bridge = await startBridgeServer({
+    distDir: join(appFolder, 'dist'),
+    handlers,
+    apiUrl: () => process.env.API_URL || process.env.NEXT_PUBLIC_API_URL || process.env.PUBLIC_BASE_URL || '',
+    pageOrigin: isDev() ? DEV_SERVER_ORIGIN : undefined,
+  });
+
+  // 6-7
+  printEnvironmentDiagnostics(mainScriptFolder);
+  const development = isDev();
+
+  const parts: LifecycleParts = {
+    shell,
+    isDev: development,
+    initFileLogging: () => initFileLogging(shell.folders.userData),
+    createMenu,
+    loadStoredOpenAIKey: async () => null,
+    metadataTool: { initialize: async () => false, isAvailable: () => false, end: async () => {} },
+    createWindow,
+    getMainWindow,
+    startUpdateChecks: () => {},
+    exit: (code) => {
+      void bridge.close();
+      shell.exit(code);
+    },
+  };
+
+  // 8-10
+  installFailureHandlers(parts);
+  configureWindows({
+    shell,
+    isDev: development,
+    pageUrl: bridge.pageUrl,
+    distFolder: join(appFolder, 'dist'),
+    autoSignIn: async () => {},
+    sendPendingFiles,
+  });
+  await setupFileHandling(shell);
+  registerLifecycleHandlers(parts);
+  await shell.whenReady();
+}
+
+load().catch((error) => {
+  console.error('❌ Fatal error during loading:', error instanceof Error ? error.stack : String(error));
+  process.exit(1);
+});

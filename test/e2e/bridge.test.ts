@@ -1,0 +1,145 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
+import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+
+let core: RunningCore;
+let page: Page;
+
+beforeAll(async () => {
+  core = await startCore();
+  page = await openWorkspace(core.workspaceUrl);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await core?.stop();
+});
+
+function launchOf(url: string) {
+  const address = new URL(url);
+  const fragment = new URLSearchParams(address.hash.slice(1));
+  return { host: address.host, origin: address.origin, secret: fragment.get('k')!, windowId: fragment.get('w')! };
+}
+
+/** Opens a raw bridge socket from outside the browser; answers whether the core accepted it. */
+function tryConnect(options: { secret?: string; origin?: string; host?: string }): Promise<WebSocket | null> {
+  const launch = launchOf(core.workspaceUrl);
+  const protocols = ['orvanta-bridge', `w.${launch.windowId}`];
+  if (options.secret !== undefined) protocols.push(`k.${options.secret}`);
+  const ws = new WebSocket(`ws://${launch.host}/bridge`, protocols, {
+    origin: options.origin ?? launch.origin,
+    headers: options.host ? { host: options.host } : {},
+  });
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', () => resolve(null));
+  });
+}
+
+describe('the page', () => {
+  test('sees exactly the catalogue on window.hostBridge, and the clipboard bridge', async () => {
+    const names = await page.evaluate(() => Object.keys(window.hostBridge).sort());
+    const expected = [...operationNames, ...eventNames, ...Object.keys(listenerRemovers), 'getApiUrl'].sort();
+    expect(names).toEqual(expected);
+    const clipboard = await page.evaluate(() => Object.keys(window.clipboardBridge).sort());
+    expect(clipboard).toEqual(['isSupported', 'onUploadProgress', 'readText', 'writeText']);
+  });
+
+  test('drops the launch secret from its address and still answers getApiUrl at once', async () => {
+    const { href, apiUrl } = await page.evaluate(() => ({ href: location.href, apiUrl: window.hostBridge.getApiUrl() }));
+    expect(href).not.toContain('#');
+    expect(href).not.toContain(launchOf(core.workspaceUrl).secret);
+    expect(typeof apiUrl).toBe('string');
+  });
+
+  test('gets answers to requests and a clear failure for operations that are not offered', async () => {
+    const answers = await page.evaluate(async () => ({
+      track: await window.hostBridge.trackOperation('analyze-all-1'),
+      cancel: await window.hostBridge.cancelOperations(),
+      reset: await window.hostBridge.resetCancelFlag(),
+      logPath: await window.hostBridge.getLogFilePath(),
+    }));
+    expect(answers.track).toEqual({ success: true });
+    expect(answers.cancel).toEqual({ success: true });
+    expect(answers.reset).toEqual({ success: true });
+    expect(answers.logPath.path).toMatch(/logs[/\\]app-\d{4}-\d{2}-\d{2}\.log$/);
+  });
+
+  test('1000 requests in flight all answer', async () => {
+    const count = await page.evaluate(async () => {
+      const calls = Array.from({ length: 1000 }, (_, i) => window.hostBridge.trackOperation(`op-${i}`));
+      return (await Promise.all(calls)).filter((answer) => answer.success).length;
+    });
+    expect(count).toBe(1000);
+  });
+
+  test('survives a reload: the same window reconnects', async () => {
+    await page.reload();
+    await page.waitForFunction(() => window.orvantaBridgeConnected?.());
+    expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  });
+});
+
+describe('the socket', () => {
+  test.each([
+    ['no secret', { secret: undefined }],
+    ['a wrong secret', { secret: 'x'.repeat(43) }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example:80' }],
+  ])('refuses %s', async (_case, options) => {
+    const secret = 'secret' in options ? options.secret : launchOf(core.workspaceUrl).secret;
+    expect(await tryConnect({ ...options, secret })).toBeNull();
+  });
+
+  test('answers malformed and unknown messages with failures and keeps serving', async () => {
+    const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
+    expect(ws).not.toBeNull();
+    const replies: { type: string; id?: number; message?: string; value?: unknown }[] = [];
+    ws!.on('message', (data) => replies.push(JSON.parse(String(data))));
+    ws!.send('{not json');
+    ws!.send(JSON.stringify({ type: 'request', id: 1, op: 'noSuchOperation', args: [] }));
+    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'constructor', args: [] }));
+    ws!.send(JSON.stringify({ type: 'request', id: 3, op: 'resetCancelFlag', args: [] }));
+    await expect.poll(() => replies.find((reply) => reply.id === 3)).toBeTruthy();
+    expect(replies.find((reply) => reply.id === -1)?.message).toBe('Malformed bridge message');
+    expect(replies.find((reply) => reply.id === 1)?.message).toBe('Unknown operation: noSuchOperation');
+    expect(replies.find((reply) => reply.id === 2)?.message).toBe('Unknown operation: constructor');
+    expect(replies.find((reply) => reply.id === 3)?.value).toEqual({ success: true });
+    ws!.close();
+  });
+
+  test('closes a connection that sends an oversized frame, and the core goes on', async () => {
+    const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
+    const closed = new Promise<number>((resolve) => ws!.once('close', (code) => resolve(code)));
+    ws!.send('x'.repeat(64 * 1024 * 1024 + 1));
+    expect(await closed).toBe(1009);
+    expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  });
+});
+
+describe('static pages', () => {
+  test('serves the two pages with a strict policy and nothing outside the page folder', async () => {
+    const { origin } = launchOf(core.workspaceUrl);
+    const main = await fetch(`${origin}/`);
+    expect(await main.text()).toContain('<title>ORVANTA - AI Metadata Tagging</title>');
+    expect(main.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await (await fetch(`${origin}/viewer.html`)).text()).toContain('<title>Viewer</title>');
+    for (const path of ['/..%2fpackage.json', '/%2e%2e/package.json', '/../core/main.ts']) {
+      expect((await fetch(`${origin}${path}`)).status).toBe(404);
+    }
+  });
+});
+
+test('the launch secret never reaches the log file', async () => {
+  const logs = join(core.userData, 'logs');
+  const files = await readdir(logs);
+  expect(files.length).toBe(1);
+  const text = await readFile(join(logs, files[0]), 'utf8');
+  expect(text).toContain('🗒️ File logging initialized at');
+  expect(text).not.toContain(launchOf(core.workspaceUrl).secret);
+  expect(text).not.toContain('Workspace:');
+});

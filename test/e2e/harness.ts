@@ -1,0 +1,97 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const projectFolder = join(import.meta.dirname, '..', '..');
+
+/** Finds Debian's chromium (or another Chromium-family browser) on PATH. */
+export function findChromium(): string {
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(folder, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('No Chromium-family browser on PATH (install Debian package "chromium")');
+}
+
+export interface RunningCore {
+  process: ChildProcess;
+  workspaceUrl: string;
+  userData: string;
+  output(): string;
+  /** Waits for the core to end and answers its exit code. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** Starts the real core headless in a temporary user-data folder and waits for its Workspace line. */
+export async function startCore(options: { env?: Record<string, string>; args?: string[] } = {}): Promise<RunningCore> {
+  const userData = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
+  const child = spawn(process.execPath, ['core/main.ts', '--no-window', ...(options.args ?? [])], {
+    cwd: projectFolder,
+    env: { ...process.env, APP_ENV: 'production', ORVANTA_USER_DATA: userData, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const workspaceUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`core did not print its Workspace line:\n${output}`)), 20_000);
+    const look = () => {
+      const match = /^Workspace: (\S+)$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', look);
+    exited.then(() => reject(new Error(`core ended before it was ready:\n${output}`)));
+  });
+  return {
+    process: child,
+    workspaceUrl,
+    userData,
+    output: () => output,
+    exited,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** Opens the workspace page and waits until its bridge is connected. */
+export async function openWorkspace(url: string): Promise<Page> {
+  const page = await (await launchBrowser()).newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => window.orvantaBridgeConnected?.());
+  return page;
+}
