@@ -1,0 +1,80 @@
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+
+const pushed: string[][] = [];
+let windowOpen = true;
+vi.mock('./windows.ts', () => ({
+  getMainWindow: () => (windowOpen ? {} : null),
+  sendToMainWindow: (_event: string, files: string[]) => pushed.push(files),
+}));
+
+async function photos(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-handover-'));
+  for (const name of ['a.jpg', 'B.PNG', 'notes.txt', 'c.jpeg']) await writeFile(join(folder, name), '');
+  await mkdir(join(folder, 'inner'));
+  await writeFile(join(folder, 'inner', 'deep.jpg'), '');
+  return folder;
+}
+
+function fakeShell(commandLine: string[]) {
+  return Object.assign(new EventEmitter(), { commandLine }) as never;
+}
+
+beforeEach(() => {
+  vi.resetModules();
+  pushed.length = 0;
+  windowOpen = true;
+});
+
+describe('command line', () => {
+  test('from the third entry on: hyphen entries dropped, folders one level, missing entries skipped', async () => {
+    const folder = await photos();
+    const handover = await import('./file-handover.ts');
+    await handover.setupFileHandling(
+      fakeShell(['/usr/bin/node', join(folder, 'a.jpg'), '--no-window', folder, join(folder, 'c.jpeg'), '/missing.jpg', join(folder, 'notes.txt')]),
+    );
+    const pending = handover.getPendingFiles().map((path) => path.slice(folder.length + 1));
+    expect(pending.sort()).toEqual(['B.PNG', 'a.jpg', 'c.jpeg', 'c.jpeg']);
+    handover.sendPendingFiles();
+    expect(pushed).toHaveLength(1);
+    expect(handover.getPendingFiles()).toEqual([]);
+  });
+});
+
+describe('opened with the application', () => {
+  test('a burst of three is pushed once, as one list, after the last request', async () => {
+    const folder = await photos();
+    const handover = await import('./file-handover.ts');
+    const shell = fakeShell(['node', 'main']);
+    await handover.setupFileHandling(shell);
+    const request = { preventDefault: vi.fn() };
+    for (const name of ['a.jpg', 'B.PNG', 'c.jpeg']) {
+      (shell as EventEmitter).emit('open-file', join(folder, name), request);
+      await sleep(40);
+    }
+    expect(pushed).toEqual([]);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0].map((path) => path.slice(folder.length + 1))).toEqual(['a.jpg', 'B.PNG', 'c.jpeg']);
+    expect(request.preventDefault).toHaveBeenCalledTimes(3);
+  });
+
+  test('without a main window the images wait for the window', async () => {
+    const folder = await photos();
+    windowOpen = false;
+    const handover = await import('./file-handover.ts');
+    const shell = fakeShell(['node', 'main']);
+    await handover.setupFileHandling(shell);
+    (shell as EventEmitter).emit('open-file', folder, { preventDefault() {} });
+    (shell as EventEmitter).emit('open-file', join(folder, 'notes.txt'), { preventDefault() {} });
+    await sleep(200);
+    expect(pushed).toEqual([]);
+    expect(handover.getPendingFiles()).toHaveLength(3);
+    windowOpen = true;
+    handover.sendPendingFiles();
+    expect(pushed[0]).toHaveLength(3);
+  });
+});
