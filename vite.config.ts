@@ -17,5 +17,6 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: 5174, strictPort: true },
+  // The pages import the bridge client from core/, outside the page root.
+  server: { host: '127.0.0.1', port: 5174, strictPort: true, fs: { allow: [import.meta.dirname] } },
 });
