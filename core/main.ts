@@ -1,6 +1,8 @@
 // The core's entry: loading, then the shell's ready event, then the start-up sequence.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './account/account.ts';
+import { setExternalOpener } from './account/external-url.ts';
 import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
@@ -9,6 +11,7 @@ import { sendPendingFiles, setupFileHandling } from './file-handover.ts';
 import { appFolder } from './folders.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
+import { openExternal } from './platform.ts';
 import { isDev } from './run-mode.ts';
 import { selectShell } from './shell/select.ts';
 import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
@@ -23,8 +26,14 @@ async function load(): Promise<void> {
   applyEnvFile(appFolder);
   applySecretsFile(secretsCandidates({ cwd: process.cwd(), appPath: shell.appPath, appFolder }));
 
-  // 3-5: every bridge operation exists before any window loads its page
+  // 3: this shell has no platform updater; update checks fall back to the manual check.
+  // 4: the account service, from the configuration just applied
+  authService();
+  setExternalOpener(openExternal);
+
+  // 5: every bridge operation exists before any window loads its page
   const handlers: Partial<Handlers> = {
+    ...accountHandlers,
     ...cancellationHandlers,
     ...logHandlers,
     ...windowHandlers,
@@ -32,7 +41,7 @@ async function load(): Promise<void> {
   const bridge = await startBridgeServer({
     distDir: join(appFolder, 'dist'),
     handlers,
-    apiUrl: () => process.env.API_URL || process.env.NEXT_PUBLIC_API_URL || process.env.PUBLIC_BASE_URL || '',
+    apiUrl: apiUrlForPages,
     pageOrigin: isDev() ? DEV_SERVER_ORIGIN : undefined,
   });
 
@@ -63,7 +72,7 @@ async function load(): Promise<void> {
     isDev: development,
     pageUrl: bridge.pageUrl,
     distFolder: join(appFolder, 'dist'),
-    autoSignIn: async () => {},
+    autoSignIn,
     sendPendingFiles,
   });
   await setupFileHandling(shell);

@@ -1,0 +1,129 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import { unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
+import { deleteCredential, setCredential } from '../credentials.ts';
+import { sendToMainWindow } from '../windows.ts';
+import { autoSignIn } from './account.ts';
+import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
+import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
+import { openExternalUrl, setExternalOpener } from './external-url.ts';
+
+vi.mock('../windows.ts', () => ({ sendToMainWindow: vi.fn(() => true) }));
+
+let backend: AccountServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-account-seams';
+  dataDir = await mkdtemp(join(tmpdir(), 'orvanta-auto-'));
+  backend = await startAccountServer({ port: 0, dataDir });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.mocked(sendToMainWindow).mockClear();
+  setExternalOpener(null);
+  await deleteCredential(TOKEN_ACCOUNT);
+});
+
+afterAll(async () => {
+  await backend.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('automatic sign-in at start-up', () => {
+  test('a valid stored token pushes onAuthStatusChanged with the user', async () => {
+    const signUp = new AuthService({ environmentBase: null, productionBase: backend.url });
+    await signUp.register({ email: 'auto@example.com', password: 'secret1', name: 'Auto' });
+
+    const restarted = new AuthService({ environmentBase: null, productionBase: backend.url });
+    await autoSignIn(restarted);
+    expect(vi.mocked(sendToMainWindow).mock.calls).toEqual([
+      [
+        'onAuthStatusChanged',
+        { isAuthenticated: true, user: expect.objectContaining({ email: 'auto@example.com', name: 'Auto' }) },
+      ],
+    ]);
+  });
+
+  test.each([
+    ['no stored token', null],
+    ['a rejected token', 'stale-token'],
+  ])('%s pushes nothing', async (_case, stored) => {
+    if (stored) await setCredential(TOKEN_ACCOUNT, stored);
+    await autoSignIn(new AuthService({ environmentBase: null, productionBase: backend.url }));
+    expect(sendToMainWindow).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening addresses in the browser', () => {
+  test.each([
+    ['http://127.0.0.1:3000/dashboard', 'http://127.0.0.1:3000/dashboard'],
+    ['HTTPS://example.com/api/auth/google', 'https://example.com/api/auth/google'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['smb://host/share', null],
+    ['not an address', null],
+  ])('%s', async (url, expected) => {
+    const opened: string[] = [];
+    setExternalOpener((address) => {
+      opened.push(address);
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openExternalUrl(url);
+    expect(opened).toEqual(expected ? [expected] : []);
+  });
+
+  test('the hand-over token is opened but never logged; a failing opener answers no failure', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setExternalOpener(() => {
+      throw new Error('no browser');
+    });
+    await expect(
+      openExternalUrl('http://127.0.0.1:3000/auth/success?token=secret-token'),
+    ).resolves.toBeUndefined();
+    expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token');
+  });
+});
+
+describe('base addresses', () => {
+  test.each([
+    [{ API_URL: 'http://a/', NEXT_PUBLIC_API_URL: 'http://b', PUBLIC_BASE_URL: 'http://c' }, 'http://a'],
+    [{ NEXT_PUBLIC_API_URL: 'http://b//', PUBLIC_BASE_URL: 'http://c' }, 'http://b'],
+    [{ API_URL: '', PUBLIC_BASE_URL: 'https://c/api' }, 'https://c/api'],
+    [{}, null],
+  ])('environment base of %o', (env, expected) => {
+    expect(environmentApiBase(env)).toBe(expected);
+  });
+
+  test('the production base is a setting that defaults to the embedded backend', () => {
+    expect(productionApiBase({})).toBe('http://127.0.0.1:3001');
+    expect(productionApiBase({ ORVANTA_PROD_API: 'https://accounts.example.com/' })).toBe(
+      'https://accounts.example.com',
+    );
+  });
+
+  test('pages get the environment base without any probe, else the production base', async () => {
+    const unreachable = await unusedLoopbackUrl();
+    expect(
+      new AuthService({ environmentBase: unreachable, productionBase: backend.url }).apiUrlForPages(),
+    ).toBe(unreachable);
+    expect(new AuthService({ environmentBase: null, productionBase: backend.url }).apiUrlForPages()).toBe(
+      backend.url,
+    );
+  });
+
+  test.each([
+    ['http://LOCALHOST:3001', true],
+    ['http://127.0.0.1:3001', true],
+    ['http://[::1]:3001', true],
+    ['https://accounts.example.com', false],
+  ])('%s is local: %s', (base, local) => {
+    expect(isLocalBase(base)).toBe(local);
+  });
+});

@@ -1,0 +1,43 @@
+import type { Handlers } from '../bridge/catalogue.ts';
+import { sendToMainWindow } from '../windows.ts';
+import { environmentApiBase, productionApiBase } from './api-base.ts';
+import { AuthService } from './auth-service.ts';
+import { openExternalUrl } from './external-url.ts';
+
+let service: AuthService | null = null;
+
+/** The one account service of the process, created at its first use from the configuration of that moment. */
+export function authService(): AuthService {
+  service ??= new AuthService({ environmentBase: environmentApiBase(), productionBase: productionApiBase() });
+  return service;
+}
+
+/** For the bridge's local getApiUrl, handed to each page when it connects. */
+export function apiUrlForPages(): string {
+  return authService().apiUrlForPages();
+}
+
+/** Run when the main window is first ready: a stored, still valid token signs the user in. */
+export async function autoSignIn(account: AuthService = authService()): Promise<void> {
+  try {
+    const answer = await account.getProfile();
+    if (!answer.success) return;
+    console.log('✅ Пользователь автоматически авторизован:', answer.user?.email);
+    sendToMainWindow('onAuthStatusChanged', { isAuthenticated: true, user: answer.user ?? null });
+  } catch {
+    console.log('ℹ️ Автоматическая авторизация не удалась');
+  }
+}
+
+export const accountHandlers: Pick<
+  Handlers,
+  'login' | 'register' | 'logout' | 'getProfile' | 'isAuthenticated' | 'getAuthToken' | 'openExternalUrl'
+> = {
+  login: (credentials) => authService().login(credentials),
+  register: (userData) => authService().register(userData),
+  logout: () => authService().logout(),
+  getProfile: () => authService().getProfile(),
+  isAuthenticated: () => authService().isAuthenticated(),
+  getAuthToken: () => authService().getAuthToken(),
+  openExternalUrl,
+};

@@ -1,0 +1,26 @@
+// Where the account backend lives. The environment base wins; otherwise the production base, which
+// defaults to the embedded backend on this machine since no hosted one is ours to rely on.
+
+export const EMBEDDED_BACKEND_URL = 'http://127.0.0.1:3001';
+const ENVIRONMENT_VARIABLES = ['API_URL', 'NEXT_PUBLIC_API_URL', 'PUBLIC_BASE_URL'] as const;
+const LOCAL_MARKS = ['localhost', '127.0.0.1', '[::1]', '::1'];
+
+type Env = NodeJS.ProcessEnv;
+
+const withoutTrailingSlash = (base: string) => base.replace(/\/+$/, '');
+
+/** The first of API_URL, NEXT_PUBLIC_API_URL, PUBLIC_BASE_URL that is set, or null. */
+export function environmentApiBase(env: Env = process.env): string | null {
+  const name = ENVIRONMENT_VARIABLES.find((variable) => env[variable]);
+  return name ? withoutTrailingSlash(env[name] as string) : null;
+}
+
+/** ORVANTA_PROD_API, else the embedded backend. */
+export function productionApiBase(env: Env = process.env): string {
+  return withoutTrailingSlash(env.ORVANTA_PROD_API || EMBEDDED_BACKEND_URL);
+}
+
+export function isLocalBase(base: string): boolean {
+  const lower = base.toLowerCase();
+  return LOCAL_MARKS.some((mark) => lower.includes(mark));
+}

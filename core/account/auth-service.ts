@@ -1,0 +1,260 @@
+import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
+import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
+import { isLocalBase } from './api-base.ts';
+
+export const TOKEN_ACCOUNT = 'auth_token';
+export const HEALTH_PROBE_TIMEOUT_MS = 2500;
+const NOT_JSON = 'Сервер вернул не-JSON ответ';
+const CONNECTION_ERROR = 'Ошибка соединения с сервером';
+const NOT_SIGNED_IN = 'Не авторизован';
+
+export interface AuthServiceOptions {
+  /** From API_URL and its two alternatives; null when none is set. */
+  environmentBase: string | null;
+  productionBase: string;
+  probeTimeoutMs?: number;
+}
+
+interface BackendReply {
+  success?: unknown;
+  token?: unknown;
+  user?: AccountUser;
+  error?: string;
+  [extra: string]: unknown;
+}
+
+export interface ParsedBody {
+  json: unknown;
+  text: string | null;
+}
+
+// Sign-in and registration differ only in their path and their texts.
+const signInKinds = {
+  login: {
+    path: '/api/auth/login',
+    done: '✅ Пользователь авторизован:',
+    refused: '[auth-service] ❌ Ошибка логина:',
+    failed: '❌ Ошибка авторизации:',
+    defaultError: 'Ошибка авторизации',
+  },
+  register: {
+    path: '/api/auth/register',
+    done: '✅ Пользователь зарегистрирован:',
+    refused: '[auth-service] ❌ Ошибка регистрации:',
+    failed: '❌ Ошибка регистрации:',
+    defaultError: 'Ошибка регистрации',
+  },
+} as const;
+
+// Node's fetch wraps the socket error; a refused connection or a dropped socket is what makes a local
+// backend count as gone.
+const CONNECTION_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET']);
+
+function isConnectionFailure(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string; errors?: { code?: string }[] } })?.cause;
+  if (!cause) return false;
+  return (
+    CONNECTION_FAILURES.has(cause.code ?? '') ||
+    (cause.errors ?? []).some((e) => CONNECTION_FAILURES.has(e.code ?? ''))
+  );
+}
+
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error.cause as { code?: string } | undefined)?.code;
+  return code ? `${error.message} (${code})` : error.message;
+}
+
+const isRecord = (value: unknown): value is BackendReply =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The reply as it may be logged: a token never reaches a log line. */
+function loggable(reply: BackendReply): BackendReply {
+  return 'token' in reply ? { ...reply, token: '[hidden]' } : reply;
+}
+
+export class AuthService {
+  #authToken: string | null = null;
+  #currentUser: AccountUser | null = null;
+  #resolvedApiBase: string | null = null;
+  #resolution: Promise<string> | null = null;
+  readonly #environmentBase: string | null;
+  readonly #productionBase: string;
+  readonly #probeTimeoutMs: number;
+
+  constructor(options: AuthServiceOptions) {
+    this.#environmentBase = options.environmentBase;
+    this.#productionBase = options.productionBase;
+    this.#probeTimeoutMs = options.probeTimeoutMs ?? HEALTH_PROBE_TIMEOUT_MS;
+  }
+
+  /** What the pages' getApiUrl answers: no probe and no fallback. */
+  apiUrlForPages(): string {
+    return this.#environmentBase ?? this.#productionBase;
+  }
+
+  resolveApiBase(): Promise<string> {
+    if (this.#resolvedApiBase) return Promise.resolve(this.#resolvedApiBase);
+    this.#resolution ??= this.#resolve();
+    return this.#resolution;
+  }
+
+  async #resolve(): Promise<string> {
+    const candidates = [this.#environmentBase, this.#productionBase].filter((base): base is string => !!base);
+    for (const base of candidates) {
+      if (await this.#isHealthy(base)) {
+        this.#resolvedApiBase = base;
+        console.log('[AuthService] Selected API base =', base);
+        return base;
+      }
+    }
+    this.#resolvedApiBase = this.#productionBase;
+    console.log('[AuthService] Fallback API base =', this.#productionBase);
+    return this.#productionBase;
+  }
+
+  async #isHealthy(base: string): Promise<boolean> {
+    try {
+      const response = await fetch(`${base}/health`, { signal: AbortSignal.timeout(this.#probeTimeoutMs) });
+      await response.body?.cancel().catch(() => {});
+      return response.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  async fetchWithFallback(path: string, init: RequestInit): Promise<Response> {
+    const base = await this.resolveApiBase();
+    try {
+      return await fetch(base + path, init);
+    } catch (error) {
+      // A retry against the same address would only repeat the refusal.
+      if (!isConnectionFailure(error) || !isLocalBase(base) || base === this.#productionBase) throw error;
+      console.warn('[auth-service] ⚠️ Локальный API недоступен, пробуем прод...');
+      this.#resolvedApiBase = this.#productionBase;
+      try {
+        return await fetch(this.#productionBase + path, init);
+      } catch {
+        throw error;
+      }
+    }
+  }
+
+  async parseJsonResponseSafe(response: Response, label?: string): Promise<ParsedBody> {
+    const tag = label ? ` (${label})` : '';
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      console.error(`[auth-service] ❌ Не удалось прочитать тело ответа${tag}:`, errorText(error));
+      return { json: null, text: null };
+    }
+    try {
+      return { json: JSON.parse(text), text };
+    } catch (error) {
+      console.error(`[auth-service] ❌ Некорректный JSON от сервера${tag}:`, errorText(error));
+      console.error('[auth-service] ↩︎ Тело ответа:', text.slice(0, 1000));
+      return { json: null, text };
+    }
+  }
+
+  login(credentials: { email: string; password: string }): Promise<AccountAnswer> {
+    return this.#signIn('login', credentials);
+  }
+
+  register(userData: { email: string; password: string; name: string }): Promise<AccountAnswer> {
+    return this.#signIn('register', userData);
+  }
+
+  async #signIn(kind: keyof typeof signInKinds, body: object): Promise<AccountAnswer> {
+    const texts = signInKinds[kind];
+    try {
+      const response = await this.fetchWithFallback(texts.path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      console.log(`[auth-service] POST ${texts.path} status =`, response.status);
+      const { json, text } = await this.parseJsonResponseSafe(response, kind);
+      if (!isRecord(json)) return notJson(text);
+      if (json.success === true) {
+        if (typeof json.token !== 'string' || !json.token) throw new Error('reply without a session token');
+        // Stored first: when the store fails the session stays as it was.
+        await setCredential(TOKEN_ACCOUNT, json.token);
+        this.#authToken = json.token;
+        this.#currentUser = json.user ?? null;
+        console.log(texts.done, json.user?.email);
+        return { success: true, user: json.user };
+      }
+      console.error(texts.refused, loggable(json));
+      return { success: false, error: json.error || texts.defaultError, data: json };
+    } catch (error) {
+      console.error(texts.failed, errorText(error));
+      return { success: false, error: CONNECTION_ERROR };
+    }
+  }
+
+  async logout(): Promise<{ success: true } | { success: false; error: string }> {
+    this.#authToken = null;
+    this.#currentUser = null;
+    try {
+      await deleteCredential(TOKEN_ACCOUNT);
+      console.log('✅ Пользователь вышел из системы');
+      return { success: true };
+    } catch (error) {
+      console.error('❌ Ошибка выхода:', errorText(error));
+      return { success: false, error: 'Ошибка выхода' };
+    }
+  }
+
+  async getProfile(): Promise<AccountAnswer> {
+    try {
+      const token = await this.#knownToken();
+      if (!token) return { success: false, error: NOT_SIGNED_IN };
+      const response = await this.fetchWithFallback('/api/auth/me', {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      console.log('[auth-service] GET /api/auth/me status =', response.status);
+      const { json, text } = await this.parseJsonResponseSafe(response, 'me');
+      if (!isRecord(json)) return notJson(text);
+      if (json.success === true) {
+        this.#currentUser = json.user ?? null;
+        return { success: true, user: json.user };
+      }
+      // Only the rejected token ends the session: a sign-in that finished meanwhile stays.
+      if (this.#authToken === token) await this.logout();
+      return { success: false, error: json.error || NOT_SIGNED_IN };
+    } catch (error) {
+      console.error('❌ Ошибка получения профиля:', errorText(error));
+      return { success: false, error: CONNECTION_ERROR };
+    }
+  }
+
+  async isAuthenticated(): Promise<boolean> {
+    return this.#authToken !== null && this.#currentUser !== null;
+  }
+
+  async getAuthToken(): Promise<{ success: boolean; token: string | null }> {
+    try {
+      const token = await this.#knownToken();
+      return token ? { success: true, token } : { success: false, token: null };
+    } catch {
+      return { success: false, token: null };
+    }
+  }
+
+  /** The token in memory, else the stored one, which then becomes the one in memory. */
+  async #knownToken(): Promise<string | null> {
+    if (this.#authToken === null) {
+      const stored = await getCredential(TOKEN_ACCOUNT);
+      // A sign-in that finished while the store was read keeps its newer token.
+      this.#authToken ??= stored || null;
+    }
+    return this.#authToken;
+  }
+}
+
+function notJson(text: string | null): AccountAnswer {
+  return text === null ? { success: false, error: NOT_JSON } : { success: false, error: NOT_JSON, raw: text };
+}

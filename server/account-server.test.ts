@@ -1,0 +1,302 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  type AccountServer,
+  type LoginLimits,
+  MAX_BODY_BYTES,
+  startAccountServer,
+} from './account-server.ts';
+
+const folders: string[] = [];
+const running: AccountServer[] = [];
+
+async function start(options: { dataDir?: string; loginLimits?: LoginLimits } = {}) {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-accounts-')));
+  if (!options.dataDir) folders.push(dataDir);
+  const server = await startAccountServer({ port: 0, dataDir, loginLimits: options.loginLimits });
+  running.push(server);
+  return { server, dataDir };
+}
+
+interface Reply {
+  status: number;
+  body: { success?: boolean; token?: string; user?: Record<string, unknown>; error?: string };
+  headers: Headers;
+}
+
+async function call(base: string, path: string, init: RequestInit = {}): Promise<Reply> {
+  const response = await fetch(base + path, init);
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text), headers: response.headers };
+}
+
+const post = (base: string, path: string, body: unknown) =>
+  call(base, path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+const me = (base: string, token: string) =>
+  call(base, '/api/auth/me', { headers: { Authorization: `Bearer ${token}` } });
+
+let base: string;
+beforeAll(async () => {
+  base = (await start()).server.url;
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+afterAll(async () => {
+  await Promise.all(running.map((server) => server.close()));
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('accounts and sessions', () => {
+  test('register, sign in and read the profile', async () => {
+    const registered = await post(base, '/api/auth/register', {
+      email: ' Ann@Example.COM ',
+      password: 'secret1',
+      name: ' Ann ',
+    });
+    expect(registered.status).toBe(201);
+    expect(registered.body.token).toMatch(/^[\w-]{43}$/);
+    expect(registered.body.user).toEqual({
+      id: expect.any(Number),
+      email: 'ann@example.com',
+      name: 'Ann',
+      avatar_url: null,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+
+    const signedIn = await post(base, '/api/auth/login', { email: 'ann@example.com', password: 'secret1' });
+    expect(signedIn).toMatchObject({ status: 200, body: { success: true, user: registered.body.user } });
+    expect(signedIn.body.token).not.toBe(registered.body.token);
+
+    for (const token of [registered.body.token!, signedIn.body.token!]) {
+      expect(await me(base, token)).toMatchObject({
+        status: 200,
+        body: { success: true, user: registered.body.user },
+      });
+    }
+  });
+
+  test.each([
+    ['wrong password', { email: 'bob@example.com', password: 'not-his' }, 401, 'Неверный e-mail или пароль'],
+    [
+      'unknown e-mail',
+      { email: 'nobody@example.com', password: 'secret1' },
+      401,
+      'Неверный e-mail или пароль',
+    ],
+    ['no password', { email: 'bob@example.com' }, 400, 'Укажите e-mail и пароль'],
+  ])('sign-in with %s is refused', async (_case, credentials, status, error) => {
+    await post(base, '/api/auth/register', { email: 'bob@example.com', password: 'secret1', name: 'Bob' });
+    expect(await post(base, '/api/auth/login', credentials)).toMatchObject({
+      status,
+      body: { success: false, error },
+    });
+  });
+
+  test.each([
+    [{ password: 'secret1', name: 'Carl' }, 'Укажите e-mail'],
+    [{ email: 'carl@example', password: 'secret1', name: 'Carl' }, 'Некорректный e-mail'],
+    [{ email: 'carl@example.com', name: 'Carl' }, 'Укажите пароль'],
+    [
+      { email: 'carl@example.com', password: '12345', name: 'Carl' },
+      'Пароль должен быть не короче 6 символов',
+    ],
+    [{ email: 'carl@example.com', password: 'x'.repeat(1025), name: 'Carl' }, 'Пароль слишком длинный'],
+    [{ email: 'carl@example.com', password: 'secret1', name: '  ' }, 'Укажите имя'],
+    [{ email: 'carl@example.com', password: 'secret1', name: 'C' }, 'Имя должно быть не короче 2 символов'],
+    [{ email: 'carl@example.com', password: 123456, name: 'Carl' }, 'Укажите пароль'],
+  ])('registration %o is refused: %s', async (userData, error) => {
+    expect(await post(base, '/api/auth/register', userData)).toMatchObject({
+      status: 400,
+      body: { success: false, error },
+    });
+  });
+
+  test('an e-mail registers once, also in another case and when two registrations race', async () => {
+    const user = { email: 'dora@example.com', password: 'secret1', name: 'Dora' };
+    const raced = await Promise.all([
+      post(base, '/api/auth/register', user),
+      post(base, '/api/auth/register', user),
+    ]);
+    expect(raced.map((reply) => reply.status).sort()).toEqual([201, 409]);
+    expect(await post(base, '/api/auth/register', { ...user, email: 'DORA@example.com' })).toMatchObject({
+      status: 409,
+      body: { success: false, error: 'Пользователь с таким e-mail уже зарегистрирован' },
+    });
+  });
+
+  test.each([
+    ['no token', {}, 'Не авторизован'],
+    [
+      'an unknown token',
+      { Authorization: 'Bearer 0123456789abcdef0123456789abcdef0123456789a' },
+      'Сессия недействительна или истекла',
+    ],
+  ])('the profile with %s is refused', async (_case, headers, error) => {
+    expect(await call(base, '/api/auth/me', { headers })).toMatchObject({
+      status: 401,
+      body: { success: false, error },
+    });
+  });
+
+  test('sessions survive a restart; the database holds neither tokens nor passwords', async () => {
+    const { server, dataDir } = await start();
+    const password = 'restart-secret';
+    const { body } = await post(server.url, '/api/auth/register', {
+      email: 'eve@example.com',
+      password,
+      name: 'Eve',
+    });
+    await server.close();
+
+    const restarted = (await start({ dataDir })).server;
+    expect(await me(restarted.url, body.token!)).toMatchObject({
+      status: 200,
+      body: { user: { email: 'eve@example.com' } },
+    });
+    await restarted.close();
+
+    const files = await readdir(dataDir);
+    const content = (await Promise.all(files.map((file) => readFile(join(dataDir, file), 'latin1')))).join(
+      '',
+    );
+    expect(content).toContain('eve@example.com');
+    expect(content).not.toContain(body.token);
+    expect(content).not.toContain(password);
+  });
+});
+
+describe('malformed requests', () => {
+  const raw = (body: string, contentType = 'application/json') =>
+    call(base, '/api/auth/login', { method: 'POST', headers: { 'Content-Type': contentType }, body });
+
+  test.each([
+    ['bad JSON', () => raw('{"email": '), 400, 'Некорректный JSON в теле запроса'],
+    ['a JSON list', () => raw('[1, 2]'), 400, 'Тело запроса должно быть JSON-объектом'],
+    [
+      'a form body',
+      () => raw('email=a', 'application/x-www-form-urlencoded'),
+      415,
+      'Ожидается JSON (Content-Type: application/json)',
+    ],
+    [
+      'an oversized body',
+      () => raw(JSON.stringify({ email: 'a'.repeat(MAX_BODY_BYTES) })),
+      413,
+      'Слишком большой запрос',
+    ],
+    ['an unknown path', () => call(base, '/api/auth/nothing'), 404, 'Не найдено'],
+    ['a wrong method', () => call(base, '/api/auth/login'), 405, 'Метод не поддерживается'],
+  ])('%s answers a JSON refusal', async (_case, send, status, error) => {
+    expect(await send()).toMatchObject({ status, body: { success: false, error } });
+  });
+
+  test('an oversized body sent in chunks is cut off', async () => {
+    const chunks = new ReadableStream({
+      start(controller) {
+        for (let i = 0; i < 8; i++) controller.enqueue(new TextEncoder().encode(' '.repeat(4096)));
+        controller.close();
+      },
+    });
+    const reply = await call(base, '/api/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: chunks,
+      duplex: 'half',
+    } as RequestInit);
+    expect(reply).toMatchObject({ status: 413, body: { success: false } });
+  });
+});
+
+describe('sign-in attempt limits', () => {
+  const minute = 60_000;
+
+  test('per e-mail: once reached, even the right password is refused until the window ends', async () => {
+    const { server } = await start({
+      loginLimits: {
+        perEmail: { limit: 3, windowMs: 10 * minute },
+        perAddress: { limit: 100, windowMs: minute },
+      },
+    });
+    await post(server.url, '/api/auth/register', {
+      email: 'fay@example.com',
+      password: 'secret1',
+      name: 'Fay',
+    });
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await post(server.url, '/api/auth/login', { email: 'fay@example.com', password: 'wrong!' })).status,
+      ).toBe(401);
+    }
+    const blocked = await post(server.url, '/api/auth/login', {
+      email: 'FAY@example.com',
+      password: 'secret1',
+    });
+    expect(blocked).toMatchObject({
+      status: 429,
+      body: { success: false, error: 'Слишком много попыток входа. Повторите через 10 мин.' },
+    });
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(500);
+  });
+
+  test('per address: failures on many e-mails add up', async () => {
+    const { server } = await start({
+      loginLimits: { perEmail: { limit: 100, windowMs: minute }, perAddress: { limit: 4, windowMs: minute } },
+    });
+    for (let i = 0; i < 4; i++) {
+      expect(
+        (await post(server.url, '/api/auth/login', { email: `g${i}@example.com`, password: 'secret1' }))
+          .status,
+      ).toBe(401);
+    }
+    expect(
+      (await post(server.url, '/api/auth/login', { email: 'new@example.com', password: 'secret1' })).status,
+    ).toBe(429);
+  });
+});
+
+describe('browser pages', () => {
+  const page = async (path: string, headers: Record<string, string> = {}) => {
+    const response = await fetch(base + path, { headers, redirect: 'manual' });
+    return { status: response.status, headers: response.headers, text: await response.text() };
+  };
+
+  test('the hand-over turns the token into a cookie, leaves the address clean and shows the user escaped', async () => {
+    const { body } = await post(base, '/api/auth/register', {
+      email: 'hal@example.com',
+      password: 'secret1',
+      name: '<img src=x onerror=alert(1)>',
+    });
+    const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}`);
+    expect(handedOver.status).toBe(303);
+    expect(handedOver.headers.get('location')).toBe('/auth/success');
+    const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
+    expect(handedOver.headers.get('set-cookie')).toMatch(/HttpOnly/);
+
+    for (const path of ['/auth/success', '/dashboard']) {
+      const shown = await page(path, { Cookie: cookie });
+      expect(shown.status).toBe(200);
+      expect(shown.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+      expect(shown.text).not.toContain('<img');
+      expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
+    }
+  });
+
+  test.each([
+    ['/auth/success?token=forged', 401, 'Ссылка для входа недействительна'],
+    ['/dashboard', 200, 'Вы не вошли в систему'],
+    ['/api/auth/google', 501, 'Вход через Google не настроен на этом сервере'],
+    ['/api/auth/facebook', 501, 'Вход через Facebook не настроен на этом сервере'],
+  ])('%s', async (path, status, text) => {
+    const shown = await page(path);
+    expect(shown.status).toBe(status);
+    expect(shown.text).toContain(text);
+    expect(shown.headers.get('set-cookie')).toBeNull();
+  });
+});

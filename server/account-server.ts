@@ -1,0 +1,292 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AttemptLimiter, type LimitRule } from './attempt-limiter.ts';
+import { dashboardPage, invalidSignInLinkPage, type Page, socialSignInPage } from './pages.ts';
+import { hashPassword, spendDecoyCheck, verifyPassword } from './passwords.ts';
+import { AccountStore } from './store.ts';
+
+export interface LoginLimits {
+  perEmail: LimitRule;
+  perAddress: LimitRule;
+}
+
+export interface AccountServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the SQLite file; created when missing. */
+  dataDir: string;
+  /** A second port serving the same pages: the web dashboard's address (the app opens port 3000 for 3001). */
+  webPort?: number;
+  loginLimits?: LoginLimits;
+}
+
+export interface AccountServer {
+  url: string;
+  webUrl: string | null;
+  close(): Promise<void>;
+}
+
+export const MAX_BODY_BYTES = 16 * 1024;
+const SESSION_COOKIE = 'orvanta_session';
+const SESSION_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
+const DEFAULT_LIMITS: LoginLimits = {
+  perEmail: { limit: 10, windowMs: 15 * 60 * 1000 },
+  perAddress: { limit: 100, windowMs: 15 * 60 * 1000 },
+};
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A refusal that reaches the client as its `error` text. */
+class Refusal extends Error {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  constructor(status: number, message: string, headers: Record<string, string> = {}) {
+    super(message);
+    this.status = status;
+    this.headers = headers;
+  }
+}
+
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    ...headers,
+  });
+  response.end(JSON.stringify(body));
+}
+
+function sendPage(response: ServerResponse, page: Page): void {
+  response.writeHead(page.status, { ...COMMON_HEADERS, ...page.headers });
+  response.end(page.body);
+}
+
+async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)');
+  }
+  const tooLarge = () => new Refusal(413, 'Слишком большой запрос', { Connection: 'close' });
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'Некорректный JSON в теле запроса');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new Refusal(400, 'Тело запроса должно быть JSON-объектом');
+  }
+  return body as Record<string, unknown>;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+/** The first rule a registration breaks, or null. */
+function registrationProblem(email: string, password: string, name: string): string | null {
+  if (!email) return 'Укажите e-mail';
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) return 'Некорректный e-mail';
+  if (!password) return 'Укажите пароль';
+  if (password.length < 6) return 'Пароль должен быть не короче 6 символов';
+  if (password.length > 1024) return 'Пароль слишком длинный';
+  if (!name) return 'Укажите имя';
+  if (name.length < 2) return 'Имя должно быть не короче 2 символов';
+  if (name.length > 100) return 'Имя слишком длинное';
+  return null;
+}
+
+function bearerToken(request: IncomingMessage): string | null {
+  const match = /^Bearer ([\w.~+/=-]{1,512})$/.exec(request.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
+function cookieToken(request: IncomingMessage): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SESSION_COOKIE) return value.join('=') || null;
+  }
+  return null;
+}
+
+type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> | void;
+
+function listen(server: Server, host: string, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const { port: actual } = server.address() as AddressInfo;
+      resolve(`http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
+    });
+  });
+}
+
+export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
+  const host = options.host ?? '127.0.0.1';
+  const store = new AccountStore(options.dataDir);
+  store.deleteExpiredSessions();
+  const limits = options.loginLimits ?? DEFAULT_LIMITS;
+  const emailAttempts = new AttemptLimiter(limits.perEmail);
+  const addressAttempts = new AttemptLimiter(limits.perAddress);
+
+  const register: Route = async (request, response) => {
+    const body = await readJsonObject(request);
+    const email = normalizeEmail(text(body.email));
+    const password = text(body.password);
+    const name = text(body.name).trim();
+    const problem = registrationProblem(email, password, name);
+    if (problem) throw new Refusal(400, problem);
+    const user = store.createUser(email, name, await hashPassword(password));
+    if (!user) throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован');
+    sendJson(response, 201, { success: true, token: store.openSession(user.id), user });
+  };
+
+  const login: Route = async (request, response) => {
+    const body = await readJsonObject(request);
+    const email = normalizeEmail(text(body.email));
+    const password = text(body.password);
+    if (!email || !password) throw new Refusal(400, 'Укажите e-mail и пароль');
+    const addressKey = request.socket.remoteAddress ?? 'unknown';
+    const wait = Math.max(emailAttempts.waitFor(email), addressAttempts.waitFor(addressKey));
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      throw new Refusal(429, `Слишком много попыток входа. Повторите через ${minutes} мин.`, {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      });
+    }
+    const found = store.findUserWithPassword(email);
+    let accepted = false;
+    if (found) accepted = await verifyPassword(password, found.password);
+    else await spendDecoyCheck(password);
+    if (!found || !accepted) {
+      emailAttempts.recordFailure(email);
+      addressAttempts.recordFailure(addressKey);
+      throw new Refusal(401, 'Неверный e-mail или пароль');
+    }
+    emailAttempts.forget(email);
+    sendJson(response, 200, { success: true, token: store.openSession(found.user.id), user: found.user });
+  };
+
+  const me: Route = (request, response) => {
+    const token = bearerToken(request);
+    if (!token) throw new Refusal(401, 'Не авторизован');
+    const user = store.userForToken(token);
+    if (!user) throw new Refusal(401, 'Сессия недействительна или истекла');
+    sendJson(response, 200, { success: true, user });
+  };
+
+  // The app hands its token over in the query once; it becomes a cookie at once and leaves the address,
+  // so that the token stays out of the browser's history.
+  const authSuccess: Route = (request, response, url) => {
+    const handedOver = url.searchParams.get('token');
+    if (handedOver !== null) {
+      if (!store.userForToken(handedOver)) return sendPage(response, invalidSignInLinkPage());
+      response.writeHead(303, {
+        ...COMMON_HEADERS,
+        Location: '/auth/success',
+        'Set-Cookie': `${SESSION_COOKIE}=${handedOver}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
+      });
+      response.end();
+      return;
+    }
+    const token = cookieToken(request);
+    const user = token ? store.userForToken(token) : null;
+    sendPage(response, user ? dashboardPage(user) : invalidSignInLinkPage());
+  };
+
+  const dashboard: Route = (request, response) => {
+    const token = cookieToken(request);
+    sendPage(response, dashboardPage(token ? store.userForToken(token) : null));
+  };
+
+  const routes: Record<string, Record<string, Route>> = {
+    '/health': { GET: (_request, response) => sendJson(response, 200, { success: true, status: 'ok' }) },
+    '/api/auth/register': { POST: register },
+    '/api/auth/login': { POST: login },
+    '/api/auth/me': { GET: me },
+    '/api/auth/google': { GET: (_request, response) => sendPage(response, socialSignInPage('Google')) },
+    '/api/auth/facebook': { GET: (_request, response) => sendPage(response, socialSignInPage('Facebook')) },
+    '/auth/success': { GET: authSuccess },
+    '/dashboard': { GET: dashboard },
+  };
+
+  async function serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const methods = routes[url.pathname];
+    if (!methods) throw new Refusal(404, 'Не найдено');
+    const route = Object.hasOwn(methods, request.method ?? '') ? methods[request.method ?? ''] : undefined;
+    if (!route) throw new Refusal(405, 'Метод не поддерживается', { Allow: Object.keys(methods).join(', ') });
+    await route(request, response, url);
+  }
+
+  function handle(request: IncomingMessage, response: ServerResponse): void {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://account.invalid');
+    } catch {
+      sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса' });
+      return;
+    }
+    serve(request, response, url).catch((error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof Refusal) {
+        sendJson(response, error.status, { success: false, error: error.message }, error.headers);
+        return;
+      }
+      // The reason stays in the server's log; the client learns nothing about the inside.
+      console.error('❌ Account server request failed:', request.method, url.pathname, error);
+      sendJson(response, 500, { success: false, error: 'Внутренняя ошибка сервера' });
+    });
+  }
+
+  const servers: Server[] = [];
+  const startOne = async (port: number) => {
+    const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, handle);
+    servers.push(server);
+    return listen(server, host, port);
+  };
+
+  try {
+    const url = await startOne(options.port ?? 3001);
+    const webUrl = options.webPort === undefined ? null : await startOne(options.webPort);
+    let closing: Promise<void> | null = null;
+    const closeAll = async () => {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+      store.close();
+    };
+    // Closing twice is harmless: the second call waits for the first.
+    return { url, webUrl, close: () => (closing ??= closeAll()) };
+  } catch (error) {
+    for (const server of servers) server.close();
+    store.close();
+    throw error;
+  }
+}
