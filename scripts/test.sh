@@ -13,7 +13,7 @@ if [ -z "${ORVANTA_TEST_ENV:-}" ]; then
     XDG_CACHE_HOME="$sandbox/cache" XDG_RUNTIME_DIR="$sandbox/run"
   mkdir -p "$HOME" "$XDG_DATA_HOME" "$XDG_CONFIG_HOME" "$XDG_CACHE_HOME" "$XDG_RUNTIME_DIR"
   chmod 700 "$XDG_RUNTIME_DIR"
-  exec dbus-run-session -- xvfb-run -a -s '-screen 0 1920x1080x24' bash "$0" "$@"
+  exec dbus-run-session --config-file="$PWD/scripts/test-session-bus.conf" -- xvfb-run -a -s '-screen 0 1920x1080x24' bash "$0" "$@"
 fi
 
 # Inside the private session: start the keyring with an empty password, unlocked.
