@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './account/account.ts';
 import { setExternalOpener } from './account/external-url.ts';
+import { loadStoredOpenAIKey } from './ai/api-key.ts';
+import { aiHandlers } from './ai/entry-points.ts';
 import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
@@ -34,6 +36,7 @@ async function load(): Promise<void> {
   // 5: every bridge operation exists before any window loads its page
   const handlers: Partial<Handlers> = {
     ...accountHandlers,
+    ...aiHandlers,
     ...cancellationHandlers,
     ...logHandlers,
     ...windowHandlers,
@@ -54,7 +57,7 @@ async function load(): Promise<void> {
     isDev: development,
     initFileLogging: () => initFileLogging(shell.folders.userData),
     createMenu,
-    loadStoredOpenAIKey: async () => null,
+    loadStoredOpenAIKey,
     metadataTool: { initialize: async () => false, isAvailable: () => false, end: async () => {} },
     createWindow,
     getMainWindow,

@@ -42,6 +42,14 @@ export interface ValidationResult {
   fixedDescriptionLength: number;
 }
 
+/** The local trim's answer when the validator assistant gave nothing usable. */
+export interface ValidationFallback {
+  fixedTitle: string;
+  fixedDescription: string;
+  wasFixed: false;
+  error: string;
+}
+
 export interface AccountUser {
   id?: string | number;
   email?: string;
@@ -118,7 +126,7 @@ export interface Operations {
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
-  ): Promise<Ok<{ results: unknown[] }> | FailedWithMessage>;
+  ): Promise<Ok<{ results: (AnalysisMetadata | null)[] }> | FailedWithMessage>;
   assistantCreate(settings?: { apiKey?: string }): Promise<Ok<{ assistant: AssistantSummary }> | FailedWithError>;
   assistantGet(request: {
     assistantId: string;
@@ -129,7 +137,7 @@ export interface Operations {
   validateTitleDescription(request: {
     title: string;
     description: string;
-  }): Promise<Ok<{ result: ValidationResult }> | FailedWithError>;
+  }): Promise<Ok<{ result: ValidationResult | ValidationFallback }> | FailedWithError>;
 
   // Stock upload
   testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;

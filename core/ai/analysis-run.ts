@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import type { MessageContentPartParam } from 'openai/resources/beta/threads/messages';
+import type { AnalysisMetadata } from '../bridge/catalogue.ts';
+import {
+  type AssistantHost,
+  firstPartText,
+  limitedPolling,
+  retryLostRun,
+  runFailure,
+  runOnThread,
+  runReply,
+  uploadBase64AsFileRetry,
+} from './assistants-api.ts';
+import { EMIT_METADATA } from './metadata-tool.ts';
+import { decodeArguments } from './openai-client.ts';
+import { ensureVisionAssistant } from './provisioning.ts';
+import { parseResponse, validateAndRepairMetadata } from './repair.ts';
+
+// One image analysed by the metadata assistant on the Assistants API.
+
+export const NO_ASSISTANT_MESSAGE = 'Assistant ID not set. Create or retrieve assistant first.';
+export const NO_RESPONSE_MESSAGE = 'No response from assistant';
+
+const VARIATION_RULE =
+  'If a line variation_token:XXXX is present, treat it as a randomness seed: produce a different but equally ' +
+  'valid set, varying synonyms in the title and description and, optionally, lower-priority hashtags and keyword ' +
+  'choices, while staying accurate to the image and to all rules.';
+const JSON_ONLY = 'Return json only: call emit_metadata and output only its arguments.';
+const POLL_INTERVAL_MS = 500;
+const WAITING = new Set(['in_progress', 'queued', 'requires_action']);
+
+/** The texts of one analysis request, in the order they are sent; the image goes before the token. */
+export interface AnalysisPrompt {
+  leading: string[];
+  variationToken: string;
+}
+
+export function analysisPrompt(context: string): AnalysisPrompt {
+  const leading = [VARIATION_RULE, JSON_ONLY];
+  if (context.trim()) {
+    leading.push(
+      `USER CONTEXT: The user has provided this context about the photo: "${context.trim()}". ` +
+        'Please incorporate this theme and any specific keywords mentioned into your analysis.',
+    );
+  }
+  // A fresh token each time, so that analysing the same image again gives a different valid set.
+  return { leading, variationToken: `variation_token:${randomUUID()}` };
+}
+
+/** The last emit_metadata call whose arguments decode; calls that do not decode keep what was there. */
+export class MetadataCapture {
+  value: unknown = undefined;
+
+  take(name: string, rawArguments: unknown): void {
+    if (name !== EMIT_METADATA) return;
+    const decoded = decodeArguments(rawArguments);
+    if (decoded.ok) this.value = decoded.value;
+    else console.warn('Failed to parse function arguments as JSON, using raw:', rawArguments);
+  }
+
+  record(): Record<string, unknown> | null {
+    const value = this.value;
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  }
+}
+
+/** Reads whatever the model answered: the captured call first, else its text reply. */
+export function metadataFromReply(capture: MetadataCapture, replyText: string | null): AnalysisMetadata {
+  const captured = capture.record();
+  if (captured) return validateAndRepairMetadata(captured);
+  if (replyText === null) throw new Error(NO_RESPONSE_MESSAGE);
+  console.log('🤖 Assistant Text Response:', replyText);
+  return validateAndRepairMetadata(parseResponse(replyText));
+}
+
+async function runAttempt(host: AssistantHost, content: MessageContentPartParam[]) {
+  // Each attempt keeps its own thread, so concurrent analyses on the shared service never mix replies.
+  const threadId = await host.createThread();
+  const capture = new MetadataCapture();
+  const run = await runOnThread(
+    host.client,
+    threadId,
+    content,
+    { assistant_id: host.assistantId },
+    {
+      ...limitedPolling('Assistant', POLL_INTERVAL_MS, WAITING),
+      onToolCall: (call) => {
+        if (call.type === 'function') capture.take(call.function.name, call.function.arguments);
+      },
+      pauseAfterToolOutputs: false,
+    },
+  );
+  return { run, capture, threadId };
+}
+
+export async function analyzeWithAssistants(
+  host: AssistantHost,
+  image: string,
+  context: string,
+): Promise<AnalysisMetadata> {
+  await ensureVisionAssistant(host);
+  if (!host.assistantId) throw new Error(NO_ASSISTANT_MESSAGE);
+  const prompt = analysisPrompt(context);
+  const fileId = await uploadBase64AsFileRetry(host.client, image);
+  const content: MessageContentPartParam[] = [
+    ...prompt.leading.map((text) => ({ type: 'text' as const, text })),
+    { type: 'image_file', image_file: { file_id: fileId } },
+    { type: 'text', text: prompt.variationToken },
+  ];
+  const { run, capture, threadId } = await retryLostRun(
+    () => runAttempt(host, content),
+    (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
+  );
+  if (run.status !== 'completed') {
+    console.error('Assistant run ended with status:', run.status);
+    throw new Error(`Assistant run failed: ${runFailure(run)}`);
+  }
+  if (capture.record()) return metadataFromReply(capture, null);
+  const reply = await runReply(host.client, threadId, run.id);
+  return metadataFromReply(capture, firstPartText(reply));
+}

@@ -1,0 +1,56 @@
+import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
+import { describeError } from './openai-client.ts';
+
+// The OpenAI key: the environment first, then the operating system's credential store. There is no
+// built-in key. The key itself is never logged.
+
+const KEY_ACCOUNT = 'openai_api_key';
+
+function usable(key: unknown): string | null {
+  return typeof key === 'string' && key.trim() ? key.trim() : null;
+}
+
+export function environmentKey(): string | null {
+  return usable(process.env.OPENAI_API_KEY);
+}
+
+/** Resolves the key; one found in the credential store is put into the environment for later services. */
+export async function loadStoredOpenAIKey(): Promise<string | null> {
+  const fromEnvironment = environmentKey();
+  if (fromEnvironment) return fromEnvironment;
+  try {
+    const stored = usable(await getCredential(KEY_ACCOUNT));
+    if (stored) {
+      process.env.OPENAI_API_KEY = stored;
+      console.log('🔑 Loaded OpenAI API key from keychain');
+      return stored;
+    }
+    console.log('No OpenAI API key found in env or keychain');
+  } catch (error) {
+    console.warn('Failed to load OpenAI key from keychain:', describeError(error));
+  }
+  return null;
+}
+
+export async function hasOpenAIKey(): Promise<{ hasKey: boolean }> {
+  return { hasKey: (await loadStoredOpenAIKey()) !== null };
+}
+
+/** A credential store failure fails the request itself. */
+export async function setOpenAIKey(request: {
+  apiKey?: unknown;
+}): Promise<{ success: true } | { success: false; error: string }> {
+  const key = usable(request?.apiKey);
+  if (!key) return { success: false, error: 'Invalid API key' };
+  await setCredential(KEY_ACCOUNT, key);
+  process.env.OPENAI_API_KEY = key;
+  console.log(`🔑 OpenAI API key stored (${key.length} chars)`);
+  return { success: true };
+}
+
+export async function clearOpenAIKey(): Promise<{ success: true }> {
+  await deleteCredential(KEY_ACCOUNT);
+  delete process.env.OPENAI_API_KEY;
+  console.log('🔑 OpenAI API key removed');
+  return { success: true };
+}

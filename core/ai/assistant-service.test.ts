@@ -1,0 +1,231 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type MessagePart,
+  type OpenAIServer,
+  openAITestbed,
+  type RunStep,
+  validMetadata,
+} from '../../test/servers/openai.ts';
+import { OpenAIAssistantService } from './assistant-service.ts';
+
+let server: OpenAIServer;
+let folder: string;
+let image: string;
+
+beforeAll(async () => {
+  ({ server, folder, image } = await openAITestbed('analysis'));
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.problems.length = 0;
+  delete process.env.OPENAI_RUN_TIMEOUT_MS;
+});
+
+const assistant = { id: 'asst_vision', model: 'gpt-4.1-mini' };
+
+function service() {
+  const created = new OpenAIAssistantService('sk-test-analysis-0123456789', {
+    mode: 'assistants',
+    analyticsFolder: folder,
+  });
+  created.assistantId = assistant.id;
+  return created;
+}
+
+const texts = (parts: MessagePart[]) =>
+  parts.flatMap((part) => (part.type === 'text' ? [part.text.value] : []));
+
+async function analyticsEntries(): Promise<Record<string, unknown>[]> {
+  return JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+}
+
+describe('analyzeImage on the Assistants API', () => {
+  it('answers the repaired emit_metadata arguments and sends the five message parts in order', async () => {
+    const seen: MessagePart[][] = [];
+    server.script({
+      assistants: [assistant],
+      run: (info) => {
+        seen.push(info.parts);
+        return [
+          { status: 'queued' },
+          { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('harbour') }] },
+        ];
+      },
+    });
+    const metadata = await service().analyzeImage(image, '  sunset over the harbour ');
+    expect(metadata.title).toContain('harbour');
+    expect(metadata.keywords).toEqual(validMetadata().keywords);
+    const [parts] = seen;
+    expect(parts.map((part) => part.type)).toEqual(['text', 'text', 'text', 'image_file', 'text']);
+    const [rule, jsonOnly, context, token] = texts(parts);
+    expect(rule).toContain('variation_token:XXXX');
+    expect(jsonOnly).toBe('Return json only: call emit_metadata and output only its arguments.');
+    expect(context).toBe(
+      'USER CONTEXT: The user has provided this context about the photo: "sunset over the harbour". Please incorporate this theme and any specific keywords mentioned into your analysis.',
+    );
+    expect(token).toMatch(
+      /^variation_token:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(server.toolOutputs.at(-1)?.output).toBe('OK');
+    expect(server.problems).toEqual([]);
+  });
+
+  it('sends no context part for a white-space context, yet records that one was given', async () => {
+    let parts: MessagePart[] = [];
+    server.script({
+      assistants: [assistant],
+      run: (info) => {
+        parts = info.parts;
+        return [{ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata() }] }];
+      },
+    });
+    await service().analyzeImage(image, '   ');
+    expect(parts.map((part) => part.type)).toEqual(['text', 'text', 'image_file', 'text']);
+    expect((await analyticsEntries()).at(-1)).toMatchObject({ success: true, contextProvided: true });
+  });
+
+  it.each<[string, RunStep[], string]>([
+    [
+      'the last decodable emit_metadata call wins',
+      [
+        { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('first') }] },
+        { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('second') }] },
+      ],
+      'second',
+    ],
+    [
+      'arguments that do not decode keep the earlier capture',
+      [
+        {
+          toolCalls: [
+            { name: 'emit_metadata', arguments: validMetadata('kept') },
+            { name: 'emit_metadata', arguments: '{"title": "broken' },
+          ],
+        },
+      ],
+      'kept',
+    ],
+    [
+      'a call to another function is answered and ignored',
+      [
+        {
+          toolCalls: [
+            { name: 'lookup_weather', arguments: '{}' },
+            { name: 'emit_metadata', arguments: validMetadata('tool') },
+          ],
+        },
+      ],
+      'tool',
+    ],
+  ])('%s', async (_name, steps, tag) => {
+    const before = server.toolOutputs.length;
+    server.script({ assistants: [assistant], run: () => steps });
+    const metadata = await service().analyzeImage(image);
+    expect(metadata.title).toContain(tag);
+    const calls = steps.flatMap((step) => ('toolCalls' in step ? step.toolCalls : []));
+    expect(server.toolOutputs.slice(before).map((output) => output.output)).toEqual(calls.map(() => 'OK'));
+    expect(server.problems).toEqual([]);
+  });
+
+  it.each([
+    ['JSON', JSON.stringify(validMetadata('texted')), 'texted'],
+    ['sections', 'Title:\nA red apple\nDescription:\nFresh fruit.\nKeywords:\napple, fruit', 'A red apple'],
+  ])('falls back on a %s text message of the run', async (_name, text, expected) => {
+    server.script({
+      assistants: [assistant],
+      run: () => [{ status: 'in_progress' }, { status: 'completed', text }],
+    });
+    expect((await service().analyzeImage(image)).title).toContain(expected);
+  });
+
+  it.each<[string, RunStep[], string]>([
+    ['no tool call and no message', [{ status: 'completed' }], 'No response from assistant'],
+    [
+      'a failed run',
+      [{ status: 'failed', error: 'Model overloaded' }],
+      'Assistant run failed: failed - Model overloaded',
+    ],
+    ['an expired run', [{ status: 'expired' }], 'Assistant run failed: expired - Something went wrong'],
+    [
+      'an unreadable text',
+      [{ status: 'completed', text: 'Sorry.' }],
+      'Could not parse response from Assistant',
+    ],
+  ])('fails on %s and logs the failure in the analytics', async (_name, steps, message) => {
+    server.script({ assistants: [assistant], run: () => steps });
+    await expect(service().analyzeImage(image)).rejects.toThrow(message);
+    expect((await analyticsEntries()).at(-1)).toMatchObject({
+      success: false,
+      metadata: null,
+      error: message,
+    });
+  });
+
+  it('retries a lost run once on a new thread, and raises the second loss', async () => {
+    server.script({
+      assistants: [assistant],
+      run: (info) =>
+        info.index % 2 === 0
+          ? [{ lost: true }]
+          : [{ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('again') }] }],
+    });
+    const threadsBefore = server.count('POST', /^\/v1\/threads$/);
+    expect((await service().analyzeImage(image)).title).toContain('again');
+    expect(server.count('POST', /^\/v1\/threads$/) - threadsBefore).toBe(2);
+
+    server.script({ assistants: [assistant], run: () => [{ lost: true }] });
+    await expect(service().analyzeImage(image)).rejects.toThrow('No run found with id');
+  });
+
+  it('uploads again after two refusals and leaves no temporary file', async () => {
+    const temporary = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('pelmo-'));
+    const before = await temporary();
+    const warn = vi.spyOn(console, 'warn');
+    server.script({
+      assistants: [assistant],
+      failUploads: server.count('POST', /^\/v1\/files$/) + 2,
+      run: undefined,
+    });
+    await service().analyzeImage(image);
+    expect(warn.mock.calls.filter(([text]) => String(text).startsWith('File upload failed'))).toHaveLength(2);
+    expect(await temporary()).toEqual(before);
+    warn.mockRestore();
+  });
+
+  it('keeps concurrent analyses on their own threads', async () => {
+    const images = await Promise.all(
+      [40, 60, 80].map(async (width) => {
+        const jpeg = await sharp({ create: { width, height: 20, channels: 3, background: '#884422' } })
+          .jpeg()
+          .toBuffer();
+        return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+      }),
+    );
+    server.script({
+      assistants: [assistant],
+      run: (info) => {
+        const bytes = server.files.get(info.fileIds[0])?.length;
+        // Later images finish first, so replies come back out of order.
+        return [
+          { status: 'in_progress', polls: 3 - info.index },
+          { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata(`size${bytes}`) }] },
+        ];
+      },
+    });
+    const shared = service();
+    const results = await Promise.all(images.map((one) => shared.analyzeImage(one)));
+    results.forEach((metadata, index) => {
+      expect(metadata.title).toContain(`size${Buffer.from(images[index].split(',')[1], 'base64').length}`);
+    });
+  });
+
+  it('gives up on a run that never finishes after the configured limit', async () => {
+    process.env.OPENAI_RUN_TIMEOUT_MS = '1200';
+    server.script({ assistants: [assistant], run: () => [{ status: 'in_progress', polls: 1000 }] });
+    await expect(service().analyzeImage(image)).rejects.toThrow('Assistant run timed out after 1200 ms');
+  });
+});

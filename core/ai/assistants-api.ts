@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type OpenAI from 'openai';
+import type { Message, MessageCreateParams } from 'openai/resources/beta/threads/messages';
+import type {
+  RequiredActionFunctionToolCall,
+  Run,
+  RunCreateParamsNonStreaming,
+} from 'openai/resources/beta/threads/runs/runs';
+import { type ApiPath, AssistantsApiGoneError } from './api-mode.ts';
+import { imageBytes } from './image-input.ts';
+import { describeError, isRunNotFound } from './openai-client.ts';
+
+// The pieces of the Assistants and Files APIs that the analysis, batch and validator runs share.
+
+/** What a run needs from the service that starts it. */
+export interface AssistantHost {
+  readonly client: OpenAI;
+  assistantId: string;
+  readonly path: ApiPath;
+  createThread(): Promise<string>;
+}
+
+export type ToolCall = RequiredActionFunctionToolCall;
+
+export interface PollOptions {
+  intervalMs: number;
+  /** Overall limit from the first retrieval; past it the poll fails with timeoutMessage. */
+  limitMs: number;
+  timeoutMessage: string;
+  isWaiting(status: string): boolean;
+  /** Sees every tool call before all of them are answered "OK" in one request. */
+  onToolCall?(call: ToolCall): void;
+  /** Whether to pause before retrieving the run again after answering tool calls. */
+  pauseAfterToolOutputs: boolean;
+}
+
+/** Polls a run until the service gives it a status the caller does not wait on; answers its tool calls. */
+export async function pollRun(
+  client: OpenAI,
+  threadId: string,
+  runId: string,
+  options: PollOptions,
+): Promise<Run> {
+  const deadline = Date.now() + options.limitMs;
+  const retrieve = () => client.beta.threads.runs.retrieve(runId, { thread_id: threadId });
+  let run = await retrieve();
+  while (options.isWaiting(run.status)) {
+    const calls =
+      run.status === 'requires_action' ? (run.required_action?.submit_tool_outputs?.tool_calls ?? []) : [];
+    if (calls.length > 0) {
+      for (const call of calls) options.onToolCall?.(call);
+      await client.beta.threads.runs.submitToolOutputs(runId, {
+        thread_id: threadId,
+        tool_outputs: calls.map((call) => ({ tool_call_id: call.id, output: 'OK' })),
+      });
+      if (!options.pauseAfterToolOutputs) {
+        run = await retrieve();
+        continue;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(options.timeoutMessage);
+    await sleep(options.intervalMs);
+    run = await retrieve();
+  }
+  return run;
+}
+
+/** Adds the user message to the thread, starts a run on it and polls the run to its end. */
+export async function runOnThread(
+  client: OpenAI,
+  threadId: string,
+  content: MessageCreateParams['content'],
+  run: RunCreateParamsNonStreaming,
+  poll: PollOptions,
+): Promise<Run> {
+  await client.beta.threads.messages.create(threadId, { role: 'user', content });
+  const started = await client.beta.threads.runs.create(threadId, run);
+  return pollRun(client, threadId, started.id, poll);
+}
+
+/**
+ * Polling of an analysis or validator run, which the service itself may keep waiting forever: limited by
+ * OPENAI_RUN_TIMEOUT_MS (default five minutes).
+ */
+export function limitedPolling(
+  label: string,
+  intervalMs: number,
+  waiting: ReadonlySet<string>,
+): Pick<PollOptions, 'intervalMs' | 'limitMs' | 'timeoutMessage' | 'isWaiting'> {
+  const configured = Number(process.env.OPENAI_RUN_TIMEOUT_MS);
+  const limitMs = Number.isFinite(configured) && configured > 0 ? configured : 300_000;
+  return {
+    intervalMs,
+    limitMs,
+    timeoutMessage: `${label} run timed out after ${limitMs} ms`,
+    isWaiting: (status) => waiting.has(status),
+  };
+}
+
+const RUN_ATTEMPTS = 2;
+const RUN_RETRY_PAUSE_MS = 500;
+
+/** Up to two attempts; a run the service lost (404, "No run found with id") is retried on a new thread. */
+export async function retryLostRun<T>(
+  attempt: () => Promise<T>,
+  warning: (attempt: number) => string,
+): Promise<T> {
+  for (let number = 1; ; number++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (error instanceof AssistantsApiGoneError || !isRunNotFound(error) || number >= RUN_ATTEMPTS)
+        throw error;
+      console.warn(warning(number));
+      await sleep(RUN_RETRY_PAUSE_MS);
+    }
+  }
+}
+
+/** The text of a message's first content part, or null when it has none. */
+export function firstPartText(message: Message | undefined): string | null {
+  const part = message?.content?.[0];
+  if (!part) return null;
+  return part.type === 'text' ? part.text.value : '';
+}
+
+/** The first assistant message of the run, from the thread's first page of messages. */
+export async function runReply(
+  client: OpenAI,
+  threadId: string,
+  runId: string,
+): Promise<Message | undefined> {
+  const page = await client.beta.threads.messages.list(threadId);
+  return page.data.find((message) => message.role === 'assistant' && message.run_id === runId);
+}
+
+/** "{status} - {last error}" of a run that did not complete. */
+export function runFailure(run: Run): string {
+  const lastError = run.last_error?.message || (run.last_error ? JSON.stringify(run.last_error) : 'unknown');
+  return `${run.status} - ${lastError}`;
+}
+
+const UPLOAD_ATTEMPTS = 3;
+const UPLOAD_PAUSE_MS = 300;
+
+/** Uploads the image for the assistant, through a temporary file that is always removed. */
+export async function uploadBase64AsFileRetry(
+  client: OpenAI,
+  image: string,
+  attempts = UPLOAD_ATTEMPTS,
+): Promise<string> {
+  let lastError: unknown = new Error('No upload attempt made');
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const file = join(tmpdir(), `pelmo-${randomUUID()}.jpg`);
+    try {
+      const bytes = imageBytes(image);
+      await writeFile(file, bytes);
+      console.log(`Uploading file (attempt ${attempt}) of size`, bytes.length);
+      const uploaded = await client.files.create({ file: createReadStream(file), purpose: 'assistants' });
+      console.log('📤 Image uploaded, file_id:', uploaded.id);
+      return uploaded.id;
+    } catch (error) {
+      lastError = error;
+      console.warn(`File upload failed (attempt ${attempt}):`, describeError(error));
+      await sleep(UPLOAD_PAUSE_MS * attempt);
+    } finally {
+      await rm(file, { force: true }).catch(() => undefined);
+    }
+  }
+  throw lastError;
+}

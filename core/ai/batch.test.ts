@@ -1,0 +1,141 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type MessagePart,
+  type OpenAIServer,
+  openAITestbed,
+  type RunInfo,
+  sampleImageDataUrl,
+  validMetadata,
+} from '../../test/servers/openai.ts';
+import type { ApiMode } from './api-mode.ts';
+import { OpenAIAssistantService } from './assistant-service.ts';
+
+let server: OpenAIServer;
+let folder: string;
+let images: string[];
+
+beforeAll(async () => {
+  ({ server, folder } = await openAITestbed('batch'));
+  images = await Promise.all([20, 30, 40].map((width) => sampleImageDataUrl(width)));
+});
+afterAll(() => server.close());
+afterEach(() => {
+  expect(server.problems).toEqual([]);
+});
+
+const assistant = { id: 'asst_batch', model: 'gpt-4o' };
+
+function service(mode: ApiMode = 'assistants', batchPollLimitMs?: number) {
+  const created = new OpenAIAssistantService('sk-test-batch-0123456789', {
+    mode,
+    analyticsFolder: folder,
+    batchPollLimitMs,
+  });
+  created.assistantId = assistant.id;
+  return created;
+}
+
+const item = (index: number) => ({ index, ...validMetadata(`item${index}`) });
+const texts = (parts: MessagePart[]) =>
+  parts.flatMap((part) => (part.type === 'text' ? [part.text.value] : []));
+const isBatchRun = (info: RunInfo) =>
+  info.instructions === 'Return a single JSON object only. No extra text.';
+
+describe('analyzeImagesBatch on the Assistants API', () => {
+  it('orders the items of emit_metadata_batch by their index', async () => {
+    let batch: RunInfo | undefined;
+    server.script({
+      assistants: [assistant],
+      run: (info) => {
+        batch = info;
+        return [
+          { toolCalls: [{ name: 'emit_metadata_batch', arguments: { items: [item(3), item(1), item(2)] } }] },
+        ];
+      },
+    });
+    const results = await service().analyzeImagesBatch(images, ['boats', '', 'harbour']);
+    expect(results.map((result) => result?.title.match(/item\d/)?.[0])).toEqual(['item1', 'item2', 'item3']);
+    expect(batch?.fileIds).toHaveLength(3);
+    expect(texts(batch?.parts ?? [])).toEqual([
+      expect.stringContaining('emit_metadata_batch'),
+      'USER CONTEXT: boats | harbour',
+    ]);
+    const entries = JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+    expect(entries.at(-1)).toMatchObject({
+      assistantId: 'asst_batch',
+      success: true,
+      batch: true,
+      count: 3,
+      error: null,
+    });
+  });
+
+  it('analyses image by image when the answer does not match the count, giving each the shared context', async () => {
+    const single: RunInfo[] = [];
+    server.script({
+      assistants: [assistant],
+      run: (info) => {
+        if (isBatchRun(info))
+          return [{ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('whole') }] }];
+        single.push(info);
+        // The second image fails on its own; its entry is null.
+        if (single.length === 2) return [{ status: 'failed' }];
+        return [{ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('single') }] }];
+      },
+    });
+    const results = await service().analyzeImagesBatch(images, 'old town');
+    expect(single).toHaveLength(3);
+    expect(single.every((info) => texts(info.parts).some((text) => text.includes('"old town"')))).toBe(true);
+    expect(results.filter((result) => result === null)).toHaveLength(1);
+    expect(results.filter((result) => result?.title.includes('single'))).toHaveLength(2);
+  });
+
+  it('reads a fenced json list from the answer text', async () => {
+    const text = `Here you go:\n\`\`\`JSON\n${JSON.stringify([item(1), item(2), item(3)])}\n\`\`\``;
+    server.script({
+      assistants: [assistant],
+      run: () => [{ status: 'in_progress' }, { status: 'completed', text }],
+    });
+    const results = await service().analyzeImagesBatch(images);
+    expect(results.map((result) => result?.keywords.length)).toEqual([49, 49, 49]);
+  });
+
+  it.each([
+    ['a failed run', [{ status: 'failed' as const }], 'Run finished with status failed'],
+    ['a run that stays queued', [{ status: 'queued' as const, polls: 1000 }], 'Run polling timed out'],
+  ])('fails on %s', async (_name, steps, message) => {
+    server.script({ assistants: [assistant], run: () => steps });
+    await expect(service('assistants', 1000).analyzeImagesBatch(images)).rejects.toThrow(message);
+    const entries = JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+    expect(entries.at(-1)).toMatchObject({ success: false, batch: true, count: 0, error: message });
+  });
+
+  it('refuses an empty batch', async () => {
+    server.script({ assistants: [assistant] });
+    await expect(service().analyzeImagesBatch([])).rejects.toThrow('No images provided for batch analysis');
+  });
+});
+
+describe('analyzeImagesBatch on the Responses API', () => {
+  it('sends every image in one request and orders the batch items', async () => {
+    const seen: { images: string[]; tools: unknown }[] = [];
+    server.script({
+      response: (info) => {
+        seen.push({ images: info.images, tools: info.body.tools });
+        return {
+          toolCalls: [{ name: 'emit_metadata_batch', arguments: { items: [item(2), item(3), item(1)] } }],
+        };
+      },
+    });
+    const results = await service('responses').analyzeImagesBatch(images, 'one for all');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].images).toEqual(images);
+    expect((seen[0].tools as { name: string }[]).map((tool) => tool.name)).toEqual([
+      'emit_metadata_batch',
+      'emit_metadata',
+    ]);
+    expect(results.map((result) => result?.title.match(/item\d/)?.[0])).toEqual(['item1', 'item2', 'item3']);
+  });
+});

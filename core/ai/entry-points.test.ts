@@ -1,0 +1,374 @@
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { format } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type MessagePart,
+  type OpenAIServer,
+  sampleImageDataUrl,
+  startOpenAIServer,
+  validMetadata,
+} from '../../test/servers/openai.ts';
+import {
+  cancelOperations,
+  currentOperation,
+  operationAbortController,
+  resetCancelFlag,
+} from '../cancellation.ts';
+import { deleteCredential } from '../credentials.ts';
+import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey } from './api-key.ts';
+import { aiHandlers, getAssistantService } from './entry-points.ts';
+
+const MAIN_KEY = 'sk-test-entry-main-key-0123456789';
+const OTHER_KEY = 'sk-test-entry-other-key-9876543210';
+const REJECTED_KEY = 'sk-test-entry-rejected-key-55555';
+const MISSING = 'OPENAI_API_KEY is not set. Please configure your API key.';
+
+let server: OpenAIServer;
+let userData: string;
+let image: string;
+const logLines: string[] = [];
+const assistant = { id: 'asst_entry', model: 'gpt-4o' };
+
+const until = async (condition: () => Promise<boolean>) => {
+  for (let round = 0; round < 500 && !(await condition()); round++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+const runsStarted = () => server.count('POST', /\/runs$/);
+const analyticsEntries = async (): Promise<{ success: boolean }[]> =>
+  JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
+const texts = (parts: MessagePart[]) =>
+  parts.flatMap((part) => (part.type === 'text' ? [part.text.value] : []));
+const toolReply = (tag: string) => [
+  { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata(tag) }] },
+];
+
+beforeAll(async () => {
+  process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-ai';
+  userData = await mkdtemp(join(tmpdir(), 'orvanta-entry-'));
+  process.env.ORVANTA_USER_DATA = userData;
+  process.env.OPENAI_API_MODE = 'assistants';
+  delete process.env.OPENAI_API_KEY;
+  delete process.env.DEFAULT_ASSISTANT_ID;
+  server = await startOpenAIServer({ assistants: [assistant] });
+  process.env.OPENAI_BASE_URL = server.url;
+  image = await sampleImageDataUrl();
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logLines.push(format(...args)));
+  }
+  await deleteCredential('openai_api_key');
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await deleteCredential('openai_api_key');
+  await server.close();
+});
+
+beforeEach(async () => {
+  await resetCancelFlag();
+  server.script({ assistants: [assistant] });
+});
+
+describe('without any key', () => {
+  it('answers the missing-key message in the field each operation uses', async () => {
+    expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
+      success: false,
+      error: MISSING,
+    });
+    expect(await aiHandlers.analyzeImage(image)).toEqual({ success: false, message: MISSING });
+    expect(await aiHandlers.assistantList({})).toEqual({ success: false, error: MISSING });
+    expect(await aiHandlers.validateTitleDescription({ title: 'a', description: 'b' })).toEqual({
+      success: false,
+      error: MISSING,
+    });
+    expect(await hasOpenAIKey()).toEqual({ hasKey: false });
+    expect(logLines).toContain('No OpenAI API key found in env or keychain');
+  });
+});
+
+describe('key management', () => {
+  it.each([[{}], [{ apiKey: '   ' }], [{ apiKey: 42 }]])('refuses %j', async (request) => {
+    expect(await setOpenAIKey(request)).toEqual({ success: false, error: 'Invalid API key' });
+  });
+
+  it('stores, finds and forgets the key, copying a stored key into the environment', async () => {
+    expect(await setOpenAIKey({ apiKey: `  ${MAIN_KEY} ` })).toEqual({ success: true });
+    delete process.env.OPENAI_API_KEY;
+    expect(await loadStoredOpenAIKey()).toBe(MAIN_KEY);
+    expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
+    expect(await clearOpenAIKey()).toEqual({ success: true });
+    expect(process.env.OPENAI_API_KEY).toBeUndefined();
+    expect(await hasOpenAIKey()).toEqual({ hasKey: false });
+  });
+
+  it('lets the first analysis find a key that only the credential store holds', async () => {
+    await setOpenAIKey({ apiKey: MAIN_KEY });
+    delete process.env.OPENAI_API_KEY;
+    server.script({ assistants: [assistant], run: () => toolReply('stored') });
+    const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    expect(answer).toMatchObject({
+      success: true,
+      metadata: { _source: 'assistant', _assistantId: 'asst_entry' },
+    });
+    expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
+    expect(server.requests.at(-1)?.apiKey).toBe(MAIN_KEY);
+  });
+});
+
+describe('assistantAnalyzeImage', () => {
+  it('requires an assistant identifier', async () => {
+    expect(await aiHandlers.assistantAnalyzeImage(image, { context: 'x' })).toEqual({
+      success: false,
+      error: 'Assistant ID is required',
+    });
+  });
+
+  it('reduces a file to 768 pixels and answers the requested identifier after a replacement', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'orvanta-entry-image-'));
+    const file = join(folder, 'wide photo.png');
+    await sharp({ create: { width: 2000, height: 1000, channels: 4, background: '#ff000080' } })
+      .png()
+      .toFile(file);
+    server.script({
+      assistants: [assistant, { id: 'asst_nano', model: 'gpt-4.1-nano' }],
+      run: () => toolReply('file'),
+    });
+    const answer = await aiHandlers.assistantAnalyzeImage(pathToFileURL(file).href, {
+      assistantId: 'asst_nano',
+      context: 'red',
+    });
+    expect(answer).toMatchObject({ success: true, metadata: { _assistantId: 'asst_nano' } });
+    const uploaded = [...server.files.values()].at(-1) as Buffer;
+    expect(await sharp(uploaded).metadata()).toMatchObject({ format: 'jpeg', width: 768, height: 384 });
+    expect(operationAbortController()).toBeNull();
+  });
+
+  it('answers the failure of the analysis in error, and the reader message for a missing file', async () => {
+    server.script({ assistants: [assistant], run: () => [{ status: 'failed', error: 'Overloaded' }] });
+    expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
+      success: false,
+      error: 'Assistant run failed: failed - Overloaded',
+    });
+    const missing = await aiHandlers.assistantAnalyzeImage('/no/such/photo.jpg', {
+      assistantId: 'asst_entry',
+    });
+    expect(missing).toMatchObject({ success: false, error: expect.stringContaining('photo.jpg') });
+  });
+
+  it('runs to its end while the flag is set, then answers cancelled', async () => {
+    await cancelOperations();
+    server.script({ assistants: [assistant], run: () => toolReply('late') });
+    const before = runsStarted();
+    expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
+      success: false,
+      message: 'Operation cancelled',
+    });
+    expect(runsStarted()).toBe(before + 1);
+  });
+
+  it('answers a cancel during a slow run at once, while the run completes in the background', async () => {
+    server.script({
+      assistants: [assistant],
+      run: () => [{ status: 'in_progress', polls: 4 }, ...toolReply('slow')],
+    });
+    const entriesBefore = (await analyticsEntries()).length;
+    const outputsBefore = server.toolOutputs.length;
+    const before = runsStarted();
+    const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    await until(async () => runsStarted() > before);
+    await cancelOperations();
+    expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
+    // Answered before the run reached its reply; the run goes on unobserved and still leaves its entry.
+    expect(server.toolOutputs.length).toBe(outputsBefore);
+    await until(async () => (await analyticsEntries()).length > entriesBefore);
+    expect((await analyticsEntries()).at(-1)).toMatchObject({ success: true });
+  });
+
+  it('builds a new service for a request with its own key, starting from the default assistant', async () => {
+    process.env.DEFAULT_ASSISTANT_ID = 'asst_default';
+    expect(await aiHandlers.assistantList({ apiKey: OTHER_KEY })).toMatchObject({ success: true });
+    expect(server.requests.at(-1)?.apiKey).toBe(OTHER_KEY);
+    expect((await getAssistantService()).assistantId).toBe('asst_default');
+    delete process.env.DEFAULT_ASSISTANT_ID;
+  });
+});
+
+describe('analyzeImage', () => {
+  it('refuses at once while the flag is set, sending nothing', async () => {
+    await cancelOperations();
+    const before = server.requests.length;
+    expect(await aiHandlers.analyzeImage(image)).toEqual({ success: false, message: 'Operation cancelled' });
+    expect(server.requests.length).toBe(before);
+    expect(logLines).toContain('Operation cancelled before analysis');
+  });
+
+  it('records the operation while it runs and never sends a context', async () => {
+    let seen: MessagePart[] = [];
+    let during: unknown;
+    server.script({
+      assistants: [assistant],
+      run: (info) => {
+        seen = info.parts;
+        during = currentOperation();
+        return toolReply('plain');
+      },
+    });
+    const answer = await aiHandlers.analyzeImage(image, { context: 'ignored context' });
+    expect(answer).toMatchObject({ success: true, metadata: { title: expect.stringContaining('plain') } });
+    expect(during).toEqual({ type: 'analyze', path: image });
+    expect(texts(seen).some((text) => text.includes('USER CONTEXT'))).toBe(false);
+    expect(currentOperation()).toBeNull();
+  });
+
+  it('answers the failure in message', async () => {
+    server.script({ assistants: [assistant], run: () => [{ status: 'completed' }] });
+    expect(await aiHandlers.analyzeImage(image)).toEqual({
+      success: false,
+      message: 'No response from assistant',
+    });
+  });
+});
+
+describe('assistantAnalyzeImagesBatch', () => {
+  it('prepares paths, drops what is not text and answers the results', async () => {
+    const file = join(await mkdtemp(join(tmpdir(), 'orvanta-entry-batch-')), 'one.jpg');
+    await writeFile(file, Buffer.from((await sampleImageDataUrl(900, 900)).split(',')[1], 'base64'));
+    server.script({
+      assistants: [assistant],
+      run: () => [
+        {
+          toolCalls: [
+            {
+              name: 'emit_metadata_batch',
+              arguments: {
+                items: [
+                  { index: 1, ...validMetadata('b1') },
+                  { index: 2, ...validMetadata('b2') },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const answer = await aiHandlers.assistantAnalyzeImagesBatch([image, 7 as unknown as string, file], {
+      assistantId: 'asst_entry',
+    });
+    expect(answer).toMatchObject({
+      success: true,
+      results: [{ title: expect.stringContaining('b1') }, { title: expect.stringContaining('b2') }],
+    });
+    expect(await sharp([...server.files.values()].at(-1)).metadata()).toMatchObject({
+      width: 768,
+      height: 768,
+    });
+  });
+
+  it.each([
+    [[], { assistantId: 'asst_entry' }, 'No images for batch analysis'],
+    [['data:image/png;base64,AA'], {}, 'Assistant ID is required'],
+  ])('answers %j with %j as a message', async (images, settings, message) => {
+    expect(await aiHandlers.assistantAnalyzeImagesBatch(images, settings)).toEqual({
+      success: false,
+      message,
+    });
+  });
+});
+
+describe('in auto mode against a service without the Assistants API', () => {
+  it('answers the repaired record, and a cancel at once during a slow reply', async () => {
+    process.env.OPENAI_API_MODE = 'auto';
+    server.script({
+      assistantsGone: true,
+      response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('gone') }] }),
+    });
+    const answer = await aiHandlers.assistantAnalyzeImage(image, {
+      assistantId: 'asst_entry',
+      apiKey: OTHER_KEY,
+    });
+    expect(answer).toMatchObject({
+      success: true,
+      metadata: { _source: 'assistant', _assistantId: 'asst_entry' },
+    });
+    const { metadata } = answer as { metadata: { title: string; keywords: string[]; hashtags: string[] } };
+    expect(metadata.title).toContain('gone');
+    expect(metadata.keywords).toHaveLength(49);
+
+    const responses = () => server.count('POST', /^\/v1\/responses$/);
+    const before = responses();
+    server.script({
+      assistantsGone: true,
+      response: () => ({ delayMs: 1500, text: JSON.stringify(validMetadata()) }),
+    });
+    const slow = aiHandlers.analyzeImage(image);
+    await until(async () => responses() > before);
+    await cancelOperations();
+    expect(await slow).toEqual({ success: false, message: 'Operation cancelled' });
+    process.env.OPENAI_API_MODE = 'assistants';
+  });
+});
+
+describe('assistant management and validation', () => {
+  it('creates, retrieves, lists and clears', async () => {
+    const created = await aiHandlers.assistantCreate({});
+    expect(created).toMatchObject({
+      success: true,
+      assistant: { name: 'Stock Metadata Generator (Tool-driven)' },
+    });
+    const id = (created as { assistant: { id: string } }).assistant.id;
+    expect(await aiHandlers.assistantGet({ assistantId: id })).toMatchObject({
+      success: true,
+      assistant: { id, instructions: expect.any(String) },
+    });
+    expect(await aiHandlers.assistantGet({ assistantId: 'asst_unknown' })).toMatchObject({
+      success: false,
+      error: expect.stringContaining('404'),
+    });
+    expect(await aiHandlers.assistantList({})).toEqual({ success: true, assistants: [] });
+    expect(await aiHandlers.assistantClearThread({})).toEqual({ success: true });
+  });
+
+  it('validates a title and description', async () => {
+    server.script({
+      run: () => [
+        { status: 'completed', text: 'Fixed Title: New title.\nFixed Description: New description.' },
+      ],
+    });
+    expect(await aiHandlers.validateTitleDescription({ title: 'Old', description: 'Older' })).toMatchObject({
+      success: true,
+      result: { fixedTitle: 'New title.', wasFixed: true, originalDescriptionLength: 5 },
+    });
+  });
+});
+
+describe('secrets', () => {
+  it('never passes on a key that the service quotes back', async () => {
+    server.script({ assistants: [assistant], rejectKeys: [REJECTED_KEY] });
+    const answer = await aiHandlers.assistantAnalyzeImage(image, {
+      assistantId: 'asst_entry',
+      apiKey: REJECTED_KEY,
+    });
+    expect(answer).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Incorrect API key provided'),
+    });
+    expect(JSON.stringify(answer)).not.toContain(REJECTED_KEY);
+  });
+
+  it('keeps every key out of the log lines and the analytics files', async () => {
+    const analytics = join(userData, 'analytics');
+    const written = await Promise.all(
+      (await readdir(analytics)).map((name) => readFile(join(analytics, name), 'utf8')),
+    );
+    expect(logLines.length).toBeGreaterThan(20);
+    for (const key of [MAIN_KEY, OTHER_KEY, REJECTED_KEY]) {
+      expect(logLines.filter((line) => line.includes(key))).toEqual([]);
+      expect(written.filter((content) => content.includes(key))).toEqual([]);
+    }
+  });
+});

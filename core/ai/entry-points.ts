@@ -1,0 +1,222 @@
+import type { AnalysisMetadata, AnalysisSettings, Handlers } from '../bridge/catalogue.ts';
+import {
+  clearAbortSlot,
+  currentOperation,
+  setCurrentOperation,
+  shouldCancelOperations,
+  takeAbortSlot,
+} from '../cancellation.ts';
+import { environmentKey, loadStoredOpenAIKey } from './api-key.ts';
+import { OpenAIAssistantService } from './assistant-service.ts';
+import { prepareImage } from './image-input.ts';
+import { defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
+import { TitleValidatorService } from './validator.ts';
+
+// The analysis operations of the bridge: they share one service, prepare the image, and tie every
+// analysis to the core's cancellation state.
+
+const CANCELLED = 'Operation cancelled';
+
+let sharedService: OpenAIAssistantService | null = null;
+let sharedValidator: TitleValidatorService | null = null;
+
+/** The shared service; a request with its own key replaces it. */
+export async function getAssistantService(apiKey?: string): Promise<OpenAIAssistantService> {
+  const given = apiKey?.trim() || null;
+  const key = given ?? environmentKey() ?? (await loadStoredOpenAIKey());
+  if (!key) throw new Error(MISSING_KEY_MESSAGE);
+  if (!sharedService || given) sharedService = new OpenAIAssistantService(key);
+  return sharedService;
+}
+
+export async function getTitleValidator(): Promise<TitleValidatorService> {
+  if (!sharedValidator) {
+    const key = environmentKey() ?? (await loadStoredOpenAIKey());
+    if (!key) throw new Error(MISSING_KEY_MESSAGE);
+    sharedValidator = new TitleValidatorService(key);
+  }
+  return sharedValidator;
+}
+
+/** Waits for the work unless the handle fires first; the work then goes on unobserved. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new Error(CANCELLED));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+const cancelledAnswer = () => ({ success: false as const, message: CANCELLED });
+
+/** The failure's text, or null when the request counts as cancelled; logged either way. */
+function failureText(error: unknown, cancelledLog: string, errorLog: string): string | null {
+  const message = describeError(error);
+  if (message === CANCELLED || shouldCancelOperations()) {
+    console.log(cancelledLog);
+    return null;
+  }
+  console.error(errorLog, message);
+  return message;
+}
+
+function contextText(context: AnalysisSettings['context']): string {
+  return typeof context === 'string' ? context : '';
+}
+
+async function assistantAnalyzeImage(image: string, settings: AnalysisSettings = {}) {
+  const { assistantId, apiKey, context } = settings ?? {};
+  // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
+  try {
+    if (!assistantId) throw new Error('Assistant ID is required');
+    const service = await getAssistantService(apiKey);
+    if (service.assistantId !== assistantId) {
+      console.log('🤖 Setting Assistant ID:', assistantId);
+      service.assistantId = assistantId;
+    }
+    const prepared = await prepareImage(image);
+    const handle = takeAbortSlot();
+    console.log('🤖 Analyzing image with Assistant...');
+    const metadata = await unlessAborted(service.analyzeImage(prepared, contextText(context)), handle.signal);
+    if (shouldCancelOperations()) throw new Error(CANCELLED);
+    return {
+      success: true as const,
+      metadata: { ...metadata, _source: 'assistant', _assistantId: assistantId } as AnalysisMetadata,
+    };
+  } catch (error) {
+    const message = failureText(
+      error,
+      'Assistant analysis cancelled',
+      'Error analyzing image with assistant:',
+    );
+    return message === null ? cancelledAnswer() : { success: false as const, error: message };
+  } finally {
+    clearAbortSlot();
+  }
+}
+
+async function analyzeImage(imageInput: string, _settings?: unknown) {
+  if (shouldCancelOperations()) {
+    console.log('Operation cancelled before analysis');
+    return cancelledAnswer();
+  }
+  const handle = takeAbortSlot();
+  setCurrentOperation({ type: 'analyze', path: typeof imageInput === 'string' ? imageInput : 'inline-data' });
+  try {
+    const work = (async () => {
+      const service = await getAssistantService();
+      await service.provideAssistant();
+      // This operation ignores the photo context.
+      return service.analyzeImage(await prepareImage(imageInput));
+    })();
+    const metadata = await unlessAborted(work, handle.signal);
+    if (shouldCancelOperations()) throw new Error(CANCELLED);
+    return { success: true as const, metadata };
+  } catch (error) {
+    const message = failureText(error, 'Analysis cancelled', 'Error analyzing image:');
+    return message === null ? cancelledAnswer() : { success: false as const, message };
+  } finally {
+    // A cancel or reset that already cleared the operation also dealt with the slot.
+    if (currentOperation() !== null) {
+      setCurrentOperation(null);
+      clearAbortSlot();
+    }
+  }
+}
+
+async function assistantAnalyzeImagesBatch(base64Images: string[], settings: AnalysisSettings = {}) {
+  const { assistantId, apiKey, context = '' } = settings ?? {};
+  try {
+    const service = await getAssistantService(apiKey);
+    const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
+    if (!chosen) throw new Error('Assistant ID is required');
+    if (service.assistantId !== chosen) service.assistantId = chosen;
+    const images: string[] = [];
+    for (const image of Array.isArray(base64Images) ? base64Images : []) {
+      if (typeof image === 'string') images.push(await prepareImage(image));
+    }
+    if (images.length === 0) return { success: false as const, message: 'No images for batch analysis' };
+    return { success: true as const, results: await service.analyzeImagesBatch(images, context) };
+  } catch (error) {
+    const message = describeError(error);
+    console.error('Error in batch analysis:', message);
+    return { success: false as const, message };
+  }
+}
+
+/** Runs a management request; a failure is logged and answered in `error`. */
+async function managed<T extends object>(label: string, work: () => Promise<T>) {
+  try {
+    return { success: true as const, ...(await work()) };
+  } catch (error) {
+    const message = describeError(error);
+    console.error(label, message);
+    return { success: false as const, error: message };
+  }
+}
+
+function assistantCreate(settings: { apiKey?: string } = {}) {
+  return managed('Error creating assistant:', async () => {
+    const service = await getAssistantService(settings?.apiKey);
+    console.log('🤖 Creating new Assistant...');
+    return { assistant: await service.createAssistant(defaultModel()) };
+  });
+}
+
+function assistantGet(request: { assistantId: string; apiKey?: string }) {
+  return managed('Error retrieving assistant:', async () => {
+    const service = await getAssistantService(request?.apiKey);
+    console.log('🤖 Retrieving Assistant:', request?.assistantId);
+    return { assistant: await service.getAssistant(request?.assistantId) };
+  });
+}
+
+function assistantList(settings: { apiKey?: string } = {}) {
+  return managed('Error listing assistants:', async () => {
+    const service = await getAssistantService(settings?.apiKey);
+    console.log('📋 Listing Assistants...');
+    return { assistants: await service.listAssistants() };
+  });
+}
+
+function assistantClearThread(settings: { apiKey?: string } = {}) {
+  return managed('Error clearing thread:', async () => {
+    (await getAssistantService(settings?.apiKey)).clearThread();
+    return {};
+  });
+}
+
+function validateTitleDescription(request: { title: string; description: string }) {
+  console.log('🔍 Validating title and description...');
+  return managed('Error validating title and description:', async () => {
+    const validator = await getTitleValidator();
+    return {
+      result: await validator.validateAndFix(
+        String(request?.title ?? ''),
+        String(request?.description ?? ''),
+      ),
+    };
+  });
+}
+
+export const aiHandlers: Pick<
+  Handlers,
+  | 'analyzeImage'
+  | 'assistantAnalyzeImage'
+  | 'assistantAnalyzeImagesBatch'
+  | 'assistantCreate'
+  | 'assistantGet'
+  | 'assistantList'
+  | 'assistantClearThread'
+  | 'validateTitleDescription'
+> = {
+  analyzeImage,
+  assistantAnalyzeImage,
+  assistantAnalyzeImagesBatch,
+  assistantCreate,
+  assistantGet,
+  assistantList,
+  assistantClearThread,
+  validateTitleDescription,
+};

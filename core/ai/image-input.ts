@@ -1,0 +1,43 @@
+import { isAbsolute, resolve } from 'node:path';
+import sharp from 'sharp';
+import { normalizeFilePath } from '../metadata/paths.ts';
+
+// The analysis takes an image as a data URL (or bare base64); a path is reduced here first.
+
+const DATA_URL_PREFIX = /^data:image\/[a-z]+;base64,/i;
+const ANALYSIS_SIZE = 768;
+const ANALYSIS_QUALITY = 80;
+
+export function isImageDataUrl(value: string): boolean {
+  return value.startsWith('data:image/');
+}
+
+/** The image's bytes, from a data URL or bare base64. */
+export function imageBytes(image: string): Buffer {
+  return Buffer.from(image.replace(DATA_URL_PREFIX, ''), 'base64');
+}
+
+/** A data URL for the image: kept as it is, or bare base64 labelled by its signature. */
+export function asDataUrl(image: string): string {
+  if (isImageDataUrl(image)) return image;
+  const type = image.startsWith('iVBORw0KGgo') ? 'png' : 'jpeg';
+  return `data:image/${type};base64,${image}`;
+}
+
+/** A file reduced to fit 768 × 768 (never enlarged) as a JPEG of quality 80, as a data URL. */
+export async function reduceImageFile(input: string): Promise<string> {
+  const path = String(normalizeFilePath(input));
+  const absolute = isAbsolute(path) ? path : resolve(process.cwd(), path);
+  const jpeg = await sharp(absolute)
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize(ANALYSIS_SIZE, ANALYSIS_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: ANALYSIS_QUALITY })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** Any analysis input as a data URL: data URLs unchanged, anything else read as a file and reduced. */
+export function prepareImage(input: string): Promise<string> {
+  return isImageDataUrl(input) ? Promise.resolve(input) : reduceImageFile(input);
+}

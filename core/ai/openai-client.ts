@@ -1,0 +1,50 @@
+import OpenAI from 'openai';
+
+// One client per service object, built from the key alone: time-outs, retries and the endpoint are the
+// SDK's own (it reads OPENAI_BASE_URL, which is how tests reach the local stand-in server).
+export function createOpenAIClient(apiKey: string): OpenAI {
+  return new OpenAI({ apiKey });
+}
+
+export const MISSING_KEY_MESSAGE = 'OPENAI_API_KEY is not set. Please configure your API key.';
+
+/** The model used when a request names none. */
+export function defaultModel(env: NodeJS.ProcessEnv = process.env): string {
+  return env.OPENAI_DEFAULT_MODEL?.trim() || 'gpt-4.1-mini';
+}
+
+/** The HTTP status an SDK failure carries, if any. */
+export function errorStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+// Anything shaped like an OpenAI key is masked: the service quotes (part of) a rejected key in its errors.
+const KEY_SHAPED = /\bsk-[A-Za-z0-9_*-]{6,}/g;
+
+/** The text of a failure, safe to log, store or show. */
+export function describeError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const key = process.env.OPENAI_API_KEY?.trim();
+  const masked = key && key.length >= 8 ? text.split(key).join('[redacted]') : text;
+  return masked.replace(KEY_SHAPED, 'sk-[redacted]');
+}
+
+/** A run the service does not know: worth a retry on a fresh thread. */
+export function isRunNotFound(error: unknown): boolean {
+  return errorStatus(error) === 404 || /no run found with id/i.test(describeError(error));
+}
+
+/** Decodes function-call arguments, which may arrive as JSON text or already decoded. */
+export function decodeArguments(raw: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (typeof raw !== 'string') return { ok: true, value: raw };
+  try {
+    return { ok: true, value: JSON.parse(raw) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

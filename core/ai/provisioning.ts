@@ -1,0 +1,110 @@
+import type { AssistantSummary } from '../bridge/catalogue.ts';
+import { AssistantsApiGoneError } from './api-mode.ts';
+import type { AssistantHost } from './assistants-api.ts';
+import {
+  ASSISTANT_NAME,
+  EMIT_METADATA,
+  EMIT_METADATA_DESCRIPTION,
+  METADATA_INSTRUCTIONS,
+  metadataSchema,
+} from './metadata-tool.ts';
+import { defaultModel, describeError } from './openai-client.ts';
+
+// The metadata assistant in the user's account: created, checked for vision, fetched and listed.
+
+const VISION_MODEL = 'gpt-4.1-mini';
+const VISION_MARKS = ['4o', 'omni', 'o4', '4.1'];
+const UNRELIABLE_MARK = 'nano';
+const LISTED_NAME = 'Stock Photo';
+
+export async function createAssistant(
+  host: AssistantHost,
+  model = defaultModel(),
+): Promise<AssistantSummary> {
+  try {
+    const assistant = await host.path.guardCreation(() =>
+      host.client.beta.assistants.create({
+        name: ASSISTANT_NAME,
+        instructions: METADATA_INSTRUCTIONS,
+        model,
+        tools: [
+          { type: 'code_interpreter' },
+          {
+            type: 'function',
+            function: {
+              name: EMIT_METADATA,
+              description: EMIT_METADATA_DESCRIPTION,
+              parameters: metadataSchema,
+            },
+          },
+        ],
+      }),
+    );
+    host.assistantId = assistant.id;
+    console.log('🤖 Assistant created:', assistant.id);
+    return { id: assistant.id, name: assistant.name, created_at: assistant.created_at };
+  } catch (error) {
+    console.error('Error creating assistant:', describeError(error));
+    throw error;
+  }
+}
+
+export function seesImagesReliably(model: string): boolean {
+  const name = model.toLowerCase();
+  return VISION_MARKS.some((mark) => name.includes(mark)) && !name.includes(UNRELIABLE_MARK);
+}
+
+/** Makes assistantId name an assistant that can see images, creating one when it does not. */
+export async function ensureVisionAssistant(host: AssistantHost): Promise<void> {
+  try {
+    if (!host.assistantId) {
+      await createAssistant(host, VISION_MODEL);
+      return;
+    }
+    const assistant = await host.client.beta.assistants.retrieve(host.assistantId);
+    if (!seesImagesReliably(assistant.model ?? '')) {
+      console.warn(
+        `⚠️ Model ${assistant.model} does not support vision reliably — creating a new assistant on ${VISION_MODEL}`,
+      );
+      await createAssistant(host, VISION_MODEL);
+    }
+  } catch (error) {
+    if (error instanceof AssistantsApiGoneError) throw error;
+    console.warn('ensureVisionAssistant fallback to createAssistant:', describeError(error));
+    await createAssistant(host, VISION_MODEL);
+  }
+}
+
+export async function getAssistant(
+  host: AssistantHost,
+  assistantId: string,
+): Promise<AssistantSummary & { instructions: string | null }> {
+  // The identifier is kept even when the retrieval fails.
+  host.assistantId = assistantId;
+  try {
+    const assistant = await host.client.beta.assistants.retrieve(assistantId);
+    console.log('🤖 Assistant retrieved:', assistant.name);
+    return {
+      id: assistant.id,
+      name: assistant.name,
+      created_at: assistant.created_at,
+      instructions: assistant.instructions,
+    };
+  } catch (error) {
+    console.error('Error retrieving assistant:', describeError(error));
+    throw error;
+  }
+}
+
+/** The first page of the account's assistants, keeping those named as stock photo assistants. */
+export async function listAssistants(host: AssistantHost): Promise<AssistantSummary[]> {
+  try {
+    const page = await host.client.beta.assistants.list();
+    return page.data
+      .filter((assistant) => assistant.name?.includes(LISTED_NAME))
+      .map((assistant) => ({ id: assistant.id, name: assistant.name, created_at: assistant.created_at }));
+  } catch (error) {
+    console.error('Error listing assistants:', describeError(error));
+    throw error;
+  }
+}

@@ -1,0 +1,115 @@
+import type OpenAI from 'openai';
+import type {
+  FunctionTool,
+  Response,
+  ResponseInputContent,
+  ToolChoiceFunction,
+  ToolChoiceOptions,
+} from 'openai/resources/responses/responses';
+import type { AnalysisMetadata } from '../bridge/catalogue.ts';
+import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
+import { asDataUrl } from './image-input.ts';
+import {
+  EMIT_METADATA,
+  EMIT_METADATA_DESCRIPTION,
+  METADATA_INSTRUCTIONS,
+  metadataSchema,
+  strictSchema,
+} from './metadata-tool.ts';
+import { defaultModel } from './openai-client.ts';
+
+// The Responses API path: everything a request needs travels with it, and nothing is stored in the account
+// (store: false, the image inline as a data URL).
+
+export function functionTool(name: string, description: string, parameters: object): FunctionTool {
+  return {
+    type: 'function',
+    name,
+    description,
+    parameters: strictSchema(parameters) as FunctionTool['parameters'],
+    strict: true,
+  };
+}
+
+export const emitMetadataTool = functionTool(EMIT_METADATA, EMIT_METADATA_DESCRIPTION, metadataSchema);
+
+export interface ResponseRequest {
+  model?: string;
+  instructions: string;
+  content: ResponseInputContent[];
+  tools?: FunctionTool[];
+  toolChoice?: ToolChoiceOptions | ToolChoiceFunction;
+}
+
+/** One request; a reply that did not complete fails with "{status} - {reason}". */
+export async function respond(client: OpenAI, request: ResponseRequest): Promise<Response> {
+  const response = await client.responses.create({
+    model: request.model ?? defaultModel(),
+    instructions: request.instructions,
+    input: [{ role: 'user', content: request.content }],
+    ...(request.tools ? { tools: request.tools, tool_choice: request.toolChoice ?? 'auto' } : {}),
+    store: false,
+  });
+  if (response.status && response.status !== 'completed') {
+    const reason = response.error?.message || response.incomplete_details?.reason || 'unknown';
+    throw new ResponseNotCompletedError(response.status, reason);
+  }
+  return response;
+}
+
+export class ResponseNotCompletedError extends Error {
+  readonly status: string;
+  readonly reason: string;
+
+  constructor(status: string, reason: string) {
+    super(`${status} - ${reason}`);
+    this.name = 'ResponseNotCompletedError';
+    this.status = status;
+    this.reason = reason;
+  }
+}
+
+/** The function calls of a reply, in order. */
+export function functionCalls(response: Response): { name: string; arguments: string }[] {
+  return response.output.flatMap((item) =>
+    item.type === 'function_call' ? [{ name: item.name, arguments: item.arguments }] : [],
+  );
+}
+
+/** The reply's output text, or null when it wrote none. */
+export function outputText(response: Response): string | null {
+  const texts = response.output.flatMap((item) =>
+    item.type === 'message'
+      ? item.content.flatMap((part) => (part.type === 'output_text' ? [part.text] : []))
+      : [],
+  );
+  return texts.length > 0 ? texts.join('\n') : null;
+}
+
+/** The counterpart of the Assistants analysis: same parts, same tool, same repair. */
+export async function analyzeWithResponses(
+  client: OpenAI,
+  image: string,
+  context: string,
+): Promise<AnalysisMetadata> {
+  const prompt = analysisPrompt(context);
+  let response: Response;
+  try {
+    response = await respond(client, {
+      instructions: METADATA_INSTRUCTIONS,
+      content: [
+        ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
+        { type: 'input_image', image_url: asDataUrl(image), detail: 'auto' },
+        { type: 'input_text', text: prompt.variationToken },
+      ],
+      tools: [emitMetadataTool],
+      toolChoice: { type: 'function', name: EMIT_METADATA },
+    });
+  } catch (error) {
+    if (error instanceof ResponseNotCompletedError) throw new Error(`Assistant run failed: ${error.message}`);
+    throw error;
+  }
+  const capture = new MetadataCapture();
+  for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
+  return metadataFromReply(capture, capture.record() ? null : outputText(response));
+}

@@ -1,0 +1,632 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A stand-in for the OpenAI service on 127.0.0.1, speaking the wire format of the endpoints the core calls:
+// files, assistants, threads, messages, runs (with requires_action tool calls) and responses. Each test
+// scripts how runs and responses go, and the server checks what it receives: malformed requests are
+// refused as the real service would, and doubtful ones are noted in `problems`.
+
+export interface ToolCallPlan {
+  name: string;
+  /** JSON text as the model would send it; anything else is encoded. */
+  arguments: unknown;
+}
+
+export type RunStep =
+  /** Answered for `polls` retrievals (default 1). */
+  | { status: 'queued' | 'in_progress'; polls?: number }
+  /** requires_action until every call is answered. */
+  | { toolCalls: ToolCallPlan[] }
+  /** Ends the run; `text` becomes the assistant's message on the thread. */
+  | { status: 'completed'; text?: string }
+  | { status: 'failed' | 'cancelled' | 'expired'; error?: string }
+  /** Retrieving the run answers 404 "No run found with id". */
+  | { lost: true };
+
+export interface RunInfo {
+  /** Counted from 0 since the script was set. */
+  index: number;
+  assistantId: string;
+  instructions: string | undefined;
+  /** The content parts of the thread's user messages, in order. */
+  parts: MessagePart[];
+  fileIds: string[];
+}
+
+export interface ResponsePlan {
+  toolCalls?: ToolCallPlan[];
+  text?: string;
+  status?: 'completed' | 'failed' | 'incomplete';
+  error?: string;
+  /** Holds the answer back, for slow replies. */
+  delayMs?: number;
+}
+
+export interface ResponseInfo {
+  index: number;
+  body: Record<string, unknown>;
+  /** The input_image parts' data URLs, in order. */
+  images: string[];
+  texts: string[];
+}
+
+export interface StoredAssistant {
+  id: string;
+  model: string;
+  name?: string | null;
+  instructions?: string | null;
+  created_at?: number;
+}
+
+export interface OpenAIScript {
+  /** Every assistants and threads endpoint answers 404, as after the API's shutdown. */
+  assistantsGone?: boolean;
+  assistants?: StoredAssistant[];
+  /** Keys refused with 401; the message quotes the key, which the core must never pass on. */
+  rejectKeys?: string[];
+  /** The first N uploads are refused with 400. */
+  failUploads?: number;
+  run?(info: RunInfo): RunStep[];
+  response?(info: ResponseInfo): ResponsePlan;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  apiKey: string | null;
+}
+
+export type MessagePart =
+  | { type: 'text'; text: { value: string; annotations: [] } }
+  | { type: 'image_file'; image_file: { file_id: string } };
+
+export interface OpenAIServer {
+  /** The base URL for OPENAI_BASE_URL. */
+  url: string;
+  requests: RecordedRequest[];
+  problems: string[];
+  /** Tool outputs submitted, in order. */
+  toolOutputs: { tool_call_id: string; output: string }[];
+  files: Map<string, Buffer>;
+  assistants: Map<string, StoredAssistant & Record<string, unknown>>;
+  script(next: OpenAIScript): void;
+  count(method: string, pattern: RegExp): number;
+  close(): Promise<void>;
+}
+
+/** Valid emit_metadata arguments; `tag` makes the title of each image recognisable. */
+export function validMetadata(tag = 'sample') {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const word = (n: number) => `word${letters[Math.floor(n / 26) % 26]}${letters[n % 26]}`;
+  return {
+    title: `A calm ${tag} scene photographed in soft morning light with copy space`,
+    description: `Quiet ${tag} scene in soft light.`,
+    keywords: Array.from({ length: 49 }, (_, n) => word(n)),
+    hashtags: Array.from({ length: 24 }, (_, n) => `#${word(n + 100)}`),
+  };
+}
+
+class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+interface RunState {
+  id: string;
+  threadId: string;
+  assistantId: string;
+  instructions: string | undefined;
+  steps: RunStep[];
+  step: number;
+  pollsOnStep: number;
+  pendingCalls: { id: string; name: string; arguments: string }[] | null;
+  status: string;
+  lastError: { code: string; message: string } | null;
+  createdAt: number;
+}
+
+interface Thread {
+  id: string;
+  messages: Record<string, unknown>[];
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+const newId = (prefix: string) => `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
+const argumentsText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+
+function isImage(bytes: Uint8Array): boolean {
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  return jpeg || png;
+}
+
+function dataUrlIsImage(url: unknown): boolean {
+  const match = typeof url === 'string' ? /^data:image\/(jpeg|png);base64,(.+)$/.exec(url) : null;
+  return match !== null && isImage(Buffer.from(match[2], 'base64'));
+}
+
+const STRICT_REFUSED = ['minLength', 'maxLength', 'uniqueItems'];
+
+/** What strict function calling refuses in a schema, as the service's 400 would say. */
+function strictSchemaFaults(schema: unknown, where = 'parameters'): string[] {
+  if (typeof schema !== 'object' || schema === null) return [];
+  const node = schema as Record<string, unknown>;
+  const faults = STRICT_REFUSED.filter((key) => key in node).map(
+    (key) => `${where}: '${key}' is not permitted`,
+  );
+  if (node.type === 'object') {
+    const properties = (node.properties ?? {}) as Record<string, unknown>;
+    if (node.additionalProperties !== false) faults.push(`${where}: additionalProperties must be false`);
+    const required = Array.isArray(node.required) ? node.required : [];
+    for (const name of Object.keys(properties)) {
+      if (!required.includes(name)) faults.push(`${where}: '${name}' must be required`);
+      faults.push(...strictSchemaFaults(properties[name], `${where}.${name}`));
+    }
+  }
+  if (node.items) faults.push(...strictSchemaFaults(node.items, `${where}[]`));
+  return faults;
+}
+
+export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<OpenAIServer> {
+  let script = initial;
+  const requests: RecordedRequest[] = [];
+  const problems: string[] = [];
+  const toolOutputs: { tool_call_id: string; output: string }[] = [];
+  const files = new Map<string, Buffer>();
+  const assistants = new Map<string, StoredAssistant & Record<string, unknown>>();
+  const threads = new Map<string, Thread>();
+  const runs = new Map<string, RunState>();
+  let uploads = 0;
+  let runCount = 0;
+  let responseCount = 0;
+
+  const adopt = (next: OpenAIScript) => {
+    script = next;
+    runCount = 0;
+    responseCount = 0;
+    for (const assistant of next.assistants ?? []) {
+      assistants.set(assistant.id, { created_at: now(), name: null, instructions: null, ...assistant });
+    }
+  };
+  adopt(initial);
+
+  const thread = (id: string) => {
+    const found = threads.get(id);
+    if (!found) throw new HttpError(404, `No thread found with id '${id}'.`);
+    return found;
+  };
+
+  const runView = (run: RunState) => ({
+    id: run.id,
+    object: 'thread.run',
+    created_at: run.createdAt,
+    thread_id: run.threadId,
+    assistant_id: run.assistantId,
+    status: run.status,
+    required_action: run.pendingCalls
+      ? {
+          type: 'submit_tool_outputs',
+          submit_tool_outputs: {
+            tool_calls: run.pendingCalls.map((call) => ({
+              id: call.id,
+              type: 'function',
+              function: { name: call.name, arguments: call.arguments },
+            })),
+          },
+        }
+      : null,
+    last_error: run.lastError,
+    model: 'gpt-4.1-mini',
+    instructions: run.instructions ?? '',
+    tools: [],
+    metadata: {},
+  });
+
+  const assistantMessage = (run: RunState, text: string) => ({
+    id: newId('msg'),
+    object: 'thread.message',
+    created_at: now(),
+    thread_id: run.threadId,
+    role: 'assistant',
+    content: [{ type: 'text', text: { value: text, annotations: [] } }],
+    assistant_id: run.assistantId,
+    run_id: run.id,
+    attachments: [],
+    metadata: {},
+  });
+
+  /** Moves the run on by one retrieval, following its script. */
+  const advance = (run: RunState) => {
+    if (['completed', 'failed', 'cancelled', 'expired'].includes(run.status)) return;
+    const step = run.steps[run.step] ?? { status: 'completed' };
+    if ('lost' in step) throw new HttpError(404, `No run found with id '${run.id}'.`);
+    if ('toolCalls' in step) {
+      if (run.pendingCalls) return;
+      run.status = 'requires_action';
+      run.pendingCalls = step.toolCalls.map((call) => ({
+        id: newId('call'),
+        name: call.name,
+        arguments: argumentsText(call.arguments),
+      }));
+      return;
+    }
+    run.status = step.status;
+    if (step.status === 'queued' || step.status === 'in_progress') {
+      run.pollsOnStep++;
+      if (run.pollsOnStep >= (step.polls ?? 1)) {
+        run.step++;
+        run.pollsOnStep = 0;
+      }
+      return;
+    }
+    if (step.status === 'completed') {
+      if (step.text !== undefined) thread(run.threadId).messages.unshift(assistantMessage(run, step.text));
+      return;
+    }
+    run.lastError = {
+      code: 'server_error',
+      message: ('error' in step && step.error) || 'Something went wrong',
+    };
+  };
+
+  const defaultRun = (): RunStep[] => [
+    { status: 'in_progress' },
+    { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata() }] },
+    { status: 'completed' },
+  ];
+
+  const checkMessageContent = (content: unknown): MessagePart[] => {
+    if (typeof content === 'string') return [{ type: 'text', text: { value: content, annotations: [] } }];
+    if (!Array.isArray(content) || content.length === 0)
+      throw new HttpError(400, 'content must be a string or a list of parts');
+    return content.map((part: Record<string, unknown>) => {
+      if (part.type === 'text' && typeof part.text === 'string') {
+        return { type: 'text', text: { value: part.text, annotations: [] } };
+      }
+      const fileId = (part.image_file as { file_id?: unknown } | undefined)?.file_id;
+      if (part.type === 'image_file' && typeof fileId === 'string') {
+        if (!files.has(fileId)) throw new HttpError(400, `Invalid file id '${fileId}'.`);
+        return { type: 'image_file', image_file: { file_id: fileId } };
+      }
+      throw new HttpError(400, `Invalid content part: ${JSON.stringify(part).slice(0, 80)}`);
+    });
+  };
+
+  const respondTo = async (body: Record<string, unknown>) => {
+    if (typeof body.model !== 'string' || !body.model)
+      throw new HttpError(400, "Missing required parameter: 'model'.");
+    if (!Array.isArray(body.input)) throw new HttpError(400, "Invalid 'input': expected a list of items.");
+    if (body.store !== false)
+      problems.push('responses request would be stored in the account (store is not false)');
+    for (const tool of (body.tools ?? []) as Record<string, unknown>[]) {
+      if (tool.type !== 'function' || typeof tool.name !== 'string')
+        throw new HttpError(400, 'Invalid tool definition.');
+      if (tool.strict === true) {
+        const faults = strictSchemaFaults(tool.parameters);
+        if (faults.length > 0)
+          throw new HttpError(400, `Invalid schema for function '${tool.name}': ${faults[0]}`);
+      }
+    }
+    const images: string[] = [];
+    const texts: string[] = [];
+    for (const item of body.input as Record<string, unknown>[]) {
+      for (const part of (Array.isArray(item.content) ? item.content : []) as Record<string, unknown>[]) {
+        if (part.type === 'input_text' && typeof part.text === 'string') texts.push(part.text);
+        else if (part.type === 'input_image') {
+          if (!dataUrlIsImage(part.image_url))
+            throw new HttpError(400, "Invalid 'image_url': not an image data URL.");
+          images.push(part.image_url as string);
+        } else throw new HttpError(400, `Invalid input part type '${String(part.type)}'.`);
+      }
+    }
+    const plan = script.response?.({ index: responseCount++, body, images, texts }) ?? {
+      toolCalls: [{ name: 'emit_metadata', arguments: validMetadata() }],
+    };
+    if (plan.delayMs) await new Promise((resolve) => setTimeout(resolve, plan.delayMs));
+    const output: Record<string, unknown>[] = (plan.toolCalls ?? []).map((call) => ({
+      type: 'function_call',
+      id: newId('fc'),
+      call_id: newId('call'),
+      name: call.name,
+      arguments: argumentsText(call.arguments),
+      status: 'completed',
+    }));
+    if (plan.text !== undefined) {
+      output.push({
+        type: 'message',
+        id: newId('msg'),
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: plan.text, annotations: [] }],
+      });
+    }
+    const status = plan.status ?? 'completed';
+    return {
+      id: newId('resp'),
+      object: 'response',
+      created_at: now(),
+      status,
+      model: body.model,
+      output,
+      error:
+        status === 'failed' ? { code: 'server_error', message: plan.error ?? 'Something went wrong' } : null,
+      incomplete_details: status === 'incomplete' ? { reason: plan.error ?? 'max_output_tokens' } : null,
+      instructions: body.instructions ?? null,
+      tools: body.tools ?? [],
+      parallel_tool_calls: true,
+      tool_choice: body.tool_choice ?? 'auto',
+      temperature: 1,
+      top_p: 1,
+      metadata: {},
+      usage: { input_tokens: 10, output_tokens: 10, total_tokens: 20 },
+    };
+  };
+
+  type Route = (match: RegExpExecArray, body: Record<string, unknown>, query: URLSearchParams) => unknown;
+  const routes: [string, RegExp, Route, boolean][] = [];
+  const route = (method: string, pattern: RegExp, handler: Route, assistantsApi = true) =>
+    routes.push([method, pattern, handler, assistantsApi]);
+
+  route('POST', /^\/v1\/assistants$/, (_m, body) => {
+    if (typeof body.model !== 'string' || !body.model)
+      throw new HttpError(400, "Missing required parameter: 'model'.");
+    for (const tool of (body.tools ?? []) as Record<string, unknown>[]) {
+      const fn = tool.function as Record<string, unknown> | undefined;
+      const valid =
+        tool.type === 'code_interpreter' ||
+        (tool.type === 'function' &&
+          typeof fn?.name === 'string' &&
+          (fn.parameters as { type?: string })?.type === 'object');
+      if (!valid) throw new HttpError(400, `Invalid tool: ${JSON.stringify(tool).slice(0, 80)}`);
+    }
+    const assistant = {
+      id: newId('asst'),
+      object: 'assistant',
+      created_at: now(),
+      name: (body.name as string) ?? null,
+      description: null,
+      model: body.model as string,
+      instructions: (body.instructions as string) ?? null,
+      tools: body.tools ?? [],
+      metadata: {},
+    };
+    assistants.set(assistant.id, assistant);
+    return assistant;
+  });
+  route('GET', /^\/v1\/assistants$/, () => ({
+    object: 'list',
+    data: [...assistants.values()]
+      .reverse()
+      .map((a) => ({ object: 'assistant', tools: [], metadata: {}, ...a })),
+    first_id: null,
+    last_id: null,
+    has_more: false,
+  }));
+  route('GET', /^\/v1\/assistants\/([^/]+)$/, (m) => {
+    const assistant = assistants.get(m[1]);
+    if (!assistant) throw new HttpError(404, `No assistant found with id '${m[1]}'.`);
+    return { object: 'assistant', tools: [], metadata: {}, ...assistant };
+  });
+  route('POST', /^\/v1\/threads$/, () => {
+    const created = { id: newId('thread'), messages: [] };
+    threads.set(created.id, created);
+    return { id: created.id, object: 'thread', created_at: now(), metadata: {}, tool_resources: {} };
+  });
+  route('POST', /^\/v1\/threads\/([^/]+)\/messages$/, (m, body) => {
+    const target = thread(m[1]);
+    if (body.role !== 'user') throw new HttpError(400, "Invalid 'role'.");
+    const message = {
+      id: newId('msg'),
+      object: 'thread.message',
+      created_at: now(),
+      thread_id: target.id,
+      role: 'user',
+      content: checkMessageContent(body.content),
+      assistant_id: null,
+      run_id: null,
+      attachments: [],
+      metadata: {},
+    };
+    target.messages.unshift(message);
+    return message;
+  });
+  route('GET', /^\/v1\/threads\/([^/]+)\/messages$/, (m, _body, query) => {
+    let data = thread(m[1]).messages;
+    const runId = query.get('run_id');
+    if (runId) data = data.filter((message) => message.run_id === runId);
+    if (query.get('order') === 'asc') data = [...data].reverse();
+    data = data.slice(0, Number(query.get('limit') ?? 20));
+    return { object: 'list', data, first_id: null, last_id: null, has_more: false };
+  });
+  route('POST', /^\/v1\/threads\/([^/]+)\/runs$/, (m, body) => {
+    const target = thread(m[1]);
+    const assistantId = body.assistant_id as string;
+    if (!assistants.has(assistantId))
+      throw new HttpError(404, `No assistant found with id '${assistantId}'.`);
+    const parts = [...target.messages]
+      .reverse()
+      .flatMap((message) => (message.content ?? []) as MessagePart[]);
+    const info: RunInfo = {
+      index: runCount++,
+      assistantId,
+      instructions: body.instructions as string | undefined,
+      parts,
+      fileIds: parts.flatMap((part) => (part.type === 'image_file' ? [part.image_file.file_id] : [])),
+    };
+    const run: RunState = {
+      id: newId('run'),
+      threadId: target.id,
+      assistantId,
+      instructions: info.instructions,
+      steps: script.run?.(info) ?? defaultRun(),
+      step: 0,
+      pollsOnStep: 0,
+      pendingCalls: null,
+      status: 'queued',
+      lastError: null,
+      createdAt: now(),
+    };
+    runs.set(run.id, run);
+    return runView(run);
+  });
+  const findRun = (threadId: string, runId: string) => {
+    const run = runs.get(runId);
+    if (!run || run.threadId !== threadId) throw new HttpError(404, `No run found with id '${runId}'.`);
+    return run;
+  };
+  route('GET', /^\/v1\/threads\/([^/]+)\/runs\/([^/]+)$/, (m) => {
+    const run = findRun(m[1], m[2]);
+    advance(run);
+    return runView(run);
+  });
+  route('POST', /^\/v1\/threads\/([^/]+)\/runs\/([^/]+)\/submit_tool_outputs$/, (m, body) => {
+    const run = findRun(m[1], m[2]);
+    if (run.status !== 'requires_action' || !run.pendingCalls) {
+      throw new HttpError(400, `Runs in status "${run.status}" do not accept tool outputs.`);
+    }
+    const outputs = (body.tool_outputs ?? []) as { tool_call_id: string; output: string }[];
+    const answered = new Set(outputs.map((output) => output.tool_call_id));
+    const missing = run.pendingCalls.filter((call) => !answered.has(call.id));
+    if (missing.length > 0)
+      throw new HttpError(400, `Expected tool outputs for call_ids ${missing.map((c) => c.id)}`);
+    for (const output of outputs) {
+      toolOutputs.push(output);
+      if (output.output !== 'OK')
+        problems.push(`tool output for ${output.tool_call_id} was ${JSON.stringify(output.output)}`);
+    }
+    run.pendingCalls = null;
+    run.status = 'in_progress';
+    run.step++;
+    return runView(run);
+  });
+  route('POST', /^\/v1\/responses$/, (_m, body) => respondTo(body), false);
+
+  const uploadFile = async (request: Request) => {
+    uploads++;
+    if (uploads <= (script.failUploads ?? 0)) throw new HttpError(400, 'Upload refused by the test script.');
+    const form = await request.formData();
+    const file = form.get('file');
+    if (form.get('purpose') !== 'assistants') throw new HttpError(400, "Invalid 'purpose'.");
+    if (!(file instanceof File)) throw new HttpError(400, "Missing required parameter: 'file'.");
+    const bytes = Buffer.from(await file.arrayBuffer());
+    if (!isImage(bytes)) throw new HttpError(400, 'The file is not an image.');
+    const id = newId('file');
+    files.set(id, bytes);
+    return {
+      id,
+      object: 'file',
+      bytes: bytes.length,
+      created_at: now(),
+      filename: file.name,
+      purpose: 'assistants',
+      status: 'processed',
+    };
+  };
+
+  const serve = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks);
+    const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
+    const authorization = incoming.headers.authorization ?? '';
+    const apiKey = authorization.startsWith('Bearer ') ? authorization.slice(7) : null;
+    const contentType = incoming.headers['content-type'] ?? '';
+    const recorded: RecordedRequest = {
+      method: incoming.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      body: null,
+      apiKey,
+    };
+    requests.push(recorded);
+    const answer = (status: number, value: unknown) => {
+      outgoing.writeHead(status, { 'content-type': 'application/json' });
+      outgoing.end(JSON.stringify(value));
+    };
+    try {
+      if (!apiKey) throw new HttpError(401, 'You did not provide an API key.');
+      if (script.rejectKeys?.includes(apiKey))
+        throw new HttpError(401, `Incorrect API key provided: ${apiKey}.`);
+      if (recorded.method === 'POST' && url.pathname === '/v1/files') {
+        const request = new Request(url, {
+          method: 'POST',
+          headers: { 'content-type': contentType },
+          body: raw,
+        });
+        return answer(200, await uploadFile(request));
+      }
+      const body = raw.length > 0 && contentType.includes('json') ? JSON.parse(raw.toString('utf8')) : {};
+      recorded.body = body;
+      for (const [method, pattern, handler, assistantsApi] of routes) {
+        const match = method === recorded.method ? pattern.exec(url.pathname) : null;
+        if (!match) continue;
+        if (assistantsApi && script.assistantsGone)
+          throw new HttpError(404, `Invalid URL (${method} ${url.pathname})`);
+        if (assistantsApi && incoming.headers['openai-beta'] !== 'assistants=v2') {
+          throw new HttpError(400, "You must provide the 'OpenAI-Beta' header to access the Assistants API.");
+        }
+        return answer(200, await handler(match, body, url.searchParams));
+      }
+      throw new HttpError(404, `Invalid URL (${recorded.method} ${url.pathname})`);
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      answer(status, { error: { message, type: 'invalid_request_error', param: null, code: null } });
+    }
+  };
+
+  const server = createServer((incoming, outgoing) => void serve(incoming, outgoing));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    problems,
+    toolOutputs,
+    files,
+    assistants,
+    script: adopt,
+    count: (method, pattern) => requests.filter((r) => r.method === method && pattern.test(r.path)).length,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A small real JPEG as a data URL, for requests that must carry an image. */
+export async function sampleImageDataUrl(width = 32, height = 24): Promise<string> {
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+export interface OpenAITestbed {
+  server: OpenAIServer;
+  /** A fresh scratch folder, for analytics and logs. */
+  folder: string;
+  image: string;
+}
+
+/** A started server with OPENAI_BASE_URL pointing at it (the SDK reads it), a scratch folder and an image. */
+export async function openAITestbed(name: string, script?: OpenAIScript): Promise<OpenAITestbed> {
+  const { mkdtemp } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const server = await startOpenAIServer(script);
+  process.env.OPENAI_BASE_URL = server.url;
+  return {
+    server,
+    folder: await mkdtemp(join(tmpdir(), `orvanta-${name}-`)),
+    image: await sampleImageDataUrl(),
+  };
+}
