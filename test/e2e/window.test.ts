@@ -1,0 +1,284 @@
+// The real core, windowed, on the virtual display of scripts/test.sh: the browser it drives is wrapped by
+// browser-tap.ts, so that the test can look at the same windows over the DevTools protocol.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import clipboard from 'clipboardy';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
+import { findChromium } from './harness.ts';
+
+const projectFolder = join(import.meta.dirname, '..', '..');
+const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
+const SCREENSHOT = join(tmpdir(), 'orvanta-main-window.png');
+
+let sandbox: string;
+let photos: string;
+let core: ChildProcess;
+let coreExit: Promise<number | null>;
+let output = '';
+let cdp: CdpConnection;
+let mainTarget: string;
+let main: string;
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    await sleep(50);
+  }
+  throw new Error(`gave up waiting for ${what}\n${output}`);
+}
+
+async function connectTap(path: string): Promise<CdpConnection> {
+  return until('the browser tap', async () => {
+    if (!existsSync(path)) return null;
+    const socket = connect(path);
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    return new CdpConnection(socket, socket);
+  });
+}
+
+async function pageTarget(title: string): Promise<string> {
+  return until(`a window titled ${title}`, async () => {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    return targetInfos.find((info: CdpResult) => info.type === 'page' && info.title === title)?.targetId;
+  });
+}
+
+async function attach(targetId: string): Promise<string> {
+  return (await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+}
+
+async function evaluate(session: string, expression: string): Promise<CdpResult> {
+  const { result, exceptionDetails } = await cdp.send(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise: true },
+    session,
+  );
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+async function windowBounds(targetId: string): Promise<CdpResult> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+  return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+}
+
+async function click(x: number, y: number, button: 'left' | 'right' = 'left'): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 }, main);
+  }
+}
+
+async function key(keyName: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  for (const type of ['keyDown', 'keyUp']) {
+    await cdp.send('Input.dispatchKeyEvent', { type, key: keyName, code, windowsVirtualKeyCode: keyCode, modifiers }, main);
+  }
+}
+
+interface DrawnItem {
+  label: string;
+  shortcut: string;
+  x: number;
+  y: number;
+}
+
+/** The items of the menu panel the shell drew into the page, with their centres. */
+function drawnItems(selector = '.panel [role=menuitem]'): Promise<DrawnItem[]> {
+  return evaluate(
+    main,
+    `[...(document.querySelector('orvanta-shell')?.shadowRoot?.querySelectorAll(${JSON.stringify(selector)}) ?? [])].map((item) => {
+      const box = item.getBoundingClientRect();
+      return { label: item.firstChild?.textContent ?? item.textContent, shortcut: item.querySelector('.shortcut')?.textContent ?? '',
+        x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })`,
+  );
+}
+
+async function rightClickMenu(x: number, y: number, expectedCount: number): Promise<DrawnItem[]> {
+  await click(x, y, 'right');
+  return until('the drawn context menu', async () => {
+    const items = await drawnItems();
+    return items.length === expectedCount ? items : null;
+  });
+}
+
+async function choose(items: DrawnItem[], label: string): Promise<void> {
+  const item = items.find((candidate) => candidate.label === label);
+  if (!item) throw new Error(`no menu item ${label} among ${items.map((i) => i.label)}`);
+  await click(item.x, item.y);
+}
+
+beforeAll(async () => {
+  sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
+  photos = join(sandbox, 'photos');
+  await mkdir(join(photos, 'nested'), { recursive: true });
+  for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {
+    await writeFile(join(photos, name), 'not really an image');
+  }
+  const wrapper = join(sandbox, 'browser');
+  await writeFile(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${join(import.meta.dirname, 'browser-tap.ts')}' "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const tapSocket = join(sandbox, 'tap.sock');
+
+  core = spawn(process.execPath, ['core/main.ts', photos], {
+    cwd: projectFolder,
+    env: {
+      ...process.env,
+      APP_ENV: 'production',
+      ORVANTA_USER_DATA: join(sandbox, 'user-data'),
+      ORVANTA_BROWSER: wrapper,
+      ORVANTA_TAP_BROWSER: findChromium(),
+      ORVANTA_TAP_SOCKET: tapSocket,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  core.stdout?.on('data', (chunk) => (output += chunk));
+  core.stderr?.on('data', (chunk) => (output += chunk));
+  coreExit = new Promise((resolve) => core.once('exit', resolve));
+
+  cdp = await connectTap(tapSocket);
+  mainTarget = await pageTarget(MAIN_TITLE);
+  main = await attach(mainTarget);
+});
+
+afterAll(async () => {
+  if (core?.exitCode === null) core.kill('SIGTERM');
+  await coreExit;
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+describe('the windowed shell', () => {
+  test('hands the folder named on the command line to the page, its images only', async () => {
+    // The push comes 1000 ms after the window is ready, so a listener registered now still hears it.
+    const files: string[] = await evaluate(main, 'new Promise((done) => window.hostBridge.onFilesDroppedOnDock(done))');
+    expect([...files].sort()).toEqual([join(photos, 'beach.jpg'), join(photos, 'forest.PNG')]);
+  });
+
+  test('shows the main window on screen at 1440 × 900, titled by its page', async () => {
+    const bounds = await until('the window on screen', async () => {
+      const current = await windowBounds(mainTarget);
+      return current.left >= 0 ? current : null;
+    });
+    expect(bounds).toMatchObject({ width: 1440, height: 900, windowState: 'normal' });
+    expect(bounds.top).toBeGreaterThanOrEqual(0);
+
+    // The desktop sees the same window: X11 title and outer size.
+    const found = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`], { encoding: 'utf8' });
+    const windowId = found.trim().split('\n')[0];
+    const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', windowId], { encoding: 'utf8' });
+    expect(geometry).toContain('WIDTH=1440');
+    expect(geometry).toContain('HEIGHT=900');
+    execFileSync('import', ['-window', 'root', SCREENSHOT]);
+    expect(existsSync(SCREENSHOT)).toBe(true);
+  });
+
+  test('holds the minimum window size', async () => {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: mainTarget });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await until('the minimum size restored', async () => {
+      const bounds = await windowBounds(mainTarget);
+      return bounds.width === 1024 && bounds.height === 700;
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+  });
+
+  test('right-click on a text field offers the edit items, which act on the field', async () => {
+    const field = await evaluate(
+      main,
+      `(() => { const input = document.createElement('input'); input.id = 'probe'; input.value = 'hello world';
+        input.style.cssText = 'position: fixed; left: 40px; top: 40px; width: 300px; height: 30px';
+        document.body.append(input); input.focus(); const box = input.getBoundingClientRect();
+        return { x: box.x + 20, y: box.y + box.height / 2 }; })()`,
+    );
+    let items = await rightClickMenu(field.x, field.y, 6);
+    expect(items.map((item) => item.label)).toEqual(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
+    expect(items.find((item) => item.label === 'Redo')?.shortcut).toBe('Ctrl+Shift+Z');
+    expect(await drawnItems('.panel [role=separator]')).toHaveLength(2);
+
+    await choose(items, 'Select All');
+    await until('the text selected', () => evaluate(main, 'probe.selectionStart === 0 && probe.selectionEnd === 11'));
+    items = await rightClickMenu(field.x, field.y, 6);
+    await choose(items, 'Copy');
+    await until('the text on the clipboard', async () => (await clipboard.read()) === 'hello world');
+
+    await evaluate(main, "probe.value = ''; probe.focus()");
+    items = await rightClickMenu(field.x, field.y, 6);
+    await choose(items, 'Paste');
+    await until('the text pasted', () => evaluate(main, "probe.value === 'hello world'"));
+    expect(output).toContain('📋 Showing context menu with 8 items');
+  });
+
+  test('right-click elsewhere offers Reload, which reloads the page', async () => {
+    await evaluate(main, 'window.beforeReload = true');
+    const items = await rightClickMenu(700, 600, 1);
+    expect(items.map((item) => item.label)).toEqual(['Reload']);
+    await choose(items, 'Reload');
+    await until('a fresh page', async () => (await evaluate(main, 'window.beforeReload')) === undefined);
+    await until('the page connected again', () => evaluate(main, 'window.orvantaBridgeConnected?.()'));
+  });
+
+  test('Alt shows the application menu; its items and accelerators act', async () => {
+    await until('the menus installed', async () => {
+      await key('Alt', 'AltLeft', 18, 1);
+      const titles = await drawnItems('.bar-title');
+      if (titles.length === 0) return null;
+      expect(titles.map((title) => title.label)).toEqual(['ORVANTA', 'Edit', 'Window']);
+      return true;
+    });
+    await choose(await drawnItems('.bar-title'), 'ORVANTA');
+    const items = await drawnItems();
+    expect(items.map((item) => [item.label, item.shortcut])).toEqual([
+      ['About ORVANTA', ''],
+      ['Hide ORVANTA', 'Super+H'],
+      ['Hide Others', 'Super+Alt+H'],
+      ['Show All', ''],
+      ['Quit ORVANTA', 'Super+Q'],
+    ]);
+    await choose(items, 'About ORVANTA');
+    const about = await until('the about panel', () =>
+      evaluate(main, "document.querySelector('orvanta-shell').shadowRoot.querySelector('.about')?.textContent"),
+    );
+    expect(about).toMatch(/ORVANTA\s*Version \d+\.\d+\.\d+/);
+    await key('Escape', 'Escape', 27);
+
+    // Command+M (Super on Linux) minimises the focused window.
+    await key('m', 'KeyM', 77, 4);
+    await until('the window minimised', async () => (await windowBounds(mainTarget)).windowState === 'minimized');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: mainTarget });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  });
+
+  test('openViewer opens a black 1200 × 800 viewer window', async () => {
+    const answer = await evaluate(main, "window.hostBridge.openViewer({ src: '', name: 'beach.jpg' })");
+    expect(answer).toEqual({ success: true });
+    const viewerTarget = await pageTarget('Viewer');
+    const bounds = await until('the viewer on screen', async () => {
+      const current = await windowBounds(viewerTarget);
+      return current.left >= 0 ? current : null;
+    });
+    expect(bounds).toMatchObject({ width: 1200, height: 800 });
+    const viewer = await attach(viewerTarget);
+    expect(await evaluate(viewer, 'location.search')).toBe('?src=&name=beach.jpg');
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, viewer);
+    const { data: pixels, info } = await sharp(Buffer.from(data, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+    expect([...pixels.subarray(centre, centre + 3)]).toEqual([0, 0, 0]);
+  });
+
+  test('closing the main window ends the core after its clean-up, with exit code 0', async () => {
+    await cdp.send('Target.closeTarget', { targetId: mainTarget });
+    expect(await coreExit).toBe(0);
+    const order = ['Main window closing completely', '🔄 App is quitting, performing cleanup...', '✅ Cleanup completed, quitting app'];
+    const positions = order.map((line) => output.indexOf(line));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    await until('the browser gone', async () => cdp.isClosed);
+  });
+});
