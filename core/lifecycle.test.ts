@@ -19,9 +19,9 @@ class TestWindow extends BaseWindow {
 class TestShell extends BaseShell {
   readonly kind = 'headless' as const;
   readonly exits: number[] = [];
-  constructor(readonly platformName: NodeJS.Platform = 'linux') {
+  constructor() {
     super({ app: '/app', resources: null, userData: '/data' });
-    Object.defineProperty(this, 'platform', { value: platformName });
+    Object.defineProperty(this, 'platform', { value: 'linux' });
   }
   protected async start() {}
   protected makeWindow(options: WindowOptions) {

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { setCancelFlag } from './cancellation.ts';
 import { describeApiKey } from './config.ts';
+import { errorMessage } from './errors.ts';
 import { fileLogWrite } from './logging.ts';
 import type { Shell, ShellWindow } from './shell/shell.ts';
 
@@ -30,10 +31,6 @@ export function isQuitting(): boolean {
   return quitting;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function errorStack(error: unknown): string {
   return error instanceof Error ? String(error.stack) : String(error);
 }
@@ -41,14 +38,14 @@ function errorStack(error: unknown): string {
 /** Loading step 8: failures that nothing caught are logged; development then ends the process. */
 export function installFailureHandlers(parts: Pick<LifecycleParts, 'isDev' | 'exit'>): void {
   process.on('uncaughtException', (error) => {
-    console.error('💥 Uncaught Exception:', errorText(error));
+    console.error('💥 Uncaught Exception:', errorMessage(error));
     console.error('Stack:', errorStack(error));
-    fileLogWrite('ERROR', 'uncaughtException', errorText(error), errorStack(error));
+    fileLogWrite('ERROR', 'uncaughtException', errorMessage(error), errorStack(error));
     if (parts.isDev) parts.exit(1);
   });
   process.on('unhandledRejection', (reason, promise) => {
-    console.error('💥 Unhandled Rejection at:', promise, 'reason:', errorText(reason));
-    fileLogWrite('ERROR', 'unhandledRejection', errorText(reason));
+    console.error('💥 Unhandled Rejection at:', promise, 'reason:', errorMessage(reason));
+    fileLogWrite('ERROR', 'unhandledRejection', errorMessage(reason));
     if (parts.isDev) parts.exit(1);
   });
 }
@@ -66,7 +63,7 @@ export async function runStartup(parts: LifecycleParts): Promise<void> {
     parts.createMenu();
     await parts.loadStoredOpenAIKey();
   } catch (error) {
-    console.error('❌ Fatal error during app startup:', errorText(error));
+    console.error('❌ Fatal error during app startup:', errorMessage(error));
     console.error('Stack trace:', errorStack(error));
     if (isDev) parts.exit(1);
     return;
@@ -81,14 +78,14 @@ export async function runStartup(parts: LifecycleParts): Promise<void> {
     console.log('✅ Window creation completed');
     if (!isDev) parts.startUpdateChecks();
   } catch (error) {
-    console.error('❌ Error in app initialization:', errorText(error));
+    console.error('❌ Error in app initialization:', errorMessage(error));
     if (isDev) return;
     console.log('⚠️ Continuing without ExifTool in production mode');
     try {
       await parts.createWindow();
       console.log('✅ Window created without ExifTool');
     } catch (retryError) {
-      console.error('❌ Failed to create window:', errorText(retryError));
+      console.error('❌ Failed to create window:', errorMessage(retryError));
     }
   }
 }
@@ -110,7 +107,7 @@ export function handleQuitRequest(parts: LifecycleParts, request: { preventDefau
       }
       await sleep(QUIT_CLEANUP_PAUSE_MS);
     } catch (error) {
-      console.warn('⚠️ Error during cleanup:', errorText(error));
+      console.warn('⚠️ Error during cleanup:', errorMessage(error));
     }
     console.log('✅ Cleanup completed, quitting app');
     parts.shell.quit();
@@ -161,7 +158,7 @@ export async function gracefulShutdown(parts: LifecycleParts): Promise<void> {
     console.log('✅ Graceful shutdown complete');
     parts.exit(0);
   } catch (error) {
-    console.error('❌ Error during graceful shutdown:', errorText(error));
+    console.error('❌ Error during graceful shutdown:', errorMessage(error));
     parts.exit(1);
   }
 }

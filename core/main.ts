@@ -14,7 +14,10 @@ import { appFolder } from './folders.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { openExternal } from './platform.ts';
+import { clipboardHandlers } from './clipboard.ts';
+import { imageHandlers } from './metadata/images.ts';
 import { isDev } from './run-mode.ts';
+import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { selectShell } from './shell/select.ts';
 import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
 
@@ -38,7 +41,10 @@ async function load(): Promise<void> {
     ...accountHandlers,
     ...aiHandlers,
     ...cancellationHandlers,
+    ...clipboardHandlers,
+    ...imageHandlers,
     ...logHandlers,
+    ...updateHandlers,
     ...windowHandlers,
   };
   const bridge = await startBridgeServer({
@@ -61,7 +67,7 @@ async function load(): Promise<void> {
     metadataTool: { initialize: async () => false, isAvailable: () => false, end: async () => {} },
     createWindow,
     getMainWindow,
-    startUpdateChecks: () => {},
+    startUpdateChecks: () => startUpdateChecks(null, true),
     exit: (code) => {
       void bridge.close();
       shell.exit(code);

@@ -18,7 +18,11 @@ export interface RunOptions {
 }
 
 /** Runs a program to its end. Fails only when it cannot be started (for example ENOENT). */
-export function runProgram(program: string, args: string[], options: RunOptions = {}): Promise<ProgramResult> {
+export function runProgram(
+  program: string,
+  args: string[],
+  options: RunOptions = {},
+): Promise<ProgramResult> {
   return new Promise((done, fail) => {
     const child = spawn(program, args, {
       env: options.env ?? process.env,

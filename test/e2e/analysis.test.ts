@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type OpenAIServer, sampleImageDataUrl, startOpenAIServer, validMetadata } from '../servers/openai.ts';
+import { type OpenAIScript, type OpenAIServer, sampleImageDataUrl, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
@@ -55,11 +55,11 @@ function expectRepairedRecord(answer: { success: boolean; metadata?: Record<stri
 }
 
 describe('assistantAnalyzeImage from the page', () => {
-  test.each([
+  test.each<[string, OpenAIScript]>([
     ['assistants', { assistants: [assistant], run: () => toolReply }],
     ['responses', { response: () => ({ toolCalls: toolReply[0].toolCalls }) }],
     ['auto', { assistantsGone: true, response: () => ({ toolCalls: toolReply[0].toolCalls }) }],
-  ] as const)('answers a repaired record on the %s path', async (mode, script) => {
+  ])('answers a repaired record on the %s path', async (mode, script) => {
     openai.script(script);
     const result = await withCore({ OPENAI_API_MODE: mode, OPENAI_API_KEY: KEY }, (page) =>
       page.evaluate(

@@ -1,0 +1,113 @@
+// Previews per second for a folder of 50 camera-sized JPEGs (24 MP) at 3 in flight, as the workspace asks
+// for them, beside vipsthumbnail doing the same work on the same files; and the core's peak memory.
+// The core's part runs in a fresh process so that making the photos does not count towards its memory.
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const PHOTOS = 50;
+const DISTINCT = 5;
+const IN_FLIGHT = 3;
+const WIDTH = 6000;
+const HEIGHT = 4000;
+
+/** Runs the work with at most `limit` items in flight. */
+async function inFlight<T>(items: T[], limit: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: limit }, lane));
+}
+
+async function listPhotos(folder: string): Promise<string[]> {
+  return (await readdir(folder)).filter((name) => name.endsWith('.jpg')).map((name) => join(folder, name));
+}
+
+/** Child mode: previews every photo of the folder through the core and reports time and peak memory. */
+async function measureCore(folder: string): Promise<void> {
+  const { resizeImage } = await import('../core/metadata/images.ts');
+  const photos = await listPhotos(folder);
+  const baselineKb = process.resourceUsage().maxRSS;
+  const start = performance.now();
+  await inFlight(photos, IN_FLIGHT, (photo) => resizeImage(photo));
+  const seconds = (performance.now() - start) / 1000;
+  process.stdout.write(JSON.stringify({ seconds, baselineKb, peakKb: process.resourceUsage().maxRSS }));
+}
+
+// Smooth shapes with a little grain: closer to a photograph's compressed size than flat colour or pure noise.
+async function makePhotos(folder: string): Promise<number> {
+  const { default: sharp } = await import('sharp');
+  const originals: string[] = [];
+  for (let index = 0; index < DISTINCT; index++) {
+    const base = await sharp({
+      create: {
+        width: 600,
+        height: 400,
+        channels: 3,
+        background: 'black',
+        noise: { type: 'gaussian', mean: 90 + index * 20, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer();
+    const path = join(folder, `original-${index}.jpg`);
+    await sharp(base).resize(WIDTH, HEIGHT, { kernel: 'cubic' }).sharpen().jpeg({ quality: 92 }).toFile(path);
+    originals.push(path);
+  }
+  for (let index = 0; index < PHOTOS; index++) {
+    await copyFile(originals[index % DISTINCT], join(folder, `photo-${String(index).padStart(2, '0')}.jpg`));
+  }
+  for (const original of originals) await rm(original);
+  return (await stat(join(folder, 'photo-00.jpg'))).size;
+}
+
+async function measureVipsthumbnail(photos: string[], output: string): Promise<number> {
+  const lanes: string[][] = Array.from({ length: IN_FLIGHT }, () => []);
+  photos.forEach((photo, index) => lanes[index % IN_FLIGHT].push(photo));
+  const start = performance.now();
+  await Promise.all(
+    lanes.map((files) =>
+      run('vipsthumbnail', ['-s', '1024', '-o', join(output, '%s.jpg[Q=90,strip]'), ...files]),
+    ),
+  );
+  return (performance.now() - start) / 1000;
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-bench-previews-'));
+  try {
+    const photoBytes = await makePhotos(folder);
+    const photos = await listPhotos(folder);
+    console.log(
+      `${photos.length} JPEGs of ${WIDTH} × ${HEIGHT}, ${(photoBytes / 1e6).toFixed(1)} MB each, ${IN_FLIGHT} in flight`,
+    );
+
+    const child = await run(process.execPath, [import.meta.filename, '--core', folder], {
+      maxBuffer: 1 << 20,
+    });
+    const core = JSON.parse(child.stdout) as { seconds: number; baselineKb: number; peakKb: number };
+
+    const output = join(folder, 'vips');
+    await mkdir(output);
+    const vipsSeconds = await measureVipsthumbnail(photos, output);
+
+    const coreRate = photos.length / core.seconds;
+    const vipsRate = photos.length / vipsSeconds;
+    console.log(`core resizeImage:  ${coreRate.toFixed(2)} previews/s (${core.seconds.toFixed(2)} s)`);
+    console.log(`vipsthumbnail:     ${vipsRate.toFixed(2)} previews/s (${vipsSeconds.toFixed(2)} s)`);
+    console.log(`ratio core / vipsthumbnail: ${(coreRate / vipsRate).toFixed(2)}`);
+    console.log(
+      `core peak memory (maxRSS): ${(core.peakKb / 1024).toFixed(0)} MB (${(core.baselineKb / 1024).toFixed(0)} MB before the first preview)`,
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const coreFolder = process.argv.indexOf('--core');
+if (coreFolder >= 0) await measureCore(process.argv[coreFolder + 1]);
+else await main();

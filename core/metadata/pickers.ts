@@ -1,0 +1,34 @@
+import { errorMessage } from '../errors.ts';
+import { dialogProvider } from '../shell/dialogs.ts';
+import { listFolderImages } from './paths.ts';
+
+/** The native open-file dialog for JPEG and PNG files, several at once; cancel answers an empty list. */
+export async function selectImages(): Promise<string[]> {
+  console.log('Opening file dialog for images...');
+  try {
+    const paths = await dialogProvider().openImages('Select images');
+    if (paths.length === 0) console.log('File dialog cancelled by user');
+    else console.log('Selected files:', paths);
+    return paths;
+  } catch (error) {
+    console.error('Error opening file dialog:', error);
+    throw new Error(`Failed to open file dialog: ${errorMessage(error)}`);
+  }
+}
+
+/** The native folder dialog; answers the folder's images one level deep, in listing order. */
+export async function selectFolder(): Promise<string[]> {
+  try {
+    const folder = await dialogProvider().openFolder('Select folder');
+    if (folder === null) {
+      console.log('Folder dialog cancelled by user');
+      return [];
+    }
+    const images = await listFolderImages(folder);
+    console.log(`Found ${images.length} images in folder`);
+    return images;
+  } catch (error) {
+    console.error('Error selecting folder:', error);
+    throw new Error(`Failed to select folder: ${errorMessage(error)}`);
+  }
+}

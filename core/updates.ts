@@ -1,0 +1,231 @@
+import packageJson from '../package.json' with { type: 'json' };
+import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts';
+import { errorMessage } from './errors.ts';
+import { showMessageBox } from './shell/dialogs.ts';
+import { sendToMainWindow } from './windows.ts';
+
+const FIRST_CHECK_DELAY_MS = 3000;
+const FEED_TIMEOUT_MS = 15_000;
+const LOG = '🔄 Updater:';
+
+/** The events a platform updater reports; a check tells its outcome only through them. */
+export interface UpdaterEvents {
+  checking: () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+  'download-progress': (progress: UpdateProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+}
+
+/** What the core needs of a platform's application updater. */
+export interface Updater {
+  setAutoDownload(enabled: boolean): void;
+  setAutoInstallOnQuit(enabled: boolean): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
+  /** A plain folder feed: the folder holding latest.yml. */
+  setFeed(feed: { kind: 'generic'; url: string }): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+}
+
+let updater: Updater | null = null;
+let feedSwitched = false;
+
+/** The update feed folder, or null while the setting is empty. */
+function updateFeedAddress(): string | null {
+  return process.env.ORVANTA_UPDATE_FEED?.trim() || null;
+}
+
+// The built-in feed's host, whose failures make the updater move to our own feed once per run.
+function legacyUpdateHost(): string {
+  return process.env.ORVANTA_LEGACY_UPDATE_HOST?.trim() || 'github.com';
+}
+
+/** 1, 0 or -1. Each dot-separated part counts as its leading whole number, or 0; missing parts count 0. */
+export function compareSemver(a: unknown, b: unknown): number {
+  const parts = (version: unknown) => String(version).split('.');
+  const value = (part: string | undefined) => (part === undefined ? 0 : Number.parseInt(part, 10) || 0);
+  const left = parts(a);
+  const right = parts(b);
+  for (let index = 0; index < Math.max(left.length, right.length); index++) {
+    const difference = value(left[index]) - value(right[index]);
+    if (difference !== 0) return difference > 0 ? 1 : -1;
+  }
+  return 0;
+}
+
+const VERSION_LINE = /^version:\s*["']?([^"'\s#]+)/m;
+
+/** The version that the feed's latest.yml announces. */
+async function fetchLatestVersion(feed: string): Promise<string> {
+  const address = new URL('latest.yml', feed.endsWith('/') ? feed : `${feed}/`);
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new Error(`Unsupported update feed address: ${address.protocol}`);
+  }
+  const response = await fetch(address, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+  if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address.href}`);
+  const version = VERSION_LINE.exec(await response.text())?.[1];
+  if (!version) throw new Error(`No version in ${address.href}`);
+  return version;
+}
+
+/**
+ * The check used when no updater is present: reads the feed's latest.yml and tells the main window
+ * whether a newer release exists. True when it could find out, false otherwise (no feed set, a failure).
+ */
+export async function manualCheckForUpdates(): Promise<boolean> {
+  const feed = updateFeedAddress();
+  if (!feed) {
+    console.log(LOG, 'no update feed set, skipping the check');
+    return false;
+  }
+  try {
+    console.log(LOG, 'checking for update');
+    const version = await fetchLatestVersion(feed);
+    if (compareSemver(version, packageJson.version) > 0) {
+      console.log(LOG, 'update available', version);
+      sendToMainWindow('onUpdateAvailable', { version });
+    } else {
+      console.log(LOG, 'no updates', version);
+      sendToMainWindow('onUpdateNotAvailable', { version });
+    }
+    return true;
+  } catch (error) {
+    console.error(LOG, 'error', error);
+    sendToMainWindow('onUpdateError', errorMessage(error));
+    return false;
+  }
+}
+
+function setUpdateFeed(target: Updater, feed: string): void {
+  target.setFeed({ kind: 'generic', url: feed });
+}
+
+/** Starts a check; a failure to start it is only logged, as the outcome travels through the events. */
+function startCheck(target: Updater): void {
+  target.checkForUpdates().catch((error) => console.error(LOG, 'check error', error));
+}
+
+/** After a failure of the built-in feed, moves to our own feed and checks again, once per run. */
+function switchFeedAfter(target: Updater, message: string): void {
+  const feed = updateFeedAddress();
+  if (feedSwitched || !feed) return;
+  if (![legacyUpdateHost(), 'latest-mac.yml', '404'].some((marker) => message.includes(marker))) return;
+  console.log(LOG, 'detected legacy feed error, switching to orvanta updates host');
+  feedSwitched = true;
+  try {
+    setUpdateFeed(target, feed);
+  } catch {
+    // the check below still runs against whatever feed the updater holds
+  }
+  Promise.resolve()
+    .then(() => target.checkForUpdates())
+    .catch(() => {});
+}
+
+// The native dialogs are Russian whatever the UI language; the first button is the one that acts.
+async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
+  const { response } = await showMessageBox({
+    type: 'info',
+    title: 'Доступно обновление',
+    message: `Найдена новая версия ${info.version}. Скачать сейчас?`,
+    buttons: ['Скачать', 'Позже'],
+  });
+  if (response !== 0) return;
+  try {
+    await target.downloadUpdate();
+  } catch (error) {
+    console.error(LOG, 'download error', error);
+  }
+}
+
+async function offerRestart(target: Updater): Promise<void> {
+  const { response } = await showMessageBox({
+    type: 'info',
+    title: 'Обновление загружено',
+    message: 'Обновление скачано. Перезапустить и установить сейчас?',
+    buttons: ['Перезапустить', 'Позже'],
+  });
+  if (response !== 0) return;
+  try {
+    target.quitAndInstall();
+  } catch (error) {
+    console.error(LOG, 'install error', error);
+  }
+}
+
+const dialogFailed = (error: unknown) => console.error(LOG, 'dialog error', error);
+
+/** Drives a platform updater: its settings, its events, and the first check 3000 ms later. */
+function wireUpdater(target: Updater): void {
+  updater = target;
+  feedSwitched = false;
+  target.setAutoDownload(false);
+  target.setAutoInstallOnQuit(true);
+
+  target.on('checking', () => console.log(LOG, 'checking for update'));
+  target.on('update-available', (info) => {
+    console.log(LOG, 'update available', info?.version);
+    sendToMainWindow('onUpdateAvailable', info);
+    offerDownload(target, info).catch(dialogFailed);
+  });
+  target.on('update-not-available', (info) => {
+    console.log(LOG, 'no updates', info?.version);
+    sendToMainWindow('onUpdateNotAvailable', info);
+  });
+  target.on('error', (error) => {
+    console.error(LOG, 'error', error);
+    const message = errorMessage(error);
+    sendToMainWindow('onUpdateError', message);
+    switchFeedAfter(target, message);
+  });
+  target.on('download-progress', (progress) => {
+    sendToMainWindow('onUpdateDownloadProgress', progress);
+  });
+  target.on('update-downloaded', (info) => {
+    console.log(LOG, 'update downloaded');
+    sendToMainWindow('onUpdateDownloaded', info);
+    offerRestart(target).catch(dialogFailed);
+  });
+
+  setTimeout(() => {
+    try {
+      const feed = updateFeedAddress();
+      if (feed) setUpdateFeed(target, feed);
+      startCheck(target);
+    } catch (error) {
+      console.error(LOG, 'check error', error);
+    }
+  }, FIRST_CHECK_DELAY_MS).unref();
+}
+
+/**
+ * Start-up step for update checks. With an updater, the bridge check uses it and, in production, it is
+ * wired; without one, production runs the manual check 3000 ms later, ignoring its answer.
+ */
+export function startUpdateChecks(found: Updater | null, production: boolean): void {
+  updater = found;
+  if (!production) return;
+  if (found) {
+    wireUpdater(found);
+    return;
+  }
+  setTimeout(() => {
+    manualCheckForUpdates().catch(() => {});
+  }, FIRST_CHECK_DELAY_MS).unref();
+}
+
+/** Bridge: starts a check with the updater's current feed, or runs the manual check without an updater. */
+export async function checkForUpdates(): ReturnType<Handlers['checkForUpdates']> {
+  try {
+    if (!updater) return { success: await manualCheckForUpdates(), fallback: true };
+    startCheck(updater);
+    return { success: true, fallback: false };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+export const updateHandlers: Pick<Handlers, 'checkForUpdates'> = { checkForUpdates };
