@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { selectFolder, selectImages } from '../metadata/pickers.ts';
+import { type PrivateDisplay, startPrivateDisplay } from '../../test/private-display.ts';
 import { dialogProvider, showMessageBox } from './dialogs.ts';
 
 const run = promisify(execFile);
@@ -26,10 +27,14 @@ async function answerDialog(title: string, steps: Array<{ type: string } | { key
 }
 
 let folder: string;
+let display: PrivateDisplay;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'orvanta-dialogs-'));
+  display = await startPrivateDisplay();
+  process.env.DISPLAY = display.display;
 });
 afterAll(async () => {
+  display?.close();
   await rm(folder, { recursive: true, force: true });
 });
 
