@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { selectFolder, selectImages } from '../metadata/pickers.ts';
 import { type PrivateDisplay, startPrivateDisplay } from '../../test/private-display.ts';
+import { selectFolder, selectImages } from '../metadata/pickers.ts';
 import { dialogProvider, showMessageBox } from './dialogs.ts';
 
 const run = promisify(execFile);

@@ -24,14 +24,16 @@ if (!args.includes('--remote-debugging-pipe')) {
   const toCore = createWriteStream('', { fd: 4 });
   const testClients = new Set<Socket>();
 
-  fromCore.on('data', frameSplitter((text) => toBrowser.write(`${text}\0`)));
+  const coreFrames = frameSplitter((text) => toBrowser.write(`${text}\0`));
+  fromCore.on('data', (chunk) => coreFrames(chunk as Buffer));
   fromCore.on('close', () => toBrowser.end());
   fromBrowser.on(
     'data',
     frameSplitter((text) => {
       const message = JSON.parse(text) as { id?: number };
       if (typeof message.id === 'number' && message.id >= TEST_ID_OFFSET) {
-        for (const client of testClients) client.write(encodeFrame({ ...message, id: message.id - TEST_ID_OFFSET }));
+        for (const client of testClients)
+          client.write(encodeFrame({ ...message, id: message.id - TEST_ID_OFFSET }));
         return;
       }
       if (typeof message.id !== 'number') for (const client of testClients) client.write(`${text}\0`);

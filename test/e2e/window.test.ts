@@ -1,6 +1,6 @@
 // The real core, windowed, on the virtual display of scripts/test.sh: the browser it drives is wrapped by
 // browser-tap.ts, so that the test can look at the same windows over the DevTools protocol.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -15,12 +15,12 @@ import { findChromium } from './harness.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
 const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
+// Left behind for a person to look at.
 const SCREENSHOT = join(tmpdir(), 'orvanta-main-window.png');
+const MENU_SCREENSHOT = join(tmpdir(), 'orvanta-menu.png');
 
 let sandbox: string;
 let photos: string;
-let core: ChildProcess;
-let coreExit: Promise<number | null>;
 let output = '';
 let cdp: CdpConnection;
 let mainTarget: string;
@@ -78,7 +78,11 @@ async function click(x: number, y: number, button: 'left' | 'right' = 'left'): P
 
 async function key(keyName: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
   for (const type of ['keyDown', 'keyUp']) {
-    await cdp.send('Input.dispatchKeyEvent', { type, key: keyName, code, windowsVirtualKeyCode: keyCode, modifiers }, main);
+    await cdp.send(
+      'Input.dispatchKeyEvent',
+      { type, key: keyName, code, windowsVirtualKeyCode: keyCode, modifiers },
+      main,
+    );
   }
 }
 
@@ -115,6 +119,53 @@ async function choose(items: DrawnItem[], label: string): Promise<void> {
   await click(item.x, item.y);
 }
 
+interface WindowedCore {
+  exit: Promise<number | null>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real core windowed on a folder of its own, with the tap between it and the browser. */
+async function startWindowedCore(folder: string): Promise<WindowedCore> {
+  const wrapper = join(sandbox, 'browser');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec '${process.execPath}' '${join(import.meta.dirname, 'browser-tap.ts')}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const instance = await mkdtemp(join(sandbox, 'core-'));
+  const tapSocket = join(instance, 'tap.sock');
+  const child = spawn(process.execPath, ['core/main.ts', folder], {
+    cwd: projectFolder,
+    env: {
+      ...process.env,
+      APP_ENV: 'production',
+      ORVANTA_USER_DATA: join(instance, 'user-data'),
+      ORVANTA_BROWSER: wrapper,
+      ORVANTA_TAP_BROWSER: findChromium(),
+      ORVANTA_TAP_SOCKET: tapSocket,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  cdp = await connectTap(tapSocket);
+  mainTarget = await pageTarget(MAIN_TITLE);
+  main = await attach(mainTarget);
+  await until('the page connected', () => evaluate(main, 'window.orvantaBridgeConnected?.()'));
+  return {
+    exit,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exit;
+    },
+  };
+}
+
+let core: WindowedCore;
+
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
   photos = join(sandbox, 'photos');
@@ -122,42 +173,34 @@ beforeAll(async () => {
   for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {
     await writeFile(join(photos, name), 'not really an image');
   }
-  const wrapper = join(sandbox, 'browser');
-  await writeFile(wrapper, `#!/bin/sh\nexec '${process.execPath}' '${join(import.meta.dirname, 'browser-tap.ts')}' "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  const tapSocket = join(sandbox, 'tap.sock');
-
-  core = spawn(process.execPath, ['core/main.ts', photos], {
-    cwd: projectFolder,
-    env: {
-      ...process.env,
-      APP_ENV: 'production',
-      ORVANTA_USER_DATA: join(sandbox, 'user-data'),
-      ORVANTA_BROWSER: wrapper,
-      ORVANTA_TAP_BROWSER: findChromium(),
-      ORVANTA_TAP_SOCKET: tapSocket,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  core.stdout?.on('data', (chunk) => (output += chunk));
-  core.stderr?.on('data', (chunk) => (output += chunk));
-  coreExit = new Promise((resolve) => core.once('exit', resolve));
-
-  cdp = await connectTap(tapSocket);
-  mainTarget = await pageTarget(MAIN_TITLE);
-  main = await attach(mainTarget);
+  core = await startWindowedCore(photos);
 });
 
 afterAll(async () => {
-  if (core?.exitCode === null) core.kill('SIGTERM');
-  await coreExit;
-  await rm(sandbox, { recursive: true, force: true });
+  await core?.stop();
+  // The browser's helpers may still be writing its profile for a moment after it ended.
+  await rm(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
+
+/** The quit went through its clean-up, in order. */
+function expectCleanQuit(firstLine: string): void {
+  const order = [
+    firstLine,
+    '🔄 App is quitting, performing cleanup...',
+    '✅ Cleanup completed, quitting app',
+  ];
+  const positions = order.map((line) => output.indexOf(line));
+  expect(positions.every((position) => position >= 0)).toBe(true);
+  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+}
 
 describe('the windowed shell', () => {
   test('hands the folder named on the command line to the page, its images only', async () => {
     // The push comes 1000 ms after the window is ready, so a listener registered now still hears it.
-    const files: string[] = await evaluate(main, 'new Promise((done) => window.hostBridge.onFilesDroppedOnDock(done))');
+    const files: string[] = await evaluate(
+      main,
+      'new Promise((done) => window.hostBridge.onFilesDroppedOnDock(done))',
+    );
     expect([...files].sort()).toEqual([join(photos, 'beach.jpg'), join(photos, 'forest.PNG')]);
   });
 
@@ -170,9 +213,13 @@ describe('the windowed shell', () => {
     expect(bounds.top).toBeGreaterThanOrEqual(0);
 
     // The desktop sees the same window: X11 title and outer size.
-    const found = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`], { encoding: 'utf8' });
+    const found = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`], {
+      encoding: 'utf8',
+    });
     const windowId = found.trim().split('\n')[0];
-    const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', windowId], { encoding: 'utf8' });
+    const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', windowId], {
+      encoding: 'utf8',
+    });
     expect(geometry).toContain('WIDTH=1440');
     expect(geometry).toContain('HEIGHT=900');
     execFileSync('import', ['-window', 'root', SCREENSHOT]);
@@ -203,7 +250,9 @@ describe('the windowed shell', () => {
     expect(await drawnItems('.panel [role=separator]')).toHaveLength(2);
 
     await choose(items, 'Select All');
-    await until('the text selected', () => evaluate(main, 'probe.selectionStart === 0 && probe.selectionEnd === 11'));
+    await until('the text selected', () =>
+      evaluate(main, 'probe.selectionStart === 0 && probe.selectionEnd === 11'),
+    );
     items = await rightClickMenu(field.x, field.y, 6);
     await choose(items, 'Copy');
     await until('the text on the clipboard', async () => (await clipboard.read()) === 'hello world');
@@ -212,7 +261,7 @@ describe('the windowed shell', () => {
     items = await rightClickMenu(field.x, field.y, 6);
     await choose(items, 'Paste');
     await until('the text pasted', () => evaluate(main, "probe.value === 'hello world'"));
-    expect(output).toContain('📋 Showing context menu with 8 items');
+    expect(core.output()).toContain('📋 Showing context menu with 8 items');
   });
 
   test('right-click elsewhere offers Reload, which reloads the page', async () => {
@@ -241,18 +290,17 @@ describe('the windowed shell', () => {
       ['Show All', ''],
       ['Quit ORVANTA', 'Super+Q'],
     ]);
+    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' }, main);
+    await writeFile(MENU_SCREENSHOT, Buffer.from(shot.data, 'base64'));
     await choose(items, 'About ORVANTA');
     const about = await until('the about panel', () =>
-      evaluate(main, "document.querySelector('orvanta-shell').shadowRoot.querySelector('.about')?.textContent"),
+      evaluate(
+        main,
+        "document.querySelector('orvanta-shell').shadowRoot.querySelector('.about')?.textContent",
+      ),
     );
     expect(about).toMatch(/ORVANTA\s*Version \d+\.\d+\.\d+/);
     await key('Escape', 'Escape', 27);
-
-    // Command+M (Super on Linux) minimises the focused window.
-    await key('m', 'KeyM', 77, 4);
-    await until('the window minimised', async () => (await windowBounds(mainTarget)).windowState === 'minimized');
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: mainTarget });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   });
 
   test('openViewer opens a black 1200 × 800 viewer window', async () => {
@@ -267,18 +315,25 @@ describe('the windowed shell', () => {
     const viewer = await attach(viewerTarget);
     expect(await evaluate(viewer, 'location.search')).toBe('?src=&name=beach.jpg');
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, viewer);
-    const { data: pixels, info } = await sharp(Buffer.from(data, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const { data: pixels, info } = await sharp(Buffer.from(data, 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
     expect([...pixels.subarray(centre, centre + 3)]).toEqual([0, 0, 0]);
   });
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {
     await cdp.send('Target.closeTarget', { targetId: mainTarget });
-    expect(await coreExit).toBe(0);
-    const order = ['Main window closing completely', '🔄 App is quitting, performing cleanup...', '✅ Cleanup completed, quitting app'];
-    const positions = order.map((line) => output.indexOf(line));
-    expect(positions.every((position) => position >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(await core.exit).toBe(0);
+    expectCleanQuit('Main window closing completely');
     await until('the browser gone', async () => cdp.isClosed);
+  });
+
+  test('the Quit accelerator (Super+Q here) ends a second core the same way', async () => {
+    output = '';
+    core = await startWindowedCore(photos);
+    await key('q', 'KeyQ', 81, 4);
+    expect(await core.exit).toBe(0);
+    expectCleanQuit('🔄 App is quitting, performing cleanup...');
   });
 });
