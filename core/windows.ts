@@ -51,12 +51,16 @@ export function iconPath(shell: Shell, isDev: boolean): string {
   return join(base, 'build', iconNames[shell.platform] ?? 'icon.png');
 }
 
+type EditCommand = Parameters<ShellWindow['editCommand']>[0];
+
+/** A menu item that runs a standard editing command on whichever window `target` names at click time. */
+function editItem(label: string, accelerator: string, command: EditCommand, target: () => ShellWindow | null) {
+  return { label, accelerator, click: () => target()?.editCommand(command) };
+}
+
 function contextMenuItems(request: ContextMenuRequest, window: ShellWindow, isDev: boolean): ContextMenuItem[] {
-  const edit = (label: string, accelerator: string, command: Parameters<ShellWindow['editCommand']>[0]) => ({
-    label,
-    accelerator,
-    click: () => window.editCommand(command),
-  });
+  const edit = (label: string, accelerator: string, command: EditCommand) =>
+    editItem(label, accelerator, command, () => window);
   const separator: ContextMenuItem = { type: 'separator' };
   if (request.isEditable || request.inputFieldType !== 'none') {
     return [
@@ -202,11 +206,8 @@ export async function openViewer(request: { src?: string; name?: string }): Retu
 export function createMenu(): void {
   const { shell, isDev } = requireContext();
   const focused = () => getMainWindow();
-  const edit = (label: string, accelerator: string, command: Parameters<ShellWindow['editCommand']>[0]) => ({
-    label,
-    accelerator,
-    click: () => focused()?.editCommand(command),
-  });
+  const edit = (label: string, accelerator: string, command: EditCommand) =>
+    editItem(label, accelerator, command, focused);
   const separator = { type: 'separator' as const };
   const menus: Menu[] = [
     {
