@@ -18,6 +18,7 @@ import { clipboardHandlers } from './clipboard.ts';
 import { imageHandlers } from './metadata/images.ts';
 import { isDev } from './run-mode.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
+import { uploadHandlers } from './upload/upload.ts';
 import { selectShell } from './shell/select.ts';
 import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
 
@@ -45,6 +46,7 @@ async function load(): Promise<void> {
     ...imageHandlers,
     ...logHandlers,
     ...updateHandlers,
+    ...uploadHandlers,
     ...windowHandlers,
   };
   const bridge = await startBridgeServer({

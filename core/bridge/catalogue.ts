@@ -77,11 +77,12 @@ export interface BatchUploadResult {
   message?: string;
 }
 
+/** Transfer steps carry file, speed and totalMB; a batch's per-file events only some of them. */
 export interface UploadProgress {
-  file: string;
+  file?: string;
   progress: number;
-  speed: number;
-  totalMB: number;
+  speed?: number;
+  totalMB?: number;
   completed?: number;
   total?: number;
   error?: string;

@@ -1,0 +1,83 @@
+import { createHmac } from 'node:crypto';
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { userDataFolder } from '../folders.ts';
+
+// Trust on first use: the first key a server shows is recorded, and a different key for the same host and
+// port is refused afterwards. The file is in OpenSSH's known_hosts format so that the system sftp program
+// can be pointed at the same file and both paths share one trust (its hashed lines are read too).
+
+export function knownHostsFile(): string {
+  return join(userDataFolder(), 'known_hosts');
+}
+
+export class HostKeyChangedError extends Error {
+  constructor(host: string, port: number) {
+    super(
+      `The host key of ${hostLabel(host, port)} has changed since it was first trusted, so the connection ` +
+        `was not made. If the server's key was replaced on purpose, remove its entry from ${knownHostsFile()}.`,
+    );
+    this.name = 'HostKeyChangedError';
+  }
+}
+
+/** The host as known_hosts names it: the bare name on port 22, "[name]:port" otherwise. */
+function hostLabel(host: string, port: number): string {
+  const name = host.toLowerCase();
+  return port === 22 ? name : `[${name}]:${port}`;
+}
+
+function namesHost(pattern: string, label: string): boolean {
+  if (!pattern.startsWith('|1|')) return pattern.split(',').includes(label);
+  const [salt, hash] = pattern.slice(3).split('|');
+  if (!salt || !hash) return false;
+  return createHmac('sha1', Buffer.from(salt, 'base64')).update(label).digest('base64') === hash;
+}
+
+async function readKnownHosts(): Promise<string> {
+  try {
+    return await readFile(knownHostsFile(), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+/** The base64 keys recorded for the host. */
+function recordedKeys(text: string, label: string): string[] {
+  const keys: string[] = [];
+  for (const line of text.split('\n')) {
+    const [hosts, , key] = line.trim().split(/\s+/);
+    // Comments and marker lines (@cert-authority, @revoked) are not plain host keys.
+    if (!hosts || !key || hosts.startsWith('#') || hosts.startsWith('@')) continue;
+    if (namesHost(hosts, label)) keys.push(key);
+  }
+  return keys;
+}
+
+/** The key type is the first string of the SSH key blob. */
+function keyType(blob: Buffer): string {
+  return blob.subarray(4, 4 + blob.readUInt32BE(0)).toString('latin1');
+}
+
+// One check at a time, so that two first connections to a host cannot both append a line.
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Resolves when the key may be used for the host; fails with HostKeyChangedError when it may not. */
+export function trustHostKey(host: string, port: number, blob: Buffer): Promise<void> {
+  const check = queue.then(async () => {
+    const label = hostLabel(host, port);
+    const key = blob.toString('base64');
+    const text = await readKnownHosts();
+    const known = recordedKeys(text, label);
+    if (known.includes(key)) return;
+    if (known.length > 0) throw new HostKeyChangedError(host, port);
+    const file = knownHostsFile();
+    const separator = text === '' || text.endsWith('\n') ? '' : '\n';
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await appendFile(file, `${separator}${label} ${keyType(blob)} ${key}\n`, { mode: 0o600 });
+    console.log(`🔑 First connection to ${label}: its host key is now trusted`);
+  });
+  queue = check.catch(() => {});
+  return check;
+}

@@ -1,0 +1,340 @@
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { generateHostKey, type SftpTestServer, startSftpServer } from '../../test/servers/sftp.ts';
+import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
+import { testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
+import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
+
+let makeFile: Awaited<ReturnType<typeof fileMaker>>;
+let server: SftpTestServer;
+const MB = 1024 * 1024;
+
+beforeAll(async () => {
+  process.env.ORVANTA_USER_DATA = await mkdtemp(join(tmpdir(), 'orvanta-upload-data-'));
+  makeFile = await fileMaker();
+  server = await startSftpServer();
+});
+afterEach(async () => {
+  server.faults = {};
+  await resetCancelFlag();
+});
+afterAll(() => server?.close());
+
+const arrived = async (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('testSftpConnection', () => {
+  test('a working account answers "Fast connection successful!" and leaves nothing on the server', async () => {
+    const before = server.logins;
+    expect(await testSftpConnection(settingsOf(server))).toEqual({
+      success: true,
+      message: 'Fast connection successful!',
+    });
+    expect(server.logins).toBe(before + 1);
+    expect(await readdir(server.root)).toEqual([]);
+  });
+
+  test('a server that only offers keyboard-interactive is answered with the password', async () => {
+    const interactive = await startSftpServer({ authMethod: 'keyboard-interactive' });
+    try {
+      expect(await testSftpConnection(settingsOf(interactive))).toMatchObject({ success: true });
+    } finally {
+      await interactive.close();
+    }
+  });
+
+  test.each([
+    [
+      'a wrong password',
+      async () => settingsOf(server, { password: 'wrong' }),
+      'Authentication failed. Please check your username and password.',
+    ],
+    [
+      'a closed port',
+      async () => settingsOf(server, { port: await closedPort() }),
+      'Connection refused. Please check the port and firewall settings.',
+    ],
+  ])('%s is explained', async (_case, settings, message) => {
+    expect(await testSftpConnection(await settings())).toEqual({ success: false, message });
+  });
+});
+
+describe('host keys', () => {
+  test('the first key is trusted; a changed key for the same address is refused by every operation', async () => {
+    const first = await startSftpServer();
+    const { port } = first;
+    const file = await makeFile('hostkey.jpg', 10_000);
+    expect(await testSftpConnection(settingsOf(first))).toMatchObject({ success: true });
+    expect(await testSftpConnection(settingsOf(first))).toMatchObject({ success: true });
+    await first.close();
+
+    const impostor = await startSftpServer({ port, hostKey: generateHostKey() });
+    try {
+      const settings = settingsOf(impostor);
+      const answers = [
+        await testSftpConnection(settings),
+        await uploadToStock({ imagePath: file, sftpConfig: settings }),
+        await uploadToStockBatch({ imagePaths: [file], sftpConfig: settings }),
+      ];
+      for (const answer of answers) {
+        expect(answer).toMatchObject({ success: false });
+        const { message } = answer as { message: string };
+        expect(message).toContain(`[127.0.0.1]:${port}`);
+        expect(message).toMatch(/host key .* has changed/);
+      }
+      expect(impostor.logins).toBe(0);
+    } finally {
+      await impostor.close();
+    }
+  });
+});
+
+describe('uploadToStock', () => {
+  test('uploads the file to the root under its name, with step events, and reports size, time and speed', async () => {
+    const path = await makeFile('single upload.jpg', 3 * MB);
+    const { answer, events } = await asPage(() =>
+      uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
+    );
+    expect(answer).toMatchObject({
+      success: true,
+      message: 'Successfully uploaded single upload.jpg',
+      fileName: 'single upload.jpg',
+      uploadSize: 3,
+    });
+    if (!answer.success) return;
+    expect(answer.uploadTime).toBeGreaterThan(0);
+    expect(answer.uploadSpeed).toBeCloseTo(3 / (answer.uploadTime / 1000));
+    expect(await arrived(path)).toEqual(await readFile(path));
+    // 3 MB in 128 KiB chunks: one event per chunk, rising to 100.
+    expect(events).toHaveLength(24);
+    expect(events.map((event) => event.progress)).toEqual(
+      [...events.map((event) => event.progress)].sort((a, b) => a - b),
+    );
+    expect(events.at(-1)).toMatchObject({ file: 'single upload.jpg', progress: 100, totalMB: 3 });
+    expect(events.every((event) => event.completed === undefined && event.total === undefined)).toBe(true);
+  });
+
+  test('a cancel during the transfer answers "Upload was cancelled by user." and the file is never closed', async () => {
+    const path = await makeFile('cancelled single.jpg', 2 * MB);
+    server.faults.slowWriteMs = 20;
+    const { answer } = await asPage(
+      () => uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
+      () => void cancelOperations(),
+    );
+    expect(answer).toEqual({ success: false, message: 'Upload was cancelled by user.' });
+    expect(server.uploads.get('cancelled single.jpg')?.closed).toBe(false);
+  });
+
+  test.each([
+    [
+      'the cancel flag is set',
+      () => makeFile('flagged.jpg', 1000),
+      cancelOperations,
+      'Upload was cancelled by user.',
+    ],
+    [
+      'the file is missing',
+      async () => join(tmpdir(), 'orvanta-no-such-file.jpg'),
+      resetCancelFlag,
+      'Upload failed: Image file not found',
+    ],
+  ])('nothing connects when %s', async (_case, makePath, prepare, message) => {
+    const path = await makePath();
+    await prepare();
+    const before = server.logins;
+    expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
+      success: false,
+      message,
+    });
+    expect(server.logins).toBe(before);
+  });
+
+  test('a server refusal is explained', async () => {
+    const path = await makeFile('refused single.jpg', 1000);
+    server.faults.refuseOpen = (name) => name === 'refused single.jpg';
+    expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
+      success: false,
+      message: 'Permission denied. Please check your Adobe Stock account.',
+    });
+  });
+});
+
+describe('uploadToStockBatch', () => {
+  test('a missing file uploads nothing and is named', async () => {
+    const present = await makeFile('present.jpg', 1000);
+    const before = server.logins;
+    const answer = await uploadToStockBatch({
+      imagePaths: [present, '/nowhere/gone one.jpg', '/nowhere/gone two.jpg'],
+      sftpConfig: settingsOf(server),
+    });
+    expect(answer).toEqual({ success: false, message: 'Some files not found: gone one.jpg, gone two.jpg' });
+    expect(server.logins).toBe(before);
+    expect(await arrived(present)).toBeNull();
+  });
+
+  test('no paths answers "No images provided"', async () => {
+    expect(await uploadToStockBatch({ imagePaths: [], sftpConfig: settingsOf(server) })).toEqual({
+      success: false,
+      message: 'No images provided',
+    });
+  });
+
+  test('a cancel during the first of three files lets it finish and starts no other', async () => {
+    const paths = [
+      await makeFile('c1.jpg', 1 * MB),
+      await makeFile('c2.jpg', 1000),
+      await makeFile('c3.jpg', 1000),
+    ];
+    server.faults.slowWriteMs = 10;
+    const { answer, events } = await asPage(
+      () => uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server) }),
+      (event) => event.file === 'c1.jpg' && event.progress < 100 && void cancelOperations(),
+    );
+    expect(answer).toEqual({
+      success: true,
+      successCount: 1,
+      errorCount: 0,
+      results: [{ path: paths[0], success: true }],
+    });
+    expect(await arrived(paths[0])).toEqual(await readFile(paths[0]));
+    expect(server.uploads.has('c2.jpg') || server.uploads.has('c3.jpg')).toBe(false);
+    expect(events.at(-1)).toEqual({ file: 'c1.jpg', progress: 100, completed: 1, total: 3 });
+  });
+
+  test.each([
+    [5, 2],
+    [2, 2],
+    [1, 1],
+    [0, 1],
+    [undefined, 1],
+  ])('parallel %s puts %s files in transfer at once', async (parallel, expected) => {
+    const paths = await Promise.all([1, 2, 3].map((n) => makeFile(`p${parallel}-${n}.jpg`, 600_000)));
+    const probe = await startSftpServer({ faults: { slowWriteMs: 10 } });
+    try {
+      const answer = await uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(probe), parallel });
+      expect(answer).toMatchObject({ success: true, successCount: 3 });
+      expect(probe.maxOpenUploads).toBe(expected);
+    } finally {
+      await probe.close();
+    }
+  });
+
+  test.each([
+    [
+      'refuses to open it',
+      (name: string) => ({ refuseOpen: (n: string) => n === name }),
+      'Permission denied',
+    ],
+    [
+      'runs out of disk',
+      (name: string) => ({ diskFull: (n: string) => n === name }),
+      'No space left on device',
+    ],
+  ])('a file the server %s fails alone while the others arrive', async (_case, faults, message) => {
+    const paths = [
+      await makeFile('ok-a.jpg', 300_000),
+      await makeFile('bad.jpg', 300_000),
+      await makeFile('ok-b.jpg', 1000),
+    ];
+    server.faults = faults('bad.jpg');
+    const { answer, events } = await asPage(() =>
+      uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server), parallel: 2 }),
+    );
+    expect(answer).toMatchObject({ success: false, successCount: 2, errorCount: 1 });
+    if (!('results' in answer)) return;
+    expect(answer.results).toHaveLength(3);
+    expect(answer.results.find((result) => result.path === paths[1])).toEqual({
+      path: paths[1],
+      success: false,
+      message,
+    });
+    for (const path of [paths[0], paths[2]]) expect(await arrived(path)).toEqual(await readFile(path));
+    expect(events).toContainEqual({
+      file: 'bad.jpg',
+      progress: 0,
+      error: message,
+      completed: expect.any(Number),
+      total: 3,
+    });
+    // Results come in the order the files ended, and each end event counts up.
+    const ends = events.filter((event) => event.completed !== undefined);
+    expect(ends.map((event) => event.completed)).toEqual([1, 2, 3]);
+    expect(ends.map((event) => event.file)).toEqual(answer.results.map((result) => basename(result.path)));
+  });
+
+  test('5 MB goes in 256 KiB chunks with 3 requests in flight, 4.9 MB in 128 KiB chunks with 2', async () => {
+    const five = await makeFile('five.jpg', 5 * MB);
+    const under = await makeFile('under-five.jpg', Math.round(4.9 * MB));
+    server.faults.slowWriteMs = 1;
+    const { answer, events } = await asPage(() =>
+      uploadToStockBatch({ imagePaths: [five, under], sftpConfig: settingsOf(server) }),
+    );
+    expect(answer).toMatchObject({ success: true, successCount: 2 });
+    const steps = (file: string) =>
+      events.filter((event) => event.file === file && event.completed === undefined);
+    expect(steps('five.jpg')).toHaveLength((5 * MB) / (256 * 1024));
+    expect(steps('under-five.jpg')).toHaveLength(Math.ceil((4.9 * MB) / (128 * 1024)));
+    expect(server.uploads.get('five.jpg')?.maxInFlight).toBe(3);
+    expect(server.uploads.get('under-five.jpg')?.maxInFlight).toBe(2);
+  });
+
+  describe('a connection dropped in the middle of a file', () => {
+    test('fails that file, reconnects once and uploads the files after it', async () => {
+      const paths = [
+        await makeFile('dropped.jpg', 2 * MB),
+        await makeFile('after-1.jpg', 1000),
+        await makeFile('after-2.jpg', 1000),
+      ];
+      server.faults.dropAfterBytes = MB;
+      const logins = server.logins;
+      const { answer, events } = await asPage(() =>
+        uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server) }),
+      );
+      expect(answer).toEqual({
+        success: false,
+        successCount: 2,
+        errorCount: 1,
+        results: [
+          {
+            path: paths[0],
+            success: false,
+            message: 'The connection to the SFTP server was lost during the upload',
+          },
+          { path: paths[1], success: true },
+          { path: paths[2], success: true },
+        ],
+      });
+      expect(server.logins).toBe(logins + 2);
+      expect(events.some((event) => event.file === 'dropped.jpg' && event.progress === 100)).toBe(false);
+      for (const path of paths.slice(1)) expect(await arrived(path)).toEqual(await readFile(path));
+    });
+
+    test('a second drop fails the remaining files with a clear message', async () => {
+      const paths = [
+        await makeFile('drop-1.jpg', 2 * MB),
+        await makeFile('drop-2.jpg', 2 * MB),
+        await makeFile('left.jpg', 1000),
+      ];
+      server.faults.dropAfterBytes = MB;
+      const answer = await uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server) });
+      expect(answer).toMatchObject({ success: false, successCount: 0, errorCount: 3 });
+      if (!('results' in answer)) return;
+      expect(answer.results.map((result) => result.message)).toEqual([
+        'The connection to the SFTP server was lost during the upload',
+        'The connection to the SFTP server was lost during the upload',
+        'SFTP connection lost again; the remaining files were not sent',
+      ]);
+      expect(await arrived(paths[2])).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,230 @@
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { type Caller, currentCaller } from '../bridge/caller.ts';
+import type { BatchUploadResult, Handlers, SftpSettings } from '../bridge/catalogue.ts';
+import { shouldCancelOperations } from '../cancellation.ts';
+import { errorMessage } from '../errors.ts';
+import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
+import { connectionTestMessage, uploadFailureMessage } from './failures.ts';
+import { checkNativeSftpClient, uploadWithNativeSftpBatch } from './native-sftp.ts';
+import { sendProgress } from './progress.ts';
+import { putFile } from './transfer.ts';
+import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
+
+type Answer<K extends keyof Handlers> = ReturnType<Handlers[K]>;
+
+const CANCELLED = 'Operation was cancelled';
+const CANCEL_CHECK_MS = 250;
+
+class UploadCancelled extends Error {
+  constructor() {
+    super(CANCELLED);
+  }
+}
+
+export async function testSftpConnection(config: SftpSettings): Answer<'testSftpConnection'> {
+  console.log('Testing SFTP connection to:', config?.host, 'with optimized settings...');
+  let session: SftpSession | null = null;
+  try {
+    session = await openSftpSession(config, connectionProfiles.test);
+    const { sftp } = session;
+    await new Promise<void>((resolve, reject) =>
+      sftp.readdir('.', (error) => (error ? reject(error) : resolve())),
+    );
+    session.close();
+    console.log('SFTP connection test successful (optimized)');
+    return { success: true, message: 'Fast connection successful!' };
+  } catch (error) {
+    console.error('❌ SFTP connection test failed:', errorMessage(error));
+    session?.close();
+    return { success: false, message: connectionTestMessage(error) };
+  }
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends with the transfer, or fails at the time limit or when the cancel flag is seen. */
+function watchTransfer(transfer: Promise<void>, limitMs: number): Promise<void> {
+  let limit: NodeJS.Timeout | undefined;
+  let checks: NodeJS.Timeout | undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    limit = setTimeout(() => reject(new Error(`Upload timeout after ${limitMs / 60_000} minutes`)), limitMs);
+    checks = setInterval(() => shouldCancelOperations() && reject(new UploadCancelled()), CANCEL_CHECK_MS);
+  });
+  return Promise.race([transfer, stopped]).finally(() => {
+    clearTimeout(limit);
+    clearInterval(checks);
+  });
+}
+
+export async function uploadToStock(request: {
+  imagePath: string;
+  sftpConfig: SftpSettings;
+}): Answer<'uploadToStock'> {
+  const caller = currentCaller();
+  const startedAt = Date.now();
+  const imagePath = String(request?.imagePath ?? '');
+  const fileName = basename(imagePath);
+  console.log('🚀 Starting upload:', fileName);
+  let session: SftpSession | null = null;
+  try {
+    if (shouldCancelOperations()) throw new UploadCancelled();
+    const sizeBytes = await fileSize(imagePath);
+    if (sizeBytes === null) throw new Error('Image file not found');
+    const uploadSize = sizeInMB(sizeBytes);
+    console.log(`📁 File size: ${uploadSize.toFixed(2)} MB`);
+    session = await openSftpSession(request.sftpConfig, connectionProfiles.single);
+    if (shouldCancelOperations()) throw new UploadCancelled();
+    const transfer = putFile(session.sftp, { localPath: imagePath, sizeBytes, startedAt, caller });
+    // Once the watch gives up, closing the connection ends the transfer; its own failure is then moot.
+    transfer.catch(() => {});
+    await watchTransfer(transfer, uploadTimeLimitMs(uploadSize));
+    const uploadTime = Date.now() - startedAt;
+    const uploadSpeed = uploadSize / (uploadTime / 1000);
+    session.close();
+    console.log(`✅ Upload completed in ${uploadTime}ms (${uploadSpeed.toFixed(2)} MB/s)`);
+    return {
+      success: true,
+      message: `Successfully uploaded ${fileName}`,
+      fileName,
+      uploadSize,
+      uploadTime,
+      uploadSpeed,
+    };
+  } catch (error) {
+    console.error(`❌ Upload failed after ${Date.now() - startedAt}ms:`, errorMessage(error));
+    session?.close();
+    return { success: false, message: uploadFailureMessage(error) };
+  }
+}
+
+/** 1 or 2 files at once. */
+export function batchParallelism(parallel: unknown): 1 | 2 {
+  return typeof parallel === 'number' && parallel >= 2 ? 2 : 1;
+}
+
+/**
+ * The batch's one session. When the server drops it, the next file opens a new one, once per batch;
+ * after that the remaining files fail with the reason instead of hanging or being skipped.
+ */
+class BatchSession {
+  private current: SftpSession;
+  private reopening: Promise<SftpSession> | null = null;
+  private config: SftpSettings;
+
+  constructor(first: SftpSession, config: SftpSettings) {
+    this.current = first;
+    this.config = config;
+  }
+
+  async forNextFile(): Promise<SftpSession> {
+    if (!this.current.lost()) return this.current;
+    if (!this.reopening) {
+      console.warn('⚠️ SFTP connection lost during the batch, connecting again...');
+      this.reopening = openSftpSession(this.config, connectionProfiles.batch).catch((error) => {
+        throw new Error(`SFTP connection lost and could not be opened again: ${errorMessage(error)}`);
+      });
+    }
+    this.current = await this.reopening;
+    if (this.current.lost()) throw new Error('SFTP connection lost again; the remaining files were not sent');
+    return this.current;
+  }
+
+  close(): void {
+    this.current.close();
+  }
+}
+
+async function uploadBatchFile(
+  path: string,
+  session: BatchSession,
+  caller: Caller | null,
+): Promise<Omit<BatchUploadResult, 'path'>> {
+  if (shouldCancelOperations()) return { success: false, message: CANCELLED };
+  const startedAt = Date.now();
+  try {
+    const sizeBytes = await fileSize(path);
+    if (sizeBytes === null) throw new Error('Image file not found');
+    const { sftp } = await session.forNextFile();
+    await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
+    return { success: true };
+  } catch (error) {
+    return { success: false, message: errorMessage(error) };
+  }
+}
+
+export async function uploadToStockBatch(request: {
+  imagePaths: string[];
+  sftpConfig: SftpSettings;
+  parallel?: number;
+  preferNativeBatch?: boolean;
+}): Answer<'uploadToStockBatch'> {
+  const caller = currentCaller();
+  const imagePaths = Array.isArray(request?.imagePaths) ? request.imagePaths.map(String) : [];
+  const { sftpConfig } = request ?? {};
+  if (imagePaths.length === 0) return { success: false, message: 'No images provided' };
+
+  const missing: string[] = [];
+  for (const path of imagePaths) if ((await fileSize(path)) === null) missing.push(basename(path));
+  if (missing.length > 0) return { success: false, message: `Some files not found: ${missing.join(', ')}` };
+
+  if (request.preferNativeBatch === true && (await checkNativeSftpClient())) {
+    try {
+      return await uploadWithNativeSftpBatch(imagePaths, sftpConfig, caller);
+    } catch (error) {
+      console.warn('⚠️ Native SFTP batch failed, uploading through the built-in client:', errorMessage(error));
+    }
+  }
+
+  const connectStart = Date.now();
+  let session: BatchSession;
+  try {
+    session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
+  } catch (error) {
+    console.error('❌ SFTP batch connection failed:', errorMessage(error));
+    return { success: false, message: errorMessage(error) };
+  }
+  console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);
+
+  const total = imagePaths.length;
+  const allowed = batchParallelism(request.parallel);
+  const results: BatchUploadResult[] = [];
+  const inTransfer = new Set<Promise<void>>();
+
+  const start = (path: string) => {
+    const file = basename(path);
+    const task = uploadBatchFile(path, session, caller).then((outcome) => {
+      results.push({ path, ...outcome });
+      const completed = results.length;
+      if (outcome.success) {
+        sendProgress(caller, { file, progress: 100, completed, total });
+      } else {
+        console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
+        sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
+      }
+      inTransfer.delete(task);
+    });
+    inTransfer.add(task);
+  };
+
+  for (const path of imagePaths) {
+    if (shouldCancelOperations()) {
+      console.log('⏹️ Batch upload cancelled; no further files are started');
+      break;
+    }
+    start(path);
+    if (inTransfer.size >= allowed) await Promise.race(inTransfer);
+  }
+  await Promise.all(inTransfer);
+  session.close();
+
+  const successCount = results.filter((result) => result.success).length;
+  const errorCount = results.length - successCount;
+  return { success: errorCount === 0, successCount, errorCount, results };
+}

@@ -1,0 +1,313 @@
+import type { FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, posix } from 'node:path';
+import type { Attributes, AuthContext, Connection, FileEntry, SFTPWrapper } from 'ssh2';
+import ssh2 from 'ssh2';
+
+// A stand-in for the stock site's SFTP server on 127.0.0.1, built on ssh2's server side. "/" is a fresh
+// temporary folder; one user logs in with a password (or only by keyboard-interactive). Faults can be
+// switched on and off while the server runs, and the server notes what it saw of each upload.
+
+const { Server, utils } = ssh2;
+const { OPEN_MODE, STATUS_CODE, flagsToString } = utils.sftp;
+
+export interface SftpFaults {
+  /** Each WRITE is answered this many ms late. */
+  slowWriteMs?: number;
+  /** The connection is cut when a file is about to pass this many bytes. */
+  dropAfterBytes?: number;
+  /** Writes to files whose name matches fail as on a full disk. */
+  diskFull?: (name: string) => boolean;
+  /** Opening files whose name matches is refused with "Permission denied". */
+  refuseOpen?: (name: string) => boolean;
+}
+
+export interface UploadSeen {
+  /** WRITE requests received and not yet answered, at most at once. */
+  maxInFlight: number;
+  writes: number;
+  bytes: number;
+  closed: boolean;
+}
+
+export interface SftpServerOptions {
+  username?: string;
+  password?: string;
+  /** The one authentication method accepted for the password. */
+  authMethod?: 'password' | 'keyboard-interactive';
+  /**
+   * A private key in OpenSSH format. By default every server of one test process has the same key, so that
+   * a port that comes back for another server is not taken for a changed host.
+   */
+  hostKey?: string;
+  /** Listen on this port (to come back on the same address with another key). */
+  port?: number;
+  faults?: SftpFaults;
+}
+
+export interface SftpTestServer {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  /** The local folder that is "/" on the server. */
+  root: string;
+  hostKey: string;
+  faults: SftpFaults;
+  uploads: Map<string, UploadSeen>;
+  /** Connections that completed authentication. */
+  logins: number;
+  /** Files open for writing at the same time, at most. */
+  maxOpenUploads: number;
+  close(): Promise<void>;
+}
+
+export function generateHostKey(): string {
+  return utils.generateKeyPairSync('ed25519').private;
+}
+
+let processHostKey: string | undefined;
+
+interface OpenFile {
+  name: string;
+  file?: FileHandle;
+  writing?: boolean;
+  listing?: string[] | null;
+}
+
+export async function startSftpServer(options: SftpServerOptions = {}): Promise<SftpTestServer> {
+  const root = await mkdtemp(join(tmpdir(), 'orvanta-sftp-root-'));
+  processHostKey ??= generateHostKey();
+  const hostKey = options.hostKey ?? processHostKey;
+  const username = options.username ?? 'contributor';
+  const password = options.password ?? 'correct horse';
+  const authMethod = options.authMethod ?? 'password';
+  const connections = new Set<Connection>();
+  let openUploads = 0;
+
+  const state: SftpTestServer = {
+    host: '127.0.0.1',
+    port: 0,
+    username,
+    password,
+    root,
+    hostKey,
+    faults: options.faults ?? {},
+    uploads: new Map(),
+    logins: 0,
+    maxOpenUploads: 0,
+    close: async () => {
+      for (const connection of connections) connection.end();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+
+  const localPath = (remote: string) => join(root, posix.normalize(`/${remote}`));
+
+  function authenticate(context: AuthContext): void {
+    const rightUser = context.username === username;
+    if (rightUser && authMethod === 'password' && context.method === 'password') {
+      if (context.password === password) context.accept();
+      else context.reject([authMethod]);
+    } else if (
+      rightUser &&
+      authMethod === 'keyboard-interactive' &&
+      context.method === 'keyboard-interactive'
+    ) {
+      context.prompt([{ prompt: 'Password: ', echo: false }], (answers) =>
+        answers[0] === password ? context.accept() : context.reject([authMethod]),
+      );
+    } else {
+      context.reject([authMethod]);
+    }
+  }
+
+  function serveSftp(sftp: SFTPWrapper, connection: Connection): void {
+    // The client's EOF ends the subsystem; OpenSSH's sftp waits for that before it exits.
+    sftp.on('end', () => sftp.end());
+    const release = (open: OpenFile) => {
+      if (open.writing) openUploads--;
+      return open.file?.close();
+    };
+    sftp.on('close', () => {
+      for (const open of handles.values()) release(open)?.catch(() => {});
+      handles.clear();
+    });
+    const handles = new Map<number, OpenFile>();
+    let nextHandle = 0;
+    const handleOf = (open: OpenFile) => {
+      const id = nextHandle++;
+      handles.set(id, open);
+      const buffer = Buffer.alloc(4);
+      buffer.writeUInt32BE(id);
+      return buffer;
+    };
+    const lookup = (handle: Buffer) => (handle.length === 4 ? handles.get(handle.readUInt32BE()) : undefined);
+    const fail = (reqid: number, error: unknown) =>
+      sftp.status(
+        reqid,
+        (error as NodeJS.ErrnoException).code === 'ENOENT' ? STATUS_CODE.NO_SUCH_FILE : STATUS_CODE.FAILURE,
+      );
+    const attrsOf = async (path: string): Promise<Attributes> => {
+      const info = await stat(path);
+      return {
+        mode: info.mode,
+        uid: info.uid,
+        gid: info.gid,
+        size: info.size,
+        atime: Math.floor(info.atimeMs / 1000),
+        mtime: Math.floor(info.mtimeMs / 1000),
+      };
+    };
+
+    sftp.on('OPEN', async (reqid, filename, flags) => {
+      const name = posix.basename(filename);
+      if (state.faults.refuseOpen?.(name))
+        return sftp.status(reqid, STATUS_CODE.PERMISSION_DENIED, 'Permission denied');
+      try {
+        const file = await open(localPath(filename), flagsToString(flags) ?? 'r');
+        const writing = Boolean(flags & OPEN_MODE.WRITE);
+        if (writing) {
+          state.uploads.set(name, { maxInFlight: 0, writes: 0, bytes: 0, closed: false });
+          state.maxOpenUploads = Math.max(state.maxOpenUploads, ++openUploads);
+        }
+        sftp.handle(reqid, handleOf({ name, file, writing }));
+      } catch (error) {
+        fail(reqid, error);
+      }
+    });
+
+    const inFlight = new Map<string, number>();
+    sftp.on('WRITE', async (reqid, handle, offset, data) => {
+      const open = lookup(handle);
+      const seen = open && state.uploads.get(open.name);
+      if (!open?.file || !seen) return sftp.status(reqid, STATUS_CODE.FAILURE);
+      const pending = (inFlight.get(open.name) ?? 0) + 1;
+      inFlight.set(open.name, pending);
+      seen.maxInFlight = Math.max(seen.maxInFlight, pending);
+      seen.writes++;
+      try {
+        if (state.faults.slowWriteMs)
+          await new Promise((resolve) => setTimeout(resolve, state.faults.slowWriteMs));
+        const drop = state.faults.dropAfterBytes;
+        if (drop !== undefined && seen.bytes + data.length >= drop) {
+          connection.end();
+          return;
+        }
+        if (state.faults.diskFull?.(open.name)) {
+          return sftp.status(reqid, STATUS_CODE.FAILURE, 'No space left on device');
+        }
+        await open.file.write(data, 0, data.length, offset);
+        seen.bytes += data.length;
+        sftp.status(reqid, STATUS_CODE.OK);
+      } catch (error) {
+        fail(reqid, error);
+      } finally {
+        inFlight.set(open.name, (inFlight.get(open.name) ?? 1) - 1);
+      }
+    });
+
+    sftp.on('READ', async (reqid, handle, offset, length) => {
+      const open = lookup(handle);
+      if (!open?.file) return sftp.status(reqid, STATUS_CODE.FAILURE);
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await open.file.read(buffer, 0, length, offset);
+      if (bytesRead === 0) return sftp.status(reqid, STATUS_CODE.EOF);
+      sftp.data(reqid, buffer.subarray(0, bytesRead));
+    });
+
+    sftp.on('CLOSE', async (reqid, handle) => {
+      const open = lookup(handle);
+      if (!open) return sftp.status(reqid, STATUS_CODE.FAILURE);
+      handles.delete(handle.readUInt32BE());
+      await release(open);
+      const seen = state.uploads.get(open.name);
+      if (open.file && seen) seen.closed = true;
+      sftp.status(reqid, STATUS_CODE.OK);
+    });
+
+    sftp.on('REALPATH', (reqid, path) => {
+      const filename = posix.normalize(`/${path}`);
+      sftp.name(reqid, [{ filename, longname: filename, attrs: {} as Attributes }]);
+    });
+
+    const answerStat = async (reqid: number, path: string) => {
+      try {
+        sftp.attrs(reqid, await attrsOf(localPath(path)));
+      } catch (error) {
+        fail(reqid, error);
+      }
+    };
+    sftp.on('STAT', answerStat);
+    sftp.on('LSTAT', answerStat);
+    sftp.on('FSTAT', async (reqid, handle) => {
+      const open = lookup(handle);
+      if (!open?.file) return sftp.status(reqid, STATUS_CODE.FAILURE);
+      const info = await open.file.stat();
+      sftp.attrs(reqid, {
+        mode: info.mode,
+        uid: info.uid,
+        gid: info.gid,
+        size: info.size,
+        atime: 0,
+        mtime: 0,
+      });
+    });
+    sftp.on('SETSTAT', (reqid) => sftp.status(reqid, STATUS_CODE.OK));
+    sftp.on('FSETSTAT', (reqid) => sftp.status(reqid, STATUS_CODE.OK));
+
+    sftp.on('OPENDIR', async (reqid, path) => {
+      try {
+        const names = await readdir(localPath(path));
+        sftp.handle(reqid, handleOf({ name: path, listing: names }));
+      } catch (error) {
+        fail(reqid, error);
+      }
+    });
+    sftp.on('READDIR', async (reqid, handle) => {
+      const open = lookup(handle);
+      if (!open?.listing) return sftp.status(reqid, STATUS_CODE.EOF);
+      const names = open.listing;
+      open.listing = null;
+      const entries: FileEntry[] = await Promise.all(
+        names.map(async (filename) => ({
+          filename,
+          longname: filename,
+          attrs: await attrsOf(join(localPath(open.name), filename)),
+        })),
+      );
+      sftp.name(reqid, entries);
+    });
+    sftp.on('REMOVE', async (reqid, path) => {
+      try {
+        await rm(localPath(path));
+        sftp.status(reqid, STATUS_CODE.OK);
+      } catch (error) {
+        fail(reqid, error);
+      }
+    });
+  }
+
+  const server = new Server({ hostKeys: [hostKey] }, (connection) => {
+    connections.add(connection);
+    // Answers are small packets: without this, Nagle's algorithm holds each one back.
+    (connection as Connection & { setNoDelay(on: boolean): void }).setNoDelay(true);
+    connection.on('close', () => connections.delete(connection));
+    connection.on('error', () => {});
+    connection.on('authentication', authenticate);
+    connection.on('ready', () => {
+      state.logins++;
+      connection.on('session', (acceptSession) => {
+        const session = acceptSession();
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), connection));
+      });
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  state.port = (server.address() as AddressInfo).port;
+  return state;
+}
