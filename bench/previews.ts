@@ -67,7 +67,7 @@ async function makePhotos(folder: string): Promise<number> {
 
 async function measureVipsthumbnail(photos: string[], output: string): Promise<number> {
   const lanes: string[][] = Array.from({ length: IN_FLIGHT }, () => []);
-  photos.forEach((photo, index) => lanes[index % IN_FLIGHT].push(photo));
+  for (const [index, photo] of photos.entries()) lanes[index % IN_FLIGHT].push(photo);
   const start = performance.now();
   await Promise.all(
     lanes.map((files) =>

@@ -29,7 +29,8 @@ describe('.env', () => {
 });
 
 describe('secrets/local.json', () => {
-  const secrets = (key: string, assistant = '') => JSON.stringify({ openai: { api_key: key, assistant_id: assistant } });
+  const secrets = (key: string, assistant = '') =>
+    JSON.stringify({ openai: { api_key: key, assistant_id: assistant } });
 
   test('its key replaces the environment key; an empty member leaves the environment alone', async () => {
     const root = await folderWith({ 'secrets/local.json': secrets('sk-file', '') });

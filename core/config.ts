@@ -49,7 +49,10 @@ export function applySecretsFile(candidates: string[], env: Env = process.env): 
     if (typeof assistantId === 'string' && assistantId) env.DEFAULT_ASSISTANT_ID = assistantId;
     console.log('🔐 Loaded secrets from secrets/local.json');
   } catch (error) {
-    console.warn('⚠️ Failed to load secrets/local.json:', error instanceof Error ? error.message : String(error));
+    console.warn(
+      '⚠️ Failed to load secrets/local.json:',
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 

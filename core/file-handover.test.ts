@@ -35,7 +35,15 @@ describe('command line', () => {
     const folder = await photos();
     const handover = await import('./file-handover.ts');
     await handover.setupFileHandling(
-      fakeShell(['/usr/bin/node', join(folder, 'a.jpg'), '--no-window', folder, join(folder, 'c.jpeg'), '/missing.jpg', join(folder, 'notes.txt')]),
+      fakeShell([
+        '/usr/bin/node',
+        join(folder, 'a.jpg'),
+        '--no-window',
+        folder,
+        join(folder, 'c.jpeg'),
+        '/missing.jpg',
+        join(folder, 'notes.txt'),
+      ]),
     );
     const pending = handover.getPendingFiles().map((path) => path.slice(folder.length + 1));
     expect(pending.sort()).toEqual(['B.PNG', 'a.jpg', 'c.jpeg', 'c.jpeg']);

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
-import type { Shell } from './shell/shell.ts';
 import { isImageName, listFolderImages } from './metadata/paths.ts';
+import type { Shell } from './shell/shell.ts';
 import { getMainWindow, sendToMainWindow } from './windows.ts';
 
 // Images handed over by the operating system (command line, "Open with", drops on the app icon) wait

@@ -37,7 +37,9 @@ class TestShell extends BaseShell {
 }
 
 // Each test gets fresh module state (the quit flag is never reset within a process).
-async function freshLifecycle(overrides: { end?: () => Promise<void>; createWindow?: () => Promise<never> } = {}) {
+async function freshLifecycle(
+  overrides: { end?: () => Promise<void>; createWindow?: () => Promise<never> } = {},
+) {
   vi.resetModules();
   const lifecycle = await import('./lifecycle.ts');
   const cancellation = await import('./cancellation.ts');
@@ -50,7 +52,9 @@ async function freshLifecycle(overrides: { end?: () => Promise<void>; createWind
     createMenu: vi.fn(),
     loadStoredOpenAIKey: vi.fn(async () => null),
     metadataTool: { initialize: vi.fn(async () => true), isAvailable: () => true, end },
-    createWindow: vi.fn(overrides.createWindow ?? (async () => shell.createWindow({ role: 'main', width: 1, height: 1 }))),
+    createWindow: vi.fn(
+      overrides.createWindow ?? (async () => shell.createWindow({ role: 'main', width: 1, height: 1 })),
+    ),
     getMainWindow: () => shell.windows()[0] ?? null,
     startUpdateChecks: vi.fn(),
     exit: (code: number) => shell.exit(code),

@@ -8,28 +8,29 @@ import { aiHandlers } from './ai/entry-points.ts';
 import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
+import { clipboardHandlers } from './clipboard.ts';
 import { applyEnvFile, applySecretsFile, printEnvironmentDiagnostics, secretsCandidates } from './config.ts';
 import { sendPendingFiles, setupFileHandling } from './file-handover.ts';
 import { appFolder } from './folders.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
-import { openExternal } from './platform.ts';
-import { clipboardHandlers } from './clipboard.ts';
+import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
 import { imageHandlers } from './metadata/images.ts';
+import { metadataHandlers } from './metadata/metadata.ts';
+import { openExternal } from './platform.ts';
 import { isDev } from './run-mode.ts';
+import { selectShell } from './shell/select.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
-import { selectShell } from './shell/select.ts';
 import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
 
 async function load(): Promise<void> {
-  const shell = await selectShell(process.argv);
-
-  // 1-2: configuration
+  // 1-2: configuration (the shell's own settings, such as the browser, may come from .env)
   applyEnvFile(appFolder);
+  const shell = await selectShell(process.argv);
   applySecretsFile(secretsCandidates({ cwd: process.cwd(), appPath: shell.appPath, appFolder }));
 
   // 3: this shell has no platform updater; update checks fall back to the manual check.
@@ -45,6 +46,7 @@ async function load(): Promise<void> {
     ...clipboardHandlers,
     ...imageHandlers,
     ...logHandlers,
+    ...metadataHandlers,
     ...updateHandlers,
     ...uploadHandlers,
     ...windowHandlers,
@@ -66,7 +68,11 @@ async function load(): Promise<void> {
     initFileLogging: () => initFileLogging(shell.folders.userData),
     createMenu,
     loadStoredOpenAIKey,
-    metadataTool: { initialize: async () => false, isAvailable: () => false, end: async () => {} },
+    metadataTool: {
+      initialize: () => initializeExifTool(shell.folders),
+      isAvailable: () => exifToolAvailable,
+      end: endExifTool,
+    },
     createWindow,
     getMainWindow,
     startUpdateChecks: () => startUpdateChecks(null, true),

@@ -54,11 +54,20 @@ export function iconPath(shell: Shell, isDev: boolean): string {
 type EditCommand = Parameters<ShellWindow['editCommand']>[0];
 
 /** A menu item that runs a standard editing command on whichever window `target` names at click time. */
-function editItem(label: string, accelerator: string, command: EditCommand, target: () => ShellWindow | null) {
+function editItem(
+  label: string,
+  accelerator: string,
+  command: EditCommand,
+  target: () => ShellWindow | null,
+) {
   return { label, accelerator, click: () => target()?.editCommand(command) };
 }
 
-function contextMenuItems(request: ContextMenuRequest, window: ShellWindow, isDev: boolean): ContextMenuItem[] {
+function contextMenuItems(
+  request: ContextMenuRequest,
+  window: ShellWindow,
+  isDev: boolean,
+): ContextMenuItem[] {
   const edit = (label: string, accelerator: string, command: EditCommand) =>
     editItem(label, accelerator, command, () => window);
   const separator: ContextMenuItem = { type: 'separator' };
@@ -75,9 +84,15 @@ function contextMenuItems(request: ContextMenuRequest, window: ShellWindow, isDe
     ];
   }
   if (request.selectionText) return [edit('Copy', 'CmdOrCtrl+C', 'copy')];
-  const items: ContextMenuItem[] = [{ label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => window.reload() }];
+  const items: ContextMenuItem[] = [
+    { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => window.reload() },
+  ];
   if (isDev) {
-    items.push({ label: 'Inspect Element', accelerator: 'CmdOrCtrl+Shift+I', click: () => window.openDevTools() });
+    items.push({
+      label: 'Inspect Element',
+      accelerator: 'CmdOrCtrl+Shift+I',
+      click: () => window.openDevTools(),
+    });
   }
   return items;
 }
@@ -153,7 +168,9 @@ export async function createWindow(): Promise<ShellWindow> {
       .catch((error) => console.error('❌ Automatic sign-in failed:', String(error)))
       .then(() => setTimeout(() => ctx.sendPendingFiles(), PENDING_FILES_DELAY_MS));
   });
-  window.on('page-failed', (failure) => console.error('Failed to load page:', failure.code, failure.description));
+  window.on('page-failed', (failure) =>
+    console.error('Failed to load page:', failure.code, failure.description),
+  );
   window.on('page-loaded', () => console.log('Page loaded successfully'));
   attachContextMenu(window, isDev);
   window.on('close', (event) => {
@@ -184,7 +201,13 @@ export async function createWindow(): Promise<ShellWindow> {
 /** A black viewer window for one picture; the core keeps no record of it. */
 export function createViewerWindow(imageUrl: string, name: string): ShellWindow {
   const ctx = requireContext();
-  const window = ctx.shell.createWindow({ role: 'viewer', width: 1200, height: 800, backgroundColor: '#000000', title: 'Viewer' });
+  const window = ctx.shell.createWindow({
+    role: 'viewer',
+    width: 1200,
+    height: 800,
+    backgroundColor: '#000000',
+    title: 'Viewer',
+  });
   const query = new URLSearchParams({ src: imageUrl ?? '', name: name ?? '' });
   window.on('ready-to-show', () => window.show());
   if (ctx.isDev || existsSync(join(ctx.distFolder, 'viewer.html'))) {
@@ -193,7 +216,10 @@ export function createViewerWindow(imageUrl: string, name: string): ShellWindow 
   return window;
 }
 
-export async function openViewer(request: { src?: string; name?: string }): ReturnType<Handlers['openViewer']> {
+export async function openViewer(request: {
+  src?: string;
+  name?: string;
+}): ReturnType<Handlers['openViewer']> {
   try {
     createViewerWindow(String(request?.src ?? ''), String(request?.name ?? ''));
     return { success: true };
@@ -254,7 +280,11 @@ export function createMenu(): void {
       label: 'Developer',
       items: [
         { label: 'Reload', accelerator: 'Command+R', click: () => getMainWindow()?.reload() },
-        { label: 'Toggle Developer Tools', accelerator: 'F12', click: () => getMainWindow()?.toggleDevTools() },
+        {
+          label: 'Toggle Developer Tools',
+          accelerator: 'F12',
+          click: () => getMainWindow()?.toggleDevTools(),
+        },
       ],
     });
   }

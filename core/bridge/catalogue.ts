@@ -108,18 +108,25 @@ export interface Operations {
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   debugResolvePath(
     imagePath: string,
-  ): Promise<{ input: string; normalized: string; absolute: string; exists: boolean; cwd: string } | { error: string }>;
+  ): Promise<
+    { input: string; normalized: string; absolute: string; exists: boolean; cwd: string } | { error: string }
+  >;
   clipboardWriteText(text: string): Promise<Ok | FailedWithError>;
   clipboardReadText(): Promise<Ok<{ text: string }> | FailedWithError>;
 
   // Metadata
   checkExifToolStatus(): Promise<{ available: boolean; message: string }>;
-  readMetadata(imagePath: string): Promise<{ success: true; metadata: ImageMetadata } | { success: false; metadata: null }>;
+  readMetadata(
+    imagePath: string,
+  ): Promise<{ success: true; metadata: ImageMetadata } | { success: false; metadata: null }>;
   saveMetadata(request: { imagePath: string; metadata: ImageMetadata }): Promise<Ok<{ message: string }>>;
   clearMetadata(imagePath: string): Promise<Ok>;
 
   // Analysis
-  analyzeImage(imageInput: string, ignored?: unknown): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
+  analyzeImage(
+    imageInput: string,
+    ignored?: unknown,
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
   assistantAnalyzeImage(
     image: string,
     settings?: AnalysisSettings,
@@ -128,12 +135,16 @@ export interface Operations {
     base64Images: string[],
     settings?: AnalysisSettings,
   ): Promise<Ok<{ results: (AnalysisMetadata | null)[] }> | FailedWithMessage>;
-  assistantCreate(settings?: { apiKey?: string }): Promise<Ok<{ assistant: AssistantSummary }> | FailedWithError>;
+  assistantCreate(settings?: {
+    apiKey?: string;
+  }): Promise<Ok<{ assistant: AssistantSummary }> | FailedWithError>;
   assistantGet(request: {
     assistantId: string;
     apiKey?: string;
   }): Promise<Ok<{ assistant: AssistantSummary & { instructions: string | null } }> | FailedWithError>;
-  assistantList(settings?: { apiKey?: string }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
+  assistantList(settings?: {
+    apiKey?: string;
+  }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
   assistantClearThread(settings?: { apiKey?: string }): Promise<Ok | FailedWithError>;
   validateTitleDescription(request: {
     title: string;
@@ -146,7 +157,8 @@ export interface Operations {
     imagePath: string;
     sftpConfig: SftpSettings;
   }): Promise<
-    Ok<{ message: string; fileName: string; uploadSize: number; uploadTime: number; uploadSpeed: number }> | FailedWithMessage
+    | Ok<{ message: string; fileName: string; uploadSize: number; uploadTime: number; uploadSpeed: number }>
+    | FailedWithMessage
   >;
   uploadToStockBatch(request: {
     imagePaths: string[];
@@ -154,7 +166,8 @@ export interface Operations {
     parallel?: number;
     preferNativeBatch?: boolean;
   }): Promise<
-    { success: boolean; successCount: number; errorCount: number; results: BatchUploadResult[] } | FailedWithMessage
+    | { success: boolean; successCount: number; errorCount: number; results: BatchUploadResult[] }
+    | FailedWithMessage
   >;
   saveSftpPassword(password: string): Promise<Ok | FailedWithError>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '../errors.ts';
 import { runAsCaller } from './caller.ts';
 import {
@@ -148,7 +148,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       .map((token) => token.trim());
     const key = tokens.find((token) => token.startsWith('k.'))?.slice(2) ?? '';
     const windowId = tokens.find((token) => token.startsWith('w.'))?.slice(2) ?? '';
-    if (!tokens.includes(BRIDGE_PROTOCOL) || !sameSecret(key, secret) || !/^[\w-]{1,64}$/.test(windowId)) return null;
+    if (!tokens.includes(BRIDGE_PROTOCOL) || !sameSecret(key, secret) || !/^[\w-]{1,64}$/.test(windowId))
+      return null;
     return windowId;
   }
 
@@ -165,7 +166,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const send = (message: CoreToPage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const push = <E extends EventName>(event: E, payload: Events[E]) => send({ type: 'event', event, payload });
+    const push = <E extends EventName>(event: E, payload: Events[E]) =>
+      send({ type: 'event', event, payload });
     const removePage = addPage({ windowId, push });
     ws.on('close', removePage);
     ws.on('error', () => ws.terminate());
@@ -181,7 +183,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         return;
       }
       const id = typeof message?.id === 'number' ? message.id : -1;
-      if (message?.type !== 'request' || id < 0 || typeof message.op !== 'string' || !Array.isArray(message.args)) {
+      if (
+        message?.type !== 'request' ||
+        id < 0 ||
+        typeof message.op !== 'string' ||
+        !Array.isArray(message.args)
+      ) {
         send({ type: 'failure', id, message: 'Malformed bridge message' });
         return;
       }
@@ -190,7 +197,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         send({ type: 'failure', id, message: `Unknown operation: ${op}` });
         return;
       }
-      const handler = options.handlers[op as OperationName] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+      const handler = options.handlers[op as OperationName] as
+        | ((...args: unknown[]) => Promise<unknown>)
+        | undefined;
       if (!handler) {
         send({ type: 'failure', id, message: `${op} is not available in this build` });
         return;

@@ -15,7 +15,7 @@ export async function listFolderImages(folder: string): Promise<string[]> {
 }
 
 // Escapes of reserved characters stay encoded so that decoding cannot change what the path means.
-const RESERVED_ESCAPE = /%(3B|2F|3F|3A|40|26|3D|2B|24|2C|23)/gi;
+const RESERVED_ESCAPE = /(%(?:3B|2F|3F|3A|40|26|3D|2B|24|2C|23))/i;
 
 /**
  * Turns a file: address into a path; any other value is answered unchanged. On Windows the leading slash
@@ -25,8 +25,10 @@ export function normalizeFilePath<T>(input: T, platform: NodeJS.Platform = proce
   if (typeof input !== 'string' || input.length === 0 || !input.startsWith('file://')) return input;
   try {
     const { pathname } = new URL(input);
-    const kept = pathname.replace(RESERVED_ESCAPE, (escape) => `\u0000${escape.slice(1)}`);
-    const decoded = decodeURIComponent(kept).replace(/\u0000([0-9A-Fa-f]{2})/g, '%$1');
+    const decoded = pathname
+      .split(RESERVED_ESCAPE)
+      .map((part, index) => (index % 2 === 1 ? part : decodeURIComponent(part)))
+      .join('');
     return platform === 'win32' && decoded.startsWith('/') ? decoded.slice(1) : decoded;
   } catch {
     return input;

@@ -1,5 +1,14 @@
 import { EventEmitter } from 'node:events';
-import type { CloseEvent, Menu, MessageBoxOptions, QuitRequest, Shell, ShellFolders, ShellWindow, WindowOptions } from './shell.ts';
+import type {
+  CloseEvent,
+  Menu,
+  MessageBoxOptions,
+  QuitRequest,
+  Shell,
+  ShellFolders,
+  ShellWindow,
+  WindowOptions,
+} from './shell.ts';
 
 let windowCounter = 0;
 

@@ -11,8 +11,14 @@ let core: RunningCore;
 let page: Page;
 
 beforeAll(async () => {
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: await mkdtemp(join(tmpdir(), 'orvanta-acc-')) });
-  core = await startCore({ env: { API_URL: backend.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-account' } });
+  backend = await startAccountServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: await mkdtemp(join(tmpdir(), 'orvanta-acc-')),
+  });
+  core = await startCore({
+    env: { API_URL: backend.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-account' },
+  });
   page = await openWorkspace(core.workspaceUrl);
 });
 
@@ -33,16 +39,28 @@ test('register, then login, then getProfile from the page against the embedded b
     const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
     const profile = await bridge.getProfile();
     const token = await bridge.getAuthToken();
-    return { registered, signedOut, loggedIn, profile, hasToken: Boolean(token.token), apiUrl: bridge.getApiUrl() };
+    return {
+      registered,
+      signedOut,
+      loggedIn,
+      profile,
+      hasToken: Boolean(token.token),
+      apiUrl: bridge.getApiUrl(),
+    };
   }, password);
-  expect(answers.registered).toMatchObject({ success: true, user: { email: 'ann@example.com', name: 'Ann' } });
+  expect(answers.registered).toMatchObject({
+    success: true,
+    user: { email: 'ann@example.com', name: 'Ann' },
+  });
   expect(answers.signedOut).toBe(false);
   expect(answers.loggedIn).toMatchObject({ success: true, user: { email: 'ann@example.com' } });
   expect(answers.profile).toMatchObject({ success: true, user: { email: 'ann@example.com', name: 'Ann' } });
   expect(answers.hasToken).toBe(true);
   expect(answers.apiUrl).toBe(backend.url);
 
-  const wrong = await page.evaluate(() => window.hostBridge.login({ email: 'ann@example.com', password: 'nope' }));
+  const wrong = await page.evaluate(() =>
+    window.hostBridge.login({ email: 'ann@example.com', password: 'nope' }),
+  );
   expect(wrong.success).toBe(false);
   expect(typeof wrong.error).toBe('string');
 });

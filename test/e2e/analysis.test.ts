@@ -1,8 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type OpenAIScript, type OpenAIServer, sampleImageDataUrl, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type OpenAIScript,
+  type OpenAIServer,
+  sampleImageDataUrl,
+  startOpenAIServer,
+  validMetadata,
+} from '../servers/openai.ts';
 import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
 const KEY = 'sk-e2e-0123456789abcdefghijklmnop';
@@ -22,7 +28,10 @@ afterAll(async () => {
 });
 
 /** Runs work against a fresh core; what the work answers is read before the core's folder is removed. */
-async function withCore<T>(env: Record<string, string>, work: (page: Page, core: RunningCore) => Promise<T>): Promise<T> {
+async function withCore<T>(
+  env: Record<string, string>,
+  work: (page: Page, core: RunningCore) => Promise<T>,
+): Promise<T> {
   const core = await startCore({
     env: { OPENAI_BASE_URL: openai.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-ai', ...env },
   });
@@ -36,14 +45,19 @@ async function withCore<T>(env: Record<string, string>, work: (page: Page, core:
 async function filesText(folder: string): Promise<string> {
   const names = await readdir(folder, { recursive: true, withFileTypes: true });
   const texts = await Promise.all(
-    names.filter((entry) => entry.isFile()).map((entry) => readFile(join(entry.parentPath, entry.name), 'utf8')),
+    names
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFile(join(entry.parentPath, entry.name), 'utf8')),
   );
   return texts.join('\n');
 }
 
 function expectRepairedRecord(answer: { success: boolean; metadata?: Record<string, unknown> }) {
   expect(answer.success).toBe(true);
-  const metadata = answer.metadata as { title: string; keywords: string[]; hashtags: string[] } & Record<string, unknown>;
+  const metadata = answer.metadata as { title: string; keywords: string[]; hashtags: string[] } & Record<
+    string,
+    unknown
+  >;
   expect(metadata._source).toBe('assistant');
   expect(metadata._assistantId).toBe('asst_e2e');
   expect(metadata.title.length).toBeLessThanOrEqual(120);
@@ -63,7 +77,11 @@ describe('assistantAnalyzeImage from the page', () => {
     openai.script(script);
     const result = await withCore({ OPENAI_API_MODE: mode, OPENAI_API_KEY: KEY }, (page) =>
       page.evaluate(
-        ([picture]) => window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e', context: 'harbour at dawn' }),
+        ([picture]) =>
+          window.hostBridge.assistantAnalyzeImage(picture, {
+            assistantId: 'asst_e2e',
+            context: 'harbour at dawn',
+          }),
         [image],
       ),
     );
@@ -71,15 +89,21 @@ describe('assistantAnalyzeImage from the page', () => {
   });
 
   test('a cancel during a slow run answers "Operation cancelled" at once', async () => {
-    openai.script({ assistants: [assistant], run: () => [{ status: 'in_progress', polls: 40 }, ...toolReply] });
+    openai.script({
+      assistants: [assistant],
+      run: () => [{ status: 'in_progress', polls: 40 }, ...toolReply],
+    });
     const outputsBefore = openai.toolOutputs.length;
     const result = await withCore({ OPENAI_API_MODE: 'assistants', OPENAI_API_KEY: KEY }, (page) =>
-      page.evaluate(async ([picture]) => {
-        const analysis = window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' });
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        await window.hostBridge.cancelOperations();
-        return { answer: await analysis };
-      }, [image]),
+      page.evaluate(
+        async ([picture]) => {
+          const analysis = window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' });
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await window.hostBridge.cancelOperations();
+          return { answer: await analysis };
+        },
+        [image],
+      ),
     );
     expect(result.answer).toEqual({ success: false, message: 'Operation cancelled' });
     // Answered while the run was still polling: it had not reached its tool call yet.
@@ -88,26 +112,35 @@ describe('assistantAnalyzeImage from the page', () => {
 
   test('with no key anywhere the answer says so', async () => {
     const result = await withCore({ OPENAI_API_KEY: '' }, (page) =>
-      page.evaluate(([picture]) => window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }), [image]),
+      page.evaluate(
+        ([picture]) => window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }),
+        [image],
+      ),
     );
-    expect(result).toEqual({ success: false, error: 'OPENAI_API_KEY is not set. Please configure your API key.' });
+    expect(result).toEqual({
+      success: false,
+      error: 'OPENAI_API_KEY is not set. Please configure your API key.',
+    });
   });
 });
 
 test('no OpenAI key reaches a log line or the analytics file', async () => {
   const typedKey = 'sk-typed-in-9999999999999999999999';
   openai.script({ assistants: [assistant], rejectKeys: [typedKey], run: () => toolReply });
-  const written = await withCore({ OPENAI_API_MODE: 'assistants', OPENAI_API_KEY: KEY }, async (page, core) => {
-    await page.evaluate(
-      ([picture, key]) =>
-        Promise.all([
-          window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }),
-          window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e', apiKey: key }),
-        ]),
-      [image, typedKey],
-    );
-    return filesText(core.userData);
-  });
+  const written = await withCore(
+    { OPENAI_API_MODE: 'assistants', OPENAI_API_KEY: KEY },
+    async (page, core) => {
+      await page.evaluate(
+        ([picture, key]) =>
+          Promise.all([
+            window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }),
+            window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e', apiKey: key }),
+          ]),
+        [image, typedKey],
+      );
+      return filesText(core.userData);
+    },
+  );
   expect(written).toContain('File logging initialized');
   expect(written).toContain('asst_e2e');
   expect(written).not.toContain(KEY);

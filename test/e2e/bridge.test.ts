@@ -22,7 +22,12 @@ afterAll(async () => {
 function launchOf(url: string) {
   const address = new URL(url);
   const fragment = new URLSearchParams(address.hash.slice(1));
-  return { host: address.host, origin: address.origin, secret: fragment.get('k')!, windowId: fragment.get('w')! };
+  return {
+    host: address.host,
+    origin: address.origin,
+    secret: fragment.get('k')!,
+    windowId: fragment.get('w')!,
+  };
 }
 
 /** Opens a raw bridge socket from outside the browser; answers whether the core accepted it. */
@@ -50,7 +55,10 @@ describe('the page', () => {
   });
 
   test('drops the launch secret from its address and still answers getApiUrl at once', async () => {
-    const { href, apiUrl } = await page.evaluate(() => ({ href: location.href, apiUrl: window.hostBridge.getApiUrl() }));
+    const { href, apiUrl } = await page.evaluate(() => ({
+      href: location.href,
+      apiUrl: window.hostBridge.getApiUrl(),
+    }));
     expect(href).not.toContain('#');
     expect(href).not.toContain(launchOf(core.workspaceUrl).secret);
     expect(typeof apiUrl).toBe('string');

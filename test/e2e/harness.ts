@@ -32,7 +32,9 @@ export interface RunningCore {
 }
 
 /** Starts the real core headless in a temporary user-data folder and waits for its Workspace line. */
-export async function startCore(options: { env?: Record<string, string>; args?: string[] } = {}): Promise<RunningCore> {
+export async function startCore(
+  options: { env?: Record<string, string>; args?: string[] } = {},
+): Promise<RunningCore> {
   const userData = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
   const child = spawn(process.execPath, ['core/main.ts', '--no-window', ...(options.args ?? [])], {
     cwd: projectFolder,
@@ -48,7 +50,10 @@ export async function startCore(options: { env?: Record<string, string>; args?: 
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const workspaceUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`core did not print its Workspace line:\n${output}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`core did not print its Workspace line:\n${output}`)),
+      20_000,
+    );
     const look = () => {
       const match = /^Workspace: (\S+)$/m.exec(output);
       if (match) {
@@ -78,7 +83,13 @@ let browser: Browser | null = null;
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   return browser;
 }

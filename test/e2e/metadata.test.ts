@@ -12,7 +12,9 @@ let photo: string;
 
 beforeAll(async () => {
   photo = join(await mkdtemp(join(tmpdir(), 'orvanta-e2e-meta-')), 'Sunset at the beach.jpg');
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c86432' } }).jpeg().toFile(photo);
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c86432' } })
+    .jpeg()
+    .toFile(photo);
   core = await startCore();
   page = await openWorkspace(core.workspaceUrl);
 });
@@ -28,22 +30,35 @@ test('save, read and clear metadata from the page through the one ExifTool sessi
     const status = await bridge.checkExifToolStatus();
     const saved = await bridge.saveMetadata({
       imagePath,
-      metadata: { title: 'Закат на пляже', description: 'Warm sunset over a quiet beach', keywords: ['sunset', 'beach'] },
+      metadata: {
+        title: 'Закат на пляже',
+        description: 'Warm sunset over a quiet beach',
+        keywords: ['sunset', 'beach'],
+      },
     });
     const read = await bridge.readMetadata(imagePath);
     const cleared = await bridge.clearMetadata(imagePath);
     const afterClear = await bridge.readMetadata(imagePath);
-    const missing = await bridge.saveMetadata({ imagePath: `${imagePath}.missing.jpg`, metadata: { title: 't', description: '', keywords: [] } }).then(
-      () => 'saved',
-      (error: Error) => error.message,
-    );
+    const missing = await bridge
+      .saveMetadata({
+        imagePath: `${imagePath}.missing.jpg`,
+        metadata: { title: 't', description: '', keywords: [] },
+      })
+      .then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
     return { status, saved, read, cleared, afterClear, missing };
   }, photo);
   expect(answers.status).toEqual({ available: true, message: 'ExifTool is available' });
   expect(answers.saved).toEqual({ success: true, message: 'Метаданные успешно сохранены' });
   expect(answers.read).toEqual({
     success: true,
-    metadata: { title: 'Закат на пляже', description: 'Warm sunset over a quiet beach', keywords: ['sunset', 'beach'] },
+    metadata: {
+      title: 'Закат на пляже',
+      description: 'Warm sunset over a quiet beach',
+      keywords: ['sunset', 'beach'],
+    },
   });
   expect(answers.cleared).toEqual({ success: true });
   expect(answers.afterClear).toEqual({ success: false, metadata: null });

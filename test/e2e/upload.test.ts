@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { UploadProgress } from '../../core/bridge/catalogue.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { UploadProgress } from '../../core/bridge/catalogue.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
@@ -16,7 +16,10 @@ beforeAll(async () => {
   sftp = await startSftpServer({ password: 'stock-pass-e2e-7781' });
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-e2e-upload-'));
   files = [];
-  for (const [name, size] of [['one.jpg', 300_000], ['two.jpg', 1_500_000]] as const) {
+  for (const [name, size] of [
+    ['one.jpg', 300_000],
+    ['two.jpg', 1_500_000],
+  ] as const) {
     const path = join(folder, name);
     await writeFile(path, Buffer.alloc(size, name.length));
     files.push(path);

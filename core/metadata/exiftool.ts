@@ -1,0 +1,297 @@
+// The one ExifTool session of the core: started at start-up, recreated after its process died, ended at quit.
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ExifTool, type ExifToolOptions } from 'exiftool-vendored';
+import { errorMessage } from '../errors.ts';
+import { appFolder } from '../folders.ts';
+import { isDev } from '../run-mode.ts';
+
+/** What the core asks of the tool; every metadata operation goes through one of these. */
+export interface ExifToolSession {
+  version(): Promise<string>;
+  /** Tag values keyed by family-0 group name (`XMP:Title`) and by plain name (`Title`). */
+  read(path: string): Promise<Record<string, unknown>>;
+  write(path: string, tags: Record<string, string>, extraArgs: string[]): Promise<void>;
+  end(): Promise<void>;
+  /** Process ids of the running tool processes. */
+  pids(): number[];
+}
+
+/** A request made to a session whose processes have ended. */
+export class ExifToolSessionEndedError extends Error {
+  constructor() {
+    super('ExifTool session has ended');
+    this.name = 'ExifToolSessionEndedError';
+  }
+}
+
+export interface ExifToolFolders {
+  app: string;
+  /** Where an installed build keeps its resources; the application folder's parent when none is named. */
+  resources: string | null;
+}
+
+const PRODUCTION_TASK_TIMEOUT_MS = 30_000;
+const PRODUCTION_MAX_PROCS = 1;
+const RECOVERY_PAUSE_MS = 1000;
+// A tool that cannot start is respawned by the library without end; the version test gives up after this.
+const VERSION_TEST_LIMIT_MS = 30_000;
+const UNPACKED_ARCHIVE = 'app.unpacked';
+
+// Tag names mean what they say only without the MWG composites (which would put Description into EXIF
+// ImageDescription and Keywords into XMP-dc:Subject). Failed tasks are not retried by the library: the
+// save's own retry decides, and a write killed mid-way must first have its temporary file removed.
+const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries: 0 };
+const READ_ARGS = ['-fast', '-G'];
+
+interface Distribution {
+  binFolder: string;
+  executable: string;
+}
+
+// The ExifTool distribution that ships with the application, per platform.
+const distributions: Partial<Record<NodeJS.Platform, Distribution>> = {
+  win32: { binFolder: join('node_modules', 'exiftool-vendored.exe', 'bin'), executable: 'exiftool.exe' },
+};
+const defaultDistribution: Distribution = {
+  binFolder: join('node_modules', 'exiftool-vendored.pl', 'bin'),
+  executable: 'exiftool',
+};
+
+export let exifTool: ExifToolSession | null = null;
+export let exifToolAvailable = false;
+export let isRecoveringExifTool = false;
+
+// Remembered from start-up, so that a recovery looks in the same places.
+let toolFolders: ExifToolFolders = { app: appFolder, resources: null };
+
+async function isUsable(path: string, mode: number): Promise<boolean> {
+  try {
+    await access(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bundled bin folders, in the order they are tried. */
+export function bundledBinCandidates(
+  folders: ExifToolFolders,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const { binFolder } = distributions[platform] ?? defaultDistribution;
+  const resources = folders.resources ?? dirname(folders.app);
+  return [
+    join(resources, UNPACKED_ARCHIVE, binFolder),
+    join(`${folders.app}.unpacked`, binFolder),
+    join(resources, binFolder),
+    join(folders.app, binFolder),
+  ];
+}
+
+/** The full path of the bundled executable, or undefined to let the library look for its own. */
+export async function findBundledExifTool(
+  folders: ExifToolFolders,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  let binFolder: string | undefined;
+  for (const candidate of bundledBinCandidates(folders, platform)) {
+    console.log('🔍 Testing path:', candidate);
+    if (await isUsable(candidate, constants.F_OK)) {
+      console.log('✅ Found ExifTool at:', candidate);
+      binFolder = candidate;
+      break;
+    }
+    console.log('❌ Not found at:', candidate);
+  }
+  if (binFolder === undefined) {
+    console.warn('⚠️ ExifTool bin directory not found in any expected location');
+    return undefined;
+  }
+  const executable = join(binFolder, (distributions[platform] ?? defaultDistribution).executable);
+  // Spawning a missing or non-executable file makes the library throw outside any task, so it must be usable.
+  if (await isUsable(executable, constants.X_OK)) {
+    console.log('✅ ExifTool binary found');
+    return executable;
+  }
+  console.warn('❌ ExifTool binary not found, will try default location');
+  return undefined;
+}
+
+function sessionEndedAware(tool: ExifTool) {
+  return async <T>(request: () => Promise<T>): Promise<T> => {
+    if (tool.ended) throw new ExifToolSessionEndedError();
+    try {
+      return await request();
+    } catch (error) {
+      if (tool.ended) throw new ExifToolSessionEndedError();
+      throw error;
+    }
+  };
+}
+
+/** Answers the version, or fails when a tool process ends or nothing answers in time. */
+function versionTest(tool: ExifTool): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const fail = (reason: string) => {
+      cleanUp();
+      reject(new Error(reason));
+    };
+    const onChildEnd = () => fail('ExifTool process ended before answering the version test');
+    const limit = setTimeout(
+      () => fail(`ExifTool did not answer the version test within ${VERSION_TEST_LIMIT_MS} ms`),
+      VERSION_TEST_LIMIT_MS,
+    );
+    const cleanUp = () => {
+      clearTimeout(limit);
+      tool.off('childEnd', onChildEnd);
+    };
+    tool.on('childEnd', onChildEnd);
+    tool.version().then(
+      (version) => {
+        cleanUp();
+        resolve(version);
+      },
+      (error: unknown) => fail(errorMessage(error)),
+    );
+  });
+}
+
+function plainName(key: string): string {
+  const colon = key.indexOf(':');
+  return colon < 0 ? key : key.slice(colon + 1);
+}
+
+/** Group-qualified keys as the tool answered them, plus each plain name taken from its first group. */
+function withPlainNames(grouped: Record<string, unknown>): Record<string, unknown> {
+  const answer: Record<string, unknown> = { ...grouped };
+  for (const [key, value] of Object.entries(grouped)) {
+    const plain = plainName(key);
+    if (!(plain in answer)) answer[plain] = value;
+  }
+  return answer;
+}
+
+export function createExifToolSession(options: Partial<ExifToolOptions>): ExifToolSession {
+  const tool = new ExifTool({ ...SESSION_SETTINGS, ...options });
+  const guarded = sessionEndedAware(tool);
+  return {
+    version: () => guarded(() => versionTest(tool)),
+    read: (path) =>
+      guarded(async () =>
+        withPlainNames((await tool.readRaw(path, { readArgs: READ_ARGS })) as Record<string, unknown>),
+      ),
+    write: (path, tags, extraArgs) =>
+      guarded(async () => {
+        await tool.write(path, tags, { writeArgs: extraArgs });
+      }),
+    end: () => tool.end(),
+    pids: () => tool.pids,
+  };
+}
+
+async function productionOptions(folders: ExifToolFolders): Promise<Partial<ExifToolOptions>> {
+  const exiftoolPath = await findBundledExifTool(folders);
+  const options: Partial<ExifToolOptions> = {
+    ...(exiftoolPath ? { exiftoolPath } : {}),
+    taskTimeoutMillis: PRODUCTION_TASK_TIMEOUT_MS,
+    maxProcs: PRODUCTION_MAX_PROCS,
+  };
+  console.log('🔧 ExifTool options:', {
+    customPath: exiftoolPath !== undefined,
+    taskTimeoutMillis: options.taskTimeoutMillis,
+    maxProcs: options.maxProcs,
+  });
+  return options;
+}
+
+async function logFailureFacts(error: unknown): Promise<void> {
+  console.error(
+    '❌ Failed to initialize ExifTool:',
+    error,
+    errorMessage(error),
+    error instanceof Error ? error.stack : '',
+  );
+  console.error('🐛 Debug info:', {
+    platform: process.platform,
+    arch: process.arch,
+    appFolderExists: await isUsable(toolFolders.app, constants.F_OK),
+  });
+  console.warn('⚠️ ExifTool not available - metadata operations will be disabled');
+}
+
+/** Starts a session and tests it; answers whether it works and never fails. */
+export async function initializeExifTool(folders: ExifToolFolders = toolFolders): Promise<boolean> {
+  toolFolders = folders;
+  const development = isDev();
+  try {
+    console.log('🔧 Initializing ExifTool...');
+    console.log('📋 Environment:', {
+      isDev: development,
+      platform: process.platform,
+      appFolder: folders.app,
+      resourcesFolder: folders.resources ?? dirname(folders.app),
+    });
+    const options = development ? {} : await productionOptions(folders);
+    const session = createExifToolSession(options);
+    exifTool = session;
+    try {
+      console.log('✅ ExifTool version:', await session.version());
+    } catch (error) {
+      // The failed session stays in place, but a tool that cannot start must not be respawned in the background.
+      await session.end().catch(() => {});
+      throw error;
+    }
+    exifToolAvailable = true;
+    console.log('✅ ExifTool initialized successfully');
+    return true;
+  } catch (error) {
+    await logFailureFacts(error);
+    exifToolAvailable = false;
+    return false;
+  }
+}
+
+/** Ends the current session, pauses and starts a new one; false when that fails or another recovery runs. */
+export async function recoverExifTool(): Promise<boolean> {
+  if (isRecoveringExifTool) {
+    console.log('🔄 ExifTool recovery already in progress');
+    return false;
+  }
+  isRecoveringExifTool = true;
+  console.log('🔧 Attempting to recover ExifTool...');
+  try {
+    if (exifTool) {
+      try {
+        await exifTool.end();
+        console.log('🔚 Closed existing ExifTool instance');
+      } catch (error) {
+        console.warn('⚠️ Error closing existing ExifTool (expected):', errorMessage(error));
+      }
+    }
+    exifTool = null;
+    exifToolAvailable = false;
+    await sleep(RECOVERY_PAUSE_MS);
+    const recovered = await initializeExifTool();
+    console.log(recovered ? '✅ ExifTool recovery successful' : '❌ ExifTool recovery failed');
+    return recovered;
+  } catch (error) {
+    console.error('❌ Error during ExifTool recovery:', error);
+    return false;
+  } finally {
+    isRecoveringExifTool = false;
+  }
+}
+
+/** Ends the session's processes and waits for them; the quit and signal paths call it while the tool is available. */
+export async function endExifTool(): Promise<void> {
+  await exifTool?.end();
+}
+
+export async function checkExifToolStatus(): Promise<{ available: boolean; message: string }> {
+  return exifToolAvailable
+    ? { available: true, message: 'ExifTool is available' }
+    : { available: false, message: 'ExifTool is not available - metadata operations disabled' };
+}

@@ -1,0 +1,402 @@
+import { execFile } from 'node:child_process';
+import { watch } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  brokenToolFolders,
+  type ImageFormat,
+  independentRead,
+  independentWrite,
+  makeImage,
+  makeLargePng,
+} from '../../test/fixtures/metadata/images.ts';
+import { appFolder } from '../folders.ts';
+import { endExifTool, exifTool, initializeExifTool, recoverExifTool } from './exiftool.ts';
+import {
+  clearMetadata,
+  metadataHandlers,
+  pathCandidates,
+  readMetadata,
+  saveMetadata,
+  saveMetadataWithRetry,
+  saveUserMessage,
+} from './metadata.ts';
+
+const run = promisify(execFile);
+const realFolders = { app: appFolder, resources: appFolder };
+const record = {
+  title: 'Закат над морем, café «Été»',
+  description: 'Тёплый вечер на пляже.\nSecond line with ümlauts',
+  keywords: ['sunset', 'beach', 'закат', 'été'],
+};
+
+let root: string;
+let fileCount = 0;
+
+async function freshFolder(): Promise<string> {
+  const folder = join(root, `case-${++fileCount}`);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+async function freshImage(format: ImageFormat = 'jpeg', name = `photo.${format === 'jpeg' ? 'jpg' : 'png'}`) {
+  return makeImage(join(await freshFolder(), name), format);
+}
+
+/** The independent read's values of every group for the given tag names. */
+function valuesOf(tags: Record<string, unknown>, ...names: string[]): unknown[] {
+  return Object.entries(tags)
+    .filter(([key]) => names.includes(key.slice(key.indexOf(':') + 1)))
+    .map(([, value]) => value);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'orvanta-metadata-'));
+  expect(await initializeExifTool(realFolders)).toBe(true);
+});
+
+afterAll(async () => {
+  await endExifTool();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('saving and reading back', () => {
+  test.each<ImageFormat>(['jpeg', 'png'])(
+    '%s: every tag holds the texts exactly and each list one entry per keyword',
+    async (format) => {
+      const image = await freshImage(format);
+      const saved = await saveMetadata({
+        imagePath: image,
+        metadata: { ...record, hashtags: ['#nofile'] } as never,
+      });
+      expect(saved).toEqual({ success: true, message: 'Метаданные успешно сохранены' });
+
+      expect(await readMetadata(image)).toEqual({ success: true, metadata: record });
+
+      const tags = await independentRead(image);
+      expect(tags['XMP-dc:Subject']).toEqual(record.keywords);
+      expect(tags['IPTC:Keywords']).toEqual(record.keywords);
+      expect(tags['IPTC:ObjectName']).toBe(record.title);
+      expect(tags['IPTC:Caption-Abstract']).toBe(record.description);
+      expect(tags['XMP-dc:Title']).toBe(record.title);
+      expect(tags['XMP-dc:Description']).toBe(record.description);
+      expect(new Set(valuesOf(tags, 'Title', 'ObjectName'))).toEqual(new Set([record.title]));
+      expect(new Set(valuesOf(tags, 'Description', 'Caption-Abstract'))).toEqual(
+        new Set([record.description]),
+      );
+      expect(valuesOf(tags, 'ImageDescription')).toEqual([]);
+      expect(JSON.stringify(tags)).not.toContain('nofile');
+      expect(await readdir(dirname(image))).toEqual([basename(image)]);
+    },
+  );
+
+  test('a title-only save keeps the description and keywords already in the file', async () => {
+    const image = await freshImage();
+    await saveMetadata({ imagePath: image, metadata: record });
+    await saveMetadata({ imagePath: image, metadata: { title: 'New title', description: '', keywords: [] } });
+    expect(await readMetadata(image)).toEqual({ success: true, metadata: { ...record, title: 'New title' } });
+    expect((await independentRead(image))['IPTC:ObjectName']).toBe('New title');
+  });
+
+  test('file names with spaces, quotes, unicode, a leading dash, file: addresses and symlinks all work', async () => {
+    const folder = await freshFolder();
+    const names = [
+      'with space.jpg',
+      `quote's "double".png`,
+      'Фото é 東京.jpg',
+      '-leading-dash.jpg',
+      '-overwrite_original',
+    ];
+    for (const name of names) {
+      const image = await makeImage(join(folder, name), name.endsWith('.png') ? 'png' : 'jpeg');
+      await saveMetadata({ imagePath: image, metadata: { ...record, title: name } });
+      expect((await readMetadata(image)).metadata?.title).toBe(name);
+      expect((await independentRead(image))['IPTC:ObjectName']).toBe(name);
+    }
+
+    const target = await makeImage(join(folder, 'target file.jpg'), 'jpeg');
+    const link = join(await freshFolder(), 'link.jpg');
+    await symlink(target, link);
+    await saveMetadata({ imagePath: pathToFileURL(link).href, metadata: record });
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect((await independentRead(target))['IPTC:ObjectName']).toBe(record.title);
+    expect((await readMetadata(`${dirname(link)}/./../${basename(dirname(link))}//link.jpg`)).success).toBe(
+      true,
+    );
+    expect(await readdir(dirname(link))).toEqual(['link.jpg']);
+  });
+
+  test('clear removes the tags from the file, and a read afterwards answers success false', async () => {
+    for (const format of ['jpeg', 'png'] as const) {
+      const image = await freshImage(format);
+      await independentWrite(image, ['-EXIF:ImageDescription=old caption']);
+      await saveMetadata({ imagePath: image, metadata: record });
+      expect(await clearMetadata(image)).toEqual({ success: true });
+      expect(await readMetadata(image)).toEqual({ success: false, metadata: null });
+      const left = valuesOf(
+        await independentRead(image),
+        'Title',
+        'Description',
+        'Subject',
+        'Keywords',
+        'ObjectName',
+        'Caption-Abstract',
+        'ImageDescription',
+      );
+      expect(left).toEqual([]);
+      expect(await readdir(dirname(image))).toEqual([basename(image)]);
+    }
+  });
+});
+
+describe('reading files written by other programs', () => {
+  const cases: { name: string; make: (path: string) => Promise<unknown>; metadata: unknown }[] = [
+    {
+      name: 'only an EXIF ImageDescription',
+      make: (path) =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+          .withExif({ IFD0: { ImageDescription: 'Only EXIF' } })
+          .jpeg()
+          .toFile(path),
+      metadata: { title: '', description: 'Only EXIF', keywords: [] },
+    },
+    {
+      name: 'Keywords as one comma text with an empty item',
+      make: (path) => independentWrite(path, ['-IPTC:Keywords=a, b, , c']),
+      metadata: { title: '', description: '', keywords: ['a', 'b', 'c'] },
+    },
+    {
+      name: 'the title only in IPTC, a keyword that looks like a number',
+      make: (path) =>
+        independentWrite(path, [
+          '-IPTC:ObjectName=Только IPTC',
+          '-IPTC:Keywords=2024',
+          '-charset',
+          'iptc=UTF8',
+          '-IPTC:CodedCharacterSet=UTF8',
+        ]),
+      metadata: { title: 'Только IPTC', description: '', keywords: ['2024'] },
+    },
+    {
+      name: 'Keywords first: a different XMP:Subject is not consulted',
+      make: (path) =>
+        independentWrite(path, ['-IPTC:Keywords=one', '-IPTC:Keywords=two', '-XMP:Subject=other']),
+      metadata: { title: '', description: '', keywords: ['one', 'two'] },
+    },
+  ];
+
+  test.each(cases)('$name', async ({ make, metadata }) => {
+    const image = await freshImage();
+    await make(image);
+    expect(await readMetadata(image)).toEqual({ success: true, metadata });
+  });
+
+  test('a relative path is resolved against the working folder; nothing to find answers success false', async () => {
+    const image = await freshImage();
+    await independentWrite(image, ['-XMP:Title=Relative']);
+    expect((await readMetadata(relative(process.cwd(), image))).metadata?.title).toBe('Relative');
+    for (const path of ['', join(root, 'missing.jpg'), 42 as never, await freshImage()]) {
+      expect(await readMetadata(path)).toEqual({ success: false, metadata: null });
+    }
+  });
+
+  test('the path candidates: as given and normalised against the working folder, as given, joined as text', () => {
+    expect(pathCandidates('a/../b.jpg', '/w/b.jpg', '/w')).toEqual([
+      '/w/b.jpg',
+      '/w/b.jpg',
+      'a/../b.jpg',
+      '/w/a/../b.jpg',
+    ]);
+  });
+});
+
+describe('failures of a save and a clear', () => {
+  const chattr = (flag: '+i' | '-i', path: string) => run('chattr', [flag, path]);
+  let immutable: string | null = null;
+
+  afterEach(async () => {
+    if (immutable) await chattr('-i', immutable);
+    immutable = null;
+  });
+
+  test('a file that cannot be written gives the permission message before any tool task', async () => {
+    const image = await freshImage();
+    // The superuser may write whatever the mode says, but not an immutable file.
+    if (process.getuid?.() === 0) {
+      await chattr('+i', image);
+      immutable = image;
+    } else {
+      await run('chmod', ['444', image]);
+    }
+    const write = vi.spyOn(exifTool!, 'write');
+    await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
+      /^Нет разрешения на запись в файл\. Проверьте права доступа\.$/,
+    );
+    expect(write).not.toHaveBeenCalled();
+    write.mockRestore();
+  });
+
+  test.each([
+    ['an empty path', '', 'Ошибка сохранения: Неверный путь к файлу. Путь не может быть пустым.'],
+    ['a relative path', 'photo.jpg', 'Файл не найден. Проверьте путь к изображению.'],
+    ['no file at the path', '/nowhere/photo.jpg', 'Файл не найден. Проверьте путь к изображению.'],
+  ])('%s', async (_case, imagePath, message) => {
+    await expect(saveMetadata({ imagePath, metadata: record })).rejects.toThrow(new Error(message));
+  });
+
+  test('a request without a metadata record fails three times, then with a "Ошибка сохранения: " message', async () => {
+    const image = await freshImage();
+    const log = vi.spyOn(console, 'log');
+    await expect(saveMetadata({ imagePath: image } as never)).rejects.toThrow(/^Ошибка сохранения: /);
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
+    log.mockRestore();
+  });
+
+  test('a vanished file in a folder named "closed Processed" is a missing file, not a dead tool process', async () => {
+    const gone = join(root, 'closed Processed', 'gone.jpg');
+    const session = exifTool;
+    await expect(saveMetadataWithRetry(gone, record)).rejects.toThrow(new Error(`Файл не найден: ${gone}`));
+    expect(exifTool).toBe(session);
+  });
+
+  test('the tool messages of the save table', () => {
+    expect(
+      [
+        'Error: Permission denied - x',
+        'Error: File not found - x',
+        'Device busy',
+        'file is locked',
+        'timeout waiting',
+        'Файл не найден: /x',
+        'a'.repeat(150),
+      ].map(saveUserMessage),
+    ).toEqual([
+      'Нет разрешения на изменение файла. Проверьте права доступа.',
+      'Файл не найден. Возможно, он был перемещен или удален.',
+      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+      'Превышено время ожидания. Попробуйте снова.',
+      'Файл не найден: /x',
+      `Ошибка сохранения: ${'a'.repeat(100)}`,
+    ]);
+  });
+
+  test('clear: a bad path fails with its reason', async () => {
+    await expect(clearMetadata('')).rejects.toThrow(new Error('Invalid image path'));
+    await expect(clearMetadata(join(root, 'missing.jpg'))).rejects.toThrow(new Error('File not found'));
+  });
+});
+
+describe('a dead tool process', () => {
+  test('an ended session is recognised, recovered, and the save goes through', async () => {
+    const image = await freshImage();
+    const ended = exifTool!;
+    await ended.end();
+    const log = vi.spyOn(console, 'log');
+    await saveMetadata({ imagePath: image, metadata: record });
+    expect(log).toHaveBeenCalledWith('🔄 ExifTool recovered, retrying save...');
+    log.mockRestore();
+    expect(exifTool).not.toBe(ended);
+    expect((await readMetadata(image)).metadata).toEqual(record);
+  });
+
+  test('a process failure on the last attempt asks the user to restart', async () => {
+    const image = await freshImage();
+    const session = exifTool!;
+    await session.end();
+    await expect(saveMetadataWithRetry(image, record, 1)).rejects.toThrow(
+      new Error('ExifTool процесс завершился неожиданно. Перезапустите приложение.'),
+    );
+    expect(exifTool).toBe(session);
+    expect(await initializeExifTool(realFolders)).toBe(true);
+  });
+
+  test('a process failure while another recovery runs fails the save without a second recovery', async () => {
+    const image = await freshImage();
+    await exifTool!.end();
+    const recovering = recoverExifTool();
+    await expect(saveMetadataWithRetry(image, record)).rejects.toThrow(
+      new Error('ExifTool недоступен после попытки восстановления'),
+    );
+    expect(await recovering).toBe(true);
+  });
+
+  /** Kills the tool the moment it starts writing the image's new copy. */
+  function killWhenWriting(image: string): { wasWriting: () => boolean; stop: () => void } {
+    let writing = false;
+    const watcher = watch(dirname(image), (_event, name) => {
+      if (writing || name !== `${basename(image)}_exiftool_tmp`) return;
+      writing = true;
+      for (const pid of exifTool!.pids()) process.kill(pid, 'SIGKILL');
+    });
+    return { wasWriting: () => writing, stop: () => watcher.close() };
+  }
+
+  test('killed mid-write: the original bytes stay and no temporary or backup file is left', async () => {
+    const image = await makeLargePng(join(await freshFolder(), 'large.png'));
+    await saveMetadata({ imagePath: image, metadata: record });
+    const before = await readFile(image);
+    const killer = killWhenWriting(image);
+    try {
+      await expect(clearMetadata(image)).rejects.toThrow(/Process/);
+    } finally {
+      killer.stop();
+    }
+    expect(killer.wasWriting()).toBe(true);
+    expect((await readFile(image)).equals(before)).toBe(true);
+    expect(await readdir(dirname(image))).toEqual(['large.png']);
+  });
+
+  test('killed mid-save: the tool is recovered and the save succeeds', async () => {
+    const image = await makeLargePng(join(await freshFolder(), 'large.png'));
+    const killer = killWhenWriting(image);
+    const log = vi.spyOn(console, 'log');
+    try {
+      expect(await saveMetadata({ imagePath: image, metadata: record })).toMatchObject({ success: true });
+    } finally {
+      killer.stop();
+    }
+    expect(killer.wasWriting()).toBe(true);
+    expect(log).toHaveBeenCalledWith('🔄 ExifTool recovered, retrying save...');
+    log.mockRestore();
+    expect((await readMetadata(image)).metadata).toEqual(record);
+    expect(await readdir(dirname(image))).toEqual(['large.png']);
+  });
+});
+
+describe('with the tool unavailable', () => {
+  beforeAll(async () => {
+    await endExifTool();
+    expect(await initializeExifTool(await brokenToolFolders(join(root, 'broken')))).toBe(false);
+  });
+
+  afterAll(async () => {
+    expect(await initializeExifTool(realFolders)).toBe(true);
+  });
+
+  test('a save takes three attempts, then fails with the unavailability message', async () => {
+    const image = await freshImage();
+    const log = vi.spyOn(console, 'log');
+    await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
+      new Error('ExifTool недоступен. Невозможно сохранить метаданные.'),
+    );
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
+    log.mockRestore();
+  });
+
+  test('a clear fails even for an empty path, a read answers success false, the status says unavailable', async () => {
+    await expect(clearMetadata('')).rejects.toThrow(
+      new Error('ExifTool is not available. Cannot clear metadata.'),
+    );
+    expect(await metadataHandlers.readMetadata(await freshImage())).toEqual({
+      success: false,
+      metadata: null,
+    });
+    expect((await metadataHandlers.checkExifToolStatus()).available).toBe(false);
+  });
+});
