@@ -53,14 +53,28 @@ export function iconPath(shell: Shell, isDev: boolean): string {
 
 type EditCommand = Parameters<ShellWindow['editCommand']>[0];
 
-/** A menu item that runs a standard editing command on whichever window `target` names at click time. */
-function editItem(
-  label: string,
-  accelerator: string,
-  command: EditCommand,
-  target: () => ShellWindow | null,
-) {
-  return { label, accelerator, click: () => target()?.editCommand(command) };
+const separator = { type: 'separator' as const };
+
+/**
+ * The standard editing items, acting on whichever window `target` names at click time. The right-click
+ * menu sets Select All apart with a second separator; the application menu does not.
+ */
+function editItems(target: () => ShellWindow | null, separateSelectAll: boolean): ContextMenuItem[] {
+  const edit = (label: string, accelerator: string, command: EditCommand) => ({
+    label,
+    accelerator,
+    click: () => target()?.editCommand(command),
+  });
+  return [
+    edit('Undo', 'CmdOrCtrl+Z', 'undo'),
+    edit('Redo', 'Shift+CmdOrCtrl+Z', 'redo'),
+    separator,
+    edit('Cut', 'CmdOrCtrl+X', 'cut'),
+    edit('Copy', 'CmdOrCtrl+C', 'copy'),
+    edit('Paste', 'CmdOrCtrl+V', 'paste'),
+    ...(separateSelectAll ? [separator] : []),
+    edit('Select All', 'CmdOrCtrl+A', 'selectAll'),
+  ];
 }
 
 function contextMenuItems(
@@ -68,22 +82,9 @@ function contextMenuItems(
   window: ShellWindow,
   isDev: boolean,
 ): ContextMenuItem[] {
-  const edit = (label: string, accelerator: string, command: EditCommand) =>
-    editItem(label, accelerator, command, () => window);
-  const separator: ContextMenuItem = { type: 'separator' };
-  if (request.isEditable || request.inputFieldType !== 'none') {
-    return [
-      edit('Undo', 'CmdOrCtrl+Z', 'undo'),
-      edit('Redo', 'Shift+CmdOrCtrl+Z', 'redo'),
-      separator,
-      edit('Cut', 'CmdOrCtrl+X', 'cut'),
-      edit('Copy', 'CmdOrCtrl+C', 'copy'),
-      edit('Paste', 'CmdOrCtrl+V', 'paste'),
-      separator,
-      edit('Select All', 'CmdOrCtrl+A', 'selectAll'),
-    ];
-  }
-  if (request.selectionText) return [edit('Copy', 'CmdOrCtrl+C', 'copy')];
+  if (request.isEditable || request.inputFieldType !== 'none') return editItems(() => window, true);
+  if (request.selectionText)
+    return [{ label: 'Copy', accelerator: 'CmdOrCtrl+C', click: () => window.editCommand('copy') }];
   const items: ContextMenuItem[] = [
     { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => window.reload() },
   ];
@@ -232,9 +233,6 @@ export async function openViewer(request: {
 export function createMenu(): void {
   const { shell, isDev } = requireContext();
   const focused = () => getMainWindow();
-  const edit = (label: string, accelerator: string, command: EditCommand) =>
-    editItem(label, accelerator, command, focused);
-  const separator = { type: 'separator' as const };
   const menus: Menu[] = [
     {
       label: 'ORVANTA',
@@ -250,15 +248,7 @@ export function createMenu(): void {
     },
     {
       label: 'Edit',
-      items: [
-        edit('Undo', 'CmdOrCtrl+Z', 'undo'),
-        edit('Redo', 'Shift+CmdOrCtrl+Z', 'redo'),
-        separator,
-        edit('Cut', 'CmdOrCtrl+X', 'cut'),
-        edit('Copy', 'CmdOrCtrl+C', 'copy'),
-        edit('Paste', 'CmdOrCtrl+V', 'paste'),
-        edit('Select All', 'CmdOrCtrl+A', 'selectAll'),
-      ],
+      items: editItems(focused, false),
     },
     {
       label: 'Window',
