@@ -1,24 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../../core/shell/browsers.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
 
-/** Finds Debian's chromium (or another Chromium-family browser) on PATH. */
+/** The browser the app itself would use (Debian's chromium here); the tests drive it too. */
 export function findChromium(): string {
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(folder, name);
-      try {
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {}
-    }
-  }
-  throw new Error('No Chromium-family browser on PATH (install Debian package "chromium")');
+  const found = findBrowser();
+  if (!found) throw new Error('No Chromium-family browser found (install Debian package "chromium")');
+  return found;
 }
 
 export interface RunningCore {
