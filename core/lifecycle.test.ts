@@ -3,38 +3,7 @@ import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { BaseShell, BaseWindow } from './shell/base.ts';
-import type { WindowOptions } from './shell/shell.ts';
-
-class TestWindow extends BaseWindow {
-  async loadURL() {}
-  reload() {}
-  openDevTools() {}
-  toggleDevTools() {}
-  editCommand() {}
-  popupMenu() {}
-  protected release() {}
-}
-
-class TestShell extends BaseShell {
-  readonly kind = 'headless' as const;
-  readonly exits: number[] = [];
-  constructor() {
-    super({ app: '/app', resources: null, userData: '/data' });
-    Object.defineProperty(this, 'platform', { value: 'linux' });
-  }
-  protected async start() {}
-  protected makeWindow(options: WindowOptions) {
-    return new TestWindow(options);
-  }
-  setApplicationMenu() {}
-  async showMessageBox() {
-    return { response: 0 };
-  }
-  exit(code: number) {
-    this.exits.push(code);
-  }
-}
+import { TestShell } from './shell/test-shell.ts';
 
 // Each test gets fresh module state (the quit flag is never reset within a process).
 async function freshLifecycle(

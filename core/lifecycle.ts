@@ -76,7 +76,13 @@ export async function runStartup(parts: LifecycleParts): Promise<void> {
     console.log('🔧 Starting window creation...');
     await parts.createWindow();
     console.log('✅ Window creation completed');
-    if (!isDev) parts.startUpdateChecks();
+    if (!isDev) {
+      try {
+        parts.startUpdateChecks();
+      } catch (error) {
+        console.warn('⚠️ Failed to initialize auto-updater:', errorMessage(error));
+      }
+    }
   } catch (error) {
     console.error('❌ Error in app initialization:', errorMessage(error));
     if (isDev) return;
@@ -139,8 +145,16 @@ export async function handleActivate(parts: LifecycleParts): Promise<void> {
   if (parts.shell.platform === 'darwin') parts.shell.focusApp();
 }
 
+let shutdown: Promise<void> | null = null;
+
 /** SIGTERM and SIGINT: no quit sequence and no pause; exit code 0, or 1 when a step fails. */
-export async function gracefulShutdown(parts: LifecycleParts): Promise<void> {
+export function gracefulShutdown(parts: LifecycleParts): Promise<void> {
+  // A second signal (Ctrl+C pressed twice) joins the shutdown already running.
+  shutdown ??= shutDown(parts);
+  return shutdown;
+}
+
+async function shutDown(parts: LifecycleParts): Promise<void> {
   console.log('🔄 Starting graceful shutdown...');
   shuttingDown = true;
   try {

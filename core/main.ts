@@ -75,7 +75,7 @@ async function load(): Promise<void> {
     },
     createWindow,
     getMainWindow,
-    startUpdateChecks: () => startUpdateChecks(null, true),
+    startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
     exit: (code) => {
       void bridge.close();
       shell.exit(code);

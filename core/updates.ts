@@ -2,6 +2,7 @@ import packageJson from '../package.json' with { type: 'json' };
 import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts';
 import { errorMessage } from './errors.ts';
 import { showMessageBox } from './shell/dialogs.ts';
+import type { MessageBoxOptions } from './shell/shell.ts';
 import { sendToMainWindow } from './windows.ts';
 
 const FIRST_CHECK_DELAY_MS = 3000;
@@ -125,9 +126,12 @@ function switchFeedAfter(target: Updater, message: string): void {
     .catch(() => {});
 }
 
+// The shell's message box: a headless core has nobody to ask.
+let askUser: (options: MessageBoxOptions) => Promise<{ response: number }> = showMessageBox;
+
 // The native dialogs are Russian whatever the UI language; the first button is the one that acts.
 async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
-  const { response } = await showMessageBox({
+  const { response } = await askUser({
     type: 'info',
     title: 'Доступно обновление',
     message: `Найдена новая версия ${info.version}. Скачать сейчас?`,
@@ -142,7 +146,7 @@ async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
 }
 
 async function offerRestart(target: Updater): Promise<void> {
-  const { response } = await showMessageBox({
+  const { response } = await askUser({
     type: 'info',
     title: 'Обновление загружено',
     message: 'Обновление скачано. Перезапустить и установить сейчас?',
@@ -205,8 +209,13 @@ function wireUpdater(target: Updater): void {
  * Start-up step for update checks. With an updater, the bridge check uses it and, in production, it is
  * wired; without one, production runs the manual check 3000 ms later, ignoring its answer.
  */
-export function startUpdateChecks(found: Updater | null, production: boolean): void {
+export function startUpdateChecks(
+  found: Updater | null,
+  production: boolean,
+  messageBox: (options: MessageBoxOptions) => Promise<{ response: number }> = showMessageBox,
+): void {
   updater = found;
+  askUser = messageBox;
   if (!production) return;
   if (found) {
     wireUpdater(found);

@@ -21,6 +21,17 @@ const PENDING_FILES_DELAY_MS = 1000;
 
 let context: WindowContext | null = null;
 let mainWindow: ShellWindow | null = null;
+// Each main window knows whether a quit was requested after it was created: one counter, one listener.
+let quitRequests = 0;
+let watchedShell: Shell | null = null;
+
+function watchQuitRequests(shell: Shell): void {
+  if (watchedShell === shell) return;
+  watchedShell = shell;
+  shell.on('before-quit', () => {
+    quitRequests++;
+  });
+}
 
 export function configureWindows(windowContext: WindowContext): void {
   context = windowContext;
@@ -155,10 +166,9 @@ export async function createWindow(): Promise<ShellWindow> {
     title: 'ORVANTA - AI Metadata Tagging',
   });
   mainWindow = window;
-  let quitUnderWay = false;
-  shell.on('before-quit', () => {
-    quitUnderWay = true;
-  });
+  watchQuitRequests(shell);
+  const createdAt = quitRequests;
+  const quitUnderWay = () => quitRequests > createdAt;
 
   window.on('ready-to-show', () => {
     console.log('Main window ready to show');
@@ -175,7 +185,7 @@ export async function createWindow(): Promise<ShellWindow> {
   window.on('page-loaded', () => console.log('Page loaded successfully'));
   attachContextMenu(window, isDev);
   window.on('close', (event) => {
-    if (shell.platform === 'darwin' && !quitUnderWay) {
+    if (shell.platform === 'darwin' && !quitUnderWay()) {
       event.preventDefault();
       window.hide();
       console.log('Main window hidden (macOS behavior). Use Cmd+Q to quit completely.');
@@ -194,6 +204,9 @@ export async function createWindow(): Promise<ShellWindow> {
     await loadMainPage(window, ctx);
   } catch (error) {
     console.error('💥 Fatal error in createWindow:', String(error));
+    // A window whose page never started loading must not linger beside the next attempt's.
+    if (mainWindow === window) mainWindow = null;
+    window.destroy();
     throw error;
   }
   return window;

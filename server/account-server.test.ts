@@ -261,6 +261,18 @@ describe('sign-in attempt limits', () => {
   });
 });
 
+test('attempts sent side by side are limited too', async () => {
+  const { server } = await start({
+    loginLimits: { perEmail: { limit: 3, windowMs: 60_000 }, perAddress: { limit: 100, windowMs: 60_000 } },
+  });
+  const attempts = Array.from({ length: 12 }, () =>
+    post(server.url, '/api/auth/login', { email: 'ivy@example.com', password: 'guess' }),
+  );
+  const statuses = (await Promise.all(attempts)).map((reply) => reply.status);
+  expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+  expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+});
+
 describe('browser pages', () => {
   const page = async (path: string, headers: Record<string, string> = {}) => {
     const response = await fetch(base + path, { headers, redirect: 'manual' });

@@ -172,16 +172,17 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         'Retry-After': String(Math.ceil(wait / 1000)),
       });
     }
+    // Counted before the slow password check, so that attempts sent side by side cannot all slip in
+    // under the limit; a success takes its count back.
+    emailAttempts.recordFailure(email);
+    addressAttempts.recordFailure(addressKey);
     const found = store.findUserWithPassword(email);
     let accepted = false;
     if (found) accepted = await verifyPassword(password, found.password);
     else await spendDecoyCheck(password);
-    if (!found || !accepted) {
-      emailAttempts.recordFailure(email);
-      addressAttempts.recordFailure(addressKey);
-      throw new Refusal(401, 'Неверный e-mail или пароль');
-    }
+    if (!found || !accepted) throw new Refusal(401, 'Неверный e-mail или пароль');
     emailAttempts.forget(email);
+    addressAttempts.withdraw(addressKey);
     sendJson(response, 200, { success: true, token: store.openSession(found.user.id), user: found.user });
   };
 

@@ -40,6 +40,12 @@ export class AttemptLimiter {
     this.#windows.set(key, { failures: 1, endsAt: this.#now() + this.#rule.windowMs });
   }
 
+  /** Takes back one failure counted for an attempt that turned out to succeed. */
+  withdraw(key: string): void {
+    const window = this.#live(key);
+    if (window && window.failures > 0) window.failures--;
+  }
+
   forget(key: string): void {
     this.#windows.delete(key);
   }

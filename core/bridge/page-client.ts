@@ -14,6 +14,7 @@ import {
 
 const SESSION_KEY = 'orvanta-bridge';
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+const CONNECTION_LOST = 'Connection to the application core was lost';
 
 interface Launch {
   k: string;
@@ -47,8 +48,10 @@ function createBridge(launch: Launch | null) {
   let socket: WebSocket | null = null;
   let nextId = 1;
   let attempt = 0;
+  let gaveUp = false;
   const pending = new Map<number, Pending>();
-  const unsent: string[] = [];
+  const unsent = new Map<number, string>();
+  const sent = new Set<number>();
   const listeners = new Map<EventName, AnyListener[]>(eventNames.map((name) => [name, []]));
 
   function connect(): void {
@@ -57,18 +60,35 @@ function createBridge(launch: Launch | null) {
     socket = new WebSocket(address, ['orvanta-bridge', `k.${launch.k}`, `w.${launch.w}`]);
     socket.onopen = () => {
       attempt = 0;
-      for (const frame of unsent.splice(0)) socket?.send(frame);
+      for (const [id, frame] of unsent) send(id, frame);
+      unsent.clear();
     };
     socket.onmessage = (frame) => receive(JSON.parse(String(frame.data)) as CoreToPage);
     socket.onclose = () => {
       socket = null;
-      for (const [id, waiting] of pending) {
-        waiting.reject(new Error('Connection to the application core was lost'));
-        pending.delete(id);
-      }
+      // What the core had already received dies with its connection; what was still queued waits for the
+      // next one, unless the core is gone for good.
+      for (const id of sent) fail(id);
+      sent.clear();
       const delay = RECONNECT_DELAYS_MS[attempt++];
-      if (delay !== undefined) setTimeout(connect, delay);
+      if (delay !== undefined) {
+        setTimeout(connect, delay);
+        return;
+      }
+      gaveUp = true;
+      for (const id of unsent.keys()) fail(id);
+      unsent.clear();
     };
+  }
+
+  function send(id: number, frame: string): void {
+    socket?.send(frame);
+    sent.add(id);
+  }
+
+  function fail(id: number): void {
+    pending.get(id)?.reject(new Error(CONNECTION_LOST));
+    pending.delete(id);
   }
 
   function receive(message: CoreToPage): void {
@@ -81,6 +101,7 @@ function createBridge(launch: Launch | null) {
         const waiting = pending.get(message.id);
         if (!waiting) return;
         pending.delete(message.id);
+        sent.delete(message.id);
         if (message.type === 'answer') waiting.resolve(message.value);
         else waiting.reject(new Error(message.message));
         return;
@@ -99,12 +120,13 @@ function createBridge(launch: Launch | null) {
 
   function request(op: string, args: unknown[]): Promise<unknown> {
     if (!launch) return Promise.reject(new Error('This page was not opened by ORVANTA'));
+    if (gaveUp) return Promise.reject(new Error(CONNECTION_LOST));
     const id = nextId++;
     const frame = JSON.stringify({ type: 'request', id, op, args } satisfies PageToCore);
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      if (socket?.readyState === WebSocket.OPEN) socket.send(frame);
-      else unsent.push(frame);
+      if (socket?.readyState === WebSocket.OPEN) send(id, frame);
+      else unsent.set(id, frame);
     });
   }
 

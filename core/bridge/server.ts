@@ -21,6 +21,7 @@ export const BRIDGE_PROTOCOL = 'orvanta-bridge';
 /** Requests carry previews and images as data URLs; anything larger than this is refused. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
+const MAX_ADDRESS_BYTES = 4 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
@@ -124,7 +125,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
   }
 
-  const http = createServer((request, response) => {
+  // The viewer's picture travels in its page address as a data URL; the browser allows addresses of up
+  // to 2 MB, far past Node's default header limit.
+  const http = createServer({ maxHeaderSize: MAX_ADDRESS_BYTES }, (request, response) => {
     serveStatic(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -154,9 +157,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   http.on('upgrade', (request, socket, head) => {
-    const windowId = admit(request);
+    let windowId: string | null = null;
+    try {
+      windowId = admit(request);
+    } catch {
+      // An unparsable request line is refused like any other stranger.
+    }
     if (!windowId) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId));

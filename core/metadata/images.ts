@@ -1,8 +1,8 @@
 import { access } from 'node:fs/promises';
-import { isAbsolute, join, normalize, resolve } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Handlers } from '../bridge/catalogue.ts';
-import { normalizeFilePath } from './paths.ts';
+import { normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 
 const PREVIEW_EDGE = 1024;
@@ -75,9 +75,9 @@ async function encodePreview(path: string, edge: number, jpegQuality: number): P
 async function locatePreviewFile(path: string): Promise<string> {
   const normalised = normalize(path);
   if (!isAbsolute(normalised)) throw new Error(`File not found: ${normalised}`);
-  const cwd = process.cwd();
-  const candidates = [normalised, resolve(cwd, path), resolve(cwd, normalised), path, join(cwd, path)];
-  for (const candidate of candidates) if (await exists(candidate)) return candidate;
+  for (const candidate of [normalised, ...pathCandidates(path, normalised)]) {
+    if (await exists(candidate)) return candidate;
+  }
   throw new Error(`File not found: ${normalised}`);
 }
 

@@ -20,7 +20,6 @@ import { endExifTool, exifTool, initializeExifTool, recoverExifTool } from './ex
 import {
   clearMetadata,
   metadataHandlers,
-  pathCandidates,
   readMetadata,
   saveMetadata,
   saveMetadataWithRetry,
@@ -203,15 +202,6 @@ describe('reading files written by other programs', () => {
     for (const path of ['', join(root, 'missing.jpg'), 42 as never, await freshImage()]) {
       expect(await readMetadata(path)).toEqual({ success: false, metadata: null });
     }
-  });
-
-  test('the path candidates: as given and normalised against the working folder, as given, joined as text', () => {
-    expect(pathCandidates('a/../b.jpg', '/w/b.jpg', '/w')).toEqual([
-      '/w/b.jpg',
-      '/w/b.jpg',
-      'a/../b.jpg',
-      '/w/a/../b.jpg',
-    ]);
   });
 });
 

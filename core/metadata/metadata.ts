@@ -1,7 +1,7 @@
 // Title, description and keywords in the image files: written, cleared and read through the ExifTool session.
 import { constants } from 'node:fs';
 import { access, realpath, rm } from 'node:fs/promises';
-import { isAbsolute, normalize, resolve, sep } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
@@ -13,7 +13,7 @@ import {
   exifToolAvailable,
   recoverExifTool,
 } from './exiftool.ts';
-import { normalizeFilePath } from './paths.ts';
+import { normalizeFilePath, pathCandidates } from './paths.ts';
 
 const SAVE_ATTEMPTS = 3;
 const SAVE_RETRY_PAUSE_MS = 500;
@@ -90,11 +90,6 @@ type Located = { found: true; path: string } | { found: false; reason: 'invalid'
 interface PathRules {
   convertFileAddress: boolean;
   allowRelative: boolean;
-}
-
-/** Where else a path that names no file may be meant, in the order they are tried. */
-export function pathCandidates(given: string, normalized: string, cwd: string = process.cwd()): string[] {
-  return [resolve(cwd, given), resolve(cwd, normalized), given, `${cwd}${sep}${given}`];
 }
 
 /**

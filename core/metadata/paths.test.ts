@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { isImageName, listFolderImages, normalizeFilePath } from './paths.ts';
+import { isImageName, listFolderImages, normalizeFilePath, pathCandidates } from './paths.ts';
 
 describe('normalizeFilePath', () => {
   test.each([
@@ -41,4 +41,13 @@ describe('folder images', () => {
     expect(isImageName('x.jpeg')).toBe(true);
     expect(isImageName('x.gif')).toBe(false);
   });
+});
+
+test('path candidates: as given and normalised against the working folder, as given, joined as text', () => {
+  expect(pathCandidates('a/../b.jpg', '/w/b.jpg', '/w')).toEqual([
+    '/w/b.jpg',
+    '/w/b.jpg',
+    'a/../b.jpg',
+    '/w/a/../b.jpg',
+  ]);
 });

@@ -1,5 +1,5 @@
 import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
 const IMAGE_NAME = /\.(jpe?g|png)$/i;
 
@@ -33,4 +33,9 @@ export function normalizeFilePath<T>(input: T, platform: NodeJS.Platform = proce
   } catch {
     return input;
   }
+}
+
+/** Where else a path that names no file may be meant, in the order they are tried. */
+export function pathCandidates(given: string, normalized: string, cwd: string = process.cwd()): string[] {
+  return [resolve(cwd, given), resolve(cwd, normalized), given, `${cwd}${sep}${given}`];
 }

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
-import { onPageConnected } from '../bridge/pages.ts';
+import { connectedPageCount, onPageConnected, onPageDisconnected } from '../bridge/pages.ts';
 import { APP_NAME } from '../folders.ts';
 import { isBrowserEditingShortcut, keyMatch, shortcutLabel } from './accelerators.ts';
 import { BaseShell, BaseWindow } from './base.ts';
@@ -29,6 +29,9 @@ import type {
 const OVERLAY_WORLD = 'orvanta-shell';
 const OVERLAY_BINDING = 'orvantaShellMessage';
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+const BROWSER_START_TIMEOUT_MS = 30_000;
+// Longer than the page's own reconnection attempts, so that a reload never counts.
+const PAGE_GONE_MS = 10_000;
 // New windows open out of sight and are moved onto the screen when their page is ready.
 const OFF_SCREEN = -32_000;
 
@@ -97,13 +100,30 @@ export class ChromiumWindow extends BaseWindow {
   private historyCleared = false;
   private placeholder = '';
   private readonly menuActions = new Map<string, () => void>();
+  private pageGoneTimer: NodeJS.Timeout | undefined;
 
   constructor(shell: ChromiumShell, options: WindowOptions) {
     super(options);
     this.shell = shell;
-    this.stopWatching = onPageConnected((windowId) => {
-      if (windowId === this.id) this.pageReady();
+    const stopConnected = onPageConnected((windowId) => {
+      if (windowId !== this.id) return;
+      clearTimeout(this.pageGoneTimer);
+      this.pageReady();
     });
+    // A page whose connection stays closed (it gave up reconnecting, or crashed without the target
+    // going away) leaves a window nobody can use: that counts as the window closing.
+    const stopDisconnected = onPageDisconnected((windowId) => {
+      if (windowId !== this.id) return;
+      clearTimeout(this.pageGoneTimer);
+      this.pageGoneTimer = setTimeout(() => {
+        if (connectedPageCount(this.id) === 0) this.close();
+      }, PAGE_GONE_MS);
+    });
+    this.stopWatching = () => {
+      stopConnected();
+      stopDisconnected();
+      clearTimeout(this.pageGoneTimer);
+    };
   }
 
   get targetId(): string | null {
@@ -425,12 +445,14 @@ export class ChromiumShell extends BaseShell {
   private readonly waitingWindows = new Map<string, WaitingWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
   private menus: Menu[] = [];
+  private launching: Promise<void> | null = null;
 
   constructor(options: ChromiumShellOptions) {
     super(options.folders);
     this.browserPath = options.browserPath;
     this.version = options.version;
-    this.profileFolder = join(options.folders.userData, 'browser-profile');
+    // A profile of this process's own: a second ORVANTA must not hand its windows to the first one's browser.
+    this.profileFolder = join(options.folders.userData, 'browser-profiles', String(process.pid));
   }
 
   get cdp(): CdpConnection {
@@ -442,7 +464,18 @@ export class ChromiumShell extends BaseShell {
     return browserFlags(this.profileFolder, process.getuid?.() === 0);
   }
 
-  protected async start(): Promise<void> {
+  protected start(): Promise<void> {
+    return this.launch();
+  }
+
+  /** Starts the browser; selectShell calls it early so that a browser that fails can fall back to headless. */
+  launch(): Promise<void> {
+    this.launching ??= this.startBrowser();
+    return this.launching;
+  }
+
+  private async startBrowser(): Promise<void> {
+    removeStaleProfiles(dirname(this.profileFolder));
     mkdirSync(this.profileFolder, { recursive: true, mode: 0o700 });
     const browser = spawn(
       this.browserPath,
@@ -472,7 +505,19 @@ export class ChromiumShell extends BaseShell {
     );
     browser.once('exit', () => this.browserGone());
     const failedToStart = new Promise<never>((_, fail) => browser.once('error', fail));
-    const { product } = await Promise.race([connection.send('Browser.getVersion'), exited, failedToStart]);
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => fail(new Error('The browser did not answer on its DevTools pipe')),
+        BROWSER_START_TIMEOUT_MS,
+      );
+    });
+    const { product } = await Promise.race([
+      connection.send('Browser.getVersion'),
+      exited,
+      failedToStart,
+      silent,
+    ]).finally(() => clearTimeout(timer));
     console.log('🌐 Browser started:', product, this.browserPath);
     await connection.send('Target.setDiscoverTargets', { discover: true });
     await connection.send('Target.setAutoAttach', {
@@ -626,10 +671,38 @@ export class ChromiumShell extends BaseShell {
       ?.focus();
   }
 
-  exit(code: number): void {
-    // The browser ends with the core; it also ends by itself when the pipe closes.
+  /** Ends the browser; it also ends by itself when the pipe closes. */
+  exitBrowser(): void {
     if (this.browser && this.browser.exitCode === null) this.browser.kill('SIGTERM');
+  }
+
+  exit(code: number): void {
+    this.exitBrowser();
     super.exit(code);
+  }
+}
+
+/** Profiles left by ORVANTA processes that have ended (each is named after its process id). */
+function removeStaleProfiles(folder: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+    rmSync(join(folder, name), { recursive: true, force: true });
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

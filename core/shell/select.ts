@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { appFolder, userDataFolder } from '../folders.ts';
 import { browserInstallHint, findBrowser } from './browsers.ts';
 import { appVersion, ChromiumShell } from './chromium.ts';
@@ -56,5 +57,13 @@ export async function selectShell(argv: readonly string[]): Promise<Shell> {
     console.log(choice.reason);
     return new HeadlessShell(folders);
   }
-  return new ChromiumShell({ browserPath: choice.browserPath, folders, version: appVersion(appFolder) });
+  const shell = new ChromiumShell({ browserPath: choice.browserPath, folders, version: appVersion(appFolder) });
+  try {
+    await shell.launch();
+    return shell;
+  } catch (error) {
+    console.warn('⚠️ The browser could not be started, running without a window:', errorMessage(error));
+    shell.exitBrowser();
+    return new HeadlessShell(folders);
+  }
 }

@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -129,6 +130,26 @@ describe('the socket', () => {
   });
 });
 
+test('an upgrade request whose address cannot be parsed is refused, and the core goes on', async () => {
+  const { host, origin } = launchOf(core.workspaceUrl);
+  const [hostname, port] = host.split(':');
+  const reply = await new Promise<string>((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET //[ HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('close', () => resolve(text));
+  });
+  expect(reply).toMatch(/^HTTP\/1\.1 (403|400)/);
+  expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+});
+
 describe('static pages', () => {
   test('serves the two pages with a strict policy and nothing outside the page folder', async () => {
     const { origin } = launchOf(core.workspaceUrl);
@@ -136,6 +157,10 @@ describe('static pages', () => {
     expect(await main.text()).toContain('<title>ORVANTA - AI Metadata Tagging</title>');
     expect(main.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await (await fetch(`${origin}/viewer.html`)).text()).toContain('<title>Viewer</title>');
+    // A viewer address carrying a preview as a data URL in its query.
+    const picture = `data:image/jpeg;base64,${'A'.repeat(600_000)}`;
+    const viewer = await fetch(`${origin}/viewer.html?${new URLSearchParams({ src: picture, name: 'a.jpg' })}`);
+    expect(viewer.status).toBe(200);
     for (const path of ['/..%2fpackage.json', '/%2e%2e/package.json', '/../core/main.ts']) {
       expect((await fetch(`${origin}${path}`)).status).toBe(404);
     }

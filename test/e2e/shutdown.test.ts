@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { startCore } from './harness.ts';
+import { closeBrowser, openWorkspace, startCore } from './harness.ts';
 
 test('SIGINT ends the core with exit code 0 after the clean-up', async () => {
   const core = await startCore();
@@ -18,5 +18,21 @@ test('SIGINT ends the core with exit code 0 after the clean-up', async () => {
   const positions = steps.map((line) => output.indexOf(line));
   expect(positions.every((position) => position >= 0)).toBe(true);
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  await core.stop();
+});
+
+test('once the core is gone for good, the page answers its requests with a failure instead of hanging', async () => {
+  const core = await startCore();
+  const page = await openWorkspace(core.workspaceUrl);
+  core.process.kill('SIGTERM');
+  await core.exited;
+  const failure = await page.evaluate(() =>
+    window.hostBridge.resetCancelFlag().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(failure).toBe('Connection to the application core was lost');
+  await closeBrowser();
   await core.stop();
 });
