@@ -12,14 +12,14 @@ import {
   uploadBase64AsFileRetry,
 } from './assistants-api.ts';
 import { EMIT_METADATA } from './metadata-tool.ts';
-import { decodeArguments } from './openai-client.ts';
+import { decodeArguments, isRecord } from './openai-client.ts';
 import { ensureVisionAssistant } from './provisioning.ts';
 import { parseResponse, validateAndRepairMetadata } from './repair.ts';
 
 // One image analysed by the metadata assistant on the Assistants API.
 
 export const NO_ASSISTANT_MESSAGE = 'Assistant ID not set. Create or retrieve assistant first.';
-export const NO_RESPONSE_MESSAGE = 'No response from assistant';
+const NO_RESPONSE_MESSAGE = 'No response from assistant';
 
 const VARIATION_RULE =
   'If a line variation_token:XXXX is present, treat it as a randomness seed: produce a different but equally ' +
@@ -58,9 +58,9 @@ export class MetadataCapture {
     else console.warn('Failed to parse function arguments as JSON, using raw:', rawArguments);
   }
 
+  /** The capture when it is an object; anything else falls back on the text reply. */
   record(): Record<string, unknown> | null {
-    const value = this.value;
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+    return isRecord(this.value) ? this.value : null;
   }
 }
 

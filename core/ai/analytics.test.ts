@@ -1,10 +1,27 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AnalyticsLog } from './analytics.ts';
 
-const freshFolder = () => mkdtemp(join(tmpdir(), 'orvanta-analytics-'));
+// Lets a test make the rename over the log fail, as a full or read-only disk would.
+const renaming = vi.hoisted(() => ({ fails: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    rename: (...args: Parameters<typeof actual.rename>) =>
+      renaming.fails ? Promise.reject(new Error('no space left on device')) : actual.rename(...args),
+  };
+});
+
+const folders: string[] = [];
+const freshFolder = async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-analytics-'));
+  folders.push(folder);
+  return folder;
+};
+afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 
 async function ready(folder: string) {
   const log = new AnalyticsLog(folder);
@@ -46,6 +63,21 @@ describe('AnalyticsLog', () => {
     expect(await readFile(log.file, 'utf8')).toBe(content);
     expect(warn.mock.calls[0][0]).toBe('Could not log analytics:');
     warn.mockRestore();
+  });
+
+  it('leaves the log as it was and no partial copy when the rename fails', async () => {
+    const folder = await freshFolder();
+    const log = await ready(folder);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renaming.fails = true;
+    try {
+      await log.append('a', { success: true });
+    } finally {
+      renaming.fails = false;
+      warn.mockRestore();
+    }
+    expect(await readdir(folder)).toEqual(['assistant-logs.json']);
+    expect(await readFile(log.file, 'utf8')).toBe('[]');
   });
 
   it('loses no entry when two instances write at once', async () => {

@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { userDataFolder } from '../folders.ts';
 import { describeError } from './openai-client.ts';
@@ -50,6 +50,8 @@ export class AnalyticsLog {
   /** Appends one entry; a failure is logged and leaves the file as it was. */
   append(assistantId: string, fields: Record<string, unknown>): Promise<void> {
     if (!this.enabled) return Promise.resolve();
+    // Written beside and renamed over, so an interrupted write cannot leave a broken log behind.
+    const partial = `${this.file}.partial`;
     return serialised(this.file, async () => {
       try {
         const entry = { timestamp: new Date().toISOString(), assistantId: assistantId || null, ...fields };
@@ -57,8 +59,6 @@ export class AnalyticsLog {
         if (!Array.isArray(entries)) throw new Error('analytics file does not hold a list');
         entries.push(entry);
         const kept = entries.slice(-MAX_ENTRIES);
-        // Written beside and renamed over, so an interrupted write cannot leave a broken log behind.
-        const partial = `${this.file}.partial`;
         await writeFile(partial, JSON.stringify(kept, null, 2));
         await rename(partial, this.file);
         const metadata = fields.metadata as { title?: string } | null | undefined;
@@ -69,6 +69,8 @@ export class AnalyticsLog {
         });
       } catch (error) {
         console.warn('Could not log analytics:', describeError(error));
+        // The log itself stays as it was, so a half-written copy beside it is of no use.
+        await rm(partial, { force: true }).catch(() => undefined);
       }
     });
   }

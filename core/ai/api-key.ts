@@ -6,12 +6,13 @@ import { describeError } from './openai-client.ts';
 
 const KEY_ACCOUNT = 'openai_api_key';
 
-function usable(key: unknown): string | null {
+/** The trimmed key, or null for anything that is not a text with more than white space. */
+export function usableKey(key: unknown): string | null {
   return typeof key === 'string' && key.trim() ? key.trim() : null;
 }
 
 export function environmentKey(): string | null {
-  return usable(process.env.OPENAI_API_KEY);
+  return usableKey(process.env.OPENAI_API_KEY);
 }
 
 /** Resolves the key; one found in the credential store is put into the environment for later services. */
@@ -19,7 +20,7 @@ export async function loadStoredOpenAIKey(): Promise<string | null> {
   const fromEnvironment = environmentKey();
   if (fromEnvironment) return fromEnvironment;
   try {
-    const stored = usable(await getCredential(KEY_ACCOUNT));
+    const stored = usableKey(await getCredential(KEY_ACCOUNT));
     if (stored) {
       process.env.OPENAI_API_KEY = stored;
       console.log('🔑 Loaded OpenAI API key from keychain');
@@ -40,7 +41,7 @@ export async function hasOpenAIKey(): Promise<{ hasKey: boolean }> {
 export async function setOpenAIKey(request: {
   apiKey?: unknown;
 }): Promise<{ success: true } | { success: false; error: string }> {
-  const key = usable(request?.apiKey);
+  const key = usableKey(request?.apiKey);
   if (!key) return { success: false, error: 'Invalid API key' };
   await setCredential(KEY_ACCOUNT, key);
   process.env.OPENAI_API_KEY = key;

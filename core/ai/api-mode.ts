@@ -8,7 +8,7 @@ export type ApiMode = 'assistants' | 'responses' | 'auto';
 
 const MODES: readonly ApiMode[] = ['assistants', 'responses', 'auto'];
 
-export function readApiMode(env: NodeJS.ProcessEnv = process.env): ApiMode {
+function readApiMode(env: NodeJS.ProcessEnv = process.env): ApiMode {
   const value = env.OPENAI_API_MODE?.trim().toLowerCase() as ApiMode | undefined;
   return value && MODES.includes(value) ? value : 'auto';
 }

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -121,6 +121,14 @@ describe('analyzeImage on the Assistants API', () => {
       ],
       'tool',
     ],
+    [
+      'arguments that decode to a list fall back on the text reply',
+      [
+        { toolCalls: [{ name: 'emit_metadata', arguments: [validMetadata('listed')] }] },
+        { status: 'completed', text: JSON.stringify(validMetadata('texted')) },
+      ],
+      'texted',
+    ],
   ])('%s', async (_name, steps, tag) => {
     const before = server.toolOutputs.length;
     server.script({ assistants: [assistant], run: () => steps });
@@ -182,18 +190,26 @@ describe('analyzeImage on the Assistants API', () => {
   });
 
   it('uploads again after two refusals and leaves no temporary file', async () => {
-    const temporary = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('pelmo-'));
-    const before = await temporary();
+    // A temporary folder of its own, which no other test file writes to.
+    const temporary = await mkdtemp(join(tmpdir(), 'orvanta-uploads-'));
+    vi.stubEnv('TMPDIR', temporary);
     const warn = vi.spyOn(console, 'warn');
-    server.script({
-      assistants: [assistant],
-      failUploads: server.count('POST', /^\/v1\/files$/) + 2,
-      run: undefined,
-    });
-    await service().analyzeImage(image);
-    expect(warn.mock.calls.filter(([text]) => String(text).startsWith('File upload failed'))).toHaveLength(2);
-    expect(await temporary()).toEqual(before);
-    warn.mockRestore();
+    try {
+      server.script({
+        assistants: [assistant],
+        failUploads: server.count('POST', /^\/v1\/files$/) + 2,
+        run: undefined,
+      });
+      await service().analyzeImage(image);
+      expect(warn.mock.calls.filter(([text]) => String(text).startsWith('File upload failed'))).toHaveLength(
+        2,
+      );
+      expect(await readdir(temporary)).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      vi.unstubAllEnvs();
+      await rm(temporary, { recursive: true, force: true });
+    }
   });
 
   it('keeps concurrent analyses on their own threads', async () => {
@@ -223,9 +239,15 @@ describe('analyzeImage on the Assistants API', () => {
     });
   });
 
-  it('gives up on a run that never finishes after the configured limit', async () => {
+  it.each<[string, RunStep[]]>([
+    ['stays in progress', [{ status: 'in_progress', polls: 1000 }]],
+    [
+      'keeps asking for tool calls',
+      Array(100_000).fill({ toolCalls: [{ name: 'lookup_weather', arguments: '{}' }] }),
+    ],
+  ])('gives up on a run that %s after the configured limit', async (_name, steps) => {
     process.env.OPENAI_RUN_TIMEOUT_MS = '1200';
-    server.script({ assistants: [assistant], run: () => [{ status: 'in_progress', polls: 1000 }] });
+    server.script({ assistants: [assistant], run: () => steps });
     await expect(service().analyzeImage(image)).rejects.toThrow('Assistant run timed out after 1200 ms');
   });
 });

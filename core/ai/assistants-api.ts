@@ -40,16 +40,13 @@ export interface PollOptions {
 }
 
 /** Polls a run until the service gives it a status the caller does not wait on; answers its tool calls. */
-export async function pollRun(
-  client: OpenAI,
-  threadId: string,
-  runId: string,
-  options: PollOptions,
-): Promise<Run> {
+async function pollRun(client: OpenAI, threadId: string, runId: string, options: PollOptions): Promise<Run> {
   const deadline = Date.now() + options.limitMs;
   const retrieve = () => client.beta.threads.runs.retrieve(runId, { thread_id: threadId });
   let run = await retrieve();
   while (options.isWaiting(run.status)) {
+    // Checked every round: a run that keeps asking for tool calls is otherwise retrieved without a pause.
+    if (Date.now() > deadline) throw new Error(options.timeoutMessage);
     const calls =
       run.status === 'requires_action' ? (run.required_action?.submit_tool_outputs?.tool_calls ?? []) : [];
     if (calls.length > 0) {
@@ -63,7 +60,6 @@ export async function pollRun(
         continue;
       }
     }
-    if (Date.now() > deadline) throw new Error(options.timeoutMessage);
     await sleep(options.intervalMs);
     run = await retrieve();
   }

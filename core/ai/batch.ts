@@ -14,19 +14,12 @@ import {
 import { decodeArguments, describeError, isRecord } from './openai-client.ts';
 import { ensureVisionAssistant } from './provisioning.ts';
 import { validateAndRepairMetadata } from './repair.ts';
-import {
-  emitMetadataTool,
-  functionCalls,
-  functionTool,
-  outputText,
-  ResponseNotCompletedError,
-  respond,
-} from './responses-transport.ts';
+import { emitMetadataTool, functionCalls, functionTool, outputText, respond } from './responses-transport.ts';
 
 // Several images in one request, answered one item per image; anything less is analysed image by image.
 
 export const BATCH_POLL_LIMIT_MS = 180_000;
-export const NO_BATCH_IMAGES_MESSAGE = 'No images provided for batch analysis';
+const NO_BATCH_IMAGES_MESSAGE = 'No images provided for batch analysis';
 
 const BATCH_POLL_INTERVAL_MS = 800;
 const BATCH_RUN_INSTRUCTIONS = 'Return a single JSON object only. No extra text.';
@@ -60,7 +53,7 @@ function contextFor(contexts: Contexts, index: number): string {
 }
 
 /** Gathers records from the function calls of one reply, in call order. */
-export class BatchCapture {
+class BatchCapture {
   readonly records: Record<string, unknown>[] = [];
 
   take(name: string, rawArguments: unknown): void {
@@ -81,7 +74,7 @@ export class BatchCapture {
 }
 
 /** JSON in an answer text: a ```json block, else any ``` block, else the whole text. */
-export function recordsFromText(text: string): AnalysisMetadata[] | null {
+function recordsFromText(text: string): AnalysisMetadata[] | null {
   const fenced = /```json\s*([\s\S]*?)```/i.exec(text) ?? /```\s*([\s\S]*?)```/.exec(text);
   try {
     const decoded: unknown = JSON.parse((fenced ? fenced[1] : text).trim());
@@ -174,10 +167,7 @@ async function batchWithResponses(host: BatchHost, images: string[], contexts: C
     ],
     tools: [functionTool(EMIT_METADATA_BATCH, BATCH_DESCRIPTION, batchSchema), emitMetadataTool],
     toolChoice: 'required',
-  }).catch((error: unknown) => {
-    if (error instanceof ResponseNotCompletedError)
-      throw new Error(`Run finished with status ${error.status}`);
-    throw error;
+    notCompleted: (status) => `Run finished with status ${status}`,
   });
   const capture = new BatchCapture();
   for (const call of functionCalls(response)) capture.take(call.name, call.arguments);

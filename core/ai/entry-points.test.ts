@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,13 +28,15 @@ const REJECTED_KEY = 'sk-test-entry-rejected-key-55555';
 const MISSING = 'OPENAI_API_KEY is not set. Please configure your API key.';
 
 let server: OpenAIServer;
+let scratch: string;
 let userData: string;
 let image: string;
 const logLines: string[] = [];
 const assistant = { id: 'asst_entry', model: 'gpt-4o' };
 
 const until = async (condition: () => Promise<boolean>) => {
-  for (let round = 0; round < 500 && !(await condition()); round++) {
+  for (let round = 0; !(await condition()); round++) {
+    if (round === 500) throw new Error('The awaited condition never came true');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 };
@@ -49,7 +51,9 @@ const toolReply = (tag: string) => [
 
 beforeAll(async () => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-ai';
-  userData = await mkdtemp(join(tmpdir(), 'orvanta-entry-'));
+  scratch = await mkdtemp(join(tmpdir(), 'orvanta-entry-'));
+  userData = join(scratch, 'user-data');
+  await mkdir(userData);
   process.env.ORVANTA_USER_DATA = userData;
   process.env.OPENAI_API_MODE = 'assistants';
   delete process.env.OPENAI_API_KEY;
@@ -67,6 +71,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await deleteCredential('openai_api_key');
   await server.close();
+  await rm(scratch, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -82,6 +87,10 @@ describe('without any key', () => {
     });
     expect(await aiHandlers.analyzeImage(image)).toEqual({ success: false, message: MISSING });
     expect(await aiHandlers.assistantList({})).toEqual({ success: false, error: MISSING });
+    expect(await aiHandlers.assistantList({ apiKey: 42 as unknown as string })).toEqual({
+      success: false,
+      error: MISSING,
+    });
     expect(await aiHandlers.validateTitleDescription({ title: 'a', description: 'b' })).toEqual({
       success: false,
       error: MISSING,
@@ -129,8 +138,7 @@ describe('assistantAnalyzeImage', () => {
   });
 
   it('reduces a file to 768 pixels and answers the requested identifier after a replacement', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'orvanta-entry-image-'));
-    const file = join(folder, 'wide photo.png');
+    const file = join(scratch, 'wide photo.png');
     await sharp({ create: { width: 2000, height: 1000, channels: 4, background: '#ff000080' } })
       .png()
       .toFile(file);
@@ -186,7 +194,9 @@ describe('assistantAnalyzeImage', () => {
     // Answered before the run reached its reply; the run goes on unobserved and still leaves its entry.
     expect(server.toolOutputs.length).toBe(outputsBefore);
     await until(async () => (await analyticsEntries()).length > entriesBefore);
-    expect((await analyticsEntries()).at(-1)).toMatchObject({ success: true });
+    const entries = await analyticsEntries();
+    expect(entries).toHaveLength(entriesBefore + 1);
+    expect(entries.at(-1)).toMatchObject({ success: true });
   });
 
   it('builds a new service for a request with its own key, starting from the default assistant', async () => {
@@ -225,6 +235,26 @@ describe('analyzeImage', () => {
     expect(currentOperation()).toBeNull();
   });
 
+  it('keeps its handle while another request fails before taking one, and leaves none after a cancel', async () => {
+    server.script({
+      assistants: [assistant],
+      run: () => [{ status: 'in_progress', polls: 4 }, ...toolReply('slow')],
+    });
+    const before = runsStarted();
+    const answer = aiHandlers.analyzeImage(image);
+    await until(async () => runsStarted() > before);
+    const handle = operationAbortController();
+    expect(handle).not.toBeNull();
+    expect(await aiHandlers.assistantAnalyzeImage(image, {})).toEqual({
+      success: false,
+      error: 'Assistant ID is required',
+    });
+    expect(operationAbortController()).toBe(handle);
+    await cancelOperations();
+    expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
+    expect(operationAbortController()).toBeNull();
+  });
+
   it('answers the failure in message', async () => {
     server.script({ assistants: [assistant], run: () => [{ status: 'completed' }] });
     expect(await aiHandlers.analyzeImage(image)).toEqual({
@@ -236,7 +266,7 @@ describe('analyzeImage', () => {
 
 describe('assistantAnalyzeImagesBatch', () => {
   it('prepares paths, drops what is not text and answers the results', async () => {
-    const file = join(await mkdtemp(join(tmpdir(), 'orvanta-entry-batch-')), 'one.jpg');
+    const file = join(scratch, 'one.jpg');
     await writeFile(file, Buffer.from((await sampleImageDataUrl(900, 900)).split(',')[1], 'base64'));
     server.script({
       assistants: [assistant],
@@ -331,6 +361,28 @@ describe('assistant management and validation', () => {
     });
     expect(await aiHandlers.assistantList({})).toEqual({ success: true, assistants: [] });
     expect(await aiHandlers.assistantClearThread({})).toEqual({ success: true });
+  });
+
+  it.each([[{}], [{ assistantId: ' ' }], [{ assistantId: 7 }]])(
+    'refuses to retrieve with %j, leaving the shared service as it was',
+    async (request) => {
+      const service = await getAssistantService();
+      service.assistantId = 'asst_entry';
+      expect(await aiHandlers.assistantGet(request as { assistantId: string })).toEqual({
+        success: false,
+        error: 'Assistant ID is required',
+      });
+      expect(await getAssistantService()).toBe(service);
+      expect(service.assistantId).toBe('asst_entry');
+    },
+  );
+
+  it('takes a key that is no text for none, keeping the shared service', async () => {
+    const service = await getAssistantService();
+    expect(await aiHandlers.assistantList({ apiKey: 42 as unknown as string })).toMatchObject({
+      success: true,
+    });
+    expect(await getAssistantService()).toBe(service);
   });
 
   it('validates a title and description', async () => {

@@ -2,11 +2,12 @@ import type { AnalysisMetadata, AnalysisSettings, Handlers } from '../bridge/cat
 import {
   clearAbortSlot,
   currentOperation,
+  operationAbortController,
   setCurrentOperation,
   shouldCancelOperations,
   takeAbortSlot,
 } from '../cancellation.ts';
-import { environmentKey, loadStoredOpenAIKey } from './api-key.ts';
+import { environmentKey, loadStoredOpenAIKey, usableKey } from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 import { prepareImage } from './image-input.ts';
 import { defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
@@ -20,9 +21,9 @@ const CANCELLED = 'Operation cancelled';
 let sharedService: OpenAIAssistantService | null = null;
 let sharedValidator: TitleValidatorService | null = null;
 
-/** The shared service; a request with its own key replaces it. */
-export async function getAssistantService(apiKey?: string): Promise<OpenAIAssistantService> {
-  const given = apiKey?.trim() || null;
+/** The shared service; a request with its own key replaces it. A key that is no text counts as none. */
+export async function getAssistantService(apiKey?: unknown): Promise<OpenAIAssistantService> {
+  const given = usableKey(apiKey);
   const key = given ?? environmentKey() ?? (await loadStoredOpenAIKey());
   if (!key) throw new Error(MISSING_KEY_MESSAGE);
   if (!sharedService || given) sharedService = new OpenAIAssistantService(key);
@@ -68,6 +69,7 @@ function contextText(context: AnalysisSettings['context']): string {
 async function assistantAnalyzeImage(image: string, settings: AnalysisSettings = {}) {
   const { assistantId, apiKey, context } = settings ?? {};
   // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
+  let handle: AbortController | null = null;
   try {
     if (!assistantId) throw new Error('Assistant ID is required');
     const service = await getAssistantService(apiKey);
@@ -76,7 +78,7 @@ async function assistantAnalyzeImage(image: string, settings: AnalysisSettings =
       service.assistantId = assistantId;
     }
     const prepared = await prepareImage(image);
-    const handle = takeAbortSlot();
+    handle = takeAbortSlot();
     console.log('🤖 Analyzing image with Assistant...');
     const metadata = await unlessAborted(service.analyzeImage(prepared, contextText(context)), handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
@@ -92,7 +94,8 @@ async function assistantAnalyzeImage(image: string, settings: AnalysisSettings =
     );
     return message === null ? cancelledAnswer() : { success: false as const, error: message };
   } finally {
-    clearAbortSlot();
+    // A request that failed before taking a handle must not drop the handle of another running analysis.
+    if (handle) clearAbortSlot();
   }
 }
 
@@ -117,8 +120,8 @@ async function analyzeImage(imageInput: string, _settings?: unknown) {
     const message = failureText(error, 'Analysis cancelled', 'Error analyzing image:');
     return message === null ? cancelledAnswer() : { success: false as const, message };
   } finally {
-    // A cancel or reset that already cleared the operation also dealt with the slot.
-    if (currentOperation() !== null) {
+    // After a cancel or reset cleared the operation, the slot is emptied only of this call's own handle.
+    if (currentOperation() !== null || operationAbortController() === handle) {
       setCurrentOperation(null);
       clearAbortSlot();
     }
@@ -166,9 +169,12 @@ function assistantCreate(settings: { apiKey?: string } = {}) {
 
 function assistantGet(request: { assistantId: string; apiKey?: string }) {
   return managed('Error retrieving assistant:', async () => {
+    // Refused before the service is touched: retrieving makes the identifier the service's own.
+    if (typeof request?.assistantId !== 'string' || !request.assistantId.trim())
+      throw new Error('Assistant ID is required');
     const service = await getAssistantService(request?.apiKey);
-    console.log('🤖 Retrieving Assistant:', request?.assistantId);
-    return { assistant: await service.getAssistant(request?.assistantId) };
+    console.log('🤖 Retrieving Assistant:', request.assistantId);
+    return { assistant: await service.getAssistant(request.assistantId) };
   });
 }
 

@@ -8,7 +8,7 @@ const DATA_URL_PREFIX = /^data:image\/[a-z]+;base64,/i;
 const ANALYSIS_SIZE = 768;
 const ANALYSIS_QUALITY = 80;
 
-export function isImageDataUrl(value: string): boolean {
+function isImageDataUrl(value: string): boolean {
   return value.startsWith('data:image/');
 }
 
@@ -25,7 +25,7 @@ export function asDataUrl(image: string): string {
 }
 
 /** A file reduced to fit 768 × 768 (never enlarged) as a JPEG of quality 80, as a data URL. */
-export async function reduceImageFile(input: string): Promise<string> {
+async function reduceImageFile(input: string): Promise<string> {
   const path = String(normalizeFilePath(input));
   const absolute = isAbsolute(path) ? path : resolve(process.cwd(), path);
   const jpeg = await sharp(absolute)

@@ -119,8 +119,17 @@ export const batchSchema = {
   additionalProperties: false,
 };
 
-// Strict function schemas accept only part of JSON Schema; the rest is the repair's job anyway.
-const STRICT_UNSUPPORTED = new Set(['minLength', 'maxLength', 'uniqueItems']);
+// The constraints these schemas use that strict function calling refuses on some models (fine-tuned ones
+// take none of them); the model is configurable, and the repair enforces every one of them anyway.
+const STRICT_UNSUPPORTED = new Set([
+  'minLength',
+  'maxLength',
+  'pattern',
+  'minimum',
+  'minItems',
+  'maxItems',
+  'uniqueItems',
+]);
 
 /** The schema with the keywords that strict function calling refuses removed, recursively. */
 export function strictSchema(schema: unknown): unknown {

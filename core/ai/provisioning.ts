@@ -49,7 +49,7 @@ export async function createAssistant(
   }
 }
 
-export function seesImagesReliably(model: string): boolean {
+function seesImagesReliably(model: string): boolean {
   const name = model.toLowerCase();
   return VISION_MARKS.some((mark) => name.includes(mark)) && !name.includes(UNRELIABLE_MARK);
 }

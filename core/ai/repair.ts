@@ -3,13 +3,13 @@ import { isRecord } from './openai-client.ts';
 
 // Stock content rules: every analysis result passes through validateAndRepairMetadata last.
 
-export const TITLE_LIMIT = 120;
-export const DESCRIPTION_LIMIT = 300;
-export const KEYWORD_COUNT = 49;
-export const HASHTAG_MIN = 20;
-export const HASHTAG_MAX = 30;
+const TITLE_LIMIT = 120;
+const DESCRIPTION_LIMIT = 300;
+const KEYWORD_COUNT = 49;
+const HASHTAG_MIN = 20;
+const HASHTAG_MAX = 30;
 
-export const BANNED_KEYWORDS: ReadonlySet<string> = new Set([
+const BANNED_KEYWORDS: ReadonlySet<string> = new Set([
   'stock',
   'photo',
   'image',
@@ -94,7 +94,7 @@ export const FALLBACK_HASHTAGS: readonly string[] = [
   '#hardlight',
 ];
 
-export const UNREADABLE_REPLY_MESSAGE = 'Could not parse response from Assistant';
+const UNREADABLE_REPLY_MESSAGE = 'Could not parse response from Assistant';
 
 /** NFKD, combining marks dropped, then everything outside ASCII dropped: "façade" becomes "facade". */
 export function foldAscii(text: string): string {

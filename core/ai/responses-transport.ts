@@ -39,9 +39,11 @@ export interface ResponseRequest {
   content: ResponseInputContent[];
   tools?: FunctionTool[];
   toolChoice?: ToolChoiceOptions | ToolChoiceFunction;
+  /** The message of the failure when the reply did not complete; each caller words it its own way. */
+  notCompleted(status: string, reason: string): string;
 }
 
-/** One request; a reply that did not complete fails with "{status} - {reason}". */
+/** One request; a reply that did not complete fails with the request's notCompleted message. */
 export async function respond(client: OpenAI, request: ResponseRequest): Promise<Response> {
   const response = await client.responses.create({
     model: request.model ?? defaultModel(),
@@ -52,21 +54,9 @@ export async function respond(client: OpenAI, request: ResponseRequest): Promise
   });
   if (response.status && response.status !== 'completed') {
     const reason = response.error?.message || response.incomplete_details?.reason || 'unknown';
-    throw new ResponseNotCompletedError(response.status, reason);
+    throw new Error(request.notCompleted(response.status, reason));
   }
   return response;
-}
-
-export class ResponseNotCompletedError extends Error {
-  readonly status: string;
-  readonly reason: string;
-
-  constructor(status: string, reason: string) {
-    super(`${status} - ${reason}`);
-    this.name = 'ResponseNotCompletedError';
-    this.status = status;
-    this.reason = reason;
-  }
 }
 
 /** The function calls of a reply, in order. */
@@ -93,22 +83,17 @@ export async function analyzeWithResponses(
   context: string,
 ): Promise<AnalysisMetadata> {
   const prompt = analysisPrompt(context);
-  let response: Response;
-  try {
-    response = await respond(client, {
-      instructions: METADATA_INSTRUCTIONS,
-      content: [
-        ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
-        { type: 'input_image', image_url: asDataUrl(image), detail: 'auto' },
-        { type: 'input_text', text: prompt.variationToken },
-      ],
-      tools: [emitMetadataTool],
-      toolChoice: { type: 'function', name: EMIT_METADATA },
-    });
-  } catch (error) {
-    if (error instanceof ResponseNotCompletedError) throw new Error(`Assistant run failed: ${error.message}`);
-    throw error;
-  }
+  const response = await respond(client, {
+    instructions: METADATA_INSTRUCTIONS,
+    content: [
+      ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
+      { type: 'input_image', image_url: asDataUrl(image), detail: 'auto' },
+      { type: 'input_text', text: prompt.variationToken },
+    ],
+    tools: [emitMetadataTool],
+    toolChoice: { type: 'function', name: EMIT_METADATA },
+    notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
+  });
   const capture = new MetadataCapture();
   for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
   return metadataFromReply(capture, capture.record() ? null : outputText(response));

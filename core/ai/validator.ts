@@ -4,7 +4,7 @@ import { appendValidatorLog, validatorLogFile } from './analytics.ts';
 import { type ApiMode, ApiPath } from './api-mode.ts';
 import { firstPartText, limitedPolling, runOnThread, runReply } from './assistants-api.ts';
 import { createOpenAIClient, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
-import { outputText, ResponseNotCompletedError, respond } from './responses-transport.ts';
+import { outputText, respond } from './responses-transport.ts';
 
 // Brings a title and a description to 180-200 characters through a dedicated assistant, with a local
 // word-boundary trim whenever the assistant gives nothing usable.
@@ -174,11 +174,7 @@ export class TitleValidatorService {
       model: VALIDATOR_MODEL,
       instructions: VALIDATOR_INSTRUCTIONS,
       content: [{ type: 'input_text', text: request }],
-    }).catch((error: unknown) => {
-      if (error instanceof ResponseNotCompletedError) {
-        throw new Error(`Validator run failed with status: ${error.status}`);
-      }
-      throw error;
+      notCompleted: (status) => `Validator run failed with status: ${status}`,
     });
     const reply = outputText(response);
     if (reply === null) throw new Error('No response from validator assistant');

@@ -151,14 +151,45 @@ function dataUrlIsImage(url: unknown): boolean {
   return match !== null && isImage(Buffer.from(match[2], 'base64'));
 }
 
-const STRICT_REFUSED = ['minLength', 'maxLength', 'uniqueItems'];
+// The JSON Schema keywords that strict function calling is documented not to support, on every model the
+// user may configure (fine-tuned models accept the fewest): type-specific constraints and composition.
+const STRICT_UNSUPPORTED = [
+  'minLength',
+  'maxLength',
+  'pattern',
+  'format',
+  'minimum',
+  'maximum',
+  'exclusiveMinimum',
+  'exclusiveMaximum',
+  'multipleOf',
+  'patternProperties',
+  'unevaluatedProperties',
+  'propertyNames',
+  'minProperties',
+  'maxProperties',
+  'minItems',
+  'maxItems',
+  'uniqueItems',
+  'contains',
+  'minContains',
+  'maxContains',
+  'unevaluatedItems',
+  'allOf',
+  'not',
+  'if',
+  'then',
+  'else',
+  'dependentRequired',
+  'dependentSchemas',
+];
 
-/** What strict function calling refuses in a schema, as the service's 400 would say. */
+/** What a strict function schema must not contain or leave out. */
 function strictSchemaFaults(schema: unknown, where = 'parameters'): string[] {
   if (typeof schema !== 'object' || schema === null) return [];
   const node = schema as Record<string, unknown>;
-  const faults = STRICT_REFUSED.filter((key) => key in node).map(
-    (key) => `${where}: '${key}' is not permitted`,
+  const faults = STRICT_UNSUPPORTED.filter((key) => key in node).map(
+    (key) => `${where}: '${key}' is not supported in strict mode`,
   );
   if (node.type === 'object') {
     const properties = (node.properties ?? {}) as Record<string, unknown>;
@@ -309,8 +340,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
         throw new HttpError(400, 'Invalid tool definition.');
       if (tool.strict === true) {
         const faults = strictSchemaFaults(tool.parameters);
-        if (faults.length > 0)
-          throw new HttpError(400, `Invalid schema for function '${tool.name}': ${faults[0]}`);
+        problems.push(...faults.map((fault) => `strict schema of function '${tool.name}': ${fault}`));
       }
     }
     const images: string[] = [];
@@ -611,6 +641,7 @@ export async function sampleImageDataUrl(width = 32, height = 24): Promise<strin
 }
 
 export interface OpenAITestbed {
+  /** Closing it also removes the scratch folder. */
   server: OpenAIServer;
   /** A fresh scratch folder, for analytics and logs. */
   folder: string;
@@ -619,14 +650,15 @@ export interface OpenAITestbed {
 
 /** A started server with OPENAI_BASE_URL pointing at it (the SDK reads it), a scratch folder and an image. */
 export async function openAITestbed(name: string, script?: OpenAIScript): Promise<OpenAITestbed> {
-  const { mkdtemp } = await import('node:fs/promises');
+  const { mkdtemp, rm } = await import('node:fs/promises');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const server = await startOpenAIServer(script);
   process.env.OPENAI_BASE_URL = server.url;
-  return {
-    server,
-    folder: await mkdtemp(join(tmpdir(), `orvanta-${name}-`)),
-    image: await sampleImageDataUrl(),
+  const folder = await mkdtemp(join(tmpdir(), `orvanta-${name}-`));
+  const close = async () => {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
   };
+  return { server: { ...server, close }, folder, image: await sampleImageDataUrl() };
 }
