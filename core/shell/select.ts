@@ -57,7 +57,11 @@ export async function selectShell(argv: readonly string[]): Promise<Shell> {
     console.log(choice.reason);
     return new HeadlessShell(folders);
   }
-  const shell = new ChromiumShell({ browserPath: choice.browserPath, folders, version: appVersion(appFolder) });
+  const shell = new ChromiumShell({
+    browserPath: choice.browserPath,
+    folders,
+    version: appVersion(appFolder),
+  });
   try {
     await shell.launch();
     return shell;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,16 +42,14 @@ export interface AskpassChannel {
   /** Added to the environment of the program that runs ssh. */
   env: Record<string, string>;
   detached: boolean;
-  close(): Promise<void>;
+  /** Synchronous, so that it can run while the process exits. */
+  close(): void;
 }
 
 export async function openAskpassChannel(password: string): Promise<AskpassChannel> {
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-askpass-'));
-  await chmod(folder, 0o700);
-  const launcher = join(folder, platform.launcherName);
-  await writeFile(launcher, platform.launcher(process.execPath, helperPath), { mode: 0o700 });
   const socketPath = platform.socketPath(folder);
-
+  const launcher = join(folder, platform.launcherName);
   let answered = false;
   const server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
     let prompt = '';
@@ -69,10 +68,21 @@ export async function openAskpassChannel(password: string): Promise<AskpassChann
       socket.end(give ? password : '');
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, resolve);
-  });
+  const close = () => {
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await chmod(folder, 0o700);
+    await writeFile(launcher, platform.launcher(process.execPath, helperPath), { mode: 0o700 });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, resolve);
+    });
+  } catch (error) {
+    close();
+    throw error;
+  }
 
   return {
     env: {
@@ -82,9 +92,6 @@ export async function openAskpassChannel(password: string): Promise<AskpassChann
       ORVANTA_ASKPASS_SOCKET: socketPath,
     },
     detached: platform.detachFromTerminal,
-    close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(folder, { recursive: true, force: true });
-    },
+    close,
   };
 }

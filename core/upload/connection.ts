@@ -1,7 +1,7 @@
-import type { ConnectConfig, SFTPWrapper } from 'ssh2';
+import type { AlgorithmList, Algorithms, ConnectConfig, ServerHostKeyAlgorithm, SFTPWrapper } from 'ssh2';
 import ssh2 from 'ssh2';
 import type { SftpSettings } from '../bridge/catalogue.ts';
-import { trustHostKey } from './known-hosts.ts';
+import { HostKeyChangedError, recordedKeyTypes, trustHostKey } from './known-hosts.ts';
 
 const { Client } = ssh2;
 
@@ -26,24 +26,53 @@ export interface SftpSession {
 
 export const portOf = (settings: SftpSettings) => Number(settings.port) || 22;
 
+/** The host key algorithms that present a key of a known_hosts type. */
+const algorithmsOfKeyType = (type: string) =>
+  type === 'ssh-rsa' ? ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'] : [type];
+
+/**
+ * A known host must show a key of a type recorded for it, so the client asks for those types alone, in its
+ * own order of preference; a host not met yet is asked with the client's defaults.
+ */
+function hostKeyAlgorithms(recordedTypes: string[]): Algorithms | undefined {
+  if (recordedTypes.length === 0) return undefined;
+  // Only plain names go into the pattern; anything else in the file matches no algorithm.
+  const names = recordedTypes.flatMap(algorithmsOfKeyType).filter((name) => /^[a-z0-9-]+$/.test(name));
+  const others = new RegExp(`^(?!(?:${names.join('|')})$)`);
+  // ssh2 removes by pattern from its default list, though its types allow names only.
+  const serverHostKey = { remove: others } as unknown as AlgorithmList<ServerHostKeyAlgorithm>;
+  return { serverHostKey };
+}
+
 /** Opens an authenticated SFTP session; fails with the client's error (or the host key's refusal). */
-export function openSftpSession(settings: SftpSettings, profile: ConnectionProfile): Promise<SftpSession> {
+export async function openSftpSession(
+  settings: SftpSettings,
+  profile: ConnectionProfile,
+): Promise<SftpSession> {
   const host = String(settings?.host ?? '').trim();
   // The client would quietly fall back to localhost.
-  if (!host) return Promise.reject(new Error('No SFTP host given'));
+  if (!host) throw new Error('No SFTP host given');
   const port = portOf(settings);
+  const algorithms = hostKeyAlgorithms(await recordedKeyTypes(host, port));
   const client = new Client();
   let ended = false;
   let hostKeyRefusal: Error | null = null;
+  let subsystemLimit: NodeJS.Timeout | undefined;
 
   return new Promise<SftpSession>((resolve, reject) => {
     const fail = (error: Error) => {
+      clearTimeout(subsystemLimit);
       reject(hostKeyRefusal ?? error);
       client.end();
     };
     // The client reports late failures (keep-alive, resets) as events; they end the session, and the
     // transfers in flight fail on their own.
-    client.on('error', fail);
+    client.on('error', (error: Error & { level?: string }) => {
+      // A known host that offers none of its recorded key types has changed its key all the same.
+      const noRecordedType =
+        algorithms && error.level === 'handshake' && /host key format/.test(error.message);
+      fail(noRecordedType ? new HostKeyChangedError(host, port) : error);
+    });
     client.on('close', () => {
       ended = true;
       fail(new Error('Connection closed by the server'));
@@ -53,15 +82,21 @@ export function openSftpSession(settings: SftpSettings, profile: ConnectionProfi
     client.on('keyboard-interactive', (_name, _instructions, _language, prompts, finish) =>
       finish(prompts.map(() => settings.password)),
     );
-    client.on('ready', () =>
+    client.on('ready', () => {
+      // A server may authenticate and then never open the subsystem.
+      subsystemLimit = setTimeout(() => {
+        const timeout = new Error('Timed out while waiting for the SFTP subsystem');
+        fail(Object.assign(timeout, { level: 'client-timeout' }));
+      }, profile.readyTimeout);
       client.sftp((error, sftp) => {
+        clearTimeout(subsystemLimit);
         if (error) return fail(error);
         sftp.on('close', () => {
           ended = true;
         });
         resolve({ sftp, lost: () => ended, close: () => client.end() });
-      }),
-    );
+      });
+    });
     const config: ConnectConfig = {
       host,
       port,
@@ -71,6 +106,7 @@ export function openSftpSession(settings: SftpSettings, profile: ConnectionProfi
       forceIPv4: true,
       strictVendor: false,
       readyTimeout: profile.readyTimeout,
+      algorithms,
       keepaliveInterval: profile.keepaliveInterval,
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
         trustHostKey(host, port, key).then(

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { HostKeyChangedError, knownHostsFile, trustHostKey } from './known-hosts.ts';
+import { HostKeyChangedError, knownHostsFile, recordedKeyTypes, trustHostKey } from './known-hosts.ts';
 
 /** An SSH key blob: the type string, then key bytes. */
 function keyBlob(type = 'ssh-ed25519'): Buffer {
@@ -62,5 +62,35 @@ describe('trust on first use', () => {
     await trustHostKey('127.0.0.1', 2201, key);
     const lines = (await readFile(knownHostsFile(), 'utf8')).split('\n');
     expect(lines[1]).toBe(`[127.0.0.1]:2201 ssh-ed25519 ${key.toString('base64')}`);
+  });
+});
+
+describe('key types', () => {
+  test('the types recorded for a host are read from plain and hashed lines, once each', async () => {
+    const salt = randomBytes(20);
+    const hash = createHmac('sha1', salt).update('typed.test').digest('base64');
+    const ecdsa = keyBlob('ecdsa-sha2-nistp256').toString('base64');
+    await mkdir(process.env.ORVANTA_USER_DATA!, { recursive: true });
+    await writeFile(
+      knownHostsFile(),
+      [
+        `|1|${salt.toString('base64')}|${hash} ecdsa-sha2-nistp256 ${ecdsa}`,
+        `typed.test,10.0.0.7 ssh-rsa ${keyBlob('ssh-rsa').toString('base64')}`,
+        `typed.test ecdsa-sha2-nistp256 ${ecdsa}`,
+        `other.test ssh-ed25519 ${keyBlob().toString('base64')}`,
+        `@revoked typed.test ssh-ed25519 ${keyBlob().toString('base64')}`,
+      ].join('\n'),
+    );
+    expect(await recordedKeyTypes('typed.test', 22)).toEqual(['ecdsa-sha2-nistp256', 'ssh-rsa']);
+    expect(await recordedKeyTypes('typed.test', 2222)).toEqual([]);
+  });
+
+  test('a known host is refused a key of a type not recorded for it, and nothing is added', async () => {
+    await trustHostKey('typed.test', 22, keyBlob('ecdsa-sha2-nistp256'));
+    const before = await readFile(knownHostsFile(), 'utf8');
+    await expect(trustHostKey('typed.test', 22, keyBlob('ssh-ed25519'))).rejects.toBeInstanceOf(
+      HostKeyChangedError,
+    );
+    expect(await readFile(knownHostsFile(), 'utf8')).toBe(before);
   });
 });

@@ -5,7 +5,9 @@ import { userDataFolder } from '../folders.ts';
 
 // Trust on first use: the first key a server shows is recorded, and a different key for the same host and
 // port is refused afterwards. The file is in OpenSSH's known_hosts format so that the system sftp program
-// can be pointed at the same file and both paths share one trust (its hashed lines are read too).
+// can be pointed at the same file and both paths share one trust (its hashed lines are read too). The two
+// programs prefer different key types, so keys are told apart by type and a known host is asked only for
+// the types recorded for it.
 
 export function knownHostsFile(): string {
   return join(userDataFolder(), 'known_hosts');
@@ -43,16 +45,27 @@ async function readKnownHosts(): Promise<string> {
   }
 }
 
-/** The base64 keys recorded for the host. */
-function recordedKeys(text: string, label: string): string[] {
-  const keys: string[] = [];
+interface RecordedKey {
+  type: string;
+  /** base64 */
+  key: string;
+}
+
+function recordedKeys(text: string, label: string): RecordedKey[] {
+  const keys: RecordedKey[] = [];
   for (const line of text.split('\n')) {
-    const [hosts, , key] = line.trim().split(/\s+/);
+    const [hosts, type, key] = line.trim().split(/\s+/);
     // Comments and marker lines (@cert-authority, @revoked) are not plain host keys.
-    if (!hosts || !key || hosts.startsWith('#') || hosts.startsWith('@')) continue;
-    if (namesHost(hosts, label)) keys.push(key);
+    if (!hosts || !type || !key || hosts.startsWith('#') || hosts.startsWith('@')) continue;
+    if (namesHost(hosts, label)) keys.push({ type, key });
   }
   return keys;
+}
+
+/** The key types recorded for the host, as known_hosts names them; none for a host not met yet. */
+export async function recordedKeyTypes(host: string, port: number): Promise<string[]> {
+  const keys = recordedKeys(await readKnownHosts(), hostLabel(host, port));
+  return [...new Set(keys.map(({ type }) => type))];
 }
 
 /** The key type is the first string of the SSH key blob. */
@@ -67,15 +80,17 @@ let queue: Promise<unknown> = Promise.resolve();
 export function trustHostKey(host: string, port: number, blob: Buffer): Promise<void> {
   const check = queue.then(async () => {
     const label = hostLabel(host, port);
+    const type = keyType(blob);
     const key = blob.toString('base64');
     const text = await readKnownHosts();
     const known = recordedKeys(text, label);
-    if (known.includes(key)) return;
+    if (known.some((recorded) => recorded.type === type && recorded.key === key)) return;
+    // A known host never gets a key added, not even one of a type not recorded for it.
     if (known.length > 0) throw new HostKeyChangedError(host, port);
     const file = knownHostsFile();
     const separator = text === '' || text.endsWith('\n') ? '' : '\n';
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    await appendFile(file, `${separator}${label} ${keyType(blob)} ${key}\n`, { mode: 0o600 });
+    await appendFile(file, `${separator}${label} ${type} ${key}\n`, { mode: 0o600 });
     console.log(`🔑 First connection to ${label}: its host key is now trusted`);
   });
   queue = check.catch(() => {});

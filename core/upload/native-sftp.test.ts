@@ -1,9 +1,18 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type SftpTestServer, startSftpServer } from '../../test/servers/sftp.ts';
-import { batchFileText, checkNativeSftpClient } from './native-sftp.ts';
+import { openAskpassChannel } from './askpass-channel.ts';
+import {
+  batchFileText,
+  checkNativeSftpClient,
+  endNativeSftpRuns,
+  nativeSftpArguments,
+  uploadWithNativeSftpBatch,
+} from './native-sftp.ts';
 import { testSftpConnection, uploadToStockBatch } from './sftp-service.ts';
 import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
 
@@ -43,6 +52,22 @@ function captureLog(): string[] {
   return lines;
 }
 
+/** Not gone and not a zombie waiting to be reaped. */
+async function running(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  return stat !== null && stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
+
+/** A stand-in `sftp` that keeps a second process running in its group, as sftp keeps ssh. */
+async function hangingSftp(): Promise<string> {
+  const pidFile = join(await mkdtemp(join(scratch, 'orvanta-hanging-')), 'pid');
+  await fakeSftp(`sleep 30 &\necho $! > '${pidFile}.tmp'\nmv '${pidFile}.tmp' '${pidFile}'\nwait`);
+  return pidFile;
+}
+
+const startedPid = (pidFile: string) =>
+  vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 5000 });
+
 let fallbacks = 0;
 const arrived = (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
 
@@ -60,6 +85,25 @@ describe('the batch file', () => {
     ['a backslash escape', '/photos/a\\".jpg'],
   ])('refuses a path with %s', (_case, path) => {
     expect(() => batchFileText([path])).toThrow(/cannot be given the path safely/);
+  });
+});
+
+describe('the command line', () => {
+  test('turns batch mode off before -b, ends the options before the destination and has no password', () => {
+    const args = nativeSftpArguments('/tmp/sftp_batch_1.txt', settingsOf(server));
+    expect(args.slice(0, 4)).toEqual(['-o', 'BatchMode=no', '-b', '/tmp/sftp_batch_1.txt']);
+    expect(args.slice(-2)).toEqual(['--', `${server.username}@${server.host}`]);
+    expect(args.slice(args.indexOf('-P'), args.indexOf('-P') + 2)).toEqual(['-P', String(server.port)]);
+    expect(args.join(' ')).not.toContain(server.password);
+  });
+
+  test.each([
+    ['a user name that reads as an option', { username: '-oProxyCommand=x' }],
+    ['a host with a remote folder', { host: 'example.com:/up' }],
+  ])('refuses %s', (_case, overrides) => {
+    expect(() => nativeSftpArguments('/tmp/b.txt', settingsOf(server, overrides))).toThrow(
+      /cannot be passed/,
+    );
   });
 });
 
@@ -140,5 +184,56 @@ describe('uploadToStockBatch through the system sftp program', () => {
     for (const path of paths) expect(await arrived(path)).toEqual(await readFile(path));
     expect(events.filter((event) => event.completed !== undefined).every((event) => event.file)).toBe(true);
     expect(await readdir(privateTmp)).toEqual([]);
+  });
+});
+
+describe('ending runs of the program', () => {
+  test('endNativeSftpRuns stops the program with its group and removes its files at once', async () => {
+    const path = await makeFile('stopped.jpg', 1000);
+    const pidFile = await hangingSftp();
+    const upload = uploadWithNativeSftpBatch([path], settingsOf(server), null);
+    const outcome = upload.catch((error) => error);
+    const pid = await startedPid(pidFile);
+    expect((await readdir(privateTmp)).sort()).toEqual([
+      expect.stringMatching(/^orvanta-askpass-/),
+      expect.stringMatching(/^sftp_batch_\d+\.txt$/),
+    ]);
+    endNativeSftpRuns();
+    expect(await readdir(privateTmp)).toEqual([]);
+    expect(await outcome).toBeInstanceOf(Error);
+    await vi.waitFor(async () => expect(await running(pid)).toBe(false));
+  });
+
+  test('a process that exits during a run stops the program and leaves no files', async () => {
+    const path = await makeFile('at-exit.jpg', 1000);
+    const pidFile = await hangingSftp();
+    const script = [
+      `import { uploadWithNativeSftpBatch } from ${JSON.stringify(new URL('./native-sftp.ts', import.meta.url).href)};`,
+      `import { existsSync } from 'node:fs';`,
+      `uploadWithNativeSftpBatch([${JSON.stringify(path)}], ${JSON.stringify(settingsOf(server))}, null);`,
+      `setInterval(() => existsSync(${JSON.stringify(pidFile)}) && process.exit(0), 10);`,
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    expect(await readdir(privateTmp)).toEqual([]);
+    await vi.waitFor(async () => expect(await running(pid)).toBe(false));
+  });
+
+  test('a failed askpass channel leaves no folder behind', async () => {
+    // Too long a path for a socket.
+    const deep = join(privateTmp, 'd'.repeat(120));
+    await mkdir(deep);
+    process.env.TMPDIR = deep;
+    try {
+      await expect(openAskpassChannel('secret')).rejects.toThrow();
+      expect(await readdir(deep)).toEqual([]);
+    } finally {
+      process.env.TMPDIR = privateTmp;
+      await rm(deep, { recursive: true });
+    }
   });
 });

@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Caller } from '../bridge/caller.ts';
 import type { BatchUploadResult, SftpSettings } from '../bridge/catalogue.ts';
-import { openAskpassChannel } from './askpass-channel.ts';
+import { type AskpassChannel, openAskpassChannel } from './askpass-channel.ts';
 import { connectionProfiles, portOf } from './connection.ts';
 import { knownHostsFile } from './known-hosts.ts';
 import { sendProgress } from './progress.ts';
@@ -122,6 +123,37 @@ async function writeBatchFile(text: string): Promise<string> {
   }
 }
 
+/** A run of the program and what it leaves behind until it ends. */
+interface NativeRun {
+  batchFile: string;
+  askpass?: AskpassChannel;
+  child?: ChildProcess;
+}
+
+const runs = new Set<NativeRun>();
+
+function endRun(run: NativeRun): void {
+  if (!runs.delete(run)) return;
+  const { child } = run;
+  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    try {
+      // A detached program leads its own group, with ssh in it.
+      if (run.askpass?.detached) process.kill(-child.pid, 'SIGTERM');
+      else child.kill('SIGTERM');
+    } catch {}
+  }
+  rmSync(run.batchFile, { force: true });
+  run.askpass?.close();
+}
+
+/** Stops every run of the system sftp program and removes its batch file and askpass folder at once. */
+export function endNativeSftpRuns(): void {
+  for (const run of runs) endRun(run);
+}
+
+// Only synchronous work runs at exit; a program left running would go on uploading without the app.
+process.on('exit', endNativeSftpRuns);
+
 /**
  * Counts finished files from the program's output. Its progress meter (lines with "100%") shows only on a
  * terminal; through pipes the echo of the next "put" command is the sign that the one before it ended.
@@ -157,14 +189,19 @@ export async function uploadWithNativeSftpBatch(
   caller: Caller | null,
 ): Promise<{ success: true; successCount: number; errorCount: 0; results: BatchUploadResult[] }> {
   const text = batchFileText(paths);
-  const batchFile = await writeBatchFile(text);
+  const run: NativeRun = { batchFile: await writeBatchFile(text) };
+  runs.add(run);
   const startedAt = Date.now();
-  let askpass: Awaited<ReturnType<typeof openAskpassChannel>> | null = null;
   try {
-    const args = nativeSftpArguments(batchFile, settings);
+    const args = nativeSftpArguments(run.batchFile, settings);
     console.log('🚀 Native SFTP batch command:', [PROGRAM, ...args].join(' '));
     const password = String(settings.password ?? '');
-    askpass = await openAskpassChannel(password);
+    const askpass = await openAskpassChannel(password);
+    run.askpass = askpass;
+    if (!runs.has(run)) {
+      askpass.close();
+      throw new Error('Native SFTP batch was stopped before it started');
+    }
     const env: NodeJS.ProcessEnv = { ...process.env, ...askpass.env };
     // The helper is a Node script of ours; options meant for this process must not reach it.
     delete env.NODE_OPTIONS;
@@ -173,9 +210,10 @@ export async function uploadWithNativeSftpBatch(
       const child = spawn(PROGRAM, args, {
         env,
         stdio: ['pipe', 'pipe', 'pipe'],
-        detached: askpass?.detached,
+        detached: askpass.detached,
         windowsHide: true,
       });
+      run.child = child;
       let output = '';
       let errors = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -207,7 +245,6 @@ export async function uploadWithNativeSftpBatch(
       results: paths.map((path) => ({ path, success: true })),
     };
   } finally {
-    await rm(batchFile, { force: true });
-    await askpass?.close();
+    endRun(run);
   }
 }

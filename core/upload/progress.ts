@@ -1,7 +1,7 @@
 import type { Caller } from '../bridge/caller.ts';
 import type { UploadProgress } from '../bridge/catalogue.ts';
 
-export const roundToTenth = (value: number) => Math.round(value * 10) / 10;
+const roundToTenth = (value: number) => Math.round(value * 10) / 10;
 
 /** MB so far over the seconds since `startedAt`, counting at least one second. */
 export function transferSpeed(transferredMB: number, startedAt: number, now = Date.now()): number {

@@ -1,11 +1,19 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { generateHostKey, type SftpTestServer, startSftpServer } from '../../test/servers/sftp.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  generateHostKey,
+  knownHostsKey,
+  type SftpTestServer,
+  startSftpServer,
+} from '../../test/servers/sftp.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
-import { testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
+import { openSftpSession } from './connection.ts';
+import { connectionTestMessage } from './failures.ts';
+import { knownHostsFile } from './known-hosts.ts';
+import { batchParallelism, testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
 import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
 
 let makeFile: Awaited<ReturnType<typeof fileMaker>>;
@@ -78,7 +86,7 @@ describe('host keys', () => {
     expect(await testSftpConnection(settingsOf(first))).toMatchObject({ success: true });
     await first.close();
 
-    const impostor = await startSftpServer({ port, hostKey: generateHostKey() });
+    const impostor = await startSftpServer({ port, hostKeys: [generateHostKey()] });
     try {
       const settings = settingsOf(impostor);
       const answers = [
@@ -96,6 +104,57 @@ describe('host keys', () => {
     } finally {
       await impostor.close();
     }
+  });
+
+  describe('a host recorded with an ECDSA key, as OpenSSH records it', () => {
+    const ecdsa = generateHostKey('ecdsa');
+    const changedMessage = /host key .* has changed/;
+
+    async function recordedServer(hostKeys: string[]): Promise<SftpTestServer> {
+      const offered = await startSftpServer({ hostKeys });
+      await appendFile(knownHostsFile(), `[127.0.0.1]:${offered.port} ${knownHostsKey(ecdsa)}\n`);
+      return offered;
+    }
+
+    test('is accepted when it also offers an ed25519 key, and no key is added', async () => {
+      const both = await recordedServer([generateHostKey(), ecdsa]);
+      try {
+        const before = await readFile(knownHostsFile(), 'utf8');
+        expect(await testSftpConnection(settingsOf(both))).toMatchObject({ success: true });
+        expect(await readFile(knownHostsFile(), 'utf8')).toBe(before);
+      } finally {
+        await both.close();
+      }
+    });
+
+    test.each([
+      ['another ECDSA key', () => [generateHostKey(), generateHostKey('ecdsa')]],
+      ['an ed25519 key alone', () => [generateHostKey()]],
+    ])('is refused when it offers %s', async (_case, hostKeys) => {
+      const changed = await recordedServer(hostKeys());
+      try {
+        const answer = await testSftpConnection(settingsOf(changed));
+        expect(answer).toMatchObject({ success: false, message: expect.stringMatching(changedMessage) });
+        expect(changed.logins).toBe(0);
+      } finally {
+        await changed.close();
+      }
+    });
+  });
+});
+
+describe('the SFTP subsystem', () => {
+  test('a server that logs in but never opens it fails at the time limit as a time-out', async () => {
+    server.faults.silentSubsystem = true;
+    const logins = server.logins;
+    const failure = await openSftpSession(settingsOf(server), {
+      readyTimeout: 300,
+      keepaliveInterval: 1000,
+    }).catch((error) => error);
+    expect(server.logins).toBe(logins + 1);
+    expect(failure).toMatchObject({ level: 'client-timeout' });
+    expect(connectionTestMessage(failure)).toBe('Connection timeout. Please check your internet connection.');
+    await vi.waitFor(() => expect(server.openConnections()).toBe(0));
   });
 });
 
@@ -216,7 +275,17 @@ describe('uploadToStockBatch', () => {
     [2, 2],
     [1, 1],
     [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
     [undefined, 1],
+    ['2', 1],
+  ])('parallel %s allows %s files at once', (parallel, expected) => {
+    expect(batchParallelism(parallel)).toBe(expected);
+  });
+
+  test.each([
+    [5, 2],
+    [1, 1],
   ])('parallel %s puts %s files in transfer at once', async (parallel, expected) => {
     const paths = await Promise.all([1, 2, 3].map((n) => makeFile(`p${parallel}-${n}.jpg`, 600_000)));
     const probe = await startSftpServer({ faults: { slowWriteMs: 10 } });
@@ -289,35 +358,46 @@ describe('uploadToStockBatch', () => {
   });
 
   describe('a connection dropped in the middle of a file', () => {
-    test('fails that file, reconnects once and uploads the files after it', async () => {
-      const paths = [
-        await makeFile('dropped.jpg', 2 * MB),
-        await makeFile('after-1.jpg', 1000),
-        await makeFile('after-2.jpg', 1000),
-      ];
-      server.faults.dropAfterBytes = MB;
-      const logins = server.logins;
-      const { answer, events } = await asPage(() =>
-        uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server) }),
-      );
-      expect(answer).toEqual({
-        success: false,
-        successCount: 2,
-        errorCount: 1,
-        results: [
-          {
-            path: paths[0],
-            success: false,
-            message: 'The connection to the SFTP server was lost during the upload',
-          },
-          { path: paths[1], success: true },
-          { path: paths[2], success: true },
-        ],
-      });
-      expect(server.logins).toBe(logins + 2);
-      expect(events.some((event) => event.file === 'dropped.jpg' && event.progress === 100)).toBe(false);
-      for (const path of paths.slice(1)) expect(await arrived(path)).toEqual(await readFile(path));
-    });
+    test.each([
+      ['ended by the server', 'end'],
+      ['reset', 'reset'],
+      ['left up with only its SFTP channel closed', 'channel'],
+    ] as const)(
+      '%s fails that file, reconnects once, uploads the files after it and leaves no connection open',
+      async (_case, dropKind) => {
+        const paths = [
+          await makeFile(`dropped-${dropKind}.jpg`, 2 * MB),
+          await makeFile(`after-${dropKind}-1.jpg`, 1000),
+          await makeFile(`after-${dropKind}-2.jpg`, 1000),
+        ];
+        server.faults.dropAfterBytes = MB;
+        server.faults.dropKind = dropKind;
+        const logins = server.logins;
+        const { answer, events } = await asPage(() =>
+          uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server) }),
+        );
+        expect(answer).toEqual({
+          success: false,
+          successCount: 2,
+          errorCount: 1,
+          results: [
+            {
+              path: paths[0],
+              success: false,
+              message: 'The connection to the SFTP server was lost during the upload',
+            },
+            { path: paths[1], success: true },
+            { path: paths[2], success: true },
+          ],
+        });
+        expect(server.logins).toBe(logins + 2);
+        expect(events.some((event) => event.file === basename(paths[0]) && event.progress === 100)).toBe(
+          false,
+        );
+        for (const path of paths.slice(1)) expect(await arrived(path)).toEqual(await readFile(path));
+        await vi.waitFor(() => expect(server.openConnections()).toBe(0));
+      },
+    );
 
     test('a second drop fails the remaining files with a clear message', async () => {
       const paths = [

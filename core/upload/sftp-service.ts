@@ -127,6 +127,8 @@ class BatchSession {
     if (!this.current.lost()) return this.current;
     if (!this.reopening) {
       console.warn('⚠️ SFTP connection lost during the batch, connecting again...');
+      // Only the SFTP channel may have gone, with the SSH connection and its keep-alive still up.
+      this.current.close();
       this.reopening = openSftpSession(this.config, connectionProfiles.batch).catch((error) => {
         throw new Error(`SFTP connection lost and could not be opened again: ${errorMessage(error)}`);
       });

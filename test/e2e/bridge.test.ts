@@ -159,7 +159,9 @@ describe('static pages', () => {
     expect(await (await fetch(`${origin}/viewer.html`)).text()).toContain('<title>Viewer</title>');
     // A viewer address carrying a preview as a data URL in its query.
     const picture = `data:image/jpeg;base64,${'A'.repeat(600_000)}`;
-    const viewer = await fetch(`${origin}/viewer.html?${new URLSearchParams({ src: picture, name: 'a.jpg' })}`);
+    const viewer = await fetch(
+      `${origin}/viewer.html?${new URLSearchParams({ src: picture, name: 'a.jpg' })}`,
+    );
     expect(viewer.status).toBe(200);
     for (const path of ['/..%2fpackage.json', '/%2e%2e/package.json', '/../core/main.ts']) {
       expect((await fetch(`${origin}${path}`)).status).toBe(404);

@@ -4,7 +4,9 @@ import { closeBrowser, openWorkspace, startCore } from './harness.ts';
 test('SIGINT ends the core with exit code 0 after the clean-up', async () => {
   const core = await startCore();
   // Wait until start-up has reached the metadata tool, so there is something to clean up.
-  await expect.poll(() => core.output(), { timeout: 20_000 }).toContain('✅ ExifTool initialization completed: true');
+  await expect
+    .poll(() => core.output(), { timeout: 20_000 })
+    .toContain('✅ ExifTool initialization completed: true');
   core.process.kill('SIGINT');
   expect(await core.exited).toBe(0);
   const output = core.output();

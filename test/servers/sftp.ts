@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import type { Attributes, AuthContext, Connection, FileEntry, SFTPWrapper } from 'ssh2';
@@ -8,7 +8,8 @@ import ssh2 from 'ssh2';
 
 // A stand-in for the stock site's SFTP server on 127.0.0.1, built on ssh2's server side. "/" is a fresh
 // temporary folder; one user logs in with a password (or only by keyboard-interactive). Faults can be
-// switched on and off while the server runs, and the server notes what it saw of each upload.
+// switched on and off while the server runs, and the server notes what it saw of each upload. The TCP
+// sockets are accepted here and handed to ssh2, so that a fault can reset one.
 
 const { Server, utils } = ssh2;
 const { OPEN_MODE, STATUS_CODE, flagsToString } = utils.sftp;
@@ -18,6 +19,13 @@ export interface SftpFaults {
   slowWriteMs?: number;
   /** The connection is cut when a file is about to pass this many bytes. */
   dropAfterBytes?: number;
+  /**
+   * How that cut is made: the SSH connection is ended politely (the default), the TCP connection is reset,
+   * or only the SFTP channel is closed while the SSH connection stays up.
+   */
+  dropKind?: 'end' | 'reset' | 'channel';
+  /** The SFTP subsystem request is never answered. */
+  silentSubsystem?: boolean;
   /** Writes to files whose name matches fail as on a full disk. */
   diskFull?: (name: string) => boolean;
   /** Opening files whose name matches is refused with "Permission denied". */
@@ -38,10 +46,10 @@ export interface SftpServerOptions {
   /** The one authentication method accepted for the password. */
   authMethod?: 'password' | 'keyboard-interactive';
   /**
-   * A private key in OpenSSH format. By default every server of one test process has the same key, so that
-   * a port that comes back for another server is not taken for a changed host.
+   * Private keys in OpenSSH format, at most one per type. By default every server of one test process has
+   * the same ed25519 key, so that a port that comes back for another server is not taken for a changed host.
    */
-  hostKey?: string;
+  hostKeys?: string[];
   /** Listen on this port (to come back on the same address with another key). */
   port?: number;
   faults?: SftpFaults;
@@ -54,18 +62,28 @@ export interface SftpTestServer {
   password: string;
   /** The local folder that is "/" on the server. */
   root: string;
-  hostKey: string;
   faults: SftpFaults;
   uploads: Map<string, UploadSeen>;
   /** Connections that completed authentication. */
   logins: number;
   /** Files open for writing at the same time, at most. */
   maxOpenUploads: number;
+  /** SSH connections open now, logged in or not. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
-export function generateHostKey(): string {
-  return utils.generateKeyPairSync('ed25519').private;
+export function generateHostKey(type: 'ed25519' | 'ecdsa' = 'ed25519'): string {
+  return type === 'ecdsa'
+    ? utils.generateKeyPairSync('ecdsa', { bits: 256 }).private
+    : utils.generateKeyPairSync('ed25519').private;
+}
+
+/** The public half of a host key as a known_hosts line has it: "type base64". */
+export function knownHostsKey(privateKey: string): string {
+  const key = utils.parseKey(privateKey);
+  if (key instanceof Error) throw key;
+  return `${key.type} ${key.getPublicSSH().toString('base64')}`;
 }
 
 let processHostKey: string | undefined;
@@ -80,11 +98,13 @@ interface OpenFile {
 export async function startSftpServer(options: SftpServerOptions = {}): Promise<SftpTestServer> {
   const root = await mkdtemp(join(tmpdir(), 'orvanta-sftp-root-'));
   processHostKey ??= generateHostKey();
-  const hostKey = options.hostKey ?? processHostKey;
+  const hostKeys = options.hostKeys ?? [processHostKey];
   const username = options.username ?? 'contributor';
   const password = options.password ?? 'correct horse';
   const authMethod = options.authMethod ?? 'password';
   const connections = new Set<Connection>();
+  // By the client's port, to find the socket of a connection that ssh2 announces.
+  const sockets = new Map<number, Socket>();
   let openUploads = 0;
 
   const state: SftpTestServer = {
@@ -93,14 +113,14 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     username,
     password,
     root,
-    hostKey,
     faults: options.faults ?? {},
     uploads: new Map(),
     logins: 0,
     maxOpenUploads: 0,
+    openConnections: () => connections.size,
     close: async () => {
       for (const connection of connections) connection.end();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
       await rm(root, { recursive: true, force: true });
     },
   };
@@ -125,7 +145,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     }
   }
 
-  function serveSftp(sftp: SFTPWrapper, connection: Connection): void {
+  function serveSftp(sftp: SFTPWrapper, cut: () => void): void {
     // The client's EOF ends the subsystem; OpenSSH's sftp waits for that before it exits.
     sftp.on('end', () => sftp.end());
     const release = (open: OpenFile) => {
@@ -193,10 +213,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
         if (state.faults.slowWriteMs)
           await new Promise((resolve) => setTimeout(resolve, state.faults.slowWriteMs));
         const drop = state.faults.dropAfterBytes;
-        if (drop !== undefined && seen.bytes + data.length >= drop) {
-          connection.end();
-          return;
-        }
+        if (drop !== undefined && seen.bytes + data.length >= drop) return cut();
         if (state.faults.diskFull?.(open.name)) {
           return sftp.status(reqid, STATUS_CODE.FAILURE, 'No space left on device');
         }
@@ -213,17 +230,25 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     sftp.on('READ', async (reqid, handle, offset, length) => {
       const open = lookup(handle);
       if (!open?.file) return sftp.status(reqid, STATUS_CODE.FAILURE);
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await open.file.read(buffer, 0, length, offset);
-      if (bytesRead === 0) return sftp.status(reqid, STATUS_CODE.EOF);
-      sftp.data(reqid, buffer.subarray(0, bytesRead));
+      try {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await open.file.read(buffer, 0, length, offset);
+        if (bytesRead === 0) return sftp.status(reqid, STATUS_CODE.EOF);
+        sftp.data(reqid, buffer.subarray(0, bytesRead));
+      } catch (error) {
+        fail(reqid, error);
+      }
     });
 
     sftp.on('CLOSE', async (reqid, handle) => {
       const open = lookup(handle);
       if (!open) return sftp.status(reqid, STATUS_CODE.FAILURE);
       handles.delete(handle.readUInt32BE());
-      await release(open);
+      try {
+        await release(open);
+      } catch (error) {
+        return fail(reqid, error);
+      }
       const seen = state.uploads.get(open.name);
       if (open.file && seen) seen.closed = true;
       sftp.status(reqid, STATUS_CODE.OK);
@@ -246,15 +271,19 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     sftp.on('FSTAT', async (reqid, handle) => {
       const open = lookup(handle);
       if (!open?.file) return sftp.status(reqid, STATUS_CODE.FAILURE);
-      const info = await open.file.stat();
-      sftp.attrs(reqid, {
-        mode: info.mode,
-        uid: info.uid,
-        gid: info.gid,
-        size: info.size,
-        atime: 0,
-        mtime: 0,
-      });
+      try {
+        const info = await open.file.stat();
+        sftp.attrs(reqid, {
+          mode: info.mode,
+          uid: info.uid,
+          gid: info.gid,
+          size: info.size,
+          atime: 0,
+          mtime: 0,
+        });
+      } catch (error) {
+        fail(reqid, error);
+      }
     });
     sftp.on('SETSTAT', (reqid) => sftp.status(reqid, STATUS_CODE.OK));
     sftp.on('FSETSTAT', (reqid) => sftp.status(reqid, STATUS_CODE.OK));
@@ -291,10 +320,11 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     });
   }
 
-  const server = new Server({ hostKeys: [hostKey] }, (connection) => {
+  const server = new Server({ hostKeys }, (connection, info) => {
+    const socket = sockets.get(info.port);
     connections.add(connection);
     // Answers are small packets: without this, Nagle's algorithm holds each one back.
-    (connection as Connection & { setNoDelay(on: boolean): void }).setNoDelay(true);
+    socket?.setNoDelay(true);
     connection.on('close', () => connections.delete(connection));
     connection.on('error', () => {});
     connection.on('authentication', authenticate);
@@ -302,12 +332,28 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
       state.logins++;
       connection.on('session', (acceptSession) => {
         const session = acceptSession();
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), connection));
+        session.on('sftp', (acceptSftp) => {
+          if (state.faults.silentSubsystem) return;
+          const sftp = acceptSftp();
+          const cuts = {
+            end: () => connection.end(),
+            reset: () => socket?.resetAndDestroy(),
+            channel: () => sftp.end(),
+          };
+          serveSftp(sftp, () => cuts[state.faults.dropKind ?? 'end']());
+        });
       });
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  state.port = (server.address() as AddressInfo).port;
+  const listener = createServer((socket) => {
+    const { remotePort } = socket;
+    if (remotePort === undefined) return socket.destroy();
+    sockets.set(remotePort, socket);
+    socket.on('close', () => sockets.delete(remotePort));
+    server.injectSocket(socket);
+  });
+  await new Promise<void>((resolve) => listener.listen(options.port ?? 0, '127.0.0.1', resolve));
+  state.port = (listener.address() as AddressInfo).port;
   return state;
 }
