@@ -23,4 +23,6 @@ fi
 eval "$(echo '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
 export GNOME_KEYRING_CONTROL
 npm run --silent build:ui
+# A whole run also proves that everything type-checks; a partial run (with arguments) skips that.
+if [ $# -eq 0 ]; then tsc --noEmit -p .; fi
 exec vitest run "$@"
