@@ -2,9 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type PrivateDisplay, startPrivateDisplay } from '../test/private-display.ts';
 import { clipboardReadText, clipboardWriteText, debugResolvePath } from './clipboard.ts';
 
 describe('system clipboard', () => {
+  // A display of its own: the window tests copy and paste on the shared one at the same time.
+  let display: PrivateDisplay;
+  beforeAll(async () => {
+    display = await startPrivateDisplay();
+    process.env.DISPLAY = display.display;
+  });
+  afterAll(() => display.close());
+
   test('text written is read back', async () => {
     const text = `ORVANTA ключевые слова 📋 ${process.pid}\nsecond line`;
     expect(await clipboardWriteText(text)).toEqual({ success: true });

@@ -234,6 +234,14 @@ describe('the windowed shell', () => {
       return bounds.width === 1024 && bounds.height === 700;
     });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+    // The page's resize closes any open menu: let it pass before the menu tests.
+    await until('the page at its size again', () =>
+      evaluate(
+        main,
+        `outerWidth === 1440 && outerHeight === 900 &&
+          new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`,
+      ),
+    );
   });
 
   test('right-click on a text field offers the edit items, which act on the field', async () => {
