@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseEnv } from 'node:util';
+import { errorMessage } from './errors.ts';
 
 type Env = NodeJS.ProcessEnv;
 
@@ -16,7 +17,7 @@ export function applyEnvFile(appFolder: string, env: Env = process.env): void {
     }
     console.log('🧩 Environment file processed');
   } catch (error) {
-    console.warn('⚠️ Failed to process .env:', error instanceof Error ? error.message : String(error));
+    console.warn('⚠️ Failed to process .env:', errorMessage(error));
   }
 }
 
@@ -49,10 +50,7 @@ export function applySecretsFile(candidates: string[], env: Env = process.env): 
     if (typeof assistantId === 'string' && assistantId) env.DEFAULT_ASSISTANT_ID = assistantId;
     console.log('🔐 Loaded secrets from secrets/local.json');
   } catch (error) {
-    console.warn(
-      '⚠️ Failed to load secrets/local.json:',
-      error instanceof Error ? error.message : String(error),
-    );
+    console.warn('⚠️ Failed to load secrets/local.json:', errorMessage(error));
   }
 }
 

@@ -4,7 +4,7 @@ import { AsyncEntry } from '@napi-rs/keyring';
 // caller gets a clear failure; there is deliberately no fallback to a plain file.
 
 // ORVANTA_CREDENTIAL_SERVICE exists only so that test files running side by side keep apart.
-export function credentialService(): string {
+function credentialService(): string {
   return process.env.ORVANTA_CREDENTIAL_SERVICE || 'pelmo-app';
 }
 
@@ -19,28 +19,27 @@ export class CredentialStoreError extends Error {
 async function withEntry<T>(
   action: string,
   account: string,
-  service: string,
   use: (entry: AsyncEntry) => Promise<T>,
 ): Promise<T> {
   try {
-    return await use(new AsyncEntry(service, account));
+    return await use(new AsyncEntry(credentialService(), account));
   } catch (error) {
     throw new CredentialStoreError(action, account, error);
   }
 }
 
 /** The stored secret, or null when none is stored. */
-export function getCredential(account: string, service = credentialService()): Promise<string | null> {
-  return withEntry('reading', account, service, async (entry) => (await entry.getPassword()) ?? null);
+export function getCredential(account: string): Promise<string | null> {
+  return withEntry('reading', account, async (entry) => (await entry.getPassword()) ?? null);
 }
 
-export function setCredential(account: string, secret: string, service = credentialService()): Promise<void> {
-  return withEntry('writing', account, service, (entry) => entry.setPassword(secret));
+export function setCredential(account: string, secret: string): Promise<void> {
+  return withEntry('writing', account, (entry) => entry.setPassword(secret));
 }
 
 /** Removes the secret; true when one was stored. */
-export function deleteCredential(account: string, service = credentialService()): Promise<boolean> {
-  return withEntry('deleting', account, service, async (entry) => {
+export function deleteCredential(account: string): Promise<boolean> {
+  return withEntry('deleting', account, async (entry) => {
     try {
       return await entry.deleteCredential();
     } catch (error) {

@@ -24,8 +24,6 @@ export interface LifecycleParts {
 const QUIT_CLEANUP_PAUSE_MS = 500;
 
 let quitting = false;
-// Destroying the main window during a signal shutdown must not start the quit sequence as well.
-let shuttingDown = false;
 
 export function isQuitting(): boolean {
   return quitting;
@@ -122,7 +120,7 @@ export function handleQuitRequest(parts: LifecycleParts, request: { preventDefau
 
 export function handleAllWindowsClosed(parts: LifecycleParts): void {
   // The last window closing because a quit is already under way must not cut its clean-up short.
-  if (shuttingDown || quitting) return;
+  if (shutdown || quitting) return;
   if (parts.shell.platform === 'darwin') {
     console.log('🍎 All windows closed on macOS, keeping app in dock');
     return;
@@ -145,18 +143,19 @@ export async function handleActivate(parts: LifecycleParts): Promise<void> {
   if (parts.shell.platform === 'darwin') parts.shell.focusApp();
 }
 
+// Set before any step runs: destroying the main window during a signal shutdown must not start the
+// quit sequence as well.
 let shutdown: Promise<void> | null = null;
 
 /** SIGTERM and SIGINT: no quit sequence and no pause; exit code 0, or 1 when a step fails. */
 export function gracefulShutdown(parts: LifecycleParts): Promise<void> {
   // A second signal (Ctrl+C pressed twice) joins the shutdown already running.
-  shutdown ??= shutDown(parts);
+  shutdown ??= Promise.resolve().then(() => shutDown(parts));
   return shutdown;
 }
 
 async function shutDown(parts: LifecycleParts): Promise<void> {
   console.log('🔄 Starting graceful shutdown...');
-  shuttingDown = true;
   try {
     setCancelFlag();
     if (parts.metadataTool.isAvailable()) {

@@ -2,6 +2,7 @@ import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node
 import { join } from 'node:path';
 import { format } from 'node:util';
 import type { Handlers } from './bridge/catalogue.ts';
+import { errorMessage } from './errors.ts';
 import { userDataFolder } from './folders.ts';
 import { showItemInFolder } from './platform.ts';
 
@@ -57,7 +58,7 @@ export function initFileLogging(userData = userDataFolder(), startedAt = new Dat
     }
     console.log('🗒️ File logging initialized at', logFilePath);
   } catch (error) {
-    console.warn('⚠️ File logging init failed:', error instanceof Error ? error.message : String(error));
+    console.warn('⚠️ File logging init failed:', errorMessage(error));
   }
 }
 
@@ -82,7 +83,7 @@ export async function revealLogFile(filePath?: string): ReturnType<Handlers['rev
     await showItemInFolder(target);
     return { success: true };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { EventName, Events, Handlers } from './bridge/catalogue.ts';
 import { pushToWindow } from './bridge/pages.ts';
+import { errorMessage } from './errors.ts';
 import type { ContextMenuItem, ContextMenuRequest, Menu, Shell, ShellWindow } from './shell/shell.ts';
 
 /** What the windows need from the rest of the core, given once by main.ts. */
@@ -238,7 +239,7 @@ export async function openViewer(request: {
     createViewerWindow(String(request?.src ?? ''), String(request?.name ?? ''));
     return { success: true };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

@@ -4,6 +4,7 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { clearOpenAIKey, hasOpenAIKey, setOpenAIKey } from '../core/ai/api-key.ts';
+import { errorMessage } from '../core/errors.ts';
 
 async function readKey(): Promise<string> {
   const typing = process.stdin.isTTY;
@@ -44,6 +45,6 @@ if (!action) {
 try {
   console.log(await action());
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exitCode = 1;
 }

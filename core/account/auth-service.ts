@@ -1,5 +1,6 @@
 import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
 import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
+import { errorMessage } from '../errors.ts';
 import { isLocalBase } from './api-base.ts';
 
 export const TOKEN_ACCOUNT = 'auth_token';
@@ -59,10 +60,10 @@ function isConnectionFailure(error: unknown): boolean {
   );
 }
 
+/** The failure's text, with the socket error's code that Node's fetch hides in its cause. */
 export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error.cause as { code?: string } | undefined)?.code;
-  return code ? `${error.message} (${code})` : error.message;
+  const code = error instanceof Error ? (error.cause as { code?: string } | undefined)?.code : undefined;
+  return code ? `${errorMessage(error)} (${code})` : errorMessage(error);
 }
 
 const isRecord = (value: unknown): value is BackendReply =>

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors.ts';
 import { errorStatus } from './openai-client.ts';
 
 // The Assistants API was shut down on 2026-08-26. OPENAI_API_MODE picks the transport: "assistants" (only
@@ -47,7 +48,7 @@ export class ApiPath {
         this.switched = true;
         console.warn('⚠️ Assistants API answered 404 — switching to the Responses API');
       }
-      throw new AssistantsApiGoneError(error instanceof Error ? error.message : String(error));
+      throw new AssistantsApiGoneError(errorMessage(error));
     }
   }
 

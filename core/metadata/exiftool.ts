@@ -1,12 +1,12 @@
 // The one ExifTool session of the core: started at start-up, recreated after its process died, ended at quit.
 import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ExifTool, type ExifToolOptions } from 'exiftool-vendored';
 import { errorMessage } from '../errors.ts';
 import { appFolder } from '../folders.ts';
 import { isDev } from '../run-mode.ts';
+import { isAccessible } from './paths.ts';
 
 /** What the core asks of the tool; every metadata operation goes through one of these. */
 export interface ExifToolSession {
@@ -67,15 +67,6 @@ export let isRecoveringExifTool = false;
 // Remembered from start-up, so that a recovery looks in the same places.
 let toolFolders: ExifToolFolders = { app: appFolder, resources: null };
 
-async function isUsable(path: string, mode: number): Promise<boolean> {
-  try {
-    await access(path, mode);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The bundled bin folders, in the order they are tried. */
 export function bundledBinCandidates(
   folders: ExifToolFolders,
@@ -99,7 +90,7 @@ export async function findBundledExifTool(
   let binFolder: string | undefined;
   for (const candidate of bundledBinCandidates(folders, platform)) {
     console.log('🔍 Testing path:', candidate);
-    if (await isUsable(candidate, constants.F_OK)) {
+    if (await isAccessible(candidate)) {
       console.log('✅ Found ExifTool at:', candidate);
       binFolder = candidate;
       break;
@@ -112,7 +103,7 @@ export async function findBundledExifTool(
   }
   const executable = join(binFolder, (distributions[platform] ?? defaultDistribution).executable);
   // Spawning a missing or non-executable file makes the library throw outside any task, so it must be usable.
-  if (await isUsable(executable, constants.X_OK)) {
+  if (await isAccessible(executable, constants.X_OK)) {
     console.log('✅ ExifTool binary found');
     return executable;
   }
@@ -217,7 +208,7 @@ async function logFailureFacts(error: unknown): Promise<void> {
   console.error('🐛 Debug info:', {
     platform: process.platform,
     arch: process.arch,
-    appFolderExists: await isUsable(toolFolders.app, constants.F_OK),
+    appFolderExists: await isAccessible(toolFolders.app),
   });
   console.warn('⚠️ ExifTool not available - metadata operations will be disabled');
 }

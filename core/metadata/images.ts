@@ -1,8 +1,7 @@
-import { access } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Handlers } from '../bridge/catalogue.ts';
-import { normalizeFilePath, pathCandidates } from './paths.ts';
+import { isAccessible, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 
 const PREVIEW_EDGE = 1024;
@@ -33,15 +32,6 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     running--;
     waiting.shift()?.();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -76,7 +66,7 @@ async function locatePreviewFile(path: string): Promise<string> {
   const normalised = normalize(path);
   if (!isAbsolute(normalised)) throw new Error(`File not found: ${normalised}`);
   for (const candidate of [normalised, ...pathCandidates(path, normalised)]) {
-    if (await exists(candidate)) return candidate;
+    if (await isAccessible(candidate)) return candidate;
   }
   throw new Error(`File not found: ${normalised}`);
 }
@@ -103,7 +93,7 @@ export async function resizeImageTo(request: { imagePath: string; maxSize: numbe
   try {
     const path = requirePath(request?.imagePath);
     const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
-    if (!(await exists(file))) throw new Error(`File not found: ${file}`);
+    if (!(await isAccessible(file))) throw new Error(`File not found: ${file}`);
     return await encodePreview(file, sizedEdge(request.maxSize), SIZED_QUALITY);
   } catch (error) {
     console.error('Error resizing image to specific size:', error);

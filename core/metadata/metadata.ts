@@ -13,7 +13,7 @@ import {
   exifToolAvailable,
   recoverExifTool,
 } from './exiftool.ts';
-import { normalizeFilePath, pathCandidates } from './paths.ts';
+import { isAccessible, normalizeFilePath, pathCandidates } from './paths.ts';
 
 const SAVE_ATTEMPTS = 3;
 const SAVE_RETRY_PAUSE_MS = 500;
@@ -76,15 +76,6 @@ const TOOL_PROCESS_WORDS = ['Process', 'closed', 'disconnected'];
 
 type ReadAnswer = Awaited<ReturnType<Handlers['readMetadata']>>;
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 type Located = { found: true; path: string } | { found: false; reason: 'invalid' | 'missing' };
 
 interface PathRules {
@@ -107,7 +98,7 @@ async function locateImage(given: unknown, rules: PathRules): Promise<Located> {
     normalized = resolve(process.cwd(), normalized);
   }
   for (const candidate of [normalized, ...pathCandidates(given, normalized)]) {
-    if (await exists(candidate)) return { found: true, path: await realpath(candidate) };
+    if (await isAccessible(candidate)) return { found: true, path: await realpath(candidate) };
   }
   return { found: false, reason: 'missing' };
 }
@@ -169,7 +160,7 @@ export async function saveMetadataWithRetry(
     try {
       const session = exifTool;
       if (!exifToolAvailable || !session) throw new Error(UNAVAILABLE_FOR_SAVE);
-      if (!(await exists(imagePath))) throw new Error(`Файл не найден: ${imagePath}`);
+      if (!(await isAccessible(imagePath))) throw new Error(`Файл не найден: ${imagePath}`);
       await writeTags(session, imagePath, saveAssignments(metadata), SAVE_ARGS);
       console.log(`✅ Successfully saved metadata on attempt ${attempt}`);
       return { success: true, message: SAVED };

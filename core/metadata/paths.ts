@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
 const IMAGE_NAME = /\.(jpe?g|png)$/i;
@@ -38,4 +39,14 @@ export function normalizeFilePath<T>(input: T, platform: NodeJS.Platform = proce
 /** Where else a path that names no file may be meant, in the order they are tried. */
 export function pathCandidates(given: string, normalized: string, cwd: string = process.cwd()): string[] {
   return [resolve(cwd, given), resolve(cwd, normalized), given, `${cwd}${sep}${given}`];
+}
+
+/** Whether the path can be reached with the given access (by default: whether anything is there). */
+export async function isAccessible(path: string, mode: number = constants.F_OK): Promise<boolean> {
+  try {
+    await access(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { onPageConnected, onPageDisconnected } from '../bridge/pages.ts';
 import type {
   CloseEvent,
   Menu,
@@ -19,10 +20,22 @@ export abstract class BaseWindow extends EventEmitter implements ShellWindow {
   protected visible = false;
   private destroyed = false;
   private readyShown = false;
+  private readonly stopWatchingPages: () => void;
 
   constructor(options: WindowOptions) {
     super();
     this.options = options;
+    // A window's pages reach the core through the bridge; their connections tell how the page is doing.
+    const stopConnected = onPageConnected((windowId) => {
+      if (windowId === this.id) this.pageConnected();
+    });
+    const stopDisconnected = onPageDisconnected((windowId) => {
+      if (windowId === this.id) this.pageDisconnected();
+    });
+    this.stopWatchingPages = () => {
+      stopConnected();
+      stopDisconnected();
+    };
   }
 
   abstract loadURL(url: string): Promise<void>;
@@ -49,6 +62,13 @@ export abstract class BaseWindow extends EventEmitter implements ShellWindow {
     return this.destroyed;
   }
 
+  /** A page of this window connected to the bridge: it is ready to be shown. */
+  protected pageConnected(): void {
+    this.pageReady();
+  }
+
+  protected pageDisconnected(): void {}
+
   /** The page is ready to be shown: reported once per window. */
   protected pageReady(): void {
     if (this.readyShown || this.destroyed) return;
@@ -68,6 +88,7 @@ export abstract class BaseWindow extends EventEmitter implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.stopWatchingPages();
     this.release();
     this.emit('closed');
   }

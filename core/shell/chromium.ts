@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
-import { connectedPageCount, onPageConnected, onPageDisconnected } from '../bridge/pages.ts';
+import { connectedPageCount } from '../bridge/pages.ts';
+import { errorMessage } from '../errors.ts';
 import { APP_NAME } from '../folders.ts';
 import { isBrowserEditingShortcut, keyMatch, shortcutLabel } from './accelerators.ts';
 import { BaseShell, BaseWindow } from './base.ts';
@@ -90,7 +91,6 @@ const clamp = (value: number, min = 0, max = Number.POSITIVE_INFINITY) => Math.m
 
 export class ChromiumWindow extends BaseWindow {
   private readonly shell: ChromiumShell;
-  private readonly stopWatching: () => void;
   private target: AttachedTarget | null = null;
   private browserWindowId: number | null = null;
   private overlayContextId: number | null = null;
@@ -105,25 +105,20 @@ export class ChromiumWindow extends BaseWindow {
   constructor(shell: ChromiumShell, options: WindowOptions) {
     super(options);
     this.shell = shell;
-    const stopConnected = onPageConnected((windowId) => {
-      if (windowId !== this.id) return;
-      clearTimeout(this.pageGoneTimer);
-      this.pageReady();
-    });
-    // A page whose connection stays closed (it gave up reconnecting, or crashed without the target
-    // going away) leaves a window nobody can use: that counts as the window closing.
-    const stopDisconnected = onPageDisconnected((windowId) => {
-      if (windowId !== this.id) return;
-      clearTimeout(this.pageGoneTimer);
-      this.pageGoneTimer = setTimeout(() => {
-        if (connectedPageCount(this.id) === 0) this.close();
-      }, PAGE_GONE_MS);
-    });
-    this.stopWatching = () => {
-      stopConnected();
-      stopDisconnected();
-      clearTimeout(this.pageGoneTimer);
-    };
+  }
+
+  protected pageConnected(): void {
+    clearTimeout(this.pageGoneTimer);
+    super.pageConnected();
+  }
+
+  // A page whose connection stays closed (it gave up reconnecting, or crashed without the target going
+  // away) leaves a window nobody can use: that counts as the window closing.
+  protected pageDisconnected(): void {
+    clearTimeout(this.pageGoneTimer);
+    this.pageGoneTimer = setTimeout(() => {
+      if (connectedPageCount(this.id) === 0) this.close();
+    }, PAGE_GONE_MS);
   }
 
   get targetId(): string | null {
@@ -265,7 +260,7 @@ export class ChromiumWindow extends BaseWindow {
     try {
       action();
     } catch (error) {
-      console.error('❌ Menu action failed:', error instanceof Error ? error.message : String(error));
+      console.error('❌ Menu action failed:', errorMessage(error));
     }
   }
 
@@ -412,7 +407,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected release(): void {
-    this.stopWatching();
+    clearTimeout(this.pageGoneTimer);
     this.shell.forget(this);
     if (this.target) this.shell.closeTarget(this.target.targetId);
     this.target = null;

@@ -1,4 +1,3 @@
-import { onPageConnected } from '../bridge/pages.ts';
 import { BaseShell, BaseWindow } from './base.ts';
 import type { Menu, MessageBoxOptions, WindowOptions } from './shell.ts';
 
@@ -7,15 +6,6 @@ import type { Menu, MessageBoxOptions, WindowOptions } from './shell.ts';
  * browser opens that address and connects. Used with --no-window and where no display or browser exists.
  */
 class HeadlessWindow extends BaseWindow {
-  private readonly stopWatching: () => void;
-
-  constructor(options: WindowOptions) {
-    super(options);
-    this.stopWatching = onPageConnected((windowId) => {
-      if (windowId === this.id) this.pageReady();
-    });
-  }
-
   async loadURL(url: string): Promise<void> {
     // Standard output only: the address carries the launch secret, so it must never reach the log file.
     if (this.options.role === 'main') process.stdout.write(`Workspace: ${url}\n`);
@@ -26,9 +16,7 @@ class HeadlessWindow extends BaseWindow {
   toggleDevTools(): void {}
   editCommand(): void {}
   popupMenu(): void {}
-  protected release(): void {
-    this.stopWatching();
-  }
+  protected release(): void {}
 }
 
 export class HeadlessShell extends BaseShell {

@@ -16,8 +16,6 @@ export interface WindowOptions {
   role: 'main' | 'viewer';
 }
 
-export type WindowEvent = 'ready-to-show' | 'close' | 'closed' | 'page-loaded' | 'page-failed';
-
 export interface CloseEvent {
   preventDefault(): void;
 }
