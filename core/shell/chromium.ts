@@ -19,6 +19,7 @@ import type {
   ShellFolders,
   WindowOptions,
 } from './shell.ts';
+import { DROP_BINDING, dropWatcherSource, takeDroppedPaths } from './window-drops.ts';
 
 // Every window is a chromeless app-mode window of one Chromium-family browser in a private profile,
 // driven over the DevTools protocol through a pipe (never a debugging port). The browser starts with no
@@ -175,6 +176,12 @@ export class ChromiumWindow extends BaseWindow {
         worldName: OVERLAY_WORLD,
         runImmediately: true,
       }),
+      this.send('Runtime.addBinding', { name: DROP_BINDING, executionContextName: OVERLAY_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: dropWatcherSource(DROP_BINDING),
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      }),
       options.backgroundColor
         ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.backgroundColor) })
         : null,
@@ -205,6 +212,7 @@ export class ChromiumWindow extends BaseWindow {
         return;
       case 'Runtime.bindingCalled':
         if (params.name === OVERLAY_BINDING) this.handleOverlayMessage(String(params.payload));
+        if (params.name === DROP_BINDING) void this.takeDrop();
         return;
       case 'Page.loadEventFired':
         this.pageLoaded();
@@ -230,6 +238,19 @@ export class ChromiumWindow extends BaseWindow {
       code: -2,
       description: 'The page could not be loaded',
     });
+  }
+
+  /** Files dropped on the window come in like files dropped on the application's icon. */
+  private async takeDrop(): Promise<void> {
+    if (this.overlayContextId === null) return;
+    const paths = await takeDroppedPaths(
+      (method, params) => this.send(method, params),
+      this.overlayContextId,
+    ).catch((error) => {
+      console.error('❌ Could not read the dropped files:', errorMessage(error));
+      return [];
+    });
+    for (const path of paths) this.shell.emit('open-file', path, { preventDefault() {} });
   }
 
   private handleOverlayMessage(payload: string): void {

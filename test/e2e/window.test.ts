@@ -118,7 +118,9 @@ async function rightClickMenu(x: number, y: number, expectedCount: number): Prom
  * the pointer and the focus) off the page, leaving the shell's own element.
  */
 async function clearWorkspace(): Promise<void> {
-  await until('the workspace drawn', () => evaluate(main, "document.querySelector('.workspace') !== null"));
+  await until('the sign-in dialog drawn', () =>
+    evaluate(main, "document.querySelector('[role=dialog]') !== null"),
+  );
   await evaluate(
     main,
     `for (const node of [...document.body.children]) if (node.localName !== 'orvanta-shell') node.remove();
@@ -148,6 +150,9 @@ async function startWindowedCore(folder: string): Promise<WindowedCore> {
   chmodSync(wrapper, 0o755);
   const instance = await mkdtemp(join(sandbox, 'core-'));
   const tapSocket = join(instance, 'tap.sock');
+  // The welcome wizard has been seen: it would open by itself a second after start.
+  await mkdir(join(instance, 'user-data'), { recursive: true });
+  await writeFile(join(instance, 'user-data', 'page-storage.json'), '{"pelmo-onboarding-completed":"true"}');
   const child = spawn(process.execPath, ['core/main.ts', folder], {
     cwd: projectFolder,
     env: {
