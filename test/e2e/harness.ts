@@ -26,9 +26,10 @@ export interface RunningCore {
 
 /** Starts the real core headless in a temporary user-data folder and waits for its Workspace line. */
 export async function startCore(
-  options: { env?: Record<string, string>; args?: string[] } = {},
+  /** A given user-data folder outlives the core (for a second start); a folder of its own is removed. */
+  options: { env?: Record<string, string>; args?: string[]; userData?: string } = {},
 ): Promise<RunningCore> {
-  const userData = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
   const child = spawn(process.execPath, ['core/main.ts', '--no-window', ...(options.args ?? [])], {
     cwd: projectFolder,
     env: { ...process.env, APP_ENV: 'production', ORVANTA_USER_DATA: userData, ...options.env },
@@ -66,7 +67,7 @@ export async function startCore(
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
-      await rm(userData, { recursive: true, force: true });
+      if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
 }
