@@ -235,7 +235,8 @@ describe("the pages' placeholder assistant", () => {
     for (const answer of answers) expect(answer).toMatchObject({ success: true });
     expect(created()).toBe(before + 1);
     expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
-    const provisioned = (answers[0] as { metadata: { _assistantId: string } }).metadata._assistantId;
+    const first = answers[0];
+    const provisioned = first.success ? String(first.metadata._assistantId) : '';
     expect(server.assistants.has(provisioned)).toBe(true);
   });
 
