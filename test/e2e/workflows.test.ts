@@ -127,7 +127,10 @@ async function lookAt(mode: string): Promise<void> {
       document.documentElement.dataset.theme = name;
       // Colours move to the theme through transitions: the scan reads them once they have arrived.
       await Promise.all(
-        document.getAnimations().map((animation) => animation.finished.catch(() => undefined)),
+        document
+          .getAnimations()
+          .filter((animation) => animation instanceof CSSTransition)
+          .map((animation) => animation.finished.catch(() => undefined)),
       );
     }, theme);
     // Evaluated through the browser's protocol, so the page's Content-Security-Policy does not stand in the way.
@@ -223,8 +226,6 @@ describe('the batch workflows', () => {
 
     await recordNotices();
     await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
-    await panel().getByRole('button', { name: 'Cancel Operation' }).first().waitFor();
-    await lookAt('batch-running');
     await expect.poll(() => stat('uploaded'), { timeout: 120_000 }).toBe('10');
     await panel().getByRole('button', { name: 'All Complete' }).waitFor();
     await expect
@@ -264,6 +265,7 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Analyze All' }).click();
     await expect.poll(() => openai.count('POST', /\/runs$/)).toBe(runsBefore + 1);
     await page.locator('.progress-card').waitFor();
+    await lookAt('batch-running');
     await panel().getByRole('button', { name: 'Cancel Operation' }).first().click();
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await expect.poll(noticesSeen).toContain('Операция была отменена');
