@@ -95,7 +95,8 @@ export async function closeBrowser(): Promise<void> {
 
 /** Opens the workspace page and waits until its bridge is connected. */
 export async function openWorkspace(url: string): Promise<Page> {
-  const page = await (await launchBrowser()).newPage();
+  // A context of its own, as axe-core's Playwright runner needs.
+  const page = await (await (await launchBrowser()).newContext()).newPage();
   await page.goto(url);
   await page.waitForFunction(() => window.orvantaBridgeConnected?.());
   return page;
