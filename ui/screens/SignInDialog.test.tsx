@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { type SignInFields, validateSignIn } from '../state/sign-in.ts';
+import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { SignInDialog } from './SignInDialog.tsx';
 
@@ -17,17 +18,37 @@ describe('sign-in validation', () => {
   it.each([
     ['a sound sign-in', 'login', {}, {}],
     ['an empty e-mail', 'login', { email: '' }, { email: 'auth.errors.emailRequired' }],
-    ['an at sign without a dot after it', 'login', { email: 'ann@example' }, { email: 'auth.errors.emailInvalid' }],
+    [
+      'an at sign without a dot after it',
+      'login',
+      { email: 'ann@example' },
+      { email: 'auth.errors.emailInvalid' },
+    ],
     ['a blank before the at sign, the form after it', 'login', { email: 'a nn@example.com' }, {}],
-    ['no characters before the at sign', 'login', { email: '@example.com' }, { email: 'auth.errors.emailInvalid' }],
+    [
+      'no characters before the at sign',
+      'login',
+      { email: '@example.com' },
+      { email: 'auth.errors.emailInvalid' },
+    ],
     ['an empty password', 'login', { password: '' }, { password: 'auth.errors.passwordRequired' }],
     ['a five-character password', 'login', { password: '12345' }, { password: 'auth.errors.passwordShort' }],
-    ['a five-character password when registering', 'register', { password: '12345', confirmPassword: '12345' }, { password: 'auth.errors.passwordShort' }],
+    [
+      'a five-character password when registering',
+      'register',
+      { password: '12345', confirmPassword: '12345' },
+      { password: 'auth.errors.passwordShort' },
+    ],
     ['blanks that count as characters', 'login', { password: '      ' }, {}],
     ['no name when signing in', 'login', { name: '' }, {}],
     ['an empty name', 'register', { name: '' }, { name: 'auth.errors.nameRequired' }],
     ['a one-letter name', 'register', { name: 'A' }, { name: 'auth.errors.nameShort' }],
-    ['a confirmation that differs', 'register', { confirmPassword: 'secret2' }, { confirmPassword: 'auth.errors.passwordsMismatch' }],
+    [
+      'a confirmation that differs',
+      'register',
+      { confirmPassword: 'secret2' },
+      { confirmPassword: 'auth.errors.passwordsMismatch' },
+    ],
     [
       'every rule at once',
       'register',
@@ -44,7 +65,7 @@ describe('sign-in validation', () => {
   });
 });
 
-function setUp(script: Parameters<typeof createTestWorkspace>[0]['script'] = {}) {
+function setUp(script: Script = {}) {
   const workspace = createTestWorkspace({ script });
   renderInWorkspace(workspace, <SignInDialog />);
   return { workspace, user: userEvent.setup(), dialog: () => screen.getByRole('dialog') };
@@ -91,7 +112,9 @@ describe('the sign-in dialog', () => {
     await user.type(screen.getByLabelText('Confirm password'), 'secret1');
     await user.click(screen.getByRole('button', { name: 'Create account' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(workspace.fake.callsOf('register')).toEqual([[{ email: 'ann@example.com', password: 'secret1', name: 'Ann' }]]);
+    expect(workspace.fake.callsOf('register')).toEqual([
+      [{ email: 'ann@example.com', password: 'secret1', name: 'Ann' }],
+    ]);
     expect(workspace.store.getState()).toMatchObject({
       isAuthenticated: true,
       user: { name: 'Ann' },

@@ -1,10 +1,18 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createFakeBridge } from '../test-support/fake-bridge.ts';
 import { memoryStorage } from '../storage.ts';
-import { defaultSettings, loadForm, loadSettings, loadSftpPassword, startTheme, writeBackSettings } from './settings.ts';
+import { createFakeBridge } from '../test-support/fake-bridge.ts';
+import {
+  defaultSettings,
+  loadForm,
+  loadSettings,
+  loadSftpPassword,
+  startTheme,
+  writeBackSettings,
+} from './settings.ts';
 
-const stored = (value: unknown) => memoryStorage({ 'pelmo-settings': typeof value === 'string' ? value : JSON.stringify(value) });
+const stored = (value: unknown) =>
+  memoryStorage({ 'pelmo-settings': typeof value === 'string' ? value : JSON.stringify(value) });
 
 describe('the settings loaded at start', () => {
   it.each([
@@ -50,7 +58,10 @@ describe('the settings loaded at start', () => {
 
   it('writes the password back nowhere', () => {
     const storage = memoryStorage();
-    writeBackSettings(storage, { ...defaultSettings, sftp: { ...defaultSettings.sftp, password: 'hunter2' } });
+    writeBackSettings(storage, {
+      ...defaultSettings,
+      sftp: { ...defaultSettings.sftp, password: 'hunter2' },
+    });
     expect(JSON.stringify(storage.snapshot())).not.toContain('hunter2');
   });
 });
@@ -58,7 +69,11 @@ describe('the settings loaded at start', () => {
 describe('the theme before the first draw', () => {
   it.each([
     ['the stored object names one', { 'pelmo-settings': '{"theme":"light"}', theme: 'dark' }, 'light'],
-    ['the object names none: the theme key', { 'pelmo-settings': '{"language":"english"}', theme: 'dark' }, 'dark'],
+    [
+      'the object names none: the theme key',
+      { 'pelmo-settings': '{"language":"english"}', theme: 'dark' },
+      'dark',
+    ],
     ['nothing stored', {}, 'system'],
     ['an unknown value', { theme: 'sepia' }, 'system'],
   ])('when %s', (_, items, expected) => {
@@ -68,7 +83,9 @@ describe('the theme before the first draw', () => {
 
 describe("the dialog's form", () => {
   it('takes language, assistant, theme and user name, always with useAssistant', () => {
-    const form = loadForm(stored({ language: 'german', assistantId: 'asst_2', useAssistant: false, sftp: { username: 'bo' } }));
+    const form = loadForm(
+      stored({ language: 'german', assistantId: 'asst_2', useAssistant: false, sftp: { username: 'bo' } }),
+    );
     expect(form).toEqual({
       language: 'german',
       useAssistant: true,
@@ -85,7 +102,10 @@ describe('the SFTP password', () => {
     const fake = createFakeBridge({ saveSftpPassword: { success: true } });
     expect(await loadSftpPassword(storage, fake.bridge)).toBe('plain-old');
     expect(fake.callsOf('saveSftpPassword')).toEqual([['plain-old']]);
-    expect(JSON.parse(storage.getItem('pelmo-settings') ?? '')).toEqual({ language: 'english', sftp: { username: 'ann' } });
+    expect(JSON.parse(storage.getItem('pelmo-settings') ?? '')).toEqual({
+      language: 'english',
+      sftp: { username: 'ann' },
+    });
   });
 
   it('already in the credential store wins over an older stored one, which is still removed', async () => {
