@@ -178,7 +178,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       send({ type: 'event', event, payload });
     const removePage = addPage({ windowId, push });
     ws.on('close', removePage);
-    ws.on('error', () => ws.terminate());
+    // ws closes the connection itself after an error, with the fitting code (1009 for an oversized frame);
+    // cutting the socket here instead would reset it before the close frame reaches the page.
+    ws.on('error', (error) =>
+      console.warn('⚠️ Bridge connection closed after an error:', errorMessage(error)),
+    );
     send({ type: 'hello', apiUrl: options.apiUrl() });
 
     ws.on('message', (data, isBinary) => {
