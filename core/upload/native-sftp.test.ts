@@ -95,6 +95,8 @@ describe('the command line', () => {
     expect(args.slice(-2)).toEqual(['--', `${server.username}@${server.host}`]);
     expect(args.slice(args.indexOf('-P'), args.indexOf('-P') + 2)).toEqual(['-P', String(server.port)]);
     expect(args.join(' ')).not.toContain(server.password);
+    // One password prompt: a refused password must not cost more logins.
+    expect(args[args.indexOf('NumberOfPasswordPrompts=1') - 1]).toBe('-o');
   });
 
   test.each([
@@ -152,15 +154,70 @@ describe('uploadToStockBatch through the system sftp program', () => {
     expect(await testSftpConnection(settingsOf(server))).toMatchObject({ success: true });
   });
 
-  test('a wrong password is asked once, fails, and the built-in client gives the answer', async () => {
+  test('a wrong password costs one login: no second prompt, no second client, the clear message', async () => {
     const path = await makeFile('wrong-pass.jpg', 1000);
+    const failedBefore = server.failedLogins;
     const answer = await uploadToStockBatch({
       imagePaths: [path],
       sftpConfig: settingsOf(server, { password: 'not it' }),
       preferNativeBatch: true,
     });
-    expect(answer).toEqual({ success: false, message: 'All configured authentication methods failed' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Authentication failed. Please check your SFTP credentials.',
+    });
+    expect(server.failedLogins - failedBefore).toBe(1);
     expect(await readdir(privateTmp)).toEqual([]);
+  });
+
+  test('a file the server refuses ends the run; only the files not yet confirmed follow, the count goes on', async () => {
+    const names = ['confirmed-1.jpg', 'confirmed-2.jpg', 'refused-3.jpg', 'after-4.jpg'];
+    const paths = await Promise.all(names.map((name) => makeFile(name, 50_000)));
+    server.faults.refuseOpen = (name) => name === 'refused-3.jpg';
+    try {
+      const { answer, events } = await asPage(() =>
+        uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server), preferNativeBatch: true }),
+      );
+      expect(answer).toEqual({
+        success: false,
+        successCount: 3,
+        errorCount: 1,
+        results: [
+          { path: paths[0], success: true },
+          { path: paths[1], success: true },
+          {
+            path: paths[2],
+            success: false,
+            message: 'Permission denied. Please check your Adobe Stock account.',
+          },
+          { path: paths[3], success: true },
+        ],
+      });
+      // Every file was written once.
+      expect(server.uploadsStarted.filter((name) => names.includes(name))).toEqual([
+        names[0],
+        names[1],
+        names[3],
+      ]);
+      for (const path of [paths[0], paths[1], paths[3]])
+        expect(await arrived(path)).toEqual(await readFile(path));
+      const ends = events.filter((event) => event.completed !== undefined);
+      expect(ends).toEqual([
+        { progress: 100, completed: 1, total: 4 },
+        { progress: 100, completed: 2, total: 4 },
+        {
+          file: 'refused-3.jpg',
+          progress: 0,
+          error: 'Permission denied. Please check your Adobe Stock account.',
+          completed: 3,
+          total: 4,
+        },
+        { file: 'after-4.jpg', progress: 100, completed: 4, total: 4 },
+      ]);
+      expect(await readdir(privateTmp)).toEqual([]);
+    } finally {
+      server.faults.refuseOpen = undefined;
+    }
   });
 
   test.each([

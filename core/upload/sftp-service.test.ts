@@ -241,6 +241,25 @@ describe('uploadToStockBatch', () => {
     expect(await arrived(present)).toBeNull();
   });
 
+  test.each([
+    [
+      'a wrong password',
+      async () => settingsOf(server, { password: 'wrong' }),
+      'Authentication failed. Please check your SFTP credentials.',
+    ],
+    [
+      'a closed port',
+      async () => settingsOf(server, { port: await closedPort() }),
+      'Connection refused by Adobe Stock server.',
+    ],
+  ])('a connection failing for %s is explained as for a single upload', async (_case, settings, message) => {
+    const path = await makeFile('unsent.jpg', 1000);
+    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: await settings() })).toEqual({
+      success: false,
+      message,
+    });
+  });
+
   test('no paths answers "No images provided"', async () => {
     expect(await uploadToStockBatch({ imagePaths: [], sftpConfig: settingsOf(server) })).toEqual({
       success: false,
@@ -302,12 +321,12 @@ describe('uploadToStockBatch', () => {
     [
       'refuses to open it',
       (name: string) => ({ refuseOpen: (n: string) => n === name }),
-      'Permission denied',
+      'Permission denied. Please check your Adobe Stock account.',
     ],
     [
       'runs out of disk',
       (name: string) => ({ diskFull: (n: string) => n === name }),
-      'No space left on device',
+      'Upload failed: No space left on device',
     ],
   ])('a file the server %s fails alone while the others arrive', async (_case, faults, message) => {
     const paths = [
@@ -384,7 +403,7 @@ describe('uploadToStockBatch', () => {
             {
               path: paths[0],
               success: false,
-              message: 'The connection to the SFTP server was lost during the upload',
+              message: 'Upload failed: The connection to the SFTP server was lost during the upload',
             },
             { path: paths[1], success: true },
             { path: paths[2], success: true },
@@ -410,9 +429,9 @@ describe('uploadToStockBatch', () => {
       expect(answer).toMatchObject({ success: false, successCount: 0, errorCount: 3 });
       if (!('results' in answer)) return;
       expect(answer.results.map((result) => result.message)).toEqual([
-        'The connection to the SFTP server was lost during the upload',
-        'The connection to the SFTP server was lost during the upload',
-        'SFTP connection lost again; the remaining files were not sent',
+        'Upload failed: The connection to the SFTP server was lost during the upload',
+        'Upload failed: The connection to the SFTP server was lost during the upload',
+        'Upload failed: SFTP connection lost again; the remaining files were not sent',
       ]);
       expect(await arrived(paths[2])).toBeNull();
     });

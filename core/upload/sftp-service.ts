@@ -6,7 +6,12 @@ import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
 import { connectionTestMessage, uploadFailureMessage } from './failures.ts';
-import { checkNativeSftpClient, uploadWithNativeSftpBatch } from './native-sftp.ts';
+import {
+  checkNativeSftpClient,
+  NativeSftpAuthenticationError,
+  NativeSftpBatchError,
+  uploadWithNativeSftpBatch,
+} from './native-sftp.ts';
 import { sendProgress } from './progress.ts';
 import { putFile } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
@@ -148,16 +153,16 @@ async function uploadBatchFile(
   session: BatchSession,
   caller: Caller | null,
 ): Promise<Omit<BatchUploadResult, 'path'>> {
-  if (shouldCancelOperations()) return { success: false, message: CANCELLED };
   const startedAt = Date.now();
   try {
+    if (shouldCancelOperations()) throw new UploadCancelled();
     const sizeBytes = await fileSize(path);
     if (sizeBytes === null) throw new Error('Image file not found');
     const { sftp } = await session.forNextFile();
     await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
     return { success: true };
   } catch (error) {
-    return { success: false, message: errorMessage(error) };
+    return { success: false, message: uploadFailureMessage(error) };
   }
 }
 
@@ -176,13 +181,24 @@ export async function uploadToStockBatch(request: {
   for (const path of imagePaths) if ((await fileSize(path)) === null) missing.push(basename(path));
   if (missing.length > 0) return { success: false, message: `Some files not found: ${missing.join(', ')}` };
 
+  // Files the system program got onto the server count as done: the built-in client sends only the rest.
+  let confirmed = 0;
   if (request.preferNativeBatch === true && (await checkNativeSftpClient())) {
     try {
       return await uploadWithNativeSftpBatch(imagePaths, sftpConfig, caller);
     } catch (error) {
+      if (error instanceof NativeSftpAuthenticationError) {
+        console.error('❌ Native SFTP batch refused the password:', errorMessage(error));
+        return { success: false, message: uploadFailureMessage(error) };
+      }
+      if (error instanceof NativeSftpBatchError) confirmed = error.confirmed;
       console.warn('⚠️ Native SFTP batch failed, uploading through the built-in client:', errorMessage(error));
     }
   }
+  const results: BatchUploadResult[] = imagePaths
+    .slice(0, confirmed)
+    .map((path) => ({ path, success: true }));
+  const remaining = imagePaths.slice(confirmed);
 
   const connectStart = Date.now();
   let session: BatchSession;
@@ -190,13 +206,12 @@ export async function uploadToStockBatch(request: {
     session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
   } catch (error) {
     console.error('❌ SFTP batch connection failed:', errorMessage(error));
-    return { success: false, message: errorMessage(error) };
+    return { success: false, message: uploadFailureMessage(error) };
   }
   console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);
 
   const total = imagePaths.length;
   const allowed = batchParallelism(request.parallel);
-  const results: BatchUploadResult[] = [];
   const inTransfer = new Set<Promise<void>>();
 
   const start = (path: string) => {
@@ -215,7 +230,7 @@ export async function uploadToStockBatch(request: {
     inTransfer.add(task);
   };
 
-  for (const path of imagePaths) {
+  for (const path of remaining) {
     if (shouldCancelOperations()) {
       console.log('⏹️ Batch upload cancelled; no further files are started');
       break;

@@ -66,6 +66,10 @@ export interface SftpTestServer {
   uploads: Map<string, UploadSeen>;
   /** Connections that completed authentication. */
   logins: number;
+  /** Passwords (by either method) that were refused. */
+  failedLogins: number;
+  /** Names of the files opened for writing, one entry per open, in order. */
+  uploadsStarted: string[];
   /** Files open for writing at the same time, at most. */
   maxOpenUploads: number;
   /** SSH connections open now, logged in or not. */
@@ -116,6 +120,8 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     faults: options.faults ?? {},
     uploads: new Map(),
     logins: 0,
+    failedLogins: 0,
+    uploadsStarted: [],
     maxOpenUploads: 0,
     openConnections: () => connections.size,
     close: async () => {
@@ -129,17 +135,23 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
 
   function authenticate(context: AuthContext): void {
     const rightUser = context.username === username;
+    const refuse = () => {
+      state.failedLogins++;
+      context.reject([authMethod]);
+    };
     if (rightUser && authMethod === 'password' && context.method === 'password') {
       if (context.password === password) context.accept();
-      else context.reject([authMethod]);
+      else refuse();
     } else if (
       rightUser &&
       authMethod === 'keyboard-interactive' &&
       context.method === 'keyboard-interactive'
     ) {
       context.prompt([{ prompt: 'Password: ', echo: false }], (answers) =>
-        answers[0] === password ? context.accept() : context.reject([authMethod]),
+        answers[0] === password ? context.accept() : refuse(),
       );
+    } else if (context.method === 'password') {
+      refuse();
     } else {
       context.reject([authMethod]);
     }
@@ -191,6 +203,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
         const file = await open(localPath(filename), flagsToString(flags) ?? 'r');
         const writing = Boolean(flags & OPEN_MODE.WRITE);
         if (writing) {
+          state.uploadsStarted.push(name);
           state.uploads.set(name, { maxInFlight: 0, writes: 0, bytes: 0, closed: false });
           state.maxOpenUploads = Math.max(state.maxOpenUploads, ++openUploads);
         }
