@@ -1,7 +1,10 @@
-// `npm start`: the embedded account backend and the app together. The backend runs in its own process;
-// when something already answers on its address (a backend started earlier), that one is used.
+// `npm start` and the desktop entry: the pages (built first when missing or out of date), the embedded
+// account backend and the app together. The backend runs in its own process; when something already
+// answers on its address (a backend started earlier), that one is used.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { errorMessage } from '../core/errors.ts';
+import { ensurePagesBuilt } from './pages.ts';
 
 const projectFolder = join(import.meta.dirname, '..');
 const backendHost = process.env.ORVANTA_SERVER_HOST || '127.0.0.1';
@@ -18,6 +21,15 @@ async function backendAnswers(): Promise<boolean> {
 
 function run(script: string, args: string[]): ChildProcess {
   return spawn(process.execPath, [script, ...args], { cwd: projectFolder, stdio: 'inherit' });
+}
+
+// In development the pages come from the development server instead.
+if (process.env.APP_ENV !== 'development') {
+  try {
+    await ensurePagesBuilt(projectFolder);
+  } catch (error) {
+    console.error('❌ Building the pages failed:', errorMessage(error));
+  }
 }
 
 let backend: ChildProcess | null = null;
