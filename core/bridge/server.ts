@@ -15,6 +15,7 @@ import {
   type OperationName,
   operationKinds,
 } from './catalogue.ts';
+import { decodeFrame, encodeFrame } from './frames.ts';
 import { addPage } from './pages.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
@@ -172,7 +173,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   function servePage(ws: WebSocket, windowId: string): void {
     const send = (message: CoreToPage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
     };
     const push = <E extends EventName>(event: E, payload: Events[E]) =>
       send({ type: 'event', event, payload });
@@ -188,8 +189,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on('message', (data, isBinary) => {
       let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown };
       try {
-        if (isBinary) throw new Error('binary frame');
-        message = JSON.parse(String(data));
+        message = decodeFrame(isBinary ? (data as Buffer) : String(data)) as typeof message;
       } catch {
         send({ type: 'failure', id: -1, message: 'Malformed bridge message' });
         return;

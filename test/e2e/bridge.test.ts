@@ -110,11 +110,15 @@ describe('the socket', () => {
     const replies: { type: string; id?: number; message?: string; value?: unknown }[] = [];
     ws!.on('message', (data) => replies.push(JSON.parse(String(data))));
     ws!.send('{not json');
+    ws!.send(Buffer.from([0, 0, 0, 9, 1, 2]));
     ws!.send(JSON.stringify({ type: 'request', id: 1, op: 'noSuchOperation', args: [] }));
     ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'constructor', args: [] }));
     ws!.send(JSON.stringify({ type: 'request', id: 3, op: 'resetCancelFlag', args: [] }));
     await expect.poll(() => replies.find((reply) => reply.id === 3)).toBeTruthy();
-    expect(replies.find((reply) => reply.id === -1)?.message).toBe('Malformed bridge message');
+    expect(replies.filter((reply) => reply.id === -1).map((reply) => reply.message)).toEqual([
+      'Malformed bridge message',
+      'Malformed bridge message',
+    ]);
     expect(replies.find((reply) => reply.id === 1)?.message).toBe('Unknown operation: noSuchOperation');
     expect(replies.find((reply) => reply.id === 2)?.message).toBe('Unknown operation: constructor');
     expect(replies.find((reply) => reply.id === 3)?.value).toEqual({ success: true });
