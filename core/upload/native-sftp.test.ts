@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -170,55 +170,73 @@ describe('uploadToStockBatch through the system sftp program', () => {
     expect(await readdir(privateTmp)).toEqual([]);
   });
 
-  test('a file the server refuses ends the run; only the files not yet confirmed follow, the count goes on', async () => {
-    const names = ['confirmed-1.jpg', 'confirmed-2.jpg', 'refused-3.jpg', 'after-4.jpg'];
-    const paths = await Promise.all(names.map((name) => makeFile(name, 50_000)));
-    server.faults.refuseOpen = (name) => name === 'refused-3.jpg';
-    try {
-      const { answer, events } = await asPage(() =>
-        uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(server), preferNativeBatch: true }),
-      );
-      expect(answer).toEqual({
-        success: false,
-        successCount: 3,
-        errorCount: 1,
-        results: [
-          { path: paths[0], success: true },
-          { path: paths[1], success: true },
-          {
-            path: paths[2],
-            success: false,
-            message: 'Permission denied. Please check your Adobe Stock account.',
-          },
-          { path: paths[3], success: true },
-        ],
-      });
-      // Every file was written once.
-      expect(server.uploadsStarted.filter((name) => names.includes(name))).toEqual([
-        names[0],
-        names[1],
-        names[3],
-      ]);
-      for (const path of [paths[0], paths[1], paths[3]])
-        expect(await arrived(path)).toEqual(await readFile(path));
-      const ends = events.filter((event) => event.completed !== undefined);
-      expect(ends).toEqual([
-        { progress: 100, completed: 1, total: 4 },
-        { progress: 100, completed: 2, total: 4 },
-        {
-          file: 'refused-3.jpg',
-          progress: 0,
-          error: 'Permission denied. Please check your Adobe Stock account.',
-          completed: 3,
-          total: 4,
-        },
-        { file: 'after-4.jpg', progress: 100, completed: 4, total: 4 },
-      ]);
-      expect(await readdir(privateTmp)).toEqual([]);
-    } finally {
-      server.faults.refuseOpen = undefined;
-    }
-  });
+  // Against the stand-in, which refuses the file, and against OpenSSH's own sftp-server, which cannot
+  // write it: its name leads into the read-only system folders of its confinement.
+  test.each<[string, () => Promise<{ on: SftpTestServer; done: () => Promise<void> }>, string]>([
+    [
+      'the stand-in',
+      async () => {
+        server.faults.refuseOpen = (name) => name === 'refused-3.jpg';
+        const done = async () => {
+          server.faults.refuseOpen = undefined;
+        };
+        return { on: server, done };
+      },
+      'Permission denied. Please check your Adobe Stock account.',
+    ],
+    [
+      "OpenSSH's sftp-server",
+      async () => {
+        const openssh = await startSftpServer({ password: server.password, subsystem: 'openssh' });
+        await symlink('/usr/refused-3.jpg', join(openssh.root, 'refused-3.jpg'));
+        return { on: openssh, done: () => openssh.close() };
+      },
+      'Upload failed: Failure',
+    ],
+  ])(
+    'a file that %s refuses ends the run; only the files not yet confirmed follow, the count goes on',
+    async (_, arrange, message) => {
+      const names = ['confirmed-1.jpg', 'confirmed-2.jpg', 'refused-3.jpg', 'after-4.jpg'];
+      const paths = await Promise.all(names.map((name) => makeFile(name, 50_000)));
+      const { on, done } = await arrange();
+      try {
+        const { answer, events } = await asPage(() =>
+          uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(on), preferNativeBatch: true }),
+        );
+        expect(answer).toEqual({
+          success: false,
+          successCount: 3,
+          errorCount: 1,
+          results: [
+            { path: paths[0], success: true },
+            { path: paths[1], success: true },
+            { path: paths[2], success: false, message },
+            { path: paths[3], success: true },
+          ],
+        });
+        // Every file that could be written was written once.
+        expect(on.uploadsStarted.filter((name) => names.includes(name) && name !== 'refused-3.jpg')).toEqual([
+          names[0],
+          names[1],
+          names[3],
+        ]);
+        for (const path of [paths[0], paths[1], paths[3]]) {
+          expect(await readFile(join(on.root, basename(path)))).toEqual(await readFile(path));
+        }
+        const ends = events.filter((event) => event.completed !== undefined);
+        expect(ends).toEqual([
+          { progress: 100, completed: 1, total: 4 },
+          { progress: 100, completed: 2, total: 4 },
+          { file: 'refused-3.jpg', progress: 0, error: message, completed: 3, total: 4 },
+          { file: 'after-4.jpg', progress: 100, completed: 4, total: 4 },
+        ]);
+        // No batch file or askpass folder left (the second server's own folder lives here too).
+        expect((await readdir(privateTmp)).filter((name) => name !== basename(on.root))).toEqual([]);
+      } finally {
+        await done();
+      }
+    },
+  );
 
   test.each([
     ['exits with code 1', () => fakeSftp('exit 1')],
