@@ -10,7 +10,6 @@ import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
 import { clipboardHandlers } from './clipboard.ts';
 import { applyEnvFile, applySecretsFile, printEnvironmentDiagnostics, secretsCandidates } from './config.ts';
-import { sendPendingFiles, setupFileHandling } from './file-handover.ts';
 import { appFolder } from './folders.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
@@ -22,7 +21,14 @@ import { isDev } from './run-mode.ts';
 import { selectShell } from './shell/select.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
-import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
+import { sendPendingFiles, setupFileHandling } from './windows/file-handover.ts';
+import {
+  configureWindows,
+  createMenu,
+  createWindow,
+  getMainWindow,
+  windowHandlers,
+} from './windows/main-window.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';

@@ -15,7 +15,7 @@ import {
 
 // What reaches the main window's page.
 const pushes = vi.hoisted(() => [] as Array<{ event: EventName; payload: unknown }>);
-vi.mock('./windows.ts', () => ({
+vi.mock('./windows/main-window.ts', () => ({
   sendToMainWindow: (event: EventName, payload: unknown) => pushes.push({ event, payload }) > 0,
 }));
 

@@ -3,7 +3,7 @@ import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts
 import { errorMessage } from './errors.ts';
 import { showMessageBox } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
-import { sendToMainWindow } from './windows.ts';
+import { sendToMainWindow } from './windows/main-window.ts';
 
 const FIRST_CHECK_DELAY_MS = 3000;
 const FEED_TIMEOUT_MS = 15_000;

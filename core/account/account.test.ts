@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
 import { deleteCredential, setCredential } from '../credentials.ts';
-import { sendToMainWindow } from '../windows.ts';
+import { sendToMainWindow } from '../windows/main-window.ts';
 import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
 import { openExternalUrl, setExternalOpener } from './external-url.ts';
 
-vi.mock('../windows.ts', () => ({ sendToMainWindow: vi.fn(() => true) }));
+vi.mock('../windows/main-window.ts', () => ({ sendToMainWindow: vi.fn(() => true) }));
 
 let backend: AccountServer;
 let dataDir: string;

@@ -1,5 +1,5 @@
 import type { Handlers } from '../bridge/catalogue.ts';
-import { sendToMainWindow } from '../windows.ts';
+import { sendToMainWindow } from '../windows/main-window.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
 import { openExternalUrl } from './external-url.ts';

@@ -1,7 +1,7 @@
 import { errorMessage } from '../errors.ts';
 import { appFolder, userDataFolder } from '../folders.ts';
 import { browserInstallHint, findBrowser } from './browsers.ts';
-import { appVersion, ChromiumShell } from './chromium.ts';
+import { appVersion, ChromiumShell } from './chromium/window.ts';
 import { HeadlessShell } from './headless.ts';
 import type { Shell, ShellFolders } from './shell.ts';
 

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { EventName, Events, Handlers } from './bridge/catalogue.ts';
-import { pushToWindow } from './bridge/pages.ts';
-import { errorMessage } from './errors.ts';
-import type { ContextMenuItem, ContextMenuRequest, Menu, Shell, ShellWindow } from './shell/shell.ts';
+import type { EventName, Events, Handlers } from '../bridge/catalogue.ts';
+import { pushToWindow } from '../bridge/pages.ts';
+import { errorMessage } from '../errors.ts';
+import type { ContextMenuItem, ContextMenuRequest, Menu, Shell, ShellWindow } from '../shell/shell.ts';
 
 /** What the windows need from the rest of the core, given once by main.ts. */
 export interface WindowContext {

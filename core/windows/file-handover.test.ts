@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 const pushed: string[][] = [];
 let windowOpen = true;
-vi.mock('./windows.ts', () => ({
+vi.mock('./main-window.ts', () => ({
   getMainWindow: () => (windowOpen ? {} : null),
   sendToMainWindow: (_event: string, files: string[]) => pushed.push(files),
 }));

@@ -3,14 +3,14 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
-import { connectedPageCount } from '../bridge/pages.ts';
-import { errorMessage } from '../errors.ts';
-import { APP_NAME } from '../folders.ts';
-import { isBrowserEditingShortcut, keyMatch, shortcutLabel } from './accelerators.ts';
-import { BaseShell, BaseWindow } from './base.ts';
-import { CdpConnection, type CdpEvent } from './cdp.ts';
-import { showMessageBox } from './dialogs.ts';
-import { type OverlayItem, type OverlayMenu, type OverlayMessage, overlaySource } from './page-menus.ts';
+import { connectedPageCount } from '../../bridge/pages.ts';
+import { errorMessage } from '../../errors.ts';
+import { APP_NAME } from '../../folders.ts';
+import { isBrowserEditingShortcut, keyMatch, shortcutLabel } from '../accelerators.ts';
+import { BaseShell, BaseWindow } from '../base.ts';
+import { CdpConnection, type CdpEvent } from '../cdp.ts';
+import { showMessageBox } from '../dialogs.ts';
+import { type OverlayItem, type OverlayMenu, type OverlayMessage, overlaySource } from '../page-menus.ts';
 import type {
   ContextMenuItem,
   Menu,
@@ -18,7 +18,7 @@ import type {
   MessageBoxOptions,
   ShellFolders,
   WindowOptions,
-} from './shell.ts';
+} from '../shell.ts';
 
 // Every window is a chromeless app-mode window of one Chromium-family browser in a private profile,
 // driven over the DevTools protocol through a pipe (never a debugging port). The browser starts with no

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { isImageName, listFolderImages } from './metadata/paths.ts';
-import type { Shell } from './shell/shell.ts';
-import { getMainWindow, sendToMainWindow } from './windows.ts';
+import { isImageName, listFolderImages } from '../metadata/paths.ts';
+import type { Shell } from '../shell/shell.ts';
+import { getMainWindow, sendToMainWindow } from './main-window.ts';
 
 // Images handed over by the operating system (command line, "Open with", drops on the app icon) wait
 // here until the main window's page can take them.
