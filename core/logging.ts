@@ -2,8 +2,8 @@ import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node
 import { join } from 'node:path';
 import { format } from 'node:util';
 import type { Handlers } from './bridge/catalogue.ts';
+import { userDataFolder } from './config.ts';
 import { errorMessage } from './errors.ts';
-import { userDataFolder } from './folders.ts';
 import { showItemInFolder } from './platform.ts';
 
 export type LogLevel = 'LOG' | 'INFO' | 'WARN' | 'ERROR';

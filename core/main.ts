@@ -9,15 +9,20 @@ import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
 import { clipboardHandlers } from './clipboard.ts';
-import { applyEnvFile, applySecretsFile, printEnvironmentDiagnostics, secretsCandidates } from './config.ts';
-import { appFolder } from './folders.ts';
+import {
+  appFolder,
+  applyEnvFile,
+  applySecretsFile,
+  isDev,
+  printEnvironmentDiagnostics,
+  secretsCandidates,
+} from './config.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
 import { imageHandlers } from './metadata/images.ts';
 import { metadataHandlers } from './metadata/metadata.ts';
 import { openExternal } from './platform.ts';
-import { isDev } from './run-mode.ts';
 import { selectShell } from './shell/select.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';

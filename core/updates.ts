@@ -1,5 +1,5 @@
-import packageJson from '../package.json' with { type: 'json' };
 import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts';
+import { APP_VERSION } from './config.ts';
 import { errorMessage } from './errors.ts';
 import { showMessageBox } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
@@ -85,7 +85,7 @@ export async function manualCheckForUpdates(): Promise<boolean> {
   try {
     console.log(LOG, 'checking for update');
     const version = await fetchLatestVersion(feed);
-    if (compareSemver(version, packageJson.version) > 0) {
+    if (compareSemver(version, APP_VERSION) > 0) {
       console.log(LOG, 'update available', version);
       sendToMainWindow('onUpdateAvailable', { version });
     } else {

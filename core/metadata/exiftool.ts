@@ -3,9 +3,8 @@ import { constants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ExifTool, type ExifToolOptions } from 'exiftool-vendored';
+import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { appFolder } from '../folders.ts';
-import { isDev } from '../run-mode.ts';
 import { isAccessible } from './paths.ts';
 
 /** What the core asks of the tool; every metadata operation goes through one of these. */

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
-import { appFolder } from '../folders.ts';
+import { appFolder } from '../config.ts';
 import { TestShell } from '../shell/test-shell.ts';
 import { configureWindows, createWindow, getMainWindow } from './main-window.ts';
 

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import clipboard from 'clipboardy';
 import { connectedPageCount } from '../../bridge/pages.ts';
+import { APP_NAME } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
-import { APP_NAME } from '../../folders.ts';
 import { isBrowserEditingShortcut, keyMatch, shortcutLabel } from '../accelerators.ts';
 import { BaseShell, BaseWindow } from '../base.ts';
 import { CdpConnection, type CdpEvent } from '../cdp.ts';
@@ -698,14 +698,5 @@ function processAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The application's version, for the about panel. */
-export function appVersion(appFolder: string): string {
-  try {
-    return String(JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')).version ?? '');
-  } catch {
-    return '';
   }
 }
