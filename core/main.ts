@@ -26,14 +26,10 @@ import { openExternal } from './platform.ts';
 import { selectShell } from './shell/select.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
+import { configureWindows } from './windows/context.ts';
 import { sendPendingFiles, setupFileHandling } from './windows/file-handover.ts';
-import {
-  configureWindows,
-  createMenu,
-  createWindow,
-  getMainWindow,
-  windowHandlers,
-} from './windows/main-window.ts';
+import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
+import { windowHandlers } from './windows/viewer.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../test/servers/update-feed.ts';
 import type { EventName, UpdateInfo } from './bridge/catalogue.ts';
+import { recordMainWindowPushes } from './bridge/test-pages.ts';
 import { APP_VERSION } from './config.ts';
 import { setDialogProvider } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
@@ -14,10 +15,8 @@ import {
 } from './updates.ts';
 
 // What reaches the main window's page.
-const pushes = vi.hoisted(() => [] as Array<{ event: EventName; payload: unknown }>);
-vi.mock('./windows/main-window.ts', () => ({
-  sendToMainWindow: (event: EventName, payload: unknown) => pushes.push({ event, payload }) > 0,
-}));
+const mainWindow = recordMainWindowPushes();
+const { pushes } = mainWindow;
 
 let feed: UpdateFeedServer;
 
@@ -25,6 +24,7 @@ beforeAll(async () => {
   feed = await startUpdateFeedServer();
 });
 afterAll(async () => {
+  mainWindow.stop();
   setDialogProvider(null);
   await feed.close();
 });

@@ -1,26 +1,12 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { EventName, Events, Handlers } from '../bridge/catalogue.ts';
-import { pushToWindow } from '../bridge/pages.ts';
-import { errorMessage } from '../errors.ts';
-import type { ContextMenuItem, ContextMenuRequest, Menu, Shell, ShellWindow } from '../shell/shell.ts';
-
-/** What the windows need from the rest of the core, given once by main.ts. */
-export interface WindowContext {
-  shell: Shell;
-  isDev: boolean;
-  /** The address that opens a page with its bridge. */
-  pageUrl(page: 'main' | 'viewer', windowId: string, query?: URLSearchParams): string;
-  /** Whether the page files exist where the address would load them from (production). */
-  distFolder: string;
-  /** Runs in the main window's ready step, before the pending files are pushed. */
-  autoSignIn(): Promise<unknown>;
-  sendPendingFiles(): void;
-}
+import { setMainWindowId } from '../bridge/pages.ts';
+import type { Shell, ShellWindow } from '../shell/shell.ts';
+import { type WindowContext, windowContext } from './context.ts';
+import { applicationMenuTables, bindMenuEntries, contextMenuEntries } from './menus.ts';
 
 const PENDING_FILES_DELAY_MS = 1000;
 
-let context: WindowContext | null = null;
 let mainWindow: ShellWindow | null = null;
 // Each main window knows whether a quit was requested after it was created: one counter, one listener.
 let quitRequests = 0;
@@ -34,25 +20,14 @@ function watchQuitRequests(shell: Shell): void {
   });
 }
 
-export function configureWindows(windowContext: WindowContext): void {
-  context = windowContext;
-}
-
-function requireContext(): WindowContext {
-  if (!context) throw new Error('Windows are not configured yet');
-  return context;
+// The bridge learns which window is the main one, so that pushes meant for it reach its pages.
+function setMainWindow(window: ShellWindow | null): void {
+  mainWindow = window;
+  setMainWindowId(window?.id ?? null);
 }
 
 export function getMainWindow(): ShellWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
-}
-
-/** Pushes an event to the main window's page; false when there is no main window. */
-export function sendToMainWindow<E extends EventName>(event: E, payload: Events[E]): boolean {
-  const window = getMainWindow();
-  if (!window) return false;
-  pushToWindow(window.id, event, payload);
-  return true;
 }
 
 const iconNames: Partial<Record<NodeJS.Platform, string>> = { darwin: 'icon.icns', win32: 'icon.ico' };
@@ -63,54 +38,7 @@ export function iconPath(shell: Shell, isDev: boolean): string {
   return join(base, 'build', iconNames[shell.platform] ?? 'icon.png');
 }
 
-type EditCommand = Parameters<ShellWindow['editCommand']>[0];
-
-const separator = { type: 'separator' as const };
-
-/**
- * The standard editing items, acting on whichever window `target` names at click time. The right-click
- * menu sets Select All apart with a second separator; the application menu does not.
- */
-function editItems(target: () => ShellWindow | null, separateSelectAll: boolean): ContextMenuItem[] {
-  const edit = (label: string, accelerator: string, command: EditCommand) => ({
-    label,
-    accelerator,
-    click: () => target()?.editCommand(command),
-  });
-  return [
-    edit('Undo', 'CmdOrCtrl+Z', 'undo'),
-    edit('Redo', 'Shift+CmdOrCtrl+Z', 'redo'),
-    separator,
-    edit('Cut', 'CmdOrCtrl+X', 'cut'),
-    edit('Copy', 'CmdOrCtrl+C', 'copy'),
-    edit('Paste', 'CmdOrCtrl+V', 'paste'),
-    ...(separateSelectAll ? [separator] : []),
-    edit('Select All', 'CmdOrCtrl+A', 'selectAll'),
-  ];
-}
-
-function contextMenuItems(
-  request: ContextMenuRequest,
-  window: ShellWindow,
-  isDev: boolean,
-): ContextMenuItem[] {
-  if (request.isEditable || request.inputFieldType !== 'none') return editItems(() => window, true);
-  if (request.selectionText)
-    return [{ label: 'Copy', accelerator: 'CmdOrCtrl+C', click: () => window.editCommand('copy') }];
-  const items: ContextMenuItem[] = [
-    { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => window.reload() },
-  ];
-  if (isDev) {
-    items.push({
-      label: 'Inspect Element',
-      accelerator: 'CmdOrCtrl+Shift+I',
-      click: () => window.openDevTools(),
-    });
-  }
-  return items;
-}
-
-function attachContextMenu(window: ShellWindow, isDev: boolean): void {
+function attachContextMenu(window: ShellWindow, shell: Shell, isDev: boolean): void {
   window.on('context-menu', (request) => {
     console.log('🖱️ Context menu triggered:', {
       isEditable: request.isEditable,
@@ -118,7 +46,7 @@ function attachContextMenu(window: ShellWindow, isDev: boolean): void {
       inputFieldType: request.inputFieldType,
       mediaType: request.mediaType,
     });
-    const items = contextMenuItems(request, window, isDev);
+    const items = bindMenuEntries(contextMenuEntries(request, isDev), () => window, shell);
     if (items.length === 0) {
       console.log('⚠️ No menu items to show');
       return;
@@ -149,7 +77,7 @@ async function loadMainPage(window: ShellWindow, ctx: WindowContext): Promise<vo
 
 /** Creates the main window, hidden until its page is ready. */
 export async function createWindow(): Promise<ShellWindow> {
-  const ctx = requireContext();
+  const ctx = windowContext();
   const { shell, isDev } = ctx;
   console.log('🪟 Creating main window...', shell.platform, isDev ? 'development' : 'production');
   const icon = iconPath(shell, isDev);
@@ -166,7 +94,7 @@ export async function createWindow(): Promise<ShellWindow> {
     iconPath: icon,
     title: 'ORVANTA - AI Metadata Tagging',
   });
-  mainWindow = window;
+  setMainWindow(window);
   watchQuitRequests(shell);
   const createdAt = quitRequests;
   const quitUnderWay = () => quitRequests > createdAt;
@@ -184,7 +112,7 @@ export async function createWindow(): Promise<ShellWindow> {
     console.error('Failed to load page:', failure.code, failure.description),
   );
   window.on('page-loaded', () => console.log('Page loaded successfully'));
-  attachContextMenu(window, isDev);
+  attachContextMenu(window, shell, isDev);
   window.on('close', (event) => {
     if (shell.platform === 'darwin' && !quitUnderWay()) {
       event.preventDefault();
@@ -193,12 +121,12 @@ export async function createWindow(): Promise<ShellWindow> {
       return;
     }
     console.log('Main window closing completely');
-    if (mainWindow === window) mainWindow = null;
+    if (mainWindow === window) setMainWindow(null);
     shell.quit();
   });
   window.on('closed', () => {
     console.log('Main window fully closed');
-    if (mainWindow === window) mainWindow = null;
+    if (mainWindow === window) setMainWindow(null);
   });
 
   try {
@@ -206,93 +134,20 @@ export async function createWindow(): Promise<ShellWindow> {
   } catch (error) {
     console.error('💥 Fatal error in createWindow:', String(error));
     // A window whose page never started loading must not linger beside the next attempt's.
-    if (mainWindow === window) mainWindow = null;
+    if (mainWindow === window) setMainWindow(null);
     window.destroy();
     throw error;
   }
   return window;
 }
 
-/** A black viewer window for one picture; the core keeps no record of it. */
-export function createViewerWindow(imageUrl: string, name: string): ShellWindow {
-  const ctx = requireContext();
-  const window = ctx.shell.createWindow({
-    role: 'viewer',
-    width: 1200,
-    height: 800,
-    backgroundColor: '#000000',
-    title: 'Viewer',
-  });
-  const query = new URLSearchParams({ src: imageUrl ?? '', name: name ?? '' });
-  window.on('ready-to-show', () => window.show());
-  if (ctx.isDev || existsSync(join(ctx.distFolder, 'viewer.html'))) {
-    window.loadURL(ctx.pageUrl('viewer', window.id, query)).catch(() => {});
-  }
-  return window;
-}
-
-export async function openViewer(request: {
-  src?: string;
-  name?: string;
-}): ReturnType<Handlers['openViewer']> {
-  try {
-    createViewerWindow(String(request?.src ?? ''), String(request?.name ?? ''));
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: errorMessage(error) };
-  }
-}
-
-/** The application menu: the same on every system. */
+/** The application menu, acting on the main window. */
 export function createMenu(): void {
-  const { shell, isDev } = requireContext();
-  const focused = () => getMainWindow();
-  const menus: Menu[] = [
-    {
-      label: 'ORVANTA',
-      items: [
-        { label: 'About ORVANTA', role: 'about' },
-        separator,
-        { label: 'Hide ORVANTA', accelerator: 'Command+H', click: () => shell.hideApp() },
-        { label: 'Hide Others', accelerator: 'Command+Alt+H', role: 'hideOthers', enabled: false },
-        { label: 'Show All', click: () => getMainWindow()?.show() },
-        separator,
-        { label: 'Quit ORVANTA', accelerator: 'Command+Q', click: () => shell.quit() },
-      ],
-    },
-    {
-      label: 'Edit',
-      items: editItems(focused, false),
-    },
-    {
-      label: 'Window',
-      items: [
-        { label: 'Minimize', accelerator: 'Command+M', click: () => focused()?.minimize() },
-        { label: 'Zoom', click: () => focused()?.maximize() },
-        separator,
-        {
-          label: 'Bring All to Front',
-          click: () => {
-            for (const window of shell.windows()) window.focus();
-          },
-        },
-      ],
-    },
-  ];
-  if (isDev) {
-    menus.push({
-      label: 'Developer',
-      items: [
-        { label: 'Reload', accelerator: 'Command+R', click: () => getMainWindow()?.reload() },
-        {
-          label: 'Toggle Developer Tools',
-          accelerator: 'F12',
-          click: () => getMainWindow()?.toggleDevTools(),
-        },
-      ],
-    });
-  }
-  shell.setApplicationMenu(menus);
+  const { shell, isDev } = windowContext();
+  shell.setApplicationMenu(
+    applicationMenuTables(isDev).map((table) => ({
+      label: table.label,
+      items: bindMenuEntries(table.items, getMainWindow, shell),
+    })),
+  );
 }
-
-export const windowHandlers = { openViewer } satisfies Pick<Handlers, 'openViewer'>;
