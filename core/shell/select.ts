@@ -1,7 +1,7 @@
 import { APP_VERSION, appFolder, userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { browserInstallHint, findBrowser } from './browsers.ts';
-import { ChromiumShell } from './chromium/window.ts';
+import { ChromiumShell } from './chromium/shell.ts';
 import { HeadlessShell } from './headless.ts';
 import type { Shell, ShellFolders } from './shell.ts';
 
