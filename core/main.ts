@@ -46,7 +46,8 @@ async function load(): Promise<void> {
   setExternalOpener(openExternal);
 
   // 5: every bridge operation exists before any window loads its page
-  const handlers: Partial<Handlers> = {
+  // Complete: a handler missing from this list, or named otherwise than the catalogue, fails to compile.
+  const handlers: Handlers = {
     ...accountHandlers,
     ...aiHandlers,
     ...cancellationHandlers,

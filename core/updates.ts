@@ -227,7 +227,7 @@ export function startUpdateChecks(
 }
 
 /** Bridge: starts a check with the updater's current feed, or runs the manual check without an updater. */
-export async function checkForUpdates(): ReturnType<Handlers['checkForUpdates']> {
+export const checkForUpdates: Handlers['checkForUpdates'] = async () => {
   try {
     if (!updater) return { success: await manualCheckForUpdates(), fallback: true };
     startCheck(updater);
@@ -235,6 +235,6 @@ export async function checkForUpdates(): ReturnType<Handlers['checkForUpdates']>
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
 export const updateHandlers: Pick<Handlers, 'checkForUpdates'> = { checkForUpdates };
