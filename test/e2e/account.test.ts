@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 let backend: AccountServer;
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 
@@ -16,15 +17,14 @@ beforeAll(async () => {
     port: 0,
     dataDir: await mkdtemp(join(tmpdir(), 'orvanta-acc-')),
   });
-  core = await startCore({
+  workspace = await startWorkspace({
     env: { API_URL: backend.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-account' },
   });
-  page = await openWorkspace(core.workspaceUrl);
+  ({ core, page } = workspace);
 });
 
 afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
+  await workspace?.close();
   await backend?.close();
 });
 

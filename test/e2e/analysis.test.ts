@@ -9,7 +9,7 @@ import {
   startOpenAIServer,
   validMetadata,
 } from '../servers/openai.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, type RunningCore, startWorkspace } from './harness.ts';
 
 const KEY = 'sk-e2e-0123456789abcdefghijklmnop';
 const assistant = { id: 'asst_e2e', model: 'gpt-4.1-mini', name: 'ORVANTA metadata' };
@@ -32,11 +32,11 @@ async function withCore<T>(
   env: Record<string, string>,
   work: (page: Page, core: RunningCore) => Promise<T>,
 ): Promise<T> {
-  const core = await startCore({
+  const { core, page } = await startWorkspace({
     env: { OPENAI_BASE_URL: openai.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-ai', ...env },
   });
   try {
-    return await work(await openWorkspace(core.workspaceUrl), core);
+    return await work(page, core);
   } finally {
     await core.stop();
   }

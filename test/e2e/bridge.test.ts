@@ -5,20 +5,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 
 beforeAll(async () => {
-  core = await startCore();
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace();
+  ({ core, page } = workspace);
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
-});
+afterAll(() => workspace?.close());
 
 function launchOf(url: string) {
   const address = new URL(url);
@@ -104,20 +102,18 @@ describe('the socket', () => {
     expect(await tryConnect({ ...options, secret })).toBeNull();
   });
 
-  test('answers malformed and unknown messages with failures and keeps serving', async () => {
+  // What each kind of message is answered is the dispatch's table; here only what the socket adds.
+  test('answers a binary frame as malformed and keeps serving', async () => {
     const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
     expect(ws).not.toBeNull();
     const replies: { type: string; id?: number; message?: string; value?: unknown }[] = [];
     ws!.on('message', (data) => replies.push(JSON.parse(String(data))));
-    ws!.send('{not json');
-    ws!.send(JSON.stringify({ type: 'request', id: 1, op: 'noSuchOperation', args: [] }));
-    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'constructor', args: [] }));
-    ws!.send(JSON.stringify({ type: 'request', id: 3, op: 'resetCancelFlag', args: [] }));
-    await expect.poll(() => replies.find((reply) => reply.id === 3)).toBeTruthy();
+    ws!.send(Buffer.from(JSON.stringify({ type: 'request', id: 1, op: 'resetCancelFlag', args: [] })));
+    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'resetCancelFlag', args: [] }));
+    await expect.poll(() => replies.find((reply) => reply.id === 2)).toBeTruthy();
     expect(replies.find((reply) => reply.id === -1)?.message).toBe('Malformed bridge message');
-    expect(replies.find((reply) => reply.id === 1)?.message).toBe('Unknown operation: noSuchOperation');
-    expect(replies.find((reply) => reply.id === 2)?.message).toBe('Unknown operation: constructor');
-    expect(replies.find((reply) => reply.id === 3)?.value).toEqual({ success: true });
+    expect(replies.some((reply) => reply.id === 1)).toBe(false);
+    expect(replies.find((reply) => reply.id === 2)?.value).toEqual({ success: true });
     ws!.close();
   });
 

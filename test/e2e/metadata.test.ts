@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { startWorkspace, type Workspace } from './harness.ts';
 
-let core: RunningCore;
+let workspace: Workspace;
 let page: Page;
 let photo: string;
 
@@ -15,14 +15,11 @@ beforeAll(async () => {
   await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c86432' } })
     .jpeg()
     .toFile(photo);
-  core = await startCore();
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace();
+  ({ page } = workspace);
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
-});
+afterAll(() => workspace?.close());
 
 test('save, read and clear metadata from the page through the one ExifTool session', async () => {
   const answers = await page.evaluate(async (imagePath) => {

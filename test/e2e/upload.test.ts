@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { UploadProgress } from '../../core/bridge/catalogue.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 let sftp: SftpTestServer;
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 let files: string[];
@@ -24,13 +25,12 @@ beforeAll(async () => {
     await writeFile(path, Buffer.alloc(size, name.length));
     files.push(path);
   }
-  core = await startCore({ env: { ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-upload' } });
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace({ env: { ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-upload' } });
+  ({ core, page } = workspace);
 });
 
 afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
+  await workspace?.close();
   await sftp?.close();
 });
 
