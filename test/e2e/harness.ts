@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { ClipboardBridge, HostBridge } from '../../core/bridge/catalogue.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
@@ -118,7 +119,7 @@ export async function closeBrowser(): Promise<void> {
 export async function openWorkspace(url: string): Promise<Page> {
   const page = await (await launchBrowser()).newPage();
   await page.goto(url);
-  await page.waitForFunction(() => window.orvantaBridgeConnected?.());
+  await page.waitForFunction('window.orvantaBridgeConnected?.()');
   return page;
 }
 
@@ -146,4 +147,24 @@ export async function startWorkspace(options: CoreOptions = {}): Promise<Workspa
     await core.stop();
     throw error;
   }
+}
+
+/** What the callbacks given to inPage see of the page's window: they run there, not in the test. */
+export interface PageWindow {
+  hostBridge: HostBridge;
+  clipboardBridge: ClipboardBridge;
+  orvantaBridgeConnected?(): boolean;
+  location: { href: string };
+}
+
+/**
+ * Runs `work` inside the page, given the page's window and a JSON argument, and answers what it answers.
+ * The tests are checked without the browser's types, so the window is handed over typed as the page has it.
+ */
+export function inPage<R, A = null>(
+  page: Page,
+  work: (window: PageWindow, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return page.evaluate(`(${work.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
 }

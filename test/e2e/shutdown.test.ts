@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { startCore, startWorkspace } from './harness.ts';
+import { inPage, startCore, startWorkspace } from './harness.ts';
 
 test('SIGINT ends the core with exit code 0 after the clean-up', async () => {
   const core = await startCore();
@@ -27,7 +27,7 @@ test('once the core is gone for good, the page answers its requests with a failu
   const { core, page, close } = await startWorkspace();
   core.process.kill('SIGTERM');
   await core.exited;
-  const failure = await page.evaluate(() =>
+  const failure = await inPage(page, (window) =>
     window.hostBridge.resetCancelFlag().then(
       () => 'answered',
       (error: Error) => error.message,

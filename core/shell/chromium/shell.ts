@@ -3,7 +3,7 @@ import { isBrowserEditingShortcut, keyMatch, shortcutLabel } from '../accelerato
 import { BaseShell } from '../base.ts';
 import type { CdpConnection } from '../cdp.ts';
 import { showMessageBox } from '../dialogs.ts';
-import type { OverlayItem, OverlayMenu } from '../page-menus.ts';
+import type { OverlayItem, OverlayMenu } from '../overlay-protocol.ts';
 import type {
   ContextMenuItem,
   Menu,

@@ -3,9 +3,10 @@ import { connectedPageCount } from '../../bridge/pages.ts';
 import { errorMessage } from '../../errors.ts';
 import { BaseWindow } from '../base.ts';
 import type { CdpConnection, CdpEvent } from '../cdp.ts';
-import { type OverlayItem, type OverlayMenu, type OverlayMessage, overlaySource } from '../page-menus.ts';
+import type { OverlayItem, OverlayMenu, OverlayMessage } from '../overlay-protocol.ts';
 import type { ContextMenuItem, MenuItem, WindowOptions } from '../shell.ts';
 import { OFF_SCREEN } from './browser.ts';
+import { overlaySource } from './overlay.ts';
 import { type AttachedTarget, placeholderAddress, type RoutedWindow } from './targets.ts';
 
 // One chromeless app-mode window of the browser, driven over its own DevTools session.
