@@ -6,7 +6,11 @@ const request = (id: unknown, op: unknown, args: unknown = []) =>
   JSON.stringify({ type: 'request', id, op, args });
 
 const handlers: Partial<Handlers> = {
-  trackOperation: async (operationId) => ({ success: true, tracked: operationId }) as never,
+  trackOperation: async (operationId) => {
+    // Echoes its argument, so that the table sees what reached it.
+    const answer = { success: true as const, tracked: operationId };
+    return answer;
+  },
   // Answers a result record: its failure is part of the answer.
   loadSftpPassword: async () => ({ success: false, error: 'no keyring' }),
   // Fails as a whole: the page sees a rejected promise with this text.
@@ -21,59 +25,27 @@ const handlers: Partial<Handlers> = {
 
 afterEach(() => vi.restoreAllMocks());
 
+const failure = (id: number, message: string): Reply => ({ type: 'failure', id, message });
+const malformed = (id: number) => failure(id, 'Malformed bridge message');
+const unknown = (id: number, op: string) => failure(id, `Unknown operation: ${op}`);
+
 test.each<[string, string, Reply]>([
-  ['text that is not JSON', '{not json', { type: 'failure', id: -1, message: 'Malformed bridge message' }],
-  ['JSON null', 'null', { type: 'failure', id: -1, message: 'Malformed bridge message' }],
-  ['a bare number', '42', { type: 'failure', id: -1, message: 'Malformed bridge message' }],
-  [
-    'a message of another type',
-    JSON.stringify({ type: 'answer', id: 4, value: 1 }),
-    { type: 'failure', id: 4, message: 'Malformed bridge message' },
-  ],
-  [
-    'an id that is not a number',
-    request('7', 'trackOperation'),
-    { type: 'failure', id: -1, message: 'Malformed bridge message' },
-  ],
-  [
-    'a negative id',
-    request(-3, 'trackOperation'),
-    { type: 'failure', id: -3, message: 'Malformed bridge message' },
-  ],
-  [
-    'an operation name that is not text',
-    request(5, 12),
-    { type: 'failure', id: 5, message: 'Malformed bridge message' },
-  ],
-  [
-    'arguments that are not a list',
-    request(6, 'trackOperation', { 0: 'a' }),
-    { type: 'failure', id: 6, message: 'Malformed bridge message' },
-  ],
-  [
-    'an unknown operation',
-    request(1, 'noSuchOperation'),
-    { type: 'failure', id: 1, message: 'Unknown operation: noSuchOperation' },
-  ],
-  [
-    '"constructor"',
-    request(2, 'constructor'),
-    { type: 'failure', id: 2, message: 'Unknown operation: constructor' },
-  ],
-  [
-    '"__proto__"',
-    request(3, '__proto__'),
-    { type: 'failure', id: 3, message: 'Unknown operation: __proto__' },
-  ],
-  [
-    '"hasOwnProperty"',
-    request(8, 'hasOwnProperty'),
-    { type: 'failure', id: 8, message: 'Unknown operation: hasOwnProperty' },
-  ],
+  ['text that is not JSON', '{not json', malformed(-1)],
+  ['JSON null', 'null', malformed(-1)],
+  ['a bare number', '42', malformed(-1)],
+  ['a message of another type', JSON.stringify({ type: 'answer', id: 4, value: 1 }), malformed(4)],
+  ['an id that is not a number', request('7', 'trackOperation'), malformed(-1)],
+  ['a negative id', request(-3, 'trackOperation'), malformed(-3)],
+  ['an operation name that is not text', request(5, 12), malformed(5)],
+  ['arguments that are not a list', request(6, 'trackOperation', { 0: 'a' }), malformed(6)],
+  ['an unknown operation', request(1, 'noSuchOperation'), unknown(1, 'noSuchOperation')],
+  ['"constructor"', request(2, 'constructor'), unknown(2, 'constructor')],
+  ['"__proto__"', request(3, '__proto__'), unknown(3, '__proto__')],
+  ['"hasOwnProperty"', request(8, 'hasOwnProperty'), unknown(8, 'hasOwnProperty')],
   [
     'an operation of the catalogue without a handler',
     request(9, 'selectImages'),
-    { type: 'failure', id: 9, message: 'selectImages is not available in this build' },
+    failure(9, 'selectImages is not available in this build'),
   ],
   [
     'a request: its arguments reach the handler, its answer the page',
@@ -88,7 +60,7 @@ test.each<[string, string, Reply]>([
   [
     'an operation that fails as a whole',
     request(12, 'saveMetadata', [{ imagePath: '/a.jpg', metadata: {} }]),
-    { type: 'failure', id: 12, message: 'Файл не найден' },
+    failure(12, 'Файл не найден'),
   ],
 ])('%s', async (_case, frame, reply) => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -97,11 +69,7 @@ test.each<[string, string, Reply]>([
 
 test('a throw from an operation that answers records is a failure for the page and a log line for us', async () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-  expect(await dispatch(request(13, 'getLogFilePath'), handlers)).toEqual({
-    type: 'failure',
-    id: 13,
-    message: 'unexpected',
-  });
+  expect(await dispatch(request(13, 'getLogFilePath'), handlers)).toEqual(failure(13, 'unexpected'));
   expect(logged).toHaveBeenCalledWith(
     '❌ Bridge operation failed unexpectedly:',
     'getLogFilePath',
