@@ -6,7 +6,7 @@ import type { ShellWindow } from '../shell/shell.ts';
 import { windowContext } from './context.ts';
 
 /** A black viewer window for one picture; the core keeps no record of it. */
-export function createViewerWindow(imageUrl: string, name: string): ShellWindow {
+function createViewerWindow(imageUrl: string, name: string): ShellWindow {
   const ctx = windowContext();
   const window = ctx.shell.createWindow({
     role: 'viewer',
