@@ -7,17 +7,17 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { startBridgeServer } from '../core/bridge/server.ts';
-import { closeBrowser, launchBrowser, openWorkspace } from '../test/e2e/harness.ts';
+import { closeBrowser, inPage, launchBrowser, openWorkspace, type PageWindow } from '../test/e2e/harness.ts';
 
 const ROUNDS = 500;
 const LARGE_ROUNDS = 200;
 const oneMegabyteDataUrl = `data:image/jpeg;base64,${Buffer.alloc(768 * 1024, 7).toString('base64')}`;
 
 type Timer = (call: () => Promise<unknown>, count: number) => Promise<number[]>;
-type TimedWindow = Window & { time?: Timer };
+type TimedWindow = PageWindow & { time: Timer };
 
 /** Runs in each page: gives it one way to time calls. */
-function installTimer(): void {
+function installTimer(window: PageWindow): void {
   (window as TimedWindow).time = async (call, count) => {
     const samples: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -38,10 +38,11 @@ const bridge = await startBridgeServer({
   },
 });
 const page = await openWorkspace(bridge.pageUrl('main', 'bench'));
-await page.evaluate(installTimer);
-const timings = await page.evaluate(
-  async ({ rounds, largeRounds }) => {
-    const time = (window as TimedWindow).time as Timer;
+await inPage(page, installTimer);
+const timings = await inPage(
+  page,
+  async (window, { rounds, largeRounds }) => {
+    const { time } = window as TimedWindow;
     await time(() => window.hostBridge.getLogFilePath(), 50);
     await time(() => window.hostBridge.resizeImage('x'), 20);
     return {
@@ -59,11 +60,12 @@ new WebSocketServer({ server: bare }).on('connection', (ws) => ws.on('message', 
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const barePage = await (await launchBrowser()).newPage();
 await barePage.goto(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`);
-await barePage.evaluate(installTimer);
-const bareTimings = await barePage.evaluate(
-  async ({ largeRounds }) => {
-    const time = (window as TimedWindow).time as Timer;
-    const ws = new WebSocket(`ws://${location.host}/`);
+await inPage(barePage, installTimer);
+const bareTimings = await inPage(
+  barePage,
+  async (window, { largeRounds }) => {
+    const { time } = window as TimedWindow;
+    const ws = new WebSocket(`ws://${new URL(window.location.href).host}/`);
     ws.binaryType = 'arraybuffer';
     await new Promise((resolve) => {
       ws.onopen = resolve;

@@ -44,14 +44,14 @@ test.each<[string, string[], string, number, string[]]>([
     [],
     '',
     0,
-    ['npm run --silent build:ui', 'tsc --noEmit -p .', 'biome ci .', 'vitest run'],
+    ['npm run --silent build:ui', 'npm run --silent typecheck', 'biome ci .', 'vitest run'],
   ],
   [
     'a lint failure fails the whole run before any test',
     [],
     'biome',
     1,
-    ['npm run --silent build:ui', 'tsc --noEmit -p .', 'biome ci .'],
+    ['npm run --silent build:ui', 'npm run --silent typecheck', 'biome ci .'],
   ],
   [
     'a partial run skips type-check and lint',

@@ -26,7 +26,7 @@ npm run --silent build:ui
 # A whole run also proves that everything type-checks and passes the linter's check mode; a partial run
 # (with arguments) skips both.
 if [ $# -eq 0 ]; then
-  tsc --noEmit -p .
+  npm run --silent typecheck
   biome ci .
 fi
 exec vitest run "$@"

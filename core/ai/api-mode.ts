@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { userDataFolder } from '../folders.ts';
 import { errorStatus } from './openai-client.ts';
 
 // The Assistants API was shut down on 2026-08-26. OPENAI_API_MODE picks the transport: "assistants" (only

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
 import { type BridgeServer, startBridgeServer } from '../../core/bridge/server.ts';
-import { closeBrowser, openWorkspace } from './harness.ts';
+import { closeBrowser, inPage, openWorkspace } from './harness.ts';
 
 // Long texts travel in binary frames both ways; the page must see exactly what the core answered, and the
 // core exactly what the page sent, whatever the text.
@@ -45,18 +45,22 @@ afterAll(async () => {
 });
 
 test('long answers reach the page exactly as the core made them', async () => {
-  const seen = await page.evaluate(async (names) => {
-    const texts: Record<string, string> = {};
-    for (const name of names) texts[name] = await window.hostBridge.resizeImage(name);
-    return { texts, record: await window.hostBridge.readMetadata('x') };
-  }, Object.keys(answers));
+  const seen = await inPage(
+    page,
+    async (window, names) => {
+      const texts: Record<string, string> = {};
+      for (const name of names) texts[name] = await window.hostBridge.resizeImage(name);
+      return { texts, record: await window.hostBridge.readMetadata('x') };
+    },
+    Object.keys(answers),
+  );
   expect(seen.texts).toEqual(answers);
   expect(seen.record).toEqual({ success: true, metadata });
 });
 
 test('long requests reach the core exactly as the page sent them', async () => {
   received = [];
-  const sent = await page.evaluate(async () => {
+  const sent = await inPage(page, async (window) => {
     const texts = [`data:image/jpeg;base64,${btoa('\x00\xff'.repeat(30_000))}`, 'щ📋'.repeat(20_000)];
     for (const text of texts) await window.hostBridge.clipboardWriteText(text);
     return texts;
