@@ -1,23 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { decodeFrame, encodeFrame, LONG_TEXT_CHARS } from './frames.ts';
+import { decodeFrame, encodeFrame, LONG_TEXT_CHARS, packFrame } from './frames.ts';
 
 const base64 = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251)).toString('base64');
 const dataUrl = `data:image/jpeg;base64,${base64}`;
 const long = (char: string) => char.repeat(LONG_TEXT_CHARS);
 
-/** Builds a binary frame by hand, as a peer we did not write might. */
-function frame(header: unknown, ...bodies: Uint8Array[]): Uint8Array {
-  const head = new TextEncoder().encode(JSON.stringify(header));
-  const out = new Uint8Array(4 + head.length + bodies.reduce((sum, body) => sum + body.length, 0));
-  new DataView(out.buffer).setUint32(0, head.length);
-  out.set(head, 4);
-  let offset = 4 + head.length;
-  for (const body of bodies) {
-    out.set(body, offset);
-    offset += body.length;
-  }
-  return out;
-}
+/** A binary frame with any header at all, as a peer we did not write might send. */
+const frame = (header: unknown, ...bodies: Uint8Array[]) => packFrame(JSON.stringify(header), bodies);
 
 describe('bridge frames', () => {
   test('a message without long texts stays JSON text', () => {

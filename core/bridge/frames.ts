@@ -106,11 +106,15 @@ export function encodeFrame(message: unknown): string | Uint8Array<ArrayBuffer> 
     bytes: bodies[index].length,
     base64Prefix: encoded[index].base64Prefix,
   }));
-  const header = encoder.encode(
-    JSON.stringify({ message, parts } satisfies Header, function (this: object, key, value) {
-      return found.holders.get(this)?.has(key) ? '' : value;
-    }),
-  );
+  const header = JSON.stringify({ message, parts } satisfies Header, function (this: object, key, value) {
+    return found.holders.get(this)?.has(key) ? '' : value;
+  });
+  return packFrame(header, bodies);
+}
+
+/** Lays out a binary frame: the header's length, the header, the bodies. */
+export function packFrame(headerJson: string, bodies: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const header = encoder.encode(headerJson);
   const frame = new Uint8Array(4 + header.length + bodies.reduce((sum, body) => sum + body.length, 0));
   new DataView(frame.buffer).setUint32(0, header.length);
   frame.set(header, 4);

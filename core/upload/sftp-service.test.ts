@@ -60,20 +60,35 @@ describe('testSftpConnection', () => {
       await interactive.close();
     }
   });
+});
 
+// One failure table for the connection test and one for every upload, single or batch.
+describe('a connection that fails', () => {
   test.each([
     [
       'a wrong password',
       async () => settingsOf(server, { password: 'wrong' }),
       'Authentication failed. Please check your username and password.',
+      'Authentication failed. Please check your SFTP credentials.',
     ],
     [
       'a closed port',
       async () => settingsOf(server, { port: await closedPort() }),
       'Connection refused. Please check the port and firewall settings.',
+      'Connection refused by Adobe Stock server.',
     ],
-  ])('%s is explained', async (_case, settings, message) => {
-    expect(await testSftpConnection(await settings())).toEqual({ success: false, message });
+  ])('for %s is explained', async (_case, settings, testMessage, uploadMessage) => {
+    const config = await settings();
+    const path = await makeFile('unsent.jpg', 1000);
+    expect(await testSftpConnection(config)).toEqual({ success: false, message: testMessage });
+    expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual({
+      success: false,
+      message: uploadMessage,
+    });
+    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual({
+      success: false,
+      message: uploadMessage,
+    });
   });
 });
 
@@ -239,25 +254,6 @@ describe('uploadToStockBatch', () => {
     expect(answer).toEqual({ success: false, message: 'Some files not found: gone one.jpg, gone two.jpg' });
     expect(server.logins).toBe(before);
     expect(await arrived(present)).toBeNull();
-  });
-
-  test.each([
-    [
-      'a wrong password',
-      async () => settingsOf(server, { password: 'wrong' }),
-      'Authentication failed. Please check your SFTP credentials.',
-    ],
-    [
-      'a closed port',
-      async () => settingsOf(server, { port: await closedPort() }),
-      'Connection refused by Adobe Stock server.',
-    ],
-  ])('a connection failing for %s is explained as for a single upload', async (_case, settings, message) => {
-    const path = await makeFile('unsent.jpg', 1000);
-    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: await settings() })).toEqual({
-      success: false,
-      message,
-    });
   });
 
   test('no paths answers "No images provided"', async () => {
