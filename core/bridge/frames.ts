@@ -4,8 +4,8 @@
 //
 // Binary frame: [header length, 4 bytes big-endian][header: UTF-8 JSON][the long texts' bytes, in order].
 // The header holds the message with each long text replaced by "" and, for each, its place in the message
-// and its byte length. A base64 data URL sent by the core goes as the bytes it encodes, a quarter fewer
-// than its text, behind its prefix ("data:image/jpeg;base64,") in the header; the page encodes them again.
+// and its byte length. A base64 data URL goes as the bytes it encodes, a quarter fewer than its text, with
+// its prefix ("data:image/jpeg;base64,") in the header; the receiving side encodes them again.
 // Runs in the core and in every page.
 
 /** Texts from this many characters on travel as bytes. */
@@ -28,7 +28,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 const DATA_URL_BASE64 = /^data:[^,]{0,200};base64,/;
 
-// Node has Buffer but not yet the base64 methods of Uint8Array that Chromium has.
+// Node has Buffer but not yet the base64 methods of Uint8Array that Chromium has; without either, a data
+// URL goes as its text.
 type NodeBytes = Uint8Array & { toString(encoding: 'base64'): string };
 type NodeBuffer = {
   from(text: string, encoding: 'base64'): NodeBytes;
@@ -36,13 +37,26 @@ type NodeBuffer = {
 };
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+function base64Bytes(text: string): Uint8Array | null {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64.call(Uint8Array, text);
+    } catch {
+      return null;
+    }
+  }
+  return nodeBuffer ? nodeBuffer.from(text, 'base64') : null;
+}
+
 /** The text's bytes: a data URL's decoded bytes when its base64 reads back exactly, else its UTF-8. */
 function bodyOf(text: string): { body: Uint8Array; base64Prefix?: string } {
-  const prefix = nodeBuffer && DATA_URL_BASE64.exec(text)?.[0];
+  const prefix = DATA_URL_BASE64.exec(text)?.[0];
   if (prefix) {
     const base64 = text.slice(prefix.length);
-    const bytes = nodeBuffer.from(base64, 'base64');
-    if (bytes.toString('base64') === base64) return { body: bytes, base64Prefix: prefix };
+    const bytes = base64Bytes(base64);
+    if (bytes && base64Of(bytes) === base64) return { body: bytes, base64Prefix: prefix };
   }
   return { body: encoder.encode(text) };
 }
