@@ -14,7 +14,7 @@ import {
   uploadWithNativeSftpBatch,
 } from './native-sftp.ts';
 import { testSftpConnection, uploadToStockBatch } from './sftp-service.ts';
-import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
+import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
 
 let makeFile: Awaited<ReturnType<typeof fileMaker>>;
 let server: SftpTestServer;
@@ -259,6 +259,38 @@ describe('uploadToStockBatch through the system sftp program', () => {
     for (const path of paths) expect(await arrived(path)).toEqual(await readFile(path));
     expect(events.filter((event) => event.completed !== undefined).every((event) => event.file)).toBe(true);
     expect(await readdir(privateTmp)).toEqual([]);
+  });
+  test('files the program sent stay sent when the built-in client then cannot connect', async () => {
+    const paths = await Promise.all(
+      ['sent-a.jpg', 'sent-b.jpg', 'unsent-c.jpg'].map((name) => makeFile(name, 1000)),
+    );
+    // Two files through, the third refused: what sftp prints before it gives up on a batch.
+    await fakeSftp(`${paths.map((path) => `echo 'sftp> put "${path}"'`).join('\n')}\nexit 1`);
+    const { answer, events } = await asPage(async () =>
+      uploadToStockBatch({
+        imagePaths: paths,
+        sftpConfig: settingsOf(server, { port: await closedPort() }),
+        preferNativeBatch: true,
+      }),
+    );
+    const message = 'Connection refused by Adobe Stock server.';
+    expect(answer).toEqual({
+      success: false,
+      successCount: 2,
+      errorCount: 1,
+      results: [
+        { path: paths[0], success: true },
+        { path: paths[1], success: true },
+        { path: paths[2], success: false, message },
+      ],
+    });
+    expect(events.at(-1)).toEqual({
+      file: 'unsent-c.jpg',
+      progress: 0,
+      error: message,
+      completed: 3,
+      total: 3,
+    });
   });
 });
 

@@ -1,5 +1,4 @@
 import { appendFile, mkdtemp, readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -14,7 +13,7 @@ import { openSftpSession } from './connection.ts';
 import { connectionTestMessage } from './failures.ts';
 import { knownHostsFile } from './known-hosts.ts';
 import { batchParallelism, testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
-import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
+import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
 
 let makeFile: Awaited<ReturnType<typeof fileMaker>>;
 let server: SftpTestServer;
@@ -32,14 +31,6 @@ afterEach(async () => {
 afterAll(() => server?.close());
 
 const arrived = async (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('testSftpConnection', () => {
   test('a working account answers "Fast connection successful!" and leaves nothing on the server', async () => {

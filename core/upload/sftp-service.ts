@@ -190,31 +190,39 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     .map((path) => ({ path, success: true }));
   const remaining = imagePaths.slice(confirmed);
 
+  const total = imagePaths.length;
+  const ended = (path: string, outcome: Omit<BatchUploadResult, 'path'>) => {
+    const file = basename(path);
+    results.push({ path, ...outcome });
+    const completed = results.length;
+    if (outcome.success) {
+      sendProgress(caller, { file, progress: 100, completed, total });
+    } else {
+      console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
+      sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
+    }
+  };
+
   const connectStart = Date.now();
   let session: BatchSession;
   try {
     session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
   } catch (error) {
     console.error('❌ SFTP batch connection failed:', errorMessage(error));
-    return { success: false, message: uploadFailureMessage(error) };
+    const message = uploadFailureMessage(error);
+    if (confirmed === 0) return { success: false, message };
+    // Some files are on the server already: the answer says which, so that none is sent again.
+    for (const path of remaining) ended(path, { success: false, message });
+    return { success: false, successCount: confirmed, errorCount: remaining.length, results };
   }
   console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);
 
-  const total = imagePaths.length;
   const allowed = batchParallelism(request.parallel);
   const inTransfer = new Set<Promise<void>>();
 
   const start = (path: string) => {
-    const file = basename(path);
     const task = uploadBatchFile(path, session, caller).then((outcome) => {
-      results.push({ path, ...outcome });
-      const completed = results.length;
-      if (outcome.success) {
-        sendProgress(caller, { file, progress: 100, completed, total });
-      } else {
-        console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
-        sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
-      }
+      ended(path, outcome);
       inTransfer.delete(task);
     });
     inTransfer.add(task);
