@@ -4,6 +4,7 @@ import type { EventName, Events, Handlers } from './bridge/catalogue.ts';
 import { pushToWindow } from './bridge/pages.ts';
 import { errorMessage } from './errors.ts';
 import type { ContextMenuItem, ContextMenuRequest, Menu, Shell, ShellWindow } from './shell/shell.ts';
+import { keepViewerPicture, viewerPicture } from './viewer-pictures.ts';
 
 /** What the windows need from the rest of the core, given once by main.ts. */
 export interface WindowContext {
@@ -223,7 +224,9 @@ export function createViewerWindow(imageUrl: string, name: string): ShellWindow 
     backgroundColor: '#000000',
     title: 'Viewer',
   });
-  const query = new URLSearchParams({ src: imageUrl ?? '', name: name ?? '' });
+  const picture = keepViewerPicture({ src: imageUrl ?? '', name: name ?? '' });
+  window.on('closed', picture.forget);
+  const query = new URLSearchParams({ picture: picture.handle });
   window.on('ready-to-show', () => window.show());
   if (ctx.isDev || existsSync(join(ctx.distFolder, 'viewer.html'))) {
     window.loadURL(ctx.pageUrl('viewer', window.id, query)).catch(() => {});
@@ -295,4 +298,4 @@ export function createMenu(): void {
   shell.setApplicationMenu(menus);
 }
 
-export const windowHandlers = { openViewer } satisfies Pick<Handlers, 'openViewer'>;
+export const windowHandlers = { openViewer, viewerPicture } satisfies Pick<Handlers, 'openViewer' | 'viewerPicture'>;

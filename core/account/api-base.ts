@@ -1,7 +1,10 @@
 // Where the account backend lives. The environment base wins; otherwise the production base, which
-// defaults to the embedded backend on this machine since no hosted one is ours to rely on.
+// defaults to the embedded backend on this machine since no hosted one is ours to rely on: at the address
+// the launcher handed over, where it really listens, else its configured default.
 
 export const EMBEDDED_BACKEND_URL = 'http://127.0.0.1:3001';
+/** Set by the launcher for the core: the address of the backend it started. */
+export const BACKEND_URL_VARIABLE = 'ORVANTA_BACKEND_URL';
 const ENVIRONMENT_VARIABLES = ['API_URL', 'NEXT_PUBLIC_API_URL', 'PUBLIC_BASE_URL'] as const;
 const LOCAL_MARKS = ['localhost', '127.0.0.1', '[::1]', '::1'];
 
@@ -17,7 +20,7 @@ export function environmentApiBase(env: Env = process.env): string | null {
 
 /** ORVANTA_PROD_API, else the embedded backend. */
 export function productionApiBase(env: Env = process.env): string {
-  return withoutTrailingSlash(env.ORVANTA_PROD_API || EMBEDDED_BACKEND_URL);
+  return withoutTrailingSlash(env.ORVANTA_PROD_API || env[BACKEND_URL_VARIABLE] || EMBEDDED_BACKEND_URL);
 }
 
 export function isLocalBase(base: string): boolean {
