@@ -256,7 +256,7 @@ export class AuthService {
       return { success: false, error: json.error || texts.defaultError, data: json };
     } catch (error) {
       console.error(texts.failed, errorText(error));
-      return { success: false, error: error instanceof UnprovenBackendError ? UNPROVEN_BACKEND : CONNECTION_ERROR };
+      return { success: false, error: failureText(error) };
     }
   }
 
@@ -327,7 +327,7 @@ export class AuthService {
       return { success: false, error: json.error || NOT_SIGNED_IN };
     } catch (error) {
       console.error('❌ Ошибка получения профиля:', errorText(error));
-      return { success: false, error: CONNECTION_ERROR };
+      return { success: false, error: failureText(error) };
     }
   }
 
@@ -364,6 +364,11 @@ export class AuthService {
       return null;
     }
   }
+}
+
+/** What the user is told of a failed request: a backend that did not prove itself is no connection fault. */
+function failureText(error: unknown): string {
+  return error instanceof UnprovenBackendError ? UNPROVEN_BACKEND : CONNECTION_ERROR;
 }
 
 function notJson(text: string | null): AccountAnswer {
