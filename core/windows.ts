@@ -298,4 +298,7 @@ export function createMenu(): void {
   shell.setApplicationMenu(menus);
 }
 
-export const windowHandlers = { openViewer, viewerPicture } satisfies Pick<Handlers, 'openViewer' | 'viewerPicture'>;
+export const windowHandlers = { openViewer, viewerPicture } satisfies Pick<
+  Handlers,
+  'openViewer' | 'viewerPicture'
+>;

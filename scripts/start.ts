@@ -3,8 +3,8 @@
 // that whatever else answers on the configured port never receives a password.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
 import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
+import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
 import type { BackendReport } from '../server/main.ts';
 
 const projectFolder = join(import.meta.dirname, '..');

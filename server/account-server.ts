@@ -188,7 +188,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
   );
   const appKey = options.proof ? appClientKey(options.proof) : null;
-  const isApp = (request: IncomingMessage) => appKey !== null && sameText(request.headers[APP_CLIENT_HEADER], appKey);
+  const isApp = (request: IncomingMessage) =>
+    appKey !== null && sameText(request.headers[APP_CLIENT_HEADER], appKey);
 
   const refuseUntil = (wait: number, message: string) => {
     const minutes = Math.ceil(wait / 60_000);
@@ -229,7 +230,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   function findAccount(typed: string): { user: PublicUser; password: StoredPassword } | null {
     const email = normalizeEmail(typed);
     const asTyped = typed.trim().toLowerCase();
-    return store.findUserWithPassword(email) ?? (asTyped === email ? null : store.findUserWithPassword(asTyped));
+    return (
+      store.findUserWithPassword(email) ?? (asTyped === email ? null : store.findUserWithPassword(asTyped))
+    );
   }
 
   const login: Route = async (request, response) => {
@@ -266,7 +269,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const health: Route = (request, response) => {
     const challenge = request.headers[CHALLENGE_HEADER];
-    const proof = options.proof && isChallenge(challenge) ? challengeAnswer(options.proof, challenge) : undefined;
+    const proof =
+      options.proof && isChallenge(challenge) ? challengeAnswer(options.proof, challenge) : undefined;
     sendJson(response, 200, { success: true, status: 'ok', ...(proof ? { proof } : {}) });
   };
 

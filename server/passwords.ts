@@ -29,7 +29,9 @@ export async function hashPassword(password: string): Promise<PasswordHash> {
 
 /** The ways an earlier version may have hashed the text that was typed: as it stood, in whichever form. */
 export function formsAsTyped(password: string): string[] {
-  return [...new Set([password, password.normalize('NFC'), password.normalize('NFD'), normalizePassword(password)])];
+  return [
+    ...new Set([password, password.normalize('NFC'), password.normalize('NFD'), normalizePassword(password)]),
+  ];
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {

@@ -126,7 +126,9 @@ export class AccountStore {
 
   findUserWithPassword(email: string): { user: PublicUser; password: StoredPassword } | null {
     const row = this.#db
-      .prepare(`SELECT ${PUBLIC_COLUMNS}, password_salt, password_hash, password_form FROM users WHERE email = ?`)
+      .prepare(
+        `SELECT ${PUBLIC_COLUMNS}, password_salt, password_hash, password_form FROM users WHERE email = ?`,
+      )
       .get(email) as UserRow | undefined;
     if (!row) return null;
     return {

@@ -105,7 +105,9 @@ describe('base addresses', () => {
 
   test('the production base is a setting that defaults to the embedded backend where the launcher says it runs', () => {
     expect(productionApiBase({})).toBe('http://127.0.0.1:3001');
-    expect(productionApiBase({ ORVANTA_BACKEND_URL: 'http://127.0.0.1:41234' })).toBe('http://127.0.0.1:41234');
+    expect(productionApiBase({ ORVANTA_BACKEND_URL: 'http://127.0.0.1:41234' })).toBe(
+      'http://127.0.0.1:41234',
+    );
     expect(productionApiBase({ ORVANTA_PROD_API: 'https://accounts.example.com/' })).toBe(
       'https://accounts.example.com',
     );
@@ -116,9 +118,9 @@ describe('base addresses', () => {
     expect(
       new AuthService({ environmentBase: unreachable, productionBase: backend.url }).apiUrlForPages(),
     ).toBe(unreachable);
-    expect(new AuthService({ environmentBase: null, productionBase: backend.url, proof }).apiUrlForPages()).toBe(
-      backend.url,
-    );
+    expect(
+      new AuthService({ environmentBase: null, productionBase: backend.url, proof }).apiUrlForPages(),
+    ).toBe(backend.url);
   });
 
   test.each([

@@ -241,7 +241,11 @@ describe('only a backend that proves itself gets credentials', () => {
   const password = 'never-for-an-impostor';
 
   test.each([
-    ['takes the port first and knows no secret', async () => (await standIn(startImpostorBackend)).url, proof],
+    [
+      'takes the port first and knows no secret',
+      async () => (await standIn(startImpostorBackend)).url,
+      proof,
+    ],
     ['is asked while no secret was handed over', async () => (await standIn(startImpostorBackend)).url, null],
   ])('an impostor that %s sees neither password nor token', async (_case, impostorUrl, launchProof) => {
     const log = captureLog();
@@ -271,9 +275,10 @@ describe('only a backend that proves itself gets credentials', () => {
     const otherLaunch = await startAccountServer({ port: 0, dataDir, proof: newProof() });
     try {
       const user = freshUser();
-      const refused = await service({ environmentBase: otherLaunch.url, productionBase: backend.url }).register(
-        user,
-      );
+      const refused = await service({
+        environmentBase: otherLaunch.url,
+        productionBase: backend.url,
+      }).register(user);
       // The other launch's backend was passed over for this launch's own.
       expect(refused.success).toBe(true);
       const onlyOther = service({ environmentBase: null, productionBase: otherLaunch.url });
@@ -289,7 +294,8 @@ describe('sessions end at the backend', () => {
     const account = service({ environmentBase: null, productionBase: backend.url });
     await account.register(freshUser());
     const token = (await account.getAuthToken()).token!;
-    const profile = () => fetch(`${backend.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const profile = () =>
+      fetch(`${backend.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await profile()).status).toBe(200);
 
     expect(await account.logout()).toEqual({ success: true });
@@ -330,7 +336,9 @@ test("other processes' failed sign-ins do not lock the app's own sign-in out", a
     // ... while the app still signs in, and its own wrong passwords have their own limit.
     expect((await account.login(user)).success).toBe(true);
     for (let attempt = 0; attempt < 3; attempt++) {
-      expect((await account.login({ email: user.email, password: 'wrong' })).error).toBe('Неверный e-mail или пароль');
+      expect((await account.login({ email: user.email, password: 'wrong' })).error).toBe(
+        'Неверный e-mail или пароль',
+      );
     }
     expect((await account.login(user)).error).toMatch(/^Слишком много попыток входа/);
   } finally {

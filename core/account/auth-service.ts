@@ -156,7 +156,9 @@ export class AuthService {
       });
       if (!response.ok || isHttps(base)) {
         await response.body?.cancel().catch(() => {});
-        return response.ok ? { state: 'proven' } : { state: 'down', error: new Error(`health ${response.status}`) };
+        return response.ok
+          ? { state: 'proven' }
+          : { state: 'down', error: new Error(`health ${response.status}`) };
       }
       reply = await response.json().catch(() => null);
     } catch (error) {
@@ -250,7 +252,9 @@ export class AuthService {
         this.#authToken = json.token;
         this.#currentUser = json.user ?? null;
         console.log(texts.done, json.user?.email);
-        return remembered ? { success: true, user: json.user } : { success: true, user: json.user, remembered: false };
+        return remembered
+          ? { success: true, user: json.user }
+          : { success: true, user: json.user, remembered: false };
       }
       console.error(texts.refused, loggable(json));
       return { success: false, error: json.error || texts.defaultError, data: json };

@@ -49,7 +49,9 @@ function healthy(
 ) {
   const challenge = request.headers[CHALLENGE_HEADER];
   const body =
-    proof && typeof challenge === 'string' ? { status: 'ok', proof: challengeAnswer(proof, challenge) } : { status: 'ok' };
+    proof && typeof challenge === 'string'
+      ? { status: 'ok', proof: challengeAnswer(proof, challenge) }
+      : { status: 'ok' };
   response.writeHead(200, { 'Content-Type': 'application/json', ...headers }).end(JSON.stringify(body));
 }
 
