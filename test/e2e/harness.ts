@@ -24,12 +24,23 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
-/** Starts the real core headless in a temporary user-data folder and waits for its Workspace line. */
+/**
+ * Starts the real core headless in a temporary user-data folder and waits for its Workspace line. With
+ * `launcher` it is started as `npm start` does, together with an account backend of its own.
+ */
 export async function startCore(
-  options: { env?: Record<string, string>; args?: string[] } = {},
+  options: {
+    env?: Record<string, string>;
+    args?: string[];
+    launcher?: boolean;
+    /** Runs on the new user-data folder before the core starts. */
+    prepare?: (userData: string) => Promise<void>;
+  } = {},
 ): Promise<RunningCore> {
   const userData = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
-  const child = spawn(process.execPath, ['core/main.ts', '--no-window', ...(options.args ?? [])], {
+  await options.prepare?.(userData);
+  const script = options.launcher ? 'scripts/start.ts' : 'core/main.ts';
+  const child = spawn(process.execPath, [script, '--no-window', ...(options.args ?? [])], {
     cwd: projectFolder,
     env: { ...process.env, APP_ENV: 'production', ORVANTA_USER_DATA: userData, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
