@@ -105,9 +105,10 @@ describe('base addresses', () => {
 
   test('the production base is a setting that defaults to the embedded backend where the launcher says it runs', () => {
     expect(productionApiBase({})).toBe('http://127.0.0.1:3001');
-    expect(productionApiBase({ ORVANTA_BACKEND_URL: 'http://127.0.0.1:41234' })).toBe(
-      'http://127.0.0.1:41234',
-    );
+    expect(productionApiBase({ ORVANTA_SERVER_PORT: '4100' })).toBe('http://127.0.0.1:4100');
+    expect(
+      productionApiBase({ ORVANTA_BACKEND_URL: 'http://127.0.0.1:41234', ORVANTA_SERVER_PORT: '4100' }),
+    ).toBe('http://127.0.0.1:41234');
     expect(productionApiBase({ ORVANTA_PROD_API: 'https://accounts.example.com/' })).toBe(
       'https://accounts.example.com',
     );

@@ -39,7 +39,7 @@ describe('AnalyticsLog', () => {
     expect(Object.keys(entry)).toEqual(['timestamp', 'assistantId', 'threadId', 'success']);
     expect(entry.assistantId).toBeNull();
     expect(entry.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-     // Written at run time into the user's data: readable by the user alone.
+    // Written at run time into the user's data: readable by the user alone.
     expect((await stat(log.file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(folder, 'nested', 'analytics'))).mode & 0o777).toBe(0o700);
   });
