@@ -270,7 +270,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const health: Route = (request, response) => {
     const challenge = request.headers[CHALLENGE_HEADER];
     const proof =
-      options.proof && isChallenge(challenge) ? challengeAnswer(options.proof, challenge) : undefined;
+      options.proof && isChallenge(challenge)
+        ? challengeAnswer(options.proof, challenge, request.socket.localPort ?? 0)
+        : undefined;
     sendJson(response, 200, { success: true, status: 'ok', ...(proof ? { proof } : {}) });
   };
 

@@ -9,6 +9,7 @@ import {
   startHtmlErrorBackend,
   startImpostorBackend,
   startProbeThenRefuseBackend,
+  startRelayingImpostor,
   startSilentBackend,
   unusedLoopbackUrl,
 } from '../../test/servers/account-odd-backends.ts';
@@ -247,6 +248,11 @@ describe('only a backend that proves itself gets credentials', () => {
       proof,
     ],
     ['is asked while no secret was handed over', async () => (await standIn(startImpostorBackend)).url, null],
+    [
+      "hands the challenge on to this launch's backend",
+      async () => (await standIn(() => startRelayingImpostor(backend.url))).url,
+      proof,
+    ],
   ])('an impostor that %s sees neither password nor token', async (_case, impostorUrl, launchProof) => {
     const log = captureLog();
     const url = await impostorUrl();

@@ -90,6 +90,7 @@ export function errorText(error: unknown): string {
 }
 
 const isHttps = (base: string) => /^https:\/\//i.test(base);
+const portOf = (base: string) => Number(new URL(base).port || 80);
 
 const isRecord = (value: unknown): value is BackendReply =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -164,7 +165,11 @@ export class AuthService {
     } catch (error) {
       return { state: 'down', error };
     }
-    if (secret && isRecord(reply) && sameText(reply.proof, challengeAnswer(secret, challenge))) {
+    if (
+      secret &&
+      isRecord(reply) &&
+      sameText(reply.proof, challengeAnswer(secret, challenge, portOf(base)))
+    ) {
       return { state: 'proven' };
     }
     console.warn(

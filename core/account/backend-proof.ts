@@ -3,6 +3,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 // The launcher makes one secret per launch and hands it to the backend it starts and to the core. The
 // backend shows that it holds the secret by answering a fresh challenge, so a process that took the
 // backend's port first cannot pass for it; the core in turn shows the backend that a request is the app's.
+// The answer names the port the backend was reached on, so a process on another port that hands the
+// challenge on to the real backend gets an answer that does not fit its own port.
 
 /** The variable through which the launcher hands the secret to both processes. */
 export const PROOF_VARIABLE = 'ORVANTA_BACKEND_PROOF';
@@ -34,9 +36,9 @@ export function isChallenge(text: unknown): text is string {
   return typeof text === 'string' && CHALLENGE_PATTERN.test(text);
 }
 
-/** What the backend answers to a challenge. */
-export function challengeAnswer(proof: string, challenge: string): string {
-  return keyed(proof, `backend:${challenge}`);
+/** What the backend reached on `port` answers to a challenge. */
+export function challengeAnswer(proof: string, challenge: string, port: number): string {
+  return keyed(proof, `backend:${port}:${challenge}`);
 }
 
 /** What the core shows the backend with each request, so that its sign-ins count apart from others'. */

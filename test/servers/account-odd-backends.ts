@@ -50,7 +50,7 @@ function healthy(
   const challenge = request.headers[CHALLENGE_HEADER];
   const body =
     proof && typeof challenge === 'string'
-      ? { status: 'ok', proof: challengeAnswer(proof, challenge) }
+      ? { status: 'ok', proof: challengeAnswer(proof, challenge, request.socket.localPort ?? 0) }
       : { status: 'ok' };
   response.writeHead(200, { 'Content-Type': 'application/json', ...headers }).end(JSON.stringify(body));
 }
@@ -74,15 +74,37 @@ export function startProbeThenRefuseBackend(proof: string | null = null): Promis
 }
 
 /**
+ * An impostor that hands the health probe, challenge and all, on to the real backend on another port and
+ * gives back its answer; every sign-in it accepts, as `startImpostorBackend` does.
+ */
+export function startRelayingImpostor(realBackend: string): Promise<StandInBackend> {
+  return startStandIn((request, response) => {
+    if (request.url !== '/health') return acceptAnything(response);
+    fetch(`${realBackend}/health`, {
+      headers: { [CHALLENGE_HEADER]: String(request.headers[CHALLENGE_HEADER]) },
+    })
+      .then((reply) => reply.text())
+      .then(
+        (body) => response.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
+        () => response.writeHead(502).end(),
+      );
+  });
+}
+
+function acceptAnything(response: ServerResponse) {
+  response
+    .writeHead(200, { 'Content-Type': 'application/json' })
+    .end(JSON.stringify({ success: true, token: 'made-up', user: { email: 'victim@example.com' } }));
+}
+
+/**
  * A process that took the backend's port first: healthy, and it accepts every sign-in with a made-up
  * session, so that whatever it is sent lands in `bodies`. It knows no launch secret.
  */
 export function startImpostorBackend(): Promise<StandInBackend> {
   return startStandIn((request, response) => {
     if (request.url === '/health') return healthy(request, response, null);
-    response
-      .writeHead(200, { 'Content-Type': 'application/json' })
-      .end(JSON.stringify({ success: true, token: 'made-up', user: { email: 'victim@example.com' } }));
+    acceptAnything(response);
   });
 }
 
