@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { takeLaunchProof } from '../core/account/backend-proof.ts';
-import { applyEnvFile } from '../core/config.ts';
-import { appFolder, userDataFolder } from '../core/folders.ts';
+import { appFolder, applyEnvFile, userDataFolder } from '../core/config.ts';
 import { type AccountServer, type AccountServerOptions, startAccountServer } from './account-server.ts';
 
 // `npm run server`: the account backend on its own, or started by the launcher (`npm start`), which then

@@ -7,7 +7,7 @@ import { errorMessage } from '../errors.ts';
 const ACCOUNT = 'sftp_password';
 let keptForThisRun: string | null = null;
 
-export async function saveSftpPassword(password: string): ReturnType<Handlers['saveSftpPassword']> {
+export const saveSftpPassword: Handlers['saveSftpPassword'] = async (password) => {
   const text = typeof password === 'string' ? password : '';
   keptForThisRun = null;
   try {
@@ -24,9 +24,9 @@ export async function saveSftpPassword(password: string): ReturnType<Handlers['s
     console.error('❌ Could not save the SFTP password:', errorMessage(error));
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
-export async function loadSftpPassword(): ReturnType<Handlers['loadSftpPassword']> {
+export const loadSftpPassword: Handlers['loadSftpPassword'] = async () => {
   if (keptForThisRun !== null) return { success: true, password: keptForThisRun };
   try {
     return { success: true, password: await getCredential(ACCOUNT) };
@@ -34,4 +34,4 @@ export async function loadSftpPassword(): ReturnType<Handlers['loadSftpPassword'
     console.error('❌ Could not read the SFTP password:', errorMessage(error));
     return { success: false, error: errorMessage(error) };
   }
-}
+};

@@ -6,11 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type StandInBackend, startImpostorBackend } from '../servers/account-odd-backends.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 const password = 'correct horse battery staple';
-
-afterAll(() => closeBrowser());
 
 async function logText(core: RunningCore): Promise<string> {
   const logs = join(core.userData, 'logs');
@@ -20,12 +18,13 @@ async function logText(core: RunningCore): Promise<string> {
 
 describe('started as npm start does, with an impostor on the backend port', () => {
   let impostor: StandInBackend;
+  let workspace: Workspace;
   let core: RunningCore;
   let page: Page;
 
   beforeAll(async () => {
     impostor = await startImpostorBackend();
-    core = await startCore({
+    workspace = await startWorkspace({
       launcher: true,
       env: {
         ORVANTA_SERVER_PORT: new URL(impostor.url).port,
@@ -38,11 +37,11 @@ describe('started as npm start does, with an impostor on the backend port', () =
         await writeFile(join(userData, 'logs', 'app-2025-01-01.log'), 'old\n', { mode: 0o644 });
       },
     });
-    page = await openWorkspace(core.workspaceUrl);
+    ({ core, page } = workspace);
   });
 
   afterAll(async () => {
-    await core?.stop();
+    await workspace?.close();
     await impostor?.close();
   });
 
@@ -55,17 +54,21 @@ describe('started as npm start does, with an impostor on the backend port', () =
     expect(backendUrl).toBeDefined();
     expect(backendUrl).not.toBe(impostor.url);
 
-    const answers = await page.evaluate(async (secret) => {
-      const bridge = window.hostBridge;
-      const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
-      const tokenBefore = (await bridge.getAuthToken()).token;
-      await bridge.logout();
-      const signedOut = await bridge.isAuthenticated();
-      const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
-      const profile = await bridge.getProfile();
-      const wrong = await bridge.login({ email: 'ann@example.com', password: 'nope' });
-      return { registered, tokenBefore, signedOut, loggedIn, profile, wrong, apiUrl: bridge.getApiUrl() };
-    }, password);
+    const answers = await inPage(
+      page,
+      async (window, secret) => {
+        const bridge = window.hostBridge;
+        const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
+        const tokenBefore = (await bridge.getAuthToken()).token;
+        await bridge.logout();
+        const signedOut = await bridge.isAuthenticated();
+        const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
+        const profile = await bridge.getProfile();
+        const wrong = await bridge.login({ email: 'ann@example.com', password: 'nope' });
+        return { registered, tokenBefore, signedOut, loggedIn, profile, wrong, apiUrl: bridge.getApiUrl() };
+      },
+      password,
+    );
     expect(answers.registered).toEqual({
       success: true,
       user: expect.objectContaining({ email: 'ann@example.com', name: 'Ann' }),
@@ -87,7 +90,7 @@ describe('started as npm start does, with an impostor on the backend port', () =
   });
 
   test('neither the password nor the session token reaches the log file', async () => {
-    const token = (await page.evaluate(() => window.hostBridge.getAuthToken())).token!;
+    const token = (await inPage(page, (window) => window.hostBridge.getAuthToken())).token!;
     const text = await logText(core);
     expect(text).toContain('Пользователь');
     expect(text).not.toContain(password);
@@ -119,6 +122,7 @@ describe('started as npm start does, with an impostor on the backend port', () =
 describe('without a working credential store', () => {
   let backend: AccountServer;
   let dataDir: string;
+  let workspace: Workspace;
   let core: RunningCore;
   let page: Page;
 
@@ -126,7 +130,7 @@ describe('without a working credential store', () => {
     const proof = newProof();
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-acc-'));
     backend = await startAccountServer({ port: 0, dataDir, proof });
-    core = await startCore({
+    workspace = await startWorkspace({
       env: {
         ORVANTA_BACKEND_URL: backend.url,
         [PROOF_VARIABLE]: proof,
@@ -134,28 +138,40 @@ describe('without a working credential store', () => {
         DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvanta-bus',
       },
     });
-    page = await openWorkspace(core.workspaceUrl);
+    ({ core, page } = workspace);
   });
 
   afterAll(async () => {
-    await core?.stop();
+    await workspace?.close();
     await backend?.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 
   test('sign-in and the SFTP password hold for this run and say they will not be remembered', async () => {
-    const answers = await page.evaluate(async (secret) => {
-      const bridge = window.hostBridge;
-      const registered = await bridge.register({ email: 'bo@example.com', password: secret, name: 'Bo' });
-      const afterRegister = await bridge.isAuthenticated();
-      const profile = await bridge.getProfile();
-      const token = await bridge.getAuthToken();
-      await bridge.logout();
-      const loggedIn = await bridge.login({ email: 'bo@example.com', password: secret });
-      const saved = await bridge.saveSftpPassword('sftp-secret-77');
-      const loaded = await bridge.loadSftpPassword();
-      return { registered, afterRegister, profile, hasToken: Boolean(token.token), loggedIn, saved, loaded };
-    }, password);
+    const answers = await inPage(
+      page,
+      async (window, secret) => {
+        const bridge = window.hostBridge;
+        const registered = await bridge.register({ email: 'bo@example.com', password: secret, name: 'Bo' });
+        const afterRegister = await bridge.isAuthenticated();
+        const profile = await bridge.getProfile();
+        const token = await bridge.getAuthToken();
+        await bridge.logout();
+        const loggedIn = await bridge.login({ email: 'bo@example.com', password: secret });
+        const saved = await bridge.saveSftpPassword('sftp-secret-77');
+        const loaded = await bridge.loadSftpPassword();
+        return {
+          registered,
+          afterRegister,
+          profile,
+          hasToken: Boolean(token.token),
+          loggedIn,
+          saved,
+          loaded,
+        };
+      },
+      password,
+    );
     expect(answers.registered).toMatchObject({
       success: true,
       remembered: false,
