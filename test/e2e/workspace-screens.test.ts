@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
 const SCREENS = join(import.meta.dirname, '..', '..', 'tmp', 'screens');
 const user = { name: 'Mira Stock', email: 'mira@example.com', password: 'aperture-42' };
@@ -49,7 +49,7 @@ beforeAll(async () => {
   });
   page = await openWorkspace(core.workspaceUrl);
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.evaluate((account) => window.hostBridge.register(account), user);
+  await inPage(page, (window, account) => window.hostBridge.register(account), user);
 });
 
 afterAll(async () => {
@@ -61,9 +61,7 @@ afterAll(async () => {
 
 async function look(name: string): Promise<void> {
   // Let transitions and fonts settle before the picture.
-  await page.evaluate(() =>
-    document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done))),
-  );
+  await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))');
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
@@ -76,8 +74,9 @@ async function look(name: string): Promise<void> {
 
 /** Starts the page again with that theme and language stored, signed in, without images. */
 async function startWith(theme: string, language: string): Promise<void> {
-  await page.evaluate(
-    async ({ theme, language }) => {
+  await inPage(
+    page,
+    async (window, { theme, language }) => {
       const bridge = window.hostBridge;
       await bridge.storageSetItem('pelmo-settings', JSON.stringify({ theme, language }));
       await bridge.storageSetItem('pelmo-onboarding-completed', 'true');
@@ -100,7 +99,7 @@ describe.each([
 
   test('the welcome screen, the settings, the frame with images and the signed-out dialog', async () => {
     await startWith(theme, language);
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe(theme);
     await page.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' }).waitFor();
     await look(shot('welcome'));
 

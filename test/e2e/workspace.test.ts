@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
 let sandbox: string;
 let userData: string;
@@ -115,7 +115,7 @@ describe('the workspace', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('App version: 0.1.0').count()).toBe(1);
     await dialog.getByLabel('Appearance').selectOption('dark');
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');
     await dialog.getByLabel('Interface Language').selectOption('russian');
     await dialog.getByLabel('Username *').fill('contributor-7');
     await dialog.getByLabel('Password *').fill('sftp-secret-7');
@@ -154,11 +154,11 @@ describe('the workspace', () => {
     page = await openWorkspace(core.workspaceUrl);
     await page.setViewportSize({ width: 1440, height: 900 });
 
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await page.getByRole('button', { name: user.name }).waitFor();
     await page.getByText('Изображения не выбраны').waitFor();
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
-    const stored = await page.evaluate(async () => (await window.hostBridge.whenConnected()).storage);
+    const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');
   });
 });

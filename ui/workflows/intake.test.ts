@@ -4,7 +4,7 @@ import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE } from './gate.ts';
 import { pickImages, takeHandedOverFiles } from './intake.ts';
 
-const preview = (path: string) => `data:image/jpeg;base64,${Buffer.from(path).toString('base64')}`;
+const preview = (path: string) => `data:image/jpeg;base64,${btoa(path)}`;
 
 function signedIn(script: Script, state = {}) {
   return createTestWorkspace({
