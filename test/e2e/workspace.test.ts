@@ -6,8 +6,12 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
+
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
 
 let sandbox: string;
 let userData: string;
@@ -36,9 +40,10 @@ beforeAll(async () => {
   await mkdir(bin);
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
   await chmod(join(bin, 'zenity'), 0o755);
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   env = {
-    API_URL: backend.url,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
     PATH: `${bin}${delimiter}${process.env.PATH}`,
   };

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, IconButton } from '../components/Button.tsx';
+import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field, SelectField } from '../components/Field.tsx';
-import { CheckCircle2, Eye, EyeOff, Info, XCircle } from '../components/Icon.tsx';
+import { CheckCircle2, Info, XCircle } from '../components/Icon.tsx';
 import { useMessageBox } from '../components/MessageBox.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useToasts } from '../components/Toasts.tsx';
+import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
   type AppSettings,
@@ -222,11 +223,7 @@ export function SettingsDialog() {
             value={form.sftp.password}
             onChange={(event) => editSftp({ password: event.target.value })}
             trailing={
-              <IconButton
-                label={showPassword ? 'Hide password' : 'Show password'}
-                icon={showPassword ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
-                onClick={() => setShowPassword((shown) => !shown)}
-              />
+              <VisibilityToggle visible={showPassword} onToggle={() => setShowPassword((shown) => !shown)} />
             }
           />
           <div>

@@ -1,8 +1,8 @@
 import { type FormEvent, useState } from 'react';
-import { Button, IconButton } from '../components/Button.tsx';
+import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
-import { Eye, EyeOff } from '../components/Icon.tsx';
+import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { type SignInErrors, type SignInFields, type SignInMode, validateSignIn } from '../state/sign-in.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
@@ -107,13 +107,7 @@ export function SignInDialog() {
   };
 
   const errorText = (field: keyof SignInErrors) => (errors[field] ? t(errors[field]) : undefined);
-  const toggle = (
-    <IconButton
-      label={visible ? 'Hide password' : 'Show password'}
-      icon={visible ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
-      onClick={() => setVisible((shown) => !shown)}
-    />
-  );
+  const toggle = <VisibilityToggle visible={visible} onToggle={() => setVisible((shown) => !shown)} />;
 
   return (
     <Dialog
