@@ -62,7 +62,15 @@ afterAll(async () => {
 const storedOnDisk = async () => JSON.parse(await readFile(join(userData, 'page-storage.json'), 'utf8'));
 
 describe('the workspace', () => {
-  test('a new user signs up, and the welcome wizard once closed stays seen', async () => {
+  test('the welcome wizard opens by itself over the sign-in, and once closed stays seen', async () => {
+    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
+    await wizard.waitFor();
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await wizard.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
+  });
+
+  test('a new user signs up', async () => {
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
     await page.getByRole('button', { name: "Don't have an account? Create" }).click();
@@ -73,11 +81,6 @@ describe('the workspace', () => {
     await page.getByRole('button', { name: 'Create account' }).last().click();
     await page.getByRole('button', { name: user.name }).waitFor();
     await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
-
-    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
   });
 
   test('signs out and back in; the dialog keeps its mode and the e-mail', async () => {
