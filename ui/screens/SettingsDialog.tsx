@@ -17,6 +17,7 @@ import {
   loadForm,
   SETTINGS_KEY,
   type SettingsForm,
+  stockSftpConfig,
   THEME_KEY,
 } from '../state/settings.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
@@ -83,11 +84,7 @@ export function SettingsDialog() {
     setTesting(true);
     setResult(null);
     try {
-      const answer = await bridge.testSftpConnection({
-        ...form.sftp,
-        host: connectInfo.stockSftp.host,
-        port: connectInfo.stockSftp.port,
-      });
+      const answer = await bridge.testSftpConnection(stockSftpConfig(form.sftp, connectInfo.stockSftp));
       setResult({ success: answer.success, message: answer.message });
     } catch (error) {
       console.error('Error testing connection:', error);
