@@ -144,9 +144,10 @@ describe('the sign-in dialog', () => {
     expect(workspace.store.getState().isAuthenticated).toBe(false);
   });
 
-  it('cannot be closed while nobody is signed in', () => {
+  it('cannot be closed while nobody is signed in, and opens ready for the e-mail', async () => {
     setUp();
     expect(screen.queryByRole('button', { name: 'Close' })).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.getByLabelText('Email address')).toHaveFocus());
   });
 
   it('opens the providers in the browser at the account base', async () => {

@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
@@ -58,6 +58,7 @@ export function SignInDialog() {
   const [visible, setVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<SignInErrors>({});
+  const emailField = useRef<HTMLInputElement>(null);
 
   const open = requested || !isAuthenticated;
   const close = () => store.setState({ signInRequested: false });
@@ -116,6 +117,7 @@ export function SignInDialog() {
       closeLabel={t('common.close')}
       onClose={isAuthenticated ? close : undefined}
       className="sign-in-dialog"
+      initialFocus={emailField}
     >
       <div className="sign-in-providers">
         <Button icon={<GoogleLogo />} onClick={provider('/api/auth/google')}>
@@ -145,6 +147,7 @@ export function SignInDialog() {
           />
         )}
         <Field
+          ref={emailField}
           label={t('auth.email')}
           type="email"
           placeholder="name@example.com"
