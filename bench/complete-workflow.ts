@@ -163,9 +163,9 @@ if (process.argv[2] === '--stand-ins') {
   function countPauses(): { stop(): number } {
     const original = globalThis.setTimeout;
     let paused = 0;
-    globalThis.setTimeout = ((handler: () => void, ms?: number, ...rest: unknown[]) => {
+    globalThis.setTimeout = ((handler: () => void, ms?: number) => {
       if (ms === 1000) paused += ms;
-      return original(handler, ms, ...rest);
+      return original(handler, ms);
     }) as typeof setTimeout;
     return {
       stop() {

@@ -7,6 +7,7 @@ export type {
   ConnectInfo,
   HostBridge,
   ImageMetadata,
+  SftpSettings,
   UpdateInfo,
   UpdateProgress,
   UploadProgress,

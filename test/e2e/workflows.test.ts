@@ -11,6 +11,7 @@ import { ExifTool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
@@ -64,13 +65,15 @@ beforeAll(async () => {
   await mkdir(bin);
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\ncat '${join(sandbox, 'next-folder')}'\n`);
   await chmod(join(bin, 'zenity'), 0o755);
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  const proof = newProof();
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   // A user with only a key: no assistant is configured, the core provisions its own.
   openai = await startOpenAIServer({ assistants: [], run: () => toolReply });
   sftp = await startSftpServer({ password: 'stock-pass-workflows-31' });
   core = await startCore({
     env: {
-      API_URL: backend.url,
+      ORVANTA_BACKEND_URL: backend.url,
+      [PROOF_VARIABLE]: proof,
       OPENAI_BASE_URL: openai.url,
       OPENAI_API_KEY: KEY,
       OPENAI_API_MODE: 'assistants',
@@ -102,48 +105,53 @@ const stat = (name: 'total' | 'analyzed' | 'saved' | 'uploaded') =>
  * Changes the workspace state from outside, for the one mode the page has no control for yet (a selection):
  * the store is found through the provider of the panel's React tree.
  */
-async function setSelection(ids: 'first-two' | 'none'): Promise<void> {
-  await page.evaluate((which) => {
-    const node = document.querySelector('.control-panel') as unknown as Record<string, unknown>;
+async function setSelection(which: 'first-two' | 'none'): Promise<void> {
+  await page.evaluate(`(() => {
+    const node = document.querySelector('.control-panel');
     const key = Object.keys(node).find((name) => name.startsWith('__reactFiber'));
-    type Fiber = { memoizedProps?: { value?: { store?: unknown } }; return?: Fiber };
-    let fiber = key ? (node[key] as Fiber) : undefined;
+    let fiber = key ? node[key] : undefined;
     while (fiber && !fiber.memoizedProps?.value?.store) fiber = fiber.return;
-    const store = fiber?.memoizedProps?.value?.store as {
-      getState(): { images: { id: number }[] };
-      setState(patch: object): void;
-    };
+    const store = fiber.memoizedProps.value.store;
     const images = store.getState().images;
-    store.setState({
-      selectedImages: new Set(which === 'none' ? [] : images.slice(0, 2).map((image) => image.id)),
-    });
-  }, ids);
+    const ids = ${JSON.stringify(which)} === 'none' ? [] : images.slice(0, 2).map((image) => image.id);
+    store.setState({ selectedImages: new Set(ids) });
+  })()`);
+}
+
+/** Sets the theme and waits until the colours' transitions have arrived. */
+const showTheme = (theme: 'light' | 'dark') =>
+  page.evaluate(`(async () => {
+    document.documentElement.dataset.theme = ${JSON.stringify(theme)};
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  })()`);
+
+interface Violation {
+  id: string;
+  help: string;
+  impact: string | null;
+  where: string;
 }
 
 /** Scans the panel in both themes, and writes its pictures when asked to. */
 async function lookAt(mode: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate(async (name) => {
-      document.documentElement.dataset.theme = name;
-      // Colours move to the theme through transitions: the scan reads them once they have arrived.
-      await Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation instanceof CSSTransition)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      );
-    }, theme);
+    await showTheme(theme);
     // Evaluated through the browser's protocol, so the page's Content-Security-Policy does not stand in the way.
     await page.evaluate(axe.source);
-    const violations = await page.evaluate(async () => {
-      const scan = await (window as unknown as { axe: typeof axe }).axe.run('.control-panel');
+    const violations = (await page.evaluate(`(async () => {
+      const scan = await window.axe.run('.control-panel');
       return scan.violations.map(({ id, help, impact, nodes }) => ({
         id,
         help,
         impact,
         where: nodes.map((node) => node.target.join(' ')).join(', '),
       }));
-    });
+    })()`)) as Violation[];
     const grave = violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
     expect(
       grave.map((violation) => `${mode}/${theme}: ${violation.id} ${violation.help} at ${violation.where}`),
@@ -156,27 +164,21 @@ async function lookAt(mode: string): Promise<void> {
         .screenshot({ path: join(folder, `control-panel-${mode}-${theme}.png`) });
     }
   }
-  await page.evaluate(() => {
-    document.documentElement.dataset.theme = 'light';
-  });
+  await showTheme('light');
 }
 
 /** Every notice text shown from now on, in order, however briefly. */
 async function recordNotices(): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenNotices: string[] }).seenNotices = seen;
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.seenNotices = seen;
     new MutationObserver(() => {
       const text = document.querySelector('.notice span')?.textContent;
       if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.querySelector('.notice-slot') as Node, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  });
+    }).observe(document.querySelector('.notice-slot'), { childList: true, subtree: true, characterData: true });
+  })()`);
 }
-const noticesSeen = () => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
+const noticesSeen = () => page.evaluate('window.seenNotices') as Promise<string[]>;
 
 async function fileFields(path: string) {
   const tags = (await exiftool.read(path)) as Record<string, unknown>;

@@ -6,8 +6,12 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
+
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
 
 let sandbox: string;
 let userData: string;
@@ -36,9 +40,10 @@ beforeAll(async () => {
   await mkdir(bin);
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
   await chmod(join(bin, 'zenity'), 0o755);
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   env = {
-    API_URL: backend.url,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
     PATH: `${bin}${delimiter}${process.env.PATH}`,
   };
@@ -57,7 +62,15 @@ afterAll(async () => {
 const storedOnDisk = async () => JSON.parse(await readFile(join(userData, 'page-storage.json'), 'utf8'));
 
 describe('the workspace', () => {
-  test('a new user signs up, and the welcome wizard once closed stays seen', async () => {
+  test('the welcome wizard opens by itself over the sign-in, and once closed stays seen', async () => {
+    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
+    await wizard.waitFor();
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await wizard.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
+  });
+
+  test('a new user signs up', async () => {
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
     await page.getByRole('button', { name: "Don't have an account? Create" }).click();
@@ -68,11 +81,6 @@ describe('the workspace', () => {
     await page.getByRole('button', { name: 'Create account' }).last().click();
     await page.getByRole('button', { name: user.name }).waitFor();
     await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
-
-    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
   });
 
   test('signs out and back in; the dialog keeps its mode and the e-mail', async () => {
@@ -115,7 +123,7 @@ describe('the workspace', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('App version: 0.1.0').count()).toBe(1);
     await dialog.getByLabel('Appearance').selectOption('dark');
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');
     await dialog.getByLabel('Interface Language').selectOption('russian');
     await dialog.getByLabel('Username *').fill('contributor-7');
     await dialog.getByLabel('Password *').fill('sftp-secret-7');
@@ -154,11 +162,11 @@ describe('the workspace', () => {
     page = await openWorkspace(core.workspaceUrl);
     await page.setViewportSize({ width: 1440, height: 900 });
 
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await page.getByRole('button', { name: user.name }).waitFor();
     await page.getByText('Изображения не выбраны').waitFor();
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
-    const stored = await page.evaluate(async () => (await window.hostBridge.whenConnected()).storage);
+    const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');
   });
 });

@@ -6,7 +6,9 @@ export function MetadataEditor() {
   const t = useT();
   return (
     <RegionPlaceholder region="metadata-editor">
-      <h2>{t('metadataForm.contextLabel')}</h2>
+      <h2>
+        {[t('metadataForm.title'), t('metadataForm.description'), t('metadataForm.keywords')].join(' · ')}
+      </h2>
     </RegionPlaceholder>
   );
 }
