@@ -2,7 +2,7 @@
 // where a request leaves for the core.
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
-import { sftpConfigured } from '../state/settings.ts';
+import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
 import { idleBatchProgress, idleUploadProgress, type WorkspaceStore } from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
@@ -30,15 +30,9 @@ const plainUpload: UploadTexts = {
 };
 
 export function uploadRequest({ store, connectInfo }: WorkflowContext, images: ImageItem[]) {
-  const { sftp } = store.getState().settings;
   return {
     imagePaths: images.map((image) => image.path),
-    sftpConfig: {
-      username: sftp.username,
-      password: sftp.password,
-      host: connectInfo.stockSftp.host,
-      port: connectInfo.stockSftp.port,
-    },
+    sftpConfig: stockSftpConfig(store.getState().settings.sftp, connectInfo.stockSftp),
     parallel: 1,
     preferNativeBatch: true,
   };
