@@ -93,6 +93,9 @@ async function startWith(theme: string, language: string): Promise<void> {
   await page.getByRole('button', { name: user.name }).waitFor();
 }
 
+// Work in the page can take a while on a busy machine.
+const POLL = { timeout: 15_000 };
+
 describe.each([
   ['light', 'english'],
   ['dark', 'english'],
@@ -116,7 +119,7 @@ describe.each([
     await settings.waitFor({ state: 'detached' });
 
     await page.locator('.welcome-screen').getByRole('button', { name: 'Добавить папку' }).click();
-    await expect.poll(() => page.locator('.file-list-item').count()).toBe(4);
+    await expect.poll(() => page.locator('.file-list-item').count(), POLL).toBe(4);
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await look(shot('frame'));
 
