@@ -177,3 +177,18 @@ export function inPage<R, A = null>(
 ): Promise<R> {
   return page.evaluate(`(${work.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
 }
+
+/** Creates an account through the sign-in dialog the workspace shows, and waits until it is signed in. */
+export async function signUpInPage(
+  page: Page,
+  user: { name: string; email: string; password: string },
+): Promise<void> {
+  await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
+  await page.getByRole('button', { name: "Don't have an account? Create" }).click();
+  await page.getByLabel('Full name').fill(user.name);
+  await page.getByLabel('Email address').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByLabel('Confirm password').fill(user.password);
+  await page.getByRole('button', { name: 'Create account' }).last().click();
+  await page.getByRole('button', { name: user.name }).waitFor();
+}

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, inPage, openWorkspace, type RunningCore, signUpInPage, startCore } from './harness.ts';
 
 // The secret the account backend proves itself with, as the launcher hands it to both processes.
 const proof = newProof();
@@ -74,15 +74,7 @@ describe('the workspace', () => {
   });
 
   test('a new user signs up', async () => {
-    const dialog = page.getByRole('dialog', { name: 'Sign in' });
-    await dialog.waitFor();
-    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
-    await page.getByLabel('Full name').fill(user.name);
-    await page.getByLabel('Email address').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByLabel('Confirm password').fill(user.password);
-    await page.getByRole('button', { name: 'Create account' }).last().click();
-    await page.getByRole('button', { name: user.name }).waitFor();
+    await signUpInPage(page, user);
     await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
   });
 

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { analysed, deferred, workflowWorkspace } from '../test-support/workflows.ts';
+import { analysed, deferred, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
 import type { WorkflowContext } from './context.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-/** Runs a workflow to its end, its pauses included. */
-async function finish(run: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await run;
-}
 
 const five = () =>
   (['new', 'analyzed', 'saved', 'error', 'uploaded'] as const).map((status, index) =>

@@ -5,6 +5,7 @@ import type { ImageItem } from '../state/images.ts';
 import { patchImage } from '../state/images.ts';
 import { type BatchMode, idleBatchProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -23,6 +24,13 @@ export function imageNow(store: WorkspaceStore, id: number): ImageItem | undefin
 export function selectedOrAll(store: WorkspaceStore): ImageItem[] {
   const { images, selectedImages } = store.getState();
   return selectedImages.size > 0 ? images.filter((image) => selectedImages.has(image.id)) : images;
+}
+
+/** True when there is something to work on; otherwise shows the warning. */
+export function haveTargets(store: WorkspaceStore, targets: readonly unknown[], warning: string): boolean {
+  if (targets.length > 0) return true;
+  notify(store, warning, 'warning');
+  return false;
 }
 
 export function selectedImages(store: WorkspaceStore): ImageItem[] {
@@ -90,7 +98,24 @@ export interface BatchRun {
   progress: 'position' | 'after';
   /** True for done; a throw or false counts as failed. */
   work(target: ImageItem): Promise<boolean>;
-  closing(outcome: Outcome): void;
+  /** The closing notice's texts. */
+  notices: ClosingTexts;
+  /** What the end step does besides the notice. */
+  closing?(outcome: Outcome): void;
+}
+
+export interface ClosingTexts {
+  cancelled: string;
+  success: (done: number) => string;
+  /** Without it, a run with failures closes with the success text. */
+  mixed?: (done: number, failed: number) => string;
+}
+
+/** After a cancel no image is left waiting on an analysis. */
+export function analysingBackToNew(store: WorkspaceStore): void {
+  store.setState((state) => ({
+    images: state.images.map((image) => (image.status === 'analyzing' ? { ...image, status: 'new' } : image)),
+  }));
 }
 
 export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promise<Outcome> {
@@ -116,7 +141,9 @@ export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promi
   } finally {
     outcome = { cancelled: cancelRequested(store), done, failed };
     store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });
-    run.closing(outcome);
+    run.closing?.(outcome);
+    const { message, type } = closingNotice(outcome, run.notices);
+    notify(store, message, type);
   }
   return outcome;
 }
@@ -124,13 +151,9 @@ export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promi
 /** The closing notice of a run: cancelled, all done, or mixed. */
 export function closingNotice(
   outcome: Outcome,
-  texts: {
-    cancelled: string;
-    success: (done: number) => string;
-    mixed: (done: number, failed: number) => string;
-  },
+  texts: ClosingTexts,
 ): { message: string; type: 'warning' | 'success' } {
   if (outcome.cancelled) return { message: texts.cancelled, type: 'warning' };
-  if (outcome.failed === 0) return { message: texts.success(outcome.done), type: 'success' };
+  if (outcome.failed === 0 || !texts.mixed) return { message: texts.success(outcome.done), type: 'success' };
   return { message: texts.mixed(outcome.done, outcome.failed), type: 'warning' };
 }
