@@ -6,7 +6,6 @@ import { idleBatchProgress } from '../state/workspace.ts';
 import {
   analysingBackToNew,
   announceOperation,
-  cancelRequested,
   haveTargets,
   imageNow,
   pause,
@@ -186,8 +185,8 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     mode: 'analyzing',
     pauseMs: NEW_IMAGES_PAUSE_MS,
     progress: 'position',
-    async work(target) {
-      if (cancelRequested(store)) return false;
+    async work(target, cancelled) {
+      if (cancelled()) return false;
       let answer: OperationAnswer<'analyzeImage'> | null = null;
       try {
         answer = await bridge.analyzeImage(target.path);
@@ -195,7 +194,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
         console.error(`❌ Analysis of ${target.name} failed:`, error);
       }
       // An answer that arrives after a cancel is dropped, and the image keeps its status.
-      if (cancelRequested(store)) return false;
+      if (cancelled()) return false;
       if (answer?.success) {
         setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
         return true;

@@ -9,7 +9,24 @@ import { notify } from './notify.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const cancelRequested = (store: WorkspaceStore) => store.getState().cancelRequested;
+const cancels = new WeakMap<WorkspaceStore, number>();
+
+/** Cancel Operation: sets the flag and counts the cancel, which every run started before it keeps seeing. */
+export function requestCancel(store: WorkspaceStore): void {
+  cancels.set(store, (cancels.get(store) ?? 0) + 1);
+  store.setState({ cancelRequested: true });
+}
+
+export type CancelWatch = () => boolean;
+
+/**
+ * A run's check for a cancel: the flag, or a cancel counted since the run began, so that a workflow started
+ * right after a cancel (which clears the flag) does not let the cancelled one go on.
+ */
+export function watchCancel(store: WorkspaceStore): CancelWatch {
+  const at = cancels.get(store) ?? 0;
+  return () => store.getState().cancelRequested || (cancels.get(store) ?? 0) !== at;
+}
 
 /** Applies a change to the image of this moment, by id. */
 export function setImage(store: WorkspaceStore, id: number, patch: Partial<ImageItem>): void {
@@ -97,7 +114,7 @@ export interface BatchRun {
   /** "position": the target's position shows when its turn comes; "after": one more after each target. */
   progress: 'position' | 'after';
   /** True for done; a throw or false counts as failed. */
-  work(target: ImageItem): Promise<boolean>;
+  work(target: ImageItem, cancelled: CancelWatch): Promise<boolean>;
   /** The closing notice's texts. */
   notices: ClosingTexts;
   /** What the end step does besides the notice. */
@@ -120,15 +137,16 @@ export function analysingBackToNew(store: WorkspaceStore): void {
 
 export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promise<Outcome> {
   store.setState({ cancelRequested: false, ...(run.mode !== undefined ? { batchMode: run.mode } : {}) });
+  const cancelled = watchCancel(store);
   startProgress(store, run.targets.length);
   let done = 0;
   let failed = 0;
   let outcome: Outcome = { cancelled: false, done, failed };
   try {
     for (const [index, target] of run.targets.entries()) {
-      if (cancelRequested(store)) break;
+      if (cancelled()) break;
       if (run.progress === 'position') setProgressCurrent(store, index + 1);
-      const succeeded = await run.work(target).catch((error) => {
+      const succeeded = await run.work(target, cancelled).catch((error) => {
         console.error(`❌ ${target.name}:`, error);
         return false;
       });
@@ -136,10 +154,10 @@ export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promi
       else failed++;
       if (run.progress === 'after') advanceProgress(store);
       const last = index === run.targets.length - 1;
-      if (!last && run.pauseMs > 0 && !cancelRequested(store)) await pause(run.pauseMs);
+      if (!last && run.pauseMs > 0 && !cancelled()) await pause(run.pauseMs);
     }
   } finally {
-    outcome = { cancelled: cancelRequested(store), done, failed };
+    outcome = { cancelled: cancelled(), done, failed };
     store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });
     run.closing?.(outcome);
     const { message, type } = closingNotice(outcome, run.notices);

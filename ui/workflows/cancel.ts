@@ -1,5 +1,5 @@
 import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
-import { analysingBackToNew } from './batch.ts';
+import { analysingBackToNew, requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 
@@ -8,7 +8,7 @@ import { notify } from './notify.ts';
  * the progress goes away as soon as the core has set its flag.
  */
 export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<void> {
-  store.setState({ cancelRequested: true });
+  requestCancel(store);
   try {
     await bridge.cancelOperations();
   } catch (error) {

@@ -4,7 +4,7 @@ import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
 import { idleBatchProgress, idleUploadProgress, type WorkspaceStore } from '../state/workspace.ts';
-import { pause, selectedImages, selectedOrAll, setImage } from './batch.ts';
+import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
@@ -103,6 +103,7 @@ async function runUpload(
       uploading: texts.currentFiles?.length ?? 0,
     },
   });
+  const cancelled = watchCancel(store);
   let done = 0;
   let failed = 0;
   try {
@@ -122,10 +123,10 @@ async function runUpload(
     done = matched.done;
     failed = matched.failed;
   } finally {
-    const cancelled = store.getState().cancelRequested;
+    const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
     resetUploadState(store);
-    if (cancelled) notify(store, 'Upload operation was cancelled', 'warning');
+    if (wasCancelled) notify(store, 'Upload operation was cancelled', 'warning');
     else if (failed === 0) notify(store, texts.success(done), 'success');
     else if (done > 0) notify(store, `Uploaded ${done} images, ${failed} failed`, 'warning');
     else notify(store, 'All uploads failed. Please check your connection and settings.', 'error');
