@@ -72,13 +72,23 @@ const snapshotOf = ({ title, description, keywords }: WorkingCopy): Snapshot => 
 
 function loadedState(image: ImageItem): EditorState {
   const copy = loadWorkingCopy(image.metadata);
-  return { imageId: image.id, known: image.metadata, copy, history: startHistory(snapshotOf(copy)), dirty: false };
+  return {
+    imageId: image.id,
+    known: image.metadata,
+    copy,
+    history: startHistory(snapshotOf(copy)),
+    dirty: false,
+  };
 }
 
 /** Ctrl/Cmd+Z undoes, with Shift (or Ctrl/Cmd+Y) redoes; letters by character, other layouts by key position. */
-export function historyKey(event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>) {
+export function historyKey(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>,
+) {
   if (!(event.ctrlKey || event.metaKey) || event.altKey) return null;
-  const letter = /^[a-z]$/i.test(event.key) ? event.key.toLowerCase() : /^Key([A-Z])$/.exec(event.code)?.[1]?.toLowerCase();
+  const letter = /^[a-z]$/i.test(event.key)
+    ? event.key.toLowerCase()
+    : /^Key([A-Z])$/.exec(event.code)?.[1]?.toLowerCase();
   if (letter === 'z') return event.shiftKey ? 'redo' : 'undo';
   if (letter === 'y') return 'redo';
   return null;
@@ -167,7 +177,13 @@ export function MetadataEditor() {
   return image ? <EditorPanel image={image} write={write} /> : null;
 }
 
-function EditorPanel({ image, write }: { image: ImageItem; write: (record: EditedRecord, id: number) => void }) {
+function EditorPanel({
+  image,
+  write,
+}: {
+  image: ImageItem;
+  write: (record: EditedRecord, id: number) => void;
+}) {
   const t = useT();
   const id = useId();
   const editor = useEditor(image, write);
@@ -263,10 +279,20 @@ function EditorPanel({ image, write }: { image: ImageItem; write: (record: Edite
         </p>
       )}
       <div className="editor-history">
-        <Button size="sm" title={t('metadataForm.undo')} disabled={!canUndo(history)} onClick={() => editor.move(-1)}>
+        <Button
+          size="sm"
+          title={t('metadataForm.undo')}
+          disabled={!canUndo(history)}
+          onClick={() => editor.move(-1)}
+        >
           {t('metadataForm.back')}
         </Button>
-        <Button size="sm" title={t('metadataForm.redo')} disabled={!canRedo(history)} onClick={() => editor.move(1)}>
+        <Button
+          size="sm"
+          title={t('metadataForm.redo')}
+          disabled={!canRedo(history)}
+          onClick={() => editor.move(1)}
+        >
           {t('metadataForm.forward')}
         </Button>
       </div>
@@ -318,7 +344,12 @@ function EditorPanel({ image, write }: { image: ImageItem; write: (record: Edite
           </span>
           <span className="editor-keep">
             {KEEP_OPTIONS.map((n) => (
-              <Button key={n} size="sm" variant="ghost" onClick={() => editor.setKeywords(keepFirst(copy.keywords, n), true)}>
+              <Button
+                key={n}
+                size="sm"
+                variant="ghost"
+                onClick={() => editor.setKeywords(keepFirst(copy.keywords, n), true)}
+              >
                 {t('metadataForm.keepN', { n })}
               </Button>
             ))}
@@ -328,6 +359,7 @@ function EditorPanel({ image, write }: { image: ImageItem; write: (record: Edite
           <ul className="chips" aria-label={t('metadataForm.keywords')}>
             {keywords.map((keyword, index) =>
               editing?.index === index ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
                 <li key={`edit-${index}`} className="chip chip-editing">
                   <input
                     className="chip-input"
@@ -345,7 +377,9 @@ function EditorPanel({ image, write }: { image: ImageItem; write: (record: Edite
                   />
                 </li>
               ) : (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
                 <li key={`${keyword}-${index}`} className="chip">
+                  {/* biome-ignore lint/a11y/noStaticElementInteractions: the edit button beside it is the keyboard's way */}
                   <span
                     className="chip-text"
                     title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}

@@ -25,7 +25,10 @@ export function loadWorkingCopy(metadata: ItemMetadata | null): WorkingCopy {
 
 export function sameWorkingCopy(a: WorkingCopy, b: WorkingCopy): boolean {
   return (
-    a.title === b.title && a.description === b.description && a.keywords === b.keywords && a.context === b.context
+    a.title === b.title &&
+    a.description === b.description &&
+    a.keywords === b.keywords &&
+    a.context === b.context
   );
 }
 
