@@ -2,14 +2,10 @@ import '../core/bridge/page-client.ts';
 import './styles/base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
-const query = new URLSearchParams(location.search);
-const src = query.get('src') ?? '';
-const name = query.get('name') ?? '';
+import { ViewerPage } from './screens/ViewerPage.tsx';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div className="viewer-frame">{src && <img src={src} alt={name} />}</div>
-    {name && <div className="viewer-name">{name}</div>}
+    <ViewerPage search={location.search} />
   </StrictMode>,
 );
