@@ -16,6 +16,9 @@ export interface DialogProps {
   className?: string;
   /** Rendered inside the dialog's own layer, above its content (e.g. its toasts). */
   overlayContent?: ReactNode;
+  /** Whether Escape and a press outside close a closable dialog (both by default). */
+  closesOnEscape?: boolean;
+  closesOnOutside?: boolean;
 }
 
 /** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
@@ -29,17 +32,21 @@ export function Dialog({
   children,
   className,
   overlayContent,
+  closesOnEscape = true,
+  closesOnOutside = true,
 }: DialogProps) {
   const closable = onClose !== undefined;
+  const byEscape = closable && closesOnEscape;
+  const byOutside = closable && closesOnOutside;
   return (
     <Primitive.Root open={open} onOpenChange={(next) => !next && onClose?.()}>
       <Primitive.Portal>
         <Primitive.Overlay className="dialog-overlay" />
         <Primitive.Content
           className={['dialog', className].filter(Boolean).join(' ')}
-          onEscapeKeyDown={(event) => !closable && event.preventDefault()}
-          onPointerDownOutside={(event) => !closable && event.preventDefault()}
-          onInteractOutside={(event) => !closable && event.preventDefault()}
+          onEscapeKeyDown={(event) => !byEscape && event.preventDefault()}
+          onPointerDownOutside={(event) => !byOutside && event.preventDefault()}
+          onInteractOutside={(event) => !byOutside && event.preventDefault()}
           aria-describedby={description ? undefined : undefined}
         >
           <header className="dialog-head">

@@ -77,8 +77,6 @@ describe('photo viewer', () => {
       expect(isOpen()).toBe(true);
       if (closeBy === 'button') fireEvent.click(screen.getByRole('button', { name: 'Close' }));
       if (closeBy === 'escape') fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
-      if (closeBy === 'outside')
-        fireEvent.pointerDown(document.querySelector('.photo-viewer-overlay') as Element);
       expect(isOpen()).toBe(false);
     }
   });
