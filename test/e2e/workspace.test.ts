@@ -96,17 +96,17 @@ describe('the workspace', () => {
 
   test('loads a folder through the folder picker and lists its images, the first one current', async () => {
     await page.getByRole('button', { name: 'Добавить папку' }).click();
-    const items = page.locator('.file-list-item');
+    const items = page.locator('.file-row');
     await expect.poll(() => items.count()).toBe(3);
-    expect(await page.locator('.file-list-name').allTextContents()).toEqual([
+    expect(await page.locator('.file-row-name').allTextContents()).toEqual([
       'photo-1.jpg',
       'photo-2.jpg',
       'photo-3.jpg',
     ]);
-    expect(await items.nth(0).getAttribute('aria-current')).toBe('true');
-    await items.nth(2).click();
-    expect(await items.nth(2).getAttribute('aria-current')).toBe('true');
-    await page.locator('[data-region="image-display"]').waitFor();
+    expect(await items.nth(0).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    await items.nth(2).locator('.file-row-name').click();
+    expect(await items.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    await page.locator('.image-display-picture').waitFor();
   });
 
   test('settings: theme and language saved, the SFTP password kept out of the page storage', async () => {
