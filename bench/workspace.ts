@@ -1,0 +1,148 @@
+// A library of 1,000 photos in the real workspace: the intake through the folder picker in a real browser
+// against the real core, beside the core's own preview throughput on the same files; the page's JavaScript
+// heap once they are in; and the frame times while the library scrolls from top to bottom.
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import sharp from 'sharp';
+import { startAccountServer } from '../server/account-server.ts';
+import { closeBrowser, openWorkspace, startCore } from '../test/e2e/harness.ts';
+
+const PHOTOS = 1000;
+const DISTINCT = 10;
+const IN_FLIGHT = 3;
+const SCROLL_STEP_PX = 240;
+
+async function makePhotos(folder: string): Promise<string[]> {
+  const originals: string[] = [];
+  for (let index = 0; index < DISTINCT; index++) {
+    const path = join(folder, `original-${index}.jpg`);
+    await sharp({
+      create: {
+        width: 320,
+        height: 213,
+        channels: 3,
+        background: 'black',
+        noise: { type: 'gaussian', mean: 80 + index * 12, sigma: 50 },
+      },
+    })
+      .png()
+      .toBuffer()
+      .then((base) => sharp(base).resize(2400, 1600, { kernel: 'cubic' }).jpeg({ quality: 88 }).toFile(path));
+    originals.push(path);
+  }
+  const photos = join(folder, 'photos');
+  await mkdir(photos);
+  for (let index = 0; index < PHOTOS; index++) {
+    await copyFile(originals[index % DISTINCT], join(photos, `photo-${String(index).padStart(4, '0')}.jpg`));
+  }
+  return (await readdir(photos)).map((name) => join(photos, name));
+}
+
+async function corePreviewSeconds(paths: string[]): Promise<number> {
+  const { resizeImage } = await import('../core/metadata/images.ts');
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < paths.length) await resizeImage(paths[next++]);
+    }),
+  );
+  return (performance.now() - start) / 1000;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+async function main(): Promise<void> {
+  const sandbox = await mkdtemp(join(tmpdir(), 'orvanta-bench-workspace-'));
+  const backend = await startAccountServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(sandbox, 'accounts'),
+  });
+  const core = await (async () => {
+    const paths = await makePhotos(sandbox);
+    const previewSeconds = await corePreviewSeconds(paths);
+    console.log(
+      `core previews (resizeImage, ${IN_FLIGHT} in flight): ${PHOTOS} files in ${previewSeconds.toFixed(1)} s, ` +
+        `${(PHOTOS / previewSeconds).toFixed(0)} per second`,
+    );
+    const bin = join(sandbox, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${join(sandbox, 'photos')}'\n`);
+    await chmod(join(bin, 'zenity'), 0o755);
+    return startCore({
+      env: {
+        API_URL: backend.url,
+        ORVANTA_CREDENTIAL_SERVICE: 'orvanta-bench-workspace',
+        PATH: `${bin}${delimiter}${process.env.PATH}`,
+      },
+      userData: join(sandbox, 'user-data'),
+    });
+  })();
+  try {
+    const page = await openWorkspace(core.workspaceUrl);
+    page.setDefaultTimeout(600_000);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
+    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
+    await page.getByLabel('Full name').fill('Bench User');
+    await page.getByLabel('Email address').fill('bench@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('bench-password-1');
+    await page.getByLabel('Confirm password').fill('bench-password-1');
+    await page.getByRole('button', { name: 'Create account' }).last().click();
+    await page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    const started = performance.now();
+    await page.getByRole('button', { name: 'Add Folder' }).click();
+    await page.getByText(`${PHOTOS} images`, { exact: true }).waitFor();
+    const intakeSeconds = (performance.now() - started) / 1000;
+    console.log(
+      `workspace intake (folder picker to ${PHOTOS} rows listed): ${intakeSeconds.toFixed(1)} s, ` +
+        `${(PHOTOS / intakeSeconds).toFixed(0)} per second`,
+    );
+
+    // Let the metadata read after intake finish before measuring what the page holds.
+    await page.waitForFunction(() => !document.querySelector('.progress-card, .processing-cover'));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    console.log(
+      `page JS heap after intake: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB used ` +
+        `(${(heap.totalSize / 1024 / 1024).toFixed(1)} MB allocated)`,
+    );
+
+    const frames = await page.evaluate(async (step) => {
+      const scroller = document.querySelector('.file-list-scroller') as HTMLElement;
+      scroller.scrollTop = 0;
+      const times: number[] = [];
+      await new Promise<void>((done) => {
+        let last = performance.now();
+        const tick = (now: number) => {
+          times.push(now - last);
+          last = now;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return done();
+          scroller.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return times.slice(1);
+    }, SCROLL_STEP_PX);
+    const sorted = [...frames].sort((a, b) => a - b);
+    console.log(
+      `library scroll, top to bottom at ${SCROLL_STEP_PX} px a frame: ${frames.length} frames, ` +
+        `median ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms ` +
+        `(a 60 Hz display gives 16.7 ms)`,
+    );
+  } finally {
+    await closeBrowser();
+    await core.stop();
+    await backend.close();
+    await rm(sandbox, { recursive: true, force: true });
+  }
+}
+
+await main();
