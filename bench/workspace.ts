@@ -1,12 +1,18 @@
 // A library of 1,000 photos in the real workspace: the intake through the folder picker in a real browser
 // against the real core, beside the core's own preview throughput on the same files; the page's JavaScript
 // heap once they are in; and the frame times while the library scrolls from top to bottom.
-import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { startAccountServer } from '../server/account-server.ts';
-import { closeBrowser, openWorkspace, startCore } from '../test/e2e/harness.ts';
+import {
+  closeBrowser,
+  openWorkspace,
+  pathWithFolderPicker,
+  signUpInPage,
+  startCore,
+} from '../test/e2e/harness.ts';
 
 const PHOTOS = 1000;
 const DISTINCT = 10;
@@ -68,15 +74,11 @@ async function main(): Promise<void> {
       `core previews (resizeImage, ${IN_FLIGHT} in flight): ${PHOTOS} files in ${previewSeconds.toFixed(1)} s, ` +
         `${(PHOTOS / previewSeconds).toFixed(0)} per second`,
     );
-    const bin = join(sandbox, 'bin');
-    await mkdir(bin);
-    await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${join(sandbox, 'photos')}'\n`);
-    await chmod(join(bin, 'zenity'), 0o755);
     return startCore({
       env: {
         API_URL: backend.url,
         ORVANTA_CREDENTIAL_SERVICE: 'orvanta-bench-workspace',
-        PATH: `${bin}${delimiter}${process.env.PATH}`,
+        PATH: await pathWithFolderPicker(join(sandbox, 'photos'), sandbox),
       },
       userData: join(sandbox, 'user-data'),
     });
@@ -85,13 +87,11 @@ async function main(): Promise<void> {
     const page = await openWorkspace(core.workspaceUrl);
     page.setDefaultTimeout(600_000);
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
-    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
-    await page.getByLabel('Full name').fill('Bench User');
-    await page.getByLabel('Email address').fill('bench@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('bench-password-1');
-    await page.getByLabel('Confirm password').fill('bench-password-1');
-    await page.getByRole('button', { name: 'Create account' }).last().click();
+    await signUpInPage(page, {
+      name: 'Bench User',
+      email: 'bench@example.com',
+      password: 'bench-password-1',
+    });
     await page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' }).waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
 

@@ -1,15 +1,22 @@
 // Reviewing and editing as a user does it: the real core and backend, the page in a real browser, driven
 // mostly by the keyboard; the files are read back with the system's own exiftool.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { independentRead, independentWrite } from '../fixtures/metadata/images.ts';
-import { closeBrowser, launchBrowser, type RunningCore, startCore } from './harness.ts';
+import {
+  closeBrowser,
+  launchBrowser,
+  pathWithFolderPicker,
+  type RunningCore,
+  signUpInPage,
+  startCore,
+} from './harness.ts';
 
 let sandbox: string;
 let photos: string;
@@ -52,15 +59,11 @@ beforeAll(async () => {
       '-IPTC:Keywords=water',
     ]);
   }
-  const bin = join(sandbox, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
   backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
   env = {
     API_URL: backend.url,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-review',
-    PATH: `${bin}${delimiter}${process.env.PATH}`,
+    PATH: await pathWithFolderPicker(photos, sandbox),
   };
   core = await startCore({ env, userData });
   page = await open();
@@ -98,15 +101,7 @@ async function tabTo(selector: string, limit = 80) {
 
 describe('review and edit', () => {
   test('first start: after signing up, the welcome wizard opens and is closed by the keyboard', async () => {
-    const dialog = page.getByRole('dialog', { name: 'Sign in' });
-    await dialog.waitFor();
-    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
-    await page.getByLabel('Full name').fill('Ada Lens');
-    await page.getByLabel('Email address').fill('ada@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('aperture-42');
-    await page.getByLabel('Confirm password').fill('aperture-42');
-    await page.getByRole('button', { name: 'Create account' }).last().click();
-    await page.getByRole('button', { name: 'Ada Lens' }).waitFor();
+    await signUpInPage(page, { name: 'Ada Lens', email: 'ada@example.com', password: 'aperture-42' });
 
     const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
     await wizard.waitFor();

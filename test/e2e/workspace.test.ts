@@ -1,13 +1,20 @@
 // The workspace as a user meets it: the real core and the embedded account backend, the page in a real
 // browser, the folder picker's dialog program replaced by a script that answers a folder.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import {
+  closeBrowser,
+  openWorkspace,
+  pathWithFolderPicker,
+  type RunningCore,
+  signUpInPage,
+  startCore,
+} from './harness.ts';
 
 let sandbox: string;
 let userData: string;
@@ -31,16 +38,11 @@ beforeAll(async () => {
         .toFile(join(photos, `photo-${index + 1}.jpg`)),
     ),
   );
-  // The folder picker: a zenity that answers the photo folder at once.
-  const bin = join(sandbox, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
   backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
   env = {
     API_URL: backend.url,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
-    PATH: `${bin}${delimiter}${process.env.PATH}`,
+    PATH: await pathWithFolderPicker(photos, sandbox),
   };
   core = await startCore({ env, userData });
   page = await openWorkspace(core.workspaceUrl);
@@ -58,15 +60,7 @@ const storedOnDisk = async () => JSON.parse(await readFile(join(userData, 'page-
 
 describe('the workspace', () => {
   test('a new user signs up, and the welcome wizard once closed stays seen', async () => {
-    const dialog = page.getByRole('dialog', { name: 'Sign in' });
-    await dialog.waitFor();
-    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
-    await page.getByLabel('Full name').fill(user.name);
-    await page.getByLabel('Email address').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByLabel('Confirm password').fill(user.password);
-    await page.getByRole('button', { name: 'Create account' }).last().click();
-    await page.getByRole('button', { name: user.name }).waitFor();
+    await signUpInPage(page, user);
     await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
 
     const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });

@@ -84,22 +84,21 @@ export function HelpDialog() {
           ))}
         </dl>
       </section>
-      <section className="help-section">
-        <h3>Features</h3>
-        <ul>
-          {features.map((line) => (
-            <li key={line}>• {line}</li>
-          ))}
-        </ul>
-      </section>
-      <section className="help-section">
-        <h3>Tips</h3>
-        <ul>
-          {tips.map((line) => (
-            <li key={line}>• {line}</li>
-          ))}
-        </ul>
-      </section>
+      <BulletSection title="Features" lines={features} />
+      <BulletSection title="Tips" lines={tips} />
     </Dialog>
+  );
+}
+
+function BulletSection({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <section className="help-section">
+      <h3>{title}</h3>
+      <ul>
+        {lines.map((line) => (
+          <li key={line}>• {line}</li>
+        ))}
+      </ul>
+    </section>
   );
 }

@@ -25,27 +25,25 @@ export function ImageDisplay() {
   return (
     <div className="image-display">
       <img className="image-display-picture" src={src} alt={image.name} draggable={false} />
-      {canNavigatePrev && (
-        <button
-          type="button"
-          className="image-display-control image-display-prev"
-          title={t('imageDisplay.prev')}
-          aria-label={t('imageDisplay.prev')}
-          onClick={() => step(-1)}
-        >
-          <ChevronLeft size={22} aria-hidden />
-        </button>
-      )}
-      {canNavigateNext && (
-        <button
-          type="button"
-          className="image-display-control image-display-next"
-          title={t('imageDisplay.next')}
-          aria-label={t('imageDisplay.next')}
-          onClick={() => step(1)}
-        >
-          <ChevronRight size={22} aria-hidden />
-        </button>
+      {(
+        [
+          [-1, canNavigatePrev, 'prev', ChevronLeft],
+          [1, canNavigateNext, 'next', ChevronRight],
+        ] as const
+      ).map(
+        ([by, shown, side, Chevron]) =>
+          shown && (
+            <button
+              key={side}
+              type="button"
+              className={`image-display-control image-display-${side}`}
+              title={t(`imageDisplay.${side}`)}
+              aria-label={t(`imageDisplay.${side}`)}
+              onClick={() => step(by)}
+            >
+              <Chevron size={22} aria-hidden />
+            </button>
+          ),
       )}
       <button
         type="button"
