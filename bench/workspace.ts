@@ -1,10 +1,12 @@
 // A library of 1,000 photos in the real workspace: the intake through the folder picker in a real browser
 // against the real core, beside the core's own preview throughput on the same files; the page's JavaScript
 // heap once they are in; and the frame times while the library scrolls from top to bottom.
+import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
 import { startAccountServer } from '../server/account-server.ts';
 import {
   closeBrowser,
@@ -57,16 +59,33 @@ async function corePreviewSeconds(paths: string[]): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
+// Runs in the page (kept as source: the bench is checked without the browser's types). Scrolls the library
+// one step a frame from top to bottom and answers the time between frames.
+const scrollFrameTimes = `async (step) => {
+  const scroller = document.querySelector('.file-list-scroller');
+  scroller.scrollTop = 0;
+  const times = [];
+  await new Promise((done) => {
+    let last = performance.now();
+    const tick = (now) => {
+      times.push(now - last);
+      last = now;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return done();
+      scroller.scrollTop += step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return times.slice(1);
+}`;
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 async function main(): Promise<void> {
   const sandbox = await mkdtemp(join(tmpdir(), 'orvanta-bench-workspace-'));
-  const backend = await startAccountServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(sandbox, 'accounts'),
-  });
+  const proof = newProof();
+  const backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   const core = await (async () => {
     const paths = await makePhotos(sandbox);
     const previewSeconds = await corePreviewSeconds(paths);
@@ -76,7 +95,8 @@ async function main(): Promise<void> {
     );
     return startCore({
       env: {
-        API_URL: backend.url,
+        ORVANTA_BACKEND_URL: backend.url,
+        [PROOF_VARIABLE]: proof,
         ORVANTA_CREDENTIAL_SERVICE: 'orvanta-bench-workspace',
         PATH: await pathWithFolderPicker(join(sandbox, 'photos'), sandbox),
       },
@@ -105,7 +125,7 @@ async function main(): Promise<void> {
     );
 
     // Let the metadata read after intake finish before measuring what the page holds.
-    await page.waitForFunction(() => !document.querySelector('.progress-card, .processing-cover'));
+    await page.waitForFunction("!document.querySelector('.progress-card, .processing-cover')");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
@@ -114,23 +134,7 @@ async function main(): Promise<void> {
         `(${(heap.totalSize / 1024 / 1024).toFixed(1)} MB allocated)`,
     );
 
-    const frames = await page.evaluate(async (step) => {
-      const scroller = document.querySelector('.file-list-scroller') as HTMLElement;
-      scroller.scrollTop = 0;
-      const times: number[] = [];
-      await new Promise<void>((done) => {
-        let last = performance.now();
-        const tick = (now: number) => {
-          times.push(now - last);
-          last = now;
-          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return done();
-          scroller.scrollTop += step;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      });
-      return times.slice(1);
-    }, SCROLL_STEP_PX);
+    const frames = (await page.evaluate(`(${scrollFrameTimes})(${SCROLL_STEP_PX})`)) as number[];
     const sorted = [...frames].sort((a, b) => a - b);
     console.log(
       `library scroll, top to bottom at ${SCROLL_STEP_PX} px a frame: ${frames.length} frames, ` +
@@ -145,4 +149,29 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Signing in keeps a token in the credential store: run in a private D-Bus session with a throw-away
+// keyring and a virtual display, as the tests do, never against the user's own keyring.
+if (process.env.ORVANTA_BENCH_SESSION) {
+  await main();
+} else {
+  const inner =
+    'eval "$(echo "" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; ' +
+    'export GNOME_KEYRING_CONTROL; exec "$0" "$1"';
+  const bus = join(import.meta.dirname, '..', 'scripts', 'test-session-bus.conf');
+  const result = spawnSync(
+    'dbus-run-session',
+    [
+      `--config-file=${bus}`,
+      '--',
+      'xvfb-run',
+      '-a',
+      'bash',
+      '-c',
+      inner,
+      process.execPath,
+      import.meta.filename,
+    ],
+    { stdio: 'inherit', env: { ...process.env, ORVANTA_BENCH_SESSION: '1' } },
+  );
+  process.exitCode = result.status ?? 1;
+}

@@ -7,9 +7,11 @@ export type {
   ConnectInfo,
   HostBridge,
   ImageMetadata,
+  SftpSettings,
   UpdateInfo,
   UpdateProgress,
   UploadProgress,
+  ViewerPicture,
 } from '../core/bridge/catalogue.ts';
 
 export function pageHostBridge(): HostBridge {

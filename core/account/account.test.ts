@@ -1,30 +1,35 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
+import { recordMainWindowPushes } from '../bridge/test-pages.ts';
 import { deleteCredential, setCredential } from '../credentials.ts';
-import { sendToMainWindow } from '../windows.ts';
 import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
+import { newProof } from './backend-proof.ts';
 import { openExternalUrl, setExternalOpener } from './external-url.ts';
 
-vi.mock('../windows.ts', () => ({ sendToMainWindow: vi.fn(() => true) }));
-
 let backend: AccountServer;
+let mainWindow: ReturnType<typeof recordMainWindowPushes>;
 let dataDir: string;
+const proof = newProof();
 
 beforeAll(async () => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-account-seams';
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-auto-'));
-  backend = await startAccountServer({ port: 0, dataDir });
+  backend = await startAccountServer({ port: 0, dataDir, proof });
+});
+
+beforeEach(() => {
+  mainWindow = recordMainWindowPushes();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  vi.mocked(sendToMainWindow).mockClear();
+  mainWindow.stop();
   setExternalOpener(null);
   await deleteCredential(TOKEN_ACCOUNT);
 });
@@ -36,16 +41,19 @@ afterAll(async () => {
 
 describe('automatic sign-in at start-up', () => {
   test('a valid stored token pushes onAuthStatusChanged with the user', async () => {
-    const signUp = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const signUp = new AuthService({ environmentBase: null, productionBase: backend.url, proof });
     await signUp.register({ email: 'auto@example.com', password: 'secret1', name: 'Auto' });
 
-    const restarted = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const restarted = new AuthService({ environmentBase: null, productionBase: backend.url, proof });
     await autoSignIn(restarted);
-    expect(vi.mocked(sendToMainWindow).mock.calls).toEqual([
-      [
-        'onAuthStatusChanged',
-        { isAuthenticated: true, user: expect.objectContaining({ email: 'auto@example.com', name: 'Auto' }) },
-      ],
+    expect(mainWindow.pushes).toEqual([
+      {
+        event: 'onAuthStatusChanged',
+        payload: {
+          isAuthenticated: true,
+          user: expect.objectContaining({ email: 'auto@example.com', name: 'Auto' }),
+        },
+      },
     ]);
   });
 
@@ -54,8 +62,8 @@ describe('automatic sign-in at start-up', () => {
     ['a rejected token', 'stale-token'],
   ])('%s pushes nothing', async (_case, stored) => {
     if (stored) await setCredential(TOKEN_ACCOUNT, stored);
-    await autoSignIn(new AuthService({ environmentBase: null, productionBase: backend.url }));
-    expect(sendToMainWindow).not.toHaveBeenCalled();
+    await autoSignIn(new AuthService({ environmentBase: null, productionBase: backend.url, proof }));
+    expect(mainWindow.pushes).toEqual([]);
   });
 });
 
@@ -101,8 +109,12 @@ describe('base addresses', () => {
     expect(environmentApiBase(env)).toBe(expected);
   });
 
-  test('the production base is a setting that defaults to the embedded backend', () => {
+  test('the production base is a setting that defaults to the embedded backend where the launcher says it runs', () => {
     expect(productionApiBase({})).toBe('http://127.0.0.1:3001');
+    expect(productionApiBase({ ORVANTA_SERVER_PORT: '4100' })).toBe('http://127.0.0.1:4100');
+    expect(
+      productionApiBase({ ORVANTA_BACKEND_URL: 'http://127.0.0.1:41234', ORVANTA_SERVER_PORT: '4100' }),
+    ).toBe('http://127.0.0.1:41234');
     expect(productionApiBase({ ORVANTA_PROD_API: 'https://accounts.example.com/' })).toBe(
       'https://accounts.example.com',
     );
@@ -113,9 +125,9 @@ describe('base addresses', () => {
     expect(
       new AuthService({ environmentBase: unreachable, productionBase: backend.url }).apiUrlForPages(),
     ).toBe(unreachable);
-    expect(new AuthService({ environmentBase: null, productionBase: backend.url }).apiUrlForPages()).toBe(
-      backend.url,
-    );
+    expect(
+      new AuthService({ environmentBase: null, productionBase: backend.url, proof }).apiUrlForPages(),
+    ).toBe(backend.url);
   });
 
   test.each([

@@ -1,14 +1,19 @@
 import type { Handlers } from '../bridge/catalogue.ts';
-import { sendToMainWindow } from '../windows.ts';
+import { pushToMainWindow } from '../bridge/pages.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
+import { takeLaunchProof } from './backend-proof.ts';
 import { openExternalUrl } from './external-url.ts';
 
 let service: AuthService | null = null;
 
 /** The one account service of the process, created at its first use from the configuration of that moment. */
 export function authService(): AuthService {
-  service ??= new AuthService({ environmentBase: environmentApiBase(), productionBase: productionApiBase() });
+  service ??= new AuthService({
+    environmentBase: environmentApiBase(),
+    productionBase: productionApiBase(),
+    proof: takeLaunchProof(),
+  });
   return service;
 }
 
@@ -23,7 +28,7 @@ export async function autoSignIn(account: AuthService = authService()): Promise<
     const answer = await account.getProfile();
     if (!answer.success) return;
     console.log('✅ Пользователь автоматически авторизован:', answer.user?.email);
-    sendToMainWindow('onAuthStatusChanged', { isAuthenticated: true, user: answer.user ?? null });
+    pushToMainWindow('onAuthStatusChanged', { isAuthenticated: true, user: answer.user ?? null });
   } catch {
     console.log('ℹ️ Автоматическая авторизация не удалась');
   }

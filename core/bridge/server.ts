@@ -2,31 +2,28 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '../errors.ts';
 import { runAsCaller } from './caller.ts';
-import {
-  type ConnectInfo,
-  type CoreToPage,
-  type EventName,
-  type Events,
-  type Handlers,
-  type OperationName,
-  operationKinds,
-} from './catalogue.ts';
+import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
+import { dispatch } from './dispatch.ts';
+import { encodeFrame } from './frames.ts';
 import { addPage } from './pages.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
 /** Requests carry previews and images as data URLs; anything larger than this is refused. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
-const MAX_ADDRESS_BYTES = 4 * 1024 * 1024;
+/** Connections not (yet) admitted as a page: any local process can open them, so they are bounded. */
+export const MAX_PENDING_CONNECTIONS = 64;
+export const PENDING_IDLE_MS = 10_000;
 
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
   distDir: string;
+  /** All of them in the core; tests and benchmarks serve a few. */
   handlers: Partial<Handlers>;
   /** The account service's base address, handed to each page for its local getApiUrl. */
   apiUrl: () => string;
@@ -128,13 +125,28 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
   }
 
-  // The viewer's picture travels in its page address as a data URL; the browser allows addresses of up
-  // to 2 MB, far past Node's default header limit.
-  const http = createServer({ maxHeaderSize: MAX_ADDRESS_BYTES }, (request, response) => {
-    serveStatic(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+  const http = createServer(
+    { headersTimeout: PENDING_IDLE_MS, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
+    (request, response) => {
+      serveStatic(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
+
+  // Until a connection is admitted as a page it may idle only briefly, and past the limit the oldest goes,
+  // so a flood of slow or silent connections can neither grow the core nor keep a page out for long.
+  const pending = new Set<Socket>();
+  http.on('connection', (socket: Socket) => {
+    pending.add(socket);
+    socket.once('close', () => pending.delete(socket));
+    socket.setTimeout(PENDING_IDLE_MS, () => socket.destroy());
+    if (pending.size > MAX_PENDING_CONNECTIONS) {
+      const [oldest] = pending;
+      pending.delete(oldest);
+      oldest.destroy();
+    }
   });
 
   const sockets = new WebSocketServer({
@@ -170,63 +182,29 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
+    pending.delete(socket as Socket);
+    (socket as Socket).setTimeout(0);
     sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId));
   });
 
   function servePage(ws: WebSocket, windowId: string): void {
     const send = (message: CoreToPage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
     };
     const push = <E extends EventName>(event: E, payload: Events[E]) =>
       send({ type: 'event', event, payload });
     const removePage = addPage({ windowId, push });
     ws.on('close', removePage);
-    ws.on('error', () => ws.terminate());
+    // ws closes the connection itself after an error, with the fitting code (1009 for an oversized frame);
+    // cutting the socket here instead would reset it before the close frame reaches the page.
+    ws.on('error', (error) =>
+      console.warn('⚠️ Bridge connection closed after an error:', errorMessage(error)),
+    );
     send({ type: 'hello', ...options.connectInfo(), apiUrl: options.apiUrl() });
 
     ws.on('message', (data, isBinary) => {
-      let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown };
-      try {
-        if (isBinary) throw new Error('binary frame');
-        message = JSON.parse(String(data));
-      } catch {
-        send({ type: 'failure', id: -1, message: 'Malformed bridge message' });
-        return;
-      }
-      const id = typeof message?.id === 'number' ? message.id : -1;
-      if (
-        message?.type !== 'request' ||
-        id < 0 ||
-        typeof message.op !== 'string' ||
-        !Array.isArray(message.args)
-      ) {
-        send({ type: 'failure', id, message: 'Malformed bridge message' });
-        return;
-      }
-      const op = message.op;
-      if (!Object.hasOwn(operationKinds, op)) {
-        send({ type: 'failure', id, message: `Unknown operation: ${op}` });
-        return;
-      }
-      const handler = options.handlers[op as OperationName] as
-        | ((...args: unknown[]) => Promise<unknown>)
-        | undefined;
-      if (!handler) {
-        send({ type: 'failure', id, message: `${op} is not available in this build` });
-        return;
-      }
-      const args = message.args;
-      runAsCaller({ send: push }, async () => {
-        try {
-          send({ type: 'answer', id, value: await handler(...args) });
-        } catch (error) {
-          // These report their failures inside the answer; a throw here is a fault worth a log line.
-          if (operationKinds[op as OperationName] === 'answers') {
-            console.error('❌ Bridge operation failed unexpectedly:', op, errorMessage(error));
-          }
-          send({ type: 'failure', id, message: errorMessage(error) });
-        }
-      });
+      const frame = isBinary ? (data as Buffer) : String(data);
+      void runAsCaller({ send: push }, () => dispatch(frame, options.handlers)).then(send);
     });
   }
 

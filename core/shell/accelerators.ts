@@ -1,14 +1,9 @@
 // Menu shortcuts such as "Shift+CmdOrCtrl+Z": how a page matches them against key events, and how the
 // menus show them, in the manner of each platform.
 
-/** What a keydown must look like: `code` as in KeyboardEvent.code, and the exact set of modifiers. */
-export interface KeyMatch {
-  code: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
+import type { KeyMatch } from './overlay-protocol.ts';
+
+export type { KeyMatch };
 
 type Modifier = 'ctrl' | 'alt' | 'shift' | 'meta';
 
@@ -40,11 +35,13 @@ const styles: Partial<Record<NodeJS.Platform, AcceleratorStyle>> & { linux: Acce
 
 const styleFor = (platform: NodeJS.Platform) => styles[platform] ?? styles.linux;
 
+// Outside macOS a Command shortcut acts with Ctrl, as users there expect (Ctrl+Q quits): the Super or
+// Windows key belongs to the desktop.
 const modifierTokens: Record<string, Modifier | 'commandOrControl'> = {
   cmdorctrl: 'commandOrControl',
   commandorcontrol: 'commandOrControl',
-  command: 'meta',
-  cmd: 'meta',
+  command: 'commandOrControl',
+  cmd: 'commandOrControl',
   super: 'meta',
   meta: 'meta',
   ctrl: 'ctrl',

@@ -5,20 +5,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { MAX_PENDING_CONNECTIONS } from '../../core/bridge/server.ts';
+import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 
 beforeAll(async () => {
-  core = await startCore();
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace();
+  ({ core, page } = workspace);
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
-});
+afterAll(() => workspace?.close());
 
 function launchOf(url: string) {
   const address = new URL(url);
@@ -48,7 +47,7 @@ function tryConnect(options: { secret?: string; origin?: string; host?: string }
 
 describe('the page', () => {
   test('sees exactly the catalogue on window.hostBridge, and the clipboard bridge', async () => {
-    const names = await page.evaluate(() => Object.keys(window.hostBridge).sort());
+    const names = await inPage(page, (window) => Object.keys(window.hostBridge).sort());
     const expected = [
       ...operationNames,
       ...eventNames,
@@ -57,13 +56,13 @@ describe('the page', () => {
       'whenConnected',
     ].sort();
     expect(names).toEqual(expected);
-    const clipboard = await page.evaluate(() => Object.keys(window.clipboardBridge).sort());
+    const clipboard = await inPage(page, (window) => Object.keys(window.clipboardBridge).sort());
     expect(clipboard).toEqual(['isSupported', 'onUploadProgress', 'readText', 'writeText']);
   });
 
   test('drops the launch secret from its address and still answers getApiUrl at once', async () => {
-    const { href, apiUrl } = await page.evaluate(() => ({
-      href: location.href,
+    const { href, apiUrl } = await inPage(page, (window) => ({
+      href: window.location.href,
       apiUrl: window.hostBridge.getApiUrl(),
     }));
     expect(href).not.toContain('#');
@@ -72,7 +71,7 @@ describe('the page', () => {
   });
 
   test('gets answers to requests and a clear failure for operations that are not offered', async () => {
-    const answers = await page.evaluate(async () => ({
+    const answers = await inPage(page, async (window) => ({
       track: await window.hostBridge.trackOperation('analyze-all-1'),
       cancel: await window.hostBridge.cancelOperations(),
       reset: await window.hostBridge.resetCancelFlag(),
@@ -85,7 +84,7 @@ describe('the page', () => {
   });
 
   test('1000 requests in flight all answer', async () => {
-    const count = await page.evaluate(async () => {
+    const count = await inPage(page, async (window) => {
       const calls = Array.from({ length: 1000 }, (_, i) => window.hostBridge.trackOperation(`op-${i}`));
       return (await Promise.all(calls)).filter((answer) => answer.success).length;
     });
@@ -94,8 +93,8 @@ describe('the page', () => {
 
   test('survives a reload: the same window reconnects', async () => {
     await page.reload();
-    await page.waitForFunction(() => window.orvantaBridgeConnected?.());
-    expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+    await page.waitForFunction('window.orvantaBridgeConnected?.()');
+    expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
   });
 });
 
@@ -110,29 +109,53 @@ describe('the socket', () => {
     expect(await tryConnect({ ...options, secret })).toBeNull();
   });
 
-  test('answers malformed and unknown messages with failures and keeps serving', async () => {
+  // What each kind of message is answered is the dispatch's table; here only what the socket adds.
+  test('answers a binary frame that is no bridge frame as malformed and keeps serving', async () => {
     const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
     expect(ws).not.toBeNull();
     const replies: { type: string; id?: number; message?: string; value?: unknown }[] = [];
     ws!.on('message', (data) => replies.push(JSON.parse(String(data))));
-    ws!.send('{not json');
-    ws!.send(JSON.stringify({ type: 'request', id: 1, op: 'noSuchOperation', args: [] }));
-    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'constructor', args: [] }));
-    ws!.send(JSON.stringify({ type: 'request', id: 3, op: 'resetCancelFlag', args: [] }));
-    await expect.poll(() => replies.find((reply) => reply.id === 3)).toBeTruthy();
+    ws!.send(Buffer.from(JSON.stringify({ type: 'request', id: 1, op: 'resetCancelFlag', args: [] })));
+    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'resetCancelFlag', args: [] }));
+    await expect.poll(() => replies.find((reply) => reply.id === 2)).toBeTruthy();
     expect(replies.find((reply) => reply.id === -1)?.message).toBe('Malformed bridge message');
-    expect(replies.find((reply) => reply.id === 1)?.message).toBe('Unknown operation: noSuchOperation');
-    expect(replies.find((reply) => reply.id === 2)?.message).toBe('Unknown operation: constructor');
-    expect(replies.find((reply) => reply.id === 3)?.value).toEqual({ success: true });
+    expect(replies.some((reply) => reply.id === 1)).toBe(false);
+    expect(replies.find((reply) => reply.id === 2)?.value).toEqual({ success: true });
     ws!.close();
   });
 
-  test('closes a connection that sends an oversized frame, and the core goes on', async () => {
-    const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
-    const closed = new Promise<number>((resolve) => ws!.once('close', (code) => resolve(code)));
-    ws!.send('x'.repeat(64 * 1024 * 1024 + 1));
-    expect(await closed).toBe(1009);
-    expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  test('closes a connection that sends an oversized frame with 1009 and a clean end, and the core goes on', async () => {
+    // A raw socket keeps sending the frame's body after its header, as a page would: the core must answer
+    // with its close frame and end the connection, never reset it while bytes are still arriving.
+    const { host, origin, secret, windowId } = launchOf(core.workspaceUrl);
+    const [hostname, port] = host.split(':');
+    const socket = connect(Number(port), hostname);
+    const received: Buffer[] = [];
+    const ended = new Promise<string>((resolve) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      socket.on('end', () => resolve('end'));
+    });
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n` +
+        `Sec-WebSocket-Protocol: orvanta-bridge, k.${secret}, w.${windowId}\r\n\r\n`,
+    );
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    await expect.poll(() => Buffer.concat(received).includes('\r\n\r\n')).toBe(true);
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // final text frame
+    header[1] = 0x80 | 127; // masked, 64-bit length
+    header.writeBigUInt64BE(BigInt(64 * 1024 * 1024 + 1), 2);
+    socket.write(header);
+    socket.write(Buffer.alloc(16 * 1024 * 1024));
+    expect(await ended).toBe('end');
+    const all = Buffer.concat(received);
+    const frames = all.subarray(all.indexOf('\r\n\r\n') + 4);
+    const close = frames.indexOf(Buffer.from([0x88, 0x02]));
+    expect(close).toBeGreaterThanOrEqual(0);
+    expect(frames.readUInt16BE(close + 2)).toBe(1009);
+    socket.destroy();
+    expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
   });
 });
 
@@ -153,7 +176,7 @@ test('an upgrade request whose address cannot be parsed is refused, and the core
     socket.on('close', () => resolve(text));
   });
   expect(reply).toMatch(/^HTTP\/1\.1 (403|400)/);
-  expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
 });
 
 describe('static pages', () => {
@@ -163,16 +186,44 @@ describe('static pages', () => {
     expect(await main.text()).toContain('<title>ORVANTA - AI Metadata Tagging</title>');
     expect(main.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await (await fetch(`${origin}/viewer.html`)).text()).toContain('<title>Viewer</title>');
-    // A viewer address carrying a preview as a data URL in its query.
+    // Headers are held to Node's normal limit: a picture no longer travels in an address.
     const picture = `data:image/jpeg;base64,${'A'.repeat(600_000)}`;
-    const viewer = await fetch(
-      `${origin}/viewer.html?${new URLSearchParams({ src: picture, name: 'a.jpg' })}`,
-    );
-    expect(viewer.status).toBe(200);
+    const viewer = await fetch(`${origin}/viewer.html?${new URLSearchParams({ src: picture })}`);
+    expect(viewer.status).toBe(431);
     for (const path of ['/..%2fpackage.json', '/%2e%2e/package.json', '/../core/main.ts']) {
       expect((await fetch(`${origin}${path}`)).status).toBe(404);
     }
   });
+});
+
+test('slow connections that never finish their headers are bounded, and the page keeps working', async () => {
+  const { host, origin } = launchOf(core.workspaceUrl);
+  const [hostname, port] = host.split(':');
+  const closed: boolean[] = [];
+  const sockets = await Promise.all(
+    Array.from(
+      { length: MAX_PENDING_CONNECTIONS + 16 },
+      (_, index) =>
+        new Promise<ReturnType<typeof connect>>((resolve) => {
+          const socket = connect(Number(port), hostname, () => {
+            socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nX-Slow: ${'a'.repeat(8000)}`);
+            resolve(socket);
+          });
+          closed[index] = false;
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            closed[index] = true;
+          });
+        }),
+    ),
+  );
+  try {
+    await expect.poll(() => closed.filter(Boolean).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(16);
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+    expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
 });
 
 test('the launch secret never reaches the log file', async () => {

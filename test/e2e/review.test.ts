@@ -7,10 +7,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { independentRead, independentWrite } from '../fixtures/metadata/images.ts';
 import {
   closeBrowser,
+  inPage,
   launchBrowser,
   pathWithFolderPicker,
   type RunningCore,
@@ -25,6 +27,8 @@ let backend: AccountServer;
 let core: RunningCore;
 let page: Page;
 let env: Record<string, string>;
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
 
 const titles: Record<string, string> = {
   'harbour.jpg': 'Fishing boats in a harbour',
@@ -36,7 +40,7 @@ async function open(): Promise<Page> {
   const opened = await context.newPage();
   opened.setDefaultTimeout(15_000);
   await opened.goto(core.workspaceUrl);
-  await opened.waitForFunction(() => window.orvantaBridgeConnected?.());
+  await opened.waitForFunction('window.orvantaBridgeConnected?.()');
   return opened;
 }
 
@@ -59,9 +63,10 @@ beforeAll(async () => {
       '-IPTC:Keywords=water',
     ]);
   }
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   env = {
-    API_URL: backend.url,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-review',
     PATH: await pathWithFolderPicker(photos, sandbox),
   };
@@ -94,15 +99,13 @@ async function seriousViolations(target: Page) {
 async function tabTo(selector: string, limit = 80) {
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
-    if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)) return;
+    if (await page.evaluate(`document.activeElement?.matches(${JSON.stringify(selector)}) ?? false`)) return;
   }
   throw new Error(`Tab never reached ${selector}`);
 }
 
 describe('review and edit', () => {
-  test('first start: after signing up, the welcome wizard opens and is closed by the keyboard', async () => {
-    await signUpInPage(page, { name: 'Ada Lens', email: 'ada@example.com', password: 'aperture-42' });
-
+  test('first start: the welcome wizard opens and is used by the keyboard; then the user signs up', async () => {
     const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
     await wizard.waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -116,6 +119,7 @@ describe('review and edit', () => {
     await secondStep.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
     await secondStep.waitFor({ state: 'detached' });
+    await signUpInPage(page, { name: 'Ada Lens', email: 'ada@example.com', password: 'aperture-42' });
   });
 
   test('keyword edit with both images selected reaches both; undo and redo by the keyboard', async () => {
@@ -158,10 +162,10 @@ describe('review and edit', () => {
         description: await page.getByLabel('Description', { exact: true }).inputValue(),
         keywords: await chips(),
       };
-      const answer = await page.evaluate(
-        ({ imagePath, metadata }) => window.hostBridge.saveMetadata({ imagePath, metadata }),
-        { imagePath: join(photos, name), metadata },
-      );
+      const answer = await inPage(page, (window, request) => window.hostBridge.saveMetadata(request), {
+        imagePath: join(photos, name),
+        metadata,
+      });
       expect(answer.success).toBe(true);
     }
     for (const [name, title] of Object.entries(titles)) {
@@ -173,7 +177,7 @@ describe('review and edit', () => {
 
   test('the library, editor and viewer are used by the keyboard with a visible focus ring', async () => {
     await tabTo('.file-row-check');
-    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    const ring = await page.evaluate('getComputedStyle(document.activeElement).outlineStyle');
     expect(ring).not.toBe('none');
     await page.keyboard.press('Space');
     await page.getByText('1 selected').waitFor();

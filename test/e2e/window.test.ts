@@ -1,6 +1,6 @@
 // The real core, windowed, on the virtual display of scripts/test.sh: the browser it drives is wrapped by
 // browser-tap.ts, so that the test can look at the same windows over the DevTools protocol.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -10,11 +10,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import clipboard from 'clipboardy';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { findChromium } from './harness.ts';
+import { type CoreProcess, findChromium, spawnCore } from './harness.ts';
 
-const projectFolder = join(import.meta.dirname, '..', '..');
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
+
 const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
 // Left behind for a person to look at.
 const SCREENSHOT = join(tmpdir(), 'orvanta-main-window.png');
@@ -22,7 +25,8 @@ const MENU_SCREENSHOT = join(tmpdir(), 'orvanta-menu.png');
 
 let sandbox: string;
 let photos: string;
-let output = '';
+// What the core being tested printed so far.
+let output = () => '';
 let cdp: CdpConnection;
 let mainTarget: string;
 let main: string;
@@ -33,7 +37,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
     if (value) return value;
     await sleep(50);
   }
-  throw new Error(`gave up waiting for ${what}\n${output}`);
+  throw new Error(`gave up waiting for ${what}\n${output()}`);
 }
 
 async function connectTap(path: string): Promise<CdpConnection> {
@@ -135,14 +139,8 @@ async function choose(items: DrawnItem[], label: string): Promise<void> {
   await click(item.x, item.y);
 }
 
-interface WindowedCore {
-  exit: Promise<number | null>;
-  output(): string;
-  stop(): Promise<void>;
-}
-
 /** Starts the real core windowed on a folder of its own, with the tap between it and the browser. */
-async function startWindowedCore(folder: string): Promise<WindowedCore> {
+async function startWindowedCore(folder: string): Promise<CoreProcess> {
   const wrapper = join(sandbox, 'browser');
   await writeFile(
     wrapper,
@@ -154,43 +152,29 @@ async function startWindowedCore(folder: string): Promise<WindowedCore> {
   // The welcome wizard has been seen: it would open by itself a second after start.
   await mkdir(join(instance, 'user-data'), { recursive: true });
   await writeFile(join(instance, 'user-data', 'page-storage.json'), '{"pelmo-onboarding-completed":"true"}');
-  const child = spawn(process.execPath, ['core/main.ts', folder], {
-    cwd: projectFolder,
-    env: {
-      ...process.env,
-      APP_ENV: 'production',
-      ORVANTA_USER_DATA: join(instance, 'user-data'),
-      ORVANTA_BROWSER: wrapper,
-      ORVANTA_TAP_BROWSER: findChromium(),
-      ORVANTA_TAP_SOCKET: tapSocket,
-      API_URL: backend.url,
-      ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-window',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = spawnCore([folder], {
+    ORVANTA_USER_DATA: join(instance, 'user-data'),
+    ORVANTA_BROWSER: wrapper,
+    ORVANTA_TAP_BROWSER: findChromium(),
+    ORVANTA_TAP_SOCKET: tapSocket,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
+    ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-window',
   });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  output = started.output;
   cdp = await connectTap(tapSocket);
   mainTarget = await pageTarget(MAIN_TITLE);
   main = await attach(mainTarget);
   await until('the page connected', () => evaluate(main, 'window.orvantaBridgeConnected?.()'));
-  return {
-    exit,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exit;
-    },
-  };
+  return started;
 }
 
-let core: WindowedCore;
+let core: CoreProcess;
 let backend: AccountServer;
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   photos = join(sandbox, 'photos');
   await mkdir(join(photos, 'nested'), { recursive: true });
   for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {
@@ -213,7 +197,7 @@ function expectCleanQuit(firstLine: string): void {
     '🔄 App is quitting, performing cleanup...',
     '✅ Cleanup completed, quitting app',
   ];
-  const positions = order.map((line) => output.indexOf(line));
+  const positions = order.map((line) => output().indexOf(line));
   expect(positions.every((position) => position >= 0)).toBe(true);
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 }
@@ -321,10 +305,10 @@ describe('the windowed shell', () => {
     const items = await drawnItems();
     expect(items.map((item) => [item.label, item.shortcut])).toEqual([
       ['About ORVANTA', ''],
-      ['Hide ORVANTA', 'Super+H'],
-      ['Hide Others', 'Super+Alt+H'],
+      ['Hide ORVANTA', 'Ctrl+H'],
+      ['Hide Others', 'Ctrl+Alt+H'],
       ['Show All', ''],
-      ['Quit ORVANTA', 'Super+Q'],
+      ['Quit ORVANTA', 'Ctrl+Q'],
     ]);
     const shot = await cdp.send('Page.captureScreenshot', { format: 'png' }, main);
     await writeFile(MENU_SCREENSHOT, Buffer.from(shot.data, 'base64'));
@@ -339,8 +323,16 @@ describe('the windowed shell', () => {
     await key('Escape', 'Escape', 27);
   });
 
-  test('openViewer opens a black 1200 × 800 viewer window', async () => {
-    const answer = await evaluate(main, "window.hostBridge.openViewer({ src: '', name: 'beach.jpg' })");
+  test('openViewer opens a black 1200 × 800 viewer window that gets its picture by a handle', async () => {
+    const picture = `data:image/png;base64,${(
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+        .png()
+        .toBuffer()
+    ).toString('base64')}`;
+    const answer = await evaluate(
+      main,
+      `window.hostBridge.openViewer({ src: ${JSON.stringify(picture)}, name: 'beach.jpg' })`,
+    );
     expect(answer).toEqual({ success: true });
     const viewerTarget = await pageTarget('Viewer');
     const bounds = await until('the viewer on screen', async () => {
@@ -349,13 +341,21 @@ describe('the windowed shell', () => {
     });
     expect(bounds).toMatchObject({ width: 1200, height: 800 });
     const viewer = await attach(viewerTarget);
-    expect(await evaluate(viewer, 'location.search')).toBe('?src=&name=beach.jpg');
+    // The address names the picture; the picture itself came over the bridge.
+    expect(await evaluate(viewer, 'location.search')).toMatch(/^\?picture=[\w-]{22}$/);
+    const shown = await until('the picture in the viewer', async () => {
+      const src = await evaluate(viewer, "document.querySelector('.viewer-frame img')?.src");
+      return src
+        ? { src, name: await evaluate(viewer, "document.querySelector('.viewer-name').textContent") }
+        : null;
+    });
+    expect(shown).toEqual({ src: picture, name: 'beach.jpg' });
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, viewer);
     const { data: pixels, info } = await sharp(Buffer.from(data, 'base64'))
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
-    expect([...pixels.subarray(centre, centre + 3)]).toEqual([0, 0, 0]);
+    const corner = (8 * info.width + 8) * info.channels;
+    expect([...pixels.subarray(corner, corner + 3)]).toEqual([0, 0, 0]);
   });
 
   test('files dropped on the window are added to the workspace of a signed-in user', async () => {
@@ -386,21 +386,20 @@ describe('the windowed shell', () => {
     });
     expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
     // They came the way of files dropped on the application's icon.
-    expect(output).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
+    expect(output()).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
   });
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {
     await cdp.send('Target.closeTarget', { targetId: mainTarget });
-    expect(await core.exit).toBe(0);
+    expect(await core.exited).toBe(0);
     expectCleanQuit('Main window closing completely');
     await until('the browser gone', async () => cdp.isClosed);
   });
 
-  test('the Quit accelerator (Super+Q here) ends a second core the same way', async () => {
-    output = '';
+  test('the Quit accelerator (Ctrl+Q here) ends a second core the same way', async () => {
     core = await startWindowedCore(photos);
-    await key('q', 'KeyQ', 81, 4);
-    expect(await core.exit).toBe(0);
+    await key('q', 'KeyQ', 81, 2);
+    expect(await core.exited).toBe(0);
     expectCleanQuit('🔄 App is quitting, performing cleanup...');
   });
 });

@@ -6,15 +6,20 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import {
   closeBrowser,
+  inPage,
   openWorkspace,
   pathWithFolderPicker,
   type RunningCore,
   signUpInPage,
   startCore,
 } from './harness.ts';
+
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
 
 let sandbox: string;
 let userData: string;
@@ -38,9 +43,10 @@ beforeAll(async () => {
         .toFile(join(photos, `photo-${index + 1}.jpg`)),
     ),
   );
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   env = {
-    API_URL: backend.url,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
     PATH: await pathWithFolderPicker(photos, sandbox),
   };
@@ -58,15 +64,21 @@ afterAll(async () => {
 
 const storedOnDisk = async () => JSON.parse(await readFile(join(userData, 'page-storage.json'), 'utf8'));
 
-describe('the workspace', () => {
-  test('a new user signs up, and the welcome wizard once closed stays seen', async () => {
-    await signUpInPage(page, user);
-    await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
+// Work in the page can take a while on a busy machine.
+const POLL = { timeout: 15_000 };
 
+describe('the workspace', () => {
+  test('the welcome wizard opens by itself over the sign-in, and once closed stays seen', async () => {
     const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
     await wizard.waitFor();
     await wizard.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
+    await wizard.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed'], POLL).toBe('true');
+  });
+
+  test('a new user signs up', async () => {
+    await signUpInPage(page, user);
+    await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
   });
 
   test('signs out and back in; the dialog keeps its mode and the e-mail', async () => {
@@ -76,7 +88,7 @@ describe('the workspace', () => {
     await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
-    await expect.poll(() => page.getByLabel('Email address').inputValue()).toBe(user.email);
+    await expect.poll(() => page.getByLabel('Email address').inputValue(), POLL).toBe(user.email);
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
     // A wrong password is the backend's refusal, shown in the dialog.
     await page.getByLabel('Password', { exact: true }).fill('wrong-password');
@@ -91,7 +103,7 @@ describe('the workspace', () => {
   test('loads a folder through the folder picker and lists its images, the first one current', async () => {
     await page.getByRole('button', { name: 'Добавить папку' }).click();
     const items = page.locator('.file-row');
-    await expect.poll(() => items.count()).toBe(3);
+    await expect.poll(() => items.count(), POLL).toBe(3);
     expect(await page.locator('.file-row-name').allTextContents()).toEqual([
       'photo-1.jpg',
       'photo-2.jpg',
@@ -109,14 +121,14 @@ describe('the workspace', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('App version: 0.1.0').count()).toBe(1);
     await dialog.getByLabel('Appearance').selectOption('dark');
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect.poll(() => page.locator('html').getAttribute('data-theme'), POLL).toBe('dark');
     await dialog.getByLabel('Interface Language').selectOption('russian');
     await dialog.getByLabel('Username *').fill('contributor-7');
     await dialog.getByLabel('Password *').fill('sftp-secret-7');
     await dialog.getByRole('button', { name: 'Save Settings' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
-      .poll(async () => JSON.parse((await storedOnDisk())['pelmo-settings']))
+      .poll(async () => JSON.parse((await storedOnDisk())['pelmo-settings']), POLL)
       .toMatchObject({
         theme: 'dark',
         language: 'russian',
@@ -136,8 +148,8 @@ describe('the workspace', () => {
     await page.mouse.move(box.x + 40, box.y + 300, { steps: 4 });
     await page.mouse.move(box.x + 80, box.y + 300, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(async () => (await column.boundingBox())?.width).toBe(400);
-    await expect.poll(async () => (await storedOnDisk())['pelmo-left-panel-width']).toBe('400');
+    await expect.poll(async () => (await column.boundingBox())?.width, POLL).toBe(400);
+    await expect.poll(async () => (await storedOnDisk())['pelmo-left-panel-width'], POLL).toBe('400');
   });
 
   test('after quitting and starting again, theme, language, column width and onboarding marker are kept', async () => {
@@ -148,11 +160,11 @@ describe('the workspace', () => {
     page = await openWorkspace(core.workspaceUrl);
     await page.setViewportSize({ width: 1440, height: 900 });
 
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await page.getByRole('button', { name: user.name }).waitFor();
     await page.getByText('Изображения не выбраны').waitFor();
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
-    const stored = await page.evaluate(async () => (await window.hostBridge.whenConnected()).storage);
+    const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');
   });
 });

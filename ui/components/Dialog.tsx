@@ -1,5 +1,5 @@
 import { Dialog as Primitive } from 'radix-ui';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { X } from './Icon.tsx';
 import './components.css';
 
@@ -19,6 +19,8 @@ export interface DialogProps {
   /** Whether Escape and a press outside close a closable dialog (both by default). */
   closesOnEscape?: boolean;
   closesOnOutside?: boolean;
+  /** What takes the focus when it opens; else its first control. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }
 
 /** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
@@ -34,6 +36,7 @@ export function Dialog({
   overlayContent,
   closesOnEscape = true,
   closesOnOutside = true,
+  initialFocus,
 }: DialogProps) {
   const closable = onClose !== undefined;
   const byEscape = closable && closesOnEscape;
@@ -47,7 +50,11 @@ export function Dialog({
           onEscapeKeyDown={(event) => !byEscape && event.preventDefault()}
           onPointerDownOutside={(event) => !byOutside && event.preventDefault()}
           onInteractOutside={(event) => !byOutside && event.preventDefault()}
-          aria-describedby={description ? undefined : undefined}
+          onOpenAutoFocus={(event) => {
+            if (!initialFocus?.current) return;
+            event.preventDefault();
+            initialFocus.current.focus();
+          }}
         >
           <header className="dialog-head">
             <Primitive.Title className="dialog-title">{title}</Primitive.Title>

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ImageItem, ImageStatus } from '../state/images.ts';
 import {
   createTestWorkspace,
@@ -10,21 +10,6 @@ import {
 import { FileList } from './FileList.tsx';
 
 const DAY = 24 * 60 * 60 * 1000;
-
-// jsdom lays nothing out: give the library's scrolling area the size of a window's column.
-beforeAll(() => {
-  for (const [property, size] of [
-    ['clientHeight', 900],
-    ['clientWidth', 320],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, property, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('file-list-scroller') ? size : 0;
-      },
-    });
-  }
-});
 
 // Load order differs from the name order: the shown rows read a, b, c, d, e.
 const loadOrder = ['d.jpg', 'b.jpg', 'a.jpg', 'c.jpg', 'e.jpg'];

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
+import { createFakeBridge } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace, testImage } from '../test-support/workspace.tsx';
 import { ImageDisplay } from './ImageDisplay.tsx';
 import { PhotoViewer } from './PhotoViewer.tsx';
@@ -113,19 +114,20 @@ describe('image display', () => {
 
 describe('viewer page', () => {
   test.each([
-    [
-      '?src=data%3Aimage%2Fpng%3Bbase64%2CAAAA&name=a.png',
-      { src: 'data:image/png;base64,AAAA', name: 'a.png' },
-    ],
-    ['?src=%252Fphotos%252Fa%2520b.jpg', { src: '/photos/a b.jpg', name: '' }],
-    ['?src=%2Fphotos%2F100%25%20sure.jpg', { src: '/photos/100% sure.jpg', name: '' }],
-    ['', { src: '', name: '' }],
-  ])('%s', async (search, expected) => {
-    expect(await loadViewerPicture(search)).toEqual(expected);
+    ['?picture=h1', { src: 'data:image/png;base64,AAAA', name: 'a.png' }, 'a.png'],
+    ['?picture=h1', { src: 'data:image/png;base64,AAAA', name: '' }, 'Preview'],
+  ])('%s shows the picture behind the handle, named %s', async (search, picture, alt) => {
+    const fake = createFakeBridge({ viewerPicture: picture });
+    render(<ViewerPage search={search} bridge={fake.bridge} />);
+    expect(await screen.findByRole('img')).toHaveAttribute('alt', alt);
+    expect(screen.getByRole('img')).toHaveAttribute('src', picture.src);
+    expect(fake.callsOf('viewerPicture')).toEqual([['h1']]);
   });
 
-  test('without a name the picture reads as "Preview"', async () => {
-    render(<ViewerPage search="?src=data%3Aimage%2Fpng%3Bbase64%2CAAAA" />);
-    expect(await screen.findByRole('img')).toHaveAttribute('alt', 'Preview');
+  test('without a handle, or a handle the core no longer knows, nothing is shown', async () => {
+    const fake = createFakeBridge({ viewerPicture: null });
+    expect(await loadViewerPicture('', fake.bridge)).toBeNull();
+    expect(fake.callsOf('viewerPicture')).toEqual([]);
+    expect(await loadViewerPicture('?picture=gone', fake.bridge)).toBeNull();
   });
 });
