@@ -21,6 +21,8 @@ export interface DialogProps {
   closesOnOutside?: boolean;
   /** What takes the focus when it opens; else its first control. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** For a body of text that scrolls: it takes the focus, so that the keyboard can scroll it. */
+  scrollingBodyLabel?: string;
 }
 
 /** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
@@ -37,6 +39,7 @@ export function Dialog({
   closesOnEscape = true,
   closesOnOutside = true,
   initialFocus,
+  scrollingBodyLabel,
 }: DialogProps) {
   const closable = onClose !== undefined;
   const byEscape = closable && closesOnEscape;
@@ -69,7 +72,14 @@ export function Dialog({
           ) : (
             <Primitive.Description className="visually-hidden">{title}</Primitive.Description>
           )}
-          <div className="dialog-body">{children}</div>
+          {scrollingBodyLabel ? (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text needs the focus to scroll by keys
+            <section className="dialog-body" tabIndex={0} aria-label={scrollingBodyLabel}>
+              {children}
+            </section>
+          ) : (
+            <div className="dialog-body">{children}</div>
+          )}
           {footer && <footer className="dialog-foot">{footer}</footer>}
           {overlayContent}
         </Primitive.Content>

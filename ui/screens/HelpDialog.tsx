@@ -44,6 +44,7 @@ export function HelpDialog() {
       open={isOpen}
       onClose={close}
       closesOnOutside={false}
+      scrollingBodyLabel="Help & Shortcuts"
       title="Help & Shortcuts"
       closeLabel="Close"
       className="help"
