@@ -14,9 +14,10 @@ import {
   independentWrite,
   makeImage,
   makeLargePng,
+  otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
 import { appFolder } from '../folders.ts';
-import { endExifTool, exifTool, initializeExifTool, recoverExifTool } from './exiftool.ts';
+import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverExifTool } from './exiftool.ts';
 import {
   clearMetadata,
   metadataHandlers,
@@ -150,6 +151,59 @@ describe('saving and reading back', () => {
       expect(left).toEqual([]);
       expect(await readdir(dirname(image))).toEqual([basename(image)]);
     }
+  });
+});
+
+describe('IPTC text that other programs left in Latin-1', () => {
+  const left = {
+    'Iptc.Application2.Byline': ['José Müller'],
+    'Iptc.Application2.Copyright': ['© Zoë Ångström'],
+    'Iptc.Application2.City': ['Zürich'],
+  };
+  const keys = [...Object.keys(left), 'Iptc.Application2.ObjectName', 'Iptc.Application2.Keywords'];
+
+  async function latinImage(): Promise<string> {
+    const image = await freshImage();
+    // As older cameras and editors write it: Latin-1 bytes and no declared charset.
+    await independentWrite(image, [
+      '-charset',
+      'iptc=Latin',
+      ...Object.entries({ 'By-line': 'José Müller', CopyrightNotice: '© Zoë Ångström', City: 'Zürich' }).map(
+        ([tag, value]) => `-IPTC:${tag}=${value}`,
+      ),
+      '-IPTC:Keywords=old',
+    ]);
+    expect(await otherReaderIptc(image, keys)).toEqual({
+      ...left,
+      'Iptc.Application2.ObjectName': [],
+      'Iptc.Application2.Keywords': ['old'],
+    });
+    return image;
+  }
+
+  test('a save declares UTF-8 and the texts already there read as before, beside the new ones', async () => {
+    const image = await latinImage();
+    const metadata = { title: 'Закат в Цюрихе', description: 'Вечер', keywords: ['закат', 'été'] };
+    await saveMetadata({ imagePath: image, metadata });
+    expect(await otherReaderIptc(image, keys)).toEqual({
+      ...left,
+      'Iptc.Application2.ObjectName': [metadata.title],
+      'Iptc.Application2.Keywords': metadata.keywords,
+    });
+    expect(await readMetadata(image)).toEqual({ success: true, metadata });
+  });
+
+  test('a title-only save re-encodes the keywords it keeps; a clear leaves the rest readable', async () => {
+    const image = await latinImage();
+    await saveMetadata({ imagePath: image, metadata: { title: 'Été', description: '', keywords: [] } });
+    await independentWrite(image, ['-IPTC:Keywords+=Müller']);
+    expect((await otherReaderIptc(image, keys))['Iptc.Application2.Keywords']).toEqual(['old', 'Müller']);
+    await clearMetadata(image);
+    expect(await otherReaderIptc(image, keys)).toEqual({
+      ...left,
+      'Iptc.Application2.ObjectName': [],
+      'Iptc.Application2.Keywords': [],
+    });
   });
 });
 
