@@ -13,6 +13,7 @@ import {
   recoverFrom,
   usableExifTool,
 } from './exiftool.ts';
+import { iptcNeedsReencoding } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
 
 const SAVE_ATTEMPTS = 3;
@@ -70,8 +71,9 @@ const OVERWRITE = '-overwrite_original';
 const SAVE_ARGS = [OVERWRITE, '-sep', KEYWORD_SEPARATOR, '-api', 'NoDups=1'];
 // IPTC text is read as Latin unless the file declares UTF-8, which Cyrillic needs. Declaring it would make
 // the IPTC text already in the file (By-line, City…, often Latin-1 from a camera or editor) read as broken
-// UTF-8, so the rest of the IPTC record is copied onto itself in the same write, which re-encodes it. The
-// tags being written are left out of the copy: copied list items would add to the new keywords.
+// UTF-8, so when there is such text the rest of the IPTC record is copied onto itself in the same write,
+// which re-encodes it. The tags being written are left out of the copy: copied list items would add to the
+// new keywords.
 const IPTC_CHARSET_TAG = 'IPTC:CodedCharacterSet';
 const IPTC_CHARSET = { [IPTC_CHARSET_TAG]: 'UTF8' };
 const reencodeIptcExcept = (written: string[]) => [
@@ -150,10 +152,15 @@ async function writeTags(
   return (await pathKind(path)) !== 'missing';
 }
 
-/** The tool's arguments for a save of these assignments. */
-function saveArgs(tags: Record<string, string>): string[] {
-  if (!(IPTC_CHARSET_TAG in tags)) return SAVE_ARGS;
-  return [...SAVE_ARGS, ...reencodeIptcExcept(Object.keys(tags).filter((tag) => tag.startsWith('IPTC:')))];
+/** What a save of the record to the file asks the tool: the assignments of the on-file format and the options. */
+export async function saveCommand(
+  path: string,
+  metadata: ImageMetadata,
+): Promise<{ tags: Record<string, string>; args: string[] }> {
+  const tags = saveAssignments(metadata);
+  if (!(IPTC_CHARSET_TAG in tags) || !(await iptcNeedsReencoding(path))) return { tags, args: SAVE_ARGS };
+  const written = Object.keys(tags).filter((tag) => tag.startsWith('IPTC:'));
+  return { tags, args: [...SAVE_ARGS, ...reencodeIptcExcept(written)] };
 }
 
 function saveAssignments(metadata: ImageMetadata): Record<string, string> {
@@ -203,8 +210,8 @@ export async function saveMetadataWithRetry(
       const kind = await pathKind(imagePath);
       if (kind === 'missing') throw new Error(`Файл не найден: ${imagePath}`);
       if (kind === 'other') throw new Error(saveNotAFile(imagePath));
-      const tags = saveAssignments(metadata);
-      if (!(await writeTags(session, imagePath, tags, saveArgs(tags)))) {
+      const { tags, args } = await saveCommand(imagePath, metadata);
+      if (!(await writeTags(session, imagePath, tags, args))) {
         throw new Error(`Файл не найден: ${imagePath}`);
       }
       console.log(`✅ Successfully saved metadata on attempt ${attempt}`);
