@@ -77,7 +77,7 @@ function requireRegularFile({ path, kind }: { path: string; kind: 'file' | 'othe
 }
 
 /** A preview of at most 1024 pixels on its longer edge, as a data URL. */
-export async function resizeImage(imagePath: string): Promise<string> {
+export const resizeImage: Handlers['resizeImage'] = async (imagePath) => {
   try {
     const file = await locatePreviewFile(requirePath(imagePath));
     return await encodePreview(file, PREVIEW_EDGE, PREVIEW_QUALITY);
@@ -85,7 +85,7 @@ export async function resizeImage(imagePath: string): Promise<string> {
     console.error('Error resizing image:', error);
     throw error;
   }
-}
+};
 
 /** The edge asked for when it reads as a usable positive number, else 4096. */
 function sizedEdge(maxSize: unknown): number {
@@ -94,7 +94,7 @@ function sizedEdge(maxSize: unknown): number {
 }
 
 /** A larger copy for the viewer: at most `maxSize` (default 4096) pixels on its longer edge. */
-export async function resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string> {
+export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
   try {
     const path = requirePath(request?.imagePath);
     const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
@@ -105,7 +105,7 @@ export async function resizeImageTo(request: { imagePath: string; maxSize: numbe
     console.error('Error resizing image to specific size:', error);
     throw error;
   }
-}
+};
 
 export const imageHandlers: Pick<
   Handlers,

@@ -16,7 +16,7 @@ import {
   makeLargePng,
   otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
-import { appFolder } from '../folders.ts';
+import { appFolder } from '../config.ts';
 import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverExifTool } from './exiftool.ts';
 import {
   clearMetadata,

@@ -233,10 +233,7 @@ export async function saveMetadataWithRetry(
   }
 }
 
-export async function saveMetadata(request: { imagePath: string; metadata: ImageMetadata }): Promise<{
-  success: true;
-  message: string;
-}> {
+export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
   const given = request?.imagePath;
   console.log('💾 Saving metadata to:', given, '→', normalizeFilePath(given));
   try {
@@ -252,7 +249,7 @@ export async function saveMetadata(request: { imagePath: string; metadata: Image
     console.error('❌ Error saving metadata:', error);
     throw new Error(saveUserMessage(errorMessage(error)));
   }
-}
+};
 
 function saveLocationFailure(failure: Exclude<Located, { found: true }>): string {
   if (failure.reason === 'not a file') return saveNotAFile(failure.path);
@@ -264,7 +261,7 @@ function clearLocationFailure(failure: Exclude<Located, { found: true }>): strin
   return failure.reason === 'invalid' ? 'Invalid image path' : 'File not found';
 }
 
-export async function clearMetadata(imagePath: string): Promise<{ success: true }> {
+export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
   try {
     const session = await usableExifTool();
     if (!session) throw new Error(UNAVAILABLE_FOR_CLEAR);
@@ -278,7 +275,7 @@ export async function clearMetadata(imagePath: string): Promise<{ success: true 
     console.error('Error clearing metadata:', error);
     throw error;
   }
-}
+};
 
 /** Exists and is not a blank text, zero or false. */
 function isPresent(value: unknown): boolean {
@@ -328,7 +325,7 @@ function notFound(): ReadAnswer {
   return { success: false, metadata: null };
 }
 
-export async function readMetadata(imagePath: string): Promise<ReadAnswer> {
+export const readMetadata: Handlers['readMetadata'] = async (imagePath) => {
   try {
     const session = await usableExifTool();
     if (!session) {
@@ -354,7 +351,7 @@ export async function readMetadata(imagePath: string): Promise<ReadAnswer> {
     console.error('Error reading metadata:', error);
     return notFound();
   }
-}
+};
 
 export const metadataHandlers: Pick<
   Handlers,
