@@ -17,18 +17,38 @@ const UTF8_DECLARED = Buffer.from([0x1b, 0x25, 0x47]);
 // Datasets of the application record that hold binary data, not text.
 const BINARY_DATASETS = new Set([125, 200, 201, 202]);
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  return buffer.subarray(0, bytesRead);
+// Metadata segments sit at the start of a JPEG: one read of this size usually holds all of them.
+const HEAD_BYTES = 64 * 1024;
+
+/** Reads a file's bytes at any position, from one read of its head where that covers them. */
+class FileBytes {
+  private head: Buffer = Buffer.alloc(0);
+  private readonly file: FileHandle;
+
+  constructor(file: FileHandle) {
+    this.file = file;
+  }
+
+  async at(position: number, length: number): Promise<Buffer> {
+    if (this.head.length === 0) this.head = await this.read(0, HEAD_BYTES);
+    if (position + length <= this.head.length) return this.head.subarray(position, position + length);
+    return this.read(position, length);
+  }
+
+  private async read(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await this.file.read(buffer, 0, length, position);
+    return buffer.subarray(0, bytesRead);
+  }
 }
 
 /** The Photoshop data of a JPEG's APP13 segments joined, or null when the layout is not understood. */
-async function jpegPhotoshopData(file: FileHandle): Promise<Buffer | null> {
-  if ((await readAt(file, 0, 2)).readUInt16BE(0) !== JPEG_START) return null;
+async function jpegPhotoshopData(file: FileBytes): Promise<Buffer | null> {
+  const start = await file.at(0, 2);
+  if (start.length < 2 || start.readUInt16BE(0) !== JPEG_START) return null;
   const parts: Buffer[] = [];
   for (let position = 2; ; ) {
-    const header = await readAt(file, position, 4);
+    const header = await file.at(position, 4);
     if (header.length < 2 || header[0] !== 0xff) return null;
     const marker = header[1];
     if (marker === 0xff) {
@@ -39,7 +59,7 @@ async function jpegPhotoshopData(file: FileHandle): Promise<Buffer | null> {
     if (header.length < 4) return null;
     const length = header.readUInt16BE(2);
     if (marker === APP13) {
-      const body = await readAt(file, position + 4, length - 2);
+      const body = await file.at(position + 4, length - 2);
       if (!body.subarray(0, PHOTOSHOP_HEADER.length).equals(PHOTOSHOP_HEADER)) return null;
       parts.push(body.subarray(PHOTOSHOP_HEADER.length));
     }
@@ -95,7 +115,7 @@ export async function iptcNeedsReencoding(path: string): Promise<boolean> {
   let file: FileHandle | undefined;
   try {
     file = await open(path, 'r');
-    const photoshop = await jpegPhotoshopData(file);
+    const photoshop = await jpegPhotoshopData(new FileBytes(file));
     if (photoshop === null) return true;
     const iptc = iptcResource(photoshop);
     if (iptc === undefined) return false;

@@ -144,12 +144,17 @@ async function writeTags(
   tags: Record<string, string>,
   args: string[],
 ): Promise<boolean> {
+  const removeTemporary = () => rm(`${path}${TEMPORARY_SUFFIX}`, { force: true });
   try {
     await session.write(path, tags, args);
-  } finally {
-    await rm(`${path}${TEMPORARY_SUFFIX}`, { force: true });
+  } catch (error) {
+    await removeTemporary();
+    throw error;
   }
-  return (await pathKind(path)) !== 'missing';
+  // A write that succeeds renames its copy over the image, unless the image was gone by then.
+  if ((await pathKind(path)) !== 'missing') return true;
+  await removeTemporary();
+  return false;
 }
 
 /** What a save of the record to the file asks the tool: the assignments of the on-file format and the options. */
