@@ -66,8 +66,12 @@ const defaultDistribution: Distribution = {
 export let exifTool: ExifToolSession | null = null;
 export let exifToolAvailable = false;
 export let isRecoveringExifTool = false;
-/** The last recovery did not bring the tool back; the next request tries again rather than leaving it off. */
+/** The last recovery did not bring the tool back; a later request tries again rather than leaving it off. */
 export let exifToolRecoveryFailed = false;
+// A tool that failed to come back twice in a row is tried again only this often, not on every request.
+const RECOVERY_RETRY_INTERVAL_MS = 30_000;
+let failedRecoveriesInARow = 0;
+let lastFailedRecoveryAt = 0;
 
 // The recovery under way, for requests that wait for it instead of finding the tool unavailable.
 let recovery: Promise<boolean> | null = null;
@@ -227,6 +231,7 @@ export async function initializeExifTool(folders: ExifToolFolders = toolFolders)
   toolFolders = folders;
   // A start decides on its own; only a recovery that fails asks the next request to try again.
   exifToolRecoveryFailed = false;
+  failedRecoveriesInARow = 0;
   const development = isDev();
   try {
     console.log('🔧 Initializing ExifTool...');
@@ -274,6 +279,8 @@ export async function recoverExifTool(): Promise<boolean> {
 
 async function replaceSession(): Promise<boolean> {
   console.log('🔧 Attempting to recover ExifTool...');
+  // The start below resets the count of failures, which only a recovery's outcome should set.
+  const failedBefore = failedRecoveriesInARow;
   let recovered = false;
   try {
     if (exifTool) {
@@ -294,16 +301,22 @@ async function replaceSession(): Promise<boolean> {
   }
   // Set before the waiting requests resume, so that they see the outcome.
   exifToolRecoveryFailed = !recovered;
+  failedRecoveriesInARow = recovered ? 0 : failedBefore + 1;
+  lastFailedRecoveryAt = recovered ? 0 : Date.now();
   return recovered;
+}
+
+function recoveryRetryDue(): boolean {
+  return failedRecoveriesInARow < 2 || Date.now() - lastFailedRecoveryAt >= RECOVERY_RETRY_INTERVAL_MS;
 }
 
 /**
  * The session a request should use, or null when the tool is unavailable. A recovery under way is waited
- * for; after a failed one, a new recovery is tried first.
+ * for; after a failed one, a new recovery is tried first (at most every 30 s once two failed in a row).
  */
 export async function usableExifTool(): Promise<ExifToolSession | null> {
   if (recovery) await recovery;
-  else if (exifToolRecoveryFailed) await recoverExifTool();
+  else if (exifToolRecoveryFailed && recoveryRetryDue()) await recoverExifTool();
   return exifToolAvailable ? exifTool : null;
 }
 

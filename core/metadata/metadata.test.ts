@@ -559,4 +559,19 @@ describe('with the tool unavailable', () => {
     });
     expect((await metadataHandlers.checkExifToolStatus()).available).toBe(false);
   });
+
+  test('after a failed recovery the next request tries again, but not every request once two failed', async () => {
+    // The tool here cannot start, so every recovery fails.
+    expect(await recoverExifTool()).toBe(false);
+    const log = vi.spyOn(console, 'log');
+    const image = await freshImage();
+    await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
+      new Error('ExifTool недоступен после попытки восстановления'),
+    );
+    expect(await readMetadata(image)).toEqual({ success: false, metadata: null });
+    expect(log.mock.calls.filter(([line]) => line === '🔧 Attempting to recover ExifTool...')).toHaveLength(
+      1,
+    );
+    log.mockRestore();
+  });
 });
