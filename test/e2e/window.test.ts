@@ -272,10 +272,10 @@ describe('the windowed shell', () => {
     const items = await drawnItems();
     expect(items.map((item) => [item.label, item.shortcut])).toEqual([
       ['About ORVANTA', ''],
-      ['Hide ORVANTA', 'Super+H'],
-      ['Hide Others', 'Super+Alt+H'],
+      ['Hide ORVANTA', 'Ctrl+H'],
+      ['Hide Others', 'Ctrl+Alt+H'],
       ['Show All', ''],
-      ['Quit ORVANTA', 'Super+Q'],
+      ['Quit ORVANTA', 'Ctrl+Q'],
     ]);
     const shot = await cdp.send('Page.captureScreenshot', { format: 'png' }, main);
     await writeFile(MENU_SCREENSHOT, Buffer.from(shot.data, 'base64'));
@@ -332,9 +332,9 @@ describe('the windowed shell', () => {
     await until('the browser gone', async () => cdp.isClosed);
   });
 
-  test('the Quit accelerator (Super+Q here) ends a second core the same way', async () => {
+  test('the Quit accelerator (Ctrl+Q here) ends a second core the same way', async () => {
     core = await startWindowedCore(photos);
-    await key('q', 'KeyQ', 81, 4);
+    await key('q', 'KeyQ', 81, 2);
     expect(await core.exited).toBe(0);
     expectCleanQuit('🔄 App is quitting, performing cleanup...');
   });
