@@ -2,9 +2,9 @@
 // the OpenAI and SFTP stand-ins on loopback. Screenshots of the control panel in each of its modes are
 // written to ORVANTA_SCREENSHOTS when it is set; every mode is scanned for accessibility either way.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import axe from 'axe-core';
 import { ExifTool } from 'exiftool-vendored';
@@ -15,7 +15,14 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
-import { closeBrowser, openWorkspace, type RunningCore, signUpInPage, startCore } from './harness.ts';
+import {
+  closeBrowser,
+  openWorkspace,
+  pathWithFolderPicker,
+  type RunningCore,
+  signUpInPage,
+  startCore,
+} from './harness.ts';
 
 const run = promisify(execFile);
 const KEY = 'sk-e2e-workflows-0123456789abcdef';
@@ -52,8 +59,11 @@ async function photos(folder: string, count: number): Promise<void> {
   );
 }
 
-/** The folder the picker answers next. */
-const pickNext = (folder: string) => writeFile(join(sandbox, 'next-folder'), folder);
+/** The folder the picker answers next: it always answers one link, pointed anew. */
+async function pickNext(folder: string): Promise<void> {
+  await rm(join(sandbox, 'picked'), { force: true });
+  await symlink(folder, join(sandbox, 'picked'));
+}
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-workflows-'));
@@ -61,10 +71,6 @@ beforeAll(async () => {
   folderB = join(sandbox, 'batch-b');
   await photos(folderA, 10);
   await photos(folderB, 3);
-  const bin = join(sandbox, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\ncat '${join(sandbox, 'next-folder')}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
   const proof = newProof();
   backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   // A user with only a key: no assistant is configured, the core provisions its own.
@@ -81,7 +87,7 @@ beforeAll(async () => {
       ORVANTA_STOCK_SFTP_HOST: sftp.host,
       ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
       ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workflows',
-      PATH: `${bin}${delimiter}${process.env.PATH}`,
+      PATH: await pathWithFolderPicker(join(sandbox, 'picked'), sandbox),
     },
   });
   page = await openWorkspace(core.workspaceUrl);
