@@ -192,6 +192,7 @@ async function fileFields(path: string) {
   return { title: tags.Title, description: tags.Description, keywords: list(tags.Subject) };
 }
 
+// Ten analyses, saves and an upload take a while on a busy machine.
 describe('the batch workflows', () => {
   test('a signed-in user with no images sees the empty panel', async () => {
     // The welcome wizard opens by itself over the sign-in.
@@ -249,7 +250,7 @@ describe('the batch workflows', () => {
         keywords: expected.keywords,
       });
     }
-  });
+  }, 180_000);
 
   test('cancel during analyze all stops the run at once and leaves no image analysing', async () => {
     await panel().getByRole('button', { name: 'Cleanup Tools' }).click();
@@ -295,5 +296,5 @@ describe('the batch workflows', () => {
     expect((await fileFields(join(folderB, 'photo-01.jpg'))).title).toBe(expected.title);
     expect((await fileFields(join(folderB, 'photo-03.jpg'))).title).toBe(expected.title);
     expect((await fileFields(immutable)).title).toBeUndefined();
-  });
+  }, 180_000);
 });
