@@ -107,23 +107,6 @@ const panel = () => page.locator('.control-panel');
 const stat = (name: 'total' | 'analyzed' | 'saved' | 'uploaded') =>
   page.locator(`.cp-stat-${name} dd`).textContent();
 
-/**
- * Changes the workspace state from outside, for the one mode the page has no control for yet (a selection):
- * the store is found through the provider of the panel's React tree.
- */
-async function setSelection(which: 'first-two' | 'none'): Promise<void> {
-  await page.evaluate(`(() => {
-    const node = document.querySelector('.control-panel');
-    const key = Object.keys(node).find((name) => name.startsWith('__reactFiber'));
-    let fiber = key ? node[key] : undefined;
-    while (fiber && !fiber.memoizedProps?.value?.store) fiber = fiber.return;
-    const store = fiber.memoizedProps.value.store;
-    const images = store.getState().images;
-    const ids = ${JSON.stringify(which)} === 'none' ? [] : images.slice(0, 2).map((image) => image.id);
-    store.setState({ selectedImages: new Set(ids) });
-  })()`);
-}
-
 /** Sets the theme and waits until the colours' transitions have arrived. */
 const showTheme = (theme: 'light' | 'dark') =>
   page.evaluate(`(async () => {
@@ -213,10 +196,11 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
     await lookAt('current-image');
     await lookAt('sftp-not-configured');
-    await setSelection('first-two');
+    await page.getByRole('button', { name: 'Select All' }).click();
     await panel().getByRole('button', { name: 'Analyze Selected' }).waitFor();
     await lookAt('selection');
-    await setSelection('none');
+    await page.getByRole('button', { name: 'Deselect All' }).click();
+    await panel().getByRole('button', { name: 'Analyze', exact: true }).waitFor();
   });
 
   test('the complete workflow takes every image to the stock server with its analysed metadata', async () => {
