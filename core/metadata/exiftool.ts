@@ -2,10 +2,12 @@
 import { constants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ExifTool, type ExifToolOptions } from 'exiftool-vendored';
+import { ExifTool, type ExifToolOptions, ExifToolTask } from 'exiftool-vendored';
+import { ReadRawTask } from 'exiftool-vendored/dist/ReadRawTask.js';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
+import { coalesced, type Pending } from './batches.ts';
 import { isAccessible } from './paths.ts';
 
 /** What the core asks of the tool; every metadata operation goes through one of these. */
@@ -48,6 +50,8 @@ const UNPACKED_ARCHIVE = 'app.unpacked';
 // save's own retry decides, and a write killed mid-way must first have its temporary file removed.
 const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries: 0 };
 const READ_ARGS = ['-fast', '-G'];
+// Reads waiting together go as one command over their files; past this many the answer only grows.
+const READ_BATCH_LIMIT = 64;
 
 interface Distribution {
   binFolder: string;
@@ -177,16 +181,93 @@ function withPlainNames(grouped: Record<string, unknown>): Record<string, unknow
   return answer;
 }
 
+/** A command whose answer is the tool's output as it stands, whatever it wrote to stderr. */
+class OutputTask extends ExifToolTask<string> {
+  protected parse(output: string): string {
+    return output;
+  }
+}
+
+// The library's own decoding of one file's entry (invalid UTF-8 unwrapped), as a single read gets it.
+const decodeEntry = (task: ReadRawTask, entry: unknown) =>
+  (task as unknown as { parse(data: string): Record<string, unknown> }).parse(JSON.stringify([entry]));
+
+interface ReadRequest {
+  path: string;
+  tags: string[];
+}
+type Tags = Record<string, unknown>;
+
+function readWith(tool: ExifTool) {
+  const readOne = async ({ path, tags }: ReadRequest): Promise<Tags> => {
+    const readArgs = [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
+    return withPlainNames((await tool.readRaw(path, { readArgs })) as Tags);
+  };
+  const answerAlone = (pending: Pending<ReadRequest, Tags>) =>
+    readOne(pending.request).then(pending.resolve, pending.reject);
+
+  /**
+   * One `-json` command over the files of the batch, with the same arguments as a single read. A file the
+   * merged answer leaves out or reports an error for is read on its own, which answers as it always did.
+   */
+  async function readTogether(batch: Pending<ReadRequest, Tags>[]): Promise<void> {
+    const tasks = new Map<string, ReadRawTask>();
+    for (const { request } of batch) {
+      if (!tasks.has(request.path)) {
+        const readArgs = [...READ_ARGS, ...request.tags.map((tag) => `-${tag}`)];
+        tasks.set(request.path, ReadRawTask.for(request.path, { readArgs }));
+      }
+    }
+    if (batch.length === 1 || tasks.size === 1) {
+      await Promise.all(batch.map(answerAlone));
+      return;
+    }
+    const all = [...tasks.values()];
+    const args = [...all[0].args.slice(0, -1), ...all.map((task) => task.sourceFile)];
+    const entries = new Map<string, unknown>();
+    try {
+      const answer: unknown = JSON.parse(await tool.enqueueTask(() => new OutputTask(args)));
+      if (Array.isArray(answer)) {
+        for (const entry of answer) {
+          const source = (entry as Tags | null)?.SourceFile;
+          const failed = Object.keys(entry ?? {}).some((key) => plainName(key) === 'Error');
+          if (typeof source === 'string' && !failed) entries.set(source, entry);
+        }
+      }
+    } catch {
+      // Every file is then read on its own, which gives each its own answer or failure.
+    }
+    await Promise.all(
+      batch.map((pending) => {
+        const task = tasks.get(pending.request.path) as ReadRawTask;
+        const entry = entries.get(task.sourceFile);
+        if (entry === undefined) return answerAlone(pending);
+        pending.resolve(withPlainNames(decodeEntry(task, entry)));
+        return undefined;
+      }),
+    );
+  }
+
+  // Only reads of the same tags can share a command.
+  const byTags = new Map<string, (request: ReadRequest) => Promise<Tags>>();
+  return (request: ReadRequest): Promise<Tags> => {
+    const key = request.tags.join('\n');
+    let read = byTags.get(key);
+    if (!read) {
+      read = coalesced(readTogether, READ_BATCH_LIMIT);
+      byTags.set(key, read);
+    }
+    return read(request);
+  };
+}
+
 export function createExifToolSession(options: Partial<ExifToolOptions>): ExifToolSession {
   const tool = new ExifTool({ ...SESSION_SETTINGS, ...options });
   const guarded = sessionEndedAware(tool);
+  const read = readWith(tool);
   return {
     version: () => guarded(() => versionTest(tool)),
-    read: (path, tags) =>
-      guarded(async () => {
-        const readArgs = [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
-        return withPlainNames((await tool.readRaw(path, { readArgs })) as Record<string, unknown>);
-      }),
+    read: (path, tags) => guarded(() => read({ path, tags })),
     write: (path, tags, extraArgs) =>
       guarded(async () => {
         await tool.write(path, tags, { writeArgs: extraArgs });
