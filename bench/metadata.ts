@@ -12,11 +12,12 @@ import { appFolder } from '../core/config.ts';
 import { endExifTool, findBundledExifTool, initializeExifTool } from '../core/metadata/exiftool.ts';
 import { READ_TAGS, readMetadata, saveCommand, saveMetadata } from '../core/metadata/metadata.ts';
 import { makeImage } from '../test/fixtures/metadata/images.ts';
-import { METADATA_READS_IN_FLIGHT } from '../ui/workflows/intake.ts';
 
 const run = promisify(execFile);
 const FILES = 200;
 const SAVES_IN_FLIGHT = 2;
+// As many as the workspace's intake keeps in flight (`METADATA_READS_IN_FLIGHT` in ui/workflows/intake.ts).
+const METADATA_READS_IN_FLIGHT = 8;
 const folders = { app: appFolder, resources: appFolder };
 const record = {
   title: 'Sunset over the sea',
@@ -73,7 +74,10 @@ const core = await quietly(async () => {
     saves: await perSecond(inFlight(SAVES_IN_FLIGHT, save)),
     reads: await perSecond(inFlight(METADATA_READS_IN_FLIGHT, readMetadata)),
   };
-  const oneAtATime = { saves: await perSecond(eachFile(save)), reads: await perSecond(eachFile(readMetadata)) };
+  const oneAtATime = {
+    saves: await perSecond(eachFile(save)),
+    reads: await perSecond(eachFile(readMetadata)),
+  };
   await endExifTool();
   return { asUsed, oneAtATime };
 });

@@ -9,7 +9,7 @@ export interface Pending<Request, Answer> {
 
 /**
  * A function that hands requests to `runBatch` one batch at a time. The first request starts a batch on the
- * next turn (with whatever else came in meanwhile); the ones that arrive while it runs make up the next,
+ * next turn of the event loop (with whatever else came in meanwhile); the ones that arrive while it runs make up the next,
  * at most `limit` at once. `runBatch` settles every request it was given; one it leaves open fails.
  */
 export function coalesced<Request, Answer>(
@@ -21,6 +21,8 @@ export function coalesced<Request, Answer>(
 
   async function drain(): Promise<void> {
     while (waiting.length > 0) {
+      // A turn of the event loop lets the requests that answered ones are sending still join this batch.
+      await new Promise((resolve) => setImmediate(resolve));
       const batch = waiting.splice(0, limit);
       const settled = batch.map((pending) => {
         let open = true;
@@ -53,6 +55,6 @@ export function coalesced<Request, Answer>(
       waiting.push({ request, resolve, reject });
       if (draining) return;
       draining = true;
-      queueMicrotask(() => void drain());
+      void drain();
     });
 }

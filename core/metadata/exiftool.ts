@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ExifTool, type ExifToolOptions, ExifToolTask } from 'exiftool-vendored';
 import { ReadRawTask } from 'exiftool-vendored/dist/ReadRawTask.js';
+import { WriteTask } from 'exiftool-vendored/dist/WriteTask.js';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
@@ -52,6 +53,11 @@ const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries:
 const READ_ARGS = ['-fast', '-G'];
 // Reads waiting together go as one command over their files; past this many the answer only grows.
 const READ_BATCH_LIMIT = 64;
+// Saves waiting together go as one task of several commands, each exactly the command of a single save.
+const WRITE_BATCH_LIMIT = 16;
+// What a command that wrote its one file prints, and what ends each command's share of the two streams.
+const ONE_FILE_UPDATED = /^\s*1 image files updated\s*$/;
+const commandEnd = (index: number) => `{orvanta-command-${index}-done}`;
 
 interface Distribution {
   binFolder: string;
@@ -181,10 +187,22 @@ function withPlainNames(grouped: Record<string, unknown>): Record<string, unknow
   return answer;
 }
 
-/** A command whose answer is the tool's output as it stands, whatever it wrote to stderr. */
-class OutputTask extends ExifToolTask<string> {
-  protected parse(output: string): string {
-    return output;
+/** A command whose answer is the tool's output as it stands, with the error lines it wrote to stderr. */
+class OutputTask extends ExifToolTask<{ output: string; errors: string[] }> {
+  protected parse(output: string) {
+    return { output, errors: this.errors };
+  }
+}
+
+/** Several commands in one task: their output, their error lines and their whole stderr, as they stand. */
+class CommandsTask extends ExifToolTask<{ output: string; errors: string[]; stderr: string }> {
+  #stderr = '';
+  onStderr(chunk: string | Buffer): void {
+    this.#stderr += chunk.toString();
+    super.onStderr(chunk);
+  }
+  protected parse(output: string) {
+    return { output, errors: this.errors, stderr: this.#stderr };
   }
 }
 
@@ -226,12 +244,16 @@ function readWith(tool: ExifTool) {
     const args = [...all[0].args.slice(0, -1), ...all.map((task) => task.sourceFile)];
     const entries = new Map<string, unknown>();
     try {
-      const answer: unknown = JSON.parse(await tool.enqueueTask(() => new OutputTask(args)));
+      const { output, errors } = await tool.enqueueTask(() => new OutputTask(args));
+      const answer: unknown = JSON.parse(output);
       if (Array.isArray(answer)) {
         for (const entry of answer) {
           const source = (entry as Tags | null)?.SourceFile;
-          const failed = Object.keys(entry ?? {}).some((key) => plainName(key) === 'Error');
-          if (typeof source === 'string' && !failed) entries.set(source, entry);
+          if (typeof source !== 'string') continue;
+          const failed =
+            Object.keys(entry).some((key) => plainName(key) === 'Error') ||
+            errors.some((line) => line.includes(source));
+          if (!failed) entries.set(source, entry);
         }
       }
     } catch {
@@ -261,17 +283,102 @@ function readWith(tool: ExifTool) {
   };
 }
 
+interface WriteRequest {
+  path: string;
+  tags: Record<string, string>;
+  extraArgs: string[];
+}
+
+/** Each command's share of a stream in which every command ended with its own marker line. */
+function sharesOf(stream: string, count: number): string[] {
+  const shares: string[] = [];
+  let rest = stream;
+  for (let index = 0; index < count; index++) {
+    const marker = rest.indexOf(commandEnd(index));
+    if (marker < 0) break;
+    shares.push(rest.slice(0, marker));
+    rest = rest.slice(marker + commandEnd(index).length);
+  }
+  return shares;
+}
+
+function writeWith(tool: ExifTool) {
+  const writeOne = async ({ path, tags, extraArgs }: WriteRequest): Promise<void> => {
+    await tool.write(path, tags, { writeArgs: extraArgs });
+  };
+  const answerAlone = (pending: Pending<WriteRequest, void>) =>
+    writeOne(pending.request).then(pending.resolve, pending.reject);
+
+  /**
+   * The batch's single-save commands in one task, each followed by markers on both streams. A command
+   * counts as done only when its own output says that it wrote its file and its own stderr has no error;
+   * any other file is saved again on its own, which answers as a single save does. A task that fails as a
+   * whole fails each save with its error, so that each goes through its own retry.
+   */
+  async function writeTogether(batch: Pending<WriteRequest, void>[]): Promise<void> {
+    const paths = new Set(batch.map(({ request }) => request.path));
+    // The same file twice in one task would make the second command's outcome depend on the first.
+    if (batch.length === 1 || paths.size < batch.length) {
+      for (const pending of batch) await answerAlone(pending);
+      return;
+    }
+    const { struct, ignoreMinorErrors, useMWG } = tool.options;
+    // The options a single save's task adds after its arguments, here after each command's.
+    const taskOptions = [
+      ...(ignoreMinorErrors ? ['-ignoreMinorErrors'] : []),
+      ...(useMWG ? ['-use', 'MWG'] : []),
+    ];
+    const args = batch.flatMap(({ request }, index) => [
+      ...(index > 0 ? [`-execute${index}`] : []),
+      ...WriteTask.for(
+        request.path,
+        { ...request.tags },
+        {
+          struct,
+          ignoreMinorErrors,
+          useMWG,
+          writeArgs: request.extraArgs,
+        },
+      ).args,
+      ...taskOptions,
+      '-echo3',
+      commandEnd(index),
+      '-echo4',
+      commandEnd(index),
+    ]);
+    const { output, errors, stderr } = await tool.enqueueTask(() => new CommandsTask(args));
+    const outputs = sharesOf(output, batch.length);
+    const stderrs = sharesOf(stderr, batch.length);
+    const done = (index: number) => {
+      const lines = (outputs[index] ?? '')
+        .split(/\r?\n/)
+        .filter((line) => line.trim() !== '' && !/^\{ready\d+\}$/.test(line));
+      const ownErrors = (stderrs[index] ?? '\0').split(/\r?\n/).filter((line) => errors.includes(line));
+      return (
+        stderrs[index] !== undefined &&
+        ownErrors.length === 0 &&
+        lines.length === 1 &&
+        ONE_FILE_UPDATED.test(lines[0])
+      );
+    };
+    for (const [index, pending] of batch.entries()) {
+      if (done(index)) pending.resolve();
+      else await answerAlone(pending);
+    }
+  }
+
+  return coalesced(writeTogether, WRITE_BATCH_LIMIT);
+}
+
 export function createExifToolSession(options: Partial<ExifToolOptions>): ExifToolSession {
   const tool = new ExifTool({ ...SESSION_SETTINGS, ...options });
   const guarded = sessionEndedAware(tool);
   const read = readWith(tool);
+  const write = writeWith(tool);
   return {
     version: () => guarded(() => versionTest(tool)),
     read: (path, tags) => guarded(() => read({ path, tags })),
-    write: (path, tags, extraArgs) =>
-      guarded(async () => {
-        await tool.write(path, tags, { writeArgs: extraArgs });
-      }),
+    write: (path, tags, extraArgs) => guarded(() => write({ path, tags, extraArgs })),
     end: () => tool.end(),
     pids: () => tool.pids,
   };

@@ -97,7 +97,9 @@ export async function readEmbeddedMetadata(
     const { title, description, keywords } = answer.metadata;
     store.setState((state) => ({
       images: state.images.map((image) =>
-        image.id === item.id ? { ...image, status: 'saved', metadata: { title, description, keywords } } : image,
+        image.id === item.id
+          ? { ...image, status: 'saved', metadata: { title, description, keywords } }
+          : image,
       ),
     }));
   }
