@@ -11,6 +11,7 @@ export type {
   UpdateInfo,
   UpdateProgress,
   UploadProgress,
+  ViewerPicture,
 } from '../core/bridge/catalogue.ts';
 
 export function pageHostBridge(): HostBridge {

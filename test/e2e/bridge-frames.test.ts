@@ -27,7 +27,12 @@ beforeAll(async () => {
   bridge = await startBridgeServer({
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
     apiUrl: () => '',
-    connectInfo: () => ({ appVersion: '0.0.0', stockSftp: { host: '127.0.0.1', port: 22 }, storage: {} }),
+    connectInfo: () => ({
+      appVersion: '0.0.0',
+      stockSftp: { host: '127.0.0.1', port: 22 },
+      defaultAssistantId: '',
+      storage: {},
+    }),
     handlers: {
       resizeImage: async (path: string) => answers[path],
       readMetadata: async () => ({ success: true, metadata }),

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
   createTestWorkspace,
@@ -70,18 +70,19 @@ describe('the workspace frame', () => {
     expect(screen.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' })).toBeVisible();
     act(() => workspace.store.setState({ images: [testImage({ name: 'harbour.jpg' })] }));
     expect(screen.queryByRole('heading', { name: 'Добро пожаловать в ORVANTA' })).not.toBeInTheDocument();
-    expect(document.querySelector('[data-region="image-display"]')).toHaveTextContent('harbour.jpg');
-    expect(document.querySelector('[data-region="metadata-editor"]')).not.toBeNull();
+    expect(screen.getByRole('img', { name: 'harbour.jpg' })).toBeVisible();
+    expect(screen.getByLabelText('Title', { selector: 'textarea' })).toBeVisible();
   });
 
   it('lists the images and makes the clicked one current', () => {
     const { workspace } = open({
       state: { images: [testImage({ name: 'a.jpg' }), testImage({ name: 'b.jpg', status: 'saved' })] },
     });
-    fireEvent.click(screen.getByRole('button', { name: /b\.jpg/ }));
+    fireEvent.click(screen.getByText('b.jpg'));
     expect(workspace.store.getState().currentIndex).toBe(1);
-    expect(screen.getByRole('button', { name: /b\.jpg/ })).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByText('Saved')).toBeVisible();
+    expect(screen.getByRole('button', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
+    // The list's own badge; the control panel's statistics name "Saved" as well.
+    expect(within(document.querySelector('.file-list') as HTMLElement).getByText('Saved')).toBeVisible();
   });
 
   it('opens the welcome wizard a second after start when it has not been seen, and marks it seen on closing', async () => {
