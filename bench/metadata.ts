@@ -15,9 +15,10 @@ import { makeImage } from '../test/fixtures/metadata/images.ts';
 
 const run = promisify(execFile);
 const FILES = 200;
+// As many as the complete workflow saves at once (`SAVES_IN_FLIGHT` in ui/workflows/complete.ts).
 const SAVES_IN_FLIGHT = 2;
 // As many as the workspace's intake keeps in flight (`METADATA_READS_IN_FLIGHT` in ui/workflows/intake.ts).
-const METADATA_READS_IN_FLIGHT = 8;
+const METADATA_READS_IN_FLIGHT = 32;
 const folders = { app: appFolder, resources: appFolder };
 const record = {
   title: 'Sunset over the sea',

@@ -78,7 +78,7 @@ async function buildItems(
 
 // Reads asked for together, so that the core can hand them to the tool as one command; their answers are
 // still taken in the list's order.
-export const METADATA_READS_IN_FLIGHT = 8;
+export const METADATA_READS_IN_FLIGHT = 32;
 
 /** Reads the metadata already in each new file; one that has some comes in as saved. */
 export async function readEmbeddedMetadata(
