@@ -90,9 +90,9 @@ export async function readEmbeddedMetadata(
   const ask = (item: ImageItem) => bridge.readMetadata(item.path).catch(() => null);
   const asked = readable.slice(0, METADATA_READS_IN_FLIGHT).map(ask);
   for (const [index, item] of readable.entries()) {
+    const answer = await asked[index];
     const next = readable[index + METADATA_READS_IN_FLIGHT];
     if (next) asked.push(ask(next));
-    const answer = await asked[index];
     if (!answer?.success || !answer.metadata) continue;
     const { title, description, keywords } = answer.metadata;
     store.setState((state) => ({
