@@ -346,20 +346,18 @@ function writeWith(tool: ExifTool) {
       '-echo4',
       commandEnd(index),
     ]);
-    const { output, errors, stderr } = await tool.enqueueTask(() => new CommandsTask(args));
+    // Not retried by the library, as a single write is not: each save's own retry decides.
+    const { output, errors, stderr } = await tool.enqueueTask(() => new CommandsTask(args), false);
     const outputs = sharesOf(output, batch.length);
     const stderrs = sharesOf(stderr, batch.length);
     const done = (index: number) => {
-      const lines = (outputs[index] ?? '')
+      const [ownOutput, ownStderr] = [outputs[index], stderrs[index]];
+      if (ownOutput === undefined || ownStderr === undefined) return false;
+      if (ownStderr.split(/\r?\n/).some((line) => errors.includes(line))) return false;
+      const lines = ownOutput
         .split(/\r?\n/)
         .filter((line) => line.trim() !== '' && !/^\{ready\d+\}$/.test(line));
-      const ownErrors = (stderrs[index] ?? '\0').split(/\r?\n/).filter((line) => errors.includes(line));
-      return (
-        stderrs[index] !== undefined &&
-        ownErrors.length === 0 &&
-        lines.length === 1 &&
-        ONE_FILE_UPDATED.test(lines[0])
-      );
+      return lines.length === 1 && ONE_FILE_UPDATED.test(lines[0]);
     };
     for (const [index, pending] of batch.entries()) {
       if (done(index)) pending.resolve();

@@ -1,6 +1,6 @@
 // Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
 // window. Previews are made three at a time; the list grows only once the whole intake is done, and the
-// metadata already in the files is read afterwards, a few files at a time, in order.
+// metadata already in the files is read afterwards, several files at a time, taken in order.
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
 import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
