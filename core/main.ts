@@ -20,9 +20,12 @@ import { metadataHandlers } from './metadata/metadata.ts';
 import { openExternal } from './platform.ts';
 import { isDev } from './run-mode.ts';
 import { selectShell } from './shell/select.ts';
+import { csvHandlers } from './stock/adobe-csv.ts';
+import { requirementHandlers } from './stock/requirements.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
 import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
+import { workspaceHandlers } from './workspace/workspace.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
@@ -44,12 +47,15 @@ async function load(): Promise<void> {
     ...aiHandlers,
     ...cancellationHandlers,
     ...clipboardHandlers,
+    ...csvHandlers,
     ...imageHandlers,
     ...logHandlers,
     ...metadataHandlers,
+    ...requirementHandlers,
     ...updateHandlers,
     ...uploadHandlers,
     ...windowHandlers,
+    ...workspaceHandlers,
   };
   const bridge = await startBridgeServer({
     distDir: join(appFolder, 'dist'),
