@@ -101,7 +101,7 @@ export interface UpdateProgress {
 export type ImageStatus = 'new' | 'analyzing' | 'analyzed' | 'saved' | 'uploaded' | 'error';
 
 /** The workspace's record of an image: the file fields, the user's context and what the analysis added. */
-export interface WorkspaceMetadata extends ImageMetadata {
+export interface WorkspaceMetadata extends Partial<ImageMetadata> {
   context?: string;
   hashtags?: string[];
   [extra: string]: unknown;

@@ -24,11 +24,14 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
-/** Starts the real core headless in a temporary user-data folder and waits for its Workspace line. */
+/**
+ * Starts the real core headless and waits for its Workspace line. The user-data folder is a new temporary
+ * one, removed by stop(), unless the test hands in the folder of an earlier run, which stop() then keeps.
+ */
 export async function startCore(
-  options: { env?: Record<string, string>; args?: string[] } = {},
+  options: { env?: Record<string, string>; args?: string[]; userData?: string } = {},
 ): Promise<RunningCore> {
-  const userData = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
   const child = spawn(process.execPath, ['core/main.ts', '--no-window', ...(options.args ?? [])], {
     cwd: projectFolder,
     env: { ...process.env, APP_ENV: 'production', ORVANTA_USER_DATA: userData, ...options.env },
@@ -66,7 +69,7 @@ export async function startCore(
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
-      await rm(userData, { recursive: true, force: true });
+      if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
 }
