@@ -148,6 +148,8 @@ export interface RequirementFinding {
   severity: 'blocking' | 'warning';
   /** English description of what is wrong, with the figures found. */
   message: string;
+  /** The figures alone (found, limit), for the page's own texts. */
+  values: Record<string, string | number>;
 }
 
 export interface UploadCheckItem {

@@ -98,6 +98,7 @@ describe('the pre-upload check against Adobe Stock requirements', () => {
       rule: 'min-megapixels',
       severity: 'blocking',
       message: '3 megapixels, at least 4 are required',
+      values: { megapixels: 3, limit: 4 },
     });
     expect(small.findings[1]).toMatchObject({ rule: 'title', severity: 'warning' });
   });

@@ -24,16 +24,22 @@ export interface ImageProbe {
   profile: string | null;
 }
 
+/** A requirement not met: the English text, and its figures for the page's own texts. */
+export interface Fault {
+  message: string;
+  values: Record<string, string | number>;
+}
+
 export interface Requirement {
   rule: string;
   severity: RequirementFinding['severity'];
-  /** The English description of the fault, or null when the image meets the requirement. */
-  fault(probe: ImageProbe, metadata: ImageMetadata | null | undefined): string | null;
+  /** What is wrong, or null when the image meets the requirement. */
+  fault(probe: ImageProbe, metadata: ImageMetadata | null | undefined): Fault | null;
 }
 
 const MB = 1024 * 1024;
-const megapixels = (probe: ImageProbe) => (probe.width * probe.height) / 1_000_000;
-const oneDecimal = (value: number) => (Math.round(value * 10) / 10).toString();
+const oneDecimal = (value: number) => Math.round(value * 10) / 10;
+const megapixels = (probe: ImageProbe) => oneDecimal((probe.width * probe.height) / 1_000_000);
 
 /** Adobe Stock's published requirements for photos. Another agency gets a table of its own. */
 export const adobeStockPhotoRequirements: Requirement[] = [
@@ -41,54 +47,78 @@ export const adobeStockPhotoRequirements: Requirement[] = [
     rule: 'file-type',
     severity: 'blocking',
     fault: (probe) => {
-      if (probe.format === 'jpeg') return null;
-      if (probe.format === 'png') {
-        return probe.transparent
-          ? null
-          : 'PNG without a transparent background (Adobe Stock takes PNG only with transparency)';
-      }
-      return `${probe.format.toUpperCase()} file (Adobe Stock takes JPEG, or PNG with transparency)`;
+      if (probe.format === 'jpeg' || (probe.format === 'png' && probe.transparent)) return null;
+      const format = probe.format.toUpperCase();
+      return probe.format === 'png'
+        ? {
+            message: 'PNG without a transparent background (Adobe Stock takes PNG only with transparency)',
+            values: { format },
+          }
+        : {
+            message: `${format} file (Adobe Stock takes JPEG, or PNG with transparency)`,
+            values: { format },
+          };
     },
   },
   {
     rule: 'min-megapixels',
     severity: 'blocking',
-    fault: (probe) =>
-      megapixels(probe) < 4 ? `${oneDecimal(megapixels(probe))} megapixels, at least 4 are required` : null,
+    fault: (probe) => {
+      const found = megapixels(probe);
+      return (probe.width * probe.height) / 1_000_000 < 4
+        ? { message: `${found} megapixels, at least 4 are required`, values: { megapixels: found, limit: 4 } }
+        : null;
+    },
   },
   {
     rule: 'max-megapixels',
     severity: 'blocking',
-    fault: (probe) =>
-      megapixels(probe) > 100 ? `${oneDecimal(megapixels(probe))} megapixels, at most 100 are allowed` : null,
+    fault: (probe) => {
+      const found = megapixels(probe);
+      return (probe.width * probe.height) / 1_000_000 > 100
+        ? {
+            message: `${found} megapixels, at most 100 are allowed`,
+            values: { megapixels: found, limit: 100 },
+          }
+        : null;
+    },
   },
   {
     rule: 'max-file-size',
     severity: 'blocking',
-    fault: (probe) =>
-      probe.bytes > 45 * MB ? `${oneDecimal(probe.bytes / MB)} MB, at most 45 MB are allowed` : null,
+    fault: (probe) => {
+      const megabytes = oneDecimal(probe.bytes / MB);
+      return probe.bytes > 45 * MB
+        ? { message: `${megabytes} MB, at most 45 MB are allowed`, values: { megabytes, limit: 45 } }
+        : null;
+    },
   },
   {
     rule: 'srgb',
     severity: 'warning',
     fault: (probe) => {
-      if (probe.space !== 'srgb') return `colour space ${probe.space}, not sRGB`;
-      if (probe.profile !== null && !/srgb/i.test(probe.profile))
-        return `colour profile "${probe.profile}", not sRGB`;
+      if (probe.space !== 'srgb') {
+        return { message: `colour space ${probe.space}, not sRGB`, values: { colour: probe.space } };
+      }
+      if (probe.profile !== null && !/srgb/i.test(probe.profile)) {
+        return { message: `colour profile "${probe.profile}", not sRGB`, values: { colour: probe.profile } };
+      }
       return null;
     },
   },
   {
     rule: 'title',
     severity: 'warning',
-    fault: (_, metadata) => (metadata?.title?.trim() ? null : 'no title'),
+    fault: (_, metadata) => (metadata?.title?.trim() ? null : { message: 'no title', values: {} }),
   },
   {
     rule: 'keyword-count',
     severity: 'warning',
     fault: (_, metadata) => {
       const count = metadata?.keywords?.length ?? 0;
-      return count > 49 ? `${count} keywords, Adobe Stock keeps only the first 49` : null;
+      return count > 49
+        ? { message: `${count} keywords, Adobe Stock keeps only the first 49`, values: { count, limit: 49 } }
+        : null;
     },
   },
 ];
@@ -120,17 +150,19 @@ export async function checkImage(
   try {
     probe = await probeImage(item.path);
   } catch (error) {
+    const reason = errorMessage(error);
     const finding: RequirementFinding = {
       rule: 'readable',
       severity: 'blocking',
-      message: `the file cannot be read: ${errorMessage(error)}`,
+      message: `the file cannot be read: ${reason}`,
+      values: { reason },
     };
     return { path: item.path, accepted: false, findings: [finding] };
   }
   const findings: RequirementFinding[] = [];
   for (const { rule, severity, fault } of requirements) {
-    const message = fault(probe, item.metadata);
-    if (message !== null) findings.push({ rule, severity, message });
+    const found = fault(probe, item.metadata);
+    if (found !== null) findings.push({ rule, severity, ...found });
   }
   return {
     path: item.path,
