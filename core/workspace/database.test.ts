@@ -29,6 +29,14 @@ const image = (id: number, patch: Partial<StoredImage> = {}): StoredImage => ({
 describe('the workspace database', () => {
   test('comes back after a reopen with order, records, selection and current image', () => {
     const file = freshFile();
+    const record = {
+      title: 'Café «Москва», "quoted"',
+      description: 'd',
+      keywords: ['a', 'b'],
+      context: 'street food',
+      hashtags: ['#city'],
+      _source: 'assistant',
+    };
     const first = new WorkspaceDatabase(file);
     // Ids out of order on purpose: the list keeps the order in which images arrived.
     first.apply({ upserts: [image(30), image(10), image(20)], selectedIds: [10], currentId: 30 }, 1000);
@@ -36,14 +44,7 @@ describe('the workspace database', () => {
       upserts: [
         image(10, {
           status: 'analyzed',
-          metadata: {
-            title: 'Café «Москва», "quoted"',
-            description: 'd',
-            keywords: ['a', 'b'],
-            context: 'street food',
-            hashtags: ['#city'],
-            _source: 'assistant',
-          },
+          metadata: record,
         }),
       ],
       removedIds: [20],
@@ -59,14 +60,7 @@ describe('the workspace database', () => {
       ...image(10),
       status: 'analyzed',
       addedAt: 1000,
-      metadata: {
-        title: 'Café «Москва», "quoted"',
-        description: 'd',
-        keywords: ['a', 'b'],
-        context: 'street food',
-        hashtags: ['#city'],
-        _source: 'assistant',
-      },
+      metadata: record,
     });
     expect(stored.selectedIds).toEqual([10, 30]);
     expect(stored.currentId).toBe(30);
