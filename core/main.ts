@@ -10,6 +10,7 @@ import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
 import { clipboardHandlers } from './clipboard.ts';
 import { applyEnvFile, applySecretsFile, printEnvironmentDiagnostics, secretsCandidates } from './config.ts';
+import { pageConnectInfo } from './connect-info.ts';
 import { sendPendingFiles, setupFileHandling } from './file-handover.ts';
 import { appFolder } from './folders.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
@@ -17,6 +18,7 @@ import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
 import { imageHandlers } from './metadata/images.ts';
 import { metadataHandlers } from './metadata/metadata.ts';
+import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
 import { openExternal } from './platform.ts';
 import { isDev } from './run-mode.ts';
 import { selectShell } from './shell/select.ts';
@@ -42,6 +44,7 @@ async function load(): Promise<void> {
   setExternalOpener(openExternal);
 
   // 5: every bridge operation exists before any window loads its page
+  const pageStorage = openPageStorage(shell.folders.userData);
   const handlers: Partial<Handlers> = {
     ...accountHandlers,
     ...aiHandlers,
@@ -51,6 +54,7 @@ async function load(): Promise<void> {
     ...imageHandlers,
     ...logHandlers,
     ...metadataHandlers,
+    ...pageStorageHandlers(pageStorage),
     ...requirementHandlers,
     ...updateHandlers,
     ...uploadHandlers,
@@ -61,6 +65,7 @@ async function load(): Promise<void> {
     distDir: join(appFolder, 'dist'),
     handlers,
     apiUrl: apiUrlForPages,
+    connectInfo: () => pageConnectInfo(pageStorage),
     pageOrigin: isDev() ? DEV_SERVER_ORIGIN : undefined,
   });
 

@@ -1,11 +1,42 @@
 import '../core/bridge/page-client.ts';
-import './styles.css';
-import { StrictMode } from 'react';
+import './styles/base.css';
 import { createRoot } from 'react-dom/client';
-import { Workspace } from './Workspace.tsx';
+import { connectToCore, pageHostBridge } from './bridge.ts';
+import { LanguageProvider } from './i18n/LanguageProvider.tsx';
+import { WorkspaceRoot } from './screens/WorkspaceRoot.tsx';
+import { readColumnLayout } from './state/layout.ts';
+import { applyTheme, loadSettings, startTheme } from './state/settings.ts';
+import { WorkspaceProvider } from './state/WorkspaceContext.tsx';
+import { createWorkspaceStore, initialWorkspaceState } from './state/workspace.ts';
+import { createPageStorage, memoryStorage } from './storage.ts';
+import type { WorkflowContext } from './workflows/context.ts';
+import { startWorkspace } from './workflows/start.ts';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Workspace />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  const bridge = pageHostBridge();
+  // The stored map comes with the connect message: nothing is drawn before it is here.
+  const info = await connectToCore(bridge);
+  const storage = info ? createPageStorage(info.storage, bridge) : memoryStorage();
+  try {
+    applyTheme(startTheme(storage));
+  } catch {
+    // An unreadable stored theme leaves the styling as it is.
+  }
+  const store = createWorkspaceStore(initialWorkspaceState(readColumnLayout(storage), loadSettings(storage)));
+  const context: WorkflowContext = {
+    store,
+    bridge,
+    storage,
+    connectInfo: info ?? { apiUrl: '', appVersion: '', stockSftp: { host: '', port: 22 }, storage: {} },
+  };
+  startWorkspace(context);
+  createRoot(document.getElementById('root')!).render(
+    <LanguageProvider storage={storage}>
+      <WorkspaceProvider value={context}>
+        <WorkspaceRoot />
+      </WorkspaceProvider>
+    </LanguageProvider>,
+  );
+}
+
+void main();

@@ -1,5 +1,5 @@
 import '../core/bridge/page-client.ts';
-import './styles.css';
+import './styles/base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 

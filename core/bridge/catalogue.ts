@@ -288,6 +288,10 @@ export interface Operations {
   // Log file
   getLogFilePath(): Promise<{ path: string | null }>;
   revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
+
+  // The pages' own storage, kept by the core (the map itself arrives with the connect message)
+  storageSetItem(key: string, value: string): Promise<Ok | FailedWithError>;
+  storageRemoveItem(key: string): Promise<Ok | FailedWithError>;
 }
 
 export type OperationName = keyof Operations;
@@ -342,6 +346,8 @@ export const operationKinds = {
   checkForUpdates: 'answers',
   getLogFilePath: 'answers',
   revealLogFile: 'answers',
+  storageSetItem: 'answers',
+  storageRemoveItem: 'answers',
 } as const satisfies Record<OperationName, 'fails' | 'answers'>;
 
 export const operationNames = Object.keys(operationKinds) as OperationName[];
@@ -389,6 +395,8 @@ export type HostBridge = {
   removeAuthStatusListener(listener: Listener<'onAuthStatusChanged'>): void;
   /** Answered by the page client itself from what the core sent when the page connected. */
   getApiUrl(): string;
+  /** What the core sends when the page connects; pages wait for it before their first draw. */
+  whenConnected(): Promise<ConnectInfo>;
 };
 
 /** window.clipboardBridge as the page sees it. */
@@ -404,11 +412,17 @@ export type Handlers = {
   [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>;
 };
 
-/** What the page client receives when it connects. */
-export interface HelloMessage {
-  type: 'hello';
+/** What the page receives when it connects. */
+export interface ConnectInfo {
   apiUrl: string;
+  appVersion: string;
+  /** The stock site's contributor SFTP server that tests and uploads go to. */
+  stockSftp: { host: string; port: number };
+  /** The whole page storage, so that the first draw already has the stored settings and layout. */
+  storage: Record<string, string>;
 }
+
+export type HelloMessage = { type: 'hello' } & ConnectInfo;
 
 /** Messages on the wire. Requests carry an id that the answer repeats. */
 export type PageToCore = { type: 'request'; id: number; op: string; args: unknown[] };

@@ -3,6 +3,7 @@
 // in session storage only so that a reload of the same window can reconnect.
 import {
   type ClipboardBridge,
+  type ConnectInfo,
   type CoreToPage,
   type EventName,
   eventNames,
@@ -53,6 +54,10 @@ function createBridge(launch: Launch | null) {
   const unsent = new Map<number, string>();
   const sent = new Set<number>();
   const listeners = new Map<EventName, AnyListener[]>(eventNames.map((name) => [name, []]));
+  const connected = Promise.withResolvers<ConnectInfo>();
+  // Pages that never wait for the connection must not report its failure as unhandled.
+  connected.promise.catch(() => undefined);
+  if (!launch) connected.reject(new Error('This page was not opened by ORVANTA'));
 
   function connect(): void {
     if (!launch) return;
@@ -76,6 +81,7 @@ function createBridge(launch: Launch | null) {
         return;
       }
       gaveUp = true;
+      connected.reject(new Error(CONNECTION_LOST));
       for (const id of unsent.keys()) fail(id);
       unsent.clear();
     };
@@ -93,9 +99,12 @@ function createBridge(launch: Launch | null) {
 
   function receive(message: CoreToPage): void {
     switch (message.type) {
-      case 'hello':
-        apiUrl = message.apiUrl;
+      case 'hello': {
+        const { type: _, ...info } = message;
+        apiUrl = info.apiUrl;
+        connected.resolve(info);
         return;
+      }
       case 'answer':
       case 'failure': {
         const waiting = pending.get(message.id);
@@ -145,6 +154,7 @@ function createBridge(launch: Launch | null) {
     };
   }
   bridge.getApiUrl = () => apiUrl;
+  bridge.whenConnected = () => connected.promise;
 
   connect();
   return {

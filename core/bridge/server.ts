@@ -8,6 +8,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '../errors.ts';
 import { runAsCaller } from './caller.ts';
 import {
+  type ConnectInfo,
   type CoreToPage,
   type EventName,
   type Events,
@@ -29,6 +30,8 @@ export interface BridgeServerOptions {
   handlers: Partial<Handlers>;
   /** The account service's base address, handed to each page for its local getApiUrl. */
   apiUrl: () => string;
+  /** The rest of what each page receives when it connects. */
+  connectInfo: () => Omit<ConnectInfo, 'apiUrl'>;
   /** Where the pages come from when not from this server (the development web server). */
   pageOrigin?: string;
   port?: number;
@@ -179,7 +182,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const removePage = addPage({ windowId, push });
     ws.on('close', removePage);
     ws.on('error', () => ws.terminate());
-    send({ type: 'hello', apiUrl: options.apiUrl() });
+    send({ type: 'hello', ...options.connectInfo(), apiUrl: options.apiUrl() });
 
     ws.on('message', (data, isBinary) => {
       let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown };

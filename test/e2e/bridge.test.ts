@@ -49,7 +49,13 @@ function tryConnect(options: { secret?: string; origin?: string; host?: string }
 describe('the page', () => {
   test('sees exactly the catalogue on window.hostBridge, and the clipboard bridge', async () => {
     const names = await page.evaluate(() => Object.keys(window.hostBridge).sort());
-    const expected = [...operationNames, ...eventNames, ...Object.keys(listenerRemovers), 'getApiUrl'].sort();
+    const expected = [
+      ...operationNames,
+      ...eventNames,
+      ...Object.keys(listenerRemovers),
+      'getApiUrl',
+      'whenConnected',
+    ].sort();
     expect(names).toEqual(expected);
     const clipboard = await page.evaluate(() => Object.keys(window.clipboardBridge).sort());
     expect(clipboard).toEqual(['isSupported', 'onUploadProgress', 'readText', 'writeText']);

@@ -113,6 +113,19 @@ async function rightClickMenu(x: number, y: number, expectedCount: number): Prom
   });
 }
 
+/**
+ * The menus are the shell's whatever the page draws: take the workspace (and its modal sign-in, which holds
+ * the pointer and the focus) off the page, leaving the shell's own element.
+ */
+async function clearWorkspace(): Promise<void> {
+  await until('the workspace drawn', () => evaluate(main, "document.querySelector('.workspace') !== null"));
+  await evaluate(
+    main,
+    `for (const node of [...document.body.children]) if (node.localName !== 'orvanta-shell') node.remove();
+      document.body.removeAttribute('style'); document.body.removeAttribute('data-scroll-locked'); true`,
+  );
+}
+
 async function choose(items: DrawnItem[], label: string): Promise<void> {
   const item = items.find((candidate) => candidate.label === label);
   if (!item) throw new Error(`no menu item ${label} among ${items.map((i) => i.label)}`);
@@ -245,6 +258,7 @@ describe('the windowed shell', () => {
   });
 
   test('right-click on a text field offers the edit items, which act on the field', async () => {
+    await clearWorkspace();
     const field = await evaluate(
       main,
       `(() => { const input = document.createElement('input'); input.id = 'probe'; input.value = 'hello world';
@@ -282,6 +296,9 @@ describe('the windowed shell', () => {
   });
 
   test('Alt shows the application menu; its items and accelerators act', async () => {
+    // The Reload before brought the workspace back.
+    await until('the page reloaded', () => evaluate(main, "document.readyState === 'complete'"));
+    await clearWorkspace();
     await until('the menus installed', async () => {
       await key('Alt', 'AltLeft', 18, 1);
       const titles = await drawnItems('.bar-title');

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { stockSftpEndpoint } from './connect-info.ts';
+
+describe('the stock SFTP endpoint', () => {
+  it.each([
+    [{}, { host: 'sftp.contributor.adobestock.com', port: 22 }],
+    [
+      { ORVANTA_STOCK_SFTP_HOST: '127.0.0.1', ORVANTA_STOCK_SFTP_PORT: '2222' },
+      { host: '127.0.0.1', port: 2222 },
+    ],
+    [
+      { ORVANTA_STOCK_SFTP_HOST: '  ', ORVANTA_STOCK_SFTP_PORT: 'abc' },
+      { host: 'sftp.contributor.adobestock.com', port: 22 },
+    ],
+    [{ ORVANTA_STOCK_SFTP_PORT: '70000' }, { host: 'sftp.contributor.adobestock.com', port: 22 }],
+  ])('from %o is %o', (env, expected) => {
+    expect(stockSftpEndpoint(env)).toEqual(expected);
+  });
+});

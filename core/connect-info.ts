@@ -1,0 +1,27 @@
+import packageJson from '../package.json' with { type: 'json' };
+import type { ConnectInfo } from './bridge/catalogue.ts';
+import type { PageStorageStore } from './page-storage.ts';
+
+/** Adobe Stock's publicly documented contributor server. */
+export const DEFAULT_STOCK_SFTP_HOST = 'sftp.contributor.adobestock.com';
+export const DEFAULT_STOCK_SFTP_PORT = 22;
+
+type Env = NodeJS.ProcessEnv;
+
+/** ORVANTA_STOCK_SFTP_HOST and ORVANTA_STOCK_SFTP_PORT point uploads at another server (tests, mirrors). */
+export function stockSftpEndpoint(env: Env = process.env): ConnectInfo['stockSftp'] {
+  const host = env.ORVANTA_STOCK_SFTP_HOST?.trim() || DEFAULT_STOCK_SFTP_HOST;
+  const port = Number(env.ORVANTA_STOCK_SFTP_PORT);
+  const validPort = Number.isInteger(port) && port > 0 && port < 65536;
+  if (env.ORVANTA_STOCK_SFTP_PORT && !validPort) {
+    console.warn(`⚠️ ORVANTA_STOCK_SFTP_PORT "${env.ORVANTA_STOCK_SFTP_PORT}" is not a port; using 22`);
+  }
+  return { host, port: validPort ? port : DEFAULT_STOCK_SFTP_PORT };
+}
+
+export function pageConnectInfo(
+  storage: PageStorageStore,
+  env: Env = process.env,
+): Omit<ConnectInfo, 'apiUrl'> {
+  return { appVersion: packageJson.version, stockSftp: stockSftpEndpoint(env), storage: storage.snapshot() };
+}

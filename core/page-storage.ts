@@ -1,0 +1,93 @@
+// The pages' storage on disk. A fresh browser profile at every launch would forget the browser's own
+// storage, so the core keeps the map in one JSON file in the user-data folder and hands the whole of it
+// to every page when it connects.
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Handlers } from './bridge/catalogue.ts';
+import { errorMessage } from './errors.ts';
+
+export const PAGE_STORAGE_FILE = 'page-storage.json';
+
+export interface PageStorageStore {
+  snapshot(): Record<string, string>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+function readStored(file: string): Map<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a map');
+    return new Map(
+      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn(`⚠️ Page storage ${file} unreadable, starting empty:`, errorMessage(error));
+    }
+    return new Map();
+  }
+}
+
+export function openPageStorage(userData: string): PageStorageStore {
+  const file = join(userData, PAGE_STORAGE_FILE);
+  const items = readStored(file);
+  let writing: Promise<void> = Promise.resolve();
+
+  // Each change writes the whole map beside the file and renames it over, one write after the other, so an
+  // interrupted write never leaves a broken file and a later change never lands before an earlier one.
+  function persist(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(items));
+    const partial = `${file}.partial`;
+    const write = async () => {
+      try {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(partial, text);
+        await rename(partial, file);
+      } catch (error) {
+        await rm(partial, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    };
+    const next = writing.then(write, write);
+    writing = next.catch(() => undefined);
+    return next;
+  }
+
+  return {
+    snapshot: () => Object.fromEntries(items),
+    setItem(key, value) {
+      items.set(key, value);
+      return persist();
+    },
+    removeItem(key) {
+      items.delete(key);
+      return persist();
+    },
+  };
+}
+
+export function pageStorageHandlers(
+  store: PageStorageStore,
+): Pick<Handlers, 'storageSetItem' | 'storageRemoveItem'> {
+  const answer = async (work: () => Promise<void>) => {
+    try {
+      await work();
+      return { success: true } as const;
+    } catch (error) {
+      console.error('❌ Failed to write the page storage:', errorMessage(error));
+      return { success: false, error: errorMessage(error) } as const;
+    }
+  };
+  return {
+    storageSetItem: (key, value) =>
+      typeof key === 'string' && typeof value === 'string'
+        ? answer(() => store.setItem(key, value))
+        : Promise.resolve({ success: false, error: 'A storage key and value must be texts' }),
+    storageRemoveItem: (key) =>
+      typeof key === 'string'
+        ? answer(() => store.removeItem(key))
+        : Promise.resolve({ success: false, error: 'A storage key must be a text' }),
+  };
+}

@@ -1,0 +1,27 @@
+// The one reader of window.hostBridge: every other module receives the bridge it works with.
+import type { ConnectInfo, HostBridge } from '../core/bridge/catalogue.ts';
+
+export type {
+  AccountAnswer,
+  AccountUser,
+  ConnectInfo,
+  HostBridge,
+  ImageMetadata,
+  UpdateInfo,
+  UpdateProgress,
+  UploadProgress,
+} from '../core/bridge/catalogue.ts';
+
+export function pageHostBridge(): HostBridge {
+  return window.hostBridge;
+}
+
+/** Waits for the core's connect message; outside ORVANTA the page runs with nothing stored. */
+export async function connectToCore(bridge: HostBridge): Promise<ConnectInfo | null> {
+  try {
+    return await bridge.whenConnected();
+  } catch (error) {
+    console.error('❌ No connection to the application core:', error);
+    return null;
+  }
+}

@@ -1,0 +1,65 @@
+import { Dialog as Primitive } from 'radix-ui';
+import type { ReactNode } from 'react';
+import { X } from './Icon.tsx';
+import './components.css';
+
+export interface DialogProps {
+  open: boolean;
+  /** Called when the user closes it (Escape, the cross, the dimmed area); absent: it cannot be closed so. */
+  onClose?: () => void;
+  title: ReactNode;
+  /** The close button's label and tooltip; shown only when the dialog can be closed. */
+  closeLabel?: string;
+  description?: ReactNode;
+  footer?: ReactNode;
+  children?: ReactNode;
+  className?: string;
+  /** Rendered inside the dialog's own layer, above its content (e.g. its toasts). */
+  overlayContent?: ReactNode;
+}
+
+/** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
+export function Dialog({
+  open,
+  onClose,
+  title,
+  closeLabel,
+  description,
+  footer,
+  children,
+  className,
+  overlayContent,
+}: DialogProps) {
+  const closable = onClose !== undefined;
+  return (
+    <Primitive.Root open={open} onOpenChange={(next) => !next && onClose?.()}>
+      <Primitive.Portal>
+        <Primitive.Overlay className="dialog-overlay" />
+        <Primitive.Content
+          className={['dialog', className].filter(Boolean).join(' ')}
+          onEscapeKeyDown={(event) => !closable && event.preventDefault()}
+          onPointerDownOutside={(event) => !closable && event.preventDefault()}
+          onInteractOutside={(event) => !closable && event.preventDefault()}
+          aria-describedby={description ? undefined : undefined}
+        >
+          <header className="dialog-head">
+            <Primitive.Title className="dialog-title">{title}</Primitive.Title>
+            {closable && (
+              <Primitive.Close className="btn btn-ghost btn-icon" aria-label={closeLabel} title={closeLabel}>
+                <X size={18} aria-hidden />
+              </Primitive.Close>
+            )}
+          </header>
+          {description ? (
+            <Primitive.Description className="dialog-description">{description}</Primitive.Description>
+          ) : (
+            <Primitive.Description className="visually-hidden">{title}</Primitive.Description>
+          )}
+          <div className="dialog-body">{children}</div>
+          {footer && <footer className="dialog-foot">{footer}</footer>}
+          {overlayContent}
+        </Primitive.Content>
+      </Primitive.Portal>
+    </Primitive.Root>
+  );
+}

@@ -1,0 +1,37 @@
+import { AlertDialog } from 'radix-ui';
+import { useCallback, useState } from 'react';
+import { Button } from './Button.tsx';
+import './components.css';
+
+export interface MessageBoxProps {
+  message: string | null;
+  okLabel: string;
+  onClose: () => void;
+}
+
+/** A blocking message with one button: nothing else can be used until it is acknowledged. */
+export function MessageBox({ message, okLabel, onClose }: MessageBoxProps) {
+  return (
+    <AlertDialog.Root open={message !== null} onOpenChange={(open) => !open && onClose()}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className="dialog-overlay" />
+        <AlertDialog.Content className="dialog dialog-small">
+          <AlertDialog.Title className="dialog-title">ORVANTA</AlertDialog.Title>
+          <AlertDialog.Description className="dialog-message">{message}</AlertDialog.Description>
+          <footer className="dialog-foot">
+            <AlertDialog.Action asChild>
+              <Button variant="primary">{okLabel}</Button>
+            </AlertDialog.Action>
+          </footer>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}
+
+/** The message box's state for a screen: render `box`, call `show(text)`. */
+export function useMessageBox(okLabel: string) {
+  const [message, setMessage] = useState<string | null>(null);
+  const show = useCallback((text: string) => setMessage(text), []);
+  return { show, box: <MessageBox message={message} okLabel={okLabel} onClose={() => setMessage(null)} /> };
+}

@@ -1,0 +1,84 @@
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
+import type { PageStorage } from '../storage.ts';
+import { type Language, type Lookup, languageOf, type PlaceholderValues, translate } from './translate.ts';
+
+export const LANGUAGE_KEY = 'orvanta-settings';
+
+export interface Localization {
+  lang: Language;
+  isRu: boolean;
+  t: (key: string, values?: PlaceholderValues) => Lookup;
+  setLanguage: (value: string) => void;
+}
+
+/** What a screen outside any provider gets: English, keys answered as they are. */
+export const LocalizationContext = createContext<Localization>({
+  lang: 'en',
+  isRu: false,
+  t: (key) => key,
+  setLanguage: () => undefined,
+});
+
+/** The stored settings object the language comes from: "orvanta-settings", else "pelmo-settings". */
+function languageSource(storage: PageStorage): Record<string, unknown> | null {
+  const text = storage.getItem(LANGUAGE_KEY);
+  return text ? readStoredObject(storage, LANGUAGE_KEY) : readStoredObject(storage, SETTINGS_KEY);
+}
+
+export function startLanguage(storage: PageStorage): Language {
+  return languageOf(languageSource(storage)?.language);
+}
+
+/** Switches the language at once and records it in "orvanta-settings"; storage failures are ignored. */
+export function recordLanguage(storage: PageStorage, lang: Language): void {
+  try {
+    const stored = readStoredObject(storage, LANGUAGE_KEY) ?? readStoredObject(storage, SETTINGS_KEY) ?? {};
+    storage.setItem(
+      LANGUAGE_KEY,
+      JSON.stringify({ ...stored, language: lang === 'ru' ? 'russian' : 'english' }),
+    );
+  } catch {
+    // The language still changes for this run.
+  }
+}
+
+export function LanguageProvider({ storage, children }: { storage: PageStorage; children: ReactNode }) {
+  // Read before the workspace writes its settings back, so the first draw is already in the stored language.
+  const [lang, setLang] = useState<Language>(() => {
+    try {
+      return startLanguage(storage);
+    } catch {
+      return 'en';
+    }
+  });
+  const setLanguage = useCallback(
+    (value: string) => {
+      const next = languageOf(value);
+      setLang(next);
+      recordLanguage(storage, next);
+    },
+    [storage],
+  );
+  const value = useMemo<Localization>(
+    () => ({ lang, isRu: lang === 'ru', t: (key, values) => translate(lang, key, values), setLanguage }),
+    [lang, setLanguage],
+  );
+  return <LocalizationContext.Provider value={value}>{children}</LocalizationContext.Provider>;
+}
+
+export function useLocalization(): Localization {
+  return useContext(LocalizationContext);
+}
+
+/** `t` for texts: a key that names a table answers the key itself. */
+export function useT(): (key: string, values?: PlaceholderValues) => string {
+  const { t } = useLocalization();
+  return useCallback(
+    (key: string, values?: PlaceholderValues) => {
+      const found = t(key, values);
+      return typeof found === 'string' ? found : key;
+    },
+    [t],
+  );
+}

@@ -1,0 +1,32 @@
+import { useShallow } from 'zustand/react/shallow';
+import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspace } from '../state/WorkspaceContext.tsx';
+import { progressActive, progressCardContent } from './progress.ts';
+import './overlays.css';
+
+/** Floats at the top centre while an intake, batch or upload runs; it does not block the workspace. */
+export function ProgressCard() {
+  const active = useWorkspace(progressActive);
+  const { title, detail, counter, percent } = useWorkspace(useShallow(progressCardContent));
+  if (!active) return null;
+  return (
+    <div className="progress-card" role="status" aria-live="polite">
+      <div className="progress-card-head">
+        <Spinner />
+        <strong className="progress-card-title">{title}</strong>
+        <span className="progress-card-counter">{counter}</span>
+      </div>
+      <div
+        className="progress-bar"
+        role="progressbar"
+        aria-label={title}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(percent)}
+      >
+        <div className="progress-bar-fill" style={{ width: `${percent}%` }} />
+      </div>
+      <p className="progress-card-detail">{detail}</p>
+    </div>
+  );
+}

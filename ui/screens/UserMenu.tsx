@@ -1,0 +1,83 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { AccountUser } from '../bridge.ts';
+import { LogOut, Settings, User } from '../components/Icon.tsx';
+import { avatarAddress, menuPlacement } from '../state/account.ts';
+import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { setDialog } from '../state/workspace.ts';
+import { openDashboard, signOut, webBaseOf } from '../workflows/account.ts';
+import './Header.css';
+
+function DefaultAvatar() {
+  return (
+    <svg className="avatar" viewBox="0 0 32 32" aria-hidden="true">
+      <circle cx="16" cy="16" r="15" fill="var(--surface-3)" stroke="var(--border)" strokeWidth="1.5" />
+      <circle cx="16" cy="13" r="5" fill="var(--text-muted)" />
+      <path d="M7 26c1.5-4.5 5-7 9-7s7.5 2.5 9 7" fill="var(--text-muted)" />
+    </svg>
+  );
+}
+
+/** The signed-in user's button and its drop-down. Its labels are fixed texts in both languages. */
+export function UserMenu({ user }: { user: AccountUser }) {
+  const context = useWorkspaceContext();
+  const [open, setOpen] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [placement, setPlacement] = useState({ alignRight: false, width: 300 });
+  const button = useRef<HTMLButtonElement>(null);
+  const src = avatarAddress(user.avatar_url, webBaseOf(context.bridge.getApiUrl()));
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    const place = () =>
+      setPlacement(menuPlacement(button.current?.getBoundingClientRect().left ?? 0, window.innerWidth));
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [open]);
+
+  const name = typeof user.name === 'string' ? user.name : '';
+  return (
+    <div className="user-menu">
+      <button
+        ref={button}
+        type="button"
+        className="user-menu-button"
+        aria-expanded={open}
+        aria-haspopup="menu"
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        {src && !failed ? (
+          <img
+            className="avatar"
+            src={src}
+            alt={name || 'User avatar'}
+            referrerPolicy="no-referrer"
+            crossOrigin="anonymous"
+            onError={() => setFailed(true)}
+          />
+        ) : (
+          <DefaultAvatar />
+        )}
+        <span className="user-menu-name">{name}</span>
+      </button>
+      {open && (
+        <div
+          className="user-menu-dropdown"
+          role="menu"
+          style={{ width: placement.width, ...(placement.alignRight ? { right: 0 } : { left: 0 }) }}
+        >
+          <button type="button" role="menuitem" onClick={() => void openDashboard(context.bridge)}>
+            <User size={16} aria-hidden /> Открыть веб-кабинет
+          </button>
+          <button type="button" role="menuitem" onClick={() => setDialog(context.store, 'settings', true)}>
+            <Settings size={16} aria-hidden /> Настройки
+          </button>
+          <hr />
+          <button type="button" role="menuitem" onClick={() => void signOut(context)}>
+            <LogOut size={16} aria-hidden /> Выйти
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import { currentImage } from '../state/images.ts';
+import { clampWidth } from '../state/layout.ts';
+import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { ControlPanel } from './ControlPanel.tsx';
+import { FileList } from './FileList.tsx';
+import { Header } from './Header.tsx';
+import { HelpDialog } from './HelpDialog.tsx';
+import { ImageDisplay } from './ImageDisplay.tsx';
+import { MetadataEditor } from './MetadataEditor.tsx';
+import { Notice } from './Notice.tsx';
+import { PhotoViewer } from './PhotoViewer.tsx';
+import { ProcessingCover } from './ProcessingCover.tsx';
+import { ProgressCard } from './ProgressCard.tsx';
+import { ResizeHandle } from './ResizeHandle.tsx';
+import { SettingsDialog } from './SettingsDialog.tsx';
+import { SignInDialog } from './SignInDialog.tsx';
+import { UpdateBanner } from './UpdateBanner.tsx';
+import { WelcomeScreen } from './WelcomeScreen.tsx';
+import { WelcomeWizard } from './WelcomeWizard.tsx';
+import './WorkspaceRoot.css';
+
+/** The main window: header, the three columns, and what floats over them. */
+export function WorkspaceRoot() {
+  const { store } = useWorkspaceContext();
+  const layout = useWorkspace((state) => state.layout);
+  const hasCurrent = useWorkspace((state) => currentImage(state) !== null);
+  const setWidth = (column: 'left' | 'right') => (size: number) =>
+    store.setState((state) => ({
+      layout: { ...state.layout, [column === 'left' ? 'leftWidth' : 'rightWidth']: clampWidth(column, size) },
+    }));
+
+  return (
+    <div className="workspace">
+      <UpdateBanner />
+      <Header />
+      <div className="workspace-body">
+        {layout.leftShown && (
+          <>
+            <aside className="workspace-column workspace-left" style={{ width: layout.leftWidth }}>
+              <FileList />
+            </aside>
+            <ResizeHandle
+              currentSize={layout.leftWidth}
+              minSize={200}
+              maxSize={600}
+              onResize={setWidth('left')}
+            />
+          </>
+        )}
+        <main className="workspace-centre">
+          {hasCurrent ? (
+            <>
+              <section className="workspace-display">
+                <ImageDisplay />
+              </section>
+              <section className="workspace-editor">
+                <MetadataEditor />
+              </section>
+            </>
+          ) : (
+            <WelcomeScreen />
+          )}
+        </main>
+        {layout.rightShown && (
+          <>
+            <ResizeHandle
+              currentSize={layout.rightWidth}
+              minSize={300}
+              maxSize={600}
+              isRightPanel
+              onResize={setWidth('right')}
+            />
+            <aside className="workspace-column workspace-right" style={{ width: layout.rightWidth }}>
+              <ControlPanel />
+            </aside>
+          </>
+        )}
+      </div>
+      <ProgressCard />
+      <Notice />
+      <ProcessingCover />
+      <SignInDialog />
+      <PhotoViewer />
+      <SettingsDialog />
+      <HelpDialog />
+      <WelcomeWizard />
+    </div>
+  );
+}

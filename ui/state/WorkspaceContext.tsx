@@ -1,0 +1,22 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import { useStore } from 'zustand';
+import type { WorkflowContext } from '../workflows/context.ts';
+import type { WorkspaceState } from './workspace.ts';
+
+const WorkspaceContext = createContext<WorkflowContext | null>(null);
+
+/** Gives every screen the store, the bridge, the page storage and the connect information. */
+export function WorkspaceProvider({ value, children }: { value: WorkflowContext; children: ReactNode }) {
+  return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>;
+}
+
+export function useWorkspaceContext(): WorkflowContext {
+  const context = useContext(WorkspaceContext);
+  if (!context) throw new Error('useWorkspaceContext outside WorkspaceProvider');
+  return context;
+}
+
+/** A slice of the workspace state; the screen draws again when that slice changes. */
+export function useWorkspace<T>(select: (state: WorkspaceState) => T): T {
+  return useStore(useWorkspaceContext().store, select);
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { testImage } from '../test-support/images.ts';
+import {
+  applyImagePatch,
+  createIdSource,
+  currentImage,
+  type ImageListState,
+  removeCurrentImage,
+  removeImageById,
+} from './images.ts';
+
+const list = (count: number, currentIndex: number, selected: number[] = []): ImageListState => ({
+  images: Array.from({ length: count }, (_, index) => testImage({ id: index + 1, name: 'ABCDE'[index] })),
+  currentIndex,
+  selectedImages: new Set(selected),
+});
+
+const applied = (state: ImageListState, change: Partial<ImageListState>) => {
+  const next = { ...state, ...change };
+  return {
+    names: next.images.map((image) => image.name).join(''),
+    current: currentImage(next)?.name ?? null,
+    next,
+  };
+};
+
+describe('removal', () => {
+  it.each([
+    ['the last, current: the one before becomes current', 3, 2, 3, 'AB', 'B', 1],
+    ['the current in the middle: the next becomes current', 3, 1, 2, 'AC', 'C', 1],
+    ['one before the current: the current follows to its new place', 3, 2, 1, 'BC', 'C', 1],
+    ['one after the current: the current stays', 3, 0, 3, 'AB', 'A', 0],
+    ['the only image: nothing is current, at 0', 1, 0, 1, '', null, 0],
+    ['an unknown id: nothing changes', 2, 1, 9, 'AB', 'B', 1],
+  ])('by id, %s', (_, count, currentIndex, id, names, current, index) => {
+    const state = list(count, currentIndex);
+    const result = applied(state, removeImageById(state, id));
+    expect([result.names, result.current, result.next.currentIndex]).toEqual([names, current, index]);
+  });
+
+  it('takes the removed image out of the selection, by id and as the current one', () => {
+    const byId = list(3, 0, [1, 2]);
+    expect([...applied(byId, removeImageById(byId, 2)).next.selectedImages]).toEqual([1]);
+    const current = list(3, 1, [2, 3]);
+    const result = applied(current, removeCurrentImage(current));
+    expect([result.names, result.current, [...result.next.selectedImages]]).toEqual(['AC', 'C', [3]]);
+  });
+});
+
+describe('a patch of the current image', () => {
+  const withMetadata = (state: ImageListState) => ({
+    ...state,
+    images: state.images.map((image, index) => ({
+      ...image,
+      status: index === 1 ? ('saved' as const) : image.status,
+      metadata:
+        index === 0
+          ? null
+          : { title: `T${index}`, description: `D${index}`, keywords: ['own'], context: 'own' },
+    })),
+  });
+
+  it('with several selected, hands keywords and context to the other selected images only', () => {
+    const state = withMetadata(list(3, 2, [2, 3, 1]));
+    const patch = { metadata: { title: 'New', description: 'New', keywords: ['a', 'b'], context: 'beach' } };
+    const { images } = { ...state, ...applyImagePatch(state, 3, patch) } as ImageListState;
+    expect(images[2].metadata).toEqual(patch.metadata);
+    // Another selected image keeps its title, description and status.
+    expect(images[1]).toMatchObject({
+      status: 'saved',
+      metadata: { title: 'T1', description: 'D1', keywords: ['a', 'b'], context: 'beach' },
+    });
+    // One without a record gets one holding only these two.
+    expect(images[0].metadata).toEqual({ keywords: ['a', 'b'], context: 'beach' });
+  });
+
+  it.each([
+    ['one image selected', [3], { metadata: { keywords: ['x'], context: 'y' } }],
+    ['a patch without metadata', [2, 3], { status: 'analyzing' as const }],
+  ])('with %s, changes only the target', (_, selected, patch) => {
+    const state = withMetadata(list(3, 2, selected));
+    const { images } = { ...state, ...applyImagePatch(state, 3, patch) } as ImageListState;
+    expect(images[2]).toMatchObject(patch);
+    expect(images.slice(0, 2)).toEqual(state.images.slice(0, 2));
+  });
+
+  it('takes only a text context and a list of keywords from the patch', () => {
+    const state = withMetadata(list(3, 2, [2, 3]));
+    const patch = {
+      metadata: { title: 'x', keywords: 'a, b' as unknown as string[], context: 42 as unknown as string },
+    };
+    const { images } = { ...state, ...applyImagePatch(state, 3, patch) } as ImageListState;
+    expect(images[1].metadata).toEqual(state.images[1].metadata);
+  });
+});
+
+describe('ids', () => {
+  it('stay unique when items are built in the same millisecond or a later one with a smaller position', () => {
+    let clock = 1000;
+    const next = createIdSource(() => clock);
+    const first = [0, 1, 2].map(next);
+    clock = 1001;
+    const second = [0, 1].map(next);
+    const all = [...first, ...second];
+    expect(new Set(all).size).toBe(all.length);
+    expect(first).toEqual([1000, 1001, 1002]);
+  });
+});

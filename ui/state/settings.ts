@@ -1,0 +1,183 @@
+// AppSettings: defaults, the stored keys, the load at start, the write-back and the theme step.
+import type { HostBridge } from '../bridge.ts';
+import type { PageStorage } from '../storage.ts';
+
+export const SETTINGS_KEY = 'pelmo-settings';
+export const THEME_KEY = 'theme';
+
+/** The assistant the UI names by default: none, so the core's configured assistant is used. */
+export const DEFAULT_ASSISTANT_ID = '';
+
+export type Theme = 'light' | 'dark' | 'system';
+
+export interface SftpAccount {
+  username: string;
+  /** Held in memory only; on disk it lives in the credential store. */
+  password: string;
+  host: string;
+  port: number;
+}
+
+export interface AppSettings {
+  language: string;
+  theme: Theme;
+  assistantId: string;
+  model: string;
+  /** Written by the dialog's Save; the load at start drops it. */
+  useAssistant?: boolean;
+  sftp: SftpAccount;
+}
+
+export const defaultSettings: AppSettings = {
+  language: 'english',
+  theme: 'system',
+  assistantId: DEFAULT_ASSISTANT_ID,
+  model: 'gpt-4.1-nano',
+  sftp: { username: '', password: '', host: '', port: 22 },
+};
+
+/** The dialog's form: only what the dialog edits. */
+export interface SettingsForm {
+  language: string;
+  useAssistant: boolean;
+  assistantId: string;
+  theme: Theme;
+  sftp: { username: string; password: string };
+}
+
+export const defaultForm: SettingsForm = {
+  language: 'english',
+  useAssistant: true,
+  assistantId: DEFAULT_ASSISTANT_ID,
+  theme: 'system',
+  sftp: { username: '', password: '' },
+};
+
+export const languageChoices = [
+  ['english', 'English'],
+  ['russian', 'Русский'],
+  ['spanish', 'Español'],
+  ['french', 'Français'],
+  ['german', 'Deutsch'],
+  ['italian', 'Italiano'],
+  ['portuguese', 'Português'],
+  ['chinese', '中文'],
+  ['japanese', '日本語'],
+  ['korean', '한국어'],
+] as const;
+
+type Stored = Record<string, unknown>;
+
+/** The stored object under a key; text that is not a JSON object counts as absent. */
+export function readStoredObject(storage: PageStorage, key: string): Stored | null {
+  try {
+    const text = storage.getItem(key);
+    if (!text) return null;
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Stored) : null;
+  } catch {
+    return null;
+  }
+}
+
+const filled = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || typeof value === 'number';
+
+export function asTheme(value: unknown): Theme {
+  return value === 'light' || value === 'dark' ? value : 'system';
+}
+
+/** The settings as stored, over the defaults; the password is not among them. */
+export function loadSettings(storage: PageStorage): AppSettings {
+  const stored = readStoredObject(storage, SETTINGS_KEY);
+  if (!stored) return structuredClone(defaultSettings);
+  const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
+  const pick = <T extends string | number>(value: unknown, fallback: T): T =>
+    filled(value) ? (value as T) : fallback;
+  return {
+    language: pick(stored.language, defaultSettings.language),
+    model: pick(stored.model, defaultSettings.model),
+    assistantId: pick(stored.assistantId, defaultSettings.assistantId),
+    theme: filled(stored.theme) ? asTheme(stored.theme) : defaultSettings.theme,
+    sftp: {
+      username: String(pick(sftp.username, '')),
+      password: '',
+      host: String(pick(sftp.host, '')),
+      port: Number(pick(sftp.port, 22)) || 22,
+    },
+  };
+}
+
+/** The form as the dialog builds it when it is created. */
+export function loadForm(storage: PageStorage): SettingsForm {
+  const stored = readStoredObject(storage, SETTINGS_KEY);
+  if (!stored) return structuredClone(defaultForm);
+  const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
+  return {
+    language: filled(stored.language) ? String(stored.language) : defaultForm.language,
+    useAssistant: true,
+    assistantId: filled(stored.assistantId) ? String(stored.assistantId) : defaultForm.assistantId,
+    theme: asTheme(stored.theme),
+    sftp: { username: filled(sftp.username) ? String(sftp.username) : '', password: '' },
+  };
+}
+
+/**
+ * The password from the credential store. An older stored object may still hold one in the clear: it moves
+ * into the store (unless the store has one already) and the object is written back without it.
+ */
+export async function loadSftpPassword(storage: PageStorage, bridge: HostBridge): Promise<string> {
+  const stored = readStoredObject(storage, SETTINGS_KEY);
+  const sftp = stored?.sftp as Stored | undefined;
+  const legacy = typeof sftp?.password === 'string' ? sftp.password : '';
+  let kept = '';
+  try {
+    const answer = await bridge.loadSftpPassword();
+    if (answer.success) kept = answer.password ?? '';
+  } catch (error) {
+    console.error('❌ Could not read the SFTP password from the credential store:', error);
+  }
+  if (stored && sftp && 'password' in sftp) {
+    if (legacy && !kept) {
+      try {
+        await bridge.saveSftpPassword(legacy);
+      } catch (error) {
+        console.error('❌ Could not move the SFTP password into the credential store:', error);
+      }
+      kept = legacy;
+    }
+    const { password: _, ...rest } = sftp;
+    storage.setItem(SETTINGS_KEY, JSON.stringify({ ...stored, sftp: rest }));
+  }
+  return kept;
+}
+
+export function sftpConfigured(settings: { sftp: { username: string; password: string } }): boolean {
+  return settings.sftp.username !== '' && settings.sftp.password !== '';
+}
+
+/** The theme the first draw uses: the stored object's, else the "theme" key's. */
+export function startTheme(storage: PageStorage): Theme {
+  const stored = readStoredObject(storage, SETTINGS_KEY);
+  if (stored && filled(stored.theme)) return asTheme(stored.theme);
+  return asTheme(storage.getItem(THEME_KEY));
+}
+
+export function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+/** Dark for "dark", and for "system" exactly when the system prefers dark at this moment. */
+export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+  const dark = theme === 'dark' || (theme === 'system' && prefersDark());
+  root.dataset.theme = dark ? 'dark' : 'light';
+  root.style.colorScheme = dark ? 'dark' : 'light';
+}
+
+/** Writes the workspace's settings back, without the password, and applies their theme. */
+export function writeBackSettings(storage: PageStorage, settings: AppSettings): void {
+  const { password: _, ...sftp } = settings.sftp;
+  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, sftp }));
+  applyTheme(settings.theme);
+  storage.setItem(THEME_KEY, settings.theme);
+}

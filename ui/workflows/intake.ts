@@ -1,0 +1,196 @@
+// Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
+// window. Previews are made three at a time; the list grows only once the whole intake is done, and the
+// metadata already in the files is read afterwards, one file at a time.
+import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
+import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
+import type { WorkflowContext } from './context.ts';
+import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
+
+const GROUP_SIZE = 3;
+export const PROGRESS_RESET_MS = 1000;
+
+const nextId = createIdSource();
+
+interface IntakeFile {
+  path: string;
+  name: string;
+}
+
+/** A handed-over path the core can make a preview of: absolute, or a drive path. */
+const isAbsolutePath = (path: string) => /^(\/|[A-Za-z]:[\\/])/.test(path);
+
+async function buildItems(
+  { store, bridge }: WorkflowContext,
+  files: IntakeFile[],
+  accept: (path: string) => boolean,
+): Promise<ImageItem[]> {
+  const started = performance.now();
+  const total = files.length;
+  const built: ImageItem[] = [];
+  for (let start = 0, group = 1; start < total; start += GROUP_SIZE, group++) {
+    const slice = files.slice(start, start + GROUP_SIZE);
+    const results = await Promise.all(
+      slice.map(async ({ path, name }, offset): Promise<ImageItem | null> => {
+        const position = start + offset;
+        console.log(`🖼️ Processing file ${position + 1}/${total}: ${name}`);
+        try {
+          if (!accept(path)) throw new Error(`not an absolute path: ${path}`);
+          const preview = await bridge.resizeImage(path);
+          return {
+            id: nextId(position),
+            path,
+            name,
+            thumbnail: preview,
+            fullImage: preview,
+            status: 'new',
+            metadata: null,
+            hasValidPath: true,
+            addedAt: Date.now(),
+          };
+        } catch (error) {
+          console.error(`❌ Error processing ${name}:`, error);
+          return null;
+        }
+      }),
+    );
+    for (const item of results) if (item) built.push(item);
+    const done = Math.min(start + slice.length, total);
+    store.setState((state) => ({
+      loadingProgress: {
+        ...state.loadingProgress,
+        completed: done,
+        status: `Processed batch ${group}... (${done}/${total})`,
+      },
+    }));
+  }
+  store.setState((state) => ({
+    loadingProgress: {
+      ...state.loadingProgress,
+      completed: total,
+      status: `Completed processing ${built.length} images`,
+    },
+  }));
+  console.log(
+    `✅ Completed processing ${built.length}/${total} images in ${Math.round(performance.now() - started)}ms`,
+  );
+  return built;
+}
+
+/** Reads the metadata already in each new file; one that has some comes in as saved. */
+export async function readEmbeddedMetadata(
+  { store, bridge }: WorkflowContext,
+  items: ImageItem[],
+): Promise<void> {
+  for (const item of items) {
+    if (!item.hasValidPath || !item.path) continue;
+    try {
+      const answer = await bridge.readMetadata(item.path);
+      if (!answer.success || !answer.metadata) continue;
+      const { title, description, keywords } = answer.metadata;
+      store.setState((state) => ({
+        images: state.images.map((image) =>
+          image.id === item.id
+            ? { ...image, status: 'saved', metadata: { title, description, keywords } }
+            : image,
+        ),
+      }));
+    } catch {
+      // An unreadable file simply stays new.
+    }
+  }
+}
+
+async function takeFiles(
+  context: WorkflowContext,
+  files: IntakeFile[],
+  status: string,
+  accept: (path: string) => boolean,
+): Promise<{ items: ImageItem[]; metadataRead: Promise<void> }> {
+  const { store } = context;
+  const wasEmpty = store.getState().images.length === 0;
+  store.setState({
+    isProcessing: true,
+    loadingProgress: { isActive: true, currentFile: '', completed: 0, total: files.length, status },
+  });
+  const items = await buildItems(context, files, accept);
+  store.setState((state) => ({
+    images: [...state.images, ...items],
+    ...(wasEmpty && items.length > 0 ? { currentIndex: 0 } : {}),
+  }));
+  // On the next turn, so that the list is drawn first.
+  const metadataRead = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+    readEmbeddedMetadata(context, items),
+  );
+  setTimeout(() => resetIntakeProgress(store), PROGRESS_RESET_MS);
+  return { items, metadataRead };
+}
+
+function resetIntakeProgress(store: WorkspaceStore): void {
+  store.setState({ loadingProgress: idleLoadingProgress, isProcessing: false });
+}
+
+const pickers = {
+  files: {
+    call: 'selectImages',
+    failure: '❌ Error selecting images:',
+    status: 'Processing selected images...',
+  },
+  folder: {
+    call: 'selectFolder',
+    failure: '❌ Error selecting folder:',
+    status: 'Processing folder images...',
+  },
+} as const;
+
+/** The file-picker or folder-picker intake, behind the sign-in gate. */
+export async function pickImages(
+  context: WorkflowContext,
+  source: keyof typeof pickers,
+): Promise<ImageItem[]> {
+  const { store, bridge } = context;
+  if (!passSignInGate(store, PICKER_SIGN_IN_NOTICE)) return [];
+  const picker = pickers[source];
+  store.setState({ isProcessing: true });
+  let paths: string[];
+  try {
+    paths = await bridge[picker.call]();
+  } catch (error) {
+    console.error(picker.failure, error);
+    resetIntakeProgress(store);
+    return [];
+  }
+  if (paths.length === 0) {
+    store.setState({ isProcessing: false });
+    return [];
+  }
+  const files = paths.map((path) => ({ path, name: fileNameOf(path) }));
+  const { items, metadataRead } = await takeFiles(context, files, picker.status, () => true);
+  await metadataRead;
+  return items;
+}
+
+/** Turns a hand-over payload into files: texts are paths; records give their path and, if any, their name. */
+export function handedOverFiles(payload: unknown): IntakeFile[] {
+  if (!Array.isArray(payload)) return [];
+  return payload.flatMap((entry): IntakeFile[] => {
+    if (typeof entry === 'string') return [{ path: entry, name: fileNameOf(entry) }];
+    if (typeof entry === 'object' && entry !== null && typeof entry.path === 'string') {
+      const name = typeof entry.name === 'string' && entry.name ? entry.name : fileNameOf(entry.path);
+      return [{ path: entry.path, name }];
+    }
+    return [];
+  });
+}
+
+/** Files handed over by the system (its icon, "open with", the command line) or dropped on the window. */
+export async function takeHandedOverFiles(context: WorkflowContext, payload: unknown): Promise<ImageItem[]> {
+  const files = handedOverFiles(payload);
+  if (files.length === 0) {
+    console.log('⚠️ No valid file paths in dock/window drop payload');
+    return [];
+  }
+  if (!passSignInGate(context.store, DROP_SIGN_IN_NOTICE)) return [];
+  const { items, metadataRead } = await takeFiles(context, files, 'Processing images...', isAbsolutePath);
+  await metadataRead;
+  return items;
+}
