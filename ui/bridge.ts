@@ -5,12 +5,21 @@ export type {
   AccountAnswer,
   AccountUser,
   ConnectInfo,
+  CsvExportItem,
+  CsvProblem,
   HostBridge,
   ImageMetadata,
+  ImageStatus,
+  RequirementFinding,
+  RestoredImage,
+  StoredImage,
   UpdateInfo,
   UpdateProgress,
+  UploadCheckResult,
   UploadProgress,
+  WorkspaceChanges,
 } from '../core/bridge/catalogue.ts';
+export { imageStatuses } from '../core/bridge/catalogue.ts';
 
 export function pageHostBridge(): HostBridge {
   return window.hostBridge;

@@ -98,7 +98,8 @@ export interface UpdateProgress {
   [extra: string]: unknown;
 }
 
-export type ImageStatus = 'new' | 'analyzing' | 'analyzed' | 'saved' | 'uploaded' | 'error';
+export const imageStatuses = ['new', 'analyzing', 'analyzed', 'saved', 'uploaded', 'error'] as const;
+export type ImageStatus = (typeof imageStatuses)[number];
 
 /** The workspace's record of an image: the file fields, the user's context and what the analysis added. */
 export interface WorkspaceMetadata extends Partial<ImageMetadata> {

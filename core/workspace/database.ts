@@ -1,16 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import type { ImageStatus, StoredImage, WorkspaceChanges, WorkspaceMetadata } from '../bridge/catalogue.ts';
-
-export const IMAGE_STATUSES: readonly ImageStatus[] = [
-  'new',
-  'analyzing',
-  'analyzed',
-  'saved',
-  'uploaded',
-  'error',
-];
+import {
+  type ImageStatus,
+  imageStatuses,
+  type StoredImage,
+  type WorkspaceChanges,
+  type WorkspaceMetadata,
+} from '../bridge/catalogue.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -54,7 +51,7 @@ function checkImage(image: StoredImage): void {
   if (!isId(image.id)) throw new Error(`image id ${String(image.id)} is not a whole number`);
   if (!isText(image.path) || image.path === '') throw new Error(`image ${image.id} has no path`);
   if (!isText(image.name)) throw new Error(`image ${image.id} has no name`);
-  if (!IMAGE_STATUSES.includes(image.status)) throw new Error(`image ${image.id} has unknown status`);
+  if (!imageStatuses.includes(image.status)) throw new Error(`image ${image.id} has unknown status`);
   const { metadata } = image;
   if (metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) {
     throw new Error(`image ${image.id} has a metadata value that is no record`);

@@ -58,6 +58,8 @@ export function createFakeBridge(
     loadSftpPassword: { success: true, password: null },
     storageSetItem: { success: true },
     storageRemoveItem: { success: true },
+    loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
+    saveWorkspaceChanges: { success: true },
   };
   const fake: FakeBridge = {
     bridge: {} as HostBridge,
