@@ -101,7 +101,10 @@ export function startWriteThrough(
   function send(): void {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (sending) return schedule(WRITE_DELAY_MS);
+    if (sending) {
+      schedule(WRITE_DELAY_MS);
+      return;
+    }
     const target = snapshot(store.getState());
     const changes = workspaceChanges(written, target);
     if (!changes) return;
@@ -132,6 +135,8 @@ export function startWriteThrough(
       schedule(WRITE_DELAY_MS);
     }
   });
+  // Whatever changed before this start (images taken in while the workspace loaded) goes first.
+  if (workspaceChanges(written, snapshot(store.getState()))) schedule(WRITE_DELAY_MS);
   return {
     flush: send,
     stop() {
