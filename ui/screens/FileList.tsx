@@ -1,5 +1,6 @@
 import { Button } from '../components/Button.tsx';
-import { FolderOpen, Plus } from '../components/Icon.tsx';
+import { FileSpreadsheet, FolderOpen, Plus } from '../components/Icon.tsx';
+import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { selectImageAt } from '../state/images.ts';
@@ -30,12 +31,13 @@ export function FileList() {
                 aria-current={index === currentIndex ? 'true' : undefined}
                 onClick={() => context.store.setState((state) => selectImageAt(state, index))}
               >
-                <img className="file-list-thumb" src={image.thumbnail} alt="" loading="lazy" />
+                <img className="file-list-thumb" src={image.thumbnail || undefined} alt="" loading="lazy" />
                 <span className="file-list-text">
                   <span className="file-list-name" title={image.name}>
                     {image.name}
                   </span>
                   <StatusBadge status={image.status} />
+                  <ImageFlags image={image} />
                 </span>
               </button>
             </li>
@@ -58,6 +60,14 @@ export function FileList() {
             onClick={() => runWorkflow(context, 'selectFolder')}
           >
             {t('fileList.addFolder')}
+          </Button>
+          <Button
+            size="sm"
+            icon={<FileSpreadsheet size={16} aria-hidden />}
+            title={t('stock.exportCsvHint')}
+            onClick={() => runWorkflow(context, 'exportAdobeStockCsv')}
+          >
+            {t('stock.exportCsv')}
           </Button>
         </div>
       </footer>

@@ -49,6 +49,15 @@ export function currentImage(state: ImageListState): ImageItem | null {
   return state.images[state.currentIndex] ?? null;
 }
 
+/** The three fields that go into the file, empty where the record has none. */
+export function fileMetadataOf(metadata: ItemMetadata | null): ImageMetadata {
+  return {
+    title: metadata?.title ?? '',
+    description: metadata?.description ?? '',
+    keywords: metadata?.keywords ?? [],
+  };
+}
+
 /** The last component of a path on every platform. */
 export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
