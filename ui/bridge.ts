@@ -15,6 +15,7 @@ export type {
   StoredImage,
   UpdateInfo,
   UpdateProgress,
+  UploadCheckItem,
   UploadCheckResult,
   UploadProgress,
   WorkspaceChanges,
