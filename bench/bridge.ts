@@ -2,7 +2,7 @@
 // answer is a 1 MB data URL (the size of a large preview). Prints median and p99 in milliseconds.
 import { join } from 'node:path';
 import { startBridgeServer } from '../core/bridge/server.ts';
-import { closeBrowser, openWorkspace } from '../test/e2e/harness.ts';
+import { closeBrowser, inPage, openWorkspace } from '../test/e2e/harness.ts';
 
 const ROUNDS = 500;
 const LARGE_ROUNDS = 100;
@@ -19,8 +19,9 @@ const bridge = await startBridgeServer({
 });
 const page = await openWorkspace(bridge.pageUrl('main', 'bench'));
 
-const timings = await page.evaluate(
-  async ({ rounds, largeRounds }) => {
+const timings = await inPage(
+  page,
+  async (window, { rounds, largeRounds }) => {
     const time = async (call: () => Promise<unknown>, count: number) => {
       const samples: number[] = [];
       for (let i = 0; i < count; i++) {

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { appFolder } from '../core/folders.ts';
+import { appFolder } from '../core/config.ts';
 import { endExifTool, findBundledExifTool, initializeExifTool } from '../core/metadata/exiftool.ts';
 import { readMetadata, saveMetadata } from '../core/metadata/metadata.ts';
 import { makeImage } from '../test/fixtures/metadata/images.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { WorkspaceDatabase } from '../core/workspace/database.ts';
 import { WORKSPACE_FILE } from '../core/workspace/workspace.ts';
-import { closeBrowser, launchBrowser, openWorkspace, startCore } from '../test/e2e/harness.ts';
+import { closeBrowser, inPage, launchBrowser, openWorkspace, startCore } from '../test/e2e/harness.ts';
 
 const IMAGES = 1000;
 const DISTINCT = 4;
@@ -43,17 +43,21 @@ async function measureIntake(paths: string[]): Promise<{ listMs: number; totalMs
   const core = await startCore();
   try {
     const page = await openWorkspace(core.workspaceUrl);
-    const result = await page.evaluate(async (files) => {
-      const start = performance.now();
-      const previews: string[] = [];
-      for (let index = 0; index < files.length; index += 3) {
-        const group = files.slice(index, index + 3);
-        previews.push(...(await Promise.all(group.map((file) => window.hostBridge.resizeImage(file)))));
-      }
-      const listMs = performance.now() - start;
-      for (const file of files) await window.hostBridge.readMetadata(file);
-      return { listMs, totalMs: performance.now() - start, kept: previews.length };
-    }, paths);
+    const result = await inPage(
+      page,
+      async (window, files) => {
+        const start = performance.now();
+        const previews: string[] = [];
+        for (let index = 0; index < files.length; index += 3) {
+          const group = files.slice(index, index + 3);
+          previews.push(...(await Promise.all(group.map((file) => window.hostBridge.resizeImage(file)))));
+        }
+        const listMs = performance.now() - start;
+        for (const file of files) await window.hostBridge.readMetadata(file);
+        return { listMs, totalMs: performance.now() - start, kept: previews.length };
+      },
+      paths,
+    );
     await page.close();
     if (result.kept !== paths.length) throw new Error(`intake built ${result.kept} previews`);
     return result;

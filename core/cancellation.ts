@@ -1,3 +1,5 @@
+import type { Handlers } from './bridge/catalogue.ts';
+
 // The shared cancellation state of the core: one cancel flag, the tracked operations, the single analysis
 // being run by analyzeImage, and one slot for the abort handle of a running analysis.
 
@@ -52,7 +54,7 @@ export function clearAbortSlot(): void {
   abortSlot = null;
 }
 
-export async function cancelOperations(): Promise<{ success: true }> {
+export const cancelOperations: Handlers['cancelOperations'] = async () => {
   console.log('Cancelling all operations immediately...');
   cancelFlag = true;
   // The fired handle stays in its slot until its analysis ends or a later one replaces it.
@@ -60,18 +62,18 @@ export async function cancelOperations(): Promise<{ success: true }> {
   tracked.clear();
   current = null;
   return { success: true };
-}
+};
 
-export async function resetCancelFlag(): Promise<{ success: true }> {
+export const resetCancelFlag: Handlers['resetCancelFlag'] = async () => {
   console.log('Resetting cancel flags and controllers...');
   cancelFlag = false;
   tracked.clear();
   current = null;
   abortSlot = null;
   return { success: true };
-}
+};
 
-export async function trackOperation(operationId: string): Promise<{ success: true }> {
+export const trackOperation: Handlers['trackOperation'] = async (operationId) => {
   console.log(`Tracking operation: ${operationId}`);
   const entry: TrackingEntry = { id: String(operationId) };
   tracked.add(entry);
@@ -83,6 +85,9 @@ export async function trackOperation(operationId: string): Promise<{ success: tr
   // A watcher must never keep the process alive on its own.
   watcher.unref();
   return { success: true };
-}
+};
 
-export const cancellationHandlers = { cancelOperations, resetCancelFlag, trackOperation };
+export const cancellationHandlers = { cancelOperations, resetCancelFlag, trackOperation } satisfies Pick<
+  Handlers,
+  'cancelOperations' | 'resetCancelFlag' | 'trackOperation'
+>;

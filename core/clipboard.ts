@@ -5,7 +5,7 @@ import type { Handlers } from './bridge/catalogue.ts';
 import { errorMessage } from './errors.ts';
 import { normalizeFilePath } from './metadata/paths.ts';
 
-export async function clipboardWriteText(text: string): ReturnType<Handlers['clipboardWriteText']> {
+export const clipboardWriteText: Handlers['clipboardWriteText'] = async (text) => {
   try {
     await clipboard.write(text);
     console.log('📋 Text copied to clipboard programmatically');
@@ -14,9 +14,9 @@ export async function clipboardWriteText(text: string): ReturnType<Handlers['cli
     console.error('❌ Failed to copy to clipboard:', error);
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
-export async function clipboardReadText(): ReturnType<Handlers['clipboardReadText']> {
+export const clipboardReadText: Handlers['clipboardReadText'] = async () => {
   try {
     const text = await clipboard.read();
     console.log('📋 Text read from clipboard programmatically');
@@ -25,10 +25,10 @@ export async function clipboardReadText(): ReturnType<Handlers['clipboardReadTex
     console.error('❌ Failed to read from clipboard:', error);
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
 /** How the core would read a path the page sends: its normalised and absolute forms and whether it exists. */
-export async function debugResolvePath(imagePath: string): ReturnType<Handlers['debugResolvePath']> {
+export const debugResolvePath: Handlers['debugResolvePath'] = async (imagePath) => {
   try {
     const input = imagePath === undefined || imagePath === null ? '' : String(imagePath);
     const normalized = normalizeFilePath(input);
@@ -38,7 +38,7 @@ export async function debugResolvePath(imagePath: string): ReturnType<Handlers['
   } catch (error) {
     return { error: errorMessage(error) };
   }
-}
+};
 
 export const clipboardHandlers: Pick<
   Handlers,

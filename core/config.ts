@@ -1,9 +1,40 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import packageJson from '../package.json' with { type: 'json' };
 import { errorMessage } from './errors.ts';
 
 type Env = NodeJS.ProcessEnv;
+
+export const APP_NAME = 'ORVANTA';
+
+/** The application's version, as its package names it. */
+export const APP_VERSION: string = packageJson.version;
+
+/** The project folder: holds .env, dist/, build/ and secrets/. */
+export const appFolder = dirname(dirname(fileURLToPath(import.meta.url)));
+
+// Development mode only for the exact value "development", read once at load.
+const development = process.env.APP_ENV === 'development';
+
+export function isDev(): boolean {
+  return development;
+}
+
+// The platform's own per-user application-data folder.
+const userDataBase: Partial<Record<NodeJS.Platform, (env: Env) => string>> = {
+  darwin: () => join(homedir(), 'Library', 'Application Support'),
+  win32: (env) => env.APPDATA || join(homedir(), 'AppData', 'Roaming'),
+};
+const xdgConfig = (env: Env) => env.XDG_CONFIG_HOME || join(homedir(), '.config');
+
+/** ORVANTA_USER_DATA overrides it, so that tests never touch a real home. */
+export function userDataFolder(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.ORVANTA_USER_DATA) return env.ORVANTA_USER_DATA;
+  return join((userDataBase[platform] ?? xdgConfig)(env), APP_NAME);
+}
 
 /** Adds the variables of `.env` that the environment does not hold yet; a missing file is no error. */
 export function applyEnvFile(appFolder: string, env: Env = process.env): void {

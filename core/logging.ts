@@ -2,8 +2,8 @@ import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node
 import { join } from 'node:path';
 import { format } from 'node:util';
 import type { Handlers } from './bridge/catalogue.ts';
+import { userDataFolder } from './config.ts';
 import { errorMessage } from './errors.ts';
-import { userDataFolder } from './folders.ts';
 import { showItemInFolder } from './platform.ts';
 
 export type LogLevel = 'LOG' | 'INFO' | 'WARN' | 'ERROR';
@@ -67,11 +67,11 @@ export function flushLogFile(): Promise<void> {
   return new Promise((resolve) => (stream ? stream.write('', () => resolve()) : resolve()));
 }
 
-export async function getLogFilePath(): Promise<{ path: string | null }> {
+export const getLogFilePath: Handlers['getLogFilePath'] = async () => {
   return { path: logFilePath };
-}
+};
 
-export async function revealLogFile(filePath?: string): ReturnType<Handlers['revealLogFile']> {
+export const revealLogFile: Handlers['revealLogFile'] = async (filePath) => {
   const target =
     typeof filePath === 'string' && filePath && existsSync(filePath)
       ? filePath
@@ -85,7 +85,7 @@ export async function revealLogFile(filePath?: string): ReturnType<Handlers['rev
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
 export const logHandlers = { getLogFilePath, revealLogFile } satisfies Pick<
   Handlers,

@@ -9,10 +9,15 @@ import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
 import { clipboardHandlers } from './clipboard.ts';
-import { applyEnvFile, applySecretsFile, printEnvironmentDiagnostics, secretsCandidates } from './config.ts';
+import {
+  appFolder,
+  applyEnvFile,
+  applySecretsFile,
+  isDev,
+  printEnvironmentDiagnostics,
+  secretsCandidates,
+} from './config.ts';
 import { pageConnectInfo } from './connect-info.ts';
-import { sendPendingFiles, setupFileHandling } from './file-handover.ts';
-import { appFolder } from './folders.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
@@ -20,13 +25,15 @@ import { imageHandlers } from './metadata/images.ts';
 import { metadataHandlers } from './metadata/metadata.ts';
 import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
 import { openExternal } from './platform.ts';
-import { isDev } from './run-mode.ts';
 import { selectShell } from './shell/select.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
 import { requirementHandlers } from './stock/requirements.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
-import { configureWindows, createMenu, createWindow, getMainWindow, windowHandlers } from './windows.ts';
+import { configureWindows } from './windows/context.ts';
+import { sendPendingFiles, setupFileHandling } from './windows/file-handover.ts';
+import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
+import { windowHandlers } from './windows/viewer.ts';
 import { workspaceHandlers } from './workspace/workspace.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
@@ -45,7 +52,8 @@ async function load(): Promise<void> {
 
   // 5: every bridge operation exists before any window loads its page
   const pageStorage = openPageStorage(shell.folders.userData);
-  const handlers: Partial<Handlers> = {
+  // Complete: a handler missing from this list, or named otherwise than the catalogue, fails to compile.
+  const handlers: Handlers = {
     ...accountHandlers,
     ...aiHandlers,
     ...cancellationHandlers,

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import packageJson from '../package.json' with { type: 'json' };
 import { startUpdateFeedServer, type UpdateFeedServer } from '../test/servers/update-feed.ts';
 import type { EventName, UpdateInfo } from './bridge/catalogue.ts';
+import { recordMainWindowPushes } from './bridge/test-pages.ts';
+import { APP_VERSION } from './config.ts';
 import { setDialogProvider } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
 import {
@@ -14,10 +15,8 @@ import {
 } from './updates.ts';
 
 // What reaches the main window's page.
-const pushes = vi.hoisted(() => [] as Array<{ event: EventName; payload: unknown }>);
-vi.mock('./windows.ts', () => ({
-  sendToMainWindow: (event: EventName, payload: unknown) => pushes.push({ event, payload }) > 0,
-}));
+const mainWindow = recordMainWindowPushes();
+const { pushes } = mainWindow;
 
 let feed: UpdateFeedServer;
 
@@ -25,6 +24,7 @@ beforeAll(async () => {
   feed = await startUpdateFeedServer();
 });
 afterAll(async () => {
+  mainWindow.stop();
   setDialogProvider(null);
   await feed.close();
 });
@@ -61,12 +61,7 @@ describe('manual check against a real feed', () => {
   test.each([
     ['a newer version', 'version: 99.0.0\nfiles: []\n', 'onUpdateAvailable', { version: '99.0.0' }],
     ['a quoted newer version', "version: '99.1'\n", 'onUpdateAvailable', { version: '99.1' }],
-    [
-      'the same version',
-      `version: ${packageJson.version}\n`,
-      'onUpdateNotAvailable',
-      { version: packageJson.version },
-    ],
+    ['the same version', `version: ${APP_VERSION}\n`, 'onUpdateNotAvailable', { version: APP_VERSION }],
     ['an older version', 'path: x.exe\nversion: 0.0.1\n', 'onUpdateNotAvailable', { version: '0.0.1' }],
   ] as const)('%s is announced', async (_, latestYml, event, payload) => {
     feed.publish('releases', latestYml);
@@ -153,7 +148,7 @@ class FeedUpdater implements Updater {
         throw new Error(`HttpError: ${response.status} Not Found for ${this.feed}/latest.yml`);
       const info: UpdateInfo = { version: /version: (\S+)/.exec(await response.text())?.[1] ?? '' };
       this.emit(
-        compareSemver(info.version, packageJson.version) > 0 ? 'update-available' : 'update-not-available',
+        compareSemver(info.version, APP_VERSION) > 0 ? 'update-available' : 'update-not-available',
         info,
       );
     } catch (error) {

@@ -1,9 +1,9 @@
-import packageJson from '../package.json' with { type: 'json' };
 import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts';
+import { pushToMainWindow } from './bridge/pages.ts';
+import { APP_VERSION } from './config.ts';
 import { errorMessage } from './errors.ts';
 import { showMessageBox } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
-import { sendToMainWindow } from './windows.ts';
 
 const FIRST_CHECK_DELAY_MS = 3000;
 const FEED_TIMEOUT_MS = 15_000;
@@ -85,17 +85,17 @@ export async function manualCheckForUpdates(): Promise<boolean> {
   try {
     console.log(LOG, 'checking for update');
     const version = await fetchLatestVersion(feed);
-    if (compareSemver(version, packageJson.version) > 0) {
+    if (compareSemver(version, APP_VERSION) > 0) {
       console.log(LOG, 'update available', version);
-      sendToMainWindow('onUpdateAvailable', { version });
+      pushToMainWindow('onUpdateAvailable', { version });
     } else {
       console.log(LOG, 'no updates', version);
-      sendToMainWindow('onUpdateNotAvailable', { version });
+      pushToMainWindow('onUpdateNotAvailable', { version });
     }
     return true;
   } catch (error) {
     console.error(LOG, 'error', error);
-    sendToMainWindow('onUpdateError', errorMessage(error));
+    pushToMainWindow('onUpdateError', errorMessage(error));
     return false;
   }
 }
@@ -172,25 +172,25 @@ function wireUpdater(target: Updater): void {
   target.on('checking', () => console.log(LOG, 'checking for update'));
   target.on('update-available', (info) => {
     console.log(LOG, 'update available', info?.version);
-    sendToMainWindow('onUpdateAvailable', info);
+    pushToMainWindow('onUpdateAvailable', info);
     offerDownload(target, info).catch(dialogFailed);
   });
   target.on('update-not-available', (info) => {
     console.log(LOG, 'no updates', info?.version);
-    sendToMainWindow('onUpdateNotAvailable', info);
+    pushToMainWindow('onUpdateNotAvailable', info);
   });
   target.on('error', (error) => {
     console.error(LOG, 'error', error);
     const message = errorMessage(error);
-    sendToMainWindow('onUpdateError', message);
+    pushToMainWindow('onUpdateError', message);
     switchFeedAfter(target, message);
   });
   target.on('download-progress', (progress) => {
-    sendToMainWindow('onUpdateDownloadProgress', progress);
+    pushToMainWindow('onUpdateDownloadProgress', progress);
   });
   target.on('update-downloaded', (info) => {
     console.log(LOG, 'update downloaded');
-    sendToMainWindow('onUpdateDownloaded', info);
+    pushToMainWindow('onUpdateDownloaded', info);
     offerRestart(target).catch(dialogFailed);
   });
 
@@ -227,7 +227,7 @@ export function startUpdateChecks(
 }
 
 /** Bridge: starts a check with the updater's current feed, or runs the manual check without an updater. */
-export async function checkForUpdates(): ReturnType<Handlers['checkForUpdates']> {
+export const checkForUpdates: Handlers['checkForUpdates'] = async () => {
   try {
     if (!updater) return { success: await manualCheckForUpdates(), fallback: true };
     startCheck(updater);
@@ -235,6 +235,6 @@ export async function checkForUpdates(): ReturnType<Handlers['checkForUpdates']>
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
 export const updateHandlers: Pick<Handlers, 'checkForUpdates'> = { checkForUpdates };

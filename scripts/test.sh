@@ -24,5 +24,5 @@ eval "$(echo '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null
 export GNOME_KEYRING_CONTROL
 npm run --silent build:ui
 # A whole run also proves that everything type-checks; a partial run (with arguments) skips that.
-if [ $# -eq 0 ]; then tsc --noEmit -p .; fi
+if [ $# -eq 0 ]; then npm run --silent typecheck; fi
 exec vitest run "$@"

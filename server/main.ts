@@ -1,6 +1,5 @@
 import { join } from 'node:path';
-import { applyEnvFile } from '../core/config.ts';
-import { appFolder, userDataFolder } from '../core/folders.ts';
+import { appFolder, applyEnvFile, userDataFolder } from '../core/config.ts';
 import { startAccountServer } from './account-server.ts';
 
 // `npm run server`: the account backend on its own. Settings come from the environment or .env.

@@ -1,19 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
+import { recordMainWindowPushes } from '../bridge/test-pages.ts';
 import { deleteCredential, setCredential } from '../credentials.ts';
-import { sendToMainWindow } from '../windows.ts';
 import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
 import { openExternalUrl, setExternalOpener } from './external-url.ts';
 
-vi.mock('../windows.ts', () => ({ sendToMainWindow: vi.fn(() => true) }));
-
 let backend: AccountServer;
+let mainWindow: ReturnType<typeof recordMainWindowPushes>;
 let dataDir: string;
 
 beforeAll(async () => {
@@ -22,9 +21,13 @@ beforeAll(async () => {
   backend = await startAccountServer({ port: 0, dataDir });
 });
 
+beforeEach(() => {
+  mainWindow = recordMainWindowPushes();
+});
+
 afterEach(async () => {
   vi.restoreAllMocks();
-  vi.mocked(sendToMainWindow).mockClear();
+  mainWindow.stop();
   setExternalOpener(null);
   await deleteCredential(TOKEN_ACCOUNT);
 });
@@ -41,11 +44,14 @@ describe('automatic sign-in at start-up', () => {
 
     const restarted = new AuthService({ environmentBase: null, productionBase: backend.url });
     await autoSignIn(restarted);
-    expect(vi.mocked(sendToMainWindow).mock.calls).toEqual([
-      [
-        'onAuthStatusChanged',
-        { isAuthenticated: true, user: expect.objectContaining({ email: 'auto@example.com', name: 'Auto' }) },
-      ],
+    expect(mainWindow.pushes).toEqual([
+      {
+        event: 'onAuthStatusChanged',
+        payload: {
+          isAuthenticated: true,
+          user: expect.objectContaining({ email: 'auto@example.com', name: 'Auto' }),
+        },
+      },
     ]);
   });
 
@@ -55,7 +61,7 @@ describe('automatic sign-in at start-up', () => {
   ])('%s pushes nothing', async (_case, stored) => {
     if (stored) await setCredential(TOKEN_ACCOUNT, stored);
     await autoSignIn(new AuthService({ environmentBase: null, productionBase: backend.url }));
-    expect(sendToMainWindow).not.toHaveBeenCalled();
+    expect(mainWindow.pushes).toEqual([]);
   });
 });
 

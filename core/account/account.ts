@@ -1,5 +1,5 @@
 import type { Handlers } from '../bridge/catalogue.ts';
-import { sendToMainWindow } from '../windows.ts';
+import { pushToMainWindow } from '../bridge/pages.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
 import { openExternalUrl } from './external-url.ts';
@@ -23,7 +23,7 @@ export async function autoSignIn(account: AuthService = authService()): Promise<
     const answer = await account.getProfile();
     if (!answer.success) return;
     console.log('✅ Пользователь автоматически авторизован:', answer.user?.email);
-    sendToMainWindow('onAuthStatusChanged', { isAuthenticated: true, user: answer.user ?? null });
+    pushToMainWindow('onAuthStatusChanged', { isAuthenticated: true, user: answer.user ?? null });
   } catch {
     console.log('ℹ️ Автоматическая авторизация не удалась');
   }

@@ -1,3 +1,4 @@
+import type { Handlers } from '../bridge/catalogue.ts';
 import { errorText } from './auth-service.ts';
 
 // Opening an address in the user's browser is the platform's business; the core wires its opener here.
@@ -11,7 +12,7 @@ export function setExternalOpener(open: ExternalOpener | null): void {
 }
 
 /** Opens only http: and https: addresses; anything else could start a program or read a file. */
-export async function openExternalUrl(url: string): Promise<void> {
+export const openExternalUrl: Handlers['openExternalUrl'] = async (url) => {
   let address: URL;
   try {
     address = new URL(String(url));
@@ -34,4 +35,4 @@ export async function openExternalUrl(url: string): Promise<void> {
   } catch (error) {
     console.error('[auth-service] ❌ Не удалось открыть браузер:', errorText(error));
   }
-}
+};

@@ -1,6 +1,6 @@
 import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { userDataFolder } from '../folders.ts';
+import { userDataFolder } from '../config.ts';
 import { describeError } from './openai-client.ts';
 
 const MAX_ENTRIES = 1000;

@@ -66,7 +66,7 @@ function contextText(context: AnalysisSettings['context']): string {
   return typeof context === 'string' ? context : '';
 }
 
-async function assistantAnalyzeImage(image: string, settings: AnalysisSettings = {}) {
+const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, settings = {}) => {
   const { assistantId, apiKey, context } = settings ?? {};
   // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
   let handle: AbortController | null = null;
@@ -97,9 +97,9 @@ async function assistantAnalyzeImage(image: string, settings: AnalysisSettings =
     // A request that failed before taking a handle must not drop the handle of another running analysis.
     if (handle) clearAbortSlot();
   }
-}
+};
 
-async function analyzeImage(imageInput: string, _settings?: unknown) {
+const analyzeImage: Handlers['analyzeImage'] = async (imageInput, _settings) => {
   if (shouldCancelOperations()) {
     console.log('Operation cancelled before analysis');
     return cancelledAnswer();
@@ -126,9 +126,12 @@ async function analyzeImage(imageInput: string, _settings?: unknown) {
       clearAbortSlot();
     }
   }
-}
+};
 
-async function assistantAnalyzeImagesBatch(base64Images: string[], settings: AnalysisSettings = {}) {
+const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = async (
+  base64Images,
+  settings = {},
+) => {
   const { assistantId, apiKey, context = '' } = settings ?? {};
   try {
     const service = await getAssistantService(apiKey);
@@ -146,7 +149,7 @@ async function assistantAnalyzeImagesBatch(base64Images: string[], settings: Ana
     console.error('Error in batch analysis:', message);
     return { success: false as const, message };
   }
-}
+};
 
 /** Runs a management request; a failure is logged and answered in `error`. */
 async function managed<T extends object>(label: string, work: () => Promise<T>) {
@@ -159,15 +162,15 @@ async function managed<T extends object>(label: string, work: () => Promise<T>) 
   }
 }
 
-function assistantCreate(settings: { apiKey?: string } = {}) {
+const assistantCreate: Handlers['assistantCreate'] = (settings = {}) => {
   return managed('Error creating assistant:', async () => {
     const service = await getAssistantService(settings?.apiKey);
     console.log('🤖 Creating new Assistant...');
     return { assistant: await service.createAssistant(defaultModel()) };
   });
-}
+};
 
-function assistantGet(request: { assistantId: string; apiKey?: string }) {
+const assistantGet: Handlers['assistantGet'] = (request) => {
   return managed('Error retrieving assistant:', async () => {
     // Refused before the service is touched: retrieving makes the identifier the service's own.
     if (typeof request?.assistantId !== 'string' || !request.assistantId.trim())
@@ -176,24 +179,24 @@ function assistantGet(request: { assistantId: string; apiKey?: string }) {
     console.log('🤖 Retrieving Assistant:', request.assistantId);
     return { assistant: await service.getAssistant(request.assistantId) };
   });
-}
+};
 
-function assistantList(settings: { apiKey?: string } = {}) {
+const assistantList: Handlers['assistantList'] = (settings = {}) => {
   return managed('Error listing assistants:', async () => {
     const service = await getAssistantService(settings?.apiKey);
     console.log('📋 Listing Assistants...');
     return { assistants: await service.listAssistants() };
   });
-}
+};
 
-function assistantClearThread(settings: { apiKey?: string } = {}) {
+const assistantClearThread: Handlers['assistantClearThread'] = (settings = {}) => {
   return managed('Error clearing thread:', async () => {
     (await getAssistantService(settings?.apiKey)).clearThread();
     return {};
   });
-}
+};
 
-function validateTitleDescription(request: { title: string; description: string }) {
+const validateTitleDescription: Handlers['validateTitleDescription'] = (request) => {
   console.log('🔍 Validating title and description...');
   return managed('Error validating title and description:', async () => {
     const validator = await getTitleValidator();
@@ -204,7 +207,7 @@ function validateTitleDescription(request: { title: string; description: string 
       ),
     };
   });
-}
+};
 
 export const aiHandlers: Pick<
   Handlers,

@@ -9,6 +9,7 @@ export interface ConnectedPage {
 type ConnectionListener = (windowId: string) => void;
 
 const pages = new Set<ConnectedPage>();
+let mainWindowId: string | null = null;
 const connectListeners = new Set<ConnectionListener>();
 const disconnectListeners = new Set<ConnectionListener>();
 
@@ -35,6 +36,18 @@ export function onPageDisconnected(listener: ConnectionListener): () => void {
 /** Pushes to every page that is connected for the given window. */
 export function pushToWindow<E extends EventName>(windowId: string, event: E, payload: Events[E]): void {
   for (const page of pages) if (page.windowId === windowId) page.push(event, payload);
+}
+
+/** Names the window whose pages receive what is meant for the main window; null while there is none. */
+export function setMainWindowId(windowId: string | null): void {
+  mainWindowId = windowId;
+}
+
+/** Pushes to the main window's pages; false when there is no main window. */
+export function pushToMainWindow<E extends EventName>(event: E, payload: Events[E]): boolean {
+  if (mainWindowId === null) return false;
+  pushToWindow(mainWindowId, event, payload);
+  return true;
 }
 
 export function connectedPageCount(windowId: string): number {

@@ -5,17 +5,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { errorMessage } from '../errors.ts';
 import { runAsCaller } from './caller.ts';
-import {
-  type ConnectInfo,
-  type CoreToPage,
-  type EventName,
-  type Events,
-  type Handlers,
-  type OperationName,
-  operationKinds,
-} from './catalogue.ts';
+import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
+import { dispatch, malformedReply } from './dispatch.ts';
 import { addPage } from './pages.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
@@ -27,6 +19,7 @@ const MAX_ADDRESS_BYTES = 4 * 1024 * 1024;
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
   distDir: string;
+  /** All of them in the core; tests and benchmarks serve a few. */
   handlers: Partial<Handlers>;
   /** The account service's base address, handed to each page for its local getApiUrl. */
   apiUrl: () => string;
@@ -185,48 +178,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     send({ type: 'hello', ...options.connectInfo(), apiUrl: options.apiUrl() });
 
     ws.on('message', (data, isBinary) => {
-      let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown };
-      try {
-        if (isBinary) throw new Error('binary frame');
-        message = JSON.parse(String(data));
-      } catch {
-        send({ type: 'failure', id: -1, message: 'Malformed bridge message' });
+      if (isBinary) {
+        send(malformedReply());
         return;
       }
-      const id = typeof message?.id === 'number' ? message.id : -1;
-      if (
-        message?.type !== 'request' ||
-        id < 0 ||
-        typeof message.op !== 'string' ||
-        !Array.isArray(message.args)
-      ) {
-        send({ type: 'failure', id, message: 'Malformed bridge message' });
-        return;
-      }
-      const op = message.op;
-      if (!Object.hasOwn(operationKinds, op)) {
-        send({ type: 'failure', id, message: `Unknown operation: ${op}` });
-        return;
-      }
-      const handler = options.handlers[op as OperationName] as
-        | ((...args: unknown[]) => Promise<unknown>)
-        | undefined;
-      if (!handler) {
-        send({ type: 'failure', id, message: `${op} is not available in this build` });
-        return;
-      }
-      const args = message.args;
-      runAsCaller({ send: push }, async () => {
-        try {
-          send({ type: 'answer', id, value: await handler(...args) });
-        } catch (error) {
-          // These report their failures inside the answer; a throw here is a fault worth a log line.
-          if (operationKinds[op as OperationName] === 'answers') {
-            console.error('❌ Bridge operation failed unexpectedly:', op, errorMessage(error));
-          }
-          send({ type: 'failure', id, message: errorMessage(error) });
-        }
-      });
+      void runAsCaller({ send: push }, () => dispatch(String(data), options.handlers)).then(send);
     });
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { brokenToolFolders } from '../../test/fixtures/metadata/images.ts';
-import { appFolder } from '../folders.ts';
+import { appFolder } from '../config.ts';
 import {
   bundledBinCandidates,
   checkExifToolStatus,

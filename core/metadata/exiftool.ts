@@ -3,9 +3,9 @@ import { constants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ExifTool, type ExifToolOptions } from 'exiftool-vendored';
+import type { Handlers } from '../bridge/catalogue.ts';
+import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { appFolder } from '../folders.ts';
-import { isDev } from '../run-mode.ts';
 import { isAccessible } from './paths.ts';
 
 /** What the core asks of the tool; every metadata operation goes through one of these. */
@@ -281,8 +281,8 @@ export async function endExifTool(): Promise<void> {
   await exifTool?.end();
 }
 
-export async function checkExifToolStatus(): Promise<{ available: boolean; message: string }> {
+export const checkExifToolStatus: Handlers['checkExifToolStatus'] = async () => {
   return exifToolAvailable
     ? { available: true, message: 'ExifTool is available' }
     : { available: false, message: 'ExifTool is not available - metadata operations disabled' };
-}
+};

@@ -72,7 +72,7 @@ async function locatePreviewFile(path: string): Promise<string> {
 }
 
 /** A preview of at most 1024 pixels on its longer edge, as a data URL. */
-export async function resizeImage(imagePath: string): Promise<string> {
+export const resizeImage: Handlers['resizeImage'] = async (imagePath) => {
   try {
     const file = await locatePreviewFile(requirePath(imagePath));
     return await encodePreview(file, PREVIEW_EDGE, PREVIEW_QUALITY);
@@ -80,7 +80,7 @@ export async function resizeImage(imagePath: string): Promise<string> {
     console.error('Error resizing image:', error);
     throw error;
   }
-}
+};
 
 /** The edge asked for when it reads as a usable positive number, else 4096. */
 function sizedEdge(maxSize: unknown): number {
@@ -89,7 +89,7 @@ function sizedEdge(maxSize: unknown): number {
 }
 
 /** A larger copy for the viewer: at most `maxSize` (default 4096) pixels on its longer edge. */
-export async function resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string> {
+export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
   try {
     const path = requirePath(request?.imagePath);
     const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
@@ -99,7 +99,7 @@ export async function resizeImageTo(request: { imagePath: string; maxSize: numbe
     console.error('Error resizing image to specific size:', error);
     throw error;
   }
-}
+};
 
 export const imageHandlers: Pick<
   Handlers,

@@ -15,7 +15,7 @@ import {
   makeImage,
   makeLargePng,
 } from '../../test/fixtures/metadata/images.ts';
-import { appFolder } from '../folders.ts';
+import { appFolder } from '../config.ts';
 import { endExifTool, exifTool, initializeExifTool, recoverExifTool } from './exiftool.ts';
 import {
   clearMetadata,

@@ -183,10 +183,7 @@ export async function saveMetadataWithRetry(
   }
 }
 
-export async function saveMetadata(request: { imagePath: string; metadata: ImageMetadata }): Promise<{
-  success: true;
-  message: string;
-}> {
+export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
   const given = request?.imagePath;
   console.log('💾 Saving metadata to:', given, '→', normalizeFilePath(given));
   try {
@@ -202,9 +199,9 @@ export async function saveMetadata(request: { imagePath: string; metadata: Image
     console.error('❌ Error saving metadata:', error);
     throw new Error(saveUserMessage(errorMessage(error)));
   }
-}
+};
 
-export async function clearMetadata(imagePath: string): Promise<{ success: true }> {
+export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
   try {
     const session = exifTool;
     if (!exifToolAvailable || !session) throw new Error(UNAVAILABLE_FOR_CLEAR);
@@ -219,7 +216,7 @@ export async function clearMetadata(imagePath: string): Promise<{ success: true 
     console.error('Error clearing metadata:', error);
     throw error;
   }
-}
+};
 
 /** Exists and is not an empty text, zero or false. */
 function isPresent(value: unknown): boolean {
@@ -257,7 +254,7 @@ function notFound(): ReadAnswer {
   return { success: false, metadata: null };
 }
 
-export async function readMetadata(imagePath: string): Promise<ReadAnswer> {
+export const readMetadata: Handlers['readMetadata'] = async (imagePath) => {
   try {
     const session = exifTool;
     if (!exifToolAvailable || !session) {
@@ -283,7 +280,7 @@ export async function readMetadata(imagePath: string): Promise<ReadAnswer> {
     console.error('Error reading metadata:', error);
     return notFound();
   }
-}
+};
 
 export const metadataHandlers: Pick<
   Handlers,

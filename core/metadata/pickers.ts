@@ -1,9 +1,10 @@
+import type { Handlers } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 import { listFolderImages } from './paths.ts';
 
 /** The native open-file dialog for JPEG and PNG files, several at once; cancel answers an empty list. */
-export async function selectImages(): Promise<string[]> {
+export const selectImages: Handlers['selectImages'] = async () => {
   console.log('Opening file dialog for images...');
   try {
     const paths = await dialogProvider().openImages('Select images');
@@ -14,10 +15,10 @@ export async function selectImages(): Promise<string[]> {
     console.error('Error opening file dialog:', error);
     throw new Error(`Failed to open file dialog: ${errorMessage(error)}`);
   }
-}
+};
 
 /** The native folder dialog; answers the folder's images one level deep, in listing order. */
-export async function selectFolder(): Promise<string[]> {
+export const selectFolder: Handlers['selectFolder'] = async () => {
   try {
     const folder = await dialogProvider().openFolder('Select folder');
     if (folder === null) {
@@ -31,4 +32,4 @@ export async function selectFolder(): Promise<string[]> {
     console.error('Error selecting folder:', error);
     throw new Error(`Failed to select folder: ${errorMessage(error)}`);
   }
-}
+};

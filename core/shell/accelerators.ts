@@ -1,14 +1,9 @@
 // Menu shortcuts such as "Shift+CmdOrCtrl+Z": how a page matches them against key events, and how the
 // menus show them, in the manner of each platform.
 
-/** What a keydown must look like: `code` as in KeyboardEvent.code, and the exact set of modifiers. */
-export interface KeyMatch {
-  code: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
+import type { KeyMatch } from './overlay-protocol.ts';
+
+export type { KeyMatch };
 
 type Modifier = 'ctrl' | 'alt' | 'shift' | 'meta';
 

@@ -95,13 +95,13 @@ export abstract class BaseWindow extends EventEmitter implements ShellWindow {
 }
 
 /** Application behaviour every shell shares: lifecycle events, window list, the quit request. */
-export abstract class BaseShell extends EventEmitter implements Shell {
+export abstract class BaseShell<W extends BaseWindow = BaseWindow> extends EventEmitter implements Shell {
   abstract readonly kind: Shell['kind'];
   readonly platform = process.platform;
   readonly commandLine: readonly string[] = process.argv;
   readonly folders: ShellFolders;
   readonly appPath: string;
-  protected readonly openWindows = new Set<BaseWindow>();
+  private readonly openWindows = new Set<W>();
   private readyPromise: Promise<void> | null = null;
 
   constructor(folders: ShellFolders) {
@@ -111,7 +111,7 @@ export abstract class BaseShell extends EventEmitter implements Shell {
   }
 
   protected abstract start(): Promise<void>;
-  protected abstract makeWindow(options: WindowOptions): BaseWindow;
+  protected abstract makeWindow(options: WindowOptions): W;
   abstract setApplicationMenu(menus: Menu[]): void;
   abstract showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
 
@@ -122,7 +122,7 @@ export abstract class BaseShell extends EventEmitter implements Shell {
     return this.readyPromise;
   }
 
-  createWindow(options: WindowOptions): ShellWindow {
+  createWindow(options: WindowOptions): W {
     const window = this.makeWindow(options);
     this.openWindows.add(window);
     window.on('closed', () => {
@@ -132,7 +132,7 @@ export abstract class BaseShell extends EventEmitter implements Shell {
     return window;
   }
 
-  windows(): ShellWindow[] {
+  windows(): W[] {
     return [...this.openWindows];
   }
 

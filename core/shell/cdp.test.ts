@@ -1,6 +1,6 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
-import { CdpConnection, encodeFrame, frameSplitter } from './cdp.ts';
+import { encodeFrame, frameSplitter } from './cdp.ts';
+import { fakeBrowser } from './test-cdp.ts';
 
 describe('pipe framing', () => {
   test('frames end in one NUL byte', () => {
@@ -23,20 +23,6 @@ describe('pipe framing', () => {
     }
   });
 });
-
-/** A connection whose browser side the test plays. */
-function fakeBrowser() {
-  const toCore = new PassThrough();
-  const fromCore = new PassThrough();
-  const connection = new CdpConnection(toCore, fromCore);
-  const received: Array<{ id: number; method: string; sessionId?: string }> = [];
-  fromCore.on(
-    'data',
-    frameSplitter((text) => received.push(JSON.parse(text))),
-  );
-  const reply = (message: unknown) => toCore.write(encodeFrame(message));
-  return { connection, received, reply, toCore };
-}
 
 describe('CdpConnection', () => {
   test('matches answers to commands by id, in any order, and reports failures with the method', async () => {

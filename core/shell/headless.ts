@@ -19,12 +19,12 @@ class HeadlessWindow extends BaseWindow {
   protected release(): void {}
 }
 
-export class HeadlessShell extends BaseShell {
+export class HeadlessShell extends BaseShell<HeadlessWindow> {
   readonly kind = 'headless' as const;
 
   protected async start(): Promise<void> {}
 
-  protected makeWindow(options: WindowOptions): BaseWindow {
+  protected makeWindow(options: WindowOptions): HeadlessWindow {
     return new HeadlessWindow(options);
   }
 

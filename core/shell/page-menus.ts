@@ -1,119 +1,16 @@
-import type { KeyMatch } from './accelerators.ts';
-import type { ContextMenuRequest } from './shell.ts';
+import type {
+  KeyMatch,
+  MenuColours,
+  MenuLook,
+  OverlayItem,
+  OverlayMenu,
+  OverlayMessage,
+} from './overlay-protocol.ts';
 
 // Chromeless windows have no native menus, so the shell draws them inside each page. The script below
 // runs in a world of its own (the page's scripts cannot reach its functions) and draws into a shadow
 // root (the page's styles cannot reach its elements). It tells the shell what happened through one
 // binding, with the messages of `OverlayMessage`.
-
-export interface OverlayItem {
-  id: string;
-  label: string;
-  shortcut: string;
-  separator: boolean;
-  enabled: boolean;
-  keys: KeyMatch | null;
-}
-
-export interface OverlayMenu {
-  label: string;
-  items: OverlayItem[];
-}
-
-export type OverlayMessage =
-  | { type: 'menu-item'; id: string }
-  | { type: 'resize'; width: number; height: number }
-  | ({ type: 'context-menu' } & ContextMenuRequest);
-
-interface MenuColours {
-  surface: string;
-  text: string;
-  muted: string;
-  highlight: string;
-  highlightText: string;
-  line: string;
-}
-
-/** Colours, type and shapes that make the menus look like the platform's own. */
-export interface MenuLook {
-  font: string;
-  fontSize: string;
-  radius: string;
-  itemPadding: string;
-  light: MenuColours;
-  dark: MenuColours;
-}
-
-const linuxLook: MenuLook = {
-  font: 'Cantarell, Ubuntu, "Noto Sans", "DejaVu Sans", system-ui, sans-serif',
-  fontSize: '14px',
-  radius: '10px',
-  itemPadding: '6px 12px',
-  light: {
-    surface: '#ffffff',
-    text: '#1e1e1e',
-    muted: '#77767b',
-    highlight: '#e6e6e7',
-    highlightText: '#1e1e1e',
-    line: '#deddda',
-  },
-  dark: {
-    surface: '#383838',
-    text: '#ffffff',
-    muted: '#a8a8a8',
-    highlight: '#4a4a4a',
-    highlightText: '#ffffff',
-    line: '#505050',
-  },
-};
-
-export const menuLooks: Partial<Record<NodeJS.Platform, MenuLook>> & { linux: MenuLook } = {
-  linux: linuxLook,
-  darwin: {
-    font: '-apple-system, BlinkMacSystemFont, "Helvetica Neue", sans-serif',
-    fontSize: '13px',
-    radius: '6px',
-    itemPadding: '3px 14px',
-    light: {
-      surface: '#ececec',
-      text: '#000000',
-      muted: '#808080',
-      highlight: '#0a64d9',
-      highlightText: '#ffffff',
-      line: '#d4d4d4',
-    },
-    dark: {
-      surface: '#2c2c2e',
-      text: '#ffffff',
-      muted: '#98989d',
-      highlight: '#0a64d9',
-      highlightText: '#ffffff',
-      line: '#48484a',
-    },
-  },
-  win32: {
-    font: '"Segoe UI Variable Text", "Segoe UI", Tahoma, sans-serif',
-    fontSize: '12px',
-    radius: '8px',
-    itemPadding: '6px 16px',
-    light: {
-      surface: '#f9f9f9',
-      text: '#1a1a1a',
-      muted: '#6b6b6b',
-      highlight: '#eaeaea',
-      highlightText: '#1a1a1a',
-      line: '#e0e0e0',
-    },
-    dark: {
-      surface: '#2c2c2c',
-      text: '#ffffff',
-      muted: '#a0a0a0',
-      highlight: '#3d3d3d',
-      highlightText: '#ffffff',
-      line: '#404040',
-    },
-  },
-};
 
 declare global {
   interface Window {
@@ -126,7 +23,7 @@ declare global {
 }
 
 /** Runs in the page; self-contained, since it is sent as source text. */
-function installOverlay(bindingName: string, look: MenuLook): void {
+export function installOverlay(bindingName: string, look: MenuLook): void {
   if (window.orvantaMenus) return;
   const send = (message: OverlayMessage) =>
     (window as unknown as Record<string, (payload: string) => void>)[bindingName]?.(JSON.stringify(message));
@@ -390,10 +287,4 @@ function installOverlay(bindingName: string, look: MenuLook): void {
       layerElement().append(catcher, box);
     },
   };
-}
-
-/** The overlay as source text for the page, with its binding and the platform's look. */
-export function overlaySource(bindingName: string, platform: NodeJS.Platform): string {
-  const look = menuLooks[platform] ?? menuLooks.linux;
-  return `(${installOverlay.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(look)});`;
 }

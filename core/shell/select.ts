@@ -1,7 +1,7 @@
+import { APP_VERSION, appFolder, userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { appFolder, userDataFolder } from '../folders.ts';
 import { browserInstallHint, findBrowser } from './browsers.ts';
-import { appVersion, ChromiumShell } from './chromium.ts';
+import { ChromiumShell } from './chromium/shell.ts';
 import { HeadlessShell } from './headless.ts';
 import type { Shell, ShellFolders } from './shell.ts';
 
@@ -60,7 +60,7 @@ export async function selectShell(argv: readonly string[]): Promise<Shell> {
   const shell = new ChromiumShell({
     browserPath: choice.browserPath,
     folders,
-    version: appVersion(appFolder),
+    version: APP_VERSION,
   });
   try {
     await shell.launch();

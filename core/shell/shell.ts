@@ -1,6 +1,8 @@
 // The windowing shell as the core sees it. Everything desktop-specific (the browser in app mode today,
 // perhaps a desktop runtime later) lives behind this interface; only core/main.ts picks an implementation.
 
+import type { ContextMenuRequest } from './overlay-protocol.ts';
+
 export interface WindowOptions {
   /** Outer frame size. */
   width: number;
@@ -15,6 +17,8 @@ export interface WindowOptions {
   /** The role of the page, used by the shell to tell the main window from viewers. */
   role: 'main' | 'viewer';
 }
+
+export type { ContextMenuRequest };
 
 export interface CloseEvent {
   preventDefault(): void;
@@ -31,15 +35,6 @@ export interface ContextMenuItem {
   type?: 'normal' | 'separator';
   enabled?: boolean;
   click?: () => void;
-}
-
-export interface ContextMenuRequest {
-  x: number;
-  y: number;
-  isEditable: boolean;
-  selectionText: string;
-  inputFieldType: string;
-  mediaType: string;
 }
 
 export interface ShellWindow {

@@ -16,7 +16,7 @@ export class TestWindow extends BaseWindow {
   protected release() {}
 }
 
-export class TestShell extends BaseShell {
+export class TestShell extends BaseShell<TestWindow> {
   readonly kind = 'headless' as const;
   readonly exits: number[] = [];
   /** Makes every window created from now on fail to load its page. */

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { userDataFolder } from '../folders.ts';
+import { userDataFolder } from '../config.ts';
 
 // Trust on first use: the first key a server shows is recorded, and a different key for the same host and
 // port is refused afterwards. The file is in OpenSSH's known_hosts format so that the system sftp program

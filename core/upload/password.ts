@@ -5,7 +5,7 @@ import { errorMessage } from '../errors.ts';
 // The contributor's SFTP password lives only in the operating system's credential store.
 const ACCOUNT = 'sftp_password';
 
-export async function saveSftpPassword(password: string): ReturnType<Handlers['saveSftpPassword']> {
+export const saveSftpPassword: Handlers['saveSftpPassword'] = async (password) => {
   try {
     const text = typeof password === 'string' ? password : '';
     if (text === '') await deleteCredential(ACCOUNT);
@@ -16,13 +16,13 @@ export async function saveSftpPassword(password: string): ReturnType<Handlers['s
     console.error('❌ Could not save the SFTP password:', errorMessage(error));
     return { success: false, error: errorMessage(error) };
   }
-}
+};
 
-export async function loadSftpPassword(): ReturnType<Handlers['loadSftpPassword']> {
+export const loadSftpPassword: Handlers['loadSftpPassword'] = async () => {
   try {
     return { success: true, password: await getCredential(ACCOUNT) };
   } catch (error) {
     console.error('❌ Could not read the SFTP password:', errorMessage(error));
     return { success: false, error: errorMessage(error) };
   }
-}
+};

@@ -11,8 +11,6 @@ import { sendProgress } from './progress.ts';
 import { putFile } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
 
-type Answer<K extends keyof Handlers> = ReturnType<Handlers[K]>;
-
 const CANCELLED = 'Operation was cancelled';
 const CANCEL_CHECK_MS = 250;
 
@@ -22,7 +20,7 @@ class UploadCancelled extends Error {
   }
 }
 
-export async function testSftpConnection(config: SftpSettings): Answer<'testSftpConnection'> {
+export const testSftpConnection: Handlers['testSftpConnection'] = async (config) => {
   console.log('Testing SFTP connection to:', config?.host, 'with optimized settings...');
   let session: SftpSession | null = null;
   try {
@@ -39,7 +37,7 @@ export async function testSftpConnection(config: SftpSettings): Answer<'testSftp
     session?.close();
     return { success: false, message: connectionTestMessage(error) };
   }
-}
+};
 
 async function fileSize(path: string): Promise<number | null> {
   try {
@@ -63,10 +61,7 @@ function watchTransfer(transfer: Promise<void>, limitMs: number): Promise<void> 
   });
 }
 
-export async function uploadToStock(request: {
-  imagePath: string;
-  sftpConfig: SftpSettings;
-}): Answer<'uploadToStock'> {
+export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   const caller = currentCaller();
   const startedAt = Date.now();
   const imagePath = String(request?.imagePath ?? '');
@@ -102,7 +97,7 @@ export async function uploadToStock(request: {
     session?.close();
     return { success: false, message: uploadFailureMessage(error) };
   }
-}
+};
 
 /** 1 or 2 files at once. */
 export function batchParallelism(parallel: unknown): 1 | 2 {
@@ -161,12 +156,7 @@ async function uploadBatchFile(
   }
 }
 
-export async function uploadToStockBatch(request: {
-  imagePaths: string[];
-  sftpConfig: SftpSettings;
-  parallel?: number;
-  preferNativeBatch?: boolean;
-}): Answer<'uploadToStockBatch'> {
+export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request) => {
   const caller = currentCaller();
   const imagePaths = Array.isArray(request?.imagePaths) ? request.imagePaths.map(String) : [];
   const { sftpConfig } = request ?? {};
@@ -229,4 +219,4 @@ export async function uploadToStockBatch(request: {
   const successCount = results.filter((result) => result.success).length;
   const errorCount = results.length - successCount;
   return { success: errorCount === 0, successCount, errorCount, results };
-}
+};

@@ -1,8 +1,8 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Handlers, RestoredImage, RestoredWorkspace } from '../bridge/catalogue.ts';
+import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { userDataFolder } from '../folders.ts';
 import { type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 
 export const WORKSPACE_FILE = 'workspace.sqlite';

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 let backend: AccountServer;
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 
@@ -16,38 +17,41 @@ beforeAll(async () => {
     port: 0,
     dataDir: await mkdtemp(join(tmpdir(), 'orvanta-acc-')),
   });
-  core = await startCore({
+  workspace = await startWorkspace({
     env: { API_URL: backend.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-account' },
   });
-  page = await openWorkspace(core.workspaceUrl);
+  ({ core, page } = workspace);
 });
 
 afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
+  await workspace?.close();
   await backend?.close();
 });
 
 const password = 'correct horse battery staple';
 
 test('register, then login, then getProfile from the page against the embedded backend', async () => {
-  const answers = await page.evaluate(async (secret) => {
-    const bridge = window.hostBridge;
-    const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
-    await bridge.logout();
-    const signedOut = await bridge.isAuthenticated();
-    const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
-    const profile = await bridge.getProfile();
-    const token = await bridge.getAuthToken();
-    return {
-      registered,
-      signedOut,
-      loggedIn,
-      profile,
-      hasToken: Boolean(token.token),
-      apiUrl: bridge.getApiUrl(),
-    };
-  }, password);
+  const answers = await inPage(
+    page,
+    async (window, secret) => {
+      const bridge = window.hostBridge;
+      const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
+      await bridge.logout();
+      const signedOut = await bridge.isAuthenticated();
+      const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
+      const profile = await bridge.getProfile();
+      const token = await bridge.getAuthToken();
+      return {
+        registered,
+        signedOut,
+        loggedIn,
+        profile,
+        hasToken: Boolean(token.token),
+        apiUrl: bridge.getApiUrl(),
+      };
+    },
+    password,
+  );
   expect(answers.registered).toMatchObject({
     success: true,
     user: { email: 'ann@example.com', name: 'Ann' },
@@ -58,7 +62,7 @@ test('register, then login, then getProfile from the page against the embedded b
   expect(answers.hasToken).toBe(true);
   expect(answers.apiUrl).toBe(backend.url);
 
-  const wrong = await page.evaluate(() =>
+  const wrong = await inPage(page, (window) =>
     window.hostBridge.login({ email: 'ann@example.com', password: 'nope' }),
   );
   expect(wrong.success).toBe(false);
@@ -66,7 +70,7 @@ test('register, then login, then getProfile from the page against the embedded b
 });
 
 test('neither the password nor the session token reaches the log file', async () => {
-  const token = (await page.evaluate(() => window.hostBridge.getAuthToken())).token!;
+  const token = (await inPage(page, (window) => window.hostBridge.getAuthToken())).token!;
   const logs = join(core.userData, 'logs');
   const text = await readFile(join(logs, (await readdir(logs))[0]), 'utf8');
   expect(text).toContain('Пользователь');

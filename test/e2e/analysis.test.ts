@@ -9,7 +9,7 @@ import {
   startOpenAIServer,
   validMetadata,
 } from '../servers/openai.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, inPage, type RunningCore, startWorkspace } from './harness.ts';
 
 const KEY = 'sk-e2e-0123456789abcdefghijklmnop';
 const assistant = { id: 'asst_e2e', model: 'gpt-4.1-mini', name: 'ORVANTA metadata' };
@@ -32,11 +32,11 @@ async function withCore<T>(
   env: Record<string, string>,
   work: (page: Page, core: RunningCore) => Promise<T>,
 ): Promise<T> {
-  const core = await startCore({
+  const { core, page } = await startWorkspace({
     env: { OPENAI_BASE_URL: openai.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-ai', ...env },
   });
   try {
-    return await work(await openWorkspace(core.workspaceUrl), core);
+    return await work(page, core);
   } finally {
     await core.stop();
   }
@@ -76,8 +76,9 @@ describe('assistantAnalyzeImage from the page', () => {
   ])('answers a repaired record on the %s path', async (mode, script) => {
     openai.script(script);
     const result = await withCore({ OPENAI_API_MODE: mode, OPENAI_API_KEY: KEY }, (page) =>
-      page.evaluate(
-        ([picture]) =>
+      inPage(
+        page,
+        (window, [picture]) =>
           window.hostBridge.assistantAnalyzeImage(picture, {
             assistantId: 'asst_e2e',
             context: 'harbour at dawn',
@@ -95,8 +96,9 @@ describe('assistantAnalyzeImage from the page', () => {
     });
     const outputsBefore = openai.toolOutputs.length;
     const result = await withCore({ OPENAI_API_MODE: 'assistants', OPENAI_API_KEY: KEY }, (page) =>
-      page.evaluate(
-        async ([picture]) => {
+      inPage(
+        page,
+        async (window, [picture]) => {
           const analysis = window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' });
           await new Promise((resolve) => setTimeout(resolve, 1500));
           await window.hostBridge.cancelOperations();
@@ -112,8 +114,9 @@ describe('assistantAnalyzeImage from the page', () => {
 
   test('with no key anywhere the answer says so', async () => {
     const result = await withCore({ OPENAI_API_KEY: '' }, (page) =>
-      page.evaluate(
-        ([picture]) => window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }),
+      inPage(
+        page,
+        (window, [picture]) => window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }),
         [image],
       ),
     );
@@ -130,8 +133,9 @@ test('no OpenAI key reaches a log line or the analytics file', async () => {
   const written = await withCore(
     { OPENAI_API_MODE: 'assistants', OPENAI_API_KEY: KEY },
     async (page, core) => {
-      await page.evaluate(
-        ([picture, key]) =>
+      await inPage(
+        page,
+        (window, [picture, key]) =>
           Promise.all([
             window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' }),
             window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e', apiKey: key }),

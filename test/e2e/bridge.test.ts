@@ -5,20 +5,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 
 beforeAll(async () => {
-  core = await startCore();
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace();
+  ({ core, page } = workspace);
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
-});
+afterAll(() => workspace?.close());
 
 function launchOf(url: string) {
   const address = new URL(url);
@@ -48,7 +46,7 @@ function tryConnect(options: { secret?: string; origin?: string; host?: string }
 
 describe('the page', () => {
   test('sees exactly the catalogue on window.hostBridge, and the clipboard bridge', async () => {
-    const names = await page.evaluate(() => Object.keys(window.hostBridge).sort());
+    const names = await inPage(page, (window) => Object.keys(window.hostBridge).sort());
     const expected = [
       ...operationNames,
       ...eventNames,
@@ -57,13 +55,13 @@ describe('the page', () => {
       'whenConnected',
     ].sort();
     expect(names).toEqual(expected);
-    const clipboard = await page.evaluate(() => Object.keys(window.clipboardBridge).sort());
+    const clipboard = await inPage(page, (window) => Object.keys(window.clipboardBridge).sort());
     expect(clipboard).toEqual(['isSupported', 'onUploadProgress', 'readText', 'writeText']);
   });
 
   test('drops the launch secret from its address and still answers getApiUrl at once', async () => {
-    const { href, apiUrl } = await page.evaluate(() => ({
-      href: location.href,
+    const { href, apiUrl } = await inPage(page, (window) => ({
+      href: window.location.href,
       apiUrl: window.hostBridge.getApiUrl(),
     }));
     expect(href).not.toContain('#');
@@ -72,7 +70,7 @@ describe('the page', () => {
   });
 
   test('gets answers to requests and a clear failure for operations that are not offered', async () => {
-    const answers = await page.evaluate(async () => ({
+    const answers = await inPage(page, async (window) => ({
       track: await window.hostBridge.trackOperation('analyze-all-1'),
       cancel: await window.hostBridge.cancelOperations(),
       reset: await window.hostBridge.resetCancelFlag(),
@@ -85,7 +83,7 @@ describe('the page', () => {
   });
 
   test('1000 requests in flight all answer', async () => {
-    const count = await page.evaluate(async () => {
+    const count = await inPage(page, async (window) => {
       const calls = Array.from({ length: 1000 }, (_, i) => window.hostBridge.trackOperation(`op-${i}`));
       return (await Promise.all(calls)).filter((answer) => answer.success).length;
     });
@@ -94,8 +92,8 @@ describe('the page', () => {
 
   test('survives a reload: the same window reconnects', async () => {
     await page.reload();
-    await page.waitForFunction(() => window.orvantaBridgeConnected?.());
-    expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+    await page.waitForFunction('window.orvantaBridgeConnected?.()');
+    expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
   });
 });
 
@@ -110,20 +108,18 @@ describe('the socket', () => {
     expect(await tryConnect({ ...options, secret })).toBeNull();
   });
 
-  test('answers malformed and unknown messages with failures and keeps serving', async () => {
+  // What each kind of message is answered is the dispatch's table; here only what the socket adds.
+  test('answers a binary frame as malformed and keeps serving', async () => {
     const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
     expect(ws).not.toBeNull();
     const replies: { type: string; id?: number; message?: string; value?: unknown }[] = [];
     ws!.on('message', (data) => replies.push(JSON.parse(String(data))));
-    ws!.send('{not json');
-    ws!.send(JSON.stringify({ type: 'request', id: 1, op: 'noSuchOperation', args: [] }));
-    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'constructor', args: [] }));
-    ws!.send(JSON.stringify({ type: 'request', id: 3, op: 'resetCancelFlag', args: [] }));
-    await expect.poll(() => replies.find((reply) => reply.id === 3)).toBeTruthy();
+    ws!.send(Buffer.from(JSON.stringify({ type: 'request', id: 1, op: 'resetCancelFlag', args: [] })));
+    ws!.send(JSON.stringify({ type: 'request', id: 2, op: 'resetCancelFlag', args: [] }));
+    await expect.poll(() => replies.find((reply) => reply.id === 2)).toBeTruthy();
     expect(replies.find((reply) => reply.id === -1)?.message).toBe('Malformed bridge message');
-    expect(replies.find((reply) => reply.id === 1)?.message).toBe('Unknown operation: noSuchOperation');
-    expect(replies.find((reply) => reply.id === 2)?.message).toBe('Unknown operation: constructor');
-    expect(replies.find((reply) => reply.id === 3)?.value).toEqual({ success: true });
+    expect(replies.some((reply) => reply.id === 1)).toBe(false);
+    expect(replies.find((reply) => reply.id === 2)?.value).toEqual({ success: true });
     ws!.close();
   });
 
@@ -132,7 +128,7 @@ describe('the socket', () => {
     const closed = new Promise<number>((resolve) => ws!.once('close', (code) => resolve(code)));
     ws!.send('x'.repeat(64 * 1024 * 1024 + 1));
     expect(await closed).toBe(1009);
-    expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+    expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
   });
 });
 
@@ -153,7 +149,7 @@ test('an upgrade request whose address cannot be parsed is refused, and the core
     socket.on('close', () => resolve(text));
   });
   expect(reply).toMatch(/^HTTP\/1\.1 (403|400)/);
-  expect(await page.evaluate(() => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
 });
 
 describe('static pages', () => {

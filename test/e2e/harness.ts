@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { ClipboardBridge, HostBridge } from '../../core/bridge/catalogue.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
@@ -14,27 +15,33 @@ export function findChromium(): string {
   return found;
 }
 
-export interface RunningCore {
+export interface CoreOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  /** The user-data folder of an earlier run, kept by stop(); by default a new one that stop() removes. */
+  userData?: string;
+}
+
+export interface CoreProcess {
   process: ChildProcess;
-  workspaceUrl: string;
-  userData: string;
+  /** Everything the core printed so far, standard output and error together. */
   output(): string;
   /** Waits for the core to end and answers its exit code. */
   exited: Promise<number | null>;
+  /** Ends the core (SIGTERM) and waits for it. */
   stop(): Promise<void>;
 }
 
-/**
- * Starts the real core headless and waits for its Workspace line. The user-data folder is a new temporary
- * one, removed by stop(), unless the test hands in the folder of an earlier run, which stop() then keeps.
- */
-export async function startCore(
-  options: { env?: Record<string, string>; args?: string[]; userData?: string } = {},
-): Promise<RunningCore> {
-  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
-  const child = spawn(process.execPath, ['core/main.ts', '--no-window', ...(options.args ?? [])], {
+export interface RunningCore extends CoreProcess {
+  workspaceUrl: string;
+  userData: string;
+}
+
+/** Runs the real core from the project folder in production mode, collecting what it prints. */
+export function spawnCore(args: string[], env: Record<string, string>): CoreProcess {
+  const child = spawn(process.execPath, ['core/main.ts', ...args], {
     cwd: projectFolder,
-    env: { ...process.env, APP_ENV: 'production', ORVANTA_USER_DATA: userData, ...options.env },
+    env: { ...process.env, APP_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -45,30 +52,45 @@ export async function startCore(
     output += chunk;
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const workspaceUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`core did not print its Workspace line:\n${output}`)),
-      20_000,
-    );
-    const look = () => {
-      const match = /^Workspace: (\S+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', look);
-    exited.then(() => reject(new Error(`core ended before it was ready:\n${output}`)));
-  });
   return {
     process: child,
-    workspaceUrl,
-    userData,
     output: () => output,
     exited,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+/** Starts the real core headless and waits for its Workspace line. */
+export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
+  const core = spawnCore(['--no-window', ...(options.args ?? [])], {
+    ORVANTA_USER_DATA: userData,
+    ...options.env,
+  });
+  const workspaceUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`core did not print its Workspace line:\n${core.output()}`)),
+      20_000,
+    );
+    const look = () => {
+      const match = /^Workspace: (\S+)$/m.exec(core.output());
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    core.process.stdout?.on('data', look);
+    core.exited.then(() => reject(new Error(`core ended before it was ready:\n${core.output()}`)));
+  });
+  return {
+    ...core,
+    workspaceUrl,
+    userData,
+    async stop() {
+      await core.stop();
       if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
@@ -99,6 +121,52 @@ export async function closeBrowser(): Promise<void> {
 export async function openWorkspace(url: string): Promise<Page> {
   const page = await (await launchBrowser()).newPage();
   await page.goto(url);
-  await page.waitForFunction(() => window.orvantaBridgeConnected?.());
+  await page.waitForFunction('window.orvantaBridgeConnected?.()');
   return page;
+}
+
+export interface Workspace {
+  core: RunningCore;
+  page: Page;
+  /** Closes the test browser and stops the core. */
+  close(): Promise<void>;
+}
+
+/** Starts the real core headless and opens its workspace page, connected, in the test browser. */
+export async function startWorkspace(options: CoreOptions = {}): Promise<Workspace> {
+  const core = await startCore(options);
+  try {
+    const page = await openWorkspace(core.workspaceUrl);
+    return {
+      core,
+      page,
+      async close() {
+        await closeBrowser();
+        await core.stop();
+      },
+    };
+  } catch (error) {
+    await core.stop();
+    throw error;
+  }
+}
+
+/** What the callbacks given to inPage see of the page's window: they run there, not in the test. */
+export interface PageWindow {
+  hostBridge: HostBridge;
+  clipboardBridge: ClipboardBridge;
+  orvantaBridgeConnected?(): boolean;
+  location: { href: string };
+}
+
+/**
+ * Runs `work` inside the page, given the page's window and a JSON argument, and answers what it answers.
+ * The tests are checked without the browser's types, so the window is handed over typed as the page has it.
+ */
+export function inPage<R, A = null>(
+  page: Page,
+  work: (window: PageWindow, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return page.evaluate(`(${work.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
 }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { inPage, startWorkspace, type Workspace } from './harness.ts';
 
-let core: RunningCore;
+let workspace: Workspace;
 let page: Page;
 let photo: string;
 
@@ -15,41 +15,42 @@ beforeAll(async () => {
   await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c86432' } })
     .jpeg()
     .toFile(photo);
-  core = await startCore();
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace();
+  ({ page } = workspace);
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
-});
+afterAll(() => workspace?.close());
 
 test('save, read and clear metadata from the page through the one ExifTool session', async () => {
-  const answers = await page.evaluate(async (imagePath) => {
-    const bridge = window.hostBridge;
-    const status = await bridge.checkExifToolStatus();
-    const saved = await bridge.saveMetadata({
-      imagePath,
-      metadata: {
-        title: 'Закат на пляже',
-        description: 'Warm sunset over a quiet beach',
-        keywords: ['sunset', 'beach'],
-      },
-    });
-    const read = await bridge.readMetadata(imagePath);
-    const cleared = await bridge.clearMetadata(imagePath);
-    const afterClear = await bridge.readMetadata(imagePath);
-    const missing = await bridge
-      .saveMetadata({
-        imagePath: `${imagePath}.missing.jpg`,
-        metadata: { title: 't', description: '', keywords: [] },
-      })
-      .then(
-        () => 'saved',
-        (error: Error) => error.message,
-      );
-    return { status, saved, read, cleared, afterClear, missing };
-  }, photo);
+  const answers = await inPage(
+    page,
+    async (window, imagePath) => {
+      const bridge = window.hostBridge;
+      const status = await bridge.checkExifToolStatus();
+      const saved = await bridge.saveMetadata({
+        imagePath,
+        metadata: {
+          title: 'Закат на пляже',
+          description: 'Warm sunset over a quiet beach',
+          keywords: ['sunset', 'beach'],
+        },
+      });
+      const read = await bridge.readMetadata(imagePath);
+      const cleared = await bridge.clearMetadata(imagePath);
+      const afterClear = await bridge.readMetadata(imagePath);
+      const missing = await bridge
+        .saveMetadata({
+          imagePath: `${imagePath}.missing.jpg`,
+          metadata: { title: 't', description: '', keywords: [] },
+        })
+        .then(
+          () => 'saved',
+          (error: Error) => error.message,
+        );
+      return { status, saved, read, cleared, afterClear, missing };
+    },
+    photo,
+  );
   expect(answers.status).toEqual({ available: true, message: 'ExifTool is available' });
   expect(answers.saved).toEqual({ success: true, message: 'Метаданные успешно сохранены' });
   expect(answers.read).toEqual({

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { closeBrowser, openWorkspace, startCore } from './harness.ts';
+import { inPage, startCore, startWorkspace } from './harness.ts';
 
 test('SIGINT ends the core with exit code 0 after the clean-up', async () => {
   const core = await startCore();
@@ -24,17 +24,15 @@ test('SIGINT ends the core with exit code 0 after the clean-up', async () => {
 });
 
 test('once the core is gone for good, the page answers its requests with a failure instead of hanging', async () => {
-  const core = await startCore();
-  const page = await openWorkspace(core.workspaceUrl);
+  const { core, page, close } = await startWorkspace();
   core.process.kill('SIGTERM');
   await core.exited;
-  const failure = await page.evaluate(() =>
+  const failure = await inPage(page, (window) =>
     window.hostBridge.resetCancelFlag().then(
       () => 'answered',
       (error: Error) => error.message,
     ),
   );
   expect(failure).toBe('Connection to the application core was lost');
-  await closeBrowser();
-  await core.stop();
+  await close();
 });

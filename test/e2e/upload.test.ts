@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { UploadProgress } from '../../core/bridge/catalogue.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 let sftp: SftpTestServer;
+let workspace: Workspace;
 let core: RunningCore;
 let page: Page;
 let files: string[];
@@ -24,20 +25,20 @@ beforeAll(async () => {
     await writeFile(path, Buffer.alloc(size, name.length));
     files.push(path);
   }
-  core = await startCore({ env: { ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-upload' } });
-  page = await openWorkspace(core.workspaceUrl);
+  workspace = await startWorkspace({ env: { ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-upload' } });
+  ({ core, page } = workspace);
 });
 
 afterAll(async () => {
-  await closeBrowser();
-  await core?.stop();
+  await workspace?.close();
   await sftp?.close();
 });
 
 test('uploadToStockBatch uploads from the page, with progress events reaching it', async () => {
   const config = { host: sftp.host, port: sftp.port, username: sftp.username, password: sftp.password };
-  const { answer, events } = await page.evaluate(
-    async ([imagePaths, sftpConfig]) => {
+  const { answer, events } = await inPage(
+    page,
+    async (window, [imagePaths, sftpConfig]) => {
       const events: UploadProgress[] = [];
       window.hostBridge.onUploadProgress((event) => events.push(event));
       const answer = await window.hostBridge.uploadToStockBatch({ imagePaths, sftpConfig, parallel: 1 });
@@ -58,13 +59,17 @@ test('uploadToStockBatch uploads from the page, with progress events reaching it
 });
 
 test('the stored password survives in the keyring and never reaches the log file', async () => {
-  const answers = await page.evaluate(async (password) => {
-    const saved = await window.hostBridge.saveSftpPassword(password);
-    const loaded = await window.hostBridge.loadSftpPassword();
-    const deleted = await window.hostBridge.saveSftpPassword('');
-    const afterDelete = await window.hostBridge.loadSftpPassword();
-    return { saved, loaded, deleted, afterDelete };
-  }, sftp.password);
+  const answers = await inPage(
+    page,
+    async (window, password) => {
+      const saved = await window.hostBridge.saveSftpPassword(password);
+      const loaded = await window.hostBridge.loadSftpPassword();
+      const deleted = await window.hostBridge.saveSftpPassword('');
+      const afterDelete = await window.hostBridge.loadSftpPassword();
+      return { saved, loaded, deleted, afterDelete };
+    },
+    sftp.password,
+  );
   expect(answers).toEqual({
     saved: { success: true },
     loaded: { success: true, password: sftp.password },

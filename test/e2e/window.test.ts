@@ -1,6 +1,6 @@
 // The real core, windowed, on the virtual display of scripts/test.sh: the browser it drives is wrapped by
 // browser-tap.ts, so that the test can look at the same windows over the DevTools protocol.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -11,9 +11,8 @@ import clipboard from 'clipboardy';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
-import { findChromium } from './harness.ts';
+import { type CoreProcess, findChromium, spawnCore } from './harness.ts';
 
-const projectFolder = join(import.meta.dirname, '..', '..');
 const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
 // Left behind for a person to look at.
 const SCREENSHOT = join(tmpdir(), 'orvanta-main-window.png');
@@ -21,7 +20,8 @@ const MENU_SCREENSHOT = join(tmpdir(), 'orvanta-menu.png');
 
 let sandbox: string;
 let photos: string;
-let output = '';
+// What the core being tested printed so far.
+let output = () => '';
 let cdp: CdpConnection;
 let mainTarget: string;
 let main: string;
@@ -32,7 +32,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
     if (value) return value;
     await sleep(50);
   }
-  throw new Error(`gave up waiting for ${what}\n${output}`);
+  throw new Error(`gave up waiting for ${what}\n${output()}`);
 }
 
 async function connectTap(path: string): Promise<CdpConnection> {
@@ -132,14 +132,8 @@ async function choose(items: DrawnItem[], label: string): Promise<void> {
   await click(item.x, item.y);
 }
 
-interface WindowedCore {
-  exit: Promise<number | null>;
-  output(): string;
-  stop(): Promise<void>;
-}
-
 /** Starts the real core windowed on a folder of its own, with the tap between it and the browser. */
-async function startWindowedCore(folder: string): Promise<WindowedCore> {
+async function startWindowedCore(folder: string): Promise<CoreProcess> {
   const wrapper = join(sandbox, 'browser');
   await writeFile(
     wrapper,
@@ -148,36 +142,21 @@ async function startWindowedCore(folder: string): Promise<WindowedCore> {
   chmodSync(wrapper, 0o755);
   const instance = await mkdtemp(join(sandbox, 'core-'));
   const tapSocket = join(instance, 'tap.sock');
-  const child = spawn(process.execPath, ['core/main.ts', folder], {
-    cwd: projectFolder,
-    env: {
-      ...process.env,
-      APP_ENV: 'production',
-      ORVANTA_USER_DATA: join(instance, 'user-data'),
-      ORVANTA_BROWSER: wrapper,
-      ORVANTA_TAP_BROWSER: findChromium(),
-      ORVANTA_TAP_SOCKET: tapSocket,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = spawnCore([folder], {
+    ORVANTA_USER_DATA: join(instance, 'user-data'),
+    ORVANTA_BROWSER: wrapper,
+    ORVANTA_TAP_BROWSER: findChromium(),
+    ORVANTA_TAP_SOCKET: tapSocket,
   });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  output = started.output;
   cdp = await connectTap(tapSocket);
   mainTarget = await pageTarget(MAIN_TITLE);
   main = await attach(mainTarget);
   await until('the page connected', () => evaluate(main, 'window.orvantaBridgeConnected?.()'));
-  return {
-    exit,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exit;
-    },
-  };
+  return started;
 }
 
-let core: WindowedCore;
+let core: CoreProcess;
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
@@ -202,7 +181,7 @@ function expectCleanQuit(firstLine: string): void {
     '🔄 App is quitting, performing cleanup...',
     '✅ Cleanup completed, quitting app',
   ];
-  const positions = order.map((line) => output.indexOf(line));
+  const positions = order.map((line) => output().indexOf(line));
   expect(positions.every((position) => position >= 0)).toBe(true);
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 }
@@ -349,16 +328,15 @@ describe('the windowed shell', () => {
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {
     await cdp.send('Target.closeTarget', { targetId: mainTarget });
-    expect(await core.exit).toBe(0);
+    expect(await core.exited).toBe(0);
     expectCleanQuit('Main window closing completely');
     await until('the browser gone', async () => cdp.isClosed);
   });
 
   test('the Quit accelerator (Super+Q here) ends a second core the same way', async () => {
-    output = '';
     core = await startWindowedCore(photos);
     await key('q', 'KeyQ', 81, 4);
-    expect(await core.exit).toBe(0);
+    expect(await core.exited).toBe(0);
     expectCleanQuit('🔄 App is quitting, performing cleanup...');
   });
 });

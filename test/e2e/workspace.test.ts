@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
 const NAMES = ['harbour.jpg', 'forest.jpg', 'Café «Москва».jpg'];
 
@@ -53,7 +53,7 @@ function storedRows(): Array<{ name: string; status: string }> {
 
 /** The library as a person sees it: each row's name and the texts beside it. */
 async function libraryRows(page: Page): Promise<string[]> {
-  return page.locator('.file-list-items li').evaluateAll((rows) => rows.map((row) => row.textContent ?? ''));
+  return page.locator('.file-list-items li').allTextContents();
 }
 
 beforeAll(async () => {
@@ -74,7 +74,7 @@ beforeAll(async () => {
   // A signed-in user: the session kept in the test keyring signs the next runs in by themselves.
   const first = await core();
   const page = await openWorkspace(first.workspaceUrl);
-  const answer = await page.evaluate(() =>
+  const answer = await inPage(page, (window) =>
     window.hostBridge.register({
       email: 'kim@example.com',
       password: 'a long enough password 1',
@@ -112,13 +112,11 @@ describe('the workspace across runs', () => {
     const shown = (await libraryRows(page2)).map((row) => NAMES.find((name) => row.includes(name)));
     expect(shown).toEqual(storedRows().map((row) => row.name));
     expect([...shown].sort()).toEqual([...NAMES].sort());
-    await until('every preview rebuilt', () =>
-      page2
-        .locator('.file-list-thumb')
-        .evaluateAll((images) =>
-          images.every((image) => (image as HTMLImageElement).src.startsWith('data:image/')),
-        ),
-    );
+    await until('every preview rebuilt', async () => {
+      const images = await page2.locator('.file-list-thumb').all();
+      const sources = await Promise.all(images.map((image) => image.getAttribute('src')));
+      return sources.length === 3 && sources.every((source) => source?.startsWith('data:image/'));
+    });
     await rm(join(photos, 'forest.jpg'));
     run2.process.kill('SIGKILL');
     await run2.exited;

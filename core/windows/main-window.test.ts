@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
-import { appFolder } from './folders.ts';
-import { TestShell } from './shell/test-shell.ts';
-import { configureWindows, createWindow, getMainWindow } from './windows.ts';
+import { appFolder } from '../config.ts';
+import { TestShell } from '../shell/test-shell.ts';
+import { configureWindows } from './context.ts';
+import { createWindow, getMainWindow } from './main-window.ts';
 
 function configure(shell: TestShell) {
   configureWindows({

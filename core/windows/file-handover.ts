@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { isImageName, listFolderImages } from './metadata/paths.ts';
-import type { Shell } from './shell/shell.ts';
-import { getMainWindow, sendToMainWindow } from './windows.ts';
+import { pushToMainWindow } from '../bridge/pages.ts';
+import { isImageName, listFolderImages } from '../metadata/paths.ts';
+import type { Shell } from '../shell/shell.ts';
 
 // Images handed over by the operating system (command line, "Open with", drops on the app icon) wait
 // here until the main window's page can take them.
@@ -26,10 +26,10 @@ async function folderImages(folder: string): Promise<string[]> {
 
 /** Pushes what is pending to the main window's page, once, and forgets it. */
 export function sendPendingFiles(): void {
-  if (pendingFiles.length === 0 || !getMainWindow()) return;
+  if (pendingFiles.length === 0) return;
   const files = [...pendingFiles];
+  if (!pushToMainWindow('onFilesDroppedOnDock', files)) return;
   console.log('📤 Sending pending files to renderer:', files);
-  sendToMainWindow('onFilesDroppedOnDock', files);
   pendingFiles = [];
 }
 

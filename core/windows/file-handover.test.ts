@@ -6,11 +6,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 const pushed: string[][] = [];
-let windowOpen = true;
-vi.mock('./windows.ts', () => ({
-  getMainWindow: () => (windowOpen ? {} : null),
-  sendToMainWindow: (_event: string, files: string[]) => pushed.push(files),
-}));
+
+/** A fresh hand-over module, and a connected main-window page that records the lists it is sent. */
+async function load(windowOpen = true) {
+  const pages = await import('../bridge/pages.ts');
+  pages.setMainWindowId(windowOpen ? 'w-main' : null);
+  pages.addPage({ windowId: 'w-main', push: (_event, files) => pushed.push(files as string[]) });
+  const handover = await import('./file-handover.ts');
+  return { handover, openMainWindow: () => pages.setMainWindowId('w-main') };
+}
 
 async function photos(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-handover-'));
@@ -27,13 +31,12 @@ function fakeShell(commandLine: string[]) {
 beforeEach(() => {
   vi.resetModules();
   pushed.length = 0;
-  windowOpen = true;
 });
 
 describe('command line', () => {
   test('from the third entry on: hyphen entries dropped, folders one level, missing entries skipped', async () => {
     const folder = await photos();
-    const handover = await import('./file-handover.ts');
+    const { handover } = await load();
     await handover.setupFileHandling(
       fakeShell([
         '/usr/bin/node',
@@ -56,7 +59,7 @@ describe('command line', () => {
 describe('opened with the application', () => {
   test('a burst of three is pushed once, as one list, after the last request', async () => {
     const folder = await photos();
-    const handover = await import('./file-handover.ts');
+    const { handover } = await load();
     const shell = fakeShell(['node', 'main']);
     await handover.setupFileHandling(shell);
     const request = { preventDefault: vi.fn() };
@@ -72,8 +75,7 @@ describe('opened with the application', () => {
 
   test('without a main window the images wait for the window', async () => {
     const folder = await photos();
-    windowOpen = false;
-    const handover = await import('./file-handover.ts');
+    const { handover, openMainWindow } = await load(false);
     const shell = fakeShell(['node', 'main']);
     await handover.setupFileHandling(shell);
     (shell as EventEmitter).emit('open-file', folder, { preventDefault() {} });
@@ -81,7 +83,7 @@ describe('opened with the application', () => {
     await sleep(200);
     expect(pushed).toEqual([]);
     expect(handover.getPendingFiles()).toHaveLength(3);
-    windowOpen = true;
+    openMainWindow();
     handover.sendPendingFiles();
     expect(pushed[0]).toHaveLength(3);
   });
