@@ -1,10 +1,11 @@
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import type { Handlers } from './bridge/catalogue.ts';
 import { userDataFolder } from './config.ts';
 import { errorMessage } from './errors.ts';
 import { showItemInFolder } from './platform.ts';
+import { makePrivateTree, PRIVATE_FILE_MODE } from './private-files.ts';
 
 export type LogLevel = 'LOG' | 'INFO' | 'WARN' | 'ERROR';
 
@@ -43,9 +44,9 @@ export function fileLogWrite(level: LogLevel, ...values: unknown[]): void {
 export function initFileLogging(userData = userDataFolder(), startedAt = new Date()): void {
   try {
     const folder = join(userData, 'logs');
-    mkdirSync(folder, { recursive: true });
+    makePrivateTree(folder);
     logFilePath = join(folder, `app-${startedAt.toISOString().slice(0, 10)}.log`);
-    stream = createWriteStream(logFilePath, { flags: 'a' });
+    stream = createWriteStream(logFilePath, { flags: 'a', mode: PRIVATE_FILE_MODE });
     stream.on('error', () => {
       stream = null;
     });

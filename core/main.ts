@@ -25,6 +25,7 @@ import { imageHandlers } from './metadata/images.ts';
 import { metadataHandlers } from './metadata/metadata.ts';
 import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
 import { openExternal } from './platform.ts';
+import { makePrivateTree } from './private-files.ts';
 import { selectShell } from './shell/select.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
 import { requirementHandlers } from './stock/requirements.ts';
@@ -44,6 +45,8 @@ async function load(): Promise<void> {
   applyEnvFile(appFolder);
   const shell = await selectShell(process.argv);
   applySecretsFile(secretsCandidates({ cwd: process.cwd(), appPath: shell.appPath, appFolder }));
+  // Logs, the browser profile and the accounts database are the user's alone, also those of older versions.
+  makePrivateTree(shell.folders.userData);
 
   // 3: this shell has no platform updater; update checks fall back to the manual check.
   // 4: the account service, from the configuration just applied

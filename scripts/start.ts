@@ -1,38 +1,43 @@
-// `npm start`: the embedded account backend and the app together. The backend runs in its own process;
-// when something already answers on its address (a backend started earlier), that one is used.
+// `npm start`: the embedded account backend and the app together. The launcher always starts a backend of
+// its own and hands the core its real address and a secret of this launch that the backend must show, so
+// that whatever else answers on the configured port never receives a password.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
+import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
+import type { BackendReport } from '../server/main.ts';
 
 const projectFolder = join(import.meta.dirname, '..');
-const backendHost = process.env.ORVANTA_SERVER_HOST || '127.0.0.1';
-const backendPort = process.env.ORVANTA_SERVER_PORT || '3001';
-const backendUrl = `http://${backendHost}:${backendPort}`;
+const proof = newProof();
 
-async function backendAnswers(): Promise<boolean> {
-  try {
-    return (await fetch(`${backendUrl}/health`, { signal: AbortSignal.timeout(1000) })).ok;
-  } catch {
-    return false;
-  }
+function run(script: string, args: string[], env: NodeJS.ProcessEnv, ipc = false): ChildProcess {
+  return spawn(process.execPath, [script, ...args], {
+    cwd: projectFolder,
+    env: { ...process.env, ...env },
+    stdio: ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit',
+  });
 }
 
-function run(script: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, [script, ...args], { cwd: projectFolder, stdio: 'inherit' });
+const backend = run('server/main.ts', [], { [PROOF_VARIABLE]: proof }, true);
+const report = await new Promise<BackendReport | null>((resolve) => {
+  backend.once('message', (message) => resolve(message as BackendReport));
+  backend.once('exit', () => resolve(null));
+});
+if (!report) {
+  console.error('❌ The account backend did not start; signing in will not work in this run');
+} else if (report.movedFrom.length > 0) {
+  console.warn(
+    `⚠️ Port ${report.movedFrom.join(' or ')} is held by a process that cannot prove it is this launch's account backend; the backend runs on ${report.url} instead`,
+  );
 }
 
-let backend: ChildProcess | null = null;
-if (!(await backendAnswers())) {
-  backend = run('server/main.ts', []);
-  for (let attempt = 0; attempt < 50 && !(await backendAnswers()); attempt++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const app = run('core/main.ts', process.argv.slice(2));
+const app = run('core/main.ts', process.argv.slice(2), {
+  ...(report ? { [BACKEND_URL_VARIABLE]: report.url, [PROOF_VARIABLE]: proof } : {}),
+});
 // The terminal's Ctrl+C reaches both children itself; a SIGTERM sent to this launcher is passed on.
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => app.kill('SIGTERM'));
 app.on('exit', (code, signal) => {
-  backend?.kill('SIGTERM');
+  if (backend.exitCode === null) backend.kill('SIGTERM');
   process.exitCode = code ?? (signal ? 1 : 0);
 });

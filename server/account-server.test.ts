@@ -1,21 +1,25 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { scryptSync } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   type AccountServer,
-  type LoginLimits,
+  type AccountServerOptions,
   MAX_BODY_BYTES,
   startAccountServer,
 } from './account-server.ts';
+import { DATABASE_FILE } from './store.ts';
 
 const folders: string[] = [];
 const running: AccountServer[] = [];
 
-async function start(options: { dataDir?: string; loginLimits?: LoginLimits } = {}) {
+async function start(options: Partial<AccountServerOptions> = {}) {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-accounts-')));
   if (!options.dataDir) folders.push(dataDir);
-  const server = await startAccountServer({ port: 0, dataDir, loginLimits: options.loginLimits });
+  const server = await startAccountServer({ port: 0, ...options, dataDir });
   running.push(server);
   return { server, dataDir };
 }
@@ -38,6 +42,41 @@ const post = (base: string, path: string, body: unknown) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
+/** A request as a browser page or another local process could send it: any Host, any loopback source. */
+function rawRequest(
+  base: string,
+  path: string,
+  options: { host?: string; localAddress?: string; method?: string; body?: unknown } = {},
+): Promise<{ status: number; text: string }> {
+  const url = new URL(base);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: options.method ?? (body ? 'POST' : 'GET'),
+        localAddress: options.localAddress,
+        headers: {
+          Host: options.host ?? url.host,
+          ...(body ? { 'Content-Type': 'application/json' } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 const me = (base: string, token: string) =>
   call(base, '/api/auth/me', { headers: { Authorization: `Bearer ${token}` } });
 
@@ -217,13 +256,12 @@ describe('malformed requests', () => {
 describe('sign-in attempt limits', () => {
   const minute = 60_000;
 
-  test('per e-mail: once reached, even the right password is refused until the window ends', async () => {
-    const { server } = await start({
-      loginLimits: {
-        perEmail: { limit: 3, windowMs: 10 * minute },
-        perAddress: { limit: 100, windowMs: minute },
-      },
-    });
+  test('per e-mail: once reached, even the right password is refused until the window ends, also after a restart', async () => {
+    const loginLimits = {
+      perEmail: { limit: 3, windowMs: 10 * minute },
+      perAddress: { limit: 100, windowMs: minute },
+    };
+    const { server, dataDir } = await start({ loginLimits });
     await post(server.url, '/api/auth/register', {
       email: 'fay@example.com',
       password: 'secret1',
@@ -243,17 +281,25 @@ describe('sign-in attempt limits', () => {
       body: { success: false, error: 'Слишком много попыток входа. Повторите через 10 мин.' },
     });
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(500);
+
+    await server.close();
+    const restarted = (await start({ dataDir, loginLimits })).server;
+    expect(
+      (await post(restarted.url, '/api/auth/login', { email: 'fay@example.com', password: 'secret1' }))
+        .status,
+    ).toBe(429);
   });
 
-  test('per address: failures on many e-mails add up', async () => {
+  test('per address: failures on many e-mails add up, from whichever loopback address', async () => {
     const { server } = await start({
       loginLimits: { perEmail: { limit: 100, windowMs: minute }, perAddress: { limit: 4, windowMs: minute } },
     });
     for (let i = 0; i < 4; i++) {
-      expect(
-        (await post(server.url, '/api/auth/login', { email: `g${i}@example.com`, password: 'secret1' }))
-          .status,
-      ).toBe(401);
+      const reply = await rawRequest(server.url, '/api/auth/login', {
+        localAddress: `127.0.0.${i + 2}`,
+        body: { email: `g${i}@example.com`, password: 'secret1' },
+      });
+      expect(reply.status).toBe(401);
     }
     expect(
       (await post(server.url, '/api/auth/login', { email: 'new@example.com', password: 'secret1' })).status,
@@ -311,4 +357,129 @@ describe('browser pages', () => {
     expect(shown.text).toContain(text);
     expect(shown.headers.get('set-cookie')).toBeNull();
   });
+});
+
+test('registrations are limited per client', async () => {
+  const { server } = await start({ registrationLimit: { limit: 2, windowMs: 60_000 } });
+  const register = (n: number) =>
+    rawRequest(server.url, '/api/auth/register', {
+      localAddress: `127.0.0.${n + 2}`,
+      body: { email: `r${n}@example.com`, password: 'secret1', name: 'Reg' },
+    });
+  expect((await register(0)).status).toBe(201);
+  expect((await register(1)).status).toBe(201);
+  const refused = await register(2);
+  expect(refused.status).toBe(429);
+  expect(JSON.parse(refused.text).error).toBe('Слишком много регистраций. Повторите через 1 мин.');
+});
+
+describe('Host names', () => {
+  let hosted: AccountServer;
+  beforeAll(async () => {
+    hosted = (await start({ webPort: 0, publicHosts: ['accounts.example.com'] })).server;
+  });
+
+  test.each([
+    ['its own address', (port: string) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port: string) => `localhost:${port}`, 200],
+    ['the public host', () => 'accounts.example.com', 200],
+    ['the public host in capitals', () => 'ACCOUNTS.example.com', 200],
+    ['a rebound name', (port: string) => `evil.example:${port}`, 421],
+    ['its address on another port', () => '127.0.0.1:1', 421],
+  ])('%s', async (_case, hostFor, status) => {
+    for (const [url, path] of [
+      [hosted.url, '/api/auth/me'],
+      [hosted.webUrl!, '/dashboard'],
+    ] as const) {
+      const reply = await rawRequest(url, path, { host: hostFor(new URL(url).port) });
+      expect(reply.status === 421 ? 421 : 200).toBe(status);
+      if (status === 421) expect(reply.text).not.toContain('Веб-кабинет');
+    }
+  });
+});
+
+describe('signing out at the backend', () => {
+  test('a revoked token opens neither the profile nor the web dashboard', async () => {
+    const { body } = await post(base, '/api/auth/register', {
+      email: 'rev@example.com',
+      password: 'secret1',
+      name: 'Rev',
+    });
+    const token = body.token!;
+    const revoke = () =>
+      call(base, '/api/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(await revoke()).toMatchObject({ status: 200, body: { success: true } });
+    expect((await me(base, token)).status).toBe(401);
+    const handOver = await fetch(`${base}/auth/success?token=${token}`, { redirect: 'manual' });
+    expect(handOver.status).toBe(401);
+    // Revoking again, or without a token, changes nothing.
+    expect((await revoke()).status).toBe(200);
+    expect((await call(base, '/api/auth/logout', { method: 'POST' })).status).toBe(401);
+  });
+});
+
+describe('Unicode forms', () => {
+  const nfc = 'jos\u00e9@example.com';
+  const nfd = 'jose\u0301@example.com';
+
+  test('an e-mail typed in either form is one account, and a password matches in its compatible forms', async () => {
+    const registered = await post(base, '/api/auth/register', {
+      email: nfc,
+      password: '\uff30assword-\u00e9',
+      name: 'José',
+    });
+    expect(registered.status).toBe(201);
+    expect(
+      (await post(base, '/api/auth/register', { email: nfd, password: 'secret1', name: 'José' })).status,
+    ).toBe(409);
+    for (const password of ['Password-\u00e9', 'Password-e\u0301', '\uff30assword-\u00e9']) {
+      expect((await post(base, '/api/auth/login', { email: nfd, password })).status).toBe(200);
+    }
+  });
+
+  test('accounts of an earlier version, kept as typed, still sign in and are brought to the normal forms', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-accounts-old-'));
+    folders.push(dataDir);
+    const old = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+      avatar_url TEXT, password_salt BLOB NOT NULL, password_hash BLOB NOT NULL, created_at TEXT NOT NULL)`);
+    const typed = 'cafe\u0301-secret'; // typed in its decomposed form
+    const salt = Buffer.alloc(16, 7);
+    const hash = scryptSync(typed, salt, 64, { N: 16384, r: 8, p: 1 });
+    old
+      .prepare(
+        'INSERT INTO users (email, name, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(nfd, 'Old', salt, hash, '2025-01-01T00:00:00.000Z');
+    old.close();
+
+    const { server } = await start({ dataDir });
+    const login = (email: string, password: string) =>
+      post(server.url, '/api/auth/login', { email, password });
+    expect((await login(nfc, 'caf\u00e9-secret')).status).toBe(200);
+    expect((await login(nfd, typed)).status).toBe(200);
+    expect((await login(nfc, 'wrong-secret')).status).toBe(401);
+    await server.close();
+
+    const upgraded = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    const row = upgraded.prepare('SELECT email, password_form FROM users').get() as {
+      email: string;
+      password_form: number;
+    };
+    upgraded.close();
+    expect(row).toEqual({ email: nfc, password_form: 1 });
+  });
+});
+
+test('the data folder and database are readable by their owner only, also when made open before', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-accounts-mode-'));
+  folders.push(dataDir);
+  const { chmod } = await import('node:fs/promises');
+  await chmod(dataDir, 0o755);
+  const { server } = await start({ dataDir });
+  await post(server.url, '/api/auth/register', { email: 'm@example.com', password: 'secret1', name: 'Mode' });
+  expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+  for (const file of await readdir(dataDir)) {
+    expect([file, (await stat(join(dataDir, file))).mode & 0o777]).toEqual([file, 0o600]);
+  }
 });

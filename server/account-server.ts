@@ -1,12 +1,28 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  APP_CLIENT_HEADER,
+  appClientKey,
+  CHALLENGE_HEADER,
+  challengeAnswer,
+  isChallenge,
+  sameText,
+} from '../core/account/backend-proof.ts';
 import { AttemptLimiter, type LimitRule } from './attempt-limiter.ts';
 import { dashboardPage, invalidSignInLinkPage, type Page, socialSignInPage } from './pages.ts';
-import { hashPassword, spendDecoyCheck, verifyPassword } from './passwords.ts';
-import { AccountStore } from './store.ts';
+import {
+  formsAsTyped,
+  hashPassword,
+  normalizePassword,
+  spendDecoyCheck,
+  verifyPassword,
+} from './passwords.ts';
+import { AccountStore, PasswordForm, type PublicUser, type StoredPassword } from './store.ts';
 
 export interface LoginLimits {
+  /** Failed sign-ins per e-mail, counted apart for the app and for every other client. */
   perEmail: LimitRule;
+  /** Failed sign-ins per client address, on any e-mail; the app's own sign-ins are not counted here. */
   perAddress: LimitRule;
 }
 
@@ -19,6 +35,12 @@ export interface AccountServerOptions {
   /** A second port serving the same pages: the web dashboard's address (the app opens port 3000 for 3001). */
   webPort?: number;
   loginLimits?: LoginLimits;
+  /** Registrations per client address, whatever their outcome. */
+  registrationLimit?: LimitRule;
+  /** The launch's secret: the backend shows it holds it, and knows the app's own requests by it. */
+  proof?: string;
+  /** Host names (with their port when not the default) under which a hosted deployment is reached. */
+  publicHosts?: string[];
 }
 
 export interface AccountServer {
@@ -34,6 +56,7 @@ const DEFAULT_LIMITS: LoginLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60 * 1000 },
   perAddress: { limit: 100, windowMs: 15 * 60 * 1000 },
 };
+const DEFAULT_REGISTRATION_LIMIT: LimitRule = { limit: 20, windowMs: 60 * 60 * 1000 };
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A refusal that reaches the client as its `error` text. */
@@ -98,7 +121,21 @@ async function readJsonObject(request: IncomingMessage): Promise<Record<string, 
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const normalizeEmail = (email: string) => email.trim().toLowerCase();
+/** E-mails are compared in NFC, so that each way of typing an accent names the same account. */
+const normalizeEmail = (email: string) => email.trim().toLowerCase().normalize('NFC');
+
+// Every process of this machine reaches a local backend from some loopback address, and any of them can
+// bind another one (127.0.0.2 …): they all count as one client.
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+function addressKey(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? 'unknown';
+  return LOOPBACK.test(address) ? 'loopback' : address.replace(/^::ffff:/, '');
+}
+
+function hostOf(listenHost: string): string {
+  return listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+}
 
 /** The first rule a registration breaks, or null. */
 function registrationProblem(email: string, password: string, name: string): string | null {
@@ -128,13 +165,12 @@ function cookieToken(request: IncomingMessage): string | null {
 
 type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> | void;
 
-function listen(server: Server, host: string, port: number): Promise<string> {
+function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      const { port: actual } = server.address() as AddressInfo;
-      resolve(`http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
+      resolve((server.address() as AddressInfo).port);
     });
   });
 }
@@ -144,46 +180,100 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const store = new AccountStore(options.dataDir);
   store.deleteExpiredSessions();
   const limits = options.loginLimits ?? DEFAULT_LIMITS;
-  const emailAttempts = new AttemptLimiter(limits.perEmail);
-  const addressAttempts = new AttemptLimiter(limits.perAddress);
+  const emailAttempts = new AttemptLimiter(store.database, 'login-email', limits.perEmail);
+  const addressAttempts = new AttemptLimiter(store.database, 'login-address', limits.perAddress);
+  const registrations = new AttemptLimiter(
+    store.database,
+    'register',
+    options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
+  );
+  const appKey = options.proof ? appClientKey(options.proof) : null;
+  const isApp = (request: IncomingMessage) =>
+    appKey !== null && sameText(request.headers[APP_CLIENT_HEADER], appKey);
+
+  const refuseUntil = (wait: number, message: string) => {
+    const minutes = Math.ceil(wait / 60_000);
+    return new Refusal(429, `${message} Повторите через ${minutes} мин.`, {
+      'Retry-After': String(Math.ceil(wait / 1000)),
+    });
+  };
 
   const register: Route = async (request, response) => {
     const body = await readJsonObject(request);
     const email = normalizeEmail(text(body.email));
-    const password = text(body.password);
+    const password = normalizePassword(text(body.password));
     const name = text(body.name).trim();
     const problem = registrationProblem(email, password, name);
     if (problem) throw new Refusal(400, problem);
+    const client = isApp(request) ? 'app' : addressKey(request);
+    const wait = registrations.waitFor(client);
+    if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.');
+    registrations.count(client);
     const user = store.createUser(email, name, await hashPassword(password));
     if (!user) throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован');
     sendJson(response, 201, { success: true, token: store.openSession(user.id), user });
   };
+
+  /** Whether the password opens the account; a hash of an earlier version's form is renewed on success. */
+  async function passwordMatches(userId: number, typed: string, stored: StoredPassword): Promise<boolean> {
+    if (stored.form === PasswordForm.nfkc) return verifyPassword(normalizePassword(typed), stored);
+    for (const form of formsAsTyped(typed)) {
+      if (await verifyPassword(form, stored)) {
+        store.upgradePassword(userId, await hashPassword(typed));
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The account of the e-mail; an account an earlier version kept under another form is found by it. */
+  function findAccount(typed: string): { user: PublicUser; password: StoredPassword } | null {
+    const email = normalizeEmail(typed);
+    const asTyped = typed.trim().toLowerCase();
+    return (
+      store.findUserWithPassword(email) ?? (asTyped === email ? null : store.findUserWithPassword(asTyped))
+    );
+  }
 
   const login: Route = async (request, response) => {
     const body = await readJsonObject(request);
     const email = normalizeEmail(text(body.email));
     const password = text(body.password);
     if (!email || !password) throw new Refusal(400, 'Укажите e-mail и пароль');
-    const addressKey = request.socket.remoteAddress ?? 'unknown';
-    const wait = Math.max(emailAttempts.waitFor(email), addressAttempts.waitFor(addressKey));
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      throw new Refusal(429, `Слишком много попыток входа. Повторите через ${minutes} мин.`, {
-        'Retry-After': String(Math.ceil(wait / 1000)),
-      });
-    }
+    // The app's own sign-ins are counted apart, so that another process's failures cannot lock it out.
+    const app = isApp(request);
+    const emailKey = `${app ? 'app' : 'other'}:${email}`;
+    const client = app ? null : addressKey(request);
+    const wait = Math.max(emailAttempts.waitFor(emailKey), client ? addressAttempts.waitFor(client) : 0);
+    if (wait > 0) throw refuseUntil(wait, 'Слишком много попыток входа.');
     // Counted before the slow password check, so that attempts sent side by side cannot all slip in
     // under the limit; a success takes its count back.
-    emailAttempts.recordFailure(email);
-    addressAttempts.recordFailure(addressKey);
-    const found = store.findUserWithPassword(email);
+    emailAttempts.count(emailKey);
+    if (client) addressAttempts.count(client);
+    const found = findAccount(text(body.email));
     let accepted = false;
-    if (found) accepted = await verifyPassword(password, found.password);
+    if (found) accepted = await passwordMatches(found.user.id, password, found.password);
     else await spendDecoyCheck(password);
     if (!found || !accepted) throw new Refusal(401, 'Неверный e-mail или пароль');
-    emailAttempts.forget(email);
-    addressAttempts.withdraw(addressKey);
+    emailAttempts.forget(emailKey);
+    if (client) addressAttempts.withdraw(client);
     sendJson(response, 200, { success: true, token: store.openSession(found.user.id), user: found.user });
+  };
+
+  const logout: Route = (request, response) => {
+    const token = bearerToken(request);
+    if (!token) throw new Refusal(401, 'Не авторизован');
+    store.closeSession(token);
+    sendJson(response, 200, { success: true });
+  };
+
+  const health: Route = (request, response) => {
+    const challenge = request.headers[CHALLENGE_HEADER];
+    const proof =
+      options.proof && isChallenge(challenge)
+        ? challengeAnswer(options.proof, challenge, request.socket.localPort ?? 0)
+        : undefined;
+    sendJson(response, 200, { success: true, status: 'ok', ...(proof ? { proof } : {}) });
   };
 
   const me: Route = (request, response) => {
@@ -219,9 +309,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   };
 
   const routes: Record<string, Record<string, Route>> = {
-    '/health': { GET: (_request, response) => sendJson(response, 200, { success: true, status: 'ok' }) },
+    '/health': { GET: health },
     '/api/auth/register': { POST: register },
     '/api/auth/login': { POST: login },
+    '/api/auth/logout': { POST: logout },
     '/api/auth/me': { GET: me },
     '/api/auth/google': { GET: (_request, response) => sendPage(response, socialSignInPage('Google')) },
     '/api/auth/facebook': { GET: (_request, response) => sendPage(response, socialSignInPage('Facebook')) },
@@ -237,7 +328,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     await route(request, response, url);
   }
 
-  function handle(request: IncomingMessage, response: ServerResponse): void {
+  // A page of another site whose name resolves to this machine (DNS rebinding) must not read the replies.
+  const publicHosts = (options.publicHosts ?? []).map((name) => name.toLowerCase());
+  const allowedHosts = (port: number) =>
+    new Set([`${hostOf(host)}:${port}`, `localhost:${port}`, ...publicHosts]);
+
+  function handle(hosts: Set<string>, request: IncomingMessage, response: ServerResponse): void {
+    if (!hosts.has(String(request.headers.host ?? '').toLowerCase())) {
+      sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://account.invalid');
@@ -262,9 +362,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const servers: Server[] = [];
   const startOne = async (port: number) => {
-    const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, handle);
+    const hosts = new Set<string>();
+    const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, (request, response) =>
+      handle(hosts, request, response),
+    );
     servers.push(server);
-    return listen(server, host, port);
+    const actual = await listen(server, host, port);
+    for (const name of allowedHosts(actual)) hosts.add(name);
+    return `http://${hostOf(host)}:${actual}`;
   };
 
   try {

@@ -1,66 +1,63 @@
-// Counts failed sign-ins per key (an e-mail, a client address) in a fixed window; once a key reaches the
-// limit it is refused until its window ends, whatever the password.
+import type { DatabaseSync } from 'node:sqlite';
+
+// Counts attempts per key (an e-mail, a kind of client) in a fixed window; once a key reaches the limit it
+// is refused until its window ends. The counts live in the accounts database, so a restart keeps them.
 
 export interface LimitRule {
   limit: number;
   windowMs: number;
 }
 
-interface Window {
-  failures: number;
-  endsAt: number;
-}
-
-// Entries are swept once the table grows past this, so a flood of distinct keys cannot grow it forever.
-const SWEEP_AT = 10_000;
+// Ended windows are swept every so many counts, so a flood of distinct keys cannot grow the table forever.
+const SWEEP_EVERY = 1000;
 
 export class AttemptLimiter {
+  readonly #db: DatabaseSync;
+  readonly #prefix: string;
   readonly #rule: LimitRule;
   readonly #now: () => number;
-  readonly #windows = new Map<string, Window>();
+  #sinceSweep = 0;
 
-  constructor(rule: LimitRule, now: () => number = Date.now) {
+  /** `name` keeps the keys of limiters that share the table apart. */
+  constructor(db: DatabaseSync, name: string, rule: LimitRule, now: () => number = Date.now) {
+    this.#db = db;
+    this.#prefix = `${name}:`;
     this.#rule = rule;
     this.#now = now;
   }
 
   /** Milliseconds until the key may try again; 0 when it may try now. */
   waitFor(key: string): number {
-    const window = this.#live(key);
-    return window && window.failures >= this.#rule.limit ? window.endsAt - this.#now() : 0;
+    const row = this.#db
+      .prepare('SELECT count, ends_at FROM attempts WHERE key = ? AND ends_at > ?')
+      .get(this.#prefix + key, this.#now()) as { count: number; ends_at: number } | undefined;
+    return row && row.count >= this.#rule.limit ? row.ends_at - this.#now() : 0;
   }
 
-  recordFailure(key: string): void {
-    const window = this.#live(key);
-    if (window) {
-      window.failures++;
-      return;
+  count(key: string): void {
+    const now = this.#now();
+    this.#db
+      .prepare(
+        `INSERT INTO attempts (key, count, ends_at) VALUES (?, 1, ?)
+         ON CONFLICT(key) DO UPDATE SET
+           count = CASE WHEN ends_at > ? THEN count + 1 ELSE 1 END,
+           ends_at = CASE WHEN ends_at > ? THEN ends_at ELSE excluded.ends_at END`,
+      )
+      .run(this.#prefix + key, now + this.#rule.windowMs, now, now);
+    if (++this.#sinceSweep >= SWEEP_EVERY) {
+      this.#sinceSweep = 0;
+      this.#db.prepare('DELETE FROM attempts WHERE ends_at <= ?').run(now);
     }
-    if (this.#windows.size >= SWEEP_AT) this.#sweep();
-    this.#windows.set(key, { failures: 1, endsAt: this.#now() + this.#rule.windowMs });
   }
 
-  /** Takes back one failure counted for an attempt that turned out to succeed. */
+  /** Takes back one count made for an attempt that turned out to succeed. */
   withdraw(key: string): void {
-    const window = this.#live(key);
-    if (window && window.failures > 0) window.failures--;
+    this.#db
+      .prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at > ?')
+      .run(this.#prefix + key, this.#now());
   }
 
   forget(key: string): void {
-    this.#windows.delete(key);
-  }
-
-  #live(key: string): Window | undefined {
-    const window = this.#windows.get(key);
-    if (window && window.endsAt <= this.#now()) {
-      this.#windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  #sweep(): void {
-    const now = this.#now();
-    for (const [key, window] of this.#windows) if (window.endsAt <= now) this.#windows.delete(key);
+    this.#db.prepare('DELETE FROM attempts WHERE key = ?').run(this.#prefix + key);
   }
 }

@@ -16,9 +16,22 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
+/** The form a password is hashed in: NFKC, so that each way of typing the same text signs in. */
+export function normalizePassword(password: string): string {
+  return password.normalize('NFKC');
+}
+
+/** Hashes the NFKC form of the password. */
 export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(SALT_LENGTH);
-  return { salt, hash: await derive(password, salt) };
+  return { salt, hash: await derive(normalizePassword(password), salt) };
+}
+
+/** The ways an earlier version may have hashed the text that was typed: as it stood, in whichever form. */
+export function formsAsTyped(password: string): string[] {
+  return [
+    ...new Set([password, password.normalize('NFC'), password.normalize('NFD'), normalizePassword(password)]),
+  ];
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {

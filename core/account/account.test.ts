@@ -9,16 +9,18 @@ import { deleteCredential, setCredential } from '../credentials.ts';
 import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
+import { newProof } from './backend-proof.ts';
 import { openExternalUrl, setExternalOpener } from './external-url.ts';
 
 let backend: AccountServer;
 let mainWindow: ReturnType<typeof recordMainWindowPushes>;
 let dataDir: string;
+const proof = newProof();
 
 beforeAll(async () => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-account-seams';
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-auto-'));
-  backend = await startAccountServer({ port: 0, dataDir });
+  backend = await startAccountServer({ port: 0, dataDir, proof });
 });
 
 beforeEach(() => {
@@ -39,10 +41,10 @@ afterAll(async () => {
 
 describe('automatic sign-in at start-up', () => {
   test('a valid stored token pushes onAuthStatusChanged with the user', async () => {
-    const signUp = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const signUp = new AuthService({ environmentBase: null, productionBase: backend.url, proof });
     await signUp.register({ email: 'auto@example.com', password: 'secret1', name: 'Auto' });
 
-    const restarted = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const restarted = new AuthService({ environmentBase: null, productionBase: backend.url, proof });
     await autoSignIn(restarted);
     expect(mainWindow.pushes).toEqual([
       {
@@ -60,7 +62,7 @@ describe('automatic sign-in at start-up', () => {
     ['a rejected token', 'stale-token'],
   ])('%s pushes nothing', async (_case, stored) => {
     if (stored) await setCredential(TOKEN_ACCOUNT, stored);
-    await autoSignIn(new AuthService({ environmentBase: null, productionBase: backend.url }));
+    await autoSignIn(new AuthService({ environmentBase: null, productionBase: backend.url, proof }));
     expect(mainWindow.pushes).toEqual([]);
   });
 });
@@ -107,8 +109,12 @@ describe('base addresses', () => {
     expect(environmentApiBase(env)).toBe(expected);
   });
 
-  test('the production base is a setting that defaults to the embedded backend', () => {
+  test('the production base is a setting that defaults to the embedded backend where the launcher says it runs', () => {
     expect(productionApiBase({})).toBe('http://127.0.0.1:3001');
+    expect(productionApiBase({ ORVANTA_SERVER_PORT: '4100' })).toBe('http://127.0.0.1:4100');
+    expect(
+      productionApiBase({ ORVANTA_BACKEND_URL: 'http://127.0.0.1:41234', ORVANTA_SERVER_PORT: '4100' }),
+    ).toBe('http://127.0.0.1:41234');
     expect(productionApiBase({ ORVANTA_PROD_API: 'https://accounts.example.com/' })).toBe(
       'https://accounts.example.com',
     );
@@ -119,9 +125,9 @@ describe('base addresses', () => {
     expect(
       new AuthService({ environmentBase: unreachable, productionBase: backend.url }).apiUrlForPages(),
     ).toBe(unreachable);
-    expect(new AuthService({ environmentBase: null, productionBase: backend.url }).apiUrlForPages()).toBe(
-      backend.url,
-    );
+    expect(
+      new AuthService({ environmentBase: null, productionBase: backend.url, proof }).apiUrlForPages(),
+    ).toBe(backend.url);
   });
 
   test.each([

@@ -2,13 +2,18 @@ import type { Handlers } from '../bridge/catalogue.ts';
 import { pushToMainWindow } from '../bridge/pages.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
+import { takeLaunchProof } from './backend-proof.ts';
 import { openExternalUrl } from './external-url.ts';
 
 let service: AuthService | null = null;
 
 /** The one account service of the process, created at its first use from the configuration of that moment. */
 export function authService(): AuthService {
-  service ??= new AuthService({ environmentBase: environmentApiBase(), productionBase: productionApiBase() });
+  service ??= new AuthService({
+    environmentBase: environmentApiBase(),
+    productionBase: productionApiBase(),
+    proof: takeLaunchProof(),
+  });
   return service;
 }
 

@@ -1,7 +1,9 @@
 // Where the account backend lives. The environment base wins; otherwise the production base, which
-// defaults to the embedded backend on this machine since no hosted one is ours to rely on.
+// defaults to the embedded backend on this machine since no hosted one is ours to rely on: at the address
+// the launcher handed over, where it really listens, else its configured default.
 
-export const EMBEDDED_BACKEND_URL = 'http://127.0.0.1:3001';
+/** Set by the launcher for the core: the address of the backend it started. */
+export const BACKEND_URL_VARIABLE = 'ORVANTA_BACKEND_URL';
 const ENVIRONMENT_VARIABLES = ['API_URL', 'NEXT_PUBLIC_API_URL', 'PUBLIC_BASE_URL'] as const;
 const LOCAL_MARKS = ['localhost', '127.0.0.1', '[::1]', '::1'];
 
@@ -15,9 +17,17 @@ export function environmentApiBase(env: Env = process.env): string | null {
   return name ? withoutTrailingSlash(env[name] as string) : null;
 }
 
-/** ORVANTA_PROD_API, else the embedded backend. */
+/** The address the embedded backend's own settings give it. */
+function configuredEmbeddedBackend(env: Env): string {
+  const host = env.ORVANTA_SERVER_HOST || '127.0.0.1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.ORVANTA_SERVER_PORT || 3001}`;
+}
+
+/** ORVANTA_PROD_API, else the embedded backend: where the launcher says it runs, else where it is set to. */
 export function productionApiBase(env: Env = process.env): string {
-  return withoutTrailingSlash(env.ORVANTA_PROD_API || EMBEDDED_BACKEND_URL);
+  return withoutTrailingSlash(
+    env.ORVANTA_PROD_API || env[BACKEND_URL_VARIABLE] || configuredEmbeddedBackend(env),
+  );
 }
 
 export function isLocalBase(base: string): boolean {

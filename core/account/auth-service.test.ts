@@ -7,18 +7,24 @@ import { type AccountServer, startAccountServer } from '../../server/account-ser
 import {
   type StandInBackend,
   startHtmlErrorBackend,
+  startImpostorBackend,
   startProbeThenRefuseBackend,
+  startRelayingImpostor,
   startSilentBackend,
   unusedLoopbackUrl,
 } from '../../test/servers/account-odd-backends.ts';
 import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
-import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
+import { AuthService, type AuthServiceOptions, TOKEN_ACCOUNT } from './auth-service.ts';
+import { newProof } from './backend-proof.ts';
 
 let backend: AccountServer;
 let dataDir: string;
 let nowhere: string;
 const standIns: StandInBackend[] = [];
 let counter = 0;
+const proof = newProof();
+/** An account service holding this launch's secret, as the launcher hands it over. */
+const service = (options: AuthServiceOptions) => new AuthService({ proof, ...options });
 
 const freshUser = () => ({
   email: `user${++counter}-${Date.now()}@example.com`,
@@ -46,7 +52,7 @@ function captureLog(): string[] {
 beforeAll(async () => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-account';
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-auth-'));
-  backend = await startAccountServer({ port: 0, dataDir });
+  backend = await startAccountServer({ port: 0, dataDir, proof });
   nowhere = await unusedLoopbackUrl();
 });
 
@@ -64,7 +70,7 @@ afterAll(async () => {
 describe('against the embedded backend', () => {
   test('registration and sign-in store the session; no password or token reaches the log', async () => {
     const log = captureLog();
-    const account = new AuthService({ environmentBase: backend.url, productionBase: nowhere });
+    const account = service({ environmentBase: backend.url, productionBase: nowhere });
     const user = freshUser();
 
     const registered = await account.register(user);
@@ -91,7 +97,7 @@ describe('against the embedded backend', () => {
   });
 
   test('refusals pass the backend reason and reply, and leave the session as it was', async () => {
-    const account = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const account = service({ environmentBase: null, productionBase: backend.url });
     const user = freshUser();
     await account.register(user);
     const token = await getCredential(TOKEN_ACCOUNT);
@@ -114,7 +120,7 @@ describe('against the embedded backend', () => {
 
   test('a rejected token signs out and deletes the stored token', async () => {
     await setCredential(TOKEN_ACCOUNT, 'no-such-session');
-    const account = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const account = service({ environmentBase: null, productionBase: backend.url });
 
     expect(await account.getProfile()).toEqual({
       success: false,
@@ -125,11 +131,11 @@ describe('against the embedded backend', () => {
   });
 
   test('after a restart the stored token is answered before any profile request, then signs in', async () => {
-    const before = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const before = service({ environmentBase: null, productionBase: backend.url });
     await before.register(freshUser());
     const token = await getCredential(TOKEN_ACCOUNT);
 
-    const restarted = new AuthService({ environmentBase: null, productionBase: backend.url });
+    const restarted = service({ environmentBase: null, productionBase: backend.url });
     expect(await restarted.getAuthToken()).toEqual({ success: true, token });
     expect(await restarted.isAuthenticated()).toBe(false);
     expect((await restarted.getProfile()).success).toBe(true);
@@ -143,7 +149,7 @@ describe('choice of the backend base', () => {
     ['never answers the probe', async () => (await standIn(startSilentBackend)).url],
   ])('a local base that %s loses to the production base', async (_case, localBase) => {
     const log = captureLog();
-    const account = new AuthService({
+    const account = service({
       environmentBase: await localBase(),
       productionBase: backend.url,
       probeTimeoutMs: 300,
@@ -155,7 +161,7 @@ describe('choice of the backend base', () => {
 
   test('with no healthy base the production base is used anyway and requests fail as connection errors', async () => {
     const log = captureLog();
-    const account = new AuthService({ environmentBase: null, productionBase: nowhere });
+    const account = service({ environmentBase: null, productionBase: nowhere });
 
     expect(await account.login({ email: 'a@b.co', password: 'secret1' })).toEqual({
       success: false,
@@ -165,17 +171,18 @@ describe('choice of the backend base', () => {
   });
 
   test('concurrent requests share one resolution', async () => {
-    const local = await standIn(startHtmlErrorBackend);
-    const account = new AuthService({ environmentBase: local.url, productionBase: nowhere });
+    const local = await standIn(() => startHtmlErrorBackend(proof));
+    const account = service({ environmentBase: local.url, productionBase: nowhere });
+    const log = captureLog();
     await Promise.all([1, 2, 3].map(() => account.login({ email: 'a@b.co', password: 'secret1' })));
-    expect(local.hits.filter((path) => path === '/health')).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith('[AuthService] Selected API base ='))).toHaveLength(1);
     expect(local.hits.filter((path) => path === '/api/auth/login')).toHaveLength(3);
   });
 
   test('a local base that refuses after its probe: one retry against production, which stays chosen', async () => {
     const log = captureLog();
-    const local = await standIn(startProbeThenRefuseBackend);
-    const account = new AuthService({ environmentBase: local.url, productionBase: backend.url });
+    const local = await standIn(() => startProbeThenRefuseBackend(proof));
+    const account = service({ environmentBase: local.url, productionBase: backend.url });
     const user = freshUser();
 
     expect((await account.register(user)).success).toBe(true);
@@ -189,9 +196,9 @@ describe('choice of the backend base', () => {
 describe('odd replies and no network', () => {
   test('an HTML error page answers "not JSON" with the raw page and keeps the stored token', async () => {
     const log = captureLog();
-    const local = await standIn(startHtmlErrorBackend);
+    const local = await standIn(() => startHtmlErrorBackend(proof));
     await setCredential(TOKEN_ACCOUNT, 'kept-token');
-    const account = new AuthService({ environmentBase: local.url, productionBase: nowhere });
+    const account = service({ environmentBase: local.url, productionBase: nowhere });
 
     for (const answer of [
       await account.login({ email: 'a@b.co', password: 'secret1' }),
@@ -214,19 +221,134 @@ describe('odd replies and no network', () => {
   });
 
   test('a profile asked for without any token sends nothing', async () => {
-    const local = await standIn(startHtmlErrorBackend);
-    const account = new AuthService({ environmentBase: local.url, productionBase: nowhere });
+    const local = await standIn(() => startHtmlErrorBackend(proof));
+    const account = service({ environmentBase: local.url, productionBase: nowhere });
     expect(await account.getProfile()).toEqual({ success: false, error: 'Не авторизован' });
     expect(local.hits).toEqual([]);
   });
 
   test('logout succeeds without network and deletes the stored token', async () => {
     await setCredential(TOKEN_ACCOUNT, 'offline-token');
-    const account = new AuthService({ environmentBase: nowhere, productionBase: nowhere });
+    const account = service({ environmentBase: nowhere, productionBase: nowhere });
     expect(await account.getAuthToken()).toEqual({ success: true, token: 'offline-token' });
 
     expect(await account.logout()).toEqual({ success: true });
     expect(await getCredential(TOKEN_ACCOUNT)).toBeNull();
     expect(await account.isAuthenticated()).toBe(false);
   });
+});
+
+describe('only a backend that proves itself gets credentials', () => {
+  const password = 'never-for-an-impostor';
+
+  test.each([
+    [
+      'takes the port first and knows no secret',
+      async () => (await standIn(startImpostorBackend)).url,
+      proof,
+    ],
+    ['is asked while no secret was handed over', async () => (await standIn(startImpostorBackend)).url, null],
+    [
+      "hands the challenge on to this launch's backend",
+      async () => (await standIn(() => startRelayingImpostor(backend.url))).url,
+      proof,
+    ],
+  ])('an impostor that %s sees neither password nor token', async (_case, impostorUrl, launchProof) => {
+    const log = captureLog();
+    const url = await impostorUrl();
+    const impostor = standIns[standIns.length - 1];
+    await setCredential(TOKEN_ACCOUNT, 'stored-session-token');
+    const account = new AuthService({ environmentBase: null, productionBase: url, proof: launchProof });
+
+    const answers = [
+      await account.login({ email: 'ann@example.com', password }),
+      await account.register({ email: 'ann@example.com', password, name: 'Ann' }),
+      await account.getProfile(),
+    ];
+    for (const answer of answers) {
+      expect(answer).toEqual({
+        success: false,
+        error: 'Сервер аккаунтов не подтвердил, что он запущен этим приложением',
+      });
+    }
+    expect(impostor.hits.every((path) => path === '/health')).toBe(true);
+    expect(impostor.bodies.join('')).not.toContain(password);
+    expect(await account.isAuthenticated()).toBe(false);
+    expect(log.some((line) => line.includes(`⛔ Backend at ${url}`))).toBe(true);
+  });
+
+  test("a real backend of another launch is refused; this launch's backend is used once it proves itself", async () => {
+    const otherLaunch = await startAccountServer({ port: 0, dataDir, proof: newProof() });
+    try {
+      const user = freshUser();
+      const refused = await service({
+        environmentBase: otherLaunch.url,
+        productionBase: backend.url,
+      }).register(user);
+      // The other launch's backend was passed over for this launch's own.
+      expect(refused.success).toBe(true);
+      const onlyOther = service({ environmentBase: null, productionBase: otherLaunch.url });
+      expect((await onlyOther.login(user)).success).toBe(false);
+    } finally {
+      await otherLaunch.close();
+    }
+  });
+});
+
+describe('sessions end at the backend', () => {
+  test('sign-out revokes the token there; an unreachable backend still signs out locally', async () => {
+    const account = service({ environmentBase: null, productionBase: backend.url });
+    await account.register(freshUser());
+    const token = (await account.getAuthToken()).token!;
+    const profile = () =>
+      fetch(`${backend.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await profile()).status).toBe(200);
+
+    expect(await account.logout()).toEqual({ success: true });
+    expect((await profile()).status).toBe(401);
+
+    await setCredential(TOKEN_ACCOUNT, 'offline-token');
+    const offline = service({ environmentBase: null, productionBase: nowhere });
+    expect(await offline.logout()).toEqual({ success: true });
+    expect(await getCredential(TOKEN_ACCOUNT)).toBeNull();
+  });
+});
+
+test("other processes' failed sign-ins do not lock the app's own sign-in out", async () => {
+  const limitsDir = await mkdtemp(join(tmpdir(), 'orvanta-auth-limits-'));
+  const limited = await startAccountServer({
+    port: 0,
+    dataDir: limitsDir,
+    proof,
+    loginLimits: { perEmail: { limit: 3, windowMs: 60_000 }, perAddress: { limit: 5, windowMs: 60_000 } },
+  });
+  try {
+    const user = freshUser();
+    const account = service({ environmentBase: null, productionBase: limited.url });
+    await account.register(user);
+    const guess = (email: string) =>
+      fetch(`${limited.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'guess' }),
+      });
+    const statuses = [];
+    for (const email of [user.email, user.email, user.email, 'x@example.com', 'y@example.com', user.email]) {
+      statuses.push((await guess(email)).status);
+    }
+    // The others are held back, on the e-mail and then on every e-mail ...
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await guess('z@example.com')).status).toBe(429);
+    // ... while the app still signs in, and its own wrong passwords have their own limit.
+    expect((await account.login(user)).success).toBe(true);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect((await account.login({ email: user.email, password: 'wrong' })).error).toBe(
+        'Неверный e-mail или пароль',
+      );
+    }
+    expect((await account.login(user)).error).toMatch(/^Слишком много попыток входа/);
+  } finally {
+    await limited.close();
+    await rm(limitsDir, { recursive: true, force: true });
+  }
 });

@@ -1,20 +1,43 @@
 import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
-import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
+import { CredentialStoreError, deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
 import { isLocalBase } from './api-base.ts';
+import {
+  APP_CLIENT_HEADER,
+  appClientKey,
+  CHALLENGE_HEADER,
+  challengeAnswer,
+  newChallenge,
+  sameText,
+} from './backend-proof.ts';
 
 export const TOKEN_ACCOUNT = 'auth_token';
 export const HEALTH_PROBE_TIMEOUT_MS = 2500;
 const NOT_JSON = 'Сервер вернул не-JSON ответ';
 const CONNECTION_ERROR = 'Ошибка соединения с сервером';
 const NOT_SIGNED_IN = 'Не авторизован';
+const UNPROVEN_BACKEND = 'Сервер аккаунтов не подтвердил, что он запущен этим приложением';
+/** Sign-out tells the backend to end the session, but never waits longer than this for it. */
+export const REVOCATION_TIMEOUT_MS = 5000;
 
 export interface AuthServiceOptions {
   /** From API_URL and its two alternatives; null when none is set. */
   environmentBase: string | null;
   productionBase: string;
+  /** The launch's secret that a plain-http backend must show it holds; null when none was handed over. */
+  proof?: string | null;
   probeTimeoutMs?: number;
 }
+
+/** A plain-http backend that answered without showing this launch's secret: it gets no credentials. */
+export class UnprovenBackendError extends Error {
+  constructor(base: string) {
+    super(`${base} did not prove it is this launch's account backend`);
+    this.name = 'UnprovenBackendError';
+  }
+}
+
+type Probe = { state: 'proven' } | { state: 'unproven' } | { state: 'down'; error: unknown };
 
 interface BackendReply {
   success?: unknown;
@@ -66,6 +89,9 @@ export function errorText(error: unknown): string {
   return code ? `${errorMessage(error)} (${code})` : errorMessage(error);
 }
 
+const isHttps = (base: string) => /^https:\/\//i.test(base);
+const portOf = (base: string) => Number(new URL(base).port || 80);
+
 const isRecord = (value: unknown): value is BackendReply =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -82,10 +108,12 @@ export class AuthService {
   readonly #environmentBase: string | null;
   readonly #productionBase: string;
   readonly #probeTimeoutMs: number;
+  readonly #proof: string | null;
 
   constructor(options: AuthServiceOptions) {
     this.#environmentBase = options.environmentBase;
     this.#productionBase = options.productionBase;
+    this.#proof = options.proof ?? null;
     this.#probeTimeoutMs = options.probeTimeoutMs ?? HEALTH_PROBE_TIMEOUT_MS;
   }
 
@@ -103,7 +131,7 @@ export class AuthService {
   async #resolve(): Promise<string> {
     const candidates = [this.#environmentBase, this.#productionBase].filter((base): base is string => !!base);
     for (const base of candidates) {
-      if (await this.#isHealthy(base)) {
+      if ((await this.#probe(base)).state === 'proven') {
         this.#resolvedApiBase = base;
         console.log('[AuthService] Selected API base =', base);
         return base;
@@ -114,27 +142,72 @@ export class AuthService {
     return this.#productionBase;
   }
 
-  async #isHealthy(base: string): Promise<boolean> {
+  /**
+   * The health probe. An https base proves itself by its certificate; a plain-http one, which anything on
+   * this machine could have bound first, must answer a fresh challenge with this launch's secret.
+   */
+  async #probe(base: string): Promise<Probe> {
+    const challenge = newChallenge();
+    const secret = isHttps(base) ? null : this.#proof;
+    let reply: unknown = null;
     try {
-      const response = await fetch(`${base}/health`, { signal: AbortSignal.timeout(this.#probeTimeoutMs) });
-      await response.body?.cancel().catch(() => {});
-      return response.ok;
-    } catch {
-      return false;
+      const response = await fetch(`${base}/health`, {
+        headers: secret ? { [CHALLENGE_HEADER]: challenge } : {},
+        signal: AbortSignal.timeout(this.#probeTimeoutMs),
+      });
+      if (!response.ok || isHttps(base)) {
+        await response.body?.cancel().catch(() => {});
+        return response.ok
+          ? { state: 'proven' }
+          : { state: 'down', error: new Error(`health ${response.status}`) };
+      }
+      reply = await response.json().catch(() => null);
+    } catch (error) {
+      return { state: 'down', error };
     }
+    if (
+      secret &&
+      isRecord(reply) &&
+      sameText(reply.proof, challengeAnswer(secret, challenge, portOf(base)))
+    ) {
+      return { state: 'proven' };
+    }
+    console.warn(
+      '[AuthService] ⛔ Backend at',
+      base,
+      secret
+        ? "did not prove it is this launch's backend; no credentials are sent to it"
+        : 'is plain http and no launch secret was handed over (start with `npm start`, or use an https API_URL); no credentials are sent to it',
+    );
+    return { state: 'unproven' };
+  }
+
+  /** Headers that show a proven backend the request is the app's own, so it counts apart from others. */
+  #clientHeaders(base: string): Record<string, string> {
+    return this.#proof && !isHttps(base) ? { [APP_CLIENT_HEADER]: appClientKey(this.#proof) } : {};
+  }
+
+  /** Sends to the base once it proved itself anew: the process behind a plain-http port can change. */
+  async #send(base: string, path: string, init: RequestInit): Promise<Response> {
+    if (!isHttps(base)) {
+      const probe = await this.#probe(base);
+      if (probe.state === 'down') throw probe.error;
+      if (probe.state === 'unproven') throw new UnprovenBackendError(base);
+    }
+    return fetch(base + path, { ...init, headers: { ...this.#clientHeaders(base), ...init.headers } });
   }
 
   async fetchWithFallback(path: string, init: RequestInit): Promise<Response> {
     const base = await this.resolveApiBase();
     try {
-      return await fetch(base + path, init);
+      return await this.#send(base, path, init);
     } catch (error) {
       // A retry against the same address would only repeat the refusal.
       if (!isConnectionFailure(error) || !isLocalBase(base) || base === this.#productionBase) throw error;
       console.warn('[auth-service] ⚠️ Локальный API недоступен, пробуем прод...');
       this.#resolvedApiBase = this.#productionBase;
       try {
-        return await fetch(this.#productionBase + path, init);
+        return await this.#send(this.#productionBase, path, init);
       } catch {
         throw error;
       }
@@ -180,32 +253,67 @@ export class AuthService {
       if (!isRecord(json)) return notJson(text);
       if (json.success === true) {
         if (typeof json.token !== 'string' || !json.token) throw new Error('reply without a session token');
-        // Stored first: when the store fails the session stays as it was.
-        await setCredential(TOKEN_ACCOUNT, json.token);
+        const remembered = await this.#remember(json.token);
         this.#authToken = json.token;
         this.#currentUser = json.user ?? null;
         console.log(texts.done, json.user?.email);
-        return { success: true, user: json.user };
+        return remembered
+          ? { success: true, user: json.user }
+          : { success: true, user: json.user, remembered: false };
       }
       console.error(texts.refused, loggable(json));
       return { success: false, error: json.error || texts.defaultError, data: json };
     } catch (error) {
       console.error(texts.failed, errorText(error));
-      return { success: false, error: CONNECTION_ERROR };
+      return { success: false, error: failureText(error) };
+    }
+  }
+
+  /**
+   * Stores the token for the next start. Without a working credential store the session holds for this run
+   * only: the account was signed in all the same, and a plain file is no place for the token.
+   */
+  async #remember(token: string): Promise<boolean> {
+    try {
+      await setCredential(TOKEN_ACCOUNT, token);
+      return true;
+    } catch (error) {
+      if (!(error instanceof CredentialStoreError)) throw error;
+      console.warn('⚠️ Сессия сохранена только до закрытия приложения:', error.message);
+      return false;
+    }
+  }
+
+  /** Tells the backend to end the session; an unreachable backend leaves it to expire on its own. */
+  async #revoke(token: string): Promise<void> {
+    try {
+      const response = await this.fetchWithFallback('/api/auth/logout', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(REVOCATION_TIMEOUT_MS),
+      });
+      await response.body?.cancel().catch(() => {});
+      console.log('[auth-service] POST /api/auth/logout status =', response.status);
+    } catch (error) {
+      console.warn('[auth-service] ⚠️ Сессия не отозвана на сервере:', errorText(error));
     }
   }
 
   async logout(): Promise<{ success: true } | { success: false; error: string }> {
+    const token = this.#authToken ?? (await this.#storedToken());
     this.#authToken = null;
     this.#currentUser = null;
+    let answer: { success: true } | { success: false; error: string };
     try {
       await deleteCredential(TOKEN_ACCOUNT);
       console.log('✅ Пользователь вышел из системы');
-      return { success: true };
+      answer = { success: true };
     } catch (error) {
       console.error('❌ Ошибка выхода:', errorText(error));
-      return { success: false, error: 'Ошибка выхода' };
+      answer = { success: false, error: 'Ошибка выхода' };
     }
+    if (token) await this.#revoke(token);
+    return answer;
   }
 
   async getProfile(): Promise<AccountAnswer> {
@@ -228,7 +336,7 @@ export class AuthService {
       return { success: false, error: json.error || NOT_SIGNED_IN };
     } catch (error) {
       console.error('❌ Ошибка получения профиля:', errorText(error));
-      return { success: false, error: CONNECTION_ERROR };
+      return { success: false, error: failureText(error) };
     }
   }
 
@@ -248,12 +356,28 @@ export class AuthService {
   /** The token in memory, else the stored one, which then becomes the one in memory. */
   async #knownToken(): Promise<string | null> {
     if (this.#authToken === null) {
-      const stored = await getCredential(TOKEN_ACCOUNT);
+      const stored = await this.#storedToken();
       // A sign-in that finished while the store was read keeps its newer token.
-      this.#authToken ??= stored || null;
+      this.#authToken ??= stored;
     }
     return this.#authToken;
   }
+
+  /** The stored token; a credential store that cannot be read holds none, which the log says. */
+  async #storedToken(): Promise<string | null> {
+    try {
+      return (await getCredential(TOKEN_ACCOUNT)) || null;
+    } catch (error) {
+      if (!(error instanceof CredentialStoreError)) throw error;
+      console.warn('⚠️ Сохранённая сессия недоступна:', error.message);
+      return null;
+    }
+  }
+}
+
+/** What the user is told of a failed request: a backend that did not prove itself is no connection fault. */
+function failureText(error: unknown): string {
+  return error instanceof UnprovenBackendError ? UNPROVEN_BACKEND : CONNECTION_ERROR;
 }
 
 function notJson(text: string | null): AccountAnswer {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -39,6 +39,9 @@ describe('AnalyticsLog', () => {
     expect(Object.keys(entry)).toEqual(['timestamp', 'assistantId', 'threadId', 'success']);
     expect(entry.assistantId).toBeNull();
     expect(entry.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Written at run time into the user's data: readable by the user alone.
+    expect((await stat(log.file)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folder, 'nested', 'analytics'))).mode & 0o777).toBe(0o700);
   });
 
   it('keeps the newest 1000 entries', async () => {

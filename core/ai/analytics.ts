@@ -1,6 +1,7 @@
 import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { userDataFolder } from '../config.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 import { describeError } from './openai-client.ts';
 
 const MAX_ENTRIES = 1000;
@@ -39,8 +40,8 @@ export class AnalyticsLog {
 
   async init(): Promise<void> {
     try {
-      await mkdir(dirname(this.file), { recursive: true });
-      await writeFile(this.file, '[]', { flag: 'wx' }).catch(ignoreExisting);
+      await mkdir(dirname(this.file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await writeFile(this.file, '[]', { flag: 'wx', mode: PRIVATE_FILE_MODE }).catch(ignoreExisting);
       this.enabled = true;
     } catch (error) {
       console.warn('Could not initialize analytics file:', describeError(error));
@@ -59,7 +60,7 @@ export class AnalyticsLog {
         if (!Array.isArray(entries)) throw new Error('analytics file does not hold a list');
         entries.push(entry);
         const kept = entries.slice(-MAX_ENTRIES);
-        await writeFile(partial, JSON.stringify(kept, null, 2));
+        await writeFile(partial, JSON.stringify(kept, null, 2), { mode: PRIVATE_FILE_MODE });
         await rename(partial, this.file);
         const metadata = fields.metadata as { title?: string } | null | undefined;
         console.log('📊 Analytics logged:', {
@@ -83,8 +84,8 @@ function ignoreExisting(error: NodeJS.ErrnoException): void {
 /** Appends one validator answer; a failure to write is ignored. */
 export async function appendValidatorLog(reply: string, file = validatorLogFile()): Promise<void> {
   try {
-    await mkdir(dirname(file), { recursive: true });
-    await appendFile(file, `\n---\n${new Date().toISOString()}\n${reply}\n`);
+    await mkdir(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await appendFile(file, `\n---\n${new Date().toISOString()}\n${reply}\n`, { mode: PRIVATE_FILE_MODE });
   } catch {
     // The log is for support only; the validation result does not depend on it.
   }

@@ -69,6 +69,23 @@ export interface AccountAnswer {
   error?: string;
   data?: unknown;
   raw?: string;
+  /**
+   * Only on a successful `login` or `register`, and only as false: the credential store could not keep the
+   * session, so it holds until the app closes and the user signs in again next time. Absent otherwise.
+   */
+  remembered?: false;
+}
+
+/**
+ * The answer of `saveSftpPassword`. `remembered: false` on success: the credential store could not keep the
+ * password, so it is kept for this run only (`loadSftpPassword` answers it until the app closes).
+ */
+export type SftpPasswordSaved = Ok<{ remembered?: false }> | FailedWithError;
+
+/** What `viewerPicture` answers: the picture of a viewer window and the name shown under it. */
+export interface ViewerPicture {
+  src: string;
+  name: string;
 }
 
 export interface BatchUploadResult {
@@ -193,6 +210,11 @@ export interface Operations {
   resizeImage(imagePath: string): Promise<string>;
   resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
+  /**
+   * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
+   * the picture behind the handle while the viewer window is open, else null.
+   */
+  viewerPicture(handle: string): Promise<ViewerPicture | null>;
   debugResolvePath(
     imagePath: string,
   ): Promise<
@@ -256,7 +278,7 @@ export interface Operations {
     | { success: boolean; successCount: number; errorCount: number; results: BatchUploadResult[] }
     | FailedWithMessage
   >;
-  saveSftpPassword(password: string): Promise<Ok | FailedWithError>;
+  saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
   // Workspace kept between runs
@@ -310,6 +332,7 @@ export const operationKinds = {
   resizeImage: 'fails',
   resizeImageTo: 'fails',
   openViewer: 'answers',
+  viewerPicture: 'answers',
   debugResolvePath: 'answers',
   clipboardWriteText: 'answers',
   clipboardReadText: 'answers',

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { runAsCaller } from './caller.ts';
@@ -14,7 +14,9 @@ export const BRIDGE_PROTOCOL = 'orvanta-bridge';
 /** Requests carry previews and images as data URLs; anything larger than this is refused. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
-const MAX_ADDRESS_BYTES = 4 * 1024 * 1024;
+/** Connections not (yet) admitted as a page: any local process can open them, so they are bounded. */
+export const MAX_PENDING_CONNECTIONS = 64;
+export const PENDING_IDLE_MS = 10_000;
 
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
@@ -121,13 +123,28 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
   }
 
-  // The viewer's picture travels in its page address as a data URL; the browser allows addresses of up
-  // to 2 MB, far past Node's default header limit.
-  const http = createServer({ maxHeaderSize: MAX_ADDRESS_BYTES }, (request, response) => {
-    serveStatic(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+  const http = createServer(
+    { headersTimeout: PENDING_IDLE_MS, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
+    (request, response) => {
+      serveStatic(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
+
+  // Until a connection is admitted as a page it may idle only briefly, and past the limit the oldest goes,
+  // so a flood of slow or silent connections can neither grow the core nor keep a page out for long.
+  const pending = new Set<Socket>();
+  http.on('connection', (socket: Socket) => {
+    pending.add(socket);
+    socket.once('close', () => pending.delete(socket));
+    socket.setTimeout(PENDING_IDLE_MS, () => socket.destroy());
+    if (pending.size > MAX_PENDING_CONNECTIONS) {
+      const [oldest] = pending;
+      pending.delete(oldest);
+      oldest.destroy();
+    }
   });
 
   const sockets = new WebSocketServer({
@@ -163,6 +180,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
+    pending.delete(socket as Socket);
+    (socket as Socket).setTimeout(0);
     sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId));
   });
 

@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Handlers } from '../bridge/catalogue.ts';
+import type { Handlers, ViewerPicture } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import type { ShellWindow } from '../shell/shell.ts';
 import { windowContext } from './context.ts';
 
-/** A black viewer window for one picture; the core keeps no record of it. */
+// A viewer's picture is far too large for a page address, so the address carries a random handle and the
+// page asks the bridge for the picture behind it. A handle lives as long as its window.
+const pictures = new Map<string, ViewerPicture>();
+
+/** A black viewer window for one picture. */
 function createViewerWindow(imageUrl: string, name: string): ShellWindow {
   const ctx = windowContext();
   const window = ctx.shell.createWindow({
@@ -15,7 +20,10 @@ function createViewerWindow(imageUrl: string, name: string): ShellWindow {
     backgroundColor: '#000000',
     title: 'Viewer',
   });
-  const query = new URLSearchParams({ src: imageUrl ?? '', name: name ?? '' });
+  const handle = randomBytes(16).toString('base64url');
+  pictures.set(handle, { src: imageUrl ?? '', name: name ?? '' });
+  window.on('closed', () => pictures.delete(handle));
+  const query = new URLSearchParams({ picture: handle });
   window.on('ready-to-show', () => window.show());
   if (ctx.isDev || existsSync(join(ctx.distFolder, 'viewer.html'))) {
     window.loadURL(ctx.pageUrl('viewer', window.id, query)).catch(() => {});
@@ -32,4 +40,10 @@ export const openViewer: Handlers['openViewer'] = async (request) => {
   }
 };
 
-export const windowHandlers = { openViewer } satisfies Pick<Handlers, 'openViewer'>;
+export const viewerPicture: Handlers['viewerPicture'] = async (handle) =>
+  (typeof handle === 'string' && pictures.get(handle)) || null;
+
+export const windowHandlers = { openViewer, viewerPicture } satisfies Pick<
+  Handlers,
+  'openViewer' | 'viewerPicture'
+>;

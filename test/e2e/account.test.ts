@@ -1,79 +1,193 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import { type StandInBackend, startImpostorBackend } from '../servers/account-odd-backends.ts';
 import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
-
-let backend: AccountServer;
-let workspace: Workspace;
-let core: RunningCore;
-let page: Page;
-
-beforeAll(async () => {
-  backend = await startAccountServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: await mkdtemp(join(tmpdir(), 'orvanta-acc-')),
-  });
-  workspace = await startWorkspace({
-    env: { API_URL: backend.url, ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-account' },
-  });
-  ({ core, page } = workspace);
-});
-
-afterAll(async () => {
-  await workspace?.close();
-  await backend?.close();
-});
 
 const password = 'correct horse battery staple';
 
-test('register, then login, then getProfile from the page against the embedded backend', async () => {
-  const answers = await inPage(
-    page,
-    async (window, secret) => {
-      const bridge = window.hostBridge;
-      const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
-      await bridge.logout();
-      const signedOut = await bridge.isAuthenticated();
-      const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
-      const profile = await bridge.getProfile();
-      const token = await bridge.getAuthToken();
-      return {
-        registered,
-        signedOut,
-        loggedIn,
-        profile,
-        hasToken: Boolean(token.token),
-        apiUrl: bridge.getApiUrl(),
-      };
-    },
-    password,
-  );
-  expect(answers.registered).toMatchObject({
-    success: true,
-    user: { email: 'ann@example.com', name: 'Ann' },
-  });
-  expect(answers.signedOut).toBe(false);
-  expect(answers.loggedIn).toMatchObject({ success: true, user: { email: 'ann@example.com' } });
-  expect(answers.profile).toMatchObject({ success: true, user: { email: 'ann@example.com', name: 'Ann' } });
-  expect(answers.hasToken).toBe(true);
-  expect(answers.apiUrl).toBe(backend.url);
+async function logText(core: RunningCore): Promise<string> {
+  const logs = join(core.userData, 'logs');
+  // Today's file: an earlier run's may lie beside it.
+  return readFile(join(logs, (await readdir(logs)).sort().at(-1)!), 'utf8');
+}
 
-  const wrong = await inPage(page, (window) =>
-    window.hostBridge.login({ email: 'ann@example.com', password: 'nope' }),
-  );
-  expect(wrong.success).toBe(false);
-  expect(typeof wrong.error).toBe('string');
+describe('started as npm start does, with an impostor on the backend port', () => {
+  let impostor: StandInBackend;
+  let workspace: Workspace;
+  let core: RunningCore;
+  let page: Page;
+
+  beforeAll(async () => {
+    impostor = await startImpostorBackend();
+    workspace = await startWorkspace({
+      launcher: true,
+      env: {
+        ORVANTA_SERVER_PORT: new URL(impostor.url).port,
+        ORVANTA_WEB_PORT: '',
+        ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-account',
+      },
+      // What an earlier version left readable by everyone.
+      prepare: async (userData) => {
+        await mkdir(join(userData, 'logs'), { mode: 0o755 });
+        await writeFile(join(userData, 'logs', 'app-2025-01-01.log'), 'old\n', { mode: 0o644 });
+      },
+    });
+    ({ core, page } = workspace);
+  });
+
+  afterAll(async () => {
+    await workspace?.close();
+    await impostor?.close();
+  });
+
+  test('the launcher says the port is taken, and the core signs in at the backend it started', async () => {
+    const port = new URL(impostor.url).port;
+    expect(core.output()).toContain(
+      `⚠️ Port ${port} is held by a process that cannot prove it is this launch's account backend`,
+    );
+    const backendUrl = /🟢 Account server listening on (\S+)/.exec(core.output())?.[1];
+    expect(backendUrl).toBeDefined();
+    expect(backendUrl).not.toBe(impostor.url);
+
+    const answers = await inPage(
+      page,
+      async (window, secret) => {
+        const bridge = window.hostBridge;
+        const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
+        const tokenBefore = (await bridge.getAuthToken()).token;
+        await bridge.logout();
+        const signedOut = await bridge.isAuthenticated();
+        const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
+        const profile = await bridge.getProfile();
+        const wrong = await bridge.login({ email: 'ann@example.com', password: 'nope' });
+        return { registered, tokenBefore, signedOut, loggedIn, profile, wrong, apiUrl: bridge.getApiUrl() };
+      },
+      password,
+    );
+    expect(answers.registered).toEqual({
+      success: true,
+      user: expect.objectContaining({ email: 'ann@example.com', name: 'Ann' }),
+    });
+    expect(answers.signedOut).toBe(false);
+    expect(answers.loggedIn).toMatchObject({ success: true, user: { email: 'ann@example.com' } });
+    expect(answers.profile).toMatchObject({ success: true, user: { email: 'ann@example.com', name: 'Ann' } });
+    expect(answers.wrong).toMatchObject({ success: false, error: 'Неверный e-mail или пароль' });
+    expect(answers.apiUrl).toBe(backendUrl);
+
+    // Signing out ended the first session at the backend.
+    const revoked = await fetch(`${backendUrl}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${answers.tokenBefore}` },
+    });
+    expect(revoked.status).toBe(401);
+
+    expect(impostor.hits).toEqual([]);
+    expect(impostor.bodies.join('')).not.toContain(password);
+  });
+
+  test('neither the password nor the session token reaches the log file', async () => {
+    const token = (await inPage(page, (window) => window.hostBridge.getAuthToken())).token!;
+    const text = await logText(core);
+    expect(text).toContain('Пользователь');
+    expect(text).not.toContain(password);
+    expect(text).not.toContain(token);
+  });
+
+  test('the user-data folder and all it holds are the user’s only, also what an earlier run left', async () => {
+    const modes: Record<string, number> = {};
+    const walk = async (folder: string, relative: string) => {
+      modes[relative || '.'] = (await stat(folder)).mode & 0o777;
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        const name = relative ? `${relative}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) await walk(path, name);
+        else if (entry.isFile()) modes[name] = (await stat(path)).mode & 0o777;
+      }
+    };
+    await walk(core.userData, '');
+    expect(Object.keys(modes)).toEqual(
+      expect.arrayContaining(['.', 'logs', 'logs/app-2025-01-01.log', 'account-server/accounts.sqlite']),
+    );
+    for (const [name, mode] of Object.entries(modes)) {
+      const folder = name === '.' || !name.includes('.');
+      expect([name, mode]).toEqual([name, folder ? 0o700 : 0o600]);
+    }
+  });
 });
 
-test('neither the password nor the session token reaches the log file', async () => {
-  const token = (await inPage(page, (window) => window.hostBridge.getAuthToken())).token!;
-  const logs = join(core.userData, 'logs');
-  const text = await readFile(join(logs, (await readdir(logs))[0]), 'utf8');
-  expect(text).toContain('Пользователь');
-  expect(text).not.toContain(password);
-  expect(text).not.toContain(token);
+describe('without a working credential store', () => {
+  let backend: AccountServer;
+  let dataDir: string;
+  let workspace: Workspace;
+  let core: RunningCore;
+  let page: Page;
+
+  beforeAll(async () => {
+    const proof = newProof();
+    dataDir = await mkdtemp(join(tmpdir(), 'orvanta-acc-'));
+    backend = await startAccountServer({ port: 0, dataDir, proof });
+    workspace = await startWorkspace({
+      env: {
+        ORVANTA_BACKEND_URL: backend.url,
+        [PROOF_VARIABLE]: proof,
+        ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-no-store',
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvanta-bus',
+      },
+    });
+    ({ core, page } = workspace);
+  });
+
+  afterAll(async () => {
+    await workspace?.close();
+    await backend?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('sign-in and the SFTP password hold for this run and say they will not be remembered', async () => {
+    const answers = await inPage(
+      page,
+      async (window, secret) => {
+        const bridge = window.hostBridge;
+        const registered = await bridge.register({ email: 'bo@example.com', password: secret, name: 'Bo' });
+        const afterRegister = await bridge.isAuthenticated();
+        const profile = await bridge.getProfile();
+        const token = await bridge.getAuthToken();
+        await bridge.logout();
+        const loggedIn = await bridge.login({ email: 'bo@example.com', password: secret });
+        const saved = await bridge.saveSftpPassword('sftp-secret-77');
+        const loaded = await bridge.loadSftpPassword();
+        return {
+          registered,
+          afterRegister,
+          profile,
+          hasToken: Boolean(token.token),
+          loggedIn,
+          saved,
+          loaded,
+        };
+      },
+      password,
+    );
+    expect(answers.registered).toMatchObject({
+      success: true,
+      remembered: false,
+      user: { email: 'bo@example.com' },
+    });
+    expect(answers.afterRegister).toBe(true);
+    expect(answers.profile).toMatchObject({ success: true, user: { email: 'bo@example.com' } });
+    expect(answers.hasToken).toBe(true);
+    expect(answers.loggedIn).toMatchObject({ success: true, remembered: false });
+    expect(answers.saved).toEqual({ success: true, remembered: false });
+    expect(answers.loaded).toEqual({ success: true, password: 'sftp-secret-77' });
+
+    const text = await logText(core);
+    expect(text).toContain('Сессия сохранена только до закрытия приложения: Credential store unavailable');
+    expect(text).toContain('SFTP password kept for this run only: Credential store unavailable');
+    expect(text).not.toContain('Ошибка соединения с сервером');
+    expect(text).not.toContain('sftp-secret-77');
+  });
 });

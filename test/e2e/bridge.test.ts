@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
+import { MAX_PENDING_CONNECTIONS } from '../../core/bridge/server.ts';
 import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 let workspace: Workspace;
@@ -159,16 +160,44 @@ describe('static pages', () => {
     expect(await main.text()).toContain('<title>ORVANTA - AI Metadata Tagging</title>');
     expect(main.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await (await fetch(`${origin}/viewer.html`)).text()).toContain('<title>Viewer</title>');
-    // A viewer address carrying a preview as a data URL in its query.
+    // Headers are held to Node's normal limit: a picture no longer travels in an address.
     const picture = `data:image/jpeg;base64,${'A'.repeat(600_000)}`;
-    const viewer = await fetch(
-      `${origin}/viewer.html?${new URLSearchParams({ src: picture, name: 'a.jpg' })}`,
-    );
-    expect(viewer.status).toBe(200);
+    const viewer = await fetch(`${origin}/viewer.html?${new URLSearchParams({ src: picture })}`);
+    expect(viewer.status).toBe(431);
     for (const path of ['/..%2fpackage.json', '/%2e%2e/package.json', '/../core/main.ts']) {
       expect((await fetch(`${origin}${path}`)).status).toBe(404);
     }
   });
+});
+
+test('slow connections that never finish their headers are bounded, and the page keeps working', async () => {
+  const { host, origin } = launchOf(core.workspaceUrl);
+  const [hostname, port] = host.split(':');
+  const closed: boolean[] = [];
+  const sockets = await Promise.all(
+    Array.from(
+      { length: MAX_PENDING_CONNECTIONS + 16 },
+      (_, index) =>
+        new Promise<ReturnType<typeof connect>>((resolve) => {
+          const socket = connect(Number(port), hostname, () => {
+            socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nX-Slow: ${'a'.repeat(8000)}`);
+            resolve(socket);
+          });
+          closed[index] = false;
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            closed[index] = true;
+          });
+        }),
+    ),
+  );
+  try {
+    await expect.poll(() => closed.filter(Boolean).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(16);
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+    expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
 });
 
 test('the launch secret never reaches the log file', async () => {

@@ -20,6 +20,10 @@ export interface CoreOptions {
   args?: string[];
   /** The user-data folder of an earlier run, kept by stop(); by default a new one that stop() removes. */
   userData?: string;
+  /** Starts the core as `npm start` does, through the launcher, with an account backend of its own. */
+  launcher?: boolean;
+  /** Runs on the new user-data folder before the core starts. */
+  prepare?: (userData: string) => Promise<void>;
 }
 
 export interface CoreProcess {
@@ -37,9 +41,9 @@ export interface RunningCore extends CoreProcess {
   userData: string;
 }
 
-/** Runs the real core from the project folder in production mode, collecting what it prints. */
-export function spawnCore(args: string[], env: Record<string, string>): CoreProcess {
-  const child = spawn(process.execPath, ['core/main.ts', ...args], {
+/** Runs the real core (or its launcher) from the project folder in production mode, collecting what it prints. */
+export function spawnCore(args: string[], env: Record<string, string>, script = 'core/main.ts'): CoreProcess {
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: projectFolder,
     env: { ...process.env, APP_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -66,10 +70,12 @@ export function spawnCore(args: string[], env: Record<string, string>): CoreProc
 /** Starts the real core headless and waits for its Workspace line. */
 export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
-  const core = spawnCore(['--no-window', ...(options.args ?? [])], {
-    ORVANTA_USER_DATA: userData,
-    ...options.env,
-  });
+  await options.prepare?.(userData);
+  const core = spawnCore(
+    ['--no-window', ...(options.args ?? [])],
+    { ORVANTA_USER_DATA: userData, ...options.env },
+    options.launcher ? 'scripts/start.ts' : 'core/main.ts',
+  );
   const workspaceUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`core did not print its Workspace line:\n${core.output()}`)),

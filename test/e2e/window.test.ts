@@ -307,8 +307,16 @@ describe('the windowed shell', () => {
     await key('Escape', 'Escape', 27);
   });
 
-  test('openViewer opens a black 1200 × 800 viewer window', async () => {
-    const answer = await evaluate(main, "window.hostBridge.openViewer({ src: '', name: 'beach.jpg' })");
+  test('openViewer opens a black 1200 × 800 viewer window that gets its picture by a handle', async () => {
+    const picture = `data:image/png;base64,${(
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+        .png()
+        .toBuffer()
+    ).toString('base64')}`;
+    const answer = await evaluate(
+      main,
+      `window.hostBridge.openViewer({ src: ${JSON.stringify(picture)}, name: 'beach.jpg' })`,
+    );
     expect(answer).toEqual({ success: true });
     const viewerTarget = await pageTarget('Viewer');
     const bounds = await until('the viewer on screen', async () => {
@@ -317,13 +325,21 @@ describe('the windowed shell', () => {
     });
     expect(bounds).toMatchObject({ width: 1200, height: 800 });
     const viewer = await attach(viewerTarget);
-    expect(await evaluate(viewer, 'location.search')).toBe('?src=&name=beach.jpg');
+    // The address names the picture; the picture itself came over the bridge.
+    expect(await evaluate(viewer, 'location.search')).toMatch(/^\?picture=[\w-]{22}$/);
+    const shown = await until('the picture in the viewer', async () => {
+      const src = await evaluate(viewer, "document.querySelector('.viewer-frame img')?.src");
+      return src
+        ? { src, name: await evaluate(viewer, "document.querySelector('.viewer-name').textContent") }
+        : null;
+    });
+    expect(shown).toEqual({ src: picture, name: 'beach.jpg' });
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, viewer);
     const { data: pixels, info } = await sharp(Buffer.from(data, 'base64'))
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
-    expect([...pixels.subarray(centre, centre + 3)]).toEqual([0, 0, 0]);
+    const corner = (8 * info.width + 8) * info.channels;
+    expect([...pixels.subarray(corner, corner + 3)]).toEqual([0, 0, 0]);
   });
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {
