@@ -74,7 +74,7 @@ async function takeOpenedItem(path: string): Promise<void> {
 
 /** Run once while loading, before the shell is ready, so that nothing handed over at launch is lost. */
 export async function setupFileHandling(shell: Shell): Promise<void> {
-  console.log('🔧 Setting up file handling for dock drop... (window drop disabled)');
+  console.log('🔧 Setting up file handling for dock and window drops...');
   shell.on('open-file', (path, request) => {
     console.log('📁 Item dropped on app icon:', path);
     request.preventDefault();

@@ -11,6 +11,7 @@ import clipboard from 'clipboardy';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
+import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type CoreProcess, findChromium, spawnCore } from './harness.ts';
 
 const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
@@ -118,7 +119,9 @@ async function rightClickMenu(x: number, y: number, expectedCount: number): Prom
  * the pointer and the focus) off the page, leaving the shell's own element.
  */
 async function clearWorkspace(): Promise<void> {
-  await until('the workspace drawn', () => evaluate(main, "document.querySelector('.workspace') !== null"));
+  await until('the sign-in dialog drawn', () =>
+    evaluate(main, "document.querySelector('[role=dialog]') !== null"),
+  );
   await evaluate(
     main,
     `for (const node of [...document.body.children]) if (node.localName !== 'orvanta-shell') node.remove();
@@ -142,11 +145,16 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
   chmodSync(wrapper, 0o755);
   const instance = await mkdtemp(join(sandbox, 'core-'));
   const tapSocket = join(instance, 'tap.sock');
+  // The welcome wizard has been seen: it would open by itself a second after start.
+  await mkdir(join(instance, 'user-data'), { recursive: true });
+  await writeFile(join(instance, 'user-data', 'page-storage.json'), '{"pelmo-onboarding-completed":"true"}');
   const started = spawnCore([folder], {
     ORVANTA_USER_DATA: join(instance, 'user-data'),
     ORVANTA_BROWSER: wrapper,
     ORVANTA_TAP_BROWSER: findChromium(),
     ORVANTA_TAP_SOCKET: tapSocket,
+    API_URL: backend.url,
+    ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-window',
   });
   output = started.output;
   cdp = await connectTap(tapSocket);
@@ -157,9 +165,11 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
 }
 
 let core: CoreProcess;
+let backend: AccountServer;
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
+  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
   photos = join(sandbox, 'photos');
   await mkdir(join(photos, 'nested'), { recursive: true });
   for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {
@@ -170,6 +180,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.stop();
+  await backend?.close();
   // The browser's helpers may still be writing its profile for a moment after it ended.
   await rm(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
@@ -340,6 +351,37 @@ describe('the windowed shell', () => {
       .toBuffer({ resolveWithObject: true });
     const corner = (8 * info.width + 8) * info.channels;
     expect([...pixels.subarray(corner, corner + 3)]).toEqual([0, 0, 0]);
+  });
+
+  test('files dropped on the window are added to the workspace of a signed-in user', async () => {
+    const dropped = [join(sandbox, 'dropped-sea.png'), join(sandbox, 'dropped-sky.jpg')];
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a6' } })
+      .png()
+      .toFile(dropped[0]);
+    await sharp({ create: { width: 48, height: 64, channels: 3, background: '#26a' } })
+      .jpeg()
+      .toFile(dropped[1]);
+    await evaluate(
+      main,
+      "window.hostBridge.register({ email: 'drop@example.com', password: 'secret-drop', name: 'Drop' })",
+    );
+    // Drawn again, the workspace finds the user signed in.
+    await cdp.send('Page.reload', {}, main);
+    await until('the user menu', () => evaluate(main, "document.querySelector('.user-menu') !== null"));
+    const data = { items: [], files: dropped, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 450, data }, main);
+    }
+    const names = await until('the dropped images listed', async () => {
+      const listed: string[] = await evaluate(
+        main,
+        "[...document.querySelectorAll('.file-list-name')].map((name) => name.textContent)",
+      );
+      return listed.length === 2 ? listed : null;
+    });
+    expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
+    // They came the way of files dropped on the application's icon.
+    expect(output).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
   });
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {

@@ -80,6 +80,7 @@ export const en = {
     keywordsCounter: '{count} / 49 keywords',
     keepN: 'Keep {n}',
     addKeywordPlaceholder: 'Add keyword and press Enter',
+    removeKeyword: 'Remove {keyword}',
     edit: 'Edit',
     dblClickToEdit: 'Double-click to edit',
     quickPick: 'Separate several keywords with commas; the first ones weigh most',

@@ -82,6 +82,7 @@ export const ru: Dictionary = {
     keywordsCounter: '{count} / 49 ключевых слов',
     keepN: 'Оставить {n}',
     addKeywordPlaceholder: 'Введите ключевое слово и нажмите Enter',
+    removeKeyword: 'Удалить «{keyword}»',
     edit: 'Изменить',
     dblClickToEdit: 'Дважды щёлкните, чтобы изменить',
     quickPick: 'Несколько слов разделяйте запятыми; первые весят больше',

@@ -1,12 +1,455 @@
+import {
+  type ClipboardEvent,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { Button } from '../components/Button.tsx';
+import { Loader2 } from '../components/Icon.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { RegionPlaceholder } from './RegionPlaceholder.tsx';
+import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
+import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { updateCurrentImage } from '../workflows/update-image.ts';
+import {
+  addSnapshot,
+  canRedo,
+  canUndo,
+  type History,
+  moveInHistory,
+  type Snapshot,
+  startHistory,
+} from './editor/history.ts';
+import {
+  addKeyword,
+  editKeyword,
+  isListPaste,
+  keepFirst,
+  keywordCount,
+  keywordList,
+  keywordText,
+  pasteKeywords,
+  removeKeyword,
+} from './editor/keywords.ts';
+import {
+  type EditedRecord,
+  editedRecord,
+  loadWorkingCopy,
+  MAX_CONTEXT,
+  sameWorkingCopy,
+  type WorkingCopy,
+  wordCount,
+} from './editor/working-copy.ts';
+import './MetadataEditor.css';
 
-/** The metadata editor's region; the screen itself replaces this module. */
+export const WRITE_BACK_MS = 500;
+const KEEP_OPTIONS = [30, 40, 50] as const;
+/** After one of these keys the next change of the field always adds a snapshot. */
+const BOUNDARY_KEYS = new Set([' ', 'Enter', 'Tab', '.', ',', ';', ':', '!', '?', '-']);
+const DELETE_KEYS = new Set(['Backspace', 'Delete']);
+
+type TextField = 'title' | 'description';
+
+interface EditorState {
+  imageId: number;
+  /** The record the texts came from or were last handed back as: seeing it again is no reason to reload. */
+  known: ItemMetadata | null;
+  copy: WorkingCopy;
+  history: History;
+  /** Changed since the last write-back. */
+  dirty: boolean;
+}
+
+const snapshotOf = ({ title, description, keywords }: WorkingCopy): Snapshot => ({
+  title,
+  description,
+  keywords,
+});
+
+function loadedState(image: ImageItem): EditorState {
+  const copy = loadWorkingCopy(image.metadata);
+  return {
+    imageId: image.id,
+    known: image.metadata,
+    copy,
+    history: startHistory(snapshotOf(copy)),
+    dirty: false,
+  };
+}
+
+/** Ctrl/Cmd+Z undoes, with Shift (or Ctrl/Cmd+Y) redoes; letters by character, other layouts by key position. */
+export function historyKey(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>,
+) {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return null;
+  const letter = /^[a-z]$/i.test(event.key)
+    ? event.key.toLowerCase()
+    : /^Key([A-Z])$/.exec(event.code)?.[1]?.toLowerCase();
+  if (letter === 'z') return event.shiftKey ? 'redo' : 'undo';
+  if (letter === 'y') return 'redo';
+  return null;
+}
+
+/**
+ * The editor's working copy, history and write-back. Texts go back to the workspace 500 ms after the last
+ * edit and when a field is left, and only after an edit; the editor's own record coming back is not a reload.
+ */
+function useEditor(image: ImageItem, write: (record: EditedRecord, imageId: number) => void) {
+  const state = useRef<EditorState>(loadedState(image));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const flush = useCallback(() => {
+    clearTimeout(timer.current);
+    const current = state.current;
+    if (!current.dirty) return;
+    current.dirty = false;
+    const record = editedRecord(current.copy);
+    if (!record) return;
+    current.known = record;
+    write(record, current.imageId);
+  }, [write]);
+
+  const change = (copy: WorkingCopy, history: History = state.current.history) => {
+    state.current = { ...state.current, copy, history, dirty: true };
+    clearTimeout(timer.current);
+    timer.current = setTimeout(flush, WRITE_BACK_MS);
+    redraw();
+  };
+
+  const snapshot = (typing: boolean, copy = state.current.copy) => {
+    state.current = {
+      ...state.current,
+      history: addSnapshot(state.current.history, snapshotOf(copy), typing, Date.now()),
+    };
+  };
+
+  useLayoutEffect(() => {
+    const current = state.current;
+    if (image.id !== current.imageId) {
+      flush();
+      state.current = loadedState(image);
+      redraw();
+      return;
+    }
+    if (image.metadata === current.known) return;
+    current.known = image.metadata;
+    const loaded = loadWorkingCopy(image.metadata);
+    if (sameWorkingCopy(loaded, current.copy)) return;
+    state.current = { ...current, copy: loaded, history: startHistory(snapshotOf(loaded)), dirty: false };
+    redraw();
+  }, [image, flush]);
+
+  useEffect(() => flush, [flush]);
+
+  const move = (step: -1 | 1) => {
+    const history = moveInHistory(state.current.history, step);
+    if (!history) return;
+    change({ ...history.snapshots[history.position], context: state.current.copy.context }, history);
+  };
+
+  /** Keyword actions: add, paste, remove and keep first snapshot the texts before; every one the result. */
+  const setKeywords = (keywords: string, snapshotBefore: boolean) => {
+    if (snapshotBefore) snapshot(false);
+    const copy = { ...state.current.copy, keywords };
+    snapshot(false, copy);
+    change(copy);
+  };
+
+  return { state: state.current, flush, change, snapshot, move, setKeywords };
+}
+
+/** Counter classes: out of the hint's range in red, else green (or grey where the range has no floor). */
+const rangeClass = (count: number, min: number, max: number) =>
+  count < min || count > max ? 'counter-bad' : 'counter-ok';
+
 export function MetadataEditor() {
+  const { store } = useWorkspaceContext();
+  const image = useWorkspace(currentImage);
+  const write = useCallback(
+    (record: EditedRecord, imageId: number) => updateCurrentImage(store, { metadata: record }, imageId),
+    [store],
+  );
+  return image ? <EditorPanel image={image} write={write} /> : null;
+}
+
+function EditorPanel({
+  image,
+  write,
+}: {
+  image: ImageItem;
+  write: (record: EditedRecord, id: number) => void;
+}) {
   const t = useT();
+  const id = useId();
+  const editor = useEditor(image, write);
+  const { copy, history } = editor.state;
+  const [newKeyword, setNewKeyword] = useState('');
+  const [editing, setEditing] = useState<{ index: number; text: string } | null>(null);
+  const afterBoundary = useRef<Record<TextField, boolean>>({ title: false, description: false });
+  const deleting = useRef<TextField | null>(null);
+  const keywords = keywordList(copy.keywords);
+  const keywordTotal = keywordCount(copy.keywords);
+
+  const onHistoryKey = (event: KeyboardEvent) => {
+    const action = historyKey(event);
+    if (!action) return;
+    event.preventDefault();
+    deleting.current = null;
+    editor.move(action === 'undo' ? -1 : 1);
+  };
+
+  const textFieldProps = (field: TextField) => ({
+    value: copy[field],
+    onKeyDown: (event: KeyboardEvent) => {
+      afterBoundary.current[field] = BOUNDARY_KEYS.has(event.key);
+      if (DELETE_KEYS.has(event.key) && deleting.current !== field) {
+        editor.snapshot(false);
+        deleting.current = field;
+      }
+    },
+    onKeyUp: (event: KeyboardEvent) => {
+      if (!DELETE_KEYS.has(event.key) || deleting.current !== field) return;
+      deleting.current = null;
+      editor.snapshot(false);
+      editor.change(editor.state.copy);
+    },
+    onChange: (event: { target: { value: string } }) => {
+      const next = { ...editor.state.copy, [field]: event.target.value };
+      if (deleting.current !== field) {
+        editor.snapshot(!afterBoundary.current[field], next);
+        afterBoundary.current[field] = false;
+      }
+      editor.change(next);
+    },
+    onBlur: () => {
+      deleting.current = null;
+      editor.flush();
+    },
+  });
+
+  const addFromInput = () => {
+    const result = addKeyword(keywords, newKeyword);
+    if (!result) return;
+    setNewKeyword('');
+    editor.setKeywords(keywordText(result.list), true);
+  };
+
+  const onKeywordKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ',' && event.key !== 'Tab') return;
+    if (event.key === 'Tab' && newKeyword.trim() === '') return;
+    event.preventDefault();
+    addFromInput();
+  };
+
+  const onKeywordPaste = (event: ClipboardEvent) => {
+    const text = event.clipboardData.getData('text');
+    if (!isListPaste(text)) return;
+    event.preventDefault();
+    editor.setKeywords(keywordText(pasteKeywords(keywords, text)), true);
+  };
+
+  const commitEdit = () => {
+    if (!editing) return;
+    setEditing(null);
+    editor.setKeywords(keywordText(editKeyword(keywords, editing.index, editing.text)), false);
+  };
+
+  const onEditKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === 'Tab') {
+      event.preventDefault();
+      commitEdit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      setEditing(null);
+    }
+  };
+
   return (
-    <RegionPlaceholder region="metadata-editor">
-      <h2>{t('metadataForm.contextLabel')}</h2>
-    </RegionPlaceholder>
+    <form className="editor" onKeyDownCapture={onHistoryKey} onSubmit={(event) => event.preventDefault()}>
+      {image.status === 'analyzing' && (
+        <p className="editor-progress" role="status">
+          <Loader2 size={16} className="spinner" aria-hidden />
+          {t('metadataForm.aiProgress')}
+        </p>
+      )}
+      <div className="editor-history">
+        <Button
+          size="sm"
+          title={t('metadataForm.undo')}
+          disabled={!canUndo(history)}
+          onClick={() => editor.move(-1)}
+        >
+          {t('metadataForm.back')}
+        </Button>
+        <Button
+          size="sm"
+          title={t('metadataForm.redo')}
+          disabled={!canRedo(history)}
+          onClick={() => editor.move(1)}
+        >
+          {t('metadataForm.forward')}
+        </Button>
+      </div>
+
+      <section className="editor-section">
+        <div className="editor-label-row">
+          <label htmlFor={`${id}-title`}>{t('metadataForm.title')}</label>
+          <span className={`editor-counter ${rangeClass(copy.title.length, 5, 120)}`}>
+            {t('metadataForm.titleCounter', { count: copy.title.length })}
+          </span>
+        </div>
+        <textarea
+          id={`${id}-title`}
+          className="input editor-text"
+          rows={3}
+          placeholder={t('metadataForm.titlePlaceholder')}
+          aria-describedby={`${id}-title-hint`}
+          {...textFieldProps('title')}
+        />
+        <p id={`${id}-title-hint`} className="field-hint">
+          {t('metadataForm.titleHint')}
+        </p>
+      </section>
+
+      <section className="editor-section">
+        <div className="editor-label-row">
+          <label htmlFor={`${id}-description`}>{t('metadataForm.description')}</label>
+          <span className={`editor-counter ${rangeClass(copy.description.length, 20, 300)}`}>
+            {t('metadataForm.descriptionCounter', {
+              words: wordCount(copy.description),
+              count: copy.description.length,
+            })}
+          </span>
+        </div>
+        <textarea
+          id={`${id}-description`}
+          className="input editor-text"
+          rows={3}
+          placeholder={t('metadataForm.descriptionPlaceholder')}
+          {...textFieldProps('description')}
+        />
+      </section>
+
+      <section className="editor-section">
+        <div className="editor-label-row">
+          <label htmlFor={`${id}-keyword`}>{t('metadataForm.keywords')}</label>
+          <span className={`editor-counter ${keywordTotal > 49 ? 'counter-bad' : 'counter-muted'}`}>
+            {t('metadataForm.keywordsCounter', { count: keywordTotal })}
+          </span>
+          <span className="editor-keep">
+            {KEEP_OPTIONS.map((n) => (
+              <Button
+                key={n}
+                size="sm"
+                variant="ghost"
+                onClick={() => editor.setKeywords(keepFirst(copy.keywords, n), true)}
+              >
+                {t('metadataForm.keepN', { n })}
+              </Button>
+            ))}
+          </span>
+        </div>
+        {keywords.length > 0 && (
+          <ul className="chips" aria-label={t('metadataForm.keywords')}>
+            {keywords.map((keyword, index) =>
+              editing?.index === index ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
+                <li key={`edit-${index}`} className="chip chip-editing">
+                  <input
+                    className="chip-input"
+                    aria-label={t('metadataForm.edit')}
+                    value={editing.text}
+                    // biome-ignore lint/a11y/noAutofocus: the chip turned into this input on the user's request
+                    autoFocus
+                    onFocus={(event) => {
+                      const end = event.target.value.length;
+                      event.target.setSelectionRange(end, end);
+                    }}
+                    onChange={(event) => setEditing({ index, text: event.target.value })}
+                    onKeyDown={onEditKey}
+                    onBlur={commitEdit}
+                  />
+                </li>
+              ) : (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
+                <li key={`${keyword}-${index}`} className="chip">
+                  {/* biome-ignore lint/a11y/noStaticElementInteractions: the edit button beside it is the keyboard's way */}
+                  <span
+                    className="chip-text"
+                    title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}
+                    onDoubleClick={() => setEditing({ index, text: keyword })}
+                  >
+                    {keyword}
+                  </span>
+                  <button
+                    type="button"
+                    className="chip-button chip-edit"
+                    title={t('metadataForm.edit')}
+                    aria-label={`${t('metadataForm.edit')} ${keyword}`}
+                    onClick={() => setEditing({ index, text: keyword })}
+                  >
+                    ✎
+                  </button>
+                  <button
+                    type="button"
+                    className="chip-button"
+                    title={t('metadataForm.removeKeyword', { keyword })}
+                    aria-label={t('metadataForm.removeKeyword', { keyword })}
+                    onClick={() => editor.setKeywords(keywordText(removeKeyword(keywords, index)), true)}
+                  >
+                    ×
+                  </button>
+                </li>
+              ),
+            )}
+          </ul>
+        )}
+        <input
+          id={`${id}-keyword`}
+          className="input"
+          placeholder={t('metadataForm.addKeywordPlaceholder')}
+          aria-describedby={`${id}-keyword-hint`}
+          value={newKeyword}
+          onChange={(event) => setNewKeyword(event.target.value)}
+          onKeyDown={onKeywordKey}
+          onPaste={onKeywordPaste}
+          onBlur={editor.flush}
+        />
+        <p id={`${id}-keyword-hint`} className="field-hint">
+          {t('metadataForm.quickPick')}
+        </p>
+      </section>
+
+      <section className="editor-section">
+        <div className="editor-label-row">
+          <label htmlFor={`${id}-context`}>{t('metadataForm.contextLabel')}</label>
+          <span className="editor-counter counter-muted">
+            {t('metadataForm.contextCounter', { count: copy.context.length })}
+          </span>
+        </div>
+        <textarea
+          id={`${id}-context`}
+          className="input editor-text"
+          rows={2}
+          maxLength={MAX_CONTEXT}
+          placeholder={t('metadataForm.contextPlaceholder')}
+          aria-describedby={`${id}-context-hint`}
+          value={copy.context}
+          onChange={(event) =>
+            editor.change({ ...editor.state.copy, context: event.target.value.slice(0, MAX_CONTEXT) })
+          }
+          onBlur={editor.flush}
+        />
+        <p id={`${id}-context-hint`} className="field-hint">
+          {t('metadataForm.contextHint')}
+        </p>
+      </section>
+    </form>
   );
 }

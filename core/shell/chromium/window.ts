@@ -5,6 +5,7 @@ import { BaseWindow } from '../base.ts';
 import type { CdpConnection, CdpEvent } from '../cdp.ts';
 import type { OverlayItem, OverlayMenu, OverlayMessage } from '../overlay-protocol.ts';
 import type { ContextMenuItem, MenuItem, WindowOptions } from '../shell.ts';
+import { DROP_BINDING, dropWatcherSource, takeDroppedPaths } from '../window-drops.ts';
 import { OFF_SCREEN } from './browser.ts';
 import { overlaySource } from './overlay.ts';
 import { type AttachedTarget, placeholderAddress, type RoutedWindow } from './targets.ts';
@@ -27,6 +28,7 @@ export interface ChromiumWindowHost {
   overlayMenus(): OverlayMenu[];
   overlayItem(item: MenuItem | ContextMenuItem, id: string, actionable: boolean): OverlayItem;
   menuAction(id: string): (() => void) | undefined;
+  emit(event: 'open-file', path: string, request: { preventDefault(): void }): boolean;
 }
 
 type EditCommand = Parameters<BaseWindow['editCommand']>[0];
@@ -127,6 +129,12 @@ export class ChromiumWindow extends BaseWindow implements RoutedWindow {
         worldName: OVERLAY_WORLD,
         runImmediately: true,
       }),
+      this.send('Runtime.addBinding', { name: DROP_BINDING, executionContextName: OVERLAY_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: dropWatcherSource(DROP_BINDING),
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      }),
       options.backgroundColor
         ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.backgroundColor) })
         : null,
@@ -157,6 +165,7 @@ export class ChromiumWindow extends BaseWindow implements RoutedWindow {
         return;
       case 'Runtime.bindingCalled':
         if (params.name === OVERLAY_BINDING) this.handleOverlayMessage(String(params.payload));
+        if (params.name === DROP_BINDING) void this.takeDrop();
         return;
       case 'Page.loadEventFired':
         this.pageLoaded();
@@ -182,6 +191,19 @@ export class ChromiumWindow extends BaseWindow implements RoutedWindow {
       code: -2,
       description: 'The page could not be loaded',
     });
+  }
+
+  /** Files dropped on the window come in like files dropped on the application's icon. */
+  private async takeDrop(): Promise<void> {
+    if (this.overlayContextId === null) return;
+    const paths = await takeDroppedPaths(
+      (method, params) => this.send(method, params),
+      this.overlayContextId,
+    ).catch((error) => {
+      console.error('❌ Could not read the dropped files:', errorMessage(error));
+      return [];
+    });
+    for (const path of paths) this.shell.emit('open-file', path, { preventDefault() {} });
   }
 
   private handleOverlayMessage(payload: string): void {

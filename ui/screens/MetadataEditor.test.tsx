@@ -1,0 +1,331 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ItemMetadata } from '../state/images.ts';
+import {
+  createTestWorkspace,
+  renderInWorkspace,
+  type TestWorkspace,
+  testImage,
+} from '../test-support/workspace.tsx';
+import { MetadataEditor, WRITE_BACK_MS } from './MetadataEditor.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+const words = (n: number, stem = 'kw') => Array.from({ length: n }, (_, i) => `${stem}${i + 1}`);
+
+function setUp(metadata: ItemMetadata | null, options: { selectBoth?: boolean } = {}) {
+  const current = testImage({ metadata });
+  const other = testImage({ metadata: { title: 'Other title', description: 'Other', keywords: ['old'] } });
+  const workspace = createTestWorkspace({
+    state: {
+      images: [current, other],
+      currentIndex: 0,
+      selectedImages: new Set(options.selectBoth ? [current.id, other.id] : []),
+    },
+  });
+  renderInWorkspace(workspace, <MetadataEditor />);
+  return { workspace, current, other };
+}
+
+const field = (name: 'Title' | 'Description' | 'Keywords' | 'Photo Context & Keywords') =>
+  screen.getByLabelText(name, { selector: 'textarea, input' }) as HTMLTextAreaElement | HTMLInputElement;
+const chips = () => {
+  const list = screen.queryByRole('list', { name: 'Keywords' });
+  return list
+    ? within(list)
+        .queryAllByRole('listitem')
+        .map((item) => item.firstChild?.textContent)
+    : [];
+};
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+type Step =
+  | { type: string; into: 'Title' | 'Description'; every?: number }
+  | { hold: 'Backspace'; in: 'Title' | 'Description'; times: number }
+  | { keys: 'undo' | 'redo' | 'undo-cyrillic' | 'redo-shift' | 'redo-y' }
+  | { add: string; key?: 'Enter' | ',' | 'Tab' }
+  | { paste: string }
+  | { keep: 30 | 40 | 50 }
+  | { editChip: number; to: string; key?: 'Enter' | 'Escape' }
+  | { removeChip: string }
+  | { wait: number };
+
+const historyKeys = {
+  undo: { key: 'z', code: 'KeyZ', ctrlKey: true },
+  'undo-cyrillic': { key: 'я', code: 'KeyZ', ctrlKey: true },
+  redo: { key: 'Z', code: 'KeyZ', ctrlKey: true, shiftKey: true },
+  'redo-shift': { key: 'Z', code: 'KeyZ', metaKey: true, shiftKey: true },
+  'redo-y': { key: 'y', code: 'KeyY', ctrlKey: true },
+};
+
+function run(step: Step) {
+  if ('type' in step) {
+    const target = field(step.into);
+    for (const char of step.type) {
+      fireEvent.keyDown(target, { key: char });
+      fireEvent.change(target, { target: { value: target.value + char } });
+      fireEvent.keyUp(target, { key: char });
+      advance(step.every ?? 50);
+    }
+  } else if ('hold' in step) {
+    const target = field(step.in);
+    for (let i = 0; i < step.times; i++) {
+      fireEvent.keyDown(target, { key: 'Backspace', repeat: i > 0 });
+      fireEvent.change(target, { target: { value: target.value.slice(0, -1) } });
+      advance(30);
+    }
+    fireEvent.keyUp(target, { key: 'Backspace' });
+  } else if ('keys' in step) {
+    fireEvent.keyDown(field('Description'), historyKeys[step.keys]);
+  } else if ('add' in step) {
+    fireEvent.change(field('Keywords'), { target: { value: step.add } });
+    fireEvent.keyDown(field('Keywords'), { key: step.key ?? 'Enter' });
+  } else if ('paste' in step) {
+    fireEvent.paste(field('Keywords'), { clipboardData: { getData: () => step.paste } });
+  } else if ('keep' in step) {
+    fireEvent.click(screen.getByRole('button', { name: `Keep ${step.keep}` }));
+  } else if ('editChip' in step) {
+    const chip = within(screen.getByRole('list', { name: 'Keywords' })).getAllByRole('listitem')[
+      step.editChip
+    ];
+    fireEvent.doubleClick(chip.firstChild as HTMLElement);
+    const input = screen.getByRole('textbox', { name: 'Edit' });
+    fireEvent.change(input, { target: { value: step.to } });
+    fireEvent.keyDown(input, { key: step.key ?? 'Enter' });
+  } else if ('removeChip' in step) {
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${step.removeChip}` }));
+  } else {
+    advance(step.wait);
+  }
+}
+
+interface Expected {
+  title?: string;
+  description?: string;
+  chips?: (string | undefined)[];
+  input?: string;
+  undo?: 'enabled' | 'disabled';
+}
+
+function check(expected: Expected) {
+  if (expected.title !== undefined) expect(field('Title').value).toBe(expected.title);
+  if (expected.description !== undefined) expect(field('Description').value).toBe(expected.description);
+  if (expected.chips) expect(chips()).toEqual(expected.chips);
+  if (expected.input !== undefined) expect(field('Keywords').value).toBe(expected.input);
+  if (expected.undo) {
+    const back = screen.getByRole('button', { name: '← Back' });
+    expect(back).toHaveProperty('disabled', expected.undo === 'disabled');
+  }
+}
+
+const base: ItemMetadata = { title: 'Boat', description: '', keywords: ['boat', 'sky'], context: '' };
+
+describe('editor key sequences', () => {
+  test.each<[string, ItemMetadata, Step[], Expected]>([
+    [
+      'a burst of typing is one step; the full stop is a boundary',
+      base,
+      [{ type: 'abc', into: 'Description' }, { type: '.', into: 'Description' }, { keys: 'undo' }],
+      { description: 'a', undo: 'enabled' },
+    ],
+    [
+      'undo across the burst boundary, then again to the loaded text, then redo',
+      base,
+      [{ type: 'abc.', into: 'Description' }, { keys: 'undo' }, { keys: 'undo' }, { keys: 'redo' }],
+      { description: 'a', undo: 'enabled' },
+    ],
+    [
+      'slow typing adds a step per key',
+      base,
+      [{ type: 'ab', into: 'Description', every: 300 }, { keys: 'undo' }],
+      { description: 'a' },
+    ],
+    [
+      'a space after a word is a boundary in the title',
+      base,
+      [{ type: 'x y', into: 'Title' }, { keys: 'undo' }],
+      { title: 'Boatx' },
+    ],
+    [
+      'holding Backspace is one step',
+      { ...base, title: 'hello world' },
+      [{ hold: 'Backspace', in: 'Title', times: 5 }, { keys: 'undo' }],
+      { title: 'hello world', undo: 'disabled' },
+    ],
+    [
+      'redo after a held Backspace returns the deletion',
+      { ...base, title: 'hello world' },
+      [{ hold: 'Backspace', in: 'Title', times: 5 }, { keys: 'undo' }, { keys: 'redo-y' }],
+      { title: 'hello ' },
+    ],
+    [
+      'the keys work by position on another layout, and with Cmd and Shift',
+      base,
+      [{ type: 'x', into: 'Title' }, { keys: 'undo-cyrillic' }, { keys: 'redo-shift' }],
+      { title: 'Boatx' },
+    ],
+    [
+      'add by Enter, comma and Tab; a leading # is dropped',
+      base,
+      [{ add: '#sea' }, { add: 'sun', key: ',' }, { add: 'sand', key: 'Tab' }],
+      { chips: ['boat', 'sky', 'sea', 'sun', 'sand'], input: '' },
+    ],
+    [
+      'adding a keyword already there in another case clears the input only',
+      base,
+      [{ add: 'Sky' }],
+      { chips: ['boat', 'sky'], input: '', undo: 'disabled' },
+    ],
+    [
+      'paste of a list with hashtags and duplicates',
+      base,
+      [{ paste: 'sky; sea\nsun, #beach, SEA,  , #Boat' }],
+      { chips: ['boat', 'sky', 'sea', 'sun', 'beach'], input: '' },
+    ],
+    [
+      'with 49 keywords Enter does nothing and the text stays',
+      { ...base, keywords: words(49) },
+      [{ add: 'extra' }],
+      { chips: words(49), input: 'extra', undo: 'disabled' },
+    ],
+    [
+      'a paste stops at 49',
+      { ...base, keywords: words(47) },
+      [{ paste: 'a, b, c, d' }],
+      { chips: [...words(47), 'a', 'b'] },
+    ],
+    [
+      'editing a chip to another keyword leaves one of the two',
+      { ...base, keywords: ['sea', 'sky', 'sun'] },
+      [{ editChip: 2, to: ' #SKY ' }],
+      { chips: ['sea', 'sky'] },
+    ],
+    [
+      'editing a chip replaces it; Escape cancels an edit',
+      { ...base, keywords: ['sea', 'sky'] },
+      [
+        { editChip: 0, to: 'ocean' },
+        { editChip: 1, to: 'cloud', key: 'Escape' },
+      ],
+      { chips: ['ocean', 'sky'] },
+    ],
+    [
+      'emptying a chip removes it; × removes another',
+      { ...base, keywords: ['sea', 'sky', 'sun'] },
+      [{ editChip: 0, to: '  ' }, { removeChip: 'sun' }, { keys: 'undo' }],
+      { chips: ['sky', 'sun'] },
+    ],
+    [
+      'keep 30 on 49, undo brings all back, redo the 30',
+      { ...base, keywords: words(49) },
+      [{ keep: 30 }, { keys: 'undo' }, { keys: 'redo' }],
+      { chips: words(30) },
+    ],
+    [
+      'keep 30 then undo',
+      { ...base, keywords: words(49) },
+      [{ keep: 30 }, { keys: 'undo' }],
+      { chips: words(49) },
+    ],
+    [
+      'a loaded record over 49 shows all; a removal rewrites it to the first 49',
+      { ...base, keywords: words(52) },
+      [{ removeChip: 'kw1' }],
+      { chips: words(50).slice(1) },
+    ],
+  ])('%s', (_name, metadata, steps, expected) => {
+    setUp(metadata);
+    for (const step of steps) run(step);
+    check(expected);
+  });
+
+  test('a paste without a separator is left to the input', () => {
+    setUp(base);
+    expect(fireEvent.paste(field('Keywords'), { clipboardData: { getData: () => 'just one' } })).toBe(true);
+    expect(chips()).toEqual(['boat', 'sky']);
+  });
+
+  test('the counters follow the texts and turn red outside their ranges', () => {
+    setUp({ ...base, title: 'Tree', description: 'one two  three', keywords: words(50) });
+    expect(screen.getByText('4 / 5–120 characters')).toHaveClass('counter-bad');
+    expect(screen.getByText('3 words | 14 / 20–300 characters')).toHaveClass('counter-bad');
+    expect(screen.getByText('50 / 49 keywords')).toHaveClass('counter-bad');
+    run({ type: 's', into: 'Title' });
+    expect(screen.getByText('5 / 5–120 characters')).toHaveClass('counter-ok');
+  });
+});
+
+describe('editor write-back', () => {
+  const metadataOf = (workspace: TestWorkspace, id: number) =>
+    workspace.store.getState().images.find((image) => image.id === id)?.metadata;
+
+  test('keywords edited with two images selected reach both; the other keeps its title', () => {
+    const { workspace, current, other } = setUp(base, { selectBoth: true });
+    run({ add: 'harbour' });
+    expect(metadataOf(workspace, current.id)?.keywords).toEqual(['boat', 'sky']);
+    advance(WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)).toEqual({
+      title: 'Boat',
+      description: '',
+      keywords: ['boat', 'sky', 'harbour'],
+      context: '',
+    });
+    expect(metadataOf(workspace, other.id)).toMatchObject({
+      title: 'Other title',
+      keywords: ['boat', 'sky', 'harbour'],
+    });
+  });
+
+  test('the own write-back is normalised in the record but leaves the field and its history alone', () => {
+    const { workspace, current } = setUp({ ...base, title: '' });
+    run({ type: 'red  apple ', into: 'Title' });
+    advance(WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)?.title).toBe('Red apple');
+    check({ title: 'red  apple ', undo: 'enabled' });
+  });
+
+  test('nothing is handed back without an edit, nor when all four fields are emptied', () => {
+    const record = { title: 'T', description: '', keywords: [], context: '' };
+    const { workspace, current } = setUp(record, { selectBoth: true });
+    advance(5 * WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)).toBe(record);
+    run({ hold: 'Backspace', in: 'Title', times: 1 });
+    fireEvent.blur(field('Title'));
+    advance(WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)).toBe(record);
+  });
+
+  test('leaving a field writes back at once; the context is cut at 300 and not in the history', () => {
+    const { workspace, current } = setUp(base);
+    fireEvent.change(field('Photo Context & Keywords'), { target: { value: 'x'.repeat(320) } });
+    fireEvent.blur(field('Photo Context & Keywords'));
+    expect(metadataOf(workspace, current.id)?.context).toBe('x'.repeat(300));
+    check({ undo: 'disabled' });
+  });
+
+  test('a record changed from outside reloads the texts and restarts the history', () => {
+    const { workspace, current } = setUp(base);
+    run({ type: 'xy.', into: 'Title' });
+    act(() =>
+      workspace.store.setState((state) => ({
+        images: state.images.map((image) =>
+          image.id === current.id ? { ...image, metadata: { title: 'Analysed', keywords: ['a'] } } : image,
+        ),
+      })),
+    );
+    check({ title: 'Analysed', chips: ['a'], undo: 'disabled' });
+  });
+
+  test('an edit pending when another image becomes current goes to the image it was made on', () => {
+    const { workspace, current, other } = setUp(base);
+    run({ add: 'pier' });
+    act(() => workspace.store.setState({ currentIndex: 1 }));
+    expect(metadataOf(workspace, current.id)?.keywords).toEqual(['boat', 'sky', 'pier']);
+    expect(metadataOf(workspace, other.id)?.keywords).toEqual(['old']);
+    check({ title: 'Other title', undo: 'disabled' });
+  });
+});
