@@ -16,6 +16,7 @@ let cancelFlag = false;
 const tracked = new Set<TrackingEntry>();
 let current: CurrentOperation | null = null;
 let abortSlot: AbortController | null = null;
+const cancelListeners = new Set<() => void>();
 
 const WATCH_INTERVAL_MS = 100;
 
@@ -54,11 +55,24 @@ export function clearAbortSlot(): void {
   abortSlot = null;
 }
 
+/**
+ * Calls the listener at the next cancel; the answer removes it. Analyses running beside the one whose handle
+ * the slot holds listen here, so that a cancel answers every one of them at once.
+ */
+export function onNextCancel(listener: () => void): () => void {
+  cancelListeners.add(listener);
+  return () => cancelListeners.delete(listener);
+}
+
 export const cancelOperations: Handlers['cancelOperations'] = async () => {
   console.log('Cancelling all operations immediately...');
   cancelFlag = true;
   // The fired handle stays in its slot until its analysis ends or a later one replaces it.
   abortSlot?.abort();
+  for (const listener of [...cancelListeners]) {
+    cancelListeners.delete(listener);
+    listener();
+  }
   tracked.clear();
   current = null;
   return { success: true };

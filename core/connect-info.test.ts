@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultAssistantIdForPages, PROVISIONED_ASSISTANT } from './ai/default-assistant.ts';
 import { stockSftpEndpoint } from './connect-info.ts';
 
 describe('the stock SFTP endpoint', () => {
@@ -15,5 +16,15 @@ describe('the stock SFTP endpoint', () => {
     [{ ORVANTA_STOCK_SFTP_PORT: '70000' }, { host: 'sftp.contributor.adobestock.com', port: 22 }],
   ])('from %o is %o', (env, expected) => {
     expect(stockSftpEndpoint(env)).toEqual(expected);
+  });
+});
+
+describe('the default assistant the pages name', () => {
+  it.each([
+    [{}, PROVISIONED_ASSISTANT],
+    [{ DEFAULT_ASSISTANT_ID: '  ' }, PROVISIONED_ASSISTANT],
+    [{ DEFAULT_ASSISTANT_ID: ' asst_configured ' }, 'asst_configured'],
+  ])('from %o is %s', (env, expected) => {
+    expect(defaultAssistantIdForPages(env)).toBe(expected);
   });
 });

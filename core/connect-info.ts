@@ -1,4 +1,5 @@
 import packageJson from '../package.json' with { type: 'json' };
+import { defaultAssistantIdForPages } from './ai/default-assistant.ts';
 import type { ConnectInfo } from './bridge/catalogue.ts';
 import type { PageStorageStore } from './page-storage.ts';
 
@@ -23,5 +24,10 @@ export function pageConnectInfo(
   storage: PageStorageStore,
   env: Env = process.env,
 ): Omit<ConnectInfo, 'apiUrl'> {
-  return { appVersion: packageJson.version, stockSftp: stockSftpEndpoint(env), storage: storage.snapshot() };
+  return {
+    appVersion: packageJson.version,
+    stockSftp: stockSftpEndpoint(env),
+    defaultAssistantId: defaultAssistantIdForPages(env),
+    storage: storage.snapshot(),
+  };
 }

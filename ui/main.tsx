@@ -27,7 +27,13 @@ async function main(): Promise<void> {
     store,
     bridge,
     storage,
-    connectInfo: info ?? { apiUrl: '', appVersion: '', stockSftp: { host: '', port: 22 }, storage: {} },
+    connectInfo: info ?? {
+      apiUrl: '',
+      appVersion: '',
+      stockSftp: { host: '', port: 22 },
+      defaultAssistantId: '',
+      storage: {},
+    },
   };
   startWorkspace(context);
   createRoot(document.getElementById('root')!).render(

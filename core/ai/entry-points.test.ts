@@ -20,6 +20,7 @@ import {
 } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
 import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey } from './api-key.ts';
+import { PROVISIONED_ASSISTANT } from './default-assistant.ts';
 import { aiHandlers, getAssistantService } from './entry-points.ts';
 
 const MAIN_KEY = 'sk-test-entry-main-key-0123456789';
@@ -115,6 +116,20 @@ describe('key management', () => {
     expect(await hasOpenAIKey()).toEqual({ hasKey: false });
   });
 
+  it('stores and removes a key through the bridge, answering only whether one is kept', async () => {
+    delete process.env.OPENAI_API_KEY;
+    expect(await aiHandlers.setOpenAIKey({ apiKey: '' })).toEqual({
+      success: false,
+      error: 'Invalid API key',
+    });
+    expect(await aiHandlers.setOpenAIKey({ apiKey: OTHER_KEY })).toEqual({ success: true });
+    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: true });
+    expect((await getAssistantService()).client.apiKey).toBe(OTHER_KEY);
+    expect(await aiHandlers.clearOpenAIKey()).toEqual({ success: true });
+    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: false });
+    await expect(getAssistantService()).rejects.toThrow(MISSING);
+  });
+
   it('lets the first analysis find a key that only the credential store holds', async () => {
     await setOpenAIKey({ apiKey: MAIN_KEY });
     delete process.env.OPENAI_API_KEY;
@@ -205,6 +220,51 @@ describe('assistantAnalyzeImage', () => {
     expect(server.requests.at(-1)?.apiKey).toBe(OTHER_KEY);
     expect((await getAssistantService()).assistantId).toBe('asst_default');
     delete process.env.DEFAULT_ASSISTANT_ID;
+  });
+});
+
+describe("the pages' placeholder assistant", () => {
+  it('provisions one assistant for analyses started together and never sends the placeholder', async () => {
+    server.script({ assistants: [], run: () => toolReply('first') });
+    const created = () => server.count('POST', /\/assistants$/);
+    const before = created();
+    // Storing the key starts a fresh shared service, which has no assistant yet.
+    await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    const settings = { assistantId: PROVISIONED_ASSISTANT };
+    const answers = await Promise.all([1, 2, 3].map(() => aiHandlers.assistantAnalyzeImage(image, settings)));
+    for (const answer of answers) expect(answer).toMatchObject({ success: true });
+    expect(created()).toBe(before + 1);
+    expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
+    const first = answers[0];
+    const provisioned = first.success ? String(first.metadata._assistantId) : '';
+    expect(server.assistants.has(provisioned)).toBe(true);
+  });
+
+  it('keeps an identifier the user named', async () => {
+    server.script({ assistants: [assistant], run: () => toolReply('named') });
+    await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    const next = await aiHandlers.assistantAnalyzeImage(image, { assistantId: PROVISIONED_ASSISTANT });
+    expect(next).toMatchObject({ success: true, metadata: { _assistantId: 'asst_entry' } });
+  });
+});
+
+describe('a cancel with several analyses in flight', () => {
+  it('answers every one of them cancelled at once', async () => {
+    server.script({
+      assistants: [assistant],
+      run: () => [{ status: 'in_progress', polls: 6 }, ...toolReply('slow')],
+    });
+    const before = runsStarted();
+    const answers = [1, 2, 3].map(() =>
+      aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' }),
+    );
+    await until(async () => runsStarted() >= before + 3);
+    const outputsBefore = server.toolOutputs.length;
+    await cancelOperations();
+    for (const answer of await Promise.all(answers)) {
+      expect(answer).toEqual({ success: false, message: 'Operation cancelled' });
+    }
+    expect(server.toolOutputs.length).toBe(outputsBefore);
   });
 });
 

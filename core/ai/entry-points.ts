@@ -2,13 +2,22 @@ import type { AnalysisMetadata, AnalysisSettings, Handlers } from '../bridge/cat
 import {
   clearAbortSlot,
   currentOperation,
+  onNextCancel,
   operationAbortController,
   setCurrentOperation,
   shouldCancelOperations,
   takeAbortSlot,
 } from '../cancellation.ts';
-import { environmentKey, loadStoredOpenAIKey, usableKey } from './api-key.ts';
+import {
+  clearOpenAIKey,
+  environmentKey,
+  hasOpenAIKey,
+  loadStoredOpenAIKey,
+  setOpenAIKey,
+  usableKey,
+} from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
+import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
 import { defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { TitleValidatorService } from './validator.ts';
@@ -39,13 +48,17 @@ export async function getTitleValidator(): Promise<TitleValidatorService> {
   return sharedValidator;
 }
 
-/** Waits for the work unless the handle fires first; the work then goes on unobserved. */
+/** Waits for the work unless the handle fires or a cancel comes first; the work then goes on unobserved. */
 function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
     const abort = () => reject(new Error(CANCELLED));
     if (signal.aborted) abort();
     signal.addEventListener('abort', abort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+    const stopListening = onNextCancel(abort);
+    work.then(resolve, reject).finally(() => {
+      signal.removeEventListener('abort', abort);
+      stopListening();
+    });
   });
 }
 
@@ -73,9 +86,11 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
   try {
     if (!assistantId) throw new Error('Assistant ID is required');
     const service = await getAssistantService(apiKey);
-    if (service.assistantId !== assistantId) {
-      console.log('🤖 Setting Assistant ID:', assistantId);
-      service.assistantId = assistantId;
+    // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
+    const wanted = requestedAssistant(assistantId);
+    if (wanted && service.assistantId !== wanted) {
+      console.log('🤖 Setting Assistant ID:', wanted);
+      service.assistantId = wanted;
     }
     const prepared = await prepareImage(image);
     handle = takeAbortSlot();
@@ -84,7 +99,11 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
     if (shouldCancelOperations()) throw new Error(CANCELLED);
     return {
       success: true as const,
-      metadata: { ...metadata, _source: 'assistant', _assistantId: assistantId } as AnalysisMetadata,
+      metadata: {
+        ...metadata,
+        _source: 'assistant',
+        _assistantId: wanted || service.assistantId,
+      } as AnalysisMetadata,
     };
   } catch (error) {
     const message = failureText(
@@ -196,6 +215,24 @@ const assistantClearThread: Handlers['assistantClearThread'] = (settings = {}) =
   });
 };
 
+/** A new or removed key makes the next analysis build its service afresh; store failures are answered. */
+async function managedKeyChange(
+  change: () => Promise<{ success: true } | { success: false; error: string }>,
+): Promise<{ success: true } | { success: false; error: string }> {
+  try {
+    const answer = await change();
+    if (answer.success) {
+      sharedService = null;
+      sharedValidator = null;
+    }
+    return answer;
+  } catch (error) {
+    const message = describeError(error);
+    console.error('Error changing the stored OpenAI key:', message);
+    return { success: false, error: message };
+  }
+}
+
 const validateTitleDescription: Handlers['validateTitleDescription'] = (request) => {
   console.log('🔍 Validating title and description...');
   return managed('Error validating title and description:', async () => {
@@ -219,6 +256,9 @@ export const aiHandlers: Pick<
   | 'assistantList'
   | 'assistantClearThread'
   | 'validateTitleDescription'
+  | 'hasOpenAIKey'
+  | 'setOpenAIKey'
+  | 'clearOpenAIKey'
 > = {
   analyzeImage,
   assistantAnalyzeImage,
@@ -228,4 +268,7 @@ export const aiHandlers: Pick<
   assistantList,
   assistantClearThread,
   validateTitleDescription,
+  hasOpenAIKey,
+  setOpenAIKey: (request) => managedKeyChange(() => setOpenAIKey(request)),
+  clearOpenAIKey: () => managedKeyChange(clearOpenAIKey),
 };

@@ -54,11 +54,23 @@ function seesImagesReliably(model: string): boolean {
   return VISION_MARKS.some((mark) => name.includes(mark)) && !name.includes(UNRELIABLE_MARK);
 }
 
+// Analyses started together on a host without an assistant share one creation instead of making one each.
+const pendingCreations = new WeakMap<AssistantHost, Promise<AssistantSummary>>();
+
+function createShared(host: AssistantHost): Promise<AssistantSummary> {
+  let pending = pendingCreations.get(host);
+  if (!pending) {
+    pending = createAssistant(host, VISION_MODEL).finally(() => pendingCreations.delete(host));
+    pendingCreations.set(host, pending);
+  }
+  return pending;
+}
+
 /** Makes assistantId name an assistant that can see images, creating one when it does not. */
 export async function ensureVisionAssistant(host: AssistantHost): Promise<void> {
   try {
     if (!host.assistantId) {
-      await createAssistant(host, VISION_MODEL);
+      await createShared(host);
       return;
     }
     const assistant = await host.client.beta.assistants.retrieve(host.assistantId);

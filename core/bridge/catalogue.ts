@@ -259,6 +259,10 @@ export interface Operations {
     title: string;
     description: string;
   }): Promise<Ok<{ result: ValidationResult | ValidationFallback }> | FailedWithError>;
+  /** Whether a key is configured; no operation ever answers the key itself. */
+  hasOpenAIKey(): Promise<{ hasKey: boolean }>;
+  setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
+  clearOpenAIKey(): Promise<Ok | FailedWithError>;
 
   // Stock upload
   testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;
@@ -348,6 +352,9 @@ export const operationKinds = {
   assistantList: 'answers',
   assistantClearThread: 'answers',
   validateTitleDescription: 'answers',
+  hasOpenAIKey: 'answers',
+  setOpenAIKey: 'answers',
+  clearOpenAIKey: 'answers',
   testSftpConnection: 'answers',
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',
@@ -442,6 +449,11 @@ export interface ConnectInfo {
   appVersion: string;
   /** The stock site's contributor SFTP server that tests and uploads go to. */
   stockSftp: { host: string; port: number };
+  /**
+   * The assistant the UI names when its settings hold none: DEFAULT_ASSISTANT_ID, else a placeholder the
+   * core answers with an assistant of its own.
+   */
+  defaultAssistantId: string;
   /** The whole page storage, so that the first draw already has the stored settings and layout. */
   storage: Record<string, string>;
 }

@@ -53,6 +53,8 @@ export interface WorkspaceState extends ImageListState {
   batchMode: BatchMode;
   uploadProgress: UploadProgressState;
   cancelRequested: boolean;
+  /** The yes/no question a workflow waits on, if any. */
+  question: string | null;
   notice: Notice;
   settings: AppSettings;
   isAuthenticated: boolean;
@@ -104,6 +106,7 @@ export function initialWorkspaceState(
     batchMode: null,
     uploadProgress: idleUploadProgress,
     cancelRequested: false,
+    question: null,
     notice: { show: false, message: '', type: 'success', serial: 0 },
     settings,
     isAuthenticated: false,

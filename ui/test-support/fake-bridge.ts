@@ -40,6 +40,7 @@ export const testConnectInfo: ConnectInfo = {
   apiUrl: 'http://127.0.0.1:3001/api',
   appVersion: '9.8.7',
   stockSftp: { host: 'sftp.test', port: 2222 },
+  defaultAssistantId: 'asst_default',
   storage: {},
 };
 
@@ -60,6 +61,11 @@ export function createFakeBridge(
     storageRemoveItem: { success: true },
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
+    // Every image meets the agency's requirements unless a test says otherwise.
+    checkUploadRequirements: (items) => ({
+      success: true,
+      results: items.map(({ path }) => ({ path, accepted: true, findings: [] })),
+    }),
   };
   const fake: FakeBridge = {
     bridge: {} as HostBridge,

@@ -1,8 +1,14 @@
 // The workflows the screens and the keyboard start, by name. A name without a function here is not built
 // yet: its buttons and shortcuts do nothing until the function is added.
+import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
+import { cancelBatch } from './cancel.ts';
+import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
+import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv } from './csv-export.ts';
 import { pickImages } from './intake.ts';
+import { saveAll, saveSelected } from './save.ts';
+import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
 
 export type WorkflowName =
   | 'selectImages'
@@ -28,6 +34,20 @@ export type Workflow = (context: WorkflowContext) => Promise<unknown> | unknown;
 export const workflows: Partial<Record<WorkflowName, Workflow>> = {
   selectImages: (context) => pickImages(context, 'files'),
   selectFolder: (context) => pickImages(context, 'folder'),
+  analyzeCurrent,
+  analyzeSelected,
+  analyzeAll,
+  processNewImages,
+  saveSelected,
+  saveAll,
+  uploadCurrent,
+  uploadSelected,
+  uploadAll,
+  clearCurrentMetadata,
+  clearSelectedMetadata,
+  clearAllMetadata,
+  completeWorkflow,
+  cancelBatch,
   exportAdobeStockCsv,
 };
 

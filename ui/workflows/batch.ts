@@ -1,0 +1,136 @@
+// The frame every workflow over several images shares: announcing itself to the core's cancellation,
+// progress, the cancel check before each target, the pause between targets, and the end step that always
+// runs.
+import type { ImageItem } from '../state/images.ts';
+import { patchImage } from '../state/images.ts';
+import { type BatchMode, idleBatchProgress, type WorkspaceStore } from '../state/workspace.ts';
+import type { WorkflowContext } from './context.ts';
+
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const cancelRequested = (store: WorkspaceStore) => store.getState().cancelRequested;
+
+/** Applies a change to the image of this moment, by id. */
+export function setImage(store: WorkspaceStore, id: number, patch: Partial<ImageItem>): void {
+  store.setState((state) => ({ images: patchImage(state.images, id, patch) }));
+}
+
+export function imageNow(store: WorkspaceStore, id: number): ImageItem | undefined {
+  return store.getState().images.find((image) => image.id === id);
+}
+
+/** The selected images when there are any, else all, in list order. */
+export function selectedOrAll(store: WorkspaceStore): ImageItem[] {
+  const { images, selectedImages } = store.getState();
+  return selectedImages.size > 0 ? images.filter((image) => selectedImages.has(image.id)) : images;
+}
+
+export function selectedImages(store: WorkspaceStore): ImageItem[] {
+  const { images, selectedImages: selection } = store.getState();
+  return images.filter((image) => selection.has(image.id));
+}
+
+export function startProgress(store: WorkspaceStore, total: number): void {
+  store.setState({ batchProgress: { current: 0, total, isActive: true } });
+}
+
+/** Moves the progress on by `step`, never past its total. */
+export function advanceProgress(store: WorkspaceStore, step = 1): void {
+  store.setState((state) => ({
+    batchProgress: {
+      ...state.batchProgress,
+      current: Math.min(state.batchProgress.current + step, state.batchProgress.total),
+    },
+  }));
+}
+
+export function setProgressCurrent(store: WorkspaceStore, current: number): void {
+  store.setState((state) => ({ batchProgress: { ...state.batchProgress, current } }));
+}
+
+export type OperationKind =
+  | 'batch-process'
+  | 'analyze-all'
+  | 'analyze-selected'
+  | 'save-all'
+  | 'save-selected'
+  | 'clear-all'
+  | 'clear-selected';
+
+/** Clears the core's cancel flag (and the UI's once it answers), then tracks the run under its kind. */
+export async function announceOperation(
+  { store, bridge }: WorkflowContext,
+  kind: OperationKind,
+): Promise<void> {
+  try {
+    await bridge.resetCancelFlag();
+    store.setState({ cancelRequested: false });
+  } catch (error) {
+    console.error('Error resetting cancel state:', error);
+  }
+  try {
+    await bridge.trackOperation(`${kind}-${Date.now()}`);
+  } catch (error) {
+    console.error('Error tracking operation:', error);
+  }
+}
+
+export interface Outcome {
+  cancelled: boolean;
+  done: number;
+  failed: number;
+}
+
+export interface BatchRun {
+  targets: ImageItem[];
+  /** Left as it is when not given. */
+  mode?: BatchMode;
+  pauseMs: number;
+  /** "position": the target's position shows when its turn comes; "after": one more after each target. */
+  progress: 'position' | 'after';
+  /** True for done; a throw or false counts as failed. */
+  work(target: ImageItem): Promise<boolean>;
+  closing(outcome: Outcome): void;
+}
+
+export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promise<Outcome> {
+  store.setState({ cancelRequested: false, ...(run.mode !== undefined ? { batchMode: run.mode } : {}) });
+  startProgress(store, run.targets.length);
+  let done = 0;
+  let failed = 0;
+  let outcome: Outcome = { cancelled: false, done, failed };
+  try {
+    for (const [index, target] of run.targets.entries()) {
+      if (cancelRequested(store)) break;
+      if (run.progress === 'position') setProgressCurrent(store, index + 1);
+      const succeeded = await run.work(target).catch((error) => {
+        console.error(`❌ ${target.name}:`, error);
+        return false;
+      });
+      if (succeeded) done++;
+      else failed++;
+      if (run.progress === 'after') advanceProgress(store);
+      const last = index === run.targets.length - 1;
+      if (!last && run.pauseMs > 0 && !cancelRequested(store)) await pause(run.pauseMs);
+    }
+  } finally {
+    outcome = { cancelled: cancelRequested(store), done, failed };
+    store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });
+    run.closing(outcome);
+  }
+  return outcome;
+}
+
+/** The closing notice of a run: cancelled, all done, or mixed. */
+export function closingNotice(
+  outcome: Outcome,
+  texts: {
+    cancelled: string;
+    success: (done: number) => string;
+    mixed: (done: number, failed: number) => string;
+  },
+): { message: string; type: 'warning' | 'success' } {
+  if (outcome.cancelled) return { message: texts.cancelled, type: 'warning' };
+  if (outcome.failed === 0) return { message: texts.success(outcome.done), type: 'success' };
+  return { message: texts.mixed(outcome.done, outcome.failed), type: 'warning' };
+}

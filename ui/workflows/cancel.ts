@@ -1,0 +1,25 @@
+import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
+import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
+
+/**
+ * Cancel Operation: the running workflow sees the request at its next check and ends with its own notice;
+ * the progress goes away as soon as the core has set its flag.
+ */
+export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<void> {
+  store.setState({ cancelRequested: true });
+  try {
+    await bridge.cancelOperations();
+  } catch (error) {
+    console.error('❌ Error cancelling operations:', error);
+    notify(store, 'Ошибка при отмене операций', 'error');
+    return;
+  }
+  store.setState((state) => ({
+    batchProgress: idleBatchProgress,
+    uploadProgress: idleUploadProgress,
+    batchMode: null,
+    images: state.images.map((image) => (image.status === 'analyzing' ? { ...image, status: 'new' } : image)),
+  }));
+  notify(store, 'Операции отменены', 'success');
+}

@@ -1,0 +1,109 @@
+// Removing metadata: from the current image, from the selection, and from every image that has some.
+import { currentImage, type ImageItem } from '../state/images.ts';
+import { announceOperation, closingNotice, runBatch, selectedImages, setImage } from './batch.ts';
+import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
+import { askQuestion } from './question.ts';
+import { updateCurrentImage } from './update-image.ts';
+
+export const CLEAR_PAUSE_MS = 100;
+
+const written = (image: ImageItem) => image.status === 'saved' || image.status === 'uploaded';
+
+async function clearImageFile({ bridge }: WorkflowContext, image: ImageItem): Promise<void> {
+  const answer = await bridge.clearMetadata(image.path);
+  if (!answer?.success)
+    throw new Error((answer as { message?: string } | undefined)?.message || 'Clear operation failed');
+}
+
+export async function clearCurrentMetadata(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const target = currentImage(store.getState());
+  if (!target) {
+    notify(store, 'No image selected', 'warning');
+    return;
+  }
+  try {
+    await clearImageFile(context, target);
+    updateCurrentImage(store, { status: 'new', metadata: null }, target.id);
+    notify(store, `Metadata cleared from ${target.name}`, 'success');
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    notify(store, `Error clearing metadata: ${message}`, 'error');
+  }
+}
+
+export async function clearSelectedMetadata(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  await announceOperation(context, 'clear-selected');
+  const selection = selectedImages(store);
+  if (selection.length === 0) {
+    notify(store, 'No images selected', 'warning');
+    return;
+  }
+  const targets = selection.filter((image) => image.metadata || image.status !== 'new');
+  if (targets.length === 0) {
+    notify(store, 'No selected images have metadata to clear', 'warning');
+    return;
+  }
+  const yes = await askQuestion(
+    store,
+    `Are you sure you want to clear metadata from ${targets.length} selected images?`,
+  );
+  if (!yes) return;
+  await runBatch(context, {
+    targets,
+    mode: 'clearing',
+    pauseMs: CLEAR_PAUSE_MS,
+    progress: 'position',
+    async work(target) {
+      // A record that never reached the file is cleared in the workspace only.
+      if (written(target)) await clearImageFile(context, target);
+      setImage(store, target.id, { status: 'new', metadata: null });
+      return true;
+    },
+    closing(outcome) {
+      const { message, type } = closingNotice(outcome, {
+        cancelled: 'Clear operation was cancelled',
+        success: (done) => `Cleared metadata from ${done} selected images!`,
+        mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
+      });
+      notify(store, message, type);
+    },
+  });
+}
+
+/** Asked for by the control panel after its own confirmation. */
+export async function clearAllMetadata(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  await announceOperation(context, 'clear-all');
+  const { images } = store.getState();
+  if (images.length === 0) {
+    notify(store, 'No images to clear', 'warning');
+    return;
+  }
+  const targets = images.filter((image) => written(image) || (image.status === 'analyzed' && image.metadata));
+  if (targets.length === 0) {
+    notify(store, 'No images with metadata to clear', 'warning');
+    return;
+  }
+  await runBatch(context, {
+    targets,
+    mode: 'clearing',
+    pauseMs: CLEAR_PAUSE_MS,
+    progress: 'position',
+    async work(target) {
+      await clearImageFile(context, target);
+      setImage(store, target.id, { status: 'new', metadata: null });
+      return true;
+    },
+    closing(outcome) {
+      const { message, type } = closingNotice(outcome, {
+        cancelled: 'Clear operation was cancelled',
+        success: (done) => `Successfully cleared metadata from ${done} images!`,
+        mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
+      });
+      notify(store, message, type);
+    },
+  });
+}

@@ -1,0 +1,225 @@
+// The complete workflow: new images analysed several at a time, analysed images saved two at a time,
+// saved images uploaded, in one run.
+import type { ImageItem } from '../state/images.ts';
+import { sftpConfigured } from '../state/settings.ts';
+import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
+import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
+import {
+  advanceProgress,
+  cancelRequested,
+  imageNow,
+  pause,
+  selectedOrAll,
+  setImage,
+  startProgress,
+} from './batch.ts';
+import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
+import { saveImageFile } from './save.ts';
+import { uploadSpecificImages } from './upload.ts';
+
+export const STEP_PAUSE_MS = 1000;
+export const SAVES_IN_FLIGHT = 2;
+const CANCELLED_NOTICE = 'Complete workflow was cancelled';
+
+/** Images per chunk and chunks at the same time, by the number of new images: bounds the analysis load. */
+export function analysisSizing(count: number): { chunkSize: number; parallel: number } {
+  if (count >= 50) return { chunkSize: 5, parallel: 3 };
+  if (count >= 20) return { chunkSize: 4, parallel: 2 };
+  if (count >= 15) return { chunkSize: 3, parallel: 2 };
+  if (count >= 8) return { chunkSize: 3, parallel: 1 };
+  if (count >= 3) return { chunkSize: 2, parallel: 1 };
+  return { chunkSize: 1, parallel: 1 };
+}
+
+function cut<T>(items: T[], size: number): T[][] {
+  const pieces: T[][] = [];
+  for (let start = 0; start < items.length; start += size) pieces.push(items.slice(start, start + size));
+  return pieces;
+}
+
+/** The new images cut into chunks, the chunks taken in groups that run together. */
+export function analysisPlan<T>(images: T[]): T[][][] {
+  const { chunkSize, parallel } = analysisSizing(images.length);
+  return cut(cut(images, chunkSize), parallel);
+}
+
+/** Ends the run early with its notice. */
+class EarlyEnd extends Error {
+  readonly notice: string;
+  readonly type: 'warning' | 'error';
+  constructor(notice: string, type: 'warning' | 'error') {
+    super(notice);
+    this.notice = notice;
+    this.type = type;
+  }
+}
+
+async function analyseStep(
+  context: WorkflowContext,
+  newImages: ImageItem[],
+  errors: { count: number },
+): Promise<Set<number>> {
+  const { store } = context;
+  startProgress(store, newImages.length);
+  const assistantId = readAssistantId(context);
+  const analysed = new Set<number>();
+  const analyse = async (target: ImageItem) => {
+    // After a cancel no further request leaves: the image goes back to where it was.
+    if (cancelRequested(store)) {
+      if (imageNow(store, target.id)?.status === 'analyzing') setImage(store, target.id, { status: 'new' });
+      return;
+    }
+    const image = imageNow(store, target.id) ?? target;
+    try {
+      const answer = await requestAnalysis(context, image.thumbnail || image.path, assistantId, image);
+      if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
+      setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
+      analysed.add(target.id);
+    } catch (error) {
+      console.error(`❌ Analysis of ${target.name} failed:`, error);
+      setImage(store, target.id, { status: 'error' });
+      errors.count++;
+    }
+  };
+  for (const group of analysisPlan(newImages)) {
+    if (cancelRequested(store)) break;
+    const ids = new Set(group.flat().map((image) => image.id));
+    store.setState((state) => ({
+      images: state.images.map((image) => (ids.has(image.id) ? { ...image, status: 'analyzing' } : image)),
+    }));
+    await Promise.all(
+      group.map(async (chunk) => {
+        for (const image of chunk) await analyse(image);
+        advanceProgress(store, chunk.length);
+      }),
+    );
+  }
+  if (cancelRequested(store)) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
+  if (analysed.size === 0) throw new EarlyEnd('No images were analyzed successfully', 'error');
+  return analysed;
+}
+
+async function saveStep(
+  context: WorkflowContext,
+  toSave: Set<number>,
+  errors: { count: number },
+): Promise<Set<number>> {
+  const { store } = context;
+  const targets = store
+    .getState()
+    .images.filter(
+      (image) => toSave.has(image.id) && image.status === 'analyzed' && image.metadata && image.hasValidPath,
+    );
+  if (targets.length === 0) throw new EarlyEnd('No analyzed images to save', 'error');
+  startProgress(store, targets.length);
+  store.setState({ batchMode: 'saving' });
+  const saved = new Set<number>();
+  let next = 0;
+  const lane = async () => {
+    while (next < targets.length && !cancelRequested(store)) {
+      const target = targets[next++];
+      try {
+        await saveImageFile(context, target, 'Save operation failed');
+        setImage(store, target.id, { status: 'saved' });
+        saved.add(target.id);
+      } catch (error) {
+        console.error(`❌ Save of ${target.name} failed:`, error);
+        errors.count++;
+      }
+      advanceProgress(store);
+    }
+  };
+  await Promise.all(Array.from({ length: SAVES_IN_FLIGHT }, lane));
+  if (cancelRequested(store)) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
+  if (saved.size === 0) throw new EarlyEnd('No images were saved successfully', 'error');
+  return saved;
+}
+
+/** A cancel during a pause between the steps ends the run before the next step sends anything. */
+async function pauseBetweenSteps(context: WorkflowContext): Promise<void> {
+  await pause(STEP_PAUSE_MS);
+  if (cancelRequested(context.store)) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
+}
+
+export async function completeWorkflow(context: WorkflowContext): Promise<void> {
+  const { store, bridge } = context;
+  const inRun = selectedOrAll(store);
+  const withStatus = (status: ImageItem['status']) => inRun.filter((image) => image.status === status);
+  const [newImages, analysedGroup, savedGroup] = [
+    withStatus('new'),
+    withStatus('analyzed'),
+    withStatus('saved'),
+  ];
+  if (newImages.length + analysedGroup.length + savedGroup.length === 0) {
+    notify(store, 'No images to process', 'warning');
+    return;
+  }
+  if (!sftpConfigured(store.getState().settings)) {
+    notify(store, 'Please configure SFTP settings first for upload', 'error');
+    return;
+  }
+  store.setState({ cancelRequested: false });
+  await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));
+
+  const steps = [
+    ...(newImages.length > 0 ? ['Analyze'] : []),
+    ...(newImages.length + analysedGroup.length > 0 ? ['Save'] : []),
+    'Upload',
+  ];
+  notify(store, `Starting workflow: ${steps.join(' → ')}`, 'info');
+
+  const errors = { count: 0 };
+  let uploadRan = false;
+  try {
+    const analysed = newImages.length > 0 ? await analyseStep(context, newImages, errors) : new Set<number>();
+    const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
+    let saved = new Set(savedGroup.map((image) => image.id));
+    if (toSave.size > 0) {
+      await pauseBetweenSteps(context);
+      saved = await saveStep(context, toSave, errors);
+    }
+    await pauseBetweenSteps(context);
+    const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
+    const toUpload = store
+      .getState()
+      .images.filter((image) => uploadIds.has(image.id) && image.status === 'saved');
+    if (toUpload.length === 0) throw new EarlyEnd('No saved images to upload', 'error');
+    startProgress(store, toUpload.length);
+    store.setState({
+      uploadProgress: {
+        ...idleUploadProgress,
+        isActive: true,
+        status: 'Starting upload phase of complete workflow...',
+        total: toUpload.length,
+      },
+    });
+    uploadRan = true;
+    await uploadSpecificImages(context, toUpload);
+  } catch (error) {
+    if (error instanceof EarlyEnd) notify(store, error.notice, error.type);
+    else {
+      console.error('❌ Complete workflow failed:', error);
+      notify(store, 'Complete workflow failed with an error', 'error');
+    }
+  } finally {
+    store.setState({
+      cancelRequested: false,
+      batchProgress: idleBatchProgress,
+      uploadProgress: idleUploadProgress,
+      batchMode: null,
+    });
+  }
+  if (!uploadRan) return;
+  const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
+  if (uploaded > 0) {
+    const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+    notify(
+      store,
+      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}`,
+      'success',
+    );
+  } else {
+    notify(store, 'Complete workflow completed but no images were uploaded successfully', 'warning');
+  }
+}

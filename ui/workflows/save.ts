@@ -1,0 +1,154 @@
+// Writing the analysed records into the files: save all, save selected, and the control panel's Save of
+// the current image with its message rules.
+import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
+import type { ImageItem } from '../state/images.ts';
+import {
+  announceOperation,
+  closingNotice,
+  runBatch,
+  selectedImages,
+  selectedOrAll,
+  setImage,
+} from './batch.ts';
+import type { WorkflowContext } from './context.ts';
+import { passSignInGate } from './gate.ts';
+import { notify } from './notify.ts';
+
+export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
+export const SAVE_PAUSE_MS = 100;
+
+/** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
+export async function saveImageFile(
+  { bridge }: WorkflowContext,
+  image: ImageItem,
+  fallback: string,
+): Promise<void> {
+  const answer = await bridge.saveMetadata({
+    imagePath: image.path,
+    metadata: image.metadata as ImageMetadata,
+  });
+  if (!answer?.success) throw new Error((answer as { message?: string } | undefined)?.message || fallback);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+
+/** Save all's notice for one failed image, from the core's own message. */
+export function saveFailureNotice(name: string, message: string): string {
+  if (!message) return `Ошибка сохранения ${name}`;
+  if (message.includes('ExifTool недоступен')) return `${name}: ExifTool недоступен`;
+  if (message.includes('Файл не найден')) return `${name}: Файл не найден`;
+  if (message.includes('разрешения')) return `${name}: Нет прав доступа`;
+  return `${name}: ${message.slice(0, 50)}`;
+}
+
+export async function saveAll(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  if (!passSignInGate(store, SAVE_SIGN_IN_NOTICE)) return;
+  await announceOperation(context, 'save-all');
+  const targets = selectedOrAll(store).filter(
+    (image) => image.status === 'analyzed' && image.metadata && image.hasValidPath,
+  );
+  if (targets.length === 0) {
+    notify(store, 'No analyzed images to save', 'warning');
+    return;
+  }
+  await runBatch(context, {
+    targets,
+    mode: 'saving',
+    pauseMs: SAVE_PAUSE_MS,
+    progress: 'position',
+    async work(target) {
+      try {
+        await saveImageFile(context, target, 'Save operation failed');
+        setImage(store, target.id, { status: 'saved' });
+        return true;
+      } catch (error) {
+        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error');
+        return false;
+      }
+    },
+    closing(outcome) {
+      const { message, type } = closingNotice(outcome, {
+        cancelled: 'Save operation was cancelled',
+        success: (done) => `Successfully saved metadata to ${done} images!`,
+        mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
+      });
+      notify(store, message, type);
+    },
+  });
+}
+
+export async function saveSelected(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  await announceOperation(context, 'save-selected');
+  const selection = selectedImages(store);
+  if (selection.length === 0) {
+    notify(store, 'No images selected', 'warning');
+    return;
+  }
+  const targets = selection.filter((image) => image.metadata?.title && image.hasValidPath);
+  if (targets.length === 0) {
+    notify(store, 'No selected images have metadata to save', 'warning');
+    return;
+  }
+  await runBatch(context, {
+    targets,
+    mode: 'saving',
+    pauseMs: SAVE_PAUSE_MS,
+    progress: 'position',
+    async work(target) {
+      await saveImageFile(context, target, 'Unknown error occurred');
+      setImage(store, target.id, { status: 'saved' });
+      return true;
+    },
+    closing(outcome) {
+      const { message, type } = closingNotice(outcome, {
+        cancelled: 'Save was cancelled',
+        success: (done) => `Successfully saved metadata for ${done} selected images!`,
+        mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
+      });
+      notify(store, message, type);
+    },
+  });
+}
+
+/** The core's own Russian messages, shown as they are. */
+const CORE_MESSAGES = [
+  'ExifTool недоступен',
+  'Файл не найден',
+  'разрешения',
+  'заблокирован',
+  'Превышено время',
+];
+
+/** The text of the control panel's message box for a failed Save of the current image. */
+export function currentSaveFailureText(message: string, t: (key: string) => string): string {
+  if (!message) return 'Error saving metadata';
+  if (CORE_MESSAGES.some((mark) => message.includes(mark))) return message;
+  if (message.includes('ExifTool is not available')) return t('errors.exifNotAvailable');
+  if (message.includes('Permission denied')) return t('errors.permissionDenied');
+  if (message.includes('File not found')) return t('errors.fileNotFound');
+  if (message.includes('timeout')) return t('errors.timeout');
+  return `${t('controlPanel.errorSavingPrefix')}${message.slice(0, 100)}`;
+}
+
+export type CurrentSaveResult = { saved: true } | { saved: false; message: string } | null;
+
+/**
+ * The control panel's Save of one image: null when there is nothing to save, else whether it was written and
+ * otherwise the text to show.
+ */
+export async function saveCurrentImage(
+  context: WorkflowContext,
+  image: ImageItem | null,
+  t: (key: string) => string,
+): Promise<CurrentSaveResult> {
+  if (!image?.metadata) return null;
+  if (!image.hasValidPath) return { saved: false, message: t('controlPanel.errorNoPath') };
+  try {
+    await saveImageFile(context, image, 'Unknown error occurred');
+    return { saved: true };
+  } catch (error) {
+    return { saved: false, message: currentSaveFailureText(messageOf(error), t) };
+  }
+}

@@ -1,0 +1,213 @@
+// Uploads to the stock site. Every upload workflow hands its chosen images to `runUpload`, which leaves out
+// those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
+import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { currentImage, type ImageItem } from '../state/images.ts';
+import { sftpConfigured } from '../state/settings.ts';
+import { idleBatchProgress, idleUploadProgress, type WorkspaceStore } from '../state/workspace.ts';
+import { pause, selectedImages, selectedOrAll, setImage } from './batch.ts';
+import type { WorkflowContext } from './context.ts';
+import { passSignInGate } from './gate.ts';
+import { notify } from './notify.ts';
+import { uploadCheckedImages } from './upload-check.ts';
+
+export const UPLOAD_SIGN_IN_NOTICE = 'Доступ к загрузке только после входа';
+export const UPLOAD_CURRENT_RESET_MS = 1000;
+
+export interface UploadCounts {
+  successCount: number;
+  errorCount: number;
+}
+
+interface UploadTexts {
+  starting: string;
+  success: (done: number) => string;
+}
+
+const plainUpload: UploadTexts = {
+  starting: 'Starting uploads...',
+  success: (done) => `Successfully uploaded ${done} images!`,
+};
+
+export function uploadRequest({ store, connectInfo }: WorkflowContext, images: ImageItem[]) {
+  const { sftp } = store.getState().settings;
+  return {
+    imagePaths: images.map((image) => image.path),
+    sftpConfig: {
+      username: sftp.username,
+      password: sftp.password,
+      host: connectInfo.stockSftp.host,
+      port: connectInfo.stockSftp.port,
+    },
+    parallel: 1,
+    preferNativeBatch: true,
+  };
+}
+
+/** The upload request of every workflow. */
+function sendToStock(
+  context: WorkflowContext,
+  images: ImageItem[],
+): Promise<OperationAnswer<'uploadToStockBatch'>> {
+  return context.bridge.uploadToStockBatch(uploadRequest(context, images));
+}
+
+/** Each result goes to the first image with its path; answers the ids that were uploaded and the failures. */
+export function matchResults(
+  images: ImageItem[],
+  answer: OperationAnswer<'uploadToStockBatch'> | null,
+): { uploaded: Set<number>; done: number; failed: number } {
+  if (answer && 'results' in answer && Array.isArray(answer.results)) {
+    const uploaded = new Set<number>();
+    let done = 0;
+    let failed = 0;
+    for (const result of answer.results) {
+      const image = images.find((candidate) => candidate.path === result.path);
+      if (result.success) {
+        done++;
+        if (image) uploaded.add(image.id);
+      } else {
+        failed++;
+        console.error(`❌ Upload failed: ${result.path}`, result.message);
+      }
+    }
+    return { uploaded, done, failed };
+  }
+  if (answer?.success)
+    return { uploaded: new Set(images.map((image) => image.id)), done: images.length, failed: 0 };
+  return { uploaded: new Set(), done: 0, failed: images.length };
+}
+
+function resetUploadState(store: WorkspaceStore): void {
+  store.setState({ batchProgress: idleBatchProgress, uploadProgress: idleUploadProgress });
+}
+
+async function runUpload(
+  context: WorkflowContext,
+  images: ImageItem[],
+  texts: UploadTexts,
+): Promise<UploadCounts> {
+  const counts = await uploadCheckedImages(context, images, (accepted) =>
+    uploadImages(context, accepted, texts),
+  );
+  // A check that could not run sent nothing: the whole run failed.
+  return counts ?? { successCount: 0, errorCount: images.length };
+}
+
+async function uploadImages(
+  context: WorkflowContext,
+  images: ImageItem[],
+  texts: UploadTexts,
+): Promise<UploadCounts> {
+  const { store, bridge } = context;
+  if (images.length === 0) {
+    notify(store, 'No images to upload', 'warning');
+    return { successCount: 0, errorCount: 0 };
+  }
+  if (!sftpConfigured(store.getState().settings)) {
+    notify(store, 'Please configure SFTP settings first', 'error');
+    return { successCount: 0, errorCount: 0 };
+  }
+  const total = images.length;
+  store.setState({
+    cancelRequested: false,
+    batchProgress: { current: 0, total, isActive: true },
+    uploadProgress: {
+      ...idleUploadProgress,
+      isActive: true,
+      status: texts.starting,
+      total,
+    },
+  });
+  let done = 0;
+  let failed = 0;
+  try {
+    try {
+      await bridge.resetCancelFlag();
+    } catch (error) {
+      console.error('Error resetting cancel flag:', error);
+    }
+    let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
+    try {
+      answer = await sendToStock(context, images);
+    } catch (error) {
+      console.error('❌ Upload request failed:', error);
+    }
+    const matched = matchResults(images, answer);
+    for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
+    done = matched.done;
+    failed = matched.failed;
+  } finally {
+    const cancelled = store.getState().cancelRequested;
+    store.setState({ cancelRequested: false });
+    resetUploadState(store);
+    if (cancelled) notify(store, 'Upload operation was cancelled', 'warning');
+    else if (failed === 0) notify(store, texts.success(done), 'success');
+    else if (done > 0) notify(store, `Uploaded ${done} images, ${failed} failed`, 'warning');
+    else notify(store, 'All uploads failed. Please check your connection and settings.', 'error');
+  }
+  return { successCount: done, errorCount: failed };
+}
+
+/** The shared upload of a given list of images. */
+export function uploadSpecificImages(context: WorkflowContext, images: ImageItem[]): Promise<UploadCounts> {
+  return runUpload(context, images, plainUpload);
+}
+
+export async function uploadCurrent(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const target = currentImage(store.getState());
+  if (!target) {
+    notify(store, 'No image selected', 'warning');
+    return;
+  }
+  if (target.status !== 'saved') {
+    notify(store, 'Image must be saved before upload', 'warning');
+    return;
+  }
+  store.setState({
+    batchProgress: { current: 0, total: 1, isActive: true },
+    uploadProgress: {
+      ...idleUploadProgress,
+      isActive: true,
+      currentFiles: [target.name],
+      status: `Uploading ${target.name}...`,
+      total: 1,
+      uploading: 1,
+    },
+  });
+  try {
+    await uploadSpecificImages(context, [target]);
+  } finally {
+    await pause(UPLOAD_CURRENT_RESET_MS);
+    resetUploadState(store);
+  }
+}
+
+export async function uploadSelected(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const selection = selectedImages(store);
+  if (selection.length === 0) {
+    notify(store, 'No images selected', 'warning');
+    return;
+  }
+  const targets = selection.filter((image) => image.status === 'saved');
+  if (targets.length === 0) {
+    notify(store, 'No selected images are ready for upload (must be saved first)', 'warning');
+    return;
+  }
+  await uploadSpecificImages(context, targets);
+}
+
+export async function uploadAll(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
+  const targets = selectedOrAll(store).filter((image) => image.status === 'saved');
+  if (targets.length === 0) {
+    notify(store, 'No saved images to upload', 'warning');
+    return;
+  }
+  await runUpload(context, targets, {
+    starting: 'Starting concurrent uploads...',
+    success: (done) => `Successfully uploaded ${done} images concurrently!`,
+  });
+}
