@@ -11,7 +11,12 @@ const oneMegabyteDataUrl = `data:image/jpeg;base64,${Buffer.alloc(768 * 1024, 7)
 const bridge = await startBridgeServer({
   distDir: join(import.meta.dirname, '..', 'dist'),
   apiUrl: () => '',
-  connectInfo: () => ({ appVersion: '0.0.0', stockSftp: { host: '127.0.0.1', port: 22 }, defaultAssistantId: '', storage: {} }),
+  connectInfo: () => ({
+    appVersion: '0.0.0',
+    stockSftp: { host: '127.0.0.1', port: 22 },
+    defaultAssistantId: '',
+    storage: {},
+  }),
   handlers: {
     getLogFilePath: async () => ({ path: null }),
     resizeImage: async () => oneMegabyteDataUrl,
