@@ -1,24 +1,47 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
 const NAMES = ['harbour.jpg', 'forest.jpg', 'Café «Москва».jpg'];
 
 let backend: AccountServer;
+let openai: OpenAIServer;
 let sandbox: string;
-let photos: string;
-let userData: string;
 let env: Record<string, string>;
 const running: RunningCore[] = [];
 
-async function core(args: string[] = []): Promise<RunningCore> {
-  const started = await startCore({ env, userData, args });
+/** A folder of three photos and a user-data folder of its own, the welcome wizard already seen. */
+interface Workspace {
+  photos: string;
+  userData: string;
+}
+
+async function freshWorkspace(label: string): Promise<Workspace> {
+  const photos = join(sandbox, label, 'photos');
+  const userData = join(sandbox, label, 'user-data');
+  await mkdir(photos, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, 'page-storage.json'), '{"pelmo-onboarding-completed":"true"}');
+  for (const [index, name] of NAMES.entries()) {
+    await sharp({
+      create: { width: 2400, height: 1800, channels: 3, background: { r: 40 * index, g: 90, b: 160 } },
+    })
+      .jpeg()
+      .toFile(join(photos, name));
+  }
+  return { photos, userData };
+}
+
+async function core(workspace: Workspace, args: string[] = []): Promise<RunningCore> {
+  const started = await startCore({ env, userData: workspace.userData, args });
   running.push(started);
   return started;
 }
@@ -27,8 +50,8 @@ async function core(args: string[] = []): Promise<RunningCore> {
 async function until<T>(
   what: string,
   check: () => Promise<T | null | false> | T | null | false,
-  ms = 20_000,
-) {
+  ms = 30_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -38,11 +61,14 @@ async function until<T>(
   }
 }
 
-function storedRows(): Array<{ name: string; status: string }> {
+/** The workspace database as the core left it, read by SQLite itself. */
+function storedRows(workspace: Workspace): Array<{ name: string; status: string; title: string | null }> {
   try {
-    const database = new DatabaseSync(join(userData, 'workspace.sqlite'), { readOnly: true });
+    const database = new DatabaseSync(join(workspace.userData, 'workspace.sqlite'), { readOnly: true });
     try {
-      return database.prepare('SELECT name, status FROM images ORDER BY seq').all() as never;
+      return database
+        .prepare("SELECT name, status, metadata ->> '$.title' AS title FROM images ORDER BY seq")
+        .all() as never;
     } finally {
       database.close();
     }
@@ -56,23 +82,35 @@ async function libraryRows(page: Page): Promise<string[]> {
   return page.locator('.file-list-items li').allTextContents();
 }
 
+async function listed(page: Page, count: number, text = ''): Promise<string[]> {
+  return until(`${count} rows ${text}`, async () => {
+    const rows = await libraryRows(page);
+    return rows.length === count && rows.every((row) => row.includes(text)) ? rows : null;
+  });
+}
+
+const analysed = (tag: number) => validMetadata(`image${tag}`);
+
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-e2e-workspace-'));
-  photos = join(sandbox, 'photos');
-  userData = join(sandbox, 'user-data');
-  await mkdir(photos);
-  await mkdir(userData);
-  for (const [index, name] of NAMES.entries()) {
-    await sharp({
-      create: { width: 2400, height: 1800, channels: 3, background: { r: 40 * index, g: 90, b: 160 } },
-    })
-      .jpeg()
-      .toFile(join(photos, name));
-  }
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
-  env = { API_URL: backend.url, ORVANTA_CREDENTIAL_SERVICE: `orvanta-test-e2e-workspace-${process.pid}` };
+  const proof = newProof();
+  backend = await startAccountServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(sandbox, 'accounts'),
+    proof,
+  });
+  openai = await startOpenAIServer();
+  env = {
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
+    ORVANTA_CREDENTIAL_SERVICE: `orvanta-test-e2e-workspace-${process.pid}`,
+    OPENAI_BASE_URL: openai.url,
+    OPENAI_API_KEY: 'sk-e2e-workspace-0123456789abcdef',
+    OPENAI_API_MODE: 'responses',
+  };
   // A signed-in user: the session kept in the test keyring signs the next runs in by themselves.
-  const first = await core();
+  const first = await core(await freshWorkspace('sign-up'));
   const page = await openWorkspace(first.workspaceUrl);
   const answer = await inPage(page, (window) =>
     window.hostBridge.register({
@@ -88,51 +126,112 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser();
-  for (const each of running)
+  for (const each of running) {
     if (each.process.exitCode === null && each.process.signalCode === null) await each.stop();
+  }
+  await openai?.close();
   await backend?.close();
   await rm(sandbox, { recursive: true, force: true });
 });
 
 describe('the workspace across runs', () => {
   test('images come back after the window closes and after kill -9; a deleted file shows as missing', async () => {
+    const workspace = await freshWorkspace('restart');
     // Run 1: the photos named on the command line are taken in; the window closes before anything is saved.
-    const run1 = await core([photos]);
+    const run1 = await core(workspace, [workspace.photos]);
     const page1 = await openWorkspace(run1.workspaceUrl);
-    await until('three images in the library', async () => (await libraryRows(page1)).length === 3);
+    await listed(page1, 3);
     await page1.close();
-    await until('three images written through', () => storedRows().length === 3);
+    await until('three images written through', () => storedRows(workspace).length === 3);
     await run1.stop();
 
     // Run 2: the list is back with its previews; then one file goes and the core is killed outright.
-    const run2 = await core();
+    const run2 = await core(workspace);
     const page2 = await openWorkspace(run2.workspaceUrl);
-    await until('the restored list', async () => (await libraryRows(page2)).length === 3);
+    const rows = await listed(page2, 3);
     // In the order they arrived, as the database keeps it.
-    const shown = (await libraryRows(page2)).map((row) => NAMES.find((name) => row.includes(name)));
-    expect(shown).toEqual(storedRows().map((row) => row.name));
+    const shown = rows.map((row) => NAMES.find((name) => row.includes(name)));
+    expect(shown).toEqual(storedRows(workspace).map((row) => row.name));
     expect([...shown].sort()).toEqual([...NAMES].sort());
     await until('every preview rebuilt', async () => {
       const images = await page2.locator('.file-list-thumb').all();
       const sources = await Promise.all(images.map((image) => image.getAttribute('src')));
       return sources.length === 3 && sources.every((source) => source?.startsWith('data:image/'));
     });
-    await rm(join(photos, 'forest.jpg'));
+    await rm(join(workspace.photos, 'forest.jpg'));
     run2.process.kill('SIGKILL');
     await run2.exited;
 
     // Run 3: the deleted file is still listed, marked missing; the others are as they were.
-    const run3 = await core();
+    const run3 = await core(workspace);
     const page3 = await openWorkspace(run3.workspaceUrl);
-    const rows = await until('the restored list', async () => {
-      const found = await libraryRows(page3);
-      return found.length === 3 ? found : null;
-    });
-    expect(rows.filter((row) => row.includes('File missing'))).toEqual([
+    const restored = await listed(page3, 3);
+    expect(restored.filter((row) => row.includes('File missing'))).toEqual([
       expect.stringContaining('forest.jpg'),
     ]);
-    expect(storedRows().map((row) => row.status)).toEqual(['new', 'new', 'new']);
+    expect(storedRows(workspace).map((row) => row.status)).toEqual(['new', 'new', 'new']);
     await page3.close();
     await run3.stop();
+  });
+
+  test('three analysed records survive closing the window before they are saved', async () => {
+    openai.script({
+      response: ({ index }) => ({ toolCalls: [{ name: 'emit_metadata', arguments: analysed(index) }] }),
+    });
+    const workspace = await freshWorkspace('analysed');
+    const run1 = await core(workspace, [workspace.photos]);
+    const page1 = await openWorkspace(run1.workspaceUrl);
+    await listed(page1, 3);
+    // Ctrl+A analyses every new image, one after another.
+    await page1.keyboard.press('Control+a');
+    await listed(page1, 3, 'Analyzed');
+    await page1.close();
+    await until('three records written through', () =>
+      storedRows(workspace).every((row) => row.status === 'analyzed'),
+    );
+    await run1.stop();
+
+    const run2 = await core(workspace);
+    const page2 = await openWorkspace(run2.workspaceUrl);
+    await listed(page2, 3, 'Analyzed');
+    expect(storedRows(workspace).map((row) => row.title)).toEqual(
+      [0, 1, 2].map((tag) => analysed(tag).title),
+    );
+    await page2.close();
+    await run2.stop();
+  });
+
+  test('kill -9 of the core during a batch loses at most the image in flight', async () => {
+    // The second analysis is held back, so that the core is killed while it is in flight.
+    openai.script({
+      response: ({ index }) => ({
+        toolCalls: [{ name: 'emit_metadata', arguments: analysed(index) }],
+        delayMs: index === 1 ? 60_000 : 0,
+      }),
+    });
+    const workspace = await freshWorkspace('killed');
+    const run1 = await core(workspace, [workspace.photos]);
+    const page1 = await openWorkspace(run1.workspaceUrl);
+    await listed(page1, 3);
+    const asked = () => openai.count('POST', /^\/v1\/responses$/);
+    const before = asked();
+    await page1.keyboard.press('Control+a');
+    await until('the second analysis in flight', () => asked() - before === 2);
+    await until('the first record written through', () => storedRows(workspace)[0]?.status === 'analyzed');
+    run1.process.kill('SIGKILL');
+    await run1.exited;
+    await page1.close();
+
+    const run2 = await core(workspace);
+    const page2 = await openWorkspace(run2.workspaceUrl);
+    const rows = await listed(page2, 3);
+    expect(rows.map((row) => row.includes('Analyzed'))).toEqual([true, false, false]);
+    expect(storedRows(workspace).map(({ status, title }) => [status, title])).toEqual([
+      ['analyzed', analysed(0).title],
+      ['new', null],
+      ['new', null],
+    ]);
+    await page2.close();
+    await run2.stop();
   });
 });

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
@@ -36,9 +37,16 @@ beforeAll(async () => {
   await mkdir(bin);
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
   await chmod(join(bin, 'zenity'), 0o755);
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  const proof = newProof();
+  backend = await startAccountServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(sandbox, 'accounts'),
+    proof,
+  });
   env = {
-    API_URL: backend.url,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
     PATH: `${bin}${delimiter}${process.env.PATH}`,
   };
