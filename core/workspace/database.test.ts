@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +65,15 @@ describe('the workspace database', () => {
     });
     expect(stored.selectedIds).toEqual([10, 30]);
     expect(stored.currentId).toBe(30);
+  });
+
+  test('the database and its write-ahead log are readable by the user alone', () => {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    database.apply({ upserts: [image(1)] });
+    const modes = [file, `${file}-wal`].map((path) => statSync(path).mode & 0o777);
+    database.close();
+    expect(modes).toEqual([0o600, 0o600]);
   });
 
   test('selection and current image never name removed images', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import {
@@ -8,6 +8,7 @@ import {
   type WorkspaceChanges,
   type WorkspaceMetadata,
 } from '../bridge/catalogue.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -83,7 +84,9 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // Made by us first, readable by the user alone; SQLite gives its WAL files the same mode.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
     this.#db = new DatabaseSync(file);
     this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;');
     const { user_version: version } = this.#db.prepare('PRAGMA user_version').get() as {

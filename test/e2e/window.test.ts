@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import clipboard from 'clipboardy';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type CoreProcess, findChromium, spawnCore } from './harness.ts';
@@ -153,7 +154,8 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
     ORVANTA_BROWSER: wrapper,
     ORVANTA_TAP_BROWSER: findChromium(),
     ORVANTA_TAP_SOCKET: tapSocket,
-    API_URL: backend.url,
+    ORVANTA_BACKEND_URL: backend.url,
+    [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-window',
   });
   output = started.output;
@@ -166,10 +168,16 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
 
 let core: CoreProcess;
 let backend: AccountServer;
+const proof = newProof();
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
-  backend = await startAccountServer({ host: '127.0.0.1', port: 0, dataDir: join(sandbox, 'accounts') });
+  backend = await startAccountServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(sandbox, 'accounts'),
+    proof,
+  });
   photos = join(sandbox, 'photos');
   await mkdir(join(photos, 'nested'), { recursive: true });
   for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {
@@ -381,7 +389,7 @@ describe('the windowed shell', () => {
     });
     expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
     // They came the way of files dropped on the application's icon.
-    expect(output).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
+    expect(output()).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
   });
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {
