@@ -66,6 +66,12 @@ const storedOnDisk = async () => JSON.parse(await readFile(join(userData, 'page-
 
 describe('the workspace', () => {
   test('a new user signs up, and the welcome wizard once closed stays seen', async () => {
+    // The wizard opens a second after start, over the sign-in dialog when that came first: closed first.
+    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
+    await wizard.waitFor();
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
+
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
     await page.getByRole('button', { name: "Don't have an account? Create" }).click();
@@ -76,11 +82,6 @@ describe('the workspace', () => {
     await page.getByRole('button', { name: 'Create account' }).last().click();
     await page.getByRole('button', { name: user.name }).waitFor();
     await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
-
-    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
   });
 
   test('signs out and back in; the dialog keeps its mode and the e-mail', async () => {
