@@ -6,7 +6,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Handlers } from './bridge/catalogue.ts';
 import { errorMessage } from './errors.ts';
-import { PRIVATE_FILE_MODE } from './private-files.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 
@@ -43,7 +43,7 @@ export function openPageStorage(userData: string): PageStorageStore {
     const partial = `${file}.partial`;
     const write = async () => {
       try {
-        await mkdir(dirname(file), { recursive: true });
+        await mkdir(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         await writeFile(partial, text, { mode: PRIVATE_FILE_MODE });
         await rename(partial, file);
       } catch (error) {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 // Every outside program is spawned directly with an argument list, never through a shell, so that no
@@ -15,6 +16,21 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Windows only: hand the arguments over exactly as given (explorer's /select, syntax needs it). */
   verbatim?: boolean;
+}
+
+/** The program's full path when it is an executable on PATH, else null. */
+export function findOnPath(program: string): string | null {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
 }
 
 /** Runs a program to its end. Fails only when it cannot be started (for example ENOENT). */

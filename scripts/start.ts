@@ -1,14 +1,26 @@
-// `npm start`: the embedded account backend and the app together. The launcher always starts a backend of
-// its own and hands the core its real address and a secret of this launch that the backend must show, so
-// that whatever else answers on the configured port never receives a password.
+// `npm start` and the desktop entry: the pages (built first when missing or out of date), the embedded
+// account backend and the app together. The launcher always starts a backend of its own and hands the core
+// its real address and a secret of this launch that the backend must show, so that whatever else answers
+// on the configured port never receives a password.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
 import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
+import { errorMessage } from '../core/errors.ts';
 import type { BackendReport } from '../server/main.ts';
+import { ensurePagesBuilt } from './pages.ts';
 
 const projectFolder = join(import.meta.dirname, '..');
 const proof = newProof();
+
+// In development the pages come from the development server instead.
+if (process.env.APP_ENV !== 'development') {
+  try {
+    await ensurePagesBuilt(projectFolder);
+  } catch (error) {
+    console.error('❌ Building the pages failed:', errorMessage(error));
+  }
+}
 
 function run(script: string, args: string[], env: NodeJS.ProcessEnv, ipc = false): ChildProcess {
   return spawn(process.execPath, [script, ...args], {

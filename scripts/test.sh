@@ -23,6 +23,10 @@ fi
 eval "$(echo '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
 export GNOME_KEYRING_CONTROL
 npm run --silent build:ui
-# A whole run also proves that everything type-checks; a partial run (with arguments) skips that.
-if [ $# -eq 0 ]; then npm run --silent typecheck; fi
+# A whole run also proves that everything type-checks and passes the linter's check mode; a partial run
+# (with arguments) skips both.
+if [ $# -eq 0 ]; then
+  npm run --silent typecheck
+  biome ci .
+fi
 exec vitest run "$@"

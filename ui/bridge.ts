@@ -12,6 +12,7 @@ export type {
   ImageStatus,
   RequirementFinding,
   RestoredImage,
+  SftpSettings,
   StoredImage,
   UpdateInfo,
   UpdateProgress,

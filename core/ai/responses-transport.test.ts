@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -128,4 +128,36 @@ describe('auto mode', () => {
     server.script({ assistantsGone: true });
     await expect(service('assistants').analyzeImage(image)).rejects.toThrow(/404/);
   });
+
+  const memory = () => join(folder, 'openai-api.json');
+  it.each([
+    [410, 'The Assistants API has been retired.', true],
+    [400, 'The Assistants API is deprecated. Please move to the Responses API.', true],
+    [403, 'Access to the Assistants API was shut down on 2026-08-26.', true],
+    [400, 'The model `gpt-4-vision-preview` has been deprecated.', false],
+    [403, 'You are not allowed to sample from this model.', false],
+  ])(
+    'on %i "%s" switches: %s; a switch is remembered for later launches',
+    async (status, message, switches) => {
+      await rm(memory(), { force: true });
+      server.script({
+        assistantsGone: { status, message },
+        response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('retired') }] }),
+      });
+      const first = service('auto').analyzeImage(image);
+      if (!switches) {
+        await expect(first).rejects.toThrow(message);
+        await expect(readFile(memory())).rejects.toThrow();
+        return;
+      }
+      expect((await first).title).toContain('retired');
+      // A later launch: straight to the Responses API, not one call to the Assistants API.
+      const before = assistantsCalls();
+      expect((await service('auto').analyzeImage(image)).title).toContain('retired');
+      expect(assistantsCalls()).toBe(before);
+      // An explicit assistants mode still takes the old path.
+      await expect(service('assistants').analyzeImage(image)).rejects.toThrow(message);
+      expect(assistantsCalls()).toBeGreaterThan(before);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { errorMessage } from '../errors.ts';
 import { type CoreToPage, type Handlers, type OperationName, operationKinds } from './catalogue.ts';
+import { decodeFrame } from './frames.ts';
 
 // One request of a page, from its frame to the reply: no sockets here, so that it can be tested as a table.
 
@@ -12,11 +13,11 @@ export function malformedReply(id = -1): Reply {
   return { type: 'failure', id, message: MALFORMED };
 }
 
-/** Runs the request a frame carries and answers the reply; it never throws. */
-export async function dispatch(frame: string, handlers: Partial<Handlers>): Promise<Reply> {
+/** Runs the request a frame (text, or binary with long texts) carries and answers the reply; it never throws. */
+export async function dispatch(frame: string | Uint8Array, handlers: Partial<Handlers>): Promise<Reply> {
   let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown };
   try {
-    message = JSON.parse(frame);
+    message = decodeFrame(frame) as typeof message;
   } catch {
     return malformedReply();
   }

@@ -12,6 +12,7 @@ import {
   operationNames,
   type PageToCore,
 } from './catalogue.ts';
+import { decodeFrame, encodeFrame } from './frames.ts';
 
 const SESSION_KEY = 'orvanta-bridge';
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
@@ -42,6 +43,7 @@ function readLaunch(): Launch | null {
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Frame = ReturnType<typeof encodeFrame>;
 type AnyListener = (payload: unknown) => void;
 
 function createBridge(launch: Launch | null) {
@@ -51,7 +53,7 @@ function createBridge(launch: Launch | null) {
   let attempt = 0;
   let gaveUp = false;
   const pending = new Map<number, Pending>();
-  const unsent = new Map<number, string>();
+  const unsent = new Map<number, Frame>();
   const sent = new Set<number>();
   const listeners = new Map<EventName, AnyListener[]>(eventNames.map((name) => [name, []]));
   const connected = Promise.withResolvers<ConnectInfo>();
@@ -63,12 +65,13 @@ function createBridge(launch: Launch | null) {
     if (!launch) return;
     const address = `ws://${launch.b ?? location.host}/bridge`;
     socket = new WebSocket(address, ['orvanta-bridge', `k.${launch.k}`, `w.${launch.w}`]);
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       attempt = 0;
       for (const [id, frame] of unsent) send(id, frame);
       unsent.clear();
     };
-    socket.onmessage = (frame) => receive(JSON.parse(String(frame.data)) as CoreToPage);
+    socket.onmessage = (frame) => receive(decodeFrame(frame.data as string | ArrayBuffer) as CoreToPage);
     socket.onclose = () => {
       socket = null;
       // What the core had already received dies with its connection; what was still queued waits for the
@@ -87,7 +90,7 @@ function createBridge(launch: Launch | null) {
     };
   }
 
-  function send(id: number, frame: string): void {
+  function send(id: number, frame: Frame): void {
     socket?.send(frame);
     sent.add(id);
   }
@@ -131,7 +134,7 @@ function createBridge(launch: Launch | null) {
     if (!launch) return Promise.reject(new Error('This page was not opened by ORVANTA'));
     if (gaveUp) return Promise.reject(new Error(CONNECTION_LOST));
     const id = nextId++;
-    const frame = JSON.stringify({ type: 'request', id, op, args } satisfies PageToCore);
+    const frame = encodeFrame({ type: 'request', id, op, args } satisfies PageToCore);
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       if (socket?.readyState === WebSocket.OPEN) send(id, frame);

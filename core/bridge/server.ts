@@ -5,9 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { errorMessage } from '../errors.ts';
 import { runAsCaller } from './caller.ts';
 import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
-import { dispatch, malformedReply } from './dispatch.ts';
+import { dispatch } from './dispatch.ts';
+import { encodeFrame } from './frames.ts';
 import { addPage } from './pages.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
@@ -187,21 +189,22 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   function servePage(ws: WebSocket, windowId: string): void {
     const send = (message: CoreToPage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
     };
     const push = <E extends EventName>(event: E, payload: Events[E]) =>
       send({ type: 'event', event, payload });
     const removePage = addPage({ windowId, push });
     ws.on('close', removePage);
-    ws.on('error', () => ws.terminate());
+    // ws closes the connection itself after an error, with the fitting code (1009 for an oversized frame);
+    // cutting the socket here instead would reset it before the close frame reaches the page.
+    ws.on('error', (error) =>
+      console.warn('⚠️ Bridge connection closed after an error:', errorMessage(error)),
+    );
     send({ type: 'hello', ...options.connectInfo(), apiUrl: options.apiUrl() });
 
     ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        send(malformedReply());
-        return;
-      }
-      void runAsCaller({ send: push }, () => dispatch(String(data), options.handlers)).then(send);
+      const frame = isBinary ? (data as Buffer) : String(data);
+      void runAsCaller({ send: push }, () => dispatch(frame, options.handlers)).then(send);
     });
   }
 

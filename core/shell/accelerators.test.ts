@@ -9,8 +9,11 @@ describe('accelerators', () => {
     ['CmdOrCtrl+Z', 'darwin', { code: 'KeyZ', ...none, meta: true }, '⌘Z'],
     ['Shift+CmdOrCtrl+Z', 'win32', { code: 'KeyZ', ...none, ctrl: true, shift: true }, 'Ctrl+Shift+Z'],
     ['Shift+CmdOrCtrl+Z', 'darwin', { code: 'KeyZ', ...none, meta: true, shift: true }, '⇧⌘Z'],
-    ['Command+Alt+H', 'linux', { code: 'KeyH', ...none, meta: true, alt: true }, 'Super+Alt+H'],
+    ['Command+Alt+H', 'linux', { code: 'KeyH', ...none, ctrl: true, alt: true }, 'Ctrl+Alt+H'],
     ['Command+Alt+H', 'darwin', { code: 'KeyH', ...none, meta: true, alt: true }, '⌥⌘H'],
+    ['Command+Q', 'win32', { code: 'KeyQ', ...none, ctrl: true }, 'Ctrl+Q'],
+    ['Command+Q', 'darwin', { code: 'KeyQ', ...none, meta: true }, '⌘Q'],
+    ['Super+Q', 'linux', { code: 'KeyQ', ...none, meta: true }, 'Super+Q'],
     ['CmdOrCtrl+Shift+I', 'linux', { code: 'KeyI', ...none, ctrl: true, shift: true }, 'Ctrl+Shift+I'],
     ['F12', 'linux', { code: 'F12', ...none }, 'F12'],
   ] as const)('%s on %s', (accelerator, platform, match, label) => {

@@ -35,11 +35,13 @@ const styles: Partial<Record<NodeJS.Platform, AcceleratorStyle>> & { linux: Acce
 
 const styleFor = (platform: NodeJS.Platform) => styles[platform] ?? styles.linux;
 
+// Outside macOS a Command shortcut acts with Ctrl, as users there expect (Ctrl+Q quits): the Super or
+// Windows key belongs to the desktop.
 const modifierTokens: Record<string, Modifier | 'commandOrControl'> = {
   cmdorctrl: 'commandOrControl',
   commandorcontrol: 'commandOrControl',
-  command: 'meta',
-  cmd: 'meta',
+  command: 'commandOrControl',
+  cmd: 'commandOrControl',
   super: 'meta',
   meta: 'meta',
   ctrl: 'ctrl',

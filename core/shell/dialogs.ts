@@ -1,7 +1,6 @@
-import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { type ProgramResult, runProgram } from '../platform.ts';
+import { join } from 'node:path';
+import { findOnPath, type ProgramResult, runProgram } from '../platform.ts';
 import type { MessageBoxOptions } from './shell.ts';
 
 // The operating system's own dialogs, through the dialog program each platform offers. Dialog programs
@@ -309,20 +308,6 @@ const platformDialogs: Partial<Record<NodeJS.Platform, PlatformDialogs>> = {
     install: 'install Windows PowerShell',
   },
 };
-
-function findOnPath(program: string): string | null {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
 
 let replacement: DialogProvider | null = null;
 

@@ -1,7 +1,8 @@
 import { errorMessage } from '../errors.ts';
 import { HostKeyChangedError } from './known-hosts.ts';
 
-// What the user is told when a connection test or a single upload fails: the first rule that matches.
+// What the user is told when a connection test or an upload (single, or a batch and each of its files)
+// fails: the first rule that matches.
 
 type Failure = { code?: string; level?: string; message: string; hostKeyChanged: boolean };
 type Rule = [matches: (failure: Failure) => boolean, message: string | ((failure: Failure) => string)];

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -14,7 +14,7 @@ import {
   uploadWithNativeSftpBatch,
 } from './native-sftp.ts';
 import { testSftpConnection, uploadToStockBatch } from './sftp-service.ts';
-import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
+import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
 
 let makeFile: Awaited<ReturnType<typeof fileMaker>>;
 let server: SftpTestServer;
@@ -95,6 +95,8 @@ describe('the command line', () => {
     expect(args.slice(-2)).toEqual(['--', `${server.username}@${server.host}`]);
     expect(args.slice(args.indexOf('-P'), args.indexOf('-P') + 2)).toEqual(['-P', String(server.port)]);
     expect(args.join(' ')).not.toContain(server.password);
+    // One password prompt: a refused password must not cost more logins.
+    expect(args[args.indexOf('NumberOfPasswordPrompts=1') - 1]).toBe('-o');
   });
 
   test.each([
@@ -152,16 +154,89 @@ describe('uploadToStockBatch through the system sftp program', () => {
     expect(await testSftpConnection(settingsOf(server))).toMatchObject({ success: true });
   });
 
-  test('a wrong password is asked once, fails, and the built-in client gives the answer', async () => {
+  test('a wrong password costs one login: no second prompt, no second client, the clear message', async () => {
     const path = await makeFile('wrong-pass.jpg', 1000);
+    const failedBefore = server.failedLogins;
     const answer = await uploadToStockBatch({
       imagePaths: [path],
       sftpConfig: settingsOf(server, { password: 'not it' }),
       preferNativeBatch: true,
     });
-    expect(answer).toEqual({ success: false, message: 'All configured authentication methods failed' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Authentication failed. Please check your SFTP credentials.',
+    });
+    expect(server.failedLogins - failedBefore).toBe(1);
     expect(await readdir(privateTmp)).toEqual([]);
   });
+
+  // Against the stand-in, which refuses the file, and against OpenSSH's own sftp-server, which cannot
+  // write it: its name leads into the read-only system folders of its confinement.
+  test.each<[string, () => Promise<{ on: SftpTestServer; done: () => Promise<void> }>, string]>([
+    [
+      'the stand-in',
+      async () => {
+        server.faults.refuseOpen = (name) => name === 'refused-3.jpg';
+        const done = async () => {
+          server.faults.refuseOpen = undefined;
+        };
+        return { on: server, done };
+      },
+      'Permission denied. Please check your Adobe Stock account.',
+    ],
+    [
+      "OpenSSH's sftp-server",
+      async () => {
+        const openssh = await startSftpServer({ password: server.password, subsystem: 'openssh' });
+        await symlink('/usr/refused-3.jpg', join(openssh.root, 'refused-3.jpg'));
+        return { on: openssh, done: () => openssh.close() };
+      },
+      'Upload failed: Failure',
+    ],
+  ])(
+    'a file that %s refuses ends the run; only the files not yet confirmed follow, the count goes on',
+    async (_, arrange, message) => {
+      const names = ['confirmed-1.jpg', 'confirmed-2.jpg', 'refused-3.jpg', 'after-4.jpg'];
+      const paths = await Promise.all(names.map((name) => makeFile(name, 50_000)));
+      const { on, done } = await arrange();
+      try {
+        const { answer, events } = await asPage(() =>
+          uploadToStockBatch({ imagePaths: paths, sftpConfig: settingsOf(on), preferNativeBatch: true }),
+        );
+        expect(answer).toEqual({
+          success: false,
+          successCount: 3,
+          errorCount: 1,
+          results: [
+            { path: paths[0], success: true },
+            { path: paths[1], success: true },
+            { path: paths[2], success: false, message },
+            { path: paths[3], success: true },
+          ],
+        });
+        // Every file that could be written was written once.
+        expect(on.uploadsStarted.filter((name) => names.includes(name) && name !== 'refused-3.jpg')).toEqual([
+          names[0],
+          names[1],
+          names[3],
+        ]);
+        for (const path of [paths[0], paths[1], paths[3]]) {
+          expect(await readFile(join(on.root, basename(path)))).toEqual(await readFile(path));
+        }
+        const ends = events.filter((event) => event.completed !== undefined);
+        expect(ends).toEqual([
+          { progress: 100, completed: 1, total: 4 },
+          { progress: 100, completed: 2, total: 4 },
+          { file: 'refused-3.jpg', progress: 0, error: message, completed: 3, total: 4 },
+          { file: 'after-4.jpg', progress: 100, completed: 4, total: 4 },
+        ]);
+        // No batch file or askpass folder left (the second server's own folder lives here too).
+        expect((await readdir(privateTmp)).filter((name) => name !== basename(on.root))).toEqual([]);
+      } finally {
+        await done();
+      }
+    },
+  );
 
   test.each([
     ['exits with code 1', () => fakeSftp('exit 1')],
@@ -184,6 +259,38 @@ describe('uploadToStockBatch through the system sftp program', () => {
     for (const path of paths) expect(await arrived(path)).toEqual(await readFile(path));
     expect(events.filter((event) => event.completed !== undefined).every((event) => event.file)).toBe(true);
     expect(await readdir(privateTmp)).toEqual([]);
+  });
+  test('files the program sent stay sent when the built-in client then cannot connect', async () => {
+    const paths = await Promise.all(
+      ['sent-a.jpg', 'sent-b.jpg', 'unsent-c.jpg'].map((name) => makeFile(name, 1000)),
+    );
+    // Two files through, the third refused: what sftp prints before it gives up on a batch.
+    await fakeSftp(`${paths.map((path) => `echo 'sftp> put "${path}"'`).join('\n')}\nexit 1`);
+    const { answer, events } = await asPage(async () =>
+      uploadToStockBatch({
+        imagePaths: paths,
+        sftpConfig: settingsOf(server, { port: await closedPort() }),
+        preferNativeBatch: true,
+      }),
+    );
+    const message = 'Connection refused by Adobe Stock server.';
+    expect(answer).toEqual({
+      success: false,
+      successCount: 2,
+      errorCount: 1,
+      results: [
+        { path: paths[0], success: true },
+        { path: paths[1], success: true },
+        { path: paths[2], success: false, message },
+      ],
+    });
+    expect(events.at(-1)).toEqual({
+      file: 'unsent-c.jpg',
+      progress: 0,
+      error: message,
+      completed: 3,
+      total: 3,
+    });
   });
 });
 

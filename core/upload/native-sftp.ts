@@ -95,6 +95,9 @@ export function nativeSftpArguments(batchFile: string, settings: SftpSettings): 
     batchFile,
     '-o',
     'PreferredAuthentications=password',
+    // Stock servers ban after a few failed logins: a wrong password costs one attempt, not three.
+    '-o',
+    'NumberOfPasswordPrompts=1',
     '-o',
     'StrictHostKeyChecking=accept-new',
     '-o',
@@ -156,7 +159,8 @@ process.on('exit', endNativeSftpRuns);
 
 /**
  * Counts finished files from the program's output. Its progress meter (lines with "100%") shows only on a
- * terminal; through pipes the echo of the next "put" command is the sign that the one before it ended.
+ * terminal; through pipes the echo of the next "put" command is the sign that the one before it ended:
+ * sftp runs the commands one by one and ends the batch at the first that fails.
  */
 function finishedFileCounter(total: number, caller: Caller | null) {
   let meterLines = 0;
@@ -180,7 +184,33 @@ function finishedFileCounter(total: number, caller: Caller | null) {
       reportUpTo(Math.max(meterLines, putEchoes - 1));
     },
     allDone: () => reportUpTo(total),
+    /** Files the server has confirmed, in the order of the batch file. */
+    confirmed: () => Math.min(total, Math.max(0, putEchoes - 1)),
   };
+}
+
+/** A run of the program that failed; the files before `confirmed` are on the server all the same. */
+export class NativeSftpBatchError extends Error {
+  readonly confirmed: number;
+  constructor(message: string, confirmed: number) {
+    super(message);
+    this.confirmed = confirmed;
+  }
+}
+
+/** The server refused the password: another client would only spend another of the few logins allowed. */
+export class NativeSftpAuthenticationError extends Error {
+  // Read by the failure table like the built-in client's own refusal.
+  readonly level = 'client-authentication';
+}
+
+// ssh's last word when the server took none of its credentials, e.g. "user@host: Permission denied
+// (password)."; an SFTP refusal of one file reads "remote open(...): Permission denied" instead.
+const AUTHENTICATION_REFUSED = /Permission denied \([^)]*\)|Too many authentication failures/;
+
+function authenticationRefusal(errorOutput: string): NativeSftpAuthenticationError | null {
+  const line = errorOutput.split(/\r?\n/).find((text) => AUTHENTICATION_REFUSED.test(text));
+  return line ? new NativeSftpAuthenticationError(`Authentication failed: ${line.trim()}`) : null;
 }
 
 export async function uploadWithNativeSftpBatch(
@@ -206,6 +236,7 @@ export async function uploadWithNativeSftpBatch(
     // The helper is a Node script of ours; options meant for this process must not reach it.
     delete env.NODE_OPTIONS;
     const counter = finishedFileCounter(paths.length, caller);
+    let errors = '';
     const code = await new Promise<number | null>((done, fail) => {
       const child = spawn(PROGRAM, args, {
         env,
@@ -215,7 +246,6 @@ export async function uploadWithNativeSftpBatch(
       });
       run.child = child;
       let output = '';
-      let errors = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
         counter.output(chunk);
@@ -235,7 +265,11 @@ export async function uploadWithNativeSftpBatch(
         done(exitCode);
       });
     });
-    if (code !== 0) throw new Error(`Native SFTP batch failed with code ${code}`);
+    if (code !== 0) {
+      const refused = authenticationRefusal(errors);
+      if (refused) throw refused;
+      throw new NativeSftpBatchError(`Native SFTP batch failed with code ${code}`, counter.confirmed());
+    }
     counter.allDone();
     console.log(`✅ Native SFTP batch completed in ${Date.now() - startedAt}ms`);
     return {

@@ -1,5 +1,4 @@
 import { appendFile, mkdtemp, readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -14,7 +13,7 @@ import { openSftpSession } from './connection.ts';
 import { connectionTestMessage } from './failures.ts';
 import { knownHostsFile } from './known-hosts.ts';
 import { batchParallelism, testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
-import { asPage, fileMaker, settingsOf } from './test-fixtures.ts';
+import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
 
 let makeFile: Awaited<ReturnType<typeof fileMaker>>;
 let server: SftpTestServer;
@@ -32,14 +31,6 @@ afterEach(async () => {
 afterAll(() => server?.close());
 
 const arrived = async (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('testSftpConnection', () => {
   test('a working account answers "Fast connection successful!" and leaves nothing on the server', async () => {
@@ -60,20 +51,35 @@ describe('testSftpConnection', () => {
       await interactive.close();
     }
   });
+});
 
+// One failure table for the connection test and one for every upload, single or batch.
+describe('a connection that fails', () => {
   test.each([
     [
       'a wrong password',
       async () => settingsOf(server, { password: 'wrong' }),
       'Authentication failed. Please check your username and password.',
+      'Authentication failed. Please check your SFTP credentials.',
     ],
     [
       'a closed port',
       async () => settingsOf(server, { port: await closedPort() }),
       'Connection refused. Please check the port and firewall settings.',
+      'Connection refused by Adobe Stock server.',
     ],
-  ])('%s is explained', async (_case, settings, message) => {
-    expect(await testSftpConnection(await settings())).toEqual({ success: false, message });
+  ])('for %s is explained', async (_case, settings, testMessage, uploadMessage) => {
+    const config = await settings();
+    const path = await makeFile('unsent.jpg', 1000);
+    expect(await testSftpConnection(config)).toEqual({ success: false, message: testMessage });
+    expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual({
+      success: false,
+      message: uploadMessage,
+    });
+    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual({
+      success: false,
+      message: uploadMessage,
+    });
   });
 });
 
@@ -302,12 +308,12 @@ describe('uploadToStockBatch', () => {
     [
       'refuses to open it',
       (name: string) => ({ refuseOpen: (n: string) => n === name }),
-      'Permission denied',
+      'Permission denied. Please check your Adobe Stock account.',
     ],
     [
       'runs out of disk',
       (name: string) => ({ diskFull: (n: string) => n === name }),
-      'No space left on device',
+      'Upload failed: No space left on device',
     ],
   ])('a file the server %s fails alone while the others arrive', async (_case, faults, message) => {
     const paths = [
@@ -384,7 +390,7 @@ describe('uploadToStockBatch', () => {
             {
               path: paths[0],
               success: false,
-              message: 'The connection to the SFTP server was lost during the upload',
+              message: 'Upload failed: The connection to the SFTP server was lost during the upload',
             },
             { path: paths[1], success: true },
             { path: paths[2], success: true },
@@ -410,9 +416,9 @@ describe('uploadToStockBatch', () => {
       expect(answer).toMatchObject({ success: false, successCount: 0, errorCount: 3 });
       if (!('results' in answer)) return;
       expect(answer.results.map((result) => result.message)).toEqual([
-        'The connection to the SFTP server was lost during the upload',
-        'The connection to the SFTP server was lost during the upload',
-        'SFTP connection lost again; the remaining files were not sent',
+        'Upload failed: The connection to the SFTP server was lost during the upload',
+        'Upload failed: The connection to the SFTP server was lost during the upload',
+        'Upload failed: SFTP connection lost again; the remaining files were not sent',
       ]);
       expect(await arrived(paths[2])).toBeNull();
     });

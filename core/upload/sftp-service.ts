@@ -6,7 +6,12 @@ import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
 import { connectionTestMessage, uploadFailureMessage } from './failures.ts';
-import { checkNativeSftpClient, uploadWithNativeSftpBatch } from './native-sftp.ts';
+import {
+  checkNativeSftpClient,
+  NativeSftpAuthenticationError,
+  NativeSftpBatchError,
+  uploadWithNativeSftpBatch,
+} from './native-sftp.ts';
 import { sendProgress } from './progress.ts';
 import { putFile } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
@@ -143,16 +148,16 @@ async function uploadBatchFile(
   session: BatchSession,
   caller: Caller | null,
 ): Promise<Omit<BatchUploadResult, 'path'>> {
-  if (shouldCancelOperations()) return { success: false, message: CANCELLED };
   const startedAt = Date.now();
   try {
+    if (shouldCancelOperations()) throw new UploadCancelled();
     const sizeBytes = await fileSize(path);
     if (sizeBytes === null) throw new Error('Image file not found');
     const { sftp } = await session.forNextFile();
     await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
     return { success: true };
   } catch (error) {
-    return { success: false, message: errorMessage(error) };
+    return { success: false, message: uploadFailureMessage(error) };
   }
 }
 
@@ -166,13 +171,37 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
   for (const path of imagePaths) if ((await fileSize(path)) === null) missing.push(basename(path));
   if (missing.length > 0) return { success: false, message: `Some files not found: ${missing.join(', ')}` };
 
+  // Files the system program got onto the server count as done: the built-in client sends only the rest.
+  let confirmed = 0;
   if (request.preferNativeBatch === true && (await checkNativeSftpClient())) {
     try {
       return await uploadWithNativeSftpBatch(imagePaths, sftpConfig, caller);
     } catch (error) {
+      if (error instanceof NativeSftpAuthenticationError) {
+        console.error('❌ Native SFTP batch refused the password:', errorMessage(error));
+        return { success: false, message: uploadFailureMessage(error) };
+      }
+      if (error instanceof NativeSftpBatchError) confirmed = error.confirmed;
       console.warn('⚠️ Native SFTP batch failed, uploading through the built-in client:', errorMessage(error));
     }
   }
+  const results: BatchUploadResult[] = imagePaths
+    .slice(0, confirmed)
+    .map((path) => ({ path, success: true }));
+  const remaining = imagePaths.slice(confirmed);
+
+  const total = imagePaths.length;
+  const ended = (path: string, outcome: Omit<BatchUploadResult, 'path'>) => {
+    const file = basename(path);
+    results.push({ path, ...outcome });
+    const completed = results.length;
+    if (outcome.success) {
+      sendProgress(caller, { file, progress: 100, completed, total });
+    } else {
+      console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
+      sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
+    }
+  };
 
   const connectStart = Date.now();
   let session: BatchSession;
@@ -180,32 +209,26 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
   } catch (error) {
     console.error('❌ SFTP batch connection failed:', errorMessage(error));
-    return { success: false, message: errorMessage(error) };
+    const message = uploadFailureMessage(error);
+    if (confirmed === 0) return { success: false, message };
+    // Some files are on the server already: the answer says which, so that none is sent again.
+    for (const path of remaining) ended(path, { success: false, message });
+    return { success: false, successCount: confirmed, errorCount: remaining.length, results };
   }
   console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);
 
-  const total = imagePaths.length;
   const allowed = batchParallelism(request.parallel);
-  const results: BatchUploadResult[] = [];
   const inTransfer = new Set<Promise<void>>();
 
   const start = (path: string) => {
-    const file = basename(path);
     const task = uploadBatchFile(path, session, caller).then((outcome) => {
-      results.push({ path, ...outcome });
-      const completed = results.length;
-      if (outcome.success) {
-        sendProgress(caller, { file, progress: 100, completed, total });
-      } else {
-        console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
-        sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
-      }
+      ended(path, outcome);
       inTransfer.delete(task);
     });
     inTransfer.add(task);
   };
 
-  for (const path of imagePaths) {
+  for (const path of remaining) {
     if (shouldCancelOperations()) {
       console.log('⏹️ Batch upload cancelled; no further files are started');
       break;

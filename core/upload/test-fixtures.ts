@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SftpTestServer } from '../../test/servers/sftp.ts';
 import { runAsCaller } from '../bridge/caller.ts';
 import type { SftpSettings, UploadProgress } from '../bridge/catalogue.ts';
 
-// Shared by the upload tests: files with random bytes, the settings of a test server, and a caller that
-// collects the progress events sent to it.
+// Shared by the upload tests: files with random bytes, the settings of a test server, a port nothing
+// listens on, and a caller that collects the progress events sent to it.
 
 export async function fileMaker(): Promise<(name: string, bytes: number) => Promise<string>> {
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-upload-files-'));
@@ -43,4 +44,13 @@ export async function asPage<T>(
     work,
   );
   return { answer, events };
+}
+
+/** A loopback port that was free a moment ago: connecting to it is refused. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

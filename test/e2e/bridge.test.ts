@@ -110,7 +110,7 @@ describe('the socket', () => {
   });
 
   // What each kind of message is answered is the dispatch's table; here only what the socket adds.
-  test('answers a binary frame as malformed and keeps serving', async () => {
+  test('answers a binary frame that is no bridge frame as malformed and keeps serving', async () => {
     const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
     expect(ws).not.toBeNull();
     const replies: { type: string; id?: number; message?: string; value?: unknown }[] = [];
@@ -124,11 +124,37 @@ describe('the socket', () => {
     ws!.close();
   });
 
-  test('closes a connection that sends an oversized frame, and the core goes on', async () => {
-    const ws = await tryConnect({ secret: launchOf(core.workspaceUrl).secret });
-    const closed = new Promise<number>((resolve) => ws!.once('close', (code) => resolve(code)));
-    ws!.send('x'.repeat(64 * 1024 * 1024 + 1));
-    expect(await closed).toBe(1009);
+  test('closes a connection that sends an oversized frame with 1009 and a clean end, and the core goes on', async () => {
+    // A raw socket keeps sending the frame's body after its header, as a page would: the core must answer
+    // with its close frame and end the connection, never reset it while bytes are still arriving.
+    const { host, origin, secret, windowId } = launchOf(core.workspaceUrl);
+    const [hostname, port] = host.split(':');
+    const socket = connect(Number(port), hostname);
+    const received: Buffer[] = [];
+    const ended = new Promise<string>((resolve) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      socket.on('end', () => resolve('end'));
+    });
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n` +
+        `Sec-WebSocket-Protocol: orvanta-bridge, k.${secret}, w.${windowId}\r\n\r\n`,
+    );
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    await expect.poll(() => Buffer.concat(received).includes('\r\n\r\n')).toBe(true);
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // final text frame
+    header[1] = 0x80 | 127; // masked, 64-bit length
+    header.writeBigUInt64BE(BigInt(64 * 1024 * 1024 + 1), 2);
+    socket.write(header);
+    socket.write(Buffer.alloc(16 * 1024 * 1024));
+    expect(await ended).toBe('end');
+    const all = Buffer.concat(received);
+    const frames = all.subarray(all.indexOf('\r\n\r\n') + 4);
+    const close = frames.indexOf(Buffer.from([0x88, 0x02]));
+    expect(close).toBeGreaterThanOrEqual(0);
+    expect(frames.readUInt16BE(close + 2)).toBe(1009);
+    socket.destroy();
     expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
   });
 });

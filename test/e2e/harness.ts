@@ -18,12 +18,12 @@ export function findChromium(): string {
 export interface CoreOptions {
   env?: Record<string, string>;
   args?: string[];
-  /** The user-data folder of an earlier run, kept by stop(); by default a new one that stop() removes. */
-  userData?: string;
   /** Starts the core as `npm start` does, through the launcher, with an account backend of its own. */
   launcher?: boolean;
   /** Runs on the new user-data folder before the core starts. */
   prepare?: (userData: string) => Promise<void>;
+  /** A user-data folder of the test's own, which outlives the core (for a second start). */
+  userData?: string;
 }
 
 export interface CoreProcess {
@@ -125,7 +125,8 @@ export async function closeBrowser(): Promise<void> {
 
 /** Opens the workspace page and waits until its bridge is connected. */
 export async function openWorkspace(url: string): Promise<Page> {
-  const page = await (await launchBrowser()).newPage();
+  // A context of its own, as axe-core's Playwright runner needs.
+  const page = await (await (await launchBrowser()).newContext()).newPage();
   await page.goto(url);
   await page.waitForFunction('window.orvantaBridgeConnected?.()');
   return page;

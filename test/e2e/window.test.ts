@@ -15,6 +15,9 @@ import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type CoreProcess, findChromium, spawnCore } from './harness.ts';
 
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
+
 const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
 // Left behind for a person to look at.
 const SCREENSHOT = join(tmpdir(), 'orvanta-main-window.png');
@@ -168,16 +171,10 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
 
 let core: CoreProcess;
 let backend: AccountServer;
-const proof = newProof();
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
-  backend = await startAccountServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(sandbox, 'accounts'),
-    proof,
-  });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   photos = join(sandbox, 'photos');
   await mkdir(join(photos, 'nested'), { recursive: true });
   for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {
@@ -308,10 +305,10 @@ describe('the windowed shell', () => {
     const items = await drawnItems();
     expect(items.map((item) => [item.label, item.shortcut])).toEqual([
       ['About ORVANTA', ''],
-      ['Hide ORVANTA', 'Super+H'],
-      ['Hide Others', 'Super+Alt+H'],
+      ['Hide ORVANTA', 'Ctrl+H'],
+      ['Hide Others', 'Ctrl+Alt+H'],
       ['Show All', ''],
-      ['Quit ORVANTA', 'Super+Q'],
+      ['Quit ORVANTA', 'Ctrl+Q'],
     ]);
     const shot = await cdp.send('Page.captureScreenshot', { format: 'png' }, main);
     await writeFile(MENU_SCREENSHOT, Buffer.from(shot.data, 'base64'));
@@ -399,9 +396,9 @@ describe('the windowed shell', () => {
     await until('the browser gone', async () => cdp.isClosed);
   });
 
-  test('the Quit accelerator (Super+Q here) ends a second core the same way', async () => {
+  test('the Quit accelerator (Ctrl+Q here) ends a second core the same way', async () => {
     core = await startWindowedCore(photos);
-    await key('q', 'KeyQ', 81, 4);
+    await key('q', 'KeyQ', 81, 2);
     expect(await core.exited).toBe(0);
     expectCleanQuit('🔄 App is quitting, performing cleanup...');
   });

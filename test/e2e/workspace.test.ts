@@ -10,6 +10,9 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
+
 let sandbox: string;
 let userData: string;
 let backend: AccountServer;
@@ -37,13 +40,7 @@ beforeAll(async () => {
   await mkdir(bin);
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
   await chmod(join(bin, 'zenity'), 0o755);
-  const proof = newProof();
-  backend = await startAccountServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(sandbox, 'accounts'),
-    proof,
-  });
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   env = {
     ORVANTA_BACKEND_URL: backend.url,
     [PROOF_VARIABLE]: proof,
@@ -64,14 +61,19 @@ afterAll(async () => {
 
 const storedOnDisk = async () => JSON.parse(await readFile(join(userData, 'page-storage.json'), 'utf8'));
 
+// Work in the page can take a while on a busy machine.
+const POLL = { timeout: 15_000 };
+
 describe('the workspace', () => {
-  test('a new user signs up, and the welcome wizard once closed stays seen', async () => {
-    // The wizard opens a second after start, over the sign-in dialog when that came first: closed first.
+  test('the welcome wizard opens by itself over the sign-in, and once closed stays seen', async () => {
     const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
     await wizard.waitFor();
     await wizard.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed']).toBe('true');
+    await wizard.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed'], POLL).toBe('true');
+  });
 
+  test('a new user signs up', async () => {
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
     await page.getByRole('button', { name: "Don't have an account? Create" }).click();
@@ -91,7 +93,7 @@ describe('the workspace', () => {
     await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
-    await expect.poll(() => page.getByLabel('Email address').inputValue()).toBe(user.email);
+    await expect.poll(() => page.getByLabel('Email address').inputValue(), POLL).toBe(user.email);
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
     // A wrong password is the backend's refusal, shown in the dialog.
     await page.getByLabel('Password', { exact: true }).fill('wrong-password');
@@ -106,7 +108,7 @@ describe('the workspace', () => {
   test('loads a folder through the folder picker and lists its images, the first one current', async () => {
     await page.getByRole('button', { name: 'Добавить папку' }).click();
     const items = page.locator('.file-list-item');
-    await expect.poll(() => items.count()).toBe(3);
+    await expect.poll(() => items.count(), POLL).toBe(3);
     expect(await page.locator('.file-list-name').allTextContents()).toEqual([
       'photo-1.jpg',
       'photo-2.jpg',
@@ -124,14 +126,14 @@ describe('the workspace', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('App version: 0.1.0').count()).toBe(1);
     await dialog.getByLabel('Appearance').selectOption('dark');
-    await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');
+    await expect.poll(() => page.locator('html').getAttribute('data-theme'), POLL).toBe('dark');
     await dialog.getByLabel('Interface Language').selectOption('russian');
     await dialog.getByLabel('Username *').fill('contributor-7');
     await dialog.getByLabel('Password *').fill('sftp-secret-7');
     await dialog.getByRole('button', { name: 'Save Settings' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
-      .poll(async () => JSON.parse((await storedOnDisk())['pelmo-settings']))
+      .poll(async () => JSON.parse((await storedOnDisk())['pelmo-settings']), POLL)
       .toMatchObject({
         theme: 'dark',
         language: 'russian',
@@ -151,8 +153,8 @@ describe('the workspace', () => {
     await page.mouse.move(box.x + 40, box.y + 300, { steps: 4 });
     await page.mouse.move(box.x + 80, box.y + 300, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(async () => (await column.boundingBox())?.width).toBe(400);
-    await expect.poll(async () => (await storedOnDisk())['pelmo-left-panel-width']).toBe('400');
+    await expect.poll(async () => (await column.boundingBox())?.width, POLL).toBe(400);
+    await expect.poll(async () => (await storedOnDisk())['pelmo-left-panel-width'], POLL).toBe('400');
   });
 
   test('after quitting and starting again, theme, language, column width and onboarding marker are kept', async () => {

@@ -60,8 +60,11 @@ export interface StoredAssistant {
 }
 
 export interface OpenAIScript {
-  /** Every assistants and threads endpoint answers 404, as after the API's shutdown. */
-  assistantsGone?: boolean;
+  /**
+   * Every assistants and threads endpoint answers 404, as after the API's shutdown, or the status and
+   * message given.
+   */
+  assistantsGone?: boolean | { status: number; message: string };
   assistants?: StoredAssistant[];
   /** Keys refused with 401; the message quotes the key, which the core must never pass on. */
   rejectKeys?: string[];
@@ -596,8 +599,11 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       for (const [method, pattern, handler, assistantsApi] of routes) {
         const match = method === recorded.method ? pattern.exec(url.pathname) : null;
         if (!match) continue;
-        if (assistantsApi && script.assistantsGone)
-          throw new HttpError(404, `Invalid URL (${method} ${url.pathname})`);
+        const gone = script.assistantsGone;
+        if (assistantsApi && gone) {
+          if (gone === true) throw new HttpError(404, `Invalid URL (${method} ${url.pathname})`);
+          throw new HttpError(gone.status, gone.message);
+        }
         if (assistantsApi && incoming.headers['openai-beta'] !== 'assistants=v2') {
           throw new HttpError(400, "You must provide the 'OpenAI-Beta' header to access the Assistants API.");
         }
@@ -656,6 +662,8 @@ export async function openAITestbed(name: string, script?: OpenAIScript): Promis
   const server = await startOpenAIServer(script);
   process.env.OPENAI_BASE_URL = server.url;
   const folder = await mkdtemp(join(tmpdir(), `orvanta-${name}-`));
+  // What the services remember between launches stays in the testbed too.
+  process.env.ORVANTA_USER_DATA = folder;
   const close = async () => {
     await server.close();
     await rm(folder, { recursive: true, force: true });

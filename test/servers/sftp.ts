@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { type AddressInfo, createServer, type Socket } from 'node:net';
@@ -10,6 +11,8 @@ import ssh2 from 'ssh2';
 // temporary folder; one user logs in with a password (or only by keyboard-interactive). Faults can be
 // switched on and off while the server runs, and the server notes what it saw of each upload. The TCP
 // sockets are accepted here and handed to ssh2, so that a fault can reset one.
+// With `subsystem: 'openssh'` the SFTP subsystem is OpenSSH's own sftp-server instead, confined by
+// bubblewrap so that its "/" is the temporary folder; it logs every file it opens, which the server notes.
 
 const { Server, utils } = ssh2;
 const { OPEN_MODE, STATUS_CODE, flagsToString } = utils.sftp;
@@ -52,8 +55,13 @@ export interface SftpServerOptions {
   hostKeys?: string[];
   /** Listen on this port (to come back on the same address with another key). */
   port?: number;
+  /** Faults of the built-in subsystem; OpenSSH's sftp-server has none. */
   faults?: SftpFaults;
+  /** Whose SFTP subsystem serves the files: the stand-in's own (default) or OpenSSH's sftp-server. */
+  subsystem?: 'own' | 'openssh';
 }
+
+const OPENSSH_SFTP_SERVER = '/usr/lib/openssh/sftp-server';
 
 export interface SftpTestServer {
   host: string;
@@ -66,6 +74,10 @@ export interface SftpTestServer {
   uploads: Map<string, UploadSeen>;
   /** Connections that completed authentication. */
   logins: number;
+  /** Passwords (by either method) that were refused. */
+  failedLogins: number;
+  /** Names of the files opened for writing, one entry per open, in order. */
+  uploadsStarted: string[];
   /** Files open for writing at the same time, at most. */
   maxOpenUploads: number;
   /** SSH connections open now, logged in or not. */
@@ -116,6 +128,8 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     faults: options.faults ?? {},
     uploads: new Map(),
     logins: 0,
+    failedLogins: 0,
+    uploadsStarted: [],
     maxOpenUploads: 0,
     openConnections: () => connections.size,
     close: async () => {
@@ -129,17 +143,23 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
 
   function authenticate(context: AuthContext): void {
     const rightUser = context.username === username;
+    const refuse = () => {
+      state.failedLogins++;
+      context.reject([authMethod]);
+    };
     if (rightUser && authMethod === 'password' && context.method === 'password') {
       if (context.password === password) context.accept();
-      else context.reject([authMethod]);
+      else refuse();
     } else if (
       rightUser &&
       authMethod === 'keyboard-interactive' &&
       context.method === 'keyboard-interactive'
     ) {
       context.prompt([{ prompt: 'Password: ', echo: false }], (answers) =>
-        answers[0] === password ? context.accept() : context.reject([authMethod]),
+        answers[0] === password ? context.accept() : refuse(),
       );
+    } else if (context.method === 'password') {
+      refuse();
     } else {
       context.reject([authMethod]);
     }
@@ -191,6 +211,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
         const file = await open(localPath(filename), flagsToString(flags) ?? 'r');
         const writing = Boolean(flags & OPEN_MODE.WRITE);
         if (writing) {
+          state.uploadsStarted.push(name);
           state.uploads.set(name, { maxInFlight: 0, writes: 0, bytes: 0, closed: false });
           state.maxOpenUploads = Math.max(state.maxOpenUploads, ++openUploads);
         }
@@ -320,6 +341,46 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     });
   }
 
+  function serveOpenSshSftp(channel: NodeJS.ReadWriteStream & { exit(code: number): void }): void {
+    const confined = spawn(
+      'bwrap',
+      [
+        ...['--bind', root, '/', '--ro-bind', '/usr', '/usr', '--ro-bind', '/etc/passwd', '/etc/passwd'],
+        ...[
+          '--symlink',
+          'usr/lib',
+          '/lib',
+          '--symlink',
+          'usr/lib64',
+          '/lib64',
+          '--symlink',
+          'usr/bin',
+          '/bin',
+        ],
+        ...['--dev', '/dev', '--unshare-all', '--die-with-parent', OPENSSH_SFTP_SERVER, '-e', '-l', 'INFO'],
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    channel.pipe(confined.stdin);
+    confined.stdout.pipe(channel);
+    let log = '';
+    confined.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (log + chunk).split('\n');
+      log = lines.pop() ?? '';
+      for (const line of lines) {
+        // e.g. open "/a.jpg" flags WRITE,CREATE,TRUNCATE mode 0644
+        const opened = /open "([^"]+)" flags (\S+)/.exec(line);
+        if (opened?.[2].includes('WRITE')) state.uploadsStarted.push(posix.basename(opened[1]));
+      }
+    });
+    confined.on('error', () => channel.end());
+    confined.on('exit', (code) => {
+      channel.exit(code ?? 1);
+      channel.end();
+    });
+    channel.on('close', () => confined.kill());
+  }
+
   const server = new Server({ hostKeys }, (connection, info) => {
     const socket = sockets.get(info.port);
     connections.add(connection);
@@ -332,6 +393,12 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
       state.logins++;
       connection.on('session', (acceptSession) => {
         const session = acceptSession();
+        if (options.subsystem === 'openssh') {
+          session.on('subsystem', (accept, reject, { name }) =>
+            name === 'sftp' ? serveOpenSshSftp(accept()) : reject(),
+          );
+          return;
+        }
         session.on('sftp', (acceptSftp) => {
           if (state.faults.silentSubsystem) return;
           const sftp = acceptSftp();

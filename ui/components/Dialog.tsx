@@ -1,5 +1,5 @@
 import { Dialog as Primitive } from 'radix-ui';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { X } from './Icon.tsx';
 import './components.css';
 
@@ -16,6 +16,8 @@ export interface DialogProps {
   className?: string;
   /** Rendered inside the dialog's own layer, above its content (e.g. its toasts). */
   overlayContent?: ReactNode;
+  /** What takes the focus when it opens; else its first control. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }
 
 /** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
@@ -29,6 +31,7 @@ export function Dialog({
   children,
   className,
   overlayContent,
+  initialFocus,
 }: DialogProps) {
   const closable = onClose !== undefined;
   return (
@@ -40,7 +43,11 @@ export function Dialog({
           onEscapeKeyDown={(event) => !closable && event.preventDefault()}
           onPointerDownOutside={(event) => !closable && event.preventDefault()}
           onInteractOutside={(event) => !closable && event.preventDefault()}
-          aria-describedby={description ? undefined : undefined}
+          onOpenAutoFocus={(event) => {
+            if (!initialFocus?.current) return;
+            event.preventDefault();
+            initialFocus.current.focus();
+          }}
         >
           <header className="dialog-head">
             <Primitive.Title className="dialog-title">{title}</Primitive.Title>

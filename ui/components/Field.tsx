@@ -1,4 +1,4 @@
-import { type InputHTMLAttributes, type ReactNode, useId } from 'react';
+import { type InputHTMLAttributes, type ReactNode, type Ref, useId } from 'react';
 import './components.css';
 
 export interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {
@@ -7,6 +7,7 @@ export interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {
   error?: string;
   /** Shown at the right end inside the field (e.g. a show-password button). */
   trailing?: ReactNode;
+  ref?: Ref<HTMLInputElement>;
 }
 
 /** A labelled text field with its hint or error under it. */

@@ -50,6 +50,7 @@ describe('the interface language', () => {
     );
     act(() => screen.getByRole('button').click());
     expect(screen.getByRole('button')).toHaveTextContent('ru:Закрыть');
+    expect(document.documentElement).toHaveAttribute('lang', 'ru');
     expect(JSON.parse(storage.getItem('orvanta-settings') ?? '')).toEqual({
       language: 'russian',
       theme: 'dark',

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import type { PageStorage } from '../storage.ts';
 import { type Language, type Lookup, languageOf, type PlaceholderValues, translate } from './translate.ts';
@@ -52,6 +52,10 @@ export function LanguageProvider({ storage, children }: { storage: PageStorage; 
       return 'en';
     }
   });
+  // Screen readers and hyphenation follow the page's language.
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
   const setLanguage = useCallback(
     (value: string) => {
       const next = languageOf(value);

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, IconButton } from '../components/Button.tsx';
+import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field, SelectField } from '../components/Field.tsx';
-import { CheckCircle2, Eye, EyeOff, Info, XCircle } from '../components/Icon.tsx';
+import { CheckCircle2, Info, XCircle } from '../components/Icon.tsx';
 import { useMessageBox } from '../components/MessageBox.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useToasts } from '../components/Toasts.tsx';
+import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
   type AppSettings,
@@ -16,6 +17,7 @@ import {
   loadForm,
   SETTINGS_KEY,
   type SettingsForm,
+  stockSftpConfig,
   THEME_KEY,
 } from '../state/settings.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
@@ -82,11 +84,7 @@ export function SettingsDialog() {
     setTesting(true);
     setResult(null);
     try {
-      const answer = await bridge.testSftpConnection({
-        ...form.sftp,
-        host: connectInfo.stockSftp.host,
-        port: connectInfo.stockSftp.port,
-      });
+      const answer = await bridge.testSftpConnection(stockSftpConfig(form.sftp, connectInfo.stockSftp));
       setResult({ success: answer.success, message: answer.message });
     } catch (error) {
       console.error('Error testing connection:', error);
@@ -222,11 +220,7 @@ export function SettingsDialog() {
             value={form.sftp.password}
             onChange={(event) => editSftp({ password: event.target.value })}
             trailing={
-              <IconButton
-                label={showPassword ? 'Hide password' : 'Show password'}
-                icon={showPassword ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
-                onClick={() => setShowPassword((shown) => !shown)}
-              />
+              <VisibilityToggle visible={showPassword} onToggle={() => setShowPassword((shown) => !shown)} />
             }
           />
           <div>

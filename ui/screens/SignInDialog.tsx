@@ -1,8 +1,8 @@
-import { type FormEvent, useState } from 'react';
-import { Button, IconButton } from '../components/Button.tsx';
+import { type FormEvent, useRef, useState } from 'react';
+import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
-import { Eye, EyeOff } from '../components/Icon.tsx';
+import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { type SignInErrors, type SignInFields, type SignInMode, validateSignIn } from '../state/sign-in.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
@@ -58,6 +58,7 @@ export function SignInDialog() {
   const [visible, setVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<SignInErrors>({});
+  const emailField = useRef<HTMLInputElement>(null);
 
   const open = requested || !isAuthenticated;
   const close = () => store.setState({ signInRequested: false });
@@ -107,13 +108,7 @@ export function SignInDialog() {
   };
 
   const errorText = (field: keyof SignInErrors) => (errors[field] ? t(errors[field]) : undefined);
-  const toggle = (
-    <IconButton
-      label={visible ? 'Hide password' : 'Show password'}
-      icon={visible ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
-      onClick={() => setVisible((shown) => !shown)}
-    />
-  );
+  const toggle = <VisibilityToggle visible={visible} onToggle={() => setVisible((shown) => !shown)} />;
 
   return (
     <Dialog
@@ -122,6 +117,7 @@ export function SignInDialog() {
       closeLabel={t('common.close')}
       onClose={isAuthenticated ? close : undefined}
       className="sign-in-dialog"
+      initialFocus={emailField}
     >
       <div className="sign-in-providers">
         <Button icon={<GoogleLogo />} onClick={provider('/api/auth/google')}>
@@ -151,6 +147,7 @@ export function SignInDialog() {
           />
         )}
         <Field
+          ref={emailField}
           label={t('auth.email')}
           type="email"
           placeholder="name@example.com"

@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { testImage } from '../test-support/images.ts';
 import {
   applyImagePatch,
+  clearAllImages,
   createIdSource,
   currentImage,
+  deselectAll,
   type ImageListState,
   removeCurrentImage,
   removeImageById,
+  selectAll,
+  toggleSelection,
+  withPathChecked,
 } from './images.ts';
 
 const list = (count: number, currentIndex: number, selected: number[] = []): ImageListState => ({
@@ -44,6 +49,25 @@ describe('removal', () => {
     const current = list(3, 1, [2, 3]);
     const result = applied(current, removeCurrentImage(current));
     expect([result.names, result.current, [...result.next.selectedImages]]).toEqual(['AC', 'C', [3]]);
+  });
+});
+
+describe('selection', () => {
+  it('toggles by id, selects and clears all, apart from the current image; clearing all empties everything', () => {
+    let state = list(3, 2);
+    state = { ...state, ...toggleSelection(state, 1) };
+    state = { ...state, ...toggleSelection(state, 3) };
+    state = { ...state, ...toggleSelection(state, 1) };
+    expect([...state.selectedImages]).toEqual([3]);
+    state = { ...state, ...selectAll(state) };
+    expect([...state.selectedImages].sort()).toEqual([1, 2, 3]);
+    expect({ ...state, ...deselectAll() }.selectedImages.size).toBe(0);
+    expect(currentImage(state)?.name).toBe('C');
+    expect({ ...state, ...clearAllImages() }).toMatchObject({
+      images: [],
+      currentIndex: 0,
+      selectedImages: new Set(),
+    });
   });
 });
 
@@ -91,6 +115,26 @@ describe('a patch of the current image', () => {
     };
     const { images } = { ...state, ...applyImagePatch(state, 3, patch) } as ImageListState;
     expect(images[1].metadata).toEqual(state.images[1].metadata);
+  });
+});
+
+describe('the path check the control panel sees', () => {
+  it.each([
+    ['/home/ann/a.jpg', true],
+    ['./a.jpg', true],
+    ['../photos/a.jpg', true],
+    ['C:\\photos\\a.jpg', true],
+    ['d:/photos/a.jpg', true],
+    ['\\\\server\\share\\a.jpg', false],
+    ['a.jpg', false],
+    ['file:///home/ann/a.jpg', false],
+  ])('%s is writable: %s', (path, writable) => {
+    expect(withPathChecked(testImage({ path }))?.hasValidPath).toBe(writable);
+  });
+
+  it('keeps an item whose own flag is false unwritable', () => {
+    expect(withPathChecked(testImage({ path: '/a.jpg', hasValidPath: false }))?.hasValidPath).toBe(false);
+    expect(withPathChecked(null)).toBeNull();
   });
 });
 

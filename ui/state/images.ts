@@ -68,6 +68,11 @@ export function isWritablePath(path: string): boolean {
   return /^(\/|\.\.?\/|[A-Za-z]:[\\/])/.test(path);
 }
 
+/** The current image as the control panel gets it: writable only when its path is one a save can use. */
+export function withPathChecked(image: ImageItem | null): ImageItem | null {
+  return image && { ...image, hasValidPath: image.hasValidPath && isWritablePath(image.path) };
+}
+
 export function patchImage(images: ImageItem[], id: number, patch: Partial<ImageItem>): ImageItem[] {
   return images.map((item) => (item.id === id ? { ...item, ...patch } : item));
 }

@@ -1,5 +1,5 @@
 // AppSettings: defaults, the stored keys, the load at start, the write-back and the theme step.
-import type { HostBridge } from '../bridge.ts';
+import type { ConnectInfo, HostBridge, SftpSettings } from '../bridge.ts';
 import type { PageStorage } from '../storage.ts';
 
 export const SETTINGS_KEY = 'pelmo-settings';
@@ -126,7 +126,12 @@ export function loadForm(storage: PageStorage): SettingsForm {
  * The password from the credential store. An older stored object may still hold one in the clear: it moves
  * into the store (unless the store has one already) and the object is written back without it.
  */
-export async function loadSftpPassword(storage: PageStorage, bridge: HostBridge): Promise<string> {
+export async function loadSftpPassword(
+  storage: PageStorage,
+  bridge: HostBridge,
+  /** Hears the credential store's answer when an older password was moved into it. */
+  onMoved: (answer: unknown) => void = () => undefined,
+): Promise<string> {
   const stored = readStoredObject(storage, SETTINGS_KEY);
   const sftp = stored?.sftp as Stored | undefined;
   const legacy = typeof sftp?.password === 'string' ? sftp.password : '';
@@ -140,7 +145,7 @@ export async function loadSftpPassword(storage: PageStorage, bridge: HostBridge)
   if (stored && sftp && 'password' in sftp) {
     if (legacy && !kept) {
       try {
-        await bridge.saveSftpPassword(legacy);
+        onMoved(await bridge.saveSftpPassword(legacy));
       } catch (error) {
         console.error('❌ Could not move the SFTP password into the credential store:', error);
       }
@@ -150,6 +155,14 @@ export async function loadSftpPassword(storage: PageStorage, bridge: HostBridge)
     storage.setItem(SETTINGS_KEY, JSON.stringify({ ...stored, sftp: rest }));
   }
   return kept;
+}
+
+/** The credentials as every connection test and upload sends them: always to the stock site's server. */
+export function stockSftpConfig(
+  sftp: { username: string; password: string },
+  stockSftp: ConnectInfo['stockSftp'],
+): SftpSettings {
+  return { username: sftp.username, password: sftp.password, host: stockSftp.host, port: stockSftp.port };
 }
 
 export function sftpConfigured(settings: { sftp: { username: string; password: string } }): boolean {

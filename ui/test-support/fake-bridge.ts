@@ -37,7 +37,7 @@ export interface FakeBridge {
 }
 
 export const testConnectInfo: ConnectInfo = {
-  apiUrl: 'http://127.0.0.1:3001/api',
+  apiUrl: 'http://127.0.0.1:3001',
   appVersion: '9.8.7',
   stockSftp: { host: 'sftp.test', port: 2222 },
   defaultAssistantId: 'asst_default',

@@ -15,9 +15,13 @@ export interface TestWorkspace extends WorkflowContext {
   storage: ReturnType<typeof memoryStorage>;
 }
 
-export function createTestWorkspace(
-  options: { script?: Script; stored?: Record<string, string>; state?: Partial<WorkspaceState> } = {},
-): TestWorkspace {
+export interface TestWorkspaceOptions {
+  script?: Script;
+  stored?: Record<string, string>;
+  state?: Partial<WorkspaceState>;
+}
+
+export function createTestWorkspace(options: TestWorkspaceOptions = {}): TestWorkspace {
   const storage = memoryStorage(options.stored);
   const fake = createFakeBridge(options.script);
   const store = createWorkspaceStore({

@@ -1,7 +1,7 @@
 // Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
 // window. Previews are made three at a time; the list grows only once the whole intake is done, and the
 // metadata already in the files is read afterwards, one file at a time.
-import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
+import { createIdSource, fileNameOf, type ImageItem, patchImage } from '../state/images.ts';
 import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
@@ -103,11 +103,10 @@ export async function readEmbeddedMetadata(
 async function takeFiles(
   context: WorkflowContext,
   files: IntakeFile[],
-  status: string,
-  accept: (path: string) => boolean,
+  intake: { status: string; accept: (path: string) => boolean; wasEmpty: boolean },
 ): Promise<{ items: ImageItem[]; metadataRead: Promise<void> }> {
   const { store } = context;
-  const wasEmpty = store.getState().images.length === 0;
+  const { status, accept, wasEmpty } = intake;
   store.setState({
     isProcessing: true,
     loadingProgress: { isActive: true, currentFile: '', completed: 0, total: files.length, status },
@@ -150,6 +149,7 @@ export async function pickImages(
   const { store, bridge } = context;
   if (!passSignInGate(store, PICKER_SIGN_IN_NOTICE)) return [];
   const picker = pickers[source];
+  const wasEmpty = store.getState().images.length === 0;
   store.setState({ isProcessing: true });
   let paths: string[];
   try {
@@ -164,7 +164,11 @@ export async function pickImages(
     return [];
   }
   const files = paths.map((path) => ({ path, name: fileNameOf(path) }));
-  const { items, metadataRead } = await takeFiles(context, files, picker.status, () => true);
+  const { items, metadataRead } = await takeFiles(context, files, {
+    status: picker.status,
+    accept: () => true,
+    wasEmpty,
+  });
   await metadataRead;
   return items;
 }
@@ -190,7 +194,11 @@ export async function takeHandedOverFiles(context: WorkflowContext, payload: unk
     return [];
   }
   if (!passSignInGate(context.store, DROP_SIGN_IN_NOTICE)) return [];
-  const { items, metadataRead } = await takeFiles(context, files, 'Processing images...', isAbsolutePath);
+  const { items, metadataRead } = await takeFiles(context, files, {
+    status: 'Processing images...',
+    accept: isAbsolutePath,
+    wasEmpty: context.store.getState().images.length === 0,
+  });
   await metadataRead;
   return items;
 }

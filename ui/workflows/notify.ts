@@ -22,7 +22,3 @@ export function notify(
     );
   }, NOTICE_MS);
 }
-
-export function hideNotice(store: WorkspaceStore): void {
-  store.setState((state) => ({ notice: { ...state.notice, show: false } }));
-}

@@ -3,7 +3,7 @@
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { keepWorkspace } from '../state/persistence.ts';
 import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
-import { checkProfile } from './account.ts';
+import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { listenToUpdates } from './updates.ts';
@@ -16,17 +16,19 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
   const { store, bridge, storage } = context;
   const cleanups: (() => void)[] = [];
 
-  void loadSftpPassword(storage, bridge).then((password) => {
-    store.setState((state) => ({
-      settings: { ...state.settings, sftp: { ...state.settings.sftp, password } },
-    }));
-    writeBackSettings(storage, store.getState().settings);
-    cleanups.push(
-      store.subscribe((state, before) => {
-        if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
-      }),
-    );
-  });
+  void loadSftpPassword(storage, bridge, (answer) => noticeIfNotRemembered(store, answer)).then(
+    (password) => {
+      store.setState((state) => ({
+        settings: { ...state.settings, sftp: { ...state.settings.sftp, password } },
+      }));
+      writeBackSettings(storage, store.getState().settings);
+      cleanups.push(
+        store.subscribe((state, before) => {
+          if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
+        }),
+      );
+    },
+  );
 
   if (storage.getItem(ONBOARDING_KEY) === null) {
     const timer = setTimeout(

@@ -126,6 +126,10 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> implements Chromium
   }
 
   /** What an application-menu item does: its own action, or the shell's for the roles it knows. */
+  filesDropped(paths: string[]): void {
+    for (const path of paths) this.emit('open-file', path, { preventDefault() {} });
+  }
+
   menuAction(id: string): (() => void) | undefined {
     const [, menuIndex, itemIndex] = id.split(':');
     const item = this.menus[Number(menuIndex)]?.items[Number(itemIndex)];

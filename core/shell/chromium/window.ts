@@ -5,8 +5,8 @@ import { BaseWindow } from '../base.ts';
 import type { CdpConnection, CdpEvent } from '../cdp.ts';
 import type { OverlayItem, OverlayMenu, OverlayMessage } from '../overlay-protocol.ts';
 import type { ContextMenuItem, MenuItem, WindowOptions } from '../shell.ts';
-import { DROP_BINDING, dropWatcherSource, takeDroppedPaths } from '../window-drops.ts';
 import { OFF_SCREEN } from './browser.ts';
+import { DROP_BINDING, dropWatcherSource, takeDroppedPaths } from './drops.ts';
 import { overlaySource } from './overlay.ts';
 import { type AttachedTarget, placeholderAddress, type RoutedWindow } from './targets.ts';
 
@@ -28,7 +28,8 @@ export interface ChromiumWindowHost {
   overlayMenus(): OverlayMenu[];
   overlayItem(item: MenuItem | ContextMenuItem, id: string, actionable: boolean): OverlayItem;
   menuAction(id: string): (() => void) | undefined;
-  emit(event: 'open-file', path: string, request: { preventDefault(): void }): boolean;
+  /** Files dropped on a window, handed on like those the system hands over. */
+  filesDropped(paths: string[]): void;
 }
 
 type EditCommand = Parameters<BaseWindow['editCommand']>[0];
@@ -193,17 +194,14 @@ export class ChromiumWindow extends BaseWindow implements RoutedWindow {
     });
   }
 
-  /** Files dropped on the window come in like files dropped on the application's icon. */
   private async takeDrop(): Promise<void> {
     if (this.overlayContextId === null) return;
-    const paths = await takeDroppedPaths(
-      (method, params) => this.send(method, params),
-      this.overlayContextId,
-    ).catch((error) => {
+    const send = (method: string, params: Record<string, unknown>) => this.send(method, params);
+    const paths = await takeDroppedPaths(send, this.overlayContextId).catch((error) => {
       console.error('❌ Could not read the dropped files:', errorMessage(error));
       return [];
     });
-    for (const path of paths) this.shell.emit('open-file', path, { preventDefault() {} });
+    if (paths.length > 0) this.shell.filesDropped(paths);
   }
 
   private handleOverlayMessage(payload: string): void {

@@ -1,0 +1,136 @@
+// The four screens a user meets first, in both themes and both languages, at 1440 × 900: each is
+// photographed for a person to look at (under tmp/screens of the project, kept out of git) and scanned
+// by axe-core, which must find nothing serious or critical.
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
+import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
+
+// The secret the account backend proves itself with, as the launcher hands it to both processes.
+const proof = newProof();
+
+const SCREENS = join(import.meta.dirname, '..', '..', 'tmp', 'screens');
+const user = { name: 'Mira Stock', email: 'mira@example.com', password: 'aperture-42' };
+
+let sandbox: string;
+let backend: AccountServer;
+let core: RunningCore;
+let page: Page;
+
+beforeAll(async () => {
+  sandbox = await mkdtemp(join(tmpdir(), 'orvanta-screens-'));
+  await mkdir(SCREENS, { recursive: true });
+  const photos = join(sandbox, 'photos');
+  await mkdir(photos);
+  const scenes = [
+    ['sunset-harbour.jpg', '#ea580c'],
+    ['alpine-lake.jpg', '#0369a1'],
+    ['spring-meadow.jpg', '#4d7c0f'],
+    ['city-night.jpg', '#312e81'],
+  ];
+  for (const [name, background] of scenes) {
+    await sharp({ create: { width: 600, height: 400, channels: 3, background } })
+      .jpeg()
+      .toFile(join(photos, name));
+  }
+  const bin = join(sandbox, 'bin');
+  await mkdir(bin);
+  await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
+  await chmod(join(bin, 'zenity'), 0o755);
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  core = await startCore({
+    env: {
+      ORVANTA_BACKEND_URL: backend.url,
+      [PROOF_VARIABLE]: proof,
+      ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-screens',
+      PATH: `${bin}${delimiter}${process.env.PATH}`,
+    },
+  });
+  page = await openWorkspace(core.workspaceUrl);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await inPage(page, (window, account) => window.hostBridge.register(account), user);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await core?.stop();
+  await backend?.close();
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+async function look(name: string): Promise<void> {
+  // Let transitions and fonts settle before the picture.
+  await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))');
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(grave, name).toEqual([]);
+}
+
+/** Starts the page again with that theme and language stored, signed in, without images. */
+async function startWith(theme: string, language: string): Promise<void> {
+  await inPage(
+    page,
+    async (window, { theme, language }) => {
+      const bridge = window.hostBridge;
+      await bridge.storageSetItem('pelmo-settings', JSON.stringify({ theme, language }));
+      await bridge.storageSetItem('pelmo-onboarding-completed', 'true');
+      await bridge.storageRemoveItem('orvanta-settings');
+    },
+    { theme, language },
+  );
+  await page.reload();
+  await page.getByRole('button', { name: user.name }).waitFor();
+}
+
+// Work in the page can take a while on a busy machine.
+const POLL = { timeout: 15_000 };
+
+describe.each([
+  ['light', 'english'],
+  ['dark', 'english'],
+  ['light', 'russian'],
+  ['dark', 'russian'],
+])('in the %s theme, %s', (theme, language) => {
+  const en = language === 'english';
+  const shot = (screen: string) => `${screen}-${theme}-${en ? 'en' : 'ru'}`;
+
+  test('the welcome screen, the settings, the frame with images and the signed-out dialog', async () => {
+    await startWith(theme, language);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe(theme);
+    await page.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' }).waitFor();
+    await look(shot('welcome'));
+
+    await page.keyboard.press('Control+Comma');
+    const settings = page.getByRole('dialog', { name: en ? 'Settings' : 'Настройки' });
+    await settings.waitFor();
+    await look(shot('settings'));
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Добавить папку' }).click();
+    await expect.poll(() => page.locator('.file-list-item').count(), POLL).toBe(4);
+    await page.locator('.progress-card').waitFor({ state: 'detached' });
+    await look(shot('frame'));
+
+    await page.getByRole('button', { name: user.name }).click();
+    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    const signIn = page.getByRole('dialog', { name: en ? 'Sign in' : 'Вход' });
+    await signIn.waitFor();
+    await look(shot('signed-out'));
+    await page.getByLabel(en ? 'Email address' : 'Электронная почта').fill(user.email);
+    await page.getByLabel(en ? 'Password' : 'Пароль', { exact: true }).fill(user.password);
+    await signIn.getByRole('button', { name: en ? 'Sign in' : 'Войти' }).click();
+    await signIn.waitFor({ state: 'detached' });
+  });
+});

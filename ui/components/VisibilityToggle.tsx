@@ -1,0 +1,13 @@
+import { IconButton } from './Button.tsx';
+import { Eye, EyeOff } from './Icon.tsx';
+
+/** The eye at the end of a password field: shows the text plainly or masks it again. */
+export function VisibilityToggle({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
+  return (
+    <IconButton
+      label={visible ? 'Hide password' : 'Show password'}
+      icon={visible ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
+      onClick={onToggle}
+    />
+  );
+}

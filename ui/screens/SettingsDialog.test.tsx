@@ -1,0 +1,156 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { setDialog } from '../state/workspace.ts';
+import type { Script } from '../test-support/fake-bridge.ts';
+import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
+import { SettingsDialog } from './SettingsDialog.tsx';
+
+const result = (dialog: HTMLElement) => dialog.querySelector('.settings-result');
+const storedSettings = JSON.stringify({ language: 'english', theme: 'light', sftp: { username: 'ann' } });
+
+function setUp(script: Script = {}) {
+  const workspace = createTestWorkspace({ script, stored: { 'pelmo-settings': storedSettings } });
+  renderInWorkspace(workspace, <SettingsDialog />);
+  const openDialog = async () => {
+    act(() => setDialog(workspace.store, 'settings', true));
+    return screen.findByRole('dialog', { name: 'Settings' });
+  };
+  return { workspace, user: userEvent.setup(), openDialog };
+}
+
+describe('the settings dialog', () => {
+  it('tests the connection only with both credentials, against the stock server of the core', async () => {
+    const { workspace, user, openDialog } = setUp({
+      testSftpConnection: { success: true, message: 'Connection successful' },
+    });
+    const dialog = await openDialog();
+    await user.clear(within(dialog).getByLabelText('Password *'));
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    expect(result(dialog)).toHaveTextContent('Please fill in all required fields (Username, Password)');
+    expect(workspace.fake.callsOf('testSftpConnection')).toEqual([]);
+
+    await user.type(within(dialog).getByLabelText('Password *'), 'pw');
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    await waitFor(() => expect(result(dialog)).toHaveTextContent('Connection successful'));
+    expect(result(dialog)).toHaveClass('notice-success');
+    expect(workspace.fake.callsOf('testSftpConnection')).toEqual([
+      [{ username: 'ann', password: 'pw', host: 'sftp.test', port: 2222 }],
+    ]);
+  });
+
+  it('shows a failed call as its own message', async () => {
+    const { user, openDialog } = setUp({
+      loadSftpPassword: { success: true, password: 'kept' },
+      testSftpConnection: () => {
+        throw new Error('lost');
+      },
+    });
+    const dialog = await openDialog();
+    await waitFor(() => expect(within(dialog).getByLabelText('Password *')).toHaveValue('kept'));
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    await waitFor(() =>
+      expect(result(dialog)).toHaveTextContent('Failed to test connection. Please try again.'),
+    );
+    expect(result(dialog)).toHaveClass('notice-error');
+  });
+
+  it('cancelled, keeps the theme it showed and the unsaved edits, and stores no settings', async () => {
+    const { workspace, user, openDialog } = setUp();
+    let dialog = await openDialog();
+    await user.selectOptions(within(dialog).getByLabelText('Appearance'), 'dark');
+    await user.type(within(dialog).getByLabelText('Username *'), '-2');
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(workspace.storage.getItem('theme')).toBe('dark');
+    expect(workspace.storage.getItem('pelmo-settings')).toBe(storedSettings);
+
+    dialog = await openDialog();
+    expect(within(dialog).getByLabelText('Username *')).toHaveValue('ann-2');
+    expect(within(dialog).getByLabelText('Appearance')).toHaveValue('dark');
+  });
+
+  it('reset puts the defaults in the form and the system theme on the window, storing nothing else', async () => {
+    const { workspace, user, openDialog } = setUp();
+    const dialog = await openDialog();
+    await user.click(within(dialog).getByRole('button', { name: 'Reset to Defaults' }));
+    expect(within(dialog).getByLabelText('Username *')).toHaveValue('');
+    expect(within(dialog).getByLabelText('Appearance')).toHaveValue('system');
+    expect(workspace.storage.getItem('theme')).toBe('system');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(workspace.storage.getItem('pelmo-settings')).toBe(storedSettings);
+    expect(workspace.fake.callsOf('saveSftpPassword')).toEqual([]);
+  });
+
+  it('saves the form, the password into the credential store only, and hands it to the workspace', async () => {
+    const { workspace, user, openDialog } = setUp({ saveSftpPassword: { success: true } });
+    const dialog = await openDialog();
+    await user.selectOptions(within(dialog).getByLabelText('Interface Language'), 'german');
+    await user.type(within(dialog).getByLabelText('Password *'), 'sftp-pw');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Settings' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(JSON.parse(workspace.storage.getItem('pelmo-settings') ?? '')).toEqual({
+      language: 'german',
+      useAssistant: true,
+      assistantId: '',
+      theme: 'light',
+      sftp: { username: 'ann' },
+    });
+    expect(workspace.fake.callsOf('saveSftpPassword')).toEqual([['sftp-pw']]);
+    expect(workspace.store.getState().settings).toMatchObject({
+      language: 'german',
+      sftp: { username: 'ann', password: 'sftp-pw' },
+    });
+  });
+
+  it('registers the update listeners once, however often the check is pressed', async () => {
+    const { workspace, user, openDialog } = setUp({ checkForUpdates: { success: true, fallback: true } });
+    const dialog = await openDialog();
+    const button = within(dialog).getByRole('button', { name: 'Check for Updates' });
+    await user.click(button);
+    await user.click(button);
+    expect(workspace.fake.listenerCount('onUpdateAvailable')).toBe(1);
+    expect(workspace.fake.listenerCount('onUpdateNotAvailable')).toBe(1);
+    expect(await within(dialog).findAllByText('Проверяем обновления альтернативным способом…')).toHaveLength(
+      2,
+    );
+    act(() => workspace.fake.emit('onUpdateAvailable', { version: '3.1.0' }));
+    expect(within(dialog).getAllByText('Доступна новая версия 3.1.0. Скачиваем...')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'no log file yet',
+      { getLogFilePath: { path: null } },
+      'Log file not initialized yet. Perform an action and try again.',
+    ],
+    [
+      'a refusal to show it',
+      {
+        getLogFilePath: { path: '/logs/app.log' },
+        revealLogFile: { success: false, error: 'No file manager' },
+      },
+      'No file manager',
+    ],
+    [
+      'a failing call',
+      {
+        getLogFilePath: () => {
+          throw new Error('lost');
+        },
+      },
+      'Failed to open log file',
+    ],
+  ] as [string, Script, string][])('shows the log file: %s in a message box', async (_, script, message) => {
+    const { user, openDialog } = setUp(script);
+    const dialog = await openDialog();
+    await user.click(within(dialog).getByRole('button', { name: 'Show Log File' }));
+    expect(await screen.findByRole('alertdialog')).toHaveTextContent(message);
+  });
+
+  it('shows the application version in its foot', async () => {
+    const { openDialog } = setUp();
+    expect(await openDialog()).toHaveTextContent('App version: 9.8.7');
+  });
+});

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { avatarAddress, menuPlacement } from '../state/account.ts';
+import { createTestWorkspace } from '../test-support/workspace.tsx';
+import { noticeIfNotRemembered, openDashboard, signOut, webBaseOf } from './account.ts';
+
+describe('sign-out', () => {
+  it('clears the user whatever the answer', async () => {
+    const workspace = createTestWorkspace({
+      script: { logout: { success: false, error: 'gone' } },
+      state: { isAuthenticated: true, user: { name: 'Ann' } },
+    });
+    await signOut(workspace);
+    expect(workspace.store.getState()).toMatchObject({
+      isAuthenticated: false,
+      user: null,
+      notice: { message: 'Вы вышли из системы', type: 'success' },
+    });
+  });
+
+  it('stays signed in when the request fails', async () => {
+    const workspace = createTestWorkspace({
+      script: {
+        logout: () => {
+          throw new Error('Connection to the application core was lost');
+        },
+      },
+      state: { isAuthenticated: true, user: { name: 'Ann' } },
+    });
+    await signOut(workspace);
+    expect(workspace.store.getState()).toMatchObject({
+      isAuthenticated: true,
+      notice: { message: 'Ошибка при выходе', type: 'error' },
+    });
+  });
+});
+
+describe('the web dashboard', () => {
+  it.each([
+    ['http://127.0.0.1:3001', 'http://127.0.0.1:3000'],
+    ['http://localhost:3001/api', 'http://localhost:3000'],
+    ['https://accounts.example.org/api/', 'https://accounts.example.org'],
+  ])('of the account base %s is %s', (apiUrl, web) => {
+    expect(webBaseOf(apiUrl)).toBe(web);
+  });
+
+  it.each([
+    [
+      'with a token, hands the session over',
+      { success: true, token: 'a b&c' },
+      'http://127.0.0.1:3000/auth/success?token=a%20b%26c',
+    ],
+    ['without one, opens the dashboard', { success: false, token: null }, 'http://127.0.0.1:3000/dashboard'],
+  ])('%s', async (_, token, address) => {
+    const { bridge, fake } = createTestWorkspace({
+      script: { getAuthToken: token, openExternalUrl: () => undefined },
+    });
+    await openDashboard(bridge);
+    expect(fake.callsOf('openExternalUrl')).toEqual([[address]]);
+  });
+});
+
+describe('the avatar', () => {
+  it.each([
+    [' https://cdn.example.org/a.png ', 'https://cdn.example.org/a.png'],
+    ['HTTP://cdn.example.org/a.png', 'HTTP://cdn.example.org/a.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['/avatars/7.png', 'http://127.0.0.1:3000/avatars/7.png'],
+    ['avatars/7.png', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+    [null, null],
+  ])('%o shows %o', (url, address) => {
+    expect(avatarAddress(url, 'http://127.0.0.1:3000')).toBe(address);
+  });
+
+  it.each([
+    [100, 1440, false, 300],
+    [1200, 1440, true, 300],
+    [0, 270, true, 260],
+  ])(
+    'menu from a button at %i in a window %i wide: right-aligned %s, %i wide',
+    (left, width, right, menuWidth) => {
+      expect(menuPlacement(left, width)).toEqual({ alignRight: right, width: menuWidth });
+    },
+  );
+});
+
+describe('a secret the credential store could not keep', () => {
+  it('is noticed once per run, and only on the answer that says so', () => {
+    const { store } = createTestWorkspace();
+    noticeIfNotRemembered(store, { success: true });
+    expect(store.getState().notice.show).toBe(false);
+    noticeIfNotRemembered(store, { success: true, remembered: false });
+    expect(store.getState().notice).toMatchObject({ show: true, type: 'warning' });
+    store.setState({ notice: { ...store.getState().notice, show: false } });
+    noticeIfNotRemembered(store, { success: true, remembered: false });
+    expect(store.getState().notice.show).toBe(false);
+  });
+});

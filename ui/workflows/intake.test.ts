@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Script } from '../test-support/fake-bridge.ts';
+import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
+import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE } from './gate.ts';
+import { pickImages, takeHandedOverFiles } from './intake.ts';
+
+const preview = (path: string) => `data:image/jpeg;base64,${btoa(path)}`;
+
+function signedIn(script: Script, state = {}) {
+  return createTestWorkspace({
+    script: { readMetadata: { success: false, metadata: null }, ...script },
+    state: { isAuthenticated: true, ...state },
+  });
+}
+
+describe('intake by the pickers', () => {
+  it('takes five files three at a time, reports each group, and resets the progress a second later', async () => {
+    let running = 0;
+    let most = 0;
+    const paths = ['/p/a.jpg', '/p/b.jpg', '/p/c.png', '/p/d.jpg', '/p/e.jpg'];
+    const workspace = signedIn({
+      selectImages: paths,
+      resizeImage: async (path) => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        return preview(path);
+      },
+    });
+    const statuses: string[] = [];
+    workspace.store.subscribe((state, before) => {
+      if (state.loadingProgress.status !== before.loadingProgress.status)
+        statuses.push(state.loadingProgress.status);
+    });
+    const items = await pickImages(workspace, 'files');
+    expect(statuses).toEqual([
+      'Processing selected images...',
+      'Processed batch 1... (3/5)',
+      'Processed batch 2... (5/5)',
+      'Completed processing 5 images',
+    ]);
+    expect(most).toBe(3);
+    const { images, currentIndex } = workspace.store.getState();
+    expect(images.map((image) => image.name)).toEqual(['a.jpg', 'b.jpg', 'c.png', 'd.jpg', 'e.jpg']);
+    expect(images[2]).toMatchObject({
+      path: '/p/c.png',
+      thumbnail: preview('/p/c.png'),
+      fullImage: preview('/p/c.png'),
+      status: 'new',
+      metadata: null,
+      hasValidPath: true,
+    });
+    expect(new Set(images.map((image) => image.id)).size).toBe(5);
+    expect(items).toHaveLength(5);
+    expect(currentIndex).toBe(0);
+    expect(workspace.store.getState().loadingProgress.isActive).toBe(true);
+    await vi.waitFor(() => expect(workspace.store.getState().loadingProgress.isActive).toBe(false), {
+      timeout: 3000,
+    });
+    expect(workspace.store.getState()).toMatchObject({
+      isProcessing: false,
+      loadingProgress: { total: 0, status: '' },
+    });
+  });
+
+  it('leaves out a file whose preview fails and counts only the others', async () => {
+    const workspace = signedIn({
+      selectFolder: ['/p/a.jpg', '/p/broken.jpg', '/p/c.jpg'],
+      resizeImage: async (path) => {
+        if (path.includes('broken')) throw new Error('Input file contains unsupported image format');
+        return preview(path);
+      },
+    });
+    await pickImages(workspace, 'folder');
+    const { images, loadingProgress } = workspace.store.getState();
+    expect(images.map((image) => image.name)).toEqual(['a.jpg', 'c.jpg']);
+    expect(loadingProgress.status).toBe('Completed processing 2 images');
+  });
+
+  it('keeps the current image of a workspace that already had images', async () => {
+    const existing = [testImage(), testImage()];
+    const workspace = signedIn(
+      { selectImages: ['/p/new.jpg'], resizeImage: async (path) => preview(path) },
+      {
+        images: existing,
+        currentIndex: 1,
+      },
+    );
+    await pickImages(workspace, 'files');
+    const { images, currentIndex } = workspace.store.getState();
+    expect(images.map((image) => image.name)).toEqual([existing[0].name, existing[1].name, 'new.jpg']);
+    expect(currentIndex).toBe(1);
+  });
+
+  it('brings a file that already carries metadata in as saved, after it first showed as new', async () => {
+    const metadata = {
+      title: 'Harbour at dusk',
+      description: 'Boats in a calm harbour',
+      keywords: ['harbour'],
+    };
+    const workspace = signedIn({
+      selectImages: ['/p/tagged.jpg', '/p/plain.jpg'],
+      resizeImage: async (path) => preview(path),
+      readMetadata: async (path) =>
+        path === '/p/tagged.jpg' ? { success: true, metadata } : { success: false, metadata: null },
+    });
+    const statuses: string[] = [];
+    workspace.store.subscribe((state) => {
+      const status = state.images[0]?.status;
+      if (status && statuses.at(-1) !== status) statuses.push(status);
+    });
+    await pickImages(workspace, 'files');
+    expect(statuses).toEqual(['new', 'saved']);
+    expect(workspace.store.getState().images.map((image) => [image.status, image.metadata])).toEqual([
+      ['saved', metadata],
+      ['new', null],
+    ]);
+    // One file after the other.
+    expect(workspace.fake.callsOf('readMetadata')).toEqual([['/p/tagged.jpg'], ['/p/plain.jpg']]);
+  });
+
+  it('while signed out asks for the sign-in and opens no picker', async () => {
+    const workspace = createTestWorkspace({ script: { selectImages: ['/p/a.jpg'] } });
+    expect(await pickImages(workspace, 'files')).toEqual([]);
+    expect(workspace.fake.callsOf('selectImages')).toEqual([]);
+    expect(workspace.store.getState()).toMatchObject({
+      signInRequested: true,
+      notice: { show: true, type: 'warning', message: PICKER_SIGN_IN_NOTICE },
+    });
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('Failed to open file dialog'))],
+    ['is cancelled', async () => []],
+  ])('ends quietly when the picker %s', async (_, selectFolder) => {
+    const workspace = signedIn({ selectFolder });
+    expect(await pickImages(workspace, 'folder')).toEqual([]);
+    expect(workspace.store.getState()).toMatchObject({
+      isProcessing: false,
+      notice: { show: false },
+      images: [],
+    });
+    expect(workspace.fake.callsOf('resizeImage')).toEqual([]);
+  });
+});
+
+describe('intake of handed-over files', () => {
+  it('takes texts and records with a path, named by the record, and leaves out paths that are not absolute', async () => {
+    const workspace = signedIn({ resizeImage: async (path) => preview(path) });
+    await takeHandedOverFiles(workspace, [
+      '/p/one.jpg',
+      { path: 'C:\\photos\\two.jpg', name: 'Two.jpg' },
+      { path: 'relative/three.jpg' },
+      { name: 'no-path.jpg' },
+      42,
+    ]);
+    expect(workspace.store.getState().images.map((image) => [image.name, image.path])).toEqual([
+      ['one.jpg', '/p/one.jpg'],
+      ['Two.jpg', 'C:\\photos\\two.jpg'],
+    ]);
+    expect(workspace.fake.callsOf('resizeImage')).toEqual([['/p/one.jpg'], ['C:\\photos\\two.jpg']]);
+  });
+
+  it('while signed out takes nothing and asks for the sign-in with the drop notice', async () => {
+    const workspace = createTestWorkspace();
+    await takeHandedOverFiles(workspace, ['/p/one.jpg']);
+    expect(workspace.fake.callsOf('resizeImage')).toEqual([]);
+    expect(workspace.store.getState()).toMatchObject({
+      signInRequested: true,
+      notice: { message: DROP_SIGN_IN_NOTICE, type: 'warning' },
+    });
+  });
+
+  it('with no usable entry shows nothing, not even the sign-in', async () => {
+    const workspace = createTestWorkspace();
+    await takeHandedOverFiles(workspace, [{ name: 'a.jpg' }, null]);
+    expect(workspace.store.getState()).toMatchObject({ signInRequested: false, notice: { show: false } });
+  });
+});
