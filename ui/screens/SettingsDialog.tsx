@@ -23,6 +23,7 @@ import {
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from '../workflows/account.ts';
+import { OpenAISettings } from './OpenAISettings.tsx';
 import './SettingsDialog.css';
 
 type TestResult = { success: boolean; message: string } | null;
@@ -243,6 +244,7 @@ export function SettingsDialog() {
             </div>
           )}
         </section>
+        <OpenAISettings />
       </Dialog>
       {messageBox.box}
     </>

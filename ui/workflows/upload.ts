@@ -21,6 +21,8 @@ export interface UploadCounts {
 interface UploadTexts {
   starting: string;
   success: (done: number) => string;
+  /** What the upload card names while the request runs. */
+  currentFiles?: string[];
 }
 
 const plainUpload: UploadTexts = {
@@ -116,6 +118,8 @@ async function uploadImages(
       isActive: true,
       status: texts.starting,
       total,
+      currentFiles: texts.currentFiles ?? [],
+      uploading: texts.currentFiles?.length ?? 0,
     },
   });
   let done = 0;
@@ -164,19 +168,13 @@ export async function uploadCurrent(context: WorkflowContext): Promise<void> {
     notify(store, 'Image must be saved before upload', 'warning');
     return;
   }
-  store.setState({
-    batchProgress: { current: 0, total: 1, isActive: true },
-    uploadProgress: {
-      ...idleUploadProgress,
-      isActive: true,
-      currentFiles: [target.name],
-      status: `Uploading ${target.name}...`,
-      total: 1,
-      uploading: 1,
-    },
-  });
   try {
-    await uploadSpecificImages(context, [target]);
+    // The card names the file for the whole upload, rather than the shared upload's general text.
+    await runUpload(context, [target], {
+      ...plainUpload,
+      starting: `Uploading ${target.name}...`,
+      currentFiles: [target.name],
+    });
   } finally {
     await pause(UPLOAD_CURRENT_RESET_MS);
     resetUploadState(store);

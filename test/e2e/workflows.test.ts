@@ -1,0 +1,299 @@
+// The work itself, as a user does it: the real core, the embedded account backend and a real browser, with
+// the OpenAI and SFTP stand-ins on loopback. Screenshots of the control panel in each of its modes are
+// written to ORVANTA_SCREENSHOTS when it is set; every mode is scanned for accessibility either way.
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import axe from 'axe-core';
+import { ExifTool } from 'exiftool-vendored';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
+import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
+import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
+import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+
+const run = promisify(execFile);
+const KEY = 'sk-e2e-workflows-0123456789abcdef';
+const expected = validMetadata('harbour');
+const toolReply = [{ toolCalls: [{ name: 'emit_metadata', arguments: expected }] }];
+const user = { name: 'Ada Lens', email: 'ada@example.com', password: 'aperture-77' };
+
+let sandbox: string;
+let folderA: string;
+let folderB: string;
+let backend: AccountServer;
+let openai: OpenAIServer;
+let sftp: SftpTestServer;
+let core: RunningCore;
+let page: Page;
+let immutable: string | null = null;
+const exiftool = new ExifTool({ maxProcs: 1 });
+
+async function photos(folder: string, count: number): Promise<void> {
+  await mkdir(folder);
+  await Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      sharp({
+        create: {
+          width: 480,
+          height: 320,
+          channels: 3,
+          background: { r: 40 + index * 20, g: 90, b: 160 - index * 10 },
+        },
+      })
+        .jpeg()
+        .toFile(join(folder, `photo-${String(index + 1).padStart(2, '0')}.jpg`)),
+    ),
+  );
+}
+
+/** The folder the picker answers next. */
+const pickNext = (folder: string) => writeFile(join(sandbox, 'next-folder'), folder);
+
+beforeAll(async () => {
+  sandbox = await mkdtemp(join(tmpdir(), 'orvanta-workflows-'));
+  folderA = join(sandbox, 'batch-a');
+  folderB = join(sandbox, 'batch-b');
+  await photos(folderA, 10);
+  await photos(folderB, 3);
+  const bin = join(sandbox, 'bin');
+  await mkdir(bin);
+  await writeFile(join(bin, 'zenity'), `#!/bin/sh\ncat '${join(sandbox, 'next-folder')}'\n`);
+  await chmod(join(bin, 'zenity'), 0o755);
+  const proof = newProof();
+  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  // A user with only a key: no assistant is configured, the core provisions its own.
+  openai = await startOpenAIServer({ assistants: [], run: () => toolReply });
+  sftp = await startSftpServer({ password: 'stock-pass-workflows-31' });
+  core = await startCore({
+    env: {
+      ORVANTA_BACKEND_URL: backend.url,
+      [PROOF_VARIABLE]: proof,
+      OPENAI_BASE_URL: openai.url,
+      OPENAI_API_KEY: KEY,
+      OPENAI_API_MODE: 'assistants',
+      DEFAULT_ASSISTANT_ID: '',
+      ORVANTA_STOCK_SFTP_HOST: sftp.host,
+      ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+      ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workflows',
+      PATH: `${bin}${delimiter}${process.env.PATH}`,
+    },
+  });
+  page = await openWorkspace(core.workspaceUrl);
+  await page.setViewportSize({ width: 1440, height: 900 });
+});
+
+afterAll(async () => {
+  if (immutable) await run('chattr', ['-i', immutable]).catch(() => undefined);
+  await exiftool.end();
+  await closeBrowser();
+  await core?.stop();
+  await Promise.all([backend?.close(), openai?.close(), sftp?.close()]);
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+const panel = () => page.locator('.control-panel');
+const stat = (name: 'total' | 'analyzed' | 'saved' | 'uploaded') =>
+  page.locator(`.cp-stat-${name} dd`).textContent();
+
+/**
+ * Changes the workspace state from outside, for the one mode the page has no control for yet (a selection):
+ * the store is found through the provider of the panel's React tree.
+ */
+async function setSelection(which: 'first-two' | 'none'): Promise<void> {
+  await page.evaluate(`(() => {
+    const node = document.querySelector('.control-panel');
+    const key = Object.keys(node).find((name) => name.startsWith('__reactFiber'));
+    let fiber = key ? node[key] : undefined;
+    while (fiber && !fiber.memoizedProps?.value?.store) fiber = fiber.return;
+    const store = fiber.memoizedProps.value.store;
+    const images = store.getState().images;
+    const ids = ${JSON.stringify(which)} === 'none' ? [] : images.slice(0, 2).map((image) => image.id);
+    store.setState({ selectedImages: new Set(ids) });
+  })()`);
+}
+
+/** Sets the theme and waits until the colours' transitions have arrived. */
+const showTheme = (theme: 'light' | 'dark') =>
+  page.evaluate(`(async () => {
+    document.documentElement.dataset.theme = ${JSON.stringify(theme)};
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  })()`);
+
+interface Violation {
+  id: string;
+  help: string;
+  impact: string | null;
+  where: string;
+}
+
+/** Scans the panel in both themes, and writes its pictures when asked to. */
+async function lookAt(mode: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(theme);
+    // Evaluated through the browser's protocol, so the page's Content-Security-Policy does not stand in the way.
+    await page.evaluate(axe.source);
+    const violations = (await page.evaluate(`(async () => {
+      const scan = await window.axe.run('.control-panel');
+      return scan.violations.map(({ id, help, impact, nodes }) => ({
+        id,
+        help,
+        impact,
+        where: nodes.map((node) => node.target.join(' ')).join(', '),
+      }));
+    })()`)) as Violation[];
+    const grave = violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
+    expect(
+      grave.map((violation) => `${mode}/${theme}: ${violation.id} ${violation.help} at ${violation.where}`),
+    ).toEqual([]);
+    const folder = process.env.ORVANTA_SCREENSHOTS;
+    if (folder) {
+      await mkdir(folder, { recursive: true });
+      await page
+        .locator('.workspace-right')
+        .screenshot({ path: join(folder, `control-panel-${mode}-${theme}.png`) });
+    }
+  }
+  await showTheme('light');
+}
+
+/** Every notice text shown from now on, in order, however briefly. */
+async function recordNotices(): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.seenNotices = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.notice span')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.querySelector('.notice-slot'), { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+const noticesSeen = () => page.evaluate('window.seenNotices') as Promise<string[]>;
+
+async function fileFields(path: string) {
+  const tags = (await exiftool.read(path)) as Record<string, unknown>;
+  const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : value ? [String(value)] : []);
+  return { title: tags.Title, description: tags.Description, keywords: list(tags.Subject) };
+}
+
+describe('the batch workflows', () => {
+  test('a signed-in user with no images sees the empty panel', async () => {
+    await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
+    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
+    await page.getByLabel('Full name').fill(user.name);
+    await page.getByLabel('Email address').fill(user.email);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByLabel('Confirm password').fill(user.password);
+    await page.getByRole('button', { name: 'Create account' }).last().click();
+    await page.getByRole('button', { name: user.name }).waitFor();
+    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
+    await wizard.waitFor();
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await wizard.waitFor({ state: 'detached' });
+    await panel().getByText('No images loaded yet').waitFor();
+    await lookAt('no-image');
+  });
+
+  test('ten loaded images show the current image, the SFTP hint and, selected, the selection', async () => {
+    await pickNext(folderA);
+    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await expect.poll(() => stat('total')).toBe('10');
+    await panel().getByText('10 new').waitFor();
+    await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
+    await lookAt('current-image');
+    await lookAt('sftp-not-configured');
+    await setSelection('first-two');
+    await panel().getByRole('button', { name: 'Analyze Selected' }).waitFor();
+    await lookAt('selection');
+    await setSelection('none');
+  });
+
+  test('the complete workflow takes every image to the stock server with its analysed metadata', async () => {
+    await panel().getByRole('button', { name: 'Configure SFTP Settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByLabel('Username *').fill(sftp.username);
+    await dialog.getByLabel('Password *').fill(sftp.password);
+    await dialog.getByRole('button', { name: 'Save Settings' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await recordNotices();
+    await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
+    await expect.poll(() => stat('uploaded'), { timeout: 120_000 }).toBe('10');
+    await panel().getByRole('button', { name: 'All Complete' }).waitFor();
+    await expect
+      .poll(noticesSeen)
+      .toContain('🚀 Complete workflow finished! 10 images processed and uploaded successfully');
+    expect((await noticesSeen())[0]).toBe('Starting workflow: Analyze → Save → Upload');
+    await lookAt('all-complete');
+
+    // The core provisioned one assistant of its own and never sent the UI's placeholder.
+    expect(openai.count('POST', /^\/v1\/assistants$/)).toBe(1);
+    const uploaded = (await readdir(sftp.root)).sort();
+    expect(uploaded).toEqual(
+      Array.from({ length: 10 }, (_, i) => `photo-${String(i + 1).padStart(2, '0')}.jpg`),
+    );
+    for (const name of uploaded) {
+      expect(await fileFields(join(sftp.root, name))).toEqual({
+        title: expected.title,
+        description: expected.description,
+        keywords: expected.keywords,
+      });
+    }
+  });
+
+  test('cancel during analyze all stops the run at once and leaves no image analysing', async () => {
+    await panel().getByRole('button', { name: 'Cleanup Tools' }).click();
+    await panel().getByRole('button', { name: 'Clear All Images' }).click();
+    await panel().getByText('No images loaded yet').waitFor();
+    await pickNext(folderB);
+    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await expect.poll(() => stat('total')).toBe('3');
+
+    // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.
+    openai.script({ run: () => [{ status: 'in_progress', polls: 600 }, ...toolReply] });
+    const runsBefore = openai.count('POST', /\/runs$/);
+    await recordNotices();
+    await panel().getByRole('button', { name: 'Process All' }).click();
+    await panel().getByRole('button', { name: 'Analyze All' }).click();
+    await expect.poll(() => openai.count('POST', /\/runs$/)).toBe(runsBefore + 1);
+    await page.locator('.progress-card').waitFor();
+    await lookAt('batch-running');
+    await panel().getByRole('button', { name: 'Cancel Operation' }).first().click();
+    await page.locator('.progress-card').waitFor({ state: 'detached' });
+    await expect.poll(noticesSeen).toContain('Операция была отменена');
+    expect(await page.locator('.file-list .status-analyzing').count()).toBe(0);
+    expect(await page.locator('.file-list .status-error').count()).toBe(1);
+    // The cancelled run was the only one sent.
+    expect(openai.count('POST', /\/runs$/)).toBe(runsBefore + 1);
+    expect(await panel().getByRole('button', { name: 'Start Complete Workflow' }).isEnabled()).toBe(true);
+  });
+
+  test('save all with one file that cannot be written names that file and saves the rest', async () => {
+    openai.script({ run: () => toolReply });
+    await panel().getByRole('button', { name: 'Process All' }).click();
+    await panel().getByRole('button', { name: 'Analyze All' }).click();
+    await expect.poll(() => stat('analyzed'), { timeout: 60_000 }).toBe('3');
+
+    immutable = join(folderB, 'photo-02.jpg');
+    await run('chattr', ['+i', immutable]);
+    await recordNotices();
+    await panel().getByRole('button', { name: 'Process All' }).click();
+    await panel().getByRole('button', { name: 'Save All Metadata' }).click();
+    await expect.poll(noticesSeen).toContain('Saved 2 images, 1 failed');
+    expect(await noticesSeen()).toContain('photo-02.jpg: Нет прав доступа');
+    expect(await stat('saved')).toBe('2');
+    expect((await fileFields(join(folderB, 'photo-01.jpg'))).title).toBe(expected.title);
+    expect((await fileFields(join(folderB, 'photo-03.jpg'))).title).toBe(expected.title);
+    expect((await fileFields(immutable)).title).toBeUndefined();
+  });
+});

@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ImageItem } from '../state/images.ts';
+import type { WorkspaceState } from '../state/workspace.ts';
+import { testImage } from '../test-support/images.ts';
+import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
+import { ControlPanel } from './ControlPanel.tsx';
+
+const sftp = { username: 'u', password: 'p', host: '', port: 22 };
+
+function panel(state: Partial<WorkspaceState> & { sftpReady?: boolean } = {}, script = {}) {
+  const { sftpReady = true, ...rest } = state;
+  const workspace = createTestWorkspace({ script });
+  workspace.store.setState((before) => ({
+    ...rest,
+    settings: { ...before.settings, sftp: sftpReady ? sftp : { ...sftp, password: '' } },
+  }));
+  renderInWorkspace(workspace, <ControlPanel />);
+  return workspace;
+}
+
+const button = (name: RegExp) => screen.getByRole('button', { name });
+const images = (...statuses: ImageItem['status'][]) =>
+  statuses.map((status, index) => testImage({ id: index + 1, status }));
+
+describe('the control panel', () => {
+  it('with no image shows only the header and the empty statistics', () => {
+    panel();
+    expect(screen.getByRole('heading', { name: 'Control Panel' })).toBeInTheDocument();
+    expect(screen.getByText('No images loaded yet')).toBeInTheDocument();
+    expect(screen.queryByText('Quick Actions')).toBeNull();
+    expect(screen.queryByText('Complete Workflow')).toBeNull();
+  });
+
+  it.each<[string, Partial<WorkspaceState>, string, string[]]>([
+    [
+      'two selected while a third is current: selection mode',
+      { images: images('new', 'new', 'new'), currentIndex: 2, selectedImages: new Set([1, 2]) },
+      '2 selected',
+      ['Analyze Selected', 'Save Selected', 'Upload Selected', 'Clear Selected'],
+    ],
+    [
+      'the one selected image is current: current mode',
+      { images: images('new', 'new'), currentIndex: 0, selectedImages: new Set([1]) },
+      'Current',
+      ['Analyze', 'Save', 'Upload', 'Clear'],
+    ],
+  ])('%s', (_, state, tag, buttons) => {
+    panel(state);
+    const quick = screen.getByRole('region', { name: 'Quick Actions' });
+    expect(within(quick).getByText(tag)).toBeInTheDocument();
+    expect(
+      within(quick)
+        .getAllByRole('button')
+        .map((b) => b.lastElementChild?.textContent),
+    ).toEqual(buttons);
+  });
+
+  it.each<[string, ImageItem['status'][], boolean, string, string, string]>([
+    [
+      'new images',
+      ['new', 'analyzed'],
+      true,
+      '1 new',
+      'Analyze → Save → Upload all new images automatically',
+      'Start Complete Workflow',
+    ],
+    [
+      'analysed images',
+      ['analyzed', 'saved'],
+      true,
+      '1 to save',
+      'Save → Upload all analyzed images automatically',
+      'Start Complete Workflow',
+    ],
+    [
+      'saved images',
+      ['saved', 'uploaded'],
+      true,
+      '1 to upload',
+      'Upload all saved images to Adobe Stock',
+      'Start Complete Workflow',
+    ],
+    [
+      'all uploaded, settings empty',
+      ['uploaded', 'uploaded'],
+      false,
+      'ready',
+      'All images processed and uploaded ✨',
+      'All Complete',
+    ],
+    ['all failed', ['error'], true, 'ready', 'All images processed and uploaded ✨', 'All Complete'],
+    [
+      'only new images and no password',
+      ['new'],
+      false,
+      '1 new',
+      'Analyze → Save → Upload all new images automatically',
+      'Configure SFTP Settings',
+    ],
+  ])('the complete workflow with %s', (_, statuses, sftpReady, badge, tip, action) => {
+    panel({ images: images(...statuses), sftpReady });
+    const block = screen.getByRole('region', { name: /Complete Workflow/ });
+    expect(within(block).getByText(badge)).toBeInTheDocument();
+    expect(within(block).getByText(tip)).toBeInTheDocument();
+    const act = within(block).getByRole('button', { name: new RegExp(action) });
+    expect(act).toHaveProperty('disabled', action === 'All Complete');
+    expect(within(block).queryByText('Setup Adobe Stock credentials to enable upload') !== null).toBe(
+      action === 'Configure SFTP Settings',
+    );
+  });
+
+  it("while a batch runs offers Cancel in both blocks and keeps the current image's Analyze", () => {
+    panel({
+      images: images('new', 'new', 'new'),
+      selectedImages: new Set([1, 2]),
+      batchProgress: { current: 1, total: 3, isActive: true },
+    });
+    expect(screen.getAllByRole('button', { name: /Cancel Operation/ })).toHaveLength(2);
+    for (const name of [/Analyze Selected/, /Save Selected/, /Upload Selected/, /Clear Selected/])
+      expect(button(name)).toBeDisabled();
+    expect(screen.queryByRole('button', { name: /Process All/ })).toBeNull();
+  });
+
+  it.each<[string, Partial<ImageItem>, boolean]>([
+    ['an error image without metadata can be cleared', { status: 'error' }, true],
+    ['a new image without metadata cannot', { status: 'new' }, false],
+  ])('%s', (_, fields, enabled) => {
+    panel({ images: [testImage(fields)] });
+    expect(button(/^Clear$/)).toHaveProperty('disabled', !enabled);
+  });
+
+  it('enables the batch items only for images they can work on', () => {
+    panel({ images: [testImage({ status: 'analyzed', metadata: null })] });
+    fireEvent.click(button(/Process All/));
+    fireEvent.click(button(/Cleanup Tools/));
+    expect(button(/Analyze All/)).toBeEnabled();
+    expect(button(/Save All Metadata/)).toBeDisabled();
+    expect(button(/Upload All to Stock/)).toBeDisabled();
+    expect(button(/Clear All Metadata/)).toBeDisabled();
+    expect(button(/Clear All Images/)).toBeEnabled();
+  });
+
+  it('counts the statuses; a saved image is no longer analysed', () => {
+    panel({ images: images('new', 'analyzed', 'saved', 'saved', 'uploaded', 'error') });
+    const stats = screen.getByRole('region', { name: 'Statistics' });
+    const values = within(stats)
+      .getAllByRole('definition')
+      .map((cell) => cell.textContent);
+    expect(values).toEqual(['6', '1', '2', '1']);
+  });
+
+  it.each([
+    [
+      'current',
+      /^Clear$/,
+      { images: [testImage({ status: 'saved' })] },
+      'Are you sure you want to delete metadata?',
+    ],
+    [
+      'all',
+      /Clear All Metadata/,
+      { images: [testImage({ status: 'saved' })] },
+      'Are you sure you want to delete metadata for all images?',
+    ],
+  ])(
+    'asks before clearing the %s scope, and Delete runs the clear',
+    async (scope, opener, state, question) => {
+      const workspace = panel(state, {
+        clearMetadata: { success: true },
+        resetCancelFlag: { success: true },
+        trackOperation: { success: true },
+      });
+      if (scope === 'all') fireEvent.click(button(/Cleanup Tools/));
+      fireEvent.click(button(opener));
+      expect(await screen.findByText(question)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await waitFor(() => expect(workspace.fake.callsOf('clearMetadata')).toHaveLength(1));
+    },
+  );
+
+  it("saves the current image with the panel's own Save, and shows a failure in a message box", async () => {
+    const image = testImage({ status: 'analyzed', metadata: { title: 'A boat' } });
+    const workspace = panel({ images: [image] }, { saveMetadata: { success: true, message: 'ok' } });
+    fireEvent.click(button(/^Save$/));
+    await waitFor(() => expect(workspace.store.getState().images[0].status).toBe('saved'));
+    workspace.fake.script.saveMetadata = () =>
+      Promise.reject(new Error('Файл не найден. Проверьте путь к изображению.'));
+    fireEvent.click(button(/^Save$/));
+    expect(await screen.findByText('Файл не найден. Проверьте путь к изображению.')).toBeInTheDocument();
+  });
+
+  it('refuses to save a file without a usable path', async () => {
+    const image = testImage({ path: 'blob:xyz', metadata: { title: 'A boat' } });
+    const workspace = panel({ images: [image] });
+    fireEvent.click(button(/^Save$/));
+    expect(await screen.findByText(/Cannot save metadata for a browser-loaded file/)).toBeInTheDocument();
+    expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(0);
+  });
+
+  it('opens the settings from the SFTP button', () => {
+    const workspace = panel({ images: images('new'), sftpReady: false });
+    act(() => fireEvent.click(button(/Configure SFTP Settings/)));
+    expect(workspace.store.getState().dialogs.settings).toBe(true);
+  });
+});

@@ -1,0 +1,42 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
+import { OpenAISettings } from './OpenAISettings.tsx';
+
+describe('the OpenAI settings section', () => {
+  it('stores a typed key, clears the field and then offers its removal', async () => {
+    const workspace = createTestWorkspace({
+      script: {
+        hasOpenAIKey: { hasKey: false },
+        setOpenAIKey: { success: true },
+        clearOpenAIKey: { success: true },
+      },
+    });
+    renderInWorkspace(workspace, <OpenAISettings />);
+    expect(await screen.findByText('No API key is stored. Analyses need one.')).toBeInTheDocument();
+    const field = screen.getByLabelText('New API key');
+    expect(field).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('button', { name: 'Remove Key' })).toBeDisabled();
+    fireEvent.change(field, { target: { value: 'sk-typed-key' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Store Key' }));
+    expect(await screen.findByText('The API key was stored.')).toBeInTheDocument();
+    expect(workspace.fake.callsOf('setOpenAIKey')).toEqual([[{ apiKey: 'sk-typed-key' }]]);
+    expect(field).toHaveValue('');
+    expect(screen.getByText('An API key is stored. Analyses use it.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Key' }));
+    expect(await screen.findByText('The API key was removed.')).toBeInTheDocument();
+    expect(workspace.fake.callsOf('clearOpenAIKey')).toHaveLength(1);
+  });
+
+  it('shows a refusal and keeps what was typed', async () => {
+    const workspace = createTestWorkspace({
+      script: { hasOpenAIKey: { hasKey: false }, setOpenAIKey: { success: false, error: 'Invalid API key' } },
+    });
+    renderInWorkspace(workspace, <OpenAISettings />);
+    const field = screen.getByLabelText('New API key');
+    fireEvent.change(field, { target: { value: 'bad' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Store Key' }));
+    expect(await screen.findByText('The key could not be changed: Invalid API key')).toBeInTheDocument();
+    expect(field).toHaveValue('bad');
+  });
+});

@@ -1,0 +1,107 @@
+// The settings dialog's OpenAI section: whether a key is stored, a masked field to store a new one, and its
+// removal. The core never answers the key itself.
+import { useEffect, useState } from 'react';
+import { Button, IconButton } from '../components/Button.tsx';
+import { Field } from '../components/Field.tsx';
+import { CheckCircle2, Eye, EyeOff, Info, XCircle } from '../components/Icon.tsx';
+import { Spinner } from '../components/Spinner.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
+import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+
+type Outcome = { success: boolean; message: string } | null;
+
+export function OpenAISettings() {
+  const t = useT();
+  const { bridge } = useWorkspaceContext();
+  const [hasKey, setHasKey] = useState<boolean | null>(null);
+  const [key, setKey] = useState('');
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome>(null);
+
+  useEffect(() => {
+    let live = true;
+    bridge
+      .hasOpenAIKey()
+      .then((answer) => live && setHasKey(answer.hasKey))
+      .catch(() => live && setHasKey(false));
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  const change = async (store: boolean) => {
+    setBusy(true);
+    setOutcome(null);
+    try {
+      const answer = store ? await bridge.setOpenAIKey({ apiKey: key }) : await bridge.clearOpenAIKey();
+      if (!answer.success) throw new Error(answer.error);
+      setHasKey(store);
+      setKey('');
+      setOutcome({
+        success: true,
+        message: t(store ? 'settings.openaiStoredDone' : 'settings.openaiRemovedDone'),
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      setOutcome({ success: false, message: t('settings.openaiFailed', { message }) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const status =
+    hasKey === null
+      ? 'settings.openaiKeyChecking'
+      : hasKey
+        ? 'settings.openaiKeyStored'
+        : 'settings.openaiKeyMissing';
+  return (
+    <section className="settings-section" aria-labelledby="settings-openai">
+      <h3 id="settings-openai">{t('settings.openaiTitle')}</h3>
+      <div className={`settings-info ${hasKey ? 'notice-success' : 'notice-info'}`} role="status">
+        {hasKey ? <CheckCircle2 size={18} aria-hidden /> : <Info size={18} aria-hidden />}
+        <p>{t(status)}</p>
+      </div>
+      <Field
+        label={t('settings.openaiKey')}
+        type={shown ? 'text' : 'password'}
+        placeholder={t('settings.openaiKeyPH')}
+        hint={t('settings.openaiKeyHint')}
+        autoComplete="off"
+        spellCheck={false}
+        value={key}
+        onChange={(event) => setKey(event.target.value)}
+        trailing={
+          <IconButton
+            label={shown ? 'Hide key' : 'Show key'}
+            icon={shown ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
+            onClick={() => setShown((now) => !now)}
+          />
+        }
+      />
+      <div className="settings-action">
+        <Button
+          variant="primary"
+          disabled={busy || !key.trim()}
+          icon={busy ? <Spinner size={16} /> : undefined}
+          onClick={() => void change(true)}
+        >
+          {t('settings.openaiStore')}
+        </Button>
+        <Button variant="danger" disabled={busy || !hasKey} onClick={() => void change(false)}>
+          {t('settings.openaiRemove')}
+        </Button>
+      </div>
+      {outcome && (
+        <div
+          className={`settings-result ${outcome.success ? 'notice-success' : 'notice-error'}`}
+          role="status"
+        >
+          {outcome.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
+          <span>{outcome.message}</span>
+        </div>
+      )}
+    </section>
+  );
+}

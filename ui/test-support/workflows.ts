@@ -1,0 +1,79 @@
+// A workspace for workflow tests: images, selection and sign-in as a test needs them, every notice kept in
+// order, and answers a test can hold back.
+import type { ImageItem } from '../state/images.ts';
+import { SETTINGS_KEY } from '../state/settings.ts';
+import type { NoticeType } from '../state/workspace.ts';
+import type { Script } from './fake-bridge.ts';
+import { createTestWorkspace, type TestWorkspace } from './workspace.tsx';
+
+export interface WorkflowWorkspace extends TestWorkspace {
+  notices: [NoticeType, string][];
+  statuses(): string[];
+}
+
+export function workflowWorkspace(
+  options: {
+    images?: ImageItem[];
+    selected?: number[];
+    currentIndex?: number;
+    signedIn?: boolean;
+    sftp?: boolean;
+    assistantId?: string;
+    script?: Script;
+  } = {},
+): WorkflowWorkspace {
+  const stored: Record<string, string> =
+    options.assistantId === undefined
+      ? {}
+      : { [SETTINGS_KEY]: JSON.stringify({ assistantId: options.assistantId }) };
+  const workspace = createTestWorkspace({
+    stored,
+    script: { resetCancelFlag: { success: true }, trackOperation: { success: true }, ...options.script },
+  });
+  const { store } = workspace;
+  store.setState((state) => ({
+    images: options.images ?? [],
+    selectedImages: new Set(options.selected ?? []),
+    currentIndex: options.currentIndex ?? 0,
+    isAuthenticated: options.signedIn ?? true,
+    settings: {
+      ...state.settings,
+      sftp:
+        options.sftp === false
+          ? state.settings.sftp
+          : { ...state.settings.sftp, username: 'u', password: 'p' },
+    },
+  }));
+  const notices: [NoticeType, string][] = [];
+  store.subscribe((state, before) => {
+    if (state.notice.serial !== before.notice.serial) notices.push([state.notice.type, state.notice.message]);
+  });
+  return {
+    ...workspace,
+    notices,
+    statuses: () => store.getState().images.map((image) => image.status),
+  };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+export const analysed = (tag: string, keywords = 3) => ({
+  success: true as const,
+  metadata: {
+    title: `Title ${tag}`,
+    description: `Description ${tag}`,
+    keywords: Array.from({ length: keywords }, (_, index) => `${tag}-${index}`),
+    hashtags: [],
+  },
+});

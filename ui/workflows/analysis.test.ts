@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImageItem } from '../state/images.ts';
+import { testImage } from '../test-support/images.ts';
+import { analysed, deferred, workflowWorkspace } from '../test-support/workflows.ts';
+import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
+import { cancelBatch } from './cancel.ts';
+import type { WorkflowContext } from './context.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Runs a workflow to its end, its pauses included. */
+async function finish(run: Promise<unknown>): Promise<void> {
+  await vi.runAllTimersAsync();
+  await run;
+}
+
+const five = () =>
+  (['new', 'analyzed', 'saved', 'error', 'uploaded'] as const).map((status, index) =>
+    testImage({ id: index + 1, status, thumbnail: `thumb-${index + 1}`, fullImage: `full-${index + 1}` }),
+  );
+
+describe('analyze all', () => {
+  it.each([
+    ['two of five selected', [2, 4], [2, 4]],
+    ['no selection', [], [1, 2, 3, 4, 5]],
+  ])('with %s analyses exactly those images, whatever their status', async (_, selected, expected) => {
+    const workspace = workflowWorkspace({
+      images: five(),
+      selected,
+      script: { assistantAnalyzeImage: (image) => analysed(image) },
+    });
+    await finish(analyzeAll(workspace));
+    const sent = workspace.fake.callsOf('assistantAnalyzeImage');
+    expect(sent.map(([preview]) => preview)).toEqual(expected.map((id) => `thumb-${id}`));
+    expect(sent[0][1]).toEqual({ assistantId: 'asst_default', context: '' });
+    const statuses = workspace.statuses();
+    for (const id of expected) expect(statuses[id - 1]).toBe('analyzed');
+    expect(workspace.notices.at(-1)).toEqual([
+      'success',
+      `Успешно проанализировано ${expected.length} изображений!`,
+    ]);
+    expect(workspace.store.getState().batchProgress).toEqual({ current: 0, total: 0, isActive: false });
+  });
+
+  it('announces itself to the core before the first request', async () => {
+    const workspace = workflowWorkspace({ images: five(), script: { assistantAnalyzeImage: analysed('x') } });
+    await finish(analyzeAll(workspace));
+    const ops = workspace.fake.calls.map((call) => call.op);
+    expect(ops.slice(0, 3)).toEqual(['resetCancelFlag', 'trackOperation', 'assistantAnalyzeImage']);
+    expect(workspace.fake.callsOf('trackOperation')[0][0]).toMatch(/^analyze-all-\d{13}$/);
+  });
+
+  it('keeps the first 49 keywords and the context, and counts failures in a mixed notice', async () => {
+    const images = [testImage({ id: 1, metadata: { context: 'harbour at dawn' } }), testImage({ id: 2 })];
+    const workspace = workflowWorkspace({
+      images,
+      script: {
+        assistantAnalyzeImage: (_image, settings) =>
+          settings?.context ? analysed('boat', 60) : { success: false, error: 'Overloaded' },
+      },
+    });
+    await finish(analyzeAll(workspace));
+    const [first, second] = workspace.store.getState().images;
+    expect(first.metadata?.keywords).toHaveLength(49);
+    expect(first.metadata?.context).toBe('harbour at dawn');
+    expect(first.metadata?.title).toBe('Title boat');
+    expect(second.status).toBe('error');
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Проанализировано 1 изображений, 1 с ошибками']);
+  });
+
+  it.each([
+    ['the stored identifier', 'asst_user', 'asst_user'],
+    ["the core's default for an empty stored one", '', 'asst_default'],
+  ])('names %s', async (_, stored, expected) => {
+    const workspace = workflowWorkspace({
+      images: [testImage()],
+      assistantId: stored,
+      script: { assistantAnalyzeImage: analysed('x') },
+    });
+    await finish(analyzeAll(workspace));
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')[0][1]?.assistantId).toBe(expected);
+  });
+
+  it('without any identifier only says so', async () => {
+    const workspace = workflowWorkspace({ images: [testImage()], assistantId: '' });
+    workspace.connectInfo = { ...workspace.connectInfo, defaultAssistantId: '' };
+    await finish(analyzeAll(workspace));
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
+    expect(workspace.notices).toEqual([['error', 'Assistant ID не настроен']]);
+  });
+
+  it('asks for the sign-in when signed out and sends nothing', async () => {
+    const workspace = workflowWorkspace({ images: [testImage()], signedIn: false });
+    await finish(analyzeAll(workspace));
+    expect(workspace.fake.calls).toHaveLength(0);
+    expect(workspace.store.getState().signInRequested).toBe(true);
+    expect(workspace.notices).toEqual([['warning', 'Доступ к функции только после входа']]);
+  });
+
+  it('stops at a cancel: the image in flight fails, no further image is sent', async () => {
+    const inFlight = deferred<ReturnType<typeof analysed> | { success: false; message: string }>();
+    const workspace = workflowWorkspace({
+      images: [testImage({ id: 1 }), testImage({ id: 2 }), testImage({ id: 3 })],
+      script: { assistantAnalyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
+    });
+    const run = analyzeAll(workspace);
+    await vi.waitFor(() => expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1));
+    await cancelBatch(workspace);
+    expect(workspace.store.getState().batchProgress.isActive).toBe(false);
+    inFlight.resolve({ success: false, message: 'Operation cancelled' });
+    await finish(run);
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1);
+    expect(workspace.statuses()).toEqual(['error', 'new', 'new']);
+    expect(workspace.notices.map(([, message]) => message)).toEqual([
+      'Операции отменены',
+      'Операция была отменена',
+    ]);
+  });
+});
+
+describe('analyze selected', () => {
+  it('sends the full preview of each selected image and names the selection in its notice', async () => {
+    const workspace = workflowWorkspace({
+      images: five(),
+      selected: [1, 3],
+      script: { assistantAnalyzeImage: analysed('x') },
+    });
+    await finish(analyzeSelected(workspace));
+    expect(workspace.fake.callsOf('assistantAnalyzeImage').map(([preview]) => preview)).toEqual([
+      'full-1',
+      'full-3',
+    ]);
+    expect(workspace.fake.callsOf('trackOperation')[0][0]).toMatch(/^analyze-selected-/);
+    expect(workspace.notices.at(-1)).toEqual(['success', 'Successfully analyzed 2 selected images!']);
+  });
+
+  it('with an empty selection warns and sends nothing', async () => {
+    const workspace = workflowWorkspace({ images: five() });
+    await finish(analyzeSelected(workspace));
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
+    expect(workspace.notices).toEqual([['warning', 'No images selected']]);
+  });
+});
+
+describe('analyze current', () => {
+  it("gives the other selected images the keywords and the current image's context, without a notice", async () => {
+    const images = [
+      testImage({ id: 1, metadata: { context: 'mine', title: 'old' } }),
+      testImage({ id: 2, metadata: { title: 'kept' } }),
+      testImage({ id: 3 }),
+      testImage({ id: 4 }),
+    ];
+    const workspace = workflowWorkspace({
+      images,
+      selected: [1, 2, 3],
+      script: { assistantAnalyzeImage: analysed('cur') },
+    });
+    const run = analyzeCurrent(workspace);
+    await vi.waitFor(() => expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1));
+    await vi.waitFor(() => expect(workspace.statuses()[0]).toBe('analyzed'));
+    expect(workspace.store.getState().batchProgress).toEqual({ current: 1, total: 1, isActive: true });
+    await finish(run);
+    const [current, second, third, fourth] = workspace.store.getState().images;
+    expect(current.metadata).toMatchObject({ title: 'Title cur', context: 'mine' });
+    expect(second.metadata).toMatchObject({
+      title: 'kept',
+      context: 'mine',
+      keywords: current.metadata?.keywords,
+    });
+    expect(third.metadata?.keywords).toEqual(current.metadata?.keywords);
+    expect(fourth.metadata).toBeNull();
+    expect(workspace.notices).toEqual([]);
+    expect(workspace.store.getState().batchProgress.isActive).toBe(false);
+  });
+
+  it('marks the image as failed on a refused answer', async () => {
+    const workspace = workflowWorkspace({
+      images: [testImage()],
+      script: { assistantAnalyzeImage: { success: false, error: 'Bad image' } },
+    });
+    await finish(analyzeCurrent(workspace));
+    expect(workspace.statuses()).toEqual(['error']);
+  });
+});
+
+describe('processing of new images', () => {
+  const mixed = (): ImageItem[] => [
+    testImage({ id: 1 }),
+    testImage({ id: 2, status: 'analyzed', metadata: { title: 't' } }),
+    testImage({ id: 3, status: 'saved' }),
+    testImage({ id: 4 }),
+  ];
+
+  it('analyses only new images by path, 1000 ms apart, keeping the answer unchanged', async () => {
+    const workspace = workflowWorkspace({
+      images: mixed(),
+      script: { analyzeImage: (path) => analysed(path, 55) },
+    });
+    const run = processNewImages(workspace);
+    // No time passes here: only the answers already given are taken.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workspace.fake.callsOf('analyzeImage').map(([path]) => path)).toEqual([
+      '/photos/1.jpg',
+      '/photos/4.jpg',
+    ]);
+    await finish(run);
+    expect(workspace.store.getState().images[0].metadata?.keywords).toHaveLength(55);
+    expect(workspace.statuses()).toEqual(['analyzed', 'analyzed', 'saved', 'analyzed']);
+    expect(workspace.notices.at(-1)).toEqual(['success', 'Обработка завершена']);
+  });
+
+  it('drops an answer that arrives after a cancel, and the image keeps its status', async () => {
+    const inFlight = deferred<ReturnType<typeof analysed>>();
+    const workspace = workflowWorkspace({
+      images: mixed(),
+      script: { analyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
+    });
+    const run = processNewImages(workspace);
+    await vi.waitFor(() => expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1));
+    workspace.store.setState({ cancelRequested: true });
+    inFlight.resolve(analysed('late'));
+    await finish(run);
+    expect(workspace.statuses()).toEqual(['new', 'analyzed', 'saved', 'new']);
+    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Операция была отменена']);
+  });
+
+  it('does not start while a batch runs', async () => {
+    const workspace = workflowWorkspace({ images: mixed() });
+    workspace.store.setState({ batchProgress: { current: 1, total: 3, isActive: true } });
+    await finish(processNewImages(workspace as WorkflowContext));
+    expect(workspace.fake.calls).toHaveLength(0);
+  });
+});

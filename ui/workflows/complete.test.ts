@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImageItem } from '../state/images.ts';
+import { testImage } from '../test-support/images.ts';
+import { analysed, workflowWorkspace } from '../test-support/workflows.ts';
+import { pause } from './batch.ts';
+import { analysisPlan, analysisSizing, completeWorkflow } from './complete.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function finish(run: Promise<unknown>): Promise<void> {
+  await vi.runAllTimersAsync();
+  await run;
+}
+
+const many = (count: number, fields: Partial<ImageItem> = {}) =>
+  Array.from({ length: count }, (_, index) => testImage({ id: index + 1, ...fields }));
+
+/** A stand-in core whose answers take a while, keeping count of what is in flight at once. */
+function slowCore(options: { analysis?: (image: string) => unknown; uploadFails?: boolean } = {}) {
+  const inFlight = { analyses: 0, saves: 0, maxAnalyses: 0, maxSaves: 0 };
+  const script = {
+    assistantAnalyzeImage: async (image: string) => {
+      inFlight.maxAnalyses = Math.max(inFlight.maxAnalyses, ++inFlight.analyses);
+      await pause(50);
+      inFlight.analyses--;
+      return (options.analysis?.(image) ?? analysed(image)) as ReturnType<typeof analysed>;
+    },
+    saveMetadata: async () => {
+      inFlight.maxSaves = Math.max(inFlight.maxSaves, ++inFlight.saves);
+      await pause(20);
+      inFlight.saves--;
+      return { success: true as const, message: 'ok' };
+    },
+    uploadToStockBatch: ({ imagePaths }: { imagePaths: string[] }) => ({
+      success: !options.uploadFails,
+      successCount: 0,
+      errorCount: 0,
+      results: imagePaths.map((path) => ({ path, success: !options.uploadFails })),
+    }),
+  };
+  return { inFlight, script };
+}
+
+describe('the sizing of the analysis step', () => {
+  it.each([
+    [1, 1, 1],
+    [2, 1, 1],
+    [3, 2, 1],
+    [7, 2, 1],
+    [8, 3, 1],
+    [14, 3, 1],
+    [15, 3, 2],
+    [19, 3, 2],
+    [20, 4, 2],
+    [49, 4, 2],
+    [50, 5, 3],
+    [100, 5, 3],
+  ])('%i new images: chunks of %i, %i at a time', (count, chunkSize, parallel) => {
+    expect(analysisSizing(count)).toEqual({ chunkSize, parallel });
+  });
+
+  it('cuts 10 images into 3, 3, 3 and 1, one chunk at a time, and 60 into twelve chunks of 5 in fours of three', () => {
+    expect(
+      analysisPlan(many(10).map((image) => image.id)).map((group) => group.map((chunk) => chunk.length)),
+    ).toEqual([[3], [3], [3], [1]]);
+    const sixty = analysisPlan(many(60));
+    expect(sixty.map((group) => group.map((chunk) => chunk.length))).toEqual(Array(4).fill([5, 5, 5]));
+  });
+});
+
+describe('the complete workflow', () => {
+  it('takes 60 new images through analysis three at a time, saves two at a time, and uploads them', async () => {
+    const core = slowCore();
+    const workspace = workflowWorkspace({ images: many(60), script: core.script });
+    const steps: number[] = [];
+    workspace.store.subscribe((state, before) => {
+      if (state.batchMode === null && state.batchProgress.current !== before.batchProgress.current)
+        steps.push(state.batchProgress.current);
+    });
+    await finish(completeWorkflow(workspace));
+    expect(core.inFlight.maxAnalyses).toBe(3);
+    expect(core.inFlight.maxSaves).toBe(2);
+    expect(steps.slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, index) => (index + 1) * 5));
+    expect(new Set(workspace.statuses())).toEqual(new Set(['uploaded']));
+    const sent = workspace.fake.callsOf('assistantAnalyzeImage')[0][1];
+    expect(sent).toEqual({ assistantId: 'asst_default', context: '' });
+    expect(workspace.notices[0]).toEqual(['info', 'Starting workflow: Analyze → Save → Upload']);
+    expect(workspace.notices.at(-1)).toEqual([
+      'success',
+      '🚀 Complete workflow finished! 60 images processed and uploaded successfully',
+    ]);
+    const state = workspace.store.getState();
+    expect([state.batchProgress.isActive, state.uploadProgress.isActive, state.batchMode]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+  });
+
+  it("runs 10 new images one chunk at a time and drops the user's context from the analysed record", async () => {
+    const core = slowCore();
+    const workspace = workflowWorkspace({
+      images: many(10, { metadata: { context: 'beach' } }),
+      script: core.script,
+    });
+    await finish(completeWorkflow(workspace));
+    expect(core.inFlight.maxAnalyses).toBe(1);
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')[0][1]?.context).toBe('beach');
+    expect(workspace.store.getState().images[0].metadata).not.toHaveProperty('context');
+  });
+
+  it('with every analysis failing ends there, without a closing notice', async () => {
+    const core = slowCore({ analysis: () => ({ success: false, error: 'Overloaded' }) });
+    const workspace = workflowWorkspace({ images: many(3), script: core.script });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(0);
+    expect(workspace.statuses()).toEqual(['error', 'error', 'error']);
+    expect(workspace.notices.map(([, message]) => message)).toEqual([
+      'Starting workflow: Analyze → Save → Upload',
+      'No images were analyzed successfully',
+    ]);
+  });
+
+  it('goes straight to the upload after 1000 ms when every image is saved', async () => {
+    const core = slowCore();
+    const workspace = workflowWorkspace({ images: many(2, { status: 'saved' }), script: core.script });
+    const run = completeWorkflow(workspace);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(1);
+    await finish(run);
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
+    expect(workspace.notices[0]).toEqual(['info', 'Starting workflow: Upload']);
+  });
+
+  it('with two images selected, one new and one saved, works on those two only', async () => {
+    const core = slowCore();
+    const images = [
+      testImage({ id: 1 }),
+      testImage({ id: 2, status: 'saved' }),
+      testImage({ id: 3 }),
+      testImage({ id: 4, status: 'saved' }),
+    ];
+    const workspace = workflowWorkspace({ images, selected: [1, 2], script: core.script });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.statuses()).toEqual(['uploaded', 'uploaded', 'new', 'saved']);
+    expect(workspace.fake.callsOf('uploadToStockBatch')[0][0].imagePaths).toEqual([
+      '/photos/1.jpg',
+      '/photos/2.jpg',
+    ]);
+  });
+
+  it('counts every uploaded image of the workspace in its closing notice, with the errors', async () => {
+    const core = slowCore({ uploadFails: true });
+    const images = [
+      testImage({ id: 1, status: 'uploaded' }),
+      testImage({ id: 2, status: 'uploaded' }),
+      testImage({ id: 3, status: 'saved' }),
+    ];
+    const workspace = workflowWorkspace({ images, script: core.script });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.notices.at(-1)).toEqual([
+      'success',
+      '🚀 Complete workflow finished! 2 images processed and uploaded successfully',
+    ]);
+  });
+
+  it.each([
+    [
+      false,
+      'success',
+      '🚀 Complete workflow finished! 1 images processed and uploaded successfully, 1 errors',
+    ],
+    [true, 'warning', 'Complete workflow completed but no images were uploaded successfully'],
+  ])('closes with the failed analyses counted (uploads failing: %s)', async (uploadFails, type, message) => {
+    const core = slowCore({
+      analysis: (image) => (image === 'thumb-2' ? { success: false, error: 'Overloaded' } : analysed(image)),
+      uploadFails,
+    });
+    const images = [testImage({ id: 1, thumbnail: 'thumb-1' }), testImage({ id: 2, thumbnail: 'thumb-2' })];
+    const workspace = workflowWorkspace({ images, script: core.script });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.notices.at(-1)).toEqual([type, message]);
+  });
+
+  it.each([
+    [{ images: [] as ImageItem[] }, 'No images to process', 'warning'],
+    [{ images: many(2, { status: 'uploaded' }) }, 'No images to process', 'warning'],
+    [{ images: many(2), sftp: false }, 'Please configure SFTP settings first for upload', 'error'],
+  ])('refuses %j', async (options, message, type) => {
+    const workspace = workflowWorkspace(options);
+    await finish(completeWorkflow(workspace));
+    expect(workspace.fake.calls).toHaveLength(0);
+    expect(workspace.notices).toEqual([[type, message]]);
+  });
+
+  it('sends no further request after a cancel and leaves no image analysing', async () => {
+    const core = slowCore();
+    const workspace = workflowWorkspace({
+      images: many(10),
+      script: { ...core.script, cancelOperations: { success: true } },
+    });
+    const run = completeWorkflow(workspace);
+    await vi.advanceTimersByTimeAsync(75);
+    const sentBefore = workspace.fake.callsOf('assistantAnalyzeImage').length;
+    workspace.store.setState({ cancelRequested: true });
+    await finish(run);
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(sentBefore);
+    expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(0);
+    expect(workspace.statuses()).not.toContain('analyzing');
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Complete workflow was cancelled']);
+  });
+
+  it("clears the core's cancel flag before its first request", async () => {
+    const core = slowCore();
+    const workspace = workflowWorkspace({ images: many(1), script: core.script });
+    workspace.store.setState({ cancelRequested: true });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.fake.calls[0].op).toBe('resetCancelFlag');
+    expect(workspace.statuses()).toEqual(['uploaded']);
+  });
+});

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translate } from '../i18n/translate.ts';
+import { testImage } from '../test-support/images.ts';
+import { workflowWorkspace } from '../test-support/workflows.ts';
+import {
+  currentSaveFailureText,
+  saveAll,
+  saveCurrentImage,
+  saveFailureNotice,
+  saveSelected,
+} from './save.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function finish(run: Promise<unknown>): Promise<void> {
+  await vi.runAllTimersAsync();
+  await run;
+}
+
+const record = { title: 'A boat', description: 'A boat on a lake', keywords: ['boat'] };
+const t = (key: string) => String(translate('en', key));
+
+describe('save all', () => {
+  it.each([
+    ['a selection of one analysed image saves only that one', [1], ['/photos/1.jpg'], null],
+    ['no selection saves every analysed image with a path', [], ['/photos/1.jpg', '/photos/3.jpg'], null],
+    ['a selection of one new image has nothing to save', [2], [], 'No analyzed images to save'],
+  ])('%s', async (_, selected, saved, warning) => {
+    const workspace = workflowWorkspace({
+      images: [
+        testImage({ id: 1, status: 'analyzed', metadata: record }),
+        testImage({ id: 2, status: 'new' }),
+        testImage({ id: 3, status: 'analyzed', metadata: record }),
+        testImage({ id: 4, status: 'analyzed', metadata: record, hasValidPath: false }),
+        testImage({ id: 5, status: 'analyzed', metadata: null }),
+      ],
+      selected,
+      script: { saveMetadata: { success: true, message: 'ok' } },
+    });
+    await finish(saveAll(workspace));
+    expect(workspace.fake.callsOf('saveMetadata').map(([request]) => request.imagePath)).toEqual(saved);
+    if (warning) expect(workspace.notices).toEqual([['warning', warning]]);
+    else
+      expect(workspace.notices.at(-1)).toEqual([
+        'success',
+        `Successfully saved metadata to ${saved.length} images!`,
+      ]);
+  });
+
+  it('sends the record unchanged, pauses 100 ms between files and shows each failure by name', async () => {
+    const withContext = { ...record, context: 'lake' };
+    const workspace = workflowWorkspace({
+      images: [
+        testImage({ id: 1, name: 'locked.jpg', status: 'analyzed', metadata: withContext }),
+        testImage({ id: 2, status: 'analyzed', metadata: record }),
+      ],
+      script: {
+        saveMetadata: ({ imagePath }) => {
+          if (imagePath.endsWith('1.jpg')) throw new Error('Нет разрешения на запись файла');
+          return { success: true, message: 'ok' };
+        },
+      },
+    });
+    const run = saveAll(workspace);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(1);
+    expect(workspace.notices.at(-1)).toEqual(['error', 'locked.jpg: Нет прав доступа']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(2);
+    await finish(run);
+    expect(workspace.fake.callsOf('saveMetadata')[0][0].metadata).toEqual(withContext);
+    expect(workspace.statuses()).toEqual(['analyzed', 'saved']);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Saved 1 images, 1 failed']);
+  });
+
+  it.each([
+    ['', 'Ошибка сохранения a.jpg'],
+    ['ExifTool недоступен. Установите ExifTool.', 'a.jpg: ExifTool недоступен'],
+    ['Файл не найден. Проверьте путь к изображению.', 'a.jpg: Файл не найден'],
+    ['Нет разрешения на запись файла', 'a.jpg: Нет прав доступа'],
+    ['x'.repeat(80), `a.jpg: ${'x'.repeat(50)}`],
+  ])('a failure "%s" shows "%s"', (message, notice) => {
+    expect(saveFailureNotice('a.jpg', message)).toBe(notice);
+  });
+
+  it('is behind the sign-in', async () => {
+    const workspace = workflowWorkspace({
+      signedIn: false,
+      images: [testImage({ status: 'analyzed', metadata: record })],
+    });
+    await finish(saveAll(workspace));
+    expect(workspace.fake.calls).toHaveLength(0);
+    expect(workspace.notices).toEqual([['warning', 'Сохранение доступно только после входа']]);
+  });
+});
+
+describe('save selected', () => {
+  it('saves a new image whose record has a title, and skips one without', async () => {
+    const workspace = workflowWorkspace({
+      images: [
+        testImage({ id: 1, status: 'new', metadata: { title: 'Typed in the editor' } }),
+        testImage({ id: 2, status: 'analyzed', metadata: { title: '' } }),
+      ],
+      selected: [1, 2],
+      script: { saveMetadata: { success: true, message: 'ok' } },
+    });
+    await finish(saveSelected(workspace));
+    expect(workspace.fake.callsOf('saveMetadata').map(([request]) => request.imagePath)).toEqual([
+      '/photos/1.jpg',
+    ]);
+    expect(workspace.fake.callsOf('trackOperation')[0][0]).toMatch(/^save-selected-/);
+    expect(workspace.statuses()).toEqual(['saved', 'analyzed']);
+    expect(workspace.notices.at(-1)).toEqual([
+      'success',
+      'Successfully saved metadata for 1 selected images!',
+    ]);
+  });
+
+  it.each([
+    [[], 'No images selected'],
+    [[2], 'No selected images have metadata to save'],
+  ])('selection %j: "%s"', async (selected, warning) => {
+    const workspace = workflowWorkspace({
+      images: [testImage({ id: 1 }), testImage({ id: 2, metadata: { title: 'x' }, hasValidPath: false })],
+      selected,
+    });
+    await finish(saveSelected(workspace));
+    expect(workspace.notices).toEqual([['warning', warning]]);
+  });
+});
+
+describe("the control panel's Save of the current image", () => {
+  it.each([
+    ['', 'Error saving metadata'],
+    ['Файл не найден. Проверьте путь к изображению.', 'Файл не найден. Проверьте путь к изображению.'],
+    ['Файл заблокирован другой программой', 'Файл заблокирован другой программой'],
+    ['ExifTool is not available', 'ExifTool is not available. Please check installation.'],
+    ['EACCES: Permission denied', 'No permission to modify the file. Check access rights.'],
+    ['File not found: /x.jpg', 'File not found. It may have been moved or deleted.'],
+    ['write timeout', 'Timeout exceeded. Please try again.'],
+    ['y'.repeat(150), `Save error: ${'y'.repeat(100)}`],
+  ])('a failure "%s" shows "%s"', (message, text) => {
+    expect(currentSaveFailureText(message, t)).toBe(text);
+  });
+
+  it('refuses a file without a usable path before calling the core', async () => {
+    const workspace = workflowWorkspace();
+    const image = testImage({ metadata: record, hasValidPath: false });
+    expect(await saveCurrentImage(workspace, image, t)).toEqual({
+      saved: false,
+      message: t('controlPanel.errorNoPath'),
+    });
+    expect(workspace.fake.calls).toHaveLength(0);
+    expect(await saveCurrentImage(workspace, testImage(), t)).toBeNull();
+  });
+
+  it("answers a refused save with the core's message rules", async () => {
+    const workspace = workflowWorkspace({
+      script: { saveMetadata: () => Promise.reject(new Error('timeout')) },
+    });
+    expect(await saveCurrentImage(workspace, testImage({ metadata: record }), t)).toEqual({
+      saved: false,
+      message: 'Timeout exceeded. Please try again.',
+    });
+  });
+});
