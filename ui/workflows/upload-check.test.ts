@@ -1,8 +1,11 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { UploadCheckItem, UploadCheckResult } from '../bridge.ts';
-import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
-import { notify } from './notify.ts';
-import { uploadCheckedImages } from './upload-check.ts';
+import { workflowWorkspace } from '../test-support/workflows.ts';
+import { testImage } from '../test-support/workspace.tsx';
+import { uploadAll } from './upload.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 const verdicts: Record<string, Omit<UploadCheckResult, 'path'>> = {
   '/photos/good.jpg': { accepted: true, findings: [] },
@@ -25,57 +28,74 @@ const verdicts: Record<string, Omit<UploadCheckResult, 'path'>> = {
   },
 };
 
-function workspace(lang: 'english' | 'russian' = 'english') {
-  const images = Object.keys(verdicts).map((path, index) =>
+function workspace(paths: string[], lang?: 'russian') {
+  const images = paths.map((path, index) =>
     testImage({ id: index + 1, path, name: path.slice(8), status: 'saved' }),
   );
-  const ws = createTestWorkspace({
-    stored: { 'orvanta-settings': JSON.stringify({ language: lang }) },
-    state: { images },
+  const ws = workflowWorkspace({
+    images,
+    signedIn: true,
+    sftp: true,
     script: {
       checkUploadRequirements: (items: UploadCheckItem[]) => ({
         success: true,
         results: items.map((item) => ({ path: item.path, ...verdicts[item.path] })),
       }),
+      uploadToStockBatch: ({ imagePaths }) => ({
+        success: true,
+        successCount: imagePaths.length,
+        errorCount: 0,
+        results: imagePaths.map((path) => ({ path, success: true })),
+      }),
     },
   });
-  return { ws, images };
+  if (lang) ws.storage.setItem('orvanta-settings', JSON.stringify({ language: lang }));
+  return ws;
 }
 
-describe('the pre-upload check before every upload', () => {
-  test('only the accepted images go; the blocked ones are named with their reasons beside the closing notice', async () => {
-    const { ws, images } = workspace();
-    const upload = vi.fn(async (accepted: typeof images) => {
-      notify(ws.store, `Successfully uploaded ${accepted.length} images!`, 'success');
-      return accepted.length;
-    });
-    expect(await uploadCheckedImages(ws, images, upload)).toBe(2);
-    expect(upload.mock.calls[0][0].map((image) => image.name)).toEqual(['good.jpg', 'untitled.jpg']);
+async function finish(run: Promise<unknown>): Promise<void> {
+  await vi.runAllTimersAsync();
+  await run;
+}
+
+describe('the pre-upload check in the upload workflows', () => {
+  test('a mixed batch sends exactly the good files and names the others with their reasons', async () => {
+    const ws = workspace(Object.keys(verdicts));
+    await finish(uploadAll(ws));
+    expect(ws.fake.callsOf('uploadToStockBatch').map(([request]) => request.imagePaths)).toEqual([
+      ['/photos/good.jpg', '/photos/untitled.jpg'],
+    ]);
+    const images = ws.store.getState().images;
+    expect(images.map((image) => [image.status, image.uploadCheck?.accepted])).toEqual([
+      ['uploaded', true],
+      ['uploaded', true],
+      ['saved', false],
+      ['saved', false],
+    ]);
     expect(ws.store.getState().notice).toMatchObject({
       type: 'warning',
       message:
-        'Successfully uploaded 2 images! Left out of the upload (2): opaque.png: PNG: Adobe Stock takes JPEG, ' +
-        'or PNG only with a transparent background; small.jpg: 3 MP, at least 4 MP required',
+        'Successfully uploaded 2 images concurrently! Left out of the upload (2): opaque.png: PNG: Adobe Stock ' +
+        'takes JPEG, or PNG only with a transparent background; small.jpg: 3 MP, at least 4 MP required',
     });
-    // Every checked image keeps its result for the library.
-    const marked = ws.store.getState().images.map((image) => image.uploadCheck?.accepted);
-    expect(marked).toEqual([true, true, false, false]);
   });
 
-  test('the notice is in the language the user chose', async () => {
-    const { ws, images } = workspace('russian');
-    await uploadCheckedImages(ws, images.slice(3), async () => 0);
-    expect(ws.store.getState().notice.message).toBe(
-      'Не отправлено (1): small.jpg: 3 Мп, нужно не меньше 4 Мп',
-    );
+  test('when every image is left out nothing is sent, and the notice says why in the chosen language', async () => {
+    const ws = workspace(['/photos/small.jpg'], 'russian');
+    await finish(uploadAll(ws));
+    expect(ws.fake.callsOf('uploadToStockBatch')).toEqual([]);
+    expect(ws.store.getState().notice).toMatchObject({
+      type: 'warning',
+      message: 'Не отправлено (1): small.jpg: 3 Мп, нужно не меньше 4 Мп',
+    });
   });
 
   test('a check that cannot run sends nothing and says why', async () => {
-    const { ws, images } = workspace();
+    const ws = workspace(['/photos/good.jpg']);
     ws.fake.script.checkUploadRequirements = { success: false, error: 'core busy' };
-    const upload = vi.fn(async () => 0);
-    expect(await uploadCheckedImages(ws, images, upload)).toBeNull();
-    expect(upload).not.toHaveBeenCalled();
+    await finish(uploadAll(ws));
+    expect(ws.fake.callsOf('uploadToStockBatch')).toEqual([]);
+    expect(ws.store.getState().images[0].status).toBe('saved');
     expect(ws.store.getState().notice).toMatchObject({
       type: 'error',
       message: 'The pre-upload check failed: core busy',

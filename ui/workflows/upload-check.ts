@@ -1,10 +1,11 @@
-// The pre-upload check that every upload workflow runs first: each image is checked against the agency's
+// The pre-upload check that every upload runs before it sends: each image is checked against the agency's
 // requirements, the result is kept on the image for the library to show, images that fail a blocking
 // requirement are left out, and one notice names them with their reasons.
 import type { RequirementFinding } from '../bridge.ts';
 import { startLanguage } from '../i18n/LanguageProvider.tsx';
 import { type Language, translate } from '../i18n/translate.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
+import type { NoticeType } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
@@ -19,18 +20,22 @@ export function findingText(lang: Language, finding: RequirementFinding): string
 export const findingsText = (lang: Language, findings: RequirementFinding[]) =>
   findings.map((finding) => findingText(lang, finding)).join('; ');
 
+export interface CheckedUpload {
+  /** The images that meet every blocking requirement: the ones to send. */
+  accepted: ImageItem[];
+  /** The notice naming the images left out with their reasons; null when none was. */
+  blocked: string | null;
+}
+
 /**
- * Checks the images, then runs the upload with those that pass; answers what the upload answers, or null
- * when the check itself could not run (then nothing is sent). The names of the images left out are added to
- * the notice that the upload closes with, so that neither hides the other.
+ * Checks the images against the agency's requirements and keeps each result on its image for the library.
+ * Answers null when the check itself could not run; then it has said so, and nothing may be sent.
  */
-export async function uploadCheckedImages<T>(
+export async function checkBeforeUpload(
   context: WorkflowContext,
   images: ImageItem[],
-  upload: (accepted: ImageItem[]) => Promise<T>,
-): Promise<T | null> {
+): Promise<CheckedUpload | null> {
   const { store, bridge } = context;
-  if (images.length === 0) return upload(images);
   let answer: Awaited<ReturnType<typeof bridge.checkUploadRequirements>>;
   try {
     answer = await bridge.checkUploadRequirements(
@@ -52,27 +57,26 @@ export async function uploadCheckedImages<T>(
     }),
   }));
   const accepted = images.filter((image) => checks.get(image.id)?.accepted);
-  const blocked = images.filter((image) => !checks.get(image.id)?.accepted);
-  const before = store.getState().notice.serial;
-  const result = await upload(accepted);
-  if (blocked.length > 0) {
-    const lang = startLanguage(context.storage);
-    const details = blocked
-      .map((image) => {
-        const reasons = (checks.get(image.id)?.findings ?? []).filter(
-          (finding) => finding.severity === 'blocking',
-        );
-        return `${image.name}: ${findingsText(lang, reasons)}`;
-      })
-      .join('; ');
-    const text = workflowText(context, 'stock.blocked', { count: blocked.length, details });
-    const closing = store.getState().notice;
-    const shown = closing.serial > before && closing.show;
-    notify(
-      store,
-      shown ? `${closing.message} ${text}` : text,
-      closing.type === 'error' && shown ? 'error' : 'warning',
-    );
-  }
-  return result;
+  const left = images.filter((image) => !checks.get(image.id)?.accepted);
+  if (left.length === 0) return { accepted, blocked: null };
+  const lang = startLanguage(context.storage);
+  const details = left
+    .map((image) => {
+      const findings = checks.get(image.id)?.findings ?? [];
+      return `${image.name}: ${findingsText(
+        lang,
+        findings.filter((finding) => finding.severity === 'blocking'),
+      )}`;
+    })
+    .join('; ');
+  return { accepted, blocked: workflowText(context, 'stock.blocked', { count: left.length, details }) };
+}
+
+type ClosingNotice = [message: string, type: NoticeType];
+
+/** The upload's closing notice with the images left out named after it, so that neither hides the other. */
+export function withBlocked(closing: ClosingNotice | null, blocked: string | null): ClosingNotice | null {
+  if (!blocked) return closing;
+  if (!closing) return [blocked, 'warning'];
+  return [`${closing[0]} ${blocked}`, closing[1] === 'error' ? 'error' : 'warning'];
 }

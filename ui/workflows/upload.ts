@@ -3,12 +3,17 @@
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { sftpConfigured } from '../state/settings.ts';
-import { idleBatchProgress, idleUploadProgress, type WorkspaceStore } from '../state/workspace.ts';
+import {
+  idleBatchProgress,
+  idleUploadProgress,
+  type NoticeType,
+  type WorkspaceStore,
+} from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
-import { uploadCheckedImages } from './upload-check.ts';
+import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'Доступ к загрузке только после входа';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
@@ -88,18 +93,6 @@ async function runUpload(
   images: ImageItem[],
   texts: UploadTexts,
 ): Promise<UploadCounts> {
-  const counts = await uploadCheckedImages(context, images, (accepted) =>
-    uploadImages(context, accepted, texts),
-  );
-  // A check that could not run sent nothing: the whole run failed.
-  return counts ?? { successCount: 0, errorCount: images.length };
-}
-
-async function uploadImages(
-  context: WorkflowContext,
-  images: ImageItem[],
-  texts: UploadTexts,
-): Promise<UploadCounts> {
   const { store, bridge } = context;
   if (images.length === 0) {
     notify(store, 'No images to upload', 'warning');
@@ -124,19 +117,27 @@ async function uploadImages(
   });
   let done = 0;
   let failed = 0;
+  let checked: CheckedUpload | null = null;
   try {
     try {
       await bridge.resetCancelFlag();
     } catch (error) {
       console.error('Error resetting cancel flag:', error);
     }
+    // Only what the agency will take is sent; a check that could not run sends nothing.
+    checked = await checkBeforeUpload(context, images);
+    const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
-    try {
-      answer = await sendToStock(context, images);
-    } catch (error) {
-      console.error('❌ Upload request failed:', error);
+    if (sending.length > 0) {
+      try {
+        answer = await sendToStock(context, sending);
+      } catch (error) {
+        console.error('❌ Upload request failed:', error);
+      }
     }
-    const matched = matchResults(images, answer);
+    const matched = checked
+      ? matchResults(sending, answer)
+      : { uploaded: new Set<number>(), done: 0, failed: images.length };
     for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
     done = matched.done;
     failed = matched.failed;
@@ -144,10 +145,16 @@ async function uploadImages(
     const cancelled = store.getState().cancelRequested;
     store.setState({ cancelRequested: false });
     resetUploadState(store);
-    if (cancelled) notify(store, 'Upload operation was cancelled', 'warning');
-    else if (failed === 0) notify(store, texts.success(done), 'success');
-    else if (done > 0) notify(store, `Uploaded ${done} images, ${failed} failed`, 'warning');
-    else notify(store, 'All uploads failed. Please check your connection and settings.', 'error');
+    const sent = checked !== null && checked.accepted.length > 0;
+    let closing: [string, NoticeType] | null;
+    if (cancelled) closing = ['Upload operation was cancelled', 'warning'];
+    // A check that could not run has named its failure; with every image left out, the check's notice says it.
+    else if (!sent) closing = null;
+    else if (failed === 0) closing = [texts.success(done), 'success'];
+    else if (done > 0) closing = [`Uploaded ${done} images, ${failed} failed`, 'warning'];
+    else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
+    const shown = withBlocked(closing, checked?.blocked ?? null);
+    if (shown) notify(store, ...shown);
   }
   return { successCount: done, errorCount: failed };
 }
