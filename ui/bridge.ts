@@ -19,6 +19,7 @@ export type {
   UploadCheckItem,
   UploadCheckResult,
   UploadProgress,
+  ViewerPicture,
   WorkspaceChanges,
 } from '../core/bridge/catalogue.ts';
 export { imageStatuses } from '../core/bridge/catalogue.ts';

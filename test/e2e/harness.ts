@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { ClipboardBridge, HostBridge } from '../../core/bridge/catalogue.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
@@ -130,6 +130,27 @@ export async function openWorkspace(url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction('window.orvantaBridgeConnected?.()');
   return page;
+}
+
+/** A PATH whose zenity answers the given folder at once: the core's folder picker without a dialog. */
+export async function pathWithFolderPicker(folder: string, sandbox: string): Promise<string> {
+  const bin = join(sandbox, 'bin');
+  await mkdir(bin, { recursive: true });
+  await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);
+  await chmod(join(bin, 'zenity'), 0o755);
+  return `${bin}${delimiter}${process.env.PATH}`;
+}
+
+/** Creates an account through the page's sign-in dialog, as a new user does. */
+export async function signUpInPage(page: Page, user: { name: string; email: string; password: string }) {
+  await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
+  await page.getByRole('button', { name: "Don't have an account? Create" }).click();
+  await page.getByLabel('Full name').fill(user.name);
+  await page.getByLabel('Email address').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByLabel('Confirm password').fill(user.password);
+  await page.getByRole('button', { name: 'Create account' }).last().click();
+  await page.getByRole('button', { name: user.name }).waitFor();
 }
 
 export interface Workspace {

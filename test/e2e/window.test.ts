@@ -380,7 +380,7 @@ describe('the windowed shell', () => {
     const names = await until('the dropped images listed', async () => {
       const listed: string[] = await evaluate(
         main,
-        "[...document.querySelectorAll('.file-list-name')].map((name) => name.textContent)",
+        "[...document.querySelectorAll('.file-row-name')].map((name) => name.textContent)",
       );
       return listed.length === 2 ? listed : null;
     });

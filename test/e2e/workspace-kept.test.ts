@@ -153,10 +153,14 @@ describe('the workspace across runs', () => {
     const shown = rows.map((row) => NAMES.find((name) => row.includes(name)));
     expect(shown).toEqual(storedRows(workspace).map((row) => row.name));
     expect([...shown].sort()).toEqual([...NAMES].sort());
-    await until('every preview rebuilt', async () => {
-      const images = await page2.locator('.file-list-thumb').all();
+    // The library's thumbnails, and the current image's preview rebuilt from its file.
+    await until('every thumbnail and the preview back', async () => {
+      const images = await page2.locator('.file-row-thumb img').all();
       const sources = await Promise.all(images.map((image) => image.getAttribute('src')));
-      return sources.length === 3 && sources.every((source) => source?.startsWith('data:image/'));
+      const preview = await page2.locator('.image-display-picture').getAttribute('src');
+      return (
+        sources.length === 3 && [...sources, preview].every((source) => source?.startsWith('data:image/'))
+      );
     });
     await rm(join(workspace.photos, 'forest.jpg'));
     run2.process.kill('SIGKILL');

@@ -119,7 +119,7 @@ describe.each([
     await settings.waitFor({ state: 'detached' });
 
     await page.locator('.welcome-screen').getByRole('button', { name: 'Добавить папку' }).click();
-    await expect.poll(() => page.locator('.file-list-item').count(), POLL).toBe(4);
+    await expect.poll(() => page.locator('.file-row').count(), POLL).toBe(4);
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await look(shot('frame'));
 

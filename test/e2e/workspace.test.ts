@@ -1,14 +1,22 @@
 // The workspace as a user meets it: the real core and the embedded account backend, the page in a real
 // browser, the folder picker's dialog program replaced by a script that answers a folder.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import {
+  closeBrowser,
+  inPage,
+  openWorkspace,
+  pathWithFolderPicker,
+  type RunningCore,
+  signUpInPage,
+  startCore,
+} from './harness.ts';
 
 // The secret the account backend proves itself with, as the launcher hands it to both processes.
 const proof = newProof();
@@ -35,17 +43,12 @@ beforeAll(async () => {
         .toFile(join(photos, `photo-${index + 1}.jpg`)),
     ),
   );
-  // The folder picker: a zenity that answers the photo folder at once.
-  const bin = join(sandbox, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
   backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   env = {
     ORVANTA_BACKEND_URL: backend.url,
     [PROOF_VARIABLE]: proof,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
-    PATH: `${bin}${delimiter}${process.env.PATH}`,
+    PATH: await pathWithFolderPicker(photos, sandbox),
   };
   core = await startCore({ env, userData });
   page = await openWorkspace(core.workspaceUrl);
@@ -74,15 +77,7 @@ describe('the workspace', () => {
   });
 
   test('a new user signs up', async () => {
-    const dialog = page.getByRole('dialog', { name: 'Sign in' });
-    await dialog.waitFor();
-    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
-    await page.getByLabel('Full name').fill(user.name);
-    await page.getByLabel('Email address').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByLabel('Confirm password').fill(user.password);
-    await page.getByRole('button', { name: 'Create account' }).last().click();
-    await page.getByRole('button', { name: user.name }).waitFor();
+    await signUpInPage(page, user);
     await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
   });
 
@@ -107,17 +102,17 @@ describe('the workspace', () => {
 
   test('loads a folder through the folder picker and lists its images, the first one current', async () => {
     await page.getByRole('button', { name: 'Добавить папку' }).click();
-    const items = page.locator('.file-list-item');
+    const items = page.locator('.file-row');
     await expect.poll(() => items.count(), POLL).toBe(3);
-    expect(await page.locator('.file-list-name').allTextContents()).toEqual([
+    expect(await page.locator('.file-row-name').allTextContents()).toEqual([
       'photo-1.jpg',
       'photo-2.jpg',
       'photo-3.jpg',
     ]);
-    expect(await items.nth(0).getAttribute('aria-current')).toBe('true');
-    await items.nth(2).click();
-    expect(await items.nth(2).getAttribute('aria-current')).toBe('true');
-    await page.locator('[data-region="image-display"]').waitFor();
+    expect(await items.nth(0).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    await items.nth(2).locator('.file-row-name').click();
+    expect(await items.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    await page.locator('.image-display-picture').waitFor();
   });
 
   test('settings: theme and language saved, the SFTP password kept out of the page storage', async () => {
@@ -169,9 +164,10 @@ describe('the workspace', () => {
     await page.getByRole('button', { name: user.name }).waitFor();
     // The workspace comes back as it was left: the three images, the third one current.
     await expect
-      .poll(() => page.locator('.file-list-name').allTextContents())
+      .poll(() => page.locator('.file-row-name').allTextContents())
       .toEqual(['photo-1.jpg', 'photo-2.jpg', 'photo-3.jpg']);
-    expect(await page.locator('.file-list-item').nth(2).getAttribute('aria-current')).toBe('true');
+    const rows = page.locator('.file-row');
+    expect(await rows.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
     const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');

@@ -16,8 +16,13 @@ export interface DialogProps {
   className?: string;
   /** Rendered inside the dialog's own layer, above its content (e.g. its toasts). */
   overlayContent?: ReactNode;
+  /** Whether Escape and a press outside close a closable dialog (both by default). */
+  closesOnEscape?: boolean;
+  closesOnOutside?: boolean;
   /** What takes the focus when it opens; else its first control. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** For a body of text that scrolls: it takes the focus, so that the keyboard can scroll it. */
+  scrollingBodyLabel?: string;
 }
 
 /** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
@@ -31,18 +36,23 @@ export function Dialog({
   children,
   className,
   overlayContent,
+  closesOnEscape = true,
+  closesOnOutside = true,
   initialFocus,
+  scrollingBodyLabel,
 }: DialogProps) {
   const closable = onClose !== undefined;
+  const byEscape = closable && closesOnEscape;
+  const byOutside = closable && closesOnOutside;
   return (
     <Primitive.Root open={open} onOpenChange={(next) => !next && onClose?.()}>
       <Primitive.Portal>
         <Primitive.Overlay className="dialog-overlay" />
         <Primitive.Content
           className={['dialog', className].filter(Boolean).join(' ')}
-          onEscapeKeyDown={(event) => !closable && event.preventDefault()}
-          onPointerDownOutside={(event) => !closable && event.preventDefault()}
-          onInteractOutside={(event) => !closable && event.preventDefault()}
+          onEscapeKeyDown={(event) => !byEscape && event.preventDefault()}
+          onPointerDownOutside={(event) => !byOutside && event.preventDefault()}
+          onInteractOutside={(event) => !byOutside && event.preventDefault()}
           onOpenAutoFocus={(event) => {
             if (!initialFocus?.current) return;
             event.preventDefault();
@@ -62,7 +72,14 @@ export function Dialog({
           ) : (
             <Primitive.Description className="visually-hidden">{title}</Primitive.Description>
           )}
-          <div className="dialog-body">{children}</div>
+          {scrollingBodyLabel ? (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text needs the focus to scroll by keys
+            <section className="dialog-body" tabIndex={0} aria-label={scrollingBodyLabel}>
+              {children}
+            </section>
+          ) : (
+            <div className="dialog-body">{children}</div>
+          )}
           {footer && <footer className="dialog-foot">{footer}</footer>}
           {overlayContent}
         </Primitive.Content>

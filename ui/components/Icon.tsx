@@ -18,6 +18,7 @@ export {
   Loader2,
   LogOut,
   type LucideIcon,
+  Maximize2,
   Plus,
   RefreshCw,
   Settings,

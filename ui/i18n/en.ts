@@ -213,6 +213,8 @@ export const en = {
   stock: {
     fileMissing: 'File missing',
     notAccepted: 'Adobe Stock will not accept it: {reasons}',
+    notAcceptedShort: 'Not accepted',
+    warningsShort: '{count} warning(s)',
     warnings: 'Adobe Stock check: {reasons}',
     blocked: 'Left out of the upload ({count}): {details}',
     checkFailed: 'The pre-upload check failed: {reason}',

@@ -215,6 +215,8 @@ export const ru: Dictionary = {
   stock: {
     fileMissing: 'Файл не найден',
     notAccepted: 'Adobe Stock не примет: {reasons}',
+    notAcceptedShort: 'Не примут',
+    warningsShort: 'Замечаний: {count}',
     warnings: 'Проверка Adobe Stock: {reasons}',
     blocked: 'Не отправлено ({count}): {details}',
     checkFailed: 'Проверка перед загрузкой не удалась: {reason}',

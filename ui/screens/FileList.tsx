@@ -1,48 +1,142 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
+import type { HostBridge } from '../bridge.ts';
 import { Button } from '../components/Button.tsx';
-import { FileSpreadsheet, FolderOpen, Plus } from '../components/Icon.tsx';
+import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { selectImageAt } from '../state/images.ts';
+import {
+  clearAllImages,
+  deselectAll,
+  type ImageItem,
+  removeImageById,
+  selectAll,
+  selectImageAt,
+  toggleSelection,
+} from '../state/images.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { runWorkflow } from '../workflows/index.ts';
+import {
+  ageLabel,
+  countLabel,
+  currentRow,
+  filterCounts,
+  isFilterMode,
+  rowClick,
+  shownRows,
+  type ViewMode,
+} from './library/shown-list.ts';
+import { useListThumbnail } from './library/thumbnails.ts';
 import './FileList.css';
 
-/** The library column: the loaded images in load order; a click makes one current. */
+export const ROW_HEIGHT = 68;
+
+/** The library column: the loaded images, filtered and ordered, with the current image and the selection. */
 export function FileList() {
   const t = useT();
   const context = useWorkspaceContext();
+  const { store } = context;
   const images = useWorkspace((state) => state.images);
   const currentIndex = useWorkspace((state) => state.currentIndex);
+  const selected = useWorkspace((state) => state.selectedImages);
+  const [mode, setMode] = useState<ViewMode>('name');
+  const anchor = useRef<number | null>(null);
+  const rows = useMemo(() => shownRows(images, mode), [images, mode]);
+  const counts = useMemo(() => filterCounts(images), [images]);
+  const highlighted = currentRow(rows, currentIndex);
+  const allSelected = images.length > 0 && selected.size === images.length;
+
+  const onRowClick = (position: number, event: MouseEvent) => {
+    const effect = rowClick(rows, selected, anchor.current, {
+      position,
+      shift: event.shiftKey,
+      command: event.ctrlKey || event.metaKey,
+    });
+    anchor.current = effect.anchor;
+    if (effect.kind === 'select') store.setState((state) => selectImageAt(state, effect.index));
+    else for (const id of effect.ids) store.setState((state) => toggleSelection(state, id));
+  };
+  const onTick = (position: number, id: number) => {
+    anchor.current = position;
+    store.setState((state) => toggleSelection(state, id));
+  };
+  const onRemove = (id: number) => store.setState((state) => removeImageById(state, id));
+
   return (
     <div className="file-list">
       {images.length === 0 ? (
-        <div className="file-list-empty">
-          <p className="file-list-empty-primary">{t('fileList.emptyPrimary')}</p>
-          <p className="file-list-empty-secondary">{t('fileList.emptySecondary')}</p>
-        </div>
+        <button
+          type="button"
+          className="file-list-empty"
+          aria-label={t('fileList.addFiles')}
+          onClick={() => runWorkflow(context, 'selectImages')}
+        >
+          <span className="file-list-empty-plus" aria-hidden>
+            <Plus size={28} />
+          </span>
+          <span className="file-list-empty-primary">{t('fileList.emptyPrimary')}</span>
+          <span className="file-list-empty-secondary">{t('fileList.emptySecondary')}</span>
+        </button>
       ) : (
-        <ul className="file-list-items" aria-label={t('fileList.library')}>
-          {images.map((image, index) => (
-            <li key={image.id}>
-              <button
-                type="button"
-                className="file-list-item"
-                aria-current={index === currentIndex ? 'true' : undefined}
-                onClick={() => context.store.setState((state) => selectImageAt(state, index))}
+        <>
+          <div className="file-list-head">
+            <div className="file-list-count-row">
+              <span className="file-list-count" aria-live="polite">
+                {countLabel(selected.size, rows.length, images.length, mode)}
+              </span>
+              <span className="file-list-head-actions">
+                {isFilterMode(mode) && (
+                  <Button size="sm" variant="link" onClick={() => setMode('name')}>
+                    {t('fileList.showAll')}
+                  </Button>
+                )}
+                <Button
+                  size="sm"
+                  variant="link"
+                  onClick={() => store.setState((state) => (allSelected ? deselectAll() : selectAll(state)))}
+                >
+                  {allSelected ? t('fileList.deselectAll') : t('fileList.selectAll')}
+                </Button>
+              </span>
+            </div>
+            <label className="file-list-filter">
+              <span>{t('fileList.filterSort')}</span>
+              <select
+                className="input select"
+                value={mode}
+                onChange={(event) => setMode(event.target.value as ViewMode)}
               >
-                <img className="file-list-thumb" src={image.thumbnail || undefined} alt="" loading="lazy" />
-                <span className="file-list-text">
-                  <span className="file-list-name" title={image.name}>
-                    {image.name}
-                  </span>
-                  <StatusBadge status={image.status} />
-                  <ImageFlags image={image} />
-                </span>
-              </button>
-            </li>
-          ))}
-        </ul>
+                <option value="name">{t('fileList.allFiles')}</option>
+                <option value="recent">{t('fileList.recentlyAdded')}</option>
+                <option disabled>──────────</option>
+                <option value="filter-not-analyzed">
+                  {t('fileList.notAnalyzed', { count: counts.notAnalyzed })}
+                </option>
+                <option value="filter-analyzed">{t('fileList.analyzed', { count: counts.analyzed })}</option>
+                <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
+              </select>
+            </label>
+            <Button
+              size="sm"
+              variant="secondary"
+              className="file-list-clear"
+              onClick={() => store.setState(clearAllImages())}
+            >
+              {`🗑 Clear All (${images.length})`}
+            </Button>
+          </div>
+          <LibraryRows
+            bridge={context.bridge}
+            rows={rows}
+            highlighted={highlighted}
+            selected={selected}
+            label={t('fileList.library')}
+            onRowClick={onRowClick}
+            onTick={onTick}
+            onRemove={onRemove}
+          />
+        </>
       )}
       <footer className="file-list-foot">
         <h2 className="file-list-heading">{t('fileList.library')}</h2>
@@ -72,5 +166,143 @@ export function FileList() {
         </div>
       </footer>
     </div>
+  );
+}
+
+interface RowsProps {
+  bridge: HostBridge;
+  rows: ReturnType<typeof shownRows>;
+  highlighted: number;
+  selected: ReadonlySet<number>;
+  label: string;
+  onRowClick: (position: number, event: MouseEvent) => void;
+  onTick: (position: number, id: number) => void;
+  onRemove: (id: number) => void;
+}
+
+/** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
+function LibraryRows({
+  bridge,
+  rows,
+  highlighted,
+  selected,
+  label,
+  onRowClick,
+  onTick,
+  onRemove,
+}: RowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+    getItemKey: (position) => rows[position].image.id,
+    // Before the first measurement (and where nothing is measured) draw a screenful.
+    initialRect: { width: 320, height: 900 },
+  });
+  const now = Date.now();
+  return (
+    <div ref={scroller} className="file-list-scroller" data-testid="library-scroller">
+      <ul className="file-list-items" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const { image } = rows[item.index];
+          return (
+            <LibraryRow
+              key={item.key}
+              bridge={bridge}
+              image={image}
+              position={item.index}
+              top={item.start}
+              current={item.index === highlighted}
+              isSelected={selected.has(image.id)}
+              now={now}
+              onRowClick={onRowClick}
+              onTick={onTick}
+              onRemove={onRemove}
+            />
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+interface RowProps {
+  bridge: HostBridge;
+  image: ImageItem;
+  position: number;
+  top: number;
+  current: boolean;
+  isSelected: boolean;
+  now: number;
+  onRowClick: RowsProps['onRowClick'];
+  onTick: RowsProps['onTick'];
+  onRemove: RowsProps['onRemove'];
+}
+
+const LibraryRow = memo(function LibraryRow({
+  bridge,
+  image,
+  position,
+  top,
+  current,
+  isSelected,
+  now,
+  onRowClick,
+  onTick,
+  onRemove,
+}: RowProps) {
+  const thumbnail = useListThumbnail(bridge, image);
+  return (
+    // The row's own button takes the keyboard; a click anywhere else on the row means the same.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way
+    <li
+      className={['file-row', current && 'is-current', isSelected && 'is-selected'].filter(Boolean).join(' ')}
+      style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
+      onMouseDown={(event) => event.shiftKey && event.preventDefault()}
+      onClick={(event) => onRowClick(position, event)}
+    >
+      <input
+        type="checkbox"
+        className="file-row-check"
+        aria-label={image.name}
+        checked={isSelected}
+        onClick={(event) => event.stopPropagation()}
+        onChange={() => onTick(position, image.id)}
+      />
+      <span className="file-row-thumb" aria-hidden>
+        {thumbnail ? <img src={thumbnail} alt="" draggable={false} /> : <ImageIcon size={18} />}
+      </span>
+      <button type="button" className="file-row-main" aria-current={current ? 'true' : undefined}>
+        <span className="file-row-name" title={image.name}>
+          {image.name}
+        </span>
+        <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
+        <ImageFlags image={image} />
+      </button>
+      <RowStatus image={image} onRemove={onRemove} />
+    </li>
+  );
+});
+
+/** The right end of a row: the remove button over the image's status. */
+function RowStatus({ image, onRemove }: { image: ImageItem; onRemove: (id: number) => void }) {
+  return (
+    <span className="file-row-side">
+      <button
+        type="button"
+        className="file-row-remove"
+        title="Remove image"
+        aria-label={`Remove image ${image.name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          onRemove(image.id);
+        }}
+      >
+        <X size={14} aria-hidden />
+      </button>
+      <StatusBadge status={image.status} />
+    </span>
   );
 }

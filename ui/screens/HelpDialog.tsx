@@ -1,22 +1,105 @@
+import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
-import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
-import { RegionPlaceholder } from './RegionPlaceholder.tsx';
+import './HelpDialog.css';
 
-/** The help dialog's frame; its content replaces this module. */
+// Fixed English texts in both interface languages.
+const shortcuts = [
+  ['Navigate between images', '← / →'],
+  ['Analyze current image with AI', 'Space'],
+  ['Close modal dialogs', 'Escape'],
+  ['Open images', 'Ctrl/Cmd + O'],
+  ['Open folder', 'Ctrl/Cmd + Shift + O'],
+  ['Save metadata', 'Ctrl/Cmd + S'],
+  ['Process all images', 'Ctrl/Cmd + A'],
+] as const;
+
+const features = [
+  'AI-powered metadata generation',
+  'Batch processing support',
+  'Multiple language support',
+  'Metadata templates',
+  'Auto-save functionality',
+  'Export/Import capabilities',
+  'Real-time validation',
+  'Image zoom and navigation',
+];
+
+const tips = [
+  'Use templates for consistent styling',
+  'Adjust AI temperature for creativity vs consistency',
+  'Enable auto-save for faster workflow',
+  'Use batch processing for multiple images',
+  'Validate metadata before saving',
+];
+
+/** What the product does, its keyboard shortcuts, and the way back to the welcome wizard. */
 export function HelpDialog() {
-  const t = useT();
   const { store } = useWorkspaceContext();
-  const open = useWorkspace((state) => state.dialogs.help);
+  const isOpen = useWorkspace((state) => state.dialogs.help);
+  const close = () => setDialog(store, 'help', false);
   return (
     <Dialog
-      open={open}
-      title="ORVANTA"
-      closeLabel={t('common.close')}
-      onClose={() => setDialog(store, 'help', false)}
+      open={isOpen}
+      onClose={close}
+      closesOnOutside={false}
+      scrollingBodyLabel="Help & Shortcuts"
+      title="Help & Shortcuts"
+      closeLabel="Close"
+      className="help"
+      footer={
+        <div className="help-foot">
+          <Button
+            variant="primary"
+            className="help-wide"
+            onClick={() => {
+              setDialog(store, 'welcome', true);
+              close();
+            }}
+          >
+            📚 Show Getting Started Guide
+          </Button>
+          <p className="help-version">ORVANTA v1.0.0</p>
+        </div>
+      }
     >
-      <RegionPlaceholder region="help" />
+      <section className="help-section">
+        <h3>About ORVANTA</h3>
+        <p>
+          Professional AI-powered metadata generator for stock photography platforms like Adobe Stock and
+          Shutterstock.
+        </p>
+        <p>Generate compelling titles, descriptions, and keywords using OpenAI's vision models.</p>
+      </section>
+      <section className="help-section">
+        <h3>Keyboard Shortcuts</h3>
+        <dl className="help-shortcuts">
+          {shortcuts.map(([description, key]) => (
+            <div key={description}>
+              <dt>{description}</dt>
+              <dd>
+                <kbd>{key}</kbd>
+              </dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+      <BulletSection title="Features" lines={features} />
+      <BulletSection title="Tips" lines={tips} />
     </Dialog>
+  );
+}
+
+function BulletSection({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <section className="help-section">
+      <h3>{title}</h3>
+      <ul>
+        {lines.map((line) => (
+          <li key={line}>• {line}</li>
+        ))}
+      </ul>
+    </section>
   );
 }

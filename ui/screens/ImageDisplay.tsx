@@ -1,15 +1,59 @@
-import { ImageIcon } from '../components/Icon.tsx';
-import { currentImage } from '../state/images.ts';
-import { useWorkspace } from '../state/WorkspaceContext.tsx';
-import { RegionPlaceholder } from './RegionPlaceholder.tsx';
+import { ChevronLeft, ChevronRight, ImageIcon, Maximize2 } from '../components/Icon.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
+import { currentImage, navigate } from '../state/images.ts';
+import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import './ImageDisplay.css';
 
-/** The image display's region; the screen itself replaces this module. */
+/** The strip above the editor: the current image, stepping through the load order, and the large view. */
 export function ImageDisplay() {
-  const name = useWorkspace((state) => currentImage(state)?.name ?? '');
+  const t = useT();
+  const { store } = useWorkspaceContext();
+  const image = useWorkspace(currentImage);
+  const canNavigatePrev = useWorkspace((state) => state.currentIndex > 0);
+  const canNavigateNext = useWorkspace((state) => state.currentIndex < state.images.length - 1);
+
+  if (!image) {
+    return (
+      <div className="image-display image-display-empty">
+        <ImageIcon size={40} aria-hidden />
+        <p>{t('imageDisplay.selectImage')}</p>
+      </div>
+    );
+  }
+  const src = image.fullImage || image.thumbnail;
+  const step = (by: -1 | 1) => store.setState((state) => navigate(state, by));
   return (
-    <RegionPlaceholder region="image-display">
-      <ImageIcon size={28} aria-hidden />
-      <h2>{name}</h2>
-    </RegionPlaceholder>
+    <div className="image-display">
+      <img className="image-display-picture" src={src} alt={image.name} draggable={false} />
+      {(
+        [
+          [-1, canNavigatePrev, 'prev', ChevronLeft],
+          [1, canNavigateNext, 'next', ChevronRight],
+        ] as const
+      ).map(
+        ([by, shown, side, Chevron]) =>
+          shown && (
+            <button
+              key={side}
+              type="button"
+              className={`image-display-control image-display-${side}`}
+              title={t(`imageDisplay.${side}`)}
+              aria-label={t(`imageDisplay.${side}`)}
+              onClick={() => step(by)}
+            >
+              <Chevron size={22} aria-hidden />
+            </button>
+          ),
+      )}
+      <button
+        type="button"
+        className="image-display-control image-display-open"
+        title={t('imageDisplay.openFull')}
+        onClick={() => store.setState({ viewer: { open: true, src, name: image.name ?? '' } })}
+      >
+        <Maximize2 size={16} aria-hidden />
+        {t('imageDisplay.open')}
+      </button>
+    </div>
   );
 }

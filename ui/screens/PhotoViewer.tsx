@@ -1,18 +1,65 @@
-import { Dialog } from '../components/Dialog.tsx';
+import { Dialog as Primitive } from 'radix-ui';
+import { useEffect, useState } from 'react';
+import type { HostBridge } from '../bridge.ts';
+import { Loader2, X } from '../components/Icon.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import './PhotoViewer.css';
 
-/** The photo viewer overlay; the screen itself replaces this module. */
+export const VIEWER_PREVIEW_SIZE = 4096;
+
+/**
+ * The picture the viewer shows for a source: an image data URL as it is, anything else as the core's
+ * 4096-pixel preview once it arrives (the source itself when that fails). An answer that comes after the
+ * viewer was closed or given another source is dropped; null while the preview is on its way.
+ */
+export function useViewerSource(bridge: HostBridge, open: boolean, src: string): string | null {
+  const [shown, setShown] = useState<string | null>(src);
+  useEffect(() => {
+    if (!open) return;
+    if (src.startsWith('data:image/') || typeof bridge.resizeImageTo !== 'function') {
+      setShown(src);
+      return;
+    }
+    let current = true;
+    setShown(null);
+    bridge.resizeImageTo({ imagePath: src, maxSize: VIEWER_PREVIEW_SIZE }).then(
+      (preview) => current && setShown(preview),
+      () => current && setShown(src),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, open, src]);
+  return shown;
+}
+
+/** The overlay that shows one picture as large as the window allows. */
 export function PhotoViewer() {
   const t = useT();
-  const { store } = useWorkspaceContext();
-  const viewer = useWorkspace((state) => state.viewer);
+  const { store, bridge } = useWorkspaceContext();
+  const { open, src, name } = useWorkspace((state) => state.viewer);
+  const shown = useViewerSource(bridge, open, src);
+  const close = () => store.setState((state) => ({ viewer: { ...state.viewer, open: false } }));
+  const alt = name || 'Preview';
   return (
-    <Dialog
-      open={viewer.open}
-      title={viewer.name}
-      closeLabel={t('photoViewer.closeTitle')}
-      onClose={() => store.setState((state) => ({ viewer: { ...state.viewer, open: false } }))}
-    />
+    <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>
+      <Primitive.Portal>
+        <Primitive.Overlay className="photo-viewer-overlay" />
+        <Primitive.Content className="photo-viewer" aria-describedby={undefined}>
+          <Primitive.Title className="visually-hidden">{alt}</Primitive.Title>
+          {shown === null ? (
+            <Loader2 size={32} className="spinner photo-viewer-wait" aria-hidden />
+          ) : (
+            <img className="photo-viewer-picture" src={shown} alt={alt} draggable={false} />
+          )}
+          <span className="photo-viewer-vignette" aria-hidden />
+          <Primitive.Close className="photo-viewer-close" title={t('photoViewer.closeTitle')}>
+            <X size={16} aria-hidden />
+            {t('photoViewer.close')}
+          </Primitive.Close>
+        </Primitive.Content>
+      </Primitive.Portal>
+    </Primitive.Root>
   );
 }

@@ -70,17 +70,17 @@ describe('the workspace frame', () => {
     expect(screen.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' })).toBeVisible();
     act(() => workspace.store.setState({ images: [testImage({ name: 'harbour.jpg' })] }));
     expect(screen.queryByRole('heading', { name: 'Добро пожаловать в ORVANTA' })).not.toBeInTheDocument();
-    expect(document.querySelector('[data-region="image-display"]')).toHaveTextContent('harbour.jpg');
-    expect(document.querySelector('[data-region="metadata-editor"]')).not.toBeNull();
+    expect(screen.getByRole('img', { name: 'harbour.jpg' })).toBeVisible();
+    expect(screen.getByLabelText('Title', { selector: 'textarea' })).toBeVisible();
   });
 
   it('lists the images and makes the clicked one current', () => {
     const { workspace } = open({
       state: { images: [testImage({ name: 'a.jpg' }), testImage({ name: 'b.jpg', status: 'saved' })] },
     });
-    fireEvent.click(screen.getByRole('button', { name: /b\.jpg/ }));
+    fireEvent.click(screen.getByText('b.jpg'));
     expect(workspace.store.getState().currentIndex).toBe(1);
-    expect(screen.getByRole('button', { name: /b\.jpg/ })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('button', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
     expect(screen.getByText('Saved')).toBeVisible();
   });
 

@@ -1,7 +1,7 @@
 // Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
 // window. Previews are made three at a time; the list grows only once the whole intake is done, and the
 // metadata already in the files is read afterwards, one file at a time.
-import { createIdSource, fileNameOf, type ImageItem, patchImage } from '../state/images.ts';
+import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
 import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';

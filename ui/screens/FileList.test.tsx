@@ -1,0 +1,262 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
+import type { ImageItem, ImageStatus } from '../state/images.ts';
+import {
+  createTestWorkspace,
+  renderInWorkspace,
+  type TestWorkspace,
+  testImage,
+} from '../test-support/workspace.tsx';
+import { FileList } from './FileList.tsx';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+// Load order differs from the name order: the shown rows read a, b, c, d, e.
+const loadOrder = ['d.jpg', 'b.jpg', 'a.jpg', 'c.jpg', 'e.jpg'];
+
+function setUp(images: ImageItem[], state: { currentIndex?: number; selected?: number[] } = {}) {
+  const workspace = createTestWorkspace({
+    state: { images, currentIndex: state.currentIndex ?? 0, selectedImages: new Set(state.selected ?? []) },
+    script: { resizeImageTo: async () => 'data:image/jpeg;base64,c21hbGw=' },
+  });
+  renderInWorkspace(workspace, <FileList />);
+  return workspace;
+}
+
+const rows = () => within(screen.getByRole('list', { name: 'Library' })).getAllByRole('listitem');
+const rowNames = () => rows().map((row) => row.querySelector('.file-row-name')?.textContent);
+const nameOf = (workspace: TestWorkspace, id: number) =>
+  workspace.store.getState().images.find((image) => image.id === id)?.name;
+const currentName = (workspace: TestWorkspace) => {
+  const state = workspace.store.getState();
+  return state.images[state.currentIndex]?.name;
+};
+const selectedNames = (workspace: TestWorkspace) =>
+  [...workspace.store.getState().selectedImages].map((id) => nameOf(workspace, id)).sort();
+
+type Click = [kind: 'click' | 'shift' | 'ctrl' | 'meta' | 'tick', row: number];
+
+function perform([kind, row]: Click) {
+  const target = rows()[row];
+  if (kind === 'tick') fireEvent.click(within(target).getByRole('checkbox'));
+  else
+    fireEvent.click(target.querySelector('.file-row-name') as HTMLElement, {
+      shiftKey: kind === 'shift',
+      ctrlKey: kind === 'ctrl',
+      metaKey: kind === 'meta',
+    });
+}
+
+describe('library clicks', () => {
+  test.each<[string, Click[], { current: string; selected: string[] }]>([
+    [
+      'a plain click makes the image current by its place in the load order',
+      [['click', 0]],
+      {
+        current: 'a.jpg',
+        selected: [],
+      },
+    ],
+    [
+      'Ctrl and Cmd toggle without moving the current image',
+      [
+        ['ctrl', 1],
+        ['meta', 3],
+        ['ctrl', 1],
+      ],
+      {
+        current: 'd.jpg',
+        selected: ['d.jpg'],
+      },
+    ],
+    [
+      'a plain click keeps the selection',
+      [
+        ['ctrl', 1],
+        ['click', 2],
+      ],
+      { current: 'c.jpg', selected: ['b.jpg'] },
+    ],
+    [
+      'Shift from the anchor adds the range',
+      [
+        ['click', 1],
+        ['shift', 4],
+      ],
+      {
+        current: 'b.jpg',
+        selected: ['b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'],
+      },
+    ],
+    [
+      'a second Shift-click upwards keeps the range, the anchor stays',
+      [
+        ['click', 1],
+        ['ctrl', 3],
+        ['shift', 1],
+        ['shift', 0],
+      ],
+      {
+        current: 'b.jpg',
+        selected: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'],
+      },
+    ],
+    [
+      'Shift never removes rows already selected',
+      [
+        ['ctrl', 2],
+        ['ctrl', 0],
+        ['shift', 3],
+      ],
+      {
+        current: 'd.jpg',
+        selected: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'],
+      },
+    ],
+    ['Shift without an anchor is a plain click', [['shift', 2]], { current: 'c.jpg', selected: [] }],
+    [
+      'a ticked checkbox sets the anchor and leaves the current image',
+      [
+        ['tick', 3],
+        ['shift', 4],
+      ],
+      {
+        current: 'd.jpg',
+        selected: ['d.jpg', 'e.jpg'],
+      },
+    ],
+  ])('%s', (_name, clicks, expected) => {
+    const workspace = setUp(loadOrder.map((name) => testImage({ name })));
+    for (const click of clicks) perform(click);
+    expect(currentName(workspace)).toBe(expected.current);
+    expect(selectedNames(workspace)).toEqual(expected.selected);
+  });
+
+  test('the remove button removes that image only and is not a row click', () => {
+    const workspace = setUp(loadOrder.map((name) => testImage({ name })));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove image b.jpg' }));
+    expect(rowNames()).toEqual(['a.jpg', 'c.jpg', 'd.jpg', 'e.jpg']);
+    expect(currentName(workspace)).toBe('d.jpg');
+  });
+});
+
+describe('library filters and orders', () => {
+  const statuses: [string, ImageStatus, number][] = [
+    ['b.jpg', 'new', 3 * DAY],
+    ['a10.jpg', 'analyzing', 1 * DAY],
+    ['A2.jpg', 'error', 5 * DAY],
+    ['c.jpg', 'new', 0],
+    ['d.jpg', 'analyzed', 4 * DAY],
+  ];
+  const images = () => statuses.map(([name, status, addedAt]) => testImage({ name, status, addedAt }));
+
+  test.each<[string, { rows: string[]; header: string }]>([
+    ['name', { rows: ['a10.jpg', 'A2.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], header: '5 images' }],
+    ['recent', { rows: ['A2.jpg', 'd.jpg', 'b.jpg', 'a10.jpg', 'c.jpg'], header: '5 images' }],
+    ['filter-not-analyzed', { rows: ['a10.jpg', 'b.jpg', 'c.jpg'], header: '3 of 5 images' }],
+    ['filter-analyzed', { rows: ['d.jpg'], header: '1 of 5 images' }],
+    ['filter-error', { rows: ['A2.jpg'], header: '1 of 5 images' }],
+  ])('%s', (mode, expected) => {
+    setUp(images());
+    fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: mode } });
+    expect(rowNames()).toEqual(expected.rows);
+    expect(screen.getByText(expected.header)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Show All' }) !== null).toBe(mode.startsWith('filter'));
+  });
+
+  test('the drop-down counts follow the list; the separator cannot be chosen', () => {
+    const workspace = setUp(images());
+    const options = within(screen.getByLabelText('Filter & Sort:')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'All files',
+      'Recently Added',
+      '──────────',
+      'Not Analyzed (3)',
+      'Analyzed (1)',
+      'Error (1)',
+    ]);
+    expect(options[2]).toBeDisabled();
+    act(() =>
+      workspace.store.setState((state) => ({
+        images: state.images.map((image) => ({ ...image, status: 'analyzed' as const })),
+      })),
+    );
+    expect(screen.getByRole('option', { name: 'Analyzed (5)' })).toBeInTheDocument();
+  });
+
+  test('a filter that hides the current image highlights the first shown row; Show All returns', () => {
+    setUp(images(), { currentIndex: 4 });
+    fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'filter-error' } });
+    expect(rows()[0]).toHaveClass('is-current');
+    fireEvent.click(screen.getByRole('button', { name: 'Show All' }));
+    expect(rows()[4]).toHaveClass('is-current');
+    expect(rows().filter((row) => row.classList.contains('is-current'))).toHaveLength(1);
+  });
+
+  test('header: selection count even in a filter mode, and the select toggle', () => {
+    const workspace = setUp(images());
+    fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'filter-error' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Select All' }));
+    expect(screen.getByText('5 selected')).toBeInTheDocument();
+    act(() =>
+      workspace.store.setState((state) => ({ selectedImages: new Set([...state.selectedImages].slice(1)) })),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Select All' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Deselect All' }));
+    expect(workspace.store.getState().selectedImages.size).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: '🗑 Clear All (5)' }));
+    expect(workspace.store.getState().images).toEqual([]);
+  });
+});
+
+describe('library rows', () => {
+  test('age and status labels; an unknown status reads as new', () => {
+    const now = Date.now();
+    setUp([
+      testImage({ name: 'a.jpg', addedAt: 0 }),
+      testImage({ name: 'b.jpg', addedAt: now - 61 * DAY, status: 'uploaded' }),
+      testImage({ name: 'c.jpg', addedAt: now, status: 'odd' as ImageStatus }),
+    ]);
+    const labels = rows().map((row) => [
+      row.querySelector('.file-row-age')?.textContent,
+      row.querySelector('.status-badge')?.textContent,
+      row.querySelector('.status-badge')?.className,
+    ]);
+    expect(labels).toEqual([
+      ['0 mo', 'New', 'status-badge status-new'],
+      ['2 mo', 'Uploaded', 'status-badge status-uploaded'],
+      ['0 mo', 'New', 'status-badge status-new'],
+    ]);
+  });
+
+  test('rows draw the small thumbnail asked once per image, never the preview', async () => {
+    const workspace = setUp([
+      testImage({ name: 'a.jpg', path: '/p/a.jpg', thumbnail: 'data:image/png;base64,big' }),
+    ]);
+    await waitFor(() =>
+      expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,c21hbGw='),
+    );
+    act(() => workspace.store.setState((state) => ({ images: [...state.images] })));
+    expect(workspace.fake.callsOf('resizeImageTo')).toEqual([[{ imagePath: '/p/a.jpg', maxSize: 96 }]]);
+  });
+
+  test('a thousand images put only a screenful of rows in the page', () => {
+    setUp(
+      Array.from({ length: 1000 }, (_, i) => testImage({ name: `img-${String(i).padStart(4, '0')}.jpg` })),
+    );
+    expect(rows().length).toBeLessThan(40);
+    expect(rowNames()[0]).toBe('img-0000.jpg');
+  });
+
+  test('without images: the empty target and the footer, no header or drop-down', async () => {
+    const workspace = setUp([]);
+    act(() => workspace.store.setState({ isAuthenticated: true }));
+    workspace.fake.script.selectImages = [];
+    expect(screen.queryByLabelText('Filter & Sort:')).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add Files' })[0]);
+    await waitFor(() => expect(workspace.fake.callsOf('selectImages')).toHaveLength(1));
+    expect(screen.getByText('No images selected')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Library' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Add Folder' })).toBeInTheDocument();
+  });
+});

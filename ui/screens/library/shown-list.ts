@@ -1,0 +1,102 @@
+// The library's view: which rows it shows in which order, and what a click on a row does.
+import type { ImageItem, ImageStatus } from '../../state/images.ts';
+
+export const viewModes = [
+  'name',
+  'recent',
+  'filter-not-analyzed',
+  'filter-analyzed',
+  'filter-error',
+] as const;
+export type ViewMode = (typeof viewModes)[number];
+
+const filters: Partial<Record<ViewMode, readonly ImageStatus[]>> = {
+  'filter-not-analyzed': ['new', 'analyzing'],
+  'filter-analyzed': ['analyzed'],
+  'filter-error': ['error'],
+};
+
+export const isFilterMode = (mode: ViewMode) => mode in filters;
+
+const byName = new Intl.Collator().compare;
+
+export interface ShownRow {
+  image: ImageItem;
+  /** The image's position in the workspace's list. */
+  index: number;
+}
+
+export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
+  const keep = filters[mode];
+  const rows = images
+    .map((image, index) => ({ image, index }))
+    .filter(({ image }) => !keep || keep.includes(image.status));
+  // Array sort is stable: ties keep the load order.
+  if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
+  return rows.sort((a, b) => byName(a.image.name, b.image.name));
+}
+
+/** The counts of the drop-down's filter entries, over all images. */
+export function filterCounts(images: readonly ImageItem[]) {
+  const count = (statuses: readonly ImageStatus[]) =>
+    images.filter((image) => statuses.includes(image.status)).length;
+  return {
+    notAnalyzed: count(['new', 'analyzing']),
+    analyzed: count(['analyzed']),
+    error: count(['error']),
+  };
+}
+
+/** The header's count label: fixed English texts in both languages. */
+export function countLabel(selected: number, shown: number, total: number, mode: ViewMode): string {
+  if (selected > 0) return `${selected} selected`;
+  if (isFilterMode(mode)) return `${shown} of ${total} images`;
+  return `${shown} images`;
+}
+
+/** The row that carries the current highlight: the current image's, or the first row when it is hidden. */
+export function currentRow(rows: readonly ShownRow[], currentIndex: number): number {
+  const position = rows.findIndex((row) => row.index === currentIndex);
+  return Math.max(position, 0);
+}
+
+const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Whole 30-day months since the image was added; a fixed text in both languages. */
+export function ageLabel(addedAt: number | undefined, now: number): string {
+  const months = Math.floor((now - (addedAt || now)) / MONTH_MS);
+  return months < 1 ? '0 mo' : `${months} mo`;
+}
+
+export interface RowClick {
+  position: number;
+  shift: boolean;
+  command: boolean;
+}
+
+export type ClickEffect =
+  | { kind: 'select'; index: number; anchor: number }
+  | { kind: 'toggle'; ids: number[]; anchor: number | null };
+
+/**
+ * Shift with an anchor adds the range's unselected rows (the anchor stays); Ctrl/Cmd toggles the row; a plain
+ * click makes the row's image current. The anchor is a position in the shown list.
+ */
+export function rowClick(
+  rows: readonly ShownRow[],
+  selected: ReadonlySet<number>,
+  anchor: number | null,
+  click: RowClick,
+): ClickEffect {
+  const row = rows[click.position];
+  if (click.shift && anchor !== null) {
+    const [from, to] = anchor <= click.position ? [anchor, click.position] : [click.position, anchor];
+    const ids = rows
+      .slice(from, to + 1)
+      .map(({ image }) => image.id)
+      .filter((id) => !selected.has(id));
+    return { kind: 'toggle', ids, anchor };
+  }
+  if (click.command) return { kind: 'toggle', ids: [row.image.id], anchor: click.position };
+  return { kind: 'select', index: row.index, anchor: click.position };
+}
