@@ -157,7 +157,8 @@ describe('the workspace across runs', () => {
     await until('every thumbnail and the preview back', async () => {
       const images = await page2.locator('.file-row-thumb img').all();
       const sources = await Promise.all(images.map((image) => image.getAttribute('src')));
-      const preview = await page2.locator('.image-display-picture').getAttribute('src');
+      const display = page2.locator('.image-display-picture');
+      const preview = (await display.count()) > 0 ? await display.getAttribute('src') : null;
       return (
         sources.length === 3 && [...sources, preview].every((source) => source?.startsWith('data:image/'))
       );

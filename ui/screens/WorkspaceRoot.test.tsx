@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
   createTestWorkspace,
@@ -81,7 +81,7 @@ describe('the workspace frame', () => {
     fireEvent.click(screen.getByText('b.jpg'));
     expect(workspace.store.getState().currentIndex).toBe(1);
     expect(screen.getByRole('button', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByText('Saved')).toBeVisible();
+    expect(within(screen.getByRole('list', { name: 'Library' })).getByText('Saved')).toBeVisible();
   });
 
   it('opens the welcome wizard a second after start when it has not been seen, and marks it seen on closing', async () => {
