@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -8,12 +8,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
+import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
 const NAMES = ['harbour.jpg', 'forest.jpg', 'Café «Москва».jpg'];
 
 let backend: AccountServer;
 let openai: OpenAIServer;
+let sftp: SftpTestServer;
 let sandbox: string;
 let env: Record<string, string>;
 const running: RunningCore[] = [];
@@ -101,6 +103,7 @@ beforeAll(async () => {
     proof,
   });
   openai = await startOpenAIServer();
+  sftp = await startSftpServer({ password: 'stock-pass-kept-19' });
   env = {
     ORVANTA_BACKEND_URL: backend.url,
     [PROOF_VARIABLE]: proof,
@@ -108,6 +111,8 @@ beforeAll(async () => {
     OPENAI_BASE_URL: openai.url,
     OPENAI_API_KEY: 'sk-e2e-workspace-0123456789abcdef',
     OPENAI_API_MODE: 'responses',
+    ORVANTA_STOCK_SFTP_HOST: sftp.host,
+    ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
   };
   // A signed-in user: the session kept in the test keyring signs the next runs in by themselves.
   const first = await core(await freshWorkspace('sign-up'));
@@ -130,6 +135,7 @@ afterAll(async () => {
     if (each.process.exitCode === null && each.process.signalCode === null) await each.stop();
   }
   await openai?.close();
+  await sftp?.close();
   await backend?.close();
   await rm(sandbox, { recursive: true, force: true });
 });
@@ -238,5 +244,73 @@ describe('the workspace across runs', () => {
     ]);
     await page2.close();
     await run2.stop();
+  });
+
+  test('an upload of a mixed batch sends exactly the files Adobe Stock takes, and marks the others', async () => {
+    const workspace = await freshWorkspace('mixed');
+    const { photos } = workspace;
+    const grey = { r: 120, g: 130, b: 140, alpha: 1 };
+    const make = (width: number, height: number, channels: 3 | 4) =>
+      sharp({ create: { width, height, channels, background: grey } });
+    const clearCorner = await sharp({
+      create: { width: 100, height: 100, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    const files = {
+      'good.jpg': () => make(2500, 1700, 3).jpeg(),
+      'small.jpg': () => make(2000, 1500, 3).jpeg(),
+      'opaque.png': () => make(2500, 1700, 3).png(),
+      'clear.png': async () =>
+        sharp(await make(2500, 1700, 4).png().toBuffer())
+          .composite([{ input: clearCorner, left: 0, top: 0, blend: 'dest-in' }])
+          .png(),
+    };
+    await rm(photos, { recursive: true });
+    await mkdir(photos);
+    for (const [name, build] of Object.entries(files)) await (await build()).toFile(join(photos, name));
+
+    // Run 1: the files get their metadata, and the SFTP account is stored, as earlier runs would have left them.
+    const setup = await core(workspace);
+    const setupPage = await openWorkspace(setup.workspaceUrl);
+    await inPage(
+      setupPage,
+      async (window, { paths, username, password }) => {
+        const bridge = window.hostBridge;
+        for (const imagePath of paths) {
+          await bridge.saveMetadata({
+            imagePath,
+            metadata: { title: 'Grey study', description: 'A grey study', keywords: ['grey', 'study'] },
+          });
+        }
+        await bridge.storageSetItem('pelmo-settings', JSON.stringify({ sftp: { username } }));
+        await bridge.saveSftpPassword(password);
+      },
+      {
+        paths: Object.keys(files).map((name) => join(photos, name)),
+        username: sftp.username,
+        password: sftp.password,
+      },
+    );
+    await setupPage.close();
+    await setup.stop();
+
+    // Run 2: the folder comes in saved; Upload All sends what passes the check.
+    const run = await core(workspace, [photos]);
+    const page = await openWorkspace(run.workspaceUrl);
+    await listed(page, 4, 'Saved');
+    await page
+      .locator('.control-panel')
+      .getByRole('button', { name: /Process All/ })
+      .click();
+    await page.getByRole('button', { name: /Upload All to Stock/ }).click();
+    await page.getByText(/Left out of the upload \(2\)/).waitFor();
+    expect((await readdir(sftp.root)).sort()).toEqual(['clear.png', 'good.jpg']);
+    const rows = await libraryRows(page);
+    const row = (name: string) => rows.find((each) => each.includes(name)) ?? '';
+    for (const name of ['small.jpg', 'opaque.png']) expect(row(name)).toContain('Not accepted');
+    for (const name of ['good.jpg', 'clear.png']) expect(row(name)).toContain('Uploaded');
+    await page.close();
+    await run.stop();
   });
 });
