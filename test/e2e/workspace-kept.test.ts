@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,6 +13,7 @@ import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
 
+const run = promisify(execFile);
 const NAMES = ['harbour.jpg', 'forest.jpg', 'Café «Москва».jpg'];
 
 let backend: AccountServer;
@@ -140,7 +143,8 @@ afterAll(async () => {
   await rm(sandbox, { recursive: true, force: true });
 });
 
-describe('the workspace across runs', () => {
+// Each test starts the core several times: generous on a busy machine.
+describe('the workspace across runs', { timeout: 90_000 }, () => {
   test('images come back after the window closes and after kill -9; a deleted file shows as missing', async () => {
     const workspace = await freshWorkspace('restart');
     // Run 1: the photos named on the command line are taken in; the window closes before anything is saved.
@@ -205,9 +209,20 @@ describe('the workspace across runs', () => {
     const run2 = await core(workspace);
     const page2 = await openWorkspace(run2.workspaceUrl);
     await listed(page2, 3, 'Analyzed');
-    expect(storedRows(workspace).map((row) => row.title)).toEqual(
-      [0, 1, 2].map((tag) => analysed(tag).title),
-    );
+    const rows = storedRows(workspace);
+    expect(rows.map((row) => row.title)).toEqual([0, 1, 2].map((tag) => analysed(tag).title));
+
+    // The records come back able to go into their files: Save All writes them, as ExifTool reads back.
+    await page2
+      .locator('.control-panel')
+      .getByRole('button', { name: /Process All/ })
+      .click();
+    await page2.getByRole('button', { name: /Save All Metadata/ }).click();
+    await listed(page2, 3, 'Saved');
+    for (const row of rows) {
+      const { stdout } = await run('exiftool', ['-s3', '-XMP-dc:Title', join(workspace.photos, row.name)]);
+      expect(stdout.trim()).toBe(row.title);
+    }
     await page2.close();
     await run2.stop();
   });
@@ -296,8 +311,8 @@ describe('the workspace across runs', () => {
     await setup.stop();
 
     // Run 2: the folder comes in saved; Upload All sends what passes the check.
-    const run = await core(workspace, [photos]);
-    const page = await openWorkspace(run.workspaceUrl);
+    const uploading = await core(workspace, [photos]);
+    const page = await openWorkspace(uploading.workspaceUrl);
     await listed(page, 4, 'Saved');
     await page
       .locator('.control-panel')
@@ -311,6 +326,6 @@ describe('the workspace across runs', () => {
     for (const name of ['small.jpg', 'opaque.png']) expect(row(name)).toContain('Not accepted');
     for (const name of ['good.jpg', 'clear.png']) expect(row(name)).toContain('Uploaded');
     await page.close();
-    await run.stop();
+    await uploading.stop();
   });
 });
