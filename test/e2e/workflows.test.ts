@@ -189,6 +189,11 @@ async function fileFields(path: string) {
 
 describe('the batch workflows', () => {
   test('a signed-in user with no images sees the empty panel', async () => {
+    // The wizard opens a second after start, over the sign-in dialog when that came first: closed first.
+    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
+    await wizard.waitFor();
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await wizard.waitFor({ state: 'detached' });
     await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
     await page.getByRole('button', { name: "Don't have an account? Create" }).click();
     await page.getByLabel('Full name').fill(user.name);
@@ -197,10 +202,6 @@ describe('the batch workflows', () => {
     await page.getByLabel('Confirm password').fill(user.password);
     await page.getByRole('button', { name: 'Create account' }).last().click();
     await page.getByRole('button', { name: user.name }).waitFor();
-    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close' }).click();
-    await wizard.waitFor({ state: 'detached' });
     await panel().getByText('No images loaded yet').waitFor();
     await lookAt('no-image');
   });
