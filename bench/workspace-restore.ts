@@ -98,18 +98,25 @@ async function measureRestore(
     const previewsDone = new Promise<void>((resolve) => {
       allBack = resolve;
     });
-    // Preview answers counted on the wire, whatever the page does with them.
-    page.on('websocket', (socket) =>
+    // Preview answers counted on the wire, whatever the page does with them: the ids of the resizeImage
+    // requests sent, then the answers carrying those ids (long answers travel as binary frames whose JSON
+    // header holds the message).
+    const previewIds = new Set<number>();
+    const messageOf = (payload: string | Buffer): { id?: number; op?: string } => {
+      if (typeof payload === 'string') return JSON.parse(payload);
+      const length = payload.readUInt32BE(0);
+      return JSON.parse(payload.subarray(4, 4 + length).toString('utf8')).message;
+    };
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const message = messageOf(payload);
+        if (message.op === 'resizeImage' && typeof message.id === 'number') previewIds.add(message.id);
+      });
       socket.on('framereceived', ({ payload }) => {
-        if (
-          typeof payload === 'string' &&
-          payload.startsWith('{"type":"answer"') &&
-          payload.includes('"data:image/')
-        ) {
-          if (++previews === paths.length) allBack();
-        }
-      }),
-    );
+        const { id } = messageOf(payload);
+        if (typeof id === 'number' && previewIds.delete(id) && ++previews === paths.length) allBack();
+      });
+    });
     const start = performance.now();
     await page.goto(core.workspaceUrl);
     await page.getByText(name(0), { exact: true }).first().waitFor({ timeout: 120_000 });

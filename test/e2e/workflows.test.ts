@@ -15,7 +15,7 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
-import { closeBrowser, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import { closeBrowser, openWorkspace, type RunningCore, signUpInPage, startCore } from './harness.ts';
 
 const run = promisify(execFile);
 const KEY = 'sk-e2e-workflows-0123456789abcdef';
@@ -194,14 +194,7 @@ describe('the batch workflows', () => {
     await wizard.waitFor();
     await wizard.getByRole('button', { name: 'Close' }).click();
     await wizard.waitFor({ state: 'detached' });
-    await page.getByRole('dialog', { name: 'Sign in' }).waitFor();
-    await page.getByRole('button', { name: "Don't have an account? Create" }).click();
-    await page.getByLabel('Full name').fill(user.name);
-    await page.getByLabel('Email address').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByLabel('Confirm password').fill(user.password);
-    await page.getByRole('button', { name: 'Create account' }).last().click();
-    await page.getByRole('button', { name: user.name }).waitFor();
+    await signUpInPage(page, user);
     await panel().getByText('No images loaded yet').waitFor();
     await lookAt('no-image');
   });
