@@ -163,9 +163,11 @@ if (process.argv[2] === '--stand-ins') {
   function countPauses(): { stop(): number } {
     const original = globalThis.setTimeout;
     let paused = 0;
-    globalThis.setTimeout = ((handler: () => void, ms?: number) => {
+    // Timers of the HTTP client pass arguments of their own: they go through unchanged.
+    const passOn = original as unknown as (handler: unknown, ms?: number, ...rest: unknown[]) => unknown;
+    globalThis.setTimeout = ((handler: unknown, ms?: number, ...rest: unknown[]) => {
       if (ms === 1000) paused += ms;
-      return original(handler, ms);
+      return passOn(handler, ms, ...rest);
     }) as typeof setTimeout;
     return {
       stop() {

@@ -1,5 +1,7 @@
-// Saves and reads per second over 200 small JPEGs through the one ExifTool session, beside starting the same
-// bundled exiftool once per file for the same work. Prints both rates and their ratio.
+// Saves and reads over 200 small JPEGs through the core's one ExifTool session, one file at a time as the
+// workspace asks for them, beside the bundled exiftool doing the same work itself: once started for all the
+// files in one invocation (the rate the tool can reach), and started once per file. Prints the rates and
+// the core's ratio to each.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { appFolder } from '../core/config.ts';
 import { endExifTool, findBundledExifTool, initializeExifTool } from '../core/metadata/exiftool.ts';
-import { readMetadata, saveMetadata } from '../core/metadata/metadata.ts';
+import { readMetadata, saveCommand, saveMetadata } from '../core/metadata/metadata.ts';
 import { makeImage } from '../test/fixtures/metadata/images.ts';
 
 const run = promisify(execFile);
@@ -37,45 +39,45 @@ const files = await Promise.all(
 const executable = await quietly(() => findBundledExifTool(folders));
 if (!executable) throw new Error('no bundled exiftool to compare with');
 
-async function perSecond(work: (file: string) => Promise<unknown>): Promise<number> {
+async function perSecond(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  for (const file of files) await work(file);
+  await work();
   return FILES / ((performance.now() - start) / 1000);
 }
+const eachFile = (work: (file: string) => Promise<unknown>) => async () => {
+  for (const file of files) await work(file);
+};
 
-const keywordText = record.keywords.join(', ');
-const spawnSave = (file: string) =>
-  run(executable, [
-    '-overwrite_original',
-    '-sep',
-    ', ',
-    '-api',
-    'NoDups=1',
-    ...['Title', 'XMP:Title', 'IPTC:ObjectName'].map((tag) => `-${tag}=${record.title}`),
-    ...['Description', 'XMP:Description', 'IPTC:Caption-Abstract'].map(
-      (tag) => `-${tag}=${record.description}`,
-    ),
-    ...['Subject', 'Keywords', 'XMP:Subject', 'IPTC:Keywords'].map((tag) => `-${tag}=${keywordText}`),
-    '-IPTC:CodedCharacterSet=UTF8',
-    '--',
-    file,
-  ]);
-const spawnRead = (file: string) => run(executable, ['-j', '-G', '-fast', '--', file]);
+// The tool's own run gets the very assignments and options that a save through the core sends.
+const { tags, args } = await saveCommand(files[0], record);
+const saveArgs = [...Object.entries(tags).map(([tag, value]) => `-${tag}=${value}`), ...args];
+const readArgs = ['-j', '-G', '-fast'];
+const tool = (fileArgs: string[]) => run(executable, fileArgs, { maxBuffer: 256 * 1024 * 1024 });
 
-const session = await quietly(async () => {
+const core = await quietly(async () => {
   if (!(await initializeExifTool(folders))) throw new Error('ExifTool did not start');
-  const saves = await perSecond((imagePath) => saveMetadata({ imagePath, metadata: record }));
-  const reads = await perSecond(readMetadata);
+  const saves = await perSecond(eachFile((imagePath) => saveMetadata({ imagePath, metadata: record })));
+  const reads = await perSecond(eachFile(readMetadata));
   await endExifTool();
   return { saves, reads };
 });
-const spawned = { saves: await perSecond(spawnSave), reads: await perSecond(spawnRead) };
+const oneInvocation = {
+  saves: await perSecond(() => tool([...saveArgs, '--', ...files])),
+  reads: await perSecond(() => tool([...readArgs, '--', ...files])),
+};
+const perFile = {
+  saves: await perSecond(eachFile((file) => tool([...saveArgs, '--', file]))),
+  reads: await perSecond(eachFile((file) => tool([...readArgs, '--', file]))),
+};
 await rm(workFolder, { recursive: true, force: true });
 
-const row = (name: string, through: number, once: number) =>
+const rate = (value: number) => `${value.toFixed(1).padStart(7)}/s`;
+const row = (name: 'saves' | 'reads') =>
   console.log(
-    `${name.padEnd(6)} session ${through.toFixed(1).padStart(7)}/s   spawn per file ${once.toFixed(1).padStart(6)}/s   ratio ${(through / once).toFixed(1)}×`,
+    `${name.padEnd(6)} core ${rate(core[name])}   one invocation ${rate(oneInvocation[name])} (ratio ${(core[name] / oneInvocation[name]).toFixed(2)}×)   per-file spawn ${rate(perFile[name])} (ratio ${(core[name] / perFile[name]).toFixed(1)}×)`,
   );
-console.log(`metadata over ${FILES} JPEGs, one at a time`);
-row('saves', session.saves, spawned.saves);
-row('reads', session.reads, spawned.reads);
+console.log(
+  `metadata over ${FILES} small JPEGs; the core one file at a time, reads of all tags with -j -G -fast`,
+);
+row('saves');
+row('reads');

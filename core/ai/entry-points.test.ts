@@ -240,6 +240,25 @@ describe("the pages' placeholder assistant", () => {
     expect(server.assistants.has(provisioned)).toBe(true);
   });
 
+  it('needs no assistant on the Responses path', async () => {
+    process.env.OPENAI_API_MODE = 'responses';
+    try {
+      server.script({
+        response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('direct') }] }),
+      });
+      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      const assistantsBefore = server.count('POST', /\/assistants$/);
+      const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: PROVISIONED_ASSISTANT });
+      expect(answer).toMatchObject({ success: true, metadata: { title: expect.stringContaining('direct') } });
+      expect(server.count('POST', /\/assistants$/)).toBe(assistantsBefore);
+      expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
+    } finally {
+      process.env.OPENAI_API_MODE = 'assistants';
+      // A fresh shared service for the tests after this one, on the Assistants API again.
+      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    }
+  });
+
   it('keeps an identifier the user named', async () => {
     server.script({ assistants: [assistant], run: () => toolReply('named') });
     await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });

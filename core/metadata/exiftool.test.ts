@@ -98,7 +98,7 @@ describe('the session', () => {
     const session = exifTool!;
     await endExifTool();
     await expect(session.version()).rejects.toBeInstanceOf(ExifToolSessionEndedError);
-    await expect(session.read(join(appFolder, 'package.json'))).rejects.toBeInstanceOf(
+    await expect(session.read(join(appFolder, 'package.json'), ['Title'])).rejects.toBeInstanceOf(
       ExifToolSessionEndedError,
     );
     await expect(session.write(join(root, 'x.jpg'), { Title: 'x' }, [])).rejects.toBeInstanceOf(

@@ -11,8 +11,11 @@ import { isAccessible } from './paths.ts';
 /** What the core asks of the tool; every metadata operation goes through one of these. */
 export interface ExifToolSession {
   version(): Promise<string>;
-  /** Tag values keyed by family-0 group name (`XMP:Title`) and by plain name (`Title`). */
-  read(path: string): Promise<Record<string, unknown>>;
+  /**
+   * The named tags (plain `Title` or group-qualified `XMP:Title`) that the file holds, keyed by family-0
+   * group name (`XMP:Title`) and by plain name (`Title`).
+   */
+  read(path: string, tags: string[]): Promise<Record<string, unknown>>;
   write(path: string, tags: Record<string, string>, extraArgs: string[]): Promise<void>;
   end(): Promise<void>;
   /** Process ids of the running tool processes. */
@@ -63,6 +66,15 @@ const defaultDistribution: Distribution = {
 export let exifTool: ExifToolSession | null = null;
 export let exifToolAvailable = false;
 export let isRecoveringExifTool = false;
+/** The last recovery did not bring the tool back; a later request tries again rather than leaving it off. */
+export let exifToolRecoveryFailed = false;
+// A tool that failed to come back twice in a row is tried again only this often, not on every request.
+const RECOVERY_RETRY_INTERVAL_MS = 30_000;
+let failedRecoveriesInARow = 0;
+let lastFailedRecoveryAt = 0;
+
+// The recovery under way, for requests that wait for it instead of finding the tool unavailable.
+let recovery: Promise<boolean> | null = null;
 
 // Remembered from start-up, so that a recovery looks in the same places.
 let toolFolders: ExifToolFolders = { app: appFolder, resources: null };
@@ -170,10 +182,11 @@ export function createExifToolSession(options: Partial<ExifToolOptions>): ExifTo
   const guarded = sessionEndedAware(tool);
   return {
     version: () => guarded(() => versionTest(tool)),
-    read: (path) =>
-      guarded(async () =>
-        withPlainNames((await tool.readRaw(path, { readArgs: READ_ARGS })) as Record<string, unknown>),
-      ),
+    read: (path, tags) =>
+      guarded(async () => {
+        const readArgs = [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
+        return withPlainNames((await tool.readRaw(path, { readArgs })) as Record<string, unknown>);
+      }),
     write: (path, tags, extraArgs) =>
       guarded(async () => {
         await tool.write(path, tags, { writeArgs: extraArgs });
@@ -216,6 +229,9 @@ async function logFailureFacts(error: unknown): Promise<void> {
 /** Starts a session and tests it; answers whether it works and never fails. */
 export async function initializeExifTool(folders: ExifToolFolders = toolFolders): Promise<boolean> {
   toolFolders = folders;
+  // A start decides on its own; only a recovery that fails asks the next request to try again.
+  exifToolRecoveryFailed = false;
+  failedRecoveriesInARow = 0;
   const development = isDev();
   try {
     console.log('🔧 Initializing ExifTool...');
@@ -252,7 +268,20 @@ export async function recoverExifTool(): Promise<boolean> {
     return false;
   }
   isRecoveringExifTool = true;
+  recovery = replaceSession();
+  try {
+    return await recovery;
+  } finally {
+    recovery = null;
+    isRecoveringExifTool = false;
+  }
+}
+
+async function replaceSession(): Promise<boolean> {
   console.log('🔧 Attempting to recover ExifTool...');
+  // The start below resets the count of failures, which only a recovery's outcome should set.
+  const failedBefore = failedRecoveriesInARow;
+  let recovered = false;
   try {
     if (exifTool) {
       try {
@@ -265,15 +294,41 @@ export async function recoverExifTool(): Promise<boolean> {
     exifTool = null;
     exifToolAvailable = false;
     await sleep(RECOVERY_PAUSE_MS);
-    const recovered = await initializeExifTool();
+    recovered = await initializeExifTool();
     console.log(recovered ? '✅ ExifTool recovery successful' : '❌ ExifTool recovery failed');
-    return recovered;
   } catch (error) {
     console.error('❌ Error during ExifTool recovery:', error);
-    return false;
-  } finally {
-    isRecoveringExifTool = false;
   }
+  // Set before the waiting requests resume, so that they see the outcome.
+  exifToolRecoveryFailed = !recovered;
+  failedRecoveriesInARow = recovered ? 0 : failedBefore + 1;
+  lastFailedRecoveryAt = recovered ? 0 : Date.now();
+  return recovered;
+}
+
+function recoveryRetryDue(): boolean {
+  return failedRecoveriesInARow < 2 || Date.now() - lastFailedRecoveryAt >= RECOVERY_RETRY_INTERVAL_MS;
+}
+
+/**
+ * The session a request should use, or null when the tool is unavailable. A recovery under way is waited
+ * for; after a failed one, a new recovery is tried first (at most every 30 s once two failed in a row).
+ */
+export async function usableExifTool(): Promise<ExifToolSession | null> {
+  if (recovery) await recovery;
+  else if (exifToolRecoveryFailed && recoveryRetryDue()) await recoverExifTool();
+  return exifToolAvailable ? exifTool : null;
+}
+
+/**
+ * Brings the tool back after `failed` died in a request's hands. Requests that were queued on the same
+ * dead session join one recovery, and one that learns of the death only after the session was replaced
+ * goes on with the new session.
+ */
+export async function recoverFrom(failed: ExifToolSession | null): Promise<boolean> {
+  if (recovery) return recovery;
+  if (exifToolAvailable && exifTool !== null && exifTool !== failed) return true;
+  return recoverExifTool();
 }
 
 /** Ends the session's processes and waits for them; the quit and signal paths call it while the tool is available. */

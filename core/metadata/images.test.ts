@@ -126,6 +126,15 @@ describe('preview paths', () => {
     );
   });
 
+  test('a folder named like a photo is refused by both previews', async () => {
+    const album = join(folder, 'Holiday.jpg');
+    await mkdir(album, { recursive: true });
+    await expect(resizeImage(album)).rejects.toThrow(new Error(`Not a file: ${album}`));
+    await expect(resizeImageTo({ imagePath: album, maxSize: 100 })).rejects.toThrow(
+      new Error(`Not a file: ${album}`),
+    );
+  });
+
   test('a Windows file: address keeps its leading slash here and is not found', async () => {
     await expect(resizeImage('file:///C:/Photos/a%20b.jpg')).rejects.toThrow(
       /^File not found: \/C:\/Photos\/a b\.jpg$/,

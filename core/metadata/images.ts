@@ -1,7 +1,7 @@
 import { isAbsolute, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Handlers } from '../bridge/catalogue.ts';
-import { isAccessible, normalizeFilePath, pathCandidates } from './paths.ts';
+import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 
 const PREVIEW_EDGE = 1024;
@@ -65,10 +65,15 @@ async function encodePreview(path: string, edge: number, jpegQuality: number): P
 async function locatePreviewFile(path: string): Promise<string> {
   const normalised = normalize(path);
   if (!isAbsolute(normalised)) throw new Error(`File not found: ${normalised}`);
-  for (const candidate of [normalised, ...pathCandidates(path, normalised)]) {
-    if (await isAccessible(candidate)) return candidate;
-  }
-  throw new Error(`File not found: ${normalised}`);
+  const found = await firstExisting([normalised, ...pathCandidates(path, normalised)]);
+  if (!found) throw new Error(`File not found: ${normalised}`);
+  return requireRegularFile(found);
+}
+
+// A folder named like a photo must fail here rather than inside the decoder with a less helpful message.
+function requireRegularFile({ path, kind }: { path: string; kind: 'file' | 'other' }): string {
+  if (kind !== 'file') throw new Error(`Not a file: ${path}`);
+  return path;
 }
 
 /** A preview of at most 1024 pixels on its longer edge, as a data URL. */
@@ -93,8 +98,9 @@ export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
   try {
     const path = requirePath(request?.imagePath);
     const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
-    if (!(await isAccessible(file))) throw new Error(`File not found: ${file}`);
-    return await encodePreview(file, sizedEdge(request.maxSize), SIZED_QUALITY);
+    const found = await firstExisting([file]);
+    if (!found) throw new Error(`File not found: ${file}`);
+    return await encodePreview(requireRegularFile(found), sizedEdge(request.maxSize), SIZED_QUALITY);
   } catch (error) {
     console.error('Error resizing image to specific size:', error);
     throw error;

@@ -14,9 +14,10 @@ import {
   independentWrite,
   makeImage,
   makeLargePng,
+  otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
 import { appFolder } from '../config.ts';
-import { endExifTool, exifTool, initializeExifTool, recoverExifTool } from './exiftool.ts';
+import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverExifTool } from './exiftool.ts';
 import {
   clearMetadata,
   metadataHandlers,
@@ -153,6 +154,59 @@ describe('saving and reading back', () => {
   });
 });
 
+describe('IPTC text that other programs left in Latin-1', () => {
+  const left = {
+    'Iptc.Application2.Byline': ['José Müller'],
+    'Iptc.Application2.Copyright': ['© Zoë Ångström'],
+    'Iptc.Application2.City': ['Zürich'],
+  };
+  const keys = [...Object.keys(left), 'Iptc.Application2.ObjectName', 'Iptc.Application2.Keywords'];
+
+  async function latinImage(): Promise<string> {
+    const image = await freshImage();
+    // As older cameras and editors write it: Latin-1 bytes and no declared charset.
+    await independentWrite(image, [
+      '-charset',
+      'iptc=Latin',
+      ...Object.entries({ 'By-line': 'José Müller', CopyrightNotice: '© Zoë Ångström', City: 'Zürich' }).map(
+        ([tag, value]) => `-IPTC:${tag}=${value}`,
+      ),
+      '-IPTC:Keywords=old',
+    ]);
+    expect(await otherReaderIptc(image, keys)).toEqual({
+      ...left,
+      'Iptc.Application2.ObjectName': [],
+      'Iptc.Application2.Keywords': ['old'],
+    });
+    return image;
+  }
+
+  test('a save declares UTF-8 and the texts already there read as before, beside the new ones', async () => {
+    const image = await latinImage();
+    const metadata = { title: 'Закат в Цюрихе', description: 'Вечер', keywords: ['закат', 'été'] };
+    await saveMetadata({ imagePath: image, metadata });
+    expect(await otherReaderIptc(image, keys)).toEqual({
+      ...left,
+      'Iptc.Application2.ObjectName': [metadata.title],
+      'Iptc.Application2.Keywords': metadata.keywords,
+    });
+    expect(await readMetadata(image)).toEqual({ success: true, metadata });
+  });
+
+  test('a title-only save re-encodes the keywords it keeps; a clear leaves the rest readable', async () => {
+    const image = await latinImage();
+    await saveMetadata({ imagePath: image, metadata: { title: 'Été', description: '', keywords: [] } });
+    await independentWrite(image, ['-IPTC:Keywords+=Müller']);
+    expect((await otherReaderIptc(image, keys))['Iptc.Application2.Keywords']).toEqual(['old', 'Müller']);
+    await clearMetadata(image);
+    expect(await otherReaderIptc(image, keys)).toEqual({
+      ...left,
+      'Iptc.Application2.ObjectName': [],
+      'Iptc.Application2.Keywords': [],
+    });
+  });
+});
+
 describe('reading files written by other programs', () => {
   const cases: { name: string; make: (path: string) => Promise<unknown>; metadata: unknown }[] = [
     {
@@ -193,6 +247,30 @@ describe('reading files written by other programs', () => {
     const image = await freshImage();
     await make(image);
     expect(await readMetadata(image)).toEqual({ success: true, metadata });
+  });
+
+  test.each([
+    ['a camera name as the EXIF description', ['-EXIF:ImageDescription=OLYMPUS DIGITAL CAMERA         ']],
+    ['another camera name', ['-EXIF:ImageDescription=SONY DSC']],
+    ['blank texts', ['-EXIF:ImageDescription=   ', '-XMP:Title= ', '-IPTC:Keywords= ']],
+  ])('%s count as absent', async (_case, assignments) => {
+    const image = await freshImage();
+    await independentWrite(image, assignments);
+    expect(await readMetadata(image)).toEqual({ success: false, metadata: null });
+  });
+
+  test('a blank or placeholder text gives way to the next tag that holds one', async () => {
+    const image = await freshImage();
+    await independentWrite(image, [
+      '-XMP:Title=  ',
+      '-IPTC:ObjectName=Harbour',
+      '-XMP:Description=DIGITAL CAMERA',
+      '-EXIF:ImageDescription=Boats at dawn',
+    ]);
+    expect(await readMetadata(image)).toEqual({
+      success: true,
+      metadata: { title: 'Harbour', description: 'Boats at dawn', keywords: [] },
+    });
   });
 
   test('a relative path is resolved against the working folder; nothing to find answers success false', async () => {
@@ -276,6 +354,52 @@ describe('failures of a save and a clear', () => {
     ]);
   });
 
+  test('a folder named like a photo is refused by every operation before any tool task, its images untouched', async () => {
+    const folder = join(await freshFolder(), 'Holiday.jpg');
+    await mkdir(folder);
+    const inside = await makeImage(join(folder, 'inside.jpg'), 'jpeg');
+    await saveMetadata({ imagePath: inside, metadata: record });
+    const before = await readFile(inside);
+    const write = vi.spyOn(exifTool!, 'write');
+    const read = vi.spyOn(exifTool!, 'read');
+    try {
+      await expect(saveMetadata({ imagePath: folder, metadata: record })).rejects.toThrow(
+        new Error(`Ошибка сохранения: Путь указывает не на файл: ${folder}`),
+      );
+      await expect(saveMetadataWithRetry(folder, record, 1)).rejects.toThrow(
+        new Error(`Путь указывает не на файл: ${folder}`),
+      );
+      await expect(clearMetadata(folder)).rejects.toThrow(new Error(`Not a file: ${folder}`));
+      expect(await readMetadata(folder)).toEqual({ success: false, metadata: null });
+      expect(write).not.toHaveBeenCalled();
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      write.mockRestore();
+      read.mockRestore();
+    }
+    expect((await readFile(inside)).equals(before)).toBe(true);
+    expect(await readdir(folder)).toEqual(['inside.jpg']);
+  });
+
+  test('a file deleted while the tool writes it fails as not found, and no temporary copy is left', async () => {
+    const image = await makeLargePng(join(await freshFolder(), 'large.png'));
+    let deleted = false;
+    const watcher = watch(dirname(image), (_event, name) => {
+      if (deleted || name !== `${basename(image)}_exiftool_tmp`) return;
+      deleted = true;
+      void rm(image);
+    });
+    try {
+      await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
+        new Error(`Файл не найден: ${image}`),
+      );
+    } finally {
+      watcher.close();
+    }
+    expect(deleted).toBe(true);
+    expect(await readdir(dirname(image))).toEqual([]);
+  });
+
   test('clear: a bad path fails with its reason', async () => {
     await expect(clearMetadata('')).rejects.toThrow(new Error('Invalid image path'));
     await expect(clearMetadata(join(root, 'missing.jpg'))).rejects.toThrow(new Error('File not found'));
@@ -306,14 +430,60 @@ describe('a dead tool process', () => {
     expect(await initializeExifTool(realFolders)).toBe(true);
   });
 
-  test('a process failure while another recovery runs fails the save without a second recovery', async () => {
+  test('a save that arrives during a recovery waits for it, then goes through', async () => {
     const image = await freshImage();
     await exifTool!.end();
     const recovering = recoverExifTool();
-    await expect(saveMetadataWithRetry(image, record)).rejects.toThrow(
-      new Error('ExifTool недоступен после попытки восстановления'),
-    );
+    expect(await saveMetadataWithRetry(image, record)).toMatchObject({ success: true });
     expect(await recovering).toBe(true);
+    expect((await readMetadata(image)).metadata).toEqual(record);
+  });
+
+  test('a batch of saves survives the tool killed mid-batch and again while it restarts', async () => {
+    const folder = await freshFolder();
+    const images = await Promise.all(
+      Array.from({ length: 24 }, (_, index) => makeImage(join(folder, `photo-${index}.jpg`), 'jpeg')),
+    );
+    const killAll = (pids: number[]) => {
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+    };
+    const log = vi.spyOn(console, 'log');
+    // First kill once a few saves are done; second kill of the new session's process during its start.
+    let done = 0;
+    let first: typeof exifTool = null;
+    let secondKilled = false;
+    const killer = setInterval(() => {
+      const session = exifTool;
+      if (!first && done >= 4 && session && session.pids().length > 0) {
+        first = session;
+        killAll(session.pids());
+      } else if (first && !secondKilled && session && session !== first && !exifToolAvailable) {
+        const pids = session.pids();
+        if (pids.length === 0) return;
+        secondKilled = true;
+        killAll(pids);
+      }
+    }, 1);
+    const queue = [...images];
+    const results: string[] = [];
+    const worker = async () => {
+      for (let image = queue.shift(); image; image = queue.shift()) {
+        results.push((await saveMetadata({ imagePath: image, metadata: record })).message);
+        done++;
+      }
+    };
+    try {
+      await Promise.all([worker(), worker(), worker(), worker()]);
+    } finally {
+      clearInterval(killer);
+    }
+    expect(first).not.toBeNull();
+    expect(secondKilled).toBe(true);
+    expect(log).toHaveBeenCalledWith('❌ ExifTool recovery failed');
+    log.mockRestore();
+    expect(results).toEqual(images.map(() => 'Метаданные успешно сохранены'));
+    for (const image of images) expect((await readMetadata(image)).metadata).toEqual(record);
+    expect((await readdir(folder)).sort()).toEqual(images.map((image) => basename(image)).sort());
   });
 
   /** Kills the tool the moment it starts writing the image's new copy. */
@@ -388,5 +558,20 @@ describe('with the tool unavailable', () => {
       metadata: null,
     });
     expect((await metadataHandlers.checkExifToolStatus()).available).toBe(false);
+  });
+
+  test('after a failed recovery the next request tries again, but not every request once two failed', async () => {
+    // The tool here cannot start, so every recovery fails.
+    expect(await recoverExifTool()).toBe(false);
+    const log = vi.spyOn(console, 'log');
+    const image = await freshImage();
+    await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
+      new Error('ExifTool недоступен после попытки восстановления'),
+    );
+    expect(await readMetadata(image)).toEqual({ success: false, metadata: null });
+    expect(log.mock.calls.filter(([line]) => line === '🔧 Attempting to recover ExifTool...')).toHaveLength(
+      1,
+    );
+    log.mockRestore();
   });
 });

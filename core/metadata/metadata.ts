@@ -9,11 +9,12 @@ import {
   checkExifToolStatus,
   type ExifToolSession,
   ExifToolSessionEndedError,
-  exifTool,
-  exifToolAvailable,
-  recoverExifTool,
+  exifToolRecoveryFailed,
+  recoverFrom,
+  usableExifTool,
 } from './exiftool.ts';
-import { isAccessible, normalizeFilePath, pathCandidates } from './paths.ts';
+import { iptcNeedsReencoding } from './iptc.ts';
+import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
 
 const SAVE_ATTEMPTS = 3;
 const SAVE_RETRY_PAUSE_MS = 500;
@@ -27,6 +28,8 @@ const SAVE_FILE_NOT_FOUND = 'Файл не найден. Проверьте пу
 const NO_WRITE_PERMISSION = 'Нет разрешения на запись в файл. Проверьте права доступа.';
 const NO_METADATA_RECORD = 'Нет метаданных для сохранения';
 const UNAVAILABLE_FOR_CLEAR = 'ExifTool is not available. Cannot clear metadata.';
+const saveNotAFile = (path: string) => `Путь указывает не на файл: ${path}`;
+const clearNotAFile = (path: string) => `Not a file: ${path}`;
 
 const TITLE_TAGS = ['Title', 'XMP:Title', 'IPTC:ObjectName'];
 const DESCRIPTION_TAGS = ['Description', 'XMP:Description', 'IPTC:Caption-Abstract'];
@@ -46,6 +49,19 @@ const CLEARED_TAGS = [
 ];
 const DESCRIPTION_SOURCES = [...DESCRIPTION_TAGS, 'ImageDescription'];
 const KEYWORD_SOURCES = ['Keywords', 'XMP:Subject', 'IPTC:Keywords', 'Subject'];
+// A read asks for these tags only: the whole of a file's metadata would cost the tool and the parse far more.
+const READ_TAGS = [...new Set([...TITLE_TAGS, ...DESCRIPTION_SOURCES, ...KEYWORD_SOURCES])];
+// Cameras put their own name where a description belongs; such a text says nothing about the picture.
+const CAMERA_PLACEHOLDERS = new Set([
+  'OLYMPUS DIGITAL CAMERA',
+  'SONY DSC',
+  'DIGITAL CAMERA',
+  'KONICA MINOLTA DIGITAL CAMERA',
+  'MINOLTA DIGITAL CAMERA',
+  'SAMSUNG DIGITAL CAMERA',
+  'SAMSUNG CAMERA PICTURES',
+  'EXIF_JPEG_PICTURE',
+]);
 
 // Every keyword tag is handed over as the keywords joined with this separator, which the tool splits back
 // into one item per keyword. Subject (the joined text) and XMP:Subject both land in XMP-dc:Subject, as
@@ -53,8 +69,19 @@ const KEYWORD_SOURCES = ['Keywords', 'XMP:Subject', 'IPTC:Keywords', 'Subject'];
 const KEYWORD_SEPARATOR = ', ';
 const OVERWRITE = '-overwrite_original';
 const SAVE_ARGS = [OVERWRITE, '-sep', KEYWORD_SEPARATOR, '-api', 'NoDups=1'];
-// IPTC text is read as Latin unless the file declares UTF-8, which Cyrillic needs.
-const IPTC_CHARSET = { 'IPTC:CodedCharacterSet': 'UTF8' };
+// IPTC text is read as Latin unless the file declares UTF-8, which Cyrillic needs. Declaring it would make
+// the IPTC text already in the file (By-line, City…, often Latin-1 from a camera or editor) read as broken
+// UTF-8, so when there is such text the rest of the IPTC record is copied onto itself in the same write,
+// which re-encodes it. The tags being written are left out of the copy: copied list items would add to the
+// new keywords.
+const IPTC_CHARSET_TAG = 'IPTC:CodedCharacterSet';
+const IPTC_CHARSET = { [IPTC_CHARSET_TAG]: 'UTF8' };
+const reencodeIptcExcept = (written: string[]) => [
+  '-tagsFromFile',
+  '@',
+  '-IPTC:all',
+  ...written.map((tag) => `--${tag}`),
+];
 // ExifTool writes the new file under this name beside the image, then renames it over the image.
 const TEMPORARY_SUFFIX = '_exiftool_tmp';
 
@@ -76,7 +103,10 @@ const TOOL_PROCESS_WORDS = ['Process', 'closed', 'disconnected'];
 
 type ReadAnswer = Awaited<ReturnType<Handlers['readMetadata']>>;
 
-type Located = { found: true; path: string } | { found: false; reason: 'invalid' | 'missing' };
+type Located =
+  | { found: true; path: string }
+  | { found: false; reason: 'invalid' | 'missing' }
+  | { found: false; reason: 'not a file'; path: string };
 
 interface PathRules {
   convertFileAddress: boolean;
@@ -97,25 +127,45 @@ async function locateImage(given: unknown, rules: PathRules): Promise<Located> {
     if (!rules.allowRelative) return { found: false, reason: 'missing' };
     normalized = resolve(process.cwd(), normalized);
   }
-  for (const candidate of [normalized, ...pathCandidates(given, normalized)]) {
-    if (await isAccessible(candidate)) return { found: true, path: await realpath(candidate) };
-  }
-  return { found: false, reason: 'missing' };
+  const existing = await firstExisting([normalized, ...pathCandidates(given, normalized)]);
+  if (!existing) return { found: false, reason: 'missing' };
+  // The tool takes a folder as all the images in it: nothing but a regular file may reach it.
+  if (existing.kind !== 'file') return { found: false, reason: 'not a file', path: existing.path };
+  return { found: true, path: await realpath(existing.path) };
 }
 
-/** A write that failed or was interrupted may leave the tool's temporary file; the image itself is untouched. */
+/**
+ * Writes and answers whether the file is still there. A file deleted during the write is not brought back,
+ * and the tool's temporary copy, left by a failed, interrupted or orphaned write, is removed in every case.
+ */
 async function writeTags(
   session: ExifToolSession,
   path: string,
   tags: Record<string, string>,
   args: string[],
-): Promise<void> {
+): Promise<boolean> {
+  const removeTemporary = () => rm(`${path}${TEMPORARY_SUFFIX}`, { force: true });
   try {
     await session.write(path, tags, args);
   } catch (error) {
-    await rm(`${path}${TEMPORARY_SUFFIX}`, { force: true });
+    await removeTemporary();
     throw error;
   }
+  // A write that succeeds renames its copy over the image, unless the image was gone by then.
+  if ((await pathKind(path)) !== 'missing') return true;
+  await removeTemporary();
+  return false;
+}
+
+/** What a save of the record to the file asks the tool: the assignments of the on-file format and the options. */
+export async function saveCommand(
+  path: string,
+  metadata: ImageMetadata,
+): Promise<{ tags: Record<string, string>; args: string[] }> {
+  const tags = saveAssignments(metadata);
+  if (!(IPTC_CHARSET_TAG in tags) || !(await iptcNeedsReencoding(path))) return { tags, args: SAVE_ARGS };
+  const written = Object.keys(tags).filter((tag) => tag.startsWith('IPTC:'));
+  return { tags, args: [...SAVE_ARGS, ...reencodeIptcExcept(written)] };
 }
 
 function saveAssignments(metadata: ImageMetadata): Record<string, string> {
@@ -157,11 +207,18 @@ export async function saveMetadataWithRetry(
 ): Promise<{ success: true; message: string }> {
   for (let attempt = 1; ; attempt++) {
     console.log(`💾 Save attempt ${attempt}/${maxRetries} for: ${imagePath}`);
+    let session: ExifToolSession | null = null;
     try {
-      const session = exifTool;
-      if (!exifToolAvailable || !session) throw new Error(UNAVAILABLE_FOR_SAVE);
-      if (!(await isAccessible(imagePath))) throw new Error(`Файл не найден: ${imagePath}`);
-      await writeTags(session, imagePath, saveAssignments(metadata), SAVE_ARGS);
+      session = await usableExifTool();
+      if (!session)
+        throw new Error(exifToolRecoveryFailed ? UNAVAILABLE_AFTER_RECOVERY : UNAVAILABLE_FOR_SAVE);
+      const kind = await pathKind(imagePath);
+      if (kind === 'missing') throw new Error(`Файл не найден: ${imagePath}`);
+      if (kind === 'other') throw new Error(saveNotAFile(imagePath));
+      const { tags, args } = await saveCommand(imagePath, metadata);
+      if (!(await writeTags(session, imagePath, tags, args))) {
+        throw new Error(`Файл не найден: ${imagePath}`);
+      }
       console.log(`✅ Successfully saved metadata on attempt ${attempt}`);
       return { success: true, message: SAVED };
     } catch (error) {
@@ -170,11 +227,9 @@ export async function saveMetadataWithRetry(
       if (isToolProcessFailure(error, imagePath)) {
         console.log('🔧 Detected ExifTool process error, attempting recovery...');
         if (lastAttempt) throw new Error(PROCESS_ENDED);
-        if (!(await recoverExifTool())) {
-          console.log('❌ ExifTool recovery failed, aborting');
-          throw new Error(UNAVAILABLE_AFTER_RECOVERY);
-        }
-        console.log('🔄 ExifTool recovered, retrying save...');
+        if (await recoverFrom(session)) console.log('🔄 ExifTool recovered, retrying save...');
+        // The next attempt tries the recovery again and fails with its own message if the tool stays away.
+        else console.log('❌ ExifTool recovery failed, trying again on the next attempt');
         continue;
       }
       if (lastAttempt) throw error;
@@ -188,7 +243,7 @@ export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
   console.log('💾 Saving metadata to:', given, '→', normalizeFilePath(given));
   try {
     const located = await locateImage(given, { convertFileAddress: true, allowRelative: false });
-    if (!located.found) throw new Error(located.reason === 'invalid' ? EMPTY_SAVE_PATH : SAVE_FILE_NOT_FOUND);
+    if (!located.found) throw new Error(saveLocationFailure(located));
     try {
       await access(located.path, constants.R_OK | constants.W_OK);
     } catch {
@@ -201,15 +256,24 @@ export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
   }
 };
 
+function saveLocationFailure(failure: Exclude<Located, { found: true }>): string {
+  if (failure.reason === 'not a file') return saveNotAFile(failure.path);
+  return failure.reason === 'invalid' ? EMPTY_SAVE_PATH : SAVE_FILE_NOT_FOUND;
+}
+
+function clearLocationFailure(failure: Exclude<Located, { found: true }>): string {
+  if (failure.reason === 'not a file') return clearNotAFile(failure.path);
+  return failure.reason === 'invalid' ? 'Invalid image path' : 'File not found';
+}
+
 export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
   try {
-    const session = exifTool;
-    if (!exifToolAvailable || !session) throw new Error(UNAVAILABLE_FOR_CLEAR);
+    const session = await usableExifTool();
+    if (!session) throw new Error(UNAVAILABLE_FOR_CLEAR);
     const located = await locateImage(imagePath, { convertFileAddress: false, allowRelative: true });
-    if (!located.found)
-      throw new Error(located.reason === 'invalid' ? 'Invalid image path' : 'File not found');
+    if (!located.found) throw new Error(clearLocationFailure(located));
     const empty = Object.fromEntries(CLEARED_TAGS.map((tag) => [tag, '']));
-    await writeTags(session, located.path, empty, [OVERWRITE]);
+    if (!(await writeTags(session, located.path, empty, [OVERWRITE]))) throw new Error('File not found');
     console.log('Successfully cleared metadata from:', located.path);
     return { success: true };
   } catch (error) {
@@ -218,13 +282,25 @@ export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
   }
 };
 
-/** Exists and is not an empty text, zero or false. */
+/** Exists and is not a blank text, zero or false. */
 function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+  if (typeof value === 'string') return value.trim() !== '';
+  return value !== undefined && value !== null && value !== 0 && value !== false;
 }
 
-function firstPresent(tags: Record<string, unknown>, names: string[]): [string, unknown] | undefined {
-  const name = names.find((candidate) => isPresent(tags[candidate]));
+/** Present, and not a camera's stock text. */
+function isOwnText(value: unknown): boolean {
+  return (
+    isPresent(value) && !(typeof value === 'string' && CAMERA_PLACEHOLDERS.has(value.trim().toUpperCase()))
+  );
+}
+
+function firstPresent(
+  tags: Record<string, unknown>,
+  names: string[],
+  present: (value: unknown) => boolean = isPresent,
+): [string, unknown] | undefined {
+  const name = names.find((candidate) => present(tags[candidate]));
   return name === undefined ? undefined : [name, tags[name]];
 }
 
@@ -233,7 +309,7 @@ const isScalarText = (value: unknown): value is string | number =>
   typeof value === 'string' || typeof value === 'number';
 
 function textFrom(tags: Record<string, unknown>, names: string[]): string {
-  const value = firstPresent(tags, names)?.[1];
+  const value = firstPresent(tags, names, isOwnText)?.[1];
   return value === undefined ? '' : String(value);
 }
 
@@ -256,14 +332,14 @@ function notFound(): ReadAnswer {
 
 export const readMetadata: Handlers['readMetadata'] = async (imagePath) => {
   try {
-    const session = exifTool;
-    if (!exifToolAvailable || !session) {
+    const session = await usableExifTool();
+    if (!session) {
       console.log('ExifTool not available - returning empty metadata');
       return notFound();
     }
     const located = await locateImage(imagePath, { convertFileAddress: false, allowRelative: true });
     if (!located.found) return notFound();
-    const tags = await session.read(located.path);
+    const tags = await session.read(located.path, READ_TAGS);
     const metadata: ImageMetadata = {
       title: textFrom(tags, TITLE_TAGS),
       description: textFrom(tags, DESCRIPTION_SOURCES),

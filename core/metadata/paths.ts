@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, readdir } from 'node:fs/promises';
+import { access, readdir, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
 const IMAGE_NAME = /\.(jpe?g|png)$/i;
@@ -49,4 +49,29 @@ export async function isAccessible(path: string, mode: number = constants.F_OK):
   } catch {
     return false;
   }
+}
+
+/** What is at a path: a regular file (symlinks followed), something else such as a folder, or nothing. */
+export type PathKind = 'file' | 'other' | 'missing';
+
+export async function pathKind(path: string): Promise<PathKind> {
+  try {
+    return (await stat(path)).isFile() ? 'file' : 'other';
+  } catch {
+    return 'missing';
+  }
+}
+
+/**
+ * The first of the paths at which anything exists, and what it is. The first existing one decides: a folder
+ * there is reported as such, not passed over for a later candidate.
+ */
+export async function firstExisting(
+  paths: string[],
+): Promise<{ path: string; kind: 'file' | 'other' } | null> {
+  for (const path of paths) {
+    const kind = await pathKind(path);
+    if (kind !== 'missing') return { path, kind };
+  }
+  return null;
 }

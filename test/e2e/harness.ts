@@ -128,7 +128,9 @@ export async function openWorkspace(url: string): Promise<Page> {
   // A context of its own, as axe-core's Playwright runner needs.
   const page = await (await (await launchBrowser()).newContext()).newPage();
   await page.goto(url);
-  await page.waitForFunction('window.orvantaBridgeConnected?.()');
+  // A function, not a text: a text predicate that is polled is evaluated inside the page, which its
+  // Content-Security-Policy refuses.
+  await page.waitForFunction(() => (globalThis as unknown as PageWindow).orvantaBridgeConnected?.() === true);
   return page;
 }
 

@@ -133,7 +133,7 @@ describe('review and edit', () => {
     await expect.poll(() => page.getByLabel('Title', { exact: true }).inputValue()).toBe(titles[current]);
 
     await page.getByRole('button', { name: 'Select All' }).click();
-    await page.locator('.file-list-count').getByText('2 selected').waitFor();
+    await page.locator('.file-list-count', { hasText: '2 selected' }).waitFor();
 
     await keywordInput().focus();
     await page.keyboard.type('boats');
@@ -180,7 +180,7 @@ describe('review and edit', () => {
     const ring = await page.evaluate('getComputedStyle(document.activeElement).outlineStyle');
     expect(ring).not.toBe('none');
     await page.keyboard.press('Space');
-    await page.locator('.file-list-count').getByText('1 selected').waitFor();
+    await page.locator('.file-list-count', { hasText: '1 selected' }).waitFor();
 
     await tabTo('.image-display-open');
     await page.keyboard.press('Enter');

@@ -2,9 +2,9 @@
 // the OpenAI and SFTP stand-ins on loopback. Screenshots of the control panel in each of its modes are
 // written to ORVANTA_SCREENSHOTS when it is set; every mode is scanned for accessibility either way.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import axe from 'axe-core';
 import { ExifTool } from 'exiftool-vendored';
@@ -15,7 +15,14 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
-import { closeBrowser, openWorkspace, type RunningCore, signUpInPage, startCore } from './harness.ts';
+import {
+  closeBrowser,
+  openWorkspace,
+  pathWithFolderPicker,
+  type RunningCore,
+  signUpInPage,
+  startCore,
+} from './harness.ts';
 
 const run = promisify(execFile);
 const KEY = 'sk-e2e-workflows-0123456789abcdef';
@@ -53,8 +60,11 @@ async function photos(folder: string, count: number): Promise<void> {
   );
 }
 
-/** The folder the picker answers next. */
-const pickNext = (folder: string) => writeFile(join(sandbox, 'next-folder'), folder);
+/** The folder the picker answers next: it always answers one link, pointed anew. */
+async function pickNext(folder: string): Promise<void> {
+  await rm(join(sandbox, 'picked'), { force: true });
+  await symlink(folder, join(sandbox, 'picked'));
+}
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-workflows-'));
@@ -62,10 +72,6 @@ beforeAll(async () => {
   folderB = join(sandbox, 'batch-b');
   await photos(folderA, 10);
   await photos(folderB, 3);
-  const bin = join(sandbox, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\ncat '${join(sandbox, 'next-folder')}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
   const proof = newProof();
   backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   // A user with only a key: no assistant is configured, the core provisions its own.
@@ -82,7 +88,7 @@ beforeAll(async () => {
       ORVANTA_STOCK_SFTP_HOST: sftp.host,
       ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
       ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workflows',
-      PATH: `${bin}${delimiter}${process.env.PATH}`,
+      PATH: await pathWithFolderPicker(join(sandbox, 'picked'), sandbox),
     },
   });
   page = await openWorkspace(core.workspaceUrl);
@@ -101,23 +107,6 @@ afterAll(async () => {
 const panel = () => page.locator('.control-panel');
 const stat = (name: 'total' | 'analyzed' | 'saved' | 'uploaded') =>
   page.locator(`.cp-stat-${name} dd`).textContent();
-
-/**
- * Changes the workspace state from outside, for the one mode the page has no control for yet (a selection):
- * the store is found through the provider of the panel's React tree.
- */
-async function setSelection(which: 'first-two' | 'none'): Promise<void> {
-  await page.evaluate(`(() => {
-    const node = document.querySelector('.control-panel');
-    const key = Object.keys(node).find((name) => name.startsWith('__reactFiber'));
-    let fiber = key ? node[key] : undefined;
-    while (fiber && !fiber.memoizedProps?.value?.store) fiber = fiber.return;
-    const store = fiber.memoizedProps.value.store;
-    const images = store.getState().images;
-    const ids = ${JSON.stringify(which)} === 'none' ? [] : images.slice(0, 2).map((image) => image.id);
-    store.setState({ selectedImages: new Set(ids) });
-  })()`);
-}
 
 /** Sets the theme and waits until the colours' transitions have arrived. */
 const showTheme = (theme: 'light' | 'dark') =>
@@ -187,9 +176,10 @@ async function fileFields(path: string) {
   return { title: tags.Title, description: tags.Description, keywords: list(tags.Subject) };
 }
 
+// Ten analyses, saves and an upload take a while on a busy machine.
 describe('the batch workflows', () => {
   test('a signed-in user with no images sees the empty panel', async () => {
-    // The wizard opens a second after start, over the sign-in dialog when that came first: closed first.
+    // The welcome wizard opens by itself over the sign-in.
     const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
     await wizard.waitFor();
     await wizard.getByRole('button', { name: 'Close' }).click();
@@ -207,10 +197,11 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
     await lookAt('current-image');
     await lookAt('sftp-not-configured');
-    await setSelection('first-two');
+    await page.getByRole('button', { name: 'Select All' }).click();
     await panel().getByRole('button', { name: 'Analyze Selected' }).waitFor();
     await lookAt('selection');
-    await setSelection('none');
+    await page.getByRole('button', { name: 'Deselect All' }).click();
+    await panel().getByRole('button', { name: 'Analyze', exact: true }).waitFor();
   });
 
   test('the complete workflow takes every image to the stock server with its analysed metadata', async () => {
@@ -244,7 +235,7 @@ describe('the batch workflows', () => {
         keywords: expected.keywords,
       });
     }
-  });
+  }, 180_000);
 
   test('cancel during analyze all stops the run at once and leaves no image analysing', async () => {
     await panel().getByRole('button', { name: 'Cleanup Tools' }).click();
@@ -290,5 +281,5 @@ describe('the batch workflows', () => {
     expect((await fileFields(join(folderB, 'photo-01.jpg'))).title).toBe(expected.title);
     expect((await fileFields(join(folderB, 'photo-03.jpg'))).title).toBe(expected.title);
     expect((await fileFields(immutable)).title).toBeUndefined();
-  });
+  }, 180_000);
 });

@@ -1,5 +1,6 @@
 import { Dialog as Primitive } from 'radix-ui';
 import type { ReactNode, RefObject } from 'react';
+import { keepControlKeys } from './control-keys.ts';
 import { X } from './Icon.tsx';
 import './components.css';
 
@@ -50,6 +51,7 @@ export function Dialog({
         <Primitive.Overlay className="dialog-overlay" />
         <Primitive.Content
           className={['dialog', className].filter(Boolean).join(' ')}
+          onKeyDown={keepControlKeys}
           onEscapeKeyDown={(event) => !byEscape && event.preventDefault()}
           onPointerDownOutside={(event) => !byOutside && event.preventDefault()}
           onInteractOutside={(event) => !byOutside && event.preventDefault()}

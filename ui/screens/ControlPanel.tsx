@@ -7,7 +7,7 @@ import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
 import { useMessageBox } from '../components/MessageBox.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { clearAllImages, currentImage, type ImageItem, isWritablePath } from '../state/images.ts';
+import { clearAllImages, currentImage, withPathChecked } from '../state/images.ts';
 import { sftpConfigured } from '../state/settings.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
@@ -20,11 +20,7 @@ import './ControlPanel.css';
 
 type Scope = 'current' | 'selected' | 'all';
 
-/** The current image with its path checked afresh: only a path a save can write through counts. */
-function panelCurrentImage(state: WorkspaceState): ImageItem | null {
-  const image = currentImage(state);
-  return image ? { ...image, hasValidPath: image.hasValidPath && isWritablePath(image.path) } : null;
-}
+const panelCurrentImage = (state: WorkspaceState) => withPathChecked(currentImage(state));
 
 function Label({ glyph, text }: { glyph: string; text: string }) {
   return (

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { ImageItem, ImageStatus } from '../state/images.ts';
 import {
   createTestWorkspace,
@@ -7,6 +7,7 @@ import {
   type TestWorkspace,
   testImage,
 } from '../test-support/workspace.tsx';
+import { handleKeyDown } from '../workflows/window-actions.ts';
 import { FileList } from './FileList.tsx';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -258,5 +259,23 @@ describe('library rows', () => {
     expect(screen.getByText('No images selected')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Library' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add Folder' })).toBeInTheDocument();
+  });
+});
+
+describe('library keys', () => {
+  test("a control's own keys stay with it: arrows in the drop-down, Space on a checkbox", () => {
+    const workspace = setUp(loadOrder.map((name) => testImage({ name })));
+    const shortcuts = vi.fn((event: KeyboardEvent) => handleKeyDown(workspace, event));
+    window.addEventListener('keydown', shortcuts);
+    try {
+      fireEvent.keyDown(screen.getByLabelText('Filter & Sort:'), { key: 'ArrowRight' });
+      fireEvent.keyDown(within(rows()[0]).getByRole('checkbox'), { key: ' ' });
+      expect(shortcuts).not.toHaveBeenCalled();
+      expect(workspace.store.getState().currentIndex).toBe(0);
+      fireEvent.keyDown(screen.getByText('a.jpg'), { key: 'ArrowRight' });
+      expect(workspace.store.getState().currentIndex).toBe(1);
+    } finally {
+      window.removeEventListener('keydown', shortcuts);
+    }
   });
 });

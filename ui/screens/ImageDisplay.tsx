@@ -1,3 +1,4 @@
+import { keepControlKeys } from '../components/control-keys.ts';
 import { ChevronLeft, ChevronRight, ImageIcon, Maximize2 } from '../components/Icon.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, navigate } from '../state/images.ts';
@@ -23,7 +24,8 @@ export function ImageDisplay() {
   const src = image.fullImage || image.thumbnail;
   const step = (by: -1 | 1) => store.setState((state) => navigate(state, by));
   return (
-    <div className="image-display">
+    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps its buttons' keys from the window's shortcuts
+    <div className="image-display" onKeyDown={keepControlKeys}>
       <img className="image-display-picture" src={src} alt={image.name} draggable={false} />
       {(
         [

@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { Button } from '../components/Button.tsx';
+import { keepControlKeys } from '../components/control-keys.ts';
 import { Loader2 } from '../components/Icon.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
@@ -271,7 +272,12 @@ function EditorPanel({
   };
 
   return (
-    <form className="editor" onKeyDownCapture={onHistoryKey} onSubmit={(event) => event.preventDefault()}>
+    <form
+      className="editor"
+      onKeyDownCapture={onHistoryKey}
+      onKeyDown={keepControlKeys}
+      onSubmit={(event) => event.preventDefault()}
+    >
       {image.status === 'analyzing' && (
         <p className="editor-progress" role="status">
           <Loader2 size={16} className="spinner" aria-hidden />

@@ -1,12 +1,14 @@
 // The settings dialog's OpenAI section: whether a key is stored, a masked field to store a new one, and its
 // removal. The core never answers the key itself.
 import { useEffect, useState } from 'react';
-import { Button, IconButton } from '../components/Button.tsx';
+import { Button } from '../components/Button.tsx';
 import { Field } from '../components/Field.tsx';
-import { CheckCircle2, Eye, EyeOff, Info, XCircle } from '../components/Icon.tsx';
+import { CheckCircle2, Info } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
+import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { SettingsResult } from './SettingsResult.tsx';
 
 type Outcome = { success: boolean; message: string } | null;
 
@@ -72,13 +74,7 @@ export function OpenAISettings() {
         spellCheck={false}
         value={key}
         onChange={(event) => setKey(event.target.value)}
-        trailing={
-          <IconButton
-            label={shown ? 'Hide key' : 'Show key'}
-            icon={shown ? <EyeOff size={16} aria-hidden /> : <Eye size={16} aria-hidden />}
-            onClick={() => setShown((now) => !now)}
-          />
-        }
+        trailing={<VisibilityToggle visible={shown} onToggle={() => setShown((now) => !now)} />}
       />
       <div className="settings-action">
         <Button
@@ -93,15 +89,7 @@ export function OpenAISettings() {
           {t('settings.openaiRemove')}
         </Button>
       </div>
-      {outcome && (
-        <div
-          className={`settings-result ${outcome.success ? 'notice-success' : 'notice-error'}`}
-          role="status"
-        >
-          {outcome.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
-          <span>{outcome.message}</span>
-        </div>
-      )}
+      {outcome && <SettingsResult success={outcome.success} message={outcome.message} />}
     </section>
   );
 }

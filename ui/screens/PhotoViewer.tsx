@@ -1,6 +1,7 @@
 import { Dialog as Primitive } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import type { HostBridge } from '../bridge.ts';
+import { keepControlKeys } from '../components/control-keys.ts';
 import { Loader2, X } from '../components/Icon.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
@@ -46,7 +47,7 @@ export function PhotoViewer() {
     <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>
       <Primitive.Portal>
         <Primitive.Overlay className="photo-viewer-overlay" />
-        <Primitive.Content className="photo-viewer" aria-describedby={undefined}>
+        <Primitive.Content className="photo-viewer" aria-describedby={undefined} onKeyDown={keepControlKeys}>
           <Primitive.Title className="visually-hidden">{alt}</Primitive.Title>
           {shown === null ? (
             <Loader2 size={32} className="spinner photo-viewer-wait" aria-hidden />

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field, SelectField } from '../components/Field.tsx';
-import { CheckCircle2, Info, XCircle } from '../components/Icon.tsx';
+import { Info } from '../components/Icon.tsx';
 import { useMessageBox } from '../components/MessageBox.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useToasts } from '../components/Toasts.tsx';
@@ -24,6 +24,7 @@ import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx
 import { setDialog } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from '../workflows/account.ts';
 import { OpenAISettings } from './OpenAISettings.tsx';
+import { SettingsResult } from './SettingsResult.tsx';
 import './SettingsDialog.css';
 
 type TestResult = { success: boolean; message: string } | null;
@@ -234,15 +235,7 @@ export function SettingsDialog() {
               {t(testing ? 'settings.testing' : 'settings.test')}
             </Button>
           </div>
-          {result && (
-            <div
-              className={`settings-result ${result.success ? 'notice-success' : 'notice-error'}`}
-              role="status"
-            >
-              {result.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
-              <span>{result.message}</span>
-            </div>
-          )}
+          {result && <SettingsResult success={result.success} message={result.message} />}
         </section>
         <OpenAISettings />
       </Dialog>

@@ -4,6 +4,7 @@ import { Dialog } from '../components/Dialog.tsx';
 import { ChevronLeft, ChevronRight } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
+import './overlays.css';
 import './WelcomeWizard.css';
 
 // The wizard's texts are fixed English texts in both interface languages.
@@ -291,14 +292,14 @@ export function WelcomeWizard() {
       }
     >
       <div
-        className="wizard-progress"
+        className="progress-bar wizard-progress"
         role="progressbar"
         aria-label={`Step ${step} of ${total}`}
         aria-valuemin={1}
         aria-valuemax={total}
         aria-valuenow={step}
       >
-        <div className="wizard-progress-fill" style={{ width: `${(step / total) * 100}%` }} />
+        <div className="progress-bar-fill" style={{ width: `${(step / total) * 100}%` }} />
       </div>
       <div className="wizard-content">{current.content({ openSettings })}</div>
     </Dialog>

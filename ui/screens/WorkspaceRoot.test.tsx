@@ -81,7 +81,8 @@ describe('the workspace frame', () => {
     fireEvent.click(screen.getByText('b.jpg'));
     expect(workspace.store.getState().currentIndex).toBe(1);
     expect(screen.getByRole('button', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
-    expect(within(screen.getByRole('list', { name: 'Library' })).getByText('Saved')).toBeVisible();
+    // The list's own badge; the control panel's statistics name "Saved" as well.
+    expect(within(document.querySelector('.file-list') as HTMLElement).getByText('Saved')).toBeVisible();
   });
 
   it('opens the welcome wizard a second after start when it has not been seen, and marks it seen on closing', async () => {

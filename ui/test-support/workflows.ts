@@ -1,5 +1,6 @@
 // A workspace for workflow tests: images, selection and sign-in as a test needs them, every notice kept in
 // order, and answers a test can hold back.
+import { vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { SETTINGS_KEY } from '../state/settings.ts';
 import type { NoticeType } from '../state/workspace.ts';
@@ -77,3 +78,9 @@ export const analysed = (tag: string, keywords = 3) => ({
     hashtags: [],
   },
 });
+
+/** Runs a workflow to its end under fake timers, its pauses included. */
+export async function finish(run: Promise<unknown>): Promise<void> {
+  await vi.runAllTimersAsync();
+  await run;
+}

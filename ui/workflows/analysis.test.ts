@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { analysed, deferred, workflowWorkspace } from '../test-support/workflows.ts';
+import { analysed, deferred, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
 import type { WorkflowContext } from './context.ts';
+import { saveAll } from './save.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-/** Runs a workflow to its end, its pauses included. */
-async function finish(run: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await run;
-}
 
 const five = () =>
   (['new', 'analyzed', 'saved', 'error', 'uploaded'] as const).map((status, index) =>
@@ -116,6 +111,38 @@ describe('analyze all', () => {
       'Операции отменены',
       'Операция была отменена',
     ]);
+  });
+});
+
+describe('a cancelled run', () => {
+  it('stays stopped when another workflow starts before its answer arrives', async () => {
+    const first = deferred<{ success: false; message: string }>();
+    const answers = [first.promise];
+    const workspace = workflowWorkspace({
+      images: [
+        testImage({ id: 1 }),
+        testImage({ id: 2 }),
+        testImage({ id: 3, status: 'analyzed', metadata: { title: 't' } }),
+      ],
+      selected: [1, 2],
+      script: {
+        assistantAnalyzeImage: () => answers.shift() ?? Promise.resolve(analysed('late')),
+        cancelOperations: { success: true },
+        saveMetadata: { success: true, message: 'ok' },
+      },
+    });
+    const cancelled = analyzeAll(workspace);
+    await vi.advanceTimersByTimeAsync(0);
+    await cancelBatch(workspace);
+    // The next workflow clears the flag at its start, while the first still waits on its answer.
+    workspace.store.setState({ selectedImages: new Set([3]) });
+    const next = saveAll(workspace);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workspace.store.getState().cancelRequested).toBe(false);
+    first.resolve({ success: false, message: 'Operation cancelled' });
+    await finish(Promise.all([cancelled, next]));
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1);
+    expect(workspace.notices.map(([, message]) => message)).toContain('Операция была отменена');
   });
 });
 

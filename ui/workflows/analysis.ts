@@ -4,9 +4,9 @@ import { currentImage, type ImageItem, type ItemMetadata } from '../state/images
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import { idleBatchProgress } from '../state/workspace.ts';
 import {
+  analysingBackToNew,
   announceOperation,
-  cancelRequested,
-  closingNotice,
+  haveTargets,
   imageNow,
   pause,
   runBatch,
@@ -34,6 +34,13 @@ export function readAssistantId({ storage, connectInfo }: WorkflowContext): stri
   const stored = readStoredObject(storage, SETTINGS_KEY)?.assistantId;
   if (typeof stored === 'string' && stored.trim()) return stored.trim();
   return connectInfo.defaultAssistantId ?? '';
+}
+
+/** The assistant of this run, or null after saying that there is none. */
+function assistantOrNotice(context: WorkflowContext): string | null {
+  const assistantId = readAssistantId(context);
+  if (!assistantId) notify(context.store, NO_ASSISTANT_NOTICE, 'error');
+  return assistantId || null;
 }
 
 export const contextOf = (image: ImageItem): string =>
@@ -120,31 +127,19 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   await announceOperation(context, 'analyze-all');
   if (store.getState().images.length === 0) return;
   const targets = selectedOrAll(store);
-  const assistantId = readAssistantId(context);
-  if (!assistantId) {
-    notify(store, NO_ASSISTANT_NOTICE, 'error');
-    return;
-  }
+  const assistantId = assistantOrNotice(context);
+  if (!assistantId) return;
   await runBatch(context, {
     targets,
     mode: 'analyzing',
     pauseMs: 0,
     progress: 'after',
     work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
-    closing(outcome) {
-      if (outcome.cancelled) {
-        store.setState((state) => ({
-          images: state.images.map((image) =>
-            image.status === 'analyzing' ? { ...image, status: 'new' } : image,
-          ),
-        }));
-      }
-      const { message, type } = closingNotice(outcome, {
-        cancelled: 'Операция была отменена',
-        success: (done) => `Успешно проанализировано ${done} изображений!`,
-        mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
-      });
-      notify(store, message, type);
+    closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
+    notices: {
+      cancelled: 'Операция была отменена',
+      success: (done) => `Успешно проанализировано ${done} изображений!`,
+      mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
     },
   });
 }
@@ -153,15 +148,9 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   await announceOperation(context, 'analyze-selected');
   const targets = selectedImages(store);
-  if (targets.length === 0) {
-    notify(store, 'No images selected', 'warning');
-    return;
-  }
-  const assistantId = readAssistantId(context);
-  if (!assistantId) {
-    notify(store, NO_ASSISTANT_NOTICE, 'error');
-    return;
-  }
+  if (!haveTargets(store, targets, 'No images selected')) return;
+  const assistantId = assistantOrNotice(context);
+  if (!assistantId) return;
   await runBatch(context, {
     targets,
     pauseMs: 0,
@@ -173,13 +162,10 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
         assistantId,
         (image) => image.fullImage || image.thumbnail || image.path,
       ),
-    closing(outcome) {
-      const { message, type } = closingNotice(outcome, {
-        cancelled: 'Analysis was cancelled',
-        success: (done) => `Successfully analyzed ${done} selected images!`,
-        mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
-      });
-      notify(store, message, type);
+    notices: {
+      cancelled: 'Analysis was cancelled',
+      success: (done) => `Successfully analyzed ${done} selected images!`,
+      mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
     },
   });
 }
@@ -199,8 +185,8 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     mode: 'analyzing',
     pauseMs: NEW_IMAGES_PAUSE_MS,
     progress: 'position',
-    async work(target) {
-      if (cancelRequested(store)) return false;
+    async work(target, cancelled) {
+      if (cancelled()) return false;
       let answer: OperationAnswer<'analyzeImage'> | null = null;
       try {
         answer = await bridge.analyzeImage(target.path);
@@ -208,7 +194,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
         console.error(`❌ Analysis of ${target.name} failed:`, error);
       }
       // An answer that arrives after a cancel is dropped, and the image keeps its status.
-      if (cancelRequested(store)) return false;
+      if (cancelled()) return false;
       if (answer?.success) {
         setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
         return true;
@@ -216,9 +202,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
       setImage(store, target.id, { status: 'error' });
       return false;
     },
-    closing({ cancelled }) {
-      if (cancelled) notify(store, 'Операция была отменена', 'warning');
-      else notify(store, 'Обработка завершена', 'success');
-    },
+    // Failures do not change the closing notice here.
+    notices: { cancelled: 'Операция была отменена', success: () => 'Обработка завершена' },
   });
 }

@@ -5,10 +5,28 @@ import type { ImageItem } from '../state/images.ts';
 import { patchImage } from '../state/images.ts';
 import { type BatchMode, idleBatchProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const cancelRequested = (store: WorkspaceStore) => store.getState().cancelRequested;
+const cancels = new WeakMap<WorkspaceStore, number>();
+
+/** Cancel Operation: sets the flag and counts the cancel, which every run started before it keeps seeing. */
+export function requestCancel(store: WorkspaceStore): void {
+  cancels.set(store, (cancels.get(store) ?? 0) + 1);
+  store.setState({ cancelRequested: true });
+}
+
+export type CancelWatch = () => boolean;
+
+/**
+ * A run's check for a cancel: the flag, or a cancel counted since the run began, so that a workflow started
+ * right after a cancel (which clears the flag) does not let the cancelled one go on.
+ */
+export function watchCancel(store: WorkspaceStore): CancelWatch {
+  const at = cancels.get(store) ?? 0;
+  return () => store.getState().cancelRequested || (cancels.get(store) ?? 0) !== at;
+}
 
 /** Applies a change to the image of this moment, by id. */
 export function setImage(store: WorkspaceStore, id: number, patch: Partial<ImageItem>): void {
@@ -23,6 +41,13 @@ export function imageNow(store: WorkspaceStore, id: number): ImageItem | undefin
 export function selectedOrAll(store: WorkspaceStore): ImageItem[] {
   const { images, selectedImages } = store.getState();
   return selectedImages.size > 0 ? images.filter((image) => selectedImages.has(image.id)) : images;
+}
+
+/** True when there is something to work on; otherwise shows the warning. */
+export function haveTargets(store: WorkspaceStore, targets: readonly unknown[], warning: string): boolean {
+  if (targets.length > 0) return true;
+  notify(store, warning, 'warning');
+  return false;
 }
 
 export function selectedImages(store: WorkspaceStore): ImageItem[] {
@@ -89,21 +114,39 @@ export interface BatchRun {
   /** "position": the target's position shows when its turn comes; "after": one more after each target. */
   progress: 'position' | 'after';
   /** True for done; a throw or false counts as failed. */
-  work(target: ImageItem): Promise<boolean>;
-  closing(outcome: Outcome): void;
+  work(target: ImageItem, cancelled: CancelWatch): Promise<boolean>;
+  /** The closing notice's texts. */
+  notices: ClosingTexts;
+  /** What the end step does besides the notice. */
+  closing?(outcome: Outcome): void;
+}
+
+export interface ClosingTexts {
+  cancelled: string;
+  success: (done: number) => string;
+  /** Without it, a run with failures closes with the success text. */
+  mixed?: (done: number, failed: number) => string;
+}
+
+/** After a cancel no image is left waiting on an analysis. */
+export function analysingBackToNew(store: WorkspaceStore): void {
+  store.setState((state) => ({
+    images: state.images.map((image) => (image.status === 'analyzing' ? { ...image, status: 'new' } : image)),
+  }));
 }
 
 export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promise<Outcome> {
   store.setState({ cancelRequested: false, ...(run.mode !== undefined ? { batchMode: run.mode } : {}) });
+  const cancelled = watchCancel(store);
   startProgress(store, run.targets.length);
   let done = 0;
   let failed = 0;
   let outcome: Outcome = { cancelled: false, done, failed };
   try {
     for (const [index, target] of run.targets.entries()) {
-      if (cancelRequested(store)) break;
+      if (cancelled()) break;
       if (run.progress === 'position') setProgressCurrent(store, index + 1);
-      const succeeded = await run.work(target).catch((error) => {
+      const succeeded = await run.work(target, cancelled).catch((error) => {
         console.error(`❌ ${target.name}:`, error);
         return false;
       });
@@ -111,12 +154,14 @@ export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promi
       else failed++;
       if (run.progress === 'after') advanceProgress(store);
       const last = index === run.targets.length - 1;
-      if (!last && run.pauseMs > 0 && !cancelRequested(store)) await pause(run.pauseMs);
+      if (!last && run.pauseMs > 0 && !cancelled()) await pause(run.pauseMs);
     }
   } finally {
-    outcome = { cancelled: cancelRequested(store), done, failed };
+    outcome = { cancelled: cancelled(), done, failed };
     store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });
-    run.closing(outcome);
+    run.closing?.(outcome);
+    const { message, type } = closingNotice(outcome, run.notices);
+    notify(store, message, type);
   }
   return outcome;
 }
@@ -124,13 +169,9 @@ export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promi
 /** The closing notice of a run: cancelled, all done, or mixed. */
 export function closingNotice(
   outcome: Outcome,
-  texts: {
-    cancelled: string;
-    success: (done: number) => string;
-    mixed: (done: number, failed: number) => string;
-  },
+  texts: ClosingTexts,
 ): { message: string; type: 'warning' | 'success' } {
   if (outcome.cancelled) return { message: texts.cancelled, type: 'warning' };
-  if (outcome.failed === 0) return { message: texts.success(outcome.done), type: 'success' };
+  if (outcome.failed === 0 || !texts.mixed) return { message: texts.success(outcome.done), type: 'success' };
   return { message: texts.mixed(outcome.done, outcome.failed), type: 'warning' };
 }

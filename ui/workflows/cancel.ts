@@ -1,4 +1,5 @@
 import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
+import { analysingBackToNew, requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 
@@ -7,7 +8,7 @@ import { notify } from './notify.ts';
  * the progress goes away as soon as the core has set its flag.
  */
 export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<void> {
-  store.setState({ cancelRequested: true });
+  requestCancel(store);
   try {
     await bridge.cancelOperations();
   } catch (error) {
@@ -15,11 +16,7 @@ export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<v
     notify(store, 'Ошибка при отмене операций', 'error');
     return;
   }
-  store.setState((state) => ({
-    batchProgress: idleBatchProgress,
-    uploadProgress: idleUploadProgress,
-    batchMode: null,
-    images: state.images.map((image) => (image.status === 'analyzing' ? { ...image, status: 'new' } : image)),
-  }));
+  store.setState({ batchProgress: idleBatchProgress, uploadProgress: idleUploadProgress, batchMode: null });
+  analysingBackToNew(store);
   notify(store, 'Операции отменены', 'success');
 }

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testImage } from '../test-support/images.ts';
-import { workflowWorkspace } from '../test-support/workflows.ts';
+import { finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { cancelBatch } from './cancel.ts';
 import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
 import { answerQuestion } from './question.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-async function finish(run: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await run;
-}
 
 const record = { title: 'T', description: 'D', keywords: ['k'] };
 const images = () => [

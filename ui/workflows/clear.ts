@@ -1,6 +1,6 @@
 // Removing metadata: from the current image, from the selection, and from every image that has some.
 import { currentImage, type ImageItem } from '../state/images.ts';
-import { announceOperation, closingNotice, runBatch, selectedImages, setImage } from './batch.ts';
+import { announceOperation, haveTargets, runBatch, selectedImages, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
@@ -37,15 +37,9 @@ export async function clearSelectedMetadata(context: WorkflowContext): Promise<v
   const { store } = context;
   await announceOperation(context, 'clear-selected');
   const selection = selectedImages(store);
-  if (selection.length === 0) {
-    notify(store, 'No images selected', 'warning');
-    return;
-  }
+  if (!haveTargets(store, selection, 'No images selected')) return;
   const targets = selection.filter((image) => image.metadata || image.status !== 'new');
-  if (targets.length === 0) {
-    notify(store, 'No selected images have metadata to clear', 'warning');
-    return;
-  }
+  if (!haveTargets(store, targets, 'No selected images have metadata to clear')) return;
   const yes = await askQuestion(
     store,
     `Are you sure you want to clear metadata from ${targets.length} selected images?`,
@@ -62,13 +56,10 @@ export async function clearSelectedMetadata(context: WorkflowContext): Promise<v
       setImage(store, target.id, { status: 'new', metadata: null });
       return true;
     },
-    closing(outcome) {
-      const { message, type } = closingNotice(outcome, {
-        cancelled: 'Clear operation was cancelled',
-        success: (done) => `Cleared metadata from ${done} selected images!`,
-        mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
-      });
-      notify(store, message, type);
+    notices: {
+      cancelled: 'Clear operation was cancelled',
+      success: (done) => `Cleared metadata from ${done} selected images!`,
+      mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
     },
   });
 }
@@ -78,15 +69,9 @@ export async function clearAllMetadata(context: WorkflowContext): Promise<void> 
   const { store } = context;
   await announceOperation(context, 'clear-all');
   const { images } = store.getState();
-  if (images.length === 0) {
-    notify(store, 'No images to clear', 'warning');
-    return;
-  }
+  if (!haveTargets(store, images, 'No images to clear')) return;
   const targets = images.filter((image) => written(image) || (image.status === 'analyzed' && image.metadata));
-  if (targets.length === 0) {
-    notify(store, 'No images with metadata to clear', 'warning');
-    return;
-  }
+  if (!haveTargets(store, targets, 'No images with metadata to clear')) return;
   await runBatch(context, {
     targets,
     mode: 'clearing',
@@ -97,13 +82,10 @@ export async function clearAllMetadata(context: WorkflowContext): Promise<void> 
       setImage(store, target.id, { status: 'new', metadata: null });
       return true;
     },
-    closing(outcome) {
-      const { message, type } = closingNotice(outcome, {
-        cancelled: 'Clear operation was cancelled',
-        success: (done) => `Successfully cleared metadata from ${done} images!`,
-        mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
-      });
-      notify(store, message, type);
+    notices: {
+      cancelled: 'Clear operation was cancelled',
+      success: (done) => `Successfully cleared metadata from ${done} images!`,
+      mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
     },
   });
 }

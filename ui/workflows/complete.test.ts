@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { analysed, workflowWorkspace } from '../test-support/workflows.ts';
+import { analysed, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { pause } from './batch.ts';
 import { analysisPlan, analysisSizing, completeWorkflow } from './complete.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-async function finish(run: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await run;
-}
 
 const many = (count: number, fields: Partial<ImageItem> = {}) =>
   Array.from({ length: count }, (_, index) => testImage({ id: index + 1, ...fields }));

@@ -6,12 +6,13 @@ import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
 import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
 import {
   advanceProgress,
-  cancelRequested,
+  type CancelWatch,
   imageNow,
   pause,
   selectedOrAll,
   setImage,
   startProgress,
+  watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
@@ -59,6 +60,7 @@ async function analyseStep(
   context: WorkflowContext,
   newImages: ImageItem[],
   errors: { count: number },
+  cancelled: CancelWatch,
 ): Promise<Set<number>> {
   const { store } = context;
   startProgress(store, newImages.length);
@@ -66,7 +68,7 @@ async function analyseStep(
   const analysed = new Set<number>();
   const analyse = async (target: ImageItem) => {
     // After a cancel no further request leaves: the image goes back to where it was.
-    if (cancelRequested(store)) {
+    if (cancelled()) {
       if (imageNow(store, target.id)?.status === 'analyzing') setImage(store, target.id, { status: 'new' });
       return;
     }
@@ -83,7 +85,7 @@ async function analyseStep(
     }
   };
   for (const group of analysisPlan(newImages)) {
-    if (cancelRequested(store)) break;
+    if (cancelled()) break;
     const ids = new Set(group.flat().map((image) => image.id));
     store.setState((state) => ({
       images: state.images.map((image) => (ids.has(image.id) ? { ...image, status: 'analyzing' } : image)),
@@ -95,7 +97,7 @@ async function analyseStep(
       }),
     );
   }
-  if (cancelRequested(store)) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
+  if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
   if (analysed.size === 0) throw new EarlyEnd('No images were analyzed successfully', 'error');
   return analysed;
 }
@@ -104,6 +106,7 @@ async function saveStep(
   context: WorkflowContext,
   toSave: Set<number>,
   errors: { count: number },
+  cancelled: CancelWatch,
 ): Promise<Set<number>> {
   const { store } = context;
   const targets = store
@@ -117,7 +120,7 @@ async function saveStep(
   const saved = new Set<number>();
   let next = 0;
   const lane = async () => {
-    while (next < targets.length && !cancelRequested(store)) {
+    while (next < targets.length && !cancelled()) {
       const target = targets[next++];
       try {
         await saveImageFile(context, target, 'Save operation failed');
@@ -131,15 +134,15 @@ async function saveStep(
     }
   };
   await Promise.all(Array.from({ length: SAVES_IN_FLIGHT }, lane));
-  if (cancelRequested(store)) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
+  if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
   if (saved.size === 0) throw new EarlyEnd('No images were saved successfully', 'error');
   return saved;
 }
 
 /** A cancel during a pause between the steps ends the run before the next step sends anything. */
-async function pauseBetweenSteps(context: WorkflowContext): Promise<void> {
+async function pauseBetweenSteps(cancelled: CancelWatch): Promise<void> {
   await pause(STEP_PAUSE_MS);
-  if (cancelRequested(context.store)) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
+  if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
 }
 
 export async function completeWorkflow(context: WorkflowContext): Promise<void> {
@@ -160,6 +163,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     return;
   }
   store.setState({ cancelRequested: false });
+  const cancelled = watchCancel(store);
   await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));
 
   const steps = [
@@ -172,14 +176,15 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   const errors = { count: 0 };
   let uploadRan = false;
   try {
-    const analysed = newImages.length > 0 ? await analyseStep(context, newImages, errors) : new Set<number>();
+    const analysed =
+      newImages.length > 0 ? await analyseStep(context, newImages, errors, cancelled) : new Set<number>();
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {
-      await pauseBetweenSteps(context);
-      saved = await saveStep(context, toSave, errors);
+      await pauseBetweenSteps(cancelled);
+      saved = await saveStep(context, toSave, errors, cancelled);
     }
-    await pauseBetweenSteps(context);
+    await pauseBetweenSteps(cancelled);
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
     const toUpload = store
       .getState()

@@ -1,5 +1,4 @@
-// The workflows the screens and the keyboard start, by name. A name without a function here is not built
-// yet: its buttons and shortcuts do nothing until the function is added.
+// The workflows the screens and the keyboard start, by name.
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
 import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
@@ -31,7 +30,7 @@ export type WorkflowName =
 
 export type Workflow = (context: WorkflowContext) => Promise<unknown> | unknown;
 
-export const workflows: Partial<Record<WorkflowName, Workflow>> = {
+export const workflows: Record<WorkflowName, Workflow> = {
   selectImages: (context) => pickImages(context, 'files'),
   selectFolder: (context) => pickImages(context, 'folder'),
   analyzeCurrent,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../i18n/translate.ts';
 import { testImage } from '../test-support/images.ts';
-import { workflowWorkspace } from '../test-support/workflows.ts';
+import { finish, workflowWorkspace } from '../test-support/workflows.ts';
 import {
   currentSaveFailureText,
   saveAll,
@@ -12,11 +12,6 @@ import {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-async function finish(run: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await run;
-}
 
 const record = { title: 'A boat', description: 'A boat on a lake', keywords: ['boat'] };
 const t = (key: string) => String(translate('en', key));

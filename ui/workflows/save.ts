@@ -4,7 +4,7 @@ import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
 import type { ImageItem } from '../state/images.ts';
 import {
   announceOperation,
-  closingNotice,
+  haveTargets,
   runBatch,
   selectedImages,
   selectedOrAll,
@@ -48,10 +48,7 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
   const targets = selectedOrAll(store).filter(
     (image) => image.status === 'analyzed' && image.metadata && image.hasValidPath,
   );
-  if (targets.length === 0) {
-    notify(store, 'No analyzed images to save', 'warning');
-    return;
-  }
+  if (!haveTargets(store, targets, 'No analyzed images to save')) return;
   await runBatch(context, {
     targets,
     mode: 'saving',
@@ -67,13 +64,10 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
         return false;
       }
     },
-    closing(outcome) {
-      const { message, type } = closingNotice(outcome, {
-        cancelled: 'Save operation was cancelled',
-        success: (done) => `Successfully saved metadata to ${done} images!`,
-        mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
-      });
-      notify(store, message, type);
+    notices: {
+      cancelled: 'Save operation was cancelled',
+      success: (done) => `Successfully saved metadata to ${done} images!`,
+      mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
     },
   });
 }
@@ -82,15 +76,9 @@ export async function saveSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   await announceOperation(context, 'save-selected');
   const selection = selectedImages(store);
-  if (selection.length === 0) {
-    notify(store, 'No images selected', 'warning');
-    return;
-  }
+  if (!haveTargets(store, selection, 'No images selected')) return;
   const targets = selection.filter((image) => image.metadata?.title && image.hasValidPath);
-  if (targets.length === 0) {
-    notify(store, 'No selected images have metadata to save', 'warning');
-    return;
-  }
+  if (!haveTargets(store, targets, 'No selected images have metadata to save')) return;
   await runBatch(context, {
     targets,
     mode: 'saving',
@@ -101,13 +89,10 @@ export async function saveSelected(context: WorkflowContext): Promise<void> {
       setImage(store, target.id, { status: 'saved' });
       return true;
     },
-    closing(outcome) {
-      const { message, type } = closingNotice(outcome, {
-        cancelled: 'Save was cancelled',
-        success: (done) => `Successfully saved metadata for ${done} selected images!`,
-        mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
-      });
-      notify(store, message, type);
+    notices: {
+      cancelled: 'Save was cancelled',
+      success: (done) => `Successfully saved metadata for ${done} selected images!`,
+      mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
     },
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { workflowWorkspace } from '../test-support/workflows.ts';
+import { finish, workflowWorkspace } from '../test-support/workflows.ts';
 import {
   type UploadCounts,
   uploadAll,
@@ -13,11 +13,6 @@ import {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-async function finish(run: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await run;
-}
 
 type BatchAnswer = OperationAnswer<'uploadToStockBatch'>;
 const saved = (id: number, path = `/photos/${id}.jpg`) => testImage({ id, path, status: 'saved' });

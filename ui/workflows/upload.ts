@@ -2,14 +2,14 @@
 // those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
-import { sftpConfigured } from '../state/settings.ts';
+import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
 import {
   idleBatchProgress,
   idleUploadProgress,
   type NoticeType,
   type WorkspaceStore,
 } from '../state/workspace.ts';
-import { pause, selectedImages, selectedOrAll, setImage } from './batch.ts';
+import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
@@ -36,15 +36,9 @@ const plainUpload: UploadTexts = {
 };
 
 export function uploadRequest({ store, connectInfo }: WorkflowContext, images: ImageItem[]) {
-  const { sftp } = store.getState().settings;
   return {
     imagePaths: images.map((image) => image.path),
-    sftpConfig: {
-      username: sftp.username,
-      password: sftp.password,
-      host: connectInfo.stockSftp.host,
-      port: connectInfo.stockSftp.port,
-    },
+    sftpConfig: stockSftpConfig(store.getState().settings.sftp, connectInfo.stockSftp),
     parallel: 1,
     preferNativeBatch: true,
   };
@@ -115,6 +109,7 @@ async function runUpload(
       uploading: texts.currentFiles?.length ?? 0,
     },
   });
+  const cancelled = watchCancel(store);
   let done = 0;
   let failed = 0;
   let checked: CheckedUpload | null = null;
@@ -142,12 +137,12 @@ async function runUpload(
     done = matched.done;
     failed = matched.failed;
   } finally {
-    const cancelled = store.getState().cancelRequested;
+    const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
     resetUploadState(store);
     const sent = checked !== null && checked.accepted.length > 0;
     let closing: [string, NoticeType] | null;
-    if (cancelled) closing = ['Upload operation was cancelled', 'warning'];
+    if (wasCancelled) closing = ['Upload operation was cancelled', 'warning'];
     // A check that could not run has named its failure; with every image left out, the check's notice says it.
     else if (!sent) closing = null;
     else if (failed === 0) closing = [texts.success(done), 'success'];

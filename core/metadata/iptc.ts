@@ -1,0 +1,128 @@
+// Whether a file holds IPTC text that would read wrongly once a save declares the IPTC record UTF-8.
+// Re-encoding costs the tool a full extra read of the file, so a JPEG is looked at first; any other file,
+// and any JPEG whose layout is not the plain one understood here, is taken to need it.
+import { type FileHandle, open } from 'node:fs/promises';
+
+const JPEG_START = 0xffd8;
+const APP13 = 0xed;
+const START_OF_SCAN = 0xda;
+const END_OF_IMAGE = 0xd9;
+const PHOTOSHOP_HEADER = Buffer.from('Photoshop 3.0\0', 'latin1');
+const RESOURCE_SIGNATURES = new Set(['8BIM', 'PHUT', 'AgHg', 'DCSR', 'MeSa']);
+const IPTC_RESOURCE = 0x0404;
+const DATASET_MARK = 0x1c;
+// Record 1, dataset 90 holding "ESC % G".
+const CODED_CHARACTER_SET = { record: 1, dataset: 90 };
+const UTF8_DECLARED = Buffer.from([0x1b, 0x25, 0x47]);
+// Datasets of the application record that hold binary data, not text.
+const BINARY_DATASETS = new Set([125, 200, 201, 202]);
+
+// Metadata segments sit at the start of a JPEG: one read of this size usually holds all of them.
+const HEAD_BYTES = 64 * 1024;
+
+/** Reads a file's bytes at any position, from one read of its head where that covers them. */
+class FileBytes {
+  private head: Buffer = Buffer.alloc(0);
+  private readonly file: FileHandle;
+
+  constructor(file: FileHandle) {
+    this.file = file;
+  }
+
+  async at(position: number, length: number): Promise<Buffer> {
+    if (this.head.length === 0) this.head = await this.read(0, HEAD_BYTES);
+    if (position + length <= this.head.length) return this.head.subarray(position, position + length);
+    return this.read(position, length);
+  }
+
+  private async read(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await this.file.read(buffer, 0, length, position);
+    return buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The Photoshop data of a JPEG's APP13 segments joined, or null when the layout is not understood. */
+async function jpegPhotoshopData(file: FileBytes): Promise<Buffer | null> {
+  const start = await file.at(0, 2);
+  if (start.length < 2 || start.readUInt16BE(0) !== JPEG_START) return null;
+  const parts: Buffer[] = [];
+  for (let position = 2; ; ) {
+    const header = await file.at(position, 4);
+    if (header.length < 2 || header[0] !== 0xff) return null;
+    const marker = header[1];
+    if (marker === 0xff) {
+      position += 1; // fill byte
+      continue;
+    }
+    if (marker === START_OF_SCAN || marker === END_OF_IMAGE) return Buffer.concat(parts);
+    if (header.length < 4) return null;
+    const length = header.readUInt16BE(2);
+    if (marker === APP13) {
+      const body = await file.at(position + 4, length - 2);
+      if (!body.subarray(0, PHOTOSHOP_HEADER.length).equals(PHOTOSHOP_HEADER)) return null;
+      parts.push(body.subarray(PHOTOSHOP_HEADER.length));
+    }
+    position += 2 + length;
+  }
+}
+
+/** The IPTC block among Photoshop image resources; null when they do not parse. */
+function iptcResource(data: Buffer): Buffer | null | undefined {
+  let found: Buffer | undefined;
+  for (let at = 0; at < data.length; ) {
+    if (at + 8 > data.length || !RESOURCE_SIGNATURES.has(data.toString('latin1', at, at + 4))) return null;
+    const id = data.readUInt16BE(at + 4);
+    const nameLength = data[at + 6];
+    const sizeAt = at + 6 + nameLength + 1 + ((nameLength + 1) % 2);
+    if (sizeAt + 4 > data.length) return null;
+    const size = data.readUInt32BE(sizeAt);
+    const start = sizeAt + 4;
+    if (start + size > data.length) return null;
+    if (id === IPTC_RESOURCE) found = data.subarray(start, start + size);
+    at = start + size + (size % 2);
+  }
+  return found;
+}
+
+/** Non-ASCII text without a declared UTF-8 charset; null when the datasets do not parse. */
+function holdsUndeclaredText(iptc: Buffer): boolean | null {
+  let utf8 = false;
+  let nonAscii = false;
+  for (let at = 0; at < iptc.length; ) {
+    if (iptc[at] !== DATASET_MARK) {
+      if (iptc.subarray(at).every((byte) => byte === 0)) break; // padding
+      return null;
+    }
+    if (at + 5 > iptc.length) return null;
+    const record = iptc[at + 1];
+    const dataset = iptc[at + 2];
+    const size = iptc.readUInt16BE(at + 3);
+    if (size & 0x8000) return null; // extended sizes belong to binary data we do not look into
+    const value = iptc.subarray(at + 5, at + 5 + size);
+    if (record === CODED_CHARACTER_SET.record && dataset === CODED_CHARACTER_SET.dataset) {
+      utf8 = value.equals(UTF8_DECLARED);
+    } else if ((record === 1 || record === 2) && !(record === 2 && BINARY_DATASETS.has(dataset))) {
+      nonAscii ||= value.some((byte) => byte >= 0x80);
+    }
+    at += 5 + size;
+  }
+  return nonAscii && !utf8;
+}
+
+/** Whether a save that declares UTF-8 must re-encode the IPTC text already in the file. */
+export async function iptcNeedsReencoding(path: string): Promise<boolean> {
+  let file: FileHandle | undefined;
+  try {
+    file = await open(path, 'r');
+    const photoshop = await jpegPhotoshopData(new FileBytes(file));
+    if (photoshop === null) return true;
+    const iptc = iptcResource(photoshop);
+    if (iptc === undefined) return false;
+    return iptc === null ? true : (holdsUndeclaredText(iptc) ?? true);
+  } catch {
+    return true;
+  } finally {
+    await file?.close();
+  }
+}

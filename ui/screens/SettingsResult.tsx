@@ -1,0 +1,11 @@
+import { CheckCircle2, XCircle } from '../components/Icon.tsx';
+
+/** The line under a settings action that says how it went. */
+export function SettingsResult({ success, message }: { success: boolean; message: string }) {
+  return (
+    <div className={`settings-result ${success ? 'notice-success' : 'notice-error'}`} role="status">
+      {success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
+      <span>{message}</span>
+    </div>
+  );
+}
