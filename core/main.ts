@@ -27,12 +27,15 @@ import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
 import { openExternal } from './platform.ts';
 import { makePrivateTree } from './private-files.ts';
 import { selectShell } from './shell/select.ts';
+import { csvHandlers } from './stock/adobe-csv.ts';
+import { requirementHandlers } from './stock/requirements.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
 import { configureWindows } from './windows/context.ts';
 import { sendPendingFiles, setupFileHandling } from './windows/file-handover.ts';
 import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
 import { windowHandlers } from './windows/viewer.ts';
+import { workspaceHandlers } from './workspace/workspace.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
@@ -58,13 +61,16 @@ async function load(): Promise<void> {
     ...aiHandlers,
     ...cancellationHandlers,
     ...clipboardHandlers,
+    ...csvHandlers,
     ...imageHandlers,
     ...logHandlers,
     ...metadataHandlers,
     ...pageStorageHandlers(pageStorage),
+    ...requirementHandlers,
     ...updateHandlers,
     ...uploadHandlers,
     ...windowHandlers,
+    ...workspaceHandlers,
   };
   const bridge = await startBridgeServer({
     distDir: join(appFolder, 'dist'),

@@ -178,6 +178,7 @@ describe('updater wiring', () => {
     setDialogProvider({
       openImages: async () => [],
       openFolder: async () => null,
+      saveFile: async () => null,
       messageBox: async (options) => {
         boxes.push(options);
         return answers.shift() ?? 1;

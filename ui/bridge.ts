@@ -5,14 +5,24 @@ export type {
   AccountAnswer,
   AccountUser,
   ConnectInfo,
+  CsvExportItem,
+  CsvProblem,
   HostBridge,
   ImageMetadata,
+  ImageStatus,
+  RequirementFinding,
+  RestoredImage,
   SftpSettings,
+  StoredImage,
   UpdateInfo,
   UpdateProgress,
+  UploadCheckItem,
+  UploadCheckResult,
   UploadProgress,
   ViewerPicture,
+  WorkspaceChanges,
 } from '../core/bridge/catalogue.ts';
+export { imageStatuses } from '../core/bridge/catalogue.ts';
 
 export function pageHostBridge(): HostBridge {
   return window.hostBridge;

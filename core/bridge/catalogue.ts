@@ -115,6 +115,93 @@ export interface UpdateProgress {
   [extra: string]: unknown;
 }
 
+export const imageStatuses = ['new', 'analyzing', 'analyzed', 'saved', 'uploaded', 'error'] as const;
+export type ImageStatus = (typeof imageStatuses)[number];
+
+/** The workspace's record of an image: the file fields, the user's context and what the analysis added. */
+export interface WorkspaceMetadata extends Partial<ImageMetadata> {
+  context?: string;
+  hashtags?: string[];
+  [extra: string]: unknown;
+}
+
+/** One image as the workspace database keeps it; previews are not kept, they are rebuilt from the file. */
+export interface StoredImage {
+  id: number;
+  path: string;
+  name: string;
+  status: ImageStatus;
+  metadata: WorkspaceMetadata | null;
+  /** Milliseconds since the epoch; the core sets it when the image is first written without one. */
+  addedAt?: number;
+}
+
+export interface RestoredImage extends StoredImage {
+  addedAt: number;
+  /** The file was not found at the path when the workspace was loaded. */
+  missing: boolean;
+}
+
+/** One batch of workspace changes, applied all or nothing. */
+export interface WorkspaceChanges {
+  /** Removes every image first (the rest of the batch then applies to the empty workspace). */
+  clearAll?: boolean;
+  removedIds?: number[];
+  /** New images and changed ones, whole; new images are kept in the order they are first written. */
+  upserts?: StoredImage[];
+  selectedIds?: number[];
+  currentId?: number | null;
+}
+
+export interface RestoredWorkspace {
+  images: RestoredImage[];
+  selectedIds: number[];
+  currentId: number | null;
+}
+
+/** One requirement of a stock agency that an image failed. */
+export interface RequirementFinding {
+  /** Stable name of the requirement, for the page's own texts. */
+  rule: string;
+  severity: 'blocking' | 'warning';
+  /** English description of what is wrong, with the figures found. */
+  message: string;
+  /** The figures alone (found, limit), for the page's own texts. */
+  values: Record<string, string | number>;
+}
+
+export interface UploadCheckItem {
+  path: string;
+  metadata?: ImageMetadata | null;
+}
+
+export interface UploadCheckResult {
+  path: string;
+  /** No blocking finding: the image may be sent. */
+  accepted: boolean;
+  findings: RequirementFinding[];
+}
+
+export interface CsvExportItem {
+  path: string;
+  name: string;
+  metadata: ImageMetadata | null;
+}
+
+/** A value over the CSV's limits, named before anything is written. */
+export interface CsvProblem {
+  name: string;
+  field: 'Filename' | 'Title' | 'Keywords';
+  length: number;
+  limit: number;
+}
+
+export type CsvExportAnswer =
+  | Ok<{ files: string[]; rows: number }>
+  | { success: false; cancelled: true }
+  | { success: false; problems: CsvProblem[] }
+  | FailedWithError;
+
 /** Every request of the bridge: arguments as passed by the page, and the answer it receives. */
 export interface Operations {
   // Images and windows
@@ -198,6 +285,16 @@ export interface Operations {
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
+  // Workspace kept between runs
+  loadWorkspace(): Promise<Ok<RestoredWorkspace> | FailedWithError>;
+  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedWithError>;
+
+  // Stock agency requirements and CSV
+  checkUploadRequirements(
+    items: UploadCheckItem[],
+  ): Promise<Ok<{ results: UploadCheckResult[] }> | FailedWithError>;
+  exportAdobeStockCsv(request: { items: CsvExportItem[] }): Promise<CsvExportAnswer>;
+
   // Cancellation
   cancelOperations(): Promise<Ok>;
   resetCancelFlag(): Promise<Ok>;
@@ -263,6 +360,10 @@ export const operationKinds = {
   uploadToStockBatch: 'answers',
   saveSftpPassword: 'answers',
   loadSftpPassword: 'answers',
+  loadWorkspace: 'answers',
+  saveWorkspaceChanges: 'answers',
+  checkUploadRequirements: 'answers',
+  exportAdobeStockCsv: 'answers',
   cancelOperations: 'answers',
   resetCancelFlag: 'answers',
   trackOperation: 'answers',

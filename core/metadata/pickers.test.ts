@@ -8,6 +8,7 @@ import { selectFolder, selectImages } from './pickers.ts';
 const answering = (answers: Partial<DialogProvider>): DialogProvider => ({
   openImages: async () => [],
   openFolder: async () => null,
+  saveFile: async () => null,
   messageBox: async () => 0,
   ...answers,
 });

@@ -82,6 +82,17 @@ describe('the real zenity dialogs', () => {
     expect(await answer).toEqual({ response });
   });
 
+  test('the save dialog answers the typed path, and Escape answers null', async () => {
+    const target = join(photos, 'export.csv');
+    const chosen = dialogProvider().saveFile('Export CSV', 'metadata.csv');
+    await answerDialog('Export CSV', [{ key: 'ctrl+a' }, { type: target }, { key: 'Return' }]);
+    expect(await chosen).toBe(target);
+
+    const cancelled = dialogProvider().saveFile('Export CSV', 'metadata.csv');
+    await answerDialog('Export CSV', [{ key: 'Escape' }]);
+    expect(await cancelled).toBeNull();
+  });
+
   test('a display that cannot be opened is a failure, not a cancel', async () => {
     const display = process.env.DISPLAY;
     process.env.DISPLAY = ':4711';
@@ -152,6 +163,18 @@ describe('the other platforms’ dialog programs', () => {
   ] as const)('the file picker on %s answering %j gives %j', async (platform, answer, expected) => {
     const { value } = await ask(platform, answer, (provider) => provider.openImages('Select images'));
     expect(value).toEqual(expected);
+  });
+
+  test.each([
+    ['linux', { out: '/home/u/stock.csv\\n' }, '/home/u/stock.csv'],
+    ['linux', { code: 1 }, null],
+    ['darwin', { out: '/Users/u/stock.csv\\n' }, '/Users/u/stock.csv'],
+    ['darwin', { code: 1, err: 'User canceled. (-128)' }, null],
+    ['win32', { out: 'C:\\\\u\\\\stock.csv\\r\\n' }, 'C:\\u\\stock.csv'],
+    ['win32', { out: '' }, null],
+  ] as const)('the save dialog on %s answering %j gives %j', async (platform, answer, expected) => {
+    const { value } = await ask(platform, answer, (provider) => provider.saveFile('Export', 'a.csv'));
+    expect(value).toBe(expected);
   });
 
   test.each([

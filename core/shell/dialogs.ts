@@ -11,6 +11,8 @@ export interface DialogProvider {
   openImages(title: string): Promise<string[]>;
   /** The chosen folder, or null when cancelled. */
   openFolder(title: string): Promise<string | null>;
+  /** Where to write a new file, after any question about replacing it; null when cancelled. */
+  saveFile(title: string, defaultName: string): Promise<string | null>;
   /** The index of the chosen button. A box closed without a choice answers the last button, which never acts. */
   messageBox(options: MessageBoxOptions): Promise<number>;
 }
@@ -66,6 +68,16 @@ function zenity(program: string): DialogProvider {
       const result = await run(['--file-selection', '--directory', startFolder(), `--title=${title}`]);
       return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
     },
+    async saveFile(title, defaultName) {
+      const result = await run([
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--filename=${join(homedir(), defaultName)}`,
+        `--title=${title}`,
+      ]);
+      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+    },
     async messageBox(options) {
       const [first, ...others] = options.buttons;
       const result = await run([
@@ -110,6 +122,10 @@ function kdialog(program: string): DialogProvider {
       const result = await run(['--title', title, '--getexistingdirectory', homedir()]);
       return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
     },
+    async saveFile(title, defaultName) {
+      const result = await run(['--title', title, '--getsavefilename', join(homedir(), defaultName)]);
+      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+    },
     async messageBox(options) {
       const count = options.buttons.length;
       if (count < 1 || count > boxKind.length) throw new Error('kdialog shows one to three buttons');
@@ -133,6 +149,11 @@ const chooseImagesScript = [
   'set answer to answer & POSIX path of chosenFile & linefeed',
   'end repeat',
   'return answer',
+  'end run',
+];
+const chooseFileNameScript = [
+  'on run argv',
+  'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
   'end run',
 ];
 const chooseFolderScript = [
@@ -169,6 +190,10 @@ function osascript(program: string): DialogProvider {
       const result = await run(chooseFolderScript, [title]);
       return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
     },
+    async saveFile(title, defaultName) {
+      const result = await run(chooseFileNameScript, [title, defaultName]);
+      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+    },
     async messageBox(options) {
       const result = await run(messageBoxScript, [options.title, options.message, ...options.buttons]);
       const index = result.code === 0 ? options.buttons.indexOf(result.stdout.trim()) : -1;
@@ -191,6 +216,12 @@ if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join "\`n" }`,
 $d = New-Object System.Windows.Forms.FolderBrowserDialog
 $d.Description = $env:ORVANTA_DIALOG_TITLE
 if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`,
+  saveFile: `${powershellPrelude}
+$d = New-Object System.Windows.Forms.SaveFileDialog
+$d.Title = $env:ORVANTA_DIALOG_TITLE
+$d.FileName = $env:ORVANTA_DIALOG_FILE_NAME
+$d.OverwritePrompt = $true
+if ($d.ShowDialog() -eq 'OK') { $d.FileName }`,
   messageBox: `${powershellPrelude}
 $form = New-Object System.Windows.Forms.Form
 $form.Text = $env:ORVANTA_DIALOG_TITLE
@@ -232,6 +263,10 @@ function powershell(program: string): DialogProvider {
       return (
         lines((await run(powershellScripts.openFolder, { ORVANTA_DIALOG_TITLE: title })).stdout)[0] ?? null
       );
+    },
+    async saveFile(title, defaultName) {
+      const env = { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_FILE_NAME: defaultName };
+      return lines((await run(powershellScripts.saveFile, env)).stdout)[0] ?? null;
     },
     async messageBox(options) {
       const result = await run(powershellScripts.messageBox, {

@@ -67,7 +67,7 @@ export function spawnCore(args: string[], env: Record<string, string>, script = 
   };
 }
 
-/** Starts the real core headless in a temporary user-data folder and waits for its Workspace line. */
+/** Starts the real core headless and waits for its Workspace line. */
 export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
   await options.prepare?.(userData);

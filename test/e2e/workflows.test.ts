@@ -47,8 +47,9 @@ async function photos(folder: string, count: number): Promise<void> {
     Array.from({ length: count }, (_, index) =>
       sharp({
         create: {
-          width: 480,
-          height: 320,
+          // Above Adobe Stock's 4 megapixels, or the pre-upload check leaves them out.
+          width: 2450,
+          height: 1650,
           channels: 3,
           background: { r: 40 + index * 20, g: 90, b: 160 - index * 10 },
         },

@@ -86,6 +86,8 @@ async function startWith(theme: string, language: string): Promise<void> {
       await bridge.storageSetItem('pelmo-settings', JSON.stringify({ theme, language }));
       await bridge.storageSetItem('pelmo-onboarding-completed', 'true');
       await bridge.storageRemoveItem('orvanta-settings');
+      // The workspace is kept between starts: emptied, so that the page starts without images.
+      await bridge.saveWorkspaceChanges({ clearAll: true });
     },
     { theme, language },
   );

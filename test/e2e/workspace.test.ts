@@ -162,7 +162,12 @@ describe('the workspace', () => {
 
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await page.getByRole('button', { name: user.name }).waitFor();
-    await page.getByText('Изображения не выбраны').waitFor();
+    // The workspace comes back as it was left: the three images, the third one current.
+    await expect
+      .poll(() => page.locator('.file-row-name').allTextContents())
+      .toEqual(['photo-1.jpg', 'photo-2.jpg', 'photo-3.jpg']);
+    const rows = page.locator('.file-row');
+    expect(await rows.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
     const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');

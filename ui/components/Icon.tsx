@@ -1,12 +1,15 @@
 // The line icons of the whole UI, from one set.
 export {
   AlertTriangle,
+  Ban,
   Check,
   CheckCircle2,
   ChevronLeft,
   ChevronRight,
   Eye,
   EyeOff,
+  FileSpreadsheet,
+  FileX,
   FolderOpen,
   HelpCircle,
   Image as ImageIcon,

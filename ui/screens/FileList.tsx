@@ -3,7 +3,8 @@ import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
 import type { HostBridge } from '../bridge.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
-import { FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
+import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
+import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
@@ -156,6 +157,14 @@ export function FileList() {
           >
             {t('fileList.addFolder')}
           </Button>
+          <Button
+            size="sm"
+            icon={<FileSpreadsheet size={16} aria-hidden />}
+            title={t('stock.exportCsvHint')}
+            onClick={() => runWorkflow(context, 'exportAdobeStockCsv')}
+          >
+            {t('stock.exportCsv')}
+          </Button>
         </div>
       </footer>
     </div>
@@ -272,6 +281,7 @@ const LibraryRow = memo(function LibraryRow({
           {image.name}
         </span>
         <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
+        <ImageFlags image={image} />
       </button>
       <RowStatus image={image} onRemove={onRemove} />
     </li>

@@ -1,7 +1,7 @@
-import type { ImageMetadata } from '../bridge.ts';
+import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../bridge.ts';
 
-export const imageStatuses = ['new', 'analyzing', 'analyzed', 'saved', 'uploaded', 'error'] as const;
-export type ImageStatus = (typeof imageStatuses)[number];
+export { imageStatuses } from '../bridge.ts';
+export type { ImageStatus };
 
 /** The record an image carries: the file's three fields, the user's note, and whatever an analysis added. */
 export interface ItemMetadata extends Partial<ImageMetadata> {
@@ -21,6 +21,10 @@ export interface ImageItem {
   hasValidPath: boolean;
   /** When the intake built the item (ms since the epoch): the library's "recently added" order rests on it. */
   addedAt: number;
+  /** The file was not found when the workspace was restored or its preview rebuilt. */
+  missing?: boolean;
+  /** The last pre-upload check of this image against the agency's requirements. */
+  uploadCheck?: UploadCheckResult;
 }
 
 export interface ImageListState {
@@ -43,6 +47,15 @@ export function createIdSource(now: () => number = Date.now): (position: number)
 
 export function currentImage(state: ImageListState): ImageItem | null {
   return state.images[state.currentIndex] ?? null;
+}
+
+/** The three fields that go into the file, empty where the record has none. */
+export function fileMetadataOf(metadata: ItemMetadata | null): ImageMetadata {
+  return {
+    title: metadata?.title ?? '',
+    description: metadata?.description ?? '',
+    keywords: metadata?.keywords ?? [],
+  };
 }
 
 /** The last component of a path on every platform. */

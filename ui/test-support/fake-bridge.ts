@@ -59,6 +59,13 @@ export function createFakeBridge(
     loadSftpPassword: { success: true, password: null },
     storageSetItem: { success: true },
     storageRemoveItem: { success: true },
+    loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
+    saveWorkspaceChanges: { success: true },
+    // Every image meets the agency's requirements unless a test says otherwise.
+    checkUploadRequirements: (items) => ({
+      success: true,
+      results: items.map(({ path }) => ({ path, accepted: true, findings: [] })),
+    }),
   };
   const fake: FakeBridge = {
     bridge: {} as HostBridge,

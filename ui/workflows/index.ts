@@ -4,6 +4,7 @@ import { cancelBatch } from './cancel.ts';
 import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
+import { exportAdobeStockCsv } from './csv-export.ts';
 import { pickImages } from './intake.ts';
 import { saveAll, saveSelected } from './save.ts';
 import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
@@ -24,7 +25,8 @@ export type WorkflowName =
   | 'clearSelectedMetadata'
   | 'clearAllMetadata'
   | 'completeWorkflow'
-  | 'cancelBatch';
+  | 'cancelBatch'
+  | 'exportAdobeStockCsv';
 
 export type Workflow = (context: WorkflowContext) => Promise<unknown> | unknown;
 
@@ -45,6 +47,7 @@ export const workflows: Record<WorkflowName, Workflow> = {
   clearAllMetadata,
   completeWorkflow,
   cancelBatch,
+  exportAdobeStockCsv,
 };
 
 /** Starts the named workflow; false when it does not exist. Failures are logged, never thrown at a screen. */

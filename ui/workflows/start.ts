@@ -1,6 +1,7 @@
 // What the workspace does when its page starts, in this order: settings loaded (and written back only
 // after), the welcome wizard planned, the listeners registered, the profile asked for.
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
+import { keepWorkspace } from '../state/persistence.ts';
 import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
@@ -44,6 +45,7 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
     }),
   );
 
+  cleanups.push(keepWorkspace(store, bridge, target));
   listenToUpdates(store, bridge);
   const onKey = (event: KeyboardEvent) => handleKeyDown(context, event);
   target.addEventListener('keydown', onKey);

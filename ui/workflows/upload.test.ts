@@ -29,7 +29,11 @@ describe('the shared upload', () => {
       script: { uploadToStockBatch: { success: true, successCount: 2, errorCount: 0, results: [] } },
     });
     await finish(uploadSpecificImages(workspace, workspace.store.getState().images));
-    expect(workspace.fake.calls.map((call) => call.op)).toEqual(['resetCancelFlag', 'uploadToStockBatch']);
+    expect(workspace.fake.calls.map((call) => call.op)).toEqual([
+      'resetCancelFlag',
+      'checkUploadRequirements',
+      'uploadToStockBatch',
+    ]);
     expect(workspace.fake.callsOf('uploadToStockBatch')[0][0]).toEqual({
       imagePaths: ['/photos/1.jpg', '/photos/2.jpg'],
       sftpConfig: { username: 'u', password: 'p', host: 'sftp.test', port: 2222 },

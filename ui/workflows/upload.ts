@@ -1,13 +1,19 @@
-// Uploads to the stock site. Every upload workflow hands its chosen images to `sendToStock`, the one place
-// where a request leaves for the core.
+// Uploads to the stock site. Every upload workflow hands its chosen images to `runUpload`, which leaves out
+// those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
-import { idleBatchProgress, idleUploadProgress, type WorkspaceStore } from '../state/workspace.ts';
+import {
+  idleBatchProgress,
+  idleUploadProgress,
+  type NoticeType,
+  type WorkspaceStore,
+} from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'Доступ к загрузке только после входа';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
@@ -106,19 +112,27 @@ async function runUpload(
   const cancelled = watchCancel(store);
   let done = 0;
   let failed = 0;
+  let checked: CheckedUpload | null = null;
   try {
     try {
       await bridge.resetCancelFlag();
     } catch (error) {
       console.error('Error resetting cancel flag:', error);
     }
+    // Only what the agency will take is sent; a check that could not run sends nothing.
+    checked = await checkBeforeUpload(context, images);
+    const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
-    try {
-      answer = await sendToStock(context, images);
-    } catch (error) {
-      console.error('❌ Upload request failed:', error);
+    if (sending.length > 0) {
+      try {
+        answer = await sendToStock(context, sending);
+      } catch (error) {
+        console.error('❌ Upload request failed:', error);
+      }
     }
-    const matched = matchResults(images, answer);
+    const matched = checked
+      ? matchResults(sending, answer)
+      : { uploaded: new Set<number>(), done: 0, failed: images.length };
     for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
     done = matched.done;
     failed = matched.failed;
@@ -126,10 +140,16 @@ async function runUpload(
     const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
     resetUploadState(store);
-    if (wasCancelled) notify(store, 'Upload operation was cancelled', 'warning');
-    else if (failed === 0) notify(store, texts.success(done), 'success');
-    else if (done > 0) notify(store, `Uploaded ${done} images, ${failed} failed`, 'warning');
-    else notify(store, 'All uploads failed. Please check your connection and settings.', 'error');
+    const sent = checked !== null && checked.accepted.length > 0;
+    let closing: [string, NoticeType] | null;
+    if (wasCancelled) closing = ['Upload operation was cancelled', 'warning'];
+    // A check that could not run has named its failure; with every image left out, the check's notice says it.
+    else if (!sent) closing = null;
+    else if (failed === 0) closing = [texts.success(done), 'success'];
+    else if (done > 0) closing = [`Uploaded ${done} images, ${failed} failed`, 'warning'];
+    else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
+    const shown = withBlocked(closing, checked?.blocked ?? null);
+    if (shown) notify(store, ...shown);
   }
   return { successCount: done, errorCount: failed };
 }
