@@ -1,6 +1,6 @@
+import { readBoundedText } from './bounded-body.ts';
 import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts';
 import { pushToMainWindow } from './bridge/pages.ts';
-import { readBoundedText } from './bounded-body.ts';
 import { APP_VERSION } from './config.ts';
 import { errorMessage } from './errors.ts';
 import { showMessageBox } from './shell/dialogs.ts';
