@@ -125,6 +125,14 @@ export class AuthService {
     return this.#environmentBase ?? this.#productionBase;
   }
 
+  /**
+   * Whether an address may be handed the session token (the dashboard's sign-in link): one reached over
+   * https, or a plain-http one that answers this launch's challenge as the backend does on each of its ports.
+   */
+  async provesItself(origin: string): Promise<boolean> {
+    return isHttps(origin) || (await this.#probe(origin)).state === 'proven';
+  }
+
   resolveApiBase(): Promise<string> {
     if (this.#resolvedApiBase) return Promise.resolve(this.#resolvedApiBase);
     this.#resolution ??= this.#resolve();
