@@ -72,6 +72,30 @@ describe('analyzeImagesBatch on the Assistants API', () => {
     });
   });
 
+  it('reads an index given as text, and one given as an object as 0, without failing', async () => {
+    server.script({
+      assistants: [assistant],
+      run: () => [
+        {
+          toolCalls: [
+            {
+              name: 'emit_metadata_batch',
+              arguments: {
+                items: [
+                  item(2),
+                  { ...validMetadata('item3'), index: '3' },
+                  { ...validMetadata('item1'), index: { toString: 0, valueOf: 0 } },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const results = await service().analyzeImagesBatch(images, '');
+    expect(results.map((result) => result?.title.match(/item\d/)?.[0])).toEqual(['item1', 'item2', 'item3']);
+  });
+
   it('analyses image by image when the answer does not match the count, giving each the shared context', async () => {
     const single: RunInfo[] = [];
     server.script({
