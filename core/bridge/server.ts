@@ -11,6 +11,7 @@ import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './cat
 import { dispatch } from './dispatch.ts';
 import { encodeFrame } from './frames.ts';
 import { addPage } from './pages.ts';
+import { withStyleNonce } from './style-nonce.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
 /** Requests carry previews and images as data URLs; anything larger than this is refused. */
@@ -70,11 +71,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let host = '';
   const pageOrigin = () => options.pageOrigin ?? origin;
 
-  const securityHeaders = () => ({
+  // A page's own style elements (the dialogs' scroll lock adds one) carry the nonce of its response.
+  const securityHeaders = (styleNonce?: string) => ({
     'Content-Security-Policy': [
       "default-src 'none'",
       "script-src 'self'",
-      "style-src 'self'",
+      styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
       "img-src 'self' data: blob: https:",
       "font-src 'self' data:",
       `connect-src ws://${host}`,
@@ -114,10 +116,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         throw new Error('outside');
       }
       if (!(await stat(file)).isFile()) throw new Error('not a file');
-      const body = await readFile(file);
+      const isPage = extname(file).toLowerCase() === '.html';
+      const styleNonce = isPage ? randomBytes(16).toString('base64') : undefined;
+      const body = styleNonce
+        ? withStyleNonce(await readFile(file, 'utf8'), styleNonce)
+        : await readFile(file);
       response.writeHead(200, {
         'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        ...securityHeaders(),
+        ...securityHeaders(styleNonce),
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     } catch {

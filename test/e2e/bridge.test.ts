@@ -194,6 +194,29 @@ describe('static pages', () => {
       expect((await fetch(`${origin}${path}`)).status).toBe(404);
     }
   });
+
+  test("each page response has a style nonce of its own, which the dialogs' style elements carry", async () => {
+    const { origin } = launchOf(core.workspaceUrl);
+    const nonces = await Promise.all(
+      [1, 2].map(async () => {
+        const response = await fetch(`${origin}/`);
+        const policy = response.headers.get('content-security-policy') ?? '';
+        const inPolicy = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
+        const inPage = /<meta name="style-nonce" content="([^"]+)"/.exec(await response.text())?.[1];
+        expect(inPage).toBe(inPolicy);
+        return inPolicy;
+      }),
+    );
+    expect(nonces[0]).toBeTruthy();
+    expect(nonces[0]).not.toBe(nonces[1]);
+    // The sign-in dialog is open: the style element of its scroll lock was admitted and took effect.
+    await page.getByRole('dialog').first().waitFor();
+    const ruleCounts: number[] = await page.evaluate(
+      '[...document.querySelectorAll("style")].map((style) => style.sheet?.cssRules.length ?? 0)',
+    );
+    expect(ruleCounts.length).toBeGreaterThan(0);
+    expect(ruleCounts.every((count) => count > 0)).toBe(true);
+  });
 });
 
 test('slow connections that never finish their headers are bounded, and the page keeps working', async () => {
