@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  batchCall,
   type MessagePart,
   type OpenAIServer,
   openAITestbed,
@@ -50,9 +51,7 @@ describe('analyzeImagesBatch on the Assistants API', () => {
       assistants: [assistant],
       run: (info) => {
         batch = info;
-        return [
-          { toolCalls: [{ name: 'emit_metadata_batch', arguments: { items: [item(3), item(1), item(2)] } }] },
-        ];
+        return [batchCall([item(3), item(1), item(2)])];
       },
     });
     const results = await service().analyzeImagesBatch(images, ['boats', '', 'harbour']);
@@ -76,20 +75,11 @@ describe('analyzeImagesBatch on the Assistants API', () => {
     server.script({
       assistants: [assistant],
       run: () => [
-        {
-          toolCalls: [
-            {
-              name: 'emit_metadata_batch',
-              arguments: {
-                items: [
-                  item(2),
-                  { ...validMetadata('item3'), index: '3' },
-                  { ...validMetadata('item1'), index: { toString: 0, valueOf: 0 } },
-                ],
-              },
-            },
-          ],
-        },
+        batchCall([
+          item(2),
+          { ...validMetadata('item3'), index: '3' },
+          { ...validMetadata('item1'), index: { toString: 0, valueOf: 0 } },
+        ]),
       ],
     });
     const results = await service().analyzeImagesBatch(images, '');
@@ -148,9 +138,7 @@ describe('analyzeImagesBatch on the Responses API', () => {
     server.script({
       response: (info) => {
         seen.push({ images: info.images, tools: info.body.tools });
-        return {
-          toolCalls: [{ name: 'emit_metadata_batch', arguments: { items: [item(2), item(3), item(1)] } }],
-        };
+        return batchCall([item(2), item(3), item(1)]);
       },
     });
     const results = await service('responses').analyzeImagesBatch(images, 'one for all');
