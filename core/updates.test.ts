@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FLOOD_CAP_BYTES } from '../test/servers/flood.ts';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../test/servers/update-feed.ts';
 import type { EventName, UpdateInfo } from './bridge/catalogue.ts';
 import { recordMainWindowPushes } from './bridge/test-pages.ts';
@@ -79,6 +80,15 @@ describe('manual check against a real feed', () => {
     process.env.ORVANTA_UPDATE_FEED = feed.folder(folder);
     expect(await manualCheckForUpdates()).toBe(false);
     expect(pushed('onUpdateError')).toEqual([expect.stringMatching(message)]);
+  });
+
+  test('a latest.yml that never ends is cut off early and reported as an error', async () => {
+    feed.publishFlood('endless');
+    process.env.ORVANTA_UPDATE_FEED = feed.folder('endless');
+    expect(await manualCheckForUpdates()).toBe(false);
+    expect(pushed('onUpdateError')).toEqual(['The reply is larger than 1048576 bytes']);
+    await vi.waitFor(() => expect(feed.flooded).toHaveLength(1));
+    expect(feed.flooded[0]).toBeLessThan(FLOOD_CAP_BYTES / 4);
   });
 
   test('without a feed setting it answers false without any request', async () => {

@@ -1,3 +1,4 @@
+import { readBoundedText } from './bounded-body.ts';
 import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts';
 import { pushToMainWindow } from './bridge/pages.ts';
 import { APP_VERSION } from './config.ts';
@@ -7,6 +8,8 @@ import type { MessageBoxOptions } from './shell/shell.ts';
 
 const FIRST_CHECK_DELAY_MS = 3000;
 const FEED_TIMEOUT_MS = 15_000;
+// latest.yml names a version and a few files; anything near this is not a feed.
+const FEED_LIMIT_BYTES = 1024 * 1024;
 const LOG = '🔄 Updater:';
 
 /** The events a platform updater reports; a check tells its outcome only through them. */
@@ -67,7 +70,7 @@ async function fetchLatestVersion(feed: string): Promise<string> {
   }
   const response = await fetch(address, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address.href}`);
-  const version = VERSION_LINE.exec(await response.text())?.[1];
+  const version = VERSION_LINE.exec(await readBoundedText(response, FEED_LIMIT_BYTES))?.[1];
   if (!version) throw new Error(`No version in ${address.href}`);
   return version;
 }

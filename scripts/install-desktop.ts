@@ -15,6 +15,13 @@ export function execArgument(argument: string): string {
   return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
+const valueEscapes: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A string value as desktop entries store it: readers undo these escapes first, also inside Exec. */
+export function desktopValue(value: string): string {
+  return value.replace(/[\\\n\r\t]/g, (char) => valueEscapes[char]);
+}
+
 export function desktopEntry(node: string, appFolder: string): string {
   const exec = [node, join(appFolder, 'scripts', 'start.ts')].map(execArgument).join(' ');
   return [
@@ -23,9 +30,9 @@ export function desktopEntry(node: string, appFolder: string): string {
     'Name=ORVANTA',
     'GenericName=AI Metadata Tagging',
     'Comment=AI metadata tagging and stock upload for photo contributors',
-    `Exec=${exec} %F`,
-    `Path=${appFolder}`,
-    `Icon=${join(appFolder, 'build', 'icon.png')}`,
+    `Exec=${desktopValue(exec)} %F`,
+    `Path=${desktopValue(appFolder)}`,
+    `Icon=${desktopValue(join(appFolder, 'build', 'icon.png'))}`,
     'Terminal=false',
     'MimeType=image/jpeg;image/png;',
     'Categories=Graphics;Photography;',

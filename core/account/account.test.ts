@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
+import { startImpostorBackend, unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
 import { recordMainWindowPushes } from '../bridge/test-pages.ts';
 import { deleteCredential, setCredential } from '../credentials.ts';
 import { autoSignIn } from './account.ts';
@@ -16,11 +16,13 @@ let backend: AccountServer;
 let mainWindow: ReturnType<typeof recordMainWindowPushes>;
 let dataDir: string;
 const proof = newProof();
+/** This launch's account service, as the core holds it. */
+const launchAccount = () => new AuthService({ environmentBase: null, productionBase: backend.url, proof });
 
 beforeAll(async () => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-account-seams';
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-auto-'));
-  backend = await startAccountServer({ port: 0, dataDir, proof });
+  backend = await startAccountServer({ port: 0, webPort: 0, dataDir, proof });
 });
 
 beforeEach(() => {
@@ -82,20 +84,41 @@ describe('opening addresses in the browser', () => {
     });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await openExternalUrl(url);
+    await openExternalUrl(url, launchAccount());
     expect(opened).toEqual(expected ? [expected] : []);
   });
 
   test('the hand-over token is opened but never logged; a failing opener answers no failure', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    setExternalOpener(() => {
+    const opened: string[] = [];
+    setExternalOpener((address) => {
+      opened.push(address);
       throw new Error('no browser');
     });
-    await expect(
-      openExternalUrl('http://127.0.0.1:3000/auth/success?token=secret-token'),
-    ).resolves.toBeUndefined();
+    const link = `${backend.webUrl}/auth/success?token=secret-token`;
+    await expect(openExternalUrl(link, launchAccount())).resolves.toBeUndefined();
+    expect(opened).toEqual([link]);
     expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token');
+  });
+
+  test.each([
+    ['an impostor that took the port', startImpostorBackend],
+    ["another launch's backend", () => startAccountServer({ port: 0, dataDir, proof: newProof() })],
+  ])('a sign-in link to %s is not opened', async (_case, start) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const other = await start();
+    try {
+      const opened: string[] = [];
+      setExternalOpener((address) => {
+        opened.push(address);
+      });
+      await openExternalUrl(`${other.url}/auth/success?token=secret-token`, launchAccount());
+      await openExternalUrl(`${other.url}/dashboard`, launchAccount());
+      expect(opened).toEqual([`${other.url}/dashboard`]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

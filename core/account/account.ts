@@ -44,5 +44,5 @@ export const accountHandlers: Pick<
   getProfile: () => authService().getProfile(),
   isAuthenticated: () => authService().isAuthenticated(),
   getAuthToken: () => authService().getAuthToken(),
-  openExternalUrl,
+  openExternalUrl: (url) => openExternalUrl(String(url), authService()),
 };

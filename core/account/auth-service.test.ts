@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import {
   type StandInBackend,
+  startFloodingBackend,
   startHtmlErrorBackend,
   startImpostorBackend,
   startProbeThenRefuseBackend,
@@ -13,6 +14,7 @@ import {
   startSilentBackend,
   unusedLoopbackUrl,
 } from '../../test/servers/account-odd-backends.ts';
+import { FLOOD_CAP_BYTES } from '../../test/servers/flood.ts';
 import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { AuthService, type AuthServiceOptions, TOKEN_ACCOUNT } from './auth-service.ts';
 import { newProof } from './backend-proof.ts';
@@ -32,7 +34,7 @@ const freshUser = () => ({
   name: 'Tester',
 });
 
-async function standIn(start: () => Promise<StandInBackend>): Promise<StandInBackend> {
+async function standIn<T extends StandInBackend>(start: () => Promise<T>): Promise<T> {
   const started = await start();
   standIns.push(started);
   return started;
@@ -218,6 +220,22 @@ describe('odd replies and no network', () => {
       true,
     );
     expect(log).toContain('[auth-service] ↩︎ Тело ответа: <html><body><h1>502 Bad Gateway</h1></body></html>');
+  });
+
+  test.each([
+    ['health probe', '/health', 'Сервер аккаунтов не подтвердил, что он запущен этим приложением'],
+    ['sign-in reply', '/api/auth/login', 'Сервер вернул не-JSON ответ'],
+  ])('an endless %s is cut off early and refused', async (_case, path, error) => {
+    captureLog();
+    const local = await standIn(() => startFloodingBackend(path, proof));
+    const account = service({ environmentBase: null, productionBase: local.url });
+
+    expect(await account.login({ email: 'a@b.co', password: 'secret1' })).toEqual({ success: false, error });
+    expect(await account.isAuthenticated()).toBe(false);
+    const floods = local.hits.filter((hit) => hit === path).length;
+    expect(floods).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(local.flooded).toHaveLength(floods));
+    for (const sent of local.flooded) expect(sent).toBeLessThan(FLOOD_CAP_BYTES / 4);
   });
 
   test('a profile asked for without any token sends nothing', async () => {

@@ -1,3 +1,4 @@
+import { readBoundedText } from '../bounded-body.ts';
 import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
 import { CredentialStoreError, deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
@@ -19,6 +20,8 @@ const NOT_SIGNED_IN = 'Не авторизован';
 const UNPROVEN_BACKEND = 'Сервер аккаунтов не подтвердил, что он запущен этим приложением';
 /** Sign-out tells the backend to end the session, but never waits longer than this for it. */
 export const REVOCATION_TIMEOUT_MS = 5000;
+// The backend's answers are a user and a token at most; a reply past this is not one of them.
+const REPLY_LIMIT_BYTES = 1024 * 1024;
 
 export interface AuthServiceOptions {
   /** From API_URL and its two alternatives; null when none is set. */
@@ -122,6 +125,14 @@ export class AuthService {
     return this.#environmentBase ?? this.#productionBase;
   }
 
+  /**
+   * Whether an address may be handed the session token (the dashboard's sign-in link): one reached over
+   * https, or a plain-http one that answers this launch's challenge as the backend does on each of its ports.
+   */
+  async provesItself(origin: string): Promise<boolean> {
+    return isHttps(origin) || (await this.#probe(origin)).state === 'proven';
+  }
+
   resolveApiBase(): Promise<string> {
     if (this.#resolvedApiBase) return Promise.resolve(this.#resolvedApiBase);
     this.#resolution ??= this.#resolve();
@@ -161,7 +172,9 @@ export class AuthService {
           ? { state: 'proven' }
           : { state: 'down', error: new Error(`health ${response.status}`) };
       }
-      reply = await response.json().catch(() => null);
+      reply = await readBoundedText(response, REPLY_LIMIT_BYTES)
+        .then((text) => JSON.parse(text) as unknown)
+        .catch(() => null);
     } catch (error) {
       return { state: 'down', error };
     }
@@ -218,7 +231,7 @@ export class AuthService {
     const tag = label ? ` (${label})` : '';
     let text: string;
     try {
-      text = await response.text();
+      text = await readBoundedText(response, REPLY_LIMIT_BYTES);
     } catch (error) {
       console.error(`[auth-service] ❌ Не удалось прочитать тело ответа${tag}:`, errorText(error));
       return { json: null, text: null };

@@ -1,5 +1,4 @@
-import type { Handlers } from '../bridge/catalogue.ts';
-import { errorText } from './auth-service.ts';
+import { type AuthService, errorText } from './auth-service.ts';
 
 // Opening an address in the user's browser is the platform's business; the core wires its opener here.
 export type ExternalOpener = (url: string) => Promise<void> | void;
@@ -11,8 +10,15 @@ export function setExternalOpener(open: ExternalOpener | null): void {
   opener = open;
 }
 
-/** Opens only http: and https: addresses; anything else could start a program or read a file. */
-export const openExternalUrl: Handlers['openExternalUrl'] = async (url) => {
+/**
+ * Opens only http: and https: addresses; anything else could start a program or read a file. An address
+ * that carries a session token opens only when it is the account backend's own: whatever else took that
+ * port on this machine would be handed the session.
+ */
+export async function openExternalUrl(
+  url: string,
+  account: Pick<AuthService, 'provesItself'>,
+): Promise<void> {
   let address: URL;
   try {
     address = new URL(String(url));
@@ -22,6 +28,10 @@ export const openExternalUrl: Handlers['openExternalUrl'] = async (url) => {
   }
   if (!WEB_SCHEMES.has(address.protocol)) {
     console.warn('[auth-service] ⛔ Адрес не открыт, недопустимая схема:', address.protocol);
+    return;
+  }
+  if (address.searchParams.has('token') && !(await account.provesItself(address.origin))) {
+    console.warn('[auth-service] ⛔ Адрес со входом не открыт, сервер не подтвердил себя:', address.origin);
     return;
   }
   if (!opener) {
@@ -35,4 +45,4 @@ export const openExternalUrl: Handlers['openExternalUrl'] = async (url) => {
   } catch (error) {
     console.error('[auth-service] ❌ Не удалось открыть браузер:', errorText(error));
   }
-};
+}

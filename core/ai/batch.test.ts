@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  batchCall,
   type MessagePart,
   type OpenAIServer,
   openAITestbed,
@@ -50,9 +51,7 @@ describe('analyzeImagesBatch on the Assistants API', () => {
       assistants: [assistant],
       run: (info) => {
         batch = info;
-        return [
-          { toolCalls: [{ name: 'emit_metadata_batch', arguments: { items: [item(3), item(1), item(2)] } }] },
-        ];
+        return [batchCall([item(3), item(1), item(2)])];
       },
     });
     const results = await service().analyzeImagesBatch(images, ['boats', '', 'harbour']);
@@ -70,6 +69,21 @@ describe('analyzeImagesBatch on the Assistants API', () => {
       count: 3,
       error: null,
     });
+  });
+
+  it('reads an index given as text, and one given as an object as 0, without failing', async () => {
+    server.script({
+      assistants: [assistant],
+      run: () => [
+        batchCall([
+          item(2),
+          { ...validMetadata('item3'), index: '3' },
+          { ...validMetadata('item1'), index: { toString: 0, valueOf: 0 } },
+        ]),
+      ],
+    });
+    const results = await service().analyzeImagesBatch(images, '');
+    expect(results.map((result) => result?.title.match(/item\d/)?.[0])).toEqual(['item1', 'item2', 'item3']);
   });
 
   it('analyses image by image when the answer does not match the count, giving each the shared context', async () => {
@@ -124,9 +138,7 @@ describe('analyzeImagesBatch on the Responses API', () => {
     server.script({
       response: (info) => {
         seen.push({ images: info.images, tools: info.body.tools });
-        return {
-          toolCalls: [{ name: 'emit_metadata_batch', arguments: { items: [item(2), item(3), item(1)] } }],
-        };
+        return batchCall([item(2), item(3), item(1)]);
       },
     });
     const results = await service('responses').analyzeImagesBatch(images, 'one for all');

@@ -52,6 +52,12 @@ function contextFor(contexts: Contexts, index: number): string {
   return Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
 }
 
+/** An item's place as the model numbered it; anything but a number or a numeric text counts as 0. */
+function indexOf(item: unknown): number {
+  const index = isRecord(item) ? item.index : undefined;
+  return (typeof index === 'number' || typeof index === 'string' ? Number(index) : 0) || 0;
+}
+
 /** Gathers records from the function calls of one reply, in call order. */
 class BatchCapture {
   readonly records: Record<string, unknown>[] = [];
@@ -63,7 +69,7 @@ class BatchCapture {
     const items = decoded.value.items;
     if (name !== EMIT_METADATA_BATCH || !Array.isArray(items)) return;
     const ordered = items
-      .map((item, place) => ({ item, place, index: Number(isRecord(item) ? (item.index ?? 0) : 0) || 0 }))
+      .map((item, place) => ({ item, place, index: indexOf(item) }))
       .sort((a, b) => a.index - b.index || a.place - b.place);
     for (const { item } of ordered) {
       if (!isRecord(item)) continue;

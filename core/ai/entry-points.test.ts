@@ -6,6 +6,7 @@ import { format } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  batchCall,
   type MessagePart,
   type OpenAIServer,
   sampleImageDataUrl,
@@ -350,19 +351,10 @@ describe('assistantAnalyzeImagesBatch', () => {
     server.script({
       assistants: [assistant],
       run: () => [
-        {
-          toolCalls: [
-            {
-              name: 'emit_metadata_batch',
-              arguments: {
-                items: [
-                  { index: 1, ...validMetadata('b1') },
-                  { index: 2, ...validMetadata('b2') },
-                ],
-              },
-            },
-          ],
-        },
+        batchCall([
+          { index: 1, ...validMetadata('b1') },
+          { index: 2, ...validMetadata('b2') },
+        ]),
       ],
     });
     const answer = await aiHandlers.assistantAnalyzeImagesBatch([image, 7 as unknown as string, file], {

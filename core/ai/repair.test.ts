@@ -81,6 +81,23 @@ describe('validateAndRepairMetadata', () => {
     expect(Object.keys(repaired).sort()).toEqual(['description', 'hashtags', 'keywords', 'title']);
   });
 
+  it.each([
+    [
+      'an object with its own toString',
+      '{"title":{"toString":0},"keywords":[{"valueOf":1},"sky"]}',
+      '',
+      'sky',
+    ],
+    ['a nested object', '{"title":{"en":"Sky"},"keywords":[{},"sky"]}', '', 'sky'],
+    ['a list of texts', '{"title":["Sunny","beach"],"keywords":[["sky"]]}', 'Sunny,beach', 'sky'],
+    ['numbers and booleans', '{"title":2024,"keywords":[true,"sky"]}', '2024', 'true'],
+  ])('reads odd JSON in a reply (%s) as text without failing', (_name, reply, title, firstKeyword) => {
+    const repaired = validateAndRepairMetadata(JSON.parse(reply));
+    expect(repaired.title).toBe(title);
+    expect(repaired.keywords[0]).toBe(firstKeyword);
+    expect(repaired.keywords).not.toContain('objectobject');
+  });
+
   it.each([null, 'text', 42, [1, 2]])('accepts %j and answers the fallback record', (input) => {
     const repaired = validateAndRepairMetadata(input);
     expect(repaired.title).toBe('');

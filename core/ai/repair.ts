@@ -108,8 +108,11 @@ function lettersOnly(text: string): string {
   return text.toLowerCase().replace(/[^a-z]/g, '');
 }
 
+// A reply's field may hold any JSON: a list reads as its items joined, any other object as no text (its
+// own "toString" could even make String() throw).
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (Array.isArray(value)) return value.map(textOf).join(',');
+  return value !== null && typeof value !== 'object' && value !== undefined ? String(value) : '';
 }
 
 /** Fisher-Yates on a copy, drawn anew on every call. */

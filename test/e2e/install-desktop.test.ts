@@ -3,7 +3,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { desktopEntry, execArgument } from '../../scripts/install-desktop.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
@@ -55,5 +55,26 @@ describe('npm run install-desktop', () => {
     expect(desktopEntry('/n', '/my apps/orvanta')).toContain(
       'Exec=/n "/my apps/orvanta/scripts/start.ts" %F',
     );
+  });
+
+  test('GLib launches an entry for folders with quotes, dollars, backslashes and a line break in their names', async () => {
+    const odd = join(sandbox, 'odd $HOME "x" \\t \\');
+    const appFolder = join(odd, 'app\nName=Injected');
+    await mkdir(appFolder, { recursive: true });
+    const record = join(sandbox, 'launched.txt');
+    // Stands in for node: records where it runs and what it was given, one item a line.
+    const node = join(odd, 'node');
+    await writeFile(node, `#!/bin/sh\n{ pwd; printf '%s\\n' "$@"; } > '${record}'\n`);
+    chmodSync(node, 0o755);
+    const entryFile = join(sandbox, 'odd.desktop');
+    const entry = desktopEntry(node, appFolder);
+    await writeFile(entryFile, entry);
+    expect(entry.split('\n').filter((line) => line.startsWith('Name='))).toEqual(['Name=ORVANTA']);
+
+    execFileSync('gio', ['launch', entryFile, '/photos/a b.jpg']);
+    const launched = `${appFolder}\n${join(appFolder, 'scripts', 'start.ts')}\n/photos/a b.jpg\n`;
+    await vi.waitFor(async () => expect(await readFile(record, 'utf8').catch(() => '')).toBe(launched), {
+      timeout: 10_000,
+    });
   });
 });

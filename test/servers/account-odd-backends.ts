@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHALLENGE_HEADER, challengeAnswer } from '../../core/account/backend-proof.ts';
+import { flood } from './flood.ts';
 
 // Stand-ins for account backends that misbehave in the ways the account service must survive.
 
@@ -106,6 +107,22 @@ export function startImpostorBackend(): Promise<StandInBackend> {
     if (request.url === '/health') return healthy(request, response, null);
     acceptAnything(response);
   });
+}
+
+/**
+ * Answers `floodedPath` with JSON that never ends (every other path healthy); `flooded` gets the bytes sent
+ * by each such answer once the client stopped reading it.
+ */
+export async function startFloodingBackend(
+  floodedPath: string,
+  proof: string | null = null,
+): Promise<StandInBackend & { flooded: number[] }> {
+  const flooded: number[] = [];
+  const standIn = await startStandIn((request, response) => {
+    if (request.url !== floodedPath) return healthy(request, response, proof);
+    void flood(response, 'application/json', '{"success":true,"token":"').then((sent) => flooded.push(sent));
+  });
+  return { ...standIn, flooded };
 }
 
 /** Accepts connections and never answers. */

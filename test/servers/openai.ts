@@ -100,6 +100,11 @@ export interface OpenAIServer {
   close(): Promise<void>;
 }
 
+/** A reply step with one emit_metadata_batch call carrying the items (a run step or a response plan). */
+export function batchCall(items: unknown[]): { toolCalls: ToolCallPlan[] } {
+  return { toolCalls: [{ name: 'emit_metadata_batch', arguments: { items } }] };
+}
+
 /** Valid emit_metadata arguments; `tag` makes the title of each image recognisable. */
 export function validMetadata(tag = 'sample') {
   const letters = 'abcdefghijklmnopqrstuvwxyz';
