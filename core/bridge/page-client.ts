@@ -13,6 +13,7 @@ import {
   type PageToCore,
 } from './catalogue.ts';
 import { decodeFrame, encodeFrame } from './frames.ts';
+import { adoptPageNonce } from './page-nonce.ts';
 
 const SESSION_KEY = 'orvanta-bridge';
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
@@ -210,3 +211,4 @@ const { hostBridge, isConnected } = createBridge(readLaunch());
 window.hostBridge = hostBridge;
 window.clipboardBridge = createClipboardBridge(hostBridge);
 window.orvantaBridgeConnected = isConnected;
+adoptPageNonce(document, window as unknown as Record<string, unknown>);

@@ -10,6 +10,7 @@ import { runAsCaller } from './caller.ts';
 import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
 import { dispatch } from './dispatch.ts';
 import { encodeFrame } from './frames.ts';
+import { PAGE_NONCE_MARK } from './page-nonce.ts';
 import { addPage } from './pages.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
@@ -70,11 +71,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let host = '';
   const pageOrigin = () => options.pageOrigin ?? origin;
 
-  const securityHeaders = () => ({
+  const securityHeaders = (styleNonce?: string) => ({
     'Content-Security-Policy': [
       "default-src 'none'",
       "script-src 'self'",
-      "style-src 'self'",
+      // The dialogs' scroll lock adds a style element of its own; a page's nonce admits exactly that.
+      styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
       "img-src 'self' data: blob: https:",
       "font-src 'self' data:",
       `connect-src ws://${host}`,
@@ -114,10 +116,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         throw new Error('outside');
       }
       if (!(await stat(file)).isFile()) throw new Error('not a file');
-      const body = await readFile(file);
+      const extension = extname(file).toLowerCase();
+      let body: Buffer | string = await readFile(file);
+      let styleNonce: string | undefined;
+      if (extension === '.html') {
+        styleNonce = randomBytes(16).toString('base64');
+        body = body.toString('utf8').replaceAll(PAGE_NONCE_MARK, styleNonce);
+      }
       response.writeHead(200, {
-        'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        ...securityHeaders(),
+        'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
+        ...securityHeaders(styleNonce),
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     } catch {

@@ -194,6 +194,28 @@ describe('static pages', () => {
       expect((await fetch(`${origin}${path}`)).status).toBe(404);
     }
   });
+
+  test('each page load gets its own style nonce, so a dialog shows without a policy violation', async () => {
+    const { origin } = launchOf(core.workspaceUrl);
+    const nonces = [];
+    for (const path of ['/', '/', '/viewer.html']) {
+      const answer = await fetch(`${origin}${path}`);
+      const nonce = (await answer.text()).match(/<meta property="csp-nonce" nonce="([^"]+)"/)?.[1];
+      expect(answer.headers.get('content-security-policy')).toContain(`style-src 'self' 'nonce-${nonce}'`);
+      nonces.push(nonce);
+    }
+    expect(new Set(nonces).size).toBe(3);
+
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.reload();
+    // Signed out, the page opens its sign-in dialog, whose scroll lock adds a style element.
+    await page.getByRole('dialog').first().waitFor();
+    expect(await page.locator('style[nonce]').count()).toBeGreaterThan(0);
+    expect(refused).toEqual([]);
+  });
 });
 
 test('slow connections that never finish their headers are bounded, and the page keeps working', async () => {
