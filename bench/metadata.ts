@@ -1,7 +1,8 @@
-// Saves and reads over 200 small JPEGs through the core's one ExifTool session, one file at a time as the
-// workspace asks for them, beside the bundled exiftool doing the same work itself: once started for all the
-// files in one invocation (the rate the tool can reach), and started once per file. Prints the rates and
-// the core's ratio to each.
+// Saves and reads over 200 small JPEGs through the core's one ExifTool session, beside the bundled exiftool
+// doing the same work itself: once started for all the files in one invocation (the rate the tool can
+// reach), and started once per file. The core is measured as the workspace uses it (the intake's reads
+// several in flight, saves two at a time as the complete workflow runs them) and one file at a time.
+// Prints the rates and the core's ratio to each.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,11 +10,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { appFolder } from '../core/config.ts';
 import { endExifTool, findBundledExifTool, initializeExifTool } from '../core/metadata/exiftool.ts';
-import { readMetadata, saveCommand, saveMetadata } from '../core/metadata/metadata.ts';
+import { READ_TAGS, readMetadata, saveCommand, saveMetadata } from '../core/metadata/metadata.ts';
 import { makeImage } from '../test/fixtures/metadata/images.ts';
 
 const run = promisify(execFile);
 const FILES = 200;
+// As many as the complete workflow saves at once (`SAVES_IN_FLIGHT` in ui/workflows/complete.ts).
+const SAVES_IN_FLIGHT = 2;
+// As many as the workspace's intake keeps in flight (`METADATA_READS_IN_FLIGHT` in ui/workflows/intake.ts).
+const METADATA_READS_IN_FLIGHT = 32;
 const folders = { app: appFolder, resources: appFolder };
 const record = {
   title: 'Sunset over the sea',
@@ -47,19 +52,35 @@ async function perSecond(work: () => Promise<unknown>): Promise<number> {
 const eachFile = (work: (file: string) => Promise<unknown>) => async () => {
   for (const file of files) await work(file);
 };
+/** `inFlight` requests outstanding at any time, each new one asked for as soon as one is answered. */
+const inFlight = (count: number, work: (file: string) => Promise<unknown>) => async () => {
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) await work(files[next++]);
+  };
+  await Promise.all(Array.from({ length: count }, worker));
+};
 
 // The tool's own run gets the very assignments and options that a save through the core sends.
 const { tags, args } = await saveCommand(files[0], record);
 const saveArgs = [...Object.entries(tags).map(([tag, value]) => `-${tag}=${value}`), ...args];
-const readArgs = ['-j', '-G', '-fast'];
+// The same tags the core's reads ask for.
+const readArgs = ['-j', '-G', '-fast', ...READ_TAGS.map((tag) => `-${tag}`)];
 const tool = (fileArgs: string[]) => run(executable, fileArgs, { maxBuffer: 256 * 1024 * 1024 });
 
 const core = await quietly(async () => {
   if (!(await initializeExifTool(folders))) throw new Error('ExifTool did not start');
-  const saves = await perSecond(eachFile((imagePath) => saveMetadata({ imagePath, metadata: record })));
-  const reads = await perSecond(eachFile(readMetadata));
+  const save = (imagePath: string) => saveMetadata({ imagePath, metadata: record });
+  const asUsed = {
+    saves: await perSecond(inFlight(SAVES_IN_FLIGHT, save)),
+    reads: await perSecond(inFlight(METADATA_READS_IN_FLIGHT, readMetadata)),
+  };
+  const oneAtATime = {
+    saves: await perSecond(eachFile(save)),
+    reads: await perSecond(eachFile(readMetadata)),
+  };
   await endExifTool();
-  return { saves, reads };
+  return { asUsed, oneAtATime };
 });
 const oneInvocation = {
   saves: await perSecond(() => tool([...saveArgs, '--', ...files])),
@@ -72,12 +93,13 @@ const perFile = {
 await rm(workFolder, { recursive: true, force: true });
 
 const rate = (value: number) => `${value.toFixed(1).padStart(7)}/s`;
+const ratio = (core: number, anchor: number) => `${(core / anchor).toFixed(2)}×`;
 const row = (name: 'saves' | 'reads') =>
   console.log(
-    `${name.padEnd(6)} core ${rate(core[name])}   one invocation ${rate(oneInvocation[name])} (ratio ${(core[name] / oneInvocation[name]).toFixed(2)}×)   per-file spawn ${rate(perFile[name])} (ratio ${(core[name] / perFile[name]).toFixed(1)}×)`,
+    `${name.padEnd(6)} core ${rate(core.asUsed[name])} (one at a time ${rate(core.oneAtATime[name])})   one invocation ${rate(oneInvocation[name])} (ratio ${ratio(core.asUsed[name], oneInvocation[name])}, one at a time ${ratio(core.oneAtATime[name], oneInvocation[name])})   per-file spawn ${rate(perFile[name])} (ratio ${(core.asUsed[name] / perFile[name]).toFixed(1)}×)`,
   );
 console.log(
-  `metadata over ${FILES} small JPEGs; the core one file at a time, reads of all tags with -j -G -fast`,
+  `metadata over ${FILES} small JPEGs, the same tags everywhere; the core as the workspace asks: ${METADATA_READS_IN_FLIGHT} reads in flight (the intake), ${SAVES_IN_FLIGHT} saves (the complete workflow)`,
 );
 row('saves');
 row('reads');

@@ -2,10 +2,13 @@
 import { constants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ExifTool, type ExifToolOptions } from 'exiftool-vendored';
+import { ExifTool, type ExifToolOptions, ExifToolTask } from 'exiftool-vendored';
+import { ReadRawTask } from 'exiftool-vendored/dist/ReadRawTask.js';
+import { WriteTask } from 'exiftool-vendored/dist/WriteTask.js';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
+import { coalesced, type Pending } from './batches.ts';
 import { isAccessible } from './paths.ts';
 
 /** What the core asks of the tool; every metadata operation goes through one of these. */
@@ -48,6 +51,13 @@ const UNPACKED_ARCHIVE = 'app.unpacked';
 // save's own retry decides, and a write killed mid-way must first have its temporary file removed.
 const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries: 0 };
 const READ_ARGS = ['-fast', '-G'];
+// Reads waiting together go as one command over their files; past this many the answer only grows.
+const READ_BATCH_LIMIT = 64;
+// Saves waiting together go as one task of several commands, each exactly the command of a single save.
+const WRITE_BATCH_LIMIT = 16;
+// What a command that wrote its one file prints, and what ends each command's share of the two streams.
+const ONE_FILE_UPDATED = /^\s*1 image files updated\s*$/;
+const commandEnd = (index: number) => `{orvanta-command-${index}-done}`;
 
 interface Distribution {
   binFolder: string;
@@ -177,20 +187,196 @@ function withPlainNames(grouped: Record<string, unknown>): Record<string, unknow
   return answer;
 }
 
+/** A command whose answer is the tool's output as it stands, with the error lines it wrote to stderr. */
+class OutputTask extends ExifToolTask<{ output: string; errors: string[] }> {
+  protected parse(output: string) {
+    return { output, errors: this.errors };
+  }
+}
+
+/** Several commands in one task: their output, their error lines and their whole stderr, as they stand. */
+class CommandsTask extends ExifToolTask<{ output: string; errors: string[]; stderr: string }> {
+  #stderr = '';
+  onStderr(chunk: string | Buffer): void {
+    this.#stderr += chunk.toString();
+    super.onStderr(chunk);
+  }
+  protected parse(output: string) {
+    return { output, errors: this.errors, stderr: this.#stderr };
+  }
+}
+
+// The library's own decoding of one file's entry (invalid UTF-8 unwrapped), as a single read gets it.
+const decodeEntry = (task: ReadRawTask, entry: unknown) =>
+  (task as unknown as { parse(data: string): Record<string, unknown> }).parse(JSON.stringify([entry]));
+
+interface ReadRequest {
+  path: string;
+  tags: string[];
+}
+type Tags = Record<string, unknown>;
+
+function readWith(tool: ExifTool) {
+  const readOne = async ({ path, tags }: ReadRequest): Promise<Tags> => {
+    const readArgs = [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
+    return withPlainNames((await tool.readRaw(path, { readArgs })) as Tags);
+  };
+  const answerAlone = (pending: Pending<ReadRequest, Tags>) =>
+    readOne(pending.request).then(pending.resolve, pending.reject);
+
+  /**
+   * One `-json` command over the files of the batch, with the same arguments as a single read. A file the
+   * merged answer leaves out or reports an error for is read on its own, which answers as it always did.
+   */
+  async function readTogether(batch: Pending<ReadRequest, Tags>[]): Promise<void> {
+    const tasks = new Map<string, ReadRawTask>();
+    for (const { request } of batch) {
+      if (!tasks.has(request.path)) {
+        const readArgs = [...READ_ARGS, ...request.tags.map((tag) => `-${tag}`)];
+        tasks.set(request.path, ReadRawTask.for(request.path, { readArgs }));
+      }
+    }
+    if (batch.length === 1 || tasks.size === 1) {
+      await Promise.all(batch.map(answerAlone));
+      return;
+    }
+    const all = [...tasks.values()];
+    const args = [...all[0].args.slice(0, -1), ...all.map((task) => task.sourceFile)];
+    const entries = new Map<string, unknown>();
+    try {
+      const { output, errors } = await tool.enqueueTask(() => new OutputTask(args));
+      const answer: unknown = JSON.parse(output);
+      if (Array.isArray(answer)) {
+        for (const entry of answer) {
+          const source = (entry as Tags | null)?.SourceFile;
+          if (typeof source !== 'string') continue;
+          const failed =
+            Object.keys(entry).some((key) => plainName(key) === 'Error') ||
+            errors.some((line) => line.includes(source));
+          if (!failed) entries.set(source, entry);
+        }
+      }
+    } catch {
+      // Every file is then read on its own, which gives each its own answer or failure.
+    }
+    await Promise.all(
+      batch.map((pending) => {
+        const task = tasks.get(pending.request.path) as ReadRawTask;
+        const entry = entries.get(task.sourceFile);
+        if (entry === undefined) return answerAlone(pending);
+        pending.resolve(withPlainNames(decodeEntry(task, entry)));
+        return undefined;
+      }),
+    );
+  }
+
+  // Only reads of the same tags can share a command.
+  const byTags = new Map<string, (request: ReadRequest) => Promise<Tags>>();
+  return (request: ReadRequest): Promise<Tags> => {
+    const key = request.tags.join('\n');
+    let read = byTags.get(key);
+    if (!read) {
+      read = coalesced(readTogether, READ_BATCH_LIMIT);
+      byTags.set(key, read);
+    }
+    return read(request);
+  };
+}
+
+interface WriteRequest {
+  path: string;
+  tags: Record<string, string>;
+  extraArgs: string[];
+}
+
+/** Each command's share of a stream in which every command ended with its own marker line. */
+function sharesOf(stream: string, count: number): string[] {
+  const shares: string[] = [];
+  let rest = stream;
+  for (let index = 0; index < count; index++) {
+    const marker = rest.indexOf(commandEnd(index));
+    if (marker < 0) break;
+    shares.push(rest.slice(0, marker));
+    rest = rest.slice(marker + commandEnd(index).length);
+  }
+  return shares;
+}
+
+function writeWith(tool: ExifTool) {
+  const writeOne = async ({ path, tags, extraArgs }: WriteRequest): Promise<void> => {
+    await tool.write(path, tags, { writeArgs: extraArgs });
+  };
+  const answerAlone = (pending: Pending<WriteRequest, void>) =>
+    writeOne(pending.request).then(pending.resolve, pending.reject);
+
+  /**
+   * The batch's single-save commands in one task, each followed by markers on both streams. A command
+   * counts as done only when its own output says that it wrote its file and its own stderr has no error;
+   * any other file is saved again on its own, which answers as a single save does. A task that fails as a
+   * whole fails each save with its error, so that each goes through its own retry.
+   */
+  async function writeTogether(batch: Pending<WriteRequest, void>[]): Promise<void> {
+    const paths = new Set(batch.map(({ request }) => request.path));
+    // The same file twice in one task would make the second command's outcome depend on the first.
+    if (batch.length === 1 || paths.size < batch.length) {
+      for (const pending of batch) await answerAlone(pending);
+      return;
+    }
+    const { struct, ignoreMinorErrors, useMWG } = tool.options;
+    // The options a single save's task adds after its arguments, here after each command's.
+    const taskOptions = [
+      ...(ignoreMinorErrors ? ['-ignoreMinorErrors'] : []),
+      ...(useMWG ? ['-use', 'MWG'] : []),
+    ];
+    const args = batch.flatMap(({ request }, index) => [
+      ...(index > 0 ? [`-execute${index}`] : []),
+      ...WriteTask.for(
+        request.path,
+        { ...request.tags },
+        {
+          struct,
+          ignoreMinorErrors,
+          useMWG,
+          writeArgs: request.extraArgs,
+        },
+      ).args,
+      ...taskOptions,
+      '-echo3',
+      commandEnd(index),
+      '-echo4',
+      commandEnd(index),
+    ]);
+    // Not retried by the library, as a single write is not: each save's own retry decides.
+    const { output, errors, stderr } = await tool.enqueueTask(() => new CommandsTask(args), false);
+    const outputs = sharesOf(output, batch.length);
+    const stderrs = sharesOf(stderr, batch.length);
+    const done = (index: number) => {
+      const [ownOutput, ownStderr] = [outputs[index], stderrs[index]];
+      if (ownOutput === undefined || ownStderr === undefined) return false;
+      if (ownStderr.split(/\r?\n/).some((line) => errors.includes(line))) return false;
+      const lines = ownOutput
+        .split(/\r?\n/)
+        .filter((line) => line.trim() !== '' && !/^\{ready\d+\}$/.test(line));
+      return lines.length === 1 && ONE_FILE_UPDATED.test(lines[0]);
+    };
+    for (const [index, pending] of batch.entries()) {
+      if (done(index)) pending.resolve();
+      else await answerAlone(pending);
+    }
+  }
+
+  return coalesced(writeTogether, WRITE_BATCH_LIMIT);
+}
+
 export function createExifToolSession(options: Partial<ExifToolOptions>): ExifToolSession {
   const tool = new ExifTool({ ...SESSION_SETTINGS, ...options });
   const guarded = sessionEndedAware(tool);
+  const read = readWith(tool);
+  const write = writeWith(tool);
   return {
     version: () => guarded(() => versionTest(tool)),
-    read: (path, tags) =>
-      guarded(async () => {
-        const readArgs = [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
-        return withPlainNames((await tool.readRaw(path, { readArgs })) as Record<string, unknown>);
-      }),
-    write: (path, tags, extraArgs) =>
-      guarded(async () => {
-        await tool.write(path, tags, { writeArgs: extraArgs });
-      }),
+    read: (path, tags) => guarded(() => read({ path, tags })),
+    write: (path, tags, extraArgs) => guarded(() => write({ path, tags, extraArgs })),
     end: () => tool.end(),
     pids: () => tool.pids,
   };

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { watch } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +21,7 @@ import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverEx
 import {
   clearMetadata,
   metadataHandlers,
+  READ_TAGS,
   readMetadata,
   saveMetadata,
   saveMetadataWithRetry,
@@ -280,6 +281,182 @@ describe('reading files written by other programs', () => {
     for (const path of ['', join(root, 'missing.jpg'), 42 as never, await freshImage()]) {
       expect(await readMetadata(path)).toEqual({ success: false, metadata: null });
     }
+  });
+});
+
+describe('reads that arrive together', () => {
+  // Each file with what a read of it answers; written by another exiftool, so the answers come from the files.
+  async function mixedFiles() {
+    const folder = await freshFolder();
+    const made = async (name: string, format: ImageFormat, assignments: string[]) => {
+      const path = await makeImage(join(folder, name), format);
+      if (assignments.length > 0) await independentWrite(path, assignments);
+      return path;
+    };
+    const readOnly = await made('read-only.jpg', 'jpeg', ['-XMP:Title=Read only', '-XMP:Subject=kept']);
+    await chmod(readOnly, 0o444);
+    const rejected = join(folder, 'rejected.jpg');
+    await writeFile(rejected, 'not a picture at all');
+    const folderLikeAPhoto = join(folder, 'folder.jpg');
+    await mkdir(folderLikeAPhoto);
+    return [
+      await made('first.jpg', 'jpeg', ['-XMP:Title=Первый', '-IPTC:Keywords=a', '-IPTC:Keywords=b']),
+      await made('plain.jpg', 'jpeg', []),
+      rejected,
+      join(folder, 'missing.jpg'),
+      readOnly,
+      folderLikeAPhoto,
+      await made('second.png', 'png', ['-XMP:Description=Second, café', '-XMP:Subject=x']),
+      await made('only-exif.jpg', 'jpeg', ['-EXIF:ImageDescription=Only EXIF']),
+    ];
+  }
+
+  test('answer what the same reads answer one at a time, good files beside refused and rejected ones', async () => {
+    const paths = await mixedFiles();
+    const alone = [];
+    for (const path of paths) alone.push(await readMetadata(path));
+    const nothing = { success: false, metadata: null };
+    expect(alone).toEqual([
+      { success: true, metadata: { title: 'Первый', description: '', keywords: ['a', 'b'] } },
+      nothing,
+      nothing,
+      nothing,
+      { success: true, metadata: { title: 'Read only', description: '', keywords: ['kept'] } },
+      nothing,
+      { success: true, metadata: { title: '', description: 'Second, café', keywords: ['x'] } },
+      { success: true, metadata: { title: '', description: 'Only EXIF', keywords: [] } },
+    ]);
+    expect(await Promise.all(paths.map((path) => readMetadata(path)))).toEqual(alone);
+    // The same file twice in one batch answers twice.
+    expect(await Promise.all([paths[0], paths[0]].map((path) => readMetadata(path)))).toEqual([
+      alone[0],
+      alone[0],
+    ]);
+  });
+
+  test('the session answers a merged read as it answers each file read alone, a file the tool rejects included', async () => {
+    const paths = (await mixedFiles()).filter((path) => !/missing|folder/.test(path));
+    const session = exifTool;
+    if (!session) throw new Error('no session');
+    const outcome = (read: Promise<Record<string, unknown>>) =>
+      read.then(
+        (tags) => ({
+          tags: Object.fromEntries(Object.entries(tags).filter(([key]) => !/^(errors|warnings)$/.test(key))),
+        }),
+        (error: Error) => ({ error: error.message }),
+      );
+    const alone = [];
+    for (const path of paths) alone.push(await outcome(session.read(path, READ_TAGS)));
+    expect(alone[2]).toEqual({ tags: { SourceFile: paths[2] } });
+    expect(alone[0]).toMatchObject({ tags: { 'XMP:Title': 'Первый', Title: 'Первый' } });
+    expect(await Promise.all(paths.map((path) => outcome(session.read(path, READ_TAGS))))).toEqual(alone);
+  });
+});
+
+describe('saves that arrive together', () => {
+  const records = [
+    record,
+    { title: 'Second, with a comma', description: '', keywords: ['one', 'two'] },
+    { title: '', description: 'Only a description', keywords: [] },
+  ];
+
+  const locked: string[] = [];
+  afterEach(async () => {
+    for (const path of locked.splice(0)) await run('chattr', ['-i', path]);
+  });
+  /** Not writable for this user; the superuser may write whatever the mode says, but not an immutable file. */
+  async function lockAgainstWriting(path: string) {
+    if (process.getuid?.() !== 0) return chmod(path, 0o444);
+    await run('chattr', ['+i', path]);
+    locked.push(path);
+  }
+
+  /** The same set of files in a new folder: good ones of both formats, and ones each save must refuse. */
+  async function filesToSave() {
+    const folder = await freshFolder();
+    const latin1 = await makeImage(join(folder, 'latin1.jpg'), 'jpeg');
+    await independentWrite(latin1, ['-charset', 'iptc=Latin', '-IPTC:City=Zürich', '-IPTC:Keywords=alt']);
+    const rejected = join(folder, 'rejected.jpg');
+    await writeFile(rejected, 'not a picture at all');
+    const readOnly = await makeImage(join(folder, 'read-only.jpg'), 'jpeg');
+    await lockAgainstWriting(readOnly);
+    const folderLikeAPhoto = join(folder, 'folder.jpg');
+    await mkdir(folderLikeAPhoto);
+    return [
+      await makeImage(join(folder, 'first.jpg'), 'jpeg'),
+      rejected,
+      await makeImage(join(folder, 'second.png'), 'png'),
+      join(folder, 'missing.jpg'),
+      latin1,
+      readOnly,
+      folderLikeAPhoto,
+      await makeImage(join(folder, 'third.jpg'), 'jpeg'),
+    ];
+  }
+
+  const outcome = (save: Promise<unknown>) =>
+    save.then(
+      (answer) => ({ answer }),
+      (error: Error) => ({ error: error.message.replace(/\/case-\d+\//, '/case/') }),
+    );
+
+  /** What another exiftool finds in each file, without what the file system says about it. */
+  async function contents(paths: string[]) {
+    return Promise.all(
+      paths.map(async (path) => {
+        const tags = await independentRead(path).catch(() => ({}));
+        return Object.fromEntries(
+          Object.entries(tags).filter(([key]) => !/^(SourceFile|System:|ExifTool:)/.test(key)),
+        );
+      }),
+    );
+  }
+
+  test('answer and write what the same saves do one at a time, beside refused and rejected files', async () => {
+    const one = await filesToSave();
+    const together = await filesToSave();
+    const metadataFor = (index: number) => records[index % records.length];
+    const alone = [];
+    for (const [index, imagePath] of one.entries()) {
+      alone.push(await outcome(saveMetadata({ imagePath, metadata: metadataFor(index) })));
+    }
+    const saved = { answer: { success: true, message: 'Метаданные успешно сохранены' } };
+    expect(alone).toEqual([
+      saved,
+      { error: expect.stringMatching(/^Ошибка сохранения: /) },
+      saved,
+      { error: 'Файл не найден. Проверьте путь к изображению.' },
+      saved,
+      { error: 'Нет разрешения на запись в файл. Проверьте права доступа.' },
+      { error: `Ошибка сохранения: Путь указывает не на файл: ${one[6].replace(/\/case-\d+\//, '/case/')}` },
+      saved,
+    ]);
+    const merged = await Promise.all(
+      together.map((imagePath, index) => outcome(saveMetadata({ imagePath, metadata: metadataFor(index) }))),
+    );
+    expect(merged).toEqual(alone);
+    const written = await contents(together);
+    expect(written).toEqual(await contents(one));
+    expect(written[0]).toMatchObject({ 'XMP-dc:Title': record.title, 'IPTC:Keywords': record.keywords });
+    expect(written[4]).toMatchObject({ 'IPTC:City': 'Zürich', 'XMP-dc:Title': 'Second, with a comma' });
+    expect(await otherReaderIptc(together[4], ['Iptc.Application2.City'])).toEqual({
+      'Iptc.Application2.City': ['Zürich'],
+    });
+  });
+
+  test('the session fails a merged write only for the file the tool rejects, with its single-write error', async () => {
+    const session = exifTool;
+    if (!session) throw new Error('no session');
+    const paths = (await filesToSave()).filter((path) => !/missing|folder|read-only|latin1/.test(path));
+    const tags = { 'XMP:Title': 'Together', 'IPTC:Keywords': 'a, b' };
+    const args = ['-overwrite_original', '-sep', ', '];
+    const alone = await outcome(session.write(paths[1], tags, args));
+    expect(alone).toEqual({ error: expect.stringMatching(/./) });
+    const merged = await Promise.all(paths.map((path) => outcome(session.write(path, tags, args))));
+    expect(merged).toEqual([{ answer: undefined }, alone, { answer: undefined }, { answer: undefined }]);
+    const written = await contents(paths);
+    for (const index of [0, 2, 3])
+      expect(written[index]).toMatchObject({ 'XMP-dc:Title': 'Together', 'IPTC:Keywords': ['a', 'b'] });
   });
 });
 

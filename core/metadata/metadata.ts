@@ -50,7 +50,7 @@ const CLEARED_TAGS = [
 const DESCRIPTION_SOURCES = [...DESCRIPTION_TAGS, 'ImageDescription'];
 const KEYWORD_SOURCES = ['Keywords', 'XMP:Subject', 'IPTC:Keywords', 'Subject'];
 // A read asks for these tags only: the whole of a file's metadata would cost the tool and the parse far more.
-const READ_TAGS = [...new Set([...TITLE_TAGS, ...DESCRIPTION_SOURCES, ...KEYWORD_SOURCES])];
+export const READ_TAGS = [...new Set([...TITLE_TAGS, ...DESCRIPTION_SOURCES, ...KEYWORD_SOURCES])];
 // Cameras put their own name where a description belongs; such a text says nothing about the picture.
 const CAMERA_PLACEHOLDERS = new Set([
   'OLYMPUS DIGITAL CAMERA',

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE } from './gate.ts';
-import { pickImages, takeHandedOverFiles } from './intake.ts';
+import { METADATA_READS_IN_FLIGHT, pickImages, takeHandedOverFiles } from './intake.ts';
 
 const preview = (path: string) => `data:image/jpeg;base64,${btoa(path)}`;
 
@@ -115,8 +115,43 @@ describe('intake by the pickers', () => {
       ['saved', metadata],
       ['new', null],
     ]);
-    // One file after the other.
     expect(workspace.fake.callsOf('readMetadata')).toEqual([['/p/tagged.jpg'], ['/p/plain.jpg']]);
+  });
+
+  it('keeps several reads in flight, yet files turn saved in the list order; a failed read leaves its file new', async () => {
+    const paths = Array.from({ length: METADATA_READS_IN_FLIGHT + 8 }, (_, index) => `/p/${index}.jpg`);
+    let running = 0;
+    let most = 0;
+    const workspace = signedIn({
+      selectImages: paths,
+      resizeImage: async (path) => preview(path),
+      // Later files answer sooner, as a merged read answers them all at once.
+      readMetadata: async (path) => {
+        most = Math.max(most, ++running);
+        const index = paths.indexOf(path);
+        await new Promise((resolve) => setTimeout(resolve, (paths.length - index) % 5));
+        running--;
+        if (index === 3) throw new Error('unreadable');
+        return { success: true, metadata: { title: `T${index}`, description: '', keywords: [] } };
+      },
+    });
+    const savedInTurn: string[] = [];
+    workspace.store.subscribe((state, before) => {
+      for (const image of state.images) {
+        const earlier = before.images.find((other) => other.id === image.id);
+        if (image.status === 'saved' && earlier?.status !== 'saved') savedInTurn.push(image.path);
+      }
+    });
+    await pickImages(workspace, 'files');
+    await vi.waitFor(() => expect(savedInTurn).toHaveLength(paths.length - 1), { timeout: 3000 });
+    expect(savedInTurn).toEqual(paths.filter((_, index) => index !== 3));
+    expect(most).toBe(METADATA_READS_IN_FLIGHT);
+    expect(workspace.store.getState().images[3]).toMatchObject({ status: 'new', metadata: null });
+    expect(workspace.store.getState().images[5].metadata).toEqual({
+      title: 'T5',
+      description: '',
+      keywords: [],
+    });
   });
 
   it('while signed out asks for the sign-in and opens no picker', async () => {

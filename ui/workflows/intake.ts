@@ -1,6 +1,6 @@
 // Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
 // window. Previews are made three at a time; the list grows only once the whole intake is done, and the
-// metadata already in the files is read afterwards, one file at a time.
+// metadata already in the files is read afterwards, several files at a time, taken in order.
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
 import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
@@ -76,27 +76,32 @@ async function buildItems(
   return built;
 }
 
+// Reads asked for together, so that the core can hand them to the tool as one command; their answers are
+// still taken in the list's order.
+export const METADATA_READS_IN_FLIGHT = 32;
+
 /** Reads the metadata already in each new file; one that has some comes in as saved. */
 export async function readEmbeddedMetadata(
   { store, bridge }: WorkflowContext,
   items: ImageItem[],
 ): Promise<void> {
-  for (const item of items) {
-    if (!item.hasValidPath || !item.path) continue;
-    try {
-      const answer = await bridge.readMetadata(item.path);
-      if (!answer.success || !answer.metadata) continue;
-      const { title, description, keywords } = answer.metadata;
-      store.setState((state) => ({
-        images: state.images.map((image) =>
-          image.id === item.id
-            ? { ...image, status: 'saved', metadata: { title, description, keywords } }
-            : image,
-        ),
-      }));
-    } catch {
-      // An unreadable file simply stays new.
-    }
+  const readable = items.filter((item) => item.hasValidPath && item.path);
+  // An unreadable file simply stays new.
+  const ask = (item: ImageItem) => bridge.readMetadata(item.path).catch(() => null);
+  const asked = readable.slice(0, METADATA_READS_IN_FLIGHT).map(ask);
+  for (const [index, item] of readable.entries()) {
+    const answer = await asked[index];
+    const next = readable[index + METADATA_READS_IN_FLIGHT];
+    if (next) asked.push(ask(next));
+    if (!answer?.success || !answer.metadata) continue;
+    const { title, description, keywords } = answer.metadata;
+    store.setState((state) => ({
+      images: state.images.map((image) =>
+        image.id === item.id
+          ? { ...image, status: 'saved', metadata: { title, description, keywords } }
+          : image,
+      ),
+    }));
   }
 }
 
