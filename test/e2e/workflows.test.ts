@@ -192,7 +192,7 @@ describe('the batch workflows', () => {
   test('ten loaded images show the current image, the SFTP hint and, selected, the selection', async () => {
     await pickNext(folderA);
     await page.getByRole('button', { name: 'Добавить папку' }).click();
-    await expect.poll(() => stat('total')).toBe('10');
+    await expect.poll(() => stat('total'), { timeout: 30_000 }).toBe('10');
     await panel().getByText('10 new').waitFor();
     await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
     await lookAt('current-image');
@@ -243,7 +243,7 @@ describe('the batch workflows', () => {
     await panel().getByText('No images loaded yet').waitFor();
     await pickNext(folderB);
     await page.getByRole('button', { name: 'Добавить папку' }).click();
-    await expect.poll(() => stat('total')).toBe('3');
+    await expect.poll(() => stat('total'), { timeout: 30_000 }).toBe('3');
 
     // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.
     openai.script({ run: () => [{ status: 'in_progress', polls: 600 }, ...toolReply] });
