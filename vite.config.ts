@@ -1,14 +1,12 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { PAGE_NONCE_MARK } from './core/bridge/page-nonce.ts';
 
 // Two pages: the workspace and the photo viewer. Built into dist/, served by the core.
 export default defineConfig({
   root: 'ui',
   base: './',
   plugins: [react()],
-  html: { cspNonce: PAGE_NONCE_MARK },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -13,7 +13,7 @@ import {
   type PageToCore,
 } from './catalogue.ts';
 import { decodeFrame, encodeFrame } from './frames.ts';
-import { adoptPageNonce } from './page-nonce.ts';
+import { STYLE_NONCE_META } from './style-nonce.ts';
 
 const SESSION_KEY = 'orvanta-bridge';
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
@@ -211,4 +211,6 @@ const { hostBridge, isConnected } = createBridge(readLaunch());
 window.hostBridge = hostBridge;
 window.clipboardBridge = createClipboardBridge(hostBridge);
 window.orvantaBridgeConnected = isConnected;
-adoptPageNonce(document, window as unknown as Record<string, unknown>);
+// Libraries that add style elements take the nonce from the global they have always looked under.
+const styleNonce = document.querySelector<HTMLMetaElement>(`meta[name="${STYLE_NONCE_META}"]`)?.content;
+if (styleNonce) (globalThis as { __webpack_nonce__?: string }).__webpack_nonce__ = styleNonce;

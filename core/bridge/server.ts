@@ -10,8 +10,8 @@ import { runAsCaller } from './caller.ts';
 import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
 import { dispatch } from './dispatch.ts';
 import { encodeFrame } from './frames.ts';
-import { PAGE_NONCE_MARK } from './page-nonce.ts';
 import { addPage } from './pages.ts';
+import { withStyleNonce } from './style-nonce.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
 /** Requests carry previews and images as data URLs; anything larger than this is refused. */
@@ -71,11 +71,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let host = '';
   const pageOrigin = () => options.pageOrigin ?? origin;
 
+  // A page's own style elements (the dialogs' scroll lock adds one) carry the nonce of its response.
   const securityHeaders = (styleNonce?: string) => ({
     'Content-Security-Policy': [
       "default-src 'none'",
       "script-src 'self'",
-      // The dialogs' scroll lock adds a style element of its own; a page's nonce admits exactly that.
       styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
       "img-src 'self' data: blob: https:",
       "font-src 'self' data:",
@@ -116,15 +116,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         throw new Error('outside');
       }
       if (!(await stat(file)).isFile()) throw new Error('not a file');
-      const extension = extname(file).toLowerCase();
-      let body: Buffer | string = await readFile(file);
-      let styleNonce: string | undefined;
-      if (extension === '.html') {
-        styleNonce = randomBytes(16).toString('base64');
-        body = body.toString('utf8').replaceAll(PAGE_NONCE_MARK, styleNonce);
-      }
+      const isPage = extname(file).toLowerCase() === '.html';
+      const styleNonce = isPage ? randomBytes(16).toString('base64') : undefined;
+      const body = styleNonce
+        ? withStyleNonce(await readFile(file, 'utf8'), styleNonce)
+        : await readFile(file);
       response.writeHead(200, {
-        'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
+        'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
         ...securityHeaders(styleNonce),
       });
       response.end(request.method === 'HEAD' ? undefined : body);

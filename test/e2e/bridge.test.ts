@@ -195,26 +195,27 @@ describe('static pages', () => {
     }
   });
 
-  test('each page load gets its own style nonce, so a dialog shows without a policy violation', async () => {
+  test("each page response has a style nonce of its own, which the dialogs' style elements carry", async () => {
     const { origin } = launchOf(core.workspaceUrl);
-    const nonces = [];
-    for (const path of ['/', '/', '/viewer.html']) {
-      const answer = await fetch(`${origin}${path}`);
-      const nonce = (await answer.text()).match(/<meta property="csp-nonce" nonce="([^"]+)"/)?.[1];
-      expect(answer.headers.get('content-security-policy')).toContain(`style-src 'self' 'nonce-${nonce}'`);
-      nonces.push(nonce);
-    }
-    expect(new Set(nonces).size).toBe(3);
-
-    const refused: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().includes('Content Security Policy')) refused.push(message.text());
-    });
-    await page.reload();
-    // Signed out, the page opens its sign-in dialog, whose scroll lock adds a style element.
+    const nonces = await Promise.all(
+      [1, 2].map(async () => {
+        const response = await fetch(`${origin}/`);
+        const policy = response.headers.get('content-security-policy') ?? '';
+        const inPolicy = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
+        const inPage = /<meta name="style-nonce" content="([^"]+)"/.exec(await response.text())?.[1];
+        expect(inPage).toBe(inPolicy);
+        return inPolicy;
+      }),
+    );
+    expect(nonces[0]).toBeTruthy();
+    expect(nonces[0]).not.toBe(nonces[1]);
+    // The sign-in dialog is open: the style element of its scroll lock was admitted and took effect.
     await page.getByRole('dialog').first().waitFor();
-    expect(await page.locator('style[nonce]').count()).toBeGreaterThan(0);
-    expect(refused).toEqual([]);
+    const ruleCounts: number[] = await page.evaluate(
+      '[...document.querySelectorAll("style")].map((style) => style.sheet?.cssRules.length ?? 0)',
+    );
+    expect(ruleCounts.length).toBeGreaterThan(0);
+    expect(ruleCounts.every((count) => count > 0)).toBe(true);
   });
 });
 

@@ -28,6 +28,8 @@ const run = promisify(execFile);
 const KEY = 'sk-e2e-workflows-0123456789abcdef';
 const expected = validMetadata('harbour');
 const toolReply = [{ toolCalls: [{ name: 'emit_metadata', arguments: expected }] }];
+// A poll's own second is too short when the whole suite loads the machine.
+const BUSY = { timeout: 30_000 };
 const user = { name: 'Ada Lens', email: 'ada@example.com', password: 'aperture-77' };
 
 let sandbox: string;
@@ -192,7 +194,7 @@ describe('the batch workflows', () => {
   test('ten loaded images show the current image, the SFTP hint and, selected, the selection', async () => {
     await pickNext(folderA);
     await page.getByRole('button', { name: 'Добавить папку' }).click();
-    await expect.poll(() => stat('total'), { timeout: 30_000 }).toBe('10');
+    await expect.poll(() => stat('total'), BUSY).toBe('10');
     await panel().getByText('10 new').waitFor();
     await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
     await lookAt('current-image');
@@ -243,7 +245,7 @@ describe('the batch workflows', () => {
     await panel().getByText('No images loaded yet').waitFor();
     await pickNext(folderB);
     await page.getByRole('button', { name: 'Добавить папку' }).click();
-    await expect.poll(() => stat('total'), { timeout: 30_000 }).toBe('3');
+    await expect.poll(() => stat('total'), BUSY).toBe('3');
 
     // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.
     openai.script({ run: () => [{ status: 'in_progress', polls: 600 }, ...toolReply] });
@@ -251,12 +253,12 @@ describe('the batch workflows', () => {
     await recordNotices();
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Analyze All' }).click();
-    await expect.poll(() => openai.count('POST', /\/runs$/)).toBe(runsBefore + 1);
+    await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 1);
     await page.locator('.progress-card').waitFor();
     await lookAt('batch-running');
     await panel().getByRole('button', { name: 'Cancel Operation' }).first().click();
     await page.locator('.progress-card').waitFor({ state: 'detached' });
-    await expect.poll(noticesSeen).toContain('Операция была отменена');
+    await expect.poll(noticesSeen, BUSY).toContain('Операция была отменена');
     expect(await page.locator('.file-list .status-analyzing').count()).toBe(0);
     expect(await page.locator('.file-list .status-error').count()).toBe(1);
     // The cancelled run was the only one sent.
@@ -275,7 +277,7 @@ describe('the batch workflows', () => {
     await recordNotices();
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Save All Metadata' }).click();
-    await expect.poll(noticesSeen).toContain('Saved 2 images, 1 failed');
+    await expect.poll(noticesSeen, BUSY).toContain('Saved 2 images, 1 failed');
     expect(await noticesSeen()).toContain('photo-02.jpg: Нет прав доступа');
     expect(await stat('saved')).toBe('2');
     expect((await fileFields(join(folderB, 'photo-01.jpg'))).title).toBe(expected.title);

@@ -208,6 +208,25 @@ describe('the complete workflow', () => {
     expect(workspace.notices.at(-1)).toEqual(['warning', 'Complete workflow was cancelled']);
   });
 
+  it('puts the image whose analysis the cancel stopped back to new, without counting it as failed', async () => {
+    let cancelled = false;
+    const core = slowCore({
+      analysis: (image) => (cancelled ? { success: false, message: 'Operation cancelled' } : analysed(image)),
+    });
+    const workspace = workflowWorkspace({
+      images: many(3),
+      script: { ...core.script, cancelOperations: { success: true } },
+    });
+    const run = completeWorkflow(workspace);
+    // The first image is answered; the second is in flight when the user cancels.
+    await vi.advanceTimersByTimeAsync(75);
+    cancelled = true;
+    workspace.store.setState({ cancelRequested: true });
+    await finish(run);
+    expect(workspace.statuses()).toEqual(['analyzed', 'new', 'new']);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Complete workflow was cancelled']);
+  });
+
   it("clears the core's cancel flag before its first request", async () => {
     const core = slowCore();
     const workspace = workflowWorkspace({ images: many(1), script: core.script });

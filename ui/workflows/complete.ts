@@ -79,6 +79,11 @@ async function analyseStep(
       setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
       analysed.add(target.id);
     } catch (error) {
+      // The answer to a cancel is no failure of the image: it stays new for the next run.
+      if (cancelled()) {
+        setImage(store, target.id, { status: 'new' });
+        return;
+      }
       console.error(`❌ Analysis of ${target.name} failed:`, error);
       setImage(store, target.id, { status: 'error' });
       errors.count++;

@@ -236,18 +236,27 @@ export class ChromiumWindow extends BaseWindow implements RoutedWindow {
     }
   }
 
-  /** The browser has no size limits of its own; a resize outside them is undone. */
+  /**
+   * The browser has no size limits of its own; a resize outside them is undone. The page's report may be
+   * stale by the time it arrives, so the size undone is the window's size now: a report of a size the
+   * window has since left must not take it back there.
+   */
   private async holdSizeLimits(width: number, height: number): Promise<void> {
-    const { minWidth, minHeight, maxWidth, maxHeight } = this.options;
-    const allowedWidth = clamp(width, minWidth, maxWidth);
-    const allowedHeight = clamp(height, minHeight, maxHeight);
-    if (allowedWidth === width && allowedHeight === height) return;
-    if (this.browserWindowId === null) return;
+    if (this.withinSizeLimits(width, height) || this.browserWindowId === null) return;
     const { bounds } = await this.shell.cdp.send('Browser.getWindowBounds', {
       windowId: this.browserWindowId,
     });
-    if (bounds.windowState !== 'normal') return;
-    await this.setBounds({ width: allowedWidth, height: allowedHeight }).catch(() => {});
+    if (bounds.windowState !== 'normal' || this.withinSizeLimits(bounds.width, bounds.height)) return;
+    const { minWidth, minHeight, maxWidth, maxHeight } = this.options;
+    await this.setBounds({
+      width: clamp(bounds.width, minWidth, maxWidth),
+      height: clamp(bounds.height, minHeight, maxHeight),
+    }).catch(() => {});
+  }
+
+  private withinSizeLimits(width: number, height: number): boolean {
+    const { minWidth, minHeight, maxWidth, maxHeight } = this.options;
+    return clamp(width, minWidth, maxWidth) === width && clamp(height, minHeight, maxHeight) === height;
   }
 
   private evaluateInOverlay(expression: string): void {
