@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
+import { WorkspaceDatabase } from '../../core/workspace/database.ts';
+import { WORKSPACE_FILE } from '../../core/workspace/workspace.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
@@ -327,5 +329,48 @@ describe('the workspace across runs', { timeout: 90_000 }, () => {
     for (const name of ['good.jpg', 'clear.png']) expect(row(name)).toContain('Uploaded');
     await page.close();
     await uploading.stop();
+  });
+
+  test('in Russian, an analysed row whose file has gone keeps its marks within the row', async () => {
+    const workspace = await freshWorkspace('narrow');
+    const pageStorage = join(workspace.userData, 'page-storage.json');
+    await writeFile(
+      pageStorage,
+      JSON.stringify({
+        'pelmo-onboarding-completed': 'true',
+        'pelmo-settings': JSON.stringify({ language: 'russian' }),
+      }),
+    );
+    const database = new WorkspaceDatabase(join(workspace.userData, WORKSPACE_FILE));
+    database.apply({
+      upserts: ['three-mp.jpg', 'harbour.jpg'].map((name, index) => ({
+        id: 1_700_000_000_000 + index,
+        path: join(workspace.photos, index === 0 ? 'gone.jpg' : name),
+        name,
+        status: 'analyzed',
+        metadata: analysed(index),
+        addedAt: 1_700_000_000_000 + index,
+      })),
+    });
+    database.close();
+    const run1 = await core(workspace);
+    const page = await openWorkspace(run1.workspaceUrl);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await listed(page, 2);
+    const row = page.locator('.file-row', { hasText: 'three-mp.jpg' });
+    expect(await row.textContent()).toContain('Файл не найден');
+    // Every part of the row lies inside it: nothing spills over the row below or above.
+    const box = (await row.boundingBox())!;
+    const spill: string[] = [];
+    for (const part of await row.locator('*').all()) {
+      const inner = await part.boundingBox();
+      if (!inner || inner.height === 0) continue;
+      if (inner.y < box.y - 0.5 || inner.y + inner.height > box.y + box.height + 0.5) {
+        spill.push(`${await part.getAttribute('class')} spans ${inner.y}–${inner.y + inner.height}`);
+      }
+    }
+    expect(spill).toEqual([]);
+    await page.close();
+    await run1.stop();
   });
 });

@@ -86,9 +86,15 @@ export interface SftpTestServer {
 }
 
 export function generateHostKey(type: 'ed25519' | 'ecdsa' = 'ed25519'): string {
-  return type === 'ecdsa'
-    ? utils.generateKeyPairSync('ecdsa', { bits: 256 }).private
-    : utils.generateKeyPairSync('ed25519').private;
+  // ssh2 now and then writes a key that its own parser refuses (about one in two hundred ed25519 keys),
+  // which would fail a whole test file at random: such a key is made again.
+  for (;;) {
+    const key =
+      type === 'ecdsa'
+        ? utils.generateKeyPairSync('ecdsa', { bits: 256 }).private
+        : utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
 }
 
 /** The public half of a host key as a known_hosts line has it: "type base64". */

@@ -18,7 +18,7 @@ export function ImageFlags({ image }: { image: Pick<ImageItem, 'missing' | 'uplo
   return (
     <span className="image-flags">
       {image.missing && (
-        <span className="image-flag image-flag-missing">
+        <span className="image-flag image-flag-missing" title={t('stock.fileMissing')}>
           <FileX size={13} aria-hidden />
           {t('stock.fileMissing')}
         </span>
