@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { watch } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +17,7 @@ import {
   otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
 import { appFolder } from '../config.ts';
-import { endExifTool, exifTool, initializeExifTool, recoverExifTool } from './exiftool.ts';
+import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverExifTool } from './exiftool.ts';
 import {
   clearMetadata,
   metadataHandlers,
@@ -625,38 +624,21 @@ describe('a dead tool process', () => {
     const killAll = (pids: number[]) => {
       for (const pid of pids) process.kill(pid, 'SIGKILL');
     };
-    // The second kill meets the new session's process the moment it is spawned, until its start has failed,
-    // so that the recovery fails however slowly the machine runs.
-    const childProcesses = createRequire(import.meta.url)(
-      'node:child_process',
-    ) as typeof import('node:child_process');
-    const realSpawn = childProcesses.spawn;
-    let killSpawns = false;
-    let secondKilled = false;
-    const spawn = vi.spyOn(childProcesses, 'spawn').mockImplementation(((
-      ...args: Parameters<typeof realSpawn>
-    ) => {
-      const child = realSpawn(...args);
-      if (killSpawns) {
-        secondKilled = true;
-        child.once('spawn', () => child.kill('SIGKILL'));
-      }
-      return child;
-    }) as typeof realSpawn);
-    const realLog = console.log;
-    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      if (args[0] === '❌ ExifTool recovery failed') killSpawns = false;
-      realLog(...args);
-    });
-    // The first kill once a few saves are done.
+    const log = vi.spyOn(console, 'log');
+    // First kill once a few saves are done; second kill of the new session's process during its start.
     let done = 0;
     let first: typeof exifTool = null;
+    let secondKilled = false;
     const killer = setInterval(() => {
       const session = exifTool;
       if (!first && done >= 4 && session && session.pids().length > 0) {
         first = session;
-        killSpawns = true;
         killAll(session.pids());
+      } else if (first && !secondKilled && session && session !== first && !exifToolAvailable) {
+        const pids = session.pids();
+        if (pids.length === 0) return;
+        secondKilled = true;
+        killAll(pids);
       }
     }, 1);
     const queue = [...images];
@@ -671,7 +653,6 @@ describe('a dead tool process', () => {
       await Promise.all([worker(), worker(), worker(), worker()]);
     } finally {
       clearInterval(killer);
-      spawn.mockRestore();
     }
     expect(first).not.toBeNull();
     expect(secondKilled).toBe(true);
