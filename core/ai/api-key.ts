@@ -5,6 +5,8 @@ import { describeError } from './openai-client.ts';
 // built-in key. The key itself is never logged.
 
 const KEY_ACCOUNT = 'openai_api_key';
+// The stored key once copied into the environment, so that a key the user set there is told apart.
+let copiedFromStore: string | null = null;
 
 /** The trimmed key, or null for anything that is not a text with more than white space. */
 export function usableKey(key: unknown): string | null {
@@ -23,6 +25,7 @@ export async function loadStoredOpenAIKey(): Promise<string | null> {
     const stored = usableKey(await getCredential(KEY_ACCOUNT));
     if (stored) {
       process.env.OPENAI_API_KEY = stored;
+      copiedFromStore = stored;
       console.log('🔑 Loaded OpenAI API key from keychain');
       return stored;
     }
@@ -33,8 +36,9 @@ export async function loadStoredOpenAIKey(): Promise<string | null> {
   return null;
 }
 
-export async function hasOpenAIKey(): Promise<{ hasKey: boolean }> {
-  return { hasKey: (await loadStoredOpenAIKey()) !== null };
+export async function hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }> {
+  const key = await loadStoredOpenAIKey();
+  return { hasKey: key !== null, fromEnvironment: key !== null && key !== copiedFromStore };
 }
 
 /** A credential store failure fails the request itself. */
@@ -45,13 +49,16 @@ export async function setOpenAIKey(request: {
   if (!key) return { success: false, error: 'Invalid API key' };
   await setCredential(KEY_ACCOUNT, key);
   process.env.OPENAI_API_KEY = key;
+  copiedFromStore = key;
   console.log(`🔑 OpenAI API key stored (${key.length} chars)`);
   return { success: true };
 }
 
 export async function clearOpenAIKey(): Promise<{ success: true }> {
   await deleteCredential(KEY_ACCOUNT);
-  delete process.env.OPENAI_API_KEY;
+  // A key from the user's own OPENAI_API_KEY setting is not the store's to remove.
+  if (copiedFromStore !== null && environmentKey() === copiedFromStore) delete process.env.OPENAI_API_KEY;
+  copiedFromStore = null;
   console.log('🔑 OpenAI API key removed');
   return { success: true };
 }

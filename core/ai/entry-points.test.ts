@@ -97,7 +97,7 @@ describe('without any key', () => {
       success: false,
       error: MISSING,
     });
-    expect(await hasOpenAIKey()).toEqual({ hasKey: false });
+    expect(await hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
     expect(logLines).toContain('No OpenAI API key found in env or keychain');
   });
 });
@@ -114,7 +114,19 @@ describe('key management', () => {
     expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
     expect(await clearOpenAIKey()).toEqual({ success: true });
     expect(process.env.OPENAI_API_KEY).toBeUndefined();
-    expect(await hasOpenAIKey()).toEqual({ hasKey: false });
+    expect(await hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
+  });
+
+  it('tells a key of the OPENAI_API_KEY setting apart and leaves it to its setting', async () => {
+    await clearOpenAIKey();
+    process.env.OPENAI_API_KEY = OTHER_KEY;
+    expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: true });
+    expect(await clearOpenAIKey()).toEqual({ success: true });
+    expect(process.env.OPENAI_API_KEY).toBe(OTHER_KEY);
+    await setOpenAIKey({ apiKey: MAIN_KEY });
+    expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });
+    await clearOpenAIKey();
+    expect(await hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
   });
 
   it('stores and removes a key through the bridge, answering only whether one is kept', async () => {
@@ -124,10 +136,10 @@ describe('key management', () => {
       error: 'Invalid API key',
     });
     expect(await aiHandlers.setOpenAIKey({ apiKey: OTHER_KEY })).toEqual({ success: true });
-    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: true });
+    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });
     expect((await getAssistantService()).client.apiKey).toBe(OTHER_KEY);
     expect(await aiHandlers.clearOpenAIKey()).toEqual({ success: true });
-    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: false });
+    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
     await expect(getAssistantService()).rejects.toThrow(MISSING);
   });
 

@@ -260,7 +260,7 @@ export interface Operations {
     description: string;
   }): Promise<Ok<{ result: ValidationResult | ValidationFallback }> | FailedWithError>;
   /** Whether a key is configured; no operation ever answers the key itself. */
-  hasOpenAIKey(): Promise<{ hasKey: boolean }>;
+  hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }>;
   setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
 

@@ -123,6 +123,7 @@ export const en = {
     appVersion: 'App version',
     openaiTitle: 'OpenAI',
     openaiKeyStored: 'An API key is stored. Analyses use it.',
+    openaiKeyFromEnvironment: 'The API key comes from the OPENAI_API_KEY setting; change or remove it there.',
     openaiKeyMissing: 'No API key is stored. Analyses need one.',
     openaiKeyChecking: 'Checking for a stored API key...',
     openaiKey: 'New API key',

@@ -125,6 +125,7 @@ export const ru: Dictionary = {
     appVersion: 'Версия приложения',
     openaiTitle: 'OpenAI',
     openaiKeyStored: 'Ключ API сохранён. Анализ использует его.',
+    openaiKeyFromEnvironment: 'Ключ API задан переменной OPENAI_API_KEY; измените или удалите его там.',
     openaiKeyMissing: 'Ключ API не сохранён. Для анализа он нужен.',
     openaiKeyChecking: 'Проверяем сохранённый ключ API...',
     openaiKey: 'Новый ключ API',

@@ -7,7 +7,7 @@ describe('the OpenAI settings section', () => {
   it('stores a typed key, clears the field and then offers its removal', async () => {
     const workspace = createTestWorkspace({
       script: {
-        hasOpenAIKey: { hasKey: false },
+        hasOpenAIKey: { hasKey: false, fromEnvironment: false },
         setOpenAIKey: { success: true },
         clearOpenAIKey: { success: true },
       },
@@ -28,9 +28,25 @@ describe('the OpenAI settings section', () => {
     expect(workspace.fake.callsOf('clearOpenAIKey')).toHaveLength(1);
   });
 
+  it('names a key from the OPENAI_API_KEY setting and does not offer to remove it', async () => {
+    const workspace = createTestWorkspace({
+      script: { hasOpenAIKey: { hasKey: true, fromEnvironment: true } },
+    });
+    renderInWorkspace(workspace, <OpenAISettings />);
+    expect(
+      await screen.findByText(
+        'The API key comes from the OPENAI_API_KEY setting; change or remove it there.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Remove Key' })).toBeDisabled();
+  });
+
   it('shows a refusal and keeps what was typed', async () => {
     const workspace = createTestWorkspace({
-      script: { hasOpenAIKey: { hasKey: false }, setOpenAIKey: { success: false, error: 'Invalid API key' } },
+      script: {
+        hasOpenAIKey: { hasKey: false, fromEnvironment: false },
+        setOpenAIKey: { success: false, error: 'Invalid API key' },
+      },
     });
     renderInWorkspace(workspace, <OpenAISettings />);
     const field = screen.getByLabelText('New API key');

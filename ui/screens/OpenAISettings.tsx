@@ -16,6 +16,7 @@ export function OpenAISettings() {
   const t = useT();
   const { bridge } = useWorkspaceContext();
   const [hasKey, setHasKey] = useState<boolean | null>(null);
+  const [fromEnvironment, setFromEnvironment] = useState(false);
   const [key, setKey] = useState('');
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -25,7 +26,11 @@ export function OpenAISettings() {
     let live = true;
     bridge
       .hasOpenAIKey()
-      .then((answer) => live && setHasKey(answer.hasKey))
+      .then((answer) => {
+        if (!live) return;
+        setHasKey(answer.hasKey);
+        setFromEnvironment(answer.fromEnvironment);
+      })
       .catch(() => live && setHasKey(false));
     return () => {
       live = false;
@@ -39,6 +44,7 @@ export function OpenAISettings() {
       const answer = store ? await bridge.setOpenAIKey({ apiKey: key }) : await bridge.clearOpenAIKey();
       if (!answer.success) throw new Error(answer.error);
       setHasKey(store);
+      setFromEnvironment(false);
       setKey('');
       setOutcome({
         success: true,
@@ -55,9 +61,11 @@ export function OpenAISettings() {
   const status =
     hasKey === null
       ? 'settings.openaiKeyChecking'
-      : hasKey
-        ? 'settings.openaiKeyStored'
-        : 'settings.openaiKeyMissing';
+      : fromEnvironment
+        ? 'settings.openaiKeyFromEnvironment'
+        : hasKey
+          ? 'settings.openaiKeyStored'
+          : 'settings.openaiKeyMissing';
   return (
     <section className="settings-section" aria-labelledby="settings-openai">
       <h3 id="settings-openai">{t('settings.openaiTitle')}</h3>
@@ -85,7 +93,11 @@ export function OpenAISettings() {
         >
           {t('settings.openaiStore')}
         </Button>
-        <Button variant="danger" disabled={busy || !hasKey} onClick={() => void change(false)}>
+        <Button
+          variant="danger"
+          disabled={busy || !hasKey || fromEnvironment}
+          onClick={() => void change(false)}
+        >
           {t('settings.openaiRemove')}
         </Button>
       </div>
