@@ -143,6 +143,14 @@ export async function pathWithFolderPicker(folder: string, sandbox: string): Pro
   return `${bin}${delimiter}${process.env.PATH}`;
 }
 
+/** Closes the welcome wizard that a first start opens over the sign-in, as a user does. */
+export async function closeWelcomeWizard(page: Page): Promise<void> {
+  const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
+  await wizard.waitFor();
+  await wizard.getByRole('button', { name: 'Close' }).click();
+  await wizard.waitFor({ state: 'detached' });
+}
+
 /** Creates an account through the page's sign-in dialog, as a new user does. */
 export async function signUpInPage(page: Page, user: { name: string; email: string; password: string }) {
   await page.getByRole('dialog', { name: 'Sign in' }).waitFor();

@@ -17,6 +17,7 @@ import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
   closeBrowser,
+  closeWelcomeWizard,
   openWorkspace,
   pathWithFolderPicker,
   type RunningCore,
@@ -181,11 +182,7 @@ async function fileFields(path: string) {
 // Ten analyses, saves and an upload take a while on a busy machine.
 describe('the batch workflows', () => {
   test('a signed-in user with no images sees the empty panel', async () => {
-    // The welcome wizard opens by itself over the sign-in.
-    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close' }).click();
-    await wizard.waitFor({ state: 'detached' });
+    await closeWelcomeWizard(page);
     await signUpInPage(page, user);
     await panel().getByText('No images loaded yet').waitFor();
     await lookAt('no-image');

@@ -10,6 +10,7 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import {
   closeBrowser,
+  closeWelcomeWizard,
   inPage,
   openWorkspace,
   pathWithFolderPicker,
@@ -69,10 +70,7 @@ const POLL = { timeout: 15_000 };
 
 describe('the workspace', () => {
   test('the welcome wizard opens by itself over the sign-in, and once closed stays seen', async () => {
-    const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close' }).click();
-    await wizard.waitFor({ state: 'detached' });
+    await closeWelcomeWizard(page);
     await expect.poll(async () => (await storedOnDisk())['pelmo-onboarding-completed'], POLL).toBe('true');
   });
 
