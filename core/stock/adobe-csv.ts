@@ -1,7 +1,8 @@
-import { access, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
+import { fileExists } from '../file-exists.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 
 // Adobe Stock's metadata CSV: its template's header, and the limits its upload page states.
@@ -70,12 +71,6 @@ export function partPaths(chosen: string, count: number): string[] {
   );
 }
 
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
 const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
   const items = request?.items;
   if (!Array.isArray(items) || items.length === 0) return { success: false, error: 'No images to export' };
@@ -91,7 +86,7 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
     const paths = partPaths(chosen, texts.length);
     // The dialog asked about the chosen file only; the further parts never replace a file silently.
     for (const path of paths.slice(1)) {
-      if (await exists(path)) return { success: false, error: `${path} already exists` };
+      if (await fileExists(path)) return { success: false, error: `${path} already exists` };
     }
     for (const [index, path] of paths.entries()) await writeFile(path, texts[index], 'utf8');
     console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s)`);

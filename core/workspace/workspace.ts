@@ -1,8 +1,8 @@
-import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Handlers, RestoredImage, RestoredWorkspace } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
+import { fileExists } from '../file-exists.ts';
 import { type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 
 export const WORKSPACE_FILE = 'workspace.sqlite';
@@ -14,12 +14,6 @@ function workspaceDatabase(): WorkspaceDatabase {
   database ??= new WorkspaceDatabase(join(userDataFolder(), WORKSPACE_FILE));
   return database;
 }
-
-const fileExists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 
 /**
  * What comes back at start: an analysis cut short by the end of the last run starts again from "new",
