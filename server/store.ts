@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { makePrivateTree } from '../core/private-files.ts';
@@ -83,8 +82,8 @@ export class AccountStore {
     this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     this.#db.exec(SCHEMA);
     this.#upgrade();
-    // SQLite makes its journal files with the database's own mode, so this covers them too.
-    if (existsSync(file)) makePrivateTree(dataDir);
+    // Again now that SQLite made the file; its journal files take the database's own mode.
+    makePrivateTree(dataDir);
     this.#now = now;
   }
 
