@@ -31,7 +31,7 @@ import {
 import { useListThumbnail } from './library/thumbnails.ts';
 import './FileList.css';
 
-export const ROW_HEIGHT = 68;
+const ROW_HEIGHT = 68;
 
 /** The library column: the loaded images, filtered and ordered, with the current image and the selection. */
 export function FileList() {

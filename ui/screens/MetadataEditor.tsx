@@ -83,7 +83,7 @@ function loadedState(image: ImageItem): EditorState {
 }
 
 /** Ctrl/Cmd+Z undoes, with Shift (or Ctrl/Cmd+Y) redoes; letters by character, other layouts by key position. */
-export function historyKey(
+function historyKey(
   event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>,
 ) {
   if (!(event.ctrlKey || event.metaKey) || event.altKey) return null;

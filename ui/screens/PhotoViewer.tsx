@@ -7,18 +7,18 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import './PhotoViewer.css';
 
-export const VIEWER_PREVIEW_SIZE = 4096;
+const VIEWER_PREVIEW_SIZE = 4096;
 
 /**
  * The picture the viewer shows for a source: an image data URL as it is, anything else as the core's
  * 4096-pixel preview once it arrives (the source itself when that fails). An answer that comes after the
  * viewer was closed or given another source is dropped; null while the preview is on its way.
  */
-export function useViewerSource(bridge: HostBridge, open: boolean, src: string): string | null {
+function useViewerSource(bridge: HostBridge, open: boolean, src: string): string | null {
   const [shown, setShown] = useState<string | null>(src);
   useEffect(() => {
     if (!open) return;
-    if (src.startsWith('data:image/') || typeof bridge.resizeImageTo !== 'function') {
+    if (src.startsWith('data:image/')) {
       setShown(src);
       return;
     }

@@ -31,7 +31,7 @@ interface Step {
   content: (actions: { openSettings: () => void }) => ReactNode;
 }
 
-export const wizardSteps: readonly Step[] = [
+const wizardSteps: readonly Step[] = [
   {
     title: 'Welcome to ORVANTA! 🚀',
     content: () => (

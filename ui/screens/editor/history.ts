@@ -12,7 +12,7 @@ export interface History {
   lastAdded: number;
 }
 
-export const TYPING_INTERVAL_MS = 250;
+const TYPING_INTERVAL_MS = 250;
 
 /** A fresh history of the loaded texts; the first keystroke after it always adds a snapshot. */
 export function startHistory(snapshot: Snapshot): History {

@@ -1,13 +1,7 @@
 // The library's view: which rows it shows in which order, and what a click on a row does.
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
-export const viewModes = [
-  'name',
-  'recent',
-  'filter-not-analyzed',
-  'filter-analyzed',
-  'filter-error',
-] as const;
+const viewModes = ['name', 'recent', 'filter-not-analyzed', 'filter-analyzed', 'filter-error'] as const;
 export type ViewMode = (typeof viewModes)[number];
 
 const filters: Partial<Record<ViewMode, readonly ImageStatus[]>> = {

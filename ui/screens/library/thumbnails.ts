@@ -5,7 +5,7 @@ import type { HostBridge } from '../../bridge.ts';
 import type { ImageItem } from '../../state/images.ts';
 
 /** Twice the 48-pixel square, for sharp thumbnails on dense screens. */
-export const THUMBNAIL_SIZE = 96;
+const THUMBNAIL_SIZE = 96;
 
 const made = new WeakMap<HostBridge, Map<number, Promise<string | null>>>();
 
