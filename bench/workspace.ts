@@ -6,13 +6,13 @@ import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
-import { startAccountServer } from '../server/account-server.ts';
 import {
   closeBrowser,
+  closeWelcomeWizard,
   openWorkspace,
   pathWithFolderPicker,
   signUpInPage,
+  startAccountBackend,
   startCore,
 } from '../test/e2e/harness.ts';
 
@@ -84,8 +84,7 @@ const percentile = (sorted: number[], p: number) =>
 
 async function main(): Promise<void> {
   const sandbox = await mkdtemp(join(tmpdir(), 'orvanta-bench-workspace-'));
-  const proof = newProof();
-  const backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  const { backend, backendEnv } = await startAccountBackend(sandbox);
   const core = await (async () => {
     const paths = await makePhotos(sandbox);
     const previewSeconds = await corePreviewSeconds(paths);
@@ -95,8 +94,7 @@ async function main(): Promise<void> {
     );
     return startCore({
       env: {
-        ORVANTA_BACKEND_URL: backend.url,
-        [PROOF_VARIABLE]: proof,
+        ...backendEnv,
         ORVANTA_CREDENTIAL_SERVICE: 'orvanta-bench-workspace',
         PATH: await pathWithFolderPicker(join(sandbox, 'photos'), sandbox),
       },
@@ -112,8 +110,7 @@ async function main(): Promise<void> {
       email: 'bench@example.com',
       password: 'bench-password-1',
     });
-    await page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' }).waitFor();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await closeWelcomeWizard(page);
 
     const started = performance.now();
     await page.getByRole('button', { name: 'Add Folder' }).click();

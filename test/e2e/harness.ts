@@ -3,8 +3,10 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import type { ClipboardBridge, HostBridge } from '../../core/bridge/catalogue.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
+import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
 
@@ -132,6 +134,18 @@ export async function openWorkspace(url: string): Promise<Page> {
   // Content-Security-Policy refuses.
   await page.waitForFunction(() => (globalThis as unknown as PageWindow).orvantaBridgeConnected?.() === true);
   return page;
+}
+
+/**
+ * Starts the embedded account backend on a free port, its data under the sandbox, and answers the
+ * environment that points a core at it (with the secret it proves itself with, as the launcher hands it).
+ */
+export async function startAccountBackend(
+  sandbox: string,
+): Promise<{ backend: AccountServer; backendEnv: Record<string, string> }> {
+  const proof = newProof();
+  const backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  return { backend, backendEnv: { ORVANTA_BACKEND_URL: backend.url, [PROOF_VARIABLE]: proof } };
 }
 
 /** A PATH whose zenity answers the given folder at once: the core's folder picker without a dialog. */

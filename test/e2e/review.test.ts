@@ -7,8 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
-import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import type { AccountServer } from '../../server/account-server.ts';
 import { independentRead, independentWrite } from '../fixtures/metadata/images.ts';
 import {
   closeBrowser,
@@ -17,6 +16,7 @@ import {
   pathWithFolderPicker,
   type RunningCore,
   signUpInPage,
+  startAccountBackend,
   startCore,
 } from './harness.ts';
 
@@ -27,8 +27,6 @@ let backend: AccountServer;
 let core: RunningCore;
 let page: Page;
 let env: Record<string, string>;
-// The secret the account backend proves itself with, as the launcher hands it to both processes.
-const proof = newProof();
 
 const titles: Record<string, string> = {
   'harbour.jpg': 'Fishing boats in a harbour',
@@ -63,10 +61,10 @@ beforeAll(async () => {
       '-IPTC:Keywords=water',
     ]);
   }
-  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  const started = await startAccountBackend(sandbox);
+  backend = started.backend;
   env = {
-    ORVANTA_BACKEND_URL: backend.url,
-    [PROOF_VARIABLE]: proof,
+    ...started.backendEnv,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-review',
     PATH: await pathWithFolderPicker(photos, sandbox),
   };

@@ -11,8 +11,7 @@ import { ExifTool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
-import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import type { AccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
@@ -22,6 +21,7 @@ import {
   pathWithFolderPicker,
   type RunningCore,
   signUpInPage,
+  startAccountBackend,
   startCore,
 } from './harness.ts';
 
@@ -75,15 +75,14 @@ beforeAll(async () => {
   folderB = join(sandbox, 'batch-b');
   await photos(folderA, 10);
   await photos(folderB, 3);
-  const proof = newProof();
-  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  const started = await startAccountBackend(sandbox);
+  backend = started.backend;
   // A user with only a key: no assistant is configured, the core provisions its own.
   openai = await startOpenAIServer({ assistants: [], run: () => toolReply });
   sftp = await startSftpServer({ password: 'stock-pass-workflows-31' });
   core = await startCore({
     env: {
-      ORVANTA_BACKEND_URL: backend.url,
-      [PROOF_VARIABLE]: proof,
+      ...started.backendEnv,
       OPENAI_BASE_URL: openai.url,
       OPENAI_API_KEY: KEY,
       OPENAI_API_MODE: 'assistants',

@@ -1,19 +1,23 @@
 // The four screens a user meets first, in both themes and both languages, at 1440 × 900: each is
 // photographed for a person to look at (under tmp/screens of the project, kept out of git) and scanned
 // by axe-core, which must find nothing serious or critical.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
-import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
-
-// The secret the account backend proves itself with, as the launcher hands it to both processes.
-const proof = newProof();
+import type { AccountServer } from '../../server/account-server.ts';
+import {
+  closeBrowser,
+  inPage,
+  openWorkspace,
+  pathWithFolderPicker,
+  type RunningCore,
+  startAccountBackend,
+  startCore,
+} from './harness.ts';
 
 const SCREENS = join(import.meta.dirname, '..', '..', 'tmp', 'screens');
 const user = { name: 'Mira Stock', email: 'mira@example.com', password: 'aperture-42' };
@@ -39,17 +43,13 @@ beforeAll(async () => {
       .jpeg()
       .toFile(join(photos, name));
   }
-  const bin = join(sandbox, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${photos}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
-  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  const started = await startAccountBackend(sandbox);
+  backend = started.backend;
   core = await startCore({
     env: {
-      ORVANTA_BACKEND_URL: backend.url,
-      [PROOF_VARIABLE]: proof,
+      ...started.backendEnv,
       ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-screens',
-      PATH: `${bin}${delimiter}${process.env.PATH}`,
+      PATH: await pathWithFolderPicker(photos, sandbox),
     },
   });
   page = await openWorkspace(core.workspaceUrl);

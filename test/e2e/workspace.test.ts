@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
-import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import type { AccountServer } from '../../server/account-server.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
@@ -16,11 +15,9 @@ import {
   pathWithFolderPicker,
   type RunningCore,
   signUpInPage,
+  startAccountBackend,
   startCore,
 } from './harness.ts';
-
-// The secret the account backend proves itself with, as the launcher hands it to both processes.
-const proof = newProof();
 
 let sandbox: string;
 let userData: string;
@@ -44,10 +41,10 @@ beforeAll(async () => {
         .toFile(join(photos, `photo-${index + 1}.jpg`)),
     ),
   );
-  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  const started = await startAccountBackend(sandbox);
+  backend = started.backend;
   env = {
-    ORVANTA_BACKEND_URL: backend.url,
-    [PROOF_VARIABLE]: proof,
+    ...started.backendEnv,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
     PATH: await pathWithFolderPicker(photos, sandbox),
   };
