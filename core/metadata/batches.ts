@@ -24,28 +24,14 @@ export function coalesced<Request, Answer>(
       // A turn of the event loop lets the requests that answered ones are sending still join this batch.
       await new Promise((resolve) => setImmediate(resolve));
       const batch = waiting.splice(0, limit);
-      const settled = batch.map((pending) => {
-        let open = true;
-        return {
-          request: pending.request,
-          resolve: (answer: Answer) => {
-            open = false;
-            pending.resolve(answer);
-          },
-          reject: (error: unknown) => {
-            open = false;
-            pending.reject(error);
-          },
-          isOpen: () => open,
-        };
-      });
       let failure: unknown = new Error('request left unanswered by its batch');
       try {
-        await runBatch(settled);
+        await runBatch(batch);
       } catch (error) {
         failure = error;
       }
-      for (const pending of settled) if (pending.isOpen()) pending.reject(failure);
+      // A promise already settled ignores this, so only the requests the batch left open fail.
+      for (const pending of batch) pending.reject(failure);
     }
     draining = false;
   }

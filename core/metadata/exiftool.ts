@@ -187,14 +187,7 @@ function withPlainNames(grouped: Record<string, unknown>): Record<string, unknow
   return answer;
 }
 
-/** A command whose answer is the tool's output as it stands, with the error lines it wrote to stderr. */
-class OutputTask extends ExifToolTask<{ output: string; errors: string[] }> {
-  protected parse(output: string) {
-    return { output, errors: this.errors };
-  }
-}
-
-/** Several commands in one task: their output, their error lines and their whole stderr, as they stand. */
+/** One or several commands in one task: their output, their error lines and their whole stderr, as they stand. */
 class CommandsTask extends ExifToolTask<{ output: string; errors: string[]; stderr: string }> {
   #stderr = '';
   onStderr(chunk: string | Buffer): void {
@@ -216,11 +209,11 @@ interface ReadRequest {
 }
 type Tags = Record<string, unknown>;
 
+const readArgsFor = (tags: string[]) => [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
+
 function readWith(tool: ExifTool) {
-  const readOne = async ({ path, tags }: ReadRequest): Promise<Tags> => {
-    const readArgs = [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
-    return withPlainNames((await tool.readRaw(path, { readArgs })) as Tags);
-  };
+  const readOne = async ({ path, tags }: ReadRequest): Promise<Tags> =>
+    withPlainNames((await tool.readRaw(path, { readArgs: readArgsFor(tags) })) as Tags);
   const answerAlone = (pending: Pending<ReadRequest, Tags>) =>
     readOne(pending.request).then(pending.resolve, pending.reject);
 
@@ -232,11 +225,10 @@ function readWith(tool: ExifTool) {
     const tasks = new Map<string, ReadRawTask>();
     for (const { request } of batch) {
       if (!tasks.has(request.path)) {
-        const readArgs = [...READ_ARGS, ...request.tags.map((tag) => `-${tag}`)];
-        tasks.set(request.path, ReadRawTask.for(request.path, { readArgs }));
+        tasks.set(request.path, ReadRawTask.for(request.path, { readArgs: readArgsFor(request.tags) }));
       }
     }
-    if (batch.length === 1 || tasks.size === 1) {
+    if (tasks.size === 1) {
       await Promise.all(batch.map(answerAlone));
       return;
     }
@@ -244,7 +236,7 @@ function readWith(tool: ExifTool) {
     const args = [...all[0].args.slice(0, -1), ...all.map((task) => task.sourceFile)];
     const entries = new Map<string, unknown>();
     try {
-      const { output, errors } = await tool.enqueueTask(() => new OutputTask(args));
+      const { output, errors } = await tool.enqueueTask(() => new CommandsTask(args));
       const answer: unknown = JSON.parse(output);
       if (Array.isArray(answer)) {
         for (const entry of answer) {
