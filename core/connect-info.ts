@@ -4,8 +4,8 @@ import type { ConnectInfo } from './bridge/catalogue.ts';
 import type { PageStorageStore } from './page-storage.ts';
 
 /** Adobe Stock's publicly documented contributor server. */
-export const DEFAULT_STOCK_SFTP_HOST = 'sftp.contributor.adobestock.com';
-export const DEFAULT_STOCK_SFTP_PORT = 22;
+const DEFAULT_STOCK_SFTP_HOST = 'sftp.contributor.adobestock.com';
+const DEFAULT_STOCK_SFTP_PORT = 22;
 
 type Env = NodeJS.ProcessEnv;
 
