@@ -1,11 +1,11 @@
-import packageJson from '../package.json' with { type: 'json' };
 import { defaultAssistantIdForPages } from './ai/default-assistant.ts';
 import type { ConnectInfo } from './bridge/catalogue.ts';
+import { APP_VERSION } from './config.ts';
 import type { PageStorageStore } from './page-storage.ts';
 
 /** Adobe Stock's publicly documented contributor server. */
-export const DEFAULT_STOCK_SFTP_HOST = 'sftp.contributor.adobestock.com';
-export const DEFAULT_STOCK_SFTP_PORT = 22;
+const DEFAULT_STOCK_SFTP_HOST = 'sftp.contributor.adobestock.com';
+const DEFAULT_STOCK_SFTP_PORT = 22;
 
 type Env = NodeJS.ProcessEnv;
 
@@ -25,7 +25,7 @@ export function pageConnectInfo(
   env: Env = process.env,
 ): Omit<ConnectInfo, 'apiUrl'> {
   return {
-    appVersion: packageJson.version,
+    appVersion: APP_VERSION,
     stockSftp: stockSftpEndpoint(env),
     defaultAssistantId: defaultAssistantIdForPages(env),
     storage: storage.snapshot(),

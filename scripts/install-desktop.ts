@@ -18,7 +18,7 @@ export function execArgument(argument: string): string {
 const valueEscapes: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** A string value as desktop entries store it: readers undo these escapes first, also inside Exec. */
-export function desktopValue(value: string): string {
+function desktopValue(value: string): string {
   return value.replace(/[\\\n\r\t]/g, (char) => valueEscapes[char]);
 }
 

@@ -9,7 +9,7 @@ export type Reply = Extract<CoreToPage, { type: 'answer' | 'failure' }>;
 const MALFORMED = 'Malformed bridge message';
 
 /** The reply to a frame that is not a request at all. */
-export function malformedReply(id = -1): Reply {
+function malformedReply(id = -1): Reply {
   return { type: 'failure', id, message: MALFORMED };
 }
 

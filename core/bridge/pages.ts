@@ -34,7 +34,7 @@ export function onPageDisconnected(listener: ConnectionListener): () => void {
 }
 
 /** Pushes to every page that is connected for the given window. */
-export function pushToWindow<E extends EventName>(windowId: string, event: E, payload: Events[E]): void {
+function pushToWindow<E extends EventName>(windowId: string, event: E, payload: Events[E]): void {
   for (const page of pages) if (page.windowId === windowId) page.push(event, payload);
 }
 

@@ -21,7 +21,7 @@ function createViewerWindow(imageUrl: string, name: string): ShellWindow {
     title: 'Viewer',
   });
   const handle = randomBytes(16).toString('base64url');
-  pictures.set(handle, { src: imageUrl ?? '', name: name ?? '' });
+  pictures.set(handle, { src: imageUrl, name });
   window.on('closed', () => pictures.delete(handle));
   const query = new URLSearchParams({ picture: handle });
   window.on('ready-to-show', () => window.show());

@@ -14,7 +14,7 @@ const BROWSER_START_TIMEOUT_MS = 30_000;
 export const OFF_SCREEN = -32_000;
 
 /** Flags for a browser that must not reach out to any network service of its own. */
-export function browserFlags(profileFolder: string, runningAsRoot: boolean): string[] {
+function browserFlags(profileFolder: string, runningAsRoot: boolean): string[] {
   const flags = [
     `--user-data-dir=${profileFolder}`,
     '--no-first-run',

@@ -375,14 +375,8 @@ export class ChromiumWindow extends BaseWindow implements RoutedWindow {
         .catch((error) => console.warn('⚠️ Paste failed:', error.message));
       return;
     }
-    const commandNames: Record<Exclude<EditCommand, 'paste'>, string> = {
-      undo: 'undo',
-      redo: 'redo',
-      cut: 'cut',
-      copy: 'copy',
-      selectAll: 'selectAll',
-    };
-    this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [commandNames[command]] })
+    // The edit commands carry the browser's own command names.
+    this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
       .then(() => this.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
       .catch(() => {});
   }
