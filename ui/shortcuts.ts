@@ -28,7 +28,7 @@ interface Rule {
   /** Held Ctrl or Cmd. */
   command?: boolean;
   shift?: boolean;
-  when?: (state: ShortcutState, press: KeyPress) => boolean;
+  when?: (state: ShortcutState) => boolean;
   action: ShortcutAction;
 }
 
@@ -44,7 +44,7 @@ export const shortcutRules: readonly Rule[] = [
   {
     keys: ['a', 'A'],
     command: true,
-    when: (state, press) => press.target === 'other' && hasImages(state) && !state.batchActive,
+    when: (state) => hasImages(state) && !state.batchActive,
     action: { workflow: 'processNewImages' },
   },
   { keys: ['o', 'O'], command: true, shift: true, action: { workflow: 'selectFolder' } },
@@ -70,7 +70,7 @@ export function resolveShortcut(
     if (!rule.keys.includes(press.key)) continue;
     if (rule.command !== undefined && rule.command !== command) continue;
     if (rule.shift !== undefined && rule.shift !== press.shiftKey) continue;
-    if (rule.when && !rule.when(state, press)) continue;
+    if (rule.when && !rule.when(state)) continue;
     if ('workflow' in rule.action && !registry[rule.action.workflow]) continue;
     return rule.action;
   }

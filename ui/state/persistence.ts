@@ -2,7 +2,7 @@
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the files.
 import type { HostBridge, RestoredImage, StoredImage, WorkspaceChanges } from '../bridge.ts';
-import { type ImageItem, type ImageListState, isWritablePath } from './images.ts';
+import { type ImageItem, type ImageListState, isWritablePath, patchImage } from './images.ts';
 
 /** A batch is sent this long after the first change that it carries. */
 export const WRITE_DELAY_MS = 500;
@@ -167,9 +167,7 @@ interface WritableListStore extends ListStore {
 }
 
 const patchById = (store: WritableListStore, id: number, patch: Partial<ImageItem>) =>
-  store.setState((state) => ({
-    images: state.images.map((item) => (item.id === id ? { ...item, ...patch } : item)),
-  }));
+  store.setState((state) => ({ images: patchImage(state.images, id, patch) }));
 
 export interface Restored {
   restored: number;

@@ -1,17 +1,14 @@
 // The Adobe Stock CSV of the selected images, or of all when none is selected, written where the user picks.
 import { fileMetadataOf, fileNameOf } from '../state/images.ts';
+import { haveTargets, selectedOrAll } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
 
 export async function exportAdobeStockCsv(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
-  const { images, selectedImages } = store.getState();
-  const targets = selectedImages.size > 0 ? images.filter((image) => selectedImages.has(image.id)) : images;
-  if (targets.length === 0) {
-    notify(store, workflowText(context, 'stock.exportNothing'), 'warning');
-    return;
-  }
+  const targets = selectedOrAll(store);
+  if (!haveTargets(store, targets, workflowText(context, 'stock.exportNothing'))) return;
   const items = targets.map(({ path, name, metadata }) => ({
     path,
     name,
