@@ -17,7 +17,14 @@ import {
   otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
 import { appFolder } from '../config.ts';
-import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverExifTool } from './exiftool.ts';
+import {
+  type ExifToolSession,
+  endExifTool,
+  exifTool,
+  exifToolAvailable,
+  initializeExifTool,
+  recoverExifTool,
+} from './exiftool.ts';
 import {
   clearMetadata,
   metadataHandlers,
@@ -618,43 +625,40 @@ describe('a dead tool process', () => {
 
   test('a batch of saves survives the tool killed mid-batch and again while it restarts', async () => {
     const folder = await freshFolder();
-    const images = await Promise.all(
+    const small = await Promise.all(
       Array.from({ length: 24 }, (_, index) => makeImage(join(folder, `photo-${index}.jpg`), 'jpeg')),
     );
-    const killAll = (pids: number[]) => {
-      for (const pid of pids) process.kill(pid, 'SIGKILL');
-    };
+    // A kill between two tasks is made good by the tool's own respawn; a long write in the middle of the
+    // batch makes sure that the first kill fails a save.
+    const large = await makeLargePng(join(folder, 'large.png'));
+    const images = [...small.slice(0, 8), large, ...small.slice(8)];
+    const firstKill = killWhenWriting(large);
     const log = vi.spyOn(console, 'log');
-    // First kill once a few saves are done; second kill of the new session's process during its start.
-    let done = 0;
-    let first: typeof exifTool = null;
+    // The second kill hits the new session's process during its start.
     let secondKilled = false;
     const killer = setInterval(() => {
       const session = exifTool;
-      if (!first && done >= 4 && session && session.pids().length > 0) {
-        first = session;
-        killAll(session.pids());
-      } else if (first && !secondKilled && session && session !== first && !exifToolAvailable) {
-        const pids = session.pids();
-        if (pids.length === 0) return;
-        secondKilled = true;
-        killAll(pids);
-      }
+      const first = firstKill.killed();
+      if (!first || secondKilled || !session || session === first || exifToolAvailable) return;
+      const pids = session.pids();
+      if (pids.length === 0) return;
+      secondKilled = true;
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
     }, 1);
     const queue = [...images];
     const results: string[] = [];
     const worker = async () => {
       for (let image = queue.shift(); image; image = queue.shift()) {
         results.push((await saveMetadata({ imagePath: image, metadata: record })).message);
-        done++;
       }
     };
     try {
       await Promise.all([worker(), worker(), worker(), worker()]);
     } finally {
       clearInterval(killer);
+      firstKill.stop();
     }
-    expect(first).not.toBeNull();
+    expect(firstKill.killed()).not.toBeNull();
     expect(secondKilled).toBe(true);
     expect(log).toHaveBeenCalledWith('❌ ExifTool recovery failed');
     log.mockRestore();
@@ -664,14 +668,14 @@ describe('a dead tool process', () => {
   });
 
   /** Kills the tool the moment it starts writing the image's new copy. */
-  function killWhenWriting(image: string): { wasWriting: () => boolean; stop: () => void } {
-    let writing = false;
+  function killWhenWriting(image: string): { killed: () => ExifToolSession | null; stop: () => void } {
+    let killed: ExifToolSession | null = null;
     const watcher = watch(dirname(image), (_event, name) => {
-      if (writing || name !== `${basename(image)}_exiftool_tmp`) return;
-      writing = true;
-      for (const pid of exifTool!.pids()) process.kill(pid, 'SIGKILL');
+      if (killed || name !== `${basename(image)}_exiftool_tmp`) return;
+      killed = exifTool as ExifToolSession;
+      for (const pid of killed.pids()) process.kill(pid, 'SIGKILL');
     });
-    return { wasWriting: () => writing, stop: () => watcher.close() };
+    return { killed: () => killed, stop: () => watcher.close() };
   }
 
   test('killed mid-write: the original bytes stay and no temporary or backup file is left', async () => {
@@ -684,7 +688,7 @@ describe('a dead tool process', () => {
     } finally {
       killer.stop();
     }
-    expect(killer.wasWriting()).toBe(true);
+    expect(killer.killed()).not.toBeNull();
     expect((await readFile(image)).equals(before)).toBe(true);
     expect(await readdir(dirname(image))).toEqual(['large.png']);
   });
@@ -698,7 +702,7 @@ describe('a dead tool process', () => {
     } finally {
       killer.stop();
     }
-    expect(killer.wasWriting()).toBe(true);
+    expect(killer.killed()).not.toBeNull();
     expect(log).toHaveBeenCalledWith('🔄 ExifTool recovered, retrying save...');
     log.mockRestore();
     expect((await readMetadata(image)).metadata).toEqual(record);
