@@ -242,11 +242,13 @@ describe('the windowed shell', () => {
       return bounds.width === 1024 && bounds.height === 700;
     });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
-    // The page's resize closes any open menu: let it pass before the menu tests.
+    // The page's resize closes any open menu: let it pass before the menu tests. The window's outer size
+    // changes at once, the page's own size (and its resize event) only once the page is told, which on a
+    // busy machine may come much later.
     await until('the page at its size again', () =>
       evaluate(
         main,
-        `outerWidth === 1440 && outerHeight === 900 &&
+        `innerWidth === 1440 && innerHeight === 900 &&
           new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`,
       ),
     );
