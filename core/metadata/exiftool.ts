@@ -1,14 +1,15 @@
 // The one ExifTool session of the core: started at start-up, recreated after its process died, ended at quit.
 import { constants } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ExifTool, type ExifToolOptions, ExifToolTask } from 'exiftool-vendored';
-import { ReadRawTask } from 'exiftool-vendored/dist/ReadRawTask.js';
+import { Utf8FilenameCharsetArgs } from 'exiftool-vendored/dist/FilenameCharsetArgs.js';
 import { WriteTask } from 'exiftool-vendored/dist/WriteTask.js';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { coalesced, type Pending } from './batches.ts';
+import { revivedTexts } from './invalid-utf8.ts';
 import { isAccessible } from './paths.ts';
 
 /** What the core asks of the tool; every metadata operation goes through one of these. */
@@ -50,7 +51,9 @@ const UNPACKED_ARCHIVE = 'app.unpacked';
 // ImageDescription and Keywords into XMP-dc:Subject). Failed tasks are not retried by the library: the
 // save's own retry decides, and a write killed mid-way must first have its temporary file removed.
 const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries: 0 };
-const READ_ARGS = ['-fast', '-G'];
+// Not the library's read, whose repair filter for invalid UTF-8 the tool evaluates anew for every value, at
+// about the cost of the read itself: with -b the tool hands such a text as its bytes, repaired here instead.
+const READ_ARGS = [...Utf8FilenameCharsetArgs, '-fast', '-G', '-b'];
 // Reads waiting together go as one command over their files; past this many the answer only grows.
 const READ_BATCH_LIMIT = 64;
 // Saves waiting together go as one task of several commands, each exactly the command of a single save.
@@ -199,9 +202,19 @@ class CommandsTask extends ExifToolTask<{ output: string; errors: string[]; stde
   }
 }
 
-// The library's own decoding of one file's entry (invalid UTF-8 unwrapped), as a single read gets it.
-const decodeEntry = (task: ReadRawTask, entry: unknown) =>
-  (task as unknown as { parse(data: string): Record<string, unknown> }).parse(JSON.stringify([entry]));
+/** One `-json` command over one or several files: an entry for each file the tool could read. */
+class JsonReadTask extends ExifToolTask<unknown[]> {
+  protected parse(output: string, error?: Error): unknown[] {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(output);
+    } catch (jsonError) {
+      throw error ?? jsonError;
+    }
+    if (!Array.isArray(answer) || answer.length === 0) throw error ?? new Error('ExifTool answered no file');
+    return answer;
+  }
+}
 
 interface ReadRequest {
   path: string;
@@ -209,11 +222,19 @@ interface ReadRequest {
 }
 type Tags = Record<string, unknown>;
 
-const readArgsFor = (tags: string[]) => [...READ_ARGS, ...tags.map((tag) => `-${tag}`)];
+const readArgsFor = (tags: string[], paths: string[]) => [
+  ...READ_ARGS,
+  ...tags.map((tag) => `-${tag}`),
+  '-json',
+  ...paths,
+];
+const answerOf = (entry: unknown): Tags => withPlainNames(revivedTexts(entry) as Tags);
 
 function readWith(tool: ExifTool) {
-  const readOne = async ({ path, tags }: ReadRequest): Promise<Tags> =>
-    withPlainNames((await tool.readRaw(path, { readArgs: readArgsFor(tags) })) as Tags);
+  const readOne = async ({ path, tags }: ReadRequest): Promise<Tags> => {
+    const [entry] = await tool.enqueueTask(() => new JsonReadTask(readArgsFor(tags, [resolve(path)])));
+    return answerOf(entry);
+  };
   const answerAlone = (pending: Pending<ReadRequest, Tags>) =>
     readOne(pending.request).then(pending.resolve, pending.reject);
 
@@ -222,41 +243,30 @@ function readWith(tool: ExifTool) {
    * merged answer leaves out or reports an error for is read on its own, which answers as it always did.
    */
   async function readTogether(batch: Pending<ReadRequest, Tags>[]): Promise<void> {
-    const tasks = new Map<string, ReadRawTask>();
-    for (const { request } of batch) {
-      if (!tasks.has(request.path)) {
-        tasks.set(request.path, ReadRawTask.for(request.path, { readArgs: readArgsFor(request.tags) }));
-      }
-    }
-    if (tasks.size === 1) {
+    const paths = [...new Set(batch.map(({ request }) => resolve(request.path)))];
+    if (paths.length === 1) {
       await Promise.all(batch.map(answerAlone));
       return;
     }
-    const all = [...tasks.values()];
-    const args = [...all[0].args.slice(0, -1), ...all.map((task) => task.sourceFile)];
     const entries = new Map<string, unknown>();
     try {
-      const { output, errors } = await tool.enqueueTask(() => new CommandsTask(args));
-      const answer: unknown = JSON.parse(output);
-      if (Array.isArray(answer)) {
-        for (const entry of answer) {
-          const source = (entry as Tags | null)?.SourceFile;
-          if (typeof source !== 'string') continue;
-          const failed =
-            Object.keys(entry).some((key) => plainName(key) === 'Error') ||
-            errors.some((line) => line.includes(source));
-          if (!failed) entries.set(source, entry);
-        }
+      const task = new JsonReadTask(readArgsFor(batch[0].request.tags, paths));
+      for (const entry of await tool.enqueueTask(() => task)) {
+        const source = (entry as Tags | null)?.SourceFile;
+        if (typeof source !== 'string') continue;
+        const failed =
+          Object.keys(entry as Tags).some((key) => plainName(key) === 'Error') ||
+          task.errors.some((line) => line.includes(source));
+        if (!failed) entries.set(source, entry);
       }
     } catch {
       // Every file is then read on its own, which gives each its own answer or failure.
     }
     await Promise.all(
       batch.map((pending) => {
-        const task = tasks.get(pending.request.path) as ReadRawTask;
-        const entry = entries.get(task.sourceFile);
+        const entry = entries.get(resolve(pending.request.path));
         if (entry === undefined) return answerAlone(pending);
-        pending.resolve(withPlainNames(decodeEntry(task, entry)));
+        pending.resolve(answerOf(entry));
         return undefined;
       }),
     );

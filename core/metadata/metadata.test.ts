@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { ExifTool } from 'exiftool-vendored';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
@@ -287,6 +288,53 @@ describe('reading files written by other programs', () => {
     expect((await readMetadata(relative(process.cwd(), image))).metadata?.title).toBe('Relative');
     for (const path of ['', join(root, 'missing.jpg'), 42 as never, await freshImage()]) {
       expect(await readMetadata(path)).toEqual({ success: false, metadata: null });
+    }
+  });
+});
+
+describe('texts in a file that are not valid UTF-8', () => {
+  /** Latin-1 bytes in EXIF (which declares no charset) and in an IPTC keyword of a record declared UTF-8. */
+  async function fileWithBadBytes() {
+    const path = await makeImage(join(await freshFolder(), 'bad-bytes.jpg'), 'jpeg');
+    await independentWrite(path, [
+      '-charset',
+      'exif=Latin',
+      '-EXIF:ImageDescription=Café crème',
+      '-IPTC:CodedCharacterSet=UTF8',
+      '-IPTC:Keywords=gr~n',
+      '-IPTC:Keywords=blau',
+      '-XMP:Title=base64:SGVsbG8=',
+    ]);
+    const bytes = await readFile(path);
+    const at = bytes.indexOf('gr~n');
+    bytes[at + 2] = 0xfc;
+    await writeFile(path, bytes);
+    return path;
+  }
+
+  test('read with each bad byte as U+FFFD, as the library reads them with its own filter', async () => {
+    const path = await fileWithBadBytes();
+    expect(await readMetadata(path)).toEqual({
+      success: true,
+      metadata: {
+        title: 'base64:SGVsbG8=',
+        description: 'Caf\uFFFD cr\uFFFDme',
+        keywords: ['gr\uFFFDn', 'blau'],
+      },
+    });
+    const library = new ExifTool({ useMWG: false });
+    try {
+      const {
+        errors: _errors,
+        warnings: _warnings,
+        invalidUtf8Bytes: _bytes,
+        ...expected
+      } = await library.readRaw(path, { readArgs: ['-fast', '-G', ...READ_TAGS.map((tag) => `-${tag}`)] });
+      const answer = await exifTool!.read(path, READ_TAGS);
+      expect(Object.fromEntries(Object.keys(expected).map((key) => [key, answer[key]]))).toEqual(expected);
+      expect(expected).toMatchObject({ 'EXIF:ImageDescription': 'Caf\uFFFD cr\uFFFDme' });
+    } finally {
+      await library.end();
     }
   });
 });
