@@ -68,23 +68,32 @@ const saveArgs = [...Object.entries(tags).map(([tag, value]) => `-${tag}=${value
 const readArgs = ['-j', '-G', '-fast', ...READ_TAGS.map((tag) => `-${tag}`)];
 const tool = (fileArgs: string[]) => run(executable, fileArgs, { maxBuffer: 256 * 1024 * 1024 });
 
-const core = await quietly(async () => {
+// The machine's speed drifts from one second to the next: the core and the tool take turns, several
+// rounds each, and the medians are compared.
+const ROUNDS = 5;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const asUsedRounds = { saves: [] as number[], reads: [] as number[] };
+const oneInvocationRounds = { saves: [] as number[], reads: [] as number[] };
+const save = (imagePath: string) => saveMetadata({ imagePath, metadata: record });
+const oneAtATime = await quietly(async () => {
   if (!(await initializeExifTool(folders))) throw new Error('ExifTool did not start');
-  const save = (imagePath: string) => saveMetadata({ imagePath, metadata: record });
-  const asUsed = {
-    saves: await perSecond(inFlight(SAVES_IN_FLIGHT, save)),
-    reads: await perSecond(inFlight(METADATA_READS_IN_FLIGHT, readMetadata)),
-  };
-  const oneAtATime = {
-    saves: await perSecond(eachFile(save)),
-    reads: await perSecond(eachFile(readMetadata)),
-  };
+  for (let round = 0; round < ROUNDS; round++) {
+    asUsedRounds.saves.push(await perSecond(inFlight(SAVES_IN_FLIGHT, save)));
+    oneInvocationRounds.saves.push(await perSecond(() => tool([...saveArgs, '--', ...files])));
+    asUsedRounds.reads.push(await perSecond(inFlight(METADATA_READS_IN_FLIGHT, readMetadata)));
+    oneInvocationRounds.reads.push(await perSecond(() => tool([...readArgs, '--', ...files])));
+  }
+  const figures = { saves: await perSecond(eachFile(save)), reads: await perSecond(eachFile(readMetadata)) };
   await endExifTool();
-  return { asUsed, oneAtATime };
+  return figures;
 });
+const core = {
+  asUsed: { saves: median(asUsedRounds.saves), reads: median(asUsedRounds.reads) },
+  oneAtATime,
+};
 const oneInvocation = {
-  saves: await perSecond(() => tool([...saveArgs, '--', ...files])),
-  reads: await perSecond(() => tool([...readArgs, '--', ...files])),
+  saves: median(oneInvocationRounds.saves),
+  reads: median(oneInvocationRounds.reads),
 };
 const perFile = {
   saves: await perSecond(eachFile((file) => tool([...saveArgs, '--', file]))),
@@ -99,7 +108,7 @@ const row = (name: 'saves' | 'reads') =>
     `${name.padEnd(6)} core ${rate(core.asUsed[name])} (one at a time ${rate(core.oneAtATime[name])})   one invocation ${rate(oneInvocation[name])} (ratio ${ratio(core.asUsed[name], oneInvocation[name])}, one at a time ${ratio(core.oneAtATime[name], oneInvocation[name])})   per-file spawn ${rate(perFile[name])} (ratio ${(core.asUsed[name] / perFile[name]).toFixed(1)}×)`,
   );
 console.log(
-  `metadata over ${FILES} small JPEGs, the same tags everywhere; the core as the workspace asks: ${METADATA_READS_IN_FLIGHT} reads in flight (the intake), ${SAVES_IN_FLIGHT} saves (the complete workflow)`,
+  `metadata over ${FILES} small JPEGs, the same tags everywhere, medians of ${ROUNDS} alternating rounds; the core as the workspace asks: ${METADATA_READS_IN_FLIGHT} reads in flight (the intake), ${SAVES_IN_FLIGHT} saves (the complete workflow)`,
 );
 row('saves');
 row('reads');
