@@ -33,6 +33,7 @@ import {
   keywordCount,
   keywordList,
   keywordText,
+  MAX_KEYWORDS,
   pasteKeywords,
   removeKeyword,
 } from './editor/keywords.ts';
@@ -345,7 +346,7 @@ function EditorPanel({
       <section className="editor-section">
         <div className="editor-label-row">
           <label htmlFor={`${id}-keyword`}>{t('metadataForm.keywords')}</label>
-          <span className={`editor-counter ${keywordTotal > 49 ? 'counter-bad' : 'counter-muted'}`}>
+          <span className={`editor-counter ${keywordTotal > MAX_KEYWORDS ? 'counter-bad' : 'counter-muted'}`}>
             {t('metadataForm.keywordsCounter', { count: keywordTotal })}
           </span>
           <span className="editor-keep">

@@ -17,9 +17,17 @@ export function keywordText(list: readonly string[]): string {
   return list.slice(0, MAX_KEYWORDS).join(', ');
 }
 
+/** The text's comma-separated items, trimmed, empty ones dropped (a leading "#" kept). */
+export function keywordItems(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 /** Non-empty comma-separated items, as the counter shows them. */
 export function keywordCount(text: string): number {
-  return text.split(',').filter((item) => item.trim() !== '').length;
+  return keywordItems(text).length;
 }
 
 export type AddResult = { list: string[]; clearInput: boolean } | null;
@@ -50,7 +58,7 @@ export function pasteKeywords(list: readonly string[], text: string): string[] {
 /** Committing a chip's edit: empty, or the text of another keyword, removes the edited one. */
 export function editKeyword(list: readonly string[], index: number, text: string): string[] {
   const keyword = stripHash(text);
-  const others = list.filter((_, position) => position !== index);
+  const others = removeKeyword(list, index);
   if (keyword === '' || others.some((item) => sameKeyword(item, keyword))) return others;
   return list.map((item, position) => (position === index ? keyword : item));
 }
@@ -61,10 +69,5 @@ export function removeKeyword(list: readonly string[], index: number): string[] 
 
 /** Keep n: the first n items of the text; a shorter list keeps all. Not capped at 49. */
 export function keepFirst(text: string, n: number): string {
-  return text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-    .slice(0, n)
-    .join(', ');
+  return keywordItems(text).slice(0, n).join(', ');
 }
