@@ -1,5 +1,5 @@
 import { currentImage } from '../state/images.ts';
-import { clampWidth } from '../state/layout.ts';
+import { clampWidth, columns } from '../state/layout.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { ControlPanel } from './ControlPanel.tsx';
 import { FileList } from './FileList.tsx';
@@ -41,8 +41,8 @@ export function WorkspaceRoot() {
             </aside>
             <ResizeHandle
               currentSize={layout.leftWidth}
-              minSize={200}
-              maxSize={600}
+              minSize={columns.left.min}
+              maxSize={columns.left.max}
               onResize={setWidth('left')}
             />
           </>
@@ -65,8 +65,8 @@ export function WorkspaceRoot() {
           <>
             <ResizeHandle
               currentSize={layout.rightWidth}
-              minSize={300}
-              maxSize={600}
+              minSize={columns.right.min}
+              maxSize={columns.right.max}
               isRightPanel
               onResize={setWidth('right')}
             />
