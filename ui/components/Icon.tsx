@@ -4,6 +4,7 @@ export {
   Ban,
   Check,
   CheckCircle2,
+  ChevronDown,
   ChevronLeft,
   ChevronRight,
   Eye,

@@ -1,10 +1,10 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
 // batch menus and the statistics. It holds no image data; every action is a workflow or the panel's Save.
-import { ChevronDown } from 'lucide-react';
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
+import { ChevronDown } from '../components/Icon.tsx';
 import { useMessageBox } from '../components/MessageBox.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { clearAllImages, currentImage, withPathChecked } from '../state/images.ts';
