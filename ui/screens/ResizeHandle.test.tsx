@@ -1,4 +1,5 @@
 import { fireEvent, render } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ResizeHandle, type ResizeHandleProps } from './ResizeHandle.tsx';
 
@@ -10,6 +11,21 @@ function drag(props: ResizeHandleProps, moves: number[], axis: 'clientX' | 'clie
   for (const move of moves) fireEvent.mouseMove(window, { [axis]: 500 + move });
   fireEvent.mouseUp(window);
   return { onResize, handle };
+}
+
+/** A column that takes each reported width, as the workspace does. */
+function SizedColumn({ report }: { report: (size: number) => void }) {
+  const [size, setSize] = useState(library.currentSize);
+  return (
+    <ResizeHandle
+      {...library}
+      currentSize={size}
+      onResize={(next) => {
+        report(next);
+        setSize(next);
+      }}
+    />
+  );
 }
 
 const controlPanel = { currentSize: 400, minSize: 300, maxSize: 600, isRightPanel: true };
@@ -26,6 +42,15 @@ describe('the resize handle', () => {
   ])('drags %s', (_, props, moves, reported) => {
     const { onResize } = drag(props, moves);
     expect(onResize.mock.calls.map(([size]) => size)).toEqual(reported);
+  });
+
+  it('keeps following the pointer while the column it sizes redraws at each new width', () => {
+    const reported: number[] = [];
+    const { container } = render(<SizedColumn report={(size) => reported.push(size)} />);
+    fireEvent.mouseDown(container.querySelector('.resize-handle')!, { clientX: 500 });
+    for (const move of [30, 60, 61, 90]) fireEvent.mouseMove(window, { clientX: 500 + move });
+    fireEvent.mouseUp(window);
+    expect(reported).toEqual([350, 380, 410]);
   });
 
   it('a vertical handle follows the pointer up and down', () => {

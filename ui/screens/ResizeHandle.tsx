@@ -12,6 +12,8 @@ export interface ResizeHandleProps {
 
 const RESET_SIZE = { horizontal: 350, vertical: 200 } as const;
 
+const limit = (size: number, min: number, max: number) => Math.min(max, Math.max(min, size));
+
 /** The divider dragged to size a column; double-click puts the column back to a standard width. */
 export function ResizeHandle({
   onResize,
@@ -26,7 +28,6 @@ export function ResizeHandle({
   // The latest inputs, for the window listeners of a drag in progress.
   const latest = useRef({ onResize, currentSize });
   latest.current = { onResize, currentSize };
-  const limit = (size: number) => Math.min(maxSize, Math.max(minSize, size));
 
   useEffect(() => {
     if (!dragging) return;
@@ -34,7 +35,7 @@ export function ResizeHandle({
       event.preventDefault();
       const along =
         direction === 'horizontal' ? event.clientX - start.current.x : event.clientY - start.current.y;
-      const size = limit(start.current.size + (isRightPanel ? -along : along));
+      const size = limit(start.current.size + (isRightPanel ? -along : along), minSize, maxSize);
       if (Math.abs(size - latest.current.currentSize) > 1) latest.current.onResize?.(size);
     };
     const end = () => {
@@ -49,7 +50,7 @@ export function ResizeHandle({
       window.removeEventListener('mouseup', end);
       document.body.classList.remove('resizing');
     };
-  });
+  }, [dragging, direction, isRightPanel, minSize, maxSize]);
 
   const begin = (event: ReactMouseEvent) => {
     event.preventDefault();
@@ -68,7 +69,7 @@ export function ResizeHandle({
   const reset = (event: ReactMouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    const size = limit(RESET_SIZE[direction]);
+    const size = limit(RESET_SIZE[direction], minSize, maxSize);
     console.log('🔄 ResizeHandle double-click reset to:', size);
     onResize?.(size);
   };
