@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
-import { Loader2 } from '../components/Icon.tsx';
+import { Spinner } from '../components/Spinner.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
@@ -281,7 +281,7 @@ function EditorPanel({
     >
       {image.status === 'analyzing' && (
         <p className="editor-progress" role="status">
-          <Loader2 size={16} className="spinner" aria-hidden />
+          <Spinner size={16} />
           {t('metadataForm.aiProgress')}
         </p>
       )}

@@ -2,7 +2,8 @@ import { Dialog as Primitive } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import type { HostBridge } from '../bridge.ts';
 import { keepControlKeys } from '../components/control-keys.ts';
-import { Loader2, X } from '../components/Icon.tsx';
+import { X } from '../components/Icon.tsx';
+import { Spinner } from '../components/Spinner.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import './PhotoViewer.css';
@@ -50,7 +51,7 @@ export function PhotoViewer() {
         <Primitive.Content className="photo-viewer" aria-describedby={undefined} onKeyDown={keepControlKeys}>
           <Primitive.Title className="visually-hidden">{alt}</Primitive.Title>
           {shown === null ? (
-            <Loader2 size={32} className="spinner photo-viewer-wait" aria-hidden />
+            <Spinner size={32} className="photo-viewer-wait" />
           ) : (
             <img className="photo-viewer-picture" src={shown} alt={alt} draggable={false} />
           )}
