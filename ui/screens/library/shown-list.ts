@@ -4,13 +4,13 @@ import type { ImageItem, ImageStatus } from '../../state/images.ts';
 const viewModes = ['name', 'recent', 'filter-not-analyzed', 'filter-analyzed', 'filter-error'] as const;
 export type ViewMode = (typeof viewModes)[number];
 
-const filters: Partial<Record<ViewMode, readonly ImageStatus[]>> = {
+const filters = {
   'filter-not-analyzed': ['new', 'analyzing'],
   'filter-analyzed': ['analyzed'],
   'filter-error': ['error'],
-};
+} as const satisfies Partial<Record<ViewMode, readonly ImageStatus[]>>;
 
-export const isFilterMode = (mode: ViewMode) => mode in filters;
+export const isFilterMode = (mode: ViewMode): mode is keyof typeof filters => mode in filters;
 
 const byName = new Intl.Collator().compare;
 
@@ -21,7 +21,7 @@ export interface ShownRow {
 }
 
 export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
-  const keep = filters[mode];
+  const keep: readonly ImageStatus[] | null = isFilterMode(mode) ? filters[mode] : null;
   const rows = images
     .map((image, index) => ({ image, index }))
     .filter(({ image }) => !keep || keep.includes(image.status));
@@ -35,9 +35,9 @@ export function filterCounts(images: readonly ImageItem[]) {
   const count = (statuses: readonly ImageStatus[]) =>
     images.filter((image) => statuses.includes(image.status)).length;
   return {
-    notAnalyzed: count(['new', 'analyzing']),
-    analyzed: count(['analyzed']),
-    error: count(['error']),
+    notAnalyzed: count(filters['filter-not-analyzed']),
+    analyzed: count(filters['filter-analyzed']),
+    error: count(filters['filter-error']),
   };
 }
 
