@@ -56,19 +56,6 @@ export function workflowWorkspace(
   };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 export const analysed = (tag: string, keywords = 3) => ({
   success: true as const,
   metadata: {

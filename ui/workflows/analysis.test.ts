@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { analysed, deferred, finish, workflowWorkspace } from '../test-support/workflows.ts';
+import { analysed, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
 import type { WorkflowContext } from './context.ts';
@@ -94,7 +94,7 @@ describe('analyze all', () => {
   });
 
   it('stops at a cancel: the image in flight fails, no further image is sent', async () => {
-    const inFlight = deferred<ReturnType<typeof analysed> | { success: false; message: string }>();
+    const inFlight = Promise.withResolvers<ReturnType<typeof analysed> | { success: false; message: string }>();
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1 }), testImage({ id: 2 }), testImage({ id: 3 })],
       script: { assistantAnalyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
@@ -116,7 +116,7 @@ describe('analyze all', () => {
 
 describe('a cancelled run', () => {
   it('stays stopped when another workflow starts before its answer arrives', async () => {
-    const first = deferred<{ success: false; message: string }>();
+    const first = Promise.withResolvers<{ success: false; message: string }>();
     const answers = [first.promise];
     const workspace = workflowWorkspace({
       images: [
@@ -242,7 +242,7 @@ describe('processing of new images', () => {
   });
 
   it('drops an answer that arrives after a cancel, and the image keeps its status', async () => {
-    const inFlight = deferred<ReturnType<typeof analysed>>();
+    const inFlight = Promise.withResolvers<ReturnType<typeof analysed>>();
     const workspace = workflowWorkspace({
       images: mixed(),
       script: { analyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
