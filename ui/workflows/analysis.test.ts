@@ -94,7 +94,9 @@ describe('analyze all', () => {
   });
 
   it('stops at a cancel: the image in flight fails, no further image is sent', async () => {
-    const inFlight = Promise.withResolvers<ReturnType<typeof analysed> | { success: false; message: string }>();
+    const inFlight = Promise.withResolvers<
+      ReturnType<typeof analysed> | { success: false; message: string }
+    >();
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1 }), testImage({ id: 2 }), testImage({ id: 3 })],
       script: { assistantAnalyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
