@@ -6,7 +6,7 @@ import { isAccessible } from '../metadata/paths.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 
 // Adobe Stock's metadata CSV: its template's header, and the limits its upload page states.
-export const ADOBE_CSV_HEADER = ['Filename', 'Title', 'Keywords', 'Category', 'Releases'];
+const ADOBE_CSV_HEADER = ['Filename', 'Title', 'Keywords', 'Category', 'Releases'];
 export const ADOBE_CSV_LIMITS = {
   rowsPerFile: 5000,
   bytesPerFile: 1_000_000,
@@ -25,7 +25,7 @@ function csvField(value: string): string {
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
 
 /** Values that Adobe would cut or refuse, found before anything is written. */
-export function csvProblems(items: CsvExportItem[]): CsvProblem[] {
+function csvProblems(items: CsvExportItem[]): CsvProblem[] {
   const problems: CsvProblem[] = [];
   const limits = ADOBE_CSV_LIMITS;
   for (const { name, metadata } of items) {
