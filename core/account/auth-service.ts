@@ -19,7 +19,7 @@ const CONNECTION_ERROR = 'Ошибка соединения с сервером'
 const NOT_SIGNED_IN = 'Не авторизован';
 const UNPROVEN_BACKEND = 'Сервер аккаунтов не подтвердил, что он запущен этим приложением';
 /** Sign-out tells the backend to end the session, but never waits longer than this for it. */
-export const REVOCATION_TIMEOUT_MS = 5000;
+const REVOCATION_TIMEOUT_MS = 5000;
 // The backend's answers are a user and a token at most; a reply past this is not one of them.
 const REPLY_LIMIT_BYTES = 1024 * 1024;
 
@@ -33,7 +33,7 @@ export interface AuthServiceOptions {
 }
 
 /** A plain-http backend that answered without showing this launch's secret: it gets no credentials. */
-export class UnprovenBackendError extends Error {
+class UnprovenBackendError extends Error {
   constructor(base: string) {
     super(`${base} did not prove it is this launch's account backend`);
     this.name = 'UnprovenBackendError';

@@ -19,7 +19,7 @@ export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
 /** Connections not (yet) admitted as a page: any local process can open them, so they are bounded. */
 export const MAX_PENDING_CONNECTIONS = 64;
-export const PENDING_IDLE_MS = 10_000;
+const PENDING_IDLE_MS = 10_000;
 
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
