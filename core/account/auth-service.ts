@@ -2,6 +2,7 @@ import { readBoundedText } from '../bounded-body.ts';
 import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
 import { CredentialStoreError, deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
+import { sameSecret } from '../same-secret.ts';
 import { isLocalBase } from './api-base.ts';
 import {
   APP_CLIENT_HEADER,
@@ -9,7 +10,6 @@ import {
   CHALLENGE_HEADER,
   challengeAnswer,
   newChallenge,
-  sameText,
 } from './backend-proof.ts';
 
 export const TOKEN_ACCOUNT = 'auth_token';
@@ -181,7 +181,7 @@ export class AuthService {
     if (
       secret &&
       isRecord(reply) &&
-      sameText(reply.proof, challengeAnswer(secret, challenge, portOf(base)))
+      sameSecret(reply.proof, challengeAnswer(secret, challenge, portOf(base)))
     ) {
       return { state: 'proven' };
     }
