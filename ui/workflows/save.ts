@@ -20,11 +20,7 @@ export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно тол
 export const SAVE_PAUSE_MS = 100;
 
 /** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
-async function saveImageFile(
-  { bridge }: WorkflowContext,
-  image: ImageItem,
-  fallback: string,
-): Promise<void> {
+async function saveImageFile({ bridge }: WorkflowContext, image: ImageItem, fallback: string): Promise<void> {
   const answer = await bridge.saveMetadata({
     imagePath: image.path,
     metadata: image.metadata as ImageMetadata,
