@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
-import type { ClipboardBridge, HostBridge } from '../../core/bridge/catalogue.ts';
+import type { ClipboardBridge, Handlers, HostBridge } from '../../core/bridge/catalogue.ts';
+import { type BridgeServer, startBridgeServer } from '../../core/bridge/server.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 
@@ -134,6 +135,21 @@ export async function openWorkspace(url: string): Promise<Page> {
   // Content-Security-Policy refuses.
   await page.waitForFunction(() => (globalThis as unknown as PageWindow).orvantaBridgeConnected?.() === true);
   return page;
+}
+
+/** Serves the built pages over the given handlers alone, without the rest of the core. */
+export function startPagesBridge(handlers: Partial<Handlers>): Promise<BridgeServer> {
+  return startBridgeServer({
+    distDir: join(projectFolder, 'dist'),
+    apiUrl: () => '',
+    connectInfo: () => ({
+      appVersion: '0.0.0',
+      stockSftp: { host: '127.0.0.1', port: 22 },
+      defaultAssistantId: '',
+      storage: {},
+    }),
+    handlers,
+  });
 }
 
 /**
