@@ -126,10 +126,16 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
-/** Opens the workspace page and waits until its bridge is connected. */
-export async function openWorkspace(url: string): Promise<Page> {
+/** The window size the workspace is looked at in: a common laptop screen. */
+export const LAPTOP_VIEWPORT = { width: 1440, height: 900 };
+
+/** Opens the workspace page (at Playwright's default size unless given one) and waits until its bridge is connected. */
+export async function openWorkspace(
+  url: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
   // A context of its own, as axe-core's Playwright runner needs.
-  const page = await (await (await launchBrowser()).newContext()).newPage();
+  const page = await (await (await launchBrowser()).newContext({ viewport })).newPage();
   await page.goto(url);
   // A function, not a text: a text predicate that is polled is evaluated inside the page, which its
   // Content-Security-Policy refuses.
@@ -162,6 +168,25 @@ export async function startAccountBackend(
   const proof = newProof();
   const backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
   return { backend, backendEnv: { ORVANTA_BACKEND_URL: backend.url, [PROOF_VARIABLE]: proof } };
+}
+
+/**
+ * The account backend a user signs up with, and the environment of that user's core: its credentials under
+ * a service of the test's own, its folder picker answering `picked`.
+ */
+export async function startUserBackend(
+  sandbox: string,
+  user: { credentialService: string; picked: string },
+): Promise<{ backend: AccountServer; env: Record<string, string> }> {
+  const { backend, backendEnv } = await startAccountBackend(sandbox);
+  return {
+    backend,
+    env: {
+      ...backendEnv,
+      ORVANTA_CREDENTIAL_SERVICE: user.credentialService,
+      PATH: await pathWithFolderPicker(user.picked, sandbox),
+    },
+  };
 }
 
 /** A PATH whose zenity answers the given folder at once: the core's folder picker without a dialog. */

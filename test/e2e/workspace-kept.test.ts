@@ -15,6 +15,7 @@ import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
   closeBrowser,
   inPage,
+  LAPTOP_VIEWPORT,
   openWorkspace,
   type RunningCore,
   startAccountBackend,
@@ -354,8 +355,7 @@ describe('the workspace across runs', { timeout: 90_000 }, () => {
     });
     database.close();
     const run1 = await core(workspace);
-    const page = await openWorkspace(run1.workspaceUrl);
-    await page.setViewportSize({ width: 1440, height: 900 });
+    const page = await openWorkspace(run1.workspaceUrl, LAPTOP_VIEWPORT);
     await listed(page, 2);
     const row = page.locator('.file-row', { hasText: 'three-mp.jpg' });
     expect(await row.textContent()).toContain('Файл не найден');
