@@ -190,7 +190,7 @@ export async function startUserBackend(
 }
 
 /** A PATH whose zenity answers the given folder at once: the core's folder picker without a dialog. */
-export async function pathWithFolderPicker(folder: string, sandbox: string): Promise<string> {
+async function pathWithFolderPicker(folder: string, sandbox: string): Promise<string> {
   const bin = join(sandbox, 'bin');
   await mkdir(bin, { recursive: true });
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);
