@@ -4,10 +4,15 @@
 // Prints median and p99 in milliseconds.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { startBridgeServer } from '../core/bridge/server.ts';
-import { closeBrowser, inPage, launchBrowser, openWorkspace, type PageWindow } from '../test/e2e/harness.ts';
+import {
+  closeBrowser,
+  inPage,
+  launchBrowser,
+  openWorkspace,
+  type PageWindow,
+  startPagesBridge,
+} from '../test/e2e/harness.ts';
 
 const ROUNDS = 500;
 const LARGE_ROUNDS = 200;
@@ -29,19 +34,9 @@ function installTimer(window: PageWindow): void {
   };
 }
 
-const bridge = await startBridgeServer({
-  distDir: join(import.meta.dirname, '..', 'dist'),
-  apiUrl: () => '',
-  connectInfo: () => ({
-    appVersion: '0.0.0',
-    stockSftp: { host: '127.0.0.1', port: 22 },
-    defaultAssistantId: '',
-    storage: {},
-  }),
-  handlers: {
-    getLogFilePath: async () => ({ path: null }),
-    resizeImage: async () => oneMegabyteDataUrl,
-  },
+const bridge = await startPagesBridge({
+  getLogFilePath: async () => ({ path: null }),
+  resizeImage: async () => oneMegabyteDataUrl,
 });
 const page = await openWorkspace(bridge.pageUrl('main', 'bench'));
 await inPage(page, installTimer);

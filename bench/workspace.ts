@@ -9,11 +9,11 @@ import sharp from 'sharp';
 import {
   closeBrowser,
   closeWelcomeWizard,
+  LAPTOP_VIEWPORT,
   openWorkspace,
-  pathWithFolderPicker,
   signUpInPage,
-  startAccountBackend,
   startCore,
+  startUserBackend,
 } from '../test/e2e/harness.ts';
 
 const PHOTOS = 1000;
@@ -84,7 +84,10 @@ const percentile = (sorted: number[], p: number) =>
 
 async function main(): Promise<void> {
   const sandbox = await mkdtemp(join(tmpdir(), 'orvanta-bench-workspace-'));
-  const { backend, backendEnv } = await startAccountBackend(sandbox);
+  const { backend, env } = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-bench-workspace',
+    picked: join(sandbox, 'photos'),
+  });
   const core = await (async () => {
     const paths = await makePhotos(sandbox);
     const previewSeconds = await corePreviewSeconds(paths);
@@ -92,19 +95,11 @@ async function main(): Promise<void> {
       `core previews (resizeImage, ${IN_FLIGHT} in flight): ${PHOTOS} files in ${previewSeconds.toFixed(1)} s, ` +
         `${(PHOTOS / previewSeconds).toFixed(0)} per second`,
     );
-    return startCore({
-      env: {
-        ...backendEnv,
-        ORVANTA_CREDENTIAL_SERVICE: 'orvanta-bench-workspace',
-        PATH: await pathWithFolderPicker(join(sandbox, 'photos'), sandbox),
-      },
-      userData: join(sandbox, 'user-data'),
-    });
+    return startCore({ env, userData: join(sandbox, 'user-data') });
   })();
   try {
-    const page = await openWorkspace(core.workspaceUrl);
+    const page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
     page.setDefaultTimeout(600_000);
-    await page.setViewportSize({ width: 1440, height: 900 });
     await signUpInPage(page, {
       name: 'Bench User',
       email: 'bench@example.com',

@@ -6,8 +6,8 @@ import {
   CHALLENGE_HEADER,
   challengeAnswer,
   isChallenge,
-  sameText,
 } from '../core/account/backend-proof.ts';
+import { sameSecret } from '../core/same-secret.ts';
 import { AttemptLimiter, type LimitRule } from './attempt-limiter.ts';
 import { dashboardPage, invalidSignInLinkPage, type Page, socialSignInPage } from './pages.ts';
 import {
@@ -189,7 +189,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   );
   const appKey = options.proof ? appClientKey(options.proof) : null;
   const isApp = (request: IncomingMessage) =>
-    appKey !== null && sameText(request.headers[APP_CLIENT_HEADER], appKey);
+    appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey);
 
   const refuseUntil = (wait: number, message: string) => {
     const minutes = Math.ceil(wait / 60_000);

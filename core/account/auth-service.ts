@@ -2,6 +2,7 @@ import { readBoundedText } from '../bounded-body.ts';
 import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
 import { CredentialStoreError, deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
+import { sameSecret } from '../same-secret.ts';
 import { isLocalBase } from './api-base.ts';
 import {
   APP_CLIENT_HEADER,
@@ -9,7 +10,6 @@ import {
   CHALLENGE_HEADER,
   challengeAnswer,
   newChallenge,
-  sameText,
 } from './backend-proof.ts';
 
 export const TOKEN_ACCOUNT = 'auth_token';
@@ -19,7 +19,7 @@ const CONNECTION_ERROR = 'Ошибка соединения с сервером'
 const NOT_SIGNED_IN = 'Не авторизован';
 const UNPROVEN_BACKEND = 'Сервер аккаунтов не подтвердил, что он запущен этим приложением';
 /** Sign-out tells the backend to end the session, but never waits longer than this for it. */
-export const REVOCATION_TIMEOUT_MS = 5000;
+const REVOCATION_TIMEOUT_MS = 5000;
 // The backend's answers are a user and a token at most; a reply past this is not one of them.
 const REPLY_LIMIT_BYTES = 1024 * 1024;
 
@@ -33,7 +33,7 @@ export interface AuthServiceOptions {
 }
 
 /** A plain-http backend that answered without showing this launch's secret: it gets no credentials. */
-export class UnprovenBackendError extends Error {
+class UnprovenBackendError extends Error {
   constructor(base: string) {
     super(`${base} did not prove it is this launch's account backend`);
     this.name = 'UnprovenBackendError';
@@ -181,7 +181,7 @@ export class AuthService {
     if (
       secret &&
       isRecord(reply) &&
-      sameText(reply.proof, challengeAnswer(secret, challenge, portOf(base)))
+      sameSecret(reply.proof, challengeAnswer(secret, challenge, portOf(base)))
     ) {
       return { state: 'proven' };
     }

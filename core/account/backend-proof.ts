@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 // The launcher makes one secret per launch and hands it to the backend it starts and to the core. The
 // backend shows that it holds the secret by answering a fresh challenge, so a process that took the
@@ -44,11 +44,4 @@ export function challengeAnswer(proof: string, challenge: string, port: number):
 /** What the core shows the backend with each request, so that its sign-ins count apart from others'. */
 export function appClientKey(proof: string): string {
   return keyed(proof, 'app-client');
-}
-
-export function sameText(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

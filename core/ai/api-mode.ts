@@ -27,7 +27,7 @@ const NAMES_THE_API = /\bassistants?\b|\bAPI\b/i;
  * Whether a failed creation call of the Assistants API says that the API itself is gone: 404 or 410, or a
  * 400 or 403 whose message says the API is deprecated or shut down.
  */
-export function saysAssistantsApiRetired(error: unknown): boolean {
+function saysAssistantsApiRetired(error: unknown): boolean {
   const status = errorStatus(error);
   if (status === 404 || status === 410) return true;
   if (status !== 400 && status !== 403) return false;

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '../errors.ts';
+import { sameSecret } from '../same-secret.ts';
 import { runAsCaller } from './caller.ts';
 import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
 import { dispatch } from './dispatch.ts';
@@ -19,7 +20,7 @@ export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
 /** Connections not (yet) admitted as a page: any local process can open them, so they are bounded. */
 export const MAX_PENDING_CONNECTIONS = 64;
-export const PENDING_IDLE_MS = 10_000;
+const PENDING_IDLE_MS = 10_000;
 
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
@@ -57,12 +58,6 @@ const contentTypes: Record<string, string> = {
 };
 
 const pageFiles = { main: 'index.html', viewer: 'viewer.html' } as const;
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const secret = randomBytes(32).toString('base64url');

@@ -79,12 +79,13 @@ const defaultDistribution: Distribution = {
 export let exifTool: ExifToolSession | null = null;
 export let exifToolAvailable = false;
 export let isRecoveringExifTool = false;
-/** The last recovery did not bring the tool back; a later request tries again rather than leaving it off. */
-export let exifToolRecoveryFailed = false;
 // A tool that failed to come back twice in a row is tried again only this often, not on every request.
 const RECOVERY_RETRY_INTERVAL_MS = 30_000;
 let failedRecoveriesInARow = 0;
 let lastFailedRecoveryAt = 0;
+
+/** The last recovery did not bring the tool back; a later request tries again rather than leaving it off. */
+export const exifToolRecoveryFailed = (): boolean => failedRecoveriesInARow > 0;
 
 // The recovery under way, for requests that wait for it instead of finding the tool unavailable.
 let recovery: Promise<boolean> | null = null;
@@ -416,10 +417,13 @@ async function logFailureFacts(error: unknown): Promise<void> {
 
 /** Starts a session and tests it; answers whether it works and never fails. */
 export async function initializeExifTool(folders: ExifToolFolders = toolFolders): Promise<boolean> {
-  toolFolders = folders;
   // A start decides on its own; only a recovery that fails asks the next request to try again.
-  exifToolRecoveryFailed = false;
   failedRecoveriesInARow = 0;
+  return startSession(folders);
+}
+
+async function startSession(folders: ExifToolFolders): Promise<boolean> {
+  toolFolders = folders;
   const development = isDev();
   try {
     console.log('🔧 Initializing ExifTool...');
@@ -467,8 +471,6 @@ export async function recoverExifTool(): Promise<boolean> {
 
 async function replaceSession(): Promise<boolean> {
   console.log('🔧 Attempting to recover ExifTool...');
-  // The start below resets the count of failures, which only a recovery's outcome should set.
-  const failedBefore = failedRecoveriesInARow;
   let recovered = false;
   try {
     if (exifTool) {
@@ -482,14 +484,13 @@ async function replaceSession(): Promise<boolean> {
     exifTool = null;
     exifToolAvailable = false;
     await sleep(RECOVERY_PAUSE_MS);
-    recovered = await initializeExifTool();
+    recovered = await startSession(toolFolders);
     console.log(recovered ? '✅ ExifTool recovery successful' : '❌ ExifTool recovery failed');
   } catch (error) {
     console.error('❌ Error during ExifTool recovery:', error);
   }
   // Set before the waiting requests resume, so that they see the outcome.
-  exifToolRecoveryFailed = !recovered;
-  failedRecoveriesInARow = recovered ? 0 : failedBefore + 1;
+  failedRecoveriesInARow = recovered ? 0 : failedRecoveriesInARow + 1;
   lastFailedRecoveryAt = recovered ? 0 : Date.now();
   return recovered;
 }
@@ -504,7 +505,7 @@ function recoveryRetryDue(): boolean {
  */
 export async function usableExifTool(): Promise<ExifToolSession | null> {
   if (recovery) await recovery;
-  else if (exifToolRecoveryFailed && recoveryRetryDue()) await recoverExifTool();
+  else if (exifToolRecoveryFailed() && recoveryRetryDue()) await recoverExifTool();
   return exifToolAvailable ? exifTool : null;
 }
 

@@ -211,7 +211,7 @@ export async function saveMetadataWithRetry(
     try {
       session = await usableExifTool();
       if (!session)
-        throw new Error(exifToolRecoveryFailed ? UNAVAILABLE_AFTER_RECOVERY : UNAVAILABLE_FOR_SAVE);
+        throw new Error(exifToolRecoveryFailed() ? UNAVAILABLE_AFTER_RECOVERY : UNAVAILABLE_FOR_SAVE);
       const kind = await pathKind(imagePath);
       if (kind === 'missing') throw new Error(`Файл не найден: ${imagePath}`);
       if (kind === 'other') throw new Error(saveNotAFile(imagePath));

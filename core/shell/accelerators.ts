@@ -3,8 +3,6 @@
 
 import type { KeyMatch } from './overlay-protocol.ts';
 
-export type { KeyMatch };
-
 type Modifier = 'ctrl' | 'alt' | 'shift' | 'meta';
 
 interface AcceleratorStyle {

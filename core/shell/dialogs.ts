@@ -38,6 +38,8 @@ async function runDialog(invocation: Invocation): Promise<ProgramResult> {
 }
 
 const lines = (text: string) => text.split(/\r?\n/).filter((line) => line.length > 0);
+/** The one path a dialog that picks a single item printed; null when it was cancelled. */
+const chosenPath = (result: ProgramResult) => (result.code === 0 ? (lines(result.stdout)[0] ?? null) : null);
 const lastButton = (options: MessageBoxOptions) => Math.max(0, options.buttons.length - 1);
 
 // zenity answers 1 both for Cancel and for a display it cannot open; only the first is the user's answer.
@@ -66,7 +68,7 @@ function zenity(program: string): DialogProvider {
     },
     async openFolder(title) {
       const result = await run(['--file-selection', '--directory', startFolder(), `--title=${title}`]);
-      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+      return chosenPath(result);
     },
     async saveFile(title, defaultName) {
       const result = await run([
@@ -76,7 +78,7 @@ function zenity(program: string): DialogProvider {
         `--filename=${join(homedir(), defaultName)}`,
         `--title=${title}`,
       ]);
-      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+      return chosenPath(result);
     },
     async messageBox(options) {
       const [first, ...others] = options.buttons;
@@ -120,11 +122,11 @@ function kdialog(program: string): DialogProvider {
     },
     async openFolder(title) {
       const result = await run(['--title', title, '--getexistingdirectory', homedir()]);
-      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+      return chosenPath(result);
     },
     async saveFile(title, defaultName) {
       const result = await run(['--title', title, '--getsavefilename', join(homedir(), defaultName)]);
-      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+      return chosenPath(result);
     },
     async messageBox(options) {
       const count = options.buttons.length;
@@ -188,11 +190,11 @@ function osascript(program: string): DialogProvider {
     },
     async openFolder(title) {
       const result = await run(chooseFolderScript, [title]);
-      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+      return chosenPath(result);
     },
     async saveFile(title, defaultName) {
       const result = await run(chooseFileNameScript, [title, defaultName]);
-      return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
+      return chosenPath(result);
     },
     async messageBox(options) {
       const result = await run(messageBoxScript, [options.title, options.message, ...options.buttons]);

@@ -2,11 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
-import { fileExists } from '../file-exists.ts';
+import { isAccessible } from '../metadata/paths.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 
 // Adobe Stock's metadata CSV: its template's header, and the limits its upload page states.
-export const ADOBE_CSV_HEADER = ['Filename', 'Title', 'Keywords', 'Category', 'Releases'];
+const ADOBE_CSV_HEADER = ['Filename', 'Title', 'Keywords', 'Category', 'Releases'];
 export const ADOBE_CSV_LIMITS = {
   rowsPerFile: 5000,
   bytesPerFile: 1_000_000,
@@ -25,7 +25,7 @@ function csvField(value: string): string {
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
 
 /** Values that Adobe would cut or refuse, found before anything is written. */
-export function csvProblems(items: CsvExportItem[]): CsvProblem[] {
+function csvProblems(items: CsvExportItem[]): CsvProblem[] {
   const problems: CsvProblem[] = [];
   const limits = ADOBE_CSV_LIMITS;
   for (const { name, metadata } of items) {
@@ -86,7 +86,7 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
     const paths = partPaths(chosen, texts.length);
     // The dialog asked about the chosen file only; the further parts never replace a file silently.
     for (const path of paths.slice(1)) {
-      if (await fileExists(path)) return { success: false, error: `${path} already exists` };
+      if (await isAccessible(path)) return { success: false, error: `${path} already exists` };
     }
     for (const [index, path] of paths.entries()) await writeFile(path, texts[index], 'utf8');
     console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s)`);

@@ -42,7 +42,7 @@ const oneDecimal = (value: number) => Math.round(value * 10) / 10;
 const megapixels = (probe: ImageProbe) => oneDecimal((probe.width * probe.height) / 1_000_000);
 
 /** Adobe Stock's published requirements for photos. Another agency gets a table of its own. */
-export const adobeStockPhotoRequirements: Requirement[] = [
+const adobeStockPhotoRequirements: Requirement[] = [
   {
     rule: 'file-type',
     severity: 'blocking',

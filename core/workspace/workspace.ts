@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Handlers, RestoredImage, RestoredWorkspace } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { fileExists } from '../file-exists.ts';
+import { isAccessible } from '../metadata/paths.ts';
 import { type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 
 export const WORKSPACE_FILE = 'workspace.sqlite';
@@ -21,7 +21,7 @@ function workspaceDatabase(): WorkspaceDatabase {
  */
 export async function restoreWorkspace(
   stored: StoredWorkspace,
-  exists: (path: string) => Promise<boolean> = fileExists,
+  exists: (path: string) => Promise<boolean> = isAccessible,
 ): Promise<RestoredWorkspace> {
   const images: RestoredImage[] = await Promise.all(
     stored.images.map(async (image) => ({

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
-import { type BridgeServer, startBridgeServer } from '../../core/bridge/server.ts';
-import { closeBrowser, inPage, openWorkspace } from './harness.ts';
+import type { BridgeServer } from '../../core/bridge/server.ts';
+import { closeBrowser, inPage, openWorkspace, startPagesBridge } from './harness.ts';
 
 // Long texts travel in binary frames both ways; the page must see exactly what the core answered, and the
 // core exactly what the page sent, whatever the text.
@@ -24,22 +23,12 @@ let bridge: BridgeServer;
 let page: Page;
 
 beforeAll(async () => {
-  bridge = await startBridgeServer({
-    distDir: join(import.meta.dirname, '..', '..', 'dist'),
-    apiUrl: () => '',
-    connectInfo: () => ({
-      appVersion: '0.0.0',
-      stockSftp: { host: '127.0.0.1', port: 22 },
-      defaultAssistantId: '',
-      storage: {},
-    }),
-    handlers: {
-      resizeImage: async (path: string) => answers[path],
-      readMetadata: async () => ({ success: true, metadata }),
-      clipboardWriteText: async (text: string) => {
-        received.push(text);
-        return { success: true };
-      },
+  bridge = await startPagesBridge({
+    resizeImage: async (path: string) => answers[path],
+    readMetadata: async () => ({ success: true, metadata }),
+    clipboardWriteText: async (text: string) => {
+      received.push(text);
+      return { success: true };
     },
   });
   page = await openWorkspace(bridge.pageUrl('main', 'frames'));

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
-import type { ClipboardBridge, HostBridge } from '../../core/bridge/catalogue.ts';
+import type { ClipboardBridge, Handlers, HostBridge } from '../../core/bridge/catalogue.ts';
+import { type BridgeServer, startBridgeServer } from '../../core/bridge/server.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 
@@ -125,15 +126,36 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
-/** Opens the workspace page and waits until its bridge is connected. */
-export async function openWorkspace(url: string): Promise<Page> {
+/** The window size the workspace is looked at in: a common laptop screen. */
+export const LAPTOP_VIEWPORT = { width: 1440, height: 900 };
+
+/** Opens the workspace page (at Playwright's default size unless given one) and waits until its bridge is connected. */
+export async function openWorkspace(
+  url: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
   // A context of its own, as axe-core's Playwright runner needs.
-  const page = await (await (await launchBrowser()).newContext()).newPage();
+  const page = await (await (await launchBrowser()).newContext({ viewport })).newPage();
   await page.goto(url);
   // A function, not a text: a text predicate that is polled is evaluated inside the page, which its
   // Content-Security-Policy refuses.
   await page.waitForFunction(() => (globalThis as unknown as PageWindow).orvantaBridgeConnected?.() === true);
   return page;
+}
+
+/** Serves the built pages over the given handlers alone, without the rest of the core. */
+export function startPagesBridge(handlers: Partial<Handlers>): Promise<BridgeServer> {
+  return startBridgeServer({
+    distDir: join(projectFolder, 'dist'),
+    apiUrl: () => '',
+    connectInfo: () => ({
+      appVersion: '0.0.0',
+      stockSftp: { host: '127.0.0.1', port: 22 },
+      defaultAssistantId: '',
+      storage: {},
+    }),
+    handlers,
+  });
 }
 
 /**
@@ -148,8 +170,27 @@ export async function startAccountBackend(
   return { backend, backendEnv: { ORVANTA_BACKEND_URL: backend.url, [PROOF_VARIABLE]: proof } };
 }
 
+/**
+ * The account backend a user signs up with, and the environment of that user's core: its credentials under
+ * a service of the test's own, its folder picker answering `picked`.
+ */
+export async function startUserBackend(
+  sandbox: string,
+  user: { credentialService: string; picked: string },
+): Promise<{ backend: AccountServer; env: Record<string, string> }> {
+  const { backend, backendEnv } = await startAccountBackend(sandbox);
+  return {
+    backend,
+    env: {
+      ...backendEnv,
+      ORVANTA_CREDENTIAL_SERVICE: user.credentialService,
+      PATH: await pathWithFolderPicker(user.picked, sandbox),
+    },
+  };
+}
+
 /** A PATH whose zenity answers the given folder at once: the core's folder picker without a dialog. */
-export async function pathWithFolderPicker(folder: string, sandbox: string): Promise<string> {
+async function pathWithFolderPicker(folder: string, sandbox: string): Promise<string> {
   const bin = join(sandbox, 'bin');
   await mkdir(bin, { recursive: true });
   await writeFile(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);

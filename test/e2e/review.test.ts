@@ -12,12 +12,12 @@ import { independentRead, independentWrite } from '../fixtures/metadata/images.t
 import {
   closeBrowser,
   inPage,
-  launchBrowser,
-  pathWithFolderPicker,
+  LAPTOP_VIEWPORT,
+  openWorkspace,
   type RunningCore,
   signUpInPage,
-  startAccountBackend,
   startCore,
+  startUserBackend,
 } from './harness.ts';
 
 let sandbox: string;
@@ -34,11 +34,8 @@ const titles: Record<string, string> = {
 };
 
 async function open(): Promise<Page> {
-  const context = await (await launchBrowser()).newContext({ viewport: { width: 1440, height: 900 } });
-  const opened = await context.newPage();
+  const opened = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
   opened.setDefaultTimeout(15_000);
-  await opened.goto(core.workspaceUrl);
-  await opened.waitForFunction('window.orvantaBridgeConnected?.()');
   return opened;
 }
 
@@ -61,13 +58,10 @@ beforeAll(async () => {
       '-IPTC:Keywords=water',
     ]);
   }
-  const started = await startAccountBackend(sandbox);
-  backend = started.backend;
-  env = {
-    ...started.backendEnv,
-    ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-review',
-    PATH: await pathWithFolderPicker(photos, sandbox),
-  };
+  ({ backend, env } = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-test-e2e-review',
+    picked: photos,
+  }));
   core = await startCore({ env, userData });
   page = await open();
 });

@@ -10,13 +10,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import clipboard from 'clipboardy';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { CdpConnection, type CdpResult } from '../../core/shell/cdp.ts';
-import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
-import { type CoreProcess, findChromium, spawnCore } from './harness.ts';
-
-// The secret the account backend proves itself with, as the launcher hands it to both processes.
-const proof = newProof();
+import type { AccountServer } from '../../server/account-server.ts';
+import { type CoreProcess, findChromium, spawnCore, startAccountBackend } from './harness.ts';
 
 const MAIN_TITLE = 'ORVANTA - AI Metadata Tagging';
 // Left behind for a person to look at.
@@ -157,8 +153,7 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
     ORVANTA_BROWSER: wrapper,
     ORVANTA_TAP_BROWSER: findChromium(),
     ORVANTA_TAP_SOCKET: tapSocket,
-    ORVANTA_BACKEND_URL: backend.url,
-    [PROOF_VARIABLE]: proof,
+    ...backendEnv,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-window',
   });
   output = started.output;
@@ -171,10 +166,11 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
 
 let core: CoreProcess;
 let backend: AccountServer;
+let backendEnv: Record<string, string>;
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-window-'));
-  backend = await startAccountServer({ port: 0, dataDir: join(sandbox, 'accounts'), proof });
+  ({ backend, backendEnv } = await startAccountBackend(sandbox));
   photos = join(sandbox, 'photos');
   await mkdir(join(photos, 'nested'), { recursive: true });
   for (const name of ['beach.jpg', 'forest.PNG', 'notes.txt', join('nested', 'deeper.jpg')]) {

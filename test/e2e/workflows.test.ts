@@ -17,12 +17,12 @@ import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
+  LAPTOP_VIEWPORT,
   openWorkspace,
-  pathWithFolderPicker,
   type RunningCore,
   signUpInPage,
-  startAccountBackend,
   startCore,
+  startUserBackend,
 } from './harness.ts';
 
 const run = promisify(execFile);
@@ -75,26 +75,26 @@ beforeAll(async () => {
   folderB = join(sandbox, 'batch-b');
   await photos(folderA, 10);
   await photos(folderB, 3);
-  const started = await startAccountBackend(sandbox);
+  const started = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-test-e2e-workflows',
+    picked: join(sandbox, 'picked'),
+  });
   backend = started.backend;
   // A user with only a key: no assistant is configured, the core provisions its own.
   openai = await startOpenAIServer({ assistants: [], run: () => toolReply });
   sftp = await startSftpServer({ password: 'stock-pass-workflows-31' });
   core = await startCore({
     env: {
-      ...started.backendEnv,
+      ...started.env,
       OPENAI_BASE_URL: openai.url,
       OPENAI_API_KEY: KEY,
       OPENAI_API_MODE: 'assistants',
       DEFAULT_ASSISTANT_ID: '',
       ORVANTA_STOCK_SFTP_HOST: sftp.host,
       ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
-      ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workflows',
-      PATH: await pathWithFolderPicker(join(sandbox, 'picked'), sandbox),
     },
   });
-  page = await openWorkspace(core.workspaceUrl);
-  await page.setViewportSize({ width: 1440, height: 900 });
+  page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
 });
 
 afterAll(async () => {

@@ -7,13 +7,20 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { WorkspaceDatabase } from '../../core/workspace/database.ts';
 import { WORKSPACE_FILE } from '../../core/workspace/workspace.ts';
-import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import type { AccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
-import { closeBrowser, inPage, openWorkspace, type RunningCore, startCore } from './harness.ts';
+import {
+  closeBrowser,
+  inPage,
+  LAPTOP_VIEWPORT,
+  openWorkspace,
+  type RunningCore,
+  startAccountBackend,
+  startCore,
+} from './harness.ts';
 
 const run = promisify(execFile);
 const NAMES = ['harbour.jpg', 'forest.jpg', 'Café «Москва».jpg'];
@@ -100,18 +107,12 @@ const analysed = (tag: number) => validMetadata(`image${tag}`);
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-e2e-workspace-'));
-  const proof = newProof();
-  backend = await startAccountServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(sandbox, 'accounts'),
-    proof,
-  });
+  const started = await startAccountBackend(sandbox);
+  backend = started.backend;
   openai = await startOpenAIServer();
   sftp = await startSftpServer({ password: 'stock-pass-kept-19' });
   env = {
-    ORVANTA_BACKEND_URL: backend.url,
-    [PROOF_VARIABLE]: proof,
+    ...started.backendEnv,
     ORVANTA_CREDENTIAL_SERVICE: `orvanta-test-e2e-workspace-${process.pid}`,
     OPENAI_BASE_URL: openai.url,
     OPENAI_API_KEY: 'sk-e2e-workspace-0123456789abcdef',
@@ -354,8 +355,7 @@ describe('the workspace across runs', { timeout: 90_000 }, () => {
     });
     database.close();
     const run1 = await core(workspace);
-    const page = await openWorkspace(run1.workspaceUrl);
-    await page.setViewportSize({ width: 1440, height: 900 });
+    const page = await openWorkspace(run1.workspaceUrl, LAPTOP_VIEWPORT);
     await listed(page, 2);
     const row = page.locator('.file-row', { hasText: 'three-mp.jpg' });
     expect(await row.textContent()).toContain('Файл не найден');

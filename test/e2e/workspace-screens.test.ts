@@ -12,11 +12,11 @@ import type { AccountServer } from '../../server/account-server.ts';
 import {
   closeBrowser,
   inPage,
+  LAPTOP_VIEWPORT,
   openWorkspace,
-  pathWithFolderPicker,
   type RunningCore,
-  startAccountBackend,
   startCore,
+  startUserBackend,
 } from './harness.ts';
 
 const SCREENS = join(import.meta.dirname, '..', '..', 'tmp', 'screens');
@@ -43,17 +43,13 @@ beforeAll(async () => {
       .jpeg()
       .toFile(join(photos, name));
   }
-  const started = await startAccountBackend(sandbox);
-  backend = started.backend;
-  core = await startCore({
-    env: {
-      ...started.backendEnv,
-      ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-screens',
-      PATH: await pathWithFolderPicker(photos, sandbox),
-    },
+  const started = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-test-e2e-screens',
+    picked: photos,
   });
-  page = await openWorkspace(core.workspaceUrl);
-  await page.setViewportSize({ width: 1440, height: 900 });
+  backend = started.backend;
+  core = await startCore({ env: started.env });
+  page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
   await inPage(page, (window, account) => window.hostBridge.register(account), user);
 });
 

@@ -11,12 +11,12 @@ import {
   closeBrowser,
   closeWelcomeWizard,
   inPage,
+  LAPTOP_VIEWPORT,
   openWorkspace,
-  pathWithFolderPicker,
   type RunningCore,
   signUpInPage,
-  startAccountBackend,
   startCore,
+  startUserBackend,
 } from './harness.ts';
 
 let sandbox: string;
@@ -41,16 +41,12 @@ beforeAll(async () => {
         .toFile(join(photos, `photo-${index + 1}.jpg`)),
     ),
   );
-  const started = await startAccountBackend(sandbox);
-  backend = started.backend;
-  env = {
-    ...started.backendEnv,
-    ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-workspace',
-    PATH: await pathWithFolderPicker(photos, sandbox),
-  };
+  ({ backend, env } = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-test-e2e-workspace',
+    picked: photos,
+  }));
   core = await startCore({ env, userData });
-  page = await openWorkspace(core.workspaceUrl);
-  await page.setViewportSize({ width: 1440, height: 900 });
+  page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
 });
 
 afterAll(async () => {
@@ -152,8 +148,7 @@ describe('the workspace', () => {
     await core.stop();
     expect(await core.exited).toBe(0);
     core = await startCore({ env, userData });
-    page = await openWorkspace(core.workspaceUrl);
-    await page.setViewportSize({ width: 1440, height: 900 });
+    page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
 
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await page.getByRole('button', { name: user.name }).waitFor();

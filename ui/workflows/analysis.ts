@@ -13,6 +13,7 @@ import {
   selectedImages,
   selectedOrAll,
   setImage,
+  setProgressCurrent,
   startProgress,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
@@ -85,7 +86,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
       { status: 'analyzed', metadata: analysedRecord(answer.metadata, contextOf(previous)) },
       target.id,
     );
-    store.setState((state) => ({ batchProgress: { ...state.batchProgress, current: 1 } }));
+    setProgressCurrent(store, 1);
   } catch (error) {
     console.error('❌ Analysis failed:', error);
     updateCurrentImage(store, { status: 'error' }, target.id);

@@ -1,6 +1,6 @@
 // Removing metadata: from the current image, from the selection, and from every image that has some.
 import { currentImage, type ImageItem } from '../state/images.ts';
-import { announceOperation, haveTargets, runBatch, selectedImages, setImage } from './batch.ts';
+import { announceOperation, haveTargets, type Outcome, runBatch, selectedImages, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
@@ -14,6 +14,34 @@ async function clearImageFile({ bridge }: WorkflowContext, image: ImageItem): Pr
   const answer = await bridge.clearMetadata(image.path);
   if (!answer?.success)
     throw new Error((answer as { message?: string } | undefined)?.message || 'Clear operation failed');
+}
+
+/**
+ * Clears the targets one at a time; the file of a target is cleared only where `inFile` says its record
+ * is there, the workspace's record always.
+ */
+function clearTargets(
+  context: WorkflowContext,
+  targets: ImageItem[],
+  inFile: (image: ImageItem) => boolean,
+  success: (done: number) => string,
+): Promise<Outcome> {
+  return runBatch(context, {
+    targets,
+    mode: 'clearing',
+    pauseMs: CLEAR_PAUSE_MS,
+    progress: 'position',
+    async work(target) {
+      if (inFile(target)) await clearImageFile(context, target);
+      setImage(context.store, target.id, { status: 'new', metadata: null });
+      return true;
+    },
+    notices: {
+      cancelled: 'Clear operation was cancelled',
+      success,
+      mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
+    },
+  });
 }
 
 export async function clearCurrentMetadata(context: WorkflowContext): Promise<void> {
@@ -45,23 +73,7 @@ export async function clearSelectedMetadata(context: WorkflowContext): Promise<v
     `Are you sure you want to clear metadata from ${targets.length} selected images?`,
   );
   if (!yes) return;
-  await runBatch(context, {
-    targets,
-    mode: 'clearing',
-    pauseMs: CLEAR_PAUSE_MS,
-    progress: 'position',
-    async work(target) {
-      // A record that never reached the file is cleared in the workspace only.
-      if (written(target)) await clearImageFile(context, target);
-      setImage(store, target.id, { status: 'new', metadata: null });
-      return true;
-    },
-    notices: {
-      cancelled: 'Clear operation was cancelled',
-      success: (done) => `Cleared metadata from ${done} selected images!`,
-      mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
-    },
-  });
+  await clearTargets(context, targets, written, (done) => `Cleared metadata from ${done} selected images!`);
 }
 
 /** Asked for by the control panel after its own confirmation. */
@@ -72,20 +84,10 @@ export async function clearAllMetadata(context: WorkflowContext): Promise<void> 
   if (!haveTargets(store, images, 'No images to clear')) return;
   const targets = images.filter((image) => written(image) || (image.status === 'analyzed' && image.metadata));
   if (!haveTargets(store, targets, 'No images with metadata to clear')) return;
-  await runBatch(context, {
+  await clearTargets(
+    context,
     targets,
-    mode: 'clearing',
-    pauseMs: CLEAR_PAUSE_MS,
-    progress: 'position',
-    async work(target) {
-      await clearImageFile(context, target);
-      setImage(store, target.id, { status: 'new', metadata: null });
-      return true;
-    },
-    notices: {
-      cancelled: 'Clear operation was cancelled',
-      success: (done) => `Successfully cleared metadata from ${done} images!`,
-      mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
-    },
-  });
+    () => true,
+    (done) => `Successfully cleared metadata from ${done} images!`,
+  );
 }

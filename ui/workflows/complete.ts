@@ -16,7 +16,7 @@ import {
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
-import { saveImageFile } from './save.ts';
+import { saveAndMark } from './save.ts';
 import { uploadSpecificImages } from './upload.ts';
 
 export const STEP_PAUSE_MS = 1000;
@@ -128,8 +128,7 @@ async function saveStep(
     while (next < targets.length && !cancelled()) {
       const target = targets[next++];
       try {
-        await saveImageFile(context, target, 'Save operation failed');
-        setImage(store, target.id, { status: 'saved' });
+        await saveAndMark(context, target, 'Save operation failed');
         saved.add(target.id);
       } catch (error) {
         console.error(`❌ Save of ${target.name} failed:`, error);

@@ -3,6 +3,7 @@
 // metadata already in the files is read afterwards, several files at a time, taken in order.
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
 import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
+import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
 
@@ -95,13 +96,7 @@ export async function readEmbeddedMetadata(
     if (next) asked.push(ask(next));
     if (!answer?.success || !answer.metadata) continue;
     const { title, description, keywords } = answer.metadata;
-    store.setState((state) => ({
-      images: state.images.map((image) =>
-        image.id === item.id
-          ? { ...image, status: 'saved', metadata: { title, description, keywords } }
-          : image,
-      ),
-    }));
+    setImage(store, item.id, { status: 'saved', metadata: { title, description, keywords } });
   }
 }
 

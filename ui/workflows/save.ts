@@ -4,7 +4,9 @@ import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
 import type { ImageItem } from '../state/images.ts';
 import {
   announceOperation,
+  type ClosingTexts,
   haveTargets,
+  type Outcome,
   runBatch,
   selectedImages,
   selectedOrAll,
@@ -18,16 +20,39 @@ export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно тол
 export const SAVE_PAUSE_MS = 100;
 
 /** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
-export async function saveImageFile(
-  { bridge }: WorkflowContext,
-  image: ImageItem,
-  fallback: string,
-): Promise<void> {
+async function saveImageFile({ bridge }: WorkflowContext, image: ImageItem, fallback: string): Promise<void> {
   const answer = await bridge.saveMetadata({
     imagePath: image.path,
     metadata: image.metadata as ImageMetadata,
   });
   if (!answer?.success) throw new Error((answer as { message?: string } | undefined)?.message || fallback);
+}
+
+/** Writes the image's record into its file and marks it saved; a refusal throws as `saveImageFile` does. */
+export async function saveAndMark(
+  context: WorkflowContext,
+  image: ImageItem,
+  fallback: string,
+): Promise<void> {
+  await saveImageFile(context, image, fallback);
+  setImage(context.store, image.id, { status: 'saved' });
+}
+
+/** Saves the targets one at a time; `work` answers whether its target was written. */
+function saveTargets(
+  context: WorkflowContext,
+  targets: ImageItem[],
+  work: (target: ImageItem) => Promise<boolean>,
+  texts: Pick<ClosingTexts, 'cancelled' | 'success'>,
+): Promise<Outcome> {
+  return runBatch(context, {
+    targets,
+    mode: 'saving',
+    pauseMs: SAVE_PAUSE_MS,
+    progress: 'position',
+    work,
+    notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
+  });
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
@@ -49,27 +74,23 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
     (image) => image.status === 'analyzed' && image.metadata && image.hasValidPath,
   );
   if (!haveTargets(store, targets, 'No analyzed images to save')) return;
-  await runBatch(context, {
+  await saveTargets(
+    context,
     targets,
-    mode: 'saving',
-    pauseMs: SAVE_PAUSE_MS,
-    progress: 'position',
-    async work(target) {
+    async (target) => {
       try {
-        await saveImageFile(context, target, 'Save operation failed');
-        setImage(store, target.id, { status: 'saved' });
+        await saveAndMark(context, target, 'Save operation failed');
         return true;
       } catch (error) {
         notify(store, saveFailureNotice(target.name, messageOf(error)), 'error');
         return false;
       }
     },
-    notices: {
+    {
       cancelled: 'Save operation was cancelled',
       success: (done) => `Successfully saved metadata to ${done} images!`,
-      mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
     },
-  });
+  );
 }
 
 export async function saveSelected(context: WorkflowContext): Promise<void> {
@@ -79,22 +100,18 @@ export async function saveSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, selection, 'No images selected')) return;
   const targets = selection.filter((image) => image.metadata?.title && image.hasValidPath);
   if (!haveTargets(store, targets, 'No selected images have metadata to save')) return;
-  await runBatch(context, {
+  await saveTargets(
+    context,
     targets,
-    mode: 'saving',
-    pauseMs: SAVE_PAUSE_MS,
-    progress: 'position',
-    async work(target) {
-      await saveImageFile(context, target, 'Unknown error occurred');
-      setImage(store, target.id, { status: 'saved' });
+    async (target) => {
+      await saveAndMark(context, target, 'Unknown error occurred');
       return true;
     },
-    notices: {
+    {
       cancelled: 'Save was cancelled',
       success: (done) => `Successfully saved metadata for ${done} selected images!`,
-      mixed: (done, failed) => `Saved ${done} images, ${failed} failed`,
     },
-  });
+  );
 }
 
 /** The core's own Russian messages, shown as they are. */

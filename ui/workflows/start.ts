@@ -3,6 +3,7 @@
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { keepWorkspace } from '../state/persistence.ts';
 import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
+import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
@@ -31,10 +32,7 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
   );
 
   if (storage.getItem(ONBOARDING_KEY) === null) {
-    const timer = setTimeout(
-      () => store.setState((state) => ({ dialogs: { ...state.dialogs, welcome: true } })),
-      WELCOME_DELAY_MS,
-    );
+    const timer = setTimeout(() => setDialog(store, 'welcome', true), WELCOME_DELAY_MS);
     cleanups.push(() => clearTimeout(timer));
   }
   cleanups.push(

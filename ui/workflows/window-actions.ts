@@ -1,6 +1,7 @@
 import type { KeyPress, ShortcutAction, WindowAction } from '../shortcuts.ts';
 import { keyTarget, resolveShortcut } from '../shortcuts.ts';
 import { currentImage, navigate, removeCurrentImage } from '../state/images.ts';
+import { setDialog } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { runWorkflow, workflows } from './index.ts';
 
@@ -10,8 +11,8 @@ const windowActions: Record<WindowAction, (context: WorkflowContext) => void> = 
   previousImage: ({ store }) => store.setState((state) => navigate(state, -1)),
   nextImage: ({ store }) => store.setState((state) => navigate(state, 1)),
   removeCurrentImage: ({ store }) => store.setState((state) => removeCurrentImage(state)),
-  openSettings: ({ store }) => store.setState((state) => ({ dialogs: { ...state.dialogs, settings: true } })),
-  openHelp: ({ store }) => store.setState((state) => ({ dialogs: { ...state.dialogs, help: true } })),
+  openSettings: ({ store }) => setDialog(store, 'settings', true),
+  openHelp: ({ store }) => setDialog(store, 'help', true),
 };
 
 export function perform(context: WorkflowContext, action: ShortcutAction): void {

@@ -125,11 +125,11 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> implements Chromium
     }));
   }
 
-  /** What an application-menu item does: its own action, or the shell's for the roles it knows. */
   filesDropped(paths: string[]): void {
     for (const path of paths) this.emit('open-file', path, { preventDefault() {} });
   }
 
+  /** What an application-menu item does: its own action, or the shell's for the roles it knows. */
   menuAction(id: string): (() => void) | undefined {
     const [, menuIndex, itemIndex] = id.split(':');
     const item = this.menus[Number(menuIndex)]?.items[Number(itemIndex)];
