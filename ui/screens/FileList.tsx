@@ -1,11 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
-import type { HostBridge } from '../bridge.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
   clearAllImages,
@@ -16,7 +16,7 @@ import {
   selectImageAt,
   toggleSelection,
 } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import type { WorkflowContext } from '../workflows/context.ts';
 import { runWorkflow } from '../workflows/index.ts';
 import {
   ageLabel,
@@ -129,7 +129,7 @@ export function FileList() {
             </Button>
           </div>
           <LibraryRows
-            bridge={context.bridge}
+            context={context}
             rows={rows}
             highlighted={highlighted}
             selected={selected}
@@ -172,7 +172,7 @@ export function FileList() {
 }
 
 interface RowsProps {
-  bridge: HostBridge;
+  context: WorkflowContext;
   rows: ReturnType<typeof shownRows>;
   highlighted: number;
   selected: ReadonlySet<number>;
@@ -184,7 +184,7 @@ interface RowsProps {
 
 /** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
 function LibraryRows({
-  bridge,
+  context,
   rows,
   highlighted,
   selected,
@@ -212,7 +212,7 @@ function LibraryRows({
           return (
             <LibraryRow
               key={item.key}
-              bridge={bridge}
+              context={context}
               image={image}
               position={item.index}
               top={item.start}
@@ -231,7 +231,7 @@ function LibraryRows({
 }
 
 interface RowProps {
-  bridge: HostBridge;
+  context: WorkflowContext;
   image: ImageItem;
   position: number;
   top: number;
@@ -244,7 +244,7 @@ interface RowProps {
 }
 
 const LibraryRow = memo(function LibraryRow({
-  bridge,
+  context,
   image,
   position,
   top,
@@ -255,7 +255,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
-  const thumbnail = useListThumbnail(bridge, image);
+  const thumbnail = useListThumbnail(context, image);
   return (
     // The row's own button takes the keyboard; a click anywhere else on the row means the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way

@@ -1,8 +1,8 @@
 import { keepControlKeys } from '../components/control-keys.ts';
 import { ChevronLeft, ChevronRight, ImageIcon, Maximize2 } from '../components/Icon.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, navigate } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import './ImageDisplay.css';
 
 /** The strip above the editor: the current image, stepping through the load order, and the large view. */

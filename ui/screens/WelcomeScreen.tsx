@@ -1,7 +1,7 @@
 import { Button } from '../components/Button.tsx';
 import { FolderOpen, ImagePlus } from '../components/Icon.tsx';
 import { Logo } from '../components/Logo.tsx';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspaceContext } from '../context.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { runWorkflow } from '../workflows/index.ts';
 import './WelcomeScreen.css';

@@ -1,6 +1,6 @@
-import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../bridge.ts';
+import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../../core/bridge/catalogue.ts';
 
-export { imageStatuses } from '../bridge.ts';
+export { imageStatuses } from '../../core/bridge/catalogue.ts';
 export type { ImageStatus };
 
 /** The record an image carries: the file's three fields, the user's note, and whatever an analysis added. */

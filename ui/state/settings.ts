@@ -1,5 +1,5 @@
-// AppSettings: defaults, the stored keys, the load at start, the write-back and the theme step.
-import type { ConnectInfo, HostBridge, SftpSettings } from '../bridge.ts';
+// AppSettings: defaults, the stored keys and the load at start.
+import type { ConnectInfo, SftpSettings } from '../../core/bridge/catalogue.ts';
 import type { PageStorage } from '../storage.ts';
 
 export const SETTINGS_KEY = 'pelmo-settings';
@@ -122,41 +122,6 @@ export function loadForm(storage: PageStorage): SettingsForm {
   };
 }
 
-/**
- * The password from the credential store. An older stored object may still hold one in the clear: it moves
- * into the store (unless the store has one already) and the object is written back without it.
- */
-export async function loadSftpPassword(
-  storage: PageStorage,
-  bridge: HostBridge,
-  /** Hears the credential store's answer when an older password was moved into it. */
-  onMoved: (answer: unknown) => void = () => undefined,
-): Promise<string> {
-  const stored = readStoredObject(storage, SETTINGS_KEY);
-  const sftp = stored?.sftp as Stored | undefined;
-  const legacy = typeof sftp?.password === 'string' ? sftp.password : '';
-  let kept = '';
-  try {
-    const answer = await bridge.loadSftpPassword();
-    if (answer.success) kept = answer.password ?? '';
-  } catch (error) {
-    console.error('❌ Could not read the SFTP password from the credential store:', error);
-  }
-  if (stored && sftp && 'password' in sftp) {
-    if (legacy && !kept) {
-      try {
-        onMoved(await bridge.saveSftpPassword(legacy));
-      } catch (error) {
-        console.error('❌ Could not move the SFTP password into the credential store:', error);
-      }
-      kept = legacy;
-    }
-    const { password: _, ...rest } = sftp;
-    storage.setItem(SETTINGS_KEY, JSON.stringify({ ...stored, sftp: rest }));
-  }
-  return kept;
-}
-
 /** The credentials as every connection test and upload sends them: always to the stock site's server. */
 export function stockSftpConfig(
   sftp: { username: string; password: string },
@@ -174,23 +139,4 @@ export function startTheme(storage: PageStorage): Theme {
   const stored = readStoredObject(storage, SETTINGS_KEY);
   if (stored && filled(stored.theme)) return asTheme(stored.theme);
   return asTheme(storage.getItem(THEME_KEY));
-}
-
-export function prefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-}
-
-/** Dark for "dark", and for "system" exactly when the system prefers dark at this moment. */
-export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
-  const dark = theme === 'dark' || (theme === 'system' && prefersDark());
-  root.dataset.theme = dark ? 'dark' : 'light';
-  root.style.colorScheme = dark ? 'dark' : 'light';
-}
-
-/** Writes the workspace's settings back, without the password, and applies their theme. */
-export function writeBackSettings(storage: PageStorage, settings: AppSettings): void {
-  const { password: _, ...sftp } = settings.sftp;
-  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, sftp }));
-  applyTheme(settings.theme);
-  storage.setItem(THEME_KEY, settings.theme);
 }

@@ -2,7 +2,7 @@
 // of that moment, and change an image by finding it by id in that state: work that runs while the user
 // does something else never writes over a change made meanwhile.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { AccountUser, UpdateInfo, UpdateProgress } from '../bridge.ts';
+import type { AccountUser, UpdateInfo, UpdateProgress } from '../../core/bridge/catalogue.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
 import { type AppSettings, defaultSettings } from './settings.ts';

@@ -1,12 +1,12 @@
 // What the workspace does when its page starts, in this order: settings loaded (and written back only
 // after), the welcome wizard planned, the listeners registered, the profile asked for.
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
-import { keepWorkspace } from '../state/persistence.ts';
-import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
+import { keepWorkspace } from './keep.ts';
+import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { listenToUpdates } from './updates.ts';
 import { handleKeyDown } from './window-actions.ts';
 

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { WorkflowContext } from '../workflows/context.ts';
-import type { WorkspaceState } from './workspace.ts';
+import type { WorkspaceState } from './state/workspace.ts';
+import type { WorkflowContext } from './workflows/context.ts';
 
 const WorkspaceContext = createContext<WorkflowContext | null>(null);
 
