@@ -8,7 +8,6 @@ import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
-  clearAllImages,
   deselectAll,
   type ImageItem,
   removeImageById,
@@ -16,8 +15,8 @@ import {
   selectImageAt,
   toggleSelection,
 } from '../state/images.ts';
+import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
-import { runWorkflow } from '../workflows/index.ts';
 import {
   ageLabel,
   countLabel,
@@ -72,7 +71,7 @@ export function FileList() {
           type="button"
           className="file-list-empty"
           aria-label={t('fileList.addFiles')}
-          onClick={() => runWorkflow(context, 'selectImages')}
+          onClick={() => runAction(context, 'selectImages')}
         >
           <span className="file-list-empty-plus" aria-hidden>
             <Plus size={28} />
@@ -123,7 +122,7 @@ export function FileList() {
               size="sm"
               variant="secondary"
               className="file-list-clear"
-              onClick={() => store.setState(clearAllImages())}
+              onClick={() => runAction(context, 'clearAllImages')}
             >
               {`🗑 Clear All (${images.length})`}
             </Button>
@@ -146,14 +145,14 @@ export function FileList() {
           <Button
             size="sm"
             icon={<Plus size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectImages')}
+            onClick={() => runAction(context, 'selectImages')}
           >
             {t('fileList.addFiles')}
           </Button>
           <Button
             size="sm"
             icon={<FolderOpen size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectFolder')}
+            onClick={() => runAction(context, 'selectFolder')}
           >
             {t('fileList.addFolder')}
           </Button>
@@ -161,7 +160,7 @@ export function FileList() {
             size="sm"
             icon={<FileSpreadsheet size={16} aria-hidden />}
             title={t('stock.exportCsvHint')}
-            onClick={() => runWorkflow(context, 'exportAdobeStockCsv')}
+            onClick={() => runAction(context, 'exportAdobeStockCsv')}
           >
             {t('stock.exportCsv')}
           </Button>

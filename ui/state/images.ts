@@ -151,3 +151,24 @@ export function navigate(state: ImageListState, step: -1 | 1): Partial<ImageList
   const next = state.currentIndex + step;
   return next >= 0 && next < state.images.length ? { currentIndex: next } : {};
 }
+
+export interface StatusCounts {
+  new: number;
+  analyzed: number;
+  saved: number;
+  uploaded: number;
+  /** Some image is new, analysed or saved. */
+  pending: boolean;
+}
+
+/** Counts over every image, whatever the selection. */
+export function statusCounts(images: readonly ImageItem[]): StatusCounts {
+  const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
+  const counts = {
+    new: count('new'),
+    analyzed: count('analyzed'),
+    saved: count('saved'),
+    uploaded: count('uploaded'),
+  };
+  return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };
+}

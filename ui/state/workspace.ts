@@ -52,9 +52,13 @@ export interface WorkspaceState extends ImageListState {
   batchProgress: BatchProgress;
   batchMode: BatchMode;
   uploadProgress: UploadProgressState;
+  /** The control panel's Save of the current image is on its way. */
+  savingCurrent: boolean;
   cancelRequested: boolean;
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
+  /** The text of the blocking message box, if one is shown. */
+  message: string | null;
   notice: Notice;
   settings: AppSettings;
   isAuthenticated: boolean;
@@ -105,8 +109,10 @@ export function initialWorkspaceState(
     batchProgress: idleBatchProgress,
     batchMode: null,
     uploadProgress: idleUploadProgress,
+    savingCurrent: false,
     cancelRequested: false,
     question: null,
+    message: null,
     notice: { show: false, message: '', type: 'success', serial: 0 },
     settings,
     isAuthenticated: false,

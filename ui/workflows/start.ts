@@ -7,8 +7,8 @@ import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
+import { handleKeyDown } from './shortcuts.ts';
 import { listenToUpdates } from './updates.ts';
-import { handleKeyDown } from './window-actions.ts';
 
 export const WELCOME_DELAY_MS = 1000;
 
