@@ -2,6 +2,7 @@ import { keepControlKeys } from '../components/control-keys.ts';
 import { ChevronLeft, ChevronRight, ImageIcon, Maximize2 } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
+import { viewerOpened } from '../state/dialogs.ts';
 import { currentImage } from '../state/images.ts';
 import { runAction } from '../workflows/actions.ts';
 import './ImageDisplay.css';
@@ -52,7 +53,7 @@ export function ImageDisplay() {
         type="button"
         className="image-display-control image-display-open"
         title={t('imageDisplay.openFull')}
-        onClick={() => store.setState({ viewer: { open: true, src, name: image.name ?? '' } })}
+        onClick={() => store.setState(viewerOpened(src, image.name ?? ''))}
       >
         <Maximize2 size={16} aria-hidden />
         {t('imageDisplay.open')}

@@ -5,6 +5,7 @@ import { X } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
+import { viewerClosed } from '../state/dialogs.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { viewerPreview } from '../workflows/viewer.ts';
 import './PhotoViewer.css';
@@ -39,7 +40,7 @@ export function PhotoViewer() {
   const { store } = context;
   const { open, src, name } = useWorkspace((state) => state.viewer);
   const shown = useViewerSource(context, open, src);
-  const close = () => store.setState((state) => ({ viewer: { ...state.viewer, open: false } }));
+  const close = () => store.setState(viewerClosed);
   const alt = name || 'Preview';
   return (
     <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>

@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../storage.ts';
-import { defaultSettings, loadForm, loadSettings, startTheme } from './settings.ts';
+import {
+  defaultSettings,
+  loadForm,
+  loadSettings,
+  savedSettings,
+  startTheme,
+  withSftpPassword,
+} from './settings.ts';
 
 const stored = (value: unknown) =>
   memoryStorage({ 'pelmo-settings': typeof value === 'string' ? value : JSON.stringify(value) });
@@ -66,6 +73,35 @@ describe("the dialog's form", () => {
       assistantId: 'asst_2',
       theme: 'system',
       sftp: { username: 'bo', password: '' },
+    });
+  });
+});
+
+describe('the settings after a change', () => {
+  it("take the form's fields over the workspace's and keep what the form does not edit", () => {
+    const settings = {
+      ...defaultSettings,
+      model: 'gpt-4.1',
+      sftp: { ...defaultSettings.sftp, host: 'h', port: 2022 },
+    };
+    const saved = savedSettings(settings, {
+      language: 'german',
+      useAssistant: false,
+      assistantId: 'asst_3',
+      theme: 'dark',
+      sftp: { username: 'ann', password: 'pw' },
+    });
+    expect(saved).toEqual({
+      language: 'german',
+      model: 'gpt-4.1',
+      useAssistant: false,
+      assistantId: 'asst_3',
+      theme: 'dark',
+      sftp: { username: 'ann', password: 'pw', host: 'h', port: 2022 },
+    });
+    expect(withSftpPassword({ settings: saved }, 'new').settings.sftp).toEqual({
+      ...saved.sftp,
+      password: 'new',
     });
   });
 });

@@ -1,4 +1,6 @@
-// AppSettings: defaults, the stored keys and the load at start.
+// The settings slice: AppSettings, their defaults, the stored keys and the load at start. Kept across starts
+// in the page storage under "pelmo-settings" (all but the password, which the credential store keeps) and
+// "theme"; the interface language also under "orvanta-settings".
 import type { ConnectInfo, SftpSettings } from '../../core/bridge/catalogue.ts';
 import type { PageStorage } from '../storage.ts';
 
@@ -35,6 +37,10 @@ export const defaultSettings: AppSettings = {
   model: 'gpt-4.1-nano',
   sftp: { username: '', password: '', host: '', port: 22 },
 };
+
+export interface SettingsState {
+  settings: AppSettings;
+}
 
 /** The dialog's form: only what the dialog edits. */
 export interface SettingsForm {
@@ -139,4 +145,20 @@ export function startTheme(storage: PageStorage): Theme {
   const stored = readStoredObject(storage, SETTINGS_KEY);
   if (stored && filled(stored.theme)) return asTheme(stored.theme);
   return asTheme(storage.getItem(THEME_KEY));
+}
+
+/** The workspace's settings after a Save: the form's fields over what the workspace holds. */
+export function savedSettings(settings: AppSettings, form: SettingsForm): AppSettings {
+  return {
+    ...settings,
+    language: form.language,
+    useAssistant: form.useAssistant,
+    assistantId: form.assistantId,
+    theme: form.theme,
+    sftp: { ...settings.sftp, username: form.sftp.username, password: form.sftp.password },
+  };
+}
+
+export function withSftpPassword(state: SettingsState, password: string): SettingsState {
+  return { settings: { ...state.settings, sftp: { ...state.settings.sftp, password } } };
 }

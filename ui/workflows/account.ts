@@ -1,6 +1,7 @@
 // The workspace's side of the account: the profile at start, the core's sign-in event, the dialog's
 // success, sign-out and the hand-off to the web dashboard.
 import type { AccountUser } from '../bridge.ts';
+import { notRememberedNews, signedInAs, signedOut } from '../state/account.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
@@ -9,22 +10,13 @@ import type { SignInErrors, SignInFields, SignInMode } from './sign-in.ts';
 export const NOT_REMEMBERED_NOTICE =
   'Не удалось сохранить данные в хранилище паролей системы: они действуют только до закрытия приложения';
 
-let notRememberedShown = false;
-
 /**
  * The core answers `remembered: false` when the system's credential store could not keep a secret; the
  * workspace says so once per run and goes on working.
  */
 export function noticeIfNotRemembered(store: WorkspaceStore, answer: unknown): void {
-  if (notRememberedShown) return;
-  if (
-    typeof answer !== 'object' ||
-    answer === null ||
-    !('remembered' in answer) ||
-    answer.remembered !== false
-  )
-    return;
-  notRememberedShown = true;
+  if (!notRememberedNews(store.getState(), answer)) return;
+  store.setState({ notRememberedShown: true });
   notify(store, NOT_REMEMBERED_NOTICE, 'warning');
 }
 
@@ -38,7 +30,7 @@ export async function checkProfile({ store, bridge }: WorkflowContext): Promise<
 }
 
 export function signedIn(store: WorkspaceStore, user: AccountUser | null): void {
-  store.setState({ user, isAuthenticated: true, signInRequested: false });
+  store.setState(signedInAs(user));
   notify(store, 'Добро пожаловать в ORVANTA!', 'success');
 }
 
@@ -50,7 +42,7 @@ export async function signOut({ store, bridge }: WorkflowContext): Promise<void>
     notify(store, 'Ошибка при выходе', 'error');
     return;
   }
-  store.setState({ user: null, isAuthenticated: false });
+  store.setState(signedOut());
   notify(store, 'Вы вышли из системы', 'success');
 }
 

@@ -1,6 +1,8 @@
 // The workspace's actions as one list: what each does, when it is allowed, its label and its keys. The
 // control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
 // its key never disagree about when an action may run.
+
+import { dialogsClosed } from '../state/dialogs.ts';
 import { clearAllImages, currentImage, navigate, removeCurrentImage, statusCounts } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
@@ -194,8 +196,7 @@ const actionList = [
     name: 'closeDialogs',
     label: 'common.close',
     enabled: always,
-    run: ({ store }) =>
-      store.setState((state) => ({ dialogs: { ...state.dialogs, settings: false, help: false } })),
+    run: ({ store }) => store.setState(dialogsClosed),
   },
 ] as const satisfies readonly Action[];
 

@@ -7,6 +7,7 @@ import {
   readStoredObject,
   SETTINGS_KEY,
   type SettingsForm,
+  savedSettings,
   stockSftpConfig,
   THEME_KEY,
   type Theme,
@@ -76,18 +77,6 @@ export async function storedSftpPassword({ bridge }: WorkflowContext): Promise<s
     console.error('❌ Could not read the SFTP password:', error);
     return '';
   }
-}
-
-/** The workspace's settings after a Save: the form's fields over what the workspace holds. */
-function savedSettings(settings: AppSettings, form: SettingsForm): AppSettings {
-  return {
-    ...settings,
-    language: form.language,
-    useAssistant: form.useAssistant,
-    assistantId: form.assistantId,
-    theme: form.theme,
-    sftp: { ...settings.sftp, username: form.sftp.username, password: form.sftp.password },
-  };
 }
 
 /** The dialog's Save: the form without its password to the page storage, the password to the credential store. */

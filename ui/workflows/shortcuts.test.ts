@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageStatus } from '../state/images.ts';
 import { readColumnLayout } from '../state/layout.ts';
-import { idleBatchProgress, initialWorkspaceState, type WorkspaceState } from '../state/workspace.ts';
+import { idleBatchProgress } from '../state/progress.ts';
+import { initialWorkspaceState, type WorkspaceState } from '../state/workspace.ts';
 import { memoryStorage } from '../storage.ts';
 import { testImage } from '../test-support/images.ts';
 import { actionByName, actions } from './actions.ts';

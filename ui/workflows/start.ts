@@ -1,7 +1,10 @@
 // What the workspace does when its page starts: a list of named steps run in this order, each answering
 // what removes it again. Settings are loaded first (and written back only after); the profile is asked for
 // last.
+import { authChanged } from '../state/account.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
+import { uploadProgressed } from '../state/progress.ts';
+import { withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
@@ -44,9 +47,7 @@ export const startSteps: readonly StartStep[] = [
       void loadSftpPassword(storage, bridge, (answer) => noticeIfNotRemembered(store, answer)).then(
         (password) => {
           if (stopped) return;
-          store.setState((state) => ({
-            settings: { ...state.settings, sftp: { ...state.settings.sftp, password } },
-          }));
+          store.setState((state) => withSftpPassword(state, password));
           writeBackSettings(storage, store.getState().settings);
           stop = store.subscribe((state, before) => {
             if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
@@ -86,14 +87,7 @@ export const startSteps: readonly StartStep[] = [
     name: 'upload progress',
     start({ store, bridge }) {
       const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) =>
-        store.setState((state) => ({
-          uploadProgress: {
-            ...state.uploadProgress,
-            activeFile: payload.file ?? '',
-            percent: payload.progress,
-            speed: payload.speed ?? 0,
-          },
-        }));
+        store.setState((state) => uploadProgressed(state, payload));
       bridge.onUploadProgress(onProgress);
       return () => bridge.removeUploadProgressListener(onProgress);
     },
@@ -115,8 +109,8 @@ export const startSteps: readonly StartStep[] = [
   {
     name: 'sign-in events',
     start({ store, bridge }) {
-      const onAuth: Parameters<typeof bridge.onAuthStatusChanged>[0] = ({ isAuthenticated, user }) =>
-        store.setState({ isAuthenticated, user: user ?? null });
+      const onAuth: Parameters<typeof bridge.onAuthStatusChanged>[0] = (payload) =>
+        store.setState(authChanged(payload));
       bridge.onAuthStatusChanged(onAuth);
       return () => bridge.removeAuthStatusListener(onAuth);
     },

@@ -1,11 +1,11 @@
 import type { HostBridge } from '../bridge.ts';
+import { type UpdateState, updatePatched } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { notify } from './notify.ts';
 
 /** The workspace's own answer to the core's update events: the banner's state and its notices. */
 export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): () => void {
-  const setUpdate = (patch: Partial<ReturnType<WorkspaceStore['getState']>['update']>) =>
-    store.setState((state) => ({ update: { ...state.update, ...patch } }));
+  const setUpdate = (patch: Partial<UpdateState>) => store.setState((state) => updatePatched(state, patch));
   const available: Parameters<HostBridge['onUpdateAvailable']>[0] = (info) => {
     setUpdate({ info });
     notify(store, `Доступна новая версия ${info.version}`, 'info', { sticky: true });

@@ -4,8 +4,8 @@
 import type { RequirementFinding } from '../bridge.ts';
 import { startLanguage } from '../i18n/LanguageProvider.tsx';
 import { type Language, translate } from '../i18n/translate.ts';
+import type { NoticeType } from '../state/dialogs.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
-import type { NoticeType } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
