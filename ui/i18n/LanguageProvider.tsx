@@ -43,14 +43,6 @@ export function recordLanguage(storage: PageStorage, lang: Language): void {
   }
 }
 
-/** A text, or the key itself where the key names a table. */
-const textOf = (found: Lookup, key: string) => (typeof found === 'string' ? found : key);
-
-/** `t` in the language the page shows when it is called, for work that runs outside any screen. */
-export function storedTranslator(storage: PageStorage): (key: string, values?: PlaceholderValues) => string {
-  return (key, values) => textOf(translate(startLanguage(storage), key, values), key);
-}
-
 export function LanguageProvider({ storage, children }: { storage: PageStorage; children: ReactNode }) {
   // Read before the workspace writes its settings back, so the first draw is already in the stored language.
   const [lang, setLang] = useState<Language>(() => {
@@ -86,5 +78,11 @@ export function useLocalization(): Localization {
 /** `t` for texts: a key that names a table answers the key itself. */
 export function useT(): (key: string, values?: PlaceholderValues) => string {
   const { t } = useLocalization();
-  return useCallback((key: string, values?: PlaceholderValues) => textOf(t(key, values), key), [t]);
+  return useCallback(
+    (key: string, values?: PlaceholderValues) => {
+      const found = t(key, values);
+      return typeof found === 'string' ? found : key;
+    },
+    [t],
+  );
 }

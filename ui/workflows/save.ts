@@ -1,7 +1,6 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
 import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
-import { storedTranslator } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, withPathChecked } from '../state/images.ts';
 import {
   announceOperation,
@@ -16,6 +15,7 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { workflowText } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
@@ -167,7 +167,7 @@ export async function saveCurrent(context: WorkflowContext): Promise<void> {
   if (!image?.metadata) return;
   if (image.hasValidPath) store.setState({ savingCurrent: true });
   try {
-    const result = await saveCurrentImage(context, image, storedTranslator(context.storage));
+    const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
     if (result?.saved) updateCurrentImage(store, { status: 'saved' }, image.id);
     else if (result) store.setState({ message: result.message });
   } finally {
