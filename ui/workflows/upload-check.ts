@@ -3,7 +3,7 @@
 // requirement are left out, and one notice names them with their reasons.
 
 import { findingsText } from '../i18n/findings.ts';
-import { startLanguage } from '../i18n/LanguageProvider.tsx';
+import { startLanguage } from '../i18n/language.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
 import type { WorkflowContext } from './context.ts';
