@@ -5,7 +5,7 @@ import type { WorkflowContext } from './workflows/context.ts';
 
 const WorkspaceContext = createContext<WorkflowContext | null>(null);
 
-/** Gives every screen the store, the bridge, the page storage and the connect information. */
+/** Gives every screen the workflow context: screens read its store and pass the whole of it to workflows. */
 export function WorkspaceProvider({ value, children }: { value: WorkflowContext; children: ReactNode }) {
   return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>;
 }
