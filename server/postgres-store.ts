@@ -18,13 +18,11 @@ import {
 /** How many connections one backend instance holds at most, and how long it waits for the database. */
 export interface PoolBounds {
   size: number;
-  /** For a connection, new or free in the pool. */
-  connectTimeoutMs: number;
-  /** For one statement; the database cancels it too. */
-  queryTimeoutMs: number;
+  /** The wait for a connection (new, or free in the pool) and for one statement, which the database cancels too. */
+  timeoutMs: number;
 }
 
-export const DEFAULT_POOL: PoolBounds = { size: 10, connectTimeoutMs: 3000, queryTimeoutMs: 5000 };
+export const DEFAULT_POOL: PoolBounds = { size: 10, timeoutMs: 5000 };
 
 // Applied in order, each once, inside one transaction under an advisory lock, so that instances starting
 // together migrate the database once. Append, never edit.
@@ -113,9 +111,9 @@ export class PostgresStore implements AccountStore {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: bounds.size,
-      connectionTimeoutMillis: bounds.connectTimeoutMs,
-      query_timeout: bounds.queryTimeoutMs,
-      statement_timeout: bounds.queryTimeoutMs,
+      connectionTimeoutMillis: bounds.timeoutMs,
+      query_timeout: bounds.timeoutMs,
+      statement_timeout: bounds.timeoutMs,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
     });
