@@ -16,7 +16,7 @@ describe.runIf(postgresAvailable())('PostgreSQL', () => {
     const client = new pg.Client(databaseUrl);
     await client.connect();
     try {
-      const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+      const { rows } = await client.query('SELECT version FROM orvanta_migrations ORDER BY version');
       return rows.map((row) => row.version);
     } finally {
       await client.end();

@@ -73,15 +73,16 @@ async function migrate(pool: pg.Pool): Promise<void> {
   try {
     await client.query('BEGIN');
     await client.query("SELECT pg_advisory_xact_lock(hashtext('orvanta accounts migrations'))");
+    // Named for this backend, so that it never meets another tool's migrations table in a shared database.
     await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      'CREATE TABLE IF NOT EXISTS orvanta_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
     const { rows } = await client.query<{ applied: number }>(
-      'SELECT COALESCE(max(version), 0) AS applied FROM schema_migrations',
+      'SELECT COALESCE(max(version), 0) AS applied FROM orvanta_migrations',
     );
     for (let version = rows[0].applied + 1; version <= MIGRATIONS.length; version++) {
       await client.query(MIGRATIONS[version - 1]);
-      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+      await client.query('INSERT INTO orvanta_migrations (version) VALUES ($1)', [version]);
     }
     await client.query('COMMIT');
   } catch (error) {
