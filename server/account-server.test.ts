@@ -41,7 +41,13 @@ const post = (base: string, path: string, body: unknown) =>
 function rawRequest(
   base: string,
   path: string,
-  options: { host?: string; localAddress?: string; method?: string; body?: unknown } = {},
+  options: {
+    host?: string;
+    localAddress?: string;
+    method?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<{ status: number; text: string }> {
   const url = new URL(base);
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -56,6 +62,7 @@ function rawRequest(
         headers: {
           Host: options.host ?? url.host,
           ...(body ? { 'Content-Type': 'application/json' } : {}),
+          ...options.headers,
         },
       },
       (response) => {
@@ -388,6 +395,25 @@ describe.each(stores)('$name store', (store) => {
     const refused = await register(2);
     expect(refused.status).toBe(429);
     expect(JSON.parse(refused.text).error).toBe('Слишком много регистраций. Повторите через 1 мин.');
+  });
+
+  test('behind a trusted proxy each forwarded client is limited apart; elsewhere the header is not believed', async () => {
+    const registrationLimit = { limit: 1, windowMs: 60_000 };
+    const proxied = (await start({ registrationLimit, trustedProxies: ['127.0.0.1'] })).server;
+    const direct = (await start({ registrationLimit })).server;
+    let n = 0;
+    const register = (server: AccountServer, forwardedFor: string) =>
+      rawRequest(server.url, '/api/auth/register', {
+        headers: { 'X-Forwarded-For': forwardedFor },
+        body: { email: `p${++n}@example.com`, password: 'secret1', name: 'Proxied' },
+      }).then((reply) => reply.status);
+
+    expect(await register(proxied, '203.0.113.5')).toBe(201);
+    expect(await register(proxied, '203.0.113.6')).toBe(201);
+    // The proxy appends the address it saw; what the client put before it is its own claim.
+    expect(await register(proxied, '203.0.113.9, 203.0.113.5')).toBe(429);
+    expect(await register(direct, '203.0.113.5')).toBe(201);
+    expect(await register(direct, '203.0.113.6')).toBe(429);
   });
 
   describe('Host names', () => {

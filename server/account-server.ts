@@ -46,6 +46,8 @@ export interface AccountServerOptions extends StoreSettings {
   proof?: string;
   /** Host names (with their port when not the default) under which a hosted deployment is reached. */
   publicHosts?: string[];
+  /** Addresses of the proxies in front of a hosted deployment, whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
 }
 
 export interface AccountServer {
@@ -134,11 +136,23 @@ const normalizeEmail = (email: string) => email.trim().toLowerCase().normalize('
 
 // Every process of this machine reaches a local backend from some loopback address, and any of them can
 // bind another one (127.0.0.2 …): they all count as one client.
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
 
-function addressKey(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? 'unknown';
-  return LOOPBACK.test(address) ? 'loopback' : address.replace(/^::ffff:/, '');
+const plainAddress = (address: string) => address.trim().replace(/^::ffff:/, '');
+
+/**
+ * The client an address limit counts. Behind trusted proxies (a load balancer, a TLS front) it is the
+ * right-most address of X-Forwarded-For that none of them added; the entries left of it are the client's
+ * own word and are ignored.
+ */
+function addressKey(request: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  let address = plainAddress(request.socket.remoteAddress ?? 'unknown');
+  const forwarded = String(request.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map(plainAddress)
+    .filter(Boolean);
+  while (trustedProxies.has(address) && forwarded.length > 0) address = forwarded.pop()!;
+  return LOOPBACK.test(address) ? 'loopback' : address;
 }
 
 function hostOf(listenHost: string): string {
@@ -196,6 +210,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
   );
   const appKey = options.proof ? appClientKey(options.proof) : null;
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
   const isApp = (request: IncomingMessage) =>
     appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey);
 
@@ -213,7 +228,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const name = text(body.name).trim();
     const problem = registrationProblem(email, password, name);
     if (problem) throw new Refusal(400, problem);
-    const client = isApp(request) ? 'app' : addressKey(request);
+    const client = isApp(request) ? 'app' : addressKey(request, trustedProxies);
     const wait = await registrations.take(client);
     if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.');
     const user = await store.createUser(email, name, await hashPassword(password));
@@ -251,7 +266,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     // The app's own sign-ins are counted apart, so that another process's failures cannot lock it out.
     const app = isApp(request);
     const emailKey = `${app ? 'app' : 'other'}:${email}`;
-    const client = app ? null : addressKey(request);
+    const client = app ? null : addressKey(request, trustedProxies);
     // Counted before the slow password check, so that attempts sent side by side cannot all slip in
     // under the limit; a success takes its count back.
     const emailWait = await emailAttempts.take(emailKey);

@@ -29,10 +29,13 @@ const pool: PoolBounds = {
 // The app opens the web dashboard on port 3000 beside an API on 3001; an empty value turns it off.
 const webPort = env.ORVANTA_WEB_PORT === '' ? undefined : Number(env.ORVANTA_WEB_PORT ?? 3000);
 const proof = takeLaunchProof(env) ?? undefined;
-const publicHosts = (env.ORVANTA_PUBLIC_HOST ?? '')
-  .split(',')
-  .map((name) => name.trim())
-  .filter(Boolean);
+const list = (value = '') =>
+  value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+const publicHosts = list(env.ORVANTA_PUBLIC_HOST);
+const trustedProxies = list(env.ORVANTA_TRUSTED_PROXIES);
 
 const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(host);
 if (!loopback)
@@ -46,7 +49,7 @@ function databaseName(url: string): string {
 
 const inUse = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
 const storage = databaseUrl ? { databaseUrl, pool } : { dataDir };
-const options: AccountServerOptions = { host, port, ...storage, webPort, proof, publicHosts };
+const options: AccountServerOptions = { host, port, ...storage, webPort, proof, publicHosts, trustedProxies };
 const movedFrom: number[] = [];
 let server: AccountServer;
 try {
