@@ -3,11 +3,11 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { unusedLoopbackUrl } from './account-odd-backends.ts';
 
 const run = promisify(execFile);
 const DEBIAN_FOLDER = '/usr/lib/postgresql';
@@ -65,17 +65,6 @@ async function unprivilegedAccount(): Promise<Account | null> {
   throw new Error('no unprivileged account to run PostgreSQL as');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 // As the unprivileged account when there is one, and ended with this process even when it is killed.
 function asOwner(account: Account | null, command: string[]): string[] {
   const user = account ? [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups'] : [];
@@ -119,7 +108,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   await run(initdb, initArgs);
 
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = Number(new URL(await unusedLoopbackUrl()).port);
     const [command, ...args] = asOwner(account, [
       join(bin, 'postgres'),
       '-D',
