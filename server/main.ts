@@ -22,9 +22,15 @@ const port = Number(env.ORVANTA_SERVER_PORT || 3001);
 const dataDir = env.ORVANTA_SERVER_DATA || join(userDataFolder(), 'account-server');
 // Set, the accounts live in that PostgreSQL database, which several instances of this backend may share.
 const databaseUrl = env.DATABASE_URL || undefined;
+/** A bound of the pool; a value that is no positive whole number would leave it unbounded, so it stops the start. */
+function bound(name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number`);
+  return value;
+}
 const pool: PoolBounds = {
-  size: Number(env.ORVANTA_DB_POOL_SIZE || DEFAULT_POOL.size),
-  timeoutMs: Number(env.ORVANTA_DB_TIMEOUT_MS || DEFAULT_POOL.timeoutMs),
+  size: bound('ORVANTA_DB_POOL_SIZE', DEFAULT_POOL.size),
+  timeoutMs: bound('ORVANTA_DB_TIMEOUT_MS', DEFAULT_POOL.timeoutMs),
 };
 // The app opens the web dashboard on port 3000 beside an API on 3001; an empty value turns it off.
 const webPort = env.ORVANTA_WEB_PORT === '' ? undefined : Number(env.ORVANTA_WEB_PORT ?? 3000);
