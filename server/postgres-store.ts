@@ -68,8 +68,11 @@ function isOutage(error: unknown): boolean {
   );
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+// On a connection of its own, without the pool's statement time-out: a migration, or the wait for another
+// instance's, may take longer than any request should.
+async function migrate(databaseUrl: string, connectTimeoutMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: connectTimeoutMs });
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query("SELECT pg_advisory_xact_lock(hashtext('orvanta accounts migrations'))");
@@ -89,7 +92,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    await client.end();
   }
 }
 
@@ -109,6 +112,7 @@ export class PostgresStore implements AccountStore {
     bounds: PoolBounds = DEFAULT_POOL,
     now: (() => number) | null = null,
   ): Promise<PostgresStore> {
+    await migrate(databaseUrl, bounds.timeoutMs);
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: bounds.size,
@@ -121,12 +125,6 @@ export class PostgresStore implements AccountStore {
     // An idle connection that the database drops (a restart, a fail-over) leaves the pool; new ones are
     // made when the database is back.
     pool.on('error', (error) => console.error('⚠️ Account database connection lost:', error.message));
-    try {
-      await migrate(pool);
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
     return new PostgresStore(pool, now);
   }
 
