@@ -71,21 +71,25 @@ function asOwner(account: Account | null, command: string[]): string[] {
   return ['setpriv', ...user, '--pdeathsig=KILL', '--', ...command];
 }
 
-async function waitUntilReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`postgres exited: ${log()}`);
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch {
-      await client.end().catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`postgres did not accept connections: ${log()}`);
+const READY = 'database system is ready to accept connections';
+
+/** Resolves once the server says it accepts connections; fails with its log when it exits first. */
+function untilReady(server: ChildProcess): Promise<void> {
+  let log = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`postgres did not get ready: ${log}`)), 30_000);
+    server.stderr?.on('data', (chunk) => {
+      log += chunk;
+      if (log.includes(READY)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    server.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`postgres exited: ${log}`));
+    });
+  });
 }
 
 export async function startPostgres(): Promise<PostgresServer> {
@@ -105,7 +109,12 @@ export async function startPostgres(): Promise<PostgresServer> {
     '--no-locale',
     '--no-sync',
   ]);
-  await run(initdb, initArgs);
+  try {
+    await run(initdb, initArgs);
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
 
   for (let attempt = 0; ; attempt++) {
     const port = Number(new URL(await unusedLoopbackUrl()).port);
@@ -123,17 +132,13 @@ export async function startPostgres(): Promise<PostgresServer> {
       'max_connections=400',
     ]);
     const server = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let log = '';
-    server.stderr?.on('data', (chunk) => {
-      log += chunk;
-    });
     const admin = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     try {
-      await waitUntilReady(admin, server, () => log);
+      await untilReady(server);
     } catch (error) {
       server.kill('SIGKILL');
       // Another process may have taken the port between the probe and the start.
-      if (attempt < 4 && /could not bind|Address already in use/.test(log)) continue;
+      if (attempt < 4 && /could not bind|Address already in use/.test(String(error))) continue;
       await rm(folder, { recursive: true, force: true });
       throw error;
     }
