@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { type ButtonHTMLAttributes, type ReactNode, useState } from 'react';
 import './components.css';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'link';
@@ -9,6 +9,11 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   icon?: ReactNode;
 }
 
+/**
+ * A button that turns unavailable while it has the keyboard's focus (Save while its save runs, Test
+ * Connection while it tests) stays focused, shown and announced as unavailable and deaf to presses: a
+ * disabled button would drop the focus onto the page. It is disabled for real once the focus has left.
+ */
 export function Button({
   variant = 'secondary',
   size = 'md',
@@ -16,12 +21,29 @@ export function Button({
   className,
   children,
   type,
+  disabled,
+  onClick,
+  onFocus,
+  onBlur,
   ...rest
 }: ButtonProps) {
+  const [focused, setFocused] = useState(false);
+  const holdsFocus = Boolean(disabled) && focused;
   return (
     <button
-      type={type ?? 'button'}
+      type={holdsFocus ? 'button' : (type ?? 'button')}
       className={['btn', `btn-${variant}`, `btn-${size}`, className].filter(Boolean).join(' ')}
+      disabled={disabled && !holdsFocus}
+      aria-disabled={holdsFocus || undefined}
+      onClick={holdsFocus ? undefined : onClick}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
       {...rest}
     >
       {icon}

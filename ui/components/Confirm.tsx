@@ -1,5 +1,6 @@
 import { AlertDialog } from 'radix-ui';
 import { Button } from './Button.tsx';
+import { useFocusReturn } from './focus.ts';
 import './components.css';
 
 export interface ConfirmProps {
@@ -24,11 +25,12 @@ export function Confirm({
   onCancel,
   danger = true,
 }: ConfirmProps) {
+  const focusReturn = useFocusReturn();
   return (
     <AlertDialog.Root open={open} onOpenChange={(next) => !next && onCancel()}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
-        <AlertDialog.Content className="dialog dialog-small">
+        <AlertDialog.Content className="dialog dialog-small" {...focusReturn}>
           <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
           <AlertDialog.Description className="dialog-message">{question}</AlertDialog.Description>
           <footer className="dialog-foot">

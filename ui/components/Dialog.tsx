@@ -1,6 +1,6 @@
 import { Dialog as Primitive } from 'radix-ui';
 import type { ReactNode, RefObject } from 'react';
-import { keepControlKeys } from './control-keys.ts';
+import { useFocusReturn } from './focus.ts';
 import { X } from './Icon.tsx';
 import './components.css';
 
@@ -24,9 +24,14 @@ export interface DialogProps {
   initialFocus?: RefObject<HTMLElement | null>;
   /** For a body of text that scrolls: it takes the focus, so that the keyboard can scroll it. */
   scrollingBodyLabel?: string;
+  /** Where the focus goes on closing when the control that opened it is gone; else the workspace's home. */
+  returnFocusTo?: () => HTMLElement | null;
 }
 
-/** The one modal box: focus kept inside, Escape and a press outside close it when it may be closed. */
+/**
+ * The one modal box: focus kept inside, Escape and a press outside close it when it may be closed, and the
+ * focus given back on closing.
+ */
 export function Dialog({
   open,
   onClose,
@@ -41,7 +46,9 @@ export function Dialog({
   closesOnOutside = true,
   initialFocus,
   scrollingBodyLabel,
+  returnFocusTo,
 }: DialogProps) {
+  const focusReturn = useFocusReturn(returnFocusTo);
   const closable = onClose !== undefined;
   const byEscape = closable && closesOnEscape;
   const byOutside = closable && closesOnOutside;
@@ -51,15 +58,16 @@ export function Dialog({
         <Primitive.Overlay className="dialog-overlay" />
         <Primitive.Content
           className={['dialog', className].filter(Boolean).join(' ')}
-          onKeyDown={keepControlKeys}
           onEscapeKeyDown={(event) => !byEscape && event.preventDefault()}
           onPointerDownOutside={(event) => !byOutside && event.preventDefault()}
           onInteractOutside={(event) => !byOutside && event.preventDefault()}
           onOpenAutoFocus={(event) => {
+            focusReturn.onOpenAutoFocus();
             if (!initialFocus?.current) return;
             event.preventDefault();
             initialFocus.current.focus();
           }}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
         >
           <header className="dialog-head">
             <Primitive.Title className="dialog-title">{title}</Primitive.Title>

@@ -1,6 +1,7 @@
 import { AlertDialog } from 'radix-ui';
 import { useCallback, useState } from 'react';
 import { Button } from './Button.tsx';
+import { useFocusReturn } from './focus.ts';
 import './components.css';
 
 export interface MessageBoxProps {
@@ -11,11 +12,12 @@ export interface MessageBoxProps {
 
 /** A blocking message with one button: nothing else can be used until it is acknowledged. */
 export function MessageBox({ message, okLabel, onClose }: MessageBoxProps) {
+  const focusReturn = useFocusReturn();
   return (
     <AlertDialog.Root open={message !== null} onOpenChange={(open) => !open && onClose()}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
-        <AlertDialog.Content className="dialog dialog-small">
+        <AlertDialog.Content className="dialog dialog-small" {...focusReturn}>
           <AlertDialog.Title className="dialog-title">ORVANTA</AlertDialog.Title>
           <AlertDialog.Description className="dialog-message">{message}</AlertDialog.Description>
           <footer className="dialog-foot">

@@ -7,10 +7,12 @@ const pressable = (target: EventTarget) =>
 /**
  * Keys a focused control needs for itself never reach the window's shortcuts: Space presses a button or
  * ticks a box (rather than starting an analysis), arrows move within a drop-down (rather than stepping
- * through the images).
+ * through the images), and an open menu takes every key. Lists with keys of their own (the library, the
+ * keyword chips) stop the keys they use themselves.
  */
 export function keepControlKeys(event: KeyboardEvent): void {
-  if (event.key === ' ' && pressable(event.target)) event.stopPropagation();
-  else if (event.key.startsWith('Arrow') && event.target instanceof HTMLSelectElement)
-    event.stopPropagation();
+  const target = event.target;
+  if (target instanceof Element && target.closest('[role="menu"]')) event.stopPropagation();
+  else if (event.key === ' ' && pressable(target)) event.stopPropagation();
+  else if (event.key.startsWith('Arrow') && target instanceof HTMLSelectElement) event.stopPropagation();
 }

@@ -238,6 +238,15 @@ export const en = {
       readable: 'the file cannot be read',
     },
   },
+  keyboard: {
+    skipLinks: 'Skip links',
+    skipToEditor: 'Skip to the editor',
+    skipToLibrary: 'Skip to the library',
+    libraryHint:
+      'Up and Down arrows move, Space selects, Shift with an arrow extends the selection, Delete removes, Home and End jump',
+    chipsHint: 'Left and Right arrows move, Enter edits, Delete or Backspace removes',
+    imageRemoved: '{name} removed from the library',
+  },
   userProfile: {
     openDashboard: 'Open web dashboard',
     settings: 'Settings',

@@ -240,6 +240,15 @@ export const ru: Dictionary = {
       readable: 'файл не читается',
     },
   },
+  keyboard: {
+    skipLinks: 'Быстрые переходы',
+    skipToEditor: 'Перейти к редактору',
+    skipToLibrary: 'Перейти к библиотеке',
+    libraryHint:
+      'Стрелки вверх и вниз перемещают, пробел выделяет, Shift со стрелкой расширяет выделение, Delete удаляет, Home и End переходят к краям',
+    chipsHint: 'Стрелки влево и вправо перемещают, Enter изменяет, Delete или Backspace удаляет',
+    imageRemoved: '{name} удалено из библиотеки',
+  },
   userProfile: {
     openDashboard: 'Открыть веб-кабинет',
     settings: 'Настройки',

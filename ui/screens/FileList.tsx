@@ -1,7 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
-import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
@@ -64,8 +63,7 @@ export function FileList() {
   const onRemove = (id: number) => store.setState((state) => removeImageById(state, id));
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps its controls' keys from the window's shortcuts
-    <div className="file-list" onKeyDown={keepControlKeys}>
+    <div className="file-list">
       {images.length === 0 ? (
         <button
           type="button"

@@ -1,4 +1,3 @@
-import { keepControlKeys } from '../components/control-keys.ts';
 import { ChevronLeft, ChevronRight, ImageIcon, Maximize2 } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -26,8 +25,7 @@ export function ImageDisplay() {
   }
   const src = image.fullImage || image.thumbnail;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps its buttons' keys from the window's shortcuts
-    <div className="image-display" onKeyDown={keepControlKeys}>
+    <div className="image-display">
       <img className="image-display-picture" src={src} alt={image.name} draggable={false} />
       {(
         [

@@ -10,7 +10,6 @@ import {
   useState,
 } from 'react';
 import { Button } from '../components/Button.tsx';
-import { keepControlKeys } from '../components/control-keys.ts';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -273,12 +272,7 @@ function EditorPanel({
   };
 
   return (
-    <form
-      className="editor"
-      onKeyDownCapture={onHistoryKey}
-      onKeyDown={keepControlKeys}
-      onSubmit={(event) => event.preventDefault()}
-    >
+    <form className="editor" onKeyDownCapture={onHistoryKey} onSubmit={(event) => event.preventDefault()}>
       {image.status === 'analyzing' && (
         <p className="editor-progress" role="status">
           <Spinner size={16} />

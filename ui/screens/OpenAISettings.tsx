@@ -1,6 +1,6 @@
 // The settings dialog's OpenAI section: whether a key is stored, a masked field to store a new one, and its
 // removal. The core never answers the key itself.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { Field } from '../components/Field.tsx';
 import { CheckCircle2, Info } from '../components/Icon.tsx';
@@ -22,6 +22,7 @@ export function OpenAISettings() {
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
+  const keyField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -47,6 +48,8 @@ export function OpenAISettings() {
         success: true,
         message: t(store ? 'settings.openaiStoredDone' : 'settings.openaiRemovedDone'),
       });
+      // The pressed button has nothing left to do; the field is where the next key would go.
+      keyField.current?.focus();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       setOutcome({ success: false, message: t('settings.openaiFailed', { message }) });
@@ -77,6 +80,7 @@ export function OpenAISettings() {
         hint={t('settings.openaiKeyHint')}
         autoComplete="off"
         spellCheck={false}
+        ref={keyField}
         value={key}
         onChange={(event) => setKey(event.target.value)}
         trailing={<VisibilityToggle visible={shown} onToggle={() => setShown((now) => !now)} />}

@@ -1,6 +1,5 @@
 import { Dialog as Primitive } from 'radix-ui';
 import { useEffect, useState } from 'react';
-import { keepControlKeys } from '../components/control-keys.ts';
 import { X } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
@@ -46,7 +45,7 @@ export function PhotoViewer() {
     <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>
       <Primitive.Portal>
         <Primitive.Overlay className="photo-viewer-overlay" />
-        <Primitive.Content className="photo-viewer" aria-describedby={undefined} onKeyDown={keepControlKeys}>
+        <Primitive.Content className="photo-viewer" aria-describedby={undefined}>
           <Primitive.Title className="visually-hidden">{alt}</Primitive.Title>
           {shown === null ? (
             <Spinner size={32} className="photo-viewer-wait" />

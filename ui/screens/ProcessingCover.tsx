@@ -7,7 +7,7 @@ export function ProcessingCover() {
   const shown = useWorkspace((state) => state.isProcessing && !state.loadingProgress.isActive);
   if (!shown) return null;
   return (
-    <div className="processing-cover" role="alert" aria-busy="true">
+    <div className="processing-cover" role="status" aria-busy="true">
       <div className="processing-cover-box">
         <Spinner size={28} />
         <span>Processing images...</span>

@@ -4,13 +4,19 @@ import { useWorkspace } from '../context.tsx';
 import { progressActive, progressCardContent } from './progress.ts';
 import './overlays.css';
 
-/** Floats at the top centre while an intake, batch or upload runs; it does not block the workspace. */
+/**
+ * Floats at the top centre while an intake, batch or upload runs; it does not block the workspace. Its
+ * region stays in the page between runs, so that a reader hears a run start as well as its steps.
+ */
 export function ProgressCard() {
   const active = useWorkspace(progressActive);
+  return <div role="status">{active && <Card />}</div>;
+}
+
+function Card() {
   const { title, detail, counter, percent } = useWorkspace(useShallow(progressCardContent));
-  if (!active) return null;
   return (
-    <div className="progress-card" role="status" aria-live="polite">
+    <div className="progress-card">
       <div className="progress-card-head">
         <Spinner />
         <strong className="progress-card-title">{title}</strong>

@@ -85,6 +85,7 @@ export function SignInDialog() {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    if (busy) return;
     const failed = validateSignIn(mode, fields);
     if (Object.keys(failed).length > 0) {
       setErrors(failed);

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AccountUser } from '../../core/bridge/catalogue.ts';
 import { LogOut, Settings, User } from '../components/Icon.tsx';
+import { Menu } from '../components/Menu.tsx';
 import { useWorkspaceContext } from '../context.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { accountWebBase, openDashboard, signOut } from '../workflows/account.ts';
@@ -17,7 +18,7 @@ function DefaultAvatar() {
   );
 }
 
-/** The signed-in user's button and its drop-down. Its labels are fixed texts in both languages. */
+/** The signed-in user's button and its menu. Its labels are fixed texts in both languages. */
 export function UserMenu({ user }: { user: AccountUser }) {
   const context = useWorkspaceContext();
   const [open, setOpen] = useState(false);
@@ -38,46 +39,60 @@ export function UserMenu({ user }: { user: AccountUser }) {
   const name = typeof user.name === 'string' ? user.name : '';
   return (
     <div className="user-menu">
-      <button
-        ref={button}
-        type="button"
-        className="user-menu-button"
-        aria-expanded={open}
-        aria-haspopup="menu"
-        onClick={() => setOpen((shown) => !shown)}
-      >
-        {src && !failed ? (
-          <img
-            className="avatar"
-            src={src}
-            alt={name || 'User avatar'}
-            referrerPolicy="no-referrer"
-            crossOrigin="anonymous"
-            onError={() => setFailed(true)}
-          />
-        ) : (
-          <DefaultAvatar />
-        )}
-        <span className="user-menu-name">{name}</span>
-      </button>
-      {open && (
-        <div
-          className="user-menu-dropdown"
-          role="menu"
-          style={{ width: placement.width, ...(placement.alignRight ? { right: 0 } : { left: 0 }) }}
-        >
-          <button type="button" role="menuitem" onClick={() => void openDashboard(context)}>
-            <User size={16} aria-hidden /> Открыть веб-кабинет
+      <Menu
+        open={open}
+        onOpenChange={setOpen}
+        className="user-menu-dropdown"
+        style={{ width: placement.width }}
+        align={placement.alignRight ? 'end' : 'start'}
+        trigger={
+          <button ref={button} type="button" className="user-menu-button">
+            {src && !failed ? (
+              <img
+                className="avatar"
+                src={src}
+                alt={name || 'User avatar'}
+                referrerPolicy="no-referrer"
+                crossOrigin="anonymous"
+                onError={() => setFailed(true)}
+              />
+            ) : (
+              <DefaultAvatar />
+            )}
+            <span className="user-menu-name">{name}</span>
           </button>
-          <button type="button" role="menuitem" onClick={() => setDialog(context.store, 'settings', true)}>
-            <Settings size={16} aria-hidden /> Настройки
-          </button>
-          <hr />
-          <button type="button" role="menuitem" onClick={() => void signOut(context)}>
-            <LogOut size={16} aria-hidden /> Выйти
-          </button>
-        </div>
-      )}
+        }
+        items={[
+          {
+            id: 'dashboard',
+            content: (
+              <>
+                <User size={16} aria-hidden /> Открыть веб-кабинет
+              </>
+            ),
+            choose: () => void openDashboard(context),
+          },
+          {
+            id: 'settings',
+            content: (
+              <>
+                <Settings size={16} aria-hidden /> Настройки
+              </>
+            ),
+            choose: () => setDialog(context.store, 'settings', true),
+          },
+          {
+            id: 'sign-out',
+            separated: true,
+            content: (
+              <>
+                <LogOut size={16} aria-hidden /> Выйти
+              </>
+            ),
+            choose: () => void signOut(context),
+          },
+        ]}
+      />
     </div>
   );
 }

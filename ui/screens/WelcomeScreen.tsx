@@ -1,4 +1,5 @@
 import { Button } from '../components/Button.tsx';
+import { FOCUS_HOME } from '../components/focus.ts';
 import { FolderOpen, ImagePlus } from '../components/Icon.tsx';
 import { Logo } from '../components/Logo.tsx';
 import { useWorkspaceContext } from '../context.tsx';
@@ -20,6 +21,7 @@ export function WelcomeScreen() {
       </p>
       <div className="welcome-actions">
         <Button
+          {...FOCUS_HOME}
           variant="primary"
           size="lg"
           icon={<ImagePlus size={20} aria-hidden />}

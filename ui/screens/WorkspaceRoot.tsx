@@ -1,9 +1,10 @@
+import { keepControlKeys } from '../components/control-keys.ts';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { currentImage } from '../state/images.ts';
 import { clampWidth, columns } from '../state/layout.ts';
 import { ControlPanel } from './ControlPanel.tsx';
 import { FileList } from './FileList.tsx';
-import { Header } from './Header.tsx';
+import { EDITOR_ID, Header, LIBRARY_ID } from './Header.tsx';
 import { HelpDialog } from './HelpDialog.tsx';
 import { ImageDisplay } from './ImageDisplay.tsx';
 import { MetadataEditor } from './MetadataEditor.tsx';
@@ -30,13 +31,18 @@ export function WorkspaceRoot() {
     }));
 
   return (
-    <div className="workspace">
+    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the focused control's own keys from the window's shortcuts
+    <div className="workspace" onKeyDown={keepControlKeys}>
       <UpdateBanner />
       <Header />
       <div className="workspace-body">
         {layout.leftShown && (
           <>
-            <aside className="workspace-column workspace-left" style={{ width: layout.leftWidth }}>
+            <aside
+              id={LIBRARY_ID}
+              className="workspace-column workspace-left"
+              style={{ width: layout.leftWidth }}
+            >
               <FileList />
             </aside>
             <ResizeHandle
@@ -53,7 +59,7 @@ export function WorkspaceRoot() {
               <section className="workspace-display">
                 <ImageDisplay />
               </section>
-              <section className="workspace-editor">
+              <section id={EDITOR_ID} className="workspace-editor">
                 <MetadataEditor />
               </section>
             </>

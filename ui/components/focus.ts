@@ -1,0 +1,67 @@
+// Where the keyboard's focus goes when a layer closes (a dialog, a message box, the viewer) or the control it
+// was on goes away: back to the control that opened the layer while that is still there, else to a fallback
+// the screen names, else to the workspace's home (the library's row, or its empty-state button).
+import { useRef } from 'react';
+
+/** Marks the controls that take the focus when nothing more fitting is left. */
+export const FOCUS_HOME = { 'data-focus-home': '' } as const;
+
+function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+  return (
+    element !== null &&
+    element.isConnected &&
+    element !== element.ownerDocument.body &&
+    !(element as HTMLButtonElement).disabled &&
+    element.closest('[inert], [hidden]') === null
+  );
+}
+
+/** The control a layer is opened from, taken as it opens; an item of a menu stands for its menu's button. */
+export function openerOf(active: Element | null): HTMLElement | null {
+  if (!(active instanceof HTMLElement)) return null;
+  const menu = active.closest('[role="menu"]');
+  const trigger = menu && active.ownerDocument.getElementById(menu.getAttribute('aria-labelledby') ?? '');
+  if (trigger instanceof HTMLElement) return trigger;
+  return canTakeFocus(active) ? active : null;
+}
+
+/** The workspace's home: the first marked control that can take the focus. */
+export function homeControl(): HTMLElement | null {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-focus-home]'))
+    if (canTakeFocus(element)) return element;
+  return null;
+}
+
+/** Puts the focus on the opener, else on the fallback, else on the home. */
+export function returnFocus(opener: HTMLElement | null, fallback?: () => HTMLElement | null): void {
+  const target = [opener, fallback?.() ?? null, homeControl()].find(canTakeFocus);
+  target?.focus();
+}
+
+/**
+ * For a Radix layer's auto-focus events: remembers what had the focus when it opened and gives it back when
+ * it closes, in place of Radix's own return, which lands on the page when that control is gone.
+ */
+export function useFocusReturn(fallback?: () => HTMLElement | null) {
+  const opener = useRef<HTMLElement | null>(null);
+  return {
+    onOpenAutoFocus: () => {
+      opener.current = openerOf(document.activeElement);
+    },
+    onCloseAutoFocus: (event: Event) => {
+      event.preventDefault();
+      returnFocus(opener.current, fallback);
+    },
+  };
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Focuses a part of the window: its marked home control, else its first control that can take the focus. */
+export function focusInside(container: HTMLElement): void {
+  const candidates = [
+    ...container.querySelectorAll<HTMLElement>('[data-focus-home]'),
+    ...container.querySelectorAll<HTMLElement>(FOCUSABLE),
+  ];
+  candidates.find(canTakeFocus)?.focus();
+}
