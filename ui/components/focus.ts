@@ -8,8 +8,7 @@ export const FOCUS_HOME = { 'data-focus-home': '' } as const;
 
 function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
   return (
-    element !== null &&
-    element.isConnected &&
+    element?.isConnected === true &&
     element !== element.ownerDocument.body &&
     !(element as HTMLButtonElement).disabled &&
     element.closest('[inert], [hidden]') === null

@@ -1,7 +1,7 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
 // batch menus and the statistics. It holds no image data; every button and menu item is an action of the
 // workspace's list, drawn enabled exactly when the list allows it.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
@@ -37,27 +37,27 @@ function useEnabled(name: ActionName): boolean {
 
 /**
  * A button of the action list: its label, enabled as the list says. `act` goes in place of running the
- * action (a question first), `onDone` after either.
+ * action (a question first); `onChosen` runs before either.
  */
 function ActionButton({
   name,
   glyph,
   act,
-  onDone,
+  onChosen,
   ...button
 }: {
   name: ActionName;
   glyph: string;
   act?: () => void;
-  onDone?: () => void;
+  onChosen?: () => void;
 } & Omit<React.ComponentProps<typeof Button>, 'name' | 'onClick' | 'disabled'>) {
   const t = useT();
   const context = useWorkspaceContext();
   const enabled = useEnabled(name);
   const click = () => {
+    onChosen?.();
     if (act) act();
     else runAction(context, name);
-    onDone?.();
   };
   return (
     <Button {...button} disabled={!enabled} onClick={click}>
@@ -133,6 +133,21 @@ export function ControlPanel() {
     selected: t('controlPanel.deleteScopeSelected'),
     all: t('controlPanel.deleteScopeAll'),
   };
+  // One confirmation at a time: a workflow's question goes before the panel's own, never on top of it.
+  const asking =
+    question !== null
+      ? {
+          question,
+          confirmLabel: t('common.confirm'),
+          answer: (yes: boolean) => answerQuestion(store, yes),
+        }
+      : confirmScope !== null
+        ? {
+            question: t('controlPanel.deleteQuestion', { scope: scopeText[confirmScope] }),
+            confirmLabel: t('common.delete'),
+            answer: (yes: boolean) => (yes ? confirmDelete() : setConfirmScope(null)),
+          }
+        : null;
   const showQuickActions = current !== null || selectionSize > 0;
   const cancelButton = <ActionButton name="cancelBatch" glyph="⏹" variant="danger" className="cp-wide" />;
 
@@ -251,22 +266,13 @@ export function ControlPanel() {
       </section>
 
       <Confirm
-        open={confirmScope !== null}
+        open={asking !== null}
         title={t('controlPanel.deleteTitle')}
-        question={t('controlPanel.deleteQuestion', { scope: confirmScope ? scopeText[confirmScope] : '' })}
-        confirmLabel={t('common.delete')}
+        question={asking?.question ?? ''}
+        confirmLabel={asking?.confirmLabel ?? ''}
         cancelLabel={t('common.cancel')}
-        onConfirm={confirmDelete}
-        onCancel={() => setConfirmScope(null)}
-      />
-      <Confirm
-        open={question !== null}
-        title={t('controlPanel.deleteTitle')}
-        question={question ?? ''}
-        confirmLabel={t('common.confirm')}
-        cancelLabel={t('common.cancel')}
-        onConfirm={() => answerQuestion(store, true)}
-        onCancel={() => answerQuestion(store, false)}
+        onConfirm={() => asking?.answer(true)}
+        onCancel={() => asking?.answer(false)}
       />
       <MessageBox
         message={message}
@@ -351,9 +357,16 @@ function Menu({
   items: MenuItem[];
   onChosen: () => void;
 }) {
+  const button = useRef<HTMLButtonElement>(null);
+  // The chosen item goes away with the list: the focus goes back to the list's button first, so that a
+  // confirmation the item opens gives it back there.
+  const chosen = () => {
+    onChosen();
+    button.current?.focus();
+  };
   return (
     <div className="cp-menu">
-      <Button className="cp-wide cp-menu-button" aria-expanded={open} onClick={onToggle}>
+      <Button ref={button} className="cp-wide cp-menu-button" aria-expanded={open} onClick={onToggle}>
         <Label glyph={glyph} text={label} />
         <ChevronDown className="cp-chevron" size={16} aria-hidden="true" />
       </Button>
@@ -367,7 +380,7 @@ function Menu({
                 variant="ghost"
                 className="cp-wide cp-menu-item"
                 act={item.act}
-                onDone={onChosen}
+                onChosen={chosen}
               />
             </li>
           ))}
