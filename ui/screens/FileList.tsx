@@ -1,7 +1,18 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Button } from '../components/Button.tsx';
-import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
+import { FOCUS_HOME, returnFocus } from '../components/focus.ts';
+import { Check, FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
@@ -22,7 +33,9 @@ import {
   currentRow,
   filterCounts,
   isFilterMode,
+  type RowKeyEffect,
   rowClick,
+  rowKey,
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
@@ -60,17 +73,34 @@ export function FileList() {
     anchor.current = position;
     store.setState((state) => toggleSelection(state, id));
   };
-  const onRemove = (id: number) => store.setState((state) => removeImageById(state, id));
+  const [removed, setRemoved] = useState('');
+  const emptyButton = useRef<HTMLButtonElement>(null);
+  const focusWasInList = useRef(false);
+  const onRemove = (id: number, focusInList: boolean) => {
+    const name = store.getState().images.find((image) => image.id === id)?.name ?? '';
+    focusWasInList.current = focusInList;
+    store.setState((state) => removeImageById(state, id));
+    setRemoved(t('keyboard.imageRemoved', { name }));
+  };
+  // The last row gone with the focus on it: the empty library's button takes the focus.
+  useEffect(() => {
+    if (images.length > 0 || !focusWasInList.current) return;
+    focusWasInList.current = false;
+    returnFocus(emptyButton.current);
+  }, [images.length]);
 
   return (
     <div className="file-list">
       {images.length === 0 ? (
+        // Its name begins with what it does, followed by the texts it shows.
         <button
+          ref={emptyButton}
+          {...FOCUS_HOME}
           type="button"
           className="file-list-empty"
-          aria-label={t('fileList.addFiles')}
           onClick={() => runAction(context, 'selectImages')}
         >
+          <span className="visually-hidden">{t('fileList.addFiles')}</span>
           <span className="file-list-empty-plus" aria-hidden>
             <Plus size={28} />
           </span>
@@ -137,6 +167,9 @@ export function FileList() {
           />
         </>
       )}
+      <p className="visually-hidden" role="status">
+        {removed}
+      </p>
       <footer className="file-list-foot">
         <h2 className="file-list-heading">{t('fileList.library')}</h2>
         <div className="file-list-actions">
@@ -176,10 +209,16 @@ interface RowsProps {
   label: string;
   onRowClick: (position: number, event: MouseEvent) => void;
   onTick: (position: number, id: number) => void;
-  onRemove: (id: number) => void;
+  /** Removes the image; says whether the focus was on its row, so that the list can keep it. */
+  onRemove: (id: number, focusInList: boolean) => void;
 }
 
-/** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
+/**
+ * One list with one Tab stop: the focused row. Up and Down move the focus and the current image with it,
+ * Shift extends the selection, Space ticks the row, Delete removes it, Home and End jump. Only the rows in
+ * view (and a few around) are in the page, so a library of thousands stays light; the focused row is always
+ * among them, wherever the list is scrolled, so that Tab always finds it.
+ */
 function LibraryRows({
   context,
   rows,
@@ -190,20 +229,93 @@ function LibraryRows({
   onTick,
   onRemove,
 }: RowsProps) {
+  const t = useT();
+  const hint = useId();
+  const { store } = context;
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [focusRow, setFocusRow] = useState(highlighted);
+  /** Set by the list's own keys: the DOM focus follows the focused row even when its old row is gone. */
+  const follow = useRef(false);
+  const focused = Math.min(focusRow, rows.length - 1);
+  const focusedId = rows[focused]?.image.id;
+
+  // The focused row follows the current image wherever it is changed (clicks, the window's arrows).
+  useEffect(() => setFocusRow(highlighted), [highlighted]);
+
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      return focused < 0 || shown.includes(focused) ? shown : [...shown, focused].sort((a, b) => a - b);
+    },
+    [focused],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     getItemKey: (position) => rows[position].image.id,
+    rangeExtractor,
     // Before the first measurement (and where nothing is measured) draw a screenful.
     initialRect: { width: 320, height: 900 },
   });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after a removal the same place holds another row
+  useEffect(() => {
+    const inList = list.current?.contains(document.activeElement) ?? false;
+    if (focused < 0 || !(follow.current || inList)) return;
+    follow.current = false;
+    virtualizer.scrollToIndex(focused, { align: 'auto' });
+    list.current?.querySelector<HTMLElement>(`[data-position="${focused}"]`)?.focus({ preventScroll: true });
+  }, [focused, focusedId, virtualizer]);
+
+  const apply = (effect: RowKeyEffect) => {
+    follow.current = true;
+    if (effect.kind === 'move') {
+      setFocusRow(effect.to);
+      store.setState((state) => selectImageAt(state, rows[effect.to].index));
+    } else if (effect.kind === 'extend') {
+      setFocusRow(effect.to);
+      for (const id of effect.ids) store.setState((state) => toggleSelection(state, id));
+    } else if (effect.kind === 'toggle') {
+      onTick(focused, effect.id);
+    } else {
+      onRemove(effect.id, true);
+      // The row that takes the removed one's place becomes current, as the focus lands on it.
+      const next = rows.filter((row) => row.image.id !== effect.id)[Math.min(focused, rows.length - 2)];
+      if (next) store.setState((state) => selectImageAt(state, state.images.indexOf(next.image)));
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const effect = rowKey(rows, selected, focused, {
+      key: event.key,
+      shift: event.shiftKey,
+      modified: event.ctrlKey || event.metaKey || event.altKey,
+    });
+    if (!effect) return;
+    event.preventDefault();
+    event.stopPropagation();
+    apply(effect);
+  };
+
   const now = Date.now();
   return (
     <div ref={scroller} className="file-list-scroller" data-testid="library-scroller">
-      <ul className="file-list-items" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+      <p id={hint} className="visually-hidden">
+        {t('keyboard.libraryHint')}
+      </p>
+      <div
+        ref={list}
+        role="listbox"
+        aria-multiselectable="true"
+        aria-label={label}
+        aria-describedby={hint}
+        className="file-list-items"
+        style={{ height: virtualizer.getTotalSize() }}
+        onKeyDown={onKeyDown}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const { image } = rows[item.index];
           return (
@@ -212,17 +324,23 @@ function LibraryRows({
               context={context}
               image={image}
               position={item.index}
+              count={rows.length}
               top={item.start}
               current={item.index === highlighted}
+              tabStop={item.index === focused}
               isSelected={selected.has(image.id)}
               now={now}
+              onFocusRow={setFocusRow}
               onRowClick={onRowClick}
               onTick={onTick}
-              onRemove={onRemove}
+              onRemove={(id) => {
+                follow.current = list.current?.contains(document.activeElement) ?? false;
+                onRemove(id, follow.current);
+              }}
             />
           );
         })}
-      </ul>
+      </div>
     </div>
   );
 }
@@ -231,77 +349,87 @@ interface RowProps {
   context: WorkflowContext;
   image: ImageItem;
   position: number;
+  count: number;
   top: number;
   current: boolean;
+  tabStop: boolean;
   isSelected: boolean;
   now: number;
+  onFocusRow: (position: number) => void;
   onRowClick: RowsProps['onRowClick'];
   onTick: RowsProps['onTick'];
-  onRemove: RowsProps['onRemove'];
+  onRemove: (id: number) => void;
 }
 
 const LibraryRow = memo(function LibraryRow({
   context,
   image,
   position,
+  count,
   top,
   current,
+  tabStop,
   isSelected,
   now,
+  onFocusRow,
   onRowClick,
   onTick,
   onRemove,
 }: RowProps) {
   const thumbnail = useListThumbnail(context, image);
   return (
-    // The row's own button takes the keyboard; a click anywhere else on the row means the same.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way
-    <li
+    // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
+    // counts as a click on the row.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the list's own keys are the keyboard's way
+    <div
+      role="option"
+      data-position={position}
+      tabIndex={tabStop ? 0 : -1}
+      aria-selected={isSelected}
+      aria-current={current ? 'true' : undefined}
+      aria-setsize={count}
+      aria-posinset={position + 1}
       className={['file-row', current && 'is-current', isSelected && 'is-selected'].filter(Boolean).join(' ')}
       style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
+      onFocus={() => onFocusRow(position)}
       onMouseDown={(event) => event.shiftKey && event.preventDefault()}
       onClick={(event) => onRowClick(position, event)}
     >
-      <input
-        type="checkbox"
+      {/* The tick and the cross are for the pointer; the keyboard has Space and Delete. */}
+      <span
         className="file-row-check"
-        aria-label={image.name}
-        checked={isSelected}
-        onClick={(event) => event.stopPropagation()}
-        onChange={() => onTick(position, image.id)}
-      />
+        aria-hidden
+        onClick={(event) => {
+          event.stopPropagation();
+          onTick(position, image.id);
+        }}
+      >
+        {isSelected && <Check size={12} strokeWidth={3} />}
+      </span>
       <span className="file-row-thumb" aria-hidden>
         {thumbnail ? <img src={thumbnail} alt="" draggable={false} /> : <ImageIcon size={18} />}
       </span>
-      <button type="button" className="file-row-main" aria-current={current ? 'true' : undefined}>
+      <span className="file-row-main">
         <span className="file-row-name" title={image.name}>
           {image.name}
         </span>
         <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
         <ImageFlags image={image} />
-      </button>
-      <RowStatus image={image} onRemove={onRemove} />
-    </li>
+      </span>
+      <span className="file-row-side">
+        <span
+          className="file-row-remove"
+          aria-hidden
+          title="Remove image"
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove(image.id);
+          }}
+        >
+          <X size={14} />
+        </span>
+        <StatusBadge status={image.status} />
+      </span>
+    </div>
   );
 });
-
-/** The right end of a row: the remove button over the image's status. */
-function RowStatus({ image, onRemove }: { image: ImageItem; onRemove: (id: number) => void }) {
-  return (
-    <span className="file-row-side">
-      <button
-        type="button"
-        className="file-row-remove"
-        title="Remove image"
-        aria-label={`Remove image ${image.name}`}
-        onClick={(event) => {
-          event.stopPropagation();
-          onRemove(image.id);
-        }}
-      >
-        <X size={14} aria-hidden />
-      </button>
-      <StatusBadge status={image.status} />
-    </span>
-  );
-}

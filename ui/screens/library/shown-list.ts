@@ -94,3 +94,46 @@ export function rowClick(
   if (click.command) return { kind: 'toggle', ids: [row.image.id], anchor: click.position };
   return { kind: 'select', index: row.index, anchor: click.position };
 }
+
+export interface RowKey {
+  key: string;
+  shift: boolean;
+  /** Ctrl, Cmd or Alt held: the key is left to the window. */
+  modified: boolean;
+}
+
+export type RowKeyEffect =
+  /** The focus moves to the row and its image becomes current, as a click does. */
+  | { kind: 'move'; to: number }
+  /** The focus moves to the row; the two rows join the selection and the current image stays. */
+  | { kind: 'extend'; to: number; ids: number[] }
+  | { kind: 'toggle'; id: number }
+  | { kind: 'remove'; id: number };
+
+/** What a key does on the library's focused row; null leaves the key to the window. */
+export function rowKey(
+  rows: readonly ShownRow[],
+  selected: ReadonlySet<number>,
+  position: number,
+  press: RowKey,
+): RowKeyEffect | null {
+  const row = rows[position];
+  if (!row || press.modified) return null;
+  const last = rows.length - 1;
+  const step = { ArrowUp: -1, ArrowDown: 1 }[press.key];
+  if (step !== undefined) {
+    const to = Math.min(Math.max(position + step, 0), last);
+    if (!press.shift) return { kind: 'move', to };
+    const ids = [row.image.id, rows[to].image.id].filter(
+      (id, index, all) => !selected.has(id) && all.indexOf(id) === index,
+    );
+    return { kind: 'extend', to, ids };
+  }
+  if (press.shift) return null;
+  if (press.key === 'Home') return { kind: 'move', to: 0 };
+  if (press.key === 'End') return { kind: 'move', to: last };
+  if (press.key === 'Enter') return { kind: 'move', to: position };
+  if (press.key === ' ') return { kind: 'toggle', id: row.image.id };
+  if (press.key === 'Delete' || press.key === 'Backspace') return { kind: 'remove', id: row.image.id };
+  return null;
+}
