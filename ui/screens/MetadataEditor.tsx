@@ -191,10 +191,16 @@ function EditorPanel({
   const { copy, history } = editor.state;
   const [newKeyword, setNewKeyword] = useState('');
   const [editing, setEditing] = useState<{ index: number; text: string } | null>(null);
+  /** The chips' one Tab stop. */
+  const [chipStop, setActiveChip] = useState(0);
+  const chipFocus = useRef<'chip' | 'input' | null>(null);
+  const chipList = useRef<HTMLDivElement>(null);
+  const keywordInput = useRef<HTMLInputElement>(null);
   const afterBoundary = useRef<Record<TextField, boolean>>({ title: false, description: false });
   const deleting = useRef<TextField | null>(null);
   const keywords = keywordList(copy.keywords);
   const keywordTotal = keywordCount(copy.keywords);
+  const activeChip = Math.max(Math.min(chipStop, keywords.length - 1), 0);
 
   const onHistoryKey = (event: KeyboardEvent) => {
     const action = historyKey(event);
@@ -254,22 +260,64 @@ function EditorPanel({
     editor.setKeywords(keywordText(pasteKeywords(keywords, text)), true);
   };
 
-  const commitEdit = () => {
+  /** By a key (Enter, Tab) the focus goes on to the keyword field; leaving the input leaves it where it went. */
+  const commitEdit = (byKey: boolean) => {
     if (!editing) return;
     setEditing(null);
+    if (byKey) chipFocus.current = 'input';
     editor.setKeywords(keywordText(editKeyword(keywords, editing.index, editing.text)), false);
   };
 
   const onEditKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === 'Tab') {
       event.preventDefault();
-      commitEdit();
-    } else if (event.key === 'Escape') {
+      commitEdit(true);
+    } else if (event.key === 'Escape' && editing) {
       event.preventDefault();
       event.stopPropagation();
+      setActiveChip(editing.index);
+      chipFocus.current = 'chip';
       setEditing(null);
     }
   };
+
+  /** The focus stays in the chips, on the one that takes the removed one's place. */
+  const removeChip = (index: number) => {
+    setActiveChip(Math.min(index, keywords.length - 2));
+    chipFocus.current = 'chip';
+    editor.setKeywords(keywordText(removeKeyword(keywords, index)), true);
+  };
+
+  const onChipKey = (event: KeyboardEvent, index: number) => {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    const last = keywords.length - 1;
+    const to = {
+      ArrowLeft: index - 1,
+      ArrowUp: index - 1,
+      ArrowRight: index + 1,
+      ArrowDown: index + 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (to !== undefined) {
+      setActiveChip(Math.min(Math.max(to, 0), last));
+      chipFocus.current = 'chip';
+    } else if (event.key === 'Delete' || event.key === 'Backspace') removeChip(index);
+    else if (event.key === 'Enter' || event.key === 'F2') setEditing({ index, text: keywords[index] });
+    else return;
+    // The window's arrows and Delete act on the images; here they act on the chips.
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  // After a chip action the focus goes where the action said, once the chips are drawn anew.
+  useEffect(() => {
+    const where = chipFocus.current;
+    if (!where) return;
+    chipFocus.current = null;
+    if (where === 'input' || keywords.length === 0) keywordInput.current?.focus();
+    else chipList.current?.querySelector<HTMLElement>(`[data-chip="${activeChip}"]`)?.focus();
+  });
 
   return (
     <form className="editor" onKeyDownCapture={onHistoryKey} onSubmit={(event) => event.preventDefault()}>
@@ -357,61 +405,82 @@ function EditorPanel({
           </span>
         </div>
         {keywords.length > 0 && (
-          <ul className="chips" aria-label={t('metadataForm.keywords')}>
-            {keywords.map((keyword, index) =>
-              editing?.index === index ? (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <li key={`edit-${index}`} className="chip chip-editing">
-                  <input
-                    className="chip-input"
-                    aria-label={t('metadataForm.edit')}
-                    value={editing.text}
-                    // biome-ignore lint/a11y/noAutofocus: the chip turned into this input on the user's request
-                    autoFocus
-                    onFocus={(event) => {
-                      const end = event.target.value.length;
-                      event.target.setSelectionRange(end, end);
-                    }}
-                    onChange={(event) => setEditing({ index, text: event.target.value })}
-                    onKeyDown={onEditKey}
-                    onBlur={commitEdit}
-                  />
-                </li>
-              ) : (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <li key={`${keyword}-${index}`} className="chip">
-                  {/* biome-ignore lint/a11y/noStaticElementInteractions: the edit button beside it is the keyboard's way */}
-                  <span
-                    className="chip-text"
-                    title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}
-                    onDoubleClick={() => setEditing({ index, text: keyword })}
+          <>
+            <p id={`${id}-chips-hint`} className="visually-hidden">
+              {t('keyboard.chipsHint')}
+            </p>
+            <div
+              ref={chipList}
+              className="chips"
+              role="listbox"
+              aria-orientation="horizontal"
+              aria-label={t('metadataForm.keywords')}
+              aria-describedby={`${id}-chips-hint`}
+            >
+              {keywords.map((keyword, index) =>
+                editing?.index === index ? (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
+                  <div key={`edit-${index}`} role="none" className="chip chip-editing">
+                    <input
+                      className="chip-input"
+                      aria-label={t('metadataForm.edit')}
+                      value={editing.text}
+                      // biome-ignore lint/a11y/noAutofocus: the chip turned into this input on the user's request
+                      autoFocus
+                      onFocus={(event) => {
+                        const end = event.target.value.length;
+                        event.target.setSelectionRange(end, end);
+                      }}
+                      onChange={(event) => setEditing({ index, text: event.target.value })}
+                      onKeyDown={onEditKey}
+                      onBlur={() => commitEdit(false)}
+                    />
+                  </div>
+                ) : (
+                  // The chip's keys edit and remove it; the pencil and the cross are for the pointer.
+                  <div
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
+                    key={`${keyword}-${index}`}
+                    role="option"
+                    aria-selected={index === activeChip}
+                    tabIndex={index === activeChip ? 0 : -1}
+                    data-chip={index}
+                    className="chip"
+                    onFocus={() => setActiveChip(index)}
+                    onKeyDown={(event) => onChipKey(event, index)}
                   >
-                    {keyword}
-                  </span>
-                  <button
-                    type="button"
-                    className="chip-button chip-edit"
-                    title={t('metadataForm.edit')}
-                    aria-label={`${t('metadataForm.edit')} ${keyword}`}
-                    onClick={() => setEditing({ index, text: keyword })}
-                  >
-                    ✎
-                  </button>
-                  <button
-                    type="button"
-                    className="chip-button"
-                    title={t('metadataForm.removeKeyword', { keyword })}
-                    aria-label={t('metadataForm.removeKeyword', { keyword })}
-                    onClick={() => editor.setKeywords(keywordText(removeKeyword(keywords, index)), true)}
-                  >
-                    ×
-                  </button>
-                </li>
-              ),
-            )}
-          </ul>
+                    {/* biome-ignore lint/a11y/noStaticElementInteractions: Enter on the chip is the keyboard's way */}
+                    <span
+                      className="chip-text"
+                      title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}
+                      onDoubleClick={() => setEditing({ index, text: keyword })}
+                    >
+                      {keyword}
+                    </span>
+                    <span
+                      className="chip-button chip-edit"
+                      aria-hidden
+                      title={t('metadataForm.edit')}
+                      onClick={() => setEditing({ index, text: keyword })}
+                    >
+                      ✎
+                    </span>
+                    <span
+                      className="chip-button"
+                      aria-hidden
+                      title={t('metadataForm.removeKeyword', { keyword })}
+                      onClick={() => removeChip(index)}
+                    >
+                      ×
+                    </span>
+                  </div>
+                ),
+              )}
+            </div>
+          </>
         )}
         <input
+          ref={keywordInput}
           id={`${id}-keyword`}
           className="input"
           placeholder={t('metadataForm.addKeywordPlaceholder')}
