@@ -21,9 +21,10 @@ export function MessageBox({ message, okLabel, onClose }: MessageBoxProps) {
           <AlertDialog.Title className="dialog-title">ORVANTA</AlertDialog.Title>
           <AlertDialog.Description className="dialog-message">{message}</AlertDialog.Description>
           <footer className="dialog-foot">
-            <AlertDialog.Action asChild>
+            {/* The one answer, and the one that takes the focus when the box opens. */}
+            <AlertDialog.Cancel asChild>
               <Button variant="primary">{okLabel}</Button>
-            </AlertDialog.Action>
+            </AlertDialog.Cancel>
           </footer>
         </AlertDialog.Content>
       </AlertDialog.Portal>

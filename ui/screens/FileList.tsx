@@ -385,6 +385,7 @@ const LibraryRow = memo(function LibraryRow({
       role="option"
       data-position={position}
       tabIndex={tabStop ? 0 : -1}
+      {...(tabStop ? FOCUS_HOME : {})}
       aria-selected={isSelected}
       aria-current={current ? 'true' : undefined}
       aria-setsize={count}

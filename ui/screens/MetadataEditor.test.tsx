@@ -34,10 +34,10 @@ function setUp(metadata: ItemMetadata | null, options: { selectBoth?: boolean } 
 const field = (name: 'Title' | 'Description' | 'Keywords' | 'Photo Context & Keywords') =>
   screen.getByLabelText(name, { selector: 'textarea, input' }) as HTMLTextAreaElement | HTMLInputElement;
 const chips = () => {
-  const list = screen.queryByRole('list', { name: 'Keywords' });
+  const list = screen.queryByRole('listbox', { name: 'Keywords' });
   return list
     ? within(list)
-        .queryAllByRole('listitem')
+        .queryAllByRole('option')
         .map((item) => item.firstChild?.textContent)
     : [];
 };
@@ -89,7 +89,7 @@ function run(step: Step) {
   } else if ('keep' in step) {
     fireEvent.click(screen.getByRole('button', { name: `Keep ${step.keep}` }));
   } else if ('editChip' in step) {
-    const chip = within(screen.getByRole('list', { name: 'Keywords' })).getAllByRole('listitem')[
+    const chip = within(screen.getByRole('listbox', { name: 'Keywords' })).getAllByRole('option')[
       step.editChip
     ];
     fireEvent.doubleClick(chip.firstChild as HTMLElement);
@@ -97,7 +97,7 @@ function run(step: Step) {
     fireEvent.change(input, { target: { value: step.to } });
     fireEvent.keyDown(input, { key: step.key ?? 'Enter' });
   } else if ('removeChip' in step) {
-    fireEvent.click(screen.getByRole('button', { name: `Remove ${step.removeChip}` }));
+    fireEvent.click(screen.getByTitle(`Remove ${step.removeChip}`));
   } else {
     advance(step.wait);
   }
@@ -327,5 +327,79 @@ describe('editor write-back', () => {
     expect(metadataOf(workspace, current.id)?.keywords).toEqual(['boat', 'sky', 'pier']);
     expect(metadataOf(workspace, other.id)?.keywords).toEqual(['old']);
     check({ title: 'Other title', undo: 'disabled' });
+  });
+});
+
+describe('the keyword chips by keyboard', () => {
+  const chip = (name: string) => screen.getByRole('option', { name: new RegExp(`^${name}`) });
+  const focusedText = () =>
+    document.activeElement?.getAttribute('role') === 'option'
+      ? document.activeElement.firstChild?.textContent
+      : document.activeElement === field('Keywords')
+        ? 'the keyword field'
+        : document.activeElement?.tagName;
+
+  type Press = [key: string, focus: string, chips?: string[]];
+  test.each<[string, Press[]]>([
+    [
+      'arrows, Home and End move the focus',
+      [
+        ['ArrowRight', 'sky'],
+        ['End', 'sun'],
+        ['ArrowLeft', 'sea'],
+        ['Home', 'boat'],
+      ],
+    ],
+    [
+      'Delete lands on the next chip, the last one on the one before, the only one on the field',
+      [
+        ['ArrowRight', 'sky'],
+        ['Delete', 'sea', ['boat', 'sea', 'sun']],
+        ['End', 'sun'],
+        ['Backspace', 'sea', ['boat', 'sea']],
+        ['Delete', 'boat', ['boat']],
+        ['Delete', 'the keyword field', []],
+      ],
+    ],
+  ])('%s', (_name, presses) => {
+    setUp({ ...base, keywords: ['boat', 'sky', 'sea', 'sun'] });
+    const window = vi.fn();
+    globalThis.addEventListener('keydown', window);
+    try {
+      chip('boat').focus();
+      for (const [key, focus, after] of presses) {
+        fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+        expect(focusedText(), key).toBe(focus);
+        if (after) expect(chips()).toEqual(after);
+      }
+      // The window's arrows and Delete act on the images; none of these reached it.
+      expect(window).not.toHaveBeenCalled();
+    } finally {
+      globalThis.removeEventListener('keydown', window);
+    }
+  });
+
+  test('one Tab stop: the chip last focused', () => {
+    setUp({ ...base, keywords: ['boat', 'sky', 'sea'] });
+    const stops = () => chips().filter((_, index) => screen.getAllByRole('option')[index].tabIndex === 0);
+    expect(stops()).toEqual(['boat']);
+    chip('boat').focus();
+    fireEvent.keyDown(chip('boat'), { key: 'ArrowRight' });
+    expect(stops()).toEqual(['sky']);
+  });
+
+  test('Enter edits: Enter again goes on to the keyword field, Escape back to the chip', () => {
+    setUp({ ...base, keywords: ['boat', 'sky'] });
+    chip('sky').focus();
+    fireEvent.keyDown(chip('sky'), { key: 'Enter' });
+    const input = screen.getByRole('textbox', { name: 'Edit' });
+    expect(document.activeElement).toBe(input);
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(focusedText()).toBe('sky');
+    fireEvent.keyDown(chip('sky'), { key: 'Enter' });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Edit' }), { target: { value: 'ocean' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Edit' }), { key: 'Enter' });
+    expect(chips()).toEqual(['boat', 'ocean']);
+    expect(focusedText()).toBe('the keyword field');
   });
 });

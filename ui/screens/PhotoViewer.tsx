@@ -1,5 +1,6 @@
 import { Dialog as Primitive } from 'radix-ui';
 import { useEffect, useState } from 'react';
+import { useFocusReturn } from '../components/focus.ts';
 import { X } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
@@ -41,11 +42,12 @@ export function PhotoViewer() {
   const shown = useViewerSource(context, open, src);
   const close = () => store.setState(viewerClosed);
   const alt = name || 'Preview';
+  const focusReturn = useFocusReturn();
   return (
     <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>
       <Primitive.Portal>
         <Primitive.Overlay className="photo-viewer-overlay" />
-        <Primitive.Content className="photo-viewer" aria-describedby={undefined}>
+        <Primitive.Content className="photo-viewer" aria-describedby={undefined} {...focusReturn}>
           <Primitive.Title className="visually-hidden">{alt}</Primitive.Title>
           {shown === null ? (
             <Spinner size={32} className="photo-viewer-wait" />

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { setDialog } from '../state/workspace.ts';
 import {
   createTestWorkspace,
   renderInWorkspace,
@@ -80,7 +82,7 @@ describe('the workspace frame', () => {
     });
     fireEvent.click(screen.getByText('b.jpg'));
     expect(workspace.store.getState().currentIndex).toBe(1);
-    expect(screen.getByRole('button', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('option', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
     // The list's own badge; the control panel's statistics name "Saved" as well.
     expect(within(document.querySelector('.file-list') as HTMLElement).getByText('Saved')).toBeVisible();
   });
@@ -147,5 +149,139 @@ describe('update events', () => {
     act(() => workspace.fake.emit('onUpdateDownloaded', { version: '2.0.0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Установить' }));
     expect(screen.getByText('Перезапустите приложение, чтобы установить обновление')).toBeVisible();
+  });
+});
+
+describe('the library by keyboard', () => {
+  // Load order differs from the name order: the rows read a, b, c, d, e.
+  const loadOrder = ['d.jpg', 'b.jpg', 'a.jpg', 'c.jpg', 'e.jpg'];
+  const named = (names: string[]) => names.map((name) => testImage({ name }));
+  const state = (workspace: ReturnType<typeof open>['workspace']) => {
+    const { images, currentIndex, selectedImages } = workspace.store.getState();
+    return {
+      focus:
+        document.activeElement?.querySelector('.file-row-name')?.textContent ??
+        document.activeElement?.tagName,
+      current: images[currentIndex]?.name,
+      selected: images
+        .filter((image) => selectedImages.has(image.id))
+        .map((image) => image.name)
+        .sort(),
+    };
+  };
+  const press = (key: string, shiftKey = false) =>
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key, shiftKey });
+
+  it('walks the rows: the current image follows, Shift extends, Space ticks, Delete removes the focused row', () => {
+    const { workspace } = open({ state: { images: named(loadOrder), currentIndex: 2 } });
+    screen.getByRole('option', { name: /^a\.jpg/ }).focus();
+    const steps: [key: string, shift: boolean, expected: ReturnType<typeof state>][] = [
+      ['ArrowDown', false, { focus: 'b.jpg', current: 'b.jpg', selected: [] }],
+      ['ArrowDown', false, { focus: 'c.jpg', current: 'c.jpg', selected: [] }],
+      ['ArrowDown', true, { focus: 'd.jpg', current: 'c.jpg', selected: ['c.jpg', 'd.jpg'] }],
+      [' ', false, { focus: 'd.jpg', current: 'c.jpg', selected: ['c.jpg'] }],
+      // Delete takes the focused row, not the current image; the next row takes its place and the focus.
+      ['Delete', false, { focus: 'e.jpg', current: 'e.jpg', selected: ['c.jpg'] }],
+      ['Home', false, { focus: 'a.jpg', current: 'a.jpg', selected: ['c.jpg'] }],
+      ['ArrowUp', false, { focus: 'a.jpg', current: 'a.jpg', selected: ['c.jpg'] }],
+      ['End', false, { focus: 'e.jpg', current: 'e.jpg', selected: ['c.jpg'] }],
+      // The window's own arrows step through the load order; the focus follows the current image.
+      ['ArrowLeft', false, { focus: 'c.jpg', current: 'c.jpg', selected: ['c.jpg'] }],
+    ];
+    for (const [key, shift, expected] of steps) {
+      act(() => void press(key, shift));
+      expect(state(workspace), `${shift ? 'Shift+' : ''}${key}`).toEqual(expected);
+    }
+    expect(workspace.store.getState().images.map((image) => image.name)).not.toContain('d.jpg');
+    expect(screen.getByText('d.jpg removed from the library')).toBeInTheDocument();
+  });
+
+  it('has one Tab stop, which stays in the page wherever the list is scrolled', () => {
+    const images = Array.from({ length: 1000 }, (_, i) =>
+      testImage({ name: `img-${String(i).padStart(4, '0')}.jpg` }),
+    );
+    open({ state: { images, currentIndex: 0 } });
+    const stops = () => screen.getAllByRole('option').filter((row) => row.tabIndex === 0);
+    expect(stops().map((row) => row.querySelector('.file-row-name')?.textContent)).toEqual(['img-0000.jpg']);
+    screen.getByRole('option', { name: /^img-0000/ }).focus();
+    act(() => void press('End'));
+    expect(stops().map((row) => row.querySelector('.file-row-name')?.textContent)).toEqual(['img-0999.jpg']);
+    expect(document.activeElement).toBe(stops()[0]);
+    expect(stops()[0]).toHaveAttribute('aria-posinset', '1000');
+    // Scrolled back to the top, the rows there are drawn and the focused row with them.
+    const scroller = screen.getByTestId('library-scroller');
+    act(() => {
+      scroller.scrollTop = 0;
+      fireEvent.scroll(scroller);
+    });
+    expect(screen.getByRole('option', { name: /^img-0000/ })).toBeInTheDocument();
+    expect(stops()).toHaveLength(1);
+  });
+
+  it('removing the last row gives the focus to the empty library', () => {
+    open({ state: { images: named(['only.jpg']), currentIndex: 0 } });
+    screen.getByRole('option', { name: /^only\.jpg/ }).focus();
+    act(() => void press('Delete'));
+    expect(document.activeElement).toHaveTextContent('No images selected');
+  });
+
+  it("keeps a control's own keys from the window: arrows in the drop-down, Space on a button, keys in a menu", () => {
+    const { workspace } = open({ state: { images: named(loadOrder), currentIndex: 0 } });
+    fireEvent.keyDown(screen.getByLabelText('Filter & Sort:'), { key: 'ArrowRight' });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Select All' }), { key: ' ' });
+    expect(workspace.store.getState().currentIndex).toBe(0);
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
+    fireEvent.keyDown(screen.getByText('a.jpg'), { key: 'ArrowRight' });
+    expect(workspace.store.getState().currentIndex).toBe(1);
+  });
+});
+
+describe('the focus after dialogs', () => {
+  it('the settings opened from the user menu give the focus back to its button; Escape closes the menu', async () => {
+    const user = userEvent.setup();
+    open();
+    const button = screen.getByRole('button', { name: 'Ann' });
+    button.focus();
+    await user.keyboard('{Enter}');
+    const menu = await screen.findByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent?.trim()),
+    ).toEqual(['Открыть веб-кабинет', 'Настройки', 'Выйти']);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
+    expect(document.activeElement).toBe(button);
+    await user.keyboard('{Enter}');
+    await screen.findByRole('menu');
+    await user.keyboard('{ArrowDown}{Enter}');
+    await screen.findByRole('dialog', { name: 'Settings' });
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Settings' })).not.toBeInTheDocument());
+    await waitFor(() => expect(document.activeElement).toBe(button));
+  });
+
+  it('a message box takes the focus and gives it back to what had it', async () => {
+    const user = userEvent.setup();
+    const { workspace } = open({ state: { images: [testImage({ name: 'a.jpg' })], currentIndex: 0 } });
+    const row = screen.getByRole('option', { name: /^a\.jpg/ });
+    row.focus();
+    act(() => workspace.store.setState({ message: 'Could not save' }));
+    const box = await screen.findByRole('alertdialog');
+    await waitFor(() => expect(box).toContainElement(document.activeElement as HTMLElement));
+    await user.keyboard('{Tab}{Tab}{Tab}');
+    expect(box).toContainElement(document.activeElement as HTMLElement);
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    await waitFor(() => expect(document.activeElement).toBe(row));
+  });
+
+  it('a dialog whose opener is gone gives the focus to the library', async () => {
+    const { workspace } = open({ state: { images: [testImage({ name: 'a.jpg' })], currentIndex: 0 } });
+    act(() => setDialog(workspace.store, 'help', true));
+    await screen.findByRole('dialog', { name: 'Help & Shortcuts' });
+    act(() => setDialog(workspace.store, 'help', false));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: /^a\.jpg/ })));
   });
 });
