@@ -64,3 +64,31 @@ export function focusInside(container: HTMLElement): void {
   ];
   candidates.find(canTakeFocus)?.focus();
 }
+
+const OPEN_MODAL = '[role="dialog"][aria-modal="true"], [role="alertdialog"]';
+
+/**
+ * Watches the page for the focused control going away (a row removed, the welcome screen replaced by the
+ * images, a button swapped for another) and puts the focus on the open dialog's first control, or on the
+ * workspace's home, instead of leaving it on the page itself. A press on an empty spot, which also puts the
+ * focus on the page, is left alone: the control that had it is still there. Answers its own removal.
+ */
+export function keepFocusInPage(document: Document): () => void {
+  let last: Element | null = document.activeElement;
+  const remember = (event: FocusEvent) => {
+    last = event.target instanceof Element ? event.target : null;
+  };
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== document.body || !last || last.isConnected) return;
+    last = null;
+    const modal = [...document.querySelectorAll<HTMLElement>(OPEN_MODAL)].at(-1);
+    if (modal) focusInside(modal);
+    else homeControl()?.focus();
+  });
+  document.addEventListener('focusin', remember);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => {
+    document.removeEventListener('focusin', remember);
+    observer.disconnect();
+  };
+}

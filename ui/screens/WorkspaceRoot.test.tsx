@@ -284,4 +284,11 @@ describe('the focus after dialogs', () => {
     act(() => setDialog(workspace.store, 'help', false));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: /^a\.jpg/ })));
   });
+
+  it('a focused control that goes away leaves the focus in the library, not on the page', async () => {
+    const { workspace } = open();
+    screen.getByRole('button', { name: 'Добавить папку' }).focus();
+    act(() => workspace.store.setState({ images: [testImage({ name: 'a.jpg' })], currentIndex: 0 }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: /^a\.jpg/ })));
+  });
 });

@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { keepControlKeys } from '../components/control-keys.ts';
+import { keepFocusInPage } from '../components/focus.ts';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { currentImage } from '../state/images.ts';
 import { clampWidth, columns } from '../state/layout.ts';
@@ -25,6 +27,7 @@ export function WorkspaceRoot() {
   const { store } = useWorkspaceContext();
   const layout = useWorkspace((state) => state.layout);
   const hasCurrent = useWorkspace((state) => currentImage(state) !== null);
+  useEffect(() => keepFocusInPage(document), []);
   const setWidth = (column: 'left' | 'right') => (size: number) =>
     store.setState((state) => ({
       layout: { ...state.layout, [column === 'left' ? 'leftWidth' : 'rightWidth']: clampWidth(column, size) },
