@@ -30,7 +30,8 @@ export interface MenuProps {
 export function Menu({ trigger, items, className, style, align = 'start', open, onOpenChange }: MenuProps) {
   const chosen = useRef<(() => void) | null>(null);
   return (
-    <DropdownMenu.Root open={open} onOpenChange={onOpenChange}>
+    // Not modal: a modal menu hides the rest of the window from readers while its controls stay focusable.
+    <DropdownMenu.Root modal={false} open={open} onOpenChange={onOpenChange}>
       <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content

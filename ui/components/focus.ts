@@ -3,6 +3,8 @@
 // the screen names, else to the workspace's home (the library's row, or its empty-state button).
 import { useRef } from 'react';
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 /** Marks the controls that take the focus when nothing more fitting is left. */
 export const FOCUS_HOME = { 'data-focus-home': '' } as const;
 
@@ -31,9 +33,21 @@ export function homeControl(): HTMLElement | null {
   return null;
 }
 
-/** Puts the focus on the opener, else on the fallback, else on the home. */
+/** The control next to one that can no longer take the focus (it turned unavailable): after it, else before. */
+function neighbourOf(control: HTMLElement | null): HTMLElement | null {
+  if (!control?.isConnected) return null;
+  const all = [...control.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const at = all.indexOf(control);
+  if (at < 0) return null;
+  return all.slice(at + 1).find(canTakeFocus) ?? all.slice(0, at).reverse().find(canTakeFocus) ?? null;
+}
+
+/**
+ * Puts the focus on the opener; when it is there but unavailable, on its neighbour; else on the fallback,
+ * else on the home.
+ */
 export function returnFocus(opener: HTMLElement | null, fallback?: () => HTMLElement | null): void {
-  const target = [opener, fallback?.() ?? null, homeControl()].find(canTakeFocus);
+  const target = [opener, neighbourOf(opener), fallback?.() ?? null, homeControl()].find(canTakeFocus);
   target?.focus();
 }
 
@@ -54,8 +68,6 @@ export function useFocusReturn(fallback?: () => HTMLElement | null) {
   };
 }
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
-
 /** Focuses a part of the window: its marked home control, else its first control that can take the focus. */
 export function focusInside(container: HTMLElement): void {
   const candidates = [
@@ -65,7 +77,7 @@ export function focusInside(container: HTMLElement): void {
   candidates.find(canTakeFocus)?.focus();
 }
 
-const OPEN_MODAL = '[role="dialog"][aria-modal="true"], [role="alertdialog"]';
+const OPEN_MODAL = '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]';
 
 /**
  * Watches the page for the focused control going away (a row removed, the welcome screen replaced by the
