@@ -1,4 +1,4 @@
-// The four screens a user meets first, in both themes and both languages, at 1440 × 900: each is
+// The screens a user meets first, in both themes and both languages, at 1440 × 900: each is
 // photographed for a person to look at (under tmp/screens of the project, kept out of git) and scanned
 // by axe-core, which must find nothing serious or critical.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -103,7 +103,7 @@ describe.each([
   const en = language === 'english';
   const shot = (screen: string) => `${screen}-${theme}-${en ? 'en' : 'ru'}`;
 
-  test('the welcome screen, the settings, the frame with images and the signed-out dialog', async () => {
+  test('the welcome screen, the settings, the frame with images, the help, the user menu and the signed-out dialog', async () => {
     await startWith(theme, language);
     expect(await page.locator('html').getAttribute('data-theme')).toBe(theme);
     await page.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' }).waitFor();
@@ -121,7 +121,24 @@ describe.each([
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await look(shot('frame'));
 
-    await page.getByRole('button', { name: user.name }).click();
+    // The library's row with the keyboard's focus ring, the help and the user menu opened by keys.
+    await page
+      .getByRole('listbox', { name: en ? 'Library' : 'Библиотека' })
+      .getByRole('option')
+      .first()
+      .focus();
+    await page.keyboard.press('ArrowDown');
+    await look(shot('library-focus'));
+    await page.keyboard.press('Control+Slash');
+    const help = page.getByRole('dialog', { name: 'Help & Shortcuts' });
+    await help.waitFor();
+    await look(shot('help'));
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: user.name }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await look(shot('user-menu'));
     await page.getByRole('menuitem', { name: 'Выйти' }).click();
     const signIn = page.getByRole('dialog', { name: en ? 'Sign in' : 'Вход' });
     await signIn.waitFor();

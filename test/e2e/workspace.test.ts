@@ -100,9 +100,9 @@ describe('the workspace', () => {
       'photo-2.jpg',
       'photo-3.jpg',
     ]);
-    expect(await items.nth(0).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    expect(await items.nth(0).getAttribute('aria-current')).toBe('true');
     await items.nth(2).locator('.file-row-name').click();
-    expect(await items.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    expect(await items.nth(2).getAttribute('aria-current')).toBe('true');
     await page.locator('.image-display-picture').waitFor();
   });
 
@@ -157,7 +157,7 @@ describe('the workspace', () => {
       .poll(() => page.locator('.file-row-name').allTextContents())
       .toEqual(['photo-1.jpg', 'photo-2.jpg', 'photo-3.jpg']);
     const rows = page.locator('.file-row');
-    expect(await rows.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
+    expect(await rows.nth(2).getAttribute('aria-current')).toBe('true');
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
     const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');
