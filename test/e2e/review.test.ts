@@ -168,7 +168,8 @@ describe('review and edit', () => {
   });
 
   test('the library, editor and viewer are used by the keyboard with a visible focus ring', async () => {
-    await tabTo('.file-row-check');
+    // The library is one Tab stop: its focused row, which Space ticks.
+    await tabTo('.file-row[role="option"]');
     const ring = await page.evaluate('getComputedStyle(document.activeElement).outlineStyle');
     expect(ring).not.toBe('none');
     await page.keyboard.press('Space');

@@ -93,7 +93,7 @@ function storedRows(workspace: Workspace): Array<{ name: string; status: string;
 
 /** The library as a person sees it: each row's name and the texts beside it. */
 async function libraryRows(page: Page): Promise<string[]> {
-  return page.locator('.file-list-items li').allTextContents();
+  return page.locator('.file-list-items .file-row').allTextContents();
 }
 
 async function listed(page: Page, count: number, text = ''): Promise<string[]> {

@@ -59,7 +59,9 @@ export function useFocusReturn(fallback?: () => HTMLElement | null) {
   const opener = useRef<HTMLElement | null>(null);
   return {
     onOpenAutoFocus: () => {
-      opener.current = openerOf(document.activeElement);
+      // Opened again before the focus came back from its last closing (a second question right after the
+      // first): the last opener still stands.
+      opener.current = openerOf(document.activeElement) ?? opener.current;
     },
     onCloseAutoFocus: (event: Event) => {
       event.preventDefault();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
@@ -178,6 +179,31 @@ describe('the control panel', () => {
       await waitFor(() => expect(workspace.fake.callsOf('clearMetadata')).toHaveLength(1));
     },
   );
+
+  it('clearing the selection asks twice, one box at a time, each holding the focus and giving it back', async () => {
+    const user = userEvent.setup();
+    const workspace = panel(
+      { images: images('saved', 'saved'), selectedImages: new Set([1, 2]) },
+      { resetCancelFlag: { success: true }, trackOperation: { success: true } },
+    );
+    button(/Clear Selected/).focus();
+    await user.keyboard('{Enter}');
+    const first = await screen.findByRole('alertdialog');
+    expect(first).toHaveTextContent('Are you sure you want to delete metadata for the selected images?');
+    // The box holds the focus: Tab goes round inside it.
+    await user.keyboard('{Tab}{Tab}{Tab}');
+    expect(first).toContainElement(document.activeElement as HTMLElement);
+    await user.click(within(first).getByRole('button', { name: 'Delete' }));
+    await screen.findByText('Are you sure you want to clear metadata from 2 selected images?');
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    await waitFor(() =>
+      expect(screen.getByRole('alertdialog')).toContainElement(document.activeElement as HTMLElement),
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(button(/Clear Selected/)));
+    expect(workspace.fake.callsOf('clearMetadata')).toHaveLength(0);
+  });
 
   it("saves the current image with the panel's own Save, and shows a failure in a message box", async () => {
     const image = testImage({ status: 'analyzed', metadata: { title: 'A boat' } });

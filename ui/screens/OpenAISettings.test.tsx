@@ -22,6 +22,8 @@ describe('the OpenAI settings section', () => {
     expect(await screen.findByText('The API key was stored.')).toBeInTheDocument();
     expect(workspace.fake.callsOf('setOpenAIKey')).toEqual([[{ apiKey: 'sk-typed-key' }]]);
     expect(field).toHaveValue('');
+    // The pressed button has turned unavailable: the focus is on the field, not on the page.
+    expect(document.activeElement).toBe(field);
     expect(screen.getByText('An API key is stored. Analyses use it.')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Remove Key' }));
     expect(await screen.findByText('The API key was removed.')).toBeInTheDocument();

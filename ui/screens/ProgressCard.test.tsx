@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { idleBatchProgress, idleLoadingProgress, idleUploadProgress } from '../state/progress.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
+import { notify } from '../workflows/notify.ts';
+import { Notice } from './Notice.tsx';
 import { ProgressCard } from './ProgressCard.tsx';
 
 const loading = {
@@ -126,5 +128,32 @@ describe('the progress card', () => {
     expect(screen.getByRole('progressbar')).toBeVisible();
     act(() => workspace.store.setState({ batchProgress: idleBatchProgress }));
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+});
+
+describe('announcements', () => {
+  // A reader hears only what arrives in a region already in the page: the regions stay while empty.
+  it('progress and notices arrive in a polite region, errors in an assertive one', () => {
+    const workspace = createTestWorkspace();
+    renderInWorkspace(
+      workspace,
+      <>
+        <ProgressCard />
+        <Notice />
+      </>,
+    );
+    const [progress, polite] = screen.getAllByRole('status');
+    const assertive = screen.getByRole('alert');
+    expect(progress).toBeEmptyDOMElement();
+    act(() => workspace.store.setState({ batchProgress: batch }));
+    expect(progress).toHaveTextContent('Processing Images');
+    act(() => notify(workspace.store, 'Successfully uploaded 2 images!', 'success'));
+    expect(polite).toHaveTextContent('Successfully uploaded 2 images!');
+    expect(assertive).toBeEmptyDOMElement();
+    act(() =>
+      notify(workspace.store, 'All uploads failed. Please check your connection and settings.', 'error'),
+    );
+    expect(assertive).toHaveTextContent('All uploads failed.');
+    expect(polite).toBeEmptyDOMElement();
   });
 });
