@@ -79,6 +79,15 @@ const chips = () => page.locator('.chip .chip-text').allTextContents();
 const keywordInput = () => page.getByPlaceholder('Add keyword and press Enter');
 
 async function seriousViolations(target: Page) {
+  // A control that just took the focus fades in; its colours are judged once it is there.
+  await target.evaluate(
+    `Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    )`,
+  );
   const result = await new AxeBuilder({ page: target }).analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
