@@ -19,6 +19,28 @@ export interface AnalysisSettings {
   apiKey?: string;
 }
 
+/** The tokens one analysis cost, as the API reported them, and the model that spent them. */
+export interface AnalysisUsage {
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/** Which service analyses the photos: OpenAI, or a server speaking OpenAI's Chat Completions API. */
+export interface AIProviderSettings {
+  provider: 'openai' | 'compatible';
+  /** The compatible server's base address, e.g. http://127.0.0.1:11434/v1; empty for OpenAI. */
+  baseUrl: string;
+  model: string;
+}
+
+export interface ProviderTestResult {
+  success: boolean;
+  message: string;
+  /** The models the server listed. */
+  models: string[];
+}
+
 export interface SftpSettings {
   host: string;
   port?: number | string;
@@ -235,11 +257,13 @@ export interface Operations {
   analyzeImage(
     imageInput: string,
     ignored?: unknown,
-  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
+  ): Promise<Ok<{ metadata: AnalysisMetadata; usage?: AnalysisUsage | null }> | FailedWithMessage>;
   assistantAnalyzeImage(
     image: string,
     settings?: AnalysisSettings,
-  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedWithError>;
+  ): Promise<
+    Ok<{ metadata: AnalysisMetadata; usage?: AnalysisUsage | null }> | FailedWithMessage | FailedWithError
+  >;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
@@ -263,6 +287,12 @@ export interface Operations {
   hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }>;
   setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
+  /** The chosen analysis provider and whether its server's key is stored (never the key itself). */
+  getAIProvider(): Promise<AIProviderSettings & { hasKey: boolean }>;
+  /** `apiKey` absent keeps the stored key, empty removes it. */
+  setAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Lists the server's models and checks that the chosen one takes images; the stored key unless one is given. */
+  testAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<ProviderTestResult>;
 
   // Stock upload
   testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;
@@ -355,6 +385,9 @@ export const operationKinds = {
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
   clearOpenAIKey: 'answers',
+  getAIProvider: 'answers',
+  setAIProvider: 'answers',
+  testAIProvider: 'answers',
   testSftpConnection: 'answers',
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',
