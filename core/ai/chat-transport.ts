@@ -100,6 +100,7 @@ export function usageOf(
   const usage = completion.usage;
   if (!usage) return null;
   return {
+    provider: 'compatible',
     model: completion.model || model,
     inputTokens: usage.prompt_tokens ?? 0,
     outputTokens: usage.completion_tokens ?? 0,

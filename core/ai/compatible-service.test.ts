@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { format } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatServer, startChatServer } from '../../test/servers/chat-completions.ts';
-import { sampleImageDataUrl, validMetadata } from '../../test/servers/openai.ts';
+import { sampleImageDataUrl, startOpenAIServer, validMetadata } from '../../test/servers/openai.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
 import { forgetProvider } from './compatible-service.ts';
@@ -97,7 +97,7 @@ describe('analysis on an OpenAI-compatible server', () => {
     expect(answer).toMatchObject({
       success: true,
       metadata: { title: expect.stringContaining(testCase.tag), _source: 'compatible' },
-      usage: { model: `model-${testCase.tag}`, inputTokens: 812, outputTokens: 190 },
+      usage: { provider: 'compatible', model: `model-${testCase.tag}`, inputTokens: 812, outputTokens: 190 },
     });
     if (answer.success) expect(answer.metadata.keywords).toHaveLength(49);
     expect(completions().map((request) => shapeOf(request.body as Record<string, unknown> | null))).toEqual(
@@ -193,6 +193,31 @@ describe('analysis on an OpenAI-compatible server', () => {
     [{ provider: 'other', baseUrl: '', model: '' }, 'Unknown provider'],
   ])('refuses unusable settings: %j', async (settings, error) => {
     expect(await aiHandlers.setAIProvider(settings as never)).toEqual({ success: false, error });
+  });
+});
+
+describe("OpenAI's own path", () => {
+  it('reports the tokens of a Responses analysis, and goes there again once chosen back', async () => {
+    const openai = await startOpenAIServer();
+    process.env.OPENAI_BASE_URL = openai.url;
+    process.env.OPENAI_API_MODE = 'responses';
+    try {
+      await chooseServer();
+      expect(await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' })).toEqual({
+        success: true,
+      });
+      const answer = await analyse();
+      expect(answer).toMatchObject({
+        success: true,
+        usage: { provider: 'openai', model: expect.any(String), inputTokens: 10, outputTokens: 10 },
+      });
+      expect(openai.count('POST', /\/responses$/)).toBe(1);
+      expect(completions()).toHaveLength(0);
+    } finally {
+      delete process.env.OPENAI_BASE_URL;
+      delete process.env.OPENAI_API_MODE;
+      await openai.close();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ export interface Analysis {
 export function responseUsage(response: Pick<Response, 'usage' | 'model'>): AnalysisUsage | null {
   if (!response.usage) return null;
   return {
+    provider: 'openai',
     model: response.model,
     inputTokens: response.usage.input_tokens ?? 0,
     outputTokens: response.usage.output_tokens ?? 0,
@@ -22,6 +23,7 @@ export function responseUsage(response: Pick<Response, 'usage' | 'model'>): Anal
 export function runUsage(run: Pick<Run, 'usage' | 'model'>): AnalysisUsage | null {
   if (!run.usage) return null;
   return {
+    provider: 'openai',
     model: run.model,
     inputTokens: run.usage.prompt_tokens ?? 0,
     outputTokens: run.usage.completion_tokens ?? 0,

@@ -21,6 +21,8 @@ export interface AnalysisSettings {
 
 /** The tokens one analysis cost, as the API reported them, and the model that spent them. */
 export interface AnalysisUsage {
+  /** Which kind of service answered: a compatible server's tokens cost nothing unless a price is set. */
+  provider: 'openai' | 'compatible';
   model: string;
   inputTokens: number;
   outputTokens: number;
