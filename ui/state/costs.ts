@@ -1,5 +1,6 @@
 // What analyses cost: tokens as the API reported them, priced by a small table the user may edit.
 import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
+import type { ImageItem } from './images.ts';
 
 /** US dollars per million tokens. */
 export interface ModelPrice {
@@ -84,4 +85,17 @@ export function readPriceTable(value: unknown): PriceTable {
       rows[model] = { input: input as number, output: output as number };
   }
   return rows;
+}
+
+/** The tokens of the image's last analysis, kept in its record beside the analysed fields. */
+export function usageOfImage(image: Pick<ImageItem, 'metadata'>): AnalysisUsage | null {
+  const usage = image.metadata?.usage as Partial<AnalysisUsage> | undefined;
+  if (typeof usage?.model !== 'string') return null;
+  if (typeof usage.inputTokens !== 'number' || typeof usage.outputTokens !== 'number') return null;
+  return {
+    provider: usage.provider === 'compatible' ? 'compatible' : 'openai',
+    model: usage.model,
+    inputTokens: usage.inputTokens,
+    outputTokens: usage.outputTokens,
+  };
 }
