@@ -96,8 +96,16 @@ describe('analysis on an OpenAI-compatible server', () => {
     const answer = await analyse();
     expect(answer).toMatchObject({
       success: true,
-      metadata: { title: expect.stringContaining(testCase.tag), _source: 'compatible' },
-      usage: { provider: 'compatible', model: `model-${testCase.tag}`, inputTokens: 812, outputTokens: 190 },
+      metadata: {
+        title: expect.stringContaining(testCase.tag),
+        _source: 'compatible',
+        usage: {
+          provider: 'compatible',
+          model: `model-${testCase.tag}`,
+          inputTokens: 812,
+          outputTokens: 190,
+        },
+      },
     });
     if (answer.success) expect(answer.metadata.keywords).toHaveLength(49);
     expect(completions().map((request) => shapeOf(request.body as Record<string, unknown> | null))).toEqual(
@@ -209,7 +217,9 @@ describe("OpenAI's own path", () => {
       const answer = await analyse();
       expect(answer).toMatchObject({
         success: true,
-        usage: { provider: 'openai', model: expect.any(String), inputTokens: 10, outputTokens: 10 },
+        metadata: {
+          usage: { provider: 'openai', model: expect.any(String), inputTokens: 10, outputTokens: 10 },
+        },
       });
       expect(openai.count('POST', /\/responses$/)).toBe(1);
       expect(completions()).toHaveLength(0);

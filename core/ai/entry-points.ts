@@ -109,8 +109,7 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
       if (shouldCancelOperations()) throw new Error(CANCELLED);
       return {
         success: true as const,
-        metadata: { ...analysis.metadata, _source: 'compatible' },
-        usage: analysis.usage,
+        metadata: { ...analysis.metadata, _source: 'compatible', usage: analysis.usage },
       };
     }
     if (!assistantId) throw new Error('Assistant ID is required');
@@ -132,8 +131,8 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
         ...analysis.metadata,
         _source: 'assistant',
         _assistantId: wanted || service.assistantId,
+        usage: analysis.usage,
       } as AnalysisMetadata,
-      usage: analysis.usage,
     };
   } catch (error) {
     const message = failureText(
@@ -170,7 +169,7 @@ const analyzeImage: Handlers['analyzeImage'] = async (imageInput, _settings) => 
     })();
     const { metadata, usage } = await unlessAborted(work, handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
-    return { success: true as const, metadata, usage };
+    return { success: true as const, metadata: { ...metadata, usage } };
   } catch (error) {
     const message = failureText(error, 'Analysis cancelled', 'Error analyzing image:');
     return message === null ? cancelledAnswer() : { success: false as const, message };

@@ -10,6 +10,8 @@ export interface ImageMetadata {
 /** What an analysis answers: the file fields plus hashtags, which never reach the files. */
 export interface AnalysisMetadata extends ImageMetadata {
   hashtags: string[];
+  /** The tokens this analysis cost, when the service reported them; kept with the record. */
+  usage?: AnalysisUsage | null;
   [extra: string]: unknown;
 }
 
@@ -259,13 +261,11 @@ export interface Operations {
   analyzeImage(
     imageInput: string,
     ignored?: unknown,
-  ): Promise<Ok<{ metadata: AnalysisMetadata; usage?: AnalysisUsage | null }> | FailedWithMessage>;
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
   assistantAnalyzeImage(
     image: string,
     settings?: AnalysisSettings,
-  ): Promise<
-    Ok<{ metadata: AnalysisMetadata; usage?: AnalysisUsage | null }> | FailedWithMessage | FailedWithError
-  >;
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedWithError>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,

@@ -250,7 +250,8 @@ export const en = {
     model: 'Vision model',
     modelPH: 'llava',
     key: 'Server API key (optional)',
-    keyHint: 'Only if the server asks for one. Kept in the system credential store; your OpenAI key never goes there.',
+    keyHint:
+      'Only if the server asks for one. Kept in the system credential store; your OpenAI key never goes there.',
     keyStored: 'A key for this server is stored; leave the field empty to keep it.',
     removeKey: 'Remove Server Key',
     test: 'Test Connection',

@@ -202,10 +202,7 @@ function PriceEditor() {
                 </td>
               ))}
               <td>
-                <Button
-                  variant="ghost"
-                  onClick={() => setRows((now) => now.filter((_, at) => at !== index))}
-                >
+                <Button variant="ghost" onClick={() => setRows((now) => now.filter((_, at) => at !== index))}>
                   {t('ai.pricesRemove', { model: row.model })}
                 </Button>
               </td>
@@ -246,4 +243,6 @@ const toRows = (prices: PriceTable): PriceRow[] =>
     output: String(price.output),
   }));
 const fromRows = (rows: PriceRow[]): PriceTable =>
-  Object.fromEntries(rows.map((row) => [row.model, { input: Number(row.input), output: Number(row.output) }]));
+  Object.fromEntries(
+    rows.map((row) => [row.model, { input: Number(row.input), output: Number(row.output) }]),
+  );

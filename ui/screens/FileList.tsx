@@ -17,6 +17,7 @@ import {
 } from '../state/images.ts';
 import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
+import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import {
   ageLabel,
   countLabel,
@@ -118,6 +119,7 @@ export function FileList() {
                 <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
               </select>
             </label>
+            <LibraryAnalysisCost />
             <Button
               size="sm"
               variant="secondary"

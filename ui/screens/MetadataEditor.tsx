@@ -16,6 +16,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { updateCurrentImage } from '../workflows/update-image.ts';
+import { ImageAnalysisCost } from './AnalysisCost.tsx';
 import {
   addSnapshot,
   canRedo,
@@ -285,6 +286,7 @@ function EditorPanel({
           {t('metadataForm.aiProgress')}
         </p>
       )}
+      <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button
           size="sm"

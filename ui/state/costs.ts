@@ -10,6 +10,12 @@ export interface ModelPrice {
 
 export type PriceTable = Record<string, ModelPrice>;
 
+/** The costs slice: the prices (kept under their own page-storage key, loaded at start) and the last run's analyses. */
+export interface CostsState {
+  prices: PriceTable;
+  lastRun: AnalysisUsage[];
+}
+
 /** OpenAI's published prices for the models the app uses; a compatible server's models cost 0 unless set. */
 export const DEFAULT_PRICES: PriceTable = {
   'gpt-4.1': { input: 2, output: 8 },
@@ -58,7 +64,8 @@ export function totalCost(usages: Iterable<AnalysisUsage>, prices: PriceTable): 
   return total;
 }
 
-const ESTIMATE_SAMPLE = 20;
+/** How many of the last analyses an estimate averages. */
+export const ESTIMATE_SAMPLE = 20;
 
 /** The expected cost of `count` more analyses, from the average of the last ones; null without any. */
 export function estimateCost(recent: AnalysisUsage[], count: number, prices: PriceTable): number | null {

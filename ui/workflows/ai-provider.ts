@@ -7,7 +7,9 @@ export const PRICES_KEY = 'orvanta-prices';
 
 export type ProviderForm = AIProviderSettings & { apiKey?: string };
 
-export function aiProviderState({ bridge }: WorkflowContext): Promise<AIProviderSettings & { hasKey: boolean }> {
+export function aiProviderState({
+  bridge,
+}: WorkflowContext): Promise<AIProviderSettings & { hasKey: boolean }> {
   return bridge.getAIProvider();
 }
 
