@@ -144,6 +144,25 @@ describe('analysis on an OpenAI-compatible server', () => {
     await chooseServer({ apiKey: '' });
   });
 
+  it('analyses a batch one image a request, an image that fails answering null', async () => {
+    let count = 0;
+    server.script({
+      answer: () => (++count === 2 ? { content: 'no idea' } : { toolCall: validMetadata(`batch${count}`) }),
+    });
+    await chooseServer();
+    const answer = await aiHandlers.assistantAnalyzeImagesBatch([image, image, image], {
+      context: ['a', 'b', 'c'],
+    });
+    expect(answer.success).toBe(true);
+    const results = answer.success ? answer.results : [];
+    expect(results.map((result) => result?.title.match(/batch\d/)?.[0] ?? null)).toEqual([
+      'batch1',
+      null,
+      'batch3',
+    ]);
+    expect(JSON.stringify(completions()[2].body)).toContain('USER CONTEXT');
+  });
+
   it('says plainly when the model takes no images', async () => {
     server.script({ textOnly: true });
     await chooseServer();

@@ -18,6 +18,7 @@ import {
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
   openWorkspace,
+  panelStat,
   type RunningCore,
   signUpInPage,
   startCore,
@@ -81,8 +82,7 @@ afterAll(async () => {
 });
 
 const panel = () => page.locator('.control-panel');
-const stat = (name: 'total' | 'analyzed' | 'saved' | 'uploaded') =>
-  page.locator(`.cp-stat-${name} dd`).textContent();
+const stat = (name: Parameters<typeof panelStat>[1]) => panelStat(page, name);
 
 /** Writes a picture of the element when ORVANTA_SCREENSHOTS names a folder. */
 async function look(element: ReturnType<Page['locator']>, name: string) {
