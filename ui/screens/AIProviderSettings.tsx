@@ -29,13 +29,16 @@ export function AIProviderSettings() {
 
   useEffect(() => {
     let live = true;
-    void aiProviderState(context).then((state) => {
-      if (!live) return;
-      setProvider(state.provider);
-      setBaseUrl(state.baseUrl);
-      setModel(state.model);
-      setHasKey(state.hasKey);
-    });
+    // A core that cannot tell leaves the section on OpenAI, which is what it analyses with then.
+    void aiProviderState(context)
+      .then((state) => {
+        if (!live) return;
+        setProvider(state.provider);
+        setBaseUrl(state.baseUrl);
+        setModel(state.model);
+        setHasKey(state.hasKey);
+      })
+      .catch(() => undefined);
     return () => {
       live = false;
     };
