@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { MAX_KEYWORDS } from '../../core/bridge/keywords.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { Spinner } from '../components/Spinner.tsx';
@@ -33,7 +34,6 @@ import {
   keywordCount,
   keywordList,
   keywordText,
-  MAX_KEYWORDS,
   pasteKeywords,
   removeKeyword,
 } from './editor/keywords.ts';
