@@ -1,7 +1,7 @@
 import type OpenAI from 'openai';
 import type { Message, MessageContentPartParam } from 'openai/resources/beta/threads/messages';
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
-import { MAX_KEYWORDS } from '../bridge/keywords.ts';
+import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { NO_ASSISTANT_MESSAGE } from './analysis-run.ts';
 import { type AssistantHost, retryLostRun, runOnThread, uploadBase64AsFileRetry } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';

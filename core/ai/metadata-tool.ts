@@ -1,6 +1,6 @@
 // What the metadata assistant is told and the functions through which it answers. The Assistants path
 // stores these on the assistant; the Responses path sends them with every request.
-import { MAX_KEYWORDS } from '../bridge/keywords.ts';
+import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 
 export const ASSISTANT_NAME = 'Stock Metadata Generator (Tool-driven)';
 export const EMIT_METADATA = 'emit_metadata';

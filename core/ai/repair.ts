@@ -1,5 +1,5 @@
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
-import { MAX_KEYWORDS } from '../bridge/keywords.ts';
+import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { isRecord } from './openai-client.ts';
 
 // Stock content rules: every analysis result passes through validateAndRepairMetadata last.

@@ -4,7 +4,7 @@ import { access, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Handlers, ImageMetadata } from '../bridge/catalogue.ts';
-import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/keywords.ts';
+import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
 import {
   checkExifToolStatus,

@@ -233,6 +233,8 @@ export const en = {
       'max-file-size': '{megabytes} MB, at most {limit} MB allowed',
       srgb: '{colour}, not sRGB',
       title: 'no title',
+      'title-length':
+        'title of {length} characters: Adobe shows {limit} characters and may shorten longer titles',
       'keyword-count': '{count} keywords, only the first {limit} are kept',
       readable: 'the file cannot be read',
     },

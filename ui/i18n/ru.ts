@@ -235,6 +235,8 @@ export const ru: Dictionary = {
       'max-file-size': '{megabytes} МБ, допустимо не больше {limit} МБ',
       srgb: '{colour}, не sRGB',
       title: 'нет названия',
+      'title-length':
+        'название длиннее {limit} символов: Adobe показывает {limit} символов и может сократить более длинные названия',
       'keyword-count': '{count} ключевых слов, сохранятся только первые {limit}',
       readable: 'файл не читается',
     },

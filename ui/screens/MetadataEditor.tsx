@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { MAX_KEYWORDS } from '../../core/bridge/keywords.ts';
+import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { Spinner } from '../components/Spinner.tsx';

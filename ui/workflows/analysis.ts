@@ -1,6 +1,6 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
-import { MAX_KEYWORDS } from '../../core/bridge/keywords.ts';
+import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import { idleBatchProgress } from '../state/workspace.ts';

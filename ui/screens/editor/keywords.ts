@@ -1,7 +1,7 @@
 // The keyword list behind the chips: the editor keeps the keywords as one text and rewrites it from a list.
 // A comma always separates keywords, so whatever way a comma comes in (typed, pasted, in a chip's edit) it
 // makes two keywords; the list, its count and the record handed back are the keywords the file will carry.
-import { KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../../../core/bridge/keywords.ts';
+import { KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../../../core/bridge/metadata-rules.ts';
 
 const stripHash = (text: string) => text.trim().replace(/^#/, '').trim();
 

@@ -1,6 +1,6 @@
 // The editor's four texts: how they are taken from an image's record and handed back as one.
 
-import { MAX_KEYWORDS } from '../../../core/bridge/keywords.ts';
+import { MAX_KEYWORDS } from '../../../core/bridge/metadata-rules.ts';
 import type { ItemMetadata } from '../../state/images.ts';
 import { keywordList } from './keywords.ts';
 

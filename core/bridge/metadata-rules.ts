@@ -1,7 +1,10 @@
-// The keyword rules both halves apply, so that the editor's list, the file, the CSV and the agency agree.
+// Metadata rules both halves apply, so that the editor, the file, the CSV and the agency agree.
 
 /** Adobe Stock accepts up to 49 keywords; the analysis asks for exactly that many. */
 export const MAX_KEYWORDS = 49;
+
+/** Adobe Stock shows this many characters of a title and may shorten a longer one. */
+export const ADOBE_TITLE_SHOWN = 70;
 
 /** What separates keywords wherever they are one text: files, the CSV, the editor. */
 export const KEYWORD_SEPARATOR = ', ';

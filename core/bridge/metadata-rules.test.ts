@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { keywordsOf } from './keywords.ts';
+import { keywordsOf } from './metadata-rules.ts';
 
 describe('the keywords a list stands for', () => {
   test.each([
