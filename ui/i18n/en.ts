@@ -72,6 +72,7 @@ export const en = {
     title: 'Title',
     titleCounter: '{count} / 5–120 characters',
     titlePlaceholder: 'A short, factual title of what the photo shows',
+    titleShortened: 'Adobe shows {limit} characters and may shorten longer titles',
     titleHint: 'Stock sites favour clear titles without brand names',
     description: 'Description',
     descriptionCounter: '{words} words | {count} / 20–300 characters',

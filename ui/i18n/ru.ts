@@ -74,6 +74,7 @@ export const ru: Dictionary = {
     title: 'Заголовок',
     titleCounter: '{count} / 5–120 символов',
     titlePlaceholder: 'Короткий точный заголовок того, что на фото',
+    titleShortened: 'Adobe показывает {limit} символов и может сократить более длинные названия',
     titleHint: 'Стоки предпочитают ясные заголовки без названий брендов',
     description: 'Описание',
     descriptionCounter: '{words} слов | {count} / 20–300 символов',

@@ -275,6 +275,16 @@ describe('editor key sequences', () => {
     run({ type: 's', into: 'Title' });
     expect(screen.getByText('5 / 5–120 characters')).toHaveClass('counter-ok');
   });
+
+  test('past 70 characters a quiet warning tells that Adobe may shorten the title; the limits stay 5–120', () => {
+    const warning = 'Adobe shows 70 characters and may shorten longer titles';
+    setUp({ ...base, title: `${'й'.repeat(69)}😀` });
+    expect(screen.queryByText(warning)).toBeNull();
+    run({ type: 'x', into: 'Title' });
+    expect(screen.getByText(warning)).toBeInTheDocument();
+    expect(field('Title')).toHaveAccessibleDescription(expect.stringContaining(warning));
+    expect(screen.getByText('72 / 5–120 characters')).toHaveClass('counter-ok');
+  });
 });
 
 describe('editor write-back', () => {

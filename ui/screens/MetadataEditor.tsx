@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
+import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { Spinner } from '../components/Spinner.tsx';
@@ -196,6 +196,7 @@ function EditorPanel({
   const deleting = useRef<TextField | null>(null);
   const keywords = keywordList(copy.keywords);
   const keywordTotal = keywordCount(copy.keywords);
+  const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
 
   const onHistoryKey = (event: KeyboardEvent) => {
     const action = historyKey(event);
@@ -316,12 +317,17 @@ function EditorPanel({
           className="input editor-text"
           rows={3}
           placeholder={t('metadataForm.titlePlaceholder')}
-          aria-describedby={`${id}-title-hint`}
+          aria-describedby={titleShortened ? `${id}-title-hint ${id}-title-shortened` : `${id}-title-hint`}
           {...textFieldProps('title')}
         />
         <p id={`${id}-title-hint`} className="field-hint">
           {t('metadataForm.titleHint')}
         </p>
+        {titleShortened && (
+          <p id={`${id}-title-shortened`} className="field-hint editor-title-shortened">
+            {t('metadataForm.titleShortened', { limit: ADOBE_TITLE_SHOWN })}
+          </p>
+        )}
       </section>
 
       <section className="editor-section">
