@@ -224,8 +224,14 @@ export const en = {
     exportCsvHint: 'Adobe Stock CSV of the selected images, or of all when none is selected',
     exportNothing: 'No images to export',
     exported: 'Adobe Stock CSV written: {rows} rows in {files}',
-    overLimits: 'CSV not written, over Adobe Stock limits: {details}',
+    exportedLeftOut: 'Adobe Stock CSV written: {rows} rows in {files}, {leftOut} left out',
+    csvProblemsTitle: "Rows that break Adobe Stock's CSV rules",
+    csvProblemsIntro:
+      'Rows affected: {rows}. Leave them out of the CSV, or export them anyway: the metadata in the files keeps the full title either way.',
+    csvLeaveOut: 'Leave these rows out',
+    csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
+    csvTitleComma: '{name}: Title holds a comma',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock takes JPEG, or PNG only with a transparent background',

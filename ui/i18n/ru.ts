@@ -226,8 +226,14 @@ export const ru: Dictionary = {
     exportCsvHint: 'CSV для Adobe Stock по выбранным изображениям или по всем, если ничего не выбрано',
     exportNothing: 'Нет изображений для экспорта',
     exported: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}',
-    overLimits: 'CSV не записан, превышены ограничения Adobe Stock: {details}',
+    exportedLeftOut: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}, пропущено строк: {leftOut}',
+    csvProblemsTitle: 'Строки, нарушающие правила CSV Adobe Stock',
+    csvProblemsIntro:
+      'Затронуто строк: {rows}. Пропустите их или экспортируйте всё равно: метаданные в файлах в любом случае хранят полное название.',
+    csvLeaveOut: 'Пропустить эти строки',
+    csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
+    csvTitleComma: '{name}: в названии есть запятая',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock принимает JPEG или PNG только с прозрачным фоном',

@@ -18,6 +18,7 @@ import {
 } from '../state/images.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { runWorkflow } from '../workflows/index.ts';
+import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import {
   ageLabel,
   countLabel,
@@ -167,6 +168,7 @@ export function FileList() {
           </Button>
         </div>
       </footer>
+      <CsvProblemsDialog />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // of that moment, and change an image by finding it by id in that state: work that runs while the user
 // does something else never writes over a change made meanwhile.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { CsvProblem } from '../../core/bridge/catalogue.ts';
 import type { AccountUser, UpdateInfo, UpdateProgress } from '../bridge.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
@@ -55,6 +56,8 @@ export interface WorkspaceState extends ImageListState {
   cancelRequested: boolean;
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
+  /** The CSV rows that break Adobe's rules, while the export waits for the user's choice. */
+  csvProblems: CsvProblem[] | null;
   notice: Notice;
   settings: AppSettings;
   isAuthenticated: boolean;
@@ -107,6 +110,7 @@ export function initialWorkspaceState(
     uploadProgress: idleUploadProgress,
     cancelRequested: false,
     question: null,
+    csvProblems: null,
     notice: { show: false, message: '', type: 'success', serial: 0 },
     settings,
     isAuthenticated: false,
