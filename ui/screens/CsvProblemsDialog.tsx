@@ -1,8 +1,8 @@
 import type { CsvProblem } from '../../core/bridge/catalogue.ts';
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { answerCsvProblemRows } from '../workflows/question.ts';
 
 const problemKey = (problem: CsvProblem) =>

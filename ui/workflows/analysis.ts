@@ -2,8 +2,8 @@
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
+import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
-import { idleBatchProgress } from '../state/workspace.ts';
 import {
   analysingBackToNew,
   announceOperation,

@@ -8,6 +8,8 @@ interface Asked {
 }
 type Slot = keyof Asked;
 
+// Outside the store: what waits on an answer is a promise's resolve, not state a screen draws; the store
+// holds only what the question shows.
 const pending = new WeakMap<WorkspaceStore, { [slot in Slot]?: (answer: Asked[slot]['answer']) => void }>();
 
 function ask<S extends Slot>(
