@@ -7,6 +7,8 @@ describe('the keywords a list stands for', () => {
     { items: [' sky ', '', ',', ' , sea,'], keywords: ['sky', 'sea'] },
     { items: ['Sky', 'sky', 'SKY, sun'], keywords: ['Sky', 'sun'] },
     { items: [7, null, 'ёлка, Ёлка'], keywords: ['7', 'ёлка'] },
+    { items: 'a, b', keywords: [] },
+    { items: undefined, keywords: [] },
   ])('$items', ({ items, keywords }) => {
     expect(keywordsOf(items)).toEqual(keywords);
   });

@@ -14,9 +14,11 @@ const sameKeyword = (a: string, b: string) => a.toLowerCase() === b.toLowerCase(
 /**
  * The keywords a list stands for: a comma always separates keywords, so every item is cut at its commas;
  * pieces are trimmed, empty ones dropped and a repeat (in any letter case) of an earlier one left out.
+ * Anything but a list (a request from elsewhere may carry one) stands for none.
  */
-export function keywordsOf(items: readonly unknown[]): string[] {
+export function keywordsOf(items: unknown): string[] {
   const keywords: string[] = [];
+  if (!Array.isArray(items)) return keywords;
   for (const item of items) {
     for (const piece of String(item ?? '').split(',')) {
       const keyword = piece.trim();

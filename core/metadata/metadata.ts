@@ -182,7 +182,7 @@ export async function saveCommand(
 function saveAssignments(metadata: ImageMetadata): Record<string, string> {
   if (metadata === null || typeof metadata !== 'object') throw new Error(NO_METADATA_RECORD);
   const { title, description } = metadata;
-  const keywords = Array.isArray(metadata.keywords) ? keywordsOf(metadata.keywords) : [];
+  const keywords = keywordsOf(metadata.keywords);
   const iptcKeywords = keywords.map((keyword) => withinIptcLimit(keyword, IPTC_LIMITS.keyword));
   const tags: Record<string, string> = {};
   const exif: Record<string, string> = {};

@@ -29,8 +29,7 @@ function csvField(value: string): string {
 }
 
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
-const keywordsText = (item: CsvExportItem) =>
-  keywordsOf(item.metadata?.keywords ?? []).join(KEYWORD_SEPARATOR);
+const keywordsText = (item: CsvExportItem) => keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
 
 /** What in one row Adobe would cut or refuse. */
 function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
@@ -43,7 +42,7 @@ function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
   over('Filename', [...name].length, limits.filenameCharacters);
   over('Title', [...title].length, limits.titleCharacters);
   if (title.includes(',')) problems.push({ name, field: 'Title', reason: 'comma' });
-  over('Keywords', keywordsOf(metadata?.keywords ?? []).length, limits.keywords);
+  over('Keywords', keywordsOf(metadata?.keywords).length, limits.keywords);
   return problems;
 }
 

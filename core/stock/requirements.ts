@@ -129,7 +129,7 @@ const adobeStockPhotoRequirements: Requirement[] = [
     rule: 'keyword-count',
     severity: 'warning',
     fault: (_, metadata) => {
-      const count = keywordsOf(metadata?.keywords ?? []).length;
+      const count = keywordsOf(metadata?.keywords).length;
       return count > MAX_KEYWORDS
         ? {
             message: `${count} keywords, Adobe Stock keeps only the first ${MAX_KEYWORDS}`,
