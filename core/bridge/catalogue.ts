@@ -214,16 +214,28 @@ export interface CsvExportItem {
   metadata: ImageMetadata | null;
 }
 
-/** A value over the CSV's limits, named before anything is written. */
-export interface CsvProblem {
-  name: string;
-  field: 'Filename' | 'Title' | 'Keywords';
-  length: number;
-  limit: number;
+/** A value that breaks Adobe's CSV rules, named before anything is written. */
+export type CsvProblem =
+  | {
+      name: string;
+      field: 'Filename' | 'Title' | 'Keywords';
+      reason: 'too-long';
+      length: number;
+      limit: number;
+    }
+  | { name: string; field: 'Title'; reason: 'comma' };
+
+/** What to do with the rows that break a rule; asked of the user once the problems are known. */
+export type CsvProblemRows = 'leave-out' | 'export-anyway';
+
+export interface CsvExportRequest {
+  items: CsvExportItem[];
+  /** Absent: rows that break a rule stop the export and are answered as problems. */
+  problemRows?: CsvProblemRows;
 }
 
 export type CsvExportAnswer =
-  | Ok<{ files: string[]; rows: number }>
+  | Ok<{ files: string[]; rows: number; leftOut: number }>
   | { success: false; cancelled: true }
   | { success: false; problems: CsvProblem[] }
   | FailedWithError;
@@ -325,7 +337,7 @@ export interface Operations {
   checkUploadRequirements(
     items: UploadCheckItem[],
   ): Promise<Ok<{ results: UploadCheckResult[] }> | FailedWithError>;
-  exportAdobeStockCsv(request: { items: CsvExportItem[] }): Promise<CsvExportAnswer>;
+  exportAdobeStockCsv(request: CsvExportRequest): Promise<CsvExportAnswer>;
 
   // Cancellation
   cancelOperations(): Promise<Ok>;

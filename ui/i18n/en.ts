@@ -73,6 +73,7 @@ export const en = {
     title: 'Title',
     titleCounter: '{count} / 5–120 characters',
     titlePlaceholder: 'A short, factual title of what the photo shows',
+    titleShortened: 'Adobe shows {limit} characters and may shorten longer titles',
     titleHint: 'Stock sites favour clear titles without brand names',
     description: 'Description',
     descriptionCounter: '{words} words | {count} / 20–300 characters',
@@ -224,8 +225,14 @@ export const en = {
     exportCsvHint: 'Adobe Stock CSV of the selected images, or of all when none is selected',
     exportNothing: 'No images to export',
     exported: 'Adobe Stock CSV written: {rows} rows in {files}',
-    overLimits: 'CSV not written, over Adobe Stock limits: {details}',
+    exportedLeftOut: 'Adobe Stock CSV written: {rows} rows in {files}, {leftOut} left out',
+    csvProblemsTitle: "Rows that break Adobe Stock's CSV rules",
+    csvProblemsIntro:
+      'Rows affected: {rows}. Leave them out of the CSV, or export them anyway: the metadata in the files keeps the full title either way.',
+    csvLeaveOut: 'Leave these rows out',
+    csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
+    csvTitleComma: '{name}: Title holds a comma',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock takes JPEG, or PNG only with a transparent background',
@@ -234,6 +241,8 @@ export const en = {
       'max-file-size': '{megabytes} MB, at most {limit} MB allowed',
       srgb: '{colour}, not sRGB',
       title: 'no title',
+      'title-length':
+        'title of {length} characters: Adobe shows {limit} characters and may shorten longer titles',
       'keyword-count': '{count} keywords, only the first {limit} are kept',
       readable: 'the file cannot be read',
     },

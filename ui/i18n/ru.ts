@@ -75,6 +75,7 @@ export const ru: Dictionary = {
     title: 'Заголовок',
     titleCounter: '{count} / 5–120 символов',
     titlePlaceholder: 'Короткий точный заголовок того, что на фото',
+    titleShortened: 'Adobe показывает {limit} символов и может сократить более длинные названия',
     titleHint: 'Стоки предпочитают ясные заголовки без названий брендов',
     description: 'Описание',
     descriptionCounter: '{words} слов | {count} / 20–300 символов',
@@ -226,8 +227,14 @@ export const ru: Dictionary = {
     exportCsvHint: 'CSV для Adobe Stock по выбранным изображениям или по всем, если ничего не выбрано',
     exportNothing: 'Нет изображений для экспорта',
     exported: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}',
-    overLimits: 'CSV не записан, превышены ограничения Adobe Stock: {details}',
+    exportedLeftOut: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}, пропущено строк: {leftOut}',
+    csvProblemsTitle: 'Строки, нарушающие правила CSV Adobe Stock',
+    csvProblemsIntro:
+      'Затронуто строк: {rows}. Пропустите их или экспортируйте всё равно: метаданные в файлах в любом случае хранят полное название.',
+    csvLeaveOut: 'Пропустить эти строки',
+    csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
+    csvTitleComma: '{name}: в названии есть запятая',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock принимает JPEG или PNG только с прозрачным фоном',
@@ -236,6 +243,8 @@ export const ru: Dictionary = {
       'max-file-size': '{megabytes} МБ, допустимо не больше {limit} МБ',
       srgb: '{colour}, не sRGB',
       title: 'нет названия',
+      'title-length':
+        'название из {length} симв.: Adobe показывает {limit} символов и может сократить более длинные названия',
       'keyword-count': '{count} ключевых слов, сохранятся только первые {limit}',
       readable: 'файл не читается',
     },

@@ -18,6 +18,7 @@ import {
 import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
+import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import {
   ageLabel,
   countLabel,
@@ -168,6 +169,7 @@ export function FileList() {
           </Button>
         </div>
       </footer>
+      <CsvProblemsDialog />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
@@ -24,7 +25,6 @@ import { updateCurrentImage } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
 export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
-export const KEYWORD_LIMIT = 49;
 export const CURRENT_RESET_MS = 1000;
 export const NEW_IMAGES_PAUSE_MS = 1000;
 
@@ -50,7 +50,7 @@ export const contextOf = (image: ImageItem): string =>
 
 /** The record an analysis leaves: the answer's fields, the first 49 keywords and, if asked, the context. */
 export function analysedRecord(metadata: AnalysisMetadata, context?: string): ItemMetadata {
-  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, KEYWORD_LIMIT) : [];
+  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, MAX_KEYWORDS) : [];
   return { ...metadata, keywords, ...(context !== undefined ? { context } : {}) };
 }
 
