@@ -369,7 +369,10 @@ export interface Operations {
     destination: DestinationSettings;
     images: DeliveryItem[];
   }): Promise<DestinationUploadAnswer | FailedWithMessage>;
-  saveDestinationPassword(request: { destination: DestinationId; password: string }): Promise<SftpPasswordSaved>;
+  saveDestinationPassword(request: {
+    destination: DestinationId;
+    password: string;
+  }): Promise<SftpPasswordSaved>;
   loadDestinationPassword(
     destination: DestinationId,
   ): Promise<Ok<{ password: string | null }> | FailedWithError>;

@@ -22,7 +22,7 @@ function csvField(value: string): string {
   return /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
-const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
+export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
 
 /** Values that Adobe would cut or refuse, found before anything is written. */
 function csvProblems(items: CsvExportItem[]): CsvProblem[] {

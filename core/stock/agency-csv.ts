@@ -1,0 +1,75 @@
+import { writeFile } from 'node:fs/promises';
+import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
+import { errorMessage } from '../errors.ts';
+import { dialogProvider } from '../shell/dialogs.ts';
+import { csvLine } from './adobe-csv.ts';
+import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
+import { claimRemoteName, safeRemoteName } from './remote-names.ts';
+
+// The metadata CSV of an agency with a template of its own. The file names are the ones the upload gives
+// the files on that agency's server; the title goes into the agency's "Description".
+
+const BOOLEAN_NO = 'no';
+
+function agencyProblems(agency: Agency, items: CsvExportItem[]): CsvProblem[] {
+  const { titleCharacters, maxKeywords } = agency.rules;
+  const problems: CsvProblem[] = [];
+  for (const { name, metadata } of items) {
+    const length = [...(metadata?.title ?? '')].length;
+    if (titleCharacters !== null && length > titleCharacters) {
+      problems.push({ name, field: 'Description', length, limit: titleCharacters });
+    }
+    const keywords = metadata?.keywords?.length ?? 0;
+    if (maxKeywords !== null && keywords > maxKeywords) {
+      problems.push({ name, field: 'Keywords', length: keywords, limit: maxKeywords });
+    }
+  }
+  return problems;
+}
+
+/** The CSV text: the agency's header, then one row per image in the given order. */
+export function agencyCsv(agency: Agency, items: CsvExportItem[]): string {
+  const header = agency.csvHeader;
+  if (header === null) throw new Error(`${agency.name} has no CSV template`);
+  const taken = new Set<string>();
+  const rows = items.map(({ name, metadata }) => {
+    const fields: Record<string, string> = {
+      Filename: claimRemoteName(safeRemoteName(name, agency.rules.fileNameCharacters), taken),
+      Description: metadata?.title ?? '',
+      Keywords: (metadata?.keywords ?? []).join(','),
+      Categories: '',
+      Illustration: BOOLEAN_NO,
+      'Mature Content': BOOLEAN_NO,
+      Editorial: BOOLEAN_NO,
+    };
+    return csvLine(header.map((column) => fields[column] ?? ''));
+  });
+  return csvLine(header) + rows.join('');
+}
+
+const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
+  if (!isDestinationId(request?.destination) || agencyOf(request.destination).csvHeader === null) {
+    return { success: false, error: 'This destination has no CSV template' };
+  }
+  const agency = agencyOf(request.destination);
+  const items = request.items;
+  if (!Array.isArray(items) || items.length === 0) return { success: false, error: 'No images to export' };
+  if (items.some((item) => typeof item?.name !== 'string')) {
+    return { success: false, error: 'every image needs its file name' };
+  }
+  const problems = agencyProblems(agency, items);
+  if (problems.length > 0) return { success: false, problems };
+  try {
+    const fileName = `${agency.id}-metadata.csv`;
+    const chosen = await dialogProvider().saveFile(`Export ${agency.name} CSV`, fileName);
+    if (chosen === null) return { success: false, cancelled: true };
+    await writeFile(chosen, agencyCsv(agency, items), 'utf8');
+    console.log(`📄 ${agency.name} CSV: ${items.length} rows`);
+    return { success: true, files: [chosen], rows: items.length };
+  } catch (error) {
+    console.error(`❌ ${agency.name} CSV export failed:`, error);
+    return { success: false, error: errorMessage(error) };
+  }
+};
+
+export const agencyCsvHandlers: Pick<Handlers, 'exportAgencyCsv'> = { exportAgencyCsv };
