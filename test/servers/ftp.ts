@@ -33,6 +33,8 @@ export interface FtpTestServer {
   root: string;
   /** The certificate to trust for explicit TLS (null without TLS). */
   caFile: string | null;
+  /** The server's own log so far (logins, transfers). */
+  log(): string;
   close(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function startFtpServer(options: FtpServerOptions = {}): Promise<Ft
     password,
     root,
     caFile: certificate?.certfile ?? null,
+    log: () => log,
     close: async () => {
       if (child.exitCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
