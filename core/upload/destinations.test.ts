@@ -41,7 +41,15 @@ let nextId = 1;
 /** A real JPEG of the given size in pixels, with noise so that it has some weight. */
 async function photo(name: string, width: number, height: number): Promise<DeliveryItem> {
   const path = join(folder, name);
-  await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 80 })
     .toFile(path);
   return { id: nextId++, path, metadata };
@@ -174,7 +182,7 @@ describe('plain FTP destinations', () => {
     ['required', 'TLS the server requires'],
     ['offered', 'TLS the server offers'],
     ['none', 'plain text when the server has no TLS'],
-  ] as const)('a server with TLS %s is used with %s', async (tls) => {
+  ] as const)('a server with TLS %s is used with %s', async (tls, _used) => {
     const server = await ftpServer({ tls });
     pointAt('DREAMSTIME', server);
     const image = await photo(`dream-${tls}.jpg`, 2000, 1750);

@@ -149,6 +149,7 @@ describe('restoring at start', () => {
     metadata: { title: `title ${id}`, keywords: ['k'], context: 'ctx' },
     addedAt: id,
     missing: false,
+    deliveries: [],
     ...patch,
   });
 

@@ -40,6 +40,7 @@ export const testConnectInfo: ConnectInfo = {
   apiUrl: 'http://127.0.0.1:3001',
   appVersion: '9.8.7',
   stockSftp: { host: 'sftp.test', port: 2222 },
+  agencies: [],
   defaultAssistantId: 'asst_default',
   storage: {},
 };
