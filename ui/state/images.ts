@@ -1,3 +1,4 @@
+import type { DeliveryRecord } from '../../core/bridge/catalogue.ts';
 import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../bridge.ts';
 
 export { imageStatuses } from '../bridge.ts';
@@ -25,6 +26,8 @@ export interface ImageItem {
   missing?: boolean;
   /** The last pre-upload check of this image against the agency's requirements. */
   uploadCheck?: UploadCheckResult;
+  /** What each destination other than Adobe Stock has had of this image. */
+  deliveries?: DeliveryRecord[];
 }
 
 export interface ImageListState {

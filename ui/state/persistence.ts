@@ -159,6 +159,7 @@ function restoredItem(image: RestoredImage): ImageItem {
     hasValidPath: isWritablePath(image.path),
     addedAt: image.addedAt,
     missing: image.missing,
+    deliveries: image.deliveries ?? [],
   };
 }
 

@@ -3,6 +3,7 @@
 // does something else never writes over a change made meanwhile.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AccountUser, UpdateInfo, UpdateProgress } from '../bridge.ts';
+import { type Destinations, defaultDestinations, type OtherDestinationId } from './destinations.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
 import { type AppSettings, defaultSettings } from './settings.ts';
@@ -46,12 +47,24 @@ export interface UploadProgressState {
   speed: number;
 }
 
+/** One destination's part of an upload, for the progress card. */
+export interface DestinationProgress {
+  name: string;
+  total: number;
+  completed: number;
+  failed: number;
+  activeFile: string;
+}
+
 export interface WorkspaceState extends ImageListState {
   isProcessing: boolean;
   loadingProgress: LoadingProgress;
   batchProgress: BatchProgress;
   batchMode: BatchMode;
   uploadProgress: UploadProgressState;
+  /** The destinations beyond Adobe Stock that an upload is sending to now, by id. */
+  destinationProgress: Partial<Record<OtherDestinationId, DestinationProgress>>;
+  destinations: Destinations;
   cancelRequested: boolean;
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
@@ -105,6 +118,8 @@ export function initialWorkspaceState(
     batchProgress: idleBatchProgress,
     batchMode: null,
     uploadProgress: idleUploadProgress,
+    destinationProgress: {},
+    destinations: defaultDestinations,
     cancelRequested: false,
     question: null,
     notice: { show: false, message: '', type: 'success', serial: 0 },

@@ -1,7 +1,6 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
 import type { ImageItem } from '../state/images.ts';
-import { sftpConfigured } from '../state/settings.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
 import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
 import {
@@ -15,8 +14,10 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { uploadBlocker } from './destinations.ts';
 import { notify } from './notify.ts';
 import { saveAndMark } from './save.ts';
+import { workflowText } from './texts.ts';
 import { uploadSpecificImages } from './upload.ts';
 
 export const STEP_PAUSE_MS = 1000;
@@ -162,8 +163,13 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     notify(store, 'No images to process', 'warning');
     return;
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first for upload', 'error');
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? 'Please configure SFTP settings first for upload'
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
     return;
   }
   store.setState({ cancelRequested: false });

@@ -6,6 +6,7 @@ import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
+import { destinationProgressEvent, loadDestinationAccounts } from './destinations.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { listenToUpdates } from './updates.ts';
 import { handleKeyDown } from './window-actions.ts';
@@ -49,7 +50,9 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
   target.addEventListener('keydown', onKey);
   cleanups.push(() => target.removeEventListener('keydown', onKey));
 
-  bridge.onUploadProgress((payload) =>
+  void loadDestinationAccounts(context);
+  bridge.onUploadProgress((payload) => {
+    if (destinationProgressEvent(context, payload)) return;
     store.setState((state) => ({
       uploadProgress: {
         ...state.uploadProgress,
@@ -57,8 +60,8 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
         percent: payload.progress,
         speed: payload.speed ?? 0,
       },
-    })),
-  );
+    }));
+  });
 
   // A drop on the window reaches the workspace through the shell as a hand-over; the browser must not open
   // the dropped file in place of the page.
