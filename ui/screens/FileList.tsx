@@ -3,10 +3,12 @@ import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
 import type { HostBridge } from '../bridge.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
+import { DeliveryMarks } from '../components/DeliveryMarks.tsx';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
+import { activeDestinations, agencyName } from '../state/destinations.ts';
 import {
   clearAllImages,
   deselectAll,
@@ -24,6 +26,8 @@ import {
   currentRow,
   filterCounts,
   isFilterMode,
+  notSentCount,
+  notSentMode,
   rowClick,
   shownRows,
   type ViewMode,
@@ -45,6 +49,12 @@ export function FileList() {
   const anchor = useRef<number | null>(null);
   const rows = useMemo(() => shownRows(images, mode), [images, mode]);
   const counts = useMemo(() => filterCounts(images), [images]);
+  const destinations = useWorkspace((state) => state.destinations);
+  const agencies = context.connectInfo.agencies;
+  const switchedOn = [
+    ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
+    ...activeDestinations(destinations),
+  ];
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
 
@@ -117,6 +127,14 @@ export function FileList() {
                 </option>
                 <option value="filter-analyzed">{t('fileList.analyzed', { count: counts.analyzed })}</option>
                 <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
+                {switchedOn.map((id) => (
+                  <option key={id} value={notSentMode(id)}>
+                    {t('destinations.notSentTo', {
+                      name: agencyName(agencies, id),
+                      count: notSentCount(images, id),
+                    })}
+                  </option>
+                ))}
               </select>
             </label>
             <Button
@@ -282,6 +300,7 @@ const LibraryRow = memo(function LibraryRow({
         </span>
         <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
         <ImageFlags image={image} />
+        <DeliveryMarks image={image} />
       </button>
       <RowStatus image={image} onRemove={onRemove} />
     </li>

@@ -23,6 +23,8 @@ import {
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from '../workflows/account.ts';
+import { saveDestinationAccounts } from '../workflows/destinations.ts';
+import { DestinationsSettings } from './DestinationsSettings.tsx';
 import { OpenAISettings } from './OpenAISettings.tsx';
 import { SettingsResult } from './SettingsResult.tsx';
 import './SettingsDialog.css';
@@ -38,6 +40,7 @@ export function SettingsDialog() {
   const [showPassword, setShowPassword] = useState(false);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult>(null);
+  const [destinations, setDestinations] = useState(() => store.getState().destinations);
   const toasts = useToasts();
   const messageBox = useMessageBox(t('common.ok'));
   const updateListeners = useRef(false);
@@ -52,6 +55,11 @@ export function SettingsDialog() {
       })
       .catch((error) => console.error('❌ Could not read the SFTP password:', error));
   }, [bridge]);
+
+  // The destinations' passwords arrive from the credential store after start: the form takes them on opening.
+  useEffect(() => {
+    if (open) setDestinations(store.getState().destinations);
+  }, [open, store]);
 
   // While open, the form's theme is the window's.
   useEffect(() => {
@@ -75,6 +83,7 @@ export function SettingsDialog() {
       console.error('❌ Could not store the SFTP password:', error);
     }
     store.setState((state) => ({ settings: savedSettings(state.settings, form) }));
+    await saveDestinationAccounts({ store, bridge, storage, connectInfo }, destinations);
     close();
   };
 
@@ -237,6 +246,7 @@ export function SettingsDialog() {
           </div>
           {result && <SettingsResult success={result.success} message={result.message} />}
         </section>
+        <DestinationsSettings value={destinations} onChange={setDestinations} />
         <OpenAISettings />
       </Dialog>
       {messageBox.box}
