@@ -261,6 +261,7 @@ export const en = {
     sentMark: 'Sent to {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Not yet sent to {name} ({count})',
+    exported: '{name} CSV written: {rows} rows in {files}',
     exportCsv: 'Export {name} CSV',
   },
   userProfile: {

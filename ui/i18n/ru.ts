@@ -263,6 +263,7 @@ export const ru: Dictionary = {
     sentMark: 'Отправлено в {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Ещё не отправлены в {name} ({count})',
+    exported: 'CSV для {name} записан: строк {rows}, файл {files}',
     exportCsv: 'Экспорт CSV для {name}',
   },
   userProfile: {

@@ -183,6 +183,15 @@ export function FileList() {
           >
             {t('stock.exportCsv')}
           </Button>
+          {destinations.accounts.shutterstock.enabled && (
+            <Button
+              size="sm"
+              icon={<FileSpreadsheet size={16} aria-hidden />}
+              onClick={() => runWorkflow(context, 'exportShutterstockCsv')}
+            >
+              {t('destinations.exportCsv', { name: agencyName(agencies, 'shutterstock') })}
+            </Button>
+          )}
         </div>
       </footer>
     </div>

@@ -4,7 +4,7 @@ import { cancelBatch } from './cancel.ts';
 import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
-import { exportAdobeStockCsv } from './csv-export.ts';
+import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
 import { pickImages } from './intake.ts';
 import { saveAll, saveSelected } from './save.ts';
 import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
@@ -26,7 +26,8 @@ export type WorkflowName =
   | 'clearAllMetadata'
   | 'completeWorkflow'
   | 'cancelBatch'
-  | 'exportAdobeStockCsv';
+  | 'exportAdobeStockCsv'
+  | 'exportShutterstockCsv';
 
 export type Workflow = (context: WorkflowContext) => Promise<unknown> | unknown;
 
@@ -48,6 +49,7 @@ export const workflows: Record<WorkflowName, Workflow> = {
   completeWorkflow,
   cancelBatch,
   exportAdobeStockCsv,
+  exportShutterstockCsv,
 };
 
 /** Starts the named workflow; false when it does not exist. Failures are logged, never thrown at a screen. */
