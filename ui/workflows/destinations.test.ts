@@ -145,6 +145,8 @@ describe('uploads to several destinations', () => {
       images: [
         saved(1),
         testImage({ id: 2, path: '/photos/2.jpg', status: 'uploaded' }),
+        // Not saved: its file does not carry the metadata yet.
+        testImage({ id: 4, path: '/photos/4.jpg', status: 'analyzed' }),
         testImage({
           id: 3,
           path: '/photos/3.jpg',

@@ -95,8 +95,10 @@ export function uploadBlocker(
   return destinations.adobeStock || others.length > 0 ? null : 'none';
 }
 
-/** An image some switched-on destination has not confirmed yet. */
+/** A saved image some switched-on destination has not confirmed yet. */
 export function awaitsADestination(image: ImageItem, destinations: Destinations): boolean {
+  // Only a file that carries its metadata may leave.
+  if (image.status !== 'saved' && image.status !== 'uploaded') return false;
   if (destinations.adobeStock && image.status === 'saved') return true;
   return otherDestinationIds.some((id) => destinations.accounts[id].enabled && !sentTo(image, id));
 }
