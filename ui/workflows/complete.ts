@@ -14,7 +14,7 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { uploadBlocker } from './destinations.ts';
+import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
 import { notify } from './notify.ts';
 import { saveAndMark } from './save.ts';
 import { workflowText } from './texts.ts';
@@ -185,6 +185,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
 
   const errors = { count: 0 };
   let uploadRan = false;
+  let others: DestinationOutcome[] = [];
   try {
     const analysed =
       newImages.length > 0 ? await analyseStep(context, newImages, errors, cancelled) : new Set<number>();
@@ -210,7 +211,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
       },
     });
     uploadRan = true;
-    await uploadSpecificImages(context, toUpload);
+    others = (await uploadSpecificImages(context, toUpload)).destinations;
   } catch (error) {
     if (error instanceof EarlyEnd) notify(store, error.notice, error.type);
     else {
@@ -226,15 +227,29 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     });
   }
   if (!uploadRan) return;
+  // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
+  const othersFailed = others.some((outcome) => outcome.failed > 0);
   const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
-  if (uploaded > 0) {
-    const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+  const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+  const type = othersFailed ? 'warning' : 'success';
+  if (!store.getState().destinations.adobeStock) {
     notify(
       store,
-      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}`,
-      'success',
+      `🚀 Complete workflow finished!${tail ? ` ${errors.count} errors.` : ''}${othersText}`,
+      type,
+    );
+  } else if (uploaded > 0) {
+    notify(
+      store,
+      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}${othersText}`,
+      type,
     );
   } else {
-    notify(store, 'Complete workflow completed but no images were uploaded successfully', 'warning');
+    notify(
+      store,
+      `Complete workflow completed but no images were uploaded successfully${othersText}`,
+      'warning',
+    );
   }
 }

@@ -3,6 +3,7 @@ import type { DestinationUploadAnswer, OperationArgs } from '../../core/bridge/c
 import { DESTINATIONS_KEY, type Destinations, defaultDestinations } from '../state/destinations.ts';
 import { testImage } from '../test-support/images.ts';
 import { finish, type WorkflowWorkspace, workflowWorkspace } from '../test-support/workflows.ts';
+import { completeWorkflow } from './complete.ts';
 import {
   destinationProgressEvent,
   loadDestinationAccounts,
@@ -202,6 +203,23 @@ describe('uploads to several destinations', () => {
       failed: 1,
       activeFile: '',
     });
+  });
+});
+
+describe('the complete workflow with other destinations', () => {
+  it("ends with each destination's outcome, also with Adobe Stock switched off", async () => {
+    const workspace = workflowWorkspace({
+      images: [saved(1), saved(2)],
+      sftp: false,
+      script: { uploadToDestination: shutterstockAnswer([2]) },
+    });
+    switchOn(workspace, { adobeStock: false, shutterstock: true });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.fake.calls.map((call) => call.op)).not.toContain('uploadToStockBatch');
+    expect(workspace.notices.at(-1)).toEqual([
+      'warning',
+      '🚀 Complete workflow finished! Shutterstock: 1 sent, 1 failed.',
+    ]);
   });
 });
 

@@ -29,6 +29,8 @@ export const UPLOAD_CURRENT_RESET_MS = 1000;
 export interface UploadCounts {
   successCount: number;
   errorCount: number;
+  /** How each destination besides Adobe Stock fared; the counts above are Adobe Stock's. */
+  destinations: DestinationOutcome[];
 }
 
 interface UploadTexts {
@@ -98,7 +100,7 @@ async function runUpload(
   const { store, bridge } = context;
   if (images.length === 0) {
     notify(store, 'No images to upload', 'warning');
-    return { successCount: 0, errorCount: 0 };
+    return { successCount: 0, errorCount: 0, destinations: [] };
   }
   const blocker = uploadBlocker(store.getState());
   if (blocker) {
@@ -107,7 +109,7 @@ async function runUpload(
         ? 'Please configure SFTP settings first'
         : workflowText(context, 'destinations.noneOn');
     notify(store, text, 'error');
-    return { successCount: 0, errorCount: 0 };
+    return { successCount: 0, errorCount: 0, destinations: [] };
   }
   // Adobe Stock takes the saved images; the other destinations whatever they have not confirmed.
   const forAdobe = store.getState().destinations.adobeStock
@@ -131,6 +133,7 @@ async function runUpload(
   let failed = 0;
   let checked: CheckedUpload | null = null;
   let others: Promise<DestinationOutcome[]> = Promise.resolve([]);
+  let outcomes: DestinationOutcome[] = [];
   try {
     try {
       await bridge.resetCancelFlag();
@@ -156,7 +159,7 @@ async function runUpload(
     done = matched.done;
     failed = matched.failed;
   } finally {
-    const outcomes = await others;
+    outcomes = await others;
     const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
     resetUploadState(store);
@@ -175,7 +178,7 @@ async function runUpload(
     );
     if (shown) notify(store, ...shown);
   }
-  return { successCount: done, errorCount: failed };
+  return { successCount: done, errorCount: failed, destinations: outcomes };
 }
 
 /** The other destinations' sentences after Adobe Stock's notice; a failure there makes the notice a warning. */
