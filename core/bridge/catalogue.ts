@@ -229,8 +229,6 @@ export interface AgencySummary {
   userLabel: string;
   /** Where the password comes from. */
   passwordSource: string;
-  /** The agency has a CSV template of its own. */
-  csv: boolean;
 }
 
 export interface DeliveryItem {

@@ -63,7 +63,8 @@ export const agencies: readonly Agency[] = [
     protocol: 'sftp',
     host: 'sftp.contributor.adobestock.com',
     port: 22,
-    folder: '',
+    // Every file goes into the root of the contributor's space.
+    folder: '/',
     environmentPrefix: 'ORVANTA_STOCK_SFTP',
     userLabel: 'SFTP user name (from the Adobe Stock contributor portal)',
     passwordSource: 'the SFTP password generated in the Adobe Stock contributor portal',
@@ -176,6 +177,5 @@ export function agencySummaries(env: Env = process.env): AgencySummary[] {
     folder: agency.folder,
     userLabel: agency.userLabel,
     passwordSource: agency.passwordSource,
-    csv: agency.csvHeader !== null,
   }));
 }

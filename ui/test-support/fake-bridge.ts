@@ -56,7 +56,6 @@ export const testConnectInfo: ConnectInfo = {
     folder: '',
     userLabel: `${name} user`,
     passwordSource: `the ${name} password`,
-    csv: id === 'shutterstock',
   })),
   defaultAssistantId: 'asst_default',
   storage: {},
