@@ -6,6 +6,7 @@ import { Button } from '../components/Button.tsx';
 import { Field, SelectField } from '../components/Field.tsx';
 import { AlertTriangle } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
   agencyName,
@@ -14,7 +15,6 @@ import {
   type OtherDestinationId,
   otherDestinationIds,
 } from '../state/destinations.ts';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { testDestination } from '../workflows/destinations.ts';
 import { SettingsResult } from './SettingsResult.tsx';
 

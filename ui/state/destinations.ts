@@ -1,11 +1,13 @@
-// The destinations the uploads go to: which are switched on, and each one's account. The accounts are kept
-// under their own storage key without passwords, which live in the credential store.
+// The destinations slice: where the uploads go (which destinations are switched on, each one's account) and
+// how far an upload to each of them has come. The accounts are kept under their own storage key without
+// passwords, which live in the credential store; the progress is not kept.
 import type {
   AgencySummary,
   DeliveryRecord,
   DestinationId,
   DestinationSettings,
   TransferProtocol,
+  UploadProgress,
 } from '../../core/bridge/catalogue.ts';
 import type { PageStorage } from '../storage.ts';
 import type { ImageItem } from './images.ts';
@@ -48,6 +50,48 @@ export const defaultDestinations: Destinations = {
   adobeStock: true,
   accounts: { shutterstock: emptyAccount, dreamstime: emptyAccount, custom: emptyAccount },
 };
+
+/** One destination's part of an upload, for the progress card. */
+export interface DestinationProgress {
+  name: string;
+  total: number;
+  completed: number;
+  failed: number;
+  activeFile: string;
+}
+
+export interface DestinationsState {
+  destinations: Destinations;
+  /** The destinations beyond Adobe Stock that an upload is sending to now, by id. */
+  destinationProgress: Partial<Record<OtherDestinationId, DestinationProgress>>;
+}
+
+export const initialDestinations: DestinationsState = {
+  destinations: defaultDestinations,
+  destinationProgress: {},
+};
+
+/** A destination's progress event on its line; an event of a destination without a line changes nothing. */
+export function destinationProgressed(
+  state: DestinationsState,
+  id: OtherDestinationId,
+  payload: UploadProgress,
+): Partial<DestinationsState> {
+  const line = state.destinationProgress[id];
+  if (!line) return {};
+  const finished = payload.completed !== undefined;
+  return {
+    destinationProgress: {
+      ...state.destinationProgress,
+      [id]: {
+        ...line,
+        activeFile: finished ? '' : (payload.file ?? line.activeFile),
+        completed: payload.completed ?? line.completed,
+        failed: line.failed + (finished && payload.error ? 1 : 0),
+      },
+    },
+  };
+}
 
 const PROTOCOLS: readonly TransferProtocol[] = ['sftp', 'ftps', 'ftp'];
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

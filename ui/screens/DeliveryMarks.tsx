@@ -1,10 +1,10 @@
 // Small marks on a library row: which destinations beyond Adobe Stock have the image, and which refused
 // it last time, with the destination's reason in the tooltip.
+import { useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { agencyName, deliveryAt, otherDestinationIds } from '../state/destinations.ts';
 import type { ImageItem } from '../state/images.ts';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
-import './components.css';
+import './FileList.css';
 
 /** Two letters of the agency's name: enough on a narrow row, the tooltip says the rest. */
 const shortName = (name: string) => name.slice(0, 2);
