@@ -98,7 +98,7 @@ export const agencies: readonly Agency[] = [
       pngOnlyWithTransparency: false,
       minMegapixels: 4,
       maxMegapixels: null,
-      maxMegabytes: 50,
+      maxMegabytes: null,
       minKeywords: 7,
       maxKeywords: 50,
       extraKeywords: 'refused',
