@@ -262,6 +262,16 @@ export const en = {
     sentMark: 'Sent to {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Not yet sent to {name} ({count})',
+    userLabels: {
+      shutterstock: 'Contributor e-mail or user name',
+      dreamstime: 'Numeric account id',
+      custom: 'User name',
+    },
+    passwordSources: {
+      shutterstock: 'the Shutterstock contributor password',
+      dreamstime: 'the Dreamstime account password',
+      custom: 'the server account password',
+    },
     exported: '{name} CSV written: {rows} rows in {files}',
     exportCsv: 'Export {name} CSV',
   },

@@ -264,6 +264,16 @@ export const ru: Dictionary = {
     sentMark: 'Отправлено в {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Ещё не отправлены в {name} ({count})',
+    userLabels: {
+      shutterstock: 'E-mail или имя автора на Shutterstock',
+      dreamstime: 'Числовой номер учётной записи',
+      custom: 'Имя пользователя',
+    },
+    passwordSources: {
+      shutterstock: 'пароль автора на Shutterstock',
+      dreamstime: 'пароль учётной записи Dreamstime',
+      custom: 'пароль учётной записи на сервере',
+    },
     exported: 'CSV для {name} записан: строк {rows}, файл {files}',
     exportCsv: 'Экспорт CSV для {name}',
   },

@@ -73,6 +73,16 @@ function DestinationAccountFields({
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult>(null);
   const name = agency?.name ?? id;
+  // The dictionary's words for the agency's portal, else the row's own.
+  const agencyText = (key: string, fallback: string) => {
+    const text = t(key);
+    return text !== key ? text : fallback;
+  };
+  const userLabel = agencyText(
+    `destinations.userLabels.${id}`,
+    agency?.userLabel ?? t('destinations.username'),
+  );
+  const passwordSource = agencyText(`destinations.passwordSources.${id}`, agency?.passwordSource ?? '');
   const protocol = id === 'custom' ? account.protocol : agency?.protocol;
   const test = async () => {
     setTesting(true);
@@ -130,7 +140,7 @@ function DestinationAccountFields({
             </>
           )}
           <Field
-            label={agency?.userLabel ?? t('destinations.username')}
+            label={userLabel}
             autoComplete="off"
             value={account.username}
             onChange={(event) => onEdit({ username: event.target.value })}
@@ -139,7 +149,7 @@ function DestinationAccountFields({
             label={t('destinations.password')}
             type="password"
             autoComplete="off"
-            hint={agency ? t('destinations.passwordFrom', { source: agency.passwordSource }) : undefined}
+            hint={passwordSource ? t('destinations.passwordFrom', { source: passwordSource }) : undefined}
             value={account.password}
             onChange={(event) => onEdit({ password: event.target.value })}
           />

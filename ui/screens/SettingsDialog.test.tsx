@@ -168,9 +168,9 @@ describe("the settings dialog's destinations", () => {
     });
     const dialog = await openDialog();
     const section = within(within(dialog).getByRole('region', { name: 'Destinations' }));
-    expect(section.queryByLabelText('Shutterstock user')).toBeNull();
+    expect(section.queryByLabelText('Contributor e-mail or user name')).toBeNull();
     await user.click(section.getByRole('checkbox', { name: 'Send uploads to Shutterstock' }));
-    await user.type(section.getByLabelText('Shutterstock user'), 'ann@example.org');
+    await user.type(section.getByLabelText('Contributor e-mail or user name'), 'ann@example.org');
     const password = section.getAllByLabelText('Password')[0];
     await user.type(password, 'wrong');
     await user.click(section.getByRole('button', { name: 'Test Shutterstock connection' }));
