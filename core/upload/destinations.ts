@@ -128,7 +128,7 @@ async function sendOne(
       destination: target.agency.id,
     });
   } catch (error) {
-    // Whatever arrived of the file goes again, over a new connection when this one is gone.
+    // Whatever arrived of the file is removed, over a new connection when this one is gone.
     try {
       await (await link.session()).removePartial(remotePath);
     } catch (reopenError) {
