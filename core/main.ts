@@ -28,6 +28,7 @@ import { openExternal } from './platform.ts';
 import { makePrivateTree } from './private-files.ts';
 import { selectShell } from './shell/select.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
+import { agencyCsvHandlers } from './stock/agency-csv.ts';
 import { requirementHandlers } from './stock/requirements.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
@@ -62,6 +63,7 @@ async function load(): Promise<void> {
     ...cancellationHandlers,
     ...clipboardHandlers,
     ...csvHandlers,
+    ...agencyCsvHandlers,
     ...imageHandlers,
     ...logHandlers,
     ...metadataHandlers,

@@ -62,6 +62,7 @@ describe('the workspace database', () => {
       status: 'analyzed',
       addedAt: 1000,
       metadata: record,
+      deliveries: [],
     });
     expect(stored.selectedIds).toEqual([10, 30]);
     expect(stored.currentId).toBe(30);
@@ -158,14 +159,74 @@ for (let batch = 1; ; batch++) {
   });
 });
 
+describe('what each destination has had', () => {
+  test('sends and failures survive a reopen per image and destination, and go with their image', () => {
+    const file = freshFile();
+    const first = new WorkspaceDatabase(file);
+    first.apply({ upserts: [image(1), image(2), image(3)] });
+    first.recordFailed(1, 'shutterstock', 'Upload failed: 553 File name not allowed.', 100);
+    first.recordSent(1, 'shutterstock', 'photo_1.jpg', 200);
+    first.recordSent(1, 'dreamstime', 'photo-1.jpg', 210);
+    // A later failure keeps the confirmed send on record.
+    first.recordFailed(1, 'dreamstime', 'Connection refused', 220);
+    first.recordFailed(2, 'shutterstock', '3.5 megapixels, at least 4 are required', 300);
+    first.recordSent(3, 'shutterstock', 'photo_3.jpg', 400);
+    first.apply({ removedIds: [3] });
+    first.close();
+
+    const reopened = new WorkspaceDatabase(file);
+    const byId = new Map(reopened.read().images.map((each) => [each.id, each.deliveries]));
+    expect(byId.get(1)).toEqual([
+      {
+        destination: 'dreamstime',
+        sentAt: 210,
+        remoteName: 'photo-1.jpg',
+        failedAt: 220,
+        error: 'Connection refused',
+      },
+      { destination: 'shutterstock', sentAt: 200, remoteName: 'photo_1.jpg', failedAt: null, error: null },
+    ]);
+    expect(byId.get(2)).toEqual([
+      {
+        destination: 'shutterstock',
+        sentAt: null,
+        remoteName: null,
+        failedAt: 300,
+        error: '3.5 megapixels, at least 4 are required',
+      },
+    ]);
+    // The removed image's send is forgotten with it; an image added again under its id starts afresh.
+    expect([...reopened.deliveriesAt('shutterstock').keys()].sort()).toEqual([1, 2]);
+    reopened.apply({ clearAll: true });
+    expect(reopened.deliveriesAt('dreamstime').size).toBe(0);
+    reopened.close();
+  });
+
+  test('a workspace written before destinations existed opens with none recorded', () => {
+    const file = freshFile();
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE images (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE,
+      path TEXT NOT NULL, name TEXT NOT NULL, status TEXT NOT NULL, metadata TEXT, added_at INTEGER NOT NULL);
+      CREATE TABLE workspace_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (5, '/p/a.jpg', 'a.jpg', 'uploaded', NULL, 1);
+      PRAGMA user_version = 1;`);
+    old.close();
+    const database = new WorkspaceDatabase(file);
+    expect(database.read().images).toMatchObject([{ id: 5, status: 'uploaded', deliveries: [] }]);
+    database.recordSent(5, 'dreamstime', 'a.jpg', 9);
+    expect(database.deliveriesAt('dreamstime').get(5)?.sentAt).toBe(9);
+    database.close();
+  });
+});
+
 describe('restoring the workspace', () => {
   test('an analysis cut short comes back "new" and a gone file is marked missing, not dropped', async () => {
     const kept = join(folder, 'kept.jpg');
     await writeFile(kept, 'x');
     const restored = await restoreWorkspace({
       images: [
-        { ...image(1, { path: kept, status: 'analyzing' }), addedAt: 5 },
-        { ...image(2, { status: 'saved' }), addedAt: 6 },
+        { ...image(1, { path: kept, status: 'analyzing' }), addedAt: 5, deliveries: [] },
+        { ...image(2, { status: 'saved' }), addedAt: 6, deliveries: [] },
       ],
       selectedIds: [2],
       currentId: 1,

@@ -2,6 +2,8 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import {
+  type DeliveryRecord,
+  type DestinationId,
   type ImageStatus,
   imageStatuses,
   type StoredImage,
@@ -10,7 +12,8 @@ import {
 } from '../bridge/catalogue.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 
-const SCHEMA_VERSION = 1;
+// 2: what each destination has had of each image.
+const SCHEMA_VERSION = 2;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -27,13 +30,39 @@ CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS deliveries (
+  image_id INTEGER NOT NULL,
+  destination TEXT NOT NULL,
+  sent_at INTEGER,
+  remote_name TEXT,
+  failed_at INTEGER,
+  error TEXT,
+  PRIMARY KEY (image_id, destination)
+);
 `;
 
 export interface StoredWorkspace {
-  images: Array<StoredImage & { addedAt: number }>;
+  images: Array<StoredImage & { addedAt: number; deliveries: DeliveryRecord[] }>;
   selectedIds: number[];
   currentId: number | null;
 }
+
+interface DeliveryRow {
+  image_id: number;
+  destination: string;
+  sent_at: number | null;
+  remote_name: string | null;
+  failed_at: number | null;
+  error: string | null;
+}
+
+const deliveryOf = (row: DeliveryRow): DeliveryRecord => ({
+  destination: row.destination as DestinationId,
+  sentAt: row.sent_at,
+  remoteName: row.remote_name,
+  failedAt: row.failed_at,
+  error: row.error,
+});
 
 interface ImageRow {
   id: number;
@@ -82,6 +111,9 @@ export class WorkspaceDatabase {
   readonly #upsert: StatementSync;
   readonly #remove: StatementSync;
   readonly #setState: StatementSync;
+  readonly #sent: StatementSync;
+  readonly #failed: StatementSync;
+  readonly #forget: StatementSync;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -106,6 +138,32 @@ export class WorkspaceDatabase {
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
+    this.#sent = this.#db.prepare(`
+      INSERT INTO deliveries (image_id, destination, sent_at, remote_name) VALUES (?, ?, ?, ?)
+      ON CONFLICT (image_id, destination) DO UPDATE SET
+        sent_at = excluded.sent_at, remote_name = excluded.remote_name, failed_at = NULL, error = NULL`);
+    // A failure after a confirmed send leaves the send on record.
+    this.#failed = this.#db.prepare(`
+      INSERT INTO deliveries (image_id, destination, failed_at, error) VALUES (?, ?, ?, ?)
+      ON CONFLICT (image_id, destination) DO UPDATE SET failed_at = excluded.failed_at, error = excluded.error`);
+    this.#forget = this.#db.prepare('DELETE FROM deliveries WHERE image_id = ?');
+  }
+
+  /** The destination confirmed the file under this name. */
+  recordSent(imageId: number, destination: DestinationId, remoteName: string, now = Date.now()): void {
+    this.#sent.run(imageId, destination, now, remoteName);
+  }
+
+  recordFailed(imageId: number, destination: DestinationId, error: string, now = Date.now()): void {
+    this.#failed.run(imageId, destination, now, error);
+  }
+
+  /** Each image's record at one destination, by image id. */
+  deliveriesAt(destination: DestinationId): Map<number, DeliveryRecord> {
+    const rows = this.#db
+      .prepare('SELECT * FROM deliveries WHERE destination = ?')
+      .all(destination) as unknown as DeliveryRow[];
+    return new Map(rows.map((row) => [row.image_id, deliveryOf(row)]));
   }
 
   /** Applies one batch in one transaction. */
@@ -113,8 +171,11 @@ export class WorkspaceDatabase {
     checkChanges(changes);
     this.#db.exec('BEGIN IMMEDIATE');
     try {
-      if (changes.clearAll) this.#db.exec('DELETE FROM images');
-      for (const id of changes.removedIds ?? []) this.#remove.run(id);
+      if (changes.clearAll) this.#db.exec('DELETE FROM images; DELETE FROM deliveries');
+      for (const id of changes.removedIds ?? []) {
+        this.#remove.run(id);
+        this.#forget.run(id);
+      }
       for (const image of changes.upserts ?? []) {
         this.#upsert.run(
           image.id,
@@ -139,6 +200,13 @@ export class WorkspaceDatabase {
     const rows = this.#db
       .prepare('SELECT id, path, name, status, metadata, added_at FROM images ORDER BY seq')
       .all() as unknown as ImageRow[];
+    const deliveries = new Map<number, DeliveryRecord[]>();
+    const deliveryRows = this.#db
+      .prepare('SELECT * FROM deliveries ORDER BY destination')
+      .all() as unknown as DeliveryRow[];
+    for (const row of deliveryRows) {
+      deliveries.set(row.image_id, [...(deliveries.get(row.image_id) ?? []), deliveryOf(row)]);
+    }
     const images = rows.map((row) => ({
       id: row.id,
       path: row.path,
@@ -146,6 +214,7 @@ export class WorkspaceDatabase {
       status: row.status as ImageStatus,
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
       addedAt: row.added_at,
+      deliveries: deliveries.get(row.id) ?? [],
     }));
     const known = new Set(images.map((image) => image.id));
     const state = (key: string): unknown => {

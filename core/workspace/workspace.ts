@@ -10,7 +10,7 @@ export const WORKSPACE_FILE = 'workspace.sqlite';
 let database: WorkspaceDatabase | null = null;
 
 /** Opened on first use, so a core that never shows a workspace never creates the file. */
-function workspaceDatabase(): WorkspaceDatabase {
+export function workspaceDatabase(): WorkspaceDatabase {
   database ??= new WorkspaceDatabase(join(userDataFolder(), WORKSPACE_FILE));
   return database;
 }

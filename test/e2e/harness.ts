@@ -7,6 +7,7 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import type { ClipboardBridge, Handlers, HostBridge } from '../../core/bridge/catalogue.ts';
 import { type BridgeServer, startBridgeServer } from '../../core/bridge/server.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
+import { agencySummaries } from '../../core/stock/agencies.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
@@ -151,6 +152,7 @@ export function startPagesBridge(handlers: Partial<Handlers>): Promise<BridgeSer
     connectInfo: () => ({
       appVersion: '0.0.0',
       stockSftp: { host: '127.0.0.1', port: 22 },
+      agencies: agencySummaries({}),
       defaultAssistantId: '',
       storage: {},
     }),

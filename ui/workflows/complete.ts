@@ -3,7 +3,6 @@
 
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
-import { sftpConfigured } from '../state/settings.ts';
 import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
 import {
   advanceProgress,
@@ -16,9 +15,11 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
 import { notify } from './notify.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
+import { workflowText } from './texts.ts';
 import { uploadSpecificImages } from './upload.ts';
 
 export const STEP_PAUSE_MS = 1000;
@@ -164,8 +165,13 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     notify(store, 'No images to process', 'warning');
     return;
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first for upload', 'error');
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? 'Please configure SFTP settings first for upload'
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
     return;
   }
   store.setState({ cancelRequested: false });
@@ -181,6 +187,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
 
   const errors = { count: 0 };
   let uploadRan = false;
+  let others: DestinationOutcome[] = [];
   try {
     const analysed =
       newImages.length > 0
@@ -208,7 +215,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
       },
     });
     uploadRan = true;
-    await uploadSpecificImages(context, toUpload);
+    others = (await uploadSpecificImages(context, toUpload)).destinations;
   } catch (error) {
     if (error instanceof EarlyEnd) notify(store, error.notice, error.type);
     else {
@@ -219,15 +226,29 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     store.setState(batchEnded());
   }
   if (!uploadRan) return;
+  // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
+  const othersFailed = others.some((outcome) => outcome.failed > 0);
   const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
-  if (uploaded > 0) {
-    const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+  const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+  const type = othersFailed ? 'warning' : 'success';
+  if (!store.getState().destinations.adobeStock) {
     notify(
       store,
-      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}`,
-      'success',
+      `🚀 Complete workflow finished!${tail ? ` ${errors.count} errors.` : ''}${othersText}`,
+      type,
+    );
+  } else if (uploaded > 0) {
+    notify(
+      store,
+      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}${othersText}`,
+      type,
     );
   } else {
-    notify(store, 'Complete workflow completed but no images were uploaded successfully', 'warning');
+    notify(
+      store,
+      `Complete workflow completed but no images were uploaded successfully${othersText}`,
+      'warning',
+    );
   }
 }

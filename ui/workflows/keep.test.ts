@@ -111,6 +111,7 @@ describe('restoring at start', () => {
     metadata: { title: `title ${id}`, keywords: ['k'], context: 'ctx' },
     addedAt: id,
     missing: false,
+    deliveries: [],
     ...patch,
   });
 
@@ -119,7 +120,15 @@ describe('restoring at start', () => {
     const { bridge } = fakeBridge({
       loadWorkspace: async () => ({
         success: true,
-        images: [restored(1), restored(2, { missing: true }), restored(3)],
+        images: [
+          restored(1, {
+            deliveries: [
+              { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
+            ],
+          }),
+          restored(2, { missing: true }),
+          restored(3),
+        ],
         selectedIds: [3],
         currentId: 3,
       }),
@@ -142,6 +151,10 @@ describe('restoring at start', () => {
     ]);
     expect(shown.currentIndex).toBe(2);
     expect([...shown.selectedImages]).toEqual([3]);
+    // What the destinations had comes back with the image, for the library's marks.
+    expect(shown.images[0].deliveries).toEqual([
+      { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
+    ]);
     // A missing file is not asked for a preview.
     expect([...pending.keys()]).toEqual(['/photos/1.jpg', '/photos/3.jpg']);
 

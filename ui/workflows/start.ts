@@ -2,6 +2,7 @@
 // what removes it again. Settings are loaded first (and written back only after); the profile is asked for
 // last.
 import { authChanged } from '../state/account.ts';
+import { destinationProgressed } from '../state/destinations.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { uploadProgressed } from '../state/progress.ts';
 import { withSftpPassword } from '../state/settings.ts';
@@ -9,6 +10,7 @@ import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
+import { loadDestinationAccounts } from './destinations.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
@@ -69,6 +71,14 @@ export const startSteps: readonly StartStep[] = [
     },
   },
   {
+    // The destinations' accounts from the page storage, their passwords from the credential store.
+    name: 'destinations',
+    start(context) {
+      void loadDestinationAccounts(context);
+      return nothingToUndo;
+    },
+  },
+  {
     name: 'welcome',
     start({ store, storage }) {
       if (storage.getItem(ONBOARDING_KEY) !== null) return nothingToUndo;
@@ -94,8 +104,13 @@ export const startSteps: readonly StartStep[] = [
   {
     name: 'upload progress',
     start({ store, bridge }) {
-      const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) =>
-        store.setState((state) => uploadProgressed(state, payload));
+      // A destination's events go to its own line; the others are the stock site's batch.
+      const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) => {
+        const destination = payload.destination;
+        if (destination && destination !== 'adobe-stock') {
+          store.setState((state) => destinationProgressed(state, destination, payload));
+        } else store.setState((state) => uploadProgressed(state, payload));
+      };
       bridge.onUploadProgress(onProgress);
       return () => bridge.removeUploadProgressListener(onProgress);
     },
