@@ -35,8 +35,7 @@ function csvField(value: string): string {
 }
 
 export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
-export const keywordsText = (item: CsvExportItem) =>
-  keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
+const keywordsText = (item: CsvExportItem) => keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
 
 /** What in one row Adobe would cut or refuse. */
 function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {

@@ -3,7 +3,7 @@ import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { csvLine, keywordsText, rowsToWrite } from './adobe-csv.ts';
+import { csvLine, rowsToWrite } from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -38,7 +38,7 @@ export function agencyCsv(agency: Agency, items: CsvExportItem[]): string {
     const fields: Record<string, string> = {
       Filename: claimRemoteName(safeRemoteName(item.name, agency.rules.fileNameCharacters), taken),
       Description: item.metadata?.title ?? '',
-      Keywords: keywordsText(item),
+      Keywords: keywordsOf(item.metadata?.keywords).join(','),
       Categories: '',
       Illustration: BOOLEAN_NO,
       'Mature Content': BOOLEAN_NO,

@@ -163,7 +163,7 @@ describe("the pre-upload check against another agency's row", () => {
       {},
       { ...titled, title: 'a'.repeat(201), keywords: keywords(7) },
       true,
-      ['title-length'],
+      ['title-maximum'],
     ],
     ['dreamstime', 'transparent.png', { png: 'transparent' as const }, titled, false, ['file-type']],
     ['custom', 'transparent.png', { png: 'transparent' as const }, null, true, ['title']],
