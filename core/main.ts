@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './account/account.ts';
 import { setExternalOpener } from './account/external-url.ts';
-import { loadStoredOpenAIKey } from './ai/api-key.ts';
+import { environmentKey, loadStoredOpenAIKey, takeConfiguredKey } from './ai/api-key.ts';
 import { aiHandlers } from './ai/entry-points.ts';
 import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
@@ -43,8 +43,11 @@ const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
 async function load(): Promise<void> {
   // 1-2: configuration (the shell's own settings, such as the browser, may come from .env)
   applyEnvFile(appFolder);
+  // Before the browser or any other child process starts: none of them may inherit the key.
+  takeConfiguredKey();
   const shell = await selectShell(process.argv);
   applySecretsFile(secretsCandidates({ cwd: process.cwd(), appPath: shell.appPath, appFolder }));
+  takeConfiguredKey();
   // Logs, the browser profile and the accounts database are the user's alone, also those of older versions.
   makePrivateTree(shell.folders.userData);
 
@@ -81,7 +84,7 @@ async function load(): Promise<void> {
   });
 
   // 6-7
-  printEnvironmentDiagnostics(mainScriptFolder);
+  printEnvironmentDiagnostics(mainScriptFolder, environmentKey());
   const development = isDev();
 
   const parts: LifecycleParts = {
@@ -89,6 +92,7 @@ async function load(): Promise<void> {
     isDev: development,
     initFileLogging: () => initFileLogging(shell.folders.userData),
     createMenu,
+    configuredKey: environmentKey,
     loadStoredOpenAIKey,
     metadataTool: {
       initialize: () => initializeExifTool(shell.folders),

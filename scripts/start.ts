@@ -30,7 +30,8 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv, ipc = false
   });
 }
 
-const backend = run('server/main.ts', [], { [PROOF_VARIABLE]: proof }, true);
+// The backend has no use for the OpenAI key.
+const backend = run('server/main.ts', [], { [PROOF_VARIABLE]: proof, OPENAI_API_KEY: undefined }, true);
 const report = await new Promise<BackendReport | null>((resolve) => {
   backend.once('message', (message) => resolve(message as BackendReport));
   backend.once('exit', () => resolve(null));
