@@ -325,13 +325,20 @@ describe('browser pages', () => {
     return { status: response.status, headers: response.headers, text: await response.text() };
   };
 
-  test('the hand-over turns the token into a cookie, leaves the address clean and shows the user escaped', async () => {
+  const handoverCode = async (token: string) =>
+    call(base, '/api/auth/handover', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+
+  test('the hand-over turns a one-time code into a cookie, leaves the address clean and shows the user escaped', async () => {
     const { body } = await post(base, '/api/auth/register', {
       email: 'hal@example.com',
       password: 'secret1',
       name: '<img src=x onerror=alert(1)>',
     });
-    const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}`);
+    const { body: issued } = await handoverCode(body.token!);
+    const code = (issued as { code?: string }).code!;
+    expect(code).toMatch(/^[\w-]{43}$/);
+    expect(code).not.toContain(body.token!);
+    const handedOver = await page(`/auth/success?code=${code}`);
     expect(handedOver.status).toBe(303);
     expect(handedOver.headers.get('location')).toBe('/auth/success');
     const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
@@ -346,8 +353,38 @@ describe('browser pages', () => {
     }
   });
 
+  test('a code opens the session once and for a minute; the session token itself opens nothing', async () => {
+    const { body } = await post(base, '/api/auth/register', {
+      email: 'once@example.com',
+      password: 'secret1',
+      name: 'Once',
+    });
+    const token = body.token!;
+    const codeOf = async () => ((await handoverCode(token)).body as { code: string }).code;
+    const refused = async (path: string) => {
+      const shown = await page(path);
+      expect(shown.status).toBe(401);
+      expect(shown.headers.get('set-cookie')).toBeNull();
+    };
+
+    const used = await codeOf();
+    expect((await page(`/auth/success?code=${used}`)).status).toBe(303);
+    await refused(`/auth/success?code=${used}`);
+    await refused(`/auth/success?token=${encodeURIComponent(token)}`);
+
+    const late = await codeOf();
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 61_000);
+    try {
+      await refused(`/auth/success?code=${late}`);
+    } finally {
+      vi.mocked(Date.now).mockRestore();
+    }
+    expect((await handoverCode('forged-token')).status).toBe(401);
+  });
+
   test.each([
-    ['/auth/success?token=forged', 401, 'Ссылка для входа недействительна'],
+    ['/auth/success?code=forged', 401, 'Ссылка для входа недействительна'],
     ['/dashboard', 200, 'Вы не вошли в систему'],
     ['/api/auth/google', 501, 'Вход через Google не настроен на этом сервере'],
     ['/api/auth/facebook', 501, 'Вход через Facebook не настроен на этом сервере'],
@@ -408,10 +445,19 @@ describe('signing out at the backend', () => {
     const token = body.token!;
     const revoke = () =>
       call(base, '/api/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const issued = await call(base, '/api/auth/handover', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { code } = issued.body as { code: string };
     expect(await revoke()).toMatchObject({ status: 200, body: { success: true } });
+    expect((await fetch(`${base}/auth/success?code=${code}`, { redirect: 'manual' })).status).toBe(401);
     expect((await me(base, token)).status).toBe(401);
-    const handOver = await fetch(`${base}/auth/success?token=${token}`, { redirect: 'manual' });
-    expect(handOver.status).toBe(401);
+    const handover = await call(base, '/api/auth/handover', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(handover.status).toBe(401);
     // Revoking again, or without a token, changes nothing.
     expect((await revoke()).status).toBe(200);
     expect((await call(base, '/api/auth/logout', { method: 'POST' })).status).toBe(401);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -52,6 +53,7 @@ export interface AccountServer {
 export const MAX_BODY_BYTES = 16 * 1024;
 const SESSION_COOKIE = 'orvanta_session';
 const SESSION_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
+const HANDOVER_CODE_LIFETIME_MS = 60_000;
 const DEFAULT_LIMITS: LoginLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60 * 1000 },
   perAddress: { limit: 100, windowMs: 15 * 60 * 1000 },
@@ -284,16 +286,42 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(response, 200, { success: true, user });
   };
 
-  // The app hands its token over in the query once; it becomes a cookie at once and leaves the address,
-  // so that the token stays out of the browser's history.
+  // The app never puts the session token into an address (another local user reads the opener's command
+  // line): it asks for a code that is valid once and for a minute, and the browser exchanges that code for
+  // the session cookie here; the code then leaves the address at once.
+  const handoverCodes = new Map<string, { token: string; expiresAt: number }>();
+  const dropExpiredCodes = (now: number) => {
+    for (const [code, entry] of handoverCodes) if (entry.expiresAt <= now) handoverCodes.delete(code);
+  };
+
+  const handover: Route = (request, response) => {
+    const token = bearerToken(request);
+    if (!token) throw new Refusal(401, 'Не авторизован');
+    if (!store.userForToken(token)) throw new Refusal(401, 'Сессия недействительна или истекла');
+    const now = Date.now();
+    dropExpiredCodes(now);
+    const code = randomBytes(32).toString('base64url');
+    handoverCodes.set(code, { token, expiresAt: now + HANDOVER_CODE_LIFETIME_MS });
+    sendJson(response, 200, { success: true, code });
+  };
+
+  /** The session of a code, once: a used, expired or unknown code answers null. */
+  const takeHandoverCode = (code: string): string | null => {
+    const entry = handoverCodes.get(code);
+    handoverCodes.delete(code);
+    if (!entry || entry.expiresAt <= Date.now()) return null;
+    return store.userForToken(entry.token) ? entry.token : null;
+  };
+
   const authSuccess: Route = (request, response, url) => {
-    const handedOver = url.searchParams.get('token');
-    if (handedOver !== null) {
-      if (!store.userForToken(handedOver)) return sendPage(response, invalidSignInLinkPage());
+    const code = url.searchParams.get('code');
+    if (code !== null) {
+      const token = takeHandoverCode(code);
+      if (!token) return sendPage(response, invalidSignInLinkPage());
       response.writeHead(303, {
         ...COMMON_HEADERS,
         Location: '/auth/success',
-        'Set-Cookie': `${SESSION_COOKIE}=${handedOver}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
+        'Set-Cookie': `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
       });
       response.end();
       return;
@@ -314,6 +342,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     '/api/auth/login': { POST: login },
     '/api/auth/logout': { POST: logout },
     '/api/auth/me': { GET: me },
+    '/api/auth/handover': { POST: handover },
     '/api/auth/google': { GET: (_request, response) => sendPage(response, socialSignInPage('Google')) },
     '/api/auth/facebook': { GET: (_request, response) => sendPage(response, socialSignInPage('Facebook')) },
     '/auth/success': { GET: authSuccess },

@@ -307,6 +307,8 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
+  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
+  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
   openExternalUrl(url: string): Promise<void>;
 
   // Updates
@@ -373,6 +375,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
+  getDashboardCode: 'answers',
   openExternalUrl: 'answers',
   checkForUpdates: 'answers',
   getLogFilePath: 'answers',

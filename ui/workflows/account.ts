@@ -61,11 +61,11 @@ export function webBaseOf(apiUrl: string): string {
 export async function openDashboard(bridge: HostBridge): Promise<void> {
   try {
     const base = webBaseOf(bridge.getApiUrl());
-    const answer = await bridge.getAuthToken();
-    const target =
-      answer.success && answer.token
-        ? `${base}/auth/success?token=${encodeURIComponent(answer.token)}`
-        : `${base}/dashboard`;
+    // A one-time code, never the session token: the address reaches the opener's command line.
+    const answer = await bridge.getDashboardCode();
+    const target = answer.success
+      ? `${base}/auth/success?code=${encodeURIComponent(answer.code)}`
+      : `${base}/dashboard`;
     await bridge.openExternalUrl(target);
   } catch (error) {
     console.error('Failed to open dashboard:', error);
