@@ -40,7 +40,7 @@ async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
     try {
       const info = await stat(entry);
       if (info.isDirectory()) taken.push(...(await folderImages(entry)));
-      else if (isImageName(entry)) taken.push(entry);
+      else if (info.isFile() && isImageName(entry)) taken.push(entry);
     } catch (error) {
       console.warn('⚠️ Cannot access CLI arg', entry, String(error));
     }
@@ -51,10 +51,11 @@ async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
 async function takeOpenedItem(path: string): Promise<void> {
   try {
     let taken: string[] = [];
-    if ((await stat(path)).isDirectory()) {
+    const info = await stat(path);
+    if (info.isDirectory()) {
       console.log('📂 Dropped item is a directory, collecting images...');
       taken = await folderImages(path);
-    } else if (isImageName(path)) {
+    } else if (info.isFile() && isImageName(path)) {
       taken = [path];
     }
     if (taken.length === 0) {
