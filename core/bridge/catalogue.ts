@@ -153,11 +153,26 @@ export interface WorkspaceChanges {
   currentId?: number | null;
 }
 
+/** A workspace file found damaged at start: moved aside, and what it still held recovered. */
+export interface WorkspaceRecovery {
+  recovered: number;
+  /** Where the damaged file is kept. */
+  damagedFile: string;
+}
+
 export interface RestoredWorkspace {
   images: RestoredImage[];
   selectedIds: number[];
   currentId: number | null;
+  /** Only in the first answer after a damaged file was replaced, so that the user is told once. */
+  recovery?: WorkspaceRecovery;
 }
+
+/** Why the core could not write one of its own files, for the pages to say in the user's language. */
+export type StorageFailure = 'disk-full' | 'read-only';
+
+/** A refused write; `failure` names a full disk or a read-only store, absent for other faults. */
+export type FailedToStore = FailedWithError & { failure?: StorageFailure };
 
 /** One requirement of a stock agency that an image failed. */
 export interface RequirementFinding {
@@ -287,7 +302,7 @@ export interface Operations {
 
   // Workspace kept between runs
   loadWorkspace(): Promise<Ok<RestoredWorkspace> | FailedWithError>;
-  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedWithError>;
+  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedToStore>;
 
   // Stock agency requirements and CSV
   checkUploadRequirements(
@@ -319,8 +334,8 @@ export interface Operations {
   revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
 
   // The pages' own storage, kept by the core (the map itself arrives with the connect message)
-  storageSetItem(key: string, value: string): Promise<Ok | FailedWithError>;
-  storageRemoveItem(key: string): Promise<Ok | FailedWithError>;
+  storageSetItem(key: string, value: string): Promise<Ok | FailedToStore>;
+  storageRemoveItem(key: string): Promise<Ok | FailedToStore>;
 }
 
 export type OperationName = keyof Operations;
