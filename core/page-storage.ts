@@ -4,13 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Handlers } from './bridge/catalogue.ts';
+import type { FailedToStore, Handlers, Ok } from './bridge/catalogue.ts';
 import { errorMessage } from './errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.ts';
+import { refusedWrite } from './storage-failures.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 
 export interface PageStorageStore {
+  /** The folder of the file, for telling a full disk from other faults. */
+  folder: string;
   snapshot(): Record<string, string>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
@@ -57,6 +60,7 @@ export function openPageStorage(userData: string): PageStorageStore {
   }
 
   return {
+    folder: userData,
     snapshot: () => Object.fromEntries(items),
     setItem(key, value) {
       items.set(key, value);
@@ -72,13 +76,14 @@ export function openPageStorage(userData: string): PageStorageStore {
 export function pageStorageHandlers(
   store: PageStorageStore,
 ): Pick<Handlers, 'storageSetItem' | 'storageRemoveItem'> {
-  const answer = async (work: () => Promise<void>) => {
+  const answer = async (work: () => Promise<void>): Promise<Ok | FailedToStore> => {
     try {
       await work();
-      return { success: true } as const;
+      return { success: true };
     } catch (error) {
-      console.error('❌ Failed to write the page storage:', errorMessage(error));
-      return { success: false, error: errorMessage(error) } as const;
+      const refused = refusedWrite(error, store.folder);
+      console.error('❌ Failed to write the page storage:', refused.error);
+      return refused;
     }
   };
   return {

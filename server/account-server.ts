@@ -8,7 +8,9 @@ import {
   challengeAnswer,
   isChallenge,
 } from '../core/account/backend-proof.ts';
+import { errorMessage } from '../core/errors.ts';
 import { sameSecret } from '../core/same-secret.ts';
+import { storageFailure } from '../core/storage-failures.ts';
 import { AttemptLimiter, type LimitRule } from './attempt-limiter.ts';
 import { dashboardPage, invalidSignInLinkPage, type Page, socialSignInPage } from './pages.ts';
 import {
@@ -54,6 +56,7 @@ export const MAX_BODY_BYTES = 16 * 1024;
 const SESSION_COOKIE = 'orvanta_session';
 const SESSION_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
 const HANDOVER_CODE_LIFETIME_MS = 60_000;
+export const DISK_FULL = 'На диске сервера не осталось места, данные не сохранены';
 const DEFAULT_LIMITS: LoginLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60 * 1000 },
   perAddress: { limit: 100, windowMs: 15 * 60 * 1000 },
@@ -180,7 +183,12 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
   const host = options.host ?? '127.0.0.1';
   const store = new AccountStore(options.dataDir);
-  store.deleteExpiredSessions();
+  try {
+    store.deleteExpiredSessions();
+  } catch (error) {
+    // Housekeeping only: a full disk must not keep the backend from starting.
+    console.warn('⚠️ Expired sessions not removed:', errorMessage(error));
+  }
   const limits = options.loginLimits ?? DEFAULT_LIMITS;
   const emailAttempts = new AttemptLimiter(store.database, 'login-email', limits.perEmail);
   const addressAttempts = new AttemptLimiter(store.database, 'login-address', limits.perAddress);
@@ -383,8 +391,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         sendJson(response, error.status, { success: false, error: error.message }, error.headers);
         return;
       }
-      // The reason stays in the server's log; the client learns nothing about the inside.
+      // The reason stays in the server's log; the client learns nothing about the inside but a full disk.
       console.error('❌ Account server request failed:', request.method, url.pathname, error);
+      if (storageFailure(error, options.dataDir) === 'disk-full') {
+        sendJson(response, 507, { success: false, error: DISK_FULL, failure: 'disk-full' });
+        return;
+      }
       sendJson(response, 500, { success: false, error: 'Внутренняя ошибка сервера' });
     });
   }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { makePrivateTree } from '../core/private-files.ts';
+import { storageFailure } from '../core/storage-failures.ts';
 import type { PasswordHash } from './passwords.ts';
 
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -71,15 +72,35 @@ function toPublic(row: PublicUser): PublicUser {
   };
 }
 
+const SETTINGS = 'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;';
+
+/**
+ * Opens the database. On a full disk the write-ahead log's shared index cannot grow, and the database would
+ * not open at all: it is then opened with exclusive locking, which keeps that index in memory, so that
+ * sign-ins of existing sessions go on and only writes are refused (as a full disk).
+ */
+function openDatabase(file: string, dataDir: string): DatabaseSync {
+  const db = new DatabaseSync(file);
+  try {
+    db.exec(SETTINGS);
+    return db;
+  } catch (error) {
+    db.close();
+    if (storageFailure(error, dataDir) !== 'disk-full') throw error;
+    console.warn('⚠️ The disk of the account data is full; its database is opened for this process alone');
+    const exclusive = new DatabaseSync(file);
+    exclusive.exec(`PRAGMA locking_mode = EXCLUSIVE; ${SETTINGS}`);
+    return exclusive;
+  }
+}
+
 export class AccountStore {
   readonly #db: DatabaseSync;
   readonly #now: () => number;
 
   constructor(dataDir: string, now: () => number = Date.now) {
     makePrivateTree(dataDir);
-    const file = join(dataDir, DATABASE_FILE);
-    this.#db = new DatabaseSync(file);
-    this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    this.#db = openDatabase(join(dataDir, DATABASE_FILE), dataDir);
     this.#db.exec(SCHEMA);
     this.#upgrade();
     // Again now that SQLite made the file; its journal files take the database's own mode.
