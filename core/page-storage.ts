@@ -1,7 +1,7 @@
 // The pages' storage on disk. A fresh browser profile at every launch would forget the browser's own
 // storage, so the core keeps the map in one JSON file in the user-data folder and hands the whole of it
 // to every page when it connects.
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FailedToStore, Handlers, Ok } from './bridge/catalogue.ts';
@@ -19,19 +19,36 @@ export interface PageStorageStore {
   removeItem(key: string): Promise<void>;
 }
 
-function readStored(file: string): Map<string, string> {
+/** What is wrong with the stored text, named without quoting it: it may be anything the file points at. */
+function storedMap(text: string): Map<string, string> | string {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a map');
-    return new Map(
-      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-    );
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn(`⚠️ Page storage ${file} unreadable, starting empty:`, errorMessage(error));
-    }
-    return new Map();
+    parsed = JSON.parse(text);
+  } catch {
+    return 'not valid JSON';
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not a map of texts';
+  return new Map(
+    Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+function readStored(file: string): Map<string, string> {
+  let problem: string;
+  try {
+    // Ours is a plain file: a link would have us read, and show, whatever it points at.
+    if (lstatSync(file).isSymbolicLink()) problem = 'a symbolic link, not a file of its own';
+    else {
+      const stored = storedMap(readFileSync(file, 'utf8'));
+      if (typeof stored !== 'string') return stored;
+      problem = stored;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    problem = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
+  }
+  console.warn(`⚠️ Page storage ${file} unreadable (${problem}), starting empty`);
+  return new Map();
 }
 
 export function openPageStorage(userData: string): PageStorageStore {

@@ -35,10 +35,16 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// Longer than any path a system allows: a picture's data sent in place of its path, which would otherwise
+// come back, whole, in the failure and the log.
+const MAX_PATH_CHARS = 4096;
+
 /** The normalised text path, or a failure "Invalid image path" for anything else. */
 function requirePath(input: unknown): string {
   const path = normalizeFilePath(input);
-  if (typeof path !== 'string' || path.trim() === '') throw new Error('Invalid image path');
+  if (typeof path !== 'string' || path.trim() === '' || path.length > MAX_PATH_CHARS) {
+    throw new Error('Invalid image path');
+  }
   return path;
 }
 
