@@ -33,10 +33,14 @@ export function sendPendingFiles(): void {
   pendingFiles = [];
 }
 
+/** The items named on a command line: from its third entry on, options (a leading "-") left out. */
+export function commandLineItems(entries: readonly string[]): string[] {
+  return entries.slice(2).filter((entry) => !entry.startsWith('-'));
+}
+
 async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
   const taken: string[] = [];
-  for (const entry of entries.slice(2)) {
-    if (entry.startsWith('-')) continue;
+  for (const entry of commandLineItems(entries)) {
     try {
       const info = await stat(entry);
       if (info.isDirectory()) taken.push(...(await folderImages(entry)));
@@ -48,7 +52,8 @@ async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
   return taken;
 }
 
-async function takeOpenedItem(path: string): Promise<void> {
+/** One file or folder opened with the application: by the system, or handed over by a later start. */
+export async function takeOpenedItem(path: string): Promise<void> {
   try {
     let taken: string[] = [];
     const info = await stat(path);
