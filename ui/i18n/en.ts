@@ -242,6 +242,19 @@ export const en = {
     settings: 'Settings',
     logout: 'Log out',
   },
+  storage: {
+    recovered:
+      'The workspace file was damaged and has been replaced. Images recovered: {count}. The damaged file is kept as {file}',
+    workspaceDiskFull:
+      'The disk is full: changes to the workspace are not saved. Free some space; ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceReadOnly:
+      'The workspace file cannot be written: changes are not saved. ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceNotSaved: 'Changes to the workspace are not saved: {reason}',
+    settingsDiskFull: 'The disk is full: settings hold until ORVANTA closes but are not saved.',
+    settingsReadOnly:
+      'The settings file cannot be written: settings hold until ORVANTA closes but are not saved.',
+    settingsNotSaved: 'Settings are not saved: {reason}',
+  },
 };
 
 /** The dictionary's shape: the same tree with any texts at its leaves. */

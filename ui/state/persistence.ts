@@ -1,7 +1,14 @@
 // The workspace kept by the core between runs. Every change of the image list, the selection or the
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the files.
-import type { HostBridge, RestoredImage, StoredImage, WorkspaceChanges } from '../bridge.ts';
+import type {
+  FailedToStore,
+  HostBridge,
+  RestoredImage,
+  StoredImage,
+  WorkspaceChanges,
+  WorkspaceRecovery,
+} from '../bridge.ts';
 import { type ImageItem, type ImageListState, isWritablePath, patchImage } from './images.ts';
 
 /** A batch is sent this long after the first change that it carries. */
@@ -11,6 +18,10 @@ export const RETRY_DELAY_MS = 2000;
 const PREVIEWS_IN_FLIGHT = 3;
 
 type ListSnapshot = Pick<ImageListState, 'images' | 'currentIndex' | 'selectedImages'>;
+
+/** What the user must hear of the kept workspace: a damaged file replaced, or changes the core refused. */
+export type WorkspaceProblem = { recovered: WorkspaceRecovery } | { notSaved: FailedToStore };
+export type ProblemReport = (problem: WorkspaceProblem) => void;
 
 const snapshot = ({ images, currentIndex, selectedImages }: ImageListState): ListSnapshot => ({
   images,
@@ -89,10 +100,19 @@ export function startWriteThrough(
   store: ListStore,
   bridge: HostBridge,
   alreadyWritten: ListSnapshot = snapshot(store.getState()),
+  report: ProblemReport = () => {},
 ): WriteThrough {
   let written = alreadyWritten;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let sending = false;
+  // The user hears of a refusal once, not at every retry; a write that gets through again ends the run.
+  let refusalTold = false;
+  const refused = (answer: FailedToStore) => {
+    console.error('❌ Workspace not saved:', answer.error);
+    if (!refusalTold) report({ notSaved: answer });
+    refusalTold = true;
+    schedule(RETRY_DELAY_MS);
+  };
 
   const schedule = (delay: number) => {
     timer ??= setTimeout(send, delay);
@@ -112,16 +132,13 @@ export function startWriteThrough(
     bridge.saveWorkspaceChanges(changes).then(
       (answer) => {
         sending = false;
-        if (answer.success) written = target;
-        else {
-          console.error('❌ Workspace not saved:', answer.error);
-          schedule(RETRY_DELAY_MS);
-        }
+        if (!answer.success) return refused(answer);
+        written = target;
+        refusalTold = false;
       },
       (error) => {
         sending = false;
-        console.error('❌ Workspace not saved:', error);
-        schedule(RETRY_DELAY_MS);
+        refused({ success: false, error: error instanceof Error ? error.message : String(error) });
       },
     );
   }
@@ -194,9 +211,14 @@ async function loadStored(bridge: HostBridge) {
  * Puts the stored workspace back: the list at once (before anything taken in meanwhile), then the previews,
  * three at a time, in the background. Answers as soon as the list is in the store.
  */
-export async function restoreWorkspace(store: WritableListStore, bridge: HostBridge): Promise<Restored> {
+export async function restoreWorkspace(
+  store: WritableListStore,
+  bridge: HostBridge,
+  report: ProblemReport = () => {},
+): Promise<Restored> {
   const answer = await loadStored(bridge);
   if (!answer) return { restored: 0, previews: Promise.resolve(), stored: nothingStored };
+  if (answer.recovery) report({ recovered: answer.recovery });
   const items = answer.images.map(restoredItem);
   const position = new Map(items.map((item, index) => [item.id, index]));
   store.setState((state) => {
@@ -234,16 +256,21 @@ export async function restoreWorkspace(store: WritableListStore, bridge: HostBri
 
 /**
  * Restores the workspace, then writes every later change through; a page going away sends what is
- * pending at once. The answer stops the writing (for tests and page end).
+ * pending at once. Problems go to `report`. The answer stops the writing (for tests and page end).
  */
-export function keepWorkspace(store: WritableListStore, bridge: HostBridge, target: Window): () => void {
+export function keepWorkspace(
+  store: WritableListStore,
+  bridge: HostBridge,
+  target: Window,
+  report: ProblemReport = () => {},
+): () => void {
   let stopped = false;
   let stop = () => {
     stopped = true;
   };
-  void restoreWorkspace(store, bridge).then(({ stored }) => {
+  void restoreWorkspace(store, bridge, report).then(({ stored }) => {
     if (stopped) return;
-    const writeThrough = startWriteThrough(store, bridge, stored);
+    const writeThrough = startWriteThrough(store, bridge, stored, report);
     const onHide = () => writeThrough.flush();
     target.addEventListener('pagehide', onHide);
     stop = () => {

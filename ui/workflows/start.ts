@@ -4,9 +4,11 @@ import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { keepWorkspace } from '../state/persistence.ts';
 import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
+import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
+import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 import { listenToUpdates } from './updates.ts';
 import { handleKeyDown } from './window-actions.ts';
 
@@ -43,7 +45,8 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
     }),
   );
 
-  cleanups.push(keepWorkspace(store, bridge, target));
+  cleanups.push(keepWorkspace(store, bridge, target, (problem) => noticeWorkspaceProblem(context, problem)));
+  cleanups.push(onRefusedStorageWrite(noticeRefusedSettings(context)));
   listenToUpdates(store, bridge);
   const onKey = (event: KeyboardEvent) => handleKeyDown(context, event);
   target.addEventListener('keydown', onKey);
