@@ -275,7 +275,8 @@ export class AuthService {
           : { success: true, user: json.user, remembered: false };
       }
       console.error(texts.refused, loggable(json));
-      return { success: false, error: json.error || texts.defaultError, data: json };
+      const refused: AccountAnswer = { success: false, error: json.error || texts.defaultError, data: json };
+      return json.failure === 'disk-full' ? { ...refused, failure: 'disk-full' } : refused;
     } catch (error) {
       console.error(texts.failed, errorText(error));
       return { success: false, error: failureText(error) };

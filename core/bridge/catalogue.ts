@@ -69,6 +69,8 @@ export interface AccountAnswer {
   error?: string;
   data?: unknown;
   raw?: string;
+  /** A refusal because the account backend's disk is full, for the page's own text. */
+  failure?: StorageFailure;
   /**
    * Only on a successful `login` or `register`, and only as false: the credential store could not keep the
    * session, so it holds until the app closes and the user signs in again next time. Absent otherwise.

@@ -75,7 +75,7 @@ describe('a full disk', () => {
       expect(await known.getProfile()).toMatchObject({ success: true, user: { email: 'full@example.com' } });
 
       const signIn = await account().login({ email: 'full@example.com', password: 'secret1' });
-      expect(signIn).toMatchObject({ success: false, error: DISK_FULL, data: { failure: 'disk-full' } });
+      expect(signIn).toMatchObject({ success: false, error: DISK_FULL, failure: 'disk-full' });
     } finally {
       backend.kill('SIGTERM');
       await deleteCredential(TOKEN_ACCOUNT);

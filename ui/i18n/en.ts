@@ -163,6 +163,8 @@ export const en = {
       passwordsMismatch: 'Passwords do not match',
       generic: 'An error occurred',
       connection: 'Failed to connect to server',
+      serverDiskFull:
+        'The account server has no disk space left, so nothing could be saved. Try again later.',
     },
   },
   errors: {

@@ -97,7 +97,8 @@ export function SignInDialog() {
         noticeIfNotRemembered(store, answer);
         close();
       } else {
-        setErrors({ general: answer.error || t('auth.errors.generic') });
+        const reason = answer.failure === 'disk-full' ? t('auth.errors.serverDiskFull') : answer.error;
+        setErrors({ general: reason || t('auth.errors.generic') });
       }
     } catch (error) {
       console.error('Auth error:', error);
