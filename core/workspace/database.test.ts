@@ -247,6 +247,37 @@ describe('a damaged workspace file', () => {
   });
 });
 
+test('a workspace on a store that cannot be written still comes back, and its writes are refused as such', async () => {
+  const userData = join(folder, 'read-only-user-data');
+  const database = new WorkspaceDatabase(join(userData, 'workspace.sqlite'));
+  database.apply({ upserts: [image(1), image(2)], currentId: 2 });
+  database.close();
+  const reader = join(folder, 'read-only-reader.ts');
+  await writeFile(
+    reader,
+    `process.env.ORVANTA_USER_DATA = ${JSON.stringify(userData)};
+const { workspaceHandlers } = await import(${JSON.stringify(join(import.meta.dirname, 'workspace.ts'))});
+const loaded = await workspaceHandlers.loadWorkspace();
+const saved = await workspaceHandlers.saveWorkspaceChanges({ removedIds: [1] });
+process.stdout.write('\\n' + JSON.stringify({ loaded, saved }));
+`,
+  );
+  // The folder is mounted read-only for the reader alone, as a read-only drive would be.
+  const child = spawn(
+    'bwrap',
+    ['--dev-bind', '/', '/', '--ro-bind', userData, userData, process.execPath, reader],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const { loaded, saved } = JSON.parse(output.trim().split('\n').at(-1) ?? '');
+  expect(loaded).toMatchObject({ success: true, images: [{ id: 1 }, { id: 2 }], currentId: 2 });
+  expect(saved).toMatchObject({ success: false, failure: 'read-only' });
+});
+
 describe('restoring the workspace', () => {
   test('an analysis cut short comes back "new" and a gone file is marked missing, not dropped', async () => {
     const kept = join(folder, 'kept.jpg');

@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
 import {
   type ImageStatus,
   imageStatuses,
@@ -85,6 +86,12 @@ function isDamage(error: unknown): boolean {
   if (error instanceof DamagedDatabaseError) return true;
   const { errcode } = (error ?? {}) as { errcode?: unknown };
   return typeof errcode === 'number' && DAMAGE_CODES.has(errcode & 0xff);
+}
+
+function unchangingFile(file: string): URL {
+  const address = pathToFileURL(file);
+  address.searchParams.set('immutable', '1');
+  return address;
 }
 
 /** One stored row as an image, or null when it is not one (a damaged or foreign record). */
@@ -177,13 +184,18 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
-  constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    // Made by us first, readable by the user alone; SQLite gives its WAL files the same mode.
-    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
-    this.#db = new DatabaseSync(file);
+  constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
+    if (!readOnly) {
+      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      // Made by us first, readable by the user alone; SQLite gives its WAL files the same mode.
+      closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    }
+    // Read-only, the images still come back; each write is then refused by SQLite as such. Where nothing
+    // can be written, the log's shared index cannot be made either: the file is read as it stands.
+    this.#db = new DatabaseSync(readOnly ? unchangingFile(file) : file, { readOnly });
     try {
-      this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;');
+      if (!readOnly) this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+      this.#db.exec('PRAGMA busy_timeout = 5000;');
       const { user_version: version } = this.#db.prepare('PRAGMA user_version').get() as {
         user_version: number;
       };
@@ -193,8 +205,10 @@ export class WorkspaceDatabase {
       if (problems.some((row) => row.integrity_check !== 'ok')) {
         throw new DamagedDatabaseError(`integrity check failed: ${problems[0]?.integrity_check}`);
       }
-      this.#db.exec(SCHEMA);
-      this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      if (!readOnly) {
+        this.#db.exec(SCHEMA);
+        this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }
     } catch (error) {
       this.#db.close();
       throw isDamage(error) ? new DamagedDatabaseError(errorMessage(error)) : error;

@@ -3,7 +3,7 @@ import type { Handlers, RestoredImage, RestoredWorkspace, WorkspaceRecovery } fr
 import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { isAccessible } from '../metadata/paths.ts';
-import { refusedWrite } from '../storage-failures.ts';
+import { refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 
@@ -20,10 +20,17 @@ function workspaceDatabase(): WorkspaceDatabase {
   try {
     database = new WorkspaceDatabase(file);
   } catch (error) {
-    if (!(error instanceof DamagedDatabaseError)) throw error;
-    const recovered = recoverDamagedWorkspace(file, error.message);
-    database = recovered.database;
-    untoldRecovery = recovered.recovery;
+    if (error instanceof DamagedDatabaseError) {
+      const recovered = recoverDamagedWorkspace(file, error.message);
+      database = recovered.database;
+      untoldRecovery = recovered.recovery;
+    } else if (storageFailure(error, userDataFolder()) === 'read-only') {
+      console.warn(
+        '⚠️ The workspace database cannot be written; it is read, and changes are refused:',
+        errorMessage(error),
+      );
+      database = new WorkspaceDatabase(file, { readOnly: true });
+    } else throw error;
   }
   return database;
 }
