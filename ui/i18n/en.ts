@@ -251,6 +251,7 @@ export const en = {
       'The disk is full: changes to the workspace are not saved. Free some space; ORVANTA keeps trying and loses nothing meanwhile.',
     workspaceReadOnly:
       'The workspace file cannot be written: changes are not saved. ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceNotLoaded: 'The workspace kept from the last run could not be loaded: {reason}',
     workspaceNotSaved: 'Changes to the workspace are not saved: {reason}',
     settingsDiskFull: 'The disk is full: settings hold until ORVANTA closes but are not saved.',
     settingsReadOnly:

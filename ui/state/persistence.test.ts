@@ -213,12 +213,14 @@ describe('restoring at start', () => {
     expect(after[2]).toMatchObject({ thumbnail: '', missing: true });
   });
 
-  test('a workspace that cannot be loaded leaves the list as it is', async () => {
+  test('a workspace that cannot be loaded leaves the list as it is, and says so', async () => {
     const { bridge } = fakeBridge({ loadWorkspace: async () => ({ success: false, error: 'locked' }) });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = createStore<ImageListState>()(() => list([item(1)]));
-    expect((await restoreWorkspace(store, bridge)).restored).toBe(0);
+    const reported: unknown[] = [];
+    expect((await restoreWorkspace(store, bridge, (problem) => reported.push(problem))).restored).toBe(0);
     expect(store.getState().images.map((each) => each.id)).toEqual([1]);
+    expect(reported).toEqual([{ notLoaded: 'locked' }]);
   });
 
   test('a workspace recovered from a damaged file is reported with what came back', async () => {

@@ -20,7 +20,8 @@ const PREVIEWS_IN_FLIGHT = 3;
 type ListSnapshot = Pick<ImageListState, 'images' | 'currentIndex' | 'selectedImages'>;
 
 /** What the user must hear of the kept workspace: a damaged file replaced, or changes the core refused. */
-export type WorkspaceProblem = { recovered: WorkspaceRecovery } | { notSaved: FailedToStore };
+export type WorkspaceProblem =
+  { recovered: WorkspaceRecovery } | { notLoaded: string } | { notSaved: FailedToStore };
 export type ProblemReport = (problem: WorkspaceProblem) => void;
 
 const snapshot = ({ images, currentIndex, selectedImages }: ImageListState): ListSnapshot => ({
@@ -196,14 +197,17 @@ export interface Restored {
 
 const nothingStored: ListSnapshot = { images: [], currentIndex: 0, selectedImages: new Set() };
 
-async function loadStored(bridge: HostBridge) {
+async function loadStored(bridge: HostBridge, report: ProblemReport) {
+  let reason: string;
   try {
     const answer = await bridge.loadWorkspace();
     if (answer.success) return answer;
-    console.error('❌ Stored workspace not loaded:', answer.error);
+    reason = answer.error;
   } catch (error) {
-    console.error('❌ Stored workspace not loaded:', error);
+    reason = error instanceof Error ? error.message : String(error);
   }
+  console.error('❌ Stored workspace not loaded:', reason);
+  report({ notLoaded: reason });
   return null;
 }
 
@@ -216,7 +220,7 @@ export async function restoreWorkspace(
   bridge: HostBridge,
   report: ProblemReport = () => {},
 ): Promise<Restored> {
-  const answer = await loadStored(bridge);
+  const answer = await loadStored(bridge, report);
   if (!answer) return { restored: 0, previews: Promise.resolve(), stored: nothingStored };
   if (answer.recovery) report({ recovered: answer.recovery });
   const items = answer.images.map(restoredItem);

@@ -34,7 +34,11 @@ export function noticeWorkspaceProblem(context: WorkflowContext, problem: Worksp
     );
     return;
   }
-  notify(context.store, refusalText(context, 'workspace', problem.notSaved), 'error', { sticky: true });
+  const text =
+    'notLoaded' in problem
+      ? workflowText(context, 'storage.workspaceNotLoaded', { reason: problem.notLoaded })
+      : refusalText(context, 'workspace', problem.notSaved);
+  notify(context.store, text, 'error', { sticky: true });
 }
 
 /** Told once per kind of refusal in a run: every later setting would refuse alike. */
