@@ -24,11 +24,17 @@ afterAll(async () => {
   await rm(sandbox, { recursive: true, force: true });
 });
 
-const start = (file: string) => {
-  const core = spawnCore(['--no-window', file], { ORVANTA_USER_DATA: userData });
+const start = (file: string, script = 'core/main.ts') => {
+  const core = spawnCore(['--no-window', file], { ORVANTA_USER_DATA: userData }, script);
   running.push(core);
   return core;
 };
+
+/** Ends whatever the last test left running, so that the next one starts from an empty folder. */
+async function stopAll(): Promise<void> {
+  for (const core of running) await core.stop();
+  running.length = 0;
+}
 
 const ALREADY_RUNNING = 'ORVANTA already runs for this user-data folder; the files were handed to its window';
 
@@ -60,9 +66,29 @@ test('two starts at once: one runs, the other hands its file over and ends; a la
   expect(existsSync(join(userData, 'instance.sock'))).toBe(true);
 });
 
+test('two `npm start` at once: the second launcher ends with its core, its backend with it', async () => {
+  await stopAll();
+  const both = [start(photo('one.jpg'), 'scripts/start.ts'), start(photo('two.jpg'), 'scripts/start.ts')];
+  const ended = await Promise.race(both.map((core, index) => core.exited.then((code) => ({ index, code }))));
+  expect(ended.code).toBe(0);
+  const second = both[ended.index];
+  expect(second.output()).toContain(ALREADY_RUNNING);
+  const backend = /Account server listening on (\S+)/.exec(second.output())?.[1];
+  if (backend) {
+    const answers = () =>
+      fetch(`${backend}/health`).then(
+        () => true,
+        () => false,
+      );
+    await expect.poll(answers).toBe(false);
+  }
+  const first = both[1 - ended.index];
+  await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('📥 Another start handed over:');
+  expect(first.process.exitCode).toBeNull();
+});
+
 test('a socket left by a killed instance does not stop the next start', async () => {
-  for (const core of running) await core.stop();
-  running.length = 0;
+  await stopAll();
   const killed = start(photo('one.jpg'));
   await expect.poll(() => killed.output(), { timeout: 20_000 }).toMatch(/^Workspace: /m);
   killed.process.kill('SIGKILL');
