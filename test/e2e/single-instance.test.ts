@@ -73,15 +73,15 @@ test('two `npm start` at once: the second launcher ends with its core, its backe
   expect(ended.code).toBe(0);
   const second = both[ended.index];
   expect(second.output()).toContain(ALREADY_RUNNING);
+  // The launcher starts its backend before its core; it must not outlive them.
   const backend = /Account server listening on (\S+)/.exec(second.output())?.[1];
-  if (backend) {
-    const answers = () =>
-      fetch(`${backend}/health`).then(
-        () => true,
-        () => false,
-      );
-    await expect.poll(answers).toBe(false);
-  }
+  expect(backend).toBeDefined();
+  const answers = () =>
+    fetch(`${backend}/health`).then(
+      () => true,
+      () => false,
+    );
+  await expect.poll(answers).toBe(false);
   const first = both[1 - ended.index];
   await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('📥 Another start handed over:');
   expect(first.process.exitCode).toBeNull();
