@@ -54,14 +54,18 @@ test('two starts at once: one runs, the other hands its file over and ends; a la
 
   const url = /^Workspace: (\S+)$/m.exec(first.output())?.[1] ?? '';
   const page = await openWorkspace(url);
-  const pushed = inPage(
-    page,
-    (window) => new Promise<string[]>((done) => window.hostBridge.onFilesDroppedOnDock(done)),
-  );
+  // Every push the page hears, kept in the page: the first start's own file may come in a push of its own.
+  await inPage(page, (window) => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    window.hostBridge.onFilesDroppedOnDock((files) => heard.push(...files));
+  });
   const third = start(photo('three.jpg'));
   expect(await third.exited).toBe(0);
   expect(third.output()).toContain(ALREADY_RUNNING);
-  expect(await pushed).toContain(photo('three.jpg'));
+  await expect
+    .poll(() => inPage(page, (window) => (window as unknown as { heard: string[] }).heard))
+    .toContain(photo('three.jpg'));
   expect(first.process.exitCode).toBeNull();
   expect(existsSync(join(userData, 'instance.sock'))).toBe(true);
 });
