@@ -2,8 +2,9 @@
 // that was replaced, or writes refused for a full disk or a read-only store. Values stay in the page
 // meanwhile, so the notice says what is at stake and that nothing is lost yet.
 import type { FailedToStore } from '../bridge.ts';
-import type { WorkspaceProblem } from '../state/persistence.ts';
+
 import type { WorkflowContext } from './context.ts';
+import type { WorkspaceProblem } from './keep.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
 
