@@ -108,7 +108,12 @@ describe('opening addresses in the browser', () => {
     const exchange = () => fetch(opened[0], { redirect: 'manual' });
     const first = await exchange();
     expect(first.status).toBe(303);
-    expect(first.headers.get('set-cookie')).toContain(`orvanta_session=${token}`);
+    // The browser gets a session of its own, never the app's token.
+    const cookie = first.headers.get('set-cookie')?.split(';')[0] ?? '';
+    expect(cookie).toMatch(/^orvanta_session=[\w-]{43}$/);
+    expect(cookie).not.toContain(token);
+    const dashboard = await fetch(new URL('/dashboard', opened[0]), { headers: { Cookie: cookie } });
+    expect(await dashboard.text()).toContain('Web');
     expect((await exchange()).status).toBe(401);
   });
 
