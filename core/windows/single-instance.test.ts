@@ -1,5 +1,8 @@
-import { expect, test } from 'vitest';
-import { instanceSocketPath } from './single-instance.ts';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, vi } from 'vitest';
+import { claimInstance, instanceSocketPath } from './single-instance.ts';
 
 test.each([
   [
@@ -28,4 +31,19 @@ test.each([
   const path = instanceSocketPath(userData, platform, env);
   if (expected === null || typeof expected === 'string') expect(path).toBe(expected);
   else expect(path).toMatch(expected);
+});
+
+test('a user-data folder that cannot hold the socket leaves the app running alone, with a warning', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-instance-'));
+  const notAFolder = join(folder, 'file');
+  await writeFile(notAFolder, '');
+  const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    const role = await claimInstance(join(notAFolder, 'user-data'), [], () => {});
+    expect(role.primary).toBe(true);
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('Running without the one-instance guard'));
+  } finally {
+    warned.mockRestore();
+    await rm(folder, { recursive: true, force: true });
+  }
 });

@@ -143,10 +143,27 @@ export async function claimInstance(
   onFiles: (files: string[]) => void,
 ): Promise<InstanceRole> {
   const path = instanceSocketPath(userData);
-  if (!path) {
-    console.warn('⚠️ No place for the instance socket; a second start will run beside this one');
-    return { primary: true, close: () => {} };
+  if (!path) return alone('there is no place for the instance socket');
+  try {
+    return await claimSocket(path, files, onFiles);
+  } catch (error) {
+    // A folder that cannot take the socket (read-only, say) must not keep the app from starting.
+    return alone(errorMessage(error));
   }
+}
+
+function alone(reason: string): InstanceRole {
+  console.warn(
+    `⚠️ Running without the one-instance guard (${reason}); a second start will run beside this one`,
+  );
+  return { primary: true, close: () => {} };
+}
+
+async function claimSocket(
+  path: string,
+  files: string[],
+  onFiles: (files: string[]) => void,
+): Promise<InstanceRole> {
   if (process.platform !== 'win32') mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const server = await listen(path, onFiles);
