@@ -40,7 +40,7 @@ import {
   takeOpenedItem,
 } from './windows/file-handover.ts';
 import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
-import { claimInstance } from './windows/single-instance.ts';
+import { ALREADY_RUNNING, claimInstance } from './windows/single-instance.ts';
 import { windowHandlers } from './windows/viewer.ts';
 import { workspaceHandlers } from './workspace/workspace.ts';
 
@@ -67,7 +67,7 @@ async function load(): Promise<void> {
   const files = commandLineItems(process.argv).map((item) => resolve(item));
   const instance = await claimInstance(userDataFolder(), files, takeFilesOfAnotherStart);
   if (!instance.primary) {
-    console.log('ℹ️ ORVANTA already runs for this user-data folder; the files were handed to its window');
+    console.log(ALREADY_RUNNING);
     process.exit(0);
   }
   const shell = await selectShell(process.argv);

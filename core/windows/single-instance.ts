@@ -20,6 +20,9 @@ const STALE_LOCK_MS = 10_000;
 const ATTEMPTS = 100;
 const RETRY_MS = 50;
 
+export const ALREADY_RUNNING =
+  'ℹ️ ORVANTA already runs for this user-data folder; the files were handed to its window';
+
 export type InstanceRole = { primary: true; close(): void } | { primary: false };
 
 /** Where the instances of this user-data folder meet, or null when the platform gives no such place. */
@@ -131,6 +134,12 @@ async function clearStaleSocket(path: string, files: string[]): Promise<'handed'
     closeSync(fd);
     unlinkSync(lock);
   }
+}
+
+/** Hands the files to the instance running for the user-data folder; false when none runs. */
+export async function handOverToRunningInstance(userData: string, files: string[]): Promise<boolean> {
+  const path = instanceSocketPath(userData);
+  return path !== null && (await handOver(path, files));
 }
 
 /**

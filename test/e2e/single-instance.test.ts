@@ -89,6 +89,13 @@ test('two `npm start` at once: the second launcher ends with its core, its backe
   const first = both[1 - ended.index];
   await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('📥 Another start handed over:');
   expect(first.process.exitCode).toBeNull();
+
+  // Once one runs, a later launcher hands its file over without starting a backend at all.
+  const later = start(photo('three.jpg'), 'scripts/start.ts');
+  expect(await later.exited).toBe(0);
+  expect(later.output()).toContain(ALREADY_RUNNING);
+  expect(later.output()).not.toContain('Account server listening');
+  await expect.poll(() => first.output()).toContain(photo('three.jpg'));
 });
 
 test('a socket left by a killed instance does not stop the next start', async () => {
