@@ -4,10 +4,18 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { inPage, startWorkspace } from './harness.ts';
+import type { AccountServer } from '../../server/account-server.ts';
+import {
+  closeBrowser,
+  closeWelcomeWizard,
+  inPage,
+  signUpInPage,
+  startAccountBackend,
+  startWorkspace,
+} from './harness.ts';
 
-// Every child of the core (pickers, the opener of web addresses, the system sftp, ExifTool)
-// gets an environment without the OpenAI key, wherever the key came from.
+// Every child of the core (pickers, the opener of web addresses, the system sftp, ExifTool) gets an
+// environment without the OpenAI key, wherever the key came from; and no command line carries a session.
 
 const STORED_KEY = 'sk-stored-key-for-children-0123456789';
 const CONFIGURED_KEY = 'sk-configured-key-for-children-9876543210';
@@ -120,4 +128,50 @@ describe('the OpenAI key never reaches a child process', () => {
       }
     },
   );
+});
+
+describe('the web dashboard', () => {
+  let backend: AccountServer | null = null;
+  afterAll(async () => {
+    await closeBrowser();
+    await backend?.close();
+  });
+
+  test('reaches the opener with a one-time code on its command line, never the session token', async () => {
+    const started = await startAccountBackend(sandbox);
+    backend = started.backend;
+    const opened = join(sandbox, 'opened');
+    const openerBin = join(sandbox, 'opener-bin');
+    await mkdir(openerBin);
+    // What any local user reads with `ps -eo args`.
+    await writeFile(join(openerBin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$*" > "${opened}"\n`);
+    await chmod(join(openerBin, 'xdg-open'), 0o755);
+    const { page, close } = await startWorkspace({
+      env: {
+        ...started.backendEnv,
+        ORVANTA_CREDENTIAL_SERVICE: `${SERVICE}-web`,
+        PATH: `${openerBin}${delimiter}${process.env.PATH}`,
+      },
+    });
+    try {
+      await closeWelcomeWizard(page);
+      await signUpInPage(page, { name: 'Web User', email: 'web@example.com', password: 'dashboard-42' });
+      const { token } = await inPage(page, (window) => window.hostBridge.getAuthToken());
+      await page.getByRole('button', { name: 'Web User' }).click();
+      await page.getByRole('menuitem', { name: 'Открыть веб-кабинет' }).click();
+      await expect
+        .poll(async () => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 })
+        .toMatch(/code=/);
+      const address = await readFile(opened, 'utf8');
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/success\?code=[\w-]{43}$/);
+      expect(address).not.toContain(token ?? 'no token');
+      // The browser the opener would start trades the code for a session once.
+      const first = await fetch(address, { redirect: 'manual' });
+      expect(first.status).toBe(303);
+      expect((await fetch(address, { redirect: 'manual' })).status).toBe(401);
+    } finally {
+      await close();
+      await new AsyncEntry(`${SERVICE}-web`, 'auth_token').deletePassword().catch(() => undefined);
+    }
+  });
 });
