@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { PRICES_KEY } from '../workflows/ai-provider.ts';
@@ -20,7 +20,11 @@ describe('the AI section', () => {
       },
     });
     renderInWorkspace(workspace, <AIProviderSettings />);
-    fireEvent.click(await screen.findByRole('radio', { name: 'OpenAI-compatible server' }));
+    // Until the core has said what is chosen, nothing can be chosen that its answer would undo.
+    const compatible = screen.getByRole('radio', { name: 'OpenAI-compatible server' });
+    expect(compatible).toBeDisabled();
+    await waitFor(() => expect(compatible).toBeEnabled());
+    fireEvent.click(compatible);
     fireEvent.change(screen.getByLabelText('Server address'), {
       target: { value: 'http://127.0.0.1:11434/v1' },
     });

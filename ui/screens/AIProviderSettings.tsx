@@ -25,6 +25,8 @@ export function AIProviderSettings() {
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
+  // Nothing can be chosen before the core said what is chosen, or its answer would undo the user's choice.
+  const [loaded, setLoaded] = useState(false);
   const providerLabel = useId();
 
   useEffect(() => {
@@ -38,7 +40,8 @@ export function AIProviderSettings() {
         setModel(state.model);
         setHasKey(state.hasKey);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => live && setLoaded(true));
     return () => {
       live = false;
     };
@@ -79,7 +82,7 @@ export function AIProviderSettings() {
   return (
     <section className="settings-section" aria-labelledby="settings-ai">
       <h3 id="settings-ai">{t('ai.title')}</h3>
-      <fieldset className="settings-choice" aria-labelledby={providerLabel}>
+      <fieldset className="settings-choice" aria-labelledby={providerLabel} disabled={!loaded}>
         <legend id={providerLabel}>{t('ai.provider')}</legend>
         {(['openai', 'compatible'] as const).map((choice) => (
           <label key={choice}>
@@ -131,7 +134,7 @@ export function AIProviderSettings() {
         )}
         <Button
           variant="primary"
-          disabled={busy || (provider === 'compatible' && (!baseUrl.trim() || !model.trim()))}
+          disabled={!loaded || busy || (provider === 'compatible' && (!baseUrl.trim() || !model.trim()))}
           icon={busy ? <Spinner size={16} /> : undefined}
           onClick={() => void choose()}
         >
