@@ -95,6 +95,8 @@ export interface AccountAnswer {
   error?: string;
   data?: unknown;
   raw?: string;
+  /** A refusal because the account backend's disk is full, for the page's own text. */
+  failure?: StorageFailure;
   /**
    * Only on a successful `login` or `register`, and only as false: the credential store could not keep the
    * session, so it holds until the app closes and the user signs in again next time. Absent otherwise.
@@ -183,11 +185,26 @@ export interface WorkspaceChanges {
   currentId?: number | null;
 }
 
+/** A workspace file found damaged at start: moved aside, and what it still held recovered. */
+export interface WorkspaceRecovery {
+  recovered: number;
+  /** Where the damaged file is kept. */
+  damagedFile: string;
+}
+
 export interface RestoredWorkspace {
   images: RestoredImage[];
   selectedIds: number[];
   currentId: number | null;
+  /** Only in the first answer after a damaged file was replaced, so that the user is told once. */
+  recovery?: WorkspaceRecovery;
 }
+
+/** Why the core could not write one of its own files, for the pages to say in the user's language. */
+export type StorageFailure = 'disk-full' | 'read-only';
+
+/** A refused write; `failure` names a full disk or a read-only store, absent for other faults. */
+export type FailedToStore = FailedWithError & { failure?: StorageFailure };
 
 /** One requirement of a stock agency that an image failed. */
 export interface RequirementFinding {
@@ -421,7 +438,7 @@ export interface Operations {
 
   // Workspace kept between runs
   loadWorkspace(): Promise<Ok<RestoredWorkspace> | FailedWithError>;
-  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedWithError>;
+  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedToStore>;
 
   // Stock agency requirements and CSV
   /** Checked against Adobe Stock's requirements unless another destination is named. */
@@ -445,6 +462,8 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
+  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
+  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
   openExternalUrl(url: string): Promise<void>;
 
   // Updates
@@ -455,8 +474,8 @@ export interface Operations {
   revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
 
   // The pages' own storage, kept by the core (the map itself arrives with the connect message)
-  storageSetItem(key: string, value: string): Promise<Ok | FailedWithError>;
-  storageRemoveItem(key: string): Promise<Ok | FailedWithError>;
+  storageSetItem(key: string, value: string): Promise<Ok | FailedToStore>;
+  storageRemoveItem(key: string): Promise<Ok | FailedToStore>;
 }
 
 export type OperationName = keyof Operations;
@@ -519,6 +538,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
+  getDashboardCode: 'answers',
   openExternalUrl: 'answers',
   checkForUpdates: 'answers',
   getLogFilePath: 'answers',

@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import type {
   Handlers,
@@ -9,6 +8,7 @@ import type {
 } from '../bridge/catalogue.ts';
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
+import { regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { iccDescription } from './icc.ts';
 
@@ -247,10 +247,10 @@ export function agencyRequirements(agency: Agency): Requirement[] {
 const PROBE_OPTIONS = { limitInputPixels: false, sequentialRead: true } as const;
 
 export async function probeImage(path: string): Promise<ImageProbe> {
-  const { size } = await stat(path);
+  const size = await regularFileSize(path);
   const image = sharp(path, PROBE_OPTIONS);
-  const header = await image.metadata();
-  const transparent = header.hasAlpha ? !(await image.stats()).isOpaque : false;
+  const header = await withinTimeLimit(image.metadata(), path);
+  const transparent = header.hasAlpha ? !(await withinTimeLimit(image.stats(), path)).isOpaque : false;
   return {
     format: header.format ?? 'unknown',
     width: header.width ?? 0,

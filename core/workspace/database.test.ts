@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StoredImage } from '../bridge/catalogue.ts';
-import { WorkspaceDatabase } from './database.ts';
+import { DamagedDatabaseError, WorkspaceDatabase } from './database.ts';
+import { recoverDamagedWorkspace } from './recovery.ts';
 import { restoreWorkspace, workspaceHandlers } from './workspace.ts';
 
 let folder: string;
@@ -217,6 +218,125 @@ describe('what each destination has had', () => {
     expect(database.deliveriesAt('dreamstime').get(5)?.sentAt).toBe(9);
     database.close();
   });
+});
+
+describe('a damaged workspace file', () => {
+  /** A real workspace of many images, closed (so that all of it is in the main file), then damaged. */
+  function damagedWorkspace(damage: (file: string) => void, count = 1000): string {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    const record = { title: 'kept', description: 'd'.repeat(300), keywords: ['a', 'b'] };
+    database.apply({
+      upserts: Array.from({ length: count }, (_, k) => image(k + 1, { metadata: record })),
+      selectedIds: [1],
+      currentId: 1,
+    });
+    database.close();
+    damage(file);
+    return file;
+  }
+
+  const garbageHeader = (file: string) => {
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 0, 100);
+    writeFileSync(file, bytes);
+  };
+  const truncated = (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2));
+
+  test.each([
+    ['a garbage header', garbageHeader, 0, 0],
+    ['a file cut in half', truncated, 400, 999],
+  ])(
+    'with %s is kept under a dated name and its readable rows recovered into a new one',
+    (_case, damage, least, most) => {
+      const file = damagedWorkspace(damage);
+      expect(() => new WorkspaceDatabase(file)).toThrow(DamagedDatabaseError);
+      const { database, recovery } = recoverDamagedWorkspace(file, 'test', new Date('2026-12-25T14:30:05Z'));
+      const recovered = database.read().images;
+      database.close();
+      expect(recovery.damagedFile).toBe(file.replace(/\.sqlite$/, '.damaged-2026-12-25T14-30-05.sqlite'));
+      expect(existsSync(recovery.damagedFile)).toBe(true);
+      expect(recovery.recovered).toBe(recovered.length);
+      expect(recovered.length).toBeGreaterThanOrEqual(least);
+      expect(recovered.length).toBeLessThanOrEqual(most);
+      expect(recovered.every((each) => each.metadata?.title === 'kept')).toBe(true);
+      // The new file is whole and takes writes again.
+      const reopened = new WorkspaceDatabase(file);
+      reopened.apply({ upserts: [image(5000)] });
+      expect(reopened.read().images).toHaveLength(recovered.length + 1);
+      reopened.close();
+    },
+  );
+
+  test('one row that cannot be read is skipped; the other images come back', () => {
+    const file = damagedWorkspace((path) => {
+      const raw = new DatabaseSync(path);
+      raw.prepare('UPDATE images SET metadata = ? WHERE id = 500').run('{"title": "cut off');
+      raw.prepare('UPDATE images SET status = ? WHERE id = 501').run('exploded');
+      raw.close();
+    });
+    const database = new WorkspaceDatabase(file);
+    const { images, currentId } = database.read();
+    database.close();
+    expect(images).toHaveLength(998);
+    expect(images.some((each) => each.id === 500 || each.id === 501)).toBe(false);
+    expect(currentId).toBe(1);
+  });
+
+  test('the core recovers at its first load and tells the page once', async () => {
+    // A module of its own: the shared one already holds the database of another test's folder.
+    vi.resetModules();
+    const { workspaceHandlers } = await import('./workspace.ts');
+    const previous = process.env.ORVANTA_USER_DATA;
+    const userData = join(folder, 'damaged-user-data');
+    process.env.ORVANTA_USER_DATA = userData;
+    try {
+      const file = damagedWorkspace(truncated, 400);
+      await mkdir(userData, { recursive: true });
+      await rename(file, join(userData, 'workspace.sqlite'));
+      const first = await workspaceHandlers.loadWorkspace();
+      if (!first.success) throw new Error(first.error);
+      expect(first.recovery?.recovered).toBe(first.images.length);
+      expect(first.recovery?.damagedFile).toMatch(/workspace\.damaged-[\dT-]+\.sqlite$/);
+      expect(readdirSync(userData).filter((name) => /\.damaged-.*\.sqlite$/.test(name))).toHaveLength(1);
+      const second = await workspaceHandlers.loadWorkspace();
+      expect(second).toMatchObject({ success: true, images: first.images });
+      expect(second).not.toHaveProperty('recovery');
+    } finally {
+      process.env.ORVANTA_USER_DATA = previous;
+    }
+  });
+});
+
+test('a workspace on a store that cannot be written still comes back, and its writes are refused as such', async () => {
+  const userData = join(folder, 'read-only-user-data');
+  const database = new WorkspaceDatabase(join(userData, 'workspace.sqlite'));
+  database.apply({ upserts: [image(1), image(2)], currentId: 2 });
+  database.close();
+  const reader = join(folder, 'read-only-reader.ts');
+  await writeFile(
+    reader,
+    `process.env.ORVANTA_USER_DATA = ${JSON.stringify(userData)};
+const { workspaceHandlers } = await import(${JSON.stringify(join(import.meta.dirname, 'workspace.ts'))});
+const loaded = await workspaceHandlers.loadWorkspace();
+const saved = await workspaceHandlers.saveWorkspaceChanges({ removedIds: [1] });
+process.stdout.write('\\n' + JSON.stringify({ loaded, saved }));
+`,
+  );
+  // The folder is mounted read-only for the reader alone, as a read-only drive would be.
+  const child = spawn(
+    'bwrap',
+    ['--dev-bind', '/', '/', '--ro-bind', userData, userData, process.execPath, reader],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const { loaded, saved } = JSON.parse(output.trim().split('\n').at(-1) ?? '');
+  expect(loaded).toMatchObject({ success: true, images: [{ id: 1 }, { id: 2 }], currentId: 2 });
+  expect(saved).toMatchObject({ success: false, failure: 'read-only' });
 });
 
 describe('restoring the workspace', () => {

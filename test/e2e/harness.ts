@@ -28,6 +28,8 @@ export interface CoreOptions {
   prepare?: (userData: string) => Promise<void>;
   /** A user-data folder of the test's own, which outlives the core (for a second start). */
   userData?: string;
+  /** A command the core runs under (for instance a sandbox with a small disk); the core's command follows it. */
+  wrapper?: string[];
 }
 
 export interface CoreProcess {
@@ -46,8 +48,14 @@ export interface RunningCore extends CoreProcess {
 }
 
 /** Runs the real core (or its launcher) from the project folder in production mode, collecting what it prints. */
-export function spawnCore(args: string[], env: Record<string, string>, script = 'core/main.ts'): CoreProcess {
-  const child = spawn(process.execPath, [script, ...args], {
+export function spawnCore(
+  args: string[],
+  env: Record<string, string>,
+  script = 'core/main.ts',
+  wrapper: string[] = [],
+): CoreProcess {
+  const [program, ...programArgs] = [...wrapper, process.execPath, script, ...args];
+  const child = spawn(program, programArgs, {
     cwd: projectFolder,
     env: { ...process.env, APP_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,6 +87,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
     ['--no-window', ...(options.args ?? [])],
     { ORVANTA_USER_DATA: userData, ...options.env },
     options.launcher ? 'scripts/start.ts' : 'core/main.ts',
+    options.wrapper,
   );
   const workspaceUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(

@@ -165,6 +165,8 @@ export const en = {
       passwordsMismatch: 'Passwords do not match',
       generic: 'An error occurred',
       connection: 'Failed to connect to server',
+      serverDiskFull:
+        'The account server has no disk space left, so nothing could be saved. Try again later.',
     },
   },
   errors: {
@@ -329,6 +331,20 @@ export const en = {
     openDashboard: 'Open web dashboard',
     settings: 'Settings',
     logout: 'Log out',
+  },
+  storage: {
+    recovered:
+      'The workspace file was damaged and has been replaced. Images recovered: {count}. The damaged file is kept as {file}',
+    workspaceDiskFull:
+      'The disk is full: changes to the workspace are not saved. Free some space; ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceReadOnly:
+      'The workspace file cannot be written: changes are not saved. ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceNotLoaded: 'The workspace kept from the last run could not be loaded: {reason}',
+    workspaceNotSaved: 'Changes to the workspace are not saved: {reason}',
+    settingsDiskFull: 'The disk is full: settings hold until ORVANTA closes but are not saved.',
+    settingsReadOnly:
+      'The settings file cannot be written: settings hold until ORVANTA closes but are not saved.',
+    settingsNotSaved: 'Settings are not saved: {reason}',
   },
 };
 

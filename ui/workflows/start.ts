@@ -7,6 +7,7 @@ import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { uploadProgressed } from '../state/progress.ts';
 import { withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
+import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
@@ -15,6 +16,7 @@ import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
+import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 import { listenToUpdates } from './updates.ts';
 
 export const WELCOME_DELAY_MS = 1000;
@@ -95,7 +97,21 @@ export const startSteps: readonly StartStep[] = [
         if (before.dialogs.welcome && !state.dialogs.welcome) storage.setItem(ONBOARDING_KEY, 'true');
       }),
   },
-  { name: 'workspace', start: ({ store, bridge }, target) => keepWorkspace(store, bridge, target) },
+  {
+    name: 'workspace',
+    start: (context, target) =>
+      keepWorkspace(context.store, context.bridge, target, (problem) =>
+        noticeWorkspaceProblem(context, problem),
+      ),
+  },
+  {
+    // The page keeps a setting the core could not write; the user hears that it will not last.
+    name: 'storage refusals',
+    start: (context) => {
+      const stop = onRefusedStorageWrite(noticeRefusedSettings(context));
+      return () => void stop();
+    },
+  },
   { name: 'updates', start: ({ store, bridge }) => listenToUpdates(store, bridge) },
   {
     name: 'keys',
