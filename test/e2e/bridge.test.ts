@@ -184,25 +184,20 @@ describe('pictures by address', () => {
   test('the page shows a cached preview and thumbnail by address; altered addresses are not answered', async () => {
     const photo = join(core.userData, '..', 'address-photo.jpg');
     await sharp({ create: { width: 2048, height: 1024, channels: 3, background: '#336699' } }).toFile(photo);
-    const shown = await inPage(
-      page,
-      async (window, path) => {
-        const addresses = await window.hostBridge.previewAddresses(path);
-        const sizeOf = (src: string) =>
-          new Promise<number[]>((resolve, reject) => {
-            const image = new Image();
-            image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
-            image.onerror = reject;
-            image.src = src;
-          });
-        return {
-          addresses,
-          preview: await sizeOf(addresses.preview),
-          thumbnail: await sizeOf(addresses.thumbnail),
-        };
-      },
-      photo,
-    );
+    const addresses = await inPage(page, (window, path) => window.hostBridge.previewAddresses(path), photo);
+    // Shown the way the list and the display show them: an <img> of the page, under its own policy.
+    const sizeOf = (src: string) =>
+      page.evaluate(`new Promise((resolve, reject) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => reject(new Error('not shown'));
+        image.src = ${JSON.stringify(src)};
+      })`);
+    const shown = {
+      addresses,
+      preview: await sizeOf(addresses.preview),
+      thumbnail: await sizeOf(addresses.thumbnail),
+    };
     expect(shown.preview).toEqual([1024, 512]);
     expect(shown.thumbnail).toEqual([96, 48]);
     const { origin } = launchOf(core.workspaceUrl);
