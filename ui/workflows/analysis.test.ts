@@ -221,18 +221,14 @@ describe('processing of new images', () => {
     testImage({ id: 4 }),
   ];
 
-  it('analyses only new images by path, 1000 ms apart, keeping the answer unchanged', async () => {
+  it('analyses only new images by path, one right after the other, keeping the answer unchanged', async () => {
     const workspace = workflowWorkspace({
       images: mixed(),
       script: { analyzeImage: (path) => analysed(path, 55) },
     });
     const run = processNewImages(workspace);
-    // No time passes here: only the answers already given are taken.
+    // No time passes here: the next image goes as soon as the answer before it is in.
     await vi.advanceTimersByTimeAsync(0);
-    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
     expect(workspace.fake.callsOf('analyzeImage').map(([path]) => path)).toEqual([
       '/photos/1.jpg',
       '/photos/4.jpg',

@@ -25,7 +25,6 @@ export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции тольк
 export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
 export const KEYWORD_LIMIT = 49;
 export const CURRENT_RESET_MS = 1000;
-export const NEW_IMAGES_PAUSE_MS = 1000;
 
 /**
  * The assistant of this run: the stored settings' own, else the default the core named when the page
@@ -133,7 +132,6 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   await runBatch(context, {
     targets,
     mode: 'analyzing',
-    pauseMs: 0,
     progress: 'after',
     work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
     closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
@@ -154,7 +152,6 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!assistantId) return;
   await runBatch(context, {
     targets,
-    pauseMs: 0,
     progress: 'after',
     work: (target) =>
       analyseTarget(
@@ -171,7 +168,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   });
 }
 
-/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, 1000 ms apart. */
+/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, one after the other. */
 export async function processNewImages(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (store.getState().batchProgress.isActive) return;
@@ -184,7 +181,6 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
   await runBatch(context, {
     targets,
     mode: 'analyzing',
-    pauseMs: NEW_IMAGES_PAUSE_MS,
     progress: 'position',
     async work(target, cancelled) {
       if (cancelled()) return false;

@@ -117,13 +117,11 @@ describe('the complete workflow', () => {
     ]);
   });
 
-  it('goes straight to the upload after 1000 ms when every image is saved', async () => {
+  it('goes straight to the upload, without a pause, when every image is saved', async () => {
     const core = slowCore();
     const workspace = workflowWorkspace({ images: many(2, { status: 'saved' }), script: core.script });
     const run = completeWorkflow(workspace);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(1);
     await finish(run);
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);

@@ -17,7 +17,6 @@ import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
-export const SAVE_PAUSE_MS = 100;
 
 /** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
 async function saveImageFile({ bridge }: WorkflowContext, image: ImageItem, fallback: string): Promise<void> {
@@ -48,7 +47,6 @@ function saveTargets(
   return runBatch(context, {
     targets,
     mode: 'saving',
-    pauseMs: SAVE_PAUSE_MS,
     progress: 'position',
     work,
     notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
