@@ -17,19 +17,31 @@ export function fileToken(secret: string, name: string): string {
 export const tokenMatches = (secret: string, name: string, token: string) =>
   sameSecret(token, fileToken(secret, name));
 
-let addressOf: ((name: string) => string) | null = null;
+interface Addresses {
+  /** The address of a file's name. */
+  make(name: string): string;
+  /** The name behind an address this server handed out, else null. */
+  nameOf(address: string): string | null;
+}
+
+let served: Addresses | null = null;
 
 /** Set by the page server once it listens; the answer forgets it again. */
-export function setFileAddresses(make: (name: string) => string): () => void {
-  addressOf = make;
+export function setFileAddresses(addresses: Addresses): () => void {
+  served = addresses;
   return () => {
-    if (addressOf === make) addressOf = null;
+    if (served === addresses) served = null;
   };
+}
+
+/** The name of the served file behind an address that this core handed out; null for any other text. */
+export function servedFileName(address: string): string | null {
+  return served?.nameOf(address) ?? null;
 }
 
 /** The address at which the pages can show the named file of the served folder. */
 export function fileAddress(name: string): string {
-  if (!addressOf) throw new Error('The page server is not running');
+  if (!served) throw new Error('The page server is not running');
   if (!isServableName(name)) throw new Error(`Not a servable file name: ${name}`);
-  return addressOf(name);
+  return served.make(name);
 }

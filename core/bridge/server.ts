@@ -253,9 +253,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { port } = http.address() as AddressInfo;
   host = `${HOST}:${port}`;
   origin = `http://${host}`;
-  const forgetFileAddresses = setFileAddresses(
-    (name) => `${origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
-  );
+  const forgetFileAddresses = setFileAddresses({
+    make: (name) => `${origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
+    nameOf: (address) => {
+      const url = URL.parse(address);
+      if (!url || url.origin !== origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
+      const name = url.pathname.slice(FILES_ROUTE.length);
+      const token = url.searchParams.get('t') ?? '';
+      return isServableName(name) && tokenMatches(secret, name, token) ? name : null;
+    },
+  });
 
   return {
     origin,
