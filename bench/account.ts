@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hashPassword, normalizePassword } from '../server/passwords.ts';
+import { AccountStore } from '../server/store.ts';
 import { unusedLoopbackUrl } from '../test/servers/account-odd-backends.ts';
 
 const CLIENTS = 50;
@@ -13,6 +15,20 @@ const REQUESTS_PER_CLIENT = 200;
 
 const base = await unusedLoopbackUrl();
 const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-accounts-'));
+const users = Array.from({ length: CLIENTS }, (_, i) => ({
+  email: `bench${i}@example.com`,
+  password: `bench-password-${i}`,
+  name: `Bench ${i}`,
+}));
+// The accounts are put into the database before the backend starts: its registration limit (rightly)
+// refuses fifty sign-ups from one machine within the hour.
+const store = new AccountStore(dataDir);
+for (const user of users) {
+  if (!store.createUser(user.email, user.name, await hashPassword(normalizePassword(user.password)))) {
+    throw new Error(`account ${user.email} not created`);
+  }
+}
+store.close();
 const server = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
   env: {
     ...process.env,
@@ -69,16 +85,13 @@ async function latencies(
 
 try {
   await waitForHealth();
-  const users = Array.from({ length: CLIENTS }, (_, i) => ({
-    email: `bench${i}@example.com`,
-    password: `bench-password-${i}`,
-    name: `Bench ${i}`,
-  }));
   const tokens: string[] = await Promise.all(
-    users.map(
-      async (user) =>
-        ((await (await postJson('/api/auth/register', user)).json()) as { token: string }).token,
-    ),
+    users.map(async (user) => {
+      const answer = await postJson('/api/auth/login', { email: user.email, password: user.password });
+      const { token } = (await answer.json()) as { token?: string };
+      if (!answer.ok || !token) throw new Error(`sign-in of ${user.email} failed with ${answer.status}`);
+      return token;
+    }),
   );
 
   const signInSamples: number[] = [];
