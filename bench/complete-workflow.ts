@@ -53,6 +53,7 @@ if (process.argv[2] === '--stand-ins') {
   const { imageHandlers } = await import('../core/metadata/images.ts');
   const { metadataHandlers } = await import('../core/metadata/metadata.ts');
   const { uploadHandlers } = await import('../core/upload/upload.ts');
+  const { requirementHandlers } = await import('../core/stock/requirements.ts');
   const { createWorkspaceStore, initialWorkspaceState } = await import('../ui/state/workspace.ts');
   const { defaultSettings } = await import('../ui/state/settings.ts');
   const { memoryStorage } = await import('../ui/storage.ts');
@@ -75,6 +76,7 @@ if (process.argv[2] === '--stand-ins') {
     ...aiHandlers,
     ...cancellationHandlers,
     ...metadataHandlers,
+    ...requirementHandlers,
     ...uploadHandlers,
   } as unknown as HostBridge;
 
@@ -83,10 +85,11 @@ if (process.argv[2] === '--stand-ins') {
     return Promise.all(
       Array.from({ length: IMAGES }, async (_, index) => {
         const path = join(folder, `photo-${index}.jpg`);
+        // 6 MP: the stock site refuses photos under 4 MP before they are sent.
         await sharp({
           create: {
-            width: 1600,
-            height: 1067,
+            width: 3000,
+            height: 2000,
             channels: 3,
             background: { r: index * 2, g: 120, b: 200 - index },
           },
@@ -186,7 +189,10 @@ if (process.argv[2] === '--stand-ins') {
     await completeWorkflow(context);
     const paused = pauses.stop();
     const uploaded = context.store.getState().images.filter((image) => image.status === 'uploaded').length;
-    if (uploaded !== IMAGES) throw new Error(`only ${uploaded} of ${IMAGES} images were uploaded`);
+    if (uploaded !== IMAGES) {
+      const statuses = context.store.getState().images.map((image) => image.status);
+      throw new Error(`only ${uploaded} of ${IMAGES} images were uploaded: ${statuses.join(' ')}`);
+    }
     return paused;
   });
 

@@ -2,7 +2,7 @@
 // requirements, the result is kept on the image for the library to show, images that fail a blocking
 // requirement are left out, and one notice names them with their reasons.
 import type { RequirementFinding } from '../bridge.ts';
-import { startLanguage } from '../i18n/LanguageProvider.tsx';
+import { startLanguage } from '../i18n/stored-language.ts';
 import { type Language, translate } from '../i18n/translate.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
 import type { NoticeType } from '../state/workspace.ts';
