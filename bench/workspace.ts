@@ -117,7 +117,12 @@ async function main(): Promise<void> {
     );
 
     // Let the metadata read after intake finish before measuring what the page holds.
-    await page.waitForFunction("!document.querySelector('.progress-card, .processing-cover')");
+    // A function, not a text: a text predicate is evaluated inside the page, which its policy refuses.
+    await page.waitForFunction(
+      () => !(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector(
+        '.progress-card, .processing-cover',
+      ),
+    );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
