@@ -109,7 +109,8 @@ async function main(): Promise<void> {
 
     const started = performance.now();
     await page.getByRole('button', { name: 'Add Folder' }).click();
-    await page.getByText(`${PHOTOS} images`, { exact: true }).waitFor();
+    // The list's own count: the control panel shows the same text.
+    await page.locator('.file-list-count').getByText(`${PHOTOS} images`, { exact: true }).waitFor();
     const intakeSeconds = (performance.now() - started) / 1000;
     console.log(
       `workspace intake (folder picker to ${PHOTOS} rows listed): ${intakeSeconds.toFixed(1)} s, ` +
@@ -119,9 +120,10 @@ async function main(): Promise<void> {
     // Let the metadata read after intake finish before measuring what the page holds.
     // A function, not a text: a text predicate is evaluated inside the page, which its policy refuses.
     await page.waitForFunction(
-      () => !(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector(
-        '.progress-card, .processing-cover',
-      ),
+      () =>
+        !(
+          globalThis as unknown as { document: { querySelector(s: string): unknown } }
+        ).document.querySelector('.progress-card, .processing-cover'),
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
