@@ -1,6 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
-import type { HostBridge } from '../bridge.ts';
+import { type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
@@ -18,6 +17,7 @@ import {
 } from '../state/images.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { runWorkflow } from '../workflows/index.ts';
+import { type PreviewStore, showingRows } from '../workflows/previews.ts';
 import {
   ageLabel,
   countLabel,
@@ -28,7 +28,6 @@ import {
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
-import { useListThumbnail } from './library/thumbnails.ts';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -129,7 +128,7 @@ export function FileList() {
             </Button>
           </div>
           <LibraryRows
-            bridge={context.bridge}
+            store={store}
             rows={rows}
             highlighted={highlighted}
             selected={selected}
@@ -172,7 +171,7 @@ export function FileList() {
 }
 
 interface RowsProps {
-  bridge: HostBridge;
+  store: PreviewStore;
   rows: ReturnType<typeof shownRows>;
   highlighted: number;
   selected: ReadonlySet<number>;
@@ -183,16 +182,7 @@ interface RowsProps {
 }
 
 /** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
-function LibraryRows({
-  bridge,
-  rows,
-  highlighted,
-  selected,
-  label,
-  onRowClick,
-  onTick,
-  onRemove,
-}: RowsProps) {
+function LibraryRows({ store, rows, highlighted, selected, label, onRowClick, onTick, onRemove }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -204,6 +194,14 @@ function LibraryRows({
     initialRect: { width: 320, height: 900 },
   });
   const now = Date.now();
+  const onScreen = virtualizer
+    .getVirtualItems()
+    .map((item) => rows[item.index].image.id)
+    .join(' ');
+  // The rows on screen get their pictures before the others still waiting.
+  useEffect(() => {
+    showingRows(store, onScreen ? onScreen.split(' ').map(Number) : []);
+  }, [store, onScreen]);
   return (
     <div ref={scroller} className="file-list-scroller" data-testid="library-scroller">
       <ul className="file-list-items" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
@@ -212,7 +210,6 @@ function LibraryRows({
           return (
             <LibraryRow
               key={item.key}
-              bridge={bridge}
               image={image}
               position={item.index}
               top={item.start}
@@ -231,7 +228,6 @@ function LibraryRows({
 }
 
 interface RowProps {
-  bridge: HostBridge;
   image: ImageItem;
   position: number;
   top: number;
@@ -244,7 +240,6 @@ interface RowProps {
 }
 
 const LibraryRow = memo(function LibraryRow({
-  bridge,
   image,
   position,
   top,
@@ -255,7 +250,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
-  const thumbnail = useListThumbnail(bridge, image);
+  const thumbnail = image.thumbnail;
   return (
     // The row's own button takes the keyboard; a click anywhere else on the row means the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way

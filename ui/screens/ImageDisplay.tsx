@@ -51,7 +51,9 @@ export function ImageDisplay() {
         type="button"
         className="image-display-control image-display-open"
         title={t('imageDisplay.openFull')}
-        onClick={() => store.setState({ viewer: { open: true, src, name: image.name ?? '' } })}
+        onClick={() =>
+          store.setState({ viewer: { open: true, src, name: image.name ?? '', path: image.path } })
+        }
       >
         <Maximize2 size={16} aria-hidden />
         {t('imageDisplay.open')}

@@ -11,11 +11,11 @@ import './PhotoViewer.css';
 const VIEWER_PREVIEW_SIZE = 4096;
 
 /**
- * The picture the viewer shows for a source: an image data URL as it is, anything else as the core's
- * 4096-pixel preview once it arrives (the source itself when that fails). An answer that comes after the
- * viewer was closed or given another source is dropped; null while the preview is on its way.
+ * The picture the viewer shows for a source: an image data URL as it is, anything else as the address of
+ * the core's 4096-pixel copy of the file once it arrives (the source itself when that fails). An answer that
+ * comes after the viewer was closed or given another source is dropped; null while it is on its way.
  */
-function useViewerSource(bridge: HostBridge, open: boolean, src: string): string | null {
+function useViewerSource(bridge: HostBridge, open: boolean, src: string, path: string): string | null {
   const [shown, setShown] = useState<string | null>(src);
   useEffect(() => {
     if (!open) return;
@@ -25,14 +25,14 @@ function useViewerSource(bridge: HostBridge, open: boolean, src: string): string
     }
     let current = true;
     setShown(null);
-    bridge.resizeImageTo({ imagePath: src, maxSize: VIEWER_PREVIEW_SIZE }).then(
-      (preview) => current && setShown(preview),
+    bridge.pictureAddress({ imagePath: path || src, maxSize: VIEWER_PREVIEW_SIZE }).then(
+      (address) => current && setShown(address),
       () => current && setShown(src),
     );
     return () => {
       current = false;
     };
-  }, [bridge, open, src]);
+  }, [bridge, open, src, path]);
   return shown;
 }
 
@@ -40,8 +40,8 @@ function useViewerSource(bridge: HostBridge, open: boolean, src: string): string
 export function PhotoViewer() {
   const t = useT();
   const { store, bridge } = useWorkspaceContext();
-  const { open, src, name } = useWorkspace((state) => state.viewer);
-  const shown = useViewerSource(bridge, open, src);
+  const { open, src, name, path = '' } = useWorkspace((state) => state.viewer);
+  const shown = useViewerSource(bridge, open, src, path);
   const close = () => store.setState((state) => ({ viewer: { ...state.viewer, open: false } }));
   const alt = name || 'Preview';
   return (

@@ -2,13 +2,13 @@
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the files.
 import type { HostBridge, RestoredImage, StoredImage, WorkspaceChanges } from '../bridge.ts';
+import { fetchPreviews } from '../workflows/previews.ts';
 import { type ImageItem, type ImageListState, isWritablePath, patchImage } from './images.ts';
 
 /** A batch is sent this long after the first change that it carries. */
 export const WRITE_DELAY_MS = 500;
 /** After a failed write the same changes are tried again this much later. */
 export const RETRY_DELAY_MS = 2000;
-const PREVIEWS_IN_FLIGHT = 3;
 
 type ListSnapshot = Pick<ImageListState, 'images' | 'currentIndex' | 'selectedImages'>;
 
@@ -209,21 +209,17 @@ export async function restoreWorkspace(store: WritableListStore, bridge: HostBri
       currentIndex: current ?? (items.length > 0 ? 0 : state.currentIndex),
     };
   });
-  const queue = items.filter((item) => !item.missing);
-  const lane = async () => {
-    for (let item = queue.shift(); item; item = queue.shift()) {
-      try {
-        const preview = await bridge.resizeImage(item.path);
-        patchById(store, item.id, { thumbnail: preview, fullImage: preview });
-      } catch (error) {
-        // Gone between the load and its preview: shown as missing like the others.
-        const message = error instanceof Error ? error.message : String(error);
-        console.error(`❌ Preview of ${item.name} not rebuilt:`, message);
-        if (message.startsWith('File not found')) patchById(store, item.id, { missing: true });
-      }
-    }
-  };
-  const previews = Promise.all(Array.from({ length: PREVIEWS_IN_FLIGHT }, lane)).then(() => undefined);
+  // From the core's preview cache: a restart decodes no photo again.
+  const previews = fetchPreviews(
+    { store, bridge },
+    items.filter((item) => !item.missing),
+    (item, failure) => {
+      if (failure === null) return;
+      // Gone between the load and its preview: shown as missing like the others.
+      console.error(`❌ Preview of ${item.name} not rebuilt:`, failure);
+      if (failure.startsWith('File not found')) patchById(store, item.id, { missing: true });
+    },
+  );
   const stored: ListSnapshot = {
     images: items,
     currentIndex: answer.currentId === null ? -1 : (position.get(answer.currentId) ?? -1),

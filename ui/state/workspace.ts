@@ -62,7 +62,8 @@ export interface WorkspaceState extends ImageListState {
   signInRequested: boolean;
   /** Which dialogs are shown. */
   dialogs: { settings: boolean; help: boolean; welcome: boolean };
-  viewer: { open: boolean; src: string; name: string };
+  /** `path`: the file whose larger copy the viewer asks for; without it, `src` is taken for the file. */
+  viewer: { open: boolean; src: string; name: string; path?: string };
   update: { info: UpdateInfo | null; progress: UpdateProgress | null; downloaded: boolean };
   layout: ColumnLayout;
 }

@@ -77,7 +77,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   startProgress(store, 1);
   updateCurrentImage(store, { status: 'analyzing' }, target.id);
   try {
-    const answer = await requestAnalysis(context, target.thumbnail, assistantId, target);
+    const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
     if (!answer.success) throw new Error(('error' in answer && answer.error) || 'Assistant API failed');
     const previous = imageNow(store, target.id) ?? target;
     updateCurrentImage(
@@ -133,7 +133,7 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
     targets,
     mode: 'analyzing',
     progress: 'after',
-    work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
+    work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
     closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
     notices: {
       cancelled: 'Операция была отменена',
@@ -153,13 +153,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   await runBatch(context, {
     targets,
     progress: 'after',
-    work: (target) =>
-      analyseTarget(
-        context,
-        target,
-        assistantId,
-        (image) => image.fullImage || image.thumbnail || image.path,
-      ),
+    work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
     notices: {
       cancelled: 'Analysis was cancelled',
       success: (done) => `Successfully analyzed ${done} selected images!`,

@@ -72,7 +72,7 @@ async function analyseStep(
     }
     const image = imageNow(store, target.id) ?? target;
     try {
-      const answer = await requestAnalysis(context, image.thumbnail || image.path, assistantId, image);
+      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
       if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
       setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
       analysed.add(target.id);
