@@ -161,9 +161,13 @@ describe('restoring at start', () => {
         selectedIds: [3],
         currentId: 3,
       }),
-      resizeImage: (path: string) =>
-        new Promise<string>((resolve, reject) =>
-          pending.set(path, (result) => (result instanceof Error ? reject(result) : resolve(result))),
+      previewAddresses: (path: string) =>
+        new Promise<{ preview: string; thumbnail: string }>((resolve, reject) =>
+          pending.set(path, (result) =>
+            result instanceof Error
+              ? reject(result)
+              : resolve({ preview: `${result}-1024`, thumbnail: result }),
+          ),
         ),
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -180,14 +184,18 @@ describe('restoring at start', () => {
     ]);
     expect(shown.currentIndex).toBe(2);
     expect([...shown.selectedImages]).toEqual([3]);
-    // A missing file is not asked for a preview.
-    expect([...pending.keys()]).toEqual(['/photos/1.jpg', '/photos/3.jpg']);
+    // A missing file is not asked for a preview; the current image is asked first.
+    expect([...pending.keys()]).toEqual(['/photos/3.jpg', '/photos/1.jpg']);
 
-    pending.get('/photos/1.jpg')!('data:image/jpeg;base64,one');
+    pending.get('/photos/1.jpg')!('http://127.0.0.1:9/files/one');
     pending.get('/photos/3.jpg')!(new Error('File not found: /photos/3.jpg'));
     await previews;
     const after = store.getState().images;
-    expect(after[0]).toMatchObject({ thumbnail: 'data:image/jpeg;base64,one', missing: false });
+    expect(after[0]).toMatchObject({
+      thumbnail: 'http://127.0.0.1:9/files/one',
+      fullImage: 'http://127.0.0.1:9/files/one-1024',
+      missing: false,
+    });
     expect(after[2]).toMatchObject({ thumbnail: '', missing: true });
   });
 

@@ -27,7 +27,8 @@ describe('analyze all', () => {
     });
     await finish(analyzeAll(workspace));
     const sent = workspace.fake.callsOf('assistantAnalyzeImage');
-    expect(sent.map(([preview]) => preview)).toEqual(expected.map((id) => `thumb-${id}`));
+    // The 1024-pixel preview, never the list's small thumbnail.
+    expect(sent.map(([preview]) => preview)).toEqual(expected.map((id) => `full-${id}`));
     expect(sent[0][1]).toEqual({ assistantId: 'asst_default', context: '' });
     const statuses = workspace.statuses();
     for (const id of expected) expect(statuses[id - 1]).toBe('analyzed');

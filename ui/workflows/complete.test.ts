@@ -169,10 +169,10 @@ describe('the complete workflow', () => {
     [true, 'warning', 'Complete workflow completed but no images were uploaded successfully'],
   ])('closes with the failed analyses counted (uploads failing: %s)', async (uploadFails, type, message) => {
     const core = slowCore({
-      analysis: (image) => (image === 'thumb-2' ? { success: false, error: 'Overloaded' } : analysed(image)),
+      analysis: (image) => (image === 'full-2' ? { success: false, error: 'Overloaded' } : analysed(image)),
       uploadFails,
     });
-    const images = [testImage({ id: 1, thumbnail: 'thumb-1' }), testImage({ id: 2, thumbnail: 'thumb-2' })];
+    const images = [testImage({ id: 1, fullImage: 'full-1' }), testImage({ id: 2, fullImage: 'full-2' })];
     const workspace = workflowWorkspace({ images, script: core.script });
     await finish(completeWorkflow(workspace));
     expect(workspace.notices.at(-1)).toEqual([type, message]);
