@@ -210,15 +210,17 @@ export async function restoreWorkspace(store: WritableListStore, bridge: HostBri
     };
   });
   // From the core's preview cache: a restart decodes no photo again.
-  const previews = fetchPreviews(
-    { store, bridge },
-    items.filter((item) => !item.missing),
-    (item, failure) => {
-      if (failure === null) return;
-      // Gone between the load and its preview: shown as missing like the others.
-      console.error(`❌ Preview of ${item.name} not rebuilt:`, failure);
-      if (failure.startsWith('File not found')) patchById(store, item.id, { missing: true });
-    },
+  const started = performance.now();
+  const present = items.filter((item) => !item.missing);
+  const previews = fetchPreviews({ store, bridge }, present, (item, failure) => {
+    if (failure === null) return;
+    // Gone between the load and its preview: shown as missing like the others.
+    console.error(`❌ Preview of ${item.name} not rebuilt:`, failure);
+    if (failure.startsWith('File not found')) patchById(store, item.id, { missing: true });
+  }).then(() =>
+    console.log(
+      `🖼️ Previews of ${present.length} restored images back in ${Math.round(performance.now() - started)}ms`,
+    ),
   );
   const stored: ListSnapshot = {
     images: items,
