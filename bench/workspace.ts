@@ -42,8 +42,8 @@ async function makePhotos(folder: string): Promise<string[]> {
     const [width, height] = CAMERA_SIZES[index % CAMERA_SIZES.length];
     const base = await sharp({
       create: {
-        width: width / 10,
-        height: height / 10,
+        width: Math.round(width / 10),
+        height: Math.round(height / 10),
         channels: 3,
         background: 'black',
         noise: { type: 'gaussian', mean: 80 + index * 12, sigma: 50 },
