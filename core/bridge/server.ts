@@ -88,14 +88,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     'Cache-Control': 'no-store',
   });
 
+  /** The file an address of this server names, when its token is the one this core gave it; else null. */
+  const servedName = (url: URL): string | null => {
+    if (url.origin !== origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
+    const name = url.pathname.slice(FILES_ROUTE.length);
+    return isServableName(name) && tokenMatches(secret, name, url.searchParams.get('t') ?? '') ? name : null;
+  };
+
   /**
    * A picture of the served folder, for an address this core handed out: the name must carry its token.
    * Its name changes with the photo's content, so the browser may keep it as long as it likes.
    */
   async function serveFile(url: URL, response: ServerResponse, head: boolean): Promise<void> {
-    const name = url.pathname.slice(FILES_ROUTE.length);
-    const token = url.searchParams.get('t') ?? '';
-    if (!options.filesDir || !isServableName(name) || !tokenMatches(secret, name, token)) {
+    const name = servedName(url);
+    if (!options.filesDir || name === null) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
@@ -257,10 +263,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     make: (name) => `${origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
     nameOf: (address) => {
       const url = URL.parse(address);
-      if (!url || url.origin !== origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
-      const name = url.pathname.slice(FILES_ROUTE.length);
-      const token = url.searchParams.get('t') ?? '';
-      return isServableName(name) && tokenMatches(secret, name, token) ? name : null;
+      return url && servedName(url);
     },
   });
 

@@ -7,7 +7,7 @@ import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
 
-export const PREVIEW_FOLDER = 'previews';
+const PREVIEW_FOLDER = 'previews';
 
 const DEFAULT_SIZED_EDGE = 4096;
 const SIZED_QUALITY = 92;

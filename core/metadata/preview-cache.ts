@@ -8,8 +8,8 @@ import sharp from 'sharp';
 // entry is named after its path, size and modification time: an edited or replaced file gets a new one.
 // The folder is bounded; the entries used least recently go first.
 
-export const PREVIEW_EDGE = 1024;
-export const THUMBNAIL_EDGE = 96;
+const PREVIEW_EDGE = 1024;
+const THUMBNAIL_EDGE = 96;
 const PREVIEW_QUALITY = 90;
 const THUMBNAIL_QUALITY = 80;
 const PICTURE_QUALITY = 92;
