@@ -269,7 +269,11 @@ const LibraryRow = memo(function LibraryRow({
         onChange={() => onTick(position, image.id)}
       />
       <span className="file-row-thumb" aria-hidden>
-        {thumbnail ? <img src={thumbnail} alt="" draggable={false} /> : <ImageIcon size={18} />}
+        {thumbnail ? (
+          <img src={thumbnail} alt="" decoding="async" draggable={false} />
+        ) : (
+          <ImageIcon size={18} />
+        )}
       </span>
       <button type="button" className="file-row-main" aria-current={current ? 'true' : undefined}>
         <span className="file-row-name" title={image.name}>
