@@ -52,8 +52,8 @@ if (process.argv[2] === '--stand-ins') {
   const { endExifTool, initializeExifTool } = await import('../core/metadata/exiftool.ts');
   const { imageHandlers } = await import('../core/metadata/images.ts');
   const { metadataHandlers } = await import('../core/metadata/metadata.ts');
-  const { uploadHandlers } = await import('../core/upload/upload.ts');
   const { requirementHandlers } = await import('../core/stock/requirements.ts');
+  const { uploadHandlers } = await import('../core/upload/upload.ts');
   const { createWorkspaceStore, initialWorkspaceState } = await import('../ui/state/workspace.ts');
   const { defaultSettings } = await import('../ui/state/settings.ts');
   const { memoryStorage } = await import('../ui/storage.ts');
@@ -85,11 +85,11 @@ if (process.argv[2] === '--stand-ins') {
     return Promise.all(
       Array.from({ length: IMAGES }, async (_, index) => {
         const path = join(folder, `photo-${index}.jpg`);
-        // 6 MP: the stock site refuses photos under 4 MP before they are sent.
+        // Past the agency's 4-megapixel minimum, so the pre-upload check lets every image go.
         await sharp({
           create: {
-            width: 3000,
-            height: 2000,
+            width: 2500,
+            height: 1667,
             channels: 3,
             background: { r: index * 2, g: 120, b: 200 - index },
           },
@@ -189,10 +189,7 @@ if (process.argv[2] === '--stand-ins') {
     await completeWorkflow(context);
     const paused = pauses.stop();
     const uploaded = context.store.getState().images.filter((image) => image.status === 'uploaded').length;
-    if (uploaded !== IMAGES) {
-      const statuses = context.store.getState().images.map((image) => image.status);
-      throw new Error(`only ${uploaded} of ${IMAGES} images were uploaded: ${statuses.join(' ')}`);
-    }
+    if (uploaded !== IMAGES) throw new Error(`only ${uploaded} of ${IMAGES} images were uploaded`);
     return paused;
   });
 

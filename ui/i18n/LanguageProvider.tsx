@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { PageStorage } from '../storage.ts';
-import { recordLanguage, startLanguage } from './stored-language.ts';
+import { recordLanguage, startLanguage } from './language.ts';
 import { type Language, type Lookup, languageOf, type PlaceholderValues, translate } from './translate.ts';
 
 export interface Localization {

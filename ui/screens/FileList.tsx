@@ -5,9 +5,9 @@ import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
-  clearAllImages,
   deselectAll,
   type ImageItem,
   removeImageById,
@@ -15,9 +15,9 @@ import {
   selectImageAt,
   toggleSelection,
 } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
-import { runWorkflow } from '../workflows/index.ts';
-import { type PreviewStore, showingRows } from '../workflows/previews.ts';
+import { runAction } from '../workflows/actions.ts';
+import type { WorkflowContext } from '../workflows/context.ts';
+import { showingRows } from '../workflows/previews.ts';
 import {
   ageLabel,
   countLabel,
@@ -71,7 +71,7 @@ export function FileList() {
           type="button"
           className="file-list-empty"
           aria-label={t('fileList.addFiles')}
-          onClick={() => runWorkflow(context, 'selectImages')}
+          onClick={() => runAction(context, 'selectImages')}
         >
           <span className="file-list-empty-plus" aria-hidden>
             <Plus size={28} />
@@ -122,13 +122,13 @@ export function FileList() {
               size="sm"
               variant="secondary"
               className="file-list-clear"
-              onClick={() => store.setState(clearAllImages())}
+              onClick={() => runAction(context, 'clearAllImages')}
             >
               {`🗑 Clear All (${images.length})`}
             </Button>
           </div>
           <LibraryRows
-            store={store}
+            context={context}
             rows={rows}
             highlighted={highlighted}
             selected={selected}
@@ -145,14 +145,14 @@ export function FileList() {
           <Button
             size="sm"
             icon={<Plus size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectImages')}
+            onClick={() => runAction(context, 'selectImages')}
           >
             {t('fileList.addFiles')}
           </Button>
           <Button
             size="sm"
             icon={<FolderOpen size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectFolder')}
+            onClick={() => runAction(context, 'selectFolder')}
           >
             {t('fileList.addFolder')}
           </Button>
@@ -160,7 +160,7 @@ export function FileList() {
             size="sm"
             icon={<FileSpreadsheet size={16} aria-hidden />}
             title={t('stock.exportCsvHint')}
-            onClick={() => runWorkflow(context, 'exportAdobeStockCsv')}
+            onClick={() => runAction(context, 'exportAdobeStockCsv')}
           >
             {t('stock.exportCsv')}
           </Button>
@@ -171,7 +171,7 @@ export function FileList() {
 }
 
 interface RowsProps {
-  store: PreviewStore;
+  context: WorkflowContext;
   rows: ReturnType<typeof shownRows>;
   highlighted: number;
   selected: ReadonlySet<number>;
@@ -182,7 +182,16 @@ interface RowsProps {
 }
 
 /** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
-function LibraryRows({ store, rows, highlighted, selected, label, onRowClick, onTick, onRemove }: RowsProps) {
+function LibraryRows({
+  context,
+  rows,
+  highlighted,
+  selected,
+  label,
+  onRowClick,
+  onTick,
+  onRemove,
+}: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -200,8 +209,8 @@ function LibraryRows({ store, rows, highlighted, selected, label, onRowClick, on
     .join(' ');
   // The rows on screen get their pictures before the others still waiting.
   useEffect(() => {
-    showingRows(store, onScreen ? onScreen.split(' ').map(Number) : []);
-  }, [store, onScreen]);
+    showingRows(context.store, onScreen ? onScreen.split(' ').map(Number) : []);
+  }, [context, onScreen]);
   return (
     <div ref={scroller} className="file-list-scroller" data-testid="library-scroller">
       <ul className="file-list-items" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>

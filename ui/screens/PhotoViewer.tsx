@@ -1,21 +1,21 @@
 import { Dialog as Primitive } from 'radix-ui';
 import { useEffect, useState } from 'react';
-import type { HostBridge } from '../bridge.ts';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { X } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { viewerClosed } from '../state/dialogs.ts';
+import type { WorkflowContext } from '../workflows/context.ts';
+import { viewerPreview } from '../workflows/viewer.ts';
 import './PhotoViewer.css';
 
-const VIEWER_PREVIEW_SIZE = 4096;
-
 /**
- * The picture the viewer shows for a source: an image data URL as it is, anything else as the address of
- * the core's 4096-pixel copy of the file once it arrives (the source itself when that fails). An answer that
- * comes after the viewer was closed or given another source is dropped; null while it is on its way.
+ * The picture the viewer shows for a source: an image data URL as it is, anything else as the core's
+ * larger copy of the file once it arrives. An answer that comes after the viewer was closed or given another
+ * source is dropped; null while the copy is on its way.
  */
-function useViewerSource(bridge: HostBridge, open: boolean, src: string, path: string): string | null {
+function useViewerSource(context: WorkflowContext, open: boolean, src: string, path: string): string | null {
   const [shown, setShown] = useState<string | null>(src);
   useEffect(() => {
     if (!open) return;
@@ -25,24 +25,22 @@ function useViewerSource(bridge: HostBridge, open: boolean, src: string, path: s
     }
     let current = true;
     setShown(null);
-    bridge.pictureAddress({ imagePath: path || src, maxSize: VIEWER_PREVIEW_SIZE }).then(
-      (address) => current && setShown(address),
-      () => current && setShown(src),
-    );
+    void viewerPreview(context, src, path).then((preview) => current && setShown(preview));
     return () => {
       current = false;
     };
-  }, [bridge, open, src, path]);
+  }, [context, open, src, path]);
   return shown;
 }
 
 /** The overlay that shows one picture as large as the window allows. */
 export function PhotoViewer() {
   const t = useT();
-  const { store, bridge } = useWorkspaceContext();
+  const context = useWorkspaceContext();
+  const { store } = context;
   const { open, src, name, path = '' } = useWorkspace((state) => state.viewer);
-  const shown = useViewerSource(bridge, open, src, path);
-  const close = () => store.setState((state) => ({ viewer: { ...state.viewer, open: false } }));
+  const shown = useViewerSource(context, open, src, path);
+  const close = () => store.setState(viewerClosed);
   const alt = name || 'Preview';
   return (
     <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>

@@ -2,7 +2,8 @@
 // window. The rows are in the list as soon as the files are named; their previews and the metadata already
 // in the files follow in the background, the rows on screen first.
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
-import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
+import { idleLoadingProgress } from '../state/progress.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
@@ -10,6 +11,8 @@ import { fetchPreviews } from './previews.ts';
 
 export const PROGRESS_RESET_MS = 1000;
 
+// Outside the store: ids must stay unique for the whole life of the page, and drawing one is no change any
+// screen or the write-through should hear of.
 const nextId = createIdSource();
 
 interface IntakeFile {

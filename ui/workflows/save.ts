@@ -1,7 +1,7 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
 import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
-import type { ImageItem } from '../state/images.ts';
+import { currentImage, type ImageItem, withPathChecked } from '../state/images.ts';
 import {
   announceOperation,
   type ClosingTexts,
@@ -15,6 +15,8 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { workflowText } from './texts.ts';
+import { updateCurrentImage } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
 
@@ -150,5 +152,23 @@ export async function saveCurrentImage(
     return { saved: true };
   } catch (error) {
     return { saved: false, message: currentSaveFailureText(messageOf(error), t) };
+  }
+}
+
+/**
+ * The control panel's Save of the image current at this moment: marks it saved, or shows why not in the
+ * message box. The panel's Save buttons wait while it runs.
+ */
+export async function saveCurrent(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const image = withPathChecked(currentImage(store.getState()));
+  if (!image?.metadata) return;
+  if (image.hasValidPath) store.setState({ savingCurrent: true });
+  try {
+    const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
+    if (result?.saved) updateCurrentImage(store, { status: 'saved' }, image.id);
+    else if (result) store.setState({ message: result.message });
+  } finally {
+    store.setState({ savingCurrent: false });
   }
 }

@@ -1,4 +1,5 @@
-// The language as the page storage keeps it; plain functions, so that workflows need no React.
+// The interface language as the page storage keeps it: read at start and by workflows when they speak,
+// recorded when the user switches.
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import type { PageStorage } from '../storage.ts';
 import { type Language, languageOf } from './translate.ts';
