@@ -13,6 +13,7 @@ import {
   startOpenAIServer,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import { startBridgeServer } from '../bridge/server.ts';
 import {
   cancelOperations,
   currentOperation,
@@ -20,6 +21,7 @@ import {
   resetCancelFlag,
 } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
+import { previewAddresses, previewCache } from '../metadata/images.ts';
 import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey } from './api-key.ts';
 import { PROVISIONED_ASSISTANT } from './default-assistant.ts';
 import { aiHandlers, getAssistantService } from './entry-points.ts';
@@ -58,7 +60,7 @@ beforeAll(async () => {
   await mkdir(userData);
   process.env.ORVANTA_USER_DATA = userData;
   process.env.OPENAI_API_MODE = 'assistants';
-  delete process.env.OPENAI_API_KEY;
+  process.env.OPENAI_API_KEY = '';
   delete process.env.DEFAULT_ASSISTANT_ID;
   server = await startOpenAIServer({ assistants: [assistant] });
   process.env.OPENAI_BASE_URL = server.url;
@@ -107,13 +109,12 @@ describe('key management', () => {
     expect(await setOpenAIKey(request)).toEqual({ success: false, error: 'Invalid API key' });
   });
 
-  it('stores, finds and forgets the key, copying a stored key into the environment', async () => {
+  it('stores, finds and forgets the key, never putting it into the environment', async () => {
     expect(await setOpenAIKey({ apiKey: `  ${MAIN_KEY} ` })).toEqual({ success: true });
-    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = '';
     expect(await loadStoredOpenAIKey()).toBe(MAIN_KEY);
-    expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
-    expect(await clearOpenAIKey()).toEqual({ success: true });
     expect(process.env.OPENAI_API_KEY).toBeUndefined();
+    expect(await clearOpenAIKey()).toEqual({ success: true });
     expect(await hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
   });
 
@@ -121,8 +122,10 @@ describe('key management', () => {
     await clearOpenAIKey();
     process.env.OPENAI_API_KEY = OTHER_KEY;
     expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: true });
+    expect(process.env.OPENAI_API_KEY).toBeUndefined();
     expect(await clearOpenAIKey()).toEqual({ success: true });
-    expect(process.env.OPENAI_API_KEY).toBe(OTHER_KEY);
+    expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: true });
+    process.env.OPENAI_API_KEY = '';
     await setOpenAIKey({ apiKey: MAIN_KEY });
     expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });
     await clearOpenAIKey();
@@ -130,7 +133,7 @@ describe('key management', () => {
   });
 
   it('stores and removes a key through the bridge, answering only whether one is kept', async () => {
-    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = '';
     expect(await aiHandlers.setOpenAIKey({ apiKey: '' })).toEqual({
       success: false,
       error: 'Invalid API key',
@@ -145,14 +148,14 @@ describe('key management', () => {
 
   it('lets the first analysis find a key that only the credential store holds', async () => {
     await setOpenAIKey({ apiKey: MAIN_KEY });
-    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = '';
     server.script({ assistants: [assistant], run: () => toolReply('stored') });
     const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     expect(answer).toMatchObject({
       success: true,
       metadata: { _source: 'assistant', _assistantId: 'asst_entry' },
     });
-    expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
+    expect(process.env.OPENAI_API_KEY).toBeUndefined();
     expect(server.requests.at(-1)?.apiKey).toBe(MAIN_KEY);
   });
 });
@@ -182,6 +185,39 @@ describe('assistantAnalyzeImage', () => {
     const uploaded = [...server.files.values()].at(-1) as Buffer;
     expect(await sharp(uploaded).metadata()).toMatchObject({ format: 'jpeg', width: 768, height: 384 });
     expect(operationAbortController()).toBeNull();
+  });
+
+  it('takes the address of a preview the page shows as the cached preview itself', async () => {
+    const pages = await startBridgeServer({
+      distDir: scratch,
+      handlers: {},
+      apiUrl: () => '',
+      connectInfo: () => ({
+        appVersion: '0',
+        stockSftp: { host: '', port: 22 },
+        agencies: [],
+        defaultAssistantId: '',
+        storage: {},
+      }),
+      filesDir: previewCache().folder,
+    });
+    try {
+      const file = join(scratch, 'shown.jpg');
+      await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#208040' } }).toFile(file);
+      const { preview } = await previewAddresses(file);
+      server.script({ assistants: [assistant], run: () => toolReply('shown') });
+      const answer = await aiHandlers.assistantAnalyzeImage(preview, { assistantId: 'asst_entry' });
+      expect(answer).toMatchObject({ success: true });
+      const uploaded = [...server.files.values()].at(-1) as Buffer;
+      expect(await sharp(uploaded).metadata()).toMatchObject({ format: 'jpeg', width: 1024, height: 512 });
+      // An address the server never handed out is no preview, and no file either.
+      const forged = preview.replace(/t=[^&]+/, 't=forged');
+      expect(await aiHandlers.assistantAnalyzeImage(forged, { assistantId: 'asst_entry' })).toMatchObject({
+        success: false,
+      });
+    } finally {
+      await pages.close();
+    }
   });
 
   it('answers the failure of the analysis in error, and the reader message for a missing file', async () => {

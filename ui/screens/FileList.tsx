@@ -17,6 +17,7 @@ import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
+import { activeDestinations, agencyName } from '../state/destinations.ts';
 import {
   deselectAll,
   type ImageItem,
@@ -27,19 +28,24 @@ import {
 } from '../state/images.ts';
 import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
+import { showingRows } from '../workflows/previews.ts';
+import { LibraryAnalysisCost } from './AnalysisCost.tsx';
+import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
+import { DeliveryMarks } from './DeliveryMarks.tsx';
 import {
   ageLabel,
   countLabel,
   currentRow,
   filterCounts,
   isFilterMode,
+  notSentCount,
+  notSentMode,
   type RowKeyEffect,
   rowClick,
   rowKey,
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
-import { useListThumbnail } from './library/thumbnails.ts';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -56,6 +62,12 @@ export function FileList() {
   const anchor = useRef<number | null>(null);
   const rows = useMemo(() => shownRows(images, mode), [images, mode]);
   const counts = useMemo(() => filterCounts(images), [images]);
+  const destinations = useWorkspace((state) => state.destinations);
+  const agencies = context.connectInfo.agencies;
+  const switchedOn = [
+    ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
+    ...activeDestinations(destinations),
+  ];
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
 
@@ -144,8 +156,17 @@ export function FileList() {
                 </option>
                 <option value="filter-analyzed">{t('fileList.analyzed', { count: counts.analyzed })}</option>
                 <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
+                {switchedOn.map((id) => (
+                  <option key={id} value={notSentMode(id)}>
+                    {t('destinations.notSentTo', {
+                      name: agencyName(agencies, id),
+                      count: notSentCount(images, id),
+                    })}
+                  </option>
+                ))}
               </select>
             </label>
+            <LibraryAnalysisCost />
             <Button
               size="sm"
               variant="secondary"
@@ -195,8 +216,18 @@ export function FileList() {
           >
             {t('stock.exportCsv')}
           </Button>
+          {destinations.accounts.shutterstock.enabled && (
+            <Button
+              size="sm"
+              icon={<FileSpreadsheet size={16} aria-hidden />}
+              onClick={() => runAction(context, 'exportShutterstockCsv')}
+            >
+              {t('destinations.exportCsv', { name: agencyName(agencies, 'shutterstock') })}
+            </Button>
+          )}
         </div>
       </footer>
+      <CsvProblemsDialog />
     </div>
   );
 }
@@ -301,6 +332,14 @@ function LibraryRows({
   };
 
   const now = Date.now();
+  const onScreen = virtualizer
+    .getVirtualItems()
+    .map((item) => rows[item.index].image.id)
+    .join(' ');
+  // The rows on screen get their pictures before the others still waiting.
+  useEffect(() => {
+    showingRows(context.store, onScreen ? onScreen.split(' ').map(Number) : []);
+  }, [context, onScreen]);
   return (
     <div ref={scroller} className="file-list-scroller" data-testid="library-scroller">
       <p id={hint} className="visually-hidden">
@@ -321,7 +360,6 @@ function LibraryRows({
           return (
             <LibraryRow
               key={item.key}
-              context={context}
               image={image}
               position={item.index}
               count={rows.length}
@@ -346,7 +384,6 @@ function LibraryRows({
 }
 
 interface RowProps {
-  context: WorkflowContext;
   image: ImageItem;
   position: number;
   count: number;
@@ -362,7 +399,6 @@ interface RowProps {
 }
 
 const LibraryRow = memo(function LibraryRow({
-  context,
   image,
   position,
   count,
@@ -376,7 +412,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
-  const thumbnail = useListThumbnail(context, image);
+  const thumbnail = image.thumbnail;
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -408,7 +444,11 @@ const LibraryRow = memo(function LibraryRow({
         {isSelected && <Check size={12} strokeWidth={3} />}
       </span>
       <span className="file-row-thumb" aria-hidden>
-        {thumbnail ? <img src={thumbnail} alt="" draggable={false} /> : <ImageIcon size={18} />}
+        {thumbnail ? (
+          <img src={thumbnail} alt="" decoding="async" draggable={false} />
+        ) : (
+          <ImageIcon size={18} />
+        )}
       </span>
       <span className="file-row-main">
         <span className="file-row-name" title={image.name}>
@@ -416,6 +456,7 @@ const LibraryRow = memo(function LibraryRow({
         </span>
         <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
         <ImageFlags image={image} />
+        <DeliveryMarks image={image} />
       </span>
       <span className="file-row-side">
         <span

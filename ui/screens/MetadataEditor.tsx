@@ -9,12 +9,14 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { updateCurrentImage } from '../workflows/update-image.ts';
+import { ImageAnalysisCost } from './AnalysisCost.tsx';
 import {
   addSnapshot,
   canRedo,
@@ -32,7 +34,6 @@ import {
   keywordCount,
   keywordList,
   keywordText,
-  MAX_KEYWORDS,
   pasteKeywords,
   removeKeyword,
 } from './editor/keywords.ts';
@@ -201,6 +202,7 @@ function EditorPanel({
   const keywords = keywordList(copy.keywords);
   const keywordTotal = keywordCount(copy.keywords);
   const activeChip = Math.max(Math.min(chipStop, keywords.length - 1), 0);
+  const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
 
   const onHistoryKey = (event: KeyboardEvent) => {
     const action = historyKey(event);
@@ -327,6 +329,7 @@ function EditorPanel({
           {t('metadataForm.aiProgress')}
         </p>
       )}
+      <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button
           size="sm"
@@ -358,12 +361,17 @@ function EditorPanel({
           className="input editor-text"
           rows={3}
           placeholder={t('metadataForm.titlePlaceholder')}
-          aria-describedby={`${id}-title-hint`}
+          aria-describedby={titleShortened ? `${id}-title-hint ${id}-title-shortened` : `${id}-title-hint`}
           {...textFieldProps('title')}
         />
         <p id={`${id}-title-hint`} className="field-hint">
           {t('metadataForm.titleHint')}
         </p>
+        {titleShortened && (
+          <p id={`${id}-title-shortened`} className="field-hint editor-title-shortened">
+            {t('metadataForm.titleShortened', { limit: ADOBE_TITLE_SHOWN })}
+          </p>
+        )}
       </section>
 
       <section className="editor-section">

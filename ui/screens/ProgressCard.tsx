@@ -1,7 +1,7 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace } from '../context.tsx';
-import { progressActive, progressCardContent } from './progress.ts';
+import { destinationLines, progressActive, progressCardContent } from './progress.ts';
 import './overlays.css';
 
 /**
@@ -15,6 +15,7 @@ export function ProgressCard() {
 
 function Card() {
   const { title, detail, counter, percent } = useWorkspace(useShallow(progressCardContent));
+  const perDestination = useWorkspace(useShallow(destinationLines));
   return (
     <div className="progress-card">
       <div className="progress-card-head">
@@ -33,6 +34,13 @@ function Card() {
         <div className="progress-bar-fill" style={{ width: `${percent}%` }} />
       </div>
       <p className="progress-card-detail">{detail}</p>
+      {perDestination.length > 0 && (
+        <ul className="progress-card-destinations">
+          {perDestination.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

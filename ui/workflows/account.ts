@@ -59,11 +59,11 @@ export function accountWebBase({ bridge }: WorkflowContext): string {
 export async function openDashboard({ bridge }: WorkflowContext): Promise<void> {
   try {
     const base = webBaseOf(bridge.getApiUrl());
-    const answer = await bridge.getAuthToken();
-    const target =
-      answer.success && answer.token
-        ? `${base}/auth/success?token=${encodeURIComponent(answer.token)}`
-        : `${base}/dashboard`;
+    // A one-time code, never the session token: the address reaches the opener's command line.
+    const answer = await bridge.getDashboardCode();
+    const target = answer.success
+      ? `${base}/auth/success?code=${encodeURIComponent(answer.code)}`
+      : `${base}/dashboard`;
     await bridge.openExternalUrl(target);
   } catch (error) {
     console.error('Failed to open dashboard:', error);
@@ -91,7 +91,10 @@ export async function signIn(
       mode === 'register'
         ? await bridge.register({ email: fields.email, password: fields.password, name: fields.name })
         : await bridge.login({ email: fields.email, password: fields.password });
-    if (!answer.success) return { general: answer.error || t('auth.errors.generic') };
+    if (!answer.success) {
+      const reason = answer.failure === 'disk-full' ? t('auth.errors.serverDiskFull') : answer.error;
+      return { general: reason || t('auth.errors.generic') };
+    }
     signedIn(store, answer.user ?? null);
     noticeIfNotRemembered(store, answer);
     return null;

@@ -1,5 +1,6 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
@@ -19,13 +20,12 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { withRunCost } from './run-cost.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
 export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
-export const KEYWORD_LIMIT = 49;
 export const CURRENT_RESET_MS = 1000;
-export const NEW_IMAGES_PAUSE_MS = 1000;
 
 /**
  * The assistant of this run: the stored settings' own, else the default the core named when the page
@@ -49,7 +49,7 @@ export const contextOf = (image: ImageItem): string =>
 
 /** The record an analysis leaves: the answer's fields, the first 49 keywords and, if asked, the context. */
 export function analysedRecord(metadata: AnalysisMetadata, context?: string): ItemMetadata {
-  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, KEYWORD_LIMIT) : [];
+  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, MAX_KEYWORDS) : [];
   return { ...metadata, keywords, ...(context !== undefined ? { context } : {}) };
 }
 
@@ -78,7 +78,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   startProgress(store, 1);
   updateCurrentImage(store, { status: 'analyzing' }, target.id);
   try {
-    const answer = await requestAnalysis(context, target.thumbnail, assistantId, target);
+    const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
     if (!answer.success) throw new Error(('error' in answer && answer.error) || 'Assistant API failed');
     const previous = imageNow(store, target.id) ?? target;
     updateCurrentImage(
@@ -130,19 +130,20 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   const targets = selectedOrAll(store);
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
-  await runBatch(context, {
-    targets,
-    mode: 'analyzing',
-    pauseMs: 0,
-    progress: 'after',
-    work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
-    closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
-    notices: {
-      cancelled: 'Операция была отменена',
-      success: (done) => `Успешно проанализировано ${done} изображений!`,
-      mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      mode: 'analyzing',
+      progress: 'after',
+      work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
+      closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
+      notices: {
+        cancelled: 'Операция была отменена',
+        success: (done) => `Успешно проанализировано ${done} изображений!`,
+        mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
+      },
+    }),
+  );
 }
 
 export async function analyzeSelected(context: WorkflowContext): Promise<void> {
@@ -152,26 +153,21 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'No images selected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
-  await runBatch(context, {
-    targets,
-    pauseMs: 0,
-    progress: 'after',
-    work: (target) =>
-      analyseTarget(
-        context,
-        target,
-        assistantId,
-        (image) => image.fullImage || image.thumbnail || image.path,
-      ),
-    notices: {
-      cancelled: 'Analysis was cancelled',
-      success: (done) => `Successfully analyzed ${done} selected images!`,
-      mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      progress: 'after',
+      work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
+      notices: {
+        cancelled: 'Analysis was cancelled',
+        success: (done) => `Successfully analyzed ${done} selected images!`,
+        mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
+      },
+    }),
+  );
 }
 
-/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, 1000 ms apart. */
+/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, one after the other. */
 export async function processNewImages(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (store.getState().batchProgress.isActive) return;
@@ -181,29 +177,30 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     console.log('⚠️ No unprocessed images found for batch processing');
     return;
   }
-  await runBatch(context, {
-    targets,
-    mode: 'analyzing',
-    pauseMs: NEW_IMAGES_PAUSE_MS,
-    progress: 'position',
-    async work(target, cancelled) {
-      if (cancelled()) return false;
-      let answer: OperationAnswer<'analyzeImage'> | null = null;
-      try {
-        answer = await bridge.analyzeImage(target.path);
-      } catch (error) {
-        console.error(`❌ Analysis of ${target.name} failed:`, error);
-      }
-      // An answer that arrives after a cancel is dropped, and the image keeps its status.
-      if (cancelled()) return false;
-      if (answer?.success) {
-        setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
-        return true;
-      }
-      setImage(store, target.id, { status: 'error' });
-      return false;
-    },
-    // Failures do not change the closing notice here.
-    notices: { cancelled: 'Операция была отменена', success: () => 'Обработка завершена' },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      mode: 'analyzing',
+      progress: 'position',
+      async work(target, cancelled) {
+        if (cancelled()) return false;
+        let answer: OperationAnswer<'analyzeImage'> | null = null;
+        try {
+          answer = await bridge.analyzeImage(target.path);
+        } catch (error) {
+          console.error(`❌ Analysis of ${target.name} failed:`, error);
+        }
+        // An answer that arrives after a cancel is dropped, and the image keeps its status.
+        if (cancelled()) return false;
+        if (answer?.success) {
+          setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
+          return true;
+        }
+        setImage(store, target.id, { status: 'error' });
+        return false;
+      },
+      // Failures do not change the closing notice here.
+      notices: { cancelled: 'Операция была отменена', success: () => 'Обработка завершена' },
+    }),
+  );
 }

@@ -1,25 +1,26 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
+
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
-import { sftpConfigured } from '../state/settings.ts';
 import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
 import {
   advanceProgress,
   type CancelWatch,
   imageNow,
-  pause,
   selectedOrAll,
   setImage,
   startProgress,
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
 import { notify } from './notify.ts';
+import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
+import { workflowText } from './texts.ts';
 import { uploadSpecificImages } from './upload.ts';
 
-export const STEP_PAUSE_MS = 1000;
 export const SAVES_IN_FLIGHT = 2;
 const CANCELLED_NOTICE = 'Complete workflow was cancelled';
 
@@ -74,7 +75,7 @@ async function analyseStep(
     }
     const image = imageNow(store, target.id) ?? target;
     try {
-      const answer = await requestAnalysis(context, image.thumbnail || image.path, assistantId, image);
+      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
       if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
       setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
       analysed.add(target.id);
@@ -143,9 +144,8 @@ async function saveStep(
   return saved;
 }
 
-/** A cancel during a pause between the steps ends the run before the next step sends anything. */
-async function pauseBetweenSteps(cancelled: CancelWatch): Promise<void> {
-  await pause(STEP_PAUSE_MS);
+/** A cancel between the steps ends the run before the next step sends anything. */
+function stopIfCancelled(cancelled: CancelWatch): void {
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
 }
 
@@ -162,8 +162,13 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     notify(store, 'No images to process', 'warning');
     return;
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first for upload', 'error');
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? 'Please configure SFTP settings first for upload'
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
     return;
   }
   store.setState({ cancelRequested: false });
@@ -179,16 +184,19 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
 
   const errors = { count: 0 };
   let uploadRan = false;
+  let others: DestinationOutcome[] = [];
   try {
     const analysed =
-      newImages.length > 0 ? await analyseStep(context, newImages, errors, cancelled) : new Set<number>();
+      newImages.length > 0
+        ? await withRunCost(context, newImages, () => analyseStep(context, newImages, errors, cancelled))
+        : new Set<number>();
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {
-      await pauseBetweenSteps(cancelled);
+      stopIfCancelled(cancelled);
       saved = await saveStep(context, toSave, errors, cancelled);
     }
-    await pauseBetweenSteps(cancelled);
+    stopIfCancelled(cancelled);
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
     const toUpload = store
       .getState()
@@ -204,7 +212,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
       },
     });
     uploadRan = true;
-    await uploadSpecificImages(context, toUpload);
+    others = (await uploadSpecificImages(context, toUpload)).destinations;
   } catch (error) {
     if (error instanceof EarlyEnd) notify(store, error.notice, error.type);
     else {
@@ -215,15 +223,29 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     store.setState(batchEnded());
   }
   if (!uploadRan) return;
+  // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
+  const othersFailed = others.some((outcome) => outcome.failed > 0);
   const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
-  if (uploaded > 0) {
-    const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+  const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
+  const type = othersFailed ? 'warning' : 'success';
+  if (!store.getState().destinations.adobeStock) {
     notify(
       store,
-      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}`,
-      'success',
+      `🚀 Complete workflow finished!${tail ? ` ${errors.count} errors.` : ''}${othersText}`,
+      type,
+    );
+  } else if (uploaded > 0) {
+    notify(
+      store,
+      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}${othersText}`,
+      type,
     );
   } else {
-    notify(store, 'Complete workflow completed but no images were uploaded successfully', 'warning');
+    notify(
+      store,
+      `Complete workflow completed but no images were uploaded successfully${othersText}`,
+      'warning',
+    );
   }
 }
