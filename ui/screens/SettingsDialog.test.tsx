@@ -174,7 +174,8 @@ describe("the settings dialog's destinations", () => {
     const password = section.getAllByLabelText('Password')[0];
     await user.type(password, 'wrong');
     await user.click(section.getByRole('button', { name: 'Test Shutterstock connection' }));
-    await waitFor(() => expect(section.getByRole('status')).toHaveTextContent('Authentication failed.'));
+    // A failure is announced at once, a success when the reader is idle.
+    await waitFor(() => expect(section.getByRole('alert')).toHaveTextContent('Authentication failed.'));
     await user.clear(password);
     await user.type(password, 'right');
     await user.click(section.getByRole('button', { name: 'Test Shutterstock connection' }));
