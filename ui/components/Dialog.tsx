@@ -24,8 +24,6 @@ export interface DialogProps {
   initialFocus?: RefObject<HTMLElement | null>;
   /** For a body of text that scrolls: it takes the focus, so that the keyboard can scroll it. */
   scrollingBodyLabel?: string;
-  /** Where the focus goes on closing when the control that opened it is gone; else the workspace's home. */
-  returnFocusTo?: () => HTMLElement | null;
 }
 
 /**
@@ -46,9 +44,8 @@ export function Dialog({
   closesOnOutside = true,
   initialFocus,
   scrollingBodyLabel,
-  returnFocusTo,
 }: DialogProps) {
-  const focusReturn = useFocusReturn(returnFocusTo);
+  const focusReturn = useFocusReturn();
   const closable = onClose !== undefined;
   const byEscape = closable && closesOnEscape;
   const byOutside = closable && closesOnOutside;

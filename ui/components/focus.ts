@@ -1,6 +1,6 @@
 // Where the keyboard's focus goes when a layer closes (a dialog, a message box, the viewer) or the control it
-// was on goes away: back to the control that opened the layer while that is still there, else to a fallback
-// the screen names, else to the workspace's home (the library's row, or its empty-state button).
+// was on goes away: back to the control that opened the layer while that is still there (its neighbour when
+// it has turned unavailable), else to the workspace's home (the library's row, or its empty-state button).
 import { useRef } from 'react';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -42,12 +42,9 @@ function neighbourOf(control: HTMLElement | null): HTMLElement | null {
   return all.slice(at + 1).find(canTakeFocus) ?? all.slice(0, at).reverse().find(canTakeFocus) ?? null;
 }
 
-/**
- * Puts the focus on the opener; when it is there but unavailable, on its neighbour; else on the fallback,
- * else on the home.
- */
-export function returnFocus(opener: HTMLElement | null, fallback?: () => HTMLElement | null): void {
-  const target = [opener, neighbourOf(opener), fallback?.() ?? null, homeControl()].find(canTakeFocus);
+/** Puts the focus on the opener; when it is there but unavailable, on its neighbour; else on the home. */
+export function returnFocus(opener: HTMLElement | null): void {
+  const target = [opener, neighbourOf(opener), homeControl()].find(canTakeFocus);
   target?.focus();
 }
 
@@ -55,7 +52,7 @@ export function returnFocus(opener: HTMLElement | null, fallback?: () => HTMLEle
  * For a Radix layer's auto-focus events: remembers what had the focus when it opened and gives it back when
  * it closes, in place of Radix's own return, which lands on the page when that control is gone.
  */
-export function useFocusReturn(fallback?: () => HTMLElement | null) {
+export function useFocusReturn() {
   const opener = useRef<HTMLElement | null>(null);
   return {
     onOpenAutoFocus: () => {
@@ -65,7 +62,7 @@ export function useFocusReturn(fallback?: () => HTMLElement | null) {
     },
     onCloseAutoFocus: (event: Event) => {
       event.preventDefault();
-      returnFocus(opener.current, fallback);
+      returnFocus(opener.current);
     },
   };
 }
