@@ -50,6 +50,8 @@ beforeAll(async () => {
   backend = started.backend;
   core = await startCore({ env: started.env });
   page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
+  // A step that hangs names itself instead of running into the test's own time-out.
+  page.setDefaultTimeout(8000);
   await inPage(page, (window, account) => window.hostBridge.register(account), user);
 });
 
