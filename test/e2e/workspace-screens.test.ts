@@ -137,6 +137,10 @@ describe.each([
     await look(shot('help'));
     await page.keyboard.press('Escape');
     await help.waitFor({ state: 'detached' });
+    // Closed, the help gives the focus back to the row it was opened from.
+    await expect
+      .poll(() => page.evaluate('document.activeElement.getAttribute("aria-current")'))
+      .toBe('true');
     await page.getByRole('button', { name: user.name }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();

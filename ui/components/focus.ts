@@ -89,13 +89,15 @@ export function keepFocusInPage(document: Document): () => void {
   const remember = (event: FocusEvent) => {
     last = event.target instanceof Element ? event.target : null;
   };
-  const observer = new MutationObserver(() => {
+  const rescue = () => {
     if (document.activeElement !== document.body || !last || last.isConnected) return;
     last = null;
     const modal = [...document.querySelectorAll<HTMLElement>(OPEN_MODAL)].at(-1);
     if (modal) focusInside(modal);
     else homeControl()?.focus();
-  });
+  };
+  // A task later: a closing layer gives the focus back to its opener first, and that one is better placed.
+  const observer = new MutationObserver(() => setTimeout(rescue, 0));
   document.addEventListener('focusin', remember);
   observer.observe(document.body, { childList: true, subtree: true });
   return () => {
