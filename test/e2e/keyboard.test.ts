@@ -108,10 +108,12 @@ function focus(): Promise<Focus> {
   })()`);
 }
 
+// The page itself never counts: its text holds every name.
 const matches = (now: Focus, where: Partial<Focus> | RegExp) =>
-  where instanceof RegExp
+  now.tag !== 'BODY' &&
+  (where instanceof RegExp
     ? where.test(now.name)
-    : Object.entries(where).every(([key, value]) => now[key as keyof Focus] === value);
+    : Object.entries(where).every(([key, value]) => now[key as keyof Focus] === value));
 
 /**
  * Checks that the focus is somewhere, and, when given, where: a layer that closes gives the focus back a
