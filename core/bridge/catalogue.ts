@@ -26,6 +26,19 @@ export interface SftpSettings {
   password: string;
 }
 
+/**
+ * A failed analysis that every later request would meet as well (no key, a refused key, no credit left,
+ * the service out of reach): a batch stops at the first one instead of repeating it.
+ */
+export type AnalysisFailureCode =
+  'openai-key-missing' | 'openai-key-refused' | 'openai-quota' | 'openai-unreachable';
+export type FailedAnalysis<Field extends 'error' | 'message'> = {
+  success: false;
+  code?: AnalysisFailureCode;
+} & {
+  [K in Field]: string;
+};
+
 export interface AssistantSummary {
   id: string;
   name: string | null;
@@ -235,11 +248,11 @@ export interface Operations {
   analyzeImage(
     imageInput: string,
     ignored?: unknown,
-  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedAnalysis<'message'>>;
   assistantAnalyzeImage(
     image: string,
     settings?: AnalysisSettings,
-  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedWithError>;
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedAnalysis<'error'>>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
