@@ -4,8 +4,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { APIUserAbortError } from 'openai';
 import type OpenAI from 'openai';
+import { APIUserAbortError } from 'openai';
 import type { Message, MessageCreateParams } from 'openai/resources/beta/threads/messages';
 import type {
   RequiredActionFunctionToolCall,

@@ -8,11 +8,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   batchCall,
   type MessagePart,
+  type OpenAIScript,
   type OpenAIServer,
   sampleImageDataUrl,
   startOpenAIServer,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import type { AnalysisFailureCode } from '../bridge/catalogue.ts';
 import {
   cancelOperations,
   currentOperation,
@@ -43,8 +45,6 @@ const until = async (condition: () => Promise<boolean>) => {
   }
 };
 const runsStarted = () => server.count('POST', /\/runs$/);
-const analyticsEntries = async (): Promise<{ success: boolean }[]> =>
-  JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
 const texts = (parts: MessagePart[]) =>
   parts.flatMap((part) => (part.type === 'text' ? [part.text.value] : []));
 const toolReply = (tag: string) => [
@@ -521,10 +521,10 @@ describe('secrets', () => {
 });
 
 describe('failures that every later analysis would meet too', () => {
-  it.each([
+  it.each<[string, OpenAIScript, string, AnalysisFailureCode]>([
     ['a refused key', { rejectKeys: [REJECTED_KEY] }, REJECTED_KEY, 'openai-key-refused'],
     ['an account without credit', { quotaExceeded: true }, MAIN_KEY, 'openai-quota'],
-  ] as const)('carry a code for %s', async (_case, script, apiKey, code) => {
+  ])('carry a code for %s', async (_case, script, apiKey, code) => {
     server.script({ assistants: [assistant], ...script });
     const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry', apiKey });
     expect(answer).toMatchObject({ success: false, code });
