@@ -8,6 +8,7 @@ import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
 import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { BackendReport } from '../server/main.ts';
+import { launcherExitCode, unexpectedEnd } from './core-exit.ts';
 import { ensurePagesBuilt } from './pages.ts';
 
 const projectFolder = join(import.meta.dirname, '..');
@@ -47,9 +48,17 @@ const app = run('core/main.ts', process.argv.slice(2), {
   ...(report ? { [BACKEND_URL_VARIABLE]: report.url, [PROOF_VARIABLE]: proof } : {}),
 });
 // The terminal's Ctrl+C reaches both children itself; a SIGTERM sent to this launcher is passed on.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => app.kill('SIGTERM'));
+let stopAsked = false;
+process.on('SIGINT', () => {
+  stopAsked = true;
+});
+process.on('SIGTERM', () => {
+  stopAsked = true;
+  app.kill('SIGTERM');
+});
 app.on('exit', (code, signal) => {
   if (backend.exitCode === null) backend.kill('SIGTERM');
-  process.exitCode = code ?? (signal ? 1 : 0);
+  const said = unexpectedEnd(code, signal, stopAsked);
+  if (said) console.error(said);
+  process.exitCode = launcherExitCode(code, signal);
 });

@@ -147,6 +147,8 @@ export interface StoredImage {
   metadata: WorkspaceMetadata | null;
   /** Milliseconds since the epoch; the core sets it when the image is first written without one. */
   addedAt?: number;
+  /** Why the last analysis, save or upload of the image failed; none once one succeeds. */
+  lastError?: string | null;
 }
 
 export interface RestoredImage extends StoredImage {
@@ -222,6 +224,8 @@ export interface Operations {
   selectFolder(): Promise<string[]>;
   resizeImage(imagePath: string): Promise<string>;
   resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string>;
+  /** Whether the image's file is still there, asked before work is sent for it. */
+  imageFileExists(imagePath: string): Promise<boolean>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -348,6 +352,7 @@ export const operationKinds = {
   selectFolder: 'fails',
   resizeImage: 'fails',
   resizeImageTo: 'fails',
+  imageFileExists: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',
@@ -441,7 +446,15 @@ export type HostBridge = {
   getApiUrl(): string;
   /** What the core sends when the page connects; pages wait for it before their first draw. */
   whenConnected(): Promise<ConnectInfo>;
+  /**
+   * Settles once the core is gone for good (every reconnection failed). Requests in flight when the
+   * connection broke have failed with `CORE_CONNECTION_LOST` before.
+   */
+  whenDisconnected(): Promise<void>;
 };
+
+/** The failure of every request the core can no longer answer because its connection broke. */
+export const CORE_CONNECTION_LOST = 'Connection to the application core was lost';
 
 /** window.clipboardBridge as the page sees it. */
 export interface ClipboardBridge {

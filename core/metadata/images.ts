@@ -107,12 +107,23 @@ export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
   }
 };
 
+/** Whether a preview could still be made from the path: a regular file is there. */
+export const imageFileExists: Handlers['imageFileExists'] = async (imagePath) => {
+  try {
+    await locatePreviewFile(requirePath(imagePath));
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export const imageHandlers: Pick<
   Handlers,
-  'selectImages' | 'selectFolder' | 'resizeImage' | 'resizeImageTo'
+  'selectImages' | 'selectFolder' | 'resizeImage' | 'resizeImageTo' | 'imageFileExists'
 > = {
   selectImages,
   selectFolder,
   resizeImage,
   resizeImageTo,
+  imageFileExists,
 };

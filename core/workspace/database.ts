@@ -10,7 +10,7 @@ import {
 } from '../bridge/catalogue.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS images (
   name TEXT NOT NULL,
   status TEXT NOT NULL,
   metadata TEXT,
-  added_at INTEGER NOT NULL
+  added_at INTEGER NOT NULL,
+  last_error TEXT
 );
 CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
@@ -42,6 +43,7 @@ interface ImageRow {
   status: string;
   metadata: string | null;
   added_at: number;
+  last_error: string | null;
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -56,6 +58,9 @@ function checkImage(image: StoredImage): void {
   const { metadata } = image;
   if (metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) {
     throw new Error(`image ${image.id} has a metadata value that is no record`);
+  }
+  if (image.lastError !== undefined && image.lastError !== null && !isText(image.lastError)) {
+    throw new Error(`image ${image.id} has a last error that is no text`);
   }
   if (image.addedAt !== undefined && !isId(image.addedAt)) {
     throw new Error(`image ${image.id} has an unreadable time of adding`);
@@ -97,11 +102,17 @@ export class WorkspaceDatabase {
       throw new Error(`the workspace database ${file} was written by a newer version`);
     }
     this.#db.exec(SCHEMA);
+    // A workspace of the first version gains the reason of each image's last failure.
+    const columns = this.#db.prepare('PRAGMA table_info(images)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'last_error')) {
+      this.#db.exec('ALTER TABLE images ADD COLUMN last_error TEXT');
+    }
     this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     this.#upsert = this.#db.prepare(`
-      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (?, ?, ?, ?, ?, ?)
+      INSERT INTO images (id, path, name, status, metadata, added_at, last_error) VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET
-        path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata`);
+        path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
+        last_error = excluded.last_error`);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -123,6 +134,7 @@ export class WorkspaceDatabase {
           image.status,
           image.metadata ? JSON.stringify(image.metadata) : null,
           image.addedAt ?? now,
+          image.lastError ?? null,
         );
       }
       if (changes.selectedIds) this.#setState.run('selection', JSON.stringify(changes.selectedIds));
@@ -137,7 +149,7 @@ export class WorkspaceDatabase {
   /** The workspace exactly as last written; restore rules are the caller's. */
   read(): StoredWorkspace {
     const rows = this.#db
-      .prepare('SELECT id, path, name, status, metadata, added_at FROM images ORDER BY seq')
+      .prepare('SELECT id, path, name, status, metadata, added_at, last_error FROM images ORDER BY seq')
       .all() as unknown as ImageRow[];
     const images = rows.map((row) => ({
       id: row.id,
@@ -146,6 +158,7 @@ export class WorkspaceDatabase {
       status: row.status as ImageStatus,
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
       addedAt: row.added_at,
+      ...(row.last_error !== null ? { lastError: row.last_error } : {}),
     }));
     const known = new Set(images.map((image) => image.id));
     const state = (key: string): unknown => {
