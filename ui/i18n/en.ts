@@ -237,6 +237,32 @@ export const en = {
       readable: 'the file cannot be read',
     },
   },
+  outcome: {
+    failure: {
+      'openai-key-missing': 'An OpenAI API key is needed to analyse images.',
+      'openai-key-refused': 'The OpenAI service refused the API key. Check the key in the settings.',
+      'openai-quota':
+        'The OpenAI account has no credit left (quota exceeded). Check the plan and billing at OpenAI.',
+      'openai-unreachable': 'The OpenAI service cannot be reached. Check the internet connection.',
+    },
+    askOpenKey: 'An OpenAI API key is needed to analyse images. Open the settings to add one?',
+    stopped: 'Stopped after the first failure: {reason} {left} images were left as they were.',
+    fileMissing: 'File missing',
+    filesMissing: 'Not analysed, the file is missing: {names}',
+    coreLost:
+      'The connection to the ORVANTA core was lost: all work has stopped, nothing was marked as failed. Start ORVANTA again to continue.',
+    analysisFailed: 'Analysis failed: {reason}',
+    saveFailed: 'Save failed: {reason}',
+    uploadFailed: 'Upload failed: {reason}',
+    lastError: 'Last error: {reason}',
+    processedMixed: 'Processing finished: {done} analysed, {failed} failed',
+    processedFailed: 'Processing finished: no image was analysed, {failed} failed',
+    completeDone: '🚀 Complete workflow finished! {uploaded} images processed and uploaded successfully',
+    completeMixed:
+      'Complete workflow finished: {analysed} analysed, {saved} saved, {uploaded} uploaded in this run, {failed} failed',
+    completeNothingUploaded: 'Complete workflow ended without uploading anything: {reason}',
+    completeNoReason: 'no image was accepted by the server',
+  },
   userProfile: {
     openDashboard: 'Open web dashboard',
     settings: 'Settings',

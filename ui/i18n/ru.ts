@@ -239,6 +239,32 @@ export const ru: Dictionary = {
       readable: 'файл не читается',
     },
   },
+  outcome: {
+    failure: {
+      'openai-key-missing': 'Для анализа изображений нужен ключ OpenAI API.',
+      'openai-key-refused': 'Сервис OpenAI отклонил ключ API. Проверьте ключ в настройках.',
+      'openai-quota':
+        'На счёте OpenAI закончились средства (квота исчерпана). Проверьте тариф и оплату в OpenAI.',
+      'openai-unreachable': 'Сервис OpenAI недоступен. Проверьте подключение к интернету.',
+    },
+    askOpenKey: 'Для анализа изображений нужен ключ OpenAI API. Открыть настройки, чтобы добавить его?',
+    stopped: 'Остановлено после первой ошибки: {reason} Изображений оставлено без изменений: {left}.',
+    fileMissing: 'Файл отсутствует',
+    filesMissing: 'Не проанализировано, файл отсутствует: {names}',
+    coreLost:
+      'Связь с ядром ORVANTA потеряна: вся работа остановлена, ничего не отмечено как ошибка. Запустите ORVANTA снова, чтобы продолжить.',
+    analysisFailed: 'Анализ не удался: {reason}',
+    saveFailed: 'Сохранение не удалось: {reason}',
+    uploadFailed: 'Загрузка не удалась: {reason}',
+    lastError: 'Последняя ошибка: {reason}',
+    processedMixed: 'Обработка завершена: проанализировано {done}, с ошибками {failed}',
+    processedFailed: 'Обработка завершена: ни одно изображение не проанализировано, с ошибками {failed}',
+    completeDone: '🚀 Полный цикл завершён! Обработано и загружено изображений: {uploaded}',
+    completeMixed:
+      'Полный цикл завершён: проанализировано {analysed}, сохранено {saved}, загружено в этом запуске {uploaded}, с ошибками {failed}',
+    completeNothingUploaded: 'Полный цикл завершён, но ничего не загружено: {reason}',
+    completeNoReason: 'сервер не принял ни одного изображения',
+  },
   userProfile: {
     openDashboard: 'Открыть веб-кабинет',
     settings: 'Настройки',

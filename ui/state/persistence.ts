@@ -2,7 +2,7 @@
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the files.
 import type { HostBridge, RestoredImage, StoredImage, WorkspaceChanges } from '../bridge.ts';
-import { type ImageItem, type ImageListState, isWritablePath, patchImage } from './images.ts';
+import { type ImageItem, type ImageListState, isWritablePath, lastingStatus, patchImage } from './images.ts';
 
 /** A batch is sent this long after the first change that it carries. */
 export const WRITE_DELAY_MS = 500;
@@ -23,9 +23,10 @@ export function toStoredImage(item: ImageItem): StoredImage {
     id: item.id,
     path: item.path,
     name: item.name,
-    status: item.status,
+    status: lastingStatus(item),
     metadata: item.metadata,
     addedAt: item.addedAt,
+    lastError: item.lastError ?? null,
   };
 }
 
@@ -35,7 +36,8 @@ function samePersisted(before: ImageItem, after: ImageItem): boolean {
   return (
     before.path === after.path &&
     before.name === after.name &&
-    before.status === after.status &&
+    lastingStatus(before) === lastingStatus(after) &&
+    (before.lastError ?? null) === (after.lastError ?? null) &&
     (before.metadata === after.metadata || JSON.stringify(before.metadata) === JSON.stringify(after.metadata))
   );
 }
@@ -159,6 +161,7 @@ function restoredItem(image: RestoredImage): ImageItem {
     hasValidPath: isWritablePath(image.path),
     addedAt: image.addedAt,
     missing: image.missing,
+    ...(image.lastError ? { lastError: image.lastError } : {}),
   };
 }
 

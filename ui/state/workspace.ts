@@ -55,6 +55,8 @@ export interface WorkspaceState extends ImageListState {
   cancelRequested: boolean;
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
+  /** The core is gone for good: nothing more can be done in this page. */
+  coreLost: boolean;
   notice: Notice;
   settings: AppSettings;
   isAuthenticated: boolean;
@@ -107,6 +109,7 @@ export function initialWorkspaceState(
     uploadProgress: idleUploadProgress,
     cancelRequested: false,
     question: null,
+    coreLost: false,
     notice: { show: false, message: '', type: 'success', serial: 0 },
     settings,
     isAuthenticated: false,

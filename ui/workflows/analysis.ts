@@ -4,7 +4,6 @@ import { currentImage, type ImageItem, type ItemMetadata } from '../state/images
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import { idleBatchProgress } from '../state/workspace.ts';
 import {
-  analysingBackToNew,
   announceOperation,
   haveTargets,
   imageNow,
@@ -15,10 +14,25 @@ import {
   setImage,
   setProgressCurrent,
   startProgress,
+  watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import {
+  analysingBack,
+  analysisFailed,
+  analysisStopped,
+  fileStillThere,
+  isConnectionLost,
+  lastingFailureText,
+  loseCore,
+  messageOf,
+  StopRun,
+  startAnalysing,
+} from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { askQuestion } from './question.ts';
+import { workflowText } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
@@ -65,6 +79,52 @@ export function requestAnalysis(
   return bridge.assistantAnalyzeImage(preview, { assistantId, context: contextOf(image) });
 }
 
+/** The reason of a failed answer; a failure every later analysis would meet throws StopRun instead. */
+export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAnswer): string {
+  if (answer.success) return '';
+  if ('code' in answer && answer.code) {
+    if (answer.code === 'openai-key-missing') void offerKeySettings(context);
+    throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+  }
+  return (
+    ('error' in answer && answer.error) || ('message' in answer && answer.message) || 'Assistant API failed'
+  );
+}
+
+/** Without a key the user is offered the settings, where the OpenAI section takes it. */
+async function offerKeySettings(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  if (await askQuestion(store, workflowText(context, 'outcome.askOpenKey'))) {
+    store.setState((state) => ({ dialogs: { ...state.dialogs, settings: true } }));
+  }
+}
+
+/**
+ * What a failure of the request does to its image: a cancel or a lost core puts it back as it was; a
+ * failure of its own is kept as its reason (answers true). A failure that would repeat is passed on to
+ * stop the run.
+ */
+export function settleFailedAnalysis(
+  context: WorkflowContext,
+  id: number,
+  error: unknown,
+  cancelled: () => boolean,
+): boolean {
+  const { store } = context;
+  if (isConnectionLost(error)) {
+    loseCore(context);
+    return false;
+  }
+  if (error instanceof StopRun || cancelled()) {
+    analysisStopped(store, id);
+    if (error instanceof StopRun) throw error;
+    return false;
+  }
+  console.error('❌ Analysis failed:', error);
+  analysisFailed(store, id, messageOf(error));
+  return true;
+}
+
 export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
@@ -75,21 +135,35 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
     return;
   }
   const assistantId = readAssistantId(context);
+  const cancelled = watchCancel(store);
   startProgress(store, 1);
-  updateCurrentImage(store, { status: 'analyzing' }, target.id);
   try {
+    if (!(await fileStillThere(context, target))) {
+      notify(store, workflowText(context, 'outcome.filesMissing', { names: target.name }), 'error');
+      return;
+    }
+    startAnalysing(store, target.id);
     const answer = await requestAnalysis(context, target.thumbnail, assistantId, target);
-    if (!answer.success) throw new Error(('error' in answer && answer.error) || 'Assistant API failed');
+    if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? target;
     updateCurrentImage(
       store,
-      { status: 'analyzed', metadata: analysedRecord(answer.metadata, contextOf(previous)) },
+      {
+        status: 'analyzed',
+        metadata: analysedRecord(answer.metadata, contextOf(previous)),
+        lastError: undefined,
+        analysingFrom: undefined,
+      },
       target.id,
     );
     setProgressCurrent(store, 1);
   } catch (error) {
-    console.error('❌ Analysis failed:', error);
-    updateCurrentImage(store, { status: 'error' }, target.id);
+    try {
+      settleFailedAnalysis(context, target.id, error, cancelled);
+    } catch (stop) {
+      // Said once, here: there is no closing notice for the current image.
+      notify(store, messageOf(stop), 'error', { sticky: true });
+    }
   } finally {
     await pause(CURRENT_RESET_MS);
     store.setState({ batchProgress: idleBatchProgress, cancelRequested: false });
@@ -102,22 +176,25 @@ async function analyseTarget(
   target: ImageItem,
   assistantId: string,
   preview: (image: ImageItem) => string,
+  cancelled: () => boolean,
 ): Promise<boolean> {
   const { store } = context;
-  setImage(store, target.id, { status: 'analyzing' });
+  if (!(await fileStillThere(context, target))) return false;
+  startAnalysing(store, target.id);
   const image = imageNow(store, target.id) ?? target;
   try {
     const answer = await requestAnalysis(context, preview(image), assistantId, image);
-    if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
+    if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? image;
     setImage(store, target.id, {
       status: 'analyzed',
       metadata: analysedRecord(answer.metadata, contextOf(previous)),
+      lastError: undefined,
+      analysingFrom: undefined,
     });
     return true;
   } catch (error) {
-    console.error(`❌ Analysis of ${target.name} failed:`, error);
-    setImage(store, target.id, { status: 'error' });
+    settleFailedAnalysis(context, target.id, error, cancelled);
     return false;
   }
 }
@@ -135,8 +212,9 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
     mode: 'analyzing',
     pauseMs: 0,
     progress: 'after',
-    work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
-    closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
+    work: (target, cancelled) =>
+      analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path, cancelled),
+    closing: () => analysingBack(store),
     notices: {
       cancelled: 'Операция была отменена',
       success: (done) => `Успешно проанализировано ${done} изображений!`,
@@ -156,13 +234,15 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
     targets,
     pauseMs: 0,
     progress: 'after',
-    work: (target) =>
+    work: (target, cancelled) =>
       analyseTarget(
         context,
         target,
         assistantId,
         (image) => image.fullImage || image.thumbnail || image.path,
+        cancelled,
       ),
+    closing: () => analysingBack(store),
     notices: {
       cancelled: 'Analysis was cancelled',
       success: (done) => `Successfully analyzed ${done} selected images!`,
@@ -188,22 +268,33 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     progress: 'position',
     async work(target, cancelled) {
       if (cancelled()) return false;
-      let answer: OperationAnswer<'analyzeImage'> | null = null;
+      if (!(await fileStillThere(context, target))) return false;
+      let answer: OperationAnswer<'analyzeImage'>;
       try {
         answer = await bridge.analyzeImage(target.path);
       } catch (error) {
-        console.error(`❌ Analysis of ${target.name} failed:`, error);
+        if (isConnectionLost(error)) throw error;
+        answer = { success: false, message: messageOf(error) };
       }
       // An answer that arrives after a cancel is dropped, and the image keeps its status.
       if (cancelled()) return false;
-      if (answer?.success) {
-        setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
+      if (answer.success) {
+        setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata, lastError: undefined });
         return true;
       }
-      setImage(store, target.id, { status: 'error' });
+      if (answer.code) throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+      console.error(`❌ Analysis of ${target.name} failed:`, answer.message);
+      analysisFailed(store, target.id, answer.message);
       return false;
     },
-    // Failures do not change the closing notice here.
-    notices: { cancelled: 'Операция была отменена', success: () => 'Обработка завершена' },
+    notices: {
+      cancelled: 'Операция была отменена',
+      success: () => 'Обработка завершена',
+      mixed: (done, failed) =>
+        workflowText(context, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
+          done,
+          failed,
+        }),
+    },
   });
 }

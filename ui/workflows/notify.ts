@@ -13,6 +13,8 @@ export function notify(
   options: { sticky?: boolean } = {},
 ): void {
   console.log(`📢 Notification: [${type.toUpperCase()}] ${message}`);
+  // Once the core is gone, its notice stays: what the stopped runs would say after it is not true any more.
+  if (store.getState().coreLost) return;
   const serial = store.getState().notice.serial + 1;
   store.setState({ notice: { show: true, message, type, serial } });
   if (options.sticky) return;

@@ -13,6 +13,7 @@ import {
   setImage,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 
@@ -34,8 +35,13 @@ export async function saveAndMark(
   image: ImageItem,
   fallback: string,
 ): Promise<void> {
-  await saveImageFile(context, image, fallback);
-  setImage(context.store, image.id, { status: 'saved' });
+  try {
+    await saveImageFile(context, image, fallback);
+  } catch (error) {
+    if (!isConnectionLost(error)) noteFailure(context.store, image.id, messageOf(error));
+    throw error;
+  }
+  setImage(context.store, image.id, { status: 'saved', lastError: undefined });
 }
 
 /** Saves the targets one at a time; `work` answers whether its target was written. */
@@ -54,8 +60,6 @@ function saveTargets(
     notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
   });
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 /** Save all's notice for one failed image, from the core's own message. */
 export function saveFailureNotice(name: string, message: string): string {
@@ -82,7 +86,9 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
         await saveAndMark(context, target, 'Save operation failed');
         return true;
       } catch (error) {
-        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error');
+        if (isConnectionLost(error)) throw error;
+        // Names the file and its reason: it stays until it is closed.
+        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error', { sticky: true });
         return false;
       }
     },

@@ -11,6 +11,7 @@ import {
 } from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { isConnectionLost, loseCore, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
@@ -21,6 +22,8 @@ export const UPLOAD_CURRENT_RESET_MS = 1000;
 export interface UploadCounts {
   successCount: number;
   errorCount: number;
+  /** Why nothing was uploaded, when one reason covers every failure (a refused login, a server out of reach). */
+  reason?: string;
 }
 
 interface UploadTexts {
@@ -52,13 +55,26 @@ function sendToStock(
   return context.bridge.uploadToStockBatch(uploadRequest(context, images));
 }
 
-/** Each result goes to the first image with its path; answers the ids that were uploaded and the failures. */
+export interface MatchedResults {
+  uploaded: Set<number>;
+  /** The reason of each image that failed, by id. */
+  failures: Map<number, string>;
+  done: number;
+  failed: number;
+  /** The reasons the core gave, each once. */
+  reasons: string[];
+}
+
+/** Each result goes to the first image with its path; answers what was uploaded and why the rest was not. */
 export function matchResults(
   images: ImageItem[],
   answer: OperationAnswer<'uploadToStockBatch'> | null,
-): { uploaded: Set<number>; done: number; failed: number } {
+  failure = 'Upload failed',
+): MatchedResults {
+  const uploaded = new Set<number>();
+  const failures = new Map<number, string>();
+  const reasons = new Set<string>();
   if (answer && 'results' in answer && Array.isArray(answer.results)) {
-    const uploaded = new Set<number>();
     let done = 0;
     let failed = 0;
     for (const result of answer.results) {
@@ -68,14 +84,22 @@ export function matchResults(
         if (image) uploaded.add(image.id);
       } else {
         failed++;
+        const reason = result.message || failure;
+        reasons.add(reason);
+        if (image) failures.set(image.id, reason);
         console.error(`❌ Upload failed: ${result.path}`, result.message);
       }
     }
-    return { uploaded, done, failed };
+    return { uploaded, failures, done, failed, reasons: [...reasons] };
   }
-  if (answer?.success)
-    return { uploaded: new Set(images.map((image) => image.id)), done: images.length, failed: 0 };
-  return { uploaded: new Set(), done: 0, failed: images.length };
+  if (answer?.success) {
+    for (const image of images) uploaded.add(image.id);
+    return { uploaded, failures, done: images.length, failed: 0, reasons: [] };
+  }
+  // Refused as a whole: the core's reason (the failure table's message) is every image's.
+  const reason = answer && 'message' in answer && answer.message ? answer.message : null;
+  for (const image of images) failures.set(image.id, reason ?? failure);
+  return { uploaded, failures, done: 0, failed: images.length, reasons: reason ? [reason] : [] };
 }
 
 function resetUploadState(store: WorkspaceStore): void {
@@ -112,6 +136,7 @@ async function runUpload(
   const cancelled = watchCancel(store);
   let done = 0;
   let failed = 0;
+  let reasons: string[] = [];
   let checked: CheckedUpload | null = null;
   try {
     try {
@@ -123,19 +148,24 @@ async function runUpload(
     checked = await checkBeforeUpload(context, images);
     const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
+    let requestFailure: string | undefined;
     if (sending.length > 0) {
       try {
         answer = await sendToStock(context, sending);
       } catch (error) {
+        if (isConnectionLost(error)) loseCore(context);
         console.error('❌ Upload request failed:', error);
+        requestFailure = messageOf(error);
       }
     }
-    const matched = checked
-      ? matchResults(sending, answer)
-      : { uploaded: new Set<number>(), done: 0, failed: images.length };
-    for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
-    done = matched.done;
-    failed = matched.failed;
+    if (checked && !store.getState().coreLost) {
+      const matched = matchResults(sending, answer, requestFailure);
+      for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded', lastError: undefined });
+      for (const [id, reason] of matched.failures) noteFailure(store, id, reason);
+      done = matched.done;
+      failed = matched.failed;
+      reasons = matched.reasons;
+    } else failed = images.length;
   } finally {
     const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
@@ -147,11 +177,18 @@ async function runUpload(
     else if (!sent) closing = null;
     else if (failed === 0) closing = [texts.success(done), 'success'];
     else if (done > 0) closing = [`Uploaded ${done} images, ${failed} failed`, 'warning'];
+    // The core's own reason when one covers every file (a refused login says so), else the general text.
+    else if (reasons.length === 1) closing = [reasons[0], 'error'];
     else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
     const shown = withBlocked(closing, checked?.blocked ?? null);
-    if (shown) notify(store, ...shown);
+    // A notice that lists what was left out stays until it is closed.
+    if (shown) notify(store, ...shown, { sticky: Boolean(checked?.blocked) });
   }
-  return { successCount: done, errorCount: failed };
+  return {
+    successCount: done,
+    errorCount: failed,
+    ...(done === 0 && reasons.length === 1 ? { reason: reasons[0] } : {}),
+  };
 }
 
 /** The shared upload of a given list of images. */
