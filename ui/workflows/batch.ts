@@ -150,7 +150,7 @@ export async function runBatch(context: WorkflowContext, run: BatchRun): Promise
       if (run.progress === 'position') setProgressCurrent(store, index + 1);
       const succeeded = await run.work(target, cancelled).catch((error) => {
         if (error instanceof StopRun) {
-          stopped = { reason: error.message, left: run.targets.length - index - 1 };
+          stopped = { reason: error.message, left: run.targets.length - index };
           return false;
         }
         if (isConnectionLost(error)) loseCore(context);
