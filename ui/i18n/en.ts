@@ -261,6 +261,8 @@ export const en = {
     completeMixed:
       'Complete workflow finished: {analysed} analysed, {saved} saved, {uploaded} uploaded in this run, {failed} failed',
     completeNothingUploaded: 'Complete workflow ended without uploading anything: {reason}',
+    cleared: 'The workspace was emptied: {count} images removed',
+    undo: 'Undo',
     completeNoReason: 'no image was accepted by the server',
   },
   userProfile: {

@@ -263,6 +263,8 @@ export const ru: Dictionary = {
     completeMixed:
       'Полный цикл завершён: проанализировано {analysed}, сохранено {saved}, загружено в этом запуске {uploaded}, с ошибками {failed}',
     completeNothingUploaded: 'Полный цикл завершён, но ничего не загружено: {reason}',
+    cleared: 'Рабочая область очищена: убрано изображений: {count}',
+    undo: 'Отменить',
     completeNoReason: 'сервер не принял ни одного изображения',
   },
   userProfile: {

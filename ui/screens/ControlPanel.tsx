@@ -7,10 +7,11 @@ import { Confirm } from '../components/Confirm.tsx';
 import { ChevronDown } from '../components/Icon.tsx';
 import { useMessageBox } from '../components/MessageBox.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { clearAllImages, currentImage, withPathChecked } from '../state/images.ts';
+import { currentImage, withPathChecked } from '../state/images.ts';
 import { sftpConfigured } from '../state/settings.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
+import { clearAllImagesWithUndo } from '../workflows/clear-images.ts';
 import { runWorkflow, type WorkflowName } from '../workflows/index.ts';
 import { answerQuestion } from '../workflows/question.ts';
 import { saveCurrentImage } from '../workflows/save.ts';
@@ -225,7 +226,7 @@ export function ControlPanel() {
                       glyph: '🗂️',
                       text: t('controlPanel.clearAllImages'),
                       enabled: true,
-                      act: () => store.setState(clearAllImages()),
+                      act: () => clearAllImagesWithUndo(context),
                     },
                   ]}
                   onChosen={() => setCleanupOpen(false)}

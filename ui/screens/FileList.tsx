@@ -8,7 +8,6 @@ import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
-  clearAllImages,
   deselectAll,
   type ImageItem,
   removeImageById,
@@ -17,6 +16,7 @@ import {
   toggleSelection,
 } from '../state/images.ts';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { clearAllImagesWithUndo } from '../workflows/clear-images.ts';
 import { runWorkflow } from '../workflows/index.ts';
 import {
   ageLabel,
@@ -123,7 +123,7 @@ export function FileList() {
               size="sm"
               variant="secondary"
               className="file-list-clear"
-              onClick={() => store.setState(clearAllImages())}
+              onClick={() => clearAllImagesWithUndo(context)}
             >
               {`🗑 Clear All (${images.length})`}
             </Button>
@@ -304,7 +304,7 @@ function RowStatus({ image, onRemove }: { image: ImageItem; onRemove: (id: numbe
       >
         <X size={14} aria-hidden />
       </button>
-      <StatusBadge status={image.status} />
+      <StatusBadge status={image.status} reason={image.lastError} />
     </span>
   );
 }

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
+import { AlertTriangle } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
@@ -283,6 +284,12 @@ function EditorPanel({
         <p className="editor-progress" role="status">
           <Spinner size={16} />
           {t('metadataForm.aiProgress')}
+        </p>
+      )}
+      {image.lastError && image.status !== 'analyzing' && (
+        <p className="editor-last-error" role="note">
+          <AlertTriangle size={16} aria-hidden />
+          {t('outcome.lastError', { reason: image.lastError })}
         </p>
       )}
       <div className="editor-history">

@@ -15,6 +15,10 @@ export interface Notice {
   type: NoticeType;
   /** Counts the notices shown, so that a timer hides only its own notice. */
   serial: number;
+  /** Stays until the user closes it (it lists files or reasons). */
+  sticky?: boolean;
+  /** One button beside the text, such as Undo. */
+  action?: { label: string; run: () => void };
 }
 
 export interface LoadingProgress {

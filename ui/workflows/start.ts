@@ -6,6 +6,7 @@ import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
+import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { listenToUpdates } from './updates.ts';
 import { handleKeyDown } from './window-actions.ts';
@@ -78,6 +79,15 @@ export function startWorkspace(context: WorkflowContext, target: Window = window
     store.setState({ isAuthenticated, user: user ?? null });
   bridge.onAuthStatusChanged(onAuth);
   cleanups.push(() => bridge.removeAuthStatusListener(onAuth));
+
+  // A core that is gone for good stops everything, even with no run in progress to notice it.
+  let ended = false;
+  void bridge.whenDisconnected().then(() => {
+    if (!ended) loseCore(context);
+  });
+  cleanups.push(() => {
+    ended = true;
+  });
 
   void checkProfile(context);
 
