@@ -1,6 +1,6 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
 // batch menus and the statistics. It holds no image data; every action is a workflow or the panel's Save.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
@@ -50,6 +50,7 @@ export function ControlPanel() {
   const [cleanupOpen, setCleanupOpen] = useState(false);
   const [confirmScope, setConfirmScope] = useState<Scope | null>(null);
   const messageBox = useMessageBox(t('common.ok'));
+  const titleRef = useRef<HTMLHeadingElement>(null);
 
   const counts = panelCounts(images);
   const run = (name: WorkflowName) => () => runWorkflow(context, name);
@@ -80,8 +81,14 @@ export function ControlPanel() {
     all: t('controlPanel.deleteScopeAll'),
   };
   const showQuickActions = current !== null || selectionSize > 0;
+  // The button that takes Cancel's place must not inherit its focus (one Enter would start a new run): the
+  // focus goes to the panel's title instead.
+  const cancel = () => {
+    titleRef.current?.focus();
+    runWorkflow(context, 'cancelBatch');
+  };
   const cancelButton = (
-    <Button variant="danger" className="cp-wide" onClick={run('cancelBatch')}>
+    <Button key="cancel" variant="danger" className="cp-wide" onClick={cancel}>
       <Label glyph="⏹" text={t('controlPanel.cancelOperation')} />
     </Button>
   );
@@ -90,7 +97,9 @@ export function ControlPanel() {
     <section className="control-panel" aria-labelledby="control-panel-title">
       <div className="cp-scroll">
         <header className="cp-header">
-          <h2 id="control-panel-title">{t('controlPanel.header')}</h2>
+          <h2 id="control-panel-title" ref={titleRef} tabIndex={-1}>
+            {t('controlPanel.header')}
+          </h2>
           <p>{t('controlPanel.subheader')}</p>
         </header>
 
@@ -311,7 +320,7 @@ function CompleteWorkflowBlock({
   else if (counts.pending && !sftpReady) {
     action = (
       <>
-        <Button variant="secondary" className="cp-wide" onClick={onOpenSettings}>
+        <Button key="settings" variant="secondary" className="cp-wide" onClick={onOpenSettings}>
           <Label glyph="⚙️" text={t('controlPanel.needSftpTitle')} />
         </Button>
         <p className="cp-hint">{t('controlPanel.needSftpHint')}</p>
@@ -319,7 +328,14 @@ function CompleteWorkflowBlock({
     );
   } else {
     action = (
-      <Button variant="primary" size="lg" className="cp-wide" disabled={!counts.pending} onClick={onStart}>
+      <Button
+        key="start"
+        variant="primary"
+        size="lg"
+        className="cp-wide"
+        disabled={!counts.pending}
+        onClick={onStart}
+      >
         {counts.pending ? (
           <Label glyph="🚀" text={t('controlPanel.startWorkflow')} />
         ) : (
