@@ -265,7 +265,9 @@ describe('the batch workflows', () => {
     const start = panel().getByRole('button', { name: 'Start Complete Workflow' });
     expect(await start.isEnabled()).toBe(true);
     // The focus did not pass to the button that took Cancel's place.
-    expect(await start.evaluate((button) => button === document.activeElement)).toBe(false);
+    expect(await page.evaluate("document.activeElement?.textContent ?? ''")).not.toContain(
+      'Start Complete Workflow',
+    );
   });
 
   test('save all with one file that cannot be written names that file and saves the rest', async () => {
