@@ -206,6 +206,9 @@ describe('honest outcomes', () => {
     const runsBefore = openai.count('POST', /\/runs$/);
     await panel().getByRole('button', { name: 'Обработать все' }).click();
     await panel().getByRole('button', { name: 'Анализировать все' }).click();
+    // Asked once before the saved metadata is replaced.
+    const asked = page.getByRole('alertdialog', { name: 'Заменить имеющиеся метаданные?' });
+    await asked.getByRole('button', { name: 'Заменить все' }).click();
     await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 1);
     core.process.kill('SIGKILL');
     await core.exited;

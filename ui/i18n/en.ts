@@ -263,6 +263,15 @@ export const en = {
     completeNothingUploaded: 'Complete workflow ended without uploading anything: {reason}',
     cleared: 'The workspace was emptied: {count} images removed',
     undo: 'Undo',
+    keyTitle: 'OpenAI API key',
+    openSettings: 'Open Settings',
+    notNow: 'Not now',
+    replaceTitle: 'Replace existing metadata?',
+    replaceQuestion:
+      '{count} of these {total} images already have metadata (from their files or an earlier analysis). Analyse only the {fresh} images without metadata, or analyse all and replace it?',
+    replaceAll: 'Replace all',
+    onlyNew: 'Only the new ones',
+    nothingNew: 'Every image already has metadata: nothing was analysed',
     completeNoReason: 'no image was accepted by the server',
   },
   userProfile: {

@@ -45,6 +45,7 @@ export function ControlPanel() {
   const uploadRuns = useWorkspace((state) => state.uploadProgress.isActive);
   const sftpReady = useWorkspace((state) => sftpConfigured(state.settings));
   const question = useWorkspace((state) => state.question);
+  const questionLabels = useWorkspace((state) => state.questionLabels);
   const [saving, setSaving] = useState(false);
   const [processOpen, setProcessOpen] = useState(false);
   const [cleanupOpen, setCleanupOpen] = useState(false);
@@ -286,10 +287,10 @@ export function ControlPanel() {
       />
       <Confirm
         open={question !== null}
-        title={t('controlPanel.deleteTitle')}
+        title={questionLabels?.title ?? t('controlPanel.deleteTitle')}
         question={question ?? ''}
-        confirmLabel={t('common.confirm')}
-        cancelLabel={t('common.cancel')}
+        confirmLabel={questionLabels?.yes ?? t('common.confirm')}
+        cancelLabel={questionLabels?.no ?? t('common.cancel')}
         onConfirm={() => answerQuestion(store, true)}
         onCancel={() => answerQuestion(store, false)}
       />

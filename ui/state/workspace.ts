@@ -59,6 +59,8 @@ export interface WorkspaceState extends ImageListState {
   cancelRequested: boolean;
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
+  /** Its own title and answers, when it has them (a clear's confirmation has none of its own). */
+  questionLabels: QuestionLabels | null;
   /** The core is gone for good: nothing more can be done in this page. */
   coreLost: boolean;
   notice: Notice;
@@ -71,6 +73,12 @@ export interface WorkspaceState extends ImageListState {
   viewer: { open: boolean; src: string; name: string };
   update: { info: UpdateInfo | null; progress: UpdateProgress | null; downloaded: boolean };
   layout: ColumnLayout;
+}
+
+export interface QuestionLabels {
+  title: string;
+  yes: string;
+  no: string;
 }
 
 export type WorkspaceStore = StoreApi<WorkspaceState>;
@@ -113,6 +121,7 @@ export function initialWorkspaceState(
     uploadProgress: idleUploadProgress,
     cancelRequested: false,
     question: null,
+    questionLabels: null,
     coreLost: false,
     notice: { show: false, message: '', type: 'success', serial: 0 },
     settings,

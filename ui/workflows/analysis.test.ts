@@ -103,6 +103,7 @@ describe('analyze all', () => {
         testImage({ id: 2 }),
         testImage({ id: 3 }),
       ],
+      answer: true,
       script: { assistantAnalyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
     });
     const run = analyzeAll(workspace);

@@ -94,7 +94,12 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
 /** Without a key the user is offered the settings, where the OpenAI section takes it. */
 async function offerKeySettings(context: WorkflowContext): Promise<void> {
   const { store } = context;
-  if (await askQuestion(store, workflowText(context, 'outcome.askOpenKey'))) {
+  const labels = {
+    title: workflowText(context, 'outcome.keyTitle'),
+    yes: workflowText(context, 'outcome.openSettings'),
+    no: workflowText(context, 'outcome.notNow'),
+  };
+  if (await askQuestion(store, workflowText(context, 'outcome.askOpenKey'), labels)) {
     store.setState((state) => ({ dialogs: { ...state.dialogs, settings: true } }));
   }
 }
@@ -199,12 +204,41 @@ async function analyseTarget(
   }
 }
 
+/** Metadata that an analysis would replace: read from the file, analysed, saved or uploaded. */
+const carriesMetadata = (image: ImageItem) =>
+  Boolean(image.metadata?.title || image.metadata?.keywords?.length);
+
+/**
+ * Asks once, with the count, before an analysis replaces metadata that images already carry; the default
+ * answer analyses only the images without.
+ */
+async function targetsToReplace(context: WorkflowContext, targets: ImageItem[]): Promise<ImageItem[]> {
+  const carrying = targets.filter(carriesMetadata);
+  if (carrying.length === 0) return targets;
+  const fresh = targets.filter((image) => !carriesMetadata(image));
+  const replace = await askQuestion(
+    context.store,
+    workflowText(context, 'outcome.replaceQuestion', {
+      count: carrying.length,
+      total: targets.length,
+      fresh: fresh.length,
+    }),
+    {
+      title: workflowText(context, 'outcome.replaceTitle'),
+      yes: workflowText(context, 'outcome.replaceAll'),
+      no: workflowText(context, 'outcome.onlyNew'),
+    },
+  );
+  return replace ? targets : fresh;
+}
+
 export async function analyzeAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
   if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
   await announceOperation(context, 'analyze-all');
   if (store.getState().images.length === 0) return;
-  const targets = selectedOrAll(store);
+  const targets = await targetsToReplace(context, selectedOrAll(store));
+  if (!haveTargets(store, targets, workflowText(context, 'outcome.nothingNew'))) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
   await runBatch(context, {

@@ -84,6 +84,7 @@ describe('a failed analysis', () => {
     ];
     const workspace = workflowWorkspace({
       images,
+      answer: true,
       script: {
         assistantAnalyzeImage: { success: false, error: 'Assistant run failed: failed - Overloaded' },
       },
@@ -148,6 +149,7 @@ describe('a file that has gone', () => {
   it('is flagged missing and no analysis is sent for it', async () => {
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1 }), testImage({ id: 2, status: 'saved', metadata: { title: 'Kept' } })],
+      answer: true,
       script: {
         imageFileExists: (path) => path !== '/photos/2.jpg',
         assistantAnalyzeImage: (image) => analysed(image),
@@ -183,6 +185,7 @@ describe('a core that has gone', () => {
     ];
     const workspace = workflowWorkspace({
       images,
+      answer: true,
       script: { assistantAnalyzeImage: () => Promise.reject(new Error(CORE_CONNECTION_LOST)) },
     });
     await finish(analyzeAll(workspace));
@@ -194,5 +197,40 @@ describe('a core that has gone', () => {
       'The connection to the ORVANTA core was lost: all work has stopped, nothing was marked as failed. Start ORVANTA again to continue.',
     ]);
     expect(workspace.notices).toHaveLength(1);
+  });
+});
+
+describe('Analyze All over images that carry metadata', () => {
+  const mixed = () => [
+    testImage({ id: 1, status: 'saved', metadata: { title: 'Read from the file' } }),
+    testImage({ id: 2 }),
+    testImage({ id: 3, status: 'uploaded', metadata: { title: 'On the agency', keywords: ['sea'] } }),
+    testImage({ id: 4 }),
+  ];
+
+  it.each([
+    ['only the new ones, by default', false, ['/photos/2.jpg', '/photos/4.jpg']],
+    [
+      'all of them when asked to replace',
+      true,
+      ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg', '/photos/4.jpg'],
+    ],
+  ])('asks once with the count and analyses %s', async (_, replace, sent) => {
+    const workspace = workflowWorkspace({
+      images: mixed(),
+      answer: replace,
+      script: { assistantAnalyzeImage: (_image) => analysed('new') },
+    });
+    const questions: string[] = [];
+    workspace.store.subscribe((state) => state.question && questions.push(state.question));
+    await finish(analyzeAll(workspace));
+    expect(questions).toEqual([
+      '2 of these 4 images already have metadata (from their files or an earlier analysis). Analyse only the 2 images without metadata, or analyse all and replace it?',
+    ]);
+    const analysedIds = workspace.store
+      .getState()
+      .images.filter((image) => image.status === 'analyzed')
+      .map((image) => image.path);
+    expect(analysedIds).toEqual(sent);
   });
 });

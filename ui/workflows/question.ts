@@ -1,20 +1,24 @@
 // A yes/no question a workflow asks and waits for; the workspace shows it and answers it.
-import type { WorkspaceStore } from '../state/workspace.ts';
+import type { QuestionLabels, WorkspaceStore } from '../state/workspace.ts';
 
 const pending = new WeakMap<WorkspaceStore, (yes: boolean) => void>();
 
-export function askQuestion(store: WorkspaceStore, text: string): Promise<boolean> {
+export function askQuestion(
+  store: WorkspaceStore,
+  text: string,
+  labels: QuestionLabels | null = null,
+): Promise<boolean> {
   // A question still open is answered no: only one is shown at a time.
   pending.get(store)?.(false);
   return new Promise((resolve) => {
     pending.set(store, resolve);
-    store.setState({ question: text });
+    store.setState({ question: text, questionLabels: labels });
   });
 }
 
 export function answerQuestion(store: WorkspaceStore, yes: boolean): void {
   const resolve = pending.get(store);
   pending.delete(store);
-  store.setState({ question: null });
+  store.setState({ question: null, questionLabels: null });
   resolve?.(yes);
 }
