@@ -7,6 +7,7 @@ const every: Partial<Record<WorkflowName, Workflow>> = {
   processNewImages: () => undefined,
   selectImages: () => undefined,
   selectFolder: () => undefined,
+  saveCurrent: () => undefined,
 };
 const idle: ShortcutState = { dialogOpen: false, imageCount: 3, hasCurrentImage: true, batchActive: false };
 const press = (key: string, extra: Partial<KeyPress> = {}): KeyPress => ({
@@ -48,6 +49,16 @@ describe('the keyboard shortcuts', () => {
       {},
       { workflow: 'selectFolder' },
     ],
+    ['Ctrl+S: save the current image', press('s', ctrl), {}, { workflow: 'saveCurrent' }],
+    [
+      'Cmd+S in a text field: save what is typed',
+      press('s', { ...cmd, target: 'text' }),
+      {},
+      { workflow: 'saveCurrent' },
+    ],
+    ['Ctrl+S without a current image: nothing', press('s', ctrl), { hasCurrentImage: false }, null],
+    ['In a dialog, Ctrl+S: nothing', press('s', ctrl), { dialogOpen: true }, null],
+    ['Ctrl+O in a text field: nothing', press('o', { ...ctrl, target: 'text' }), {}, null],
     ['Ctrl+comma: settings', press(',', ctrl), {}, { window: 'openSettings' }],
     ['Ctrl+slash: help', press('/', ctrl), {}, { window: 'openHelp' }],
     ['Cmd+question mark: help', press('?', { ...cmd, shiftKey: true }), {}, { window: 'openHelp' }],

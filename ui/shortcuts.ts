@@ -29,6 +29,8 @@ interface Rule {
   command?: boolean;
   shift?: boolean;
   when?: (state: ShortcutState) => boolean;
+  /** Acts in a text field too (saving what is being typed). */
+  whileTyping?: boolean;
   action: ShortcutAction;
 }
 
@@ -49,6 +51,14 @@ export const shortcutRules: readonly Rule[] = [
   },
   { keys: ['o', 'O'], command: true, shift: true, action: { workflow: 'selectFolder' } },
   { keys: ['o', 'O'], command: true, shift: false, action: { workflow: 'selectImages' } },
+  {
+    keys: ['s', 'S'],
+    command: true,
+    shift: false,
+    when: hasCurrent,
+    whileTyping: true,
+    action: { workflow: 'saveCurrent' },
+  },
   { keys: [','], command: true, action: { window: 'openSettings' } },
   { keys: ['/', '?'], command: true, action: { window: 'openHelp' } },
 ];
@@ -59,14 +69,17 @@ export function resolveShortcut(
   state: ShortcutState,
   registry: Partial<Record<WorkflowName, Workflow>>,
 ): ShortcutAction | null {
-  // In a dialog or while typing, only Escape acts, and it closes the dialogs.
+  // In a dialog or while typing, only Escape acts, and it closes the dialogs; in a text field outside a
+  // dialog, the rules made for typing act as well.
+  const typing = !state.dialogOpen && press.target === 'text';
   if (state.dialogOpen || press.target !== 'other') {
-    return press.key === 'Escape' && (state.dialogOpen || press.target === 'text')
-      ? { window: 'closeDialogs' }
-      : null;
+    if (press.key === 'Escape' && (state.dialogOpen || press.target === 'text'))
+      return { window: 'closeDialogs' };
+    if (!typing) return null;
   }
   const command = press.ctrlKey || press.metaKey;
   for (const rule of shortcutRules) {
+    if (typing && !rule.whileTyping) continue;
     if (!rule.keys.includes(press.key)) continue;
     if (rule.command !== undefined && rule.command !== command) continue;
     if (rule.shift !== undefined && rule.shift !== press.shiftKey) continue;

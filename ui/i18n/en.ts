@@ -272,6 +272,7 @@ export const en = {
     replaceAll: 'Replace all',
     onlyNew: 'Only the new ones',
     nothingNew: 'Every image already has metadata: nothing was analysed',
+    savedCurrent: 'Metadata saved to {name}',
     completeNoReason: 'no image was accepted by the server',
   },
   userProfile: {

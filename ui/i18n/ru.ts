@@ -274,6 +274,7 @@ export const ru: Dictionary = {
     replaceAll: 'Заменить все',
     onlyNew: 'Только новые',
     nothingNew: 'У всех изображений уже есть метаданные: ничего не проанализировано',
+    savedCurrent: 'Метаданные сохранены в {name}',
     completeNoReason: 'сервер не принял ни одного изображения',
   },
   userProfile: {

@@ -199,6 +199,8 @@ function EditorPanel({
   const keywordTotal = keywordCount(copy.keywords);
 
   const onHistoryKey = (event: KeyboardEvent) => {
+    // Ctrl/Cmd+S saves the record as typed so far: it is written back before the window's shortcut saves.
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') editor.flush();
     const action = historyKey(event);
     if (!action) return;
     event.preventDefault();

@@ -5,7 +5,7 @@ import { analysed, finish, workflowWorkspace } from '../test-support/workflows.t
 import { analyzeAll, analyzeCurrent, processNewImages } from './analysis.ts';
 import { completeWorkflow } from './complete.ts';
 import { answerQuestion } from './question.ts';
-import { saveAll } from './save.ts';
+import { saveAll, saveCurrent } from './save.ts';
 import { uploadAll } from './upload.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -232,5 +232,24 @@ describe('Analyze All over images that carry metadata', () => {
       .images.filter((image) => image.status === 'analyzed')
       .map((image) => image.path);
     expect(analysedIds).toEqual(sent);
+  });
+});
+
+describe('Ctrl+S', () => {
+  it('saves the current image, and says a refusal with its reason', async () => {
+    const image = testImage({ id: 1, status: 'analyzed', metadata: { title: 'A title', keywords: ['a'] } });
+    const workspace = workflowWorkspace({
+      images: [image],
+      script: { saveMetadata: { success: true, message: 'ok' } },
+    });
+    await finish(saveCurrent(workspace));
+    expect(workspace.fake.callsOf('saveMetadata')[0][0]).toMatchObject({ imagePath: '/photos/1.jpg' });
+    expect(workspace.statuses()).toEqual(['saved']);
+    workspace.fake.script.saveMetadata = () => Promise.reject(new Error('File not found'));
+    await finish(saveCurrent(workspace));
+    expect(workspace.notices.at(-1)).toEqual(['error', 'File not found. It may have been moved or deleted.']);
+    expect(workspace.store.getState().images[0].lastError).toBe(
+      'File not found. It may have been moved or deleted.',
+    );
   });
 });

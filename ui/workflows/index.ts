@@ -6,7 +6,7 @@ import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv } from './csv-export.ts';
 import { pickImages } from './intake.ts';
-import { saveAll, saveSelected } from './save.ts';
+import { saveAll, saveCurrent, saveSelected } from './save.ts';
 import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
 
 export type WorkflowName =
@@ -18,6 +18,7 @@ export type WorkflowName =
   | 'processNewImages'
   | 'saveSelected'
   | 'saveAll'
+  | 'saveCurrent'
   | 'uploadCurrent'
   | 'uploadSelected'
   | 'uploadAll'
@@ -39,6 +40,7 @@ export const workflows: Record<WorkflowName, Workflow> = {
   processNewImages,
   saveSelected,
   saveAll,
+  saveCurrent,
   uploadCurrent,
   uploadSelected,
   uploadAll,

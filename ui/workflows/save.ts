@@ -1,7 +1,7 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
 import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
-import type { ImageItem } from '../state/images.ts';
+import { currentImage, type ImageItem } from '../state/images.ts';
 import {
   announceOperation,
   type ClosingTexts,
@@ -16,6 +16,7 @@ import type { WorkflowContext } from './context.ts';
 import { isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { workflowText } from './texts.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
 export const SAVE_PAUSE_MS = 100;
@@ -158,5 +159,23 @@ export async function saveCurrentImage(
     return { saved: true };
   } catch (error) {
     return { saved: false, message: currentSaveFailureText(messageOf(error), t) };
+  }
+}
+
+/**
+ * Ctrl/Cmd+S: the control panel's Save of the current image, its failure said in a notice that stays (the
+ * shortcut has no message box of its own).
+ */
+export async function saveCurrent(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const image = currentImage(store.getState());
+  const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
+  if (!image || !result) return;
+  if (result.saved) {
+    setImage(store, image.id, { status: 'saved', lastError: undefined });
+    notify(store, workflowText(context, 'outcome.savedCurrent', { name: image.name }), 'success');
+  } else {
+    noteFailure(store, image.id, result.message);
+    notify(store, result.message, 'error', { sticky: true });
   }
 }
