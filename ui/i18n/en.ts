@@ -189,6 +189,10 @@ export const en = {
     notAnalyzed: 'Not Analyzed ({count})',
     analyzed: 'Analyzed ({count})',
     error: 'Error ({count})',
+    savedFilter: 'Saved ({count})',
+    uploadedFilter: 'Uploaded ({count})',
+    notUploaded: 'Not yet uploaded ({count})',
+    notAccepted: 'Not accepted ({count})',
     clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',
     status: {

@@ -191,6 +191,10 @@ export const ru: Dictionary = {
     notAnalyzed: 'Не проанализированы ({count})',
     analyzed: 'Проанализированы ({count})',
     error: 'Ошибки ({count})',
+    savedFilter: 'Сохранённые ({count})',
+    uploadedFilter: 'Загруженные ({count})',
+    notUploaded: 'Ещё не загруженные ({count})',
+    notAccepted: 'Не принятые ({count})',
     clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',
     status: {

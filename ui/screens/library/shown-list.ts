@@ -1,14 +1,34 @@
 // The library's view: which rows it shows in which order, and what a click on a row does.
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
-const viewModes = ['name', 'recent', 'filter-not-analyzed', 'filter-analyzed', 'filter-error'] as const;
+const viewModes = [
+  'name',
+  'recent',
+  'filter-not-analyzed',
+  'filter-analyzed',
+  'filter-saved',
+  'filter-uploaded',
+  'filter-not-uploaded',
+  'filter-not-accepted',
+  'filter-error',
+] as const;
 export type ViewMode = (typeof viewModes)[number];
 
+const withStatus =
+  (...statuses: ImageStatus[]) =>
+  (image: ImageItem) =>
+    statuses.includes(image.status);
+
 const filters = {
-  'filter-not-analyzed': ['new', 'analyzing'],
-  'filter-analyzed': ['analyzed'],
-  'filter-error': ['error'],
-} as const satisfies Partial<Record<ViewMode, readonly ImageStatus[]>>;
+  'filter-not-analyzed': withStatus('new', 'analyzing'),
+  'filter-analyzed': withStatus('analyzed'),
+  'filter-saved': withStatus('saved'),
+  'filter-uploaded': withStatus('uploaded'),
+  'filter-not-uploaded': (image: ImageItem) => image.status !== 'uploaded',
+  // The agency's pre-upload check turned it down.
+  'filter-not-accepted': (image: ImageItem) => image.uploadCheck?.accepted === false,
+  'filter-error': withStatus('error'),
+} as const satisfies Partial<Record<ViewMode, (image: ImageItem) => boolean>>;
 
 export const isFilterMode = (mode: ViewMode): mode is keyof typeof filters => mode in filters;
 
@@ -21,24 +41,22 @@ export interface ShownRow {
 }
 
 export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
-  const keep: readonly ImageStatus[] | null = isFilterMode(mode) ? filters[mode] : null;
-  const rows = images
-    .map((image, index) => ({ image, index }))
-    .filter(({ image }) => !keep || keep.includes(image.status));
+  const keep = isFilterMode(mode) ? filters[mode] : null;
+  const rows = images.map((image, index) => ({ image, index })).filter(({ image }) => !keep || keep(image));
   // Array sort is stable: ties keep the load order.
   if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
   return rows.sort((a, b) => byName(a.image.name, b.image.name));
 }
 
 /** The counts of the drop-down's filter entries, over all images. */
-export function filterCounts(images: readonly ImageItem[]) {
-  const count = (statuses: readonly ImageStatus[]) =>
-    images.filter((image) => statuses.includes(image.status)).length;
-  return {
-    notAnalyzed: count(filters['filter-not-analyzed']),
-    analyzed: count(filters['filter-analyzed']),
-    error: count(filters['filter-error']),
-  };
+export function filterCounts(images: readonly ImageItem[]): Record<keyof typeof filters, number> {
+  const counts = {} as Record<keyof typeof filters, number>;
+  for (const [mode, keep] of Object.entries(filters) as [
+    keyof typeof filters,
+    (image: ImageItem) => boolean,
+  ][])
+    counts[mode] = images.filter(keep).length;
+  return counts;
 }
 
 /** The header's count label: fixed English texts in both languages. */
