@@ -149,6 +149,8 @@ export interface StoredImage {
   addedAt?: number;
   /** Why the last analysis, save or upload of the image failed; none once one succeeds. */
   lastError?: string | null;
+  /** The last pre-upload check; it no longer holds once the file has changed since. */
+  uploadCheck?: UploadCheckResult | null;
 }
 
 export interface RestoredImage extends StoredImage {
@@ -195,6 +197,8 @@ export interface UploadCheckResult {
   /** No blocking finding: the image may be sent. */
   accepted: boolean;
   findings: RequirementFinding[];
+  /** Size and modification time of the file that was checked: a different file needs a new check. */
+  fileStamp?: string;
 }
 
 export interface CsvExportItem {

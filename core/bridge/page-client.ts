@@ -2,8 +2,8 @@
 // The launch secret arrives in the address fragment, is dropped from the address bar at once, and is kept
 // in session storage only so that a reload of the same window can reconnect.
 import {
-  CORE_CONNECTION_LOST,
   type ClipboardBridge,
+  CORE_CONNECTION_LOST,
   type ConnectInfo,
   type CoreToPage,
   type EventName,

@@ -171,13 +171,26 @@ export async function checkImage(
   };
 }
 
+/** What tells one version of a file from the next: its size and modification time; null when it is gone. */
+export async function fileStampOf(path: string): Promise<string | null> {
+  try {
+    const { size, mtimeMs } = await stat(path);
+    return `${size}:${Math.round(mtimeMs)}`;
+  } catch {
+    return null;
+  }
+}
+
 const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (items) => {
   if (!Array.isArray(items) || items.some((item) => typeof item?.path !== 'string')) {
     return { success: false, error: 'a list of images with their paths is required' };
   }
   // One after another: a PNG's alpha check decodes the whole picture.
   const results: UploadCheckResult[] = [];
-  for (const item of items) results.push(await checkImage(item));
+  for (const item of items) {
+    const fileStamp = await fileStampOf(item.path);
+    results.push({ ...(await checkImage(item)), ...(fileStamp ? { fileStamp } : {}) });
+  }
   return { success: true, results };
 };
 

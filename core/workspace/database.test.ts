@@ -158,7 +158,76 @@ for (let batch = 1; ; batch++) {
   });
 });
 
+describe("an image's reasons", () => {
+  const refused = {
+    path: '/x.jpg',
+    accepted: false,
+    findings: [
+      { rule: 'min-megapixels', severity: 'blocking' as const, message: 'small', values: { megapixels: 1 } },
+    ],
+    fileStamp: '10:20',
+  };
+
+  test('last error and pre-upload check are kept, and cleared again', () => {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    database.apply({
+      upserts: [image(1, { lastError: 'Upload timeout. Please try again.', uploadCheck: refused })],
+    });
+    expect(database.read().images[0]).toMatchObject({
+      lastError: 'Upload timeout. Please try again.',
+      uploadCheck: refused,
+    });
+    database.apply({ upserts: [image(1, { lastError: null, uploadCheck: null })] });
+    const [cleared] = database.read().images;
+    expect(cleared.lastError).toBeUndefined();
+    expect(cleared.uploadCheck).toBeUndefined();
+    expect(() => database.apply({ upserts: [image(2, { lastError: 7 as unknown as string })] })).toThrow(
+      /last error/,
+    );
+    database.close();
+  });
+
+  test('a workspace of the first version gains them and keeps its images', () => {
+    const file = freshFile();
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE images (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE,
+      path TEXT NOT NULL, name TEXT NOT NULL, status TEXT NOT NULL, metadata TEXT, added_at INTEGER NOT NULL);
+      CREATE TABLE workspace_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (5, '/a.jpg', 'a.jpg', 'saved', NULL, 1);
+      PRAGMA user_version = 1;`);
+    old.close();
+    const database = new WorkspaceDatabase(file);
+    expect(database.read().images).toEqual([
+      { id: 5, path: '/a.jpg', name: 'a.jpg', status: 'saved', metadata: null, addedAt: 1 },
+    ]);
+    database.apply({
+      upserts: [image(5, { path: '/a.jpg', name: 'a.jpg', status: 'saved', lastError: 'x' })],
+    });
+    expect(database.read().images[0].lastError).toBe('x');
+    database.close();
+  });
+});
+
 describe('restoring the workspace', () => {
+  test('a pre-upload check holds only while the file is the one that was checked', async () => {
+    const check = { path: 'p', accepted: false, findings: [], fileStamp: '1:2' };
+    const restored = await restoreWorkspace(
+      {
+        images: [
+          { ...image(1, { uploadCheck: check }), addedAt: 1 },
+          { ...image(2, { uploadCheck: { ...check, fileStamp: '9:9' } }), addedAt: 2 },
+          { ...image(3, { uploadCheck: { ...check, fileStamp: undefined } }), addedAt: 3 },
+        ],
+        selectedIds: [],
+        currentId: null,
+      },
+      async () => true,
+      async () => '1:2',
+    );
+    expect(restored.images.map((each) => each.uploadCheck?.fileStamp ?? null)).toEqual(['1:2', null, null]);
+  });
+
   test('an analysis cut short comes back "new" and a gone file is marked missing, not dropped', async () => {
     const kept = join(folder, 'kept.jpg');
     await writeFile(kept, 'x');

@@ -5,6 +5,7 @@ import {
   type ImageStatus,
   imageStatuses,
   type StoredImage,
+  type UploadCheckResult,
   type WorkspaceChanges,
   type WorkspaceMetadata,
 } from '../bridge/catalogue.ts';
@@ -22,7 +23,8 @@ CREATE TABLE IF NOT EXISTS images (
   status TEXT NOT NULL,
   metadata TEXT,
   added_at INTEGER NOT NULL,
-  last_error TEXT
+  last_error TEXT,
+  upload_check TEXT
 );
 CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
@@ -44,6 +46,7 @@ interface ImageRow {
   metadata: string | null;
   added_at: number;
   last_error: string | null;
+  upload_check: string | null;
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -61,6 +64,14 @@ function checkImage(image: StoredImage): void {
   }
   if (image.lastError !== undefined && image.lastError !== null && !isText(image.lastError)) {
     throw new Error(`image ${image.id} has a last error that is no text`);
+  }
+  const check = image.uploadCheck;
+  if (
+    check !== undefined &&
+    check !== null &&
+    (typeof check !== 'object' || typeof check.accepted !== 'boolean')
+  ) {
+    throw new Error(`image ${image.id} has an unreadable pre-upload check`);
   }
   if (image.addedAt !== undefined && !isId(image.addedAt)) {
     throw new Error(`image ${image.id} has an unreadable time of adding`);
@@ -102,17 +113,19 @@ export class WorkspaceDatabase {
       throw new Error(`the workspace database ${file} was written by a newer version`);
     }
     this.#db.exec(SCHEMA);
-    // A workspace of the first version gains the reason of each image's last failure.
+    // A workspace of the first version gains the reason of each image's last failure and its last check.
     const columns = this.#db.prepare('PRAGMA table_info(images)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'last_error')) {
-      this.#db.exec('ALTER TABLE images ADD COLUMN last_error TEXT');
+    for (const column of ['last_error', 'upload_check']) {
+      if (!columns.some(({ name }) => name === column))
+        this.#db.exec(`ALTER TABLE images ADD COLUMN ${column} TEXT`);
     }
     this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     this.#upsert = this.#db.prepare(`
-      INSERT INTO images (id, path, name, status, metadata, added_at, last_error) VALUES (?, ?, ?, ?, ?, ?, ?)
+      INSERT INTO images (id, path, name, status, metadata, added_at, last_error, upload_check)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET
         path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
-        last_error = excluded.last_error`);
+        last_error = excluded.last_error, upload_check = excluded.upload_check`);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -135,6 +148,7 @@ export class WorkspaceDatabase {
           image.metadata ? JSON.stringify(image.metadata) : null,
           image.addedAt ?? now,
           image.lastError ?? null,
+          image.uploadCheck ? JSON.stringify(image.uploadCheck) : null,
         );
       }
       if (changes.selectedIds) this.#setState.run('selection', JSON.stringify(changes.selectedIds));
@@ -149,7 +163,9 @@ export class WorkspaceDatabase {
   /** The workspace exactly as last written; restore rules are the caller's. */
   read(): StoredWorkspace {
     const rows = this.#db
-      .prepare('SELECT id, path, name, status, metadata, added_at, last_error FROM images ORDER BY seq')
+      .prepare(
+        'SELECT id, path, name, status, metadata, added_at, last_error, upload_check FROM images ORDER BY seq',
+      )
       .all() as unknown as ImageRow[];
     const images = rows.map((row) => ({
       id: row.id,
@@ -159,6 +175,9 @@ export class WorkspaceDatabase {
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
       addedAt: row.added_at,
       ...(row.last_error !== null ? { lastError: row.last_error } : {}),
+      ...(row.upload_check !== null
+        ? { uploadCheck: JSON.parse(row.upload_check) as UploadCheckResult }
+        : {}),
     }));
     const known = new Set(images.map((image) => image.id));
     const state = (key: string): unknown => {

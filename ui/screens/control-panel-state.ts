@@ -9,13 +9,16 @@ export interface PanelCounts {
   pending: boolean;
 }
 
-/** Counts over every image, whatever the selection. */
+/** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
+const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
+
+/** Counts over every image, whatever the selection; saved images that were not accepted wait for nothing. */
 export function panelCounts(images: readonly ImageItem[]): PanelCounts {
   const count = (status: ImageItem['status']) => images.filter((image) => image.status === status).length;
   const counts = {
     new: count('new'),
     analyzed: count('analyzed'),
-    saved: count('saved'),
+    saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
     uploaded: count('uploaded'),
   };
   return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };

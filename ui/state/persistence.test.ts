@@ -41,6 +41,7 @@ describe('what the database is told', () => {
     metadata: each.metadata,
     addedAt: each.addedAt,
     lastError: each.lastError ?? null,
+    uploadCheck: each.uploadCheck ?? null,
   });
   const analyzed = { ...b, status: 'analyzed' as const, metadata: { title: 'T', keywords: ['k'] } };
 

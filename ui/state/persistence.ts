@@ -27,6 +27,7 @@ export function toStoredImage(item: ImageItem): StoredImage {
     metadata: item.metadata,
     addedAt: item.addedAt,
     lastError: item.lastError ?? null,
+    uploadCheck: item.uploadCheck ?? null,
   };
 }
 
@@ -38,6 +39,7 @@ function samePersisted(before: ImageItem, after: ImageItem): boolean {
     before.name === after.name &&
     lastingStatus(before) === lastingStatus(after) &&
     (before.lastError ?? null) === (after.lastError ?? null) &&
+    before.uploadCheck === after.uploadCheck &&
     (before.metadata === after.metadata || JSON.stringify(before.metadata) === JSON.stringify(after.metadata))
   );
 }
@@ -162,6 +164,7 @@ function restoredItem(image: RestoredImage): ImageItem {
     addedAt: image.addedAt,
     missing: image.missing,
     ...(image.lastError ? { lastError: image.lastError } : {}),
+    ...(image.uploadCheck ? { uploadCheck: image.uploadCheck } : {}),
   };
 }
 
