@@ -78,6 +78,8 @@ export const en = {
     descriptionPlaceholder: 'Describe the scene, the subject and the mood',
     keywords: 'Keywords',
     keywordsCounter: '{count} / 49 keywords',
+    removeFiller: 'Remove filler ({count})',
+    fillerHint: 'Added from the general fallback list, not chosen by the model for this photo',
     keepN: 'Keep {n}',
     addKeywordPlaceholder: 'Add keyword and press Enter',
     removeKeyword: 'Remove {keyword}',

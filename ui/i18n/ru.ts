@@ -80,6 +80,8 @@ export const ru: Dictionary = {
     descriptionPlaceholder: 'Опишите сцену, объект и настроение',
     keywords: 'Ключевые слова',
     keywordsCounter: '{count} / 49 ключевых слов',
+    removeFiller: 'Убрать добавленные ({count})',
+    fillerHint: 'Добавлено из общего запасного списка, а не выбрано моделью для этого фото',
     keepN: 'Оставить {n}',
     addKeywordPlaceholder: 'Введите ключевое слово и нажмите Enter',
     removeKeyword: 'Удалить «{keyword}»',

@@ -41,10 +41,12 @@ import {
 import {
   type EditedRecord,
   editedRecord,
+  fillerOf,
   loadWorkingCopy,
   MAX_CONTEXT,
   sameWorkingCopy,
   type WorkingCopy,
+  withFillerMarks,
   wordCount,
 } from './editor/working-copy.ts';
 import './MetadataEditor.css';
@@ -174,7 +176,10 @@ export function MetadataEditor() {
   const { store } = useWorkspaceContext();
   const image = useWorkspace(currentImage);
   const write = useCallback(
-    (record: EditedRecord, imageId: number) => updateCurrentImage(store, { metadata: record }, imageId),
+    (record: EditedRecord, imageId: number) => {
+      const previous = store.getState().images.find((item) => item.id === imageId)?.metadata ?? null;
+      updateCurrentImage(store, { metadata: withFillerMarks(record, previous) }, imageId);
+    },
     [store],
   );
   return image ? <EditorPanel image={image} write={write} /> : null;
@@ -196,6 +201,8 @@ function EditorPanel({
   const afterBoundary = useRef<Record<TextField, boolean>>({ title: false, description: false });
   const deleting = useRef<TextField | null>(null);
   const keywords = keywordList(copy.keywords);
+  const filler = fillerOf(image.metadata);
+  const fillerShown = keywords.filter((keyword) => filler.has(keyword));
   const keywordTotal = keywordCount(copy.keywords);
 
   const onHistoryKey = (event: KeyboardEvent) => {
@@ -359,6 +366,18 @@ function EditorPanel({
             {t('metadataForm.keywordsCounter', { count: keywordTotal })}
           </span>
           <span className="editor-keep">
+            {fillerShown.length > 0 && (
+              <Button
+                size="sm"
+                variant="ghost"
+                title={t('metadataForm.fillerHint')}
+                onClick={() =>
+                  editor.setKeywords(keywordText(keywords.filter((keyword) => !filler.has(keyword))), true)
+                }
+              >
+                {t('metadataForm.removeFiller', { count: fillerShown.length })}
+              </Button>
+            )}
             {KEEP_OPTIONS.map((n) => (
               <Button
                 key={n}
@@ -394,11 +413,15 @@ function EditorPanel({
                 </li>
               ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <li key={`${keyword}-${index}`} className="chip">
+                <li key={`${keyword}-${index}`} className={filler.has(keyword) ? 'chip chip-filler' : 'chip'}>
                   {/* biome-ignore lint/a11y/noStaticElementInteractions: the edit button beside it is the keyboard's way */}
                   <span
                     className="chip-text"
-                    title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}
+                    title={
+                      filler.has(keyword)
+                        ? `${keyword} — ${t('metadataForm.fillerHint')}`
+                        : `${keyword} — ${t('metadataForm.dblClickToEdit')}`
+                    }
                     onDoubleClick={() => setEditing({ index, text: keyword })}
                   >
                     {keyword}
