@@ -9,6 +9,7 @@ export const en = {
     appVersion: 'App version',
     ok: 'OK',
     confirm: 'Confirm',
+    help: 'Help',
   },
   controlPanel: {
     header: 'Control Panel',
@@ -278,7 +279,6 @@ export const en = {
     replaceAll: 'Replace all',
     onlyNew: 'Only the new ones',
     nothingNew: 'Every image already has metadata: nothing was analysed',
-    savedCurrent: 'Metadata saved to {name}',
     completeNoReason: 'no image was accepted by the server',
   },
   userProfile: {

@@ -11,6 +11,7 @@ export const ru: Dictionary = {
     appVersion: 'Версия приложения',
     ok: 'Ок',
     confirm: 'Подтвердить',
+    help: 'Справка',
   },
   controlPanel: {
     header: 'Панель управления',
@@ -280,7 +281,6 @@ export const ru: Dictionary = {
     replaceAll: 'Заменить все',
     onlyNew: 'Только новые',
     nothingNew: 'У всех изображений уже есть метаданные: ничего не проанализировано',
-    savedCurrent: 'Метаданные сохранены в {name}',
     completeNoReason: 'сервер не принял ни одного изображения',
   },
   userProfile: {

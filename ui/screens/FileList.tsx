@@ -1,11 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
-import type { HostBridge } from '../bridge.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
   deselectAll,
@@ -15,9 +15,8 @@ import {
   selectImageAt,
   toggleSelection,
 } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
-import { clearAllImagesWithUndo } from '../workflows/clear-images.ts';
-import { runWorkflow } from '../workflows/index.ts';
+import { runAction } from '../workflows/actions.ts';
+import type { WorkflowContext } from '../workflows/context.ts';
 import {
   ageLabel,
   countLabel,
@@ -82,7 +81,7 @@ export function FileList() {
           type="button"
           className="file-list-empty"
           aria-label={t('fileList.addFiles')}
-          onClick={() => runWorkflow(context, 'selectImages')}
+          onClick={() => runAction(context, 'selectImages')}
         >
           <span className="file-list-empty-plus" aria-hidden>
             <Plus size={28} />
@@ -133,13 +132,13 @@ export function FileList() {
               size="sm"
               variant="secondary"
               className="file-list-clear"
-              onClick={() => clearAllImagesWithUndo(context)}
+              onClick={() => runAction(context, 'clearAllImages')}
             >
               {`🗑 Clear All (${images.length})`}
             </Button>
           </div>
           <LibraryRows
-            bridge={context.bridge}
+            context={context}
             rows={rows}
             highlighted={highlighted}
             selected={selected}
@@ -156,14 +155,14 @@ export function FileList() {
           <Button
             size="sm"
             icon={<Plus size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectImages')}
+            onClick={() => runAction(context, 'selectImages')}
           >
             {t('fileList.addFiles')}
           </Button>
           <Button
             size="sm"
             icon={<FolderOpen size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectFolder')}
+            onClick={() => runAction(context, 'selectFolder')}
           >
             {t('fileList.addFolder')}
           </Button>
@@ -171,7 +170,7 @@ export function FileList() {
             size="sm"
             icon={<FileSpreadsheet size={16} aria-hidden />}
             title={t('stock.exportCsvHint')}
-            onClick={() => runWorkflow(context, 'exportAdobeStockCsv')}
+            onClick={() => runAction(context, 'exportAdobeStockCsv')}
           >
             {t('stock.exportCsv')}
           </Button>
@@ -182,7 +181,7 @@ export function FileList() {
 }
 
 interface RowsProps {
-  bridge: HostBridge;
+  context: WorkflowContext;
   rows: ReturnType<typeof shownRows>;
   highlighted: number;
   selected: ReadonlySet<number>;
@@ -194,7 +193,7 @@ interface RowsProps {
 
 /** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
 function LibraryRows({
-  bridge,
+  context,
   rows,
   highlighted,
   selected,
@@ -222,7 +221,7 @@ function LibraryRows({
           return (
             <LibraryRow
               key={item.key}
-              bridge={bridge}
+              context={context}
               image={image}
               position={item.index}
               top={item.start}
@@ -241,7 +240,7 @@ function LibraryRows({
 }
 
 interface RowProps {
-  bridge: HostBridge;
+  context: WorkflowContext;
   image: ImageItem;
   position: number;
   top: number;
@@ -254,7 +253,7 @@ interface RowProps {
 }
 
 const LibraryRow = memo(function LibraryRow({
-  bridge,
+  context,
   image,
   position,
   top,
@@ -265,7 +264,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
-  const thumbnail = useListThumbnail(bridge, image);
+  const thumbnail = useListThumbnail(context, image);
   return (
     // The row's own button takes the keyboard; a click anywhere else on the row means the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way

@@ -1,6 +1,6 @@
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 

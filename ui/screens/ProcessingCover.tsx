@@ -1,5 +1,5 @@
 import { Spinner } from '../components/Spinner.tsx';
-import { useWorkspace } from '../state/WorkspaceContext.tsx';
+import { useWorkspace } from '../context.tsx';
 import './overlays.css';
 
 /** Blocks the window while a picker is open (an intake without its progress yet). */

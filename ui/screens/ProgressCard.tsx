@@ -1,6 +1,6 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
-import { useWorkspace } from '../state/WorkspaceContext.tsx';
+import { useWorkspace } from '../context.tsx';
 import { progressActive, progressCardContent } from './progress.ts';
 import './overlays.css';
 

@@ -1,9 +1,9 @@
 import { Button } from '../components/Button.tsx';
 import { FolderOpen, ImagePlus } from '../components/Icon.tsx';
 import { Logo } from '../components/Logo.tsx';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspaceContext } from '../context.tsx';
 import { setDialog } from '../state/workspace.ts';
-import { runWorkflow } from '../workflows/index.ts';
+import { runAction } from '../workflows/actions.ts';
 import './WelcomeScreen.css';
 
 /** The centre while no image is current. Its texts are fixed Russian texts in both languages. */
@@ -23,14 +23,14 @@ export function WelcomeScreen() {
           variant="primary"
           size="lg"
           icon={<ImagePlus size={20} aria-hidden />}
-          onClick={() => runWorkflow(context, 'selectImages')}
+          onClick={() => runAction(context, 'selectImages')}
         >
           Добавить фото
         </Button>
         <Button
           size="lg"
           icon={<FolderOpen size={20} aria-hidden />}
-          onClick={() => runWorkflow(context, 'selectFolder')}
+          onClick={() => runAction(context, 'selectFolder')}
         >
           Добавить папку
         </Button>

@@ -2,7 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { ChevronLeft, ChevronRight } from '../components/Icon.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './overlays.css';
 import './WelcomeWizard.css';

@@ -1,6 +1,6 @@
-import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../bridge.ts';
+import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../../core/bridge/catalogue.ts';
 
-export { imageStatuses } from '../bridge.ts';
+export { imageStatuses } from '../../core/bridge/catalogue.ts';
 export type { ImageStatus };
 
 /** The record an image carries: the file's three fields, the user's note, and whatever an analysis added. */
@@ -167,4 +167,28 @@ export function selectImageAt(state: ImageListState, index: number): Partial<Ima
 export function navigate(state: ImageListState, step: -1 | 1): Partial<ImageListState> {
   const next = state.currentIndex + step;
   return next >= 0 && next < state.images.length ? { currentIndex: next } : {};
+}
+
+export interface StatusCounts {
+  new: number;
+  analyzed: number;
+  saved: number;
+  uploaded: number;
+  /** Some image is new, analysed or saved. */
+  pending: boolean;
+}
+
+/** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
+const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
+
+/** Counts over every image, whatever the selection; saved images that were not accepted wait for nothing. */
+export function statusCounts(images: readonly ImageItem[]): StatusCounts {
+  const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
+  const counts = {
+    new: count('new'),
+    analyzed: count('analyzed'),
+    saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
+    uploaded: count('uploaded'),
+  };
+  return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };
 }

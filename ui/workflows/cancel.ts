@@ -1,4 +1,4 @@
-import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
+import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
 import { requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { analysingBack } from './failures.ts';

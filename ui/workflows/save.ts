@@ -1,7 +1,7 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
 import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
-import { currentImage, type ImageItem } from '../state/images.ts';
+import { currentImage, type ImageItem, withPathChecked } from '../state/images.ts';
 import {
   announceOperation,
   type ClosingTexts,
@@ -17,6 +17,7 @@ import { isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
+import { updateCurrentImage } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
 export const SAVE_PAUSE_MS = 100;
@@ -163,19 +164,22 @@ export async function saveCurrentImage(
 }
 
 /**
- * Ctrl/Cmd+S: the control panel's Save of the current image, its failure said in a notice that stays (the
- * shortcut has no message box of its own).
+ * The control panel's Save (and Ctrl/Cmd+S) of the image current at this moment: marks it saved, or shows
+ * why not in the message box and keeps the reason on the image. The panel's Save buttons wait while it runs.
  */
 export async function saveCurrent(context: WorkflowContext): Promise<void> {
   const { store } = context;
-  const image = currentImage(store.getState());
-  const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
-  if (!image || !result) return;
-  if (result.saved) {
-    setImage(store, image.id, { status: 'saved', lastError: undefined });
-    notify(store, workflowText(context, 'outcome.savedCurrent', { name: image.name }), 'success');
-  } else {
-    noteFailure(store, image.id, result.message);
-    notify(store, result.message, 'error', { sticky: true });
+  const image = withPathChecked(currentImage(store.getState()));
+  if (!image?.metadata) return;
+  if (image.hasValidPath) store.setState({ savingCurrent: true });
+  try {
+    const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
+    if (result?.saved) updateCurrentImage(store, { status: 'saved', lastError: undefined }, image.id);
+    else if (result) {
+      noteFailure(store, image.id, result.message);
+      store.setState({ message: result.message });
+    }
+  } finally {
+    store.setState({ savingCurrent: false });
   }
 }

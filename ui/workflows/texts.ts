@@ -1,4 +1,4 @@
-import { startLanguage } from '../i18n/LanguageProvider.tsx';
+import { startLanguage } from '../i18n/language.ts';
 import { type PlaceholderValues, translate } from '../i18n/translate.ts';
 import type { WorkflowContext } from './context.ts';
 

@@ -1,0 +1,94 @@
+// The dialogs slice: which dialogs are open, the photo viewer, the yes/no question a workflow waits on, the
+// blocking message box and the one notice. Nothing of it is kept across starts (the welcome wizard's
+// "seen" mark is written by the start-up's layout step).
+export type NoticeType = 'success' | 'warning' | 'error' | 'info';
+
+export interface Notice {
+  show: boolean;
+  message: string;
+  type: NoticeType;
+  /** Counts the notices shown, so that a timer hides only its own notice. */
+  serial: number;
+  /** Stays until the user closes it (it lists files or reasons). */
+  sticky?: boolean;
+  /** One button beside the text, such as Undo. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
+/** A question's own title and answers. */
+export interface QuestionLabels {
+  title: string;
+  yes: string;
+  no: string;
+}
+
+export interface DialogsState {
+  /** Which dialogs are shown. */
+  dialogs: { settings: boolean; help: boolean; welcome: boolean };
+  viewer: { open: boolean; src: string; name: string };
+  /** The yes/no question a workflow waits on, if any. */
+  question: string | null;
+  /** Its own title and answers, when it has them (a clear's confirmation has none of its own). */
+  questionLabels: QuestionLabels | null;
+  /** The text of the blocking message box, if one is shown. */
+  message: string | null;
+  notice: Notice;
+}
+
+export type DialogName = keyof DialogsState['dialogs'];
+
+export const initialDialogs: DialogsState = {
+  dialogs: { settings: false, help: false, welcome: false },
+  viewer: { open: false, src: '', name: '' },
+  question: null,
+  questionLabels: null,
+  message: null,
+  notice: { show: false, message: '', type: 'success', serial: 0 },
+};
+
+export function withDialog(state: DialogsState, dialog: DialogName, open: boolean): Partial<DialogsState> {
+  return { dialogs: { ...state.dialogs, [dialog]: open } };
+}
+
+/** Escape's close: the settings and the help; the welcome wizard closes only by its own buttons. */
+export function dialogsClosed(state: DialogsState): Partial<DialogsState> {
+  return { dialogs: { ...state.dialogs, settings: false, help: false } };
+}
+
+export function viewerOpened(src: string, name: string): Partial<DialogsState> {
+  return { viewer: { open: true, src, name } };
+}
+
+export function viewerClosed(state: DialogsState): Partial<DialogsState> {
+  return { viewer: { ...state.viewer, open: false } };
+}
+
+/** A new notice in place of any other; its serial tells its timer whether it is still the one shown. */
+export function noticeShown(
+  state: DialogsState,
+  message: string,
+  type: NoticeType,
+  extras: Pick<Notice, 'sticky' | 'action'> = {},
+): Partial<DialogsState> {
+  const { sticky, action } = extras;
+  return {
+    notice: {
+      show: true,
+      message,
+      type,
+      serial: state.notice.serial + 1,
+      ...(sticky ? { sticky } : {}),
+      ...(action ? { action } : {}),
+    },
+  };
+}
+
+/** Hides the notice of that serial; a later notice stays. */
+export function noticeHidden(state: DialogsState, serial: number): Partial<DialogsState> {
+  return state.notice.serial === serial ? { notice: { ...state.notice, show: false } } : {};
+}
