@@ -235,8 +235,8 @@ describe('Analyze All over images that carry metadata', () => {
   });
 });
 
-describe('Ctrl+S', () => {
-  it('saves the current image, and says a refusal with its reason', async () => {
+describe('the Save of the current image (the panel and Ctrl+S)', () => {
+  it('saves the current image, and keeps the reason of a refusal on it', async () => {
     const image = testImage({ id: 1, status: 'analyzed', metadata: { title: 'A title', keywords: ['a'] } });
     const workspace = workflowWorkspace({
       images: [image],
@@ -247,7 +247,7 @@ describe('Ctrl+S', () => {
     expect(workspace.statuses()).toEqual(['saved']);
     workspace.fake.script.saveMetadata = () => Promise.reject(new Error('File not found'));
     await finish(saveCurrent(workspace));
-    expect(workspace.notices.at(-1)).toEqual(['error', 'File not found. It may have been moved or deleted.']);
+    expect(workspace.store.getState().message).toBe('File not found. It may have been moved or deleted.');
     expect(workspace.store.getState().images[0].lastError).toBe(
       'File not found. It may have been moved or deleted.',
     );
