@@ -4,7 +4,7 @@
 // on the configured port never receives a password.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
+import { BACKEND_URL_VARIABLE, WEB_URL_VARIABLE } from '../core/account/api-base.ts';
 import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { BackendReport } from '../server/main.ts';
@@ -45,7 +45,9 @@ if (!report) {
 }
 
 const app = run('core/main.ts', process.argv.slice(2), {
-  ...(report ? { [BACKEND_URL_VARIABLE]: report.url, [PROOF_VARIABLE]: proof } : {}),
+  ...(report
+    ? { [BACKEND_URL_VARIABLE]: report.url, [WEB_URL_VARIABLE]: report.webUrl ?? '', [PROOF_VARIABLE]: proof }
+    : {}),
 });
 // The terminal's Ctrl+C reaches both children itself; a SIGTERM sent to this launcher is passed on.
 let stopAsked = false;

@@ -88,7 +88,7 @@ describe('opening addresses in the browser', () => {
     expect(opened).toEqual(expected ? [expected] : []);
   });
 
-  test('the hand-over token is opened but never logged; a failing opener answers no failure', async () => {
+  test('the hand-over token is opened but never logged; a failing opener answers that it failed', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const opened: string[] = [];
@@ -97,7 +97,10 @@ describe('opening addresses in the browser', () => {
       throw new Error('no browser');
     });
     const link = `${backend.webUrl}/auth/success?token=secret-token`;
-    await expect(openExternalUrl(link, launchAccount())).resolves.toBeUndefined();
+    await expect(openExternalUrl(link, launchAccount())).resolves.toEqual({
+      opened: false,
+      reason: 'failed',
+    });
     expect(opened).toEqual([link]);
     expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token');
   });
@@ -113,7 +116,10 @@ describe('opening addresses in the browser', () => {
       setExternalOpener((address) => {
         opened.push(address);
       });
-      await openExternalUrl(`${other.url}/auth/success?token=secret-token`, launchAccount());
+      expect(await openExternalUrl(`${other.url}/auth/success?token=secret-token`, launchAccount())).toEqual({
+        opened: false,
+        reason: 'unproven',
+      });
       await openExternalUrl(`${other.url}/dashboard`, launchAccount());
       expect(opened).toEqual([`${other.url}/dashboard`]);
     } finally {

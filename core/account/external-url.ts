@@ -1,3 +1,4 @@
+import type { ExternalOpening } from '../bridge/catalogue.ts';
 import { type AuthService, errorText } from './auth-service.ts';
 
 // Opening an address in the user's browser is the platform's business; the core wires its opener here.
@@ -18,31 +19,33 @@ export function setExternalOpener(open: ExternalOpener | null): void {
 export async function openExternalUrl(
   url: string,
   account: Pick<AuthService, 'provesItself'>,
-): Promise<void> {
+): Promise<ExternalOpening> {
   let address: URL;
   try {
     address = new URL(String(url));
   } catch {
     console.warn('[auth-service] ⛔ Адрес не открыт: это не веб-адрес');
-    return;
+    return { opened: false, reason: 'not-web' };
   }
   if (!WEB_SCHEMES.has(address.protocol)) {
     console.warn('[auth-service] ⛔ Адрес не открыт, недопустимая схема:', address.protocol);
-    return;
+    return { opened: false, reason: 'not-web' };
   }
   if (address.searchParams.has('token') && !(await account.provesItself(address.origin))) {
     console.warn('[auth-service] ⛔ Адрес со входом не открыт, сервер не подтвердил себя:', address.origin);
-    return;
+    return { opened: false, reason: 'unproven' };
   }
   if (!opener) {
     console.warn('[auth-service] ⚠️ Браузер не подключён, адрес не открыт');
-    return;
+    return { opened: false, reason: 'no-browser' };
   }
   // The query may carry the session token, so only the origin and path are logged.
   console.log('[auth-service] 🌐 Открываем в браузере:', address.origin + address.pathname);
   try {
     await opener(address.href);
+    return { opened: true };
   } catch (error) {
     console.error('[auth-service] ❌ Не удалось открыть браузер:', errorText(error));
+    return { opened: false, reason: 'failed' };
   }
 }

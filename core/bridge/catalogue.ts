@@ -328,7 +328,8 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
-  openExternalUrl(url: string): Promise<void>;
+  /** Whether the address went to the browser, and if not, why: for the page to say so. */
+  openExternalUrl(url: string): Promise<ExternalOpening>;
 
   // Updates
   checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string }>;
@@ -494,9 +495,14 @@ export interface ConnectInfo {
   defaultAssistantId: string;
   /** The whole page storage, so that the first draw already has the stored settings and layout. */
   storage: Record<string, string>;
+  /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
+  webUrl?: string | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;
+
+export type ExternalOpening =
+  { opened: true } | { opened: false; reason: 'not-web' | 'unproven' | 'no-browser' | 'failed' };
 
 /** Messages on the wire. Requests carry an id that the answer repeats. */
 export type PageToCore = { type: 'request'; id: number; op: string; args: unknown[] };

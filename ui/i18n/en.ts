@@ -279,6 +279,13 @@ export const en = {
     replaceAll: 'Replace all',
     onlyNew: 'Only the new ones',
     nothingNew: 'Every image already has metadata: nothing was analysed',
+    browser: {
+      'not-web': 'The address could not be opened: it is not a web address.',
+      unproven: 'Not opened: the account server did not prove it is the one this app started.',
+      'no-browser': 'No web browser could be found to open the page. Install one, or open it yourself.',
+      failed: 'The web browser could not be started to open the page.',
+    },
+    noDashboard: 'This account server serves no web pages, so there is no dashboard to open.',
     completeNoReason: 'no image was accepted by the server',
   },
   userProfile: {

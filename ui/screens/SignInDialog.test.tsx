@@ -151,7 +151,7 @@ describe('the sign-in dialog', () => {
   });
 
   it('opens the providers in the browser at the account base', async () => {
-    const { workspace, user } = setUp({ openExternalUrl: () => undefined });
+    const { workspace, user } = setUp({ openExternalUrl: { opened: true } });
     await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
     await user.click(screen.getByRole('button', { name: 'Continue with Facebook' }));
     expect(workspace.fake.callsOf('openExternalUrl')).toEqual([

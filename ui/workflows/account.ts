@@ -6,6 +6,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import type { SignInErrors, SignInFields, SignInMode } from './sign-in.ts';
+import { workflowText } from './texts.ts';
 
 export const NOT_REMEMBERED_NOTICE =
   'Не удалось сохранить данные в хранилище паролей системы: они действуют только до закрытия приложения';
@@ -51,28 +52,50 @@ export function webBaseOf(apiUrl: string): string {
   return apiUrl.replace(/\/api\/?$/, '').replace(':3001', ':3000');
 }
 
-/** Where the account's site keeps the pictures it names by a path. */
-export function accountWebBase({ bridge }: WorkflowContext): string {
-  return webBaseOf(bridge.getApiUrl());
+/**
+ * The account's web pages: where the launcher says the backend serves them, else derived from the account
+ * base (a backend reached apart from the launcher).
+ */
+export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string {
+  return connectInfo.webUrl?.replace(/\/+$/, '') || webBaseOf(bridge.getApiUrl());
 }
 
-export async function openDashboard({ bridge }: WorkflowContext): Promise<void> {
+/** Opens the address in the browser; when that cannot be done, says why. */
+async function openInBrowser(context: WorkflowContext, address: string): Promise<void> {
+  let reason: string;
   try {
-    const base = webBaseOf(bridge.getApiUrl());
-    const answer = await bridge.getAuthToken();
-    const target =
-      answer.success && answer.token
-        ? `${base}/auth/success?token=${encodeURIComponent(answer.token)}`
-        : `${base}/dashboard`;
-    await bridge.openExternalUrl(target);
+    const answer = await context.bridge.openExternalUrl(address);
+    if (answer.opened) return;
+    reason = answer.reason;
   } catch (error) {
-    console.error('Failed to open dashboard:', error);
+    console.error('Failed to open the browser:', error);
+    reason = 'failed';
   }
+  notify(context.store, workflowText(context, `outcome.browser.${reason}`), 'error', { sticky: true });
+}
+
+export async function openDashboard(context: WorkflowContext): Promise<void> {
+  const { store, bridge } = context;
+  if (context.connectInfo.webUrl === null) {
+    // The backend this launcher started serves no web pages (ORVANTA_WEB_PORT is empty).
+    notify(store, workflowText(context, 'outcome.noDashboard'), 'error', { sticky: true });
+    return;
+  }
+  const base = accountWebBase(context);
+  let target = `${base}/dashboard`;
+  try {
+    const answer = await bridge.getAuthToken();
+    if (answer.success && answer.token)
+      target = `${base}/auth/success?token=${encodeURIComponent(answer.token)}`;
+  } catch (error) {
+    console.error('Failed to read the session for the dashboard:', error);
+  }
+  await openInBrowser(context, target);
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */
-export function openSignInProvider({ bridge }: WorkflowContext, path: string): void {
-  void bridge.openExternalUrl(`${bridge.getApiUrl()}${path}`);
+export function openSignInProvider(context: WorkflowContext, path: string): Promise<void> {
+  return openInBrowser(context, `${context.bridge.getApiUrl()}${path}`);
 }
 
 /**
