@@ -116,7 +116,8 @@ export const en = {
     usernameHint: 'Your Adobe Stock contributor username',
     password: 'Password *',
     passwordPH: 'your adobe stock password',
-    passwordHint: 'Your Adobe Stock contributor password',
+    passwordHint:
+      'The SFTP password you generate in the Adobe Stock contributor portal, not your Adobe account password',
     test: 'Test Connection',
     testing: 'Testing...',
     resultSuccess: 'Success',
@@ -243,6 +244,24 @@ export const en = {
       'keyword-count': '{count} keywords, only the first {limit} are kept',
       readable: 'the file cannot be read',
     },
+  },
+  guide: {
+    keyNeeded:
+      'Analysing needs an OpenAI API key: add it in the OpenAI section of the settings (it is kept in your system’s credential store).',
+    addFilesCard: 'Click "Add Files" or use the plus icon in the file list to select specific images.',
+    titleLimits:
+      'Adobe recommends at most 70 characters and may shorten longer titles; the editor accepts 5–120',
+    saveShortcutTitle: 'Save with Ctrl+S',
+    saveShortcut: 'Press Ctrl+S (Cmd+S on a Mac) to write the current image’s metadata into its file.',
+    batchUpload: 'Use "Upload All to Stock" to send every saved image over one connection.',
+    helpShortcut: 'Press Ctrl+/ (Cmd+/ on a Mac) for help',
+    featureCsv: 'Adobe Stock CSV export',
+    featureKept: 'The workspace is kept between runs',
+    featureChecks: 'Adobe Stock’s file requirements checked before upload',
+    tipSave: 'Press Ctrl+S to save the current image',
+    tipFiller: 'Drop the keywords the model did not choose with "Remove filler"',
+    tipContext: 'Add a photo context to steer the analysis',
+    version: 'ORVANTA v{version}',
   },
   outcome: {
     failure: {

@@ -118,7 +118,7 @@ export const ru: Dictionary = {
     usernameHint: 'Ваше имя пользователя автора Adobe Stock',
     password: 'Пароль *',
     passwordPH: 'пароль adobe stock',
-    passwordHint: 'Ваш пароль автора Adobe Stock',
+    passwordHint: 'Пароль SFTP, созданный в портале автора Adobe Stock, а не пароль учётной записи Adobe',
     test: 'Проверить подключение',
     testing: 'Проверяем...',
     resultSuccess: 'Успех',
@@ -245,6 +245,26 @@ export const ru: Dictionary = {
       'keyword-count': '{count} ключевых слов, сохранятся только первые {limit}',
       readable: 'файл не читается',
     },
+  },
+  guide: {
+    keyNeeded:
+      'Для анализа нужен ключ OpenAI API: добавьте его в разделе OpenAI настроек (он хранится в системном хранилище паролей).',
+    addFilesCard:
+      'Нажмите «Добавить файлы» или значок плюса в списке файлов, чтобы выбрать отдельные изображения.',
+    titleLimits:
+      'Adobe советует не более 70 символов и может сократить длинные заголовки; редактор принимает 5–120',
+    saveShortcutTitle: 'Сохранение по Ctrl+S',
+    saveShortcut: 'Нажмите Ctrl+S (Cmd+S на Mac), чтобы записать метаданные текущего изображения в файл.',
+    batchUpload:
+      'Кнопка «Загрузить все на сток» отправляет все сохранённые изображения по одному соединению.',
+    helpShortcut: 'Нажмите Ctrl+/ (Cmd+/ на Mac), чтобы открыть справку',
+    featureCsv: 'Экспорт CSV для Adobe Stock',
+    featureKept: 'Рабочая область сохраняется между запусками',
+    featureChecks: 'Проверка требований Adobe Stock к файлам перед загрузкой',
+    tipSave: 'Ctrl+S сохраняет текущее изображение',
+    tipFiller: 'Кнопка «Убрать добавленные» удаляет слова, которые выбрала не модель',
+    tipContext: 'Добавьте контекст фото, чтобы направить анализ',
+    version: 'ORVANTA v{version}',
   },
   outcome: {
     failure: {

@@ -52,7 +52,8 @@ import {
 import './MetadataEditor.css';
 
 export const WRITE_BACK_MS = 500;
-const KEEP_OPTIONS = [30, 40, 50] as const;
+// The last keeps the whole list the editor allows (49).
+const KEEP_OPTIONS = [30, 40, 49] as const;
 /** After one of these keys the next change of the field always adds a snapshot. */
 const BOUNDARY_KEYS = new Set([' ', 'Enter', 'Tab', '.', ',', ';', ':', '!', '?', '-']);
 const DELETE_KEYS = new Set(['Backspace', 'Delete']);
