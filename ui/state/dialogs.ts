@@ -30,6 +30,8 @@ export interface QuestionLabels {
 export interface DialogsState {
   /** Which dialogs are shown. */
   dialogs: { settings: boolean; help: boolean; welcome: boolean };
+  /** The settings' section to bring into view when the dialog opens (a missing key asks for OpenAI's). */
+  settingsSection: 'openai' | null;
   viewer: { open: boolean; src: string; name: string };
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
@@ -44,6 +46,7 @@ export type DialogName = keyof DialogsState['dialogs'];
 
 export const initialDialogs: DialogsState = {
   dialogs: { settings: false, help: false, welcome: false },
+  settingsSection: null,
   viewer: { open: false, src: '', name: '' },
   question: null,
   questionLabels: null,
@@ -53,6 +56,11 @@ export const initialDialogs: DialogsState = {
 
 export function withDialog(state: DialogsState, dialog: DialogName, open: boolean): Partial<DialogsState> {
   return { dialogs: { ...state.dialogs, [dialog]: open } };
+}
+
+/** Opens the settings at one of their sections. */
+export function settingsOpenedAt(state: DialogsState, section: 'openai'): Partial<DialogsState> {
+  return { ...withDialog(state, 'settings', true), settingsSection: section };
 }
 
 /** Escape's close: the settings and the help; the welcome wizard closes only by its own buttons. */

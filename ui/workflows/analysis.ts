@@ -1,5 +1,6 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
@@ -100,7 +101,7 @@ async function offerKeySettings(context: WorkflowContext): Promise<void> {
     no: workflowText(context, 'outcome.notNow'),
   };
   if (await askQuestion(store, workflowText(context, 'outcome.askOpenKey'), labels)) {
-    store.setState((state) => ({ dialogs: { ...state.dialogs, settings: true } }));
+    store.setState((state) => settingsOpenedAt(state, 'openai'));
   }
 }
 

@@ -70,7 +70,10 @@ describe('a failure that every later image would meet', () => {
     );
     answerQuestion(workspace.store, true);
     await finish(run);
-    expect(workspace.store.getState().dialogs.settings).toBe(true);
+    expect(workspace.store.getState()).toMatchObject({
+      dialogs: { settings: true },
+      settingsSection: 'openai',
+    });
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1);
   });
 });
