@@ -10,7 +10,7 @@ import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
 import { newProof } from './backend-proof.ts';
-import { openExternalUrl, setExternalOpener } from './external-url.ts';
+import { openExternalUrl, openSignInProvider, setExternalOpener } from './external-url.ts';
 
 let backend: AccountServer;
 let mainWindow: ReturnType<typeof recordMainWindowPushes>;
@@ -86,6 +86,36 @@ describe('opening addresses in the browser', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await openExternalUrl(url, launchAccount());
     expect(opened).toEqual(expected ? [expected] : []);
+  });
+
+  test('a provider the account server has not set up is said so, and its page is not opened', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const opened: string[] = [];
+    setExternalOpener((address) => {
+      opened.push(address);
+    });
+    expect(await openSignInProvider('google', backend.url, launchAccount())).toEqual({
+      opened: false,
+      reason: 'not-configured',
+    });
+    expect(opened).toEqual([]);
+    // A server that sends the user on to the provider gets its page opened (the redirect is not followed).
+    const { createServer } = await import('node:http');
+    const configured = createServer((_request, response) => {
+      response.writeHead(302, { location: 'https://accounts.example.invalid/o/oauth2' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => configured.listen(0, '127.0.0.1', resolve));
+    const { port } = configured.address() as import('node:net').AddressInfo;
+    try {
+      expect(await openSignInProvider('facebook', `http://127.0.0.1:${port}`, launchAccount())).toEqual({
+        opened: true,
+      });
+      expect(opened).toEqual([`http://127.0.0.1:${port}/api/auth/facebook`]);
+    } finally {
+      configured.close();
+    }
   });
 
   test('the hand-over token is opened but never logged; a failing opener answers that it failed', async () => {

@@ -3,7 +3,7 @@ import { pushToMainWindow } from '../bridge/pages.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
 import { takeLaunchProof } from './backend-proof.ts';
-import { openExternalUrl } from './external-url.ts';
+import { openExternalUrl, openSignInProvider } from './external-url.ts';
 
 let service: AuthService | null = null;
 
@@ -36,7 +36,14 @@ export async function autoSignIn(account: AuthService = authService()): Promise<
 
 export const accountHandlers: Pick<
   Handlers,
-  'login' | 'register' | 'logout' | 'getProfile' | 'isAuthenticated' | 'getAuthToken' | 'openExternalUrl'
+  | 'login'
+  | 'register'
+  | 'logout'
+  | 'getProfile'
+  | 'isAuthenticated'
+  | 'getAuthToken'
+  | 'openExternalUrl'
+  | 'openSignInProvider'
 > = {
   login: (credentials) => authService().login(credentials),
   register: (userData) => authService().register(userData),
@@ -45,4 +52,6 @@ export const accountHandlers: Pick<
   isAuthenticated: () => authService().isAuthenticated(),
   getAuthToken: () => authService().getAuthToken(),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
+  openSignInProvider: (provider) =>
+    openSignInProvider(provider, authService().apiUrlForPages(), authService()),
 };

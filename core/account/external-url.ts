@@ -49,3 +49,36 @@ export async function openExternalUrl(
     return { opened: false, reason: 'failed' };
   }
 }
+
+/** The account service answers this when a provider's sign-in is not set up on it. */
+const NOT_IMPLEMENTED = 501;
+const PROVIDER_PROBE_MS = 2500;
+
+/**
+ * Opens the service's sign-in page of an outside provider. The page is asked for first, without following
+ * its redirect (nothing leaves for the provider): a service that has the provider turned off says so, and
+ * the user is told instead of being shown an error page.
+ */
+export async function openSignInProvider(
+  provider: unknown,
+  apiBase: string,
+  account: Pick<AuthService, 'provesItself'>,
+): Promise<ExternalOpening> {
+  if (provider !== 'google' && provider !== 'facebook') return { opened: false, reason: 'not-web' };
+  const address = `${apiBase}/api/auth/${provider}`;
+  try {
+    const answer = await fetch(address, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(PROVIDER_PROBE_MS),
+    });
+    await answer.body?.cancel();
+    if (answer.status === NOT_IMPLEMENTED) {
+      console.warn(`[auth-service] ⚠️ Вход через ${provider} не настроен на сервере`);
+      return { opened: false, reason: 'not-configured' };
+    }
+  } catch (error) {
+    // Not reachable now: the browser shows that itself, as it would have.
+    console.warn('[auth-service] ⚠️ Страница входа не проверена:', errorText(error));
+  }
+  return openExternalUrl(address, account);
+}

@@ -330,6 +330,8 @@ export interface Operations {
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
   /** Whether the address went to the browser, and if not, why: for the page to say so. */
   openExternalUrl(url: string): Promise<ExternalOpening>;
+  /** Opens the account service's sign-in page of an outside provider, unless the service has it turned off. */
+  openSignInProvider(provider: 'google' | 'facebook'): Promise<ExternalOpening>;
 
   // Updates
   checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string }>;
@@ -397,6 +399,7 @@ export const operationKinds = {
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
   openExternalUrl: 'answers',
+  openSignInProvider: 'answers',
   checkForUpdates: 'answers',
   getLogFilePath: 'answers',
   revealLogFile: 'answers',
@@ -502,7 +505,8 @@ export interface ConnectInfo {
 export type HelloMessage = { type: 'hello' } & ConnectInfo;
 
 export type ExternalOpening =
-  { opened: true } | { opened: false; reason: 'not-web' | 'unproven' | 'no-browser' | 'failed' };
+  | { opened: true }
+  | { opened: false; reason: 'not-web' | 'unproven' | 'no-browser' | 'failed' | 'not-configured' };
 
 /** Messages on the wire. Requests carry an id that the answer repeats. */
 export type PageToCore = { type: 'request'; id: number; op: string; args: unknown[] };

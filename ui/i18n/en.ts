@@ -302,6 +302,8 @@ export const en = {
       'not-web': 'The address could not be opened: it is not a web address.',
       unproven: 'Not opened: the account server did not prove it is the one this app started.',
       'no-browser': 'No web browser could be found to open the page. Install one, or open it yourself.',
+      'not-configured':
+        'This sign-in is not set up on the account server. Sign in with your e-mail and password.',
       failed: 'The web browser could not be started to open the page.',
     },
     noDashboard: 'This account server serves no web pages, so there is no dashboard to open.',

@@ -99,9 +99,13 @@ describe('pages opened in the browser', () => {
   it.each([
     ['no-browser', 'No web browser could be found to open the page. Install one, or open it yourself.'],
     ['failed', 'The web browser could not be started to open the page.'],
+    [
+      'not-configured',
+      'This sign-in is not set up on the account server. Sign in with your e-mail and password.',
+    ],
   ] as const)('say why when the browser cannot open them (%s)', async (reason, message) => {
-    const workspace = createTestWorkspace({ script: { openExternalUrl: { opened: false, reason } } });
-    await openSignInProvider(workspace, '/api/auth/google');
+    const workspace = createTestWorkspace({ script: { openSignInProvider: { opened: false, reason } } });
+    await openSignInProvider(workspace, 'google');
     expect(workspace.store.getState().notice).toMatchObject({ show: true, type: 'error', message });
   });
 });

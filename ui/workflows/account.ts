@@ -1,6 +1,6 @@
 // The workspace's side of the account: the profile at start, the core's sign-in event, the dialog's
 // success, sign-out and the hand-off to the web dashboard.
-import type { AccountUser } from '../bridge.ts';
+import type { AccountUser, ExternalOpening } from '../bridge.ts';
 import { notRememberedNews, signedInAs, signedOut } from '../state/account.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
@@ -60,11 +60,11 @@ export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string
   return connectInfo.webUrl?.replace(/\/+$/, '') || webBaseOf(bridge.getApiUrl());
 }
 
-/** Opens the address in the browser; when that cannot be done, says why. */
-async function openInBrowser(context: WorkflowContext, address: string): Promise<void> {
+/** Opens a page in the browser; when that cannot be done, says why. */
+async function openInBrowser(context: WorkflowContext, open: () => Promise<ExternalOpening>): Promise<void> {
   let reason: string;
   try {
-    const answer = await context.bridge.openExternalUrl(address);
+    const answer = await open();
     if (answer.opened) return;
     reason = answer.reason;
   } catch (error) {
@@ -90,12 +90,12 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
   } catch (error) {
     console.error('Failed to read the session for the dashboard:', error);
   }
-  await openInBrowser(context, target);
+  await openInBrowser(context, () => bridge.openExternalUrl(target));
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */
-export function openSignInProvider(context: WorkflowContext, path: string): Promise<void> {
-  return openInBrowser(context, `${context.bridge.getApiUrl()}${path}`);
+export function openSignInProvider(context: WorkflowContext, provider: 'google' | 'facebook'): Promise<void> {
+  return openInBrowser(context, () => context.bridge.openSignInProvider(provider));
 }
 
 /**
