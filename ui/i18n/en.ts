@@ -275,6 +275,7 @@ export const en = {
     stopped: 'Stopped after the first failure: {reason} {left} images were left as they were.',
     fileMissing: 'File missing',
     filesMissing: 'Not analysed, the file is missing: {names}',
+    filesMissingUpload: 'Not uploaded, the file is missing: {names}.',
     coreLost:
       'The connection to the ORVANTA core was lost: all work has stopped, nothing was marked as failed. Start ORVANTA again to continue.',
     analysisFailed: 'Analysis failed: {reason}',

@@ -278,6 +278,7 @@ export const ru: Dictionary = {
     stopped: 'Остановлено после первой ошибки: {reason} Изображений оставлено без изменений: {left}.',
     fileMissing: 'Файл отсутствует',
     filesMissing: 'Не проанализировано, файл отсутствует: {names}',
+    filesMissingUpload: 'Не загружено, файл отсутствует: {names}.',
     coreLost:
       'Связь с ядром ORVANTA потеряна: вся работа остановлена, ничего не отмечено как ошибка. Запустите ORVANTA снова, чтобы продолжить.',
     analysisFailed: 'Анализ не удался: {reason}',

@@ -167,6 +167,41 @@ describe('a file that has gone', () => {
     });
   });
 
+  it('is flagged and left out of an upload, which says so and sends the rest', async () => {
+    const workspace = workflowWorkspace({
+      images: [testImage({ id: 1, status: 'saved' }), testImage({ id: 2, status: 'saved' })],
+      script: {
+        imageFileExists: (path) => path !== '/photos/2.jpg',
+        uploadToStockBatch: ({ imagePaths }) => ({
+          success: true,
+          successCount: imagePaths.length,
+          errorCount: 0,
+          results: imagePaths.map((path) => ({ path, success: true })),
+        }),
+      },
+    });
+    await finish(uploadAll(workspace));
+    expect(workspace.fake.callsOf('uploadToStockBatch')[0][0].imagePaths).toEqual(['/photos/1.jpg']);
+    expect(workspace.statuses()).toEqual(['uploaded', 'saved']);
+    expect(workspace.store.getState().images[1]).toMatchObject({ missing: true, lastError: 'File missing' });
+    expect(workspace.notices.at(-1)).toEqual([
+      'warning',
+      'Uploaded 1 images, 1 failed Not uploaded, the file is missing: 2.jpg.',
+    ]);
+  });
+
+  it('is flagged when a save finds it gone', async () => {
+    const workspace = workflowWorkspace({
+      images: [testImage({ id: 1, status: 'analyzed', metadata: { title: 'T' } })],
+      script: {
+        imageFileExists: false,
+        saveMetadata: () => Promise.reject(new Error('Файл не найден. Проверьте путь к изображению.')),
+      },
+    });
+    await finish(saveAll(workspace));
+    expect(workspace.store.getState().images[0]).toMatchObject({ status: 'analyzed', missing: true });
+  });
+
   it('is said at once for the current image', async () => {
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1 })],

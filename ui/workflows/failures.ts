@@ -109,3 +109,9 @@ export async function fileStillThere(context: WorkflowContext, image: ImageItem)
   }
   return there;
 }
+
+/** The images whose files are still there, in order; the others are flagged missing on the way. */
+export async function presentImages(context: WorkflowContext, images: ImageItem[]): Promise<ImageItem[]> {
+  const there = await Promise.all(images.map((image) => fileStillThere(context, image)));
+  return images.filter((_, index) => there[index]);
+}

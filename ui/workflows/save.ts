@@ -13,7 +13,7 @@ import {
   setImage,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { isConnectionLost, messageOf, noteFailure } from './failures.ts';
+import { fileStillThere, isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
@@ -40,7 +40,10 @@ export async function saveAndMark(
   try {
     await saveImageFile(context, image, fallback);
   } catch (error) {
-    if (!isConnectionLost(error)) noteFailure(context.store, image.id, messageOf(error));
+    if (isConnectionLost(error)) throw error;
+    noteFailure(context.store, image.id, messageOf(error));
+    // A file that has gone is flagged as such at once.
+    await fileStillThere(context, image);
     throw error;
   }
   setImage(context.store, image.id, { status: 'saved', lastError: undefined });

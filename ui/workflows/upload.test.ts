@@ -31,6 +31,8 @@ describe('the shared upload', () => {
     await finish(uploadSpecificImages(workspace, workspace.store.getState().images));
     expect(workspace.fake.calls.map((call) => call.op)).toEqual([
       'resetCancelFlag',
+      'imageFileExists',
+      'imageFileExists',
       'checkUploadRequirements',
       'uploadToStockBatch',
     ]);

@@ -8,9 +8,10 @@ import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { isConnectionLost, loseCore, messageOf, noteFailure } from './failures.ts';
+import { isConnectionLost, loseCore, messageOf, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { workflowText } from './texts.ts';
 import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'Доступ к загрузке только после входа';
@@ -135,14 +136,24 @@ async function runUpload(
   let failed = 0;
   let reasons: string[] = [];
   let checked: CheckedUpload | null = null;
+  let missingNotice: string | null = null;
   try {
     try {
       await bridge.resetCancelFlag();
     } catch (error) {
       console.error('Error resetting cancel flag:', error);
     }
-    // Only what the agency will take is sent; a check that could not run sends nothing.
-    checked = await checkBeforeUpload(context, images);
+    // A file that has gone is flagged and left out; of the rest, only what the agency will take is sent, and a
+    // check that could not run sends nothing.
+    const present = await presentImages(context, images);
+    failed = images.length - present.length;
+    const gone = images.filter((image) => !present.includes(image));
+    if (gone.length > 0) {
+      missingNotice = workflowText(context, 'outcome.filesMissingUpload', {
+        names: gone.map((image) => image.name).join(', '),
+      });
+    }
+    checked = present.length > 0 ? await checkBeforeUpload(context, present) : null;
     const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
     let requestFailure: string | undefined;
@@ -160,7 +171,7 @@ async function runUpload(
       for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded', lastError: undefined });
       for (const [id, reason] of matched.failures) noteFailure(store, id, reason);
       done = matched.done;
-      failed = matched.failed;
+      failed += matched.failed;
       reasons = matched.reasons;
     } else failed = images.length;
   } finally {
@@ -177,9 +188,10 @@ async function runUpload(
     // The core's own reason when one covers every file (a refused login says so), else the general text.
     else if (reasons.length === 1) closing = [reasons[0], 'error'];
     else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
-    const shown = withBlocked(closing, checked?.blocked ?? null);
+    const leftOut = [missingNotice, checked?.blocked].filter(Boolean).join(' ') || null;
+    const shown = withBlocked(closing, leftOut);
     // A notice that lists what was left out stays until it is closed.
-    if (shown) notify(store, ...shown, { sticky: Boolean(checked?.blocked) });
+    if (shown) notify(store, ...shown, { sticky: leftOut !== null });
   }
   return {
     successCount: done,
