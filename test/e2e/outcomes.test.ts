@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { ExifTool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -36,6 +38,7 @@ let openai: OpenAIServer;
 let sftp: SftpTestServer;
 let core: RunningCore;
 let page: Page;
+const exiftool = new ExifTool({ maxProcs: 1 });
 
 async function photos(folder: string, count: number): Promise<void> {
   await mkdir(folder);
@@ -119,6 +122,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftool.end();
   await closeBrowser();
   await core?.stop();
   await Promise.all([backend?.close(), openai?.close(), sftp?.close()]);
@@ -177,6 +181,31 @@ describe('honest outcomes', () => {
     expect(await page.locator('.editor-last-error').textContent()).toBe(`Last error: ${REFUSED_LOGIN}`);
   }, 120_000);
 
+  test('Ctrl+S in the editor saves what was typed into the file', async () => {
+    const title = page.getByLabel('Title', { exact: true });
+    await title.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' today');
+    await page.keyboard.press('Control+s');
+    const file = join(sandbox, 'fields', 'field-1.jpg');
+    await expect
+      .poll(async () => String(((await exiftool.read(file)) as { Title?: unknown }).Title ?? ''), BUSY)
+      .toMatch(/ today$/);
+    // Saved now: its last error is gone, the others keep theirs.
+    await expect.poll(async () => (await badges()).map((badge) => badge.title)[0], BUSY).toBeNull();
+    // Written through to the workspace database before the restart below.
+    const keptError = () => {
+      const database = new DatabaseSync(join(userData, 'workspace.sqlite'), { readOnly: true });
+      try {
+        const row = database.prepare("SELECT last_error FROM images WHERE name = 'field-1.jpg'").get();
+        return (row as { last_error: string | null } | undefined)?.last_error;
+      } finally {
+        database.close();
+      }
+    };
+    await expect.poll(keptError, BUSY).toBeNull();
+  });
+
   test('the reason of each image is still there after a restart', async () => {
     await closeBrowser();
     await core.stop();
@@ -184,7 +213,7 @@ describe('honest outcomes', () => {
     await openPage();
     await expect
       .poll(async () => (await badges()).map((badge) => badge.title), BUSY)
-      .toEqual(Array(3).fill(`Last error: ${REFUSED_LOGIN}`));
+      .toEqual([null, ...Array(2).fill(`Last error: ${REFUSED_LOGIN}`)]);
     await page.getByRole('button', { name: user.name }).click();
     await page.getByRole('menuitem', { name: 'Настройки' }).click();
     const dialog = page.getByRole('dialog', { name: 'Settings' });
@@ -196,7 +225,7 @@ describe('honest outcomes', () => {
     await page.locator('.notice-slot').waitFor({ state: 'attached' });
     await recordNotices();
     await expect
-      .poll(async () => (await badges()).map((badge) => badge.title)[0], BUSY)
+      .poll(async () => (await badges()).map((badge) => badge.title)[1], BUSY)
       .toBe(`Последняя ошибка: ${REFUSED_LOGIN}`);
     await picture('reason-tooltip-ru');
   }, 60_000);
