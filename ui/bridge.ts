@@ -8,12 +8,14 @@ export type {
   CsvExportItem,
   CsvProblem,
   ExternalOpening,
+  FailedToStore,
   HostBridge,
   ImageMetadata,
   ImageStatus,
   RequirementFinding,
   RestoredImage,
   SftpSettings,
+  StorageFailure,
   StoredImage,
   UpdateInfo,
   UpdateProgress,
@@ -22,6 +24,7 @@ export type {
   UploadProgress,
   ViewerPicture,
   WorkspaceChanges,
+  WorkspaceRecovery,
 } from '../core/bridge/catalogue.ts';
 export { imageStatuses } from '../core/bridge/catalogue.ts';
 

@@ -42,6 +42,7 @@ export const accountHandlers: Pick<
   | 'getProfile'
   | 'isAuthenticated'
   | 'getAuthToken'
+  | 'getDashboardCode'
   | 'openExternalUrl'
   | 'openSignInProvider'
 > = {
@@ -51,6 +52,7 @@ export const accountHandlers: Pick<
   getProfile: () => authService().getProfile(),
   isAuthenticated: () => authService().isAuthenticated(),
   getAuthToken: () => authService().getAuthToken(),
+  getDashboardCode: () => authService().getDashboardCode(),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
   openSignInProvider: (provider) =>
     openSignInProvider(provider, authService().apiUrlForPages(), authService()),

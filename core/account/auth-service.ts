@@ -275,7 +275,8 @@ export class AuthService {
           : { success: true, user: json.user, remembered: false };
       }
       console.error(texts.refused, loggable(json));
-      return { success: false, error: json.error || texts.defaultError, data: json };
+      const refused: AccountAnswer = { success: false, error: json.error || texts.defaultError, data: json };
+      return json.failure === 'disk-full' ? { ...refused, failure: 'disk-full' } : refused;
     } catch (error) {
       console.error(texts.failed, errorText(error));
       return { success: false, error: failureText(error) };
@@ -363,6 +364,33 @@ export class AuthService {
       return token ? { success: true, token } : { success: false, token: null };
     } catch {
       return { success: false, token: null };
+    }
+  }
+
+  /**
+   * A code that opens the web dashboard once, within a minute: the address handed to the browser carries
+   * it in place of the session token, which any local user could read on the opener's command line.
+   */
+  async getDashboardCode(): Promise<{ success: true; code: string } | { success: false; error: string }> {
+    try {
+      const token = await this.#knownToken();
+      if (!token) return { success: false, error: NOT_SIGNED_IN };
+      const response = await this.fetchWithFallback('/api/auth/handover', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      console.log('[auth-service] POST /api/auth/handover status =', response.status);
+      const { json } = await this.parseJsonResponseSafe(response, 'handover');
+      if (isRecord(json) && json.success === true && typeof json.code === 'string') {
+        return { success: true, code: json.code };
+      }
+      return {
+        success: false,
+        error: (isRecord(json) && typeof json.error === 'string' && json.error) || NOT_SIGNED_IN,
+      };
+    } catch (error) {
+      console.error('❌ Ошибка передачи входа в браузер:', errorText(error));
+      return { success: false, error: failureText(error) };
     }
   }
 

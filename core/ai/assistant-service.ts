@@ -2,13 +2,14 @@ import type OpenAI from 'openai';
 import type { ClientOptions } from 'openai';
 import type { AnalysisMetadata, AssistantSummary } from '../bridge/catalogue.ts';
 import { analyzeWithAssistants } from './analysis-run.ts';
-import { AnalyticsLog } from './analytics.ts';
+import { AnalyticsLog, usageFields } from './analytics.ts';
 import { type ApiMode, ApiPath } from './api-mode.ts';
 import type { AssistantHost } from './assistants-api.ts';
 import { analyzeImagesBatch, BATCH_POLL_LIMIT_MS } from './batch.ts';
 import { createOpenAIClient, defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { createAssistant, getAssistant, listAssistants } from './provisioning.ts';
 import { analyzeWithResponses } from './responses-transport.ts';
+import type { Analysis } from './usage.ts';
 
 export interface AssistantServiceOptions {
   mode?: ApiMode;
@@ -27,7 +28,7 @@ export class OpenAIAssistantService implements AssistantHost {
   private readonly analytics: AnalyticsLog;
   private readonly analyticsReady: Promise<void>;
 
-  constructor(apiKey = process.env.OPENAI_API_KEY, options: AssistantServiceOptions = {}) {
+  constructor(apiKey: string, options: AssistantServiceOptions = {}) {
     const key = apiKey?.trim();
     if (!key) throw new Error(MISSING_KEY_MESSAGE);
     this.client = createOpenAIClient(key);
@@ -104,11 +105,16 @@ export class OpenAIAssistantService implements AssistantHost {
   }
 
   async analyzeImage(image: string, context = '', signal?: AbortSignal): Promise<AnalysisMetadata> {
+    return (await this.analyze(image, context, signal)).metadata;
+  }
+
+  /** One analysis with the tokens it cost; the analytics keep both. Its requests end when the signal fires. */
+  async analyze(image: string, context = '', signal?: AbortSignal): Promise<Analysis> {
     const started = Date.now();
     const contextProvided = typeof context === 'string' && context.length > 0;
     const host = this.boundTo(signal);
     try {
-      const metadata = await this.path.run(
+      const analysis = await this.path.run(
         () => analyzeWithAssistants(host, image, context),
         () => analyzeWithResponses(host.client, image, context),
       );
@@ -116,11 +122,12 @@ export class OpenAIAssistantService implements AssistantHost {
         threadId: this.threadId,
         responseTime: Date.now() - started,
         success: true,
-        metadata,
+        metadata: analysis.metadata,
         error: null,
         contextProvided,
+        ...usageFields(analysis.usage),
       });
-      return metadata;
+      return analysis;
     } catch (error) {
       const message = describeError(error);
       await this.logAnalytics({

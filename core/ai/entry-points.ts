@@ -1,4 +1,5 @@
 import type {
+  AIProviderSettings,
   AnalysisFailureCode,
   AnalysisMetadata,
   AnalysisSettings,
@@ -13,15 +14,9 @@ import {
   shouldCancelOperations,
   takeAbortSlot,
 } from '../cancellation.ts';
-import {
-  clearOpenAIKey,
-  environmentKey,
-  hasOpenAIKey,
-  loadStoredOpenAIKey,
-  setOpenAIKey,
-  usableKey,
-} from './api-key.ts';
+import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey, usableKey } from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
+import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
 import { defaultModel, describeError, lastingFailure, MISSING_KEY_MESSAGE } from './openai-client.ts';
@@ -38,7 +33,7 @@ let sharedValidator: TitleValidatorService | null = null;
 /** The shared service; a request with its own key replaces it. A key that is no text counts as none. */
 export async function getAssistantService(apiKey?: unknown): Promise<OpenAIAssistantService> {
   const given = usableKey(apiKey);
-  const key = given ?? environmentKey() ?? (await loadStoredOpenAIKey());
+  const key = given ?? (await loadStoredOpenAIKey());
   if (!key) throw new Error(MISSING_KEY_MESSAGE);
   if (!sharedService || given) sharedService = new OpenAIAssistantService(key);
   return sharedService;
@@ -46,7 +41,7 @@ export async function getAssistantService(apiKey?: unknown): Promise<OpenAIAssis
 
 export async function getTitleValidator(): Promise<TitleValidatorService> {
   if (!sharedValidator) {
-    const key = environmentKey() ?? (await loadStoredOpenAIKey());
+    const key = await loadStoredOpenAIKey();
     if (!key) throw new Error(MISSING_KEY_MESSAGE);
     sharedValidator = new TitleValidatorService(key);
   }
@@ -72,6 +67,13 @@ function abortable<T>(work: (signal: AbortSignal) => Promise<T>, handle: AbortSi
         stopListening();
       });
   });
+}
+
+/** A signal that fires at the next cancel, so the request itself stops, not only the wait for it. */
+function nextCancelSignal(): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const release = onNextCancel(() => controller.abort());
+  return { signal: controller.signal, release };
 }
 
 const cancelledAnswer = () => ({ success: false as const, message: CANCELLED });
@@ -101,6 +103,20 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
   // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
   let handle: AbortController | null = null;
   try {
+    const provider = await currentProvider();
+    if (provider.provider === 'compatible') {
+      const prepared = await prepareImage(image);
+      handle = takeAbortSlot();
+      const analysis = await abortable(
+        (signal) => analyzeOnCompatibleServer(provider, prepared, contextText(context), signal),
+        handle.signal,
+      );
+      if (shouldCancelOperations()) throw new Error(CANCELLED);
+      return {
+        success: true as const,
+        metadata: { ...analysis.metadata, _source: 'compatible', usage: analysis.usage },
+      };
+    }
     if (!assistantId) throw new Error('Assistant ID is required');
     const service = await getAssistantService(apiKey);
     // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
@@ -112,17 +128,18 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
     const prepared = await prepareImage(image);
     handle = takeAbortSlot();
     console.log('🤖 Analyzing image with Assistant...');
-    const metadata = await abortable(
-      (signal) => service.analyzeImage(prepared, contextText(context), signal),
+    const analysis = await abortable(
+      (signal) => service.analyze(prepared, contextText(context), signal),
       handle.signal,
     );
     if (shouldCancelOperations()) throw new Error(CANCELLED);
     return {
       success: true as const,
       metadata: {
-        ...metadata,
+        ...analysis.metadata,
         _source: 'assistant',
         _assistantId: wanted || service.assistantId,
+        usage: analysis.usage,
       } as AnalysisMetadata,
     };
   } catch (error) {
@@ -144,14 +161,18 @@ const analyzeImage: Handlers['analyzeImage'] = async (imageInput, _settings) => 
   const handle = takeAbortSlot();
   setCurrentOperation({ type: 'analyze', path: typeof imageInput === 'string' ? imageInput : 'inline-data' });
   try {
-    const metadata = await abortable(async (signal) => {
+    const { metadata, usage } = await abortable(async (signal) => {
+      const provider = await currentProvider();
+      // This operation ignores the photo context.
+      const prepared = await prepareImage(imageInput);
+      if (provider.provider === 'compatible')
+        return analyzeOnCompatibleServer(provider, prepared, '', signal);
       const service = await getAssistantService();
       await service.provideAssistant();
-      // This operation ignores the photo context.
-      return service.analyzeImage(await prepareImage(imageInput), '', signal);
+      return service.analyze(prepared, '', signal);
     }, handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
-    return { success: true as const, metadata };
+    return { success: true as const, metadata: { ...metadata, usage } };
   } catch (error) {
     const failure = failureOf(error, 'Analysis cancelled', 'Error analyzing image:');
     return failure ? { success: false as const, ...failure } : cancelledAnswer();
@@ -170,6 +191,8 @@ const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = asy
 ) => {
   const { assistantId, apiKey, context = '' } = settings ?? {};
   try {
+    const provider = await currentProvider();
+    if (provider.provider === 'compatible') return await compatibleBatch(provider, base64Images, context);
     const service = await getAssistantService(apiKey);
     const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
     if (!chosen) throw new Error('Assistant ID is required');
@@ -186,6 +209,36 @@ const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = asy
     return { success: false as const, message };
   }
 };
+
+/** A compatible server takes one image a request; an image that fails answers null, as in a batch run. */
+async function compatibleBatch(
+  provider: AIProviderSettings,
+  base64Images: unknown,
+  contexts: string | string[],
+) {
+  const images = (Array.isArray(base64Images) ? base64Images : []).filter(
+    (image): image is string => typeof image === 'string',
+  );
+  if (images.length === 0) return { success: false as const, message: 'No images for batch analysis' };
+  const cancel = nextCancelSignal();
+  try {
+    const results: (AnalysisMetadata | null)[] = [];
+    for (const [index, image] of images.entries()) {
+      if (cancel.signal.aborted) return cancelledAnswer();
+      const context = Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
+      const prepared = await prepareImage(image);
+      results.push(
+        await analyzeOnCompatibleServer(provider, prepared, contextText(context), cancel.signal).then(
+          (analysis) => analysis.metadata,
+          () => null,
+        ),
+      );
+    }
+    return { success: true as const, results };
+  } finally {
+    cancel.release();
+  }
+}
 
 /** Runs a management request; a failure is logged and answered in `error`. */
 async function managed<T extends object>(label: string, work: () => Promise<T>) {
@@ -276,7 +329,11 @@ export const aiHandlers: Pick<
   | 'hasOpenAIKey'
   | 'setOpenAIKey'
   | 'clearOpenAIKey'
+  | 'getAIProvider'
+  | 'setAIProvider'
+  | 'testAIProvider'
 > = {
+  ...providerHandlers,
   analyzeImage,
   assistantAnalyzeImage,
   assistantAnalyzeImagesBatch,

@@ -10,6 +10,8 @@ export interface ImageMetadata {
 /** What an analysis answers: the file fields plus hashtags, which never reach the files. */
 export interface AnalysisMetadata extends ImageMetadata {
   hashtags: string[];
+  /** The tokens this analysis cost, when the service reported them; kept with the record. */
+  usage?: AnalysisUsage | null;
   [extra: string]: unknown;
 }
 
@@ -17,6 +19,30 @@ export interface AnalysisSettings {
   assistantId?: string;
   context?: string | string[];
   apiKey?: string;
+}
+
+/** The tokens one analysis cost, as the API reported them, and the model that spent them. */
+export interface AnalysisUsage {
+  /** Which kind of service answered: a compatible server's tokens cost nothing unless a price is set. */
+  provider: 'openai' | 'compatible';
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/** Which service analyses the photos: OpenAI, or a server speaking OpenAI's Chat Completions API. */
+export interface AIProviderSettings {
+  provider: 'openai' | 'compatible';
+  /** The compatible server's base address, e.g. http://127.0.0.1:11434/v1; empty for OpenAI. */
+  baseUrl: string;
+  model: string;
+}
+
+export interface ProviderTestResult {
+  success: boolean;
+  message: string;
+  /** The models the server listed. */
+  models: string[];
 }
 
 export interface SftpSettings {
@@ -82,6 +108,8 @@ export interface AccountAnswer {
   error?: string;
   data?: unknown;
   raw?: string;
+  /** A refusal because the account backend's disk is full, for the page's own text. */
+  failure?: StorageFailure;
   /**
    * Only on a successful `login` or `register`, and only as false: the credential store could not keep the
    * session, so it holds until the app closes and the user signs in again next time. Absent otherwise.
@@ -109,6 +137,8 @@ export interface BatchUploadResult {
 
 /** Transfer steps carry file, speed and totalMB; a batch's per-file events only some of them. */
 export interface UploadProgress {
+  /** Set by uploads to a destination other than the stock site's SFTP batch. */
+  destination?: DestinationId;
   file?: string;
   progress: number;
   speed?: number;
@@ -155,6 +185,8 @@ export interface StoredImage {
 
 export interface RestoredImage extends StoredImage {
   addedAt: number;
+  /** What each destination has had of this image, one record per destination that saw it. */
+  deliveries: DeliveryRecord[];
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
 }
@@ -170,11 +202,26 @@ export interface WorkspaceChanges {
   currentId?: number | null;
 }
 
+/** A workspace file found damaged at start: moved aside, and what it still held recovered. */
+export interface WorkspaceRecovery {
+  recovered: number;
+  /** Where the damaged file is kept. */
+  damagedFile: string;
+}
+
 export interface RestoredWorkspace {
   images: RestoredImage[];
   selectedIds: number[];
   currentId: number | null;
+  /** Only in the first answer after a damaged file was replaced, so that the user is told once. */
+  recovery?: WorkspaceRecovery;
 }
+
+/** Why the core could not write one of its own files, for the pages to say in the user's language. */
+export type StorageFailure = 'disk-full' | 'read-only';
+
+/** A refused write; `failure` names a full disk or a read-only store, absent for other faults. */
+export type FailedToStore = FailedWithError & { failure?: StorageFailure };
 
 /** One requirement of a stock agency that an image failed. */
 export interface RequirementFinding {
@@ -207,16 +254,99 @@ export interface CsvExportItem {
   metadata: ImageMetadata | null;
 }
 
-/** A value over the CSV's limits, named before anything is written. */
-export interface CsvProblem {
+/** A value that breaks the agency's CSV rules, named before anything is written. */
+export type CsvProblem =
+  | {
+      name: string;
+      field: 'Filename' | 'Title' | 'Description' | 'Keywords';
+      reason: 'too-long';
+      length: number;
+      limit: number;
+    }
+  | { name: string; field: 'Title'; reason: 'comma' };
+
+/** What to do with the rows that break a rule; asked of the user once the problems are known. */
+export type CsvProblemRows = 'leave-out' | 'export-anyway';
+
+export interface CsvExportRequest {
+  items: CsvExportItem[];
+  /** Absent: rows that break a rule stop the export and are answered as problems. */
+  problemRows?: CsvProblemRows;
+}
+
+/** The places files go: the agencies known by name, and one destination the user describes. */
+export const destinationIds = ['adobe-stock', 'shutterstock', 'dreamstime', 'custom'] as const;
+export type DestinationId = (typeof destinationIds)[number];
+export type TransferProtocol = 'sftp' | 'ftps' | 'ftp';
+
+/** One destination as the settings hold it, with the password for this request. */
+export interface DestinationSettings {
+  destination: DestinationId;
+  /** Only the custom destination sets these; an agency's own come from its row. */
+  protocol?: TransferProtocol;
+  host?: string;
+  port?: number | string;
+  folder?: string;
+  username: string;
+  password: string;
+}
+
+/** An agency's row as the pages see it: where it is and what its settings call things. */
+export interface AgencySummary {
+  id: DestinationId;
   name: string;
-  field: 'Filename' | 'Title' | 'Keywords';
-  length: number;
-  limit: number;
+  protocol: TransferProtocol;
+  host: string;
+  port: number;
+  folder: string;
+  /** What the agency's portal calls the user name. */
+  userLabel: string;
+  /** Where the password comes from. */
+  passwordSource: string;
+}
+
+export interface DeliveryItem {
+  /** The workspace's image id, under which the send is recorded. */
+  id: number;
+  path: string;
+  metadata?: ImageMetadata | null;
+}
+
+export interface DeliveryResult {
+  id: number;
+  path: string;
+  success: boolean;
+  /** Confirmed by this destination earlier: not sent again. */
+  alreadySent?: true;
+  /** The name the file has on the server. */
+  remoteName?: string;
+  message?: string;
+  /** The agency's requirements the image does not meet; nothing was sent. */
+  findings?: RequirementFinding[];
+}
+
+export type DestinationUploadAnswer = {
+  success: boolean;
+  destination: DestinationId;
+  results: DeliveryResult[];
+  /** The server refused the login: no file was tried. */
+  loginRefused?: true;
+  message?: string;
+};
+
+/** What one destination has had of one image. */
+export interface DeliveryRecord {
+  destination: DestinationId;
+  /** Milliseconds since the epoch of the confirmed send, or null when none was confirmed. */
+  sentAt: number | null;
+  remoteName: string | null;
+  failedAt: number | null;
+  /** The last failure's reason, cleared by a confirmed send. */
+  error: string | null;
 }
 
 export type CsvExportAnswer =
-  | Ok<{ files: string[]; rows: number }>
+  | Ok<{ files: string[]; rows: number; leftOut: number }>
   | { success: false; cancelled: true }
   | { success: false; problems: CsvProblem[] }
   | FailedWithError;
@@ -284,6 +414,12 @@ export interface Operations {
   hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }>;
   setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
+  /** The chosen analysis provider and whether its server's key is stored (never the key itself). */
+  getAIProvider(): Promise<AIProviderSettings & { hasKey: boolean }>;
+  /** `apiKey` absent keeps the stored key, empty removes it. */
+  setAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Lists the server's models and checks that the chosen one takes images; the stored key unless one is given. */
+  testAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<ProviderTestResult>;
 
   // Stock upload
   testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;
@@ -306,15 +442,34 @@ export interface Operations {
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
+  // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
+  testDestinationConnection(settings: DestinationSettings): Promise<{ success: boolean; message: string }>;
+  /** Sends the images in order over one connection; each send is recorded in the workspace. */
+  uploadToDestination(request: {
+    destination: DestinationSettings;
+    images: DeliveryItem[];
+  }): Promise<DestinationUploadAnswer | FailedWithMessage>;
+  saveDestinationPassword(request: {
+    destination: DestinationId;
+    password: string;
+  }): Promise<SftpPasswordSaved>;
+  loadDestinationPassword(
+    destination: DestinationId,
+  ): Promise<Ok<{ password: string | null }> | FailedWithError>;
+
   // Workspace kept between runs
   loadWorkspace(): Promise<Ok<RestoredWorkspace> | FailedWithError>;
-  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedWithError>;
+  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedToStore>;
 
   // Stock agency requirements and CSV
+  /** Checked against Adobe Stock's requirements unless another destination is named. */
   checkUploadRequirements(
     items: UploadCheckItem[],
+    destination?: DestinationId,
   ): Promise<Ok<{ results: UploadCheckResult[] }> | FailedWithError>;
-  exportAdobeStockCsv(request: { items: CsvExportItem[] }): Promise<CsvExportAnswer>;
+  exportAdobeStockCsv(request: CsvExportRequest): Promise<CsvExportAnswer>;
+  /** The agency's own CSV template, for the agencies that have one besides Adobe Stock. */
+  exportAgencyCsv(request: CsvExportRequest & { destination: DestinationId }): Promise<CsvExportAnswer>;
 
   // Cancellation
   cancelOperations(): Promise<Ok>;
@@ -328,6 +483,8 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
+  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
+  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
   /** Whether the address went to the browser, and if not, why: for the page to say so. */
   openExternalUrl(url: string): Promise<ExternalOpening>;
   /** Opens the account service's sign-in page of an outside provider, unless the service has it turned off. */
@@ -341,8 +498,8 @@ export interface Operations {
   revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
 
   // The pages' own storage, kept by the core (the map itself arrives with the connect message)
-  storageSetItem(key: string, value: string): Promise<Ok | FailedWithError>;
-  storageRemoveItem(key: string): Promise<Ok | FailedWithError>;
+  storageSetItem(key: string, value: string): Promise<Ok | FailedToStore>;
+  storageRemoveItem(key: string): Promise<Ok | FailedToStore>;
 }
 
 export type OperationName = keyof Operations;
@@ -380,15 +537,23 @@ export const operationKinds = {
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
   clearOpenAIKey: 'answers',
+  getAIProvider: 'answers',
+  setAIProvider: 'answers',
+  testAIProvider: 'answers',
   testSftpConnection: 'answers',
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',
   saveSftpPassword: 'answers',
   loadSftpPassword: 'answers',
+  testDestinationConnection: 'answers',
+  uploadToDestination: 'answers',
+  saveDestinationPassword: 'answers',
+  loadDestinationPassword: 'answers',
   loadWorkspace: 'answers',
   saveWorkspaceChanges: 'answers',
   checkUploadRequirements: 'answers',
   exportAdobeStockCsv: 'answers',
+  exportAgencyCsv: 'answers',
   cancelOperations: 'answers',
   resetCancelFlag: 'answers',
   trackOperation: 'answers',
@@ -398,6 +563,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
+  getDashboardCode: 'answers',
   openExternalUrl: 'answers',
   openSignInProvider: 'answers',
   checkForUpdates: 'answers',
@@ -491,6 +657,8 @@ export interface ConnectInfo {
   appVersion: string;
   /** The stock site's contributor SFTP server that tests and uploads go to. */
   stockSftp: { host: string; port: number };
+  /** Every destination's row, in the order the settings show them. */
+  agencies: AgencySummary[];
   /**
    * The assistant the UI names when its settings hold none: DEFAULT_ASSISTANT_ID, else a placeholder the
    * core answers with an assistant of its own.

@@ -30,18 +30,21 @@ const connectionTestRules: Rule[] = [
   [says('Permission denied'), 'Permission denied. Please check your credentials.'],
 ];
 
-const uploadRules: Rule[] = [
+/** An upload's table, naming the destination and what its credentials are called. */
+const uploadRulesFor = (name: string, credentials: string): Rule[] => [
   hostKeyChanged,
-  [hostNotFound, 'Cannot connect to Adobe Stock server. Please check your internet connection.'],
-  [refused, 'Connection refused by Adobe Stock server.'],
+  [hostNotFound, `Cannot connect to ${name} server. Please check your internet connection.`],
+  [refused, `Connection refused by ${name} server.`],
   [(failure) => timedOut(failure) || says('timeout')(failure), 'Upload timeout. Please try again.'],
   [
     (failure) => authenticationFailed(failure) || says('auth')(failure),
-    'Authentication failed. Please check your SFTP credentials.',
+    `Authentication failed. Please check your ${credentials}.`,
   ],
-  [says('Permission denied'), 'Permission denied. Please check your Adobe Stock account.'],
+  [says('Permission denied'), `Permission denied. Please check your ${name} account.`],
   [says('Operation was cancelled'), 'Upload was cancelled by user.'],
 ];
+
+const uploadRules = uploadRulesFor('Adobe Stock', 'SFTP credentials');
 
 function describe(error: unknown): Failure {
   const { code, level } = (error ?? {}) as { code?: unknown; level?: unknown };
@@ -66,3 +69,11 @@ export const connectionTestMessage = (error: unknown) =>
 
 export const uploadFailureMessage = (error: unknown) =>
   firstMatch(uploadRules, error, ({ message }) => `Upload failed: ${message}`);
+
+/** The upload table for a destination other than the stock site's SFTP server. */
+export const destinationFailureMessage = (error: unknown, name: string) =>
+  firstMatch(
+    uploadRulesFor(name, `${name} user name and password`),
+    error,
+    ({ message }) => `Upload failed: ${message}`,
+  );

@@ -1,9 +1,9 @@
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { type Caller, currentCaller } from '../bridge/caller.ts';
 import type { BatchUploadResult, Handlers, SftpSettings } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
+import { regularFileSize } from '../metadata/paths.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
 import { connectionTestMessage, uploadFailureMessage } from './failures.ts';
 import {
@@ -12,6 +12,7 @@ import {
   NativeSftpBatchError,
   uploadWithNativeSftpBatch,
 } from './native-sftp.ts';
+import { type RemoteBefore, remoteBefore, removePartialUpload } from './partial-upload.ts';
 import { sendProgress } from './progress.ts';
 import { putFile } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
@@ -44,11 +45,13 @@ export const testSftpConnection: Handlers['testSftpConnection'] = async (config)
   }
 };
 
-async function fileSize(path: string): Promise<number | null> {
+/** The size of the file to send; a missing one fails as such, and so does anything but a regular file. */
+async function uploadableSize(path: string): Promise<number> {
   try {
-    return (await stat(path)).size;
-  } catch {
-    return null;
+    return await regularFileSize(path);
+  } catch (error) {
+    if (errorMessage(error).startsWith('File not found')) throw new Error('Image file not found');
+    throw error;
   }
 }
 
@@ -73,17 +76,25 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   const fileName = basename(imagePath);
   console.log('🚀 Starting upload:', fileName);
   let session: SftpSession | null = null;
+  // Known once the transfer is about to start: what a failed one is compared with.
+  let before: RemoteBefore | undefined;
+  let transferEnded = false;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
-    const sizeBytes = await fileSize(imagePath);
-    if (sizeBytes === null) throw new Error('Image file not found');
+    const sizeBytes = await uploadableSize(imagePath);
     const uploadSize = sizeInMB(sizeBytes);
     console.log(`📁 File size: ${uploadSize.toFixed(2)} MB`);
     session = await openSftpSession(request.sftpConfig, connectionProfiles.single);
     if (shouldCancelOperations()) throw new UploadCancelled();
-    const transfer = putFile(session.sftp, { localPath: imagePath, sizeBytes, startedAt, caller });
+    const { sftp } = session;
+    before = await remoteBefore(sftp, imagePath);
+    const transfer = putFile(sftp, { localPath: imagePath, sizeBytes, startedAt, caller });
     // Once the watch gives up, closing the connection ends the transfer; its own failure is then moot.
-    transfer.catch(() => {});
+    transfer
+      .catch(() => {})
+      .finally(() => {
+        transferEnded = true;
+      });
     await watchTransfer(transfer, uploadTimeLimitMs(uploadSize));
     const uploadTime = Date.now() - startedAt;
     const uploadSpeed = uploadSize / (uploadTime / 1000);
@@ -99,6 +110,18 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
     };
   } catch (error) {
     console.error(`❌ Upload failed after ${Date.now() - startedAt}ms:`, errorMessage(error));
+    const failed = session;
+    if (before !== undefined && failed) {
+      // A transfer still running must be stopped first; a new connection then removes what it left.
+      let cleanup: SftpSession | null = null;
+      await removePartialUpload(imagePath, before, async () => {
+        if (transferEnded && !failed.lost()) return failed.sftp;
+        failed.close();
+        cleanup = await openSftpSession(request.sftpConfig, connectionProfiles.single);
+        return cleanup.sftp;
+      });
+      (cleanup as SftpSession | null)?.close();
+    }
     session?.close();
     return { success: false, message: uploadFailureMessage(error) };
   }
@@ -149,14 +172,18 @@ async function uploadBatchFile(
   caller: Caller | null,
 ): Promise<Omit<BatchUploadResult, 'path'>> {
   const startedAt = Date.now();
+  let before: RemoteBefore | undefined;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
-    const sizeBytes = await fileSize(path);
-    if (sizeBytes === null) throw new Error('Image file not found');
+    const sizeBytes = await uploadableSize(path);
     const { sftp } = await session.forNextFile();
+    before = await remoteBefore(sftp, path);
     await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
     return { success: true };
   } catch (error) {
+    if (before !== undefined) {
+      await removePartialUpload(path, before, async () => (await session.forNextFile()).sftp);
+    }
     return { success: false, message: uploadFailureMessage(error) };
   }
 }
@@ -168,8 +195,18 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
   if (imagePaths.length === 0) return { success: false, message: 'No images provided' };
 
   const missing: string[] = [];
-  for (const path of imagePaths) if ((await fileSize(path)) === null) missing.push(basename(path));
+  const unreadable: string[] = [];
+  for (const path of imagePaths) {
+    try {
+      await uploadableSize(path);
+    } catch (error) {
+      if (errorMessage(error) === 'Image file not found') missing.push(basename(path));
+      else unreadable.push(`${basename(path)} (${errorMessage(error)})`);
+    }
+  }
   if (missing.length > 0) return { success: false, message: `Some files not found: ${missing.join(', ')}` };
+  if (unreadable.length > 0)
+    return { success: false, message: `Some files cannot be sent: ${unreadable.join(', ')}` };
 
   // Files the system program got onto the server count as done: the built-in client sends only the rest.
   let confirmed = 0;

@@ -198,6 +198,7 @@ describe('library filters and orders', () => {
       'Not yet uploaded (6)',
       'Not accepted (1)',
       'Error (1)',
+      'Not yet sent to Adobe Stock (5)',
     ]);
     expect(options[2]).toBeDisabled();
     act(() =>
@@ -206,6 +207,47 @@ describe('library filters and orders', () => {
       })),
     );
     expect(screen.getByRole('option', { name: 'Analyzed (7)' })).toBeInTheDocument();
+  });
+
+  test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals', () => {
+    const sent = { sentAt: 5, remoteName: 'x.jpg', failedAt: null, error: null };
+    const workspace = setUp([
+      { ...images()[0], deliveries: [{ destination: 'shutterstock', ...sent }] },
+      {
+        ...images()[1],
+        deliveries: [
+          {
+            destination: 'shutterstock',
+            sentAt: null,
+            remoteName: null,
+            failedAt: 6,
+            error: '3.5 megapixels, at least 4 are required',
+          },
+        ],
+      },
+      ...images().slice(2),
+    ]);
+    act(() =>
+      workspace.store.setState((state) => ({
+        destinations: {
+          adobeStock: false,
+          accounts: {
+            ...state.destinations.accounts,
+            shutterstock: { ...state.destinations.accounts.shutterstock, enabled: true },
+          },
+        },
+      })),
+    );
+    fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'not-sent:shutterstock' } });
+    expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (4)' })).toBeInTheDocument();
+    expect(screen.queryByRole('option', { name: /Adobe Stock/ })).toBeNull();
+    expect(rowNames()).toHaveLength(4);
+    expect(rowNames()).not.toContain(workspace.store.getState().images[0].name);
+    fireEvent.click(screen.getByRole('button', { name: 'Show All' }));
+    expect(screen.getByRole('img', { name: 'Sent to Shutterstock' })).toHaveTextContent('Sh');
+    expect(
+      screen.getByRole('img', { name: 'Shutterstock: 3.5 megapixels, at least 4 are required' }),
+    ).toHaveClass('is-failed');
   });
 
   test('a filter that hides the current image highlights the first shown row; Show All returns', () => {
@@ -303,5 +345,53 @@ describe('library keys', () => {
     } finally {
       window.removeEventListener('keydown', shortcuts);
     }
+  });
+});
+
+describe('the CSV export from the library', () => {
+  test('rows that break a rule are listed with their reasons, and "Leave these rows out" exports the rest', async () => {
+    const images = [
+      testImage({ name: 'a-very-long-file-name-for-adobe.jpg', metadata: { title: 'Sea', keywords: [] } }),
+      testImage({ name: 'b.jpg', metadata: { title: 'Sea, sun', keywords: [] } }),
+      testImage({ name: 'c.jpg', metadata: { title: 'Fine', keywords: [] } }),
+    ];
+    const workspace = createTestWorkspace({
+      state: { images },
+      script: {
+        exportAdobeStockCsv: ({ problemRows }) =>
+          problemRows
+            ? { success: true, files: ['/out/stock.csv'], rows: 1, leftOut: 2 }
+            : {
+                success: false,
+                problems: [
+                  { name: images[0].name, field: 'Filename', reason: 'too-long', length: 35, limit: 30 },
+                  { name: 'b.jpg', field: 'Title', reason: 'comma' },
+                ],
+              },
+      },
+    });
+    renderInWorkspace(workspace, <FileList />);
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    const dialog = await screen.findByRole('dialog', { name: "Rows that break the agency's CSV rules" });
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      'a-very-long-file-name-for-adobe.jpg: Filename 35 (at most 30)',
+      'b.jpg: Title holds a comma',
+    ]);
+    expect(dialog).toHaveTextContent('Rows affected: 2.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Leave these rows out' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(workspace.fake.callsOf('exportAdobeStockCsv').map(([request]) => request.problemRows)).toEqual([
+      undefined,
+      'leave-out',
+    ]);
+    await waitFor(() =>
+      expect(workspace.store.getState().notice.message).toBe(
+        'Adobe Stock CSV written: 1 rows in stock.csv, 2 left out',
+      ),
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { AlertTriangle } from '../components/Icon.tsx';
@@ -17,6 +18,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { updateCurrentImage } from '../workflows/update-image.ts';
+import { ImageAnalysisCost } from './AnalysisCost.tsx';
 import {
   addSnapshot,
   canRedo,
@@ -34,7 +36,6 @@ import {
   keywordCount,
   keywordList,
   keywordText,
-  MAX_KEYWORDS,
   pasteKeywords,
   removeKeyword,
 } from './editor/keywords.ts';
@@ -205,6 +206,7 @@ function EditorPanel({
   const filler = fillerOf(image.metadata);
   const fillerShown = keywords.filter((keyword) => filler.has(keyword));
   const keywordTotal = keywordCount(copy.keywords);
+  const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
 
   const onHistoryKey = (event: KeyboardEvent) => {
     // Ctrl/Cmd+S saves the record as typed so far: it is written back before the window's shortcut saves.
@@ -302,6 +304,7 @@ function EditorPanel({
           {t('outcome.lastError', { reason: image.lastError })}
         </p>
       )}
+      <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button
           size="sm"
@@ -333,12 +336,17 @@ function EditorPanel({
           className="input editor-text"
           rows={3}
           placeholder={t('metadataForm.titlePlaceholder')}
-          aria-describedby={`${id}-title-hint`}
+          aria-describedby={titleShortened ? `${id}-title-hint ${id}-title-shortened` : `${id}-title-hint`}
           {...textFieldProps('title')}
         />
         <p id={`${id}-title-hint`} className="field-hint">
           {t('metadataForm.titleHint')}
         </p>
+        {titleShortened && (
+          <p id={`${id}-title-shortened`} className="field-hint editor-title-shortened">
+            {t('metadataForm.titleShortened', { limit: ADOBE_TITLE_SHOWN })}
+          </p>
+        )}
       </section>
 
       <section className="editor-section">

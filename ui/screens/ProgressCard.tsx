@@ -1,13 +1,14 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace } from '../context.tsx';
-import { progressActive, progressCardContent } from './progress.ts';
+import { destinationLines, progressActive, progressCardContent } from './progress.ts';
 import './overlays.css';
 
 /** Floats at the top centre while an intake, batch or upload runs; it does not block the workspace. */
 export function ProgressCard() {
   const active = useWorkspace(progressActive);
   const { title, detail, counter, percent } = useWorkspace(useShallow(progressCardContent));
+  const perDestination = useWorkspace(useShallow(destinationLines));
   if (!active) return null;
   return (
     <div className="progress-card" role="status" aria-live="polite">
@@ -27,6 +28,13 @@ export function ProgressCard() {
         <div className="progress-bar-fill" style={{ width: `${percent}%` }} />
       </div>
       <p className="progress-card-detail">{detail}</p>
+      {perDestination.length > 0 && (
+        <ul className="progress-card-destinations">
+          {perDestination.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

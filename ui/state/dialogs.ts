@@ -1,6 +1,8 @@
-// The dialogs slice: which dialogs are open, the photo viewer, the yes/no question a workflow waits on, the
+// The dialogs slice: which dialogs are open, the photo viewer, the questions a workflow waits on, the
 // blocking message box and the one notice. Nothing of it is kept across starts (the welcome wizard's
 // "seen" mark is written by the start-up's layout step).
+import type { CsvProblem } from '../../core/bridge/catalogue.ts';
+
 export type NoticeType = 'success' | 'warning' | 'error' | 'info';
 
 export interface Notice {
@@ -37,6 +39,8 @@ export interface DialogsState {
   question: string | null;
   /** Its own title and answers, when it has them (a clear's confirmation has none of its own). */
   questionLabels: QuestionLabels | null;
+  /** The CSV rows that break Adobe's rules, while the export waits for the user's choice. */
+  csvProblems: CsvProblem[] | null;
   /** The text of the blocking message box, if one is shown. */
   message: string | null;
   notice: Notice;
@@ -50,6 +54,7 @@ export const initialDialogs: DialogsState = {
   viewer: { open: false, src: '', name: '' },
   question: null,
   questionLabels: null,
+  csvProblems: null,
   message: null,
   notice: { show: false, message: '', type: 'success', serial: 0 },
 };

@@ -1,4 +1,9 @@
-import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../../core/bridge/catalogue.ts';
+import type {
+  DeliveryRecord,
+  ImageMetadata,
+  ImageStatus,
+  UploadCheckResult,
+} from '../../core/bridge/catalogue.ts';
 
 export { imageStatuses } from '../../core/bridge/catalogue.ts';
 export type { ImageStatus };
@@ -29,6 +34,8 @@ export interface ImageItem {
   lastError?: string;
   /** While "analyzing": the status before, which a cancel or a failed re-analysis of finished work restores. */
   analysingFrom?: ImageStatus;
+  /** What each destination other than Adobe Stock has had of this image. */
+  deliveries?: DeliveryRecord[];
 }
 
 export interface ImageListState {

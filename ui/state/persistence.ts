@@ -80,5 +80,6 @@ export function restoredItem(image: RestoredImage): ImageItem {
     missing: image.missing,
     ...(image.lastError ? { lastError: image.lastError } : {}),
     ...(image.uploadCheck ? { uploadCheck: image.uploadCheck } : {}),
+    deliveries: image.deliveries ?? [],
   };
 }

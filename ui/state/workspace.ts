@@ -3,6 +3,8 @@
 // does something else never writes over a change made meanwhile.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type AccountState, initialAccount } from './account.ts';
+import { type CostsState, DEFAULT_PRICES } from './costs.ts';
+import { type DestinationsState, initialDestinations } from './destinations.ts';
 import { type DialogName, type DialogsState, initialDialogs, withDialog } from './dialogs.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
@@ -15,7 +17,9 @@ export interface WorkspaceState
     ProgressState,
     AccountState,
     DialogsState,
-    SettingsState {
+    SettingsState,
+    CostsState,
+    DestinationsState {
   layout: ColumnLayout;
 }
 
@@ -32,7 +36,10 @@ export function initialWorkspaceState(
     ...initialProgress,
     ...initialAccount,
     ...initialDialogs,
+    ...initialDestinations,
     settings,
+    prices: DEFAULT_PRICES,
+    lastRun: [],
     layout,
   };
 }

@@ -44,14 +44,18 @@ describe('the web dashboard', () => {
 
   it.each([
     [
-      'with a token, hands the session over',
-      { success: true, token: 'a b&c' },
-      'http://127.0.0.1:3000/auth/success?token=a%20b%26c',
+      'signed in, hands the session over by a one-time code',
+      { success: true as const, code: 'a b&c' },
+      'http://127.0.0.1:3000/auth/success?code=a%20b%26c',
     ],
-    ['without one, opens the dashboard', { success: false, token: null }, 'http://127.0.0.1:3000/dashboard'],
-  ])('%s', async (_, token, address) => {
+    [
+      'without a session, opens the dashboard',
+      { success: false as const, error: 'Не авторизован' },
+      'http://127.0.0.1:3000/dashboard',
+    ],
+  ])('%s', async (_, code, address) => {
     const workspace = createTestWorkspace({
-      script: { getAuthToken: token, openExternalUrl: { opened: true } },
+      script: { getDashboardCode: code, openExternalUrl: { opened: true } },
     });
     const { fake } = workspace;
     await openDashboard(workspace);
@@ -75,7 +79,10 @@ describe('a secret the credential store could not keep', () => {
 describe('pages opened in the browser', () => {
   it("go to the web pages' own address where the launcher named it", async () => {
     const workspace = createTestWorkspace({
-      script: { getAuthToken: { success: false, token: null }, openExternalUrl: { opened: true } },
+      script: {
+        getDashboardCode: { success: false, error: 'Не авторизован' },
+        openExternalUrl: { opened: true },
+      },
     });
     const moved = {
       ...workspace,
@@ -86,7 +93,7 @@ describe('pages opened in the browser', () => {
   });
 
   it('are not pretended when the backend serves none', async () => {
-    const workspace = createTestWorkspace({ script: { getAuthToken: { success: false, token: null } } });
+    const workspace = createTestWorkspace();
     await openDashboard({ ...workspace, connectInfo: { ...workspace.connectInfo, webUrl: null } });
     expect(workspace.fake.callsOf('openExternalUrl')).toEqual([]);
     expect(workspace.store.getState().notice).toMatchObject({

@@ -84,11 +84,11 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
   const base = accountWebBase(context);
   let target = `${base}/dashboard`;
   try {
-    const answer = await bridge.getAuthToken();
-    if (answer.success && answer.token)
-      target = `${base}/auth/success?token=${encodeURIComponent(answer.token)}`;
+    // A one-time code, never the session token: the address reaches the opener's command line.
+    const answer = await bridge.getDashboardCode();
+    if (answer.success) target = `${base}/auth/success?code=${encodeURIComponent(answer.code)}`;
   } catch (error) {
-    console.error('Failed to read the session for the dashboard:', error);
+    console.error('Failed to get a sign-in code for the dashboard:', error);
   }
   await openInBrowser(context, () => bridge.openExternalUrl(target));
 }
@@ -114,7 +114,10 @@ export async function signIn(
       mode === 'register'
         ? await bridge.register({ email: fields.email, password: fields.password, name: fields.name })
         : await bridge.login({ email: fields.email, password: fields.password });
-    if (!answer.success) return { general: answer.error || t('auth.errors.generic') };
+    if (!answer.success) {
+      const reason = answer.failure === 'disk-full' ? t('auth.errors.serverDiskFull') : answer.error;
+      return { general: reason || t('auth.errors.generic') };
+    }
     signedIn(store, answer.user ?? null);
     noticeIfNotRemembered(store, answer);
     return null;

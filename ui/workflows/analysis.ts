@@ -1,5 +1,6 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
@@ -33,12 +34,12 @@ import {
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
+import { withRunCost } from './run-cost.ts';
 import { workflowText } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
 export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
-export const KEYWORD_LIMIT = 49;
 export const CURRENT_RESET_MS = 1000;
 export const NEW_IMAGES_PAUSE_MS = 1000;
 
@@ -64,7 +65,7 @@ export const contextOf = (image: ImageItem): string =>
 
 /** The record an analysis leaves: the answer's fields, the first 49 keywords and, if asked, the context. */
 export function analysedRecord(metadata: AnalysisMetadata, context?: string): ItemMetadata {
-  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, KEYWORD_LIMIT) : [];
+  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, MAX_KEYWORDS) : [];
   return { ...metadata, keywords, ...(context !== undefined ? { context } : {}) };
 }
 
@@ -242,20 +243,22 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, workflowText(context, 'outcome.nothingNew'))) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
-  await runBatch(context, {
-    targets,
-    mode: 'analyzing',
-    pauseMs: 0,
-    progress: 'after',
-    work: (target, cancelled) =>
-      analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path, cancelled),
-    closing: () => analysingBack(store),
-    notices: {
-      cancelled: 'Операция была отменена',
-      success: (done) => `Успешно проанализировано ${done} изображений!`,
-      mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      mode: 'analyzing',
+      pauseMs: 0,
+      progress: 'after',
+      work: (target, cancelled) =>
+        analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path, cancelled),
+      closing: () => analysingBack(store),
+      notices: {
+        cancelled: 'Операция была отменена',
+        success: (done) => `Успешно проанализировано ${done} изображений!`,
+        mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
+      },
+    }),
+  );
 }
 
 export async function analyzeSelected(context: WorkflowContext): Promise<void> {
@@ -265,25 +268,27 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'No images selected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
-  await runBatch(context, {
-    targets,
-    pauseMs: 0,
-    progress: 'after',
-    work: (target, cancelled) =>
-      analyseTarget(
-        context,
-        target,
-        assistantId,
-        (image) => image.fullImage || image.thumbnail || image.path,
-        cancelled,
-      ),
-    closing: () => analysingBack(store),
-    notices: {
-      cancelled: 'Analysis was cancelled',
-      success: (done) => `Successfully analyzed ${done} selected images!`,
-      mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      pauseMs: 0,
+      progress: 'after',
+      work: (target, cancelled) =>
+        analyseTarget(
+          context,
+          target,
+          assistantId,
+          (image) => image.fullImage || image.thumbnail || image.path,
+          cancelled,
+        ),
+      closing: () => analysingBack(store),
+      notices: {
+        cancelled: 'Analysis was cancelled',
+        success: (done) => `Successfully analyzed ${done} selected images!`,
+        mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
+      },
+    }),
+  );
 }
 
 /** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, 1000 ms apart. */
@@ -296,40 +301,42 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     console.log('⚠️ No unprocessed images found for batch processing');
     return;
   }
-  await runBatch(context, {
-    targets,
-    mode: 'analyzing',
-    pauseMs: NEW_IMAGES_PAUSE_MS,
-    progress: 'position',
-    async work(target, cancelled) {
-      if (cancelled()) return false;
-      if (!(await fileStillThere(context, target))) return false;
-      let answer: OperationAnswer<'analyzeImage'>;
-      try {
-        answer = await bridge.analyzeImage(target.path);
-      } catch (error) {
-        if (isConnectionLost(error)) throw error;
-        answer = { success: false, message: messageOf(error) };
-      }
-      // An answer that arrives after a cancel is dropped, and the image keeps its status.
-      if (cancelled()) return false;
-      if (answer.success) {
-        setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata, lastError: undefined });
-        return true;
-      }
-      if (answer.code) throw new StopRun(answer.code, lastingFailureText(context, answer.code));
-      console.error(`❌ Analysis of ${target.name} failed:`, answer.message);
-      analysisFailed(store, target.id, answer.message);
-      return false;
-    },
-    notices: {
-      cancelled: 'Операция была отменена',
-      success: () => 'Обработка завершена',
-      mixed: (done, failed) =>
-        workflowText(context, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
-          done,
-          failed,
-        }),
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      mode: 'analyzing',
+      pauseMs: NEW_IMAGES_PAUSE_MS,
+      progress: 'position',
+      async work(target, cancelled) {
+        if (cancelled()) return false;
+        if (!(await fileStillThere(context, target))) return false;
+        let answer: OperationAnswer<'analyzeImage'>;
+        try {
+          answer = await bridge.analyzeImage(target.path);
+        } catch (error) {
+          if (isConnectionLost(error)) throw error;
+          answer = { success: false, message: messageOf(error) };
+        }
+        // An answer that arrives after a cancel is dropped, and the image keeps its status.
+        if (cancelled()) return false;
+        if (answer.success) {
+          setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata, lastError: undefined });
+          return true;
+        }
+        if (answer.code) throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+        console.error(`❌ Analysis of ${target.name} failed:`, answer.message);
+        analysisFailed(store, target.id, answer.message);
+        return false;
+      },
+      notices: {
+        cancelled: 'Операция была отменена',
+        success: () => 'Обработка завершена',
+        mixed: (done, failed) =>
+          workflowText(context, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
+            done,
+            failed,
+          }),
+      },
+    }),
+  );
 }

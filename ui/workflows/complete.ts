@@ -1,8 +1,8 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
+
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
-import { sftpConfigured } from '../state/settings.ts';
 import {
   analysedRecord,
   failedAnswerReason,
@@ -21,6 +21,7 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
 import {
   analysingBack,
   analysisStopped,
@@ -33,6 +34,7 @@ import {
   startAnalysing,
 } from './failures.ts';
 import { notify } from './notify.ts';
+import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
 import { workflowText } from './texts.ts';
 import { type UploadCounts, uploadSpecificImages } from './upload.ts';
@@ -195,8 +197,13 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     notify(store, 'No images to process', 'warning');
     return;
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first for upload', 'error');
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? 'Please configure SFTP settings first for upload'
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
     return;
   }
   store.setState({ cancelRequested: false });
@@ -217,7 +224,9 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   let upload: UploadCounts | null = null;
   try {
     const analysed =
-      newImages.length > 0 ? await analyseStep(context, newImages, errors, cancelled) : new Set<number>();
+      newImages.length > 0
+        ? await withRunCost(context, newImages, () => analyseStep(context, newImages, errors, cancelled))
+        : new Set<number>();
     analysedCount = analysed.size;
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
@@ -253,17 +262,29 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     store.setState(batchEnded());
   }
   if (!upload || cancelled()) return;
+  // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const others: DestinationOutcome[] = upload.destinations;
+  const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
+  const othersFailed = others.some((outcome) => outcome.failed > 0);
   const failed = errors.count + upload.errorCount;
   const uploaded = upload.successCount;
-  if (uploaded === 0) {
+  if (!store.getState().destinations.adobeStock) {
+    const tail = errors.count > 0 ? ` ${errors.count} errors.` : '';
+    notify(store, `🚀 Complete workflow finished!${tail}${othersText}`, othersFailed ? 'warning' : 'success');
+  } else if (uploaded === 0) {
     const reason = upload.reason ?? workflowText(context, 'outcome.completeNoReason');
-    notify(store, workflowText(context, 'outcome.completeNothingUploaded', { reason }), 'error', {
-      sticky: true,
-    });
-  } else if (failed === 0) {
-    notify(store, workflowText(context, 'outcome.completeDone', { uploaded }), 'success');
+    notify(
+      store,
+      `${workflowText(context, 'outcome.completeNothingUploaded', { reason })}${othersText}`,
+      'error',
+      { sticky: true },
+    );
+  } else if (failed === 0 && !othersFailed) {
+    notify(store, `${workflowText(context, 'outcome.completeDone', { uploaded })}${othersText}`, 'success');
   } else {
     const counts = { analysed: analysedCount, saved: savedCount, uploaded, failed };
-    notify(store, workflowText(context, 'outcome.completeMixed', counts), 'warning', { sticky: true });
+    notify(store, `${workflowText(context, 'outcome.completeMixed', counts)}${othersText}`, 'warning', {
+      sticky: true,
+    });
   }
 }

@@ -4,10 +4,17 @@ import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
-import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
+import { stockSftpConfig } from '../state/settings.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import {
+  awaitsADestination,
+  type DestinationOutcome,
+  outcomesText,
+  sendToOtherDestinations,
+  uploadBlocker,
+} from './destinations.ts';
 import { isConnectionLost, loseCore, messageOf, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
@@ -20,6 +27,8 @@ export const UPLOAD_CURRENT_RESET_MS = 1000;
 export interface UploadCounts {
   successCount: number;
   errorCount: number;
+  /** How each destination besides Adobe Stock fared; the counts above are Adobe Stock's. */
+  destinations: DestinationOutcome[];
   /** Why nothing was uploaded, when one reason covers every failure (a refused login, a server out of reach). */
   reason?: string;
 }
@@ -112,12 +121,21 @@ async function runUpload(
   const { store, bridge } = context;
   if (images.length === 0) {
     notify(store, 'No images to upload', 'warning');
-    return { successCount: 0, errorCount: 0 };
+    return { successCount: 0, errorCount: 0, destinations: [] };
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first', 'error');
-    return { successCount: 0, errorCount: 0 };
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? 'Please configure SFTP settings first'
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
+    return { successCount: 0, errorCount: 0, destinations: [] };
   }
+  // Adobe Stock takes the saved images; the other destinations whatever they have not confirmed.
+  const forAdobe = store.getState().destinations.adobeStock
+    ? images.filter((image) => image.status === 'saved')
+    : [];
   const total = images.length;
   store.setState({
     cancelRequested: false,
@@ -137,17 +155,20 @@ async function runUpload(
   let reasons: string[] = [];
   let checked: CheckedUpload | null = null;
   let missingNotice: string | null = null;
+  let others: Promise<DestinationOutcome[]> = Promise.resolve([]);
+  let outcomes: DestinationOutcome[] = [];
   try {
     try {
       await bridge.resetCancelFlag();
     } catch (error) {
       console.error('Error resetting cancel flag:', error);
     }
+    others = sendToOtherDestinations(context, images);
     // A file that has gone is flagged and left out; of the rest, only what the agency will take is sent, and a
     // check that could not run sends nothing.
-    const present = await presentImages(context, images);
-    failed = images.length - present.length;
-    const gone = images.filter((image) => !present.includes(image));
+    const present = await presentImages(context, forAdobe);
+    failed = forAdobe.length - present.length;
+    const gone = forAdobe.filter((image) => !present.includes(image));
     if (gone.length > 0) {
       missingNotice = workflowText(context, 'outcome.filesMissingUpload', {
         names: gone.map((image) => image.name).join(', '),
@@ -173,8 +194,9 @@ async function runUpload(
       done = matched.done;
       failed += matched.failed;
       reasons = matched.reasons;
-    } else failed = images.length;
+    } else failed = forAdobe.length;
   } finally {
+    outcomes = await others;
     const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
     resetUploadState(store);
@@ -189,15 +211,35 @@ async function runUpload(
     else if (reasons.length === 1) closing = [reasons[0], 'error'];
     else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
     const leftOut = [missingNotice, checked?.blocked].filter(Boolean).join(' ') || null;
-    const shown = withBlocked(closing, leftOut);
+    const shown = withOutcomes(withBlocked(closing, leftOut), outcomesText(context, outcomes), outcomes);
     // A notice that lists what was left out stays until it is closed.
     if (shown) notify(store, ...shown, { sticky: leftOut !== null });
   }
   return {
     successCount: done,
     errorCount: failed,
+    destinations: outcomes,
     ...(done === 0 && reasons.length === 1 ? { reason: reasons[0] } : {}),
   };
+}
+
+/** The other destinations' sentences after Adobe Stock's notice; a failure there makes the notice a warning. */
+function withOutcomes(
+  closing: [string, NoticeType] | null,
+  text: string,
+  outcomes: DestinationOutcome[],
+): [string, NoticeType] | null {
+  if (outcomes.length === 0) return closing;
+  const anyFailed = outcomes.some((outcome) => outcome.failed > 0);
+  const allFailed = outcomes.every((outcome) => outcome.sent === 0);
+  const type: NoticeType = !anyFailed ? 'success' : allFailed ? 'error' : 'warning';
+  if (!closing) return [text, type];
+  const worst = [closing[1], type].includes('error')
+    ? 'error'
+    : [closing[1], type].includes('warning')
+      ? 'warning'
+      : closing[1];
+  return [`${closing[0]} ${text}`, worst];
 }
 
 /** The shared upload of a given list of images. */
@@ -212,7 +254,7 @@ export async function uploadCurrent(context: WorkflowContext): Promise<void> {
     notify(store, 'No image selected', 'warning');
     return;
   }
-  if (target.status !== 'saved') {
+  if (!awaitsADestination(target, store.getState().destinations)) {
     notify(store, 'Image must be saved before upload', 'warning');
     return;
   }
@@ -236,7 +278,8 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
     notify(store, 'No images selected', 'warning');
     return;
   }
-  const targets = selection.filter((image) => image.status === 'saved');
+  const { destinations } = store.getState();
+  const targets = selection.filter((image) => awaitsADestination(image, destinations));
   if (targets.length === 0) {
     notify(store, 'No selected images are ready for upload (must be saved first)', 'warning');
     return;
@@ -247,7 +290,8 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
 export async function uploadAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
   if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
-  const targets = selectedOrAll(store).filter((image) => image.status === 'saved');
+  const { destinations } = store.getState();
+  const targets = selectedOrAll(store).filter((image) => awaitsADestination(image, destinations));
   if (targets.length === 0) {
     notify(store, 'No saved images to upload', 'warning');
     return;

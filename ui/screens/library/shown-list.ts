@@ -1,4 +1,6 @@
 // The library's view: which rows it shows in which order, and what a click on a row does.
+import type { DestinationId } from '../../../core/bridge/catalogue.ts';
+import { sentTo } from '../../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
 const viewModes = [
@@ -12,7 +14,13 @@ const viewModes = [
   'filter-not-accepted',
   'filter-error',
 ] as const;
-export type ViewMode = (typeof viewModes)[number];
+/** The images a destination has not confirmed yet. */
+export type NotSentMode = `not-sent:${DestinationId}`;
+export type ViewMode = (typeof viewModes)[number] | NotSentMode;
+
+export const notSentMode = (id: DestinationId): NotSentMode => `not-sent:${id}`;
+const notSentDestination = (mode: ViewMode) =>
+  mode.startsWith('not-sent:') ? (mode.slice('not-sent:'.length) as DestinationId) : null;
 
 const withStatus =
   (...statuses: ImageStatus[]) =>
@@ -30,7 +38,9 @@ const filters = {
   'filter-error': withStatus('error'),
 } as const satisfies Partial<Record<ViewMode, (image: ImageItem) => boolean>>;
 
-export const isFilterMode = (mode: ViewMode): mode is keyof typeof filters => mode in filters;
+export type StatusFilter = keyof typeof filters;
+const isStatusFilter = (mode: ViewMode): mode is StatusFilter => mode in filters;
+export const isFilterMode = (mode: ViewMode) => isStatusFilter(mode) || notSentDestination(mode) !== null;
 
 const byName = new Intl.Collator().compare;
 
@@ -41,23 +51,28 @@ export interface ShownRow {
 }
 
 export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
-  const keep = isFilterMode(mode) ? filters[mode] : null;
-  const rows = images.map((image, index) => ({ image, index })).filter(({ image }) => !keep || keep(image));
+  const keep = isStatusFilter(mode) ? filters[mode] : null;
+  const destination = notSentDestination(mode);
+  const rows = images
+    .map((image, index) => ({ image, index }))
+    .filter(({ image }) => !keep || keep(image))
+    .filter(({ image }) => destination === null || !sentTo(image, destination));
   // Array sort is stable: ties keep the load order.
   if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
   return rows.sort((a, b) => byName(a.image.name, b.image.name));
 }
 
 /** The counts of the drop-down's filter entries, over all images. */
-export function filterCounts(images: readonly ImageItem[]): Record<keyof typeof filters, number> {
-  const counts = {} as Record<keyof typeof filters, number>;
-  for (const [mode, keep] of Object.entries(filters) as [
-    keyof typeof filters,
-    (image: ImageItem) => boolean,
-  ][])
+export function filterCounts(images: readonly ImageItem[]): Record<StatusFilter, number> {
+  const counts = {} as Record<StatusFilter, number>;
+  for (const [mode, keep] of Object.entries(filters) as [StatusFilter, (image: ImageItem) => boolean][])
     counts[mode] = images.filter(keep).length;
   return counts;
 }
+
+/** How many images a destination has not confirmed yet. */
+export const notSentCount = (images: readonly ImageItem[], id: DestinationId) =>
+  images.filter((image) => !sentTo(image, id)).length;
 
 /** The header's count label: fixed English texts in both languages. */
 export function countLabel(selected: number, shown: number, total: number, mode: ViewMode): string {
