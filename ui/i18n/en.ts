@@ -198,7 +198,6 @@ export const en = {
     error: 'Error ({count})',
     savedFilter: 'Saved ({count})',
     uploadedFilter: 'Uploaded ({count})',
-    notUploaded: 'Not yet uploaded ({count})',
     notAccepted: 'Not accepted ({count})',
     clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',

@@ -199,7 +199,6 @@ export const ru: Dictionary = {
     error: 'Ошибки ({count})',
     savedFilter: 'Сохранённые ({count})',
     uploadedFilter: 'Загруженные ({count})',
-    notUploaded: 'Ещё не загруженные ({count})',
     notAccepted: 'Не принятые ({count})',
     clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',

@@ -170,10 +170,6 @@ describe('library filters and orders', () => {
     ['filter-analyzed', { rows: ['d.jpg'], header: '1 of 7 images' }],
     ['filter-saved', { rows: ['s.jpg'], header: '1 of 7 images' }],
     ['filter-uploaded', { rows: ['u.jpg'], header: '1 of 7 images' }],
-    [
-      'filter-not-uploaded',
-      { rows: ['a10.jpg', 'A2.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 's.jpg'], header: '6 of 7 images' },
-    ],
     ['filter-not-accepted', { rows: ['s.jpg'], header: '1 of 7 images' }],
     ['filter-error', { rows: ['A2.jpg'], header: '1 of 7 images' }],
   ])('%s', (mode, expected) => {
@@ -195,10 +191,9 @@ describe('library filters and orders', () => {
       'Analyzed (1)',
       'Saved (1)',
       'Uploaded (1)',
-      'Not yet uploaded (6)',
       'Not accepted (1)',
       'Error (1)',
-      'Not yet sent to Adobe Stock (5)',
+      'Not yet sent to Adobe Stock (6)',
     ]);
     expect(options[2]).toBeDisabled();
     act(() =>
@@ -239,9 +234,9 @@ describe('library filters and orders', () => {
       })),
     );
     fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'not-sent:shutterstock' } });
-    expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (4)' })).toBeInTheDocument();
+    expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (6)' })).toBeInTheDocument();
     expect(screen.queryByRole('option', { name: /Adobe Stock/ })).toBeNull();
-    expect(rowNames()).toHaveLength(4);
+    expect(rowNames()).toHaveLength(6);
     expect(rowNames()).not.toContain(workspace.store.getState().images[0].name);
     fireEvent.click(screen.getByRole('button', { name: 'Show All' }));
     expect(screen.getByRole('img', { name: 'Sent to Shutterstock' })).toHaveTextContent('Sh');

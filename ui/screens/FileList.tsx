@@ -43,7 +43,6 @@ const filterEntries = [
   ['filter-analyzed', 'fileList.analyzed'],
   ['filter-saved', 'fileList.savedFilter'],
   ['filter-uploaded', 'fileList.uploadedFilter'],
-  ['filter-not-uploaded', 'fileList.notUploaded'],
   ['filter-not-accepted', 'fileList.notAccepted'],
   ['filter-error', 'fileList.error'],
 ] as const;

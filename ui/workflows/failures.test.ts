@@ -260,7 +260,10 @@ describe('Analyze All over images that carry metadata', () => {
       script: { assistantAnalyzeImage: (_image) => analysed('new') },
     });
     const questions: string[] = [];
-    workspace.store.subscribe((state) => state.question && questions.push(state.question));
+    workspace.store.subscribe(
+      (state, before) =>
+        state.question && state.question !== before.question && questions.push(state.question),
+    );
     await finish(analyzeAll(workspace));
     expect(questions).toEqual([
       '2 of these 4 images already have metadata (from their files or an earlier analysis). Analyse only the 2 images without metadata, or analyse all and replace it?',

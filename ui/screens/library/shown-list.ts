@@ -10,7 +10,6 @@ const viewModes = [
   'filter-analyzed',
   'filter-saved',
   'filter-uploaded',
-  'filter-not-uploaded',
   'filter-not-accepted',
   'filter-error',
 ] as const;
@@ -32,7 +31,6 @@ const filters = {
   'filter-analyzed': withStatus('analyzed'),
   'filter-saved': withStatus('saved'),
   'filter-uploaded': withStatus('uploaded'),
-  'filter-not-uploaded': (image: ImageItem) => image.status !== 'uploaded',
   // The agency's pre-upload check turned it down.
   'filter-not-accepted': (image: ImageItem) => image.uploadCheck?.accepted === false,
   'filter-error': withStatus('error'),
