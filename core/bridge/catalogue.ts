@@ -158,6 +158,11 @@ export interface UpdateProgress {
   [extra: string]: unknown;
 }
 
+export interface PreviewAddresses {
+  preview: string;
+  thumbnail: string;
+}
+
 export const imageStatuses = ['new', 'analyzing', 'analyzed', 'saved', 'uploaded', 'error'] as const;
 export type ImageStatus = (typeof imageStatuses)[number];
 
@@ -358,6 +363,13 @@ export interface Operations {
   selectFolder(): Promise<string[]>;
   resizeImage(imagePath: string): Promise<string>;
   resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string>;
+  /**
+   * Where the page shows an image's 1024-pixel preview and 96-pixel thumbnail: addresses of the core's
+   * preview cache, made from one decode of the file the first time and kept across runs.
+   */
+  previewAddresses(imagePath: string): Promise<PreviewAddresses>;
+  /** Where the viewer shows a larger copy: at most `maxSize` (default 4096) pixels on its longer edge. */
+  pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
   imageFileExists(imagePath: string): Promise<boolean>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
@@ -516,6 +528,8 @@ export const operationKinds = {
   selectFolder: 'fails',
   resizeImage: 'fails',
   resizeImageTo: 'fails',
+  previewAddresses: 'fails',
+  pictureAddress: 'fails',
   imageFileExists: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',

@@ -34,7 +34,8 @@ export interface DialogsState {
   dialogs: { settings: boolean; help: boolean; welcome: boolean };
   /** The settings' section to bring into view when the dialog opens (a missing key asks for OpenAI's). */
   settingsSection: 'openai' | null;
-  viewer: { open: boolean; src: string; name: string };
+  /** `path`: the file whose larger copy the viewer asks for; without it, `src` is taken for the file. */
+  viewer: { open: boolean; src: string; name: string; path?: string };
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
   /** Its own title and answers, when it has them (a clear's confirmation has none of its own). */
@@ -73,8 +74,8 @@ export function dialogsClosed(state: DialogsState): Partial<DialogsState> {
   return { dialogs: { ...state.dialogs, settings: false, help: false } };
 }
 
-export function viewerOpened(src: string, name: string): Partial<DialogsState> {
-  return { viewer: { open: true, src, name } };
+export function viewerOpened(src: string, name: string, path?: string): Partial<DialogsState> {
+  return { viewer: { open: true, src, name, ...(path === undefined ? {} : { path }) } };
 }
 
 export function viewerClosed(state: DialogsState): Partial<DialogsState> {

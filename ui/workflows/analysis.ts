@@ -41,7 +41,6 @@ import { updateCurrentImage } from './update-image.ts';
 export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
 export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
 export const CURRENT_RESET_MS = 1000;
-export const NEW_IMAGES_PAUSE_MS = 1000;
 
 /**
  * The assistant of this run: the stored settings' own, else the default the core named when the page
@@ -150,7 +149,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
       return;
     }
     startAnalysing(store, target.id);
-    const answer = await requestAnalysis(context, target.thumbnail, assistantId, target);
+    const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
     if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? target;
     updateCurrentImage(
@@ -247,10 +246,9 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
     runBatch(context, {
       targets,
       mode: 'analyzing',
-      pauseMs: 0,
       progress: 'after',
       work: (target, cancelled) =>
-        analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path, cancelled),
+        analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
       closing: () => analysingBack(store),
       notices: {
         cancelled: 'Операция была отменена',
@@ -271,17 +269,9 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,
-      pauseMs: 0,
       progress: 'after',
       work: (target, cancelled) =>
-        analyseTarget(
-          context,
-          target,
-          assistantId,
-          (image) => image.fullImage || image.thumbnail || image.path,
-          cancelled,
-        ),
-      closing: () => analysingBack(store),
+        analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
       notices: {
         cancelled: 'Analysis was cancelled',
         success: (done) => `Successfully analyzed ${done} selected images!`,
@@ -291,7 +281,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   );
 }
 
-/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, 1000 ms apart. */
+/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, one after the other. */
 export async function processNewImages(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (store.getState().batchProgress.isActive) return;
@@ -305,7 +295,6 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     runBatch(context, {
       targets,
       mode: 'analyzing',
-      pauseMs: NEW_IMAGES_PAUSE_MS,
       progress: 'position',
       async work(target, cancelled) {
         if (cancelled()) return false;

@@ -6,8 +6,6 @@ import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { updateCurrentImage } from './update-image.ts';
 
-export const CLEAR_PAUSE_MS = 100;
-
 const written = (image: ImageItem) => image.status === 'saved' || image.status === 'uploaded';
 
 async function clearImageFile({ bridge }: WorkflowContext, image: ImageItem): Promise<void> {
@@ -29,7 +27,6 @@ function clearTargets(
   return runBatch(context, {
     targets,
     mode: 'clearing',
-    pauseMs: CLEAR_PAUSE_MS,
     progress: 'position',
     async work(target) {
       if (inFile(target)) await clearImageFile(context, target);

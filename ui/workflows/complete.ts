@@ -14,7 +14,6 @@ import {
   advanceProgress,
   type CancelWatch,
   imageNow,
-  pause,
   selectedOrAll,
   setImage,
   startProgress,
@@ -39,7 +38,6 @@ import { saveAndMark } from './save.ts';
 import { workflowText } from './texts.ts';
 import { type UploadCounts, uploadSpecificImages } from './upload.ts';
 
-export const STEP_PAUSE_MS = 1000;
 export const SAVES_IN_FLIGHT = 2;
 const CANCELLED_NOTICE = 'Complete workflow was cancelled';
 
@@ -100,7 +98,7 @@ async function analyseStep(
         errors.count++;
         return;
       }
-      const answer = await requestAnalysis(context, image.thumbnail || image.path, assistantId, image);
+      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
       if (!answer.success) throw new Error(failedAnswerReason(context, answer));
       setImage(store, target.id, {
         status: 'analyzed',
@@ -178,9 +176,8 @@ async function saveStep(
   return saved;
 }
 
-/** A cancel during a pause between the steps ends the run before the next step sends anything. */
-async function pauseBetweenSteps(cancelled: CancelWatch): Promise<void> {
-  await pause(STEP_PAUSE_MS);
+/** A cancel between the steps ends the run before the next step sends anything. */
+function stopIfCancelled(cancelled: CancelWatch): void {
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
 }
 
@@ -231,11 +228,11 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {
-      await pauseBetweenSteps(cancelled);
+      stopIfCancelled(cancelled);
       saved = await saveStep(context, toSave, errors, cancelled);
       savedCount = saved.size;
     }
-    await pauseBetweenSteps(cancelled);
+    stopIfCancelled(cancelled);
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
     const toUpload = store
       .getState()

@@ -20,7 +20,6 @@ import { workflowText } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
-export const SAVE_PAUSE_MS = 100;
 
 /** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
 async function saveImageFile({ bridge }: WorkflowContext, image: ImageItem, fallback: string): Promise<void> {
@@ -59,7 +58,6 @@ function saveTargets(
   return runBatch(context, {
     targets,
     mode: 'saving',
-    pauseMs: SAVE_PAUSE_MS,
     progress: 'position',
     work,
     notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
