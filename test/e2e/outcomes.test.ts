@@ -57,6 +57,8 @@ async function openPage(): Promise<void> {
 }
 
 async function recordNotices(): Promise<void> {
+  // The page draws its notice slot a moment after its bridge connects.
+  await page.locator('.notice-slot').waitFor({ state: 'attached' });
   await page.evaluate(`(() => {
     const seen = [];
     window.seenNotices = seen;
@@ -222,7 +224,6 @@ describe('honest outcomes', () => {
     await dialog.waitFor({ state: 'detached' });
     // The language chosen holds from the next drawing of the page.
     await page.reload();
-    await page.locator('.notice-slot').waitFor({ state: 'attached' });
     await recordNotices();
     await expect
       .poll(async () => (await badges()).map((badge) => badge.title)[1], BUSY)
