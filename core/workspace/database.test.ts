@@ -196,11 +196,24 @@ describe('what each destination has had', () => {
         error: '3.5 megapixels, at least 4 are required',
       },
     ]);
-    // The removed image's send is forgotten with it; an image added again under its id starts afresh.
+    // The image removed in the last run has no record any more.
     expect([...reopened.deliveriesAt('shutterstock').keys()].sort()).toEqual([1, 2]);
-    reopened.apply({ clearAll: true });
-    expect(reopened.deliveriesAt('dreamstime').size).toBe(0);
+    reopened.apply({ upserts: [image(3)] });
+    expect(reopened.deliveriesAt('shutterstock').has(3)).toBe(false);
     reopened.close();
+  });
+
+  test('records go with a cleared list and come back with an Undo in the same run', () => {
+    const database = new WorkspaceDatabase(freshFile());
+    database.apply({ upserts: [image(1), image(2)] });
+    database.recordSent(1, 'dreamstime', 'photo-1.jpg', 10);
+    database.apply({ clearAll: true });
+    expect(database.deliveriesAt('dreamstime').size).toBe(0);
+    expect(database.read().images).toEqual([]);
+    database.apply({ upserts: [image(1), image(2)] });
+    expect(database.read().images[0].deliveries).toMatchObject([{ destination: 'dreamstime', sentAt: 10 }]);
+    expect(database.deliveriesAt('dreamstime').get(1)?.remoteName).toBe('photo-1.jpg');
+    database.close();
   });
 
   test('a workspace written before destinations existed opens with none recorded', () => {

@@ -270,7 +270,6 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
   readonly #sent: StatementSync;
   readonly #failed: StatementSync;
-  readonly #forget: StatementSync;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -303,6 +302,8 @@ export class WorkspaceDatabase {
             this.#db.exec(`ALTER TABLE images ADD COLUMN ${column} TEXT`);
         }
         this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        // Records of images removed in an earlier run; within a run they stay, for an Undo of the removal.
+        this.#db.exec('DELETE FROM deliveries WHERE image_id NOT IN (SELECT id FROM images)');
       }
     } catch (error) {
       this.#db.close();
@@ -326,7 +327,6 @@ export class WorkspaceDatabase {
     this.#failed = this.#db.prepare(`
       INSERT INTO deliveries (image_id, destination, failed_at, error) VALUES (?, ?, ?, ?)
       ON CONFLICT (image_id, destination) DO UPDATE SET failed_at = excluded.failed_at, error = excluded.error`);
-    this.#forget = this.#db.prepare('DELETE FROM deliveries WHERE image_id = ?');
   }
 
   /** The destination confirmed the file under this name. */
@@ -338,10 +338,12 @@ export class WorkspaceDatabase {
     this.#failed.run(imageId, destination, now, error);
   }
 
-  /** Each image's record at one destination, by image id. */
+  /** Each listed image's record at one destination, by image id. */
   deliveriesAt(destination: DestinationId): Map<number, DeliveryRecord> {
     const rows = this.#db
-      .prepare('SELECT * FROM deliveries WHERE destination = ?')
+      .prepare(
+        'SELECT deliveries.* FROM deliveries JOIN images ON images.id = deliveries.image_id WHERE destination = ?',
+      )
       .all(destination) as unknown as DeliveryRow[];
     return new Map(rows.map((row) => [row.image_id, deliveryOf(row)]));
   }
@@ -351,11 +353,9 @@ export class WorkspaceDatabase {
     checkChanges(changes);
     this.#db.exec('BEGIN IMMEDIATE');
     try {
-      if (changes.clearAll) this.#db.exec('DELETE FROM images; DELETE FROM deliveries');
-      for (const id of changes.removedIds ?? []) {
-        this.#remove.run(id);
-        this.#forget.run(id);
-      }
+      // What the destinations had stays until the next start: an Undo of the removal brings it back.
+      if (changes.clearAll) this.#db.exec('DELETE FROM images');
+      for (const id of changes.removedIds ?? []) this.#remove.run(id);
       for (const image of changes.upserts ?? []) {
         this.#upsert.run(
           image.id,
