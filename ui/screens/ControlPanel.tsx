@@ -116,6 +116,7 @@ export function ControlPanel() {
   // Adobe Stock switched off, the other destinations alone may take the workflow's uploads.
   const sftpReady = useWorkspace((state) => uploadBlocker(state) === null);
   const question = useWorkspace((state) => state.question);
+  const questionLabels = useWorkspace((state) => state.questionLabels);
   const message = useWorkspace((state) => state.message);
   const [processOpen, setProcessOpen] = useState(false);
   const [cleanupOpen, setCleanupOpen] = useState(false);
@@ -139,24 +140,45 @@ export function ControlPanel() {
     question !== null
       ? {
           question,
-          confirmLabel: t('common.confirm'),
+          title: questionLabels?.title ?? t('controlPanel.deleteTitle'),
+          confirmLabel: questionLabels?.yes ?? t('common.confirm'),
+          cancelLabel: questionLabels?.no ?? t('common.cancel'),
           answer: (yes: boolean) => answerQuestion(store, yes),
         }
       : confirmScope !== null
         ? {
             question: t('controlPanel.deleteQuestion', { scope: scopeText[confirmScope] }),
+            title: t('controlPanel.deleteTitle'),
             confirmLabel: t('common.delete'),
+            cancelLabel: t('common.cancel'),
             answer: (yes: boolean) => (yes ? confirmDelete() : setConfirmScope(null)),
           }
         : null;
   const showQuickActions = current !== null || selectionSize > 0;
-  const cancelButton = <ActionButton name="cancelBatch" glyph="⏹" variant="danger" className="cp-wide" />;
+  // The button that takes Cancel's place must not inherit its focus (one Enter would start a new run): the
+  // focus goes to the panel's title instead.
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const cancelButton = (
+    <ActionButton
+      key="cancel"
+      name="cancelBatch"
+      glyph="⏹"
+      variant="danger"
+      className="cp-wide"
+      act={() => {
+        titleRef.current?.focus();
+        runAction(context, 'cancelBatch');
+      }}
+    />
+  );
 
   return (
     <section className="control-panel" aria-labelledby="control-panel-title">
       <div className="cp-scroll">
         <header className="cp-header">
-          <h2 id="control-panel-title">{t('controlPanel.header')}</h2>
+          <h2 id="control-panel-title" ref={titleRef} tabIndex={-1}>
+            {t('controlPanel.header')}
+          </h2>
           <p>{t('controlPanel.subheader')}</p>
         </header>
 
@@ -268,10 +290,10 @@ export function ControlPanel() {
 
       <Confirm
         open={asking !== null}
-        title={t('controlPanel.deleteTitle')}
+        title={asking?.title ?? ''}
         question={asking?.question ?? ''}
         confirmLabel={asking?.confirmLabel ?? ''}
-        cancelLabel={t('common.cancel')}
+        cancelLabel={asking?.cancelLabel ?? ''}
         onConfirm={() => asking?.answer(true)}
         onCancel={() => asking?.answer(false)}
       />
@@ -304,7 +326,7 @@ function CompleteWorkflowBlock({
   else if (counts.pending && !sftpReady) {
     action = (
       <>
-        <Button variant="secondary" className="cp-wide" onClick={onOpenSettings}>
+        <Button key="settings" variant="secondary" className="cp-wide" onClick={onOpenSettings}>
           <Label glyph="⚙️" text={t('controlPanel.needSftpTitle')} />
         </Button>
         <p className="cp-hint">{t('controlPanel.needSftpHint')}</p>
@@ -312,9 +334,16 @@ function CompleteWorkflowBlock({
     );
   } else {
     action = counts.pending ? (
-      <ActionButton name="completeWorkflow" glyph="🚀" variant="primary" size="lg" className="cp-wide" />
+      <ActionButton
+        key="start"
+        name="completeWorkflow"
+        glyph="🚀"
+        variant="primary"
+        size="lg"
+        className="cp-wide"
+      />
     ) : (
-      <Button variant="primary" size="lg" className="cp-wide" disabled>
+      <Button key="done" variant="primary" size="lg" className="cp-wide" disabled>
         <Label glyph="✅" text={t('controlPanel.allComplete')} />
       </Button>
     );

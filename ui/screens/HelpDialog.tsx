@@ -1,10 +1,11 @@
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 
-// Fixed English texts in both interface languages.
+// Fixed English texts in both interface languages, but for the corrections that came through the dictionary.
 const shortcuts = [
   ['Navigate between images', '← / →'],
   ['Analyze current image with AI', 'Space'],
@@ -19,24 +20,18 @@ const features = [
   'AI-powered metadata generation',
   'Batch processing support',
   'Multiple language support',
-  'Metadata templates',
-  'Auto-save functionality',
-  'Export/Import capabilities',
   'Real-time validation',
   'Image zoom and navigation',
 ];
+const featureKeys = ['guide.featureCsv', 'guide.featureKept', 'guide.featureChecks'] as const;
 
-const tips = [
-  'Use templates for consistent styling',
-  'Adjust AI temperature for creativity vs consistency',
-  'Enable auto-save for faster workflow',
-  'Use batch processing for multiple images',
-  'Validate metadata before saving',
-];
+const tips = ['Use batch processing for multiple images', 'Validate metadata before saving'];
+const tipKeys = ['guide.tipContext', 'guide.tipFiller', 'guide.tipSave'] as const;
 
 /** What the product does, its keyboard shortcuts, and the way back to the welcome wizard. */
 export function HelpDialog() {
-  const { store } = useWorkspaceContext();
+  const t = useT();
+  const { store, connectInfo } = useWorkspaceContext();
   const isOpen = useWorkspace((state) => state.dialogs.help);
   const close = () => setDialog(store, 'help', false);
   return (
@@ -60,7 +55,7 @@ export function HelpDialog() {
           >
             📚 Show Getting Started Guide
           </Button>
-          <p className="help-version">ORVANTA v1.0.0</p>
+          <p className="help-version">{t('guide.version', { version: connectInfo.appVersion })}</p>
         </div>
       }
     >
@@ -85,8 +80,8 @@ export function HelpDialog() {
           ))}
         </dl>
       </section>
-      <BulletSection title="Features" lines={features} />
-      <BulletSection title="Tips" lines={tips} />
+      <BulletSection title="Features" lines={[...features, ...featureKeys.map((key) => t(key))]} />
+      <BulletSection title="Tips" lines={[...tips, ...tipKeys.map((key) => t(key))]} />
     </Dialog>
   );
 }

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
+import { AlertTriangle } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -40,16 +41,19 @@ import {
 import {
   type EditedRecord,
   editedRecord,
+  fillerOf,
   loadWorkingCopy,
   MAX_CONTEXT,
   sameWorkingCopy,
   type WorkingCopy,
+  withFillerMarks,
   wordCount,
 } from './editor/working-copy.ts';
 import './MetadataEditor.css';
 
 export const WRITE_BACK_MS = 500;
-const KEEP_OPTIONS = [30, 40, 50] as const;
+// The last keeps the whole list the editor allows (49).
+const KEEP_OPTIONS = [30, 40, 49] as const;
 /** After one of these keys the next change of the field always adds a snapshot. */
 const BOUNDARY_KEYS = new Set([' ', 'Enter', 'Tab', '.', ',', ';', ':', '!', '?', '-']);
 const DELETE_KEYS = new Set(['Backspace', 'Delete']);
@@ -173,7 +177,10 @@ export function MetadataEditor() {
   const { store } = useWorkspaceContext();
   const image = useWorkspace(currentImage);
   const write = useCallback(
-    (record: EditedRecord, imageId: number) => updateCurrentImage(store, { metadata: record }, imageId),
+    (record: EditedRecord, imageId: number) => {
+      const previous = store.getState().images.find((item) => item.id === imageId)?.metadata ?? null;
+      updateCurrentImage(store, { metadata: withFillerMarks(record, previous) }, imageId);
+    },
     [store],
   );
   return image ? <EditorPanel image={image} write={write} /> : null;
@@ -200,11 +207,15 @@ function EditorPanel({
   const afterBoundary = useRef<Record<TextField, boolean>>({ title: false, description: false });
   const deleting = useRef<TextField | null>(null);
   const keywords = keywordList(copy.keywords);
+  const filler = fillerOf(image.metadata);
+  const fillerShown = keywords.filter((keyword) => filler.has(keyword));
   const keywordTotal = keywordCount(copy.keywords);
   const activeChip = Math.max(Math.min(chipStop, keywords.length - 1), 0);
   const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
 
   const onHistoryKey = (event: KeyboardEvent) => {
+    // Ctrl/Cmd+S saves the record as typed so far: it is written back before the window's shortcut saves.
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') editor.flush();
     const action = historyKey(event);
     if (!action) return;
     event.preventDefault();
@@ -329,6 +340,12 @@ function EditorPanel({
           {t('metadataForm.aiProgress')}
         </p>
       )}
+      {image.lastError && image.status !== 'analyzing' && (
+        <p className="editor-last-error" role="note">
+          <AlertTriangle size={16} aria-hidden />
+          {t('outcome.lastError', { reason: image.lastError })}
+        </p>
+      )}
       <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button
@@ -400,6 +417,18 @@ function EditorPanel({
             {t('metadataForm.keywordsCounter', { count: keywordTotal })}
           </span>
           <span className="editor-keep">
+            {fillerShown.length > 0 && (
+              <Button
+                size="sm"
+                variant="ghost"
+                title={t('metadataForm.fillerHint')}
+                onClick={() =>
+                  editor.setKeywords(keywordText(keywords.filter((keyword) => !filler.has(keyword))), true)
+                }
+              >
+                {t('metadataForm.removeFiller', { count: fillerShown.length })}
+              </Button>
+            )}
             {KEEP_OPTIONS.map((n) => (
               <Button
                 key={n}
@@ -453,14 +482,18 @@ function EditorPanel({
                     aria-selected={index === activeChip}
                     tabIndex={index === activeChip ? 0 : -1}
                     data-chip={index}
-                    className="chip"
+                    className={filler.has(keyword) ? 'chip chip-filler' : 'chip'}
                     onFocus={() => setActiveChip(index)}
                     onKeyDown={(event) => onChipKey(event, index)}
                   >
                     {/* biome-ignore lint/a11y/noStaticElementInteractions: Enter on the chip is the keyboard's way */}
                     <span
                       className="chip-text"
-                      title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}
+                      title={
+                        filler.has(keyword)
+                          ? `${keyword} — ${t('metadataForm.fillerHint')}`
+                          : `${keyword} — ${t('metadataForm.dblClickToEdit')}`
+                      }
                       onDoubleClick={() => setEditing({ index, text: keyword })}
                     >
                       {keyword}

@@ -157,14 +157,11 @@ describe('the sign-in dialog', () => {
     await waitFor(() => expect(screen.getByLabelText('Email address')).toHaveFocus());
   });
 
-  it('opens the providers in the browser at the account base', async () => {
-    const { workspace, user } = setUp({ openExternalUrl: () => undefined });
+  it('asks the core to open the providers in the browser', async () => {
+    const { workspace, user } = setUp({ openSignInProvider: { opened: true } });
     await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
     await user.click(screen.getByRole('button', { name: 'Continue with Facebook' }));
-    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([
-      ['http://127.0.0.1:3001/api/auth/google'],
-      ['http://127.0.0.1:3001/api/auth/facebook'],
-    ]);
+    expect(workspace.fake.callsOf('openSignInProvider')).toEqual([['google'], ['facebook']]);
     expect(screen.getByRole('dialog')).toBeVisible();
   });
 });

@@ -3,11 +3,13 @@ import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { ChevronLeft, ChevronRight } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './overlays.css';
 import './WelcomeWizard.css';
 
-// The wizard's texts are fixed English texts in both interface languages.
+// The wizard's texts are fixed English texts in both interface languages, but for the corrections that
+// came through the dictionary.
 
 function Badge({ children }: { children: string }) {
   return (
@@ -28,7 +30,7 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
 
 interface Step {
   title: string;
-  content: (actions: { openSettings: () => void }) => ReactNode;
+  content: (actions: { openSettings: () => void; t: ReturnType<typeof useT> }) => ReactNode;
 }
 
 const wizardSteps: readonly Step[] = [
@@ -46,14 +48,15 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Step 1: Configure Adobe Stock Settings ⚙️',
-    content: ({ openSettings }) => (
+    title: 'Configure Adobe Stock Settings ⚙️',
+    content: ({ openSettings, t }) => (
       <>
         <div className="wizard-box wizard-warning">
           <span aria-hidden>⚠️</span>
           <div>
             <h3>Important First Step</h3>
             <p>Before uploading photos, you need to configure your Adobe Stock SFTP credentials.</p>
+            <p>{t('guide.keyNeeded')}</p>
           </div>
         </div>
         <ol className="wizard-steps">
@@ -84,13 +87,11 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Step 2: Add Your Photos 📸',
-    content: () => (
+    title: 'Add Your Photos 📸',
+    content: ({ t }) => (
       <>
         <div className="wizard-cards">
-          <Card title="📁 Individual Files">
-            Click "Add Photos" or use the plus icon in the file list to select specific images.
-          </Card>
+          <Card title="📁 Individual Files">{t('guide.addFilesCard')}</Card>
           <Card title="📂 Entire Folders">
             Click "Add Folder" to import all images from a directory at once.
           </Card>
@@ -110,8 +111,8 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Step 3: Generate AI Metadata ✨',
-    content: () => (
+    title: 'Generate AI Metadata ✨',
+    content: ({ t }) => (
       <>
         <div className="wizard-centre">
           <Badge>🤖</Badge>
@@ -132,7 +133,7 @@ const wizardSteps: readonly Step[] = [
           <div className="wizard-columns">
             <div>
               <strong>📝 Title</strong>
-              <span>70 characters max</span>
+              <span>{t('guide.titleLimits')}</span>
             </div>
             <div>
               <strong>📄 Description</strong>
@@ -148,8 +149,8 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Step 4: Review & Save 💾',
-    content: () => (
+    title: 'Review & Save 💾',
+    content: ({ t }) => (
       <>
         <h3>Review Generated Metadata:</h3>
         <ul className="wizard-checks">
@@ -171,16 +172,16 @@ const wizardSteps: readonly Step[] = [
         <div className="wizard-box">
           <span aria-hidden>💡</span>
           <div>
-            <h3>Auto-Save Feature</h3>
-            <p>Enable auto-save in settings to automatically save metadata after AI analysis.</p>
+            <h3>{t('guide.saveShortcutTitle')}</h3>
+            <p>{t('guide.saveShortcut')}</p>
           </div>
         </div>
       </>
     ),
   },
   {
-    title: 'Step 5: Upload to Adobe Stock 📤',
-    content: () => (
+    title: 'Upload to Adobe Stock 📤',
+    content: ({ t }) => (
       <>
         <div className="wizard-centre">
           <Badge>🚀</Badge>
@@ -192,9 +193,7 @@ const wizardSteps: readonly Step[] = [
           <Card title="Single Upload:">
             Select an image with saved metadata and click "Upload" in the control panel.
           </Card>
-          <Card title="Batch Upload:">
-            Use "Upload All to Stock" to upload multiple images simultaneously (up to 5 concurrent uploads).
-          </Card>
+          <Card title="Batch Upload:">{t('guide.batchUpload')}</Card>
         </div>
         <div className="wizard-box">
           <span aria-hidden>✨</span>
@@ -210,7 +209,7 @@ const wizardSteps: readonly Step[] = [
   },
   {
     title: "You're All Set! 🎉",
-    content: () => (
+    content: ({ t }) => (
       <>
         <div className="wizard-centre">
           <Badge>🎉</Badge>
@@ -221,7 +220,7 @@ const wizardSteps: readonly Step[] = [
           </p>
         </div>
         <div className="wizard-cards">
-          <Card title="⌨️ Keyboard Shortcuts">Press ? for help</Card>
+          <Card title="⌨️ Keyboard Shortcuts">{t('guide.helpShortcut')}</Card>
           <Card title="⚙️ Advanced Settings">Customize AI language &amp; more</Card>
         </div>
         <p className="wizard-centre wizard-sign-off">Happy stock photography! 📸✨</p>
@@ -232,6 +231,7 @@ const wizardSteps: readonly Step[] = [
 
 /** The seven pages of the first start. Closing marks the wizard as seen (the workspace stores that). */
 export function WelcomeWizard() {
+  const t = useT();
   const { store } = useWorkspaceContext();
   const isOpen = useWorkspace((state) => state.dialogs.welcome);
   // Kept while the wizard is closed: a later opening shows the step it was left at.
@@ -301,7 +301,7 @@ export function WelcomeWizard() {
       >
         <div className="progress-bar-fill" style={{ width: `${(step / total) * 100}%` }} />
       </div>
-      <div className="wizard-content">{current.content({ openSettings })}</div>
+      <div className="wizard-content">{current.content({ openSettings, t })}</div>
     </Dialog>
   );
 }

@@ -3,7 +3,13 @@
 
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
-import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
+import {
+  analysedRecord,
+  failedAnswerReason,
+  readAssistantId,
+  requestAnalysis,
+  settleFailedAnalysis,
+} from './analysis.ts';
 import {
   advanceProgress,
   type CancelWatch,
@@ -15,11 +21,22 @@ import {
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
+import {
+  analysingBack,
+  analysisStopped,
+  fileStillThere,
+  isConnectionLost,
+  loseCore,
+  messageOf,
+  noteFailure,
+  type StopRun,
+  startAnalysing,
+} from './failures.ts';
 import { notify } from './notify.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
 import { workflowText } from './texts.ts';
-import { uploadSpecificImages } from './upload.ts';
+import { type UploadCounts, uploadSpecificImages } from './upload.ts';
 
 export const SAVES_IN_FLIGHT = 2;
 const CANCELLED_NOTICE = 'Complete workflow was cancelled';
@@ -67,41 +84,51 @@ async function analyseStep(
   startProgress(store, newImages.length);
   const assistantId = readAssistantId(context);
   const analysed = new Set<number>();
+  // A failure every later image would meet stops every chunk; the untouched images stay as they were.
+  let stop = null as StopRun | null;
+  const over = () => cancelled() || stop !== null;
   const analyse = async (target: ImageItem) => {
-    // After a cancel no further request leaves: the image goes back to where it was.
-    if (cancelled()) {
-      if (imageNow(store, target.id)?.status === 'analyzing') setImage(store, target.id, { status: 'new' });
+    if (over()) {
+      analysisStopped(store, target.id);
       return;
     }
     const image = imageNow(store, target.id) ?? target;
     try {
-      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
-      if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
-      setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
-      analysed.add(target.id);
-    } catch (error) {
-      // The answer to a cancel is no failure of the image: it stays new for the next run.
-      if (cancelled()) {
-        setImage(store, target.id, { status: 'new' });
+      if (!(await fileStillThere(context, image))) {
+        errors.count++;
         return;
       }
-      console.error(`❌ Analysis of ${target.name} failed:`, error);
-      setImage(store, target.id, { status: 'error' });
-      errors.count++;
+      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
+      if (!answer.success) throw new Error(failedAnswerReason(context, answer));
+      setImage(store, target.id, {
+        status: 'analyzed',
+        metadata: analysedRecord(answer.metadata),
+        lastError: undefined,
+        analysingFrom: undefined,
+      });
+      analysed.add(target.id);
+    } catch (error) {
+      try {
+        if (settleFailedAnalysis(context, target.id, error, over)) errors.count++;
+      } catch (lasting) {
+        stop ??= lasting as StopRun;
+      }
     }
   };
   for (const group of analysisPlan(newImages)) {
-    if (cancelled()) break;
-    const ids = new Set(group.flat().map((image) => image.id));
-    store.setState((state) => ({
-      images: state.images.map((image) => (ids.has(image.id) ? { ...image, status: 'analyzing' } : image)),
-    }));
+    if (over()) break;
+    for (const image of group.flat()) startAnalysing(store, image.id);
     await Promise.all(
       group.map(async (chunk) => {
         for (const image of chunk) await analyse(image);
         advanceProgress(store, chunk.length);
       }),
     );
+  }
+  analysingBack(store);
+  if (stop) {
+    const left = newImages.filter((image) => !analysed.has(image.id)).length;
+    throw new EarlyEnd(workflowText(context, 'outcome.stopped', { reason: stop.message, left }), 'error');
   }
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
   if (analysed.size === 0) throw new EarlyEnd('No images were analyzed successfully', 'error');
@@ -132,7 +159,12 @@ async function saveStep(
         await saveAndMark(context, target, 'Save operation failed');
         saved.add(target.id);
       } catch (error) {
+        if (isConnectionLost(error)) {
+          loseCore(context);
+          return;
+        }
         console.error(`❌ Save of ${target.name} failed:`, error);
+        noteFailure(store, target.id, messageOf(error));
         errors.count++;
       }
       advanceProgress(store);
@@ -183,18 +215,22 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   notify(store, `Starting workflow: ${steps.join(' → ')}`, 'info');
 
   const errors = { count: 0 };
-  let uploadRan = false;
-  let others: DestinationOutcome[] = [];
+  // What this run did, never what earlier runs left in the workspace.
+  let analysedCount = 0;
+  let savedCount = 0;
+  let upload: UploadCounts | null = null;
   try {
     const analysed =
       newImages.length > 0
         ? await withRunCost(context, newImages, () => analyseStep(context, newImages, errors, cancelled))
         : new Set<number>();
+    analysedCount = analysed.size;
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {
       stopIfCancelled(cancelled);
       saved = await saveStep(context, toSave, errors, cancelled);
+      savedCount = saved.size;
     }
     stopIfCancelled(cancelled);
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
@@ -211,10 +247,10 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
         total: toUpload.length,
       },
     });
-    uploadRan = true;
-    others = (await uploadSpecificImages(context, toUpload)).destinations;
+    upload = await uploadSpecificImages(context, toUpload);
   } catch (error) {
-    if (error instanceof EarlyEnd) notify(store, error.notice, error.type);
+    if (error instanceof EarlyEnd)
+      notify(store, error.notice, error.type, { sticky: error.type === 'error' });
     else {
       console.error('❌ Complete workflow failed:', error);
       notify(store, 'Complete workflow failed with an error', 'error');
@@ -222,30 +258,30 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   } finally {
     store.setState(batchEnded());
   }
-  if (!uploadRan) return;
+  if (!upload || cancelled()) return;
   // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const others: DestinationOutcome[] = upload.destinations;
   const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
   const othersFailed = others.some((outcome) => outcome.failed > 0);
-  const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
-  const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
-  const type = othersFailed ? 'warning' : 'success';
+  const failed = errors.count + upload.errorCount;
+  const uploaded = upload.successCount;
   if (!store.getState().destinations.adobeStock) {
+    const tail = errors.count > 0 ? ` ${errors.count} errors.` : '';
+    notify(store, `🚀 Complete workflow finished!${tail}${othersText}`, othersFailed ? 'warning' : 'success');
+  } else if (uploaded === 0) {
+    const reason = upload.reason ?? workflowText(context, 'outcome.completeNoReason');
     notify(
       store,
-      `🚀 Complete workflow finished!${tail ? ` ${errors.count} errors.` : ''}${othersText}`,
-      type,
+      `${workflowText(context, 'outcome.completeNothingUploaded', { reason })}${othersText}`,
+      'error',
+      { sticky: true },
     );
-  } else if (uploaded > 0) {
-    notify(
-      store,
-      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}${othersText}`,
-      type,
-    );
+  } else if (failed === 0 && !othersFailed) {
+    notify(store, `${workflowText(context, 'outcome.completeDone', { uploaded })}${othersText}`, 'success');
   } else {
-    notify(
-      store,
-      `Complete workflow completed but no images were uploaded successfully${othersText}`,
-      'warning',
-    );
+    const counts = { analysed: analysedCount, saved: savedCount, uploaded, failed };
+    notify(store, `${workflowText(context, 'outcome.completeMixed', counts)}${othersText}`, 'warning', {
+      sticky: true,
+    });
   }
 }

@@ -13,6 +13,7 @@ import {
   setImage,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { fileStillThere, isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
@@ -35,8 +36,16 @@ export async function saveAndMark(
   image: ImageItem,
   fallback: string,
 ): Promise<void> {
-  await saveImageFile(context, image, fallback);
-  setImage(context.store, image.id, { status: 'saved' });
+  try {
+    await saveImageFile(context, image, fallback);
+  } catch (error) {
+    if (isConnectionLost(error)) throw error;
+    noteFailure(context.store, image.id, messageOf(error));
+    // A file that has gone is flagged as such at once.
+    await fileStillThere(context, image);
+    throw error;
+  }
+  setImage(context.store, image.id, { status: 'saved', lastError: undefined });
 }
 
 /** Saves the targets one at a time; `work` answers whether its target was written. */
@@ -54,8 +63,6 @@ function saveTargets(
     notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
   });
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 /** Save all's notice for one failed image, from the core's own message. */
 export function saveFailureNotice(name: string, message: string): string {
@@ -82,7 +89,9 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
         await saveAndMark(context, target, 'Save operation failed');
         return true;
       } catch (error) {
-        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error');
+        if (isConnectionLost(error)) throw error;
+        // Names the file and its reason: it stays until it is closed.
+        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error', { sticky: true });
         return false;
       }
     },
@@ -156,8 +165,8 @@ export async function saveCurrentImage(
 }
 
 /**
- * The control panel's Save of the image current at this moment: marks it saved, or shows why not in the
- * message box. The panel's Save buttons wait while it runs.
+ * The control panel's Save (and Ctrl/Cmd+S) of the image current at this moment: marks it saved, or shows
+ * why not in the message box and keeps the reason on the image. The panel's Save buttons wait while it runs.
  */
 export async function saveCurrent(context: WorkflowContext): Promise<void> {
   const { store } = context;
@@ -166,8 +175,11 @@ export async function saveCurrent(context: WorkflowContext): Promise<void> {
   if (image.hasValidPath) store.setState({ savingCurrent: true });
   try {
     const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
-    if (result?.saved) updateCurrentImage(store, { status: 'saved' }, image.id);
-    else if (result) store.setState({ message: result.message });
+    if (result?.saved) updateCurrentImage(store, { status: 'saved', lastError: undefined }, image.id);
+    else if (result) {
+      noteFailure(store, image.id, result.message);
+      store.setState({ message: result.message });
+    }
   } finally {
     store.setState({ savingCurrent: false });
   }

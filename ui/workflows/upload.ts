@@ -15,6 +15,7 @@ import {
   sendToOtherDestinations,
   uploadBlocker,
 } from './destinations.ts';
+import { isConnectionLost, loseCore, messageOf, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
@@ -28,6 +29,8 @@ export interface UploadCounts {
   errorCount: number;
   /** How each destination besides Adobe Stock fared; the counts above are Adobe Stock's. */
   destinations: DestinationOutcome[];
+  /** Why nothing was uploaded, when one reason covers every failure (a refused login, a server out of reach). */
+  reason?: string;
 }
 
 interface UploadTexts {
@@ -59,13 +62,26 @@ function sendToStock(
   return context.bridge.uploadToStockBatch(uploadRequest(context, images));
 }
 
-/** Each result goes to the first image with its path; answers the ids that were uploaded and the failures. */
+export interface MatchedResults {
+  uploaded: Set<number>;
+  /** The reason of each image that failed, by id. */
+  failures: Map<number, string>;
+  done: number;
+  failed: number;
+  /** The reasons the core gave, each once. */
+  reasons: string[];
+}
+
+/** Each result goes to the first image with its path; answers what was uploaded and why the rest was not. */
 export function matchResults(
   images: ImageItem[],
   answer: OperationAnswer<'uploadToStockBatch'> | null,
-): { uploaded: Set<number>; done: number; failed: number } {
+  failure = 'Upload failed',
+): MatchedResults {
+  const uploaded = new Set<number>();
+  const failures = new Map<number, string>();
+  const reasons = new Set<string>();
   if (answer && 'results' in answer && Array.isArray(answer.results)) {
-    const uploaded = new Set<number>();
     let done = 0;
     let failed = 0;
     for (const result of answer.results) {
@@ -75,14 +91,22 @@ export function matchResults(
         if (image) uploaded.add(image.id);
       } else {
         failed++;
+        const reason = result.message || failure;
+        reasons.add(reason);
+        if (image) failures.set(image.id, reason);
         console.error(`❌ Upload failed: ${result.path}`, result.message);
       }
     }
-    return { uploaded, done, failed };
+    return { uploaded, failures, done, failed, reasons: [...reasons] };
   }
-  if (answer?.success)
-    return { uploaded: new Set(images.map((image) => image.id)), done: images.length, failed: 0 };
-  return { uploaded: new Set(), done: 0, failed: images.length };
+  if (answer?.success) {
+    for (const image of images) uploaded.add(image.id);
+    return { uploaded, failures, done: images.length, failed: 0, reasons: [] };
+  }
+  // Refused as a whole: the core's reason (the failure table's message) is every image's.
+  const reason = answer && 'message' in answer && answer.message ? answer.message : null;
+  for (const image of images) failures.set(image.id, reason ?? failure);
+  return { uploaded, failures, done: 0, failed: images.length, reasons: reason ? [reason] : [] };
 }
 
 function resetUploadState(store: WorkspaceStore): void {
@@ -128,7 +152,9 @@ async function runUpload(
   const cancelled = watchCancel(store);
   let done = 0;
   let failed = 0;
+  let reasons: string[] = [];
   let checked: CheckedUpload | null = null;
+  let missingNotice: string | null = null;
   let others: Promise<DestinationOutcome[]> = Promise.resolve([]);
   let outcomes: DestinationOutcome[] = [];
   try {
@@ -138,23 +164,37 @@ async function runUpload(
       console.error('Error resetting cancel flag:', error);
     }
     others = sendToOtherDestinations(context, images);
-    // Only what the agency will take is sent; a check that could not run sends nothing.
-    checked = forAdobe.length > 0 ? await checkBeforeUpload(context, forAdobe) : null;
+    // A file that has gone is flagged and left out; of the rest, only what the agency will take is sent, and a
+    // check that could not run sends nothing.
+    const present = await presentImages(context, forAdobe);
+    failed = forAdobe.length - present.length;
+    const gone = forAdobe.filter((image) => !present.includes(image));
+    if (gone.length > 0) {
+      missingNotice = workflowText(context, 'outcome.filesMissingUpload', {
+        names: gone.map((image) => image.name).join(', '),
+      });
+    }
+    checked = present.length > 0 ? await checkBeforeUpload(context, present) : null;
     const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
+    let requestFailure: string | undefined;
     if (sending.length > 0) {
       try {
         answer = await sendToStock(context, sending);
       } catch (error) {
+        if (isConnectionLost(error)) loseCore(context);
         console.error('❌ Upload request failed:', error);
+        requestFailure = messageOf(error);
       }
     }
-    const matched = checked
-      ? matchResults(sending, answer)
-      : { uploaded: new Set<number>(), done: 0, failed: forAdobe.length };
-    for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
-    done = matched.done;
-    failed = matched.failed;
+    if (checked && !store.getState().coreLost) {
+      const matched = matchResults(sending, answer, requestFailure);
+      for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded', lastError: undefined });
+      for (const [id, reason] of matched.failures) noteFailure(store, id, reason);
+      done = matched.done;
+      failed += matched.failed;
+      reasons = matched.reasons;
+    } else failed = forAdobe.length;
   } finally {
     outcomes = await others;
     const wasCancelled = cancelled();
@@ -167,15 +207,20 @@ async function runUpload(
     else if (!sent) closing = null;
     else if (failed === 0) closing = [texts.success(done), 'success'];
     else if (done > 0) closing = [`Uploaded ${done} images, ${failed} failed`, 'warning'];
+    // The core's own reason when one covers every file (a refused login says so), else the general text.
+    else if (reasons.length === 1) closing = [reasons[0], 'error'];
     else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
-    const shown = withOutcomes(
-      withBlocked(closing, checked?.blocked ?? null),
-      outcomesText(context, outcomes),
-      outcomes,
-    );
-    if (shown) notify(store, ...shown);
+    const leftOut = [missingNotice, checked?.blocked].filter(Boolean).join(' ') || null;
+    const shown = withOutcomes(withBlocked(closing, leftOut), outcomesText(context, outcomes), outcomes);
+    // A notice that lists what was left out stays until it is closed.
+    if (shown) notify(store, ...shown, { sticky: leftOut !== null });
   }
-  return { successCount: done, errorCount: failed, destinations: outcomes };
+  return {
+    successCount: done,
+    errorCount: failed,
+    destinations: outcomes,
+    ...(done === 0 && reasons.length === 1 ? { reason: reasons[0] } : {}),
+  };
 }
 
 /** The other destinations' sentences after Adobe Stock's notice; a failure there makes the notice a warning. */
