@@ -18,15 +18,9 @@ import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { activeDestinations, agencyName } from '../state/destinations.ts';
-import {
-  deselectAll,
-  type ImageItem,
-  removeImageById,
-  selectAll,
-  selectImageAt,
-  toggleSelection,
-} from '../state/images.ts';
+import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
 import { runAction } from '../workflows/actions.ts';
+import { removeImageWithUndo } from '../workflows/clear-images.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { showingRows } from '../workflows/previews.ts';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
@@ -94,14 +88,11 @@ export function FileList() {
     anchor.current = position;
     store.setState((state) => toggleSelection(state, id));
   };
-  const [removed, setRemoved] = useState('');
   const emptyButton = useRef<HTMLButtonElement>(null);
   const focusWasInList = useRef(false);
   const onRemove = (id: number, focusInList: boolean) => {
-    const name = store.getState().images.find((image) => image.id === id)?.name ?? '';
     focusWasInList.current = focusInList;
-    store.setState((state) => removeImageById(state, id));
-    setRemoved(t('keyboard.imageRemoved', { name }));
+    removeImageWithUndo(context, id);
   };
   // The last row gone with the focus on it: the empty library's button takes the focus.
   useEffect(() => {
@@ -197,9 +188,6 @@ export function FileList() {
           />
         </>
       )}
-      <p className="visually-hidden" role="status">
-        {removed}
-      </p>
       <footer className="file-list-foot">
         <h2 className="file-list-heading">{t('fileList.library')}</h2>
         <div className="file-list-actions">

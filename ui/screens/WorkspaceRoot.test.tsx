@@ -193,7 +193,10 @@ describe('the library by keyboard', () => {
       expect(state(workspace), `${shift ? 'Shift+' : ''}${key}`).toEqual(expected);
     }
     expect(workspace.store.getState().images.map((image) => image.name)).not.toContain('d.jpg');
+    // The removal is said, with the Undo that Clear All has: it puts the image back.
     expect(screen.getByText('d.jpg removed from the library')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(workspace.store.getState().images.map((image) => image.name)).toEqual(loadOrder);
   });
 
   it('has one Tab stop, which stays in the page wherever the list is scrolled', () => {

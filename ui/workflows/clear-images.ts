@@ -1,6 +1,6 @@
-// Emptying the workspace: one click, as before, and for some seconds an Undo that brings the list back
-// exactly as it was (its unsaved analyses were paid for).
-import { clearAllImages } from '../state/images.ts';
+// Emptying the workspace, or taking one image out of it: one click, as before, and for some seconds an Undo
+// that brings the list back exactly as it was (its unsaved analyses were paid for).
+import { clearAllImages, removeImageById } from '../state/images.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
@@ -23,6 +23,33 @@ export function clearAllImagesWithUndo(context: WorkflowContext): void {
           selectedImages: new Set([...selectedImages, ...state.selectedImages]),
           currentIndex,
         })),
+    },
+  });
+}
+
+/** Removing one image from the library: for some seconds an Undo puts it back where it was, current. */
+export function removeImageWithUndo(context: WorkflowContext, id: number): void {
+  const { store } = context;
+  const { images, selectedImages } = store.getState();
+  const position = images.findIndex((image) => image.id === id);
+  if (position < 0) return;
+  const image = images[position];
+  const wasSelected = selectedImages.has(id);
+  store.setState((state) => removeImageById(state, id));
+  notify(store, workflowText(context, 'keyboard.imageRemoved', { name: image.name }), 'info', {
+    hideAfterMs: UNDO_CLEAR_MS,
+    action: {
+      label: workflowText(context, 'outcome.undo'),
+      run: () =>
+        store.setState((state) => {
+          if (state.images.some((each) => each.id === id)) return {};
+          const at = Math.min(position, state.images.length);
+          return {
+            images: [...state.images.slice(0, at), image, ...state.images.slice(at)],
+            selectedImages: wasSelected ? new Set([...state.selectedImages, id]) : state.selectedImages,
+            currentIndex: at,
+          };
+        }),
     },
   });
 }
