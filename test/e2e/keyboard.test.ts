@@ -167,6 +167,7 @@ const rowStatus = (name: string) =>
 const chipNames = () =>
   page.getByRole('listbox', { name: 'Keywords' }).locator('.chip-text').allTextContents();
 
+// The whole job step by step takes a while on a machine busy with the rest of the suite.
 test('signs up, adds a folder, walks the library, edits, saves, uploads and visits every dialog by keyboard', async () => {
   // A first start: the welcome wizard comes over the sign-in.
   const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });
@@ -286,4 +287,4 @@ test('signs up, adds a folder, walks the library, edits, saves, uploads and visi
   await expectFocus({ layer: 'Settings' }, 'the settings from the menu');
   await page.keyboard.press('Escape');
   await expectFocus(new RegExp(user.name), 'after the settings from the menu');
-});
+}, 180_000);
