@@ -59,14 +59,98 @@ export interface AccountUser {
   [extra: string]: unknown;
 }
 
+/**
+ * Every failure the core reports, by a stable code with the figures its text needs. Answers keep their
+ * text fields as they were; a failure rides beside them as `failure`, so that a page can word it in its
+ * own language and show the text as it is when there is no code. Each code lists the figures it carries,
+ * a sample value giving each figure's type.
+ */
+const failureFigures = {
+  'save.toolUnavailable': {},
+  'save.toolUnavailableAfterRecovery': {},
+  'save.processEnded': {},
+  'save.emptyPath': {},
+  'save.notFound': { path: '' },
+  'save.noWritePermission': { path: '' },
+  'save.notAFile': { path: '' },
+  'save.fileGone': { path: '' },
+  'save.noRecord': {},
+  'save.permissionDenied': {},
+  'save.fileMoved': {},
+  'save.locked': {},
+  'save.timeout': {},
+  'save.failed': { detail: '' },
+  'clear.toolUnavailable': {},
+  'clear.invalidPath': {},
+  'clear.notFound': { path: '' },
+  'clear.notAFile': { path: '' },
+  'clear.failed': { detail: '' },
+  'image.invalidPath': {},
+  'image.notFound': { path: '' },
+  'image.notAFile': { path: '' },
+  'sftp.hostKeyChanged': { host: '' },
+  'sftpTest.hostNotFound': {},
+  'sftpTest.refused': {},
+  'sftpTest.timeout': {},
+  'sftpTest.authentication': {},
+  'sftpTest.permissionDenied': {},
+  'sftpTest.failed': {},
+  'upload.hostNotFound': {},
+  'upload.refused': {},
+  'upload.timeout': {},
+  'upload.authentication': {},
+  'upload.permissionDenied': {},
+  'upload.cancelled': {},
+  'upload.imageNotFound': {},
+  'upload.noImages': {},
+  'upload.filesMissing': { names: '' },
+  'upload.failed': { detail: '' },
+  'analysis.missingKey': {},
+  'analysis.noAssistant': {},
+  'analysis.cancelled': {},
+  'analysis.noImages': {},
+  'analysis.failed': { detail: '' },
+  'account.notJson': {},
+  'account.connection': {},
+  'account.notSignedIn': {},
+  'account.unprovenBackend': {},
+  'account.loginFailed': {},
+  'account.registerFailed': {},
+  'account.logoutFailed': {},
+  'account.badCredentials': {},
+  'account.credentialsRequired': {},
+  'account.emailRequired': {},
+  'account.emailInvalid': {},
+  'account.passwordRequired': {},
+  'account.passwordShort': {},
+  'account.passwordLong': {},
+  'account.nameRequired': {},
+  'account.nameShort': {},
+  'account.nameLong': {},
+  'account.emailTaken': {},
+  'account.tooManyLogins': { minutes: 0 },
+  'account.tooManyRegistrations': { minutes: 0 },
+  'account.sessionInvalid': {},
+  'account.badRequest': {},
+  'account.serverError': {},
+  'update.failed': { detail: '' },
+};
+export type FailureParams = { [C in keyof typeof failureFigures]: (typeof failureFigures)[C] };
+export type FailureCode = keyof FailureParams;
+export type Failure = { [C in FailureCode]: { code: C } & FailureParams[C] }[FailureCode];
+
+/** Runtime list of the codes, for checks that every code has its texts. */
+export const failureCodes = Object.keys(failureFigures) as FailureCode[];
+
 export type Ok<T = unknown> = { success: true } & T;
-export type FailedWithError = { success: false; error: string };
-export type FailedWithMessage = { success: false; message: string };
+export type FailedWithError = { success: false; error: string; failure?: Failure };
+export type FailedWithMessage = { success: false; message: string; failure?: Failure };
 
 export interface AccountAnswer {
   success: boolean;
   user?: AccountUser;
   error?: string;
+  failure?: Failure;
   data?: unknown;
   raw?: string;
   /**
@@ -92,6 +176,7 @@ export interface BatchUploadResult {
   path: string;
   success: boolean;
   message?: string;
+  failure?: Failure;
 }
 
 /** Transfer steps carry file, speed and totalMB; a batch's per-file events only some of them. */
@@ -103,6 +188,7 @@ export interface UploadProgress {
   completed?: number;
   total?: number;
   error?: string;
+  failure?: Failure;
 }
 
 export interface UpdateInfo {
@@ -265,7 +351,7 @@ export interface Operations {
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
 
   // Stock upload
-  testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;
+  testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string; failure?: Failure }>;
   uploadToStock(request: {
     imagePath: string;
     sftpConfig: SftpSettings;
@@ -279,7 +365,13 @@ export interface Operations {
     parallel?: number;
     preferNativeBatch?: boolean;
   }): Promise<
-    | { success: boolean; successCount: number; errorCount: number; results: BatchUploadResult[] }
+    | {
+        success: boolean;
+        successCount: number;
+        errorCount: number;
+        results: BatchUploadResult[];
+        failure?: Failure;
+      }
     | FailedWithMessage
   >;
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
@@ -310,7 +402,7 @@ export interface Operations {
   openExternalUrl(url: string): Promise<void>;
 
   // Updates
-  checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string }>;
+  checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string; failure?: Failure }>;
 
   // Log file
   getLogFilePath(): Promise<{ path: string | null }>;
@@ -466,5 +558,5 @@ export type PageToCore = { type: 'request'; id: number; op: string; args: unknow
 export type CoreToPage =
   | HelloMessage
   | { type: 'answer'; id: number; value: unknown }
-  | { type: 'failure'; id: number; message: string }
+  | { type: 'failure'; id: number; message: string; failure?: Failure }
   | { type: 'event'; event: EventName; payload: unknown };

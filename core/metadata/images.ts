@@ -1,6 +1,7 @@
 import { isAbsolute, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Handlers } from '../bridge/catalogue.ts';
+import { CodedError } from '../errors.ts';
 import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 
@@ -38,7 +39,9 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
 /** The normalised text path, or a failure "Invalid image path" for anything else. */
 function requirePath(input: unknown): string {
   const path = normalizeFilePath(input);
-  if (typeof path !== 'string' || path.trim() === '') throw new Error('Invalid image path');
+  if (typeof path !== 'string' || path.trim() === '') {
+    throw new CodedError({ code: 'image.invalidPath' }, 'Invalid image path');
+  }
   return path;
 }
 
@@ -64,15 +67,18 @@ async function encodePreview(path: string, edge: number, jpegQuality: number): P
 /** Finds the file of a preview request: absolute paths only, with a few fallbacks for odd spellings. */
 async function locatePreviewFile(path: string): Promise<string> {
   const normalised = normalize(path);
-  if (!isAbsolute(normalised)) throw new Error(`File not found: ${normalised}`);
+  if (!isAbsolute(normalised)) throw imageNotFound(normalised);
   const found = await firstExisting([normalised, ...pathCandidates(path, normalised)]);
-  if (!found) throw new Error(`File not found: ${normalised}`);
+  if (!found) throw imageNotFound(normalised);
   return requireRegularFile(found);
 }
 
+const imageNotFound = (path: string) =>
+  new CodedError({ code: 'image.notFound', path }, `File not found: ${path}`);
+
 // A folder named like a photo must fail here rather than inside the decoder with a less helpful message.
 function requireRegularFile({ path, kind }: { path: string; kind: 'file' | 'other' }): string {
-  if (kind !== 'file') throw new Error(`Not a file: ${path}`);
+  if (kind !== 'file') throw new CodedError({ code: 'image.notAFile', path }, `Not a file: ${path}`);
   return path;
 }
 
@@ -99,7 +105,7 @@ export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
     const path = requirePath(request?.imagePath);
     const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
     const found = await firstExisting([file]);
-    if (!found) throw new Error(`File not found: ${file}`);
+    if (!found) throw imageNotFound(file);
     return await encodePreview(requireRegularFile(found), sizedEdge(request.maxSize), SIZED_QUALITY);
   } catch (error) {
     console.error('Error resizing image to specific size:', error);

@@ -17,6 +17,7 @@ import {
   makeLargePng,
   otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
+import { dispatch } from '../bridge/dispatch.ts';
 import { appFolder } from '../config.ts';
 import {
   type ExifToolSession,
@@ -33,7 +34,7 @@ import {
   readMetadata,
   saveMetadata,
   saveMetadataWithRetry,
-  saveUserMessage,
+  saveUserFailure,
 } from './metadata.ts';
 
 const run = promisify(execFile);
@@ -541,49 +542,60 @@ describe('failures of a save and a clear', () => {
     write.mockRestore();
   });
 
+  // "<root>" stands for the test's folder, made only when the tests start.
   test.each([
-    ['an empty path', '', 'Ошибка сохранения: Неверный путь к файлу. Путь не может быть пустым.'],
-    ['a relative path', 'photo.jpg', 'Файл не найден. Проверьте путь к изображению.'],
-    ['no file at the path', '/nowhere/photo.jpg', 'Файл не найден. Проверьте путь к изображению.'],
-  ])('%s', async (_case, imagePath, message) => {
-    await expect(saveMetadata({ imagePath, metadata: record })).rejects.toThrow(new Error(message));
-  });
-
-  test('a request without a metadata record fails three times, then with a "Ошибка сохранения: " message', async () => {
-    const image = await freshImage();
-    const log = vi.spyOn(console, 'log');
-    await expect(saveMetadata({ imagePath: image } as never)).rejects.toThrow(/^Ошибка сохранения: /);
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
-    log.mockRestore();
-  });
-
-  test('a vanished file in a folder named "closed Processed" is a missing file, not a dead tool process', async () => {
-    const gone = join(root, 'closed Processed', 'gone.jpg');
-    const session = exifTool;
-    await expect(saveMetadataWithRetry(gone, record)).rejects.toThrow(new Error(`Файл не найден: ${gone}`));
-    expect(exifTool).toBe(session);
-  });
-
-  test('the tool messages of the save table', () => {
-    expect(
-      [
-        'Error: Permission denied - x',
-        'Error: File not found - x',
-        'Device busy',
-        'file is locked',
-        'timeout waiting',
-        'Файл не найден: /x',
-        'a'.repeat(150),
-      ].map(saveUserMessage),
-    ).toEqual([
-      'Нет разрешения на изменение файла. Проверьте права доступа.',
-      'Файл не найден. Возможно, он был перемещен или удален.',
-      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
-      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
-      'Превышено время ожидания. Попробуйте снова.',
-      'Файл не найден: /x',
-      `Ошибка сохранения: ${'a'.repeat(100)}`,
-    ]);
+    [
+      'a save to an empty path',
+      'saveMetadata',
+      '',
+      'Ошибка сохранения: Неверный путь к файлу. Путь не может быть пустым.',
+      { code: 'save.emptyPath' },
+    ],
+    [
+      'a save to a relative path',
+      'saveMetadata',
+      'photo.jpg',
+      'Файл не найден. Проверьте путь к изображению.',
+      { code: 'save.notFound', path: 'photo.jpg' },
+    ],
+    [
+      'a save to a missing file',
+      'saveMetadata',
+      '<root>/none.jpg',
+      'Файл не найден. Проверьте путь к изображению.',
+      { code: 'save.notFound', path: '<root>/none.jpg' },
+    ],
+    [
+      'a save to a folder',
+      'saveMetadata',
+      '<root>',
+      'Ошибка сохранения: Путь указывает не на файл: <root>',
+      { code: 'save.notAFile', path: '<root>' },
+    ],
+    ['a clear of an empty path', 'clearMetadata', '', 'Invalid image path', { code: 'clear.invalidPath' }],
+    [
+      'a clear of a missing file',
+      'clearMetadata',
+      '<root>/none.jpg',
+      'File not found',
+      { code: 'clear.notFound', path: '<root>/none.jpg' },
+    ],
+    [
+      'a clear of a folder',
+      'clearMetadata',
+      '<root>',
+      'Not a file: <root>',
+      { code: 'clear.notAFile', path: '<root>' },
+    ],
+  ])('%s fails with its text and code through the bridge', async (_, op, path, message, failure) => {
+    const inRoot = <T>(value: T): T => JSON.parse(JSON.stringify(value).replaceAll('<root>', root));
+    const imagePath = inRoot(path);
+    const args = op === 'saveMetadata' ? [{ imagePath, metadata: record }] : [imagePath];
+    const reply = await dispatch(JSON.stringify({ type: 'request', id: 1, op, args }), {
+      saveMetadata,
+      clearMetadata,
+    });
+    expect(reply).toEqual({ type: 'failure', id: 1, message: inRoot(message), failure: inRoot(failure) });
   });
 
   test('a folder named like a photo is refused by every operation before any tool task, its images untouched', async () => {

@@ -10,7 +10,7 @@ import {
 } from '../../test/servers/sftp.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { openSftpSession } from './connection.ts';
-import { connectionTestMessage } from './failures.ts';
+import { connectionTestFailure } from './failures.ts';
 import { knownHostsFile } from './known-hosts.ts';
 import { batchParallelism, testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
 import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
@@ -159,7 +159,10 @@ describe('the SFTP subsystem', () => {
     }).catch((error) => error);
     expect(server.logins).toBe(logins + 1);
     expect(failure).toMatchObject({ level: 'client-timeout' });
-    expect(connectionTestMessage(failure)).toBe('Connection timeout. Please check your internet connection.');
+    expect(connectionTestFailure(failure)).toEqual({
+      message: 'Connection timeout. Please check your internet connection.',
+      failure: { code: 'sftpTest.timeout' },
+    });
     await vi.waitFor(() => expect(server.openConnections()).toBe(0));
   });
 });

@@ -5,7 +5,7 @@ import type { BatchUploadResult, Handlers, SftpSettings } from '../bridge/catalo
 import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
-import { connectionTestMessage, uploadFailureMessage } from './failures.ts';
+import { connectionTestFailure, IMAGE_NOT_FOUND, uploadFailure } from './failures.ts';
 import {
   checkNativeSftpClient,
   NativeSftpAuthenticationError,
@@ -40,7 +40,7 @@ export const testSftpConnection: Handlers['testSftpConnection'] = async (config)
   } catch (error) {
     console.error('❌ SFTP connection test failed:', errorMessage(error));
     session?.close();
-    return { success: false, message: connectionTestMessage(error) };
+    return { success: false, ...connectionTestFailure(error) };
   }
 };
 
@@ -76,7 +76,7 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
     const sizeBytes = await fileSize(imagePath);
-    if (sizeBytes === null) throw new Error('Image file not found');
+    if (sizeBytes === null) throw new Error(IMAGE_NOT_FOUND);
     const uploadSize = sizeInMB(sizeBytes);
     console.log(`📁 File size: ${uploadSize.toFixed(2)} MB`);
     session = await openSftpSession(request.sftpConfig, connectionProfiles.single);
@@ -100,7 +100,7 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   } catch (error) {
     console.error(`❌ Upload failed after ${Date.now() - startedAt}ms:`, errorMessage(error));
     session?.close();
-    return { success: false, message: uploadFailureMessage(error) };
+    return { success: false, ...uploadFailure(error) };
   }
 };
 
@@ -152,12 +152,12 @@ async function uploadBatchFile(
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
     const sizeBytes = await fileSize(path);
-    if (sizeBytes === null) throw new Error('Image file not found');
+    if (sizeBytes === null) throw new Error(IMAGE_NOT_FOUND);
     const { sftp } = await session.forNextFile();
     await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
     return { success: true };
   } catch (error) {
-    return { success: false, message: uploadFailureMessage(error) };
+    return { success: false, ...uploadFailure(error) };
   }
 }
 
@@ -165,11 +165,20 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
   const caller = currentCaller();
   const imagePaths = Array.isArray(request?.imagePaths) ? request.imagePaths.map(String) : [];
   const { sftpConfig } = request ?? {};
-  if (imagePaths.length === 0) return { success: false, message: 'No images provided' };
+  if (imagePaths.length === 0) {
+    return { success: false, message: 'No images provided', failure: { code: 'upload.noImages' } };
+  }
 
   const missing: string[] = [];
   for (const path of imagePaths) if ((await fileSize(path)) === null) missing.push(basename(path));
-  if (missing.length > 0) return { success: false, message: `Some files not found: ${missing.join(', ')}` };
+  if (missing.length > 0) {
+    const names = missing.join(', ');
+    return {
+      success: false,
+      message: `Some files not found: ${names}`,
+      failure: { code: 'upload.filesMissing', names },
+    };
+  }
 
   // Files the system program got onto the server count as done: the built-in client sends only the rest.
   let confirmed = 0;
@@ -179,7 +188,7 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     } catch (error) {
       if (error instanceof NativeSftpAuthenticationError) {
         console.error('❌ Native SFTP batch refused the password:', errorMessage(error));
-        return { success: false, message: uploadFailureMessage(error) };
+        return { success: false, ...uploadFailure(error) };
       }
       if (error instanceof NativeSftpBatchError) confirmed = error.confirmed;
       console.warn('⚠️ Native SFTP batch failed, uploading through the built-in client:', errorMessage(error));
@@ -199,7 +208,14 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
       sendProgress(caller, { file, progress: 100, completed, total });
     } else {
       console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
-      sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
+      sendProgress(caller, {
+        file,
+        progress: 0,
+        error: outcome.message,
+        failure: outcome.failure,
+        completed,
+        total,
+      });
     }
   };
 
@@ -209,10 +225,10 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
   } catch (error) {
     console.error('❌ SFTP batch connection failed:', errorMessage(error));
-    const message = uploadFailureMessage(error);
-    if (confirmed === 0) return { success: false, message };
+    const told = uploadFailure(error);
+    if (confirmed === 0) return { success: false, ...told };
     // Some files are on the server already: the answer says which, so that none is sent again.
-    for (const path of remaining) ended(path, { success: false, message });
+    for (const path of remaining) ended(path, { success: false, ...told });
     return { success: false, successCount: confirmed, errorCount: remaining.length, results };
   }
   console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);
