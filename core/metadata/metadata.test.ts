@@ -17,6 +17,7 @@ import {
   makeLargePng,
   otherReaderIptc,
 } from '../../test/fixtures/metadata/images.ts';
+import type { Failure } from '../bridge/catalogue.ts';
 import { dispatch } from '../bridge/dispatch.ts';
 import { appFolder } from '../config.ts';
 import {
@@ -38,6 +39,8 @@ import {
 } from './metadata.ts';
 
 const run = promisify(execFile);
+/** A failure with the text the core always answered and the code beside it. */
+const failedWith = (message: string, failure: Failure) => expect.objectContaining({ message, failure });
 const realFolders = { app: appFolder, resources: appFolder };
 const record = {
   title: 'Закат над морем, café «Été»',
@@ -608,12 +611,17 @@ describe('failures of a save and a clear', () => {
     const read = vi.spyOn(exifTool!, 'read');
     try {
       await expect(saveMetadata({ imagePath: folder, metadata: record })).rejects.toThrow(
-        new Error(`Ошибка сохранения: Путь указывает не на файл: ${folder}`),
+        failedWith(`Ошибка сохранения: Путь указывает не на файл: ${folder}`, {
+          code: 'save.notAFile',
+          path: folder,
+        }),
       );
       await expect(saveMetadataWithRetry(folder, record, 1)).rejects.toThrow(
-        new Error(`Путь указывает не на файл: ${folder}`),
+        failedWith(`Путь указывает не на файл: ${folder}`, { code: 'save.notAFile', path: folder }),
       );
-      await expect(clearMetadata(folder)).rejects.toThrow(new Error(`Not a file: ${folder}`));
+      await expect(clearMetadata(folder)).rejects.toThrow(
+        failedWith(`Not a file: ${folder}`, { code: 'clear.notAFile', path: folder }),
+      );
       expect(await readMetadata(folder)).toEqual({ success: false, metadata: null });
       expect(write).not.toHaveBeenCalled();
       expect(read).not.toHaveBeenCalled();
@@ -635,7 +643,7 @@ describe('failures of a save and a clear', () => {
     });
     try {
       await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
-        new Error(`Файл не найден: ${image}`),
+        failedWith(`Файл не найден: ${image}`, { code: 'save.fileGone', path: image }),
       );
     } finally {
       watcher.close();
@@ -645,8 +653,13 @@ describe('failures of a save and a clear', () => {
   });
 
   test('clear: a bad path fails with its reason', async () => {
-    await expect(clearMetadata('')).rejects.toThrow(new Error('Invalid image path'));
-    await expect(clearMetadata(join(root, 'missing.jpg'))).rejects.toThrow(new Error('File not found'));
+    await expect(clearMetadata('')).rejects.toThrow(
+      failedWith('Invalid image path', { code: 'clear.invalidPath' }),
+    );
+    const missing = join(root, 'missing.jpg');
+    await expect(clearMetadata(missing)).rejects.toThrow(
+      failedWith('File not found', { code: 'clear.notFound', path: missing }),
+    );
   });
 });
 
@@ -668,7 +681,9 @@ describe('a dead tool process', () => {
     const session = exifTool!;
     await session.end();
     await expect(saveMetadataWithRetry(image, record, 1)).rejects.toThrow(
-      new Error('ExifTool процесс завершился неожиданно. Перезапустите приложение.'),
+      failedWith('ExifTool процесс завершился неожиданно. Перезапустите приложение.', {
+        code: 'save.processEnded',
+      }),
     );
     expect(exifTool).toBe(session);
     expect(await initializeExifTool(realFolders)).toBe(true);
@@ -784,7 +799,7 @@ describe('with the tool unavailable', () => {
     const image = await freshImage();
     const log = vi.spyOn(console, 'log');
     await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
-      new Error('ExifTool недоступен. Невозможно сохранить метаданные.'),
+      failedWith('ExifTool недоступен. Невозможно сохранить метаданные.', { code: 'save.toolUnavailable' }),
     );
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
     log.mockRestore();
@@ -792,7 +807,7 @@ describe('with the tool unavailable', () => {
 
   test('a clear fails even for an empty path, a read answers success false, the status says unavailable', async () => {
     await expect(clearMetadata('')).rejects.toThrow(
-      new Error('ExifTool is not available. Cannot clear metadata.'),
+      failedWith('ExifTool is not available. Cannot clear metadata.', { code: 'clear.toolUnavailable' }),
     );
     expect(await metadataHandlers.readMetadata(await freshImage())).toEqual({
       success: false,
@@ -807,7 +822,9 @@ describe('with the tool unavailable', () => {
     const log = vi.spyOn(console, 'log');
     const image = await freshImage();
     await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
-      new Error('ExifTool недоступен после попытки восстановления'),
+      failedWith('ExifTool недоступен после попытки восстановления', {
+        code: 'save.toolUnavailableAfterRecovery',
+      }),
     );
     expect(await readMetadata(image)).toEqual({ success: false, metadata: null });
     expect(log.mock.calls.filter(([line]) => line === '🔧 Attempting to recover ExifTool...')).toHaveLength(

@@ -165,6 +165,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
     expect(answer).toEqual({
       success: false,
       message: 'Authentication failed. Please check your SFTP credentials.',
+      failure: { code: 'upload.authentication' },
     });
     expect(server.failedLogins - failedBefore).toBe(1);
     expect(await readdir(privateTmp)).toEqual([]);
@@ -183,6 +184,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
         return { on: server, done };
       },
       'Permission denied. Please check your Adobe Stock account.',
+      { code: 'upload.permissionDenied' },
     ],
     [
       "OpenSSH's sftp-server",
@@ -192,10 +194,11 @@ describe('uploadToStockBatch through the system sftp program', () => {
         return { on: openssh, done: () => openssh.close() };
       },
       'Upload failed: Failure',
+      { code: 'upload.failed', detail: 'Failure' },
     ],
   ])(
     'a file that %s refuses ends the run; only the files not yet confirmed follow, the count goes on',
-    async (_, arrange, message) => {
+    async (_, arrange, message, failure) => {
       const names = ['confirmed-1.jpg', 'confirmed-2.jpg', 'refused-3.jpg', 'after-4.jpg'];
       const paths = await Promise.all(names.map((name) => makeFile(name, 50_000)));
       const { on, done } = await arrange();
@@ -210,7 +213,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
           results: [
             { path: paths[0], success: true },
             { path: paths[1], success: true },
-            { path: paths[2], success: false, message },
+            { path: paths[2], success: false, message, failure },
             { path: paths[3], success: true },
           ],
         });
@@ -227,7 +230,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
         expect(ends).toEqual([
           { progress: 100, completed: 1, total: 4 },
           { progress: 100, completed: 2, total: 4 },
-          { file: 'refused-3.jpg', progress: 0, error: message, completed: 3, total: 4 },
+          { file: 'refused-3.jpg', progress: 0, error: message, failure, completed: 3, total: 4 },
           { file: 'after-4.jpg', progress: 100, completed: 4, total: 4 },
         ]);
         // No batch file or askpass folder left (the second server's own folder lives here too).
@@ -274,6 +277,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
       }),
     );
     const message = 'Connection refused by Adobe Stock server.';
+    const failure = { code: 'upload.refused' };
     expect(answer).toEqual({
       success: false,
       successCount: 2,
@@ -281,13 +285,14 @@ describe('uploadToStockBatch through the system sftp program', () => {
       results: [
         { path: paths[0], success: true },
         { path: paths[1], success: true },
-        { path: paths[2], success: false, message },
+        { path: paths[2], success: false, message, failure },
       ],
     });
     expect(events.at(-1)).toEqual({
       file: 'unsent-c.jpg',
       progress: 0,
       error: message,
+      failure,
       completed: 3,
       total: 3,
     });

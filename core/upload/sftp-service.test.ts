@@ -61,25 +61,26 @@ describe('a connection that fails', () => {
       async () => settingsOf(server, { password: 'wrong' }),
       'Authentication failed. Please check your username and password.',
       'Authentication failed. Please check your SFTP credentials.',
+      'authentication',
     ],
     [
       'a closed port',
       async () => settingsOf(server, { port: await closedPort() }),
       'Connection refused. Please check the port and firewall settings.',
       'Connection refused by Adobe Stock server.',
+      'refused',
     ],
-  ])('for %s is explained', async (_case, settings, testMessage, uploadMessage) => {
+  ])('for %s is explained', async (_case, settings, testMessage, uploadMessage, code) => {
     const config = await settings();
     const path = await makeFile('unsent.jpg', 1000);
-    expect(await testSftpConnection(config)).toEqual({ success: false, message: testMessage });
-    expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual({
+    expect(await testSftpConnection(config)).toEqual({
       success: false,
-      message: uploadMessage,
+      message: testMessage,
+      failure: { code: `sftpTest.${code}` },
     });
-    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual({
-      success: false,
-      message: uploadMessage,
-    });
+    const uploadFailed = { success: false, message: uploadMessage, failure: { code: `upload.${code}` } };
+    expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual(uploadFailed);
+    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual(uploadFailed);
   });
 });
 
@@ -199,7 +200,11 @@ describe('uploadToStock', () => {
       () => uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
       () => void cancelOperations(),
     );
-    expect(answer).toEqual({ success: false, message: 'Upload was cancelled by user.' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Upload was cancelled by user.',
+      failure: { code: 'upload.cancelled' },
+    });
     expect(server.uploads.get('cancelled single.jpg')?.closed).toBe(false);
   });
 
@@ -209,20 +214,23 @@ describe('uploadToStock', () => {
       () => makeFile('flagged.jpg', 1000),
       cancelOperations,
       'Upload was cancelled by user.',
+      'upload.cancelled',
     ],
     [
       'the file is missing',
       async () => join(tmpdir(), 'orvanta-no-such-file.jpg'),
       resetCancelFlag,
       'Upload failed: Image file not found',
+      'upload.imageNotFound',
     ],
-  ])('nothing connects when %s', async (_case, makePath, prepare, message) => {
+  ])('nothing connects when %s', async (_case, makePath, prepare, message, code) => {
     const path = await makePath();
     await prepare();
     const before = server.logins;
     expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message,
+      failure: { code },
     });
     expect(server.logins).toBe(before);
   });
@@ -233,6 +241,7 @@ describe('uploadToStock', () => {
     expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message: 'Permission denied. Please check your Adobe Stock account.',
+      failure: { code: 'upload.permissionDenied' },
     });
   });
 });
@@ -245,7 +254,11 @@ describe('uploadToStockBatch', () => {
       imagePaths: [present, '/nowhere/gone one.jpg', '/nowhere/gone two.jpg'],
       sftpConfig: settingsOf(server),
     });
-    expect(answer).toEqual({ success: false, message: 'Some files not found: gone one.jpg, gone two.jpg' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Some files not found: gone one.jpg, gone two.jpg',
+      failure: { code: 'upload.filesMissing', names: 'gone one.jpg, gone two.jpg' },
+    });
     expect(server.logins).toBe(before);
     expect(await arrived(present)).toBeNull();
   });
@@ -254,6 +267,7 @@ describe('uploadToStockBatch', () => {
     expect(await uploadToStockBatch({ imagePaths: [], sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message: 'No images provided',
+      failure: { code: 'upload.noImages' },
     });
   });
 
@@ -312,13 +326,15 @@ describe('uploadToStockBatch', () => {
       'refuses to open it',
       (name: string) => ({ refuseOpen: (n: string) => n === name }),
       'Permission denied. Please check your Adobe Stock account.',
+      { code: 'upload.permissionDenied' },
     ],
     [
       'runs out of disk',
       (name: string) => ({ diskFull: (n: string) => n === name }),
       'Upload failed: No space left on device',
+      { code: 'upload.failed', detail: 'No space left on device' },
     ],
-  ])('a file the server %s fails alone while the others arrive', async (_case, faults, message) => {
+  ])('a file the server %s fails alone while the others arrive', async (_case, faults, message, failure) => {
     const paths = [
       await makeFile('ok-a.jpg', 300_000),
       await makeFile('bad.jpg', 300_000),
@@ -335,12 +351,14 @@ describe('uploadToStockBatch', () => {
       path: paths[1],
       success: false,
       message,
+      failure,
     });
     for (const path of [paths[0], paths[2]]) expect(await arrived(path)).toEqual(await readFile(path));
     expect(events).toContainEqual({
       file: 'bad.jpg',
       progress: 0,
       error: message,
+      failure,
       completed: expect.any(Number),
       total: 3,
     });
@@ -394,6 +412,10 @@ describe('uploadToStockBatch', () => {
               path: paths[0],
               success: false,
               message: 'Upload failed: The connection to the SFTP server was lost during the upload',
+              failure: {
+                code: 'upload.failed',
+                detail: 'The connection to the SFTP server was lost during the upload',
+              },
             },
             { path: paths[1], success: true },
             { path: paths[2], success: true },
