@@ -7,9 +7,10 @@ import {
   challengeAnswer,
   isChallenge,
 } from '../core/account/backend-proof.ts';
+import type { Failure } from '../core/bridge/catalogue.ts';
 import { sameSecret } from '../core/same-secret.ts';
 import { AttemptLimiter, type LimitRule } from './attempt-limiter.ts';
-import { dashboardPage, invalidSignInLinkPage, type Page, socialSignInPage } from './pages.ts';
+import { dashboardPage, invalidSignInLinkPage, type Page, pageLanguage, socialSignInPage } from './pages.ts';
 import {
   formsAsTyped,
   hashPassword,
@@ -60,15 +61,20 @@ const DEFAULT_REGISTRATION_LIMIT: LimitRule = { limit: 20, windowMs: 60 * 60 * 1
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A refusal that reaches the client as its `error` text. */
+/** A refused request: its status, its text, and the code the app words in its own language. */
 class Refusal extends Error {
   readonly status: number;
+  readonly failure: Failure;
   readonly headers: Record<string, string>;
-  constructor(status: number, message: string, headers: Record<string, string> = {}) {
+  constructor(status: number, message: string, failure: Failure, headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
+    this.failure = failure;
     this.headers = headers;
   }
 }
+
+const badRequest: Failure = { code: 'account.badRequest' };
 
 const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
@@ -97,9 +103,9 @@ function sendPage(response: ServerResponse, page: Page): void {
 
 async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
   if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
-    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)');
+    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)', badRequest);
   }
-  const tooLarge = () => new Refusal(413, 'Слишком большой запрос', { Connection: 'close' });
+  const tooLarge = () => new Refusal(413, 'Слишком большой запрос', badRequest, { Connection: 'close' });
   if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
@@ -112,10 +118,10 @@ async function readJsonObject(request: IncomingMessage): Promise<Record<string, 
   try {
     body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw new Refusal(400, 'Некорректный JSON в теле запроса');
+    throw new Refusal(400, 'Некорректный JSON в теле запроса', badRequest);
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Refusal(400, 'Тело запроса должно быть JSON-объектом');
+    throw new Refusal(400, 'Тело запроса должно быть JSON-объектом', badRequest);
   }
   return body as Record<string, unknown>;
 }
@@ -138,15 +144,17 @@ function hostOf(listenHost: string): string {
 }
 
 /** The first rule a registration breaks, or null. */
-function registrationProblem(email: string, password: string, name: string): string | null {
-  if (!email) return 'Укажите e-mail';
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) return 'Некорректный e-mail';
-  if (!password) return 'Укажите пароль';
-  if (password.length < 6) return 'Пароль должен быть не короче 6 символов';
-  if (password.length > 1024) return 'Пароль слишком длинный';
-  if (!name) return 'Укажите имя';
-  if (name.length < 2) return 'Имя должно быть не короче 2 символов';
-  if (name.length > 100) return 'Имя слишком длинное';
+function registrationProblem(email: string, password: string, name: string): Refusal | null {
+  const problem = (message: string, code: Failure['code']) => new Refusal(400, message, { code } as Failure);
+  if (!email) return problem('Укажите e-mail', 'account.emailRequired');
+  if (email.length > 254 || !EMAIL_PATTERN.test(email))
+    return problem('Некорректный e-mail', 'account.emailInvalid');
+  if (!password) return problem('Укажите пароль', 'account.passwordRequired');
+  if (password.length < 6) return problem('Пароль должен быть не короче 6 символов', 'account.passwordShort');
+  if (password.length > 1024) return problem('Пароль слишком длинный', 'account.passwordLong');
+  if (!name) return problem('Укажите имя', 'account.nameRequired');
+  if (name.length < 2) return problem('Имя должно быть не короче 2 символов', 'account.nameShort');
+  if (name.length > 100) return problem('Имя слишком длинное', 'account.nameLong');
   return null;
 }
 
@@ -164,6 +172,9 @@ function cookieToken(request: IncomingMessage): string | null {
 }
 
 type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> | void;
+
+const languageOf = (request: IncomingMessage, url: URL) =>
+  pageLanguage(url.searchParams.get('lang'), request.headers['accept-language']);
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -191,11 +202,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const isApp = (request: IncomingMessage) =>
     appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey);
 
-  const refuseUntil = (wait: number, message: string) => {
+  const refuseUntil = (
+    wait: number,
+    message: string,
+    code: 'account.tooManyLogins' | 'account.tooManyRegistrations',
+  ) => {
     const minutes = Math.ceil(wait / 60_000);
-    return new Refusal(429, `${message} Повторите через ${minutes} мин.`, {
-      'Retry-After': String(Math.ceil(wait / 1000)),
-    });
+    return new Refusal(
+      429,
+      `${message} Повторите через ${minutes} мин.`,
+      { code, minutes },
+      { 'Retry-After': String(Math.ceil(wait / 1000)) },
+    );
   };
 
   const register: Route = async (request, response) => {
@@ -204,13 +222,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const password = normalizePassword(text(body.password));
     const name = text(body.name).trim();
     const problem = registrationProblem(email, password, name);
-    if (problem) throw new Refusal(400, problem);
+    if (problem) throw problem;
     const client = isApp(request) ? 'app' : addressKey(request);
     const wait = registrations.waitFor(client);
-    if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.');
+    if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.', 'account.tooManyRegistrations');
     registrations.count(client);
     const user = store.createUser(email, name, await hashPassword(password));
-    if (!user) throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован');
+    if (!user)
+      throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован', {
+        code: 'account.emailTaken',
+      });
     sendJson(response, 201, { success: true, token: store.openSession(user.id), user });
   };
 
@@ -239,13 +260,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const body = await readJsonObject(request);
     const email = normalizeEmail(text(body.email));
     const password = text(body.password);
-    if (!email || !password) throw new Refusal(400, 'Укажите e-mail и пароль');
+    if (!email || !password)
+      throw new Refusal(400, 'Укажите e-mail и пароль', { code: 'account.credentialsRequired' });
     // The app's own sign-ins are counted apart, so that another process's failures cannot lock it out.
     const app = isApp(request);
     const emailKey = `${app ? 'app' : 'other'}:${email}`;
     const client = app ? null : addressKey(request);
     const wait = Math.max(emailAttempts.waitFor(emailKey), client ? addressAttempts.waitFor(client) : 0);
-    if (wait > 0) throw refuseUntil(wait, 'Слишком много попыток входа.');
+    if (wait > 0) throw refuseUntil(wait, 'Слишком много попыток входа.', 'account.tooManyLogins');
     // Counted before the slow password check, so that attempts sent side by side cannot all slip in
     // under the limit; a success takes its count back.
     emailAttempts.count(emailKey);
@@ -254,7 +276,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     let accepted = false;
     if (found) accepted = await passwordMatches(found.user.id, password, found.password);
     else await spendDecoyCheck(password);
-    if (!found || !accepted) throw new Refusal(401, 'Неверный e-mail или пароль');
+    if (!found || !accepted)
+      throw new Refusal(401, 'Неверный e-mail или пароль', { code: 'account.badCredentials' });
     emailAttempts.forget(emailKey);
     if (client) addressAttempts.withdraw(client);
     sendJson(response, 200, { success: true, token: store.openSession(found.user.id), user: found.user });
@@ -262,7 +285,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const logout: Route = (request, response) => {
     const token = bearerToken(request);
-    if (!token) throw new Refusal(401, 'Не авторизован');
+    if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
     store.closeSession(token);
     sendJson(response, 200, { success: true });
   };
@@ -278,21 +301,24 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const me: Route = (request, response) => {
     const token = bearerToken(request);
-    if (!token) throw new Refusal(401, 'Не авторизован');
+    if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
     const user = store.userForToken(token);
-    if (!user) throw new Refusal(401, 'Сессия недействительна или истекла');
+    if (!user)
+      throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
     sendJson(response, 200, { success: true, user });
   };
 
   // The app hands its token over in the query once; it becomes a cookie at once and leaves the address,
   // so that the token stays out of the browser's history.
   const authSuccess: Route = (request, response, url) => {
+    const lang = languageOf(request, url);
     const handedOver = url.searchParams.get('token');
     if (handedOver !== null) {
-      if (!store.userForToken(handedOver)) return sendPage(response, invalidSignInLinkPage());
+      if (!store.userForToken(handedOver)) return sendPage(response, invalidSignInLinkPage(lang));
+      const asked = url.searchParams.get('lang');
       response.writeHead(303, {
         ...COMMON_HEADERS,
-        Location: '/auth/success',
+        Location: asked === null ? '/auth/success' : `/auth/success?lang=${lang}`,
         'Set-Cookie': `${SESSION_COOKIE}=${handedOver}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
       });
       response.end();
@@ -300,13 +326,17 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     }
     const token = cookieToken(request);
     const user = token ? store.userForToken(token) : null;
-    sendPage(response, user ? dashboardPage(user) : invalidSignInLinkPage());
+    sendPage(response, user ? dashboardPage(lang, user) : invalidSignInLinkPage(lang));
   };
 
-  const dashboard: Route = (request, response) => {
+  const dashboard: Route = (request, response, url) => {
     const token = cookieToken(request);
-    sendPage(response, dashboardPage(token ? store.userForToken(token) : null));
+    sendPage(response, dashboardPage(languageOf(request, url), token ? store.userForToken(token) : null));
   };
+  const socialSignIn =
+    (provider: string): Route =>
+    (request, response, url) =>
+      sendPage(response, socialSignInPage(languageOf(request, url), provider));
 
   const routes: Record<string, Record<string, Route>> = {
     '/health': { GET: health },
@@ -314,17 +344,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     '/api/auth/login': { POST: login },
     '/api/auth/logout': { POST: logout },
     '/api/auth/me': { GET: me },
-    '/api/auth/google': { GET: (_request, response) => sendPage(response, socialSignInPage('Google')) },
-    '/api/auth/facebook': { GET: (_request, response) => sendPage(response, socialSignInPage('Facebook')) },
+    '/api/auth/google': { GET: socialSignIn('Google') },
+    '/api/auth/facebook': { GET: socialSignIn('Facebook') },
     '/auth/success': { GET: authSuccess },
     '/dashboard': { GET: dashboard },
   };
 
   async function serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const methods = routes[url.pathname];
-    if (!methods) throw new Refusal(404, 'Не найдено');
+    if (!methods) throw new Refusal(404, 'Не найдено', badRequest);
     const route = Object.hasOwn(methods, request.method ?? '') ? methods[request.method ?? ''] : undefined;
-    if (!route) throw new Refusal(405, 'Метод не поддерживается', { Allow: Object.keys(methods).join(', ') });
+    if (!route)
+      throw new Refusal(405, 'Метод не поддерживается', badRequest, {
+        Allow: Object.keys(methods).join(', '),
+      });
     await route(request, response, url);
   }
 
@@ -335,14 +368,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   function handle(hosts: Set<string>, request: IncomingMessage, response: ServerResponse): void {
     if (!hosts.has(String(request.headers.host ?? '').toLowerCase())) {
-      sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера' });
+      sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера', failure: badRequest });
       return;
     }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://account.invalid');
     } catch {
-      sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса' });
+      sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса', failure: badRequest });
       return;
     }
     serve(request, response, url).catch((error: unknown) => {
@@ -351,12 +384,21 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         return;
       }
       if (error instanceof Refusal) {
-        sendJson(response, error.status, { success: false, error: error.message }, error.headers);
+        sendJson(
+          response,
+          error.status,
+          { success: false, error: error.message, failure: error.failure },
+          error.headers,
+        );
         return;
       }
       // The reason stays in the server's log; the client learns nothing about the inside.
       console.error('❌ Account server request failed:', request.method, url.pathname, error);
-      sendJson(response, 500, { success: false, error: 'Внутренняя ошибка сервера' });
+      sendJson(response, 500, {
+        success: false,
+        error: 'Внутренняя ошибка сервера',
+        failure: { code: 'account.serverError' },
+      });
     });
   }
 

@@ -3,8 +3,7 @@ import { constants } from 'node:fs';
 import { access, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Handlers, ImageMetadata } from '../bridge/catalogue.ts';
-import type { Failure } from '../bridge/catalogue.ts';
+import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import {
   checkExifToolStatus,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type SftpTestServer, startSftpServer } from '../../test/servers/sftp.ts';
+import type { Failure } from '../bridge/catalogue.ts';
 import { openAskpassChannel } from './askpass-channel.ts';
 import {
   batchFileText,
@@ -173,7 +174,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
 
   // Against the stand-in, which refuses the file, and against OpenSSH's own sftp-server, which cannot
   // write it: its name leads into the read-only system folders of its confinement.
-  test.each<[string, () => Promise<{ on: SftpTestServer; done: () => Promise<void> }>, string]>([
+  test.each<[string, () => Promise<{ on: SftpTestServer; done: () => Promise<void> }>, string, Failure]>([
     [
       'the stand-in',
       async () => {
