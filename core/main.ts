@@ -18,6 +18,7 @@ import {
   secretsCandidates,
 } from './config.ts';
 import { pageConnectInfo } from './connect-info.ts';
+import { interfaceLanguage } from './interface-language.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
@@ -97,7 +98,13 @@ async function load(): Promise<void> {
     },
     createWindow,
     getMainWindow,
-    startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
+    startUpdateChecks: () =>
+      startUpdateChecks(
+        null,
+        true,
+        (options) => shell.showMessageBox(options),
+        () => interfaceLanguage(pageStorage.snapshot()),
+      ),
     exit: (code) => {
       void bridge.close();
       shell.exit(code);
