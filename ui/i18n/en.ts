@@ -39,7 +39,7 @@ export const en = {
     startWorkflow: 'Start Complete Workflow',
     allComplete: 'All Complete',
     batchOperations: 'Batch Operations',
-    imagesCount: '{count} images',
+    imagesCount: { one: '{count} image', other: '{count} images' },
     processAll: 'Process All',
     analyzeAll: 'Analyze All',
     saveAll: 'Save All Metadata',
@@ -178,8 +178,8 @@ export const en = {
     addFiles: 'Add Files',
     addFolder: 'Add Folder',
     selectedCount: '{count} selected',
-    ofImages: '{shown} of {total} images',
-    imagesCount: '{count} images',
+    ofImages: { one: '{shown} of {total} image', other: '{shown} of {total} images' },
+    imagesCount: { one: '{count} image', other: '{count} images' },
     showAll: 'Show All',
     selectAll: 'Select All',
     deselectAll: 'Deselect All',
@@ -215,7 +215,7 @@ export const en = {
     fileMissing: 'File missing',
     notAccepted: 'Adobe Stock will not accept it: {reasons}',
     notAcceptedShort: 'Not accepted',
-    warningsShort: '{count} warning(s)',
+    warningsShort: { one: '{count} warning', other: '{count} warnings' },
     warnings: 'Adobe Stock check: {reasons}',
     blocked: 'Left out of the upload ({count}): {details}',
     checkFailed: 'The pre-upload check failed: {reason}',
@@ -237,6 +237,88 @@ export const en = {
       readable: 'the file cannot be read',
     },
   },
+  failures: {
+    save: {
+      toolUnavailable: 'ExifTool is not available. Cannot save metadata.',
+      toolUnavailableAfterRecovery: 'ExifTool is not available after a recovery attempt',
+      processEnded: 'The ExifTool process ended unexpectedly. Restart the application.',
+      emptyPath: 'Save error: Invalid file path. The path cannot be empty.',
+      notFound: 'File not found. Check the path to the image.',
+      noWritePermission: 'No permission to write to the file. Check access rights.',
+      notAFile: 'Save error: The path does not point to a file: {path}',
+      fileGone: 'File not found: {path}',
+      noRecord: 'Save error: No metadata to save',
+      permissionDenied: 'No permission to modify the file. Check access rights.',
+      fileMoved: 'File not found. It may have been moved or deleted.',
+      locked: 'The file is locked by another application. Close the file and try again.',
+      timeout: 'Timeout exceeded. Please try again.',
+      failed: 'Save error: {detail}',
+    },
+    clear: {
+      toolUnavailable: 'ExifTool is not available. Cannot clear metadata.',
+      invalidPath: 'Invalid image path',
+      notFound: 'File not found',
+      notAFile: 'Not a file: {path}',
+      failed: '{detail}',
+    },
+    image: {
+      invalidPath: 'Invalid image path',
+      notFound: 'File not found: {path}',
+      notAFile: 'Not a file: {path}',
+    },
+    sftp: {
+      hostKeyChanged:
+        'The host key of {host} has changed since it was first trusted, so the connection was not made. If the server key was replaced on purpose, remove its entry from the known hosts file.',
+    },
+    sftpTest: {
+      hostNotFound: 'Host not found. Please check the server address.',
+      refused: 'Connection refused. Please check the port and firewall settings.',
+      timeout: 'Connection timeout. Please check your internet connection.',
+      authentication: 'Authentication failed. Please check your username and password.',
+      permissionDenied: 'Permission denied. Please check your credentials.',
+      failed: 'Connection failed',
+    },
+    upload: {
+      hostNotFound: 'Cannot connect to Adobe Stock server. Please check your internet connection.',
+      refused: 'Connection refused by Adobe Stock server.',
+      timeout: 'Upload timeout. Please try again.',
+      authentication: 'Authentication failed. Please check your SFTP credentials.',
+      permissionDenied: 'Permission denied. Please check your Adobe Stock account.',
+      cancelled: 'Upload was cancelled by user.',
+      imageNotFound: 'Upload failed: Image file not found',
+      noImages: 'No images provided',
+      filesMissing: 'Some files not found: {names}',
+      failed: 'Upload failed: {detail}',
+    },
+    account: {
+      notJson: 'The server answered something that is not JSON',
+      connection: 'Could not connect to the server',
+      notSignedIn: 'Not signed in',
+      unprovenBackend: 'The account server did not prove that this app started it',
+      loginFailed: 'Sign-in failed',
+      registerFailed: 'Registration failed',
+      logoutFailed: 'Sign-out failed',
+      badCredentials: 'Wrong e-mail or password',
+      credentialsRequired: 'Enter your e-mail and password',
+      emailRequired: 'Enter your e-mail',
+      emailInvalid: 'Invalid e-mail',
+      passwordRequired: 'Enter a password',
+      passwordShort: 'The password must be at least 6 characters long',
+      passwordLong: 'The password is too long',
+      nameRequired: 'Enter your name',
+      nameShort: 'The name must be at least 2 characters long',
+      nameLong: 'The name is too long',
+      emailTaken: 'An account with this e-mail already exists',
+      tooManyLogins: 'Too many sign-in attempts. Try again in {minutes} min.',
+      tooManyRegistrations: 'Too many registrations. Try again in {minutes} min.',
+      sessionInvalid: 'The session is invalid or has expired',
+      badRequest: 'The server refused the request',
+      serverError: 'Internal server error',
+    },
+    update: {
+      failed: '{detail}',
+    },
+  },
   userProfile: {
     openDashboard: 'Open web dashboard',
     settings: 'Settings',
@@ -248,4 +330,8 @@ export const en = {
 export type Dictionary = {
   [Namespace in keyof typeof en]: Texts<(typeof en)[Namespace]>;
 };
-type Texts<T> = { [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };
+/** A text by count: each language has the forms its plural rules name ("one", "few", "many", …). */
+type PluralTexts = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
+type Texts<T> = {
+  [K in keyof T]: T[K] extends string ? string : T[K] extends { other: string } ? PluralTexts : Texts<T[K]>;
+};
