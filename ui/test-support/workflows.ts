@@ -20,6 +20,8 @@ export function workflowWorkspace(
     signedIn?: boolean;
     sftp?: boolean;
     assistantId?: string;
+    /** The interface language the workspace's settings hold; English when not given. */
+    language?: 'english' | 'russian';
     script?: Script;
   } = {},
 ): WorkflowWorkspace {
@@ -39,6 +41,7 @@ export function workflowWorkspace(
     isAuthenticated: options.signedIn ?? true,
     settings: {
       ...state.settings,
+      language: options.language ?? state.settings.language,
       sftp:
         options.sftp === false
           ? state.settings.sftp

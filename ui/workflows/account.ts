@@ -4,9 +4,9 @@ import type { AccountUser, HostBridge } from '../bridge.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
-export const NOT_REMEMBERED_NOTICE =
-  'Не удалось сохранить данные в хранилище паролей системы: они действуют только до закрытия приложения';
+export const NOT_REMEMBERED_NOTICE = 'notices.account.notRemembered';
 
 let notRememberedShown = false;
 
@@ -24,7 +24,7 @@ export function noticeIfNotRemembered(store: WorkspaceStore, answer: unknown): v
   )
     return;
   notRememberedShown = true;
-  notify(store, NOT_REMEMBERED_NOTICE, 'warning');
+  notify(store, say(store, NOT_REMEMBERED_NOTICE), 'warning');
 }
 
 export async function checkProfile({ store, bridge }: WorkflowContext): Promise<void> {
@@ -38,7 +38,7 @@ export async function checkProfile({ store, bridge }: WorkflowContext): Promise<
 
 export function signedIn(store: WorkspaceStore, user: AccountUser | null): void {
   store.setState({ user, isAuthenticated: true, signInRequested: false });
-  notify(store, 'Добро пожаловать в ORVANTA!', 'success');
+  notify(store, say(store, 'notices.account.welcome'), 'success');
 }
 
 export async function signOut({ store, bridge }: WorkflowContext): Promise<void> {
@@ -46,11 +46,11 @@ export async function signOut({ store, bridge }: WorkflowContext): Promise<void>
     await bridge.logout();
   } catch (error) {
     console.error('Ошибка выхода:', error);
-    notify(store, 'Ошибка при выходе', 'error');
+    notify(store, say(store, 'notices.account.signOutFailed'), 'error');
     return;
   }
   store.setState({ user: null, isAuthenticated: false });
-  notify(store, 'Вы вышли из системы', 'success');
+  notify(store, say(store, 'notices.account.signedOut'), 'success');
 }
 
 /** The web site's base: the account base without a trailing /api, on port 3000 where it is on 3001. */

@@ -19,10 +19,11 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
-export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
-export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
+export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
+export const NO_ASSISTANT_NOTICE = 'notices.analysis.noAssistant';
 export const KEYWORD_LIMIT = 49;
 export const CURRENT_RESET_MS = 1000;
 export const NEW_IMAGES_PAUSE_MS = 1000;
@@ -40,7 +41,7 @@ export function readAssistantId({ storage, connectInfo }: WorkflowContext): stri
 /** The assistant of this run, or null after saying that there is none. */
 function assistantOrNotice(context: WorkflowContext): string | null {
   const assistantId = readAssistantId(context);
-  if (!assistantId) notify(context.store, NO_ASSISTANT_NOTICE, 'error');
+  if (!assistantId) notify(context.store, say(context.store, NO_ASSISTANT_NOTICE), 'error');
   return assistantId || null;
 }
 
@@ -79,7 +80,9 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   updateCurrentImage(store, { status: 'analyzing' }, target.id);
   try {
     const answer = await requestAnalysis(context, target.thumbnail, assistantId, target);
-    if (!answer.success) throw new Error(('error' in answer && answer.error) || 'Assistant API failed');
+    if (!answer.success) {
+      throw new Error(('error' in answer && answer.error) || say(store, 'notices.analysis.failed'));
+    }
     const previous = imageNow(store, target.id) ?? target;
     updateCurrentImage(
       store,
@@ -138,9 +141,9 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
     work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
     closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
     notices: {
-      cancelled: 'Операция была отменена',
-      success: (done) => `Успешно проанализировано ${done} изображений!`,
-      mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
+      cancelled: say(store, 'notices.analysis.cancelled'),
+      success: (done) => say(store, 'notices.analysis.allDone', { count: done }),
+      mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
     },
   });
 }
@@ -149,7 +152,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   await announceOperation(context, 'analyze-selected');
   const targets = selectedImages(store);
-  if (!haveTargets(store, targets, 'No images selected')) return;
+  if (!haveTargets(store, targets, 'notices.noImagesSelected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
   await runBatch(context, {
@@ -164,9 +167,9 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
         (image) => image.fullImage || image.thumbnail || image.path,
       ),
     notices: {
-      cancelled: 'Analysis was cancelled',
-      success: (done) => `Successfully analyzed ${done} selected images!`,
-      mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
+      cancelled: say(store, 'notices.analysis.selectedCancelled'),
+      success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),
+      mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
     },
   });
 }
@@ -204,6 +207,9 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
       return false;
     },
     // Failures do not change the closing notice here.
-    notices: { cancelled: 'Операция была отменена', success: () => 'Обработка завершена' },
+    notices: {
+      cancelled: say(store, 'notices.analysis.cancelled'),
+      success: () => say(store, 'notices.analysis.newDone'),
+    },
   });
 }

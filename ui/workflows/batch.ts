@@ -6,6 +6,7 @@ import { patchImage } from '../state/images.ts';
 import { type BatchMode, idleBatchProgress, type WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -43,10 +44,10 @@ export function selectedOrAll(store: WorkspaceStore): ImageItem[] {
   return selectedImages.size > 0 ? images.filter((image) => selectedImages.has(image.id)) : images;
 }
 
-/** True when there is something to work on; otherwise shows the warning. */
+/** True when there is something to work on; otherwise shows the warning (a dictionary key). */
 export function haveTargets(store: WorkspaceStore, targets: readonly unknown[], warning: string): boolean {
   if (targets.length > 0) return true;
-  notify(store, warning, 'warning');
+  notify(store, say(store, warning), 'warning');
   return false;
 }
 

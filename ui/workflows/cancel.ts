@@ -2,6 +2,7 @@ import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
 import { analysingBackToNew, requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
 /**
  * Cancel Operation: the running workflow sees the request at its next check and ends with its own notice;
@@ -13,10 +14,10 @@ export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<v
     await bridge.cancelOperations();
   } catch (error) {
     console.error('❌ Error cancelling operations:', error);
-    notify(store, 'Ошибка при отмене операций', 'error');
+    notify(store, say(store, 'notices.cancel.failed'), 'error');
     return;
   }
   store.setState({ batchProgress: idleBatchProgress, uploadProgress: idleUploadProgress, batchMode: null });
   analysingBackToNew(store);
-  notify(store, 'Операции отменены', 'success');
+  notify(store, say(store, 'notices.cancel.done'), 'success');
 }

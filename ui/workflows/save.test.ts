@@ -39,13 +39,14 @@ describe('save all', () => {
     else
       expect(workspace.notices.at(-1)).toEqual([
         'success',
-        `Successfully saved metadata to ${saved.length} images!`,
+        `Successfully saved metadata to ${saved.length} image${saved.length === 1 ? '' : 's'}!`,
       ]);
   });
 
   it('sends the record unchanged, pauses 100 ms between files and shows each failure by name', async () => {
     const withContext = { ...record, context: 'lake' };
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [
         testImage({ id: 1, name: 'locked.jpg', status: 'analyzed', metadata: withContext }),
         testImage({ id: 2, status: 'analyzed', metadata: record }),
@@ -66,7 +67,7 @@ describe('save all', () => {
     await finish(run);
     expect(workspace.fake.callsOf('saveMetadata')[0][0].metadata).toEqual(withContext);
     expect(workspace.statuses()).toEqual(['analyzed', 'saved']);
-    expect(workspace.notices.at(-1)).toEqual(['warning', 'Saved 1 images, 1 failed']);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Сохранено 1 изображение, 1 с ошибками']);
   });
 
   it.each([
@@ -75,8 +76,40 @@ describe('save all', () => {
     ['Файл не найден. Проверьте путь к изображению.', 'a.jpg: Файл не найден'],
     ['Нет разрешения на запись файла', 'a.jpg: Нет прав доступа'],
     ['x'.repeat(80), `a.jpg: ${'x'.repeat(50)}`],
-  ])('a failure "%s" shows "%s"', (message, notice) => {
-    expect(saveFailureNotice('a.jpg', message)).toBe(notice);
+  ])('in Russian a failure "%s" shows "%s"', (message, notice) => {
+    const { store } = workflowWorkspace({ language: 'russian' });
+    expect(saveFailureNotice(store, 'a.jpg', new Error(message))).toBe(notice);
+  });
+
+  it.each([
+    [
+      { code: 'save.toolUnavailable' },
+      'ExifTool недоступен. Невозможно сохранить метаданные.',
+      'a.jpg: ExifTool is not available',
+      'a.jpg: ExifTool недоступен',
+    ],
+    [
+      { code: 'save.notFound', path: '/a.jpg' },
+      'Файл не найден. Проверьте путь к изображению.',
+      'a.jpg: File not found',
+      'a.jpg: Файл не найден',
+    ],
+    [
+      { code: 'save.noWritePermission', path: '/a.jpg' },
+      'Нет разрешения на запись в файл. Проверьте права доступа.',
+      'a.jpg: No access rights',
+      'a.jpg: Нет прав доступа',
+    ],
+    [
+      { code: 'save.locked' },
+      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+      'a.jpg: The file is locked by another application. Close t',
+      'a.jpg: Файл заблокирован другим приложением. Закройте фай',
+    ],
+  ])('a failure with the code %o shows the notice in each language', (failure, message, english, russian) => {
+    const coded = Object.assign(new Error(message), { failure });
+    expect(saveFailureNotice(workflowWorkspace().store, 'a.jpg', coded)).toBe(english);
+    expect(saveFailureNotice(workflowWorkspace({ language: 'russian' }).store, 'a.jpg', coded)).toBe(russian);
   });
 
   it('is behind the sign-in', async () => {
@@ -86,7 +119,7 @@ describe('save all', () => {
     });
     await finish(saveAll(workspace));
     expect(workspace.fake.calls).toHaveLength(0);
-    expect(workspace.notices).toEqual([['warning', 'Сохранение доступно только после входа']]);
+    expect(workspace.notices).toEqual([['warning', 'Saving is available only after signing in']]);
   });
 });
 
@@ -108,7 +141,7 @@ describe('save selected', () => {
     expect(workspace.statuses()).toEqual(['saved', 'analyzed']);
     expect(workspace.notices.at(-1)).toEqual([
       'success',
-      'Successfully saved metadata for 1 selected images!',
+      'Successfully saved metadata for 1 selected image!',
     ]);
   });
 
@@ -136,7 +169,16 @@ describe("the control panel's Save of the current image", () => {
     ['write timeout', 'Timeout exceeded. Please try again.'],
     ['y'.repeat(150), `Save error: ${'y'.repeat(100)}`],
   ])('a failure "%s" shows "%s"', (message, text) => {
-    expect(currentSaveFailureText(message, t)).toBe(text);
+    expect(currentSaveFailureText(new Error(message), t, 'ru')).toBe(text);
+    expect(currentSaveFailureText(new Error(message), t, 'en')).toBe(text);
+  });
+
+  it('a failure with a code is worded in the interface language; Russian keeps the core message', () => {
+    const coded = Object.assign(new Error('Файл не найден. Проверьте путь к изображению.'), {
+      failure: { code: 'save.notFound', path: '/a.jpg' },
+    });
+    expect(currentSaveFailureText(coded, t, 'en')).toBe('File not found. Check the path to the image.');
+    expect(currentSaveFailureText(coded, t, 'ru')).toBe('Файл не найден. Проверьте путь к изображению.');
   });
 
   it('refuses a file without a usable path before calling the core', async () => {

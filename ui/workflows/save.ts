@@ -1,7 +1,10 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
-import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
+import type { Failure, ImageMetadata } from '../../core/bridge/catalogue.ts';
+import { carriedFailure, failureText } from '../i18n/failures.ts';
+import { type Language, languageOf } from '../i18n/translate.ts';
 import type { ImageItem } from '../state/images.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import {
   announceOperation,
   type ClosingTexts,
@@ -15,17 +18,24 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
-export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
+export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
 export const SAVE_PAUSE_MS = 100;
 
-/** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
-async function saveImageFile({ bridge }: WorkflowContext, image: ImageItem, fallback: string): Promise<void> {
+/** Writes the image's record, unchanged, into its file; a refused answer throws its message (or the fallback's text). */
+async function saveImageFile(
+  { bridge, store }: WorkflowContext,
+  image: ImageItem,
+  fallback: string,
+): Promise<void> {
   const answer = await bridge.saveMetadata({
     imagePath: image.path,
     metadata: image.metadata as ImageMetadata,
   });
-  if (!answer?.success) throw new Error((answer as { message?: string } | undefined)?.message || fallback);
+  if (!answer?.success) {
+    throw new Error((answer as { message?: string } | undefined)?.message || say(store, fallback));
+  }
 }
 
 /** Writes the image's record into its file and marks it saved; a refusal throws as `saveImageFile` does. */
@@ -51,20 +61,44 @@ function saveTargets(
     pauseMs: SAVE_PAUSE_MS,
     progress: 'position',
     work,
-    notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
+    notices: {
+      ...texts,
+      mixed: (done, failed) => say(context.store, 'notices.save.mixed', { count: done, failed }),
+    },
   });
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
-/** Save all's notice for one failed image, from the core's own message. */
-export function saveFailureNotice(name: string, message: string): string {
-  if (!message) return `Ошибка сохранения ${name}`;
-  if (message.includes('ExifTool недоступен')) return `${name}: ExifTool недоступен`;
-  if (message.includes('Файл не найден')) return `${name}: Файл не найден`;
-  if (message.includes('разрешения')) return `${name}: Нет прав доступа`;
-  return `${name}: ${message.slice(0, 50)}`;
+/** Save all's notice for one failed image: by the failure's code, else by the core's own message. */
+export function saveFailureNotice(store: WorkspaceStore, name: string, error: unknown): string {
+  const message = messageOf(error);
+  const failure = carriedFailure(error);
+  const lang = languageOf(store.getState().settings.language);
+  // The Russian interface words the core's Russian messages as they always were.
+  if (failure && lang !== 'ru') {
+    const kind = SAVE_FAILURE_KINDS[failure.code];
+    return say(store, `notices.save.${kind ?? 'imageOther'}`, {
+      name,
+      message: failureText(lang, failure, message).slice(0, 50),
+    });
+  }
+  if (!message) return say(store, 'notices.save.imageFailed', { name });
+  if (message.includes('ExifTool недоступен'))
+    return say(store, 'notices.save.imageToolUnavailable', { name });
+  if (message.includes('Файл не найден')) return say(store, 'notices.save.imageNotFound', { name });
+  if (message.includes('разрешения')) return say(store, 'notices.save.imageNoPermission', { name });
+  return say(store, 'notices.save.imageOther', { name, message: message.slice(0, 50) });
 }
+
+/** Which save failures have a short notice of their own. */
+const SAVE_FAILURE_KINDS: Partial<Record<Failure['code'], string>> = {
+  'save.toolUnavailable': 'imageToolUnavailable',
+  'save.toolUnavailableAfterRecovery': 'imageToolUnavailable',
+  'save.notFound': 'imageNotFound',
+  'save.fileGone': 'imageNotFound',
+  'save.noWritePermission': 'imageNoPermission',
+};
 
 export async function saveAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
@@ -73,22 +107,22 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
   const targets = selectedOrAll(store).filter(
     (image) => image.status === 'analyzed' && image.metadata && image.hasValidPath,
   );
-  if (!haveTargets(store, targets, 'No analyzed images to save')) return;
+  if (!haveTargets(store, targets, 'notices.save.noneAnalyzed')) return;
   await saveTargets(
     context,
     targets,
     async (target) => {
       try {
-        await saveAndMark(context, target, 'Save operation failed');
+        await saveAndMark(context, target, 'notices.save.failed');
         return true;
       } catch (error) {
-        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error');
+        notify(store, saveFailureNotice(store, target.name, error), 'error');
         return false;
       }
     },
     {
-      cancelled: 'Save operation was cancelled',
-      success: (done) => `Successfully saved metadata to ${done} images!`,
+      cancelled: say(store, 'notices.save.allCancelled'),
+      success: (done) => say(store, 'notices.save.allDone', { count: done }),
     },
   );
 }
@@ -97,19 +131,19 @@ export async function saveSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   await announceOperation(context, 'save-selected');
   const selection = selectedImages(store);
-  if (!haveTargets(store, selection, 'No images selected')) return;
+  if (!haveTargets(store, selection, 'notices.noImagesSelected')) return;
   const targets = selection.filter((image) => image.metadata?.title && image.hasValidPath);
-  if (!haveTargets(store, targets, 'No selected images have metadata to save')) return;
+  if (!haveTargets(store, targets, 'notices.save.noneSelectedWithMetadata')) return;
   await saveTargets(
     context,
     targets,
     async (target) => {
-      await saveAndMark(context, target, 'Unknown error occurred');
+      await saveAndMark(context, target, 'notices.save.unknown');
       return true;
     },
     {
-      cancelled: 'Save was cancelled',
-      success: (done) => `Successfully saved metadata for ${done} selected images!`,
+      cancelled: say(store, 'notices.save.selectedCancelled'),
+      success: (done) => say(store, 'notices.save.selectedDone', { count: done }),
     },
   );
 }
@@ -123,9 +157,16 @@ const CORE_MESSAGES = [
   'Превышено время',
 ];
 
-/** The text of the control panel's message box for a failed Save of the current image. */
-export function currentSaveFailureText(message: string, t: (key: string) => string): string {
-  if (!message) return 'Error saving metadata';
+/**
+ * The text of the control panel's message box for a failed Save of the current image. A failure with a code
+ * is worded in the interface language; the Russian interface, and a failure without a code, keep the rules
+ * over the core's own message.
+ */
+export function currentSaveFailureText(error: unknown, t: (key: string) => string, lang: Language): string {
+  const message = messageOf(error);
+  const failure = carriedFailure(error);
+  if (failure && lang !== 'ru') return failureText(lang, failure, message);
+  if (!message) return t('notices.save.currentFailed');
   if (CORE_MESSAGES.some((mark) => message.includes(mark))) return message;
   if (message.includes('ExifTool is not available')) return t('errors.exifNotAvailable');
   if (message.includes('Permission denied')) return t('errors.permissionDenied');
@@ -148,9 +189,10 @@ export async function saveCurrentImage(
   if (!image?.metadata) return null;
   if (!image.hasValidPath) return { saved: false, message: t('controlPanel.errorNoPath') };
   try {
-    await saveImageFile(context, image, 'Unknown error occurred');
+    await saveImageFile(context, image, 'notices.save.unknown');
     return { saved: true };
   } catch (error) {
-    return { saved: false, message: currentSaveFailureText(messageOf(error), t) };
+    const lang = languageOf(context.store.getState().settings.language);
+    return { saved: false, message: currentSaveFailureText(error, t, lang) };
   }
 }

@@ -1,6 +1,7 @@
 import type { HostBridge } from '../bridge.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
 /** The workspace's own answer to the core's update events: the banner's state and its notices. */
 export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): void {
@@ -8,14 +9,16 @@ export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): void
     store.setState((state) => ({ update: { ...state.update, ...patch } }));
   bridge.onUpdateAvailable((info) => {
     setUpdate({ info });
-    notify(store, `Доступна новая версия ${info.version}`, 'info', { sticky: true });
+    notify(store, say(store, 'notices.updates.available', { version: info.version }), 'info', {
+      sticky: true,
+    });
   });
   bridge.onUpdateDownloadProgress((progress) => setUpdate({ progress }));
   bridge.onUpdateDownloaded((info) => setUpdate({ info, downloaded: true }));
-  bridge.onUpdateNotAvailable(() => notify(store, 'У вас установлена последняя версия', 'success'));
+  bridge.onUpdateNotAvailable(() => notify(store, say(store, 'notices.updates.latest'), 'success'));
   bridge.onUpdateError((message) =>
-    notify(store, `Ошибка обновления: ${message}`, 'error', { sticky: true }),
+    notify(store, say(store, 'notices.updates.failed', { message }), 'error', { sticky: true }),
   );
 }
 
-export const INSTALL_NOTICE = 'Перезапустите приложение, чтобы установить обновление';
+export const INSTALL_NOTICE = 'notices.updates.install';
