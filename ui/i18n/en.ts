@@ -268,8 +268,14 @@ export const en = {
       noAssistant: 'Assistant ID is not set',
       failed: 'Assistant API failed',
       cancelled: 'The operation was cancelled',
-      allDone: { one: 'Successfully analyzed {count} image!', other: 'Successfully analyzed {count} images!' },
-      allMixed: { one: 'Analyzed {count} image, {failed} failed', other: 'Analyzed {count} images, {failed} failed' },
+      allDone: {
+        one: 'Successfully analyzed {count} image!',
+        other: 'Successfully analyzed {count} images!',
+      },
+      allMixed: {
+        one: 'Analyzed {count} image, {failed} failed',
+        other: 'Analyzed {count} images, {failed} failed',
+      },
       selectedCancelled: 'Analysis was cancelled',
       selectedDone: {
         one: 'Successfully analyzed {count} selected image!',
@@ -303,7 +309,10 @@ export const en = {
     clear: {
       failed: 'Clear operation failed',
       cancelled: 'Clear operation was cancelled',
-      mixed: { one: 'Cleared {count} image, {failed} failed', other: 'Cleared {count} images, {failed} failed' },
+      mixed: {
+        one: 'Cleared {count} image, {failed} failed',
+        other: 'Cleared {count} images, {failed} failed',
+      },
       currentDone: 'Metadata cleared from {name}',
       currentFailed: 'Error clearing metadata: {message}',
       noneSelectedWithMetadata: 'No selected images have metadata to clear',
@@ -334,7 +343,10 @@ export const en = {
       noImages: 'No images to upload',
       needSftp: 'Please configure SFTP settings first',
       cancelled: 'Upload operation was cancelled',
-      mixed: { one: 'Uploaded {count} image, {failed} failed', other: 'Uploaded {count} images, {failed} failed' },
+      mixed: {
+        one: 'Uploaded {count} image, {failed} failed',
+        other: 'Uploaded {count} images, {failed} failed',
+      },
       allFailed: 'All uploads failed. Please check your connection and settings.',
       notSaved: 'Image must be saved before upload',
       noneReady: 'No selected images are ready for upload (must be saved first)',

@@ -1,7 +1,6 @@
 import { Button } from '../components/Button.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
-import { notify } from '../workflows/notify.ts';
-import { INSTALL_NOTICE } from '../workflows/updates.ts';
+import { askToRestart } from '../workflows/updates.ts';
 import './overlays.css';
 
 /** Spans the top of the window once the core has announced an update. */
@@ -18,7 +17,7 @@ export function UpdateBanner() {
       {update.downloaded ? (
         <span className="update-banner-action">
           Готово к установке
-          <Button size="sm" variant="primary" onClick={() => notify(store, INSTALL_NOTICE, 'info')}>
+          <Button size="sm" variant="primary" onClick={() => askToRestart(store)}>
             Установить
           </Button>
         </span>

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { avatarAddress, menuPlacement } from '../state/account.ts';
+import { defaultSettings } from '../state/settings.ts';
 import { createTestWorkspace } from '../test-support/workspace.tsx';
 import { noticeIfNotRemembered, openDashboard, signOut, webBaseOf } from './account.ts';
+
+const russian = { ...defaultSettings, language: 'russian' };
 
 describe('sign-out', () => {
   it('clears the user whatever the answer', async () => {
     const workspace = createTestWorkspace({
       script: { logout: { success: false, error: 'gone' } },
-      state: { isAuthenticated: true, user: { name: 'Ann' } },
+      state: { isAuthenticated: true, user: { name: 'Ann' }, settings: russian },
     });
     await signOut(workspace);
     expect(workspace.store.getState()).toMatchObject({
@@ -29,7 +32,7 @@ describe('sign-out', () => {
     await signOut(workspace);
     expect(workspace.store.getState()).toMatchObject({
       isAuthenticated: true,
-      notice: { message: 'Ошибка при выходе', type: 'error' },
+      notice: { message: 'Sign-out failed', type: 'error' },
     });
   });
 });

@@ -21,6 +21,7 @@ describe('analyze all', () => {
     ['no selection', [], [1, 2, 3, 4, 5]],
   ])('with %s analyses exactly those images, whatever their status', async (_, selected, expected) => {
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: five(),
       selected,
       script: { assistantAnalyzeImage: (image) => analysed(image) },
@@ -33,7 +34,9 @@ describe('analyze all', () => {
     for (const id of expected) expect(statuses[id - 1]).toBe('analyzed');
     expect(workspace.notices.at(-1)).toEqual([
       'success',
-      `Успешно проанализировано ${expected.length} изображений!`,
+      expected.length === 2
+        ? 'Успешно проанализировано 2 изображения!'
+        : 'Успешно проанализировано 5 изображений!',
     ]);
     expect(workspace.store.getState().batchProgress).toEqual({ current: 0, total: 0, isActive: false });
   });
@@ -49,6 +52,7 @@ describe('analyze all', () => {
   it('keeps the first 49 keywords and the context, and counts failures in a mixed notice', async () => {
     const images = [testImage({ id: 1, metadata: { context: 'harbour at dawn' } }), testImage({ id: 2 })];
     const workspace = workflowWorkspace({
+      language: 'russian',
       images,
       script: {
         assistantAnalyzeImage: (_image, settings) =>
@@ -61,7 +65,7 @@ describe('analyze all', () => {
     expect(first.metadata?.context).toBe('harbour at dawn');
     expect(first.metadata?.title).toBe('Title boat');
     expect(second.status).toBe('error');
-    expect(workspace.notices.at(-1)).toEqual(['warning', 'Проанализировано 1 изображений, 1 с ошибками']);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Проанализировано 1 изображение, 1 с ошибками']);
   });
 
   it.each([
@@ -78,7 +82,7 @@ describe('analyze all', () => {
   });
 
   it('without any identifier only says so', async () => {
-    const workspace = workflowWorkspace({ images: [testImage()], assistantId: '' });
+    const workspace = workflowWorkspace({ language: 'russian', images: [testImage()], assistantId: '' });
     workspace.connectInfo = { ...workspace.connectInfo, defaultAssistantId: '' };
     await finish(analyzeAll(workspace));
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
@@ -86,7 +90,7 @@ describe('analyze all', () => {
   });
 
   it('asks for the sign-in when signed out and sends nothing', async () => {
-    const workspace = workflowWorkspace({ images: [testImage()], signedIn: false });
+    const workspace = workflowWorkspace({ language: 'russian', images: [testImage()], signedIn: false });
     await finish(analyzeAll(workspace));
     expect(workspace.fake.calls).toHaveLength(0);
     expect(workspace.store.getState().signInRequested).toBe(true);
@@ -98,6 +102,7 @@ describe('analyze all', () => {
       ReturnType<typeof analysed> | { success: false; message: string }
     >();
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [testImage({ id: 1 }), testImage({ id: 2 }), testImage({ id: 3 })],
       script: { assistantAnalyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
     });
@@ -121,6 +126,7 @@ describe('a cancelled run', () => {
     const first = Promise.withResolvers<{ success: false; message: string }>();
     const answers = [first.promise];
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [
         testImage({ id: 1 }),
         testImage({ id: 2 }),
@@ -223,6 +229,7 @@ describe('processing of new images', () => {
 
   it('analyses only new images by path, 1000 ms apart, keeping the answer unchanged', async () => {
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: mixed(),
       script: { analyzeImage: (path) => analysed(path, 55) },
     });
@@ -246,6 +253,7 @@ describe('processing of new images', () => {
   it('drops an answer that arrives after a cancel, and the image keeps its status', async () => {
     const inFlight = Promise.withResolvers<ReturnType<typeof analysed>>();
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: mixed(),
       script: { analyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
     });

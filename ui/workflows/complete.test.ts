@@ -163,11 +163,7 @@ describe('the complete workflow', () => {
   });
 
   it.each([
-    [
-      false,
-      'success',
-      '🚀 Complete workflow finished! 1 images processed and uploaded successfully, 1 errors',
-    ],
+    [false, 'success', '🚀 Complete workflow finished! 1 image processed and uploaded successfully, 1 error'],
     [true, 'warning', 'Complete workflow completed but no images were uploaded successfully'],
   ])('closes with the failed analyses counted (uploads failing: %s)', async (uploadFails, type, message) => {
     const core = slowCore({

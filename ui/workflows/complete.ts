@@ -17,11 +17,12 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { saveAndMark } from './save.ts';
+import { say } from './texts.ts';
 import { uploadSpecificImages } from './upload.ts';
 
 export const STEP_PAUSE_MS = 1000;
 export const SAVES_IN_FLIGHT = 2;
-const CANCELLED_NOTICE = 'Complete workflow was cancelled';
+const CANCELLED_NOTICE = 'notices.complete.cancelled';
 
 /** Images per chunk and chunks at the same time, by the number of new images: bounds the analysis load. */
 export function analysisSizing(count: number): { chunkSize: number; parallel: number } {
@@ -45,7 +46,7 @@ export function analysisPlan<T>(images: T[]): T[][][] {
   return cut(cut(images, chunkSize), parallel);
 }
 
-/** Ends the run early with its notice. */
+/** Ends the run early with its notice (a dictionary key). */
 class EarlyEnd extends Error {
   readonly notice: string;
   readonly type: 'warning' | 'error';
@@ -103,7 +104,7 @@ async function analyseStep(
     );
   }
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
-  if (analysed.size === 0) throw new EarlyEnd('No images were analyzed successfully', 'error');
+  if (analysed.size === 0) throw new EarlyEnd('notices.complete.noneAnalyzed', 'error');
   return analysed;
 }
 
@@ -119,7 +120,7 @@ async function saveStep(
     .images.filter(
       (image) => toSave.has(image.id) && image.status === 'analyzed' && image.metadata && image.hasValidPath,
     );
-  if (targets.length === 0) throw new EarlyEnd('No analyzed images to save', 'error');
+  if (targets.length === 0) throw new EarlyEnd('notices.save.noneAnalyzed', 'error');
   startProgress(store, targets.length);
   store.setState({ batchMode: 'saving' });
   const saved = new Set<number>();
@@ -128,7 +129,7 @@ async function saveStep(
     while (next < targets.length && !cancelled()) {
       const target = targets[next++];
       try {
-        await saveAndMark(context, target, 'Save operation failed');
+        await saveAndMark(context, target, 'notices.save.failed');
         saved.add(target.id);
       } catch (error) {
         console.error(`❌ Save of ${target.name} failed:`, error);
@@ -139,7 +140,7 @@ async function saveStep(
   };
   await Promise.all(Array.from({ length: SAVES_IN_FLIGHT }, lane));
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
-  if (saved.size === 0) throw new EarlyEnd('No images were saved successfully', 'error');
+  if (saved.size === 0) throw new EarlyEnd('notices.complete.noneSaved', 'error');
   return saved;
 }
 
@@ -159,11 +160,11 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     withStatus('saved'),
   ];
   if (newImages.length + analysedGroup.length + savedGroup.length === 0) {
-    notify(store, 'No images to process', 'warning');
+    notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
   }
   if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first for upload', 'error');
+    notify(store, say(store, 'notices.complete.needSftp'), 'error');
     return;
   }
   store.setState({ cancelRequested: false });
@@ -171,11 +172,11 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));
 
   const steps = [
-    ...(newImages.length > 0 ? ['Analyze'] : []),
-    ...(newImages.length + analysedGroup.length > 0 ? ['Save'] : []),
-    'Upload',
-  ];
-  notify(store, `Starting workflow: ${steps.join(' → ')}`, 'info');
+    ...(newImages.length > 0 ? ['notices.complete.stepAnalyze'] : []),
+    ...(newImages.length + analysedGroup.length > 0 ? ['notices.complete.stepSave'] : []),
+    'notices.complete.stepUpload',
+  ].map((step) => say(store, step));
+  notify(store, say(store, 'notices.complete.starting', { steps: steps.join(' → ') }), 'info');
 
   const errors = { count: 0 };
   let uploadRan = false;
@@ -193,23 +194,23 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     const toUpload = store
       .getState()
       .images.filter((image) => uploadIds.has(image.id) && image.status === 'saved');
-    if (toUpload.length === 0) throw new EarlyEnd('No saved images to upload', 'error');
+    if (toUpload.length === 0) throw new EarlyEnd('notices.upload.noneSaved', 'error');
     startProgress(store, toUpload.length);
     store.setState({
       uploadProgress: {
         ...idleUploadProgress,
         isActive: true,
-        status: 'Starting upload phase of complete workflow...',
+        status: say(store, 'notices.complete.uploadPhase'),
         total: toUpload.length,
       },
     });
     uploadRan = true;
     await uploadSpecificImages(context, toUpload);
   } catch (error) {
-    if (error instanceof EarlyEnd) notify(store, error.notice, error.type);
+    if (error instanceof EarlyEnd) notify(store, say(store, error.notice), error.type);
     else {
       console.error('❌ Complete workflow failed:', error);
-      notify(store, 'Complete workflow failed with an error', 'error');
+      notify(store, say(store, 'notices.complete.failed'), 'error');
     }
   } finally {
     store.setState({
@@ -222,13 +223,9 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   if (!uploadRan) return;
   const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
   if (uploaded > 0) {
-    const tail = errors.count > 0 ? `, ${errors.count} errors` : '';
-    notify(
-      store,
-      `🚀 Complete workflow finished! ${uploaded} images processed and uploaded successfully${tail}`,
-      'success',
-    );
+    const tail = errors.count > 0 ? say(store, 'notices.complete.errors', { count: errors.count }) : '';
+    notify(store, say(store, 'notices.complete.done', { count: uploaded, errors: tail }), 'success');
   } else {
-    notify(store, 'Complete workflow completed but no images were uploaded successfully', 'warning');
+    notify(store, say(store, 'notices.complete.noneUploaded'), 'warning');
   }
 }

@@ -6,6 +6,7 @@ import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts'
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
+import { say } from './texts.ts';
 
 const GROUP_SIZE = 3;
 export const PROGRESS_RESET_MS = 1000;
@@ -60,7 +61,7 @@ async function buildItems(
       loadingProgress: {
         ...state.loadingProgress,
         completed: done,
-        status: `Processed batch ${group}... (${done}/${total})`,
+        status: say(store, 'notices.intake.batch', { group, done, total }),
       },
     }));
   }
@@ -68,7 +69,7 @@ async function buildItems(
     loadingProgress: {
       ...state.loadingProgress,
       completed: total,
-      status: `Completed processing ${built.length} images`,
+      status: say(store, 'notices.intake.done', { count: built.length }),
     },
   }));
   console.log(
@@ -103,13 +104,20 @@ export async function readEmbeddedMetadata(
 async function takeFiles(
   context: WorkflowContext,
   files: IntakeFile[],
+  /** `status` is the key of the progress text. */
   intake: { status: string; accept: (path: string) => boolean; wasEmpty: boolean },
 ): Promise<{ items: ImageItem[]; metadataRead: Promise<void> }> {
   const { store } = context;
   const { status, accept, wasEmpty } = intake;
   store.setState({
     isProcessing: true,
-    loadingProgress: { isActive: true, currentFile: '', completed: 0, total: files.length, status },
+    loadingProgress: {
+      isActive: true,
+      currentFile: '',
+      completed: 0,
+      total: files.length,
+      status: say(store, status),
+    },
   });
   const items = await buildItems(context, files, accept);
   store.setState((state) => ({
@@ -132,12 +140,12 @@ const pickers = {
   files: {
     call: 'selectImages',
     failure: '❌ Error selecting images:',
-    status: 'Processing selected images...',
+    status: 'notices.intake.files',
   },
   folder: {
     call: 'selectFolder',
     failure: '❌ Error selecting folder:',
-    status: 'Processing folder images...',
+    status: 'notices.intake.folder',
   },
 } as const;
 
@@ -195,7 +203,7 @@ export async function takeHandedOverFiles(context: WorkflowContext, payload: unk
   }
   if (!passSignInGate(context.store, DROP_SIGN_IN_NOTICE)) return [];
   const { items, metadataRead } = await takeFiles(context, files, {
-    status: 'Processing images...',
+    status: 'notices.intake.handedOver',
     accept: isAbsolutePath,
     wasEmpty: context.store.getState().images.length === 0,
   });

@@ -21,4 +21,7 @@ export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): void
   );
 }
 
-export const INSTALL_NOTICE = 'notices.updates.install';
+/** The banner's Install: the update installs when the application restarts. */
+export function askToRestart(store: WorkspaceStore): void {
+  notify(store, say(store, 'notices.updates.install'), 'info');
+}

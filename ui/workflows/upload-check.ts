@@ -2,8 +2,7 @@
 // requirements, the result is kept on the image for the library to show, images that fail a blocking
 // requirement are left out, and one notice names them with their reasons.
 import type { RequirementFinding } from '../bridge.ts';
-import { startLanguage } from '../i18n/LanguageProvider.tsx';
-import { type Language, translate } from '../i18n/translate.ts';
+import { type Language, languageOf, translate } from '../i18n/translate.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
 import type { NoticeType } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
@@ -59,7 +58,7 @@ export async function checkBeforeUpload(
   const accepted = images.filter((image) => checks.get(image.id)?.accepted);
   const left = images.filter((image) => !checks.get(image.id)?.accepted);
   if (left.length === 0) return { accepted, blocked: null };
-  const lang = startLanguage(context.storage);
+  const lang = languageOf(store.getState().settings.language);
   const details = left
     .map((image) => {
       const findings = checks.get(image.id)?.findings ?? [];

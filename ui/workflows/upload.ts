@@ -13,9 +13,10 @@ import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './b
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
-export const UPLOAD_SIGN_IN_NOTICE = 'Доступ к загрузке только после входа';
+export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
 
 export interface UploadCounts {
@@ -23,17 +24,16 @@ export interface UploadCounts {
   errorCount: number;
 }
 
+/** Dictionary keys, and the values of the starting text. */
 interface UploadTexts {
   starting: string;
-  success: (done: number) => string;
+  startingValues?: Record<string, string>;
+  success: string;
   /** What the upload card names while the request runs. */
   currentFiles?: string[];
 }
 
-const plainUpload: UploadTexts = {
-  starting: 'Starting uploads...',
-  success: (done) => `Successfully uploaded ${done} images!`,
-};
+const plainUpload: UploadTexts = { starting: 'notices.upload.starting', success: 'notices.upload.done' };
 
 export function uploadRequest({ store, connectInfo }: WorkflowContext, images: ImageItem[]) {
   return {
@@ -89,11 +89,11 @@ async function runUpload(
 ): Promise<UploadCounts> {
   const { store, bridge } = context;
   if (images.length === 0) {
-    notify(store, 'No images to upload', 'warning');
+    notify(store, say(store, 'notices.upload.noImages'), 'warning');
     return { successCount: 0, errorCount: 0 };
   }
   if (!sftpConfigured(store.getState().settings)) {
-    notify(store, 'Please configure SFTP settings first', 'error');
+    notify(store, say(store, 'notices.upload.needSftp'), 'error');
     return { successCount: 0, errorCount: 0 };
   }
   const total = images.length;
@@ -103,7 +103,7 @@ async function runUpload(
     uploadProgress: {
       ...idleUploadProgress,
       isActive: true,
-      status: texts.starting,
+      status: say(store, texts.starting, texts.startingValues),
       total,
       currentFiles: texts.currentFiles ?? [],
       uploading: texts.currentFiles?.length ?? 0,
@@ -142,12 +142,12 @@ async function runUpload(
     resetUploadState(store);
     const sent = checked !== null && checked.accepted.length > 0;
     let closing: [string, NoticeType] | null;
-    if (wasCancelled) closing = ['Upload operation was cancelled', 'warning'];
+    if (wasCancelled) closing = [say(store, 'notices.upload.cancelled'), 'warning'];
     // A check that could not run has named its failure; with every image left out, the check's notice says it.
     else if (!sent) closing = null;
-    else if (failed === 0) closing = [texts.success(done), 'success'];
-    else if (done > 0) closing = [`Uploaded ${done} images, ${failed} failed`, 'warning'];
-    else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
+    else if (failed === 0) closing = [say(store, texts.success, { count: done }), 'success'];
+    else if (done > 0) closing = [say(store, 'notices.upload.mixed', { count: done, failed }), 'warning'];
+    else closing = [say(store, 'notices.upload.allFailed'), 'error'];
     const shown = withBlocked(closing, checked?.blocked ?? null);
     if (shown) notify(store, ...shown);
   }
@@ -163,18 +163,19 @@ export async function uploadCurrent(context: WorkflowContext): Promise<void> {
   const { store } = context;
   const target = currentImage(store.getState());
   if (!target) {
-    notify(store, 'No image selected', 'warning');
+    notify(store, say(store, 'notices.noImageSelected'), 'warning');
     return;
   }
   if (target.status !== 'saved') {
-    notify(store, 'Image must be saved before upload', 'warning');
+    notify(store, say(store, 'notices.upload.notSaved'), 'warning');
     return;
   }
   try {
     // The card names the file for the whole upload, rather than the shared upload's general text.
     await runUpload(context, [target], {
       ...plainUpload,
-      starting: `Uploading ${target.name}...`,
+      starting: 'notices.upload.startingOne',
+      startingValues: { name: target.name },
       currentFiles: [target.name],
     });
   } finally {
@@ -187,12 +188,12 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   const selection = selectedImages(store);
   if (selection.length === 0) {
-    notify(store, 'No images selected', 'warning');
+    notify(store, say(store, 'notices.noImagesSelected'), 'warning');
     return;
   }
   const targets = selection.filter((image) => image.status === 'saved');
   if (targets.length === 0) {
-    notify(store, 'No selected images are ready for upload (must be saved first)', 'warning');
+    notify(store, say(store, 'notices.upload.noneReady'), 'warning');
     return;
   }
   await uploadSpecificImages(context, targets);
@@ -203,11 +204,11 @@ export async function uploadAll(context: WorkflowContext): Promise<void> {
   if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
   const targets = selectedOrAll(store).filter((image) => image.status === 'saved');
   if (targets.length === 0) {
-    notify(store, 'No saved images to upload', 'warning');
+    notify(store, say(store, 'notices.upload.noneSaved'), 'warning');
     return;
   }
   await runUpload(context, targets, {
-    starting: 'Starting concurrent uploads...',
-    success: (done) => `Successfully uploaded ${done} images concurrently!`,
+    starting: 'notices.upload.startingAll',
+    success: 'notices.upload.allDone',
   });
 }
