@@ -13,10 +13,14 @@ const CYRILLIC = /[\u0400-\u04FF]/;
 const READABLE = /[A-Za-z]{2,}[\s,.!?…:]+[A-Za-z]{2,}|^[A-Z][a-z]{2,}[.!…]?$/;
 // Attributes whose value a user reads or hears.
 const READ_ATTRIBUTES = new Set(['title', 'placeholder', 'aria-label', 'alt', 'label', 'aria-description']);
-// Calls whose text arguments only developers read: logs, and faults of the code itself.
-const DEVELOPER_CALLS = /^console\.|^(describe|test|it|expect|Error)$/;
+// Calls whose text arguments no user reads: logs, faults of the code itself, and comparisons with the
+// core's own texts.
+const DEVELOPER_CALLS = /^console\.|^(describe|test|it|expect|Error)$|\.(includes|startsWith)$/;
+// Log labels begin with an emoji mark.
+const LOG_LABEL = /^\p{Extended_Pictographic}/u;
 // Names that are not texts: product, services and formats keep their names in every language.
-const NAMES = /^(ORVANTA|OpenAI|Adobe Stock|ExifTool|SFTP|CSV|JPEG|PNG|Google|Facebook|sk-\.\.\.)$/;
+const NAMES =
+  /^(ORVANTA|ORVANTA v[\d.]+|OpenAI|Adobe Stock|ExifTool|SFTP|CSV|JPEG|PNG|Google|Facebook|sk-\.\.\.|name@example\.com)$/;
 
 function pageSources(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -63,6 +67,8 @@ export function strayTexts(source: string, fileName = 'page.tsx'): string[] {
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
     let text: string | null = null;
+    // A template's text with its parts filled, to tell a dictionary key built from parts.
+    let keyText: string | null = null;
     let inJsx = false;
     if (ts.isJsxText(node)) {
       text = node.getText().trim();
@@ -71,11 +77,13 @@ export function strayTexts(source: string, fileName = 'page.tsx'): string[] {
       text = node.text;
     } else if (ts.isTemplateExpression(node)) {
       text = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join(' ');
+      keyText = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join('x');
     }
-    if (text && !KEY.test(text)) {
+    if (text && !KEY.test(keyText ?? text)) {
       const called = calledName(node);
       const attribute = attributeName(node);
-      const developerOnly = called !== null && DEVELOPER_CALLS.test(called);
+      const developerOnly =
+        (called !== null && DEVELOPER_CALLS.test(called)) || (!inJsx && LOG_LABEL.test(text));
       if (CYRILLIC.test(text) && !developerOnly) found.push(text);
       else if (!developerOnly && !NAMES.test(text.trim()) && /[A-Za-z]/.test(text)) {
         const readable =

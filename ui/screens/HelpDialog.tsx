@@ -1,42 +1,29 @@
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 
-// Fixed English texts in both interface languages.
+// Dictionary keys under help.shortcut, help.feature and help.tip, with the keys pressed.
 const shortcuts = [
-  ['Navigate between images', '← / →'],
-  ['Analyze current image with AI', 'Space'],
-  ['Close modal dialogs', 'Escape'],
-  ['Open images', 'Ctrl/Cmd + O'],
-  ['Open folder', 'Ctrl/Cmd + Shift + O'],
-  ['Save metadata', 'Ctrl/Cmd + S'],
-  ['Process all images', 'Ctrl/Cmd + A'],
+  ['navigate', '← / →'],
+  ['analyze', 'Space'],
+  ['close', 'Escape'],
+  ['openImages', 'Ctrl/Cmd + O'],
+  ['openFolder', 'Ctrl/Cmd + Shift + O'],
+  ['save', 'Ctrl/Cmd + S'],
+  ['processAll', 'Ctrl/Cmd + A'],
 ] as const;
 
-const features = [
-  'AI-powered metadata generation',
-  'Batch processing support',
-  'Multiple language support',
-  'Metadata templates',
-  'Auto-save functionality',
-  'Export/Import capabilities',
-  'Real-time validation',
-  'Image zoom and navigation',
-];
+const features = ['ai', 'batch', 'languages', 'templates', 'autoSave', 'exportImport', 'validation', 'zoom'];
 
-const tips = [
-  'Use templates for consistent styling',
-  'Adjust AI temperature for creativity vs consistency',
-  'Enable auto-save for faster workflow',
-  'Use batch processing for multiple images',
-  'Validate metadata before saving',
-];
+const tips = ['templates', 'temperature', 'autoSave', 'batch', 'validate'];
 
 /** What the product does, its keyboard shortcuts, and the way back to the welcome wizard. */
 export function HelpDialog() {
   const { store } = useWorkspaceContext();
+  const t = useT();
   const isOpen = useWorkspace((state) => state.dialogs.help);
   const close = () => setDialog(store, 'help', false);
   return (
@@ -44,9 +31,9 @@ export function HelpDialog() {
       open={isOpen}
       onClose={close}
       closesOnOutside={false}
-      scrollingBodyLabel="Help & Shortcuts"
-      title="Help & Shortcuts"
-      closeLabel="Close"
+      scrollingBodyLabel={t('help.title')}
+      title={t('help.title')}
+      closeLabel={t('common.close')}
       className="help"
       footer={
         <div className="help-foot">
@@ -58,26 +45,23 @@ export function HelpDialog() {
               close();
             }}
           >
-            📚 Show Getting Started Guide
+            {t('help.guide')}
           </Button>
           <p className="help-version">ORVANTA v1.0.0</p>
         </div>
       }
     >
       <section className="help-section">
-        <h3>About ORVANTA</h3>
-        <p>
-          Professional AI-powered metadata generator for stock photography platforms like Adobe Stock and
-          Shutterstock.
-        </p>
-        <p>Generate compelling titles, descriptions, and keywords using OpenAI's vision models.</p>
+        <h3>{t('help.about')}</h3>
+        <p>{t('help.aboutLead')}</p>
+        <p>{t('help.aboutModels')}</p>
       </section>
       <section className="help-section">
-        <h3>Keyboard Shortcuts</h3>
+        <h3>{t('help.shortcuts')}</h3>
         <dl className="help-shortcuts">
           {shortcuts.map(([description, key]) => (
             <div key={description}>
-              <dt>{description}</dt>
+              <dt>{t(`help.shortcut.${description}`)}</dt>
               <dd>
                 <kbd>{key}</kbd>
               </dd>
@@ -85,8 +69,8 @@ export function HelpDialog() {
           ))}
         </dl>
       </section>
-      <BulletSection title="Features" lines={features} />
-      <BulletSection title="Tips" lines={tips} />
+      <BulletSection title={t('help.features')} lines={features.map((line) => t(`help.feature.${line}`))} />
+      <BulletSection title={t('help.tips')} lines={tips.map((line) => t(`help.tip.${line}`))} />
     </Dialog>
   );
 }

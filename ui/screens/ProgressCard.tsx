@@ -1,5 +1,6 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { useWorkspace } from '../state/WorkspaceContext.tsx';
 import { progressActive, progressCardContent } from './progress.ts';
 import './overlays.css';
@@ -7,7 +8,10 @@ import './overlays.css';
 /** Floats at the top centre while an intake, batch or upload runs; it does not block the workspace. */
 export function ProgressCard() {
   const active = useWorkspace(progressActive);
-  const { title, detail, counter, percent } = useWorkspace(useShallow(progressCardContent));
+  const t = useT();
+  const { title, detail, counter, percent } = useWorkspace(
+    useShallow((state) => progressCardContent(state, t)),
+  );
   if (!active) return null;
   return (
     <div className="progress-card" role="status" aria-live="polite">

@@ -15,6 +15,9 @@ afterEach(() => vi.useRealTimers());
 
 const record = { title: 'A boat', description: 'A boat on a lake', keywords: ['boat'] };
 const t = (key: string) => String(translate('en', key));
+/** A failure as the core rejects a save: its Russian text and its code. */
+const coded = (code: string, message: string, figures = {}) =>
+  Object.assign(new Error(message), { failure: { code, ...figures } });
 
 describe('save all', () => {
   it.each([
@@ -53,7 +56,8 @@ describe('save all', () => {
       ],
       script: {
         saveMetadata: ({ imagePath }) => {
-          if (imagePath.endsWith('1.jpg')) throw new Error('Нет разрешения на запись файла');
+          if (imagePath.endsWith('1.jpg'))
+            throw coded('save.noWritePermission', 'Нет разрешения на запись в файл.');
           return { success: true, message: 'ok' };
         },
       },
@@ -72,11 +76,8 @@ describe('save all', () => {
 
   it.each([
     ['', 'Ошибка сохранения a.jpg'],
-    ['ExifTool недоступен. Установите ExifTool.', 'a.jpg: ExifTool недоступен'],
-    ['Файл не найден. Проверьте путь к изображению.', 'a.jpg: Файл не найден'],
-    ['Нет разрешения на запись файла', 'a.jpg: Нет прав доступа'],
     ['x'.repeat(80), `a.jpg: ${'x'.repeat(50)}`],
-  ])('in Russian a failure "%s" shows "%s"', (message, notice) => {
+  ])('in Russian a failure without a code "%s" shows "%s"', (message, notice) => {
     const { store } = workflowWorkspace({ language: 'russian' });
     expect(saveFailureNotice(store, 'a.jpg', new Error(message))).toBe(notice);
   });
@@ -105,6 +106,18 @@ describe('save all', () => {
       'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
       'a.jpg: The file is locked by another application. Close t',
       'a.jpg: Файл заблокирован другим приложением. Закройте фай',
+    ],
+    [
+      { code: 'save.fileMoved' },
+      'Файл не найден. Возможно, он был перемещен или удален.',
+      'a.jpg: File not found',
+      'a.jpg: Файл не найден',
+    ],
+    [
+      { code: 'save.permissionDenied' },
+      'Нет разрешения на изменение файла. Проверьте права доступа.',
+      'a.jpg: No access rights',
+      'a.jpg: Нет прав доступа',
     ],
   ])('a failure with the code %o shows the notice in each language', (failure, message, english, russian) => {
     const coded = Object.assign(new Error(message), { failure });
@@ -161,24 +174,35 @@ describe('save selected', () => {
 describe("the control panel's Save of the current image", () => {
   it.each([
     ['', 'Error saving metadata'],
-    ['Файл не найден. Проверьте путь к изображению.', 'Файл не найден. Проверьте путь к изображению.'],
-    ['Файл заблокирован другой программой', 'Файл заблокирован другой программой'],
     ['ExifTool is not available', 'ExifTool is not available. Please check installation.'],
     ['EACCES: Permission denied', 'No permission to modify the file. Check access rights.'],
     ['File not found: /x.jpg', 'File not found. It may have been moved or deleted.'],
     ['write timeout', 'Timeout exceeded. Please try again.'],
     ['y'.repeat(150), `Save error: ${'y'.repeat(100)}`],
   ])('a failure "%s" shows "%s"', (message, text) => {
-    expect(currentSaveFailureText(new Error(message), t, 'ru')).toBe(text);
     expect(currentSaveFailureText(new Error(message), t, 'en')).toBe(text);
   });
 
-  it('a failure with a code is worded in the interface language; Russian keeps the core message', () => {
-    const coded = Object.assign(new Error('Файл не найден. Проверьте путь к изображению.'), {
-      failure: { code: 'save.notFound', path: '/a.jpg' },
-    });
-    expect(currentSaveFailureText(coded, t, 'en')).toBe('File not found. Check the path to the image.');
-    expect(currentSaveFailureText(coded, t, 'ru')).toBe('Файл не найден. Проверьте путь к изображению.');
+  const ru = (key: string) => String(translate('ru', key));
+  it.each([
+    [
+      coded('save.notFound', 'Файл не найден. Проверьте путь к изображению.', { path: '/a.jpg' }),
+      'File not found. Check the path to the image.',
+      'Файл не найден. Проверьте путь к изображению.',
+    ],
+    [
+      coded('save.locked', 'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.'),
+      'The file is locked by another application. Close the file and try again.',
+      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+    ],
+    [
+      coded('save.processEnded', 'ExifTool процесс завершился неожиданно. Перезапустите приложение.'),
+      'Save error: The ExifTool process ended unexpectedly. Restart the application.',
+      'Ошибка сохранения: ExifTool процесс завершился неожиданно. Перезапустите приложение.',
+    ],
+  ])('a failure with a code is worded in the interface language: %s', (error, english, russian) => {
+    expect(currentSaveFailureText(error, t, 'en')).toBe(english);
+    expect(currentSaveFailureText(error, ru, 'ru')).toBe(russian);
   });
 
   it('refuses a file without a usable path before calling the core', async () => {

@@ -70,24 +70,13 @@ function saveTargets(
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
-/** Save all's notice for one failed image: by the failure's code, else by the core's own message. */
+/** Save all's notice for one failed image: short for the common causes, else the failure's own text. */
 export function saveFailureNotice(store: WorkspaceStore, name: string, error: unknown): string {
-  const message = messageOf(error);
   const failure = carriedFailure(error);
-  const lang = languageOf(store.getState().settings.language);
-  // The Russian interface words the core's Russian messages as they always were.
-  if (failure && lang !== 'ru') {
-    const kind = SAVE_FAILURE_KINDS[failure.code];
-    return say(store, `notices.save.${kind ?? 'imageOther'}`, {
-      name,
-      message: failureText(lang, failure, message).slice(0, 50),
-    });
-  }
+  const message = failureText(languageOf(store.getState().settings.language), failure, messageOf(error));
+  const kind = failure && SAVE_FAILURE_KINDS[failure.code];
+  if (kind) return say(store, `notices.save.${kind}`, { name });
   if (!message) return say(store, 'notices.save.imageFailed', { name });
-  if (message.includes('ExifTool недоступен'))
-    return say(store, 'notices.save.imageToolUnavailable', { name });
-  if (message.includes('Файл не найден')) return say(store, 'notices.save.imageNotFound', { name });
-  if (message.includes('разрешения')) return say(store, 'notices.save.imageNoPermission', { name });
   return say(store, 'notices.save.imageOther', { name, message: message.slice(0, 50) });
 }
 
@@ -97,7 +86,9 @@ const SAVE_FAILURE_KINDS: Partial<Record<Failure['code'], string>> = {
   'save.toolUnavailableAfterRecovery': 'imageToolUnavailable',
   'save.notFound': 'imageNotFound',
   'save.fileGone': 'imageNotFound',
+  'save.fileMoved': 'imageNotFound',
   'save.noWritePermission': 'imageNoPermission',
+  'save.permissionDenied': 'imageNoPermission',
 };
 
 export async function saveAll(context: WorkflowContext): Promise<void> {
@@ -148,26 +139,33 @@ export async function saveSelected(context: WorkflowContext): Promise<void> {
   );
 }
 
-/** The core's own Russian messages, shown as they are. */
-const CORE_MESSAGES = [
-  'ExifTool недоступен',
-  'Файл не найден',
-  'разрешения',
-  'заблокирован',
-  'Превышено время',
-];
+/** The save failures whose own text the control panel shows as it is; the rest get the save error prefix. */
+const SHOWN_AS_THEY_ARE = new Set<Failure['code']>([
+  'save.toolUnavailable',
+  'save.toolUnavailableAfterRecovery',
+  'save.notFound',
+  'save.fileGone',
+  'save.fileMoved',
+  'save.noWritePermission',
+  'save.permissionDenied',
+  'save.locked',
+  'save.timeout',
+]);
 
 /**
- * The text of the control panel's message box for a failed Save of the current image. A failure with a code
- * is worded in the interface language; the Russian interface, and a failure without a code, keep the rules
- * over the core's own message.
+ * The text of the control panel's message box for a failed Save of the current image, in the interface
+ * language. A failure without a code (not one of the core's) is told by the words of its message.
  */
 export function currentSaveFailureText(error: unknown, t: (key: string) => string, lang: Language): string {
   const message = messageOf(error);
   const failure = carriedFailure(error);
-  if (failure && lang !== 'ru') return failureText(lang, failure, message);
+  if (failure) {
+    const text = failureText(lang, failure, message);
+    return SHOWN_AS_THEY_ARE.has(failure.code)
+      ? text
+      : `${t('controlPanel.errorSavingPrefix')}${text.slice(0, 100)}`;
+  }
   if (!message) return t('notices.save.currentFailed');
-  if (CORE_MESSAGES.some((mark) => message.includes(mark))) return message;
   if (message.includes('ExifTool is not available')) return t('errors.exifNotAvailable');
   if (message.includes('Permission denied')) return t('errors.permissionDenied');
   if (message.includes('File not found')) return t('errors.fileNotFound');
