@@ -1,124 +1,177 @@
-// Throughput of sign-ins against the embedded account backend from 50 concurrent clients, and the latency
-// of the profile request beside that of /health (the floor of the HTTP stack). The backend runs in its
-// own process, as `npm run server` starts it, so clients and server do not share an event loop.
-import { spawn } from 'node:child_process';
+// Sign-ins per second and their p99 latency for the account backend on one SQLite file, on one PostgreSQL
+// database, and as two instances sharing that database (clients spread over both, as a load balancer would),
+// at 50 and 500 concurrent clients. The profile request, which costs no password check, shows the store's
+// own share; /health, which touches no store, is the floor of the HTTP stack. Every backend runs in its own
+// process, as `npm run server` starts it, so clients and servers do not share an event loop.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unusedLoopbackUrl } from '../test/servers/account-odd-backends.ts';
+import { APP_CLIENT_HEADER, appClientKey, newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
+import type { BackendReport } from '../server/main.ts';
+import { openStore, type StoreSettings } from '../server/open-store.ts';
+import { hashPassword } from '../server/passwords.ts';
+import { startPostgres } from '../test/servers/postgres.ts';
 
-const CLIENTS = 50;
-const SIGN_IN_SECONDS = 5;
-const REQUESTS_PER_CLIENT = 200;
+const CLIENT_COUNTS = [50, 500];
+// Each client signs in as one of these accounts; at most a few clients share one at a time.
+const USERS = 100;
+const SIGN_INS_PER_CELL = 1000;
+const PROFILES_PER_CELL = 5000;
 
-const base = await unusedLoopbackUrl();
-const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-accounts-'));
-const server = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
-  env: {
-    ...process.env,
-    ORVANTA_SERVER_PORT: new URL(base).port,
-    ORVANTA_SERVER_DATA: dataDir,
-    ORVANTA_WEB_PORT: '',
-  },
-  stdio: 'ignore',
-});
-
-async function waitForHealth(): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('account server did not start');
+interface Setup {
+  name: string;
+  storage: StoreSettings;
+  instances: number;
 }
 
-const postJson = (path: string, body: unknown) =>
-  fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+interface Figures {
+  perSecond: number;
+  p99: number;
+}
+
+// The app's own requests: its sign-ins are counted per e-mail only, so that hundreds of clients on this one
+// machine are not taken for one client guessing passwords.
+const proof = newProof();
+const appHeaders = { 'Content-Type': 'application/json', [APP_CLIENT_HEADER]: appClientKey(proof) };
+
+function startBackend(storage: StoreSettings): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
+    env: {
+      ...process.env,
+      ORVANTA_SERVER_PORT: '0',
+      ORVANTA_WEB_PORT: '',
+      [PROOF_VARIABLE]: proof,
+      ...(storage.databaseUrl
+        ? { DATABASE_URL: storage.databaseUrl }
+        : { ORVANTA_SERVER_DATA: storage.dataDir, DATABASE_URL: '' }),
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  return new Promise((resolve, reject) => {
+    child.once('message', (report) => resolve({ url: (report as BackendReport).url, process: child }));
+    child.once('exit', (code) => reject(new Error(`account backend exited with ${code}`)));
+  });
+}
+
+/** The accounts and one session each, put into the store before the backends start. */
+async function seed(storage: StoreSettings): Promise<{ email: string; password: string; token: string }[]> {
+  const store = await openStore(storage);
+  try {
+    return await Promise.all(
+      Array.from({ length: USERS }, async (_, i) => {
+        const email = `bench${i}@example.com`;
+        const password = `bench-password-${i}`;
+        const user = await store.createUser(email, `Bench ${i}`, await hashPassword(password));
+        if (!user) throw new Error(`${email} was already there`);
+        return { email, password, token: await store.openSession(user.id) };
+      }),
+    );
+  } finally {
+    await store.close();
+  }
+}
 
 function percentile(samples: number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
-async function timed(send: () => Promise<Response>): Promise<number> {
-  const start = performance.now();
-  const response = await send();
-  await response.arrayBuffer();
-  if (!response.ok) throw new Error(`request failed with status ${response.status}`);
-  return performance.now() - start;
-}
-
-/** Latencies of CLIENTS clients that each send REQUESTS_PER_CLIENT requests one after another. */
-async function latencies(
+/** `total` requests from `clients` clients, each sending its share one after another. */
+async function measure(
+  clients: number,
+  total: number,
   send: (client: number) => Promise<Response>,
-): Promise<{ samples: number[]; seconds: number }> {
+): Promise<Figures> {
   const samples: number[] = [];
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let i = 0; i < REQUESTS_PER_CLIENT; i++) samples.push(await timed(() => send(client)));
-    }),
-  );
-  return { samples, seconds: (performance.now() - start) / 1000 };
-}
-
-try {
-  await waitForHealth();
-  const users = Array.from({ length: CLIENTS }, (_, i) => ({
-    email: `bench${i}@example.com`,
-    password: `bench-password-${i}`,
-    name: `Bench ${i}`,
-  }));
-  const tokens: string[] = await Promise.all(
-    users.map(
-      async (user) =>
-        ((await (await postJson('/api/auth/register', user)).json()) as { token: string }).token,
-    ),
-  );
-
-  const signInSamples: number[] = [];
-  const deadline = performance.now() + SIGN_IN_SECONDS * 1000;
-  const signInStart = performance.now();
-  await Promise.all(
-    users.map(async (user) => {
-      while (performance.now() < deadline) {
-        signInSamples.push(
-          await timed(() => postJson('/api/auth/login', { email: user.email, password: user.password })),
-        );
+    Array.from({ length: clients }, async (_, client) => {
+      for (let i = client; i < total; i += clients) {
+        const sent = performance.now();
+        const response = await send(client);
+        await response.arrayBuffer();
+        if (!response.ok) throw new Error(`request failed with status ${response.status}`);
+        samples.push(performance.now() - sent);
       }
     }),
   );
-  const signInSeconds = (performance.now() - signInStart) / 1000;
+  return { perSecond: samples.length / ((performance.now() - start) / 1000), p99: percentile(samples, 0.99) };
+}
 
-  const me = await latencies((client) =>
-    fetch(`${base}/api/auth/me`, { headers: { Authorization: `Bearer ${tokens[client]}` } }),
+const KINDS = ['sign-in', 'profile', '/health'] as const;
+type Measured = Record<(typeof KINDS)[number], Figures[]>;
+
+async function run(setup: Setup): Promise<Measured> {
+  const users = await seed(setup.storage);
+  const backends = await Promise.all(
+    Array.from({ length: setup.instances }, () => startBackend(setup.storage)),
   );
-  const health = await latencies(() => fetch(`${base}/health`));
-
-  const row = (name: string, samples: number[], seconds: number) =>
-    console.log(
-      `${name.padEnd(22)} ${(samples.length / seconds).toFixed(0).padStart(8)}/s   median ${percentile(
-        samples,
-        0.5,
-      )
-        .toFixed(2)
-        .padStart(
-          7,
-        )} ms   p99 ${percentile(samples, 0.99).toFixed(2).padStart(7)} ms   (${samples.length} requests)`,
+  const urlOf = (client: number) => backends[client % backends.length].url;
+  const user = (client: number) => users[client % users.length];
+  try {
+    const signIns: Figures[] = [];
+    const profiles: Figures[] = [];
+    const health: Figures[] = [];
+    for (const clients of CLIENT_COUNTS) {
+      signIns.push(
+        await measure(clients, SIGN_INS_PER_CELL, (client) =>
+          fetch(`${urlOf(client)}/api/auth/login`, {
+            method: 'POST',
+            headers: appHeaders,
+            body: JSON.stringify({ email: user(client).email, password: user(client).password }),
+          }),
+        ),
+      );
+      profiles.push(
+        await measure(clients, PROFILES_PER_CELL, (client) =>
+          fetch(`${urlOf(client)}/api/auth/me`, {
+            headers: { Authorization: `Bearer ${user(client).token}` },
+          }),
+        ),
+      );
+      health.push(await measure(clients, PROFILES_PER_CELL, (client) => fetch(`${urlOf(client)}/health`)));
+    }
+    return { 'sign-in': signIns, profile: profiles, '/health': health };
+  } finally {
+    await Promise.all(
+      backends.map(
+        (backend) =>
+          new Promise((resolve) => {
+            backend.process.once('exit', resolve);
+            backend.process.kill();
+          }),
+      ),
     );
-  console.log(`Account backend, ${CLIENTS} concurrent clients`);
-  row('POST /api/auth/login', signInSamples, signInSeconds);
-  row('GET /api/auth/me', me.samples, me.seconds);
-  row('GET /health', health.samples, health.seconds);
-} finally {
-  if (server.exitCode === null) {
-    server.kill();
-    await new Promise((resolve) => server.once('exit', resolve));
   }
-  await rm(dataDir, { recursive: true, force: true });
+}
+
+const folder = await mkdtemp(join(tmpdir(), 'orvanta-bench-accounts-'));
+const postgres = await startPostgres();
+try {
+  const setups: Setup[] = [
+    { name: 'SQLite ×1', storage: { dataDir: folder }, instances: 1 },
+    { name: 'PostgreSQL ×1', storage: { databaseUrl: await postgres.createDatabase() }, instances: 1 },
+    { name: 'PostgreSQL ×2', storage: { databaseUrl: await postgres.createDatabase() }, instances: 2 },
+  ];
+  const results: Measured[] = [];
+  for (const setup of setups) results.push(await run(setup));
+
+  const cell = (figures: Figures) =>
+    `${figures.perSecond.toFixed(0).padStart(8)}/s   p99 ${figures.p99.toFixed(1).padStart(8)} ms`;
+  console.log(
+    `Account backend: requests per second and p99 latency (${SIGN_INS_PER_CELL} sign-ins, ${PROFILES_PER_CELL} profile and /health requests per cell)`,
+  );
+  console.log(
+    `${''.padEnd(24)}${CLIENT_COUNTS.map((clients) => `${clients} clients`.padStart(27)).join('')}`,
+  );
+  for (const kind of KINDS) {
+    setups.forEach((setup, index) => {
+      const label = `${kind.padEnd(9)} ${setup.name}`.padEnd(24);
+      console.log(`${label}${results[index][kind].map((figures) => `  ${cell(figures)}`).join('')}`);
+    });
+  }
+} finally {
+  await postgres.close();
+  await rm(folder, { recursive: true, force: true });
 }

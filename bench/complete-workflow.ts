@@ -52,6 +52,7 @@ if (process.argv[2] === '--stand-ins') {
   const { endExifTool, initializeExifTool } = await import('../core/metadata/exiftool.ts');
   const { imageHandlers } = await import('../core/metadata/images.ts');
   const { metadataHandlers } = await import('../core/metadata/metadata.ts');
+  const { requirementHandlers } = await import('../core/stock/requirements.ts');
   const { uploadHandlers } = await import('../core/upload/upload.ts');
   const { createWorkspaceStore, initialWorkspaceState } = await import('../ui/state/workspace.ts');
   const { defaultSettings } = await import('../ui/state/settings.ts');
@@ -75,6 +76,7 @@ if (process.argv[2] === '--stand-ins') {
     ...aiHandlers,
     ...cancellationHandlers,
     ...metadataHandlers,
+    ...requirementHandlers,
     ...uploadHandlers,
   } as unknown as HostBridge;
 
@@ -83,10 +85,11 @@ if (process.argv[2] === '--stand-ins') {
     return Promise.all(
       Array.from({ length: IMAGES }, async (_, index) => {
         const path = join(folder, `photo-${index}.jpg`);
+        // Past the agency's 4-megapixel minimum, so the pre-upload check lets every image go.
         await sharp({
           create: {
-            width: 1600,
-            height: 1067,
+            width: 2500,
+            height: 1667,
             channels: 3,
             background: { r: index * 2, g: 120, b: 200 - index },
           },

@@ -109,7 +109,8 @@ async function main(): Promise<void> {
 
     const started = performance.now();
     await page.getByRole('button', { name: 'Add Folder' }).click();
-    await page.getByText(`${PHOTOS} images`, { exact: true }).waitFor();
+    // The library's count; the control panel's batch block shows the same words.
+    await page.locator('.file-list-count').getByText(`${PHOTOS} images`, { exact: true }).waitFor();
     const intakeSeconds = (performance.now() - started) / 1000;
     console.log(
       `workspace intake (folder picker to ${PHOTOS} rows listed): ${intakeSeconds.toFixed(1)} s, ` +
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
     );
 
     // Let the metadata read after intake finish before measuring what the page holds.
-    await page.waitForFunction("!document.querySelector('.progress-card, .processing-cover')");
+    await page.locator('.progress-card, .processing-cover').first().waitFor({ state: 'detached' });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');

@@ -1,28 +1,23 @@
 import { scryptSync } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { accountStoresUnderTest } from '../test/servers/account-stores.ts';
 import {
   type AccountServer,
   type AccountServerOptions,
   MAX_BODY_BYTES,
   startAccountServer,
 } from './account-server.ts';
-import { DATABASE_FILE } from './store.ts';
+import type { StoreSettings } from './open-store.ts';
+import { DATABASE_FILE } from './sqlite-store.ts';
 
+const stores = accountStoresUnderTest();
 const folders: string[] = [];
 const running: AccountServer[] = [];
-
-async function start(options: Partial<AccountServerOptions> = {}) {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-accounts-')));
-  if (!options.dataDir) folders.push(dataDir);
-  const server = await startAccountServer({ port: 0, ...options, dataDir });
-  running.push(server);
-  return { server, dataDir };
-}
 
 interface Reply {
   status: number;
@@ -46,7 +41,13 @@ const post = (base: string, path: string, body: unknown) =>
 function rawRequest(
   base: string,
   path: string,
-  options: { host?: string; localAddress?: string; method?: string; body?: unknown } = {},
+  options: {
+    host?: string;
+    localAddress?: string;
+    method?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<{ status: number; text: string }> {
   const url = new URL(base);
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -61,6 +62,7 @@ function rawRequest(
         headers: {
           Host: options.host ?? url.host,
           ...(body ? { 'Content-Type': 'application/json' } : {}),
+          ...options.headers,
         },
       },
       (response) => {
@@ -80,11 +82,6 @@ function rawRequest(
 const me = (base: string, token: string) =>
   call(base, '/api/auth/me', { headers: { Authorization: `Bearer ${token}` } });
 
-let base: string;
-beforeAll(async () => {
-  base = (await start()).server.url;
-});
-
 afterEach(() => vi.restoreAllMocks());
 
 afterAll(async () => {
@@ -92,411 +89,452 @@ afterAll(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-describe('accounts and sessions', () => {
-  test('register, sign in and read the profile', async () => {
-    const registered = await post(base, '/api/auth/register', {
-      email: ' Ann@Example.COM ',
-      password: 'secret1',
-      name: ' Ann ',
-    });
-    expect(registered.status).toBe(201);
-    expect(registered.body.token).toMatch(/^[\w-]{43}$/);
-    expect(registered.body.user).toEqual({
-      id: expect.any(Number),
-      email: 'ann@example.com',
-      name: 'Ann',
-      avatar_url: null,
-      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-    });
+/** A backend on a store of its own, or on the given one. */
+async function startOn(storage: StoreSettings, options: Partial<AccountServerOptions> = {}) {
+  const server = await startAccountServer({ port: 0, ...storage, ...options });
+  running.push(server);
+  return server;
+}
 
-    const signedIn = await post(base, '/api/auth/login', { email: 'ann@example.com', password: 'secret1' });
-    expect(signedIn).toMatchObject({ status: 200, body: { success: true, user: registered.body.user } });
-    expect(signedIn.body.token).not.toBe(registered.body.token);
+const nfc = 'jos\u00e9@example.com';
+const nfd = 'jose\u0301@example.com';
 
-    for (const token of [registered.body.token!, signedIn.body.token!]) {
-      expect(await me(base, token)).toMatchObject({
-        status: 200,
-        body: { success: true, user: registered.body.user },
-      });
-    }
-  });
-
-  test.each([
-    [
-      'wrong password',
-      { email: 'bob@example.com', password: 'not-his' },
-      401,
-      'Неверный e-mail или пароль',
-      'badCredentials',
-    ],
-    [
-      'unknown e-mail',
-      { email: 'nobody@example.com', password: 'secret1' },
-      401,
-      'Неверный e-mail или пароль',
-      'badCredentials',
-    ],
-    ['no password', { email: 'bob@example.com' }, 400, 'Укажите e-mail и пароль', 'credentialsRequired'],
-  ])('sign-in with %s is refused', async (_case, credentials, status, error, code) => {
-    await post(base, '/api/auth/register', { email: 'bob@example.com', password: 'secret1', name: 'Bob' });
-    expect(await post(base, '/api/auth/login', credentials)).toMatchObject({
-      status,
-      body: { success: false, error, failure: { code: `account.${code}` } },
-    });
-  });
-
-  test.each([
-    [{ password: 'secret1', name: 'Carl' }, 'Укажите e-mail', 'emailRequired'],
-    [{ email: 'carl@example', password: 'secret1', name: 'Carl' }, 'Некорректный e-mail', 'emailInvalid'],
-    [{ email: 'carl@example.com', name: 'Carl' }, 'Укажите пароль', 'passwordRequired'],
-    [
-      { email: 'carl@example.com', password: '12345', name: 'Carl' },
-      'Пароль должен быть не короче 6 символов',
-      'passwordShort',
-    ],
-    [
-      { email: 'carl@example.com', password: 'x'.repeat(1025), name: 'Carl' },
-      'Пароль слишком длинный',
-      'passwordLong',
-    ],
-    [{ email: 'carl@example.com', password: 'secret1', name: '  ' }, 'Укажите имя', 'nameRequired'],
-    [
-      { email: 'carl@example.com', password: 'secret1', name: 'C' },
-      'Имя должно быть не короче 2 символов',
-      'nameShort',
-    ],
-    [{ email: 'carl@example.com', password: 123456, name: 'Carl' }, 'Укажите пароль', 'passwordRequired'],
-  ])('registration %o is refused: %s', async (userData, error, code) => {
-    expect(await post(base, '/api/auth/register', userData)).toMatchObject({
-      status: 400,
-      body: { success: false, error, failure: { code: `account.${code}` } },
-    });
-  });
-
-  test('an e-mail registers once, also in another case and when two registrations race', async () => {
-    const user = { email: 'dora@example.com', password: 'secret1', name: 'Dora' };
-    const raced = await Promise.all([
-      post(base, '/api/auth/register', user),
-      post(base, '/api/auth/register', user),
-    ]);
-    expect(raced.map((reply) => reply.status).sort()).toEqual([201, 409]);
-    expect(await post(base, '/api/auth/register', { ...user, email: 'DORA@example.com' })).toMatchObject({
-      status: 409,
-      body: {
-        success: false,
-        error: 'Пользователь с таким e-mail уже зарегистрирован',
-        failure: { code: 'account.emailTaken' },
-      },
-    });
-  });
-
-  test.each([
-    ['no token', {}, 'Не авторизован', 'account.notSignedIn'],
-    [
-      'an unknown token',
-      { Authorization: 'Bearer 0123456789abcdef0123456789abcdef0123456789a' },
-      'Сессия недействительна или истекла',
-      'account.sessionInvalid',
-    ],
-  ])('the profile with %s is refused', async (_case, headers, error, code) => {
-    expect(await call(base, '/api/auth/me', { headers })).toMatchObject({
-      status: 401,
-      body: { success: false, error, failure: { code } },
-    });
-  });
-
-  test('sessions survive a restart; the database holds neither tokens nor passwords', async () => {
-    const { server, dataDir } = await start();
-    const password = 'restart-secret';
-    const { body } = await post(server.url, '/api/auth/register', {
-      email: 'eve@example.com',
-      password,
-      name: 'Eve',
-    });
-    await server.close();
-
-    const restarted = (await start({ dataDir })).server;
-    expect(await me(restarted.url, body.token!)).toMatchObject({
-      status: 200,
-      body: { user: { email: 'eve@example.com' } },
-    });
-    await restarted.close();
-
-    const files = await readdir(dataDir);
-    const content = (await Promise.all(files.map((file) => readFile(join(dataDir, file), 'latin1')))).join(
-      '',
-    );
-    expect(content).toContain('eve@example.com');
-    expect(content).not.toContain(body.token);
-    expect(content).not.toContain(password);
-  });
-});
-
-describe('malformed requests', () => {
-  const raw = (body: string, contentType = 'application/json') =>
-    call(base, '/api/auth/login', { method: 'POST', headers: { 'Content-Type': contentType }, body });
-
-  test.each([
-    ['bad JSON', () => raw('{"email": '), 400, 'Некорректный JSON в теле запроса'],
-    ['a JSON list', () => raw('[1, 2]'), 400, 'Тело запроса должно быть JSON-объектом'],
-    [
-      'a form body',
-      () => raw('email=a', 'application/x-www-form-urlencoded'),
-      415,
-      'Ожидается JSON (Content-Type: application/json)',
-    ],
-    [
-      'an oversized body',
-      () => raw(JSON.stringify({ email: 'a'.repeat(MAX_BODY_BYTES) })),
-      413,
-      'Слишком большой запрос',
-    ],
-    ['an unknown path', () => call(base, '/api/auth/nothing'), 404, 'Не найдено'],
-    ['a wrong method', () => call(base, '/api/auth/login'), 405, 'Метод не поддерживается'],
-  ])('%s answers a JSON refusal', async (_case, send, status, error) => {
-    expect(await send()).toMatchObject({ status, body: { success: false, error } });
-  });
-
-  test('an oversized body sent in chunks is cut off', async () => {
-    const chunks = new ReadableStream({
-      start(controller) {
-        for (let i = 0; i < 8; i++) controller.enqueue(new TextEncoder().encode(' '.repeat(4096)));
-        controller.close();
-      },
-    });
-    const reply = await call(base, '/api/auth/register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: chunks,
-      duplex: 'half',
-    } as RequestInit);
-    expect(reply).toMatchObject({ status: 413, body: { success: false } });
-  });
-});
-
-describe('sign-in attempt limits', () => {
-  const minute = 60_000;
-
-  test('per e-mail: once reached, even the right password is refused until the window ends, also after a restart', async () => {
-    const loginLimits = {
-      perEmail: { limit: 3, windowMs: 10 * minute },
-      perAddress: { limit: 100, windowMs: minute },
-    };
-    const { server, dataDir } = await start({ loginLimits });
-    await post(server.url, '/api/auth/register', {
-      email: 'fay@example.com',
-      password: 'secret1',
-      name: 'Fay',
-    });
-    for (let i = 0; i < 3; i++) {
-      expect(
-        (await post(server.url, '/api/auth/login', { email: 'fay@example.com', password: 'wrong!' })).status,
-      ).toBe(401);
-    }
-    const blocked = await post(server.url, '/api/auth/login', {
-      email: 'FAY@example.com',
-      password: 'secret1',
-    });
-    expect(blocked).toMatchObject({
-      status: 429,
-      body: { success: false, error: 'Слишком много попыток входа. Повторите через 10 мин.' },
-    });
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(500);
-
-    await server.close();
-    const restarted = (await start({ dataDir, loginLimits })).server;
-    expect(
-      (await post(restarted.url, '/api/auth/login', { email: 'fay@example.com', password: 'secret1' }))
-        .status,
-    ).toBe(429);
-  });
-
-  test('per address: failures on many e-mails add up, from whichever loopback address', async () => {
-    const { server } = await start({
-      loginLimits: { perEmail: { limit: 100, windowMs: minute }, perAddress: { limit: 4, windowMs: minute } },
-    });
-    for (let i = 0; i < 4; i++) {
-      const reply = await rawRequest(server.url, '/api/auth/login', {
-        localAddress: `127.0.0.${i + 2}`,
-        body: { email: `g${i}@example.com`, password: 'secret1' },
-      });
-      expect(reply.status).toBe(401);
-    }
-    expect(
-      (await post(server.url, '/api/auth/login', { email: 'new@example.com', password: 'secret1' })).status,
-    ).toBe(429);
-  });
-});
-
-test('attempts sent side by side are limited too', async () => {
-  const { server } = await start({
-    loginLimits: { perEmail: { limit: 3, windowMs: 60_000 }, perAddress: { limit: 100, windowMs: 60_000 } },
-  });
-  const attempts = Array.from({ length: 12 }, () =>
-    post(server.url, '/api/auth/login', { email: 'ivy@example.com', password: 'guess' }),
-  );
-  const statuses = (await Promise.all(attempts)).map((reply) => reply.status);
-  expect(statuses.filter((status) => status === 401)).toHaveLength(3);
-  expect(statuses.filter((status) => status === 429)).toHaveLength(9);
-});
-
-describe('browser pages', () => {
-  const page = async (path: string, headers: Record<string, string> = {}) => {
-    const response = await fetch(base + path, { headers, redirect: 'manual' });
-    return { status: response.status, headers: response.headers, text: await response.text() };
+describe.each(stores)('$name store', (store) => {
+  const start = async (options: Partial<AccountServerOptions> = {}) => {
+    const storage = await store.fresh();
+    return { server: await startOn(storage, options), storage };
   };
 
-  test('the hand-over turns the token into a cookie, leaves the address clean and shows the user escaped', async () => {
-    const { body } = await post(base, '/api/auth/register', {
-      email: 'hal@example.com',
-      password: 'secret1',
-      name: '<img src=x onerror=alert(1)>',
-    });
-    const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}`);
-    expect(handedOver.status).toBe(303);
-    expect(handedOver.headers.get('location')).toBe('/auth/success');
-    const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
-    expect(handedOver.headers.get('set-cookie')).toMatch(/HttpOnly/);
-
-    for (const path of ['/auth/success', '/dashboard']) {
-      const shown = await page(path, { Cookie: cookie });
-      expect(shown.status).toBe(200);
-      expect(shown.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
-      expect(shown.text).not.toContain('<img');
-      expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
-    }
-  });
-
-  test.each([
-    ['/auth/success?token=forged', 401, 'Sign-in link is not valid', 'Ссылка для входа недействительна'],
-    ['/dashboard', 200, 'You are not signed in', 'Вы не вошли в систему'],
-    [
-      '/api/auth/google',
-      501,
-      'Sign-in with Google is not set up on this server',
-      'Вход через Google не настроен на этом сервере',
-    ],
-    [
-      '/api/auth/facebook',
-      501,
-      'Sign-in with Facebook is not set up on this server',
-      'Вход через Facebook не настроен на этом сервере',
-    ],
-  ])('%s follows the asked language, English by default', async (path, status, english, russian) => {
-    const joined = (lang: string) => `${path}${path.includes('?') ? '&' : '?'}lang=${lang}`;
-    for (const [shown, text, lang] of [
-      [await page(path), english, 'en'],
-      [await page(path, { 'Accept-Language': 'de-DE, fr;q=0.8' }), english, 'en'],
-      [await page(path, { 'Accept-Language': 'de, ru-RU;q=0.9, en;q=0.5' }), russian, 'ru'],
-      [await page(joined('ru'), { 'Accept-Language': 'en' }), russian, 'ru'],
-      [await page(joined('en'), { 'Accept-Language': 'ru' }), english, 'en'],
-    ] as const) {
-      expect(shown.status).toBe(status);
-      expect(shown.text).toContain(text);
-      expect(shown.text).toContain(`<html lang="${lang}">`);
-      expect(shown.text).not.toMatch(lang === 'en' ? /[А-Яа-яЁё]/ : /Sign|signed/);
-      expect(shown.headers.get('set-cookie')).toBeNull();
-    }
-  });
-
-  test('the hand-over keeps the asked language', async () => {
-    const { body } = await post(base, '/api/auth/register', {
-      email: 'lang@example.com',
-      password: 'secret1',
-      name: 'Lena',
-    });
-    const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}&lang=ru`);
-    expect(handedOver.headers.get('location')).toBe('/auth/success?lang=ru');
-    const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
-    const shown = await page('/auth/success?lang=ru', { Cookie: cookie });
-    expect(shown.text).toContain('Вы вошли как <strong>Lena</strong>');
-    expect((await page('/dashboard', { Cookie: cookie })).text).toContain(
-      'Signed in as <strong>Lena</strong>',
-    );
-  });
-});
-
-test('registrations are limited per client', async () => {
-  const { server } = await start({ registrationLimit: { limit: 2, windowMs: 60_000 } });
-  const register = (n: number) =>
-    rawRequest(server.url, '/api/auth/register', {
-      localAddress: `127.0.0.${n + 2}`,
-      body: { email: `r${n}@example.com`, password: 'secret1', name: 'Reg' },
-    });
-  expect((await register(0)).status).toBe(201);
-  expect((await register(1)).status).toBe(201);
-  const refused = await register(2);
-  expect(refused.status).toBe(429);
-  expect(JSON.parse(refused.text)).toMatchObject({
-    error: 'Слишком много регистраций. Повторите через 1 мин.',
-    failure: { code: 'account.tooManyRegistrations', minutes: 1 },
-  });
-});
-
-describe('Host names', () => {
-  let hosted: AccountServer;
+  let base: string;
   beforeAll(async () => {
-    hosted = (await start({ webPort: 0, publicHosts: ['accounts.example.com'] })).server;
+    base = (await start()).server.url;
   });
 
-  test.each([
-    ['its own address', (port: string) => `127.0.0.1:${port}`, 200],
-    ['localhost', (port: string) => `localhost:${port}`, 200],
-    ['the public host', () => 'accounts.example.com', 200],
-    ['the public host in capitals', () => 'ACCOUNTS.example.com', 200],
-    ['a rebound name', (port: string) => `evil.example:${port}`, 421],
-    ['its address on another port', () => '127.0.0.1:1', 421],
-  ])('%s', async (_case, hostFor, status) => {
-    for (const [url, path] of [
-      [hosted.url, '/api/auth/me'],
-      [hosted.webUrl!, '/dashboard'],
-    ] as const) {
-      const reply = await rawRequest(url, path, { host: hostFor(new URL(url).port) });
-      expect(reply.status === 421 ? 421 : 200).toBe(status);
-      if (status === 421) expect(reply.text).not.toContain('Веб-кабинет');
-    }
+  describe('accounts and sessions', () => {
+    test('register, sign in and read the profile', async () => {
+      const registered = await post(base, '/api/auth/register', {
+        email: ' Ann@Example.COM ',
+        password: 'secret1',
+        name: ' Ann ',
+      });
+      expect(registered.status).toBe(201);
+      expect(registered.body.token).toMatch(/^[\w-]{43}$/);
+      expect(registered.body.user).toEqual({
+        id: expect.any(Number),
+        email: 'ann@example.com',
+        name: 'Ann',
+        avatar_url: null,
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      });
+
+      const signedIn = await post(base, '/api/auth/login', { email: 'ann@example.com', password: 'secret1' });
+      expect(signedIn).toMatchObject({ status: 200, body: { success: true, user: registered.body.user } });
+      expect(signedIn.body.token).not.toBe(registered.body.token);
+
+      for (const token of [registered.body.token!, signedIn.body.token!]) {
+        expect(await me(base, token)).toMatchObject({
+          status: 200,
+          body: { success: true, user: registered.body.user },
+        });
+      }
+    });
+
+    test.each([
+      [
+        'wrong password',
+        { email: 'bob@example.com', password: 'not-his' },
+        401,
+        'Неверный e-mail или пароль',
+        'badCredentials',
+      ],
+      [
+        'unknown e-mail',
+        { email: 'nobody@example.com', password: 'secret1' },
+        401,
+        'Неверный e-mail или пароль',
+        'badCredentials',
+      ],
+      ['no password', { email: 'bob@example.com' }, 400, 'Укажите e-mail и пароль', 'credentialsRequired'],
+    ])('sign-in with %s is refused', async (_case, credentials, status, error, code) => {
+      await post(base, '/api/auth/register', { email: 'bob@example.com', password: 'secret1', name: 'Bob' });
+      expect(await post(base, '/api/auth/login', credentials)).toMatchObject({
+        status,
+        body: { success: false, error, failure: { code: `account.${code}` } },
+      });
+    });
+
+    test.each([
+      [{ password: 'secret1', name: 'Carl' }, 'Укажите e-mail', 'emailRequired'],
+      [{ email: 'carl@example', password: 'secret1', name: 'Carl' }, 'Некорректный e-mail', 'emailInvalid'],
+      [{ email: 'carl@example.com', name: 'Carl' }, 'Укажите пароль', 'passwordRequired'],
+      [
+        { email: 'carl@example.com', password: '12345', name: 'Carl' },
+        'Пароль должен быть не короче 6 символов',
+        'passwordShort',
+      ],
+      [
+        { email: 'carl@example.com', password: 'x'.repeat(1025), name: 'Carl' },
+        'Пароль слишком длинный',
+        'passwordLong',
+      ],
+      [{ email: 'carl@example.com', password: 'secret1', name: '  ' }, 'Укажите имя', 'nameRequired'],
+      [
+        { email: 'carl@example.com', password: 'secret1', name: 'C' },
+        'Имя должно быть не короче 2 символов',
+        'nameShort',
+      ],
+      [{ email: 'carl@example.com', password: 123456, name: 'Carl' }, 'Укажите пароль', 'passwordRequired'],
+    ])('registration %o is refused: %s', async (userData, error, code) => {
+      expect(await post(base, '/api/auth/register', userData)).toMatchObject({
+        status: 400,
+        body: { success: false, error, failure: { code: `account.${code}` } },
+      });
+    });
+
+    test('an e-mail registers once, also in another case and when two registrations race', async () => {
+      const user = { email: 'dora@example.com', password: 'secret1', name: 'Dora' };
+      const raced = await Promise.all([
+        post(base, '/api/auth/register', user),
+        post(base, '/api/auth/register', user),
+      ]);
+      expect(raced.map((reply) => reply.status).sort()).toEqual([201, 409]);
+      expect(await post(base, '/api/auth/register', { ...user, email: 'DORA@example.com' })).toMatchObject({
+        status: 409,
+        body: {
+          success: false,
+          error: 'Пользователь с таким e-mail уже зарегистрирован',
+          failure: { code: 'account.emailTaken' },
+        },
+      });
+    });
+
+    test.each([
+      ['no token', {}, 'Не авторизован', 'account.notSignedIn'],
+      [
+        'an unknown token',
+        { Authorization: 'Bearer 0123456789abcdef0123456789abcdef0123456789a' },
+        'Сессия недействительна или истекла',
+        'account.sessionInvalid',
+      ],
+    ])('the profile with %s is refused', async (_case, headers, error, code) => {
+      expect(await call(base, '/api/auth/me', { headers })).toMatchObject({
+        status: 401,
+        body: { success: false, error, failure: { code } },
+      });
+    });
+
+    test('sessions survive a restart; the database holds neither tokens nor passwords', async () => {
+      const { server, storage } = await start();
+      const password = 'restart-secret';
+      const { body } = await post(server.url, '/api/auth/register', {
+        email: 'eve@example.com',
+        password,
+        name: 'Eve',
+      });
+      await server.close();
+
+      const restarted = await startOn(storage);
+      expect(await me(restarted.url, body.token!)).toMatchObject({
+        status: 200,
+        body: { user: { email: 'eve@example.com' } },
+      });
+      await restarted.close();
+
+      const content = await store.contents(storage);
+      expect(content).toContain('eve@example.com');
+      expect(content).not.toContain(body.token);
+      expect(content).not.toContain(password);
+    });
+  });
+
+  describe('malformed requests', () => {
+    const raw = (body: string, contentType = 'application/json') =>
+      call(base, '/api/auth/login', { method: 'POST', headers: { 'Content-Type': contentType }, body });
+
+    test.each([
+      ['bad JSON', () => raw('{"email": '), 400, 'Некорректный JSON в теле запроса'],
+      ['a JSON list', () => raw('[1, 2]'), 400, 'Тело запроса должно быть JSON-объектом'],
+      [
+        'a form body',
+        () => raw('email=a', 'application/x-www-form-urlencoded'),
+        415,
+        'Ожидается JSON (Content-Type: application/json)',
+      ],
+      [
+        'an oversized body',
+        () => raw(JSON.stringify({ email: 'a'.repeat(MAX_BODY_BYTES) })),
+        413,
+        'Слишком большой запрос',
+      ],
+      ['an unknown path', () => call(base, '/api/auth/nothing'), 404, 'Не найдено'],
+      ['a wrong method', () => call(base, '/api/auth/login'), 405, 'Метод не поддерживается'],
+    ])('%s answers a JSON refusal', async (_case, send, status, error) => {
+      expect(await send()).toMatchObject({ status, body: { success: false, error } });
+    });
+
+    test('an oversized body sent in chunks is cut off', async () => {
+      const chunks = new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < 8; i++) controller.enqueue(new TextEncoder().encode(' '.repeat(4096)));
+          controller.close();
+        },
+      });
+      const reply = await call(base, '/api/auth/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: chunks,
+        duplex: 'half',
+      } as RequestInit);
+      expect(reply).toMatchObject({ status: 413, body: { success: false } });
+    });
+  });
+
+  describe('sign-in attempt limits', () => {
+    const minute = 60_000;
+
+    test('per e-mail: once reached, even the right password is refused until the window ends, also after a restart', async () => {
+      const loginLimits = {
+        perEmail: { limit: 3, windowMs: 10 * minute },
+        perAddress: { limit: 100, windowMs: minute },
+      };
+      const { server, storage } = await start({ loginLimits });
+      await post(server.url, '/api/auth/register', {
+        email: 'fay@example.com',
+        password: 'secret1',
+        name: 'Fay',
+      });
+      for (let i = 0; i < 3; i++) {
+        expect(
+          (await post(server.url, '/api/auth/login', { email: 'fay@example.com', password: 'wrong!' }))
+            .status,
+        ).toBe(401);
+      }
+      const blocked = await post(server.url, '/api/auth/login', {
+        email: 'FAY@example.com',
+        password: 'secret1',
+      });
+      expect(blocked).toMatchObject({
+        status: 429,
+        body: { success: false, error: 'Слишком много попыток входа. Повторите через 10 мин.' },
+      });
+      expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(500);
+
+      await server.close();
+      const restarted = await startOn(storage, { loginLimits });
+      expect(
+        (await post(restarted.url, '/api/auth/login', { email: 'fay@example.com', password: 'secret1' }))
+          .status,
+      ).toBe(429);
+    });
+
+    test('per address: failures on many e-mails add up, from whichever loopback address', async () => {
+      const { server } = await start({
+        loginLimits: {
+          perEmail: { limit: 100, windowMs: minute },
+          perAddress: { limit: 4, windowMs: minute },
+        },
+      });
+      for (let i = 0; i < 4; i++) {
+        const reply = await rawRequest(server.url, '/api/auth/login', {
+          localAddress: `127.0.0.${i + 2}`,
+          body: { email: `g${i}@example.com`, password: 'secret1' },
+        });
+        expect(reply.status).toBe(401);
+      }
+      expect(
+        (await post(server.url, '/api/auth/login', { email: 'new@example.com', password: 'secret1' })).status,
+      ).toBe(429);
+    });
+  });
+
+  test('attempts sent side by side are limited too', async () => {
+    const { server } = await start({
+      loginLimits: { perEmail: { limit: 3, windowMs: 60_000 }, perAddress: { limit: 100, windowMs: 60_000 } },
+    });
+    const attempts = Array.from({ length: 12 }, () =>
+      post(server.url, '/api/auth/login', { email: 'ivy@example.com', password: 'guess' }),
+    );
+    const statuses = (await Promise.all(attempts)).map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+  });
+
+  describe('browser pages', () => {
+    const page = async (path: string, headers: Record<string, string> = {}) => {
+      const response = await fetch(base + path, { headers, redirect: 'manual' });
+      return { status: response.status, headers: response.headers, text: await response.text() };
+    };
+
+    test('the hand-over turns the token into a cookie, leaves the address clean and shows the user escaped', async () => {
+      const { body } = await post(base, '/api/auth/register', {
+        email: 'hal@example.com',
+        password: 'secret1',
+        name: '<img src=x onerror=alert(1)>',
+      });
+      const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}`);
+      expect(handedOver.status).toBe(303);
+      expect(handedOver.headers.get('location')).toBe('/auth/success');
+      const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
+      expect(handedOver.headers.get('set-cookie')).toMatch(/HttpOnly/);
+
+      for (const path of ['/auth/success', '/dashboard']) {
+        const shown = await page(path, { Cookie: cookie });
+        expect(shown.status).toBe(200);
+        expect(shown.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+        expect(shown.text).not.toContain('<img');
+        expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
+      }
+    });
+
+    test.each([
+      ['/auth/success?token=forged', 401, 'Sign-in link is not valid', 'Ссылка для входа недействительна'],
+      ['/dashboard', 200, 'You are not signed in', 'Вы не вошли в систему'],
+      [
+        '/api/auth/google',
+        501,
+        'Sign-in with Google is not set up on this server',
+        'Вход через Google не настроен на этом сервере',
+      ],
+      [
+        '/api/auth/facebook',
+        501,
+        'Sign-in with Facebook is not set up on this server',
+        'Вход через Facebook не настроен на этом сервере',
+      ],
+    ])('%s follows the asked language, English by default', async (path, status, english, russian) => {
+      const joined = (lang: string) => `${path}${path.includes('?') ? '&' : '?'}lang=${lang}`;
+      for (const [shown, text, lang] of [
+        [await page(path), english, 'en'],
+        [await page(path, { 'Accept-Language': 'de-DE, fr;q=0.8' }), english, 'en'],
+        [await page(path, { 'Accept-Language': 'de, ru-RU;q=0.9, en;q=0.5' }), russian, 'ru'],
+        [await page(joined('ru'), { 'Accept-Language': 'en' }), russian, 'ru'],
+        [await page(joined('en'), { 'Accept-Language': 'ru' }), english, 'en'],
+      ] as const) {
+        expect(shown.status).toBe(status);
+        expect(shown.text).toContain(text);
+        expect(shown.text).toContain(`<html lang="${lang}">`);
+        expect(shown.text).not.toMatch(lang === 'en' ? /[А-Яа-яЁё]/ : /Sign|signed/);
+        expect(shown.headers.get('set-cookie')).toBeNull();
+      }
+    });
+
+    test('the hand-over keeps the asked language', async () => {
+      const { body } = await post(base, '/api/auth/register', {
+        email: 'lang@example.com',
+        password: 'secret1',
+        name: 'Lena',
+      });
+      const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}&lang=ru`);
+      expect(handedOver.headers.get('location')).toBe('/auth/success?lang=ru');
+      const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
+      const shown = await page('/auth/success?lang=ru', { Cookie: cookie });
+      expect(shown.text).toContain('Вы вошли как <strong>Lena</strong>');
+      expect((await page('/dashboard', { Cookie: cookie })).text).toContain(
+        'Signed in as <strong>Lena</strong>',
+      );
+    });
+  });
+
+  test('registrations are limited per client', async () => {
+    const { server } = await start({ registrationLimit: { limit: 2, windowMs: 60_000 } });
+    const register = (n: number) =>
+      rawRequest(server.url, '/api/auth/register', {
+        localAddress: `127.0.0.${n + 2}`,
+        body: { email: `r${n}@example.com`, password: 'secret1', name: 'Reg' },
+      });
+    expect((await register(0)).status).toBe(201);
+    expect((await register(1)).status).toBe(201);
+    const refused = await register(2);
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text)).toMatchObject({
+      error: 'Слишком много регистраций. Повторите через 1 мин.',
+      failure: { code: 'account.tooManyRegistrations', minutes: 1 },
+    });
+  });
+
+  test('behind a trusted proxy each forwarded client is limited apart; elsewhere the header is not believed', async () => {
+    const registrationLimit = { limit: 1, windowMs: 60_000 };
+    const proxied = (await start({ registrationLimit, trustedProxies: ['127.0.0.1'] })).server;
+    const direct = (await start({ registrationLimit })).server;
+    let n = 0;
+    const register = (server: AccountServer, forwardedFor: string) =>
+      rawRequest(server.url, '/api/auth/register', {
+        headers: { 'X-Forwarded-For': forwardedFor },
+        body: { email: `p${++n}@example.com`, password: 'secret1', name: 'Proxied' },
+      }).then((reply) => reply.status);
+
+    expect(await register(proxied, '203.0.113.5')).toBe(201);
+    expect(await register(proxied, '203.0.113.6')).toBe(201);
+    // The proxy appends the address it saw; what the client put before it is its own claim.
+    expect(await register(proxied, '203.0.113.9, 203.0.113.5')).toBe(429);
+    expect(await register(direct, '203.0.113.5')).toBe(201);
+    expect(await register(direct, '203.0.113.6')).toBe(429);
+  });
+
+  describe('Host names', () => {
+    let hosted: AccountServer;
+    beforeAll(async () => {
+      hosted = (await start({ webPort: 0, publicHosts: ['accounts.example.com'] })).server;
+    });
+
+    test.each([
+      ['its own address', (port: string) => `127.0.0.1:${port}`, 200],
+      ['localhost', (port: string) => `localhost:${port}`, 200],
+      ['the public host', () => 'accounts.example.com', 200],
+      ['the public host in capitals', () => 'ACCOUNTS.example.com', 200],
+      ['a rebound name', (port: string) => `evil.example:${port}`, 421],
+      ['its address on another port', () => '127.0.0.1:1', 421],
+    ])('%s', async (_case, hostFor, status) => {
+      for (const [url, path] of [
+        [hosted.url, '/api/auth/me'],
+        [hosted.webUrl!, '/dashboard'],
+      ] as const) {
+        const reply = await rawRequest(url, path, { host: hostFor(new URL(url).port) });
+        expect(reply.status === 421 ? 421 : 200).toBe(status);
+        if (status === 421) expect(reply.text).not.toContain('Веб-кабинет');
+      }
+    });
+  });
+
+  describe('signing out at the backend', () => {
+    test('a revoked token opens neither the profile nor the web dashboard', async () => {
+      const { body } = await post(base, '/api/auth/register', {
+        email: 'rev@example.com',
+        password: 'secret1',
+        name: 'Rev',
+      });
+      const token = body.token!;
+      const revoke = () =>
+        call(base, '/api/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      expect(await revoke()).toMatchObject({ status: 200, body: { success: true } });
+      expect((await me(base, token)).status).toBe(401);
+      const handOver = await fetch(`${base}/auth/success?token=${token}`, { redirect: 'manual' });
+      expect(handOver.status).toBe(401);
+      // Revoking again, or without a token, changes nothing.
+      expect((await revoke()).status).toBe(200);
+      expect((await call(base, '/api/auth/logout', { method: 'POST' })).status).toBe(401);
+    });
+  });
+
+  describe('Unicode forms', () => {
+    test('an e-mail typed in either form is one account, and a password matches in its compatible forms', async () => {
+      const registered = await post(base, '/api/auth/register', {
+        email: nfc,
+        password: '\uff30assword-\u00e9',
+        name: 'José',
+      });
+      expect(registered.status).toBe(201);
+      expect(
+        (await post(base, '/api/auth/register', { email: nfd, password: 'secret1', name: 'José' })).status,
+      ).toBe(409);
+      for (const password of ['Password-\u00e9', 'Password-e\u0301', '\uff30assword-\u00e9']) {
+        expect((await post(base, '/api/auth/login', { email: nfd, password })).status).toBe(200);
+      }
+    });
   });
 });
 
-describe('signing out at the backend', () => {
-  test('a revoked token opens neither the profile nor the web dashboard', async () => {
-    const { body } = await post(base, '/api/auth/register', {
-      email: 'rev@example.com',
-      password: 'secret1',
-      name: 'Rev',
-    });
-    const token = body.token!;
-    const revoke = () =>
-      call(base, '/api/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
-    expect(await revoke()).toMatchObject({ status: 200, body: { success: true } });
-    expect((await me(base, token)).status).toBe(401);
-    const handOver = await fetch(`${base}/auth/success?token=${token}`, { redirect: 'manual' });
-    expect(handOver.status).toBe(401);
-    // Revoking again, or without a token, changes nothing.
-    expect((await revoke()).status).toBe(200);
-    expect((await call(base, '/api/auth/logout', { method: 'POST' })).status).toBe(401);
-  });
-});
-
-describe('Unicode forms', () => {
-  const nfc = 'jos\u00e9@example.com';
-  const nfd = 'jose\u0301@example.com';
-
-  test('an e-mail typed in either form is one account, and a password matches in its compatible forms', async () => {
-    const registered = await post(base, '/api/auth/register', {
-      email: nfc,
-      password: '\uff30assword-\u00e9',
-      name: 'José',
-    });
-    expect(registered.status).toBe(201);
-    expect(
-      (await post(base, '/api/auth/register', { email: nfd, password: 'secret1', name: 'José' })).status,
-    ).toBe(409);
-    for (const password of ['Password-\u00e9', 'Password-e\u0301', '\uff30assword-\u00e9']) {
-      expect((await post(base, '/api/auth/login', { email: nfd, password })).status).toBe(200);
-    }
-  });
-
+describe('a SQLite file of an earlier version', () => {
   test('accounts of an earlier version, kept as typed, still sign in and are brought to the normal forms', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-accounts-old-'));
     folders.push(dataDir);
@@ -513,7 +551,7 @@ describe('Unicode forms', () => {
       .run(nfd, 'Old', salt, hash, '2025-01-01T00:00:00.000Z');
     old.close();
 
-    const { server } = await start({ dataDir });
+    const server = await startOn({ dataDir });
     const login = (email: string, password: string) =>
       post(server.url, '/api/auth/login', { email, password });
     expect((await login(nfc, 'caf\u00e9-secret')).status).toBe(200);
@@ -536,7 +574,7 @@ test('the data folder and database are readable by their owner only, also when m
   folders.push(dataDir);
   const { chmod } = await import('node:fs/promises');
   await chmod(dataDir, 0o755);
-  const { server } = await start({ dataDir });
+  const server = await startOn({ dataDir });
   await post(server.url, '/api/auth/register', { email: 'm@example.com', password: 'secret1', name: 'Mode' });
   expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   for (const file of await readdir(dataDir)) {

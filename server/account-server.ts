@@ -9,7 +9,8 @@ import {
 } from '../core/account/backend-proof.ts';
 import type { Failure } from '../core/bridge/catalogue.ts';
 import { sameSecret } from '../core/same-secret.ts';
-import { AttemptLimiter, type LimitRule } from './attempt-limiter.ts';
+import { AttemptLimiter } from './attempt-limiter.ts';
+import { openStore, type StoreSettings } from './open-store.ts';
 import { dashboardPage, invalidSignInLinkPage, type Page, pageLanguage, socialSignInPage } from './pages.ts';
 import {
   formsAsTyped,
@@ -18,7 +19,13 @@ import {
   spendDecoyCheck,
   verifyPassword,
 } from './passwords.ts';
-import { AccountStore, PasswordForm, type PublicUser, type StoredPassword } from './store.ts';
+import {
+  type LimitRule,
+  PasswordForm,
+  type PublicUser,
+  type StoredPassword,
+  StoreUnavailable,
+} from './store.ts';
 
 export interface LoginLimits {
   /** Failed sign-ins per e-mail, counted apart for the app and for every other client. */
@@ -27,12 +34,10 @@ export interface LoginLimits {
   perAddress: LimitRule;
 }
 
-export interface AccountServerOptions {
+export interface AccountServerOptions extends StoreSettings {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Folder of the SQLite file; created when missing. */
-  dataDir: string;
   /** A second port serving the same pages: the web dashboard's address (the app opens port 3000 for 3001). */
   webPort?: number;
   loginLimits?: LoginLimits;
@@ -42,6 +47,8 @@ export interface AccountServerOptions {
   proof?: string;
   /** Host names (with their port when not the default) under which a hosted deployment is reached. */
   publicHosts?: string[];
+  /** Addresses of the proxies in front of a hosted deployment, whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
 }
 
 export interface AccountServer {
@@ -58,6 +65,9 @@ const DEFAULT_LIMITS: LoginLimits = {
   perAddress: { limit: 100, windowMs: 15 * 60 * 1000 },
 };
 const DEFAULT_REGISTRATION_LIMIT: LimitRule = { limit: 20, windowMs: 60 * 60 * 1000 };
+/** The answer while the accounts database cannot be reached; the app shows it as the reason. */
+export const STORE_UNAVAILABLE_ERROR = 'Сервис аккаунтов временно недоступен. Повторите попытку позже.';
+const STORE_RETRY_AFTER_S = 5;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A refusal that reaches the client as its `error` text. */
@@ -132,11 +142,23 @@ const normalizeEmail = (email: string) => email.trim().toLowerCase().normalize('
 
 // Every process of this machine reaches a local backend from some loopback address, and any of them can
 // bind another one (127.0.0.2 …): they all count as one client.
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
 
-function addressKey(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? 'unknown';
-  return LOOPBACK.test(address) ? 'loopback' : address.replace(/^::ffff:/, '');
+const plainAddress = (address: string) => address.trim().replace(/^::ffff:/, '');
+
+/**
+ * The client an address limit counts. Behind trusted proxies (a load balancer, a TLS front) it is the
+ * right-most address of X-Forwarded-For that none of them added; the entries left of it are the client's
+ * own word and are ignored.
+ */
+function addressKey(request: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  let address = plainAddress(request.socket.remoteAddress ?? 'unknown');
+  const forwarded = String(request.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map(plainAddress)
+    .filter(Boolean);
+  while (trustedProxies.has(address) && forwarded.length > 0) address = forwarded.pop()!;
+  return LOOPBACK.test(address) ? 'loopback' : address;
 }
 
 function hostOf(listenHost: string): string {
@@ -188,17 +210,18 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
   const host = options.host ?? '127.0.0.1';
-  const store = new AccountStore(options.dataDir);
-  store.deleteExpiredSessions();
+  const store = await openStore(options);
+  await store.deleteExpiredSessions();
   const limits = options.loginLimits ?? DEFAULT_LIMITS;
-  const emailAttempts = new AttemptLimiter(store.database, 'login-email', limits.perEmail);
-  const addressAttempts = new AttemptLimiter(store.database, 'login-address', limits.perAddress);
+  const emailAttempts = new AttemptLimiter(store, 'login-email', limits.perEmail);
+  const addressAttempts = new AttemptLimiter(store, 'login-address', limits.perAddress);
   const registrations = new AttemptLimiter(
-    store.database,
+    store,
     'register',
     options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
   );
   const appKey = options.proof ? appClientKey(options.proof) : null;
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
   const isApp = (request: IncomingMessage) =>
     appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey);
 
@@ -223,16 +246,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const name = text(body.name).trim();
     const problem = registrationProblem(email, password, name);
     if (problem) throw problem;
-    const client = isApp(request) ? 'app' : addressKey(request);
-    const wait = registrations.waitFor(client);
+    const client = isApp(request) ? 'app' : addressKey(request, trustedProxies);
+    const wait = await registrations.take(client);
     if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.', 'account.tooManyRegistrations');
-    registrations.count(client);
-    const user = store.createUser(email, name, await hashPassword(password));
-    if (!user)
+    const user = await store.createUser(email, name, await hashPassword(password));
+    if (!user) {
       throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован', {
         code: 'account.emailTaken',
       });
-    sendJson(response, 201, { success: true, token: store.openSession(user.id), user });
+    }
+    sendJson(response, 201, { success: true, token: await store.openSession(user.id), user });
   };
 
   /** Whether the password opens the account; a hash of an earlier version's form is renewed on success. */
@@ -240,7 +263,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (stored.form === PasswordForm.nfkc) return verifyPassword(normalizePassword(typed), stored);
     for (const form of formsAsTyped(typed)) {
       if (await verifyPassword(form, stored)) {
-        store.upgradePassword(userId, await hashPassword(typed));
+        await store.upgradePassword(userId, await hashPassword(typed));
         return true;
       }
     }
@@ -248,11 +271,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
 
   /** The account of the e-mail; an account an earlier version kept under another form is found by it. */
-  function findAccount(typed: string): { user: PublicUser; password: StoredPassword } | null {
+  async function findAccount(typed: string): Promise<{ user: PublicUser; password: StoredPassword } | null> {
     const email = normalizeEmail(typed);
     const asTyped = typed.trim().toLowerCase();
     return (
-      store.findUserWithPassword(email) ?? (asTyped === email ? null : store.findUserWithPassword(asTyped))
+      (await store.findUserWithPassword(email)) ??
+      (asTyped === email ? null : store.findUserWithPassword(asTyped))
     );
   }
 
@@ -265,28 +289,36 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     // The app's own sign-ins are counted apart, so that another process's failures cannot lock it out.
     const app = isApp(request);
     const emailKey = `${app ? 'app' : 'other'}:${email}`;
-    const client = app ? null : addressKey(request);
-    const wait = Math.max(emailAttempts.waitFor(emailKey), client ? addressAttempts.waitFor(client) : 0);
-    if (wait > 0) throw refuseUntil(wait, 'Слишком много попыток входа.', 'account.tooManyLogins');
+    const client = app ? null : addressKey(request, trustedProxies);
     // Counted before the slow password check, so that attempts sent side by side cannot all slip in
     // under the limit; a success takes its count back.
-    emailAttempts.count(emailKey);
-    if (client) addressAttempts.count(client);
-    const found = findAccount(text(body.email));
+    const emailWait = await emailAttempts.take(emailKey);
+    if (emailWait > 0) throw refuseUntil(emailWait, 'Слишком много попыток входа.', 'account.tooManyLogins');
+    const addressWait = client ? await addressAttempts.take(client) : 0;
+    if (addressWait > 0) {
+      await emailAttempts.withdraw(emailKey);
+      throw refuseUntil(addressWait, 'Слишком много попыток входа.', 'account.tooManyLogins');
+    }
+    const found = await findAccount(text(body.email));
     let accepted = false;
     if (found) accepted = await passwordMatches(found.user.id, password, found.password);
     else await spendDecoyCheck(password);
-    if (!found || !accepted)
+    if (!found || !accepted) {
       throw new Refusal(401, 'Неверный e-mail или пароль', { code: 'account.badCredentials' });
-    emailAttempts.forget(emailKey);
-    if (client) addressAttempts.withdraw(client);
-    sendJson(response, 200, { success: true, token: store.openSession(found.user.id), user: found.user });
+    }
+    await emailAttempts.forget(emailKey);
+    if (client) await addressAttempts.withdraw(client);
+    sendJson(response, 200, {
+      success: true,
+      token: await store.openSession(found.user.id),
+      user: found.user,
+    });
   };
 
-  const logout: Route = (request, response) => {
+  const logout: Route = async (request, response) => {
     const token = bearerToken(request);
     if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
-    store.closeSession(token);
+    await store.closeSession(token);
     sendJson(response, 200, { success: true });
   };
 
@@ -299,22 +331,23 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(response, 200, { success: true, status: 'ok', ...(proof ? { proof } : {}) });
   };
 
-  const me: Route = (request, response) => {
+  const me: Route = async (request, response) => {
     const token = bearerToken(request);
     if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
-    const user = store.userForToken(token);
-    if (!user)
+    const user = await store.userForToken(token);
+    if (!user) {
       throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
+    }
     sendJson(response, 200, { success: true, user });
   };
 
   // The app hands its token over in the query once; it becomes a cookie at once and leaves the address,
   // so that the token stays out of the browser's history.
-  const authSuccess: Route = (request, response, url) => {
+  const authSuccess: Route = async (request, response, url) => {
     const lang = languageOf(request, url);
     const handedOver = url.searchParams.get('token');
     if (handedOver !== null) {
-      if (!store.userForToken(handedOver)) return sendPage(response, invalidSignInLinkPage(lang));
+      if (!(await store.userForToken(handedOver))) return sendPage(response, invalidSignInLinkPage(lang));
       const asked = url.searchParams.get('lang');
       response.writeHead(303, {
         ...COMMON_HEADERS,
@@ -325,13 +358,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return;
     }
     const token = cookieToken(request);
-    const user = token ? store.userForToken(token) : null;
+    const user = token ? await store.userForToken(token) : null;
     sendPage(response, user ? dashboardPage(lang, user) : invalidSignInLinkPage(lang));
   };
 
-  const dashboard: Route = (request, response, url) => {
+  const dashboard: Route = async (request, response, url) => {
     const token = cookieToken(request);
-    sendPage(response, dashboardPage(languageOf(request, url), token ? store.userForToken(token) : null));
+    sendPage(
+      response,
+      dashboardPage(languageOf(request, url), token ? await store.userForToken(token) : null),
+    );
   };
   const socialSignIn =
     (provider: string): Route =>
@@ -392,6 +428,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         );
         return;
       }
+      if (error instanceof StoreUnavailable) {
+        console.error('❌ Account database unavailable:', request.method, url.pathname, error.message);
+        sendJson(
+          response,
+          503,
+          { success: false, error: STORE_UNAVAILABLE_ERROR },
+          { 'Retry-After': String(STORE_RETRY_AFTER_S) },
+        );
+        return;
+      }
       // The reason stays in the server's log; the client learns nothing about the inside.
       console.error('❌ Account server request failed:', request.method, url.pathname, error);
       sendJson(response, 500, {
@@ -428,13 +474,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
             }),
         ),
       );
-      store.close();
+      await store.close();
     };
     // Closing twice is harmless: the second call waits for the first.
     return { url, webUrl, close: () => (closing ??= closeAll()) };
   } catch (error) {
     for (const server of servers) server.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

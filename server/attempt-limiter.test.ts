@@ -1,43 +1,39 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { accountStoresUnderTest } from '../test/servers/account-stores.ts';
 import { AttemptLimiter } from './attempt-limiter.ts';
-import { AccountStore } from './store.ts';
 
-const folders: string[] = [];
-afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+describe.each(accountStoresUnderTest())('$name', (stores) => {
+  test('a key is held back to the end of its window, limiters keep apart, and the counts outlive a restart', async () => {
+    const settings = await stores.fresh();
+    let now = 1_000_000;
+    const clock = () => now;
+    let store = await stores.open(settings, clock);
+    const rule = { limit: 2, windowMs: 1000 };
+    let limiter = new AttemptLimiter(store, 'login', rule);
+    const other = new AttemptLimiter(store, 'register', rule);
 
-test('a key is held back to the end of its window, limiters keep apart, and the counts outlive a restart', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-limits-'));
-  folders.push(dataDir);
-  let now = 0;
-  const clock = () => now;
-  let store = new AccountStore(dataDir, clock);
-  const rule = { limit: 2, windowMs: 1000 };
-  let limiter = new AttemptLimiter(store.database, 'login', rule, clock);
-  const other = new AttemptLimiter(store.database, 'register', rule, clock);
+    expect(await limiter.take('a')).toBe(0);
+    now += 400;
+    expect(await limiter.take('a')).toBe(0);
+    expect(await limiter.take('a')).toBe(600);
+    expect(await limiter.take('b')).toBe(0);
+    expect(await other.take('a')).toBe(0);
 
-  limiter.count('a');
-  expect(limiter.waitFor('a')).toBe(0);
-  now = 400;
-  limiter.count('a');
-  expect(limiter.waitFor('a')).toBe(600);
-  expect(limiter.waitFor('b')).toBe(0);
-  expect(other.waitFor('a')).toBe(0);
+    await store.close();
+    store = await stores.open(settings, clock);
+    limiter = new AttemptLimiter(store, 'login', rule);
+    expect(await limiter.take('a')).toBe(600);
+    await limiter.withdraw('a');
+    expect(await limiter.take('a')).toBe(0);
+    expect(await limiter.take('a')).toBe(600);
 
-  store.close();
-  store = new AccountStore(dataDir, clock);
-  limiter = new AttemptLimiter(store.database, 'login', rule, clock);
-  expect(limiter.waitFor('a')).toBe(600);
-  limiter.withdraw('a');
-  expect(limiter.waitFor('a')).toBe(0);
-
-  now = 1000;
-  limiter.count('a');
-  limiter.count('a');
-  expect(limiter.waitFor('a')).toBe(1000);
-  limiter.forget('a');
-  expect(limiter.waitFor('a')).toBe(0);
-  store.close();
+    // A new window starts where the last one ended, with a count of its own.
+    now += 600;
+    expect(await limiter.take('a')).toBe(0);
+    expect(await limiter.take('a')).toBe(0);
+    expect(await limiter.take('a')).toBe(1000);
+    await limiter.forget('a');
+    expect(await limiter.take('a')).toBe(0);
+    await store.close();
+  });
 });

@@ -2,13 +2,14 @@ import '../core/bridge/page-client.ts';
 import './styles/base.css';
 import { createRoot } from 'react-dom/client';
 import { connectToCore, pageHostBridge } from './bridge.ts';
+import { WorkspaceProvider } from './context.tsx';
 import { LanguageProvider } from './i18n/LanguageProvider.tsx';
 import { WorkspaceRoot } from './screens/WorkspaceRoot.tsx';
 import { readColumnLayout } from './state/layout.ts';
-import { applyTheme, loadSettings, startTheme } from './state/settings.ts';
-import { WorkspaceProvider } from './state/WorkspaceContext.tsx';
+import { loadSettings, startTheme } from './state/settings.ts';
 import { createWorkspaceStore, initialWorkspaceState } from './state/workspace.ts';
 import { createPageStorage, memoryStorage } from './storage.ts';
+import { applyTheme } from './theme.ts';
 import type { WorkflowContext } from './workflows/context.ts';
 import { startWorkspace } from './workflows/start.ts';
 

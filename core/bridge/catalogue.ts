@@ -495,11 +495,19 @@ export const eventNames = [
   'onUpdateError',
 ] as const satisfies readonly EventName[];
 
-/** The two events whose listeners the page may remove again, by the name of the removing operation. */
+/** The events whose listeners the page may remove again, by the name of the removing operation. */
 export const listenerRemovers = {
   removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
   removeAuthStatusListener: 'onAuthStatusChanged',
+  removeUploadProgressListener: 'onUploadProgress',
+  removeUpdateAvailableListener: 'onUpdateAvailable',
+  removeUpdateDownloadProgressListener: 'onUpdateDownloadProgress',
+  removeUpdateDownloadedListener: 'onUpdateDownloaded',
+  removeUpdateNotAvailableListener: 'onUpdateNotAvailable',
+  removeUpdateErrorListener: 'onUpdateError',
 } as const satisfies Record<string, EventName>;
+
+type ListenerRemovers = typeof listenerRemovers;
 
 type Listener<E extends EventName> = (payload: Events[E]) => void;
 
@@ -509,8 +517,8 @@ export type HostBridge = {
 } & {
   [E in EventName]: (listener: Listener<E>) => void;
 } & {
-  removeFilesDroppedOnDockListener(listener: Listener<'onFilesDroppedOnDock'>): void;
-  removeAuthStatusListener(listener: Listener<'onAuthStatusChanged'>): void;
+  [R in keyof ListenerRemovers]: (listener: Listener<ListenerRemovers[R]>) => void;
+} & {
   /** Answered by the page client itself from what the core sent when the page connected. */
   getApiUrl(): string;
   /** What the core sends when the page connects; pages wait for it before their first draw. */

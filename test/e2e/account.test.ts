@@ -1,11 +1,14 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 import { type StandInBackend, startImpostorBackend } from '../servers/account-odd-backends.ts';
+import { type PostgresServer, postgresAvailable, startPostgres } from '../servers/postgres.ts';
 import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 const password = 'correct horse battery staple';
@@ -15,6 +18,44 @@ async function logText(core: RunningCore): Promise<string> {
   // Today's file: an earlier run's may lie beside it.
   return readFile(join(logs, (await readdir(logs)).sort().at(-1)!), 'utf8');
 }
+
+/**
+ * Signs up, out and in again through the page's bridge, as the sign-in dialog does, and checks every answer
+ * and that signing out ended the first session at the backend.
+ */
+async function expectSignUpSignInSignOut(page: Page, backendUrl: string): Promise<void> {
+  const answers = await inPage(
+    page,
+    async (window, secret) => {
+      const bridge = window.hostBridge;
+      const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
+      const tokenBefore = (await bridge.getAuthToken()).token;
+      await bridge.logout();
+      const signedOut = await bridge.isAuthenticated();
+      const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
+      const profile = await bridge.getProfile();
+      const wrong = await bridge.login({ email: 'ann@example.com', password: 'nope' });
+      return { registered, tokenBefore, signedOut, loggedIn, profile, wrong, apiUrl: bridge.getApiUrl() };
+    },
+    password,
+  );
+  expect(answers.registered).toEqual({
+    success: true,
+    user: expect.objectContaining({ email: 'ann@example.com', name: 'Ann' }),
+  });
+  expect(answers.signedOut).toBe(false);
+  expect(answers.loggedIn).toMatchObject({ success: true, user: { email: 'ann@example.com' } });
+  expect(answers.profile).toMatchObject({ success: true, user: { email: 'ann@example.com', name: 'Ann' } });
+  expect(answers.wrong).toMatchObject({ success: false, error: 'Неверный e-mail или пароль' });
+  expect(answers.apiUrl).toBe(backendUrl);
+
+  const revoked = await fetch(`${backendUrl}/api/auth/me`, {
+    headers: { Authorization: `Bearer ${answers.tokenBefore}` },
+  });
+  expect(revoked.status).toBe(401);
+}
+
+const listeningOn = (core: RunningCore) => /🟢 Account server listening on (\S+)/.exec(core.output())?.[1];
 
 describe('started as npm start does, with an impostor on the backend port', () => {
   let impostor: StandInBackend;
@@ -50,41 +91,11 @@ describe('started as npm start does, with an impostor on the backend port', () =
     expect(core.output()).toContain(
       `⚠️ Port ${port} is held by a process that cannot prove it is this launch's account backend`,
     );
-    const backendUrl = /🟢 Account server listening on (\S+)/.exec(core.output())?.[1];
+    const backendUrl = listeningOn(core);
     expect(backendUrl).toBeDefined();
     expect(backendUrl).not.toBe(impostor.url);
 
-    const answers = await inPage(
-      page,
-      async (window, secret) => {
-        const bridge = window.hostBridge;
-        const registered = await bridge.register({ email: 'ann@example.com', password: secret, name: 'Ann' });
-        const tokenBefore = (await bridge.getAuthToken()).token;
-        await bridge.logout();
-        const signedOut = await bridge.isAuthenticated();
-        const loggedIn = await bridge.login({ email: 'ann@example.com', password: secret });
-        const profile = await bridge.getProfile();
-        const wrong = await bridge.login({ email: 'ann@example.com', password: 'nope' });
-        return { registered, tokenBefore, signedOut, loggedIn, profile, wrong, apiUrl: bridge.getApiUrl() };
-      },
-      password,
-    );
-    expect(answers.registered).toEqual({
-      success: true,
-      user: expect.objectContaining({ email: 'ann@example.com', name: 'Ann' }),
-    });
-    expect(answers.signedOut).toBe(false);
-    expect(answers.loggedIn).toMatchObject({ success: true, user: { email: 'ann@example.com' } });
-    expect(answers.profile).toMatchObject({ success: true, user: { email: 'ann@example.com', name: 'Ann' } });
-    expect(answers.wrong).toMatchObject({ success: false, error: 'Неверный e-mail или пароль' });
-    expect(answers.apiUrl).toBe(backendUrl);
-
-    // Signing out ended the first session at the backend.
-    const revoked = await fetch(`${backendUrl}/api/auth/me`, {
-      headers: { Authorization: `Bearer ${answers.tokenBefore}` },
-    });
-    expect(revoked.status).toBe(401);
-
+    await expectSignUpSignInSignOut(page, backendUrl!);
     expect(impostor.hits).toEqual([]);
     expect(impostor.bodies.join('')).not.toContain(password);
   });
@@ -189,5 +200,44 @@ describe('without a working credential store', () => {
     expect(text).toContain('SFTP password kept for this run only: Credential store unavailable');
     expect(text).not.toContain('Ошибка соединения с сервером');
     expect(text).not.toContain('sftp-secret-77');
+  });
+});
+
+describe.runIf(postgresAvailable())('started as npm start does, with the accounts in PostgreSQL', () => {
+  let postgres: PostgresServer;
+  let databaseUrl: string;
+  let workspace: Workspace;
+  let core: RunningCore;
+
+  beforeAll(async () => {
+    postgres = await startPostgres();
+    databaseUrl = await postgres.createDatabase();
+    workspace = await startWorkspace({
+      launcher: true,
+      env: {
+        DATABASE_URL: databaseUrl,
+        ORVANTA_SERVER_PORT: '0',
+        ORVANTA_WEB_PORT: '',
+        ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-postgres',
+      },
+    });
+    core = workspace.core;
+  });
+
+  afterAll(async () => {
+    await workspace?.close();
+    await postgres?.close();
+  });
+
+  test('the app signs up, in and out as with the embedded backend, and the accounts live in the database', async () => {
+    expect(core.output()).toContain(`🗄️ Account data in PostgreSQL 127.0.0.1:${postgres.port}/`);
+    await expectSignUpSignInSignOut(workspace.page, listeningOn(core)!);
+
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    const { rows } = await client.query('SELECT email, name FROM users');
+    await client.end();
+    expect(rows).toEqual([{ email: 'ann@example.com', name: 'Ann' }]);
+    expect(existsSync(join(core.userData, 'account-server'))).toBe(false);
   });
 });

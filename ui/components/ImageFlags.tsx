@@ -1,6 +1,6 @@
+import { findingsText } from '../i18n/findings.ts';
 import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
 import type { ImageItem } from '../state/images.ts';
-import { findingsText } from '../workflows/upload-check.ts';
 import { AlertTriangle, Ban, FileX } from './Icon.tsx';
 import './components.css';
 

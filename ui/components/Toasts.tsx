@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { NoticeType } from '../state/workspace.ts';
+import type { NoticeType } from '../state/dialogs.ts';
 import './components.css';
 
 export interface Toast {

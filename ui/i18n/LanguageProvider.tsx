@@ -1,9 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import type { PageStorage } from '../storage.ts';
+import { recordLanguage, startLanguage } from './language.ts';
 import { type Language, type Lookup, languageOf, type PlaceholderValues, translate } from './translate.ts';
-
-export const LANGUAGE_KEY = 'orvanta-settings';
 
 export interface Localization {
   lang: Language;
@@ -19,29 +17,6 @@ export const LocalizationContext = createContext<Localization>({
   t: (key) => key,
   setLanguage: () => undefined,
 });
-
-/** The stored settings object the language comes from: "orvanta-settings", else "pelmo-settings". */
-function languageSource(storage: PageStorage): Record<string, unknown> | null {
-  const text = storage.getItem(LANGUAGE_KEY);
-  return text ? readStoredObject(storage, LANGUAGE_KEY) : readStoredObject(storage, SETTINGS_KEY);
-}
-
-export function startLanguage(storage: PageStorage): Language {
-  return languageOf(languageSource(storage)?.language);
-}
-
-/** Switches the language at once and records it in "orvanta-settings"; storage failures are ignored. */
-export function recordLanguage(storage: PageStorage, lang: Language): void {
-  try {
-    const stored = readStoredObject(storage, LANGUAGE_KEY) ?? readStoredObject(storage, SETTINGS_KEY) ?? {};
-    storage.setItem(
-      LANGUAGE_KEY,
-      JSON.stringify({ ...stored, language: lang === 'ru' ? 'russian' : 'english' }),
-    );
-  } catch {
-    // The language still changes for this run.
-  }
-}
 
 export function LanguageProvider({ storage, children }: { storage: PageStorage; children: ReactNode }) {
   // Read before the workspace writes its settings back, so the first draw is already in the stored language.

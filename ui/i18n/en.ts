@@ -9,6 +9,7 @@ export const en = {
     appVersion: 'App version',
     ok: 'OK',
     confirm: 'Confirm',
+    help: 'Help',
   },
   controlPanel: {
     header: 'Control Panel',

@@ -11,6 +11,7 @@ export const ru: Dictionary = {
     appVersion: 'Версия приложения',
     ok: 'Ок',
     confirm: 'Подтвердить',
+    help: 'Справка',
   },
   controlPanel: {
     header: 'Панель управления',

@@ -1,26 +1,98 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
-// batch menus and the statistics. It holds no image data; every action is a workflow or the panel's Save.
+// batch menus and the statistics. It holds no image data; every button and menu item is an action of the
+// workspace's list, drawn enabled exactly when the list allows it.
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
 import { ChevronDown } from '../components/Icon.tsx';
-import { useMessageBox } from '../components/MessageBox.tsx';
+import { MessageBox } from '../components/MessageBox.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { clearAllImages, currentImage, withPathChecked } from '../state/images.ts';
+import { currentImage, type StatusCounts, statusCounts } from '../state/images.ts';
 import { sftpConfigured } from '../state/settings.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
-import { runWorkflow, type WorkflowName } from '../workflows/index.ts';
+import { type ActionName, actionByName, runAction } from '../workflows/actions.ts';
 import { answerQuestion } from '../workflows/question.ts';
-import { saveCurrentImage } from '../workflows/save.ts';
-import { updateCurrentImage } from '../workflows/update-image.ts';
-import { type PanelCounts, panelCounts, workflowBadge } from './control-panel-state.ts';
+import { workflowBadge } from './control-panel-state.ts';
 import './ControlPanel.css';
 
 type Scope = 'current' | 'selected' | 'all';
 
-const panelCurrentImage = (state: WorkspaceState) => withPathChecked(currentImage(state));
+const clearOf: Record<Scope, ActionName> = {
+  current: 'clearCurrentMetadata',
+  selected: 'clearSelectedMetadata',
+  all: 'clearAllMetadata',
+};
+
+const currentShown = (state: WorkspaceState) => {
+  const image = currentImage(state);
+  return image && { name: image.name, analyzing: image.status === 'analyzing' };
+};
+
+/** Whether the named action may run in the state of this moment; the screen draws again when that changes. */
+function useEnabled(name: ActionName): boolean {
+  return useWorkspace((state) => actionByName[name].enabled(state));
+}
+
+/**
+ * A button of the action list: its label, enabled as the list says. `act` goes in place of running the
+ * action (a question first), `onDone` after either.
+ */
+function ActionButton({
+  name,
+  glyph,
+  act,
+  onDone,
+  ...button
+}: {
+  name: ActionName;
+  glyph: string;
+  act?: () => void;
+  onDone?: () => void;
+} & Omit<React.ComponentProps<typeof Button>, 'name' | 'onClick' | 'disabled'>) {
+  const t = useT();
+  const context = useWorkspaceContext();
+  const enabled = useEnabled(name);
+  const click = () => {
+    if (act) act();
+    else runAction(context, name);
+    onDone?.();
+  };
+  return (
+    <Button {...button} disabled={!enabled} onClick={click}>
+      <Label glyph={glyph} text={t(actionByName[name].label)} />
+    </Button>
+  );
+}
+
+const quickActions = {
+  selected: ['analyzeSelected', 'saveSelected', 'uploadSelected'],
+  current: ['analyzeCurrent', 'saveCurrent', 'uploadCurrent'],
+} as const;
+
+/** Analyse, save, upload and clear for the current image or the selection; clearing asks first. */
+function QuickActions({
+  scope,
+  analyzing,
+  onClear,
+}: {
+  scope: 'current' | 'selected';
+  analyzing: boolean;
+  onClear: (scope: Scope) => void;
+}) {
+  const saving = useWorkspace((state) => state.savingCurrent);
+  const uploadRuns = useWorkspace((state) => state.uploadProgress.isActive);
+  const [analyze, save, upload] = quickActions[scope];
+  return (
+    <div className="cp-grid">
+      <ActionButton name={analyze} glyph={analyzing ? '⏳' : '✨'} />
+      <ActionButton name={save} glyph={saving ? '⏳' : '💾'} />
+      <ActionButton name={upload} glyph={uploadRuns ? '⏳' : '📤'} />
+      <ActionButton name={clearOf[scope]} glyph="🧹" act={() => onClear(scope)} />
+    </div>
+  );
+}
 
 function Label({ glyph, text }: { glyph: string; text: string }) {
   return (
@@ -38,39 +110,22 @@ export function ControlPanel() {
   const context = useWorkspaceContext();
   const { store } = context;
   const images = useWorkspace((state) => state.images);
-  const current = useWorkspace(useShallow(panelCurrentImage));
+  const current = useWorkspace(useShallow(currentShown));
   const selectionSize = useWorkspace((state) => state.selectedImages.size);
   const batchRuns = useWorkspace((state) => state.batchProgress.isActive);
-  const uploadRuns = useWorkspace((state) => state.uploadProgress.isActive);
   const sftpReady = useWorkspace((state) => sftpConfigured(state.settings));
   const question = useWorkspace((state) => state.question);
-  const [saving, setSaving] = useState(false);
+  const message = useWorkspace((state) => state.message);
   const [processOpen, setProcessOpen] = useState(false);
   const [cleanupOpen, setCleanupOpen] = useState(false);
   const [confirmScope, setConfirmScope] = useState<Scope | null>(null);
-  const messageBox = useMessageBox(t('common.ok'));
 
-  const counts = panelCounts(images);
-  const run = (name: WorkflowName) => () => runWorkflow(context, name);
-
-  const saveCurrent = async () => {
-    if (!current?.metadata) return;
-    if (current.hasValidPath) setSaving(true);
-    try {
-      const result = await saveCurrentImage(context, current, t);
-      if (result?.saved) updateCurrentImage(store, { status: 'saved' }, current.id);
-      else if (result) messageBox.show(result.message);
-    } finally {
-      setSaving(false);
-    }
-  };
+  const counts = statusCounts(images);
 
   const confirmDelete = () => {
     const scope = confirmScope;
     setConfirmScope(null);
-    if (scope === 'current') runWorkflow(context, 'clearCurrentMetadata');
-    if (scope === 'selected') runWorkflow(context, 'clearSelectedMetadata');
-    if (scope === 'all') runWorkflow(context, 'clearAllMetadata');
+    if (scope) runAction(context, clearOf[scope]);
   };
 
   const scopeText = {
@@ -79,11 +134,7 @@ export function ControlPanel() {
     all: t('controlPanel.deleteScopeAll'),
   };
   const showQuickActions = current !== null || selectionSize > 0;
-  const cancelButton = (
-    <Button variant="danger" className="cp-wide" onClick={run('cancelBatch')}>
-      <Label glyph="⏹" text={t('controlPanel.cancelOperation')} />
-    </Button>
-  );
+  const cancelButton = <ActionButton name="cancelBatch" glyph="⏹" variant="danger" className="cp-wide" />;
 
   return (
     <section className="control-panel" aria-labelledby="control-panel-title">
@@ -106,20 +157,7 @@ export function ControlPanel() {
             {selectionSize > 1 ? (
               <>
                 <p className="cp-target">📄 {t('controlPanel.selectedCount', { count: selectionSize })}</p>
-                <div className="cp-grid">
-                  <Button disabled={batchRuns} onClick={run('analyzeSelected')}>
-                    <Label glyph={batchRuns ? '⏳' : '✨'} text={t('controlPanel.analyzeSelected')} />
-                  </Button>
-                  <Button disabled={saving || batchRuns} onClick={run('saveSelected')}>
-                    <Label glyph={saving ? '⏳' : '💾'} text={t('controlPanel.saveSelected')} />
-                  </Button>
-                  <Button disabled={uploadRuns || batchRuns} onClick={run('uploadSelected')}>
-                    <Label glyph={uploadRuns ? '⏳' : '📤'} text={t('controlPanel.uploadSelected')} />
-                  </Button>
-                  <Button disabled={batchRuns} onClick={() => setConfirmScope('selected')}>
-                    <Label glyph="🧹" text={t('controlPanel.clearSelected')} />
-                  </Button>
-                </div>
+                <QuickActions scope="selected" analyzing={batchRuns} onClear={setConfirmScope} />
               </>
             ) : (
               current && (
@@ -127,29 +165,7 @@ export function ControlPanel() {
                   <p className="cp-target" title={current.name}>
                     📄 {current.name}
                   </p>
-                  <div className="cp-grid">
-                    <Button disabled={current.status === 'analyzing'} onClick={run('analyzeCurrent')}>
-                      <Label
-                        glyph={current.status === 'analyzing' ? '⏳' : '✨'}
-                        text={t('controlPanel.analyze')}
-                      />
-                    </Button>
-                    <Button disabled={saving || !current.metadata?.title} onClick={saveCurrent}>
-                      <Label glyph={saving ? '⏳' : '💾'} text={t('controlPanel.save')} />
-                    </Button>
-                    <Button
-                      disabled={uploadRuns || current.status !== 'saved'}
-                      onClick={run('uploadCurrent')}
-                    >
-                      <Label glyph={uploadRuns ? '⏳' : '📤'} text={t('controlPanel.upload')} />
-                    </Button>
-                    <Button
-                      disabled={current.status === 'new' && !current.metadata}
-                      onClick={() => setConfirmScope('current')}
-                    >
-                      <Label glyph="🧹" text={t('controlPanel.clear')} />
-                    </Button>
-                  </div>
+                  <QuickActions scope="current" analyzing={current.analyzing} onClear={setConfirmScope} />
                 </>
               )
             )}
@@ -162,7 +178,6 @@ export function ControlPanel() {
             batchRuns={batchRuns}
             sftpReady={sftpReady}
             cancelButton={cancelButton}
-            onStart={run('completeWorkflow')}
             onOpenSettings={() => setDialog(store, 'settings', true)}
           />
         )}
@@ -183,24 +198,9 @@ export function ControlPanel() {
                   open={processOpen}
                   onToggle={() => setProcessOpen((open) => !open)}
                   items={[
-                    {
-                      glyph: '✨',
-                      text: t('controlPanel.analyzeAll'),
-                      enabled: true,
-                      act: run('analyzeAll'),
-                    },
-                    {
-                      glyph: '💾',
-                      text: t('controlPanel.saveAll'),
-                      enabled: images.some((image) => image.status === 'analyzed' && image.metadata),
-                      act: run('saveAll'),
-                    },
-                    {
-                      glyph: '📤',
-                      text: t('controlPanel.uploadAll'),
-                      enabled: counts.saved > 0,
-                      act: run('uploadAll'),
-                    },
+                    { glyph: '✨', name: 'analyzeAll' },
+                    { glyph: '💾', name: 'saveAll' },
+                    { glyph: '📤', name: 'uploadAll' },
                   ]}
                   onChosen={() => setProcessOpen(false)}
                 />
@@ -210,23 +210,8 @@ export function ControlPanel() {
                   open={cleanupOpen}
                   onToggle={() => setCleanupOpen((open) => !open)}
                   items={[
-                    {
-                      glyph: '🗑️',
-                      text: t('controlPanel.clearAllMetadata'),
-                      enabled: images.some(
-                        (image) =>
-                          image.status === 'saved' ||
-                          image.status === 'uploaded' ||
-                          (image.status === 'analyzed' && image.metadata),
-                      ),
-                      act: () => setConfirmScope('all'),
-                    },
-                    {
-                      glyph: '🗂️',
-                      text: t('controlPanel.clearAllImages'),
-                      enabled: true,
-                      act: () => store.setState(clearAllImages()),
-                    },
+                    { glyph: '🗑️', name: 'clearAllMetadata', act: () => setConfirmScope('all') },
+                    { glyph: '🗂️', name: 'clearAllImages' },
                   ]}
                   onChosen={() => setCleanupOpen(false)}
                 />
@@ -283,7 +268,11 @@ export function ControlPanel() {
         onConfirm={() => answerQuestion(store, true)}
         onCancel={() => answerQuestion(store, false)}
       />
-      {messageBox.box}
+      <MessageBox
+        message={message}
+        okLabel={t('common.ok')}
+        onClose={() => store.setState({ message: null })}
+      />
     </section>
   );
 }
@@ -293,14 +282,12 @@ function CompleteWorkflowBlock({
   batchRuns,
   sftpReady,
   cancelButton,
-  onStart,
   onOpenSettings,
 }: {
-  counts: PanelCounts;
+  counts: StatusCounts;
   batchRuns: boolean;
   sftpReady: boolean;
   cancelButton: React.ReactNode;
-  onStart: () => void;
   onOpenSettings: () => void;
 }) {
   const t = useT();
@@ -317,13 +304,11 @@ function CompleteWorkflowBlock({
       </>
     );
   } else {
-    action = (
-      <Button variant="primary" size="lg" className="cp-wide" disabled={!counts.pending} onClick={onStart}>
-        {counts.pending ? (
-          <Label glyph="🚀" text={t('controlPanel.startWorkflow')} />
-        ) : (
-          <Label glyph="✅" text={t('controlPanel.allComplete')} />
-        )}
+    action = counts.pending ? (
+      <ActionButton name="completeWorkflow" glyph="🚀" variant="primary" size="lg" className="cp-wide" />
+    ) : (
+      <Button variant="primary" size="lg" className="cp-wide" disabled>
+        <Label glyph="✅" text={t('controlPanel.allComplete')} />
       </Button>
     );
   }
@@ -346,9 +331,9 @@ function CompleteWorkflowBlock({
 
 interface MenuItem {
   glyph: string;
-  text: string;
-  enabled: boolean;
-  act: () => void;
+  name: ActionName;
+  /** In place of running the action. */
+  act?: () => void;
 }
 
 function Menu({
@@ -375,18 +360,15 @@ function Menu({
       {open && (
         <ul className="cp-menu-list">
           {items.map((item) => (
-            <li key={item.text}>
-              <Button
+            <li key={item.name}>
+              <ActionButton
+                name={item.name}
+                glyph={item.glyph}
                 variant="ghost"
                 className="cp-wide cp-menu-item"
-                disabled={!item.enabled}
-                onClick={() => {
-                  item.act();
-                  onChosen();
-                }}
-              >
-                <Label glyph={item.glyph} text={item.text} />
-              </Button>
+                act={item.act}
+                onDone={onChosen}
+              />
             </li>
           ))}
         </ul>

@@ -7,7 +7,7 @@ import {
   type TestWorkspace,
   testImage,
 } from '../test-support/workspace.tsx';
-import { handleKeyDown } from '../workflows/window-actions.ts';
+import { handleKeyDown } from '../workflows/shortcuts.ts';
 import { FileList } from './FileList.tsx';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,14 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
-import type { HostBridge } from '../bridge.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import {
-  clearAllImages,
   deselectAll,
   type ImageItem,
   removeImageById,
@@ -16,8 +15,8 @@ import {
   selectImageAt,
   toggleSelection,
 } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
-import { runWorkflow } from '../workflows/index.ts';
+import { runAction } from '../workflows/actions.ts';
+import type { WorkflowContext } from '../workflows/context.ts';
 import {
   ageLabel,
   countLabel,
@@ -72,7 +71,7 @@ export function FileList() {
           type="button"
           className="file-list-empty"
           aria-label={t('fileList.addFiles')}
-          onClick={() => runWorkflow(context, 'selectImages')}
+          onClick={() => runAction(context, 'selectImages')}
         >
           <span className="file-list-empty-plus" aria-hidden>
             <Plus size={28} />
@@ -123,13 +122,13 @@ export function FileList() {
               size="sm"
               variant="secondary"
               className="file-list-clear"
-              onClick={() => store.setState(clearAllImages())}
+              onClick={() => runAction(context, 'clearAllImages')}
             >
               {`🗑 Clear All (${images.length})`}
             </Button>
           </div>
           <LibraryRows
-            bridge={context.bridge}
+            context={context}
             rows={rows}
             highlighted={highlighted}
             selected={selected}
@@ -146,14 +145,14 @@ export function FileList() {
           <Button
             size="sm"
             icon={<Plus size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectImages')}
+            onClick={() => runAction(context, 'selectImages')}
           >
             {t('fileList.addFiles')}
           </Button>
           <Button
             size="sm"
             icon={<FolderOpen size={16} aria-hidden />}
-            onClick={() => runWorkflow(context, 'selectFolder')}
+            onClick={() => runAction(context, 'selectFolder')}
           >
             {t('fileList.addFolder')}
           </Button>
@@ -161,7 +160,7 @@ export function FileList() {
             size="sm"
             icon={<FileSpreadsheet size={16} aria-hidden />}
             title={t('stock.exportCsvHint')}
-            onClick={() => runWorkflow(context, 'exportAdobeStockCsv')}
+            onClick={() => runAction(context, 'exportAdobeStockCsv')}
           >
             {t('stock.exportCsv')}
           </Button>
@@ -172,7 +171,7 @@ export function FileList() {
 }
 
 interface RowsProps {
-  bridge: HostBridge;
+  context: WorkflowContext;
   rows: ReturnType<typeof shownRows>;
   highlighted: number;
   selected: ReadonlySet<number>;
@@ -184,7 +183,7 @@ interface RowsProps {
 
 /** Only the rows in view (and a few around) are in the page, so a library of thousands stays light. */
 function LibraryRows({
-  bridge,
+  context,
   rows,
   highlighted,
   selected,
@@ -212,7 +211,7 @@ function LibraryRows({
           return (
             <LibraryRow
               key={item.key}
-              bridge={bridge}
+              context={context}
               image={image}
               position={item.index}
               top={item.start}
@@ -231,7 +230,7 @@ function LibraryRows({
 }
 
 interface RowProps {
-  bridge: HostBridge;
+  context: WorkflowContext;
   image: ImageItem;
   position: number;
   top: number;
@@ -244,7 +243,7 @@ interface RowProps {
 }
 
 const LibraryRow = memo(function LibraryRow({
-  bridge,
+  context,
   image,
   position,
   top,
@@ -255,7 +254,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
-  const thumbnail = useListThumbnail(bridge, image);
+  const thumbnail = useListThumbnail(context, image);
   return (
     // The row's own button takes the keyboard; a click anywhere else on the row means the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way

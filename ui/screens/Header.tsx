@@ -1,6 +1,6 @@
 import { Button } from '../components/Button.tsx';
 import { Logo } from '../components/Logo.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { UserMenu } from './UserMenu.tsx';
 import './Header.css';
 

@@ -1,7 +1,7 @@
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 

@@ -1,14 +1,17 @@
 import { keepControlKeys } from '../components/control-keys.ts';
 import { ChevronLeft, ChevronRight, ImageIcon, Maximize2 } from '../components/Icon.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { currentImage, navigate } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { viewerOpened } from '../state/dialogs.ts';
+import { currentImage } from '../state/images.ts';
+import { runAction } from '../workflows/actions.ts';
 import './ImageDisplay.css';
 
 /** The strip above the editor: the current image, stepping through the load order, and the large view. */
 export function ImageDisplay() {
   const t = useT();
-  const { store } = useWorkspaceContext();
+  const context = useWorkspaceContext();
+  const { store } = context;
   const image = useWorkspace(currentImage);
   const canNavigatePrev = useWorkspace((state) => state.currentIndex > 0);
   const canNavigateNext = useWorkspace((state) => state.currentIndex < state.images.length - 1);
@@ -22,18 +25,17 @@ export function ImageDisplay() {
     );
   }
   const src = image.fullImage || image.thumbnail;
-  const step = (by: -1 | 1) => store.setState((state) => navigate(state, by));
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only keeps its buttons' keys from the window's shortcuts
     <div className="image-display" onKeyDown={keepControlKeys}>
       <img className="image-display-picture" src={src} alt={image.name} draggable={false} />
       {(
         [
-          [-1, canNavigatePrev, 'prev', ChevronLeft],
-          [1, canNavigateNext, 'next', ChevronRight],
+          ['previousImage', canNavigatePrev, 'prev', ChevronLeft],
+          ['nextImage', canNavigateNext, 'next', ChevronRight],
         ] as const
       ).map(
-        ([by, shown, side, Chevron]) =>
+        ([action, shown, side, Chevron]) =>
           shown && (
             <button
               key={side}
@@ -41,7 +43,7 @@ export function ImageDisplay() {
               className={`image-display-control image-display-${side}`}
               title={t(`imageDisplay.${side}`)}
               aria-label={t(`imageDisplay.${side}`)}
-              onClick={() => step(by)}
+              onClick={() => runAction(context, action)}
             >
               <Chevron size={22} aria-hidden />
             </button>
@@ -51,7 +53,7 @@ export function ImageDisplay() {
         type="button"
         className="image-display-control image-display-open"
         title={t('imageDisplay.openFull')}
-        onClick={() => store.setState({ viewer: { open: true, src, name: image.name ?? '' } })}
+        onClick={() => store.setState(viewerOpened(src, image.name ?? ''))}
       >
         <Maximize2 size={16} aria-hidden />
         {t('imageDisplay.open')}

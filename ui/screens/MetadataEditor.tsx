@@ -12,9 +12,9 @@ import {
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { updateCurrentImage } from '../workflows/update-image.ts';
 import {
   addSnapshot,

@@ -1,5 +1,5 @@
 import { AlertTriangle, CheckCircle2, Info, XCircle } from '../components/Icon.tsx';
-import { useWorkspace } from '../state/WorkspaceContext.tsx';
+import { useWorkspace } from '../context.tsx';
 import './overlays.css';
 
 const icons = { success: CheckCircle2, warning: AlertTriangle, error: XCircle, info: Info };

@@ -6,15 +6,16 @@ import { Field } from '../components/Field.tsx';
 import { CheckCircle2, Info } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
+import { useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { changeOpenAIKey, openAIKeyState } from '../workflows/settings.ts';
 import { SettingsResult } from './SettingsResult.tsx';
 
 type Outcome = { success: boolean; message: string } | null;
 
 export function OpenAISettings() {
   const t = useT();
-  const { bridge } = useWorkspaceContext();
+  const context = useWorkspaceContext();
   const [hasKey, setHasKey] = useState<boolean | null>(null);
   const [fromEnvironment, setFromEnvironment] = useState(false);
   const [key, setKey] = useState('');
@@ -24,25 +25,21 @@ export function OpenAISettings() {
 
   useEffect(() => {
     let live = true;
-    bridge
-      .hasOpenAIKey()
-      .then((answer) => {
-        if (!live) return;
-        setHasKey(answer.hasKey);
-        setFromEnvironment(answer.fromEnvironment);
-      })
-      .catch(() => live && setHasKey(false));
+    void openAIKeyState(context).then((answer) => {
+      if (!live) return;
+      setHasKey(answer.hasKey);
+      setFromEnvironment(answer.fromEnvironment);
+    });
     return () => {
       live = false;
     };
-  }, [bridge]);
+  }, [context]);
 
   const change = async (store: boolean) => {
     setBusy(true);
     setOutcome(null);
     try {
-      const answer = store ? await bridge.setOpenAIKey({ apiKey: key }) : await bridge.clearOpenAIKey();
-      if (!answer.success) throw new Error(answer.error);
+      await changeOpenAIKey(context, store ? key : null);
       setHasKey(store);
       setFromEnvironment(false);
       setKey('');

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, test } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace, testImage } from '../test-support/workspace.tsx';
+import { loadViewerPicture } from '../workflows/viewer.ts';
 import { ImageDisplay } from './ImageDisplay.tsx';
 import { PhotoViewer } from './PhotoViewer.tsx';
-import { loadViewerPicture, ViewerPage } from './ViewerPage.tsx';
+import { ViewerPage } from './ViewerPage.tsx';
 
 /** A preview request that answers only when the test says so. */
 function deferredPreviews() {
@@ -118,7 +119,7 @@ describe('viewer page', () => {
     ['?picture=h1', { src: 'data:image/png;base64,AAAA', name: '' }, 'Preview'],
   ])('%s shows the picture behind the handle, named %s', async (search, picture, alt) => {
     const fake = createFakeBridge({ viewerPicture: picture });
-    render(<ViewerPage search={search} bridge={fake.bridge} />);
+    render(<ViewerPage load={() => loadViewerPicture(search, fake.bridge)} />);
     expect(await screen.findByRole('img')).toHaveAttribute('alt', alt);
     expect(screen.getByRole('img')).toHaveAttribute('src', picture.src);
     expect(fake.callsOf('viewerPicture')).toEqual([['h1']]);

@@ -1,21 +1,21 @@
 import { Dialog as Primitive } from 'radix-ui';
 import { useEffect, useState } from 'react';
-import type { HostBridge } from '../bridge.ts';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { X } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { viewerClosed } from '../state/dialogs.ts';
+import type { WorkflowContext } from '../workflows/context.ts';
+import { viewerPreview } from '../workflows/viewer.ts';
 import './PhotoViewer.css';
-
-const VIEWER_PREVIEW_SIZE = 4096;
 
 /**
  * The picture the viewer shows for a source: an image data URL as it is, anything else as the core's
- * 4096-pixel preview once it arrives (the source itself when that fails). An answer that comes after the
- * viewer was closed or given another source is dropped; null while the preview is on its way.
+ * preview once it arrives. An answer that comes after the viewer was
+ * closed or given another source is dropped; null while the preview is on its way.
  */
-function useViewerSource(bridge: HostBridge, open: boolean, src: string): string | null {
+function useViewerSource(context: WorkflowContext, open: boolean, src: string): string | null {
   const [shown, setShown] = useState<string | null>(src);
   useEffect(() => {
     if (!open) return;
@@ -25,24 +25,22 @@ function useViewerSource(bridge: HostBridge, open: boolean, src: string): string
     }
     let current = true;
     setShown(null);
-    bridge.resizeImageTo({ imagePath: src, maxSize: VIEWER_PREVIEW_SIZE }).then(
-      (preview) => current && setShown(preview),
-      () => current && setShown(src),
-    );
+    void viewerPreview(context, src).then((preview) => current && setShown(preview));
     return () => {
       current = false;
     };
-  }, [bridge, open, src]);
+  }, [context, open, src]);
   return shown;
 }
 
 /** The overlay that shows one picture as large as the window allows. */
 export function PhotoViewer() {
   const t = useT();
-  const { store, bridge } = useWorkspaceContext();
+  const context = useWorkspaceContext();
+  const { store } = context;
   const { open, src, name } = useWorkspace((state) => state.viewer);
-  const shown = useViewerSource(bridge, open, src);
-  const close = () => store.setState((state) => ({ viewer: { ...state.viewer, open: false } }));
+  const shown = useViewerSource(context, open, src);
+  const close = () => store.setState(viewerClosed);
   const alt = name || 'Preview';
   return (
     <Primitive.Root open={open} onOpenChange={(next) => !next && close()}>

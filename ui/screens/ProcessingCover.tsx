@@ -1,6 +1,6 @@
 import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspace } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspace } from '../state/WorkspaceContext.tsx';
 import './overlays.css';
 
 /** Blocks the window while a picker is open (an intake without its progress yet). */

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { idleBatchProgress, idleLoadingProgress, idleUploadProgress } from '../state/progress.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
-import { idleBatchProgress, idleLoadingProgress, idleUploadProgress } from '../state/workspace.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { ProgressCard } from './ProgressCard.tsx';
 

@@ -1,7 +1,7 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
+import { useWorkspace } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspace } from '../state/WorkspaceContext.tsx';
 import { progressActive, progressCardContent } from './progress.ts';
 import './overlays.css';
 

@@ -7,57 +7,57 @@ import { useMessageBox } from '../components/MessageBox.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useToasts } from '../components/Toasts.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import {
-  type AppSettings,
-  applyTheme,
-  asTheme,
-  defaultForm,
-  languageChoices,
-  loadForm,
-  SETTINGS_KEY,
-  type SettingsForm,
-  stockSftpConfig,
-  THEME_KEY,
-} from '../state/settings.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { asTheme, defaultForm, languageChoices, loadForm, type SettingsForm } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
-import { noticeIfNotRemembered } from '../workflows/account.ts';
+import {
+  checkForUpdates,
+  previewTheme,
+  revealLogFile,
+  type SettingsOutcome,
+  saveSettingsForm,
+  storedSftpPassword,
+  testSftpConnection,
+  toastUpdateAnswers,
+} from '../workflows/settings.ts';
 import { OpenAISettings } from './OpenAISettings.tsx';
 import { SettingsResult } from './SettingsResult.tsx';
 import './SettingsDialog.css';
 
-type TestResult = { success: boolean; message: string } | null;
-
 /** Theme, language, update check, log file and the stock site's credentials. */
 export function SettingsDialog() {
   const t = useT();
-  const { store, bridge, storage, connectInfo } = useWorkspaceContext();
+  const context = useWorkspaceContext();
+  const { store, storage, connectInfo } = context;
   const open = useWorkspace((state) => state.dialogs.settings);
   const [form, setForm] = useState<SettingsForm>(() => loadForm(storage));
   const [showPassword, setShowPassword] = useState(false);
   const [testing, setTesting] = useState(false);
-  const [result, setResult] = useState<TestResult>(null);
+  const [result, setResult] = useState<SettingsOutcome | null>(null);
   const toasts = useToasts();
   const messageBox = useMessageBox(t('common.ok'));
-  const updateListeners = useRef(false);
+  const updateToasts = useRef<(() => void) | null>(null);
 
   // The form exists as long as the workspace: its password is read once, from the credential store.
   useEffect(() => {
-    bridge
-      .loadSftpPassword()
-      .then((answer) => {
-        const password = answer.success ? (answer.password ?? '') : '';
-        if (password) setForm((current) => ({ ...current, sftp: { ...current.sftp, password } }));
-      })
-      .catch((error) => console.error('❌ Could not read the SFTP password:', error));
-  }, [bridge]);
+    void storedSftpPassword(context).then((password) => {
+      if (password) setForm((current) => ({ ...current, sftp: { ...current.sftp, password } }));
+    });
+  }, [context]);
+
+  // The update answers are toasted from the first check on, until the dialog goes away.
+  useEffect(
+    () => () => {
+      updateToasts.current?.();
+      updateToasts.current = null;
+    },
+    [],
+  );
 
   // While open, the form's theme is the window's.
   useEffect(() => {
-    if (!open) return;
-    applyTheme(form.theme);
-    storage.setItem(THEME_KEY, form.theme);
+    if (open) previewTheme(storage, form.theme);
   }, [open, form.theme, storage]);
 
   const close = () => setDialog(store, 'settings', false);
@@ -66,71 +66,33 @@ export function SettingsDialog() {
     setForm((current) => ({ ...current, sftp: { ...current.sftp, ...patch } }));
 
   const save = async () => {
-    const { password, ...sftp } = form.sftp;
-    storage.setItem(SETTINGS_KEY, JSON.stringify({ ...form, sftp }));
-    try {
-      const answer = await bridge.saveSftpPassword(password);
-      noticeIfNotRemembered(store, answer);
-    } catch (error) {
-      console.error('❌ Could not store the SFTP password:', error);
-    }
-    store.setState((state) => ({ settings: savedSettings(state.settings, form) }));
+    await saveSettingsForm(context, form);
     close();
   };
 
   const testConnection = async () => {
     if (!form.sftp.username || !form.sftp.password) {
-      setResult({ success: false, message: 'Please fill in all required fields (Username, Password)' });
+      setResult(await testSftpConnection(context, form.sftp));
       return;
     }
     setTesting(true);
     setResult(null);
     try {
-      const answer = await bridge.testSftpConnection(stockSftpConfig(form.sftp, connectInfo.stockSftp));
-      setResult({ success: answer.success, message: answer.message });
-    } catch (error) {
-      console.error('Error testing connection:', error);
-      setResult({ success: false, message: 'Failed to test connection. Please try again.' });
+      setResult(await testSftpConnection(context, form.sftp));
     } finally {
       setTesting(false);
     }
   };
 
   const checkUpdates = async () => {
-    // Registered once: the bridge cannot remove them, and every press must not add another toast.
-    if (!updateListeners.current) {
-      updateListeners.current = true;
-      bridge.onUpdateNotAvailable?.(() =>
-        toasts.show('У вас уже установлена последняя версия', 'info', '✨'),
-      );
-      bridge.onUpdateAvailable?.((info) =>
-        toasts.show(`Доступна новая версия ${info.version}. Скачиваем...`, 'success'),
-      );
-      bridge.onUpdateError?.((message) => toasts.show(`Ошибка проверки обновлений: ${message}`, 'error'));
-    }
-    try {
-      const answer = await bridge.checkForUpdates();
-      if (answer.success && answer.fallback)
-        toasts.show('Проверяем обновления альтернативным способом…', 'info', '🔎');
-      else if (answer.success) toasts.show('Ищем обновления…', 'info', '🔄');
-      else toasts.show(answer.error || 'Не удалось запустить проверку обновлений', 'error');
-    } catch {
-      toasts.show('Сбой запуска проверки обновлений', 'error');
-    }
+    // Every press must not add another toast for the same answer.
+    updateToasts.current ??= toastUpdateAnswers(context, toasts.show);
+    await checkForUpdates(context, toasts.show);
   };
 
   const showLogFile = async () => {
-    try {
-      const { path } = await bridge.getLogFilePath();
-      if (!path) {
-        messageBox.show('Log file not initialized yet. Perform an action and try again.');
-        return;
-      }
-      const answer = await bridge.revealLogFile(path);
-      if (!answer.success) messageBox.show(answer.error || 'Failed to open log file');
-    } catch {
-      messageBox.show('Failed to open log file');
-    }
+    const failure = await revealLogFile(context);
+    if (failure) messageBox.show(failure);
   };
 
   return (
@@ -242,16 +204,4 @@ export function SettingsDialog() {
       {messageBox.box}
     </>
   );
-}
-
-/** The workspace's settings after a Save: the form's fields over what the workspace holds. */
-function savedSettings(settings: AppSettings, form: SettingsForm): AppSettings {
-  return {
-    ...settings,
-    language: form.language,
-    useAssistant: form.useAssistant,
-    assistantId: form.assistantId,
-    theme: form.theme,
-    sftp: { ...settings.sftp, username: form.sftp.username, password: form.sftp.password },
-  };
 }

@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { type SignInFields, validateSignIn } from '../state/sign-in.ts';
 import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
+import { type SignInFields, validateSignIn } from '../workflows/sign-in.ts';
 import { SignInDialog } from './SignInDialog.tsx';
 
 const fields = (values: Partial<SignInFields>): SignInFields => ({

@@ -3,10 +3,15 @@ import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { type SignInErrors, type SignInFields, type SignInMode, validateSignIn } from '../state/sign-in.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
-import { noticeIfNotRemembered, signedIn } from '../workflows/account.ts';
+import { openSignInProvider, signIn } from '../workflows/account.ts';
+import {
+  type SignInErrors,
+  type SignInFields,
+  type SignInMode,
+  validateSignIn,
+} from '../workflows/sign-in.ts';
 import './SignInDialog.css';
 
 const emptyFields: SignInFields = { email: '', password: '', name: '', confirmPassword: '' };
@@ -50,7 +55,7 @@ function FacebookLogo() {
 export function SignInDialog() {
   const t = useT();
   const context = useWorkspaceContext();
-  const { store, bridge } = context;
+  const { store } = context;
   const isAuthenticated = useWorkspace((state) => state.isAuthenticated);
   const requested = useWorkspace((state) => state.signInRequested);
   const [mode, setMode] = useState<SignInMode>('login');
@@ -76,7 +81,7 @@ export function SignInDialog() {
     setFields((current) => ({ ...emptyFields, email: current.email }));
   };
 
-  const provider = (path: string) => () => void bridge.openExternalUrl(`${bridge.getApiUrl()}${path}`);
+  const provider = (path: string) => () => openSignInProvider(context, path);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -88,20 +93,12 @@ export function SignInDialog() {
     setBusy(true);
     setErrors({});
     try {
-      const answer = register
-        ? await bridge.register({ email: fields.email, password: fields.password, name: fields.name })
-        : await bridge.login({ email: fields.email, password: fields.password });
-      if (answer.success) {
+      const failure = await signIn(context, mode, fields, t);
+      if (failure) setErrors(failure);
+      else {
         setFields((current) => ({ ...current, password: '', confirmPassword: '' }));
-        signedIn(store, answer.user ?? null);
-        noticeIfNotRemembered(store, answer);
         close();
-      } else {
-        setErrors({ general: answer.error || t('auth.errors.generic') });
       }
-    } catch (error) {
-      console.error('Auth error:', error);
-      setErrors({ general: t('auth.errors.connection') });
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import { Button } from '../components/Button.tsx';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { askToRestart } from '../workflows/updates.ts';
 import './overlays.css';
 

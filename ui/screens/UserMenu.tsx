@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { AccountUser } from '../bridge.ts';
+import type { AccountUser } from '../../core/bridge/catalogue.ts';
 import { LogOut, Settings, User } from '../components/Icon.tsx';
-import { avatarAddress, menuPlacement } from '../state/account.ts';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
+import { useWorkspaceContext } from '../context.tsx';
 import { setDialog } from '../state/workspace.ts';
-import { openDashboard, signOut, webBaseOf } from '../workflows/account.ts';
+import { accountWebBase, openDashboard, signOut } from '../workflows/account.ts';
+import { avatarAddress, menuPlacement } from './user-menu.ts';
 import './Header.css';
 
 function DefaultAvatar() {
@@ -24,7 +24,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
   const [failed, setFailed] = useState(false);
   const [placement, setPlacement] = useState({ alignRight: false, width: 300 });
   const button = useRef<HTMLButtonElement>(null);
-  const src = avatarAddress(user.avatar_url, webBaseOf(context.bridge.getApiUrl()));
+  const src = avatarAddress(user.avatar_url, accountWebBase(context));
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -66,7 +66,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
           role="menu"
           style={{ width: placement.width, ...(placement.alignRight ? { right: 0 } : { left: 0 }) }}
         >
-          <button type="button" role="menuitem" onClick={() => void openDashboard(context.bridge)}>
+          <button type="button" role="menuitem" onClick={() => void openDashboard(context)}>
             <User size={16} aria-hidden /> Открыть веб-кабинет
           </button>
           <button type="button" role="menuitem" onClick={() => setDialog(context.store, 'settings', true)}>

@@ -1,10 +1,10 @@
 import { Button } from '../components/Button.tsx';
 import { FolderOpen, ImagePlus } from '../components/Icon.tsx';
 import { Logo } from '../components/Logo.tsx';
+import { useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { setDialog } from '../state/workspace.ts';
-import { runWorkflow } from '../workflows/index.ts';
+import { runAction } from '../workflows/actions.ts';
 import './WelcomeScreen.css';
 
 /** The centre while no image is current. */
@@ -23,14 +23,14 @@ export function WelcomeScreen() {
           variant="primary"
           size="lg"
           icon={<ImagePlus size={20} aria-hidden />}
-          onClick={() => runWorkflow(context, 'selectImages')}
+          onClick={() => runAction(context, 'selectImages')}
         >
           {t('welcome.addPhotos')}
         </Button>
         <Button
           size="lg"
           icon={<FolderOpen size={20} aria-hidden />}
-          onClick={() => runWorkflow(context, 'selectFolder')}
+          onClick={() => runAction(context, 'selectFolder')}
         >
           {t('welcome.addFolder')}
         </Button>

@@ -1,6 +1,6 @@
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { currentImage } from '../state/images.ts';
 import { clampWidth, columns } from '../state/layout.ts';
-import { useWorkspace, useWorkspaceContext } from '../state/WorkspaceContext.tsx';
 import { ControlPanel } from './ControlPanel.tsx';
 import { FileList } from './FileList.tsx';
 import { Header } from './Header.tsx';

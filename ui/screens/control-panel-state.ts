@@ -1,28 +1,7 @@
-import type { ImageItem } from '../state/images.ts';
-
-export interface PanelCounts {
-  new: number;
-  analyzed: number;
-  saved: number;
-  uploaded: number;
-  /** Some image is new, analysed or saved. */
-  pending: boolean;
-}
-
-/** Counts over every image, whatever the selection. */
-export function panelCounts(images: readonly ImageItem[]): PanelCounts {
-  const count = (status: ImageItem['status']) => images.filter((image) => image.status === status).length;
-  const counts = {
-    new: count('new'),
-    analyzed: count('analyzed'),
-    saved: count('saved'),
-    uploaded: count('uploaded'),
-  };
-  return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };
-}
+import type { StatusCounts } from '../state/images.ts';
 
 /** The complete workflow's badge and tip: the first rule that holds. */
-export function workflowBadge(counts: PanelCounts): {
+export function workflowBadge(counts: StatusCounts): {
   key: string;
   tip: string;
   count: number;

@@ -1,6 +1,6 @@
-import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../bridge.ts';
+import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../../core/bridge/catalogue.ts';
 
-export { imageStatuses } from '../bridge.ts';
+export { imageStatuses } from '../../core/bridge/catalogue.ts';
 export type { ImageStatus };
 
 /** The record an image carries: the file's three fields, the user's note, and whatever an analysis added. */
@@ -150,4 +150,25 @@ export function selectImageAt(state: ImageListState, index: number): Partial<Ima
 export function navigate(state: ImageListState, step: -1 | 1): Partial<ImageListState> {
   const next = state.currentIndex + step;
   return next >= 0 && next < state.images.length ? { currentIndex: next } : {};
+}
+
+export interface StatusCounts {
+  new: number;
+  analyzed: number;
+  saved: number;
+  uploaded: number;
+  /** Some image is new, analysed or saved. */
+  pending: boolean;
+}
+
+/** Counts over every image, whatever the selection. */
+export function statusCounts(images: readonly ImageItem[]): StatusCounts {
+  const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
+  const counts = {
+    new: count('new'),
+    analyzed: count('analyzed'),
+    saved: count('saved'),
+    uploaded: count('uploaded'),
+  };
+  return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };
 }

@@ -1,18 +1,11 @@
-// The workspace kept by the core between runs. Every change of the image list, the selection or the
-// current image reaches the core's database within a second, in one batch, without the UI waiting for it;
-// at the next start the list comes back at once and the previews follow from the files.
-import type { HostBridge, RestoredImage, StoredImage, WorkspaceChanges } from '../bridge.ts';
-import { type ImageItem, type ImageListState, isWritablePath, patchImage } from './images.ts';
+// The workspace as the core's database keeps it: what a change of the list must tell the database, and the
+// items a stored workspace comes back as. The sending and the restoring are the workflows' (keep.ts).
+import type { RestoredImage, StoredImage, WorkspaceChanges } from '../../core/bridge/catalogue.ts';
+import { type ImageItem, type ImageListState, isWritablePath } from './images.ts';
 
-/** A batch is sent this long after the first change that it carries. */
-export const WRITE_DELAY_MS = 500;
-/** After a failed write the same changes are tried again this much later. */
-export const RETRY_DELAY_MS = 2000;
-const PREVIEWS_IN_FLIGHT = 3;
+export type ListSnapshot = Pick<ImageListState, 'images' | 'currentIndex' | 'selectedImages'>;
 
-type ListSnapshot = Pick<ImageListState, 'images' | 'currentIndex' | 'selectedImages'>;
-
-const snapshot = ({ images, currentIndex, selectedImages }: ImageListState): ListSnapshot => ({
+export const snapshot = ({ images, currentIndex, selectedImages }: ImageListState): ListSnapshot => ({
   images,
   currentIndex,
   selectedImages,
@@ -69,85 +62,7 @@ export function workspaceChanges(before: ListSnapshot, after: ListSnapshot): Wor
   return Object.keys(changes).length > 0 ? changes : null;
 }
 
-export interface WriteThrough {
-  /** Sends what has changed now, without waiting for the delay (the page is going away). */
-  flush(): void;
-  stop(): void;
-}
-
-interface ListStore {
-  getState(): ImageListState;
-  subscribe(listener: (state: ImageListState, previous: ImageListState) => void): () => void;
-}
-
-/**
- * Writes the store's list through to the core. One batch is in flight at a time; what changes meanwhile
- * goes with the next one. A failed batch is not lost: the next attempt sends everything since the last
- * batch the core took.
- */
-export function startWriteThrough(
-  store: ListStore,
-  bridge: HostBridge,
-  alreadyWritten: ListSnapshot = snapshot(store.getState()),
-): WriteThrough {
-  let written = alreadyWritten;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let sending = false;
-
-  const schedule = (delay: number) => {
-    timer ??= setTimeout(send, delay);
-  };
-
-  function send(): void {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (sending) {
-      schedule(WRITE_DELAY_MS);
-      return;
-    }
-    const target = snapshot(store.getState());
-    const changes = workspaceChanges(written, target);
-    if (!changes) return;
-    sending = true;
-    bridge.saveWorkspaceChanges(changes).then(
-      (answer) => {
-        sending = false;
-        if (answer.success) written = target;
-        else {
-          console.error('❌ Workspace not saved:', answer.error);
-          schedule(RETRY_DELAY_MS);
-        }
-      },
-      (error) => {
-        sending = false;
-        console.error('❌ Workspace not saved:', error);
-        schedule(RETRY_DELAY_MS);
-      },
-    );
-  }
-
-  const unsubscribe = store.subscribe((state, previous) => {
-    if (
-      state.images !== previous.images ||
-      state.selectedImages !== previous.selectedImages ||
-      state.currentIndex !== previous.currentIndex
-    ) {
-      schedule(WRITE_DELAY_MS);
-    }
-  });
-  // Whatever changed before this start (images taken in while the workspace loaded) goes first.
-  if (workspaceChanges(written, snapshot(store.getState()))) schedule(WRITE_DELAY_MS);
-  return {
-    flush: send,
-    stop() {
-      unsubscribe();
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
-}
-
-function restoredItem(image: RestoredImage): ImageItem {
+export function restoredItem(image: RestoredImage): ImageItem {
   return {
     id: image.id,
     path: image.path,
@@ -160,96 +75,4 @@ function restoredItem(image: RestoredImage): ImageItem {
     addedAt: image.addedAt,
     missing: image.missing,
   };
-}
-
-interface WritableListStore extends ListStore {
-  setState(update: (state: ImageListState) => Partial<ImageListState>): void;
-}
-
-const patchById = (store: WritableListStore, id: number, patch: Partial<ImageItem>) =>
-  store.setState((state) => ({ images: patchImage(state.images, id, patch) }));
-
-export interface Restored {
-  restored: number;
-  /** Settles when the last preview is back. */
-  previews: Promise<void>;
-  /** The list as the database holds it, for the write-through to start from. */
-  stored: ListSnapshot;
-}
-
-const nothingStored: ListSnapshot = { images: [], currentIndex: 0, selectedImages: new Set() };
-
-async function loadStored(bridge: HostBridge) {
-  try {
-    const answer = await bridge.loadWorkspace();
-    if (answer.success) return answer;
-    console.error('❌ Stored workspace not loaded:', answer.error);
-  } catch (error) {
-    console.error('❌ Stored workspace not loaded:', error);
-  }
-  return null;
-}
-
-/**
- * Puts the stored workspace back: the list at once (before anything taken in meanwhile), then the previews,
- * three at a time, in the background. Answers as soon as the list is in the store.
- */
-export async function restoreWorkspace(store: WritableListStore, bridge: HostBridge): Promise<Restored> {
-  const answer = await loadStored(bridge);
-  if (!answer) return { restored: 0, previews: Promise.resolve(), stored: nothingStored };
-  const items = answer.images.map(restoredItem);
-  const position = new Map(items.map((item, index) => [item.id, index]));
-  store.setState((state) => {
-    const taken = new Set(items.map((item) => item.id));
-    const arrived = state.images.filter((item) => !taken.has(item.id));
-    const current = answer.currentId === null ? undefined : position.get(answer.currentId);
-    return {
-      images: [...items, ...arrived],
-      selectedImages: new Set([...answer.selectedIds, ...state.selectedImages]),
-      currentIndex: current ?? (items.length > 0 ? 0 : state.currentIndex),
-    };
-  });
-  const queue = items.filter((item) => !item.missing);
-  const lane = async () => {
-    for (let item = queue.shift(); item; item = queue.shift()) {
-      try {
-        const preview = await bridge.resizeImage(item.path);
-        patchById(store, item.id, { thumbnail: preview, fullImage: preview });
-      } catch (error) {
-        // Gone between the load and its preview: shown as missing like the others.
-        const message = error instanceof Error ? error.message : String(error);
-        console.error(`❌ Preview of ${item.name} not rebuilt:`, message);
-        if (message.startsWith('File not found')) patchById(store, item.id, { missing: true });
-      }
-    }
-  };
-  const previews = Promise.all(Array.from({ length: PREVIEWS_IN_FLIGHT }, lane)).then(() => undefined);
-  const stored: ListSnapshot = {
-    images: items,
-    currentIndex: answer.currentId === null ? -1 : (position.get(answer.currentId) ?? -1),
-    selectedImages: new Set(answer.selectedIds),
-  };
-  return { restored: items.length, previews, stored };
-}
-
-/**
- * Restores the workspace, then writes every later change through; a page going away sends what is
- * pending at once. The answer stops the writing (for tests and page end).
- */
-export function keepWorkspace(store: WritableListStore, bridge: HostBridge, target: Window): () => void {
-  let stopped = false;
-  let stop = () => {
-    stopped = true;
-  };
-  void restoreWorkspace(store, bridge).then(({ stored }) => {
-    if (stopped) return;
-    const writeThrough = startWriteThrough(store, bridge, stored);
-    const onHide = () => writeThrough.flush();
-    target.addEventListener('pagehide', onHide);
-    stop = () => {
-      writeThrough.stop();
-      target.removeEventListener('pagehide', onHide);
-    };
-  });
-  return () => stop();
 }

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../storage.ts';
-import { createFakeBridge } from '../test-support/fake-bridge.ts';
 import {
   defaultSettings,
   loadForm,
   loadSettings,
-  loadSftpPassword,
+  savedSettings,
   startTheme,
-  writeBackSettings,
+  withSftpPassword,
 } from './settings.ts';
 
 const stored = (value: unknown) =>
@@ -46,24 +45,6 @@ describe('the settings loaded at start', () => {
   ])('from %s', (_, storage, expected) => {
     expect(loadSettings(storage)).toEqual(expected);
   });
-
-  it('after a dialog save holds useAssistant, the next start writes it back without', () => {
-    const storage = stored({ language: 'german', useAssistant: true, theme: 'light' });
-    writeBackSettings(storage, loadSettings(storage));
-    const written = JSON.parse(storage.getItem('pelmo-settings') ?? '');
-    expect(written).not.toHaveProperty('useAssistant');
-    expect(written).toMatchObject({ language: 'german', theme: 'light' });
-    expect(storage.getItem('theme')).toBe('light');
-  });
-
-  it('writes the password back nowhere', () => {
-    const storage = memoryStorage();
-    writeBackSettings(storage, {
-      ...defaultSettings,
-      sftp: { ...defaultSettings.sftp, password: 'hunter2' },
-    });
-    expect(JSON.stringify(storage.snapshot())).not.toContain('hunter2');
-  });
 });
 
 describe('the theme before the first draw', () => {
@@ -96,23 +77,31 @@ describe("the dialog's form", () => {
   });
 });
 
-describe('the SFTP password', () => {
-  it('of an older stored object moves into the credential store and out of the page storage', async () => {
-    const storage = stored({ language: 'english', sftp: { username: 'ann', password: 'plain-old' } });
-    const fake = createFakeBridge({ saveSftpPassword: { success: true } });
-    expect(await loadSftpPassword(storage, fake.bridge)).toBe('plain-old');
-    expect(fake.callsOf('saveSftpPassword')).toEqual([['plain-old']]);
-    expect(JSON.parse(storage.getItem('pelmo-settings') ?? '')).toEqual({
-      language: 'english',
-      sftp: { username: 'ann' },
+describe('the settings after a change', () => {
+  it("take the form's fields over the workspace's and keep what the form does not edit", () => {
+    const settings = {
+      ...defaultSettings,
+      model: 'gpt-4.1',
+      sftp: { ...defaultSettings.sftp, host: 'h', port: 2022 },
+    };
+    const saved = savedSettings(settings, {
+      language: 'german',
+      useAssistant: false,
+      assistantId: 'asst_3',
+      theme: 'dark',
+      sftp: { username: 'ann', password: 'pw' },
     });
-  });
-
-  it('already in the credential store wins over an older stored one, which is still removed', async () => {
-    const storage = stored({ sftp: { username: 'ann', password: 'plain-old' } });
-    const fake = createFakeBridge({ loadSftpPassword: { success: true, password: 'kept' } });
-    expect(await loadSftpPassword(storage, fake.bridge)).toBe('kept');
-    expect(fake.callsOf('saveSftpPassword')).toEqual([]);
-    expect(storage.getItem('pelmo-settings')).not.toContain('plain-old');
+    expect(saved).toEqual({
+      language: 'german',
+      model: 'gpt-4.1',
+      useAssistant: false,
+      assistantId: 'asst_3',
+      theme: 'dark',
+      sftp: { username: 'ann', password: 'pw', host: 'h', port: 2022 },
+    });
+    expect(withSftpPassword({ settings: saved }, 'new').settings.sftp).toEqual({
+      ...saved.sftp,
+      password: 'new',
+    });
   });
 });

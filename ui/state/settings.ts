@@ -1,5 +1,7 @@
-// AppSettings: defaults, the stored keys, the load at start, the write-back and the theme step.
-import type { ConnectInfo, HostBridge, SftpSettings } from '../bridge.ts';
+// The settings slice: AppSettings, their defaults, the stored keys and the load at start. Kept across starts
+// in the page storage under "pelmo-settings" (all but the password, which the credential store keeps) and
+// "theme"; the interface language also under "orvanta-settings".
+import type { ConnectInfo, SftpSettings } from '../../core/bridge/catalogue.ts';
 import type { PageStorage } from '../storage.ts';
 
 export const SETTINGS_KEY = 'pelmo-settings';
@@ -35,6 +37,10 @@ export const defaultSettings: AppSettings = {
   model: 'gpt-4.1-nano',
   sftp: { username: '', password: '', host: '', port: 22 },
 };
+
+export interface SettingsState {
+  settings: AppSettings;
+}
 
 /** The dialog's form: only what the dialog edits. */
 export interface SettingsForm {
@@ -122,41 +128,6 @@ export function loadForm(storage: PageStorage): SettingsForm {
   };
 }
 
-/**
- * The password from the credential store. An older stored object may still hold one in the clear: it moves
- * into the store (unless the store has one already) and the object is written back without it.
- */
-export async function loadSftpPassword(
-  storage: PageStorage,
-  bridge: HostBridge,
-  /** Hears the credential store's answer when an older password was moved into it. */
-  onMoved: (answer: unknown) => void = () => undefined,
-): Promise<string> {
-  const stored = readStoredObject(storage, SETTINGS_KEY);
-  const sftp = stored?.sftp as Stored | undefined;
-  const legacy = typeof sftp?.password === 'string' ? sftp.password : '';
-  let kept = '';
-  try {
-    const answer = await bridge.loadSftpPassword();
-    if (answer.success) kept = answer.password ?? '';
-  } catch (error) {
-    console.error('❌ Could not read the SFTP password from the credential store:', error);
-  }
-  if (stored && sftp && 'password' in sftp) {
-    if (legacy && !kept) {
-      try {
-        onMoved(await bridge.saveSftpPassword(legacy));
-      } catch (error) {
-        console.error('❌ Could not move the SFTP password into the credential store:', error);
-      }
-      kept = legacy;
-    }
-    const { password: _, ...rest } = sftp;
-    storage.setItem(SETTINGS_KEY, JSON.stringify({ ...stored, sftp: rest }));
-  }
-  return kept;
-}
-
 /** The credentials as every connection test and upload sends them: always to the stock site's server. */
 export function stockSftpConfig(
   sftp: { username: string; password: string },
@@ -176,21 +147,18 @@ export function startTheme(storage: PageStorage): Theme {
   return asTheme(storage.getItem(THEME_KEY));
 }
 
-export function prefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+/** The workspace's settings after a Save: the form's fields over what the workspace holds. */
+export function savedSettings(settings: AppSettings, form: SettingsForm): AppSettings {
+  return {
+    ...settings,
+    language: form.language,
+    useAssistant: form.useAssistant,
+    assistantId: form.assistantId,
+    theme: form.theme,
+    sftp: { ...settings.sftp, username: form.sftp.username, password: form.sftp.password },
+  };
 }
 
-/** Dark for "dark", and for "system" exactly when the system prefers dark at this moment. */
-export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
-  const dark = theme === 'dark' || (theme === 'system' && prefersDark());
-  root.dataset.theme = dark ? 'dark' : 'light';
-  root.style.colorScheme = dark ? 'dark' : 'light';
-}
-
-/** Writes the workspace's settings back, without the password, and applies their theme. */
-export function writeBackSettings(storage: PageStorage, settings: AppSettings): void {
-  const { password: _, ...sftp } = settings.sftp;
-  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, sftp }));
-  applyTheme(settings.theme);
-  storage.setItem(THEME_KEY, settings.theme);
+export function withSftpPassword(state: SettingsState, password: string): SettingsState {
+  return { settings: { ...state.settings, sftp: { ...state.settings.sftp, password } } };
 }

@@ -2,95 +2,24 @@
 // of that moment, and change an image by finding it by id in that state: work that runs while the user
 // does something else never writes over a change made meanwhile.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { AccountUser, UpdateInfo, UpdateProgress } from '../bridge.ts';
+import { type AccountState, initialAccount } from './account.ts';
+import { type DialogName, type DialogsState, initialDialogs, withDialog } from './dialogs.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
-import { type AppSettings, defaultSettings } from './settings.ts';
+import { initialProgress, type ProgressState } from './progress.ts';
+import { type AppSettings, defaultSettings, type SettingsState } from './settings.ts';
 
-export type NoticeType = 'success' | 'warning' | 'error' | 'info';
-
-export interface Notice {
-  show: boolean;
-  message: string;
-  type: NoticeType;
-  /** Counts the notices shown, so that a timer hides only its own notice. */
-  serial: number;
-}
-
-export interface LoadingProgress {
-  isActive: boolean;
-  currentFile: string;
-  completed: number;
-  total: number;
-  status: string;
-}
-
-export interface BatchProgress {
-  current: number;
-  total: number;
-  isActive: boolean;
-}
-
-export type BatchMode = null | 'analyzing' | 'saving' | 'clearing';
-
-export interface UploadProgressState {
-  isActive: boolean;
-  currentFiles: string[];
-  status: string;
-  total: number;
-  completed: number;
-  failed: number;
-  uploading: number;
-  percent: number;
-  activeFile: string;
-  speed: number;
-}
-
-export interface WorkspaceState extends ImageListState {
-  isProcessing: boolean;
-  loadingProgress: LoadingProgress;
-  batchProgress: BatchProgress;
-  batchMode: BatchMode;
-  uploadProgress: UploadProgressState;
-  cancelRequested: boolean;
-  /** The yes/no question a workflow waits on, if any. */
-  question: string | null;
-  notice: Notice;
-  settings: AppSettings;
-  isAuthenticated: boolean;
-  user: AccountUser | null;
-  signInRequested: boolean;
-  /** Which dialogs are shown. */
-  dialogs: { settings: boolean; help: boolean; welcome: boolean };
-  viewer: { open: boolean; src: string; name: string };
-  update: { info: UpdateInfo | null; progress: UpdateProgress | null; downloaded: boolean };
+/** The slices together; each slice's file holds its pure transitions and says what of it outlives a run. */
+export interface WorkspaceState
+  extends ImageListState,
+    ProgressState,
+    AccountState,
+    DialogsState,
+    SettingsState {
   layout: ColumnLayout;
 }
 
 export type WorkspaceStore = StoreApi<WorkspaceState>;
-
-export const idleLoadingProgress: LoadingProgress = {
-  isActive: false,
-  currentFile: '',
-  completed: 0,
-  total: 0,
-  status: '',
-};
-
-export const idleBatchProgress: BatchProgress = { current: 0, total: 0, isActive: false };
-
-export const idleUploadProgress: UploadProgressState = {
-  isActive: false,
-  currentFiles: [],
-  status: '',
-  total: 0,
-  completed: 0,
-  failed: 0,
-  uploading: 0,
-  percent: 0,
-  activeFile: '',
-  speed: 0,
-};
 
 export function initialWorkspaceState(
   layout: ColumnLayout,
@@ -100,21 +29,10 @@ export function initialWorkspaceState(
     images: [],
     currentIndex: 0,
     selectedImages: new Set(),
-    isProcessing: false,
-    loadingProgress: idleLoadingProgress,
-    batchProgress: idleBatchProgress,
-    batchMode: null,
-    uploadProgress: idleUploadProgress,
-    cancelRequested: false,
-    question: null,
-    notice: { show: false, message: '', type: 'success', serial: 0 },
+    ...initialProgress,
+    ...initialAccount,
+    ...initialDialogs,
     settings,
-    isAuthenticated: false,
-    user: null,
-    signInRequested: false,
-    dialogs: { settings: false, help: false, welcome: false },
-    viewer: { open: false, src: '', name: '' },
-    update: { info: null, progress: null, downloaded: false },
     layout,
   };
 }
@@ -123,10 +41,6 @@ export function createWorkspaceStore(initial: WorkspaceState): WorkspaceStore {
   return createStore<WorkspaceState>()(() => initial);
 }
 
-export function setDialog(
-  store: WorkspaceStore,
-  dialog: keyof WorkspaceState['dialogs'],
-  open: boolean,
-): void {
-  store.setState((state) => ({ dialogs: { ...state.dialogs, [dialog]: open } }));
+export function setDialog(store: WorkspaceStore, dialog: DialogName, open: boolean): void {
+  store.setState((state) => withDialog(state, dialog, open));
 }

@@ -1,9 +1,9 @@
 // A workspace for workflow tests: images, selection and sign-in as a test needs them, every notice kept in
 // order, and answers a test can hold back.
 import { vi } from 'vitest';
+import type { NoticeType } from '../state/dialogs.ts';
 import type { ImageItem } from '../state/images.ts';
 import { SETTINGS_KEY } from '../state/settings.ts';
-import type { NoticeType } from '../state/workspace.ts';
 import type { Script } from './fake-bridge.ts';
 import { createTestWorkspace, type TestWorkspace } from './workspace.tsx';
 

@@ -1,10 +1,10 @@
 // Builds a workspace for tests: store, fake bridge, memory storage, and a render inside its providers.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { WorkspaceProvider } from '../context.tsx';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { readColumnLayout } from '../state/layout.ts';
 import { loadSettings } from '../state/settings.ts';
-import { WorkspaceProvider } from '../state/WorkspaceContext.tsx';
 import { createWorkspaceStore, initialWorkspaceState, type WorkspaceState } from '../state/workspace.ts';
 import { memoryStorage } from '../storage.ts';
 import type { WorkflowContext } from '../workflows/context.ts';

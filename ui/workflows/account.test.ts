@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { avatarAddress, menuPlacement } from '../state/account.ts';
 import { defaultSettings } from '../state/settings.ts';
 import { createTestWorkspace } from '../test-support/workspace.tsx';
 import { noticeIfNotRemembered, openDashboard, signOut, webBaseOf } from './account.ts';
@@ -54,38 +53,13 @@ describe('the web dashboard', () => {
     ],
     ['without one, opens the dashboard', { success: false, token: null }, 'http://127.0.0.1:3000/dashboard'],
   ])('%s', async (_, token, address) => {
-    const { bridge, fake } = createTestWorkspace({
+    const workspace = createTestWorkspace({
       script: { getAuthToken: token, openExternalUrl: () => undefined },
     });
-    await openDashboard(bridge);
+    const { fake } = workspace;
+    await openDashboard(workspace);
     expect(fake.callsOf('openExternalUrl')).toEqual([[address]]);
   });
-});
-
-describe('the avatar', () => {
-  it.each([
-    [' https://cdn.example.org/a.png ', 'https://cdn.example.org/a.png'],
-    ['HTTP://cdn.example.org/a.png', 'HTTP://cdn.example.org/a.png'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    ['/avatars/7.png', 'http://127.0.0.1:3000/avatars/7.png'],
-    ['avatars/7.png', null],
-    ['javascript:alert(1)', null],
-    ['', null],
-    [null, null],
-  ])('%o shows %o', (url, address) => {
-    expect(avatarAddress(url, 'http://127.0.0.1:3000')).toBe(address);
-  });
-
-  it.each([
-    [100, 1440, false, 300],
-    [1200, 1440, true, 300],
-    [0, 270, true, 260],
-  ])(
-    'menu from a button at %i in a window %i wide: right-aligned %s, %i wide',
-    (left, width, right, menuWidth) => {
-      expect(menuPlacement(left, width)).toEqual({ alignRight: right, width: menuWidth });
-    },
-  );
 });
 
 describe('a secret the credential store could not keep', () => {

@@ -1,29 +1,22 @@
 // The workspace's side of the account: the profile at start, the core's sign-in event, the dialog's
 // success, sign-out and the hand-off to the web dashboard.
-import type { AccountUser, HostBridge } from '../bridge.ts';
+import type { AccountUser } from '../bridge.ts';
+import { notRememberedNews, signedInAs, signedOut } from '../state/account.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
+import type { SignInErrors, SignInFields, SignInMode } from './sign-in.ts';
 import { say } from './texts.ts';
 
 export const NOT_REMEMBERED_NOTICE = 'notices.account.notRemembered';
-
-let notRememberedShown = false;
 
 /**
  * The core answers `remembered: false` when the system's credential store could not keep a secret; the
  * workspace says so once per run and goes on working.
  */
 export function noticeIfNotRemembered(store: WorkspaceStore, answer: unknown): void {
-  if (notRememberedShown) return;
-  if (
-    typeof answer !== 'object' ||
-    answer === null ||
-    !('remembered' in answer) ||
-    answer.remembered !== false
-  )
-    return;
-  notRememberedShown = true;
+  if (!notRememberedNews(store.getState(), answer)) return;
+  store.setState({ notRememberedShown: true });
   notify(store, say(store, NOT_REMEMBERED_NOTICE), 'warning');
 }
 
@@ -37,7 +30,7 @@ export async function checkProfile({ store, bridge }: WorkflowContext): Promise<
 }
 
 export function signedIn(store: WorkspaceStore, user: AccountUser | null): void {
-  store.setState({ user, isAuthenticated: true, signInRequested: false });
+  store.setState(signedInAs(user));
   notify(store, say(store, 'notices.account.welcome'), 'success');
 }
 
@@ -49,7 +42,7 @@ export async function signOut({ store, bridge }: WorkflowContext): Promise<void>
     notify(store, say(store, 'notices.account.signOutFailed'), 'error');
     return;
   }
-  store.setState({ user: null, isAuthenticated: false });
+  store.setState(signedOut());
   notify(store, say(store, 'notices.account.signedOut'), 'success');
 }
 
@@ -58,7 +51,12 @@ export function webBaseOf(apiUrl: string): string {
   return apiUrl.replace(/\/api\/?$/, '').replace(':3001', ':3000');
 }
 
-export async function openDashboard(bridge: HostBridge): Promise<void> {
+/** Where the account's site keeps the pictures it names by a path. */
+export function accountWebBase({ bridge }: WorkflowContext): string {
+  return webBaseOf(bridge.getApiUrl());
+}
+
+export async function openDashboard({ bridge }: WorkflowContext): Promise<void> {
   try {
     const base = webBaseOf(bridge.getApiUrl());
     const answer = await bridge.getAuthToken();
@@ -69,5 +67,36 @@ export async function openDashboard(bridge: HostBridge): Promise<void> {
     await bridge.openExternalUrl(target);
   } catch (error) {
     console.error('Failed to open dashboard:', error);
+  }
+}
+
+/** Opens the account service's sign-in page of an outside provider in the browser. */
+export function openSignInProvider({ bridge }: WorkflowContext, path: string): void {
+  void bridge.openExternalUrl(`${bridge.getApiUrl()}${path}`);
+}
+
+/**
+ * The dialog's sign-in or registration of fields that meet the form's rules. Answers the error to show (the
+ * service's own text where it gives one); none when the user is signed in.
+ */
+export async function signIn(
+  context: WorkflowContext,
+  mode: SignInMode,
+  fields: SignInFields,
+  t: (key: string) => string,
+): Promise<SignInErrors | null> {
+  const { store, bridge } = context;
+  try {
+    const answer =
+      mode === 'register'
+        ? await bridge.register({ email: fields.email, password: fields.password, name: fields.name })
+        : await bridge.login({ email: fields.email, password: fields.password });
+    if (!answer.success) return { general: answer.error || t('auth.errors.generic') };
+    signedIn(store, answer.user ?? null);
+    noticeIfNotRemembered(store, answer);
+    return null;
+  } catch (error) {
+    console.error('Auth error:', error);
+    return { general: t('auth.errors.connection') };
   }
 }

@@ -1,8 +1,8 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
+import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
-import { idleBatchProgress } from '../state/workspace.ts';
 import {
   analysingBackToNew,
   announceOperation,

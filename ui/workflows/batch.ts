@@ -3,19 +3,17 @@
 // runs.
 import type { ImageItem } from '../state/images.ts';
 import { patchImage } from '../state/images.ts';
-import { type BatchMode, idleBatchProgress, type WorkspaceStore } from '../state/workspace.ts';
+import { type BatchMode, cancelAsked, idleBatchProgress } from '../state/progress.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const cancels = new WeakMap<WorkspaceStore, number>();
-
 /** Cancel Operation: sets the flag and counts the cancel, which every run started before it keeps seeing. */
 export function requestCancel(store: WorkspaceStore): void {
-  cancels.set(store, (cancels.get(store) ?? 0) + 1);
-  store.setState({ cancelRequested: true });
+  store.setState(cancelAsked);
 }
 
 export type CancelWatch = () => boolean;
@@ -25,8 +23,8 @@ export type CancelWatch = () => boolean;
  * right after a cancel (which clears the flag) does not let the cancelled one go on.
  */
 export function watchCancel(store: WorkspaceStore): CancelWatch {
-  const at = cancels.get(store) ?? 0;
-  return () => store.getState().cancelRequested || (cancels.get(store) ?? 0) !== at;
+  const at = store.getState().cancels;
+  return () => store.getState().cancelRequested || store.getState().cancels !== at;
 }
 
 /** Applies a change to the image of this moment, by id. */

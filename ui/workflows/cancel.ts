@@ -1,4 +1,4 @@
-import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
+import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
 import { analysingBackToNew, requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';

@@ -1,8 +1,8 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
 import type { ImageItem } from '../state/images.ts';
+import { batchEnded, idleUploadProgress } from '../state/progress.ts';
 import { sftpConfigured } from '../state/settings.ts';
-import { idleBatchProgress, idleUploadProgress } from '../state/workspace.ts';
 import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
 import {
   advanceProgress,
@@ -213,12 +213,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
       notify(store, say(store, 'notices.complete.failed'), 'error');
     }
   } finally {
-    store.setState({
-      cancelRequested: false,
-      batchProgress: idleBatchProgress,
-      uploadProgress: idleUploadProgress,
-      batchMode: null,
-    });
+    store.setState(batchEnded());
   }
   if (!uploadRan) return;
   const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;

@@ -2,7 +2,8 @@
 // window. Previews are made three at a time; the list grows only once the whole intake is done, and the
 // metadata already in the files is read afterwards, several files at a time, taken in order.
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
-import { idleLoadingProgress, type WorkspaceStore } from '../state/workspace.ts';
+import { idleLoadingProgress } from '../state/progress.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
@@ -11,6 +12,8 @@ import { say } from './texts.ts';
 const GROUP_SIZE = 3;
 export const PROGRESS_RESET_MS = 1000;
 
+// Outside the store: ids must stay unique for the whole life of the page, and drawing one is no change any
+// screen or the write-through should hear of.
 const nextId = createIdSource();
 
 interface IntakeFile {

@@ -1,4 +1,5 @@
-import type { NoticeType, WorkspaceStore } from '../state/workspace.ts';
+import { type NoticeType, noticeHidden, noticeShown } from '../state/dialogs.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 
 export const NOTICE_MS = 3000;
 
@@ -13,12 +14,8 @@ export function notify(
   options: { sticky?: boolean } = {},
 ): void {
   console.log(`📢 Notification: [${type.toUpperCase()}] ${message}`);
-  const serial = store.getState().notice.serial + 1;
-  store.setState({ notice: { show: true, message, type, serial } });
+  store.setState((state) => noticeShown(state, message, type));
   if (options.sticky) return;
-  setTimeout(() => {
-    store.setState((state) =>
-      state.notice.serial === serial ? { notice: { ...state.notice, show: false } } : {},
-    );
-  }, NOTICE_MS);
+  const { serial } = store.getState().notice;
+  setTimeout(() => store.setState((state) => noticeHidden(state, serial)), NOTICE_MS);
 }

@@ -1,6 +1,8 @@
 // A yes/no question a workflow asks and waits for; the workspace shows it and answers it.
 import type { WorkspaceStore } from '../state/workspace.ts';
 
+// Outside the store: what waits on the answer is a promise's resolve, not state a screen draws; the store
+// holds only the question's text.
 const pending = new WeakMap<WorkspaceStore, (yes: boolean) => void>();
 
 export function askQuestion(store: WorkspaceStore, text: string): Promise<boolean> {

@@ -3,7 +3,7 @@
 import type { Failure, ImageMetadata } from '../../core/bridge/catalogue.ts';
 import { carriedFailure, failureText } from '../i18n/failures.ts';
 import { type Language, languageOf } from '../i18n/translate.ts';
-import type { ImageItem } from '../state/images.ts';
+import { currentImage, type ImageItem, withPathChecked } from '../state/images.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import {
   announceOperation,
@@ -19,6 +19,7 @@ import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
+import { updateCurrentImage } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
 export const SAVE_PAUSE_MS = 100;
@@ -192,5 +193,23 @@ export async function saveCurrentImage(
   } catch (error) {
     const lang = languageOf(context.store.getState().settings.language);
     return { saved: false, message: currentSaveFailureText(error, t, lang) };
+  }
+}
+
+/**
+ * The control panel's Save of the image current at this moment: marks it saved, or shows why not in the
+ * message box. The panel's Save buttons wait while it runs.
+ */
+export async function saveCurrent(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const image = withPathChecked(currentImage(store.getState()));
+  if (!image?.metadata) return;
+  if (image.hasValidPath) store.setState({ savingCurrent: true });
+  try {
+    const result = await saveCurrentImage(context, image, (key) => say(store, key));
+    if (result?.saved) updateCurrentImage(store, { status: 'saved' }, image.id);
+    else if (result) store.setState({ message: result.message });
+  } finally {
+    store.setState({ savingCurrent: false });
   }
 }

@@ -1,87 +1,137 @@
-// What the workspace does when its page starts, in this order: settings loaded (and written back only
-// after), the welcome wizard planned, the listeners registered, the profile asked for.
+// What the workspace does when its page starts: a list of named steps run in this order, each answering
+// what removes it again. Settings are loaded first (and written back only after); the profile is asked for
+// last.
+import { authChanged } from '../state/account.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
-import { keepWorkspace } from '../state/persistence.ts';
-import { loadSftpPassword, writeBackSettings } from '../state/settings.ts';
+import { uploadProgressed } from '../state/progress.ts';
+import { withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
+import { keepWorkspace } from './keep.ts';
+import { loadSftpPassword, writeBackSettings } from './settings.ts';
+import { handleKeyDown } from './shortcuts.ts';
 import { listenToUpdates } from './updates.ts';
-import { handleKeyDown } from './window-actions.ts';
 
 export const WELCOME_DELAY_MS = 1000;
 
-/** Starts the workspace; the answer removes what can be removed again (for tests and page end). */
-export function startWorkspace(context: WorkflowContext, target: Window = window): () => void {
-  const { store, bridge, storage } = context;
-  const cleanups: (() => void)[] = [];
+export interface StartStep {
+  name: string;
+  /** Starts the step; the answer undoes it (for tests and page end). */
+  start(context: WorkflowContext, target: Window): () => void;
+}
 
-  void loadSftpPassword(storage, bridge, (answer) => noticeIfNotRemembered(store, answer)).then(
-    (password) => {
-      store.setState((state) => ({
-        settings: { ...state.settings, sftp: { ...state.settings.sftp, password } },
-      }));
-      writeBackSettings(storage, store.getState().settings);
-      cleanups.push(
-        store.subscribe((state, before) => {
-          if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
-        }),
-      );
-    },
-  );
+const nothingToUndo = () => undefined;
 
-  if (storage.getItem(ONBOARDING_KEY) === null) {
-    const timer = setTimeout(() => setDialog(store, 'welcome', true), WELCOME_DELAY_MS);
-    cleanups.push(() => clearTimeout(timer));
-  }
-  cleanups.push(
-    store.subscribe((state, before) => {
-      if (state.layout !== before.layout) writeColumnLayout(storage, before.layout, state.layout);
-      // Closing the welcome wizard marks it as seen.
-      if (before.dialogs.welcome && !state.dialogs.welcome) storage.setItem(ONBOARDING_KEY, 'true');
-    }),
-  );
-
-  cleanups.push(keepWorkspace(store, bridge, target));
-  listenToUpdates(store, bridge);
-  const onKey = (event: KeyboardEvent) => handleKeyDown(context, event);
-  target.addEventListener('keydown', onKey);
-  cleanups.push(() => target.removeEventListener('keydown', onKey));
-
-  bridge.onUploadProgress((payload) =>
-    store.setState((state) => ({
-      uploadProgress: {
-        ...state.uploadProgress,
-        activeFile: payload.file ?? '',
-        percent: payload.progress,
-        speed: payload.speed ?? 0,
-      },
-    })),
-  );
-
-  // A drop on the window reaches the workspace through the shell as a hand-over; the browser must not open
-  // the dropped file in place of the page.
-  const keepDrop = (event: DragEvent) => event.preventDefault();
-  target.addEventListener('dragover', keepDrop);
-  target.addEventListener('drop', keepDrop);
-  cleanups.push(() => {
-    target.removeEventListener('dragover', keepDrop);
-    target.removeEventListener('drop', keepDrop);
-  });
-
-  const onHandOver = (payload: unknown) => void takeHandedOverFiles(context, payload);
-  bridge.onFilesDroppedOnDock(onHandOver);
-  cleanups.push(() => bridge.removeFilesDroppedOnDockListener(onHandOver));
-
-  const onAuth: Parameters<typeof bridge.onAuthStatusChanged>[0] = ({ isAuthenticated, user }) =>
-    store.setState({ isAuthenticated, user: user ?? null });
-  bridge.onAuthStatusChanged(onAuth);
-  cleanups.push(() => bridge.removeAuthStatusListener(onAuth));
-
-  void checkProfile(context);
-
+/** Listens on the window for as long as the workspace runs. */
+function listen<K extends keyof WindowEventMap>(
+  target: Window,
+  types: readonly K[],
+  listener: (event: WindowEventMap[K]) => void,
+): () => void {
+  for (const type of types) target.addEventListener(type, listener);
   return () => {
-    for (const cleanup of cleanups.splice(0)) cleanup();
+    for (const type of types) target.removeEventListener(type, listener);
+  };
+}
+
+export const startSteps: readonly StartStep[] = [
+  {
+    // The password comes from the credential store; only then are the settings written back, and again on
+    // every change.
+    name: 'settings',
+    start({ store, bridge, storage }) {
+      let stop: () => void = nothingToUndo;
+      let stopped = false;
+      void loadSftpPassword(storage, bridge, (answer) => noticeIfNotRemembered(store, answer)).then(
+        (password) => {
+          if (stopped) return;
+          store.setState((state) => withSftpPassword(state, password));
+          writeBackSettings(storage, store.getState().settings);
+          stop = store.subscribe((state, before) => {
+            if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
+          });
+        },
+      );
+      return () => {
+        stopped = true;
+        stop();
+      };
+    },
+  },
+  {
+    name: 'welcome',
+    start({ store, storage }) {
+      if (storage.getItem(ONBOARDING_KEY) !== null) return nothingToUndo;
+      const timer = setTimeout(() => setDialog(store, 'welcome', true), WELCOME_DELAY_MS);
+      return () => clearTimeout(timer);
+    },
+  },
+  {
+    name: 'layout',
+    start: ({ store, storage }) =>
+      store.subscribe((state, before) => {
+        if (state.layout !== before.layout) writeColumnLayout(storage, before.layout, state.layout);
+        // Closing the welcome wizard marks it as seen.
+        if (before.dialogs.welcome && !state.dialogs.welcome) storage.setItem(ONBOARDING_KEY, 'true');
+      }),
+  },
+  { name: 'workspace', start: ({ store, bridge }, target) => keepWorkspace(store, bridge, target) },
+  { name: 'updates', start: ({ store, bridge }) => listenToUpdates(store, bridge) },
+  {
+    name: 'keys',
+    start: (context, target) => listen(target, ['keydown'], (event) => handleKeyDown(context, event)),
+  },
+  {
+    name: 'upload progress',
+    start({ store, bridge }) {
+      const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) =>
+        store.setState((state) => uploadProgressed(state, payload));
+      bridge.onUploadProgress(onProgress);
+      return () => bridge.removeUploadProgressListener(onProgress);
+    },
+  },
+  {
+    // A drop on the window reaches the workspace through the shell as a hand-over; the browser must not
+    // open the dropped file in place of the page.
+    name: 'drop guard',
+    start: (_, target) => listen(target, ['dragover', 'drop'], (event) => event.preventDefault()),
+  },
+  {
+    name: 'hand-over',
+    start(context) {
+      const onHandOver = (payload: unknown) => void takeHandedOverFiles(context, payload);
+      context.bridge.onFilesDroppedOnDock(onHandOver);
+      return () => context.bridge.removeFilesDroppedOnDockListener(onHandOver);
+    },
+  },
+  {
+    name: 'sign-in events',
+    start({ store, bridge }) {
+      const onAuth: Parameters<typeof bridge.onAuthStatusChanged>[0] = (payload) =>
+        store.setState(authChanged(payload));
+      bridge.onAuthStatusChanged(onAuth);
+      return () => bridge.removeAuthStatusListener(onAuth);
+    },
+  },
+  {
+    name: 'profile',
+    start(context) {
+      void checkProfile(context);
+      return nothingToUndo;
+    },
+  },
+];
+
+/** Starts the workspace, step by step; the answer undoes every step (for tests and page end). */
+export function startWorkspace(
+  context: WorkflowContext,
+  target: Window = window,
+  steps: readonly StartStep[] = startSteps,
+): () => void {
+  const undo = steps.map((step) => step.start(context, target));
+  return () => {
+    for (const each of undo.splice(0)) each();
   };
 }

@@ -1,24 +1,37 @@
 import type { HostBridge } from '../bridge.ts';
+import { type UpdateState, updatePatched } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
 /** The workspace's own answer to the core's update events: the banner's state and its notices. */
-export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): void {
-  const setUpdate = (patch: Partial<ReturnType<WorkspaceStore['getState']>['update']>) =>
-    store.setState((state) => ({ update: { ...state.update, ...patch } }));
-  bridge.onUpdateAvailable((info) => {
+export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): () => void {
+  const setUpdate = (patch: Partial<UpdateState>) => store.setState((state) => updatePatched(state, patch));
+  const available: Parameters<HostBridge['onUpdateAvailable']>[0] = (info) => {
     setUpdate({ info });
     notify(store, say(store, 'notices.updates.available', { version: info.version }), 'info', {
       sticky: true,
     });
-  });
-  bridge.onUpdateDownloadProgress((progress) => setUpdate({ progress }));
-  bridge.onUpdateDownloaded((info) => setUpdate({ info, downloaded: true }));
-  bridge.onUpdateNotAvailable(() => notify(store, say(store, 'notices.updates.latest'), 'success'));
-  bridge.onUpdateError((message) =>
-    notify(store, say(store, 'notices.updates.failed', { message }), 'error', { sticky: true }),
-  );
+  };
+  const downloading: Parameters<HostBridge['onUpdateDownloadProgress']>[0] = (progress) =>
+    setUpdate({ progress });
+  const downloaded: Parameters<HostBridge['onUpdateDownloaded']>[0] = (info) =>
+    setUpdate({ info, downloaded: true });
+  const current = () => notify(store, say(store, 'notices.updates.latest'), 'success');
+  const failed = (message: string) =>
+    notify(store, say(store, 'notices.updates.failed', { message }), 'error', { sticky: true });
+  bridge.onUpdateAvailable(available);
+  bridge.onUpdateDownloadProgress(downloading);
+  bridge.onUpdateDownloaded(downloaded);
+  bridge.onUpdateNotAvailable(current);
+  bridge.onUpdateError(failed);
+  return () => {
+    bridge.removeUpdateAvailableListener(available);
+    bridge.removeUpdateDownloadProgressListener(downloading);
+    bridge.removeUpdateDownloadedListener(downloaded);
+    bridge.removeUpdateNotAvailableListener(current);
+    bridge.removeUpdateErrorListener(failed);
+  };
 }
 
 /** The banner's Install: the update installs when the application restarts. */

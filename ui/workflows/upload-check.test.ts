@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { UploadCheckItem, UploadCheckResult } from '../bridge.ts';
+import type { UploadCheckItem, UploadCheckResult } from '../../core/bridge/catalogue.ts';
 import { workflowWorkspace } from '../test-support/workflows.ts';
 import { testImage } from '../test-support/workspace.tsx';
 import { uploadAll } from './upload.ts';

@@ -1,23 +1,14 @@
 // The pre-upload check that every upload runs before it sends: each image is checked against the agency's
 // requirements, the result is kept on the image for the library to show, images that fail a blocking
 // requirement are left out, and one notice names them with their reasons.
-import type { RequirementFinding } from '../bridge.ts';
-import { type Language, languageOf, translate } from '../i18n/translate.ts';
+
+import { findingsText } from '../i18n/findings.ts';
+import { languageOf } from '../i18n/translate.ts';
+import type { NoticeType } from '../state/dialogs.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
-import type { NoticeType } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
-
-/** A finding in the interface language; a requirement without a text of its own shows the core's. */
-export function findingText(lang: Language, finding: RequirementFinding): string {
-  const key = `stock.rules.${finding.rule}`;
-  const text = translate(lang, key, finding.values);
-  return typeof text === 'string' && text !== key ? text : finding.message;
-}
-
-export const findingsText = (lang: Language, findings: RequirementFinding[]) =>
-  findings.map((finding) => findingText(lang, finding)).join('; ');
 
 export interface CheckedUpload {
   /** The images that meet every blocking requirement: the ones to send. */

@@ -1,14 +1,11 @@
 // Uploads to the stock site. Every upload workflow hands its chosen images to `runUpload`, which leaves out
 // those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
+import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
+import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
 import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
-import {
-  idleBatchProgress,
-  idleUploadProgress,
-  type NoticeType,
-  type WorkspaceStore,
-} from '../state/workspace.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';

@@ -1,11 +1,11 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { WorkflowContext } from '../workflows/context.ts';
-import type { WorkspaceState } from './workspace.ts';
+import type { WorkspaceState } from './state/workspace.ts';
+import type { WorkflowContext } from './workflows/context.ts';
 
 const WorkspaceContext = createContext<WorkflowContext | null>(null);
 
-/** Gives every screen the store, the bridge, the page storage and the connect information. */
+/** Gives every screen the workflow context: screens read its store and pass the whole of it to workflows. */
 export function WorkspaceProvider({ value, children }: { value: WorkflowContext; children: ReactNode }) {
   return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>;
 }

@@ -1,0 +1,194 @@
+import { join } from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { makePrivateTree } from '../core/private-files.ts';
+import type { PasswordHash } from './passwords.ts';
+import {
+  type AccountStore,
+  type LimitRule,
+  newSessionToken,
+  PasswordForm,
+  PUBLIC_COLUMNS,
+  type PublicUser,
+  SESSION_LIFETIME_MS,
+  type StoredPassword,
+  tokenDigest,
+  toPublic,
+  toStoredPassword,
+} from './store.ts';
+
+export const DATABASE_FILE = 'accounts.sqlite';
+
+type Migration = (db: DatabaseSync) => void;
+
+// Applied in order, each once; `PRAGMA user_version` counts those applied. Append, never edit.
+const MIGRATIONS: Migration[] = [
+  // The first schema. A database made before migrations were counted holds some of it already.
+  (db) => {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        avatar_url TEXT,
+        password_salt BLOB NOT NULL,
+        password_hash BLOB NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+      CREATE TABLE IF NOT EXISTS attempts (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+    `);
+    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'password_form')) {
+      // Earlier versions hashed the password as typed.
+      db.exec('ALTER TABLE users ADD COLUMN password_form INTEGER NOT NULL DEFAULT 0');
+    }
+    // E-mails are kept in NFC; an earlier version kept them as typed. A row whose NFC form is taken by
+    // another account stays as it is and is still found by its own form.
+    const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
+    const rename = db.prepare('UPDATE OR IGNORE users SET email = ? WHERE id = ?');
+    for (const row of rows) {
+      const nfc = row.email.normalize('NFC');
+      if (nfc !== row.email) rename.run(nfc, row.id);
+    }
+  },
+];
+
+function migrate(db: DatabaseSync): void {
+  // IMMEDIATE takes the write lock first, so that two processes opening one file migrate it once.
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const { user_version: applied } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+    for (const step of MIGRATIONS.slice(applied)) step(db);
+    db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** The accounts in one SQLite file: the embedded backend of a single machine. */
+export class SqliteStore implements AccountStore {
+  readonly #db: DatabaseSync;
+  readonly #now: () => number;
+  // Prepared once: every sign-in and registration goes through these.
+  readonly #take: StatementSync;
+  readonly #readWindow: StatementSync;
+
+  constructor(dataDir: string, now: () => number = Date.now) {
+    makePrivateTree(dataDir);
+    this.#db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    migrate(this.#db);
+    // Again now that SQLite made the file; its journal files take the database's own mode.
+    makePrivateTree(dataDir);
+    this.#now = now;
+    this.#take = this.#db.prepare(
+      `INSERT INTO attempts (key, count, ends_at) VALUES (:key, 1, :now + :window)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN ends_at > :now THEN count + 1 ELSE 1 END,
+         ends_at = CASE WHEN ends_at > :now THEN ends_at ELSE excluded.ends_at END
+       WHERE ends_at <= :now OR count < :limit
+       RETURNING 1`,
+    );
+    this.#readWindow = this.#db.prepare('SELECT ends_at FROM attempts WHERE key = ?');
+  }
+
+  async createUser(email: string, name: string, password: PasswordHash): Promise<PublicUser | null> {
+    const row = this.#db
+      .prepare(
+        `INSERT INTO users (email, name, password_salt, password_hash, password_form, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(email) DO NOTHING RETURNING ${PUBLIC_COLUMNS}`,
+      )
+      .get(
+        email,
+        name,
+        password.salt,
+        password.hash,
+        PasswordForm.nfkc,
+        new Date(this.#now()).toISOString(),
+      ) as PublicUser | undefined;
+    return row ? toPublic(row) : null;
+  }
+
+  async findUserWithPassword(email: string): Promise<{ user: PublicUser; password: StoredPassword } | null> {
+    const row = this.#db
+      .prepare(
+        `SELECT ${PUBLIC_COLUMNS}, password_salt, password_hash, password_form FROM users WHERE email = ?`,
+      )
+      .get(email) as
+      | (PublicUser & { password_salt: Uint8Array; password_hash: Uint8Array; password_form: number })
+      | undefined;
+    return row ? { user: toPublic(row), password: toStoredPassword(row) } : null;
+  }
+
+  async upgradePassword(userId: number, password: PasswordHash): Promise<void> {
+    this.#db
+      .prepare('UPDATE users SET password_salt = ?, password_hash = ?, password_form = ? WHERE id = ?')
+      .run(password.salt, password.hash, PasswordForm.nfkc, userId);
+  }
+
+  async openSession(userId: number): Promise<string> {
+    const { token, digest } = newSessionToken();
+    const now = this.#now();
+    this.#db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(digest, userId, now, now + SESSION_LIFETIME_MS);
+    return token;
+  }
+
+  async closeSession(token: string): Promise<void> {
+    this.#db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenDigest(token));
+  }
+
+  async userForToken(token: string): Promise<PublicUser | null> {
+    const row = this.#db
+      .prepare(
+        `SELECT users.id, users.email, users.name, users.avatar_url, users.created_at
+         FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+      )
+      .get(tokenDigest(token), this.#now()) as PublicUser | undefined;
+    return row ? toPublic(row) : null;
+  }
+
+  async deleteExpiredSessions(): Promise<void> {
+    this.#db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.#now());
+  }
+
+  async takeAttempt(key: string, rule: LimitRule): Promise<number> {
+    const now = this.#now();
+    if (this.#take.get({ key, now, window: rule.windowMs, limit: rule.limit })) return 0;
+    const row = this.#readWindow.get(key) as { ends_at: number };
+    return Math.max(row.ends_at - now, 1);
+  }
+
+  async withdrawAttempt(key: string): Promise<void> {
+    this.#db
+      .prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at > ?')
+      .run(key, this.#now());
+  }
+
+  async forgetAttempts(key: string): Promise<void> {
+    this.#db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+  }
+
+  async deleteEndedAttempts(): Promise<void> {
+    this.#db.prepare('DELETE FROM attempts WHERE ends_at <= ?').run(this.#now());
+  }
+
+  async close(): Promise<void> {
+    this.#db.close();
+  }
+}

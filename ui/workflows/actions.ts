@@ -1,0 +1,228 @@
+// The workspace's actions as one list: what each does, when it is allowed, its label and its keys. The
+// control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
+// its key never disagree about when an action may run.
+
+import { dialogsClosed } from '../state/dialogs.ts';
+import { clearAllImages, currentImage, navigate, removeCurrentImage, statusCounts } from '../state/images.ts';
+import { setDialog, type WorkspaceState } from '../state/workspace.ts';
+import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
+import { cancelBatch } from './cancel.ts';
+import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
+import { completeWorkflow } from './complete.ts';
+import type { WorkflowContext } from './context.ts';
+import { exportAdobeStockCsv } from './csv-export.ts';
+import { pickImages } from './intake.ts';
+import { saveAll, saveCurrent, saveSelected } from './save.ts';
+import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
+
+export interface KeyChord {
+  keys: readonly string[];
+  /** Held Ctrl or Cmd; either way when not said. */
+  command?: boolean;
+  /** Held Shift; either way when not said. */
+  shift?: boolean;
+}
+
+export interface Action {
+  name: string;
+  /** The dictionary key of its label. */
+  label: string;
+  /** Asked of the state of the moment, by the button that draws it and again when it runs. */
+  enabled(state: WorkspaceState): boolean;
+  run(context: WorkflowContext): unknown;
+  /** The key presses that run it outside dialogs and text fields. */
+  shortcut?: readonly KeyChord[];
+}
+
+const always = () => true;
+const batchRuns = (state: WorkspaceState) => state.batchProgress.isActive;
+const uploadRuns = (state: WorkspaceState) => state.uploadProgress.isActive;
+const hasImages = (state: WorkspaceState) => state.images.length > 0;
+const current = (state: WorkspaceState) => currentImage(state);
+
+const actionList = [
+  {
+    name: 'selectImages',
+    label: 'fileList.addFiles',
+    enabled: always,
+    run: (context) => pickImages(context, 'files'),
+    shortcut: [{ keys: ['o', 'O'], command: true, shift: false }],
+  },
+  {
+    name: 'selectFolder',
+    label: 'fileList.addFolder',
+    enabled: always,
+    run: (context) => pickImages(context, 'folder'),
+    shortcut: [{ keys: ['o', 'O'], command: true, shift: true }],
+  },
+  { name: 'exportAdobeStockCsv', label: 'stock.exportCsv', enabled: always, run: exportAdobeStockCsv },
+  {
+    name: 'previousImage',
+    label: 'imageDisplay.prev',
+    enabled: hasImages,
+    run: ({ store }) => store.setState((state) => navigate(state, -1)),
+    shortcut: [{ keys: ['ArrowLeft'] }],
+  },
+  {
+    name: 'nextImage',
+    label: 'imageDisplay.next',
+    enabled: hasImages,
+    run: ({ store }) => store.setState((state) => navigate(state, 1)),
+    shortcut: [{ keys: ['ArrowRight'] }],
+  },
+  {
+    name: 'removeCurrentImage',
+    label: 'fileList.removeImage',
+    enabled: (state) => current(state) !== null,
+    run: ({ store }) => store.setState((state) => removeCurrentImage(state)),
+    shortcut: [{ keys: ['Delete', 'Backspace'] }],
+  },
+  {
+    name: 'analyzeCurrent',
+    label: 'controlPanel.analyze',
+    enabled: (state) => {
+      const image = current(state);
+      return image !== null && image.status !== 'analyzing';
+    },
+    run: analyzeCurrent,
+    shortcut: [{ keys: [' '] }],
+  },
+  {
+    name: 'saveCurrent',
+    label: 'controlPanel.save',
+    enabled: (state) => !state.savingCurrent && Boolean(current(state)?.metadata?.title),
+    run: saveCurrent,
+  },
+  {
+    name: 'uploadCurrent',
+    label: 'controlPanel.upload',
+    enabled: (state) => !uploadRuns(state) && current(state)?.status === 'saved',
+    run: uploadCurrent,
+  },
+  {
+    name: 'clearCurrentMetadata',
+    label: 'controlPanel.clear',
+    enabled: (state) => {
+      const image = current(state);
+      return image !== null && !(image.status === 'new' && !image.metadata);
+    },
+    run: clearCurrentMetadata,
+  },
+  {
+    name: 'analyzeSelected',
+    label: 'controlPanel.analyzeSelected',
+    enabled: (state) => !batchRuns(state),
+    run: analyzeSelected,
+  },
+  {
+    name: 'saveSelected',
+    label: 'controlPanel.saveSelected',
+    enabled: (state) => !state.savingCurrent && !batchRuns(state),
+    run: saveSelected,
+  },
+  {
+    name: 'uploadSelected',
+    label: 'controlPanel.uploadSelected',
+    enabled: (state) => !uploadRuns(state) && !batchRuns(state),
+    run: uploadSelected,
+  },
+  {
+    name: 'clearSelectedMetadata',
+    label: 'controlPanel.clearSelected',
+    enabled: (state) => !batchRuns(state),
+    run: clearSelectedMetadata,
+  },
+  {
+    name: 'processNewImages',
+    label: 'controlPanel.processAll',
+    enabled: (state) => hasImages(state) && !batchRuns(state),
+    run: processNewImages,
+    shortcut: [{ keys: ['a', 'A'], command: true }],
+  },
+  { name: 'analyzeAll', label: 'controlPanel.analyzeAll', enabled: always, run: analyzeAll },
+  {
+    name: 'saveAll',
+    label: 'controlPanel.saveAll',
+    enabled: (state) => state.images.some((image) => image.status === 'analyzed' && image.metadata),
+    run: saveAll,
+  },
+  {
+    name: 'uploadAll',
+    label: 'controlPanel.uploadAll',
+    enabled: (state) => statusCounts(state.images).saved > 0,
+    run: uploadAll,
+  },
+  {
+    name: 'clearAllMetadata',
+    label: 'controlPanel.clearAllMetadata',
+    enabled: (state) =>
+      state.images.some(
+        (image) =>
+          image.status === 'saved' ||
+          image.status === 'uploaded' ||
+          (image.status === 'analyzed' && image.metadata),
+      ),
+    run: clearAllMetadata,
+  },
+  {
+    name: 'clearAllImages',
+    label: 'controlPanel.clearAllImages',
+    enabled: always,
+    run: ({ store }) => store.setState(clearAllImages()),
+  },
+  {
+    name: 'completeWorkflow',
+    label: 'controlPanel.startWorkflow',
+    enabled: (state) => statusCounts(state.images).pending,
+    run: completeWorkflow,
+  },
+  { name: 'cancelBatch', label: 'controlPanel.cancelOperation', enabled: always, run: cancelBatch },
+  {
+    name: 'openSettings',
+    label: 'common.settings',
+    enabled: always,
+    run: ({ store }) => setDialog(store, 'settings', true),
+    shortcut: [{ keys: [','], command: true }],
+  },
+  {
+    name: 'openHelp',
+    label: 'common.help',
+    enabled: always,
+    run: ({ store }) => setDialog(store, 'help', true),
+    shortcut: [{ keys: ['/', '?'], command: true }],
+  },
+  {
+    // Escape's action: the keyboard gives it to dialogs and text fields (see shortcuts.ts).
+    name: 'closeDialogs',
+    label: 'common.close',
+    enabled: always,
+    run: ({ store }) => store.setState(dialogsClosed),
+  },
+] as const satisfies readonly Action[];
+
+export type ActionName = (typeof actionList)[number]['name'];
+
+/** In the order the keyboard tries them. */
+export const actions: readonly Action[] = actionList;
+
+export const actionByName = Object.fromEntries(actions.map((action) => [action.name, action])) as Record<
+  ActionName,
+  Action
+>;
+
+/** Runs the action if the state of this moment allows it; false when it does not. Failures are logged, never thrown at a screen. */
+export function perform(context: WorkflowContext, action: Action): boolean {
+  if (!action.enabled(context.store.getState())) return false;
+  const failed = (error: unknown) => console.error(`❌ ${action.name} failed:`, error);
+  try {
+    const running = action.run(context);
+    if (running instanceof Promise) running.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+  return true;
+}
+
+export function runAction(context: WorkflowContext, name: ActionName): boolean {
+  return perform(context, actionByName[name]);
+}

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import type { HostBridge, RestoredImage, WorkspaceChanges } from '../../core/bridge/catalogue.ts';
+import type { ImageItem, ImageListState } from '../state/images.ts';
+import { snapshot } from '../state/persistence.ts';
+import { testImage } from '../test-support/images.ts';
+import {
+  keepWorkspace,
+  RETRY_DELAY_MS,
+  restoreWorkspace,
+  startWriteThrough,
+  WRITE_DELAY_MS,
+} from './keep.ts';
+
+const item = (id: number, patch: Partial<ImageItem> = {}) => {
+  const preview = `data:image/jpeg;base64,${id}`;
+  return testImage({ id, thumbnail: preview, fullImage: preview, ...patch });
+};
+const list = (images: ImageItem[]): ImageListState =>
+  snapshot({ images, currentIndex: 0, selectedImages: new Set() });
+
+interface FakeBridge {
+  bridge: HostBridge;
+  writes: WorkspaceChanges[];
+  answers: Array<(ok: boolean) => void>;
+}
+
+function fakeBridge(extra: Partial<HostBridge> = {}): FakeBridge {
+  const writes: WorkspaceChanges[] = [];
+  const answers: Array<(ok: boolean) => void> = [];
+  const bridge = {
+    saveWorkspaceChanges: (changes: WorkspaceChanges) => {
+      writes.push(changes);
+      return new Promise((resolve) =>
+        answers.push((ok) => resolve(ok ? { success: true } : { success: false, error: 'disk full' })),
+      );
+    },
+    ...extra,
+  } as unknown as HostBridge;
+  return { bridge, writes, answers };
+}
+
+describe('write-through', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('changes made together go in one batch within the delay, never blocking the change itself', async () => {
+    const store = createStore<ImageListState>()(() => list([]));
+    const { bridge, writes, answers } = fakeBridge();
+    startWriteThrough(store, bridge);
+    store.setState({ images: [item(1)] });
+    store.setState((state) => ({ images: [...state.images, item(2)], selectedImages: new Set([2]) }));
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatchObject({ upserts: [{ id: 1 }, { id: 2 }], selectedIds: [2], currentId: 1 });
+    answers[0](true);
+  });
+
+  test('a change made while a batch is in flight goes in the next batch, without what was written', async () => {
+    const store = createStore<ImageListState>()(() => list([item(1)]));
+    const { bridge, writes, answers } = fakeBridge();
+    startWriteThrough(store, bridge);
+    store.setState({ images: [item(1, { status: 'analyzing' })] });
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    store.setState({ images: [item(1, { status: 'analyzing' }), item(2)] });
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS * 3);
+    expect(writes).toHaveLength(1);
+    answers[0](true);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    expect(writes).toHaveLength(2);
+    expect(writes[1]).toEqual({ upserts: [expect.objectContaining({ id: 2 })] });
+  });
+
+  test('a refused batch is sent again later together with what changed since', async () => {
+    const store = createStore<ImageListState>()(() => list([]));
+    const { bridge, writes, answers } = fakeBridge();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    startWriteThrough(store, bridge);
+    store.setState({ images: [item(1)] });
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    answers[0](false);
+    store.setState({ images: [item(1), item(2)] });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(writes).toHaveLength(2);
+    expect(writes[1].upserts?.map((each) => each.id)).toEqual([1, 2]);
+  });
+
+  test('flush sends at once; after stop nothing more is sent', async () => {
+    const store = createStore<ImageListState>()(() => list([]));
+    const { bridge, writes, answers } = fakeBridge();
+    const writeThrough = startWriteThrough(store, bridge);
+    store.setState({ images: [item(1)] });
+    writeThrough.flush();
+    expect(writes).toHaveLength(1);
+    answers[0](true);
+    await vi.advanceTimersByTimeAsync(0);
+    writeThrough.stop();
+    store.setState({ images: [] });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(writes).toHaveLength(1);
+  });
+});
+
+describe('restoring at start', () => {
+  const restored = (id: number, patch: Partial<RestoredImage> = {}): RestoredImage => ({
+    id,
+    path: `/photos/${id}.jpg`,
+    name: `${id}.jpg`,
+    status: 'analyzed',
+    metadata: { title: `title ${id}`, keywords: ['k'], context: 'ctx' },
+    addedAt: id,
+    missing: false,
+    ...patch,
+  });
+
+  test('the list is there before any preview; previews follow and a file gone meanwhile shows missing', async () => {
+    const pending = new Map<string, (result: string | Error) => void>();
+    const { bridge } = fakeBridge({
+      loadWorkspace: async () => ({
+        success: true,
+        images: [restored(1), restored(2, { missing: true }), restored(3)],
+        selectedIds: [3],
+        currentId: 3,
+      }),
+      resizeImage: (path: string) =>
+        new Promise<string>((resolve, reject) =>
+          pending.set(path, (result) => (result instanceof Error ? reject(result) : resolve(result))),
+        ),
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = createStore<ImageListState>()(() => list([item(9)]));
+    const { restored: count, previews } = await restoreWorkspace(store, bridge);
+
+    expect(count).toBe(3);
+    const shown = store.getState();
+    expect(shown.images.map((each) => [each.id, each.status, each.missing, each.thumbnail])).toEqual([
+      [1, 'analyzed', false, ''],
+      [2, 'analyzed', true, ''],
+      [3, 'analyzed', false, ''],
+      [9, 'new', undefined, 'data:image/jpeg;base64,9'],
+    ]);
+    expect(shown.currentIndex).toBe(2);
+    expect([...shown.selectedImages]).toEqual([3]);
+    // A missing file is not asked for a preview.
+    expect([...pending.keys()]).toEqual(['/photos/1.jpg', '/photos/3.jpg']);
+
+    pending.get('/photos/1.jpg')!('data:image/jpeg;base64,one');
+    pending.get('/photos/3.jpg')!(new Error('File not found: /photos/3.jpg'));
+    await previews;
+    const after = store.getState().images;
+    expect(after[0]).toMatchObject({ thumbnail: 'data:image/jpeg;base64,one', missing: false });
+    expect(after[2]).toMatchObject({ thumbnail: '', missing: true });
+  });
+
+  test('a workspace that cannot be loaded leaves the list as it is', async () => {
+    const { bridge } = fakeBridge({ loadWorkspace: async () => ({ success: false, error: 'locked' }) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = createStore<ImageListState>()(() => list([item(1)]));
+    expect((await restoreWorkspace(store, bridge)).restored).toBe(0);
+    expect(store.getState().images.map((each) => each.id)).toEqual([1]);
+  });
+
+  test('an image taken in while the workspace loads is written; the restored ones are not written back', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (value: Awaited<ReturnType<HostBridge['loadWorkspace']>>) => void = () => {};
+      const { bridge, writes } = fakeBridge({
+        loadWorkspace: () => new Promise((resolve) => (answer = resolve)),
+        resizeImage: async () => 'data:image/jpeg;base64,x',
+      });
+      const store = createStore<ImageListState>()(() => list([]));
+      const stop = keepWorkspace(store, bridge, new EventTarget() as Window);
+      store.setState({ images: [item(9)] });
+      answer({ success: true, images: [restored(1)], selectedIds: [], currentId: 1 });
+      await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+      expect(writes).toEqual([{ upserts: [expect.objectContaining({ id: 9 })] }]);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

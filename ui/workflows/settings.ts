@@ -1,0 +1,180 @@
+// The settings' side of the workspace: the password kept by the credential store, the write-back of the
+// settings and their theme, and the settings dialog's calls (save, connection test, update check, log file,
+// OpenAI key).
+import type { HostBridge } from '../bridge.ts';
+import {
+  type AppSettings,
+  readStoredObject,
+  SETTINGS_KEY,
+  type SettingsForm,
+  savedSettings,
+  stockSftpConfig,
+  THEME_KEY,
+  type Theme,
+} from '../state/settings.ts';
+import type { PageStorage } from '../storage.ts';
+import { applyTheme } from '../theme.ts';
+import { noticeIfNotRemembered } from './account.ts';
+import type { WorkflowContext } from './context.ts';
+
+type Stored = Record<string, unknown>;
+
+/**
+ * The password from the credential store. An older stored object may still hold one in the clear: it moves
+ * into the store (unless the store has one already) and the object is written back without it.
+ */
+export async function loadSftpPassword(
+  storage: PageStorage,
+  bridge: HostBridge,
+  /** Hears the credential store's answer when an older password was moved into it. */
+  onMoved: (answer: unknown) => void = () => undefined,
+): Promise<string> {
+  const stored = readStoredObject(storage, SETTINGS_KEY);
+  const sftp = stored?.sftp as Stored | undefined;
+  const legacy = typeof sftp?.password === 'string' ? sftp.password : '';
+  let kept = '';
+  try {
+    const answer = await bridge.loadSftpPassword();
+    if (answer.success) kept = answer.password ?? '';
+  } catch (error) {
+    console.error('❌ Could not read the SFTP password from the credential store:', error);
+  }
+  if (stored && sftp && 'password' in sftp) {
+    if (legacy && !kept) {
+      try {
+        onMoved(await bridge.saveSftpPassword(legacy));
+      } catch (error) {
+        console.error('❌ Could not move the SFTP password into the credential store:', error);
+      }
+      kept = legacy;
+    }
+    const { password: _, ...rest } = sftp;
+    storage.setItem(SETTINGS_KEY, JSON.stringify({ ...stored, sftp: rest }));
+  }
+  return kept;
+}
+
+/** Writes the workspace's settings back, without the password, and applies their theme. */
+export function writeBackSettings(storage: PageStorage, settings: AppSettings): void {
+  const { password: _, ...sftp } = settings.sftp;
+  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, sftp }));
+  applyTheme(settings.theme);
+  storage.setItem(THEME_KEY, settings.theme);
+}
+
+/** While the dialog is open its form's theme is the window's. */
+export function previewTheme(storage: PageStorage, theme: Theme): void {
+  applyTheme(theme);
+  storage.setItem(THEME_KEY, theme);
+}
+
+/** The password the dialog's form starts with: the credential store's, empty when it has none. */
+export async function storedSftpPassword({ bridge }: WorkflowContext): Promise<string> {
+  try {
+    const answer = await bridge.loadSftpPassword();
+    return answer.success ? (answer.password ?? '') : '';
+  } catch (error) {
+    console.error('❌ Could not read the SFTP password:', error);
+    return '';
+  }
+}
+
+/** The dialog's Save: the form without its password to the page storage, the password to the credential store. */
+export async function saveSettingsForm({ store, bridge, storage }: WorkflowContext, form: SettingsForm) {
+  const { password, ...sftp } = form.sftp;
+  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...form, sftp }));
+  try {
+    const answer = await bridge.saveSftpPassword(password);
+    noticeIfNotRemembered(store, answer);
+  } catch (error) {
+    console.error('❌ Could not store the SFTP password:', error);
+  }
+  store.setState((state) => ({ settings: savedSettings(state.settings, form) }));
+}
+
+export interface SettingsOutcome {
+  success: boolean;
+  message: string;
+}
+
+/** The connection test of the form's credentials, always against the stock site's server. */
+export async function testSftpConnection(
+  { bridge, connectInfo }: WorkflowContext,
+  sftp: SettingsForm['sftp'],
+): Promise<SettingsOutcome> {
+  if (!sftp.username || !sftp.password) {
+    return { success: false, message: 'Please fill in all required fields (Username, Password)' };
+  }
+  try {
+    const answer = await bridge.testSftpConnection(stockSftpConfig(sftp, connectInfo.stockSftp));
+    return { success: answer.success, message: answer.message };
+  } catch (error) {
+    console.error('Error testing connection:', error);
+    return { success: false, message: 'Failed to test connection. Please try again.' };
+  }
+}
+
+type ToastTone = 'info' | 'success' | 'error';
+export type Toast = (message: string, tone: ToastTone, glyph?: string) => void;
+
+/** The dialog's toasts for the answers of an update check; the answer removes them again. */
+export function toastUpdateAnswers({ bridge }: WorkflowContext, toast: Toast): () => void {
+  const notAvailable = () => toast('У вас уже установлена последняя версия', 'info', '✨');
+  const available: Parameters<HostBridge['onUpdateAvailable']>[0] = (info) =>
+    toast(`Доступна новая версия ${info.version}. Скачиваем...`, 'success');
+  const failed = (message: string) => toast(`Ошибка проверки обновлений: ${message}`, 'error');
+  bridge.onUpdateNotAvailable(notAvailable);
+  bridge.onUpdateAvailable(available);
+  bridge.onUpdateError(failed);
+  return () => {
+    bridge.removeUpdateNotAvailableListener(notAvailable);
+    bridge.removeUpdateAvailableListener(available);
+    bridge.removeUpdateErrorListener(failed);
+  };
+}
+
+/** Asks the core to look for an update; what it finds arrives as update events. */
+export async function checkForUpdates({ bridge }: WorkflowContext, toast: Toast): Promise<void> {
+  try {
+    const answer = await bridge.checkForUpdates();
+    if (answer.success && answer.fallback)
+      toast('Проверяем обновления альтернативным способом…', 'info', '🔎');
+    else if (answer.success) toast('Ищем обновления…', 'info', '🔄');
+    else toast(answer.error || 'Не удалось запустить проверку обновлений', 'error');
+  } catch {
+    toast('Сбой запуска проверки обновлений', 'error');
+  }
+}
+
+/** Shows the log file in the file manager; the answer is the message to show when that fails. */
+export async function revealLogFile({ bridge }: WorkflowContext): Promise<string | null> {
+  try {
+    const { path } = await bridge.getLogFilePath();
+    if (!path) return 'Log file not initialized yet. Perform an action and try again.';
+    const answer = await bridge.revealLogFile(path);
+    return answer.success ? null : answer.error || 'Failed to open log file';
+  } catch {
+    return 'Failed to open log file';
+  }
+}
+
+export interface OpenAIKeyState {
+  hasKey: boolean;
+  fromEnvironment: boolean;
+}
+
+/** Whether the core holds an OpenAI key, and whether it comes from the environment. */
+export async function openAIKeyState({ bridge }: WorkflowContext): Promise<OpenAIKeyState> {
+  try {
+    const answer = await bridge.hasOpenAIKey();
+    return { hasKey: answer.hasKey, fromEnvironment: answer.fromEnvironment };
+  } catch {
+    return { hasKey: false, fromEnvironment: false };
+  }
+}
+
+/** Stores the key given, or removes the stored one when none is given; throws the core's failure. */
+export async function changeOpenAIKey({ bridge }: WorkflowContext, apiKey: string | null): Promise<void> {
+  const answer = apiKey === null ? await bridge.clearOpenAIKey() : await bridge.setOpenAIKey({ apiKey });
+  if (!answer.success) throw new Error(answer.error);
+}

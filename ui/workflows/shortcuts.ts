@@ -1,0 +1,68 @@
+// The window's keyboard shortcuts: a key press runs the first action of the list whose keys it matches and
+// that the state of the moment allows. In a dialog or while typing, only Escape acts, and it closes the
+// dialogs.
+import type { WorkspaceState } from '../state/workspace.ts';
+import { type Action, actions, perform } from './actions.ts';
+import type { WorkflowContext } from './context.ts';
+
+export interface KeyPress {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  /** What the key came from: a text field or text area, another editable element, or anything else. */
+  target: 'text' | 'editable' | 'other';
+}
+
+const dialogOpen = (state: WorkspaceState) => state.dialogs.settings || state.dialogs.help;
+
+/** The action of a key press, or null when the key is left to the page. */
+export function resolveShortcut(
+  press: KeyPress,
+  state: WorkspaceState,
+  list: readonly Action[] = actions,
+): Action | null {
+  if (dialogOpen(state) || press.target !== 'other') {
+    return press.key === 'Escape' && (dialogOpen(state) || press.target === 'text')
+      ? (list.find((action) => action.name === 'closeDialogs') ?? null)
+      : null;
+  }
+  const command = press.ctrlKey || press.metaKey;
+  const matches = (action: Action) =>
+    action.shortcut?.some(
+      (chord) =>
+        chord.keys.includes(press.key) &&
+        (chord.command === undefined || chord.command === command) &&
+        (chord.shift === undefined || chord.shift === press.shiftKey),
+    ) ?? false;
+  return list.find((action) => matches(action) && action.enabled(state)) ?? null;
+}
+
+/** Where a key event came from, as the rules tell it apart. */
+export function keyTarget(target: EventTarget | null): KeyPress['target'] {
+  if (!(target instanceof HTMLElement)) return 'other';
+  if (target instanceof HTMLTextAreaElement) return 'text';
+  if (target instanceof HTMLInputElement) {
+    return ['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
+      target.type,
+    )
+      ? 'other'
+      : 'text';
+  }
+  return target.isContentEditable ? 'editable' : 'other';
+}
+
+/** The window's key listener: every press acts on the workspace of that moment. */
+export function handleKeyDown(context: WorkflowContext, event: KeyboardEvent): void {
+  const press: KeyPress = {
+    key: event.key,
+    ctrlKey: event.ctrlKey,
+    metaKey: event.metaKey,
+    shiftKey: event.shiftKey,
+    target: keyTarget(event.target),
+  };
+  const action = resolveShortcut(press, context.store.getState());
+  if (!action) return;
+  if (action.name !== 'closeDialogs') event.preventDefault();
+  perform(context, action);
+}
