@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   };
   startWorkspace(context);
   createRoot(document.getElementById('root')!).render(
-    <LanguageProvider storage={storage}>
+    <LanguageProvider store={store}>
       <WorkspaceProvider value={context}>
         <WorkspaceRoot />
       </WorkspaceProvider>

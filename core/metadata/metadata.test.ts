@@ -545,6 +545,25 @@ describe('failures of a save and a clear', () => {
     write.mockRestore();
   });
 
+  test('the tool messages of the save table, each with its code', () => {
+    const told = [
+      'Error: Permission denied - x',
+      'Error: File not found - x',
+      'Device busy',
+      'file is locked',
+      'timeout waiting',
+      'a'.repeat(150),
+    ].map((message) => saveUserFailure(new Error(message)));
+    expect(told.map(({ message, failure }) => [message, failure])).toEqual([
+      ['Нет разрешения на изменение файла. Проверьте права доступа.', { code: 'save.permissionDenied' }],
+      ['Файл не найден. Возможно, он был перемещен или удален.', { code: 'save.fileMoved' }],
+      ['Файл заблокирован другим приложением. Закройте файл и попробуйте снова.', { code: 'save.locked' }],
+      ['Файл заблокирован другим приложением. Закройте файл и попробуйте снова.', { code: 'save.locked' }],
+      ['Превышено время ожидания. Попробуйте снова.', { code: 'save.timeout' }],
+      [`Ошибка сохранения: ${'a'.repeat(100)}`, { code: 'save.failed', detail: 'a'.repeat(100) }],
+    ]);
+  });
+
   // "<root>" stands for the test's folder, made only when the tests start.
   test.each([
     [

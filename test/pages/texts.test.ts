@@ -61,7 +61,7 @@ function attributeName(node: ts.Node): string | null {
 const KEY = /^[a-zA-Z]\w*(\.[\w-]*)+\s*$/;
 
 /** Texts of a file that a user would read and that do not come from a dictionary. */
-export function strayTexts(source: string, fileName = 'page.tsx'): string[] {
+function strayTexts(source: string, fileName = 'page.tsx'): string[] {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const found: string[] = [];
   const visit = (node: ts.Node) => {
@@ -120,7 +120,7 @@ describe('texts outside the dictionaries', () => {
     ],
     ['screen text', `const a = <p>Select images</p>;`, ['Select images']],
     ['a label a user hears', `const a = <button aria-label="Close" />;`, ['Close']],
-    ['a template text', 'const a = `Uploading ${n} images`;', ['Uploading   images']],
+    ['a template text', ['const a = `Uploading $', '{n} images`;'].join(''), ['Uploading   images']],
     ['a developer log', `console.error('Ошибка выхода:', error);`, []],
     ['a class list', `const a = <div className="file-list empty" />;`, []],
     ['a dictionary key', `t('fileList.imagesCount', { count })`, []],

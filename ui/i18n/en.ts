@@ -106,6 +106,11 @@ export const en = {
     showLogFileHint: 'Opens the log file location (send to support)',
     language: 'Language',
     interfaceLanguage: 'Interface Language',
+    // Each language by its own name, the same in every dictionary.
+    languageNames: {
+      english: 'English',
+      russian: 'Русский',
+    },
     adobeTitle: 'Adobe Stock SFTP Settings',
     adobeConfigTitle: 'Adobe Stock SFTP Configuration',
     adobeConfigHint: 'Enter your Adobe Stock contributor credentials.',
@@ -154,6 +159,8 @@ export const en = {
     submitRegister: 'Create account',
     switchToRegister: "Don't have an account? Create",
     switchToLogin: 'Already have an account? Sign in',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
     errors: {
       emailRequired: 'Email is required',
       emailInvalid: 'Invalid email format',
@@ -192,6 +199,8 @@ export const en = {
     error: 'Error ({count})',
     clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',
+    removeNamed: 'Remove image {name}',
+    age: { one: '{count} mo', other: '{count} mo' },
     status: {
       new: 'New',
       analyzing: 'Analyzing',
@@ -210,6 +219,7 @@ export const en = {
   },
   photoViewer: {
     closeTitle: 'Close (Esc)',
+    preview: 'Preview',
     close: 'Close',
   },
   stock: {
@@ -381,7 +391,33 @@ export const en = {
     analyzingDetail: 'Analyzing images with AI...',
     working: 'Working...',
   },
+  update: {
+    label: 'Update',
+    available: 'Update {version} available',
+    progress: ', downloading: {percent}%',
+    ready: 'Ready to install',
+    install: 'Install',
+    wait: 'Please wait…',
+  },
+  resize: {
+    hint: 'Drag to resize • Double-click to reset',
+    hintRight: 'Drag to resize • Double-click to reset (right panel)',
+  },
   notices: {
+    settings: {
+      fillRequired: 'Please fill in all required fields (Username, Password)',
+      connectionOk: 'Fast connection successful!',
+      testFailed: 'Failed to test connection. Please try again.',
+      latest: 'You already have the latest version',
+      downloading: 'A new version {version} is available. Downloading...',
+      checkFailed: 'Update check error: {message}',
+      checkingOtherWay: 'Checking for updates another way…',
+      checking: 'Checking for updates…',
+      checkNotStarted: 'Could not start the update check',
+      checkBroke: 'The update check failed to start',
+      noLogYet: 'Log file not initialized yet. Perform an action and try again.',
+      logFailed: 'Failed to open log file',
+    },
     signIn: {
       picker: 'Please sign in or register to continue',
       drop: 'Sign in or register to add files by dragging them',
@@ -609,6 +645,7 @@ export const en = {
     openDashboard: 'Open web dashboard',
     settings: 'Settings',
     logout: 'Log out',
+    avatar: 'User avatar',
   },
 };
 

@@ -113,6 +113,11 @@ export const ru: Dictionary = {
     showLogFileHint: 'Открывает папку с файлом журнала (для поддержки)',
     language: 'Язык',
     interfaceLanguage: 'Язык интерфейса',
+    // Each language by its own name, the same in every dictionary.
+    languageNames: {
+      english: 'English',
+      russian: 'Русский',
+    },
     adobeTitle: 'Настройки SFTP Adobe Stock',
     adobeConfigTitle: 'Подключение SFTP к Adobe Stock',
     adobeConfigHint: 'Введите учётные данные автора Adobe Stock.',
@@ -161,6 +166,8 @@ export const ru: Dictionary = {
     submitRegister: 'Создать аккаунт',
     switchToRegister: 'Нет аккаунта? Создать',
     switchToLogin: 'Уже есть аккаунт? Войти',
+    showPassword: 'Показать пароль',
+    hidePassword: 'Скрыть пароль',
     errors: {
       emailRequired: 'Укажите электронную почту',
       emailInvalid: 'Неверный формат почты',
@@ -209,6 +216,8 @@ export const ru: Dictionary = {
     error: 'Ошибки ({count})',
     clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',
+    removeNamed: 'Удалить изображение {name}',
+    age: { one: '{count} мес.', other: '{count} мес.' },
     status: {
       new: 'Новые',
       analyzing: 'Анализ',
@@ -227,6 +236,7 @@ export const ru: Dictionary = {
   },
   photoViewer: {
     closeTitle: 'Закрыть (Esc)',
+    preview: 'Просмотр',
     close: 'Закрыть',
   },
   stock: {
@@ -406,7 +416,33 @@ export const ru: Dictionary = {
     analyzingDetail: 'Анализируем изображения с ИИ...',
     working: 'Работаем...',
   },
+  update: {
+    label: 'Обновление',
+    available: 'Доступно обновление {version}',
+    progress: ', скачивание: {percent}%',
+    ready: 'Готово к установке',
+    install: 'Установить',
+    wait: 'Ожидайте…',
+  },
+  resize: {
+    hint: 'Перетащите, чтобы изменить размер • Двойной щелчок — сбросить',
+    hintRight: 'Перетащите, чтобы изменить размер • Двойной щелчок — сбросить (правая панель)',
+  },
   notices: {
+    settings: {
+      fillRequired: 'Заполните все обязательные поля (имя пользователя, пароль)',
+      connectionOk: 'Подключение успешно!',
+      testFailed: 'Не удалось проверить подключение. Попробуйте снова.',
+      latest: 'У вас уже установлена последняя версия',
+      downloading: 'Доступна новая версия {version}. Скачиваем...',
+      checkFailed: 'Ошибка проверки обновлений: {message}',
+      checkingOtherWay: 'Проверяем обновления альтернативным способом…',
+      checking: 'Ищем обновления…',
+      checkNotStarted: 'Не удалось запустить проверку обновлений',
+      checkBroke: 'Сбой запуска проверки обновлений',
+      noLogYet: 'Файл журнала ещё не создан. Выполните любое действие и попробуйте снова.',
+      logFailed: 'Не удалось открыть файл журнала',
+    },
     signIn: {
       picker: 'Пожалуйста, войдите или зарегистрируйтесь, чтобы продолжить',
       drop: 'Чтобы добавлять файлы перетаскиванием, войдите или зарегистрируйтесь',
@@ -678,5 +714,6 @@ export const ru: Dictionary = {
     openDashboard: 'Открыть веб-кабинет',
     settings: 'Настройки',
     logout: 'Выйти',
+    avatar: 'Аватар пользователя',
   },
 };

@@ -84,7 +84,7 @@ export function FileList() {
           <div className="file-list-head">
             <div className="file-list-count-row">
               <span className="file-list-count" aria-live="polite">
-                {countLabel(selected.size, rows.length, images.length, mode)}
+                {countLabel(t, selected.size, rows.length, images.length, mode)}
               </span>
               <span className="file-list-head-actions">
                 {isFilterMode(mode) && (
@@ -254,6 +254,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
+  const t = useT();
   const thumbnail = useListThumbnail(context, image);
   return (
     // The row's own button takes the keyboard; a click anywhere else on the row means the same.
@@ -279,7 +280,7 @@ const LibraryRow = memo(function LibraryRow({
         <span className="file-row-name" title={image.name}>
           {image.name}
         </span>
-        <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
+        <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
         <ImageFlags image={image} />
       </button>
       <RowStatus image={image} onRemove={onRemove} />
@@ -289,13 +290,14 @@ const LibraryRow = memo(function LibraryRow({
 
 /** The right end of a row: the remove button over the image's status. */
 function RowStatus({ image, onRemove }: { image: ImageItem; onRemove: (id: number) => void }) {
+  const t = useT();
   return (
     <span className="file-row-side">
       <button
         type="button"
         className="file-row-remove"
-        title="Remove image"
-        aria-label={`Remove image ${image.name}`}
+        title={t('fileList.removeImage')}
+        aria-label={t('fileList.removeNamed', { name: image.name })}
         onClick={(event) => {
           event.stopPropagation();
           onRemove(image.id);

@@ -1,10 +1,12 @@
 import { Button } from '../components/Button.tsx';
 import { Logo } from '../components/Logo.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { UserMenu } from './UserMenu.tsx';
 import './Header.css';
 
 export function Header() {
+  const t = useT();
   const { store } = useWorkspaceContext();
   const user = useWorkspace((state) => (state.isAuthenticated ? state.user : null));
   const signedIn = useWorkspace((state) => state.isAuthenticated);
@@ -18,7 +20,7 @@ export function Header() {
         <UserMenu user={user ?? {}} />
       ) : (
         <Button variant="primary" size="sm" onClick={() => store.setState({ signInRequested: true })}>
-          Войти
+          {t('auth.submitLogin')}
         </Button>
       )}
     </header>

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { AccountUser } from '../../core/bridge/catalogue.ts';
 import { LogOut, Settings, User } from '../components/Icon.tsx';
 import { useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { accountWebBase, openDashboard, signOut } from '../workflows/account.ts';
 import { avatarAddress, menuPlacement } from './user-menu.ts';
@@ -17,9 +18,10 @@ function DefaultAvatar() {
   );
 }
 
-/** The signed-in user's button and its drop-down. Its labels are fixed texts in both languages. */
+/** The signed-in user's button and its drop-down. */
 export function UserMenu({ user }: { user: AccountUser }) {
   const context = useWorkspaceContext();
+  const t = useT();
   const [open, setOpen] = useState(false);
   const [failed, setFailed] = useState(false);
   const [placement, setPlacement] = useState({ alignRight: false, width: 300 });
@@ -50,7 +52,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
           <img
             className="avatar"
             src={src}
-            alt={name || 'User avatar'}
+            alt={name || t('userProfile.avatar')}
             referrerPolicy="no-referrer"
             crossOrigin="anonymous"
             onError={() => setFailed(true)}
@@ -67,14 +69,14 @@ export function UserMenu({ user }: { user: AccountUser }) {
           style={{ width: placement.width, ...(placement.alignRight ? { right: 0 } : { left: 0 }) }}
         >
           <button type="button" role="menuitem" onClick={() => void openDashboard(context)}>
-            <User size={16} aria-hidden /> Открыть веб-кабинет
+            <User size={16} aria-hidden /> {t('userProfile.openDashboard')}
           </button>
           <button type="button" role="menuitem" onClick={() => setDialog(context.store, 'settings', true)}>
-            <Settings size={16} aria-hidden /> Настройки
+            <Settings size={16} aria-hidden /> {t('userProfile.settings')}
           </button>
           <hr />
           <button type="button" role="menuitem" onClick={() => void signOut(context)}>
-            <LogOut size={16} aria-hidden /> Выйти
+            <LogOut size={16} aria-hidden /> {t('userProfile.logout')}
           </button>
         </div>
       )}
