@@ -4,8 +4,10 @@ import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
-import { useT } from '../i18n/LanguageProvider.tsx';
+import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
+import { interfaceLanguages, languageSetting } from '../state/settings.ts';
 import { openSignInProvider, signIn } from '../workflows/account.ts';
+import { chooseLanguage } from '../workflows/settings.ts';
 import {
   type SignInErrors,
   type SignInFields,
@@ -116,6 +118,7 @@ export function SignInDialog() {
       className="sign-in-dialog"
       initialFocus={emailField}
     >
+      <LanguageSwitch />
       <div className="sign-in-providers">
         <Button icon={<GoogleLogo />} onClick={provider('/api/auth/google')}>
           {t('auth.continueGoogle')}
@@ -182,5 +185,27 @@ export function SignInDialog() {
         {t(register ? 'auth.switchToLogin' : 'auth.switchToRegister')}
       </Button>
     </Dialog>
+  );
+}
+
+/** The interface language, chosen before signing in: each language by its own name. */
+function LanguageSwitch() {
+  const { store } = useWorkspaceContext();
+  const { lang } = useLocalization();
+  const t = useT();
+  return (
+    <div className="sign-in-language" role="group" aria-label={t('settings.interfaceLanguage')}>
+      {interfaceLanguages.map((language) => (
+        <Button
+          key={language}
+          size="sm"
+          variant={languageSetting(lang) === language ? 'primary' : undefined}
+          aria-pressed={languageSetting(lang) === language}
+          onClick={() => chooseLanguage(store, language)}
+        >
+          {t(`settings.languageNames.${language}`)}
+        </Button>
+      ))}
+    </div>
   );
 }

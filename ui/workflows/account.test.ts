@@ -49,9 +49,13 @@ describe('the web dashboard', () => {
     [
       'with a token, hands the session over',
       { success: true, token: 'a b&c' },
-      'http://127.0.0.1:3000/auth/success?token=a%20b%26c',
+      'http://127.0.0.1:3000/auth/success?token=a%20b%26c&lang=en',
     ],
-    ['without one, opens the dashboard', { success: false, token: null }, 'http://127.0.0.1:3000/dashboard'],
+    [
+      'without one, opens the dashboard',
+      { success: false, token: null },
+      'http://127.0.0.1:3000/dashboard?lang=en',
+    ],
   ])('%s', async (_, token, address) => {
     const workspace = createTestWorkspace({
       script: { getAuthToken: token, openExternalUrl: () => undefined },

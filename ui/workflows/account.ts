@@ -1,6 +1,9 @@
 // The workspace's side of the account: the profile at start, the core's sign-in event, the dialog's
 // success, sign-out and the hand-off to the web dashboard.
+
 import type { AccountUser } from '../bridge.ts';
+import { failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { notRememberedNews, signedInAs, signedOut } from '../state/account.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
@@ -56,14 +59,17 @@ export function accountWebBase({ bridge }: WorkflowContext): string {
   return webBaseOf(bridge.getApiUrl());
 }
 
-export async function openDashboard({ bridge }: WorkflowContext): Promise<void> {
+/** The account service's pages speak the language the app asks for. */
+const pageLanguage = (store: WorkspaceStore) => `lang=${languageOf(store.getState().settings.language)}`;
+
+export async function openDashboard({ bridge, store }: WorkflowContext): Promise<void> {
   try {
     const base = webBaseOf(bridge.getApiUrl());
     const answer = await bridge.getAuthToken();
     const target =
       answer.success && answer.token
-        ? `${base}/auth/success?token=${encodeURIComponent(answer.token)}`
-        : `${base}/dashboard`;
+        ? `${base}/auth/success?token=${encodeURIComponent(answer.token)}&${pageLanguage(store)}`
+        : `${base}/dashboard?${pageLanguage(store)}`;
     await bridge.openExternalUrl(target);
   } catch (error) {
     console.error('Failed to open dashboard:', error);
@@ -71,8 +77,8 @@ export async function openDashboard({ bridge }: WorkflowContext): Promise<void> 
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */
-export function openSignInProvider({ bridge }: WorkflowContext, path: string): void {
-  void bridge.openExternalUrl(`${bridge.getApiUrl()}${path}`);
+export function openSignInProvider({ bridge, store }: WorkflowContext, path: string): void {
+  void bridge.openExternalUrl(`${bridge.getApiUrl()}${path}?${pageLanguage(store)}`);
 }
 
 /**
@@ -91,7 +97,12 @@ export async function signIn(
       mode === 'register'
         ? await bridge.register({ email: fields.email, password: fields.password, name: fields.name })
         : await bridge.login({ email: fields.email, password: fields.password });
-    if (!answer.success) return { general: answer.error || t('auth.errors.generic') };
+    if (!answer.success) {
+      const lang = languageOf(store.getState().settings.language);
+      return {
+        general: answer.error ? failureText(lang, answer.failure, answer.error) : t('auth.errors.generic'),
+      };
+    }
     signedIn(store, answer.user ?? null);
     noticeIfNotRemembered(store, answer);
     return null;
