@@ -1,5 +1,9 @@
 import { expect, test } from 'vitest';
-import { interfaceLanguage } from './interface-language.ts';
+import {
+  currentInterfaceLanguage,
+  interfaceLanguage,
+  readInterfaceLanguageFrom,
+} from './interface-language.ts';
 
 test.each([
   [{ 'pelmo-settings': '{"language":"russian","theme":"dark"}' }, 'ru'],
@@ -10,4 +14,12 @@ test.each([
   [{}, 'en'],
 ])('the stored settings %o give %s', (storage, language) => {
   expect(interfaceLanguage(storage)).toBe(language);
+});
+
+test('the language of this moment follows the pages storage as it changes', () => {
+  const storage: Record<string, string> = {};
+  readInterfaceLanguageFrom(() => storage);
+  expect(currentInterfaceLanguage()).toBe('en');
+  storage['pelmo-settings'] = JSON.stringify({ language: 'russian' });
+  expect(currentInterfaceLanguage()).toBe('ru');
 });

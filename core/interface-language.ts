@@ -15,3 +15,15 @@ export function interfaceLanguage(storage: Record<string, string>): InterfaceLan
     return 'en';
   }
 }
+
+let stored: () => Record<string, string> = () => ({});
+
+/** Start-up: where the pages' storage is, so that the core's own dialogs speak the chosen language. */
+export function readInterfaceLanguageFrom(storage: () => Record<string, string>): void {
+  stored = storage;
+}
+
+/** The interface language of this moment, for the texts the core shows itself. */
+export function currentInterfaceLanguage(): InterfaceLanguage {
+  return interfaceLanguage(stored());
+}

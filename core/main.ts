@@ -18,7 +18,7 @@ import {
   secretsCandidates,
 } from './config.ts';
 import { pageConnectInfo } from './connect-info.ts';
-import { interfaceLanguage } from './interface-language.ts';
+import { readInterfaceLanguageFrom } from './interface-language.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
@@ -56,6 +56,7 @@ async function load(): Promise<void> {
 
   // 5: every bridge operation exists before any window loads its page
   const pageStorage = openPageStorage(shell.folders.userData);
+  readInterfaceLanguageFrom(() => pageStorage.snapshot());
   // Complete: a handler missing from this list, or named otherwise than the catalogue, fails to compile.
   const handlers: Handlers = {
     ...accountHandlers,
@@ -98,13 +99,7 @@ async function load(): Promise<void> {
     },
     createWindow,
     getMainWindow,
-    startUpdateChecks: () =>
-      startUpdateChecks(
-        null,
-        true,
-        (options) => shell.showMessageBox(options),
-        () => interfaceLanguage(pageStorage.snapshot()),
-      ),
+    startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
     exit: (code) => {
       void bridge.close();
       shell.exit(code);

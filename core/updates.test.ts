@@ -4,6 +4,7 @@ import { startUpdateFeedServer, type UpdateFeedServer } from '../test/servers/up
 import type { EventName, UpdateInfo } from './bridge/catalogue.ts';
 import { recordMainWindowPushes } from './bridge/test-pages.ts';
 import { APP_VERSION } from './config.ts';
+import { readInterfaceLanguageFrom } from './interface-language.ts';
 import { setDialogProvider } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
 import {
@@ -199,9 +200,10 @@ describe('updater wiring', () => {
   });
 
   /** Starts the wiring in production and lets the first check begin. */
-  function startAndRunFirstCheck(language: 'en' | 'ru' = 'ru') {
+  function startAndRunFirstCheck(language: 'english' | 'russian' = 'russian') {
+    readInterfaceLanguageFrom(() => ({ 'pelmo-settings': JSON.stringify({ language }) }));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    startUpdateChecks(updater, true, undefined, () => language);
+    startUpdateChecks(updater, true);
     vi.advanceTimersByTime(3000);
     vi.useRealTimers();
   }
@@ -270,7 +272,7 @@ describe('updater wiring', () => {
   test('an English interface gets the dialogs in English', async () => {
     feed.publish('updates', 'version: 99.0.0\n');
     answers = [0, 1];
-    startAndRunFirstCheck('en');
+    startAndRunFirstCheck('english');
     await vi.waitFor(() => expect(boxes).toHaveLength(2));
     expect(boxes).toEqual([
       {

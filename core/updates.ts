@@ -3,7 +3,7 @@ import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts
 import { pushToMainWindow } from './bridge/pages.ts';
 import { APP_VERSION } from './config.ts';
 import { errorMessage } from './errors.ts';
-import type { InterfaceLanguage } from './interface-language.ts';
+import { currentInterfaceLanguage, type InterfaceLanguage } from './interface-language.ts';
 import { showMessageBox } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
 
@@ -132,7 +132,6 @@ function switchFeedAfter(target: Updater, message: string): void {
 
 // The shell's message box: a headless core has nobody to ask.
 let askUser: (options: MessageBoxOptions) => Promise<{ response: number }> = showMessageBox;
-let dialogLanguage: () => InterfaceLanguage = () => 'en';
 
 // The native dialogs speak the interface language of the moment; the first button is the one that acts.
 const dialogTexts = {
@@ -155,7 +154,7 @@ const dialogTexts = {
 } satisfies Record<InterfaceLanguage, unknown>;
 
 async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
-  const texts = dialogTexts[dialogLanguage()];
+  const texts = dialogTexts[currentInterfaceLanguage()];
   const { response } = await askUser({
     type: 'info',
     title: texts.availableTitle,
@@ -171,7 +170,7 @@ async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
 }
 
 async function offerRestart(target: Updater): Promise<void> {
-  const texts = dialogTexts[dialogLanguage()];
+  const texts = dialogTexts[currentInterfaceLanguage()];
   const { response } = await askUser({
     type: 'info',
     title: texts.downloadedTitle,
@@ -239,11 +238,9 @@ export function startUpdateChecks(
   found: Updater | null,
   production: boolean,
   messageBox: (options: MessageBoxOptions) => Promise<{ response: number }> = showMessageBox,
-  language: () => InterfaceLanguage = () => 'en',
 ): void {
   updater = found;
   askUser = messageBox;
-  dialogLanguage = language;
   if (!production) return;
   if (found) {
     wireUpdater(found);

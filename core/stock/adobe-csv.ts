@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
+import { currentInterfaceLanguage } from '../interface-language.ts';
 import { isAccessible } from '../metadata/paths.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 
@@ -14,6 +15,8 @@ export const ADOBE_CSV_LIMITS = {
   filenameCharacters: 255,
   keywords: 49,
 };
+// The save dialog's title in the interface language.
+const SAVE_TITLES = { en: 'Export Adobe Stock CSV', ru: 'Экспорт CSV для Adobe Stock' };
 const DEFAULT_FILE_NAME = 'adobe-stock-metadata.csv';
 const LINE_END = '\r\n';
 
@@ -80,7 +83,10 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
   const problems = csvProblems(items);
   if (problems.length > 0) return { success: false, problems };
   try {
-    const chosen = await dialogProvider().saveFile('Export Adobe Stock CSV', DEFAULT_FILE_NAME);
+    const chosen = await dialogProvider().saveFile(
+      SAVE_TITLES[currentInterfaceLanguage()],
+      DEFAULT_FILE_NAME,
+    );
     if (chosen === null) return { success: false, cancelled: true };
     const texts = adobeCsvFiles(items);
     const paths = partPaths(chosen, texts.length);

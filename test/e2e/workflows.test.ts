@@ -189,7 +189,7 @@ describe('the batch workflows', () => {
 
   test('ten loaded images show the current image, the SFTP hint and, selected, the selection', async () => {
     await pickNext(folderA);
-    await page.getByRole('button', { name: 'Add Folder' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     await expect.poll(() => stat('total'), BUSY).toBe('10');
     await panel().getByText('10 new').waitFor();
     await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
@@ -240,7 +240,7 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Clear All Images' }).click();
     await panel().getByText('No images loaded yet').waitFor();
     await pickNext(folderB);
-    await page.getByRole('button', { name: 'Add Folder' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     await expect.poll(() => stat('total'), BUSY).toBe('3');
 
     // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.

@@ -97,7 +97,7 @@ describe('the workspace', () => {
   });
 
   test('loads a folder through the folder picker and lists its images, the first one current', async () => {
-    await page.getByRole('button', { name: 'Add Folder' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     const items = page.locator('.file-row');
     await expect.poll(() => items.count(), POLL).toBe(3);
     expect(await page.locator('.file-row-name').allTextContents()).toEqual([

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace, testImage } from '../test-support/workspace.tsx';

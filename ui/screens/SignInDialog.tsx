@@ -194,7 +194,8 @@ function LanguageSwitch() {
   const { lang } = useLocalization();
   const t = useT();
   return (
-    <div className="sign-in-language" role="group" aria-label={t('settings.interfaceLanguage')}>
+    <fieldset className="sign-in-language">
+      <legend className="visually-hidden">{t('settings.interfaceLanguage')}</legend>
       {interfaceLanguages.map((language) => (
         <Button
           key={language}
@@ -206,6 +207,6 @@ function LanguageSwitch() {
           {t(`settings.languageNames.${language}`)}
         </Button>
       ))}
-    </div>
+    </fieldset>
   );
 }
