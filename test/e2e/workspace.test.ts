@@ -109,7 +109,7 @@ describe('the workspace', () => {
     await items.nth(2).locator('.file-row-name').click();
     expect(await items.nth(2).locator('.file-row-main').getAttribute('aria-current')).toBe('true');
     await page.locator('.image-display-picture').waitFor();
-    await page.getByText('3 images', { exact: true }).waitFor();
+    await page.locator('.file-list-count-row').getByText('3 images', { exact: true }).waitFor();
     expect(await cyrillicShown(page)).toEqual([]);
   });
 
@@ -135,7 +135,7 @@ describe('the workspace', () => {
     expect(JSON.stringify(await storedOnDisk())).not.toContain('sftp-secret-7');
     // The language chosen in the dialog applies at once.
     await page.getByText('Библиотека', { exact: true }).waitFor();
-    await page.getByText('3 изображения', { exact: true }).waitFor();
+    await page.locator('.file-list-count-row').getByText('3 изображения', { exact: true }).waitFor();
   });
 
   test('the library column is dragged wider, within its bounds', async () => {

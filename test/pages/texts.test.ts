@@ -43,6 +43,13 @@ function calledName(node: ts.Node): string | null {
   return null;
 }
 
+function insideJsx(node: ts.Node): boolean {
+  for (let at: ts.Node | undefined = node; at; at = at.parent) {
+    if (ts.isJsxElement(at) || ts.isJsxSelfClosingElement(at) || ts.isJsxFragment(at)) return true;
+  }
+  return false;
+}
+
 /** The attribute a literal is the value of: `title="…"` or `title={cond ? '…' : '…'}`, not an argument. */
 function attributeName(node: ts.Node): string | null {
   for (let at: ts.Node = node; at.parent; at = at.parent) {
@@ -83,7 +90,7 @@ function strayTexts(source: string, fileName = 'page.tsx'): string[] {
       const called = calledName(node);
       const attribute = attributeName(node);
       const developerOnly =
-        (called !== null && DEVELOPER_CALLS.test(called)) || (!inJsx && LOG_LABEL.test(text));
+        (called !== null && DEVELOPER_CALLS.test(called)) || (!insideJsx(node) && LOG_LABEL.test(text));
       if (CYRILLIC.test(text) && !developerOnly) found.push(text);
       else if (!developerOnly && !NAMES.test(text.trim()) && /[A-Za-z]/.test(text)) {
         const readable =
@@ -122,6 +129,12 @@ describe('texts outside the dictionaries', () => {
     ['a label a user hears', `const a = <button aria-label="Close" />;`, ['Close']],
     ['a template text', ['const a = `Uploading $', '{n} images`;'].join(''), ['Uploading   images']],
     ['a developer log', `console.error('Ошибка выхода:', error);`, []],
+    ['a log label', `const picker = { failure: '❌ Error selecting images:' };`, []],
+    [
+      'screen text behind an emoji',
+      ['const a = <b>{`🗑 Clear All ($', '{n})`}</b>;'].join(''),
+      ['🗑 Clear All ( )'],
+    ],
     ['a class list', `const a = <div className="file-list empty" />;`, []],
     ['a dictionary key', `t('fileList.imagesCount', { count })`, []],
     ['a name', `const a = <span>ORVANTA</span>;`, []],

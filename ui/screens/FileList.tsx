@@ -124,7 +124,7 @@ export function FileList() {
               className="file-list-clear"
               onClick={() => runAction(context, 'clearAllImages')}
             >
-              {`🗑 Clear All (${images.length})`}
+              🗑 {t('fileList.clearAll', { count: images.length })}
             </Button>
           </div>
           <LibraryRows
