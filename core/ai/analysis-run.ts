@@ -15,6 +15,7 @@ import { EMIT_METADATA } from './metadata-tool.ts';
 import { decodeArguments, isRecord } from './openai-client.ts';
 import { ensureVisionAssistant } from './provisioning.ts';
 import { parseResponse, validateAndRepairMetadata } from './repair.ts';
+import { type Analysis, runUsage } from './usage.ts';
 
 // One image analysed by the metadata assistant on the Assistants API.
 
@@ -97,7 +98,7 @@ export async function analyzeWithAssistants(
   host: AssistantHost,
   image: string,
   context: string,
-): Promise<AnalysisMetadata> {
+): Promise<Analysis> {
   await ensureVisionAssistant(host);
   if (!host.assistantId) throw new Error(NO_ASSISTANT_MESSAGE);
   const prompt = analysisPrompt(context);
@@ -115,7 +116,8 @@ export async function analyzeWithAssistants(
     console.error('Assistant run ended with status:', run.status);
     throw new Error(`Assistant run failed: ${runFailure(run)}`);
   }
-  if (capture.record()) return metadataFromReply(capture, null);
+  const usage = runUsage(run);
+  if (capture.record()) return { metadata: metadataFromReply(capture, null), usage };
   const reply = await runReply(host.client, threadId, run.id);
-  return metadataFromReply(capture, firstPartText(reply));
+  return { metadata: metadataFromReply(capture, firstPartText(reply)), usage };
 }

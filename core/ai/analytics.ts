@@ -1,5 +1,6 @@
 import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { AnalysisUsage } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 import { describeError } from './openai-client.ts';
@@ -27,6 +28,13 @@ function serialised(file: string, work: () => Promise<void>): Promise<void> {
     next.catch(() => undefined),
   );
   return next;
+}
+
+/** The analytics fields of an analysis's cost: tokens beside the response time, and the model. */
+export function usageFields(usage: AnalysisUsage | null): Record<string, unknown> {
+  return usage
+    ? { model: usage.model, inputTokens: usage.inputTokens, outputTokens: usage.outputTokens }
+    : { model: null, inputTokens: null, outputTokens: null };
 }
 
 /** The analyses log: one JSON array of at most 1000 entries, oldest first. */

@@ -1,13 +1,14 @@
 import type OpenAI from 'openai';
 import type { AnalysisMetadata, AssistantSummary } from '../bridge/catalogue.ts';
 import { analyzeWithAssistants } from './analysis-run.ts';
-import { AnalyticsLog } from './analytics.ts';
+import { AnalyticsLog, usageFields } from './analytics.ts';
 import { type ApiMode, ApiPath } from './api-mode.ts';
 import type { AssistantHost } from './assistants-api.ts';
 import { analyzeImagesBatch, BATCH_POLL_LIMIT_MS } from './batch.ts';
 import { createOpenAIClient, defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { createAssistant, getAssistant, listAssistants } from './provisioning.ts';
 import { analyzeWithResponses } from './responses-transport.ts';
+import type { Analysis } from './usage.ts';
 
 export interface AssistantServiceOptions {
   mode?: ApiMode;
@@ -79,10 +80,15 @@ export class OpenAIAssistantService implements AssistantHost {
   }
 
   async analyzeImage(image: string, context = ''): Promise<AnalysisMetadata> {
+    return (await this.analyze(image, context)).metadata;
+  }
+
+  /** One analysis with the tokens it cost; the analytics keep both. */
+  async analyze(image: string, context = ''): Promise<Analysis> {
     const started = Date.now();
     const contextProvided = typeof context === 'string' && context.length > 0;
     try {
-      const metadata = await this.path.run(
+      const analysis = await this.path.run(
         () => analyzeWithAssistants(this, image, context),
         () => analyzeWithResponses(this.client, image, context),
       );
@@ -90,11 +96,12 @@ export class OpenAIAssistantService implements AssistantHost {
         threadId: this.threadId,
         responseTime: Date.now() - started,
         success: true,
-        metadata,
+        metadata: analysis.metadata,
         error: null,
         contextProvided,
+        ...usageFields(analysis.usage),
       });
-      return metadata;
+      return analysis;
     } catch (error) {
       const message = describeError(error);
       await this.logAnalytics({

@@ -79,6 +79,12 @@ export async function runOnThread(
   return pollRun(client, threadId, started.id, poll);
 }
 
+/** The overall limit of one analysis or validator run: OPENAI_RUN_TIMEOUT_MS, default five minutes. */
+export function runTimeoutMs(): number {
+  const configured = Number(process.env.OPENAI_RUN_TIMEOUT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : 300_000;
+}
+
 /**
  * Polling of an analysis or validator run, which the service itself may keep waiting forever: limited by
  * OPENAI_RUN_TIMEOUT_MS (default five minutes).
@@ -88,8 +94,7 @@ export function limitedPolling(
   intervalMs: number,
   waiting: ReadonlySet<string>,
 ): Pick<PollOptions, 'intervalMs' | 'limitMs' | 'timeoutMessage' | 'isWaiting'> {
-  const configured = Number(process.env.OPENAI_RUN_TIMEOUT_MS);
-  const limitMs = Number.isFinite(configured) && configured > 0 ? configured : 300_000;
+  const limitMs = runTimeoutMs();
   return {
     intervalMs,
     limitMs,

@@ -1,6 +1,7 @@
 import type OpenAI from 'openai';
 import type { Message, MessageContentPartParam } from 'openai/resources/beta/threads/messages';
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
+import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { NO_ASSISTANT_MESSAGE } from './analysis-run.ts';
 import { type AssistantHost, retryLostRun, runOnThread, uploadBase64AsFileRetry } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
@@ -38,9 +39,9 @@ type Contexts = string | string[];
 function batchRequestText(count: number): string {
   return count >= 2
     ? `Call the function ${EMIT_METADATA_BATCH} with one item per attached image, in the same order (indexes ` +
-        'starting at 1); each item contains title, description, keywords (49) and hashtags (20..30). ' +
+        `starting at 1); each item contains title, description, keywords (${MAX_KEYWORDS}) and hashtags (20..30). ` +
         'Return tool arguments only.'
-    : `Call the function ${EMIT_METADATA} with title, description, keywords (49) and hashtags (20..30). ` +
+    : `Call the function ${EMIT_METADATA} with title, description, keywords (${MAX_KEYWORDS}) and hashtags (20..30). ` +
         'Return tool arguments only.';
 }
 

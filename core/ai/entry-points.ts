@@ -1,4 +1,9 @@
-import type { AnalysisMetadata, AnalysisSettings, Handlers } from '../bridge/catalogue.ts';
+import type {
+  AIProviderSettings,
+  AnalysisMetadata,
+  AnalysisSettings,
+  Handlers,
+} from '../bridge/catalogue.ts';
 import {
   clearAbortSlot,
   currentOperation,
@@ -17,6 +22,7 @@ import {
   usableKey,
 } from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
+import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
 import { defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
@@ -62,6 +68,13 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** A signal that fires at the next cancel, so the request itself stops, not only the wait for it. */
+function nextCancelSignal(): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const release = onNextCancel(() => controller.abort());
+  return { signal: controller.signal, release };
+}
+
 const cancelledAnswer = () => ({ success: false as const, message: CANCELLED });
 
 /** The failure's text, or null when the request counts as cancelled; logged either way. */
@@ -84,6 +97,21 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
   // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
   let handle: AbortController | null = null;
   try {
+    const provider = await currentProvider();
+    if (provider.provider === 'compatible') {
+      const prepared = await prepareImage(image);
+      handle = takeAbortSlot();
+      const cancel = nextCancelSignal();
+      const analysis = await unlessAborted(
+        analyzeOnCompatibleServer(provider, prepared, contextText(context), cancel.signal),
+        handle.signal,
+      ).finally(cancel.release);
+      if (shouldCancelOperations()) throw new Error(CANCELLED);
+      return {
+        success: true as const,
+        metadata: { ...analysis.metadata, _source: 'compatible', usage: analysis.usage },
+      };
+    }
     if (!assistantId) throw new Error('Assistant ID is required');
     const service = await getAssistantService(apiKey);
     // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
@@ -95,14 +123,15 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
     const prepared = await prepareImage(image);
     handle = takeAbortSlot();
     console.log('🤖 Analyzing image with Assistant...');
-    const metadata = await unlessAborted(service.analyzeImage(prepared, contextText(context)), handle.signal);
+    const analysis = await unlessAborted(service.analyze(prepared, contextText(context)), handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
     return {
       success: true as const,
       metadata: {
-        ...metadata,
+        ...analysis.metadata,
         _source: 'assistant',
         _assistantId: wanted || service.assistantId,
+        usage: analysis.usage,
       } as AnalysisMetadata,
     };
   } catch (error) {
@@ -127,14 +156,20 @@ const analyzeImage: Handlers['analyzeImage'] = async (imageInput, _settings) => 
   setCurrentOperation({ type: 'analyze', path: typeof imageInput === 'string' ? imageInput : 'inline-data' });
   try {
     const work = (async () => {
+      const provider = await currentProvider();
+      // This operation ignores the photo context.
+      const prepared = await prepareImage(imageInput);
+      if (provider.provider === 'compatible') {
+        const cancel = nextCancelSignal();
+        return analyzeOnCompatibleServer(provider, prepared, '', cancel.signal).finally(cancel.release);
+      }
       const service = await getAssistantService();
       await service.provideAssistant();
-      // This operation ignores the photo context.
-      return service.analyzeImage(await prepareImage(imageInput));
+      return service.analyze(prepared);
     })();
-    const metadata = await unlessAborted(work, handle.signal);
+    const { metadata, usage } = await unlessAborted(work, handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
-    return { success: true as const, metadata };
+    return { success: true as const, metadata: { ...metadata, usage } };
   } catch (error) {
     const message = failureText(error, 'Analysis cancelled', 'Error analyzing image:');
     return message === null ? cancelledAnswer() : { success: false as const, message };
@@ -153,6 +188,8 @@ const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = asy
 ) => {
   const { assistantId, apiKey, context = '' } = settings ?? {};
   try {
+    const provider = await currentProvider();
+    if (provider.provider === 'compatible') return await compatibleBatch(provider, base64Images, context);
     const service = await getAssistantService(apiKey);
     const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
     if (!chosen) throw new Error('Assistant ID is required');
@@ -169,6 +206,36 @@ const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = asy
     return { success: false as const, message };
   }
 };
+
+/** A compatible server takes one image a request; an image that fails answers null, as in a batch run. */
+async function compatibleBatch(
+  provider: AIProviderSettings,
+  base64Images: unknown,
+  contexts: string | string[],
+) {
+  const images = (Array.isArray(base64Images) ? base64Images : []).filter(
+    (image): image is string => typeof image === 'string',
+  );
+  if (images.length === 0) return { success: false as const, message: 'No images for batch analysis' };
+  const cancel = nextCancelSignal();
+  try {
+    const results: (AnalysisMetadata | null)[] = [];
+    for (const [index, image] of images.entries()) {
+      if (cancel.signal.aborted) return cancelledAnswer();
+      const context = Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
+      const prepared = await prepareImage(image);
+      results.push(
+        await analyzeOnCompatibleServer(provider, prepared, contextText(context), cancel.signal).then(
+          (analysis) => analysis.metadata,
+          () => null,
+        ),
+      );
+    }
+    return { success: true as const, results };
+  } finally {
+    cancel.release();
+  }
+}
 
 /** Runs a management request; a failure is logged and answered in `error`. */
 async function managed<T extends object>(label: string, work: () => Promise<T>) {
@@ -259,7 +326,11 @@ export const aiHandlers: Pick<
   | 'hasOpenAIKey'
   | 'setOpenAIKey'
   | 'clearOpenAIKey'
+  | 'getAIProvider'
+  | 'setAIProvider'
+  | 'testAIProvider'
 > = {
+  ...providerHandlers,
   analyzeImage,
   assistantAnalyzeImage,
   assistantAnalyzeImagesBatch,

@@ -1,5 +1,6 @@
 // What the metadata assistant is told and the functions through which it answers. The Assistants path
 // stores these on the assistant; the Responses path sends them with every request.
+import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 
 export const ASSISTANT_NAME = 'Stock Metadata Generator (Tool-driven)';
 export const EMIT_METADATA = 'emit_metadata';
@@ -46,12 +47,12 @@ Return a valid json object when applicable.
 - Factual and search-friendly.
 
 # Keywords rules
-- Exactly 49 items, each one lower-case ASCII word of the letters a to z: no spaces, punctuation, numbers or diacritics.
+- Exactly ${MAX_KEYWORDS} items, each one lower-case ASCII word of the letters a to z: no spaces, punctuation, numbers or diacritics.
 - Concrete nouns first, then strong descriptive adjectives, then truly searchable verbs.
 - From a multi-word phrase keep the single most sale-relevant head term.
 - Write sensible compounds without separators, such as goldenhour, bokehblur, copyspace.
 - No empty or vague terms such as beautiful, nice, cool.
-- All 49 unique.
+- All ${MAX_KEYWORDS} unique.
 
 # Hashtags rules
 - 20 to 30 items, lower case, each beginning with a hash character, no repeats, no brands.
@@ -63,7 +64,7 @@ Return a valid json object when applicable.
 - Use neutral terms such as person, people, portrait, crowd.
 
 # Validation checklist before calling the tool
-- Keywords count exactly 49 and each matches ^[a-z]+$.
+- Keywords count exactly ${MAX_KEYWORDS} and each matches ^[a-z]+$.
 - Hashtags count 20 to 30 and each matches ^#[a-z]+$.
 - The first ten hashtags are the most relevant, strongest first.
 - No duplicates.
@@ -77,8 +78,8 @@ const metadataFields = {
   description: { type: 'string', minLength: 20, maxLength: 300 },
   keywords: {
     type: 'array',
-    minItems: 49,
-    maxItems: 49,
+    minItems: MAX_KEYWORDS,
+    maxItems: MAX_KEYWORDS,
     uniqueItems: true,
     items: { type: 'string', pattern: '^[a-z]+$', minLength: 2, maxLength: 24 },
   },

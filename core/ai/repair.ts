@@ -1,11 +1,11 @@
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
+import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { isRecord } from './openai-client.ts';
 
 // Stock content rules: every analysis result passes through validateAndRepairMetadata last.
 
 const TITLE_LIMIT = 120;
 const DESCRIPTION_LIMIT = 300;
-const KEYWORD_COUNT = 49;
 const HASHTAG_MIN = 20;
 const HASHTAG_MAX = 30;
 
@@ -153,9 +153,9 @@ function repairKeywords(keywords: unknown, hashtags: unknown): string[] {
   const hints = Array.isArray(hashtags)
     ? hashtags.map((tag) => keywordOf(textOf(tag).replace(/^#+/, '')))
     : [];
-  appendUntil(list, present(hints), KEYWORD_COUNT);
-  appendUntil(list, shuffled(FALLBACK_KEYWORDS), KEYWORD_COUNT);
-  return list.slice(0, KEYWORD_COUNT);
+  appendUntil(list, present(hints), MAX_KEYWORDS);
+  appendUntil(list, shuffled(FALLBACK_KEYWORDS), MAX_KEYWORDS);
+  return list.slice(0, MAX_KEYWORDS);
 }
 
 function repairHashtags(hashtags: unknown): string[] {
@@ -223,10 +223,10 @@ function parseSections(text: string): Record<string, unknown> {
     .map((item) => item.trim())
     .filter(Boolean);
   if (!title || !description || keywords.length === 0) throw new Error('incomplete section reply');
-  if (keywords.length < KEYWORD_COUNT) {
-    console.warn(`Only ${keywords.length} keywords provided, expected ${KEYWORD_COUNT}`);
+  if (keywords.length < MAX_KEYWORDS) {
+    console.warn(`Only ${keywords.length} keywords provided, expected ${MAX_KEYWORDS}`);
   }
-  return { title, description, keywords: keywords.slice(0, KEYWORD_COUNT) };
+  return { title, description, keywords: keywords.slice(0, MAX_KEYWORDS) };
 }
 
 /** Reads a text reply: a JSON object (or a list whose first item is one) or the Title/Description/Keywords form. */

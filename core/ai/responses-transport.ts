@@ -6,7 +6,6 @@ import type {
   ToolChoiceFunction,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
-import type { AnalysisMetadata } from '../bridge/catalogue.ts';
 import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
 import {
@@ -17,6 +16,7 @@ import {
   strictSchema,
 } from './metadata-tool.ts';
 import { defaultModel } from './openai-client.ts';
+import { type Analysis, responseUsage } from './usage.ts';
 
 // The Responses API path: everything a request needs travels with it, and nothing is stored in the account
 // (store: false, the image inline as a data URL).
@@ -81,7 +81,7 @@ export async function analyzeWithResponses(
   client: OpenAI,
   image: string,
   context: string,
-): Promise<AnalysisMetadata> {
+): Promise<Analysis> {
   const prompt = analysisPrompt(context);
   const response = await respond(client, {
     instructions: METADATA_INSTRUCTIONS,
@@ -96,5 +96,8 @@ export async function analyzeWithResponses(
   });
   const capture = new MetadataCapture();
   for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
-  return metadataFromReply(capture, capture.record() ? null : outputText(response));
+  return {
+    metadata: metadataFromReply(capture, capture.record() ? null : outputText(response)),
+    usage: responseUsage(response),
+  };
 }

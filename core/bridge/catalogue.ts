@@ -10,6 +10,8 @@ export interface ImageMetadata {
 /** What an analysis answers: the file fields plus hashtags, which never reach the files. */
 export interface AnalysisMetadata extends ImageMetadata {
   hashtags: string[];
+  /** The tokens this analysis cost, when the service reported them; kept with the record. */
+  usage?: AnalysisUsage | null;
   [extra: string]: unknown;
 }
 
@@ -17,6 +19,30 @@ export interface AnalysisSettings {
   assistantId?: string;
   context?: string | string[];
   apiKey?: string;
+}
+
+/** The tokens one analysis cost, as the API reported them, and the model that spent them. */
+export interface AnalysisUsage {
+  /** Which kind of service answered: a compatible server's tokens cost nothing unless a price is set. */
+  provider: 'openai' | 'compatible';
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/** Which service analyses the photos: OpenAI, or a server speaking OpenAI's Chat Completions API. */
+export interface AIProviderSettings {
+  provider: 'openai' | 'compatible';
+  /** The compatible server's base address, e.g. http://127.0.0.1:11434/v1; empty for OpenAI. */
+  baseUrl: string;
+  model: string;
+}
+
+export interface ProviderTestResult {
+  success: boolean;
+  message: string;
+  /** The models the server listed. */
+  models: string[];
 }
 
 export interface SftpSettings {
@@ -269,16 +295,28 @@ export interface CsvExportItem {
   metadata: ImageMetadata | null;
 }
 
-/** A value over the CSV's limits, named before anything is written. */
-export interface CsvProblem {
-  name: string;
-  field: 'Filename' | 'Title' | 'Keywords';
-  length: number;
-  limit: number;
+/** A value that breaks Adobe's CSV rules, named before anything is written. */
+export type CsvProblem =
+  | {
+      name: string;
+      field: 'Filename' | 'Title' | 'Keywords';
+      reason: 'too-long';
+      length: number;
+      limit: number;
+    }
+  | { name: string; field: 'Title'; reason: 'comma' };
+
+/** What to do with the rows that break a rule; asked of the user once the problems are known. */
+export type CsvProblemRows = 'leave-out' | 'export-anyway';
+
+export interface CsvExportRequest {
+  items: CsvExportItem[];
+  /** Absent: rows that break a rule stop the export and are answered as problems. */
+  problemRows?: CsvProblemRows;
 }
 
 export type CsvExportAnswer =
-  | Ok<{ files: string[]; rows: number }>
+  | Ok<{ files: string[]; rows: number; leftOut: number }>
   | { success: false; cancelled: true }
   | { success: false; problems: CsvProblem[] }
   | FailedWithError;
@@ -344,6 +382,12 @@ export interface Operations {
   hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }>;
   setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
+  /** The chosen analysis provider and whether its server's key is stored (never the key itself). */
+  getAIProvider(): Promise<AIProviderSettings & { hasKey: boolean }>;
+  /** `apiKey` absent keeps the stored key, empty removes it. */
+  setAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Lists the server's models and checks that the chosen one takes images; the stored key unless one is given. */
+  testAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<ProviderTestResult>;
 
   // Stock upload
   testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string; failure?: Failure }>;
@@ -380,7 +424,7 @@ export interface Operations {
   checkUploadRequirements(
     items: UploadCheckItem[],
   ): Promise<Ok<{ results: UploadCheckResult[] }> | FailedWithError>;
-  exportAdobeStockCsv(request: { items: CsvExportItem[] }): Promise<CsvExportAnswer>;
+  exportAdobeStockCsv(request: CsvExportRequest): Promise<CsvExportAnswer>;
 
   // Cancellation
   cancelOperations(): Promise<Ok>;
@@ -442,6 +486,9 @@ export const operationKinds = {
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
   clearOpenAIKey: 'answers',
+  getAIProvider: 'answers',
+  setAIProvider: 'answers',
+  testAIProvider: 'answers',
   testSftpConnection: 'answers',
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',

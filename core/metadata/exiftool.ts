@@ -53,7 +53,8 @@ const UNPACKED_ARCHIVE = 'app.unpacked';
 const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries: 0 };
 // Not the library's read, whose repair filter for invalid UTF-8 the tool evaluates anew for every value, at
 // about the cost of the read itself: with -b the tool hands such a text as its bytes, repaired here instead.
-const READ_ARGS = [...Utf8FilenameCharsetArgs, '-fast', '-G', '-b'];
+// JSONQ quotes every value: plain JSON gives a text that looks like a number ("1.50", "1e3", "0") as one.
+const READ_ARGS = [...Utf8FilenameCharsetArgs, '-fast', '-G', '-b', '-api', 'StructFormat=JSONQ'];
 // Reads waiting together go as one command over their files; past this many the answer only grows.
 const READ_BATCH_LIMIT = 64;
 // Saves waiting together go as one task of several commands, each exactly the command of a single save.

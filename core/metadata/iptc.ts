@@ -1,4 +1,5 @@
-// Whether a file holds IPTC text that would read wrongly once a save declares the IPTC record UTF-8.
+// IPTC as the core writes it: within its own length limits, and whether a file holds IPTC text that would
+// read wrongly once a save declares the IPTC record UTF-8.
 // Re-encoding costs the tool a full extra read of the file, so a JPEG is looked at first; any other file,
 // and any JPEG whose layout is not the plain one understood here, is taken to need it.
 import { type FileHandle, open } from 'node:fs/promises';
@@ -125,4 +126,22 @@ export async function iptcNeedsReencoding(path: string): Promise<boolean> {
   } finally {
     await file?.close();
   }
+}
+
+// IPTC's own limits in bytes (the record declares UTF-8), which validators check; XMP keeps the whole text.
+export const IPTC_LIMITS = { objectName: 64, captionAbstract: 2000, keyword: 64 } as const;
+
+const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text cut to at most `bytes` bytes of UTF-8, at a character boundary. */
+export function withinIptcLimit(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let kept = '';
+  let used = 0;
+  for (const { segment } of characters.segment(text)) {
+    used += Buffer.byteLength(segment);
+    if (used > bytes) break;
+    kept += segment;
+  }
+  return kept;
 }

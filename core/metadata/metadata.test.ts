@@ -9,13 +9,16 @@ import { ExifTool } from 'exiftool-vendored';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
+  adobeToolkitXmp,
   brokenToolFolders,
+  EXIF_TAG,
   type ImageFormat,
   independentRead,
   independentWrite,
   makeImage,
   makeLargePng,
   otherReaderIptc,
+  pillowRead,
 } from '../../test/fixtures/metadata/images.ts';
 import type { Failure } from '../bridge/catalogue.ts';
 import { dispatch } from '../bridge/dispatch.ts';
@@ -102,7 +105,6 @@ describe('saving and reading back', () => {
       expect(new Set(valuesOf(tags, 'Description', 'Caption-Abstract'))).toEqual(
         new Set([record.description]),
       );
-      expect(valuesOf(tags, 'ImageDescription')).toEqual([]);
       expect(JSON.stringify(tags)).not.toContain('nofile');
       expect(await readdir(dirname(image))).toEqual([basename(image)]);
     },
@@ -160,10 +162,141 @@ describe('saving and reading back', () => {
         'ObjectName',
         'Caption-Abstract',
         'ImageDescription',
+        'XPTitle',
+        'XPComment',
+        'XPKeywords',
       );
       expect(left).toEqual([]);
       expect(await readdir(dirname(image))).toEqual([basename(image)]);
     }
+  });
+});
+
+describe('what readers other than ExifTool find after a save', () => {
+  const manyKeywords = Array.from(
+    { length: 47 },
+    (_, index) => `word${String.fromCharCode(97 + (index % 26))}${index}`,
+  );
+
+  test.each<ImageFormat>(['jpeg', 'png'])(
+    '%s: a keyword holding a comma is two keywords, in the file exactly the list in order',
+    async (format) => {
+      const image = await freshImage(format);
+      const given = ['black, white', ...manyKeywords, 'x,y', ' sky ', 'Black'];
+      const written = ['black', 'white', ...manyKeywords, 'x', 'y', 'sky'];
+      await saveMetadata({
+        imagePath: image,
+        metadata: { title: 'Zebra', description: '', keywords: given },
+      });
+      expect((await adobeToolkitXmp(image)).keywords).toEqual(written);
+      const iptc = await otherReaderIptc(image, ['Iptc.Application2.Keywords']);
+      expect(iptc['Iptc.Application2.Keywords']).toEqual(written);
+      expect((await pillowRead(image)).exif[EXIF_TAG.XPKeywords]).toBe(written.join(';'));
+      expect((await readMetadata(image)).metadata?.keywords).toEqual(written);
+    },
+  );
+
+  test.each([
+    ['a fresh picture', (path: string) => makeImage(path, 'png')],
+    [
+      'a picture whose own text chunk comes first',
+      async (path: string) => {
+        await makeImage(path, 'png');
+        await independentWrite(path, ['-PNG:Comment=Снято летом']);
+      },
+    ],
+    [
+      'a picture saved before with its XMP behind the title',
+      async (path: string) => {
+        await makeImage(path, 'png');
+        await independentWrite(path, ['-PNG:Title=Старый заголовок', '-XMP:Title=Старый заголовок']);
+      },
+    ],
+  ])("PNG, %s: Adobe's toolkit sees the title, the description and every keyword", async (_case, make) => {
+    const image = join(await freshFolder(), 'picture.png');
+    await make(image);
+    const pixels = await sharp(image).raw().toBuffer();
+    await saveMetadata({ imagePath: image, metadata: record });
+    expect(await adobeToolkitXmp(image)).toEqual({
+      title: [record.title],
+      description: [record.description],
+      keywords: record.keywords,
+    });
+    const { text } = await pillowRead(image);
+    expect(text.Title).toBe(record.title);
+    expect(await sharp(image).raw().toBuffer()).toEqual(pixels);
+    expect(await readdir(dirname(image))).toEqual([basename(image)]);
+    // A second save keeps the order it found.
+    await saveMetadata({ imagePath: image, metadata: { ...record, title: 'Второй заголовок' } });
+    expect((await adobeToolkitXmp(image)).title).toEqual(['Второй заголовок']);
+  });
+
+  test.each<ImageFormat>(['jpeg', 'png'])(
+    '%s: the older EXIF fields carry the new texts, and a clear removes them',
+    async (format) => {
+      const image = await freshImage(format);
+      await independentWrite(image, [
+        '-EXIF:ImageDescription=OLYMPUS DIGITAL CAMERA',
+        '-EXIF:XPTitle=Old title',
+        '-EXIF:XPComment=Old comment',
+        '-EXIF:XPKeywords=old;words',
+      ]);
+      await saveMetadata({ imagePath: image, metadata: record });
+      const { exif } = await pillowRead(image);
+      expect([
+        exif[EXIF_TAG.ImageDescription],
+        exif[EXIF_TAG.XPTitle],
+        exif[EXIF_TAG.XPComment],
+        exif[EXIF_TAG.XPKeywords],
+      ]).toEqual([record.description, record.title, record.description, record.keywords.join(';')]);
+      await clearMetadata(image);
+      const cleared = (await pillowRead(image)).exif;
+      expect(Object.values(EXIF_TAG).filter((tag) => tag in cleared)).toEqual([]);
+    },
+  );
+
+  test('IPTC holds the texts cut to its own limits at a character boundary, XMP holds them whole', async () => {
+    const image = await freshImage();
+    const title = `${'Рассвет над озером '.repeat(16)}🌅`;
+    const description = 'Ёжик '.repeat(500).trim();
+    const keyword = 'ё'.repeat(40);
+    await saveMetadata({ imagePath: image, metadata: { title, description, keywords: [keyword, 'lake'] } });
+    const iptc = await otherReaderIptc(image, [
+      'Iptc.Application2.ObjectName',
+      'Iptc.Application2.Caption',
+      'Iptc.Application2.Keywords',
+    ]);
+    const [objectName] = iptc['Iptc.Application2.ObjectName'];
+    const [caption] = iptc['Iptc.Application2.Caption'];
+    const bytes = (text: string) => Buffer.byteLength(text);
+    // As long as fits: one more character would not.
+    for (const [cut, whole, limit] of [
+      [objectName, title, 64],
+      [caption, description, 2000],
+    ] as const) {
+      expect(whole.startsWith(cut)).toBe(true);
+      expect(bytes(cut)).toBeLessThanOrEqual(limit);
+      expect(bytes(whole.slice(0, cut.length + 1))).toBeGreaterThan(limit);
+    }
+    expect(iptc['Iptc.Application2.Keywords']).toEqual(['ё'.repeat(32), 'lake']);
+    expect(await adobeToolkitXmp(image)).toEqual({
+      title: [title],
+      description: [description],
+      keywords: [keyword, 'lake'],
+    });
+    const { stdout } = await run('exiftool', ['-validate', '-warning', '-a', '--', image]);
+    expect(stdout).not.toMatch(/too long/i);
+    expect(stdout).toMatch(/Validate\s*: OK/);
+  });
+
+  test.each([
+    { title: '1.50', description: '1e3', keywords: ['007', '1.0', 'true', '-0', '12345678901234567890'] },
+    { title: '0', description: 'false', keywords: ['0'] },
+    { title: 'null', description: '2.50e+10', keywords: ['1e3', 'NaN'] },
+  ])('texts that look like numbers read back as stored: $title, $description', async (texts) => {
+    const image = await freshImage();
+    await saveMetadata({ imagePath: image, metadata: texts });
+    expect(await readMetadata(image)).toEqual({ success: true, metadata: texts });
   });
 });
 

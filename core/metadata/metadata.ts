@@ -4,6 +4,7 @@ import { access, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
+import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import {
   checkExifToolStatus,
@@ -13,8 +14,9 @@ import {
   recoverFrom,
   usableExifTool,
 } from './exiftool.ts';
-import { iptcNeedsReencoding } from './iptc.ts';
+import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
+import { putPngXmpFirst } from './png-xmp.ts';
 
 const SAVE_ATTEMPTS = 3;
 const SAVE_RETRY_PAUSE_MS = 500;
@@ -37,7 +39,13 @@ const saveFileGone = (path: string) =>
 
 const TITLE_TAGS = ['Title', 'XMP:Title', 'IPTC:ObjectName'];
 const DESCRIPTION_TAGS = ['Description', 'XMP:Description', 'IPTC:Caption-Abstract'];
-const KEYWORD_TAGS = ['Subject', 'Keywords', 'XMP:Subject', 'IPTC:Keywords'];
+// The older EXIF fields of the same meaning, which Windows and other readers show: left as they were, they
+// would show a camera's or an earlier title beside the new one, so a save writes them too.
+const EXIF_TITLE_TAGS = ['XPTitle'];
+const EXIF_DESCRIPTION_TAGS = ['ImageDescription', 'XPComment'];
+const EXIF_KEYWORDS_TAG = 'XPKeywords';
+// Windows keeps XPKeywords as one text with this between the keywords.
+const EXIF_KEYWORDS_SEPARATOR = ';';
 const CLEARED_TAGS = [
   'Title',
   'Description',
@@ -50,6 +58,9 @@ const CLEARED_TAGS = [
   'IPTC:Caption-Abstract',
   'IPTC:Keywords',
   'ImageDescription',
+  'XPTitle',
+  'XPComment',
+  EXIF_KEYWORDS_TAG,
 ];
 const DESCRIPTION_SOURCES = [...DESCRIPTION_TAGS, 'ImageDescription'];
 const KEYWORD_SOURCES = ['Keywords', 'XMP:Subject', 'IPTC:Keywords', 'Subject'];
@@ -68,9 +79,9 @@ const CAMERA_PLACEHOLDERS = new Set([
 ]);
 
 // Every keyword tag is handed over as the keywords joined with this separator, which the tool splits back
-// into one item per keyword. Subject (the joined text) and XMP:Subject both land in XMP-dc:Subject, as
-// Keywords and IPTC:Keywords both land in IPTC:Keywords: NoDups keeps one entry per keyword in each list.
-const KEYWORD_SEPARATOR = ', ';
+// into one item per keyword (no keyword holds a comma). Subject (the joined text) and XMP:Subject both land
+// in XMP-dc:Subject, as Keywords and IPTC:Keywords both land in IPTC:Keywords: NoDups keeps one entry per
+// keyword in each list.
 const OVERWRITE = '-overwrite_original';
 const SAVE_ARGS = [OVERWRITE, '-sep', KEYWORD_SEPARATOR, '-api', 'NoDups=1'];
 // IPTC text is read as Latin unless the file declares UTF-8, which Cyrillic needs. Declaring it would make
@@ -193,16 +204,37 @@ function saveAssignments(metadata: ImageMetadata): Record<string, string> {
   if (metadata === null || typeof metadata !== 'object') {
     throw new CodedError({ code: 'save.noRecord' }, NO_METADATA_RECORD);
   }
+  const { title, description } = metadata;
+  const keywords = keywordsOf(metadata.keywords);
+  const iptcKeywords = keywords.map((keyword) => withinIptcLimit(keyword, IPTC_LIMITS.keyword));
   const tags: Record<string, string> = {};
-  const assign = (names: string[], value: string) => {
-    for (const name of names) tags[name] = value;
-  };
-  if (metadata.title) assign(TITLE_TAGS, metadata.title);
-  if (metadata.description) assign(DESCRIPTION_TAGS, metadata.description);
-  if (Array.isArray(metadata.keywords) && metadata.keywords.length > 0) {
-    assign(KEYWORD_TAGS, metadata.keywords.join(KEYWORD_SEPARATOR));
+  const exif: Record<string, string> = {};
+  if (title) {
+    Object.assign(tags, {
+      Title: title,
+      'XMP:Title': title,
+      'IPTC:ObjectName': withinIptcLimit(title, IPTC_LIMITS.objectName),
+    });
+    for (const name of EXIF_TITLE_TAGS) exif[name] = title;
   }
-  return Object.keys(tags).length > 0 ? { ...tags, ...IPTC_CHARSET } : tags;
+  if (description) {
+    Object.assign(tags, {
+      Description: description,
+      'XMP:Description': description,
+      'IPTC:Caption-Abstract': withinIptcLimit(description, IPTC_LIMITS.captionAbstract),
+    });
+    for (const name of EXIF_DESCRIPTION_TAGS) exif[name] = description;
+  }
+  if (keywords.length > 0) {
+    Object.assign(tags, {
+      Subject: keywords.join(KEYWORD_SEPARATOR),
+      Keywords: iptcKeywords.join(KEYWORD_SEPARATOR),
+      'XMP:Subject': keywords.join(KEYWORD_SEPARATOR),
+      'IPTC:Keywords': iptcKeywords.join(KEYWORD_SEPARATOR),
+    });
+    exif[EXIF_KEYWORDS_TAG] = keywords.join(EXIF_KEYWORDS_SEPARATOR);
+  }
+  return Object.keys(tags).length > 0 ? { ...tags, ...exif, ...IPTC_CHARSET } : tags;
 }
 
 /** The path is taken out first: a folder named "Processed" says nothing about the tool's process. */
@@ -250,6 +282,7 @@ export async function saveMetadataWithRetry(
       if (kind === 'other') throw saveNotAFile(imagePath);
       const { tags, args } = await saveCommand(imagePath, metadata);
       if (!(await writeTags(session, imagePath, tags, args))) throw saveFileGone(imagePath);
+      await putPngXmpFirst(imagePath);
       console.log(`✅ Successfully saved metadata on attempt ${attempt}`);
       return { success: true, message: SAVED };
     } catch (error) {
@@ -322,10 +355,10 @@ export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
   }
 };
 
-/** Exists and is not a blank text, zero or false. */
+/** Exists and is not a blank text. Every value is read as text, so a title "0" is present. */
 function isPresent(value: unknown): boolean {
   if (typeof value === 'string') return value.trim() !== '';
-  return value !== undefined && value !== null && value !== 0 && value !== false;
+  return value !== undefined && value !== null;
 }
 
 /** Present, and not a camera's stock text. */
@@ -344,26 +377,21 @@ function firstPresent(
   return name === undefined ? undefined : [name, tags[name]];
 }
 
-// The tool answers texts that look like numbers as numbers; in the file they are texts.
-const isScalarText = (value: unknown): value is string | number =>
-  typeof value === 'string' || typeof value === 'number';
-
 function textFrom(tags: Record<string, unknown>, names: string[]): string {
   const value = firstPresent(tags, names, isOwnText)?.[1];
   return value === undefined ? '' : String(value);
 }
 
-/** Only the first present keyword tag counts: a list as read, a text cut at its commas. */
+/**
+ * Only the first present keyword tag counts: a list as read, a text cut at its commas. Either way the
+ * keywords are those a save of them would write: no keyword holds a comma, none comes twice.
+ */
 function keywordsFrom(tags: Record<string, unknown>): string[] {
   const chosen = firstPresent(tags, KEYWORD_SOURCES);
   if (!chosen) return [];
   const [name, value] = chosen;
-  if (Array.isArray(value)) return name === 'Subject' ? [] : value.map(String);
-  if (!isScalarText(value)) return [];
-  return String(value)
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece.length > 0);
+  if (Array.isArray(value)) return name === 'Subject' ? [] : keywordsOf(value);
+  return typeof value === 'string' ? keywordsOf([value]) : [];
 }
 
 function notFound(): ReadAnswer {

@@ -1,24 +1,30 @@
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
+import { ADOBE_TITLE_SHOWN, KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { isAccessible } from '../metadata/paths.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 
-// Adobe Stock's metadata CSV: its template's header, and the limits its upload page states.
+// Adobe Stock's metadata CSV: its template's header, and the limits its contributor help states. Longer
+// titles may be shortened by Adobe (search results show 70 characters); the file keeps the full title.
 const ADOBE_CSV_HEADER = ['Filename', 'Title', 'Keywords', 'Category', 'Releases'];
 export const ADOBE_CSV_LIMITS = {
   rowsPerFile: 5000,
   bytesPerFile: 1_000_000,
-  titleCharacters: 200,
-  filenameCharacters: 255,
-  keywords: 49,
+  titleCharacters: ADOBE_TITLE_SHOWN,
+  filenameCharacters: 30,
+  keywords: MAX_KEYWORDS,
 };
 // The save dialog's title in the interface language.
 const SAVE_TITLES = { en: 'Export Adobe Stock CSV', ru: 'Экспорт CSV для Adobe Stock' };
 const DEFAULT_FILE_NAME = 'adobe-stock-metadata.csv';
+const NOTHING_TO_EXPORT = 'No images to export';
 const LINE_END = '\r\n';
+// Marks the file as UTF-8, as Excel's "CSV UTF-8" (which Adobe advises) does; without it spreadsheet
+// programs read the file in the system's own character set.
+const BYTE_ORDER_MARK = '\uFEFF';
 
 /** RFC 4180 quoting: only fields that need it, inner quotes doubled. */
 function csvField(value: string): string {
@@ -26,31 +32,32 @@ function csvField(value: string): string {
 }
 
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
+const keywordsText = (item: CsvExportItem) => keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
 
-/** Values that Adobe would cut or refuse, found before anything is written. */
-function csvProblems(items: CsvExportItem[]): CsvProblem[] {
+/** What in one row Adobe would cut or refuse. */
+function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
   const problems: CsvProblem[] = [];
   const limits = ADOBE_CSV_LIMITS;
-  for (const { name, metadata } of items) {
-    const over = (field: CsvProblem['field'], length: number, limit: number) => {
-      if (length > limit) problems.push({ name, field, length, limit });
-    };
-    over('Filename', [...name].length, limits.filenameCharacters);
-    over('Title', [...(metadata?.title ?? '')].length, limits.titleCharacters);
-    over('Keywords', metadata?.keywords?.length ?? 0, limits.keywords);
-  }
+  const over = (field: 'Filename' | 'Title' | 'Keywords', length: number, limit: number) => {
+    if (length > limit) problems.push({ name, field, reason: 'too-long', length, limit });
+  };
+  const title = metadata?.title ?? '';
+  over('Filename', [...name].length, limits.filenameCharacters);
+  over('Title', [...title].length, limits.titleCharacters);
+  if (title.includes(',')) problems.push({ name, field: 'Title', reason: 'comma' });
+  over('Keywords', keywordsOf(metadata?.keywords).length, limits.keywords);
   return problems;
 }
 
 /** The files' texts: one row per image in the given order, split where a file would pass a limit. */
 export function adobeCsvFiles(items: CsvExportItem[], limits = ADOBE_CSV_LIMITS): string[] {
-  const header = csvLine(ADOBE_CSV_HEADER);
+  const header = BYTE_ORDER_MARK + csvLine(ADOBE_CSV_HEADER);
   const headerBytes = Buffer.byteLength(header);
   const files: string[] = [];
   let lines: string[] = [];
   let bytes = headerBytes;
-  for (const { name, metadata } of items) {
-    const line = csvLine([name, metadata?.title ?? '', (metadata?.keywords ?? []).join(', '), '', '']);
+  for (const item of items) {
+    const line = csvLine([item.name, item.metadata?.title ?? '', keywordsText(item), '', '']);
     const lineBytes = Buffer.byteLength(line);
     const full = lines.length >= limits.rowsPerFile || bytes + lineBytes > limits.bytesPerFile;
     if (full && lines.length > 0) {
@@ -75,13 +82,19 @@ export function partPaths(chosen: string, count: number): string[] {
 }
 
 const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
-  const items = request?.items;
-  if (!Array.isArray(items) || items.length === 0) return { success: false, error: 'No images to export' };
-  if (items.some((item) => typeof item?.name !== 'string')) {
+  const given = request?.items;
+  if (!Array.isArray(given) || given.length === 0) return { success: false, error: NOTHING_TO_EXPORT };
+  if (given.some((item) => typeof item?.name !== 'string')) {
     return { success: false, error: 'every image needs its file name' };
   }
-  const problems = csvProblems(items);
-  if (problems.length > 0) return { success: false, problems };
+  const problemRows = request.problemRows;
+  const problems = given.map(rowProblems);
+  if (problemRows === undefined && problems.some((found) => found.length > 0)) {
+    return { success: false, problems: problems.flat() };
+  }
+  const items =
+    problemRows === 'leave-out' ? given.filter((_, index) => problems[index].length === 0) : given;
+  if (items.length === 0) return { success: false, error: NOTHING_TO_EXPORT };
   try {
     const chosen = await dialogProvider().saveFile(
       SAVE_TITLES[currentInterfaceLanguage()],
@@ -95,8 +108,9 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
       if (await isAccessible(path)) return { success: false, error: `${path} already exists` };
     }
     for (const [index, path] of paths.entries()) await writeFile(path, texts[index], 'utf8');
-    console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s)`);
-    return { success: true, files: paths, rows: items.length };
+    const leftOut = given.length - items.length;
+    console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s), ${leftOut} left out`);
+    return { success: true, files: paths, rows: items.length, leftOut };
   } catch (error) {
     console.error('❌ Adobe Stock CSV export failed:', error);
     return { success: false, error: errorMessage(error) };

@@ -83,6 +83,14 @@ describe('the pre-upload check against Adobe Stock requirements', () => {
     ['good JPEG', null, true, ['title']],
     ['good JPEG', fiftyKeywords, true, ['keyword-count']],
     ['good JPEG', { ...fiftyKeywords, keywords: fiftyKeywords.keywords.slice(1) }, true, []],
+    [
+      'good JPEG',
+      { ...titled, keywords: [...fiftyKeywords.keywords.slice(2), 'x, y'] },
+      true,
+      ['keyword-count'],
+    ],
+    ['good JPEG', { ...titled, title: 'й'.repeat(71) }, true, ['title-length']],
+    ['good JPEG', { ...titled, title: 'й'.repeat(70) }, true, []],
     ['text file named .jpg', titled, false, ['readable']],
   ] as const)('%s with %j: accepted %s, findings %j', async (file, metadata, accepted, rules) => {
     const path = await files[file]();

@@ -7,6 +7,7 @@ import type {
   UploadCheckItem,
   UploadCheckResult,
 } from '../bridge/catalogue.ts';
+import { ADOBE_TITLE_SHOWN, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
 import { iccDescription } from './icc.ts';
 
@@ -112,12 +113,28 @@ const adobeStockPhotoRequirements: Requirement[] = [
     fault: (_, metadata) => (metadata?.title?.trim() ? null : { message: 'no title', values: {} }),
   },
   {
+    rule: 'title-length',
+    severity: 'warning',
+    fault: (_, metadata) => {
+      const length = [...(metadata?.title ?? '')].length;
+      return length > ADOBE_TITLE_SHOWN
+        ? {
+            message: `title of ${length} characters, Adobe Stock shows ${ADOBE_TITLE_SHOWN} and may shorten longer titles`,
+            values: { length, limit: ADOBE_TITLE_SHOWN },
+          }
+        : null;
+    },
+  },
+  {
     rule: 'keyword-count',
     severity: 'warning',
     fault: (_, metadata) => {
-      const count = metadata?.keywords?.length ?? 0;
-      return count > 49
-        ? { message: `${count} keywords, Adobe Stock keeps only the first 49`, values: { count, limit: 49 } }
+      const count = keywordsOf(metadata?.keywords).length;
+      return count > MAX_KEYWORDS
+        ? {
+            message: `${count} keywords, Adobe Stock keeps only the first ${MAX_KEYWORDS}`,
+            values: { count, limit: MAX_KEYWORDS },
+          }
         : null;
     },
   },

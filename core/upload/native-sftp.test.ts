@@ -73,9 +73,9 @@ let fallbacks = 0;
 const arrived = (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
 
 describe('the batch file', () => {
-  test('has one put per file in order, paths in double quotes, no line feed after the last', () => {
+  test('goes to the root, then has one put per file in order, paths in double quotes, no line feed after the last', () => {
     expect(batchFileText(['/photos/sea side.jpg', '/photos/b.png'])).toBe(
-      'put "/photos/sea side.jpg" "/sea side.jpg"\nput "/photos/b.png" "/b.png"',
+      'cd "/"\nput "/photos/sea side.jpg"\nput "/photos/b.png"',
     );
   });
 
@@ -197,6 +197,16 @@ describe('uploadToStockBatch through the system sftp program', () => {
       'Upload failed: Failure',
       { code: 'upload.failed', detail: 'Failure' },
     ],
+    [
+      "OpenSSH's sftp-server, where a folder has the file's name,",
+      async () => {
+        const openssh = await startSftpServer({ password: server.password, subsystem: 'openssh' });
+        await mkdir(join(openssh.root, 'refused-3.jpg'));
+        return { on: openssh, done: () => openssh.close() };
+      },
+      'Upload failed: Failure',
+      { code: 'upload.failed', detail: 'Failure' },
+    ],
   ])(
     'a file that %s refuses ends the run; only the files not yet confirmed follow, the count goes on',
     async (_, arrange, message, failure) => {
@@ -227,6 +237,9 @@ describe('uploadToStockBatch through the system sftp program', () => {
         for (const path of [paths[0], paths[1], paths[3]]) {
           expect(await readFile(join(on.root, basename(path)))).toEqual(await readFile(path));
         }
+        // Nor was the refused file put anywhere else, such as into a folder of its name.
+        const entries = await readdir(on.root, { recursive: true });
+        expect(entries.filter((entry) => entry.endsWith('/refused-3.jpg'))).toEqual([]);
         const ends = events.filter((event) => event.completed !== undefined);
         expect(ends).toEqual([
           { progress: 100, completed: 1, total: 4 },

@@ -9,7 +9,7 @@ import { type AskpassChannel, openAskpassChannel } from './askpass-channel.ts';
 import { connectionProfiles, portOf } from './connection.ts';
 import { knownHostsFile } from './known-hosts.ts';
 import { sendProgress } from './progress.ts';
-import { remotePathOf } from './transfer.ts';
+import { REMOTE_FOLDER } from './transfer.ts';
 
 const PROGRAM = 'sftp';
 const CHECK_LIMIT_MS = 2000;
@@ -56,16 +56,19 @@ function quotedBatchPath(path: string): string {
   return `"${path}"`;
 }
 
-/** The batch file's text: one put per file, in the order given. */
+/**
+ * The batch file's text: into the root of the contributor's space, then one put per file, in the order
+ * given. A put names no destination: given one that is a folder, sftp would write the file into the folder
+ * and call it sent; without one, it writes the file's own name in the current folder or fails.
+ */
 export function batchFileText(paths: string[]): string {
-  return paths
-    .map((path) => {
-      const local = resolve(path);
-      // The sftp program reads forward slashes on every system.
-      const forward = process.platform === 'win32' ? local.replaceAll('\\', '/') : local;
-      return `put ${quotedBatchPath(forward)} ${quotedBatchPath(remotePathOf(path))}`;
-    })
-    .join('\n');
+  const puts = paths.map((path) => {
+    const local = resolve(path);
+    // The sftp program reads forward slashes on every system.
+    const forward = process.platform === 'win32' ? local.replaceAll('\\', '/') : local;
+    return `put ${quotedBatchPath(forward)}`;
+  });
+  return [`cd ${quotedBatchPath(REMOTE_FOLDER)}`, ...puts].join('\n');
 }
 
 // The destination "user@host" must not read as an option or carry a remote folder.

@@ -246,6 +246,76 @@ describe('uploadToStock', () => {
   });
 });
 
+describe('what a failed transfer leaves on the server', () => {
+  let openssh: SftpTestServer;
+  beforeAll(async () => {
+    openssh = await startSftpServer({ password: server.password, subsystem: 'openssh' });
+  });
+  afterEach(() => {
+    openssh.faults = {};
+  });
+  afterAll(() => openssh?.close());
+
+  const logLines = () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'warn'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    }
+    return lines;
+  };
+
+  test.each<[string, () => SftpTestServer, 'single' | 'batch']>([
+    ['the stand-in, one file', () => server, 'single'],
+    ["OpenSSH's sftp-server, one file", () => openssh, 'single'],
+    ["OpenSSH's sftp-server, a batch", () => openssh, 'batch'],
+  ])(
+    '%s: a dropped upload is removed, the log says so, and a retry starts clean',
+    async (_case, on, kind) => {
+      const target = on();
+      const path = await makeFile(`partial-${kind}-${target.port}.jpg`, 3 * MB);
+      const remote = join(target.root, basename(path));
+      const send = () =>
+        kind === 'single'
+          ? uploadToStock({ imagePath: path, sftpConfig: settingsOf(target) })
+          : uploadToStockBatch({ imagePaths: [path], sftpConfig: settingsOf(target) });
+      target.faults.dropAfterBytes = MB;
+      const lines = logLines();
+      expect(await send()).toMatchObject({ success: false });
+      expect(await readFile(remote).catch(() => null)).toBeNull();
+      expect(lines).toContain(`🧹 Removed the partial upload of ${basename(path)} from the server`);
+      vi.restoreAllMocks();
+      target.faults = {};
+      expect(await send()).toMatchObject({ success: true });
+      expect(await readFile(remote)).toEqual(await readFile(path));
+    },
+  );
+
+  test('a cancelled upload is removed too', async () => {
+    const path = await makeFile('cancelled partial.jpg', 2 * MB);
+    server.faults.slowWriteMs = 20;
+    const { answer } = await asPage(
+      () => uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
+      () => void cancelOperations(),
+    );
+    expect(answer).toEqual({ success: false, message: 'Upload was cancelled by user.' });
+    expect(await arrived(path)).toBeNull();
+  });
+
+  test('a refused upload leaves the earlier upload of that name as it was', async () => {
+    const path = await makeFile('uploaded before.jpg', 1000);
+    expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toMatchObject({
+      success: true,
+    });
+    server.faults.refuseOpen = (name) => name === 'uploaded before.jpg';
+    const lines = logLines();
+    expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toMatchObject({
+      success: false,
+    });
+    expect(await arrived(path)).toEqual(await readFile(path));
+    expect(lines.join('\n')).not.toContain('partial upload');
+  });
+});
+
 describe('uploadToStockBatch', () => {
   test('a missing file uploads nothing and is named', async () => {
     const present = await makeFile('present.jpg', 1000);
@@ -425,6 +495,8 @@ describe('uploadToStockBatch', () => {
         expect(events.some((event) => event.file === basename(paths[0]) && event.progress === 100)).toBe(
           false,
         );
+        // What the dropped transfer wrote is gone again.
+        expect(await arrived(paths[0])).toBeNull();
         for (const path of paths.slice(1)) expect(await arrived(path)).toEqual(await readFile(path));
         await vi.waitFor(() => expect(server.openConnections()).toBe(0));
       },

@@ -12,6 +12,7 @@ import {
   NativeSftpBatchError,
   uploadWithNativeSftpBatch,
 } from './native-sftp.ts';
+import { type RemoteBefore, remoteBefore, removePartialUpload } from './partial-upload.ts';
 import { sendProgress } from './progress.ts';
 import { putFile } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
@@ -73,6 +74,9 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   const fileName = basename(imagePath);
   console.log('🚀 Starting upload:', fileName);
   let session: SftpSession | null = null;
+  // Known once the transfer is about to start: what a failed one is compared with.
+  let before: RemoteBefore | undefined;
+  let transferEnded = false;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
     const sizeBytes = await fileSize(imagePath);
@@ -81,9 +85,15 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
     console.log(`📁 File size: ${uploadSize.toFixed(2)} MB`);
     session = await openSftpSession(request.sftpConfig, connectionProfiles.single);
     if (shouldCancelOperations()) throw new UploadCancelled();
-    const transfer = putFile(session.sftp, { localPath: imagePath, sizeBytes, startedAt, caller });
+    const { sftp } = session;
+    before = await remoteBefore(sftp, imagePath);
+    const transfer = putFile(sftp, { localPath: imagePath, sizeBytes, startedAt, caller });
     // Once the watch gives up, closing the connection ends the transfer; its own failure is then moot.
-    transfer.catch(() => {});
+    transfer
+      .catch(() => {})
+      .finally(() => {
+        transferEnded = true;
+      });
     await watchTransfer(transfer, uploadTimeLimitMs(uploadSize));
     const uploadTime = Date.now() - startedAt;
     const uploadSpeed = uploadSize / (uploadTime / 1000);
@@ -99,6 +109,18 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
     };
   } catch (error) {
     console.error(`❌ Upload failed after ${Date.now() - startedAt}ms:`, errorMessage(error));
+    const failed = session;
+    if (before !== undefined && failed) {
+      // A transfer still running must be stopped first; a new connection then removes what it left.
+      let cleanup: SftpSession | null = null;
+      await removePartialUpload(imagePath, before, async () => {
+        if (transferEnded && !failed.lost()) return failed.sftp;
+        failed.close();
+        cleanup = await openSftpSession(request.sftpConfig, connectionProfiles.single);
+        return cleanup.sftp;
+      });
+      (cleanup as SftpSession | null)?.close();
+    }
     session?.close();
     return { success: false, ...uploadFailure(error) };
   }
@@ -149,14 +171,19 @@ async function uploadBatchFile(
   caller: Caller | null,
 ): Promise<Omit<BatchUploadResult, 'path'>> {
   const startedAt = Date.now();
+  let before: RemoteBefore | undefined;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
     const sizeBytes = await fileSize(path);
     if (sizeBytes === null) throw new Error(IMAGE_NOT_FOUND);
     const { sftp } = await session.forNextFile();
+    before = await remoteBefore(sftp, path);
     await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
     return { success: true };
   } catch (error) {
+    if (before !== undefined) {
+      await removePartialUpload(path, before, async () => (await session.forNextFile()).sftp);
+    }
     return { success: false, ...uploadFailure(error) };
   }
 }

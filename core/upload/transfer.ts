@@ -13,7 +13,8 @@ export interface FileTransfer {
 }
 
 /** Every file goes into the root of the contributor's space under its own name. */
-export const remotePathOf = (localPath: string) => `/${basename(localPath)}`;
+export const REMOTE_FOLDER = '/';
+export const remotePathOf = (localPath: string) => `${REMOTE_FOLDER}${basename(localPath)}`;
 
 /**
  * Writes the file with the chunking its size calls for, sending a step event after each chunk. Resolves

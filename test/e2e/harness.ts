@@ -198,6 +198,14 @@ async function pathWithFolderPicker(folder: string, sandbox: string): Promise<st
   return `${bin}${delimiter}${process.env.PATH}`;
 }
 
+/** A figure of the control panel's statistics block, as the page shows it. */
+export function panelStat(
+  page: Page,
+  name: 'total' | 'analyzed' | 'saved' | 'uploaded',
+): Promise<string | null> {
+  return page.locator(`.cp-stat-${name} dd`).textContent();
+}
+
 /** Closes the welcome wizard that a first start opens over the sign-in, as a user does. */
 export async function closeWelcomeWizard(page: Page): Promise<void> {
   const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });

@@ -8,7 +8,12 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
-import { independentRead, independentWrite } from '../fixtures/metadata/images.ts';
+import {
+  adobeToolkitXmp,
+  independentRead,
+  independentWrite,
+  otherReaderIptc,
+} from '../fixtures/metadata/images.ts';
 import {
   closeBrowser,
   inPage,
@@ -165,6 +170,37 @@ describe('review and edit', () => {
       expect(tags['IPTC:Keywords']).toEqual(['water', 'boats', 'quay']);
       expect(tags['IPTC:ObjectName']).toBe(title);
     }
+  });
+
+  test('a comma typed into a chip makes two keywords, and the file carries the chips exactly', async () => {
+    const name = (await currentName()) ?? '';
+    await page.locator('.chip', { hasText: 'quay' }).locator('.chip-text').dblclick();
+    const edit = page.getByRole('textbox', { name: 'Edit', exact: true });
+    await edit.fill('');
+    await edit.pressSequentially('pier, jetty');
+    await page.keyboard.press('Enter');
+    await expect.poll(chips).toEqual(['water', 'boats', 'pier', 'jetty']);
+    await expect.poll(() => page.getByText('4 / 49 keywords').count()).toBe(1);
+
+    const title = page.getByLabel('Title', { exact: true });
+    await title.fill('');
+    await title.pressSequentially(`${'Fishing boats moored in a quiet harbour '.repeat(2)}at dawn`);
+    await page.getByText('Adobe shows 70 characters and may shorten longer titles').waitFor();
+    await page.keyboard.press('Tab');
+
+    // Both images are still selected: the control panel saves the selection.
+    await page.getByRole('button', { name: 'Save Selected', exact: true }).click();
+    const file = join(photos, name);
+    await expect
+      .poll(async () => (await adobeToolkitXmp(file)).keywords)
+      .toEqual(['water', 'boats', 'pier', 'jetty']);
+    const iptc = await otherReaderIptc(file, ['Iptc.Application2.Keywords', 'Iptc.Application2.ObjectName']);
+    expect(iptc['Iptc.Application2.Keywords']).toEqual(['water', 'boats', 'pier', 'jetty']);
+    // IPTC's title is cut to its 64 bytes; XMP keeps it whole.
+    expect(iptc['Iptc.Application2.ObjectName'][0]).toBe(
+      'Fishing boats moored in a quiet harbour Fishing boats moored in ',
+    );
+    expect((await adobeToolkitXmp(file)).title[0]).toHaveLength(87);
   });
 
   test('the library, editor and viewer are used by the keyboard with a visible focus ring', async () => {

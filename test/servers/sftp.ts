@@ -55,7 +55,7 @@ export interface SftpServerOptions {
   hostKeys?: string[];
   /** Listen on this port (to come back on the same address with another key). */
   port?: number;
-  /** Faults of the built-in subsystem; OpenSSH's sftp-server has none. */
+  /** Faults of the built-in subsystem; OpenSSH's sftp-server has only `dropAfterBytes`. */
   faults?: SftpFaults;
   /** Whose SFTP subsystem serves the files: the stand-in's own (default) or OpenSSH's sftp-server. */
   subsystem?: 'own' | 'openssh';
@@ -347,7 +347,17 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     });
   }
 
-  function serveOpenSshSftp(channel: NodeJS.ReadWriteStream & { exit(code: number): void }): void {
+  function serveOpenSshSftp(
+    channel: NodeJS.ReadWriteStream & { exit(code: number): void },
+    cut: () => void,
+  ): void {
+    // A drop counts every byte the client sends, requests and file data alike.
+    let received = 0;
+    channel.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      const drop = state.faults.dropAfterBytes;
+      if (drop !== undefined && received >= drop) cut();
+    });
     const confined = spawn(
       'bwrap',
       [
@@ -401,7 +411,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
         const session = acceptSession();
         if (options.subsystem === 'openssh') {
           session.on('subsystem', (accept, reject, { name }) =>
-            name === 'sftp' ? serveOpenSshSftp(accept()) : reject(),
+            name === 'sftp' ? serveOpenSshSftp(accept(), () => connection.end()) : reject(),
           );
           return;
         }

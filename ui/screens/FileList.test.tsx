@@ -279,3 +279,51 @@ describe('library keys', () => {
     }
   });
 });
+
+describe('the CSV export from the library', () => {
+  test('rows that break a rule are listed with their reasons, and "Leave these rows out" exports the rest', async () => {
+    const images = [
+      testImage({ name: 'a-very-long-file-name-for-adobe.jpg', metadata: { title: 'Sea', keywords: [] } }),
+      testImage({ name: 'b.jpg', metadata: { title: 'Sea, sun', keywords: [] } }),
+      testImage({ name: 'c.jpg', metadata: { title: 'Fine', keywords: [] } }),
+    ];
+    const workspace = createTestWorkspace({
+      state: { images },
+      script: {
+        exportAdobeStockCsv: ({ problemRows }) =>
+          problemRows
+            ? { success: true, files: ['/out/stock.csv'], rows: 1, leftOut: 2 }
+            : {
+                success: false,
+                problems: [
+                  { name: images[0].name, field: 'Filename', reason: 'too-long', length: 35, limit: 30 },
+                  { name: 'b.jpg', field: 'Title', reason: 'comma' },
+                ],
+              },
+      },
+    });
+    renderInWorkspace(workspace, <FileList />);
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    const dialog = await screen.findByRole('dialog', { name: "Rows that break Adobe Stock's CSV rules" });
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      'a-very-long-file-name-for-adobe.jpg: Filename 35 (at most 30)',
+      'b.jpg: Title holds a comma',
+    ]);
+    expect(dialog).toHaveTextContent('Rows affected: 2.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Leave these rows out' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(workspace.fake.callsOf('exportAdobeStockCsv').map(([request]) => request.problemRows)).toEqual([
+      undefined,
+      'leave-out',
+    ]);
+    await waitFor(() =>
+      expect(workspace.store.getState().notice.message).toBe(
+        'Adobe Stock CSV written: 1 rows in stock.csv, 2 left out',
+      ),
+    );
+  });
+});

@@ -17,6 +17,8 @@ import {
 } from '../state/images.ts';
 import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
+import { LibraryAnalysisCost } from './AnalysisCost.tsx';
+import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import {
   ageLabel,
   countLabel,
@@ -118,6 +120,7 @@ export function FileList() {
                 <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
               </select>
             </label>
+            <LibraryAnalysisCost />
             <Button
               size="sm"
               variant="secondary"
@@ -166,6 +169,7 @@ export function FileList() {
           </Button>
         </div>
       </footer>
+      <CsvProblemsDialog />
     </div>
   );
 }

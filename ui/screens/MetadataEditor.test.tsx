@@ -232,6 +232,24 @@ describe('editor key sequences', () => {
       { chips: words(49) },
     ],
     [
+      'a comma in an added text makes two keywords, a repeat among them is dropped',
+      base,
+      [{ add: 'black, white,SKY' }],
+      { chips: ['boat', 'sky', 'black', 'white'], input: '' },
+    ],
+    [
+      'a chip edited to a text with a comma becomes two keywords in its place',
+      { ...base, keywords: ['sea', 'sky', 'sun'] },
+      [{ editChip: 1, to: 'black, white, sun' }],
+      { chips: ['sea', 'black', 'white', 'sun'] },
+    ],
+    [
+      'a comma paste into 48 keywords stops at 49',
+      { ...base, keywords: words(48) },
+      [{ paste: 'x,y' }],
+      { chips: [...words(48), 'x'] },
+    ],
+    [
       'a loaded record over 49 shows all; a removal rewrites it to the first 49',
       { ...base, keywords: words(52) },
       [{ removeChip: 'kw1' }],
@@ -257,6 +275,16 @@ describe('editor key sequences', () => {
     run({ type: 's', into: 'Title' });
     expect(screen.getByText('5 / 5–120 characters')).toHaveClass('counter-ok');
   });
+
+  test('past 70 characters a quiet warning tells that Adobe may shorten the title; the limits stay 5–120', () => {
+    const warning = 'Adobe shows 70 characters and may shorten longer titles';
+    setUp({ ...base, title: `${'й'.repeat(69)}😀` });
+    expect(screen.queryByText(warning)).toBeNull();
+    run({ type: 'x', into: 'Title' });
+    expect(screen.getByText(warning)).toBeInTheDocument();
+    expect(field('Title')).toHaveAccessibleDescription(expect.stringContaining(warning));
+    expect(screen.getByText('72 / 5–120 characters')).toHaveClass('counter-ok');
+  });
 });
 
 describe('editor write-back', () => {
@@ -278,6 +306,17 @@ describe('editor write-back', () => {
       title: 'Other title',
       keywords: ['boat', 'sky', 'harbour'],
     });
+  });
+
+  test('keywords holding commas are shown, counted and handed back as the file will carry them, 49 at most', () => {
+    const loaded = ['black, white', ...words(46), 'x,y', 'kw1'];
+    const split = ['black', 'white', ...words(46), 'x', 'y'];
+    const { workspace, current } = setUp({ ...base, keywords: loaded });
+    expect(chips()).toEqual(split);
+    expect(screen.getByText('50 / 49 keywords')).toHaveClass('counter-bad');
+    run({ type: 's', into: 'Title' });
+    advance(WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)?.keywords).toEqual(split.slice(0, 49));
   });
 
   test('the own write-back is normalised in the record but leaves the field and its history alone', () => {

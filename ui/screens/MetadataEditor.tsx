@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { Spinner } from '../components/Spinner.tsx';
@@ -16,6 +17,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { updateCurrentImage } from '../workflows/update-image.ts';
+import { ImageAnalysisCost } from './AnalysisCost.tsx';
 import {
   addSnapshot,
   canRedo,
@@ -33,7 +35,6 @@ import {
   keywordCount,
   keywordList,
   keywordText,
-  MAX_KEYWORDS,
   pasteKeywords,
   removeKeyword,
 } from './editor/keywords.ts';
@@ -196,6 +197,7 @@ function EditorPanel({
   const deleting = useRef<TextField | null>(null);
   const keywords = keywordList(copy.keywords);
   const keywordTotal = keywordCount(copy.keywords);
+  const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
 
   const onHistoryKey = (event: KeyboardEvent) => {
     const action = historyKey(event);
@@ -285,6 +287,7 @@ function EditorPanel({
           {t('metadataForm.aiProgress')}
         </p>
       )}
+      <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button
           size="sm"
@@ -316,12 +319,17 @@ function EditorPanel({
           className="input editor-text"
           rows={3}
           placeholder={t('metadataForm.titlePlaceholder')}
-          aria-describedby={`${id}-title-hint`}
+          aria-describedby={titleShortened ? `${id}-title-hint ${id}-title-shortened` : `${id}-title-hint`}
           {...textFieldProps('title')}
         />
         <p id={`${id}-title-hint`} className="field-hint">
           {t('metadataForm.titleHint')}
         </p>
+        {titleShortened && (
+          <p id={`${id}-title-shortened`} className="field-hint editor-title-shortened">
+            {t('metadataForm.titleShortened', { limit: ADOBE_TITLE_SHOWN })}
+          </p>
+        )}
       </section>
 
       <section className="editor-section">

@@ -21,6 +21,7 @@ import {
   testSftpConnection,
   toastUpdateAnswers,
 } from '../workflows/settings.ts';
+import { AIProviderSettings } from './AIProviderSettings.tsx';
 import { OpenAISettings } from './OpenAISettings.tsx';
 import { SettingsResult } from './SettingsResult.tsx';
 import './SettingsDialog.css';
@@ -203,6 +204,7 @@ export function SettingsDialog() {
           {result && <SettingsResult success={result.success} message={result.message} />}
         </section>
         <OpenAISettings />
+        <AIProviderSettings />
       </Dialog>
       {messageBox.box}
     </>

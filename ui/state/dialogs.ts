@@ -1,6 +1,8 @@
-// The dialogs slice: which dialogs are open, the photo viewer, the yes/no question a workflow waits on, the
+// The dialogs slice: which dialogs are open, the photo viewer, the questions a workflow waits on, the
 // blocking message box and the one notice. Nothing of it is kept across starts (the welcome wizard's
 // "seen" mark is written by the start-up's layout step).
+import type { CsvProblem } from '../../core/bridge/catalogue.ts';
+
 export type NoticeType = 'success' | 'warning' | 'error' | 'info';
 
 export interface Notice {
@@ -17,6 +19,8 @@ export interface DialogsState {
   viewer: { open: boolean; src: string; name: string };
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
+  /** The CSV rows that break Adobe's rules, while the export waits for the user's choice. */
+  csvProblems: CsvProblem[] | null;
   /** The text of the blocking message box, if one is shown. */
   message: string | null;
   notice: Notice;
@@ -28,6 +32,7 @@ export const initialDialogs: DialogsState = {
   dialogs: { settings: false, help: false, welcome: false },
   viewer: { open: false, src: '', name: '' },
   question: null,
+  csvProblems: null,
   message: null,
   notice: { show: false, message: '', type: 'success', serial: 0 },
 };

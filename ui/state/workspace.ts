@@ -3,6 +3,7 @@
 // does something else never writes over a change made meanwhile.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type AccountState, initialAccount } from './account.ts';
+import { type CostsState, DEFAULT_PRICES } from './costs.ts';
 import { type DialogName, type DialogsState, initialDialogs, withDialog } from './dialogs.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
@@ -15,7 +16,8 @@ export interface WorkspaceState
     ProgressState,
     AccountState,
     DialogsState,
-    SettingsState {
+    SettingsState,
+    CostsState {
   layout: ColumnLayout;
 }
 
@@ -33,6 +35,8 @@ export function initialWorkspaceState(
     ...initialAccount,
     ...initialDialogs,
     settings,
+    prices: DEFAULT_PRICES,
+    lastRun: [],
     layout,
   };
 }

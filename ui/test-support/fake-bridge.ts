@@ -61,6 +61,8 @@ export function createFakeBridge(
     storageRemoveItem: { success: true },
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
+    // Analyses go to OpenAI unless a test says otherwise.
+    getAIProvider: { provider: 'openai', baseUrl: '', model: '', hasKey: false },
     // Every image meets the agency's requirements unless a test says otherwise.
     checkUploadRequirements: (items) => ({
       success: true,

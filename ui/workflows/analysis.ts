@@ -1,5 +1,6 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
@@ -19,12 +20,12 @@ import {
 import type { WorkflowContext } from './context.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { withRunCost } from './run-cost.ts';
 import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
 export const NO_ASSISTANT_NOTICE = 'notices.analysis.noAssistant';
-export const KEYWORD_LIMIT = 49;
 export const CURRENT_RESET_MS = 1000;
 export const NEW_IMAGES_PAUSE_MS = 1000;
 
@@ -50,7 +51,7 @@ export const contextOf = (image: ImageItem): string =>
 
 /** The record an analysis leaves: the answer's fields, the first 49 keywords and, if asked, the context. */
 export function analysedRecord(metadata: AnalysisMetadata, context?: string): ItemMetadata {
-  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, KEYWORD_LIMIT) : [];
+  const keywords = Array.isArray(metadata.keywords) ? metadata.keywords.slice(0, MAX_KEYWORDS) : [];
   return { ...metadata, keywords, ...(context !== undefined ? { context } : {}) };
 }
 
@@ -133,19 +134,21 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   const targets = selectedOrAll(store);
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
-  await runBatch(context, {
-    targets,
-    mode: 'analyzing',
-    pauseMs: 0,
-    progress: 'after',
-    work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
-    closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
-    notices: {
-      cancelled: say(store, 'notices.analysis.cancelled'),
-      success: (done) => say(store, 'notices.analysis.allDone', { count: done }),
-      mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      mode: 'analyzing',
+      pauseMs: 0,
+      progress: 'after',
+      work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
+      closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
+      notices: {
+        cancelled: say(store, 'notices.analysis.cancelled'),
+        success: (done) => say(store, 'notices.analysis.allDone', { count: done }),
+        mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
+      },
+    }),
+  );
 }
 
 export async function analyzeSelected(context: WorkflowContext): Promise<void> {
@@ -155,23 +158,25 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'notices.noImagesSelected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
-  await runBatch(context, {
-    targets,
-    pauseMs: 0,
-    progress: 'after',
-    work: (target) =>
-      analyseTarget(
-        context,
-        target,
-        assistantId,
-        (image) => image.fullImage || image.thumbnail || image.path,
-      ),
-    notices: {
-      cancelled: say(store, 'notices.analysis.selectedCancelled'),
-      success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),
-      mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      pauseMs: 0,
+      progress: 'after',
+      work: (target) =>
+        analyseTarget(
+          context,
+          target,
+          assistantId,
+          (image) => image.fullImage || image.thumbnail || image.path,
+        ),
+      notices: {
+        cancelled: say(store, 'notices.analysis.selectedCancelled'),
+        success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),
+        mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
+      },
+    }),
+  );
 }
 
 /** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, 1000 ms apart. */

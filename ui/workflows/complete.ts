@@ -1,5 +1,6 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
+
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
 import { sftpConfigured } from '../state/settings.ts';
@@ -16,6 +17,7 @@ import {
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
+import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
 import { say } from './texts.ts';
 import { uploadSpecificImages } from './upload.ts';
@@ -182,7 +184,9 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   let uploadRan = false;
   try {
     const analysed =
-      newImages.length > 0 ? await analyseStep(context, newImages, errors, cancelled) : new Set<number>();
+      newImages.length > 0
+        ? await withRunCost(context, newImages, () => analyseStep(context, newImages, errors, cancelled))
+        : new Set<number>();
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {

@@ -1,6 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import type { CsvProblem } from '../../core/bridge/catalogue.ts';
 import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
 import { exportAdobeStockCsv } from './csv-export.ts';
+import { answerCsvProblemRows } from './question.ts';
 
 describe('the CSV export action', () => {
   const image = (id: number, title: string) =>
@@ -9,7 +11,7 @@ describe('the CSV export action', () => {
   test('exports the selection, or all images when none is selected, with the file fields only', async () => {
     const ws = createTestWorkspace({
       state: { images: [image(1, 'One'), image(2, 'Two')], selectedImages: new Set([2]) },
-      script: { exportAdobeStockCsv: { success: true, files: ['/out/stock.csv'], rows: 1 } },
+      script: { exportAdobeStockCsv: { success: true, files: ['/out/stock.csv'], rows: 1, leftOut: 0 } },
     });
     await exportAdobeStockCsv(ws);
     ws.store.setState({ selectedImages: new Set() });
@@ -26,21 +28,51 @@ describe('the CSV export action', () => {
     expect(ws.store.getState().notice.message).toBe('Adobe Stock CSV written: 1 rows in stock.csv');
   });
 
-  test('values over the limits are named in the notice', async () => {
-    const ws = createTestWorkspace({
-      state: { images: [image(1, 'x'.repeat(201))] },
+  const problems: CsvProblem[] = [
+    { name: '1.jpg', field: 'Title', reason: 'too-long', length: 71, limit: 70 },
+    { name: '1.jpg', field: 'Title', reason: 'comma' },
+  ];
+  const withProblems = () =>
+    createTestWorkspace({
+      state: { images: [image(1, `${'x'.repeat(70)}, y`), image(2, 'Fine')] },
       script: {
-        exportAdobeStockCsv: {
-          success: false,
-          problems: [{ name: '1.jpg', field: 'Title', length: 201, limit: 200 }],
-        },
+        exportAdobeStockCsv: ({ problemRows }) =>
+          problemRows
+            ? {
+                success: true,
+                files: ['/out/stock.csv'],
+                rows: problemRows === 'leave-out' ? 1 : 2,
+                leftOut: problemRows === 'leave-out' ? 1 : 0,
+              }
+            : { success: false, problems },
       },
     });
-    await exportAdobeStockCsv(ws);
-    expect(ws.store.getState().notice).toMatchObject({
-      type: 'error',
-      message: 'CSV not written, over Adobe Stock limits: 1.jpg: Title 201 (at most 200)',
+
+  test.each([
+    ['leave-out', 'Adobe Stock CSV written: 1 rows in stock.csv, 1 left out'],
+    ['export-anyway', 'Adobe Stock CSV written: 2 rows in stock.csv'],
+  ] as const)('rows that break a rule are shown first; the user chose %s', async (choice, notice) => {
+    const ws = withProblems();
+    const exporting = exportAdobeStockCsv(ws);
+    await vi.waitFor(() => expect(ws.store.getState().csvProblems).toEqual(problems));
+    answerCsvProblemRows(ws.store, choice);
+    await exporting;
+    const requests = ws.fake.callsOf('exportAdobeStockCsv').map(([request]) => request.problemRows);
+    expect(requests).toEqual([undefined, choice]);
+    expect(ws.store.getState()).toMatchObject({
+      csvProblems: null,
+      notice: { type: 'success', message: notice },
     });
+  });
+
+  test('cancelling the choice writes nothing and says nothing', async () => {
+    const ws = withProblems();
+    const exporting = exportAdobeStockCsv(ws);
+    await vi.waitFor(() => expect(ws.store.getState().csvProblems).not.toBeNull());
+    answerCsvProblemRows(ws.store, null);
+    await exporting;
+    expect(ws.fake.callsOf('exportAdobeStockCsv')).toHaveLength(1);
+    expect(ws.store.getState().notice.show).toBe(false);
   });
 
   test('a cancelled dialog shows nothing; an empty workspace is told so', async () => {

@@ -7,6 +7,7 @@ import { uploadProgressed } from '../state/progress.ts';
 import { LEGACY_LANGUAGE_KEY, withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
+import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
@@ -60,6 +61,13 @@ export const startSteps: readonly StartStep[] = [
         stopped = true;
         stop();
       };
+    },
+  },
+  {
+    name: 'prices',
+    start(context) {
+      context.store.setState({ prices: loadPrices(context) });
+      return nothingToUndo;
     },
   },
   {

@@ -1,43 +1,40 @@
 // The keyword list behind the chips: the editor keeps the keywords as one text and rewrites it from a list.
-export const MAX_KEYWORDS = 49;
+// A comma always separates keywords, so whatever way a comma comes in (typed, pasted, in a chip's edit) it
+// makes two keywords; the list, its count and the record handed back are the keywords the file will carry.
+import { KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../../../core/bridge/metadata-rules.ts';
 
 const stripHash = (text: string) => text.trim().replace(/^#/, '').trim();
-const sameKeyword = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** The chips: items trimmed, one leading "#" dropped, empty items dropped. */
+/** Each comma-separated piece of the texts, stripped of one leading "#": the keywords they stand for. */
+const keywordsIn = (texts: readonly string[]) =>
+  keywordsOf(texts.flatMap((text) => text.split(',')).map(stripHash));
+
+/** The chips: items trimmed, one leading "#" dropped, empty items and repeats dropped. */
 export function keywordList(text: string): string[] {
-  return text
-    .split(',')
-    .map(stripHash)
-    .filter((item) => item !== '');
+  return keywordsIn([text]);
 }
 
 /** The keywords text of a list: its first 49 items. */
 export function keywordText(list: readonly string[]): string {
-  return list.slice(0, MAX_KEYWORDS).join(', ');
+  return keywordsIn(list).slice(0, MAX_KEYWORDS).join(KEYWORD_SEPARATOR);
 }
 
-/** The text's comma-separated items, trimmed, empty ones dropped (a leading "#" kept). */
-export function keywordItems(text: string): string[] {
-  return text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
-/** Non-empty comma-separated items, as the counter shows them. */
+/** The keywords the file will carry, as the counter counts them (not capped). */
 export function keywordCount(text: string): number {
-  return keywordItems(text).length;
+  return keywordList(text).length;
+}
+
+/** Appends each piece not yet in the list, until it holds 49. */
+function appended(list: readonly string[], pieces: readonly string[]): string[] {
+  return keywordsIn([...list, ...pieces]).slice(0, Math.max(list.length, MAX_KEYWORDS));
 }
 
 export type AddResult = { list: string[]; clearInput: boolean } | null;
 
 /** Adding the input's text: null when nothing happens and the input keeps its text. */
 export function addKeyword(list: readonly string[], input: string): AddResult {
-  const keyword = stripHash(input);
-  if (keyword === '' || list.length >= MAX_KEYWORDS) return null;
-  if (list.some((item) => sameKeyword(item, keyword))) return { list: [...list], clearInput: true };
-  return { list: [...list, keyword], clearInput: true };
+  if (keywordsIn([input]).length === 0 || list.length >= MAX_KEYWORDS) return null;
+  return { list: appended(list, [input]), clearInput: true };
 }
 
 /** A pasted text is a list when it holds a comma, a semicolon or a line feed. */
@@ -46,21 +43,19 @@ export function isListPaste(text: string): boolean {
 }
 
 export function pasteKeywords(list: readonly string[], text: string): string[] {
-  const next = [...list];
-  for (const piece of text.split(/[,;\n]/)) {
-    if (next.length >= MAX_KEYWORDS) break;
-    const keyword = stripHash(piece);
-    if (keyword !== '' && !next.some((item) => sameKeyword(item, keyword))) next.push(keyword);
-  }
-  return next;
+  return appended(list, text.split(/[;\n]/));
 }
 
-/** Committing a chip's edit: empty, or the text of another keyword, removes the edited one. */
+/**
+ * Committing a chip's edit: the text's keywords take the edited one's place, leaving out those already
+ * elsewhere in the list; empty, or only other keywords, removes the edited one.
+ */
 export function editKeyword(list: readonly string[], index: number, text: string): string[] {
-  const keyword = stripHash(text);
   const others = removeKeyword(list, index);
-  if (keyword === '' || others.some((item) => sameKeyword(item, keyword))) return others;
-  return list.map((item, position) => (position === index ? keyword : item));
+  const replacing = keywordsIn([text]).filter(
+    (keyword) => keywordsIn([...others, keyword]).length > others.length,
+  );
+  return [...others.slice(0, index), ...replacing, ...others.slice(index)];
 }
 
 export function removeKeyword(list: readonly string[], index: number): string[] {
@@ -69,5 +64,5 @@ export function removeKeyword(list: readonly string[], index: number): string[] 
 
 /** Keep n: the first n items of the text; a shorter list keeps all. Not capped at 49. */
 export function keepFirst(text: string, n: number): string {
-  return keywordItems(text).slice(0, n).join(', ');
+  return keywordList(text).slice(0, n).join(KEYWORD_SEPARATOR);
 }

@@ -1,6 +1,8 @@
 // The editor's four texts: how they are taken from an image's record and handed back as one.
+
+import { MAX_KEYWORDS } from '../../../core/bridge/metadata-rules.ts';
 import type { ItemMetadata } from '../../state/images.ts';
-import { keywordItems, MAX_KEYWORDS } from './keywords.ts';
+import { keywordList } from './keywords.ts';
 
 export interface WorkingCopy {
   title: string;
@@ -47,7 +49,7 @@ export function editedRecord(copy: WorkingCopy): EditedRecord | null {
   const record: EditedRecord = {
     title: title.charAt(0).toUpperCase() + title.slice(1),
     description: collapse(copy.description),
-    keywords: keywordItems(copy.keywords).slice(0, MAX_KEYWORDS),
+    keywords: keywordList(copy.keywords).slice(0, MAX_KEYWORDS),
     context: copy.context.slice(0, MAX_CONTEXT),
   };
   const empty = !record.title && !record.description && record.keywords.length === 0 && !record.context;

@@ -1,0 +1,29 @@
+// Metadata rules both halves apply, so that the editor, the file, the CSV and the agency agree.
+
+/** Adobe Stock accepts up to 49 keywords; the analysis asks for exactly that many. */
+export const MAX_KEYWORDS = 49;
+
+/** Adobe Stock shows this many characters of a title and may shorten a longer one. */
+export const ADOBE_TITLE_SHOWN = 70;
+
+/** What separates keywords wherever they are one text: files, the CSV, the editor. */
+export const KEYWORD_SEPARATOR = ', ';
+
+const sameKeyword = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/**
+ * The keywords a list stands for: a comma always separates keywords, so every item is cut at its commas;
+ * pieces are trimmed, empty ones dropped and a repeat (in any letter case) of an earlier one left out.
+ * Anything but a list (a request from elsewhere may carry one) stands for none.
+ */
+export function keywordsOf(items: unknown): string[] {
+  const keywords: string[] = [];
+  if (!Array.isArray(items)) return keywords;
+  for (const item of items) {
+    for (const piece of String(item ?? '').split(',')) {
+      const keyword = piece.trim();
+      if (keyword !== '' && !keywords.some((kept) => sameKeyword(kept, keyword))) keywords.push(keyword);
+    }
+  }
+  return keywords;
+}

@@ -1,0 +1,63 @@
+// Tokens and the estimated price: of the current image's last analysis, and of every image in the list.
+import { useWorkspace } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
+import { type CostTotal, costOf, formatCost, totalCost, usageOfImage } from '../state/costs.ts';
+import type { ImageItem } from '../state/images.ts';
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** One line under the editor's fields; nothing for an image never analysed here. */
+export function ImageAnalysisCost({ image }: { image: ImageItem }) {
+  const t = useT();
+  const prices = useWorkspace((state) => state.prices);
+  const usage = usageOfImage(image);
+  if (!usage) return null;
+  const cost = costOf(usage, prices);
+  const tokens = count(usage.inputTokens + usage.outputTokens);
+  return (
+    <p className="analysis-cost" data-testid="image-cost">
+      {cost === null
+        ? t('ai.imageCostUnpriced', { tokens, model: usage.model })
+        : t('ai.imageCost', { tokens, model: usage.model, cost: formatCost(cost) })}
+    </p>
+  );
+}
+
+/** The library's total (the sum of the figures of the images it holds) and the last run's. */
+export function LibraryAnalysisCost() {
+  const t = useT();
+  const images = useWorkspace((state) => state.images);
+  const prices = useWorkspace((state) => state.prices);
+  const lastRun = useWorkspace((state) => state.lastRun);
+  const usages = images.flatMap((image) => usageOfImage(image) ?? []);
+  if (usages.length === 0 && lastRun.length === 0) return null;
+  const total = totalCost(usages, prices);
+  const run = totalCost(lastRun, prices);
+  const unpriced = (figures: CostTotal) =>
+    figures.unpriced > 0 ? ` (${t('ai.totalUnpriced', { count: figures.unpriced })})` : '';
+  return (
+    <div className="analysis-cost">
+      {usages.length > 0 && (
+        <p data-testid="library-cost">
+          {t('ai.total', {
+            input: count(total.inputTokens),
+            output: count(total.outputTokens),
+            cost: formatCost(total.cost),
+          })}
+          {unpriced(total)}
+        </p>
+      )}
+      {lastRun.length > 0 && (
+        <p data-testid="run-cost">
+          {t('ai.runCost', {
+            count: run.analyses,
+            input: count(run.inputTokens),
+            output: count(run.outputTokens),
+            cost: formatCost(run.cost),
+          })}
+          {unpriced(run)}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import type { CsvProblem } from '../../core/bridge/catalogue.ts';
+import { Button } from '../components/Button.tsx';
+import { Dialog } from '../components/Dialog.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
+import { answerCsvProblemRows } from '../workflows/question.ts';
+
+const problemKey = (problem: CsvProblem) =>
+  problem.reason === 'comma' ? 'stock.csvTitleComma' : 'stock.overLimit';
+
+/** The CSV rows that break Adobe's rules, each with its reason, and the choice of what to do with them. */
+export function CsvProblemsDialog() {
+  const t = useT();
+  const { store } = useWorkspaceContext();
+  const problems = useWorkspace((state) => state.csvProblems);
+  const rows = new Set(problems?.map((problem) => problem.name)).size;
+  return (
+    <Dialog
+      open={problems !== null}
+      onClose={() => answerCsvProblemRows(store, null)}
+      title={t('stock.csvProblemsTitle')}
+      closeLabel={t('common.cancel')}
+      description={t('stock.csvProblemsIntro', { rows })}
+      scrollingBodyLabel={t('stock.csvProblemsTitle')}
+      footer={
+        <>
+          <Button onClick={() => answerCsvProblemRows(store, null)}>{t('common.cancel')}</Button>
+          <Button onClick={() => answerCsvProblemRows(store, 'export-anyway')}>
+            {t('stock.csvExportAnyway')}
+          </Button>
+          <Button variant="primary" onClick={() => answerCsvProblemRows(store, 'leave-out')}>
+            {t('stock.csvLeaveOut')}
+          </Button>
+        </>
+      }
+    >
+      <ul className="csv-problems">
+        {problems?.map((problem) => (
+          <li key={`${problem.name}\n${problem.field}\n${problem.reason}`}>
+            {t(problemKey(problem), { ...problem })}
+          </li>
+        ))}
+      </ul>
+    </Dialog>
+  );
+}

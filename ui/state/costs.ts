@@ -1,0 +1,108 @@
+// What analyses cost: tokens as the API reported them, priced by a small table the user may edit.
+import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
+import type { ImageItem } from './images.ts';
+
+/** US dollars per million tokens. */
+export interface ModelPrice {
+  input: number;
+  output: number;
+}
+
+export type PriceTable = Record<string, ModelPrice>;
+
+/** The costs slice: the prices (kept under their own page-storage key, loaded at start) and the last run's analyses. */
+export interface CostsState {
+  prices: PriceTable;
+  lastRun: AnalysisUsage[];
+}
+
+/** OpenAI's published prices for the models the app uses; a compatible server's models cost 0 unless set. */
+export const DEFAULT_PRICES: PriceTable = {
+  'gpt-4.1': { input: 2, output: 8 },
+  'gpt-4.1-mini': { input: 0.4, output: 1.6 },
+  'gpt-4.1-nano': { input: 0.1, output: 0.4 },
+  'gpt-4o': { input: 2.5, output: 10 },
+  'gpt-4o-mini': { input: 0.15, output: 0.6 },
+};
+
+/** The price of a model: its own row, else the longest row its dated name starts with ("gpt-4o-2024-08-06"). */
+export function priceOf(model: string, prices: PriceTable): ModelPrice | null {
+  if (prices[model]) return prices[model];
+  const family = Object.keys(prices)
+    .filter((name) => model.startsWith(`${name}-`))
+    .sort((a, b) => b.length - a.length)[0];
+  return family ? prices[family] : null;
+}
+
+/** The analysis's price in dollars; null when an OpenAI model has no row, so no guess is shown as a figure. */
+export function costOf(usage: AnalysisUsage, prices: PriceTable): number | null {
+  const price = priceOf(usage.model, prices);
+  if (!price) return usage.provider === 'compatible' ? 0 : null;
+  return (usage.inputTokens * price.input + usage.outputTokens * price.output) / 1_000_000;
+}
+
+export interface CostTotal {
+  analyses: number;
+  inputTokens: number;
+  outputTokens: number;
+  /** The sum of the priced analyses. */
+  cost: number;
+  /** Analyses whose model has no price: their tokens count, their cost is not in the sum. */
+  unpriced: number;
+}
+
+export function totalCost(usages: Iterable<AnalysisUsage>, prices: PriceTable): CostTotal {
+  const total: CostTotal = { analyses: 0, inputTokens: 0, outputTokens: 0, cost: 0, unpriced: 0 };
+  for (const usage of usages) {
+    total.analyses++;
+    total.inputTokens += usage.inputTokens;
+    total.outputTokens += usage.outputTokens;
+    const cost = costOf(usage, prices);
+    if (cost === null) total.unpriced++;
+    else total.cost += cost;
+  }
+  return total;
+}
+
+/** How many of the last analyses an estimate averages. */
+export const ESTIMATE_SAMPLE = 20;
+
+/** The expected cost of `count` more analyses, from the average of the last ones; null without any. */
+export function estimateCost(recent: AnalysisUsage[], count: number, prices: PriceTable): number | null {
+  const sample = recent.slice(-ESTIMATE_SAMPLE);
+  const priced = sample.map((usage) => costOf(usage, prices)).filter((cost) => cost !== null);
+  if (priced.length === 0) return null;
+  return (priced.reduce((sum, cost) => sum + cost, 0) / priced.length) * count;
+}
+
+/** Dollars with enough digits that a fraction of a cent still shows. */
+export function formatCost(dollars: number): string {
+  if (dollars === 0) return '$0';
+  if (dollars < 0.01) return `$${dollars.toFixed(4)}`;
+  return `$${dollars.toFixed(2)}`;
+}
+
+/** The prices as stored: rows with two finite, non-negative numbers only; anything else is left out. */
+export function readPriceTable(value: unknown): PriceTable {
+  if (typeof value !== 'object' || value === null) return { ...DEFAULT_PRICES };
+  const rows: PriceTable = {};
+  for (const [model, price] of Object.entries(value)) {
+    const { input, output } = (price ?? {}) as Partial<ModelPrice>;
+    if ([input, output].every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0))
+      rows[model] = { input: input as number, output: output as number };
+  }
+  return rows;
+}
+
+/** The tokens of the image's last analysis, kept in its record beside the analysed fields. */
+export function usageOfImage(image: Pick<ImageItem, 'metadata'>): AnalysisUsage | null {
+  const usage = image.metadata?.usage as Partial<AnalysisUsage> | undefined;
+  if (typeof usage?.model !== 'string') return null;
+  if (typeof usage.inputTokens !== 'number' || typeof usage.outputTokens !== 'number') return null;
+  return {
+    provider: usage.provider === 'compatible' ? 'compatible' : 'openai',
+    model: usage.model,
+    inputTokens: usage.inputTokens,
+    outputTokens: usage.outputTokens,
+  };
+}
