@@ -297,7 +297,11 @@ describe('what a failed transfer leaves on the server', () => {
       () => uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
       () => void cancelOperations(),
     );
-    expect(answer).toEqual({ success: false, message: 'Upload was cancelled by user.' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Upload was cancelled by user.',
+      failure: { code: 'upload.cancelled' },
+    });
     expect(await arrived(path)).toBeNull();
   });
 
