@@ -130,6 +130,7 @@ if (process.argv[2] === '--stand-ins') {
       apiUrl: '',
       appVersion: '0.0.0',
       stockSftp: { host: endpoints.sftp.host, port: endpoints.sftp.port },
+      agencies: [],
       defaultAssistantId: PROVISIONED_ASSISTANT,
       storage: {},
     };

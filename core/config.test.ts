@@ -69,6 +69,6 @@ describe('secrets/local.json', () => {
 });
 
 test('the key is described by presence and length only', () => {
-  expect(describeApiKey({ OPENAI_API_KEY: 'sk-secret-123' })).toBe('set (13 chars)');
-  expect(describeApiKey({})).toBe('not set');
+  expect(describeApiKey('sk-secret-123')).toBe('set (13 chars)');
+  expect(describeApiKey(null)).toBe('not set');
 });

@@ -86,15 +86,18 @@ export function applySecretsFile(candidates: string[], env: Env = process.env): 
 }
 
 /** Whether the key is set and its length: never the key itself. */
-export function describeApiKey(env: Env = process.env): string {
-  const key = env.OPENAI_API_KEY;
+export function describeApiKey(key: string | null): string {
   return key ? `set (${key.length} chars)` : 'not set';
 }
 
-export function printEnvironmentDiagnostics(mainScriptFolder: string, env: Env = process.env): void {
+export function printEnvironmentDiagnostics(
+  mainScriptFolder: string,
+  apiKey: string | null,
+  env: Env = process.env,
+): void {
   console.log('🔍 Environment:');
   console.log('   APP_ENV:', env.APP_ENV ?? '(unset)');
-  console.log('   OPENAI_API_KEY:', describeApiKey(env));
+  console.log('   OPENAI_API_KEY:', describeApiKey(apiKey));
   console.log('   cwd:', process.cwd());
   console.log('   main script folder:', mainScriptFolder);
 }

@@ -19,6 +19,7 @@ async function freshLifecycle(
     isDev: false,
     initFileLogging: vi.fn(),
     createMenu: vi.fn(),
+    configuredKey: () => null,
     loadStoredOpenAIKey: vi.fn(async () => null),
     metadataTool: { initialize: vi.fn(async () => true), isAvailable: () => true, end },
     createWindow: vi.fn(

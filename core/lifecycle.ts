@@ -11,6 +11,8 @@ export interface LifecycleParts {
   isDev: boolean;
   initFileLogging(): void;
   createMenu(): void;
+  /** The key of the configuration (never the store's): only its presence and length are logged. */
+  configuredKey(): string | null;
   loadStoredOpenAIKey(): Promise<unknown>;
   metadataTool: { initialize(): Promise<boolean>; isAvailable(): boolean; end(): Promise<void> };
   createWindow(): Promise<ShellWindow>;
@@ -54,7 +56,7 @@ export async function runStartup(parts: LifecycleParts): Promise<void> {
   try {
     console.log('🚀 App ready!');
     console.log('   mode:', isDev ? 'development' : 'production', `(APP_ENV=${process.env.APP_ENV ?? ''})`);
-    console.log('   OPENAI_API_KEY:', describeApiKey());
+    console.log('   OPENAI_API_KEY:', describeApiKey(parts.configuredKey()));
     console.log('   app path:', shell.appPath);
     console.log('   command line:', shell.commandLine.join(' '));
     if (!isDev) parts.initFileLogging();

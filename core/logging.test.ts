@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
@@ -14,6 +14,12 @@ describe('line format', () => {
     [[undefined, null], '[2026-12-22T10:11:12.345Z] [LOG] undefined null\n'],
   ])('%j', (values, line) => {
     expect(logging.formatLogLine('LOG', values, new Date('2026-12-22T10:11:12.345Z'))).toBe(line);
+  });
+
+  test('a huge value is cut, so one line stays small whatever was logged', () => {
+    const line = logging.formatLogLine('ERROR', ['Error resizing image:', 'x'.repeat(60_000_000)]);
+    expect(line.length).toBeLessThan(logging.MAX_LOG_LINE_CHARS + 100);
+    expect(line).toMatch(/^\[.*\] \[ERROR\] Error resizing image: x+… \[\d+ more characters cut\]\n$/);
   });
 
   test('a circular record still gives one line', () => {
@@ -39,7 +45,7 @@ describe('the log file', () => {
     await mkdir(join(data, 'logs'));
     await writeFile(file, 'earlier run\n');
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
-    logging.initFileLogging(data, new Date('2026-12-22T23:59:30Z'));
+    logging.initFileLogging(data, new Date('2026-12-22T23:59:30Z'), () => new Date('2026-12-22T23:59:31Z'));
     console.log('hello', { n: 1 });
     console.warn('careful');
     logging.fileLogWrite('ERROR', 'uncaughtException', 'direct only');
@@ -52,6 +58,38 @@ describe('the log file', () => {
     expect(lines[4]).toMatch(/\[ERROR\] uncaughtException direct only$/);
     expect(consoleError).not.toHaveBeenCalled();
     expect(await logging.getLogFilePath()).toEqual({ path: file });
+  });
+
+  test('files rotate by size and by day, and days beyond those kept are removed', async () => {
+    const data = await mkdtemp(join(tmpdir(), 'orvanta-log-rotation-'));
+    const folder = join(data, 'logs');
+    await mkdir(folder);
+    await writeFile(join(folder, 'app-2026-11-01.log'), 'too old\n');
+    await writeFile(join(folder, 'app-2026-11-01.2.log'), 'too old\n');
+    await writeFile(join(folder, 'app-2026-12-03.log'), 'kept\n');
+    await writeFile(join(folder, 'notes.txt'), 'not ours\n');
+    let now = new Date('2026-12-14T10:00:00Z');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logging.initFileLogging(data, now, () => now);
+    const line = 'y'.repeat(3000);
+    for (let k = 0; k < (6 * logging.MAX_LOG_FILE_BYTES) / 3000; k++) logging.fileLogWrite('LOG', line);
+    now = new Date('2026-12-15T00:00:01Z');
+    logging.fileLogWrite('LOG', 'next day');
+    await logging.flushLogFile();
+    expect((await readdir(folder)).sort()).toEqual([
+      'app-2026-12-03.log',
+      'app-2026-12-14.1.log',
+      'app-2026-12-14.2.log',
+      'app-2026-12-14.3.log',
+      'app-2026-12-14.log',
+      'app-2026-12-15.log',
+      'notes.txt',
+    ]);
+    for (const name of await readdir(folder)) {
+      expect((await stat(join(folder, name))).size).toBeLessThanOrEqual(logging.MAX_LOG_FILE_BYTES);
+    }
+    expect(await readFile(join(folder, 'app-2026-12-15.log'), 'utf8')).toMatch(/\[LOG\] next day\n$/);
+    expect(await logging.getLogFilePath()).toEqual({ path: join(folder, 'app-2026-12-15.log') });
   });
 
   test('reveal falls back to the current log file when the given one does not exist', async () => {

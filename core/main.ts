@@ -1,9 +1,9 @@
 // The core's entry: loading, then the shell's ready event, then the start-up sequence.
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './account/account.ts';
 import { setExternalOpener } from './account/external-url.ts';
-import { loadStoredOpenAIKey } from './ai/api-key.ts';
+import { environmentKey, loadStoredOpenAIKey, takeConfiguredKey } from './ai/api-key.ts';
 import { aiHandlers } from './ai/entry-points.ts';
 import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
@@ -16,6 +16,7 @@ import {
   isDev,
   printEnvironmentDiagnostics,
   secretsCandidates,
+  userDataFolder,
 } from './config.ts';
 import { pageConnectInfo } from './connect-info.ts';
 import { readInterfaceLanguageFrom } from './interface-language.ts';
@@ -29,23 +30,51 @@ import { openExternal } from './platform.ts';
 import { makePrivateTree } from './private-files.ts';
 import { selectShell } from './shell/select.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
+import { agencyCsvHandlers } from './stock/agency-csv.ts';
 import { requirementHandlers } from './stock/requirements.ts';
 import { startUpdateChecks, updateHandlers } from './updates.ts';
 import { uploadHandlers } from './upload/upload.ts';
 import { configureWindows } from './windows/context.ts';
-import { sendPendingFiles, setupFileHandling } from './windows/file-handover.ts';
+import {
+  commandLineItems,
+  sendPendingFiles,
+  setupFileHandling,
+  takeOpenedItem,
+} from './windows/file-handover.ts';
 import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
+import { ALREADY_RUNNING, claimInstance } from './windows/single-instance.ts';
 import { windowHandlers } from './windows/viewer.ts';
 import { workspaceHandlers } from './workspace/workspace.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
 
+/** Files of a later start: taken as if opened with the application, and the window brought forward. */
+function takeFilesOfAnotherStart(files: string[]): void {
+  console.log('📥 Another start handed over:', files);
+  for (const file of files) void takeOpenedItem(file);
+  const window = getMainWindow();
+  if (window && !window.isDestroyed()) {
+    window.show();
+    window.focus();
+  }
+}
+
 async function load(): Promise<void> {
   // 1-2: configuration (the shell's own settings, such as the browser, may come from .env)
   applyEnvFile(appFolder);
+  // Before the browser or any other child process starts: none of them may inherit the key.
+  takeConfiguredKey();
+  // Before anything of the user-data folder is touched: a second start only hands its files over.
+  const files = commandLineItems(process.argv).map((item) => resolve(item));
+  const instance = await claimInstance(userDataFolder(), files, takeFilesOfAnotherStart);
+  if (!instance.primary) {
+    console.log(ALREADY_RUNNING);
+    process.exit(0);
+  }
   const shell = await selectShell(process.argv);
   applySecretsFile(secretsCandidates({ cwd: process.cwd(), appPath: shell.appPath, appFolder }));
+  takeConfiguredKey();
   // Logs, the browser profile and the accounts database are the user's alone, also those of older versions.
   makePrivateTree(shell.folders.userData);
 
@@ -64,6 +93,7 @@ async function load(): Promise<void> {
     ...cancellationHandlers,
     ...clipboardHandlers,
     ...csvHandlers,
+    ...agencyCsvHandlers,
     ...imageHandlers,
     ...logHandlers,
     ...metadataHandlers,
@@ -83,7 +113,7 @@ async function load(): Promise<void> {
   });
 
   // 6-7
-  printEnvironmentDiagnostics(mainScriptFolder);
+  printEnvironmentDiagnostics(mainScriptFolder, environmentKey());
   const development = isDev();
 
   const parts: LifecycleParts = {
@@ -91,6 +121,7 @@ async function load(): Promise<void> {
     isDev: development,
     initFileLogging: () => initFileLogging(shell.folders.userData),
     createMenu,
+    configuredKey: environmentKey,
     loadStoredOpenAIKey,
     metadataTool: {
       initialize: () => initializeExifTool(shell.folders),
@@ -101,6 +132,7 @@ async function load(): Promise<void> {
     getMainWindow,
     startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
     exit: (code) => {
+      instance.close();
       void bridge.close();
       shell.exit(code);
     },

@@ -1,7 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPageStorage, PAGE_STORAGE_FILE, pageStorageHandlers } from './page-storage.ts';
 
 let folder: string;
@@ -29,13 +29,31 @@ describe('the page storage on disk', () => {
     expect(await readdir(folder)).toEqual([PAGE_STORAGE_FILE]);
   });
 
+  it('a link in place of the file is not read, and the warning names the problem, never the content', async () => {
+    const secret = join(folder, 'secret.txt');
+    await writeFile(secret, 'root-password-1234 "quoted"');
+    await symlink(secret, join(folder, PAGE_STORAGE_FILE));
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = openPageStorage(folder);
+    expect(store.snapshot()).toEqual({});
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('a symbolic link'));
+    expect(JSON.stringify(warned.mock.calls)).not.toContain('root-password');
+    await store.setItem('theme', 'dark');
+    expect((await lstat(join(folder, PAGE_STORAGE_FILE))).isSymbolicLink()).toBe(false);
+    expect(await readFile(secret, 'utf8')).toBe('root-password-1234 "quoted"');
+    warned.mockRestore();
+  });
+
   it.each([
-    ['not JSON', '{"theme": "da'],
+    ['not JSON', 'root-password-1234 {"theme": "da'],
     ['not a map', '["theme"]'],
   ])('starts empty from a file that is %s, and writes a sound one again', async (_, text) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await writeFile(join(folder, PAGE_STORAGE_FILE), text);
     const store = openPageStorage(folder);
     expect(store.snapshot()).toEqual({});
+    expect(JSON.stringify(warned.mock.calls)).not.toContain('root-password');
+    warned.mockRestore();
     await store.setItem('theme', 'dark');
     expect(await onDisk()).toEqual({ theme: 'dark' });
   });

@@ -1,34 +1,54 @@
 // The pages' storage on disk. A fresh browser profile at every launch would forget the browser's own
 // storage, so the core keeps the map in one JSON file in the user-data folder and hands the whole of it
 // to every page when it connects.
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Handlers } from './bridge/catalogue.ts';
+import type { FailedToStore, Handlers, Ok } from './bridge/catalogue.ts';
 import { errorMessage } from './errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.ts';
+import { refusedWrite } from './storage-failures.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 
 export interface PageStorageStore {
+  /** The folder of the file, for telling a full disk from other faults. */
+  folder: string;
   snapshot(): Record<string, string>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
 
-function readStored(file: string): Map<string, string> {
+/** What is wrong with the stored text, named without quoting it: it may be anything the file points at. */
+function storedMap(text: string): Map<string, string> | string {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a map');
-    return new Map(
-      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-    );
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn(`⚠️ Page storage ${file} unreadable, starting empty:`, errorMessage(error));
-    }
-    return new Map();
+    parsed = JSON.parse(text);
+  } catch {
+    return 'not valid JSON';
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not a map of texts';
+  return new Map(
+    Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+function readStored(file: string): Map<string, string> {
+  let problem: string;
+  try {
+    // Ours is a plain file: a link would have us read, and show, whatever it points at.
+    if (lstatSync(file).isSymbolicLink()) problem = 'a symbolic link, not a file of its own';
+    else {
+      const stored = storedMap(readFileSync(file, 'utf8'));
+      if (typeof stored !== 'string') return stored;
+      problem = stored;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    problem = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
+  }
+  console.warn(`⚠️ Page storage ${file} unreadable (${problem}), starting empty`);
+  return new Map();
 }
 
 export function openPageStorage(userData: string): PageStorageStore {
@@ -57,6 +77,7 @@ export function openPageStorage(userData: string): PageStorageStore {
   }
 
   return {
+    folder: userData,
     snapshot: () => Object.fromEntries(items),
     setItem(key, value) {
       items.set(key, value);
@@ -72,13 +93,14 @@ export function openPageStorage(userData: string): PageStorageStore {
 export function pageStorageHandlers(
   store: PageStorageStore,
 ): Pick<Handlers, 'storageSetItem' | 'storageRemoveItem'> {
-  const answer = async (work: () => Promise<void>) => {
+  const answer = async (work: () => Promise<void>): Promise<Ok | FailedToStore> => {
     try {
       await work();
-      return { success: true } as const;
+      return { success: true };
     } catch (error) {
-      console.error('❌ Failed to write the page storage:', errorMessage(error));
-      return { success: false, error: errorMessage(error) } as const;
+      const refused = refusedWrite(error, store.folder);
+      console.error('❌ Failed to write the page storage:', refused.error);
+      return refused;
     }
   };
   return {

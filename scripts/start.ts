@@ -3,15 +3,28 @@
 // its real address and a secret of this launch that the backend must show, so that whatever else answers
 // on the configured port never receives a password.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
 import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
+import { applyEnvFile, userDataFolder } from '../core/config.ts';
 import { errorMessage } from '../core/errors.ts';
+import { commandLineItems } from '../core/windows/file-handover.ts';
+import { ALREADY_RUNNING, handOverToRunningInstance } from '../core/windows/single-instance.ts';
 import type { BackendReport } from '../server/main.ts';
 import { ensurePagesBuilt } from './pages.ts';
 
 const projectFolder = join(import.meta.dirname, '..');
 const proof = newProof();
+
+// A start while ORVANTA runs for this user-data folder needs no backend of its own: the running one takes
+// the files (the core would hand them over all the same, after a needless backend start).
+const configured = { ...process.env };
+applyEnvFile(projectFolder, configured);
+const files = commandLineItems(process.argv).map((item) => resolve(item));
+if (await handOverToRunningInstance(userDataFolder(configured), files)) {
+  console.log(ALREADY_RUNNING);
+  process.exit(0);
+}
 
 // In development the pages come from the development server instead.
 if (process.env.APP_ENV !== 'development') {
@@ -30,7 +43,8 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv, ipc = false
   });
 }
 
-const backend = run('server/main.ts', [], { [PROOF_VARIABLE]: proof }, true);
+// The backend has no use for the OpenAI key.
+const backend = run('server/main.ts', [], { [PROOF_VARIABLE]: proof, OPENAI_API_KEY: undefined }, true);
 const report = await new Promise<BackendReport | null>((resolve) => {
   backend.once('message', (message) => resolve(message as BackendReport));
   backend.once('exit', () => resolve(null));

@@ -365,17 +365,25 @@ describe.each(stores)('$name store', (store) => {
       return { status: response.status, headers: response.headers, text: await response.text() };
     };
 
-    test('the hand-over turns the token into a cookie, leaves the address clean and shows the user escaped', async () => {
+    const handoverCode = (token: string) =>
+      call(base, '/api/auth/handover', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+
+    test('the hand-over turns a one-time code into a cookie, leaves the address clean and shows the user escaped', async () => {
       const { body } = await post(base, '/api/auth/register', {
         email: 'hal@example.com',
         password: 'secret1',
         name: '<img src=x onerror=alert(1)>',
       });
-      const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}`);
+      const { body: issued } = await handoverCode(body.token!);
+      const code = (issued as { code?: string }).code!;
+      expect(code).toMatch(/^[\w-]{43}$/);
+      const handedOver = await page(`/auth/success?code=${code}`);
       expect(handedOver.status).toBe(303);
       expect(handedOver.headers.get('location')).toBe('/auth/success');
       const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
       expect(handedOver.headers.get('set-cookie')).toMatch(/HttpOnly/);
+      // The browser gets a session of its own: the app's token is in no address and no cookie.
+      expect(cookie).not.toContain(body.token!);
 
       for (const path of ['/auth/success', '/dashboard']) {
         const shown = await page(path, { Cookie: cookie });
@@ -386,8 +394,27 @@ describe.each(stores)('$name store', (store) => {
       }
     });
 
+    test('a code opens a session once; the session token itself in the address opens nothing', async () => {
+      const { body } = await post(base, '/api/auth/register', {
+        email: 'once@example.com',
+        password: 'secret1',
+        name: 'Once',
+      });
+      const token = body.token!;
+      const refused = async (path: string) => {
+        const shown = await page(path);
+        expect(shown.status).toBe(401);
+        expect(shown.headers.get('set-cookie')).toBeNull();
+      };
+      const { code } = (await handoverCode(token)).body as { code: string };
+      expect((await page(`/auth/success?code=${code}`)).status).toBe(303);
+      await refused(`/auth/success?code=${code}`);
+      await refused(`/auth/success?token=${encodeURIComponent(token)}`);
+      expect((await handoverCode('forged-token')).status).toBe(401);
+    });
+
     test.each([
-      ['/auth/success?token=forged', 401, 'Sign-in link is not valid', 'Ссылка для входа недействительна'],
+      ['/auth/success?code=forged', 401, 'Sign-in link is not valid', 'Ссылка для входа недействительна'],
       ['/dashboard', 200, 'You are not signed in', 'Вы не вошли в систему'],
       [
         '/api/auth/google',
@@ -424,7 +451,9 @@ describe.each(stores)('$name store', (store) => {
         password: 'secret1',
         name: 'Lena',
       });
-      const handedOver = await page(`/auth/success?token=${encodeURIComponent(body.token!)}&lang=ru`);
+      const { body: issued } = await handoverCode(body.token!);
+      const code = (issued as { code?: string }).code!;
+      const handedOver = await page(`/auth/success?code=${encodeURIComponent(code)}&lang=ru`);
       expect(handedOver.headers.get('location')).toBe('/auth/success?lang=ru');
       const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
       const shown = await page('/auth/success?lang=ru', { Cookie: cookie });
@@ -506,14 +535,40 @@ describe.each(stores)('$name store', (store) => {
       const token = body.token!;
       const revoke = () =>
         call(base, '/api/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      const handover = () =>
+        call(base, '/api/auth/handover', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      const { code } = (await handover()).body as { code: string };
       expect(await revoke()).toMatchObject({ status: 200, body: { success: true } });
       expect((await me(base, token)).status).toBe(401);
-      const handOver = await fetch(`${base}/auth/success?token=${token}`, { redirect: 'manual' });
-      expect(handOver.status).toBe(401);
+      // A code given out before the sign-out no longer opens anything, and no new one is given.
+      expect((await fetch(`${base}/auth/success?code=${code}`, { redirect: 'manual' })).status).toBe(401);
+      expect((await handover()).status).toBe(401);
       // Revoking again, or without a token, changes nothing.
       expect((await revoke()).status).toBe(200);
       expect((await call(base, '/api/auth/logout', { method: 'POST' })).status).toBe(401);
     });
+  });
+
+  test('a hand-over code expires a minute after it was given', async () => {
+    const settings = await store.fresh();
+    let now = Date.now();
+    const kept = await store.open(settings, () => now);
+    try {
+      const user = await kept.createUser('late@example.com', 'Late', {
+        salt: Buffer.alloc(16),
+        hash: Buffer.alloc(32),
+      });
+      const token = await kept.openSession(user!.id);
+      const early = await kept.issueHandoverCode(token, 60_000);
+      const late = await kept.issueHandoverCode(token, 60_000);
+      now += 59_000;
+      expect(await kept.takeHandoverCode(early!)).toMatch(/^[\w-]{43}$/);
+      now += 2_000;
+      expect(await kept.takeHandoverCode(late!)).toBeNull();
+      expect(await kept.issueHandoverCode('no-such-session', 60_000)).toBeNull();
+    } finally {
+      await kept.close();
+    }
   });
 
   describe('Unicode forms', () => {

@@ -8,7 +8,9 @@ import {
   isChallenge,
 } from '../core/account/backend-proof.ts';
 import type { Failure } from '../core/bridge/catalogue.ts';
+import { errorMessage } from '../core/errors.ts';
 import { sameSecret } from '../core/same-secret.ts';
+import { storageFailure } from '../core/storage-failures.ts';
 import { AttemptLimiter } from './attempt-limiter.ts';
 import { openStore, type StoreSettings } from './open-store.ts';
 import { dashboardPage, invalidSignInLinkPage, type Page, pageLanguage, socialSignInPage } from './pages.ts';
@@ -60,6 +62,8 @@ export interface AccountServer {
 export const MAX_BODY_BYTES = 16 * 1024;
 const SESSION_COOKIE = 'orvanta_session';
 const SESSION_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
+const HANDOVER_CODE_LIFETIME_MS = 60_000;
+export const DISK_FULL = 'На диске сервера не осталось места, данные не сохранены';
 const DEFAULT_LIMITS: LoginLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60 * 1000 },
   perAddress: { limit: 100, windowMs: 15 * 60 * 1000 },
@@ -211,7 +215,12 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
   const host = options.host ?? '127.0.0.1';
   const store = await openStore(options);
-  await store.deleteExpiredSessions();
+  try {
+    await store.deleteExpiredSessions();
+  } catch (error) {
+    // Housekeeping only: a full disk must not keep the backend from starting.
+    console.warn('⚠️ Expired sessions not removed:', errorMessage(error));
+  }
   const limits = options.loginLimits ?? DEFAULT_LIMITS;
   const emailAttempts = new AttemptLimiter(store, 'login-email', limits.perEmail);
   const addressAttempts = new AttemptLimiter(store, 'login-address', limits.perAddress);
@@ -341,18 +350,30 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(response, 200, { success: true, user });
   };
 
-  // The app hands its token over in the query once; it becomes a cookie at once and leaves the address,
-  // so that the token stays out of the browser's history.
+  // The app never puts the session token into an address (another local user reads the opener's command
+  // line): it asks for a code that is valid once and for a minute, and the browser exchanges that code here
+  // for a session cookie of its own; the code then leaves the address at once. Codes live in the store, so
+  // that any instance of a hosted backend takes them.
+  const handover: Route = async (request, response) => {
+    const token = bearerToken(request);
+    if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
+    const code = await store.issueHandoverCode(token, HANDOVER_CODE_LIFETIME_MS);
+    if (!code)
+      throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
+    sendJson(response, 200, { success: true, code });
+  };
+
   const authSuccess: Route = async (request, response, url) => {
     const lang = languageOf(request, url);
-    const handedOver = url.searchParams.get('token');
-    if (handedOver !== null) {
-      if (!(await store.userForToken(handedOver))) return sendPage(response, invalidSignInLinkPage(lang));
+    const code = url.searchParams.get('code');
+    if (code !== null) {
+      const token = await store.takeHandoverCode(code);
+      if (!token) return sendPage(response, invalidSignInLinkPage(lang));
       const asked = url.searchParams.get('lang');
       response.writeHead(303, {
         ...COMMON_HEADERS,
         Location: asked === null ? '/auth/success' : `/auth/success?lang=${lang}`,
-        'Set-Cookie': `${SESSION_COOKIE}=${handedOver}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
+        'Set-Cookie': `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
       });
       response.end();
       return;
@@ -380,6 +401,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     '/api/auth/login': { POST: login },
     '/api/auth/logout': { POST: logout },
     '/api/auth/me': { GET: me },
+    '/api/auth/handover': { POST: handover },
     '/api/auth/google': { GET: socialSignIn('Google') },
     '/api/auth/facebook': { GET: socialSignIn('Facebook') },
     '/auth/success': { GET: authSuccess },
@@ -438,8 +460,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         );
         return;
       }
-      // The reason stays in the server's log; the client learns nothing about the inside.
+      // The reason stays in the server's log; the client learns nothing about the inside but a full disk.
       console.error('❌ Account server request failed:', request.method, url.pathname, error);
+      if (options.dataDir !== undefined && storageFailure(error, options.dataDir) === 'disk-full') {
+        sendJson(response, 507, { success: false, error: DISK_FULL, failure: 'disk-full' });
+        return;
+      }
       sendJson(response, 500, {
         success: false,
         error: 'Внутренняя ошибка сервера',

@@ -113,6 +113,22 @@ describe.runIf(postgresAvailable())('two backend processes on one PostgreSQL dat
     }
   });
 
+  test('a hand-over code given by one is taken by the other, once', async () => {
+    const registered = await post(a.url, '/api/auth/register', {
+      email: 'handover@example.com',
+      password: 'secret1',
+      name: 'Hand',
+    });
+    const issued = await call(a.url, '/api/auth/handover', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${registered.body.token}` },
+    });
+    const { code } = issued.body as { code: string };
+    const take = () => fetch(`${b.url}/auth/success?code=${code}`, { redirect: 'manual' });
+    expect((await take()).status).toBe(303);
+    expect((await take()).status).toBe(401);
+  });
+
   test('the failed-attempt limit counts the failures sent to both, also when they arrive side by side', async () => {
     const user = { email: 'guessed@example.com', password: 'secret1', name: 'Guessed' };
     expect((await post(a.url, '/api/auth/register', user)).status).toBe(201);

@@ -49,6 +49,11 @@ const MIGRATIONS = [
      count integer NOT NULL,
      ends_at bigint NOT NULL
    );`,
+  `CREATE TABLE handover_codes (
+     code_hash text PRIMARY KEY,
+     session_hash text NOT NULL,
+     expires_at bigint NOT NULL
+   );`,
 ];
 
 // Times are milliseconds of the database's clock, so that instances on machines whose clocks differ still
@@ -194,6 +199,32 @@ export class PostgresStore implements AccountStore {
 
   async deleteExpiredSessions(): Promise<void> {
     await this.#timed(`DELETE FROM sessions WHERE expires_at <= ${NOW}`, []);
+  }
+
+  async issueHandoverCode(token: string, lifetimeMs: number): Promise<string | null> {
+    const { token: code, digest } = newSessionToken();
+    // Expired codes go first; a new one is given only for a live session.
+    await this.#timed(`DELETE FROM handover_codes WHERE expires_at <= ${NOW}`, []);
+    const issued = await this.#timed(
+      `INSERT INTO handover_codes (code_hash, session_hash, expires_at)
+       SELECT $2, token_hash, ${NOW} + $4 FROM sessions WHERE token_hash = $3 AND expires_at > ${NOW}
+       RETURNING 1`,
+      [digest, tokenDigest(token), lifetimeMs],
+    );
+    return issued.length > 0 ? code : null;
+  }
+
+  async takeHandoverCode(code: string): Promise<string | null> {
+    // Deleted and checked in one statement: of two instances taking one code, one gets it.
+    const [spent] = await this.#timed<{ user_id: number }>(
+      `WITH spent AS (
+         DELETE FROM handover_codes WHERE code_hash = $2 RETURNING session_hash, expires_at
+       )
+       SELECT sessions.user_id FROM spent JOIN sessions ON sessions.token_hash = spent.session_hash
+       WHERE spent.expires_at > ${NOW} AND sessions.expires_at > ${NOW}`,
+      [tokenDigest(code)],
+    );
+    return spent ? this.openSession(spent.user_id) : null;
   }
 
   async takeAttempt(key: string, rule: LimitRule): Promise<number> {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { makePrivateTree } from '../core/private-files.ts';
+import { storageFailure } from '../core/storage-failures.ts';
 import type { PasswordHash } from './passwords.ts';
 import {
   type AccountStore,
@@ -61,6 +62,16 @@ const MIGRATIONS: Migration[] = [
       if (nfc !== row.email) rename.run(nfc, row.id);
     }
   },
+  // One-time codes that hand a signed-in session over to the browser.
+  (db) => {
+    db.exec(`
+      CREATE TABLE handover_codes (
+        code_hash TEXT PRIMARY KEY,
+        session_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `);
+  },
 ];
 
 function migrate(db: DatabaseSync): void {
@@ -69,11 +80,34 @@ function migrate(db: DatabaseSync): void {
   try {
     const { user_version: applied } = db.prepare('PRAGMA user_version').get() as { user_version: number };
     for (const step of MIGRATIONS.slice(applied)) step(db);
-    db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
+    // An up-to-date file is not written to, so that it opens on a full disk too.
+    if (applied !== MIGRATIONS.length) db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
     db.exec('COMMIT');
   } catch (error) {
     db.exec('ROLLBACK');
     throw error;
+  }
+}
+
+const SETTINGS = 'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;';
+
+/**
+ * Opens the database. On a full disk the write-ahead log's shared index cannot grow, and the database would
+ * not open at all: it is then opened with exclusive locking, which keeps that index in memory, so that
+ * sign-ins of existing sessions go on and only writes are refused (as a full disk).
+ */
+function openDatabase(file: string, dataDir: string): DatabaseSync {
+  const db = new DatabaseSync(file);
+  try {
+    db.exec(SETTINGS);
+    return db;
+  } catch (error) {
+    db.close();
+    if (storageFailure(error, dataDir) !== 'disk-full') throw error;
+    console.warn('⚠️ The disk of the account data is full; its database is opened for this process alone');
+    const exclusive = new DatabaseSync(file);
+    exclusive.exec(`PRAGMA locking_mode = EXCLUSIVE; ${SETTINGS}`);
+    return exclusive;
   }
 }
 
@@ -87,8 +121,7 @@ export class SqliteStore implements AccountStore {
 
   constructor(dataDir: string, now: () => number = Date.now) {
     makePrivateTree(dataDir);
-    this.#db = new DatabaseSync(join(dataDir, DATABASE_FILE));
-    this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    this.#db = openDatabase(join(dataDir, DATABASE_FILE), dataDir);
     migrate(this.#db);
     // Again now that SQLite made the file; its journal files take the database's own mode.
     makePrivateTree(dataDir);
@@ -165,6 +198,29 @@ export class SqliteStore implements AccountStore {
 
   async deleteExpiredSessions(): Promise<void> {
     this.#db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.#now());
+  }
+
+  async issueHandoverCode(token: string, lifetimeMs: number): Promise<string | null> {
+    if (!(await this.userForToken(token))) return null;
+    const now = this.#now();
+    this.#db.prepare('DELETE FROM handover_codes WHERE expires_at <= ?').run(now);
+    const { token: code, digest } = newSessionToken();
+    this.#db
+      .prepare('INSERT INTO handover_codes (code_hash, session_hash, expires_at) VALUES (?, ?, ?)')
+      .run(digest, tokenDigest(token), now + lifetimeMs);
+    return code;
+  }
+
+  async takeHandoverCode(code: string): Promise<string | null> {
+    const spent = this.#db
+      .prepare('DELETE FROM handover_codes WHERE code_hash = ? RETURNING session_hash, expires_at')
+      .get(tokenDigest(code)) as { session_hash: string; expires_at: number } | undefined;
+    const now = this.#now();
+    if (!spent || spent.expires_at <= now) return null;
+    const session = this.#db
+      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .get(spent.session_hash, now) as { user_id: number } | undefined;
+    return session ? this.openSession(session.user_id) : null;
   }
 
   async takeAttempt(key: string, rule: LimitRule): Promise<number> {

@@ -43,6 +43,16 @@ export interface AccountStore {
   userForToken(token: string): Promise<PublicUser | null>;
   deleteExpiredSessions(): Promise<void>;
   /**
+   * A code that signs a browser in once, within `lifetimeMs`, for the user of this live session; null when
+   * the session is not live. Only the code's digest is kept.
+   */
+  issueHandoverCode(token: string, lifetimeMs: number): Promise<string | null>;
+  /**
+   * Spends the code: a new session of its user for the browser, or null when the code is unknown, used or
+   * expired, or the session that asked for it has ended since.
+   */
+  takeHandoverCode(code: string): Promise<string | null>;
+  /**
    * Counts one attempt of the key in one step, unless the key has reached the rule's limit in its window:
    * answers 0 when it was counted, else the milliseconds until the window ends.
    */

@@ -7,12 +7,14 @@ export type {
   ConnectInfo,
   CsvExportItem,
   CsvProblem,
+  FailedToStore,
   HostBridge,
   ImageMetadata,
   ImageStatus,
   RequirementFinding,
   RestoredImage,
   SftpSettings,
+  StorageFailure,
   StoredImage,
   UpdateInfo,
   UpdateProgress,
@@ -21,6 +23,7 @@ export type {
   UploadProgress,
   ViewerPicture,
   WorkspaceChanges,
+  WorkspaceRecovery,
 } from '../core/bridge/catalogue.ts';
 export { imageStatuses } from '../core/bridge/catalogue.ts';
 

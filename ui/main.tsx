@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       apiUrl: '',
       appVersion: '',
       stockSftp: { host: '', port: 22 },
+      agencies: [],
       defaultAssistantId: '',
       storage: {},
     },

@@ -88,18 +88,46 @@ describe('opening addresses in the browser', () => {
     expect(opened).toEqual(expected ? [expected] : []);
   });
 
-  test('the hand-over token is opened but never logged; a failing opener answers no failure', async () => {
+  test('the dashboard gets a one-time code, never the session token; the code is not logged', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const account = launchAccount();
+    const signedUp = await account.register({ email: 'web@example.com', password: 'secret1', name: 'Web' });
+    expect(signedUp.success).toBe(true);
+    const { token } = await account.getAuthToken();
+    const answer = await account.getDashboardCode();
+    if (!answer.success) throw new Error(answer.error);
     const opened: string[] = [];
     setExternalOpener((address) => {
       opened.push(address);
+    });
+    await openExternalUrl(`${backend.webUrl}/auth/success?code=${answer.code}`, account);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).not.toContain(token);
+    expect(JSON.stringify(logged.mock.calls)).not.toContain(answer.code);
+
+    const exchange = () => fetch(opened[0], { redirect: 'manual' });
+    const first = await exchange();
+    expect(first.status).toBe(303);
+    // The browser gets a session of its own, never the app's token.
+    const cookie = first.headers.get('set-cookie')?.split(';')[0] ?? '';
+    expect(cookie).toMatch(/^orvanta_session=[\w-]{43}$/);
+    expect(cookie).not.toContain(token);
+    const dashboard = await fetch(new URL('/dashboard', opened[0]), { headers: { Cookie: cookie } });
+    expect(await dashboard.text()).toContain('Web');
+    expect((await exchange()).status).toBe(401);
+  });
+
+  test('signed out, there is no code to hand over', async () => {
+    expect(await launchAccount().getDashboardCode()).toEqual({ success: false, error: 'Не авторизован' });
+  });
+
+  test('a failing opener answers no failure', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setExternalOpener(() => {
       throw new Error('no browser');
     });
-    const link = `${backend.webUrl}/auth/success?token=secret-token`;
-    await expect(openExternalUrl(link, launchAccount())).resolves.toBeUndefined();
-    expect(opened).toEqual([link]);
-    expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token');
+    await expect(openExternalUrl(`${backend.webUrl}/dashboard`, launchAccount())).resolves.toBeUndefined();
   });
 
   test.each([
@@ -114,6 +142,7 @@ describe('opening addresses in the browser', () => {
         opened.push(address);
       });
       await openExternalUrl(`${other.url}/auth/success?token=secret-token`, launchAccount());
+      await openExternalUrl(`${other.url}/auth/success?code=one-time-code`, launchAccount());
       await openExternalUrl(`${other.url}/dashboard`, launchAccount());
       expect(opened).toEqual([`${other.url}/dashboard`]);
     } finally {

@@ -36,7 +36,14 @@ export async function autoSignIn(account: AuthService = authService()): Promise<
 
 export const accountHandlers: Pick<
   Handlers,
-  'login' | 'register' | 'logout' | 'getProfile' | 'isAuthenticated' | 'getAuthToken' | 'openExternalUrl'
+  | 'login'
+  | 'register'
+  | 'logout'
+  | 'getProfile'
+  | 'isAuthenticated'
+  | 'getAuthToken'
+  | 'getDashboardCode'
+  | 'openExternalUrl'
 > = {
   login: (credentials) => authService().login(credentials),
   register: (userData) => authService().register(userData),
@@ -44,5 +51,6 @@ export const accountHandlers: Pick<
   getProfile: () => authService().getProfile(),
   isAuthenticated: () => authService().isAuthenticated(),
   getAuthToken: () => authService().getAuthToken(),
+  getDashboardCode: () => authService().getDashboardCode(),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
 };

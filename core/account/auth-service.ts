@@ -277,12 +277,9 @@ export class AuthService {
           : { success: true, user: json.user, remembered: false };
       }
       console.error(texts.refused, loggable(json));
-      return {
-        success: false,
-        error: json.error || texts.defaultError,
-        failure: (json.error && backendFailure(json.failure)) || texts.defaultFailure,
-        data: json,
-      };
+      const refused: AccountAnswer = { success: false, error: json.error || texts.defaultError, data: json };
+      if (json.failure === 'disk-full') return { ...refused, failure: 'disk-full' };
+      return { ...refused, failure: (json.error && backendFailure(json.failure)) || texts.defaultFailure };
     } catch (error) {
       console.error(texts.failed, errorText(error));
       return { success: false, ...failureTold(error) };
@@ -375,6 +372,33 @@ export class AuthService {
       return token ? { success: true, token } : { success: false, token: null };
     } catch {
       return { success: false, token: null };
+    }
+  }
+
+  /**
+   * A code that opens the web dashboard once, within a minute: the address handed to the browser carries
+   * it in place of the session token, which any local user could read on the opener's command line.
+   */
+  async getDashboardCode(): Promise<{ success: true; code: string } | { success: false; error: string }> {
+    try {
+      const token = await this.#knownToken();
+      if (!token) return { success: false, error: NOT_SIGNED_IN };
+      const response = await this.fetchWithFallback('/api/auth/handover', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      console.log('[auth-service] POST /api/auth/handover status =', response.status);
+      const { json } = await this.parseJsonResponseSafe(response, 'handover');
+      if (isRecord(json) && json.success === true && typeof json.code === 'string') {
+        return { success: true, code: json.code };
+      }
+      return {
+        success: false,
+        error: (isRecord(json) && typeof json.error === 'string' && json.error) || NOT_SIGNED_IN,
+      };
+    } catch (error) {
+      console.error('❌ Ошибка передачи входа в браузер:', errorText(error));
+      return { success: false, error: failureTold(error).error };
     }
   }
 

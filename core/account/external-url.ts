@@ -12,8 +12,8 @@ export function setExternalOpener(open: ExternalOpener | null): void {
 
 /**
  * Opens only http: and https: addresses; anything else could start a program or read a file. An address
- * that carries a session token opens only when it is the account backend's own: whatever else took that
- * port on this machine would be handed the session.
+ * that carries a sign-in (a session token or a one-time code) opens only when it is the account backend's
+ * own: whatever else took that port on this machine would be handed the session.
  */
 export async function openExternalUrl(
   url: string,
@@ -30,7 +30,8 @@ export async function openExternalUrl(
     console.warn('[auth-service] ⛔ Адрес не открыт, недопустимая схема:', address.protocol);
     return;
   }
-  if (address.searchParams.has('token') && !(await account.provesItself(address.origin))) {
+  const carriesSignIn = address.searchParams.has('token') || address.searchParams.has('code');
+  if (carriesSignIn && !(await account.provesItself(address.origin))) {
     console.warn('[auth-service] ⛔ Адрес со входом не открыт, сервер не подтвердил себя:', address.origin);
     return;
   }
@@ -38,7 +39,7 @@ export async function openExternalUrl(
     console.warn('[auth-service] ⚠️ Браузер не подключён, адрес не открыт');
     return;
   }
-  // The query may carry the session token, so only the origin and path are logged.
+  // The query may carry a sign-in, so only the origin and path are logged.
   console.log('[auth-service] 🌐 Открываем в браузере:', address.origin + address.pathname);
   try {
     await opener(address.href);

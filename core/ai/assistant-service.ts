@@ -27,7 +27,7 @@ export class OpenAIAssistantService implements AssistantHost {
   private readonly analytics: AnalyticsLog;
   private readonly analyticsReady: Promise<void>;
 
-  constructor(apiKey = process.env.OPENAI_API_KEY, options: AssistantServiceOptions = {}) {
+  constructor(apiKey: string, options: AssistantServiceOptions = {}) {
     const key = apiKey?.trim();
     if (!key) throw new Error(MISSING_KEY_MESSAGE);
     this.client = createOpenAIClient(key);

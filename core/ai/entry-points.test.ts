@@ -58,7 +58,7 @@ beforeAll(async () => {
   await mkdir(userData);
   process.env.ORVANTA_USER_DATA = userData;
   process.env.OPENAI_API_MODE = 'assistants';
-  delete process.env.OPENAI_API_KEY;
+  process.env.OPENAI_API_KEY = '';
   delete process.env.DEFAULT_ASSISTANT_ID;
   server = await startOpenAIServer({ assistants: [assistant] });
   process.env.OPENAI_BASE_URL = server.url;
@@ -107,13 +107,12 @@ describe('key management', () => {
     expect(await setOpenAIKey(request)).toEqual({ success: false, error: 'Invalid API key' });
   });
 
-  it('stores, finds and forgets the key, copying a stored key into the environment', async () => {
+  it('stores, finds and forgets the key, never putting it into the environment', async () => {
     expect(await setOpenAIKey({ apiKey: `  ${MAIN_KEY} ` })).toEqual({ success: true });
-    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = '';
     expect(await loadStoredOpenAIKey()).toBe(MAIN_KEY);
-    expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
-    expect(await clearOpenAIKey()).toEqual({ success: true });
     expect(process.env.OPENAI_API_KEY).toBeUndefined();
+    expect(await clearOpenAIKey()).toEqual({ success: true });
     expect(await hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
   });
 
@@ -121,8 +120,10 @@ describe('key management', () => {
     await clearOpenAIKey();
     process.env.OPENAI_API_KEY = OTHER_KEY;
     expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: true });
+    expect(process.env.OPENAI_API_KEY).toBeUndefined();
     expect(await clearOpenAIKey()).toEqual({ success: true });
-    expect(process.env.OPENAI_API_KEY).toBe(OTHER_KEY);
+    expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: true });
+    process.env.OPENAI_API_KEY = '';
     await setOpenAIKey({ apiKey: MAIN_KEY });
     expect(await hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });
     await clearOpenAIKey();
@@ -130,7 +131,7 @@ describe('key management', () => {
   });
 
   it('stores and removes a key through the bridge, answering only whether one is kept', async () => {
-    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = '';
     expect(await aiHandlers.setOpenAIKey({ apiKey: '' })).toEqual({
       success: false,
       error: 'Invalid API key',
@@ -145,14 +146,14 @@ describe('key management', () => {
 
   it('lets the first analysis find a key that only the credential store holds', async () => {
     await setOpenAIKey({ apiKey: MAIN_KEY });
-    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = '';
     server.script({ assistants: [assistant], run: () => toolReply('stored') });
     const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     expect(answer).toMatchObject({
       success: true,
       metadata: { _source: 'assistant', _assistantId: 'asst_entry' },
     });
-    expect(process.env.OPENAI_API_KEY).toBe(MAIN_KEY);
+    expect(process.env.OPENAI_API_KEY).toBeUndefined();
     expect(server.requests.at(-1)?.apiKey).toBe(MAIN_KEY);
   });
 });

@@ -13,14 +13,7 @@ import {
   shouldCancelOperations,
   takeAbortSlot,
 } from '../cancellation.ts';
-import {
-  clearOpenAIKey,
-  environmentKey,
-  hasOpenAIKey,
-  loadStoredOpenAIKey,
-  setOpenAIKey,
-  usableKey,
-} from './api-key.ts';
+import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey, usableKey } from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
@@ -39,7 +32,7 @@ let sharedValidator: TitleValidatorService | null = null;
 /** The shared service; a request with its own key replaces it. A key that is no text counts as none. */
 export async function getAssistantService(apiKey?: unknown): Promise<OpenAIAssistantService> {
   const given = usableKey(apiKey);
-  const key = given ?? environmentKey() ?? (await loadStoredOpenAIKey());
+  const key = given ?? (await loadStoredOpenAIKey());
   if (!key) throw new Error(MISSING_KEY_MESSAGE);
   if (!sharedService || given) sharedService = new OpenAIAssistantService(key);
   return sharedService;
@@ -47,7 +40,7 @@ export async function getAssistantService(apiKey?: unknown): Promise<OpenAIAssis
 
 export async function getTitleValidator(): Promise<TitleValidatorService> {
   if (!sharedValidator) {
-    const key = environmentKey() ?? (await loadStoredOpenAIKey());
+    const key = await loadStoredOpenAIKey();
     if (!key) throw new Error(MISSING_KEY_MESSAGE);
     sharedValidator = new TitleValidatorService(key);
   }

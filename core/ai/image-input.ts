@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import sharp from 'sharp';
-import { normalizeFilePath } from '../metadata/paths.ts';
+import { normalizeFilePath, regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
 
 // The analysis takes an image as a data URL (or bare base64); a path is reduced here first.
 
@@ -28,12 +28,14 @@ export function asDataUrl(image: string): string {
 async function reduceImageFile(input: string): Promise<string> {
   const path = String(normalizeFilePath(input));
   const absolute = isAbsolute(path) ? path : resolve(process.cwd(), path);
-  const jpeg = await sharp(absolute)
+  await regularFileSize(absolute);
+  const reduced = sharp(absolute)
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize(ANALYSIS_SIZE, ANALYSIS_SIZE, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: ANALYSIS_QUALITY })
     .toBuffer();
+  const jpeg = await withinTimeLimit(reduced, absolute);
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 

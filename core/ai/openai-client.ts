@@ -1,5 +1,6 @@
 import OpenAI from 'openai';
 import { errorMessage } from '../errors.ts';
+import { knownKey } from './api-key.ts';
 
 // One client per service object, built from the key alone: time-outs, retries and the endpoint are the
 // SDK's own (it reads OPENAI_BASE_URL, which is how tests reach the local stand-in server).
@@ -26,7 +27,7 @@ const KEY_SHAPED = /\bsk-[A-Za-z0-9_*-]{6,}/g;
 /** The text of a failure, safe to log, store or show. */
 export function describeError(error: unknown): string {
   const text = errorMessage(error);
-  const key = process.env.OPENAI_API_KEY?.trim();
+  const key = knownKey();
   const masked = key && key.length >= 8 ? text.split(key).join('[redacted]') : text;
   return masked.replace(KEY_SHAPED, 'sk-[redacted]');
 }

@@ -127,7 +127,7 @@ export class TitleValidatorService {
   threadId: string | null = null;
   private readonly logFile: string;
 
-  constructor(apiKey = process.env.OPENAI_API_KEY, options: ValidatorOptions = {}) {
+  constructor(apiKey: string, options: ValidatorOptions = {}) {
     const key = apiKey?.trim();
     if (!key) throw new Error(MISSING_KEY_MESSAGE);
     this.client = createOpenAIClient(key);

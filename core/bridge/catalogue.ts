@@ -121,15 +121,17 @@ const failureFigures = {
   'sftpTest.authentication': {},
   'sftpTest.permissionDenied': {},
   'sftpTest.failed': {},
-  'upload.hostNotFound': {},
-  'upload.refused': {},
+  'upload.hostNotFound': { name: '' },
+  'upload.refused': { name: '' },
   'upload.timeout': {},
   'upload.authentication': {},
-  'upload.permissionDenied': {},
+  'upload.destinationAuthentication': { name: '' },
+  'upload.permissionDenied': { name: '' },
   'upload.cancelled': {},
   'upload.imageNotFound': {},
   'upload.noImages': {},
   'upload.filesMissing': { names: '' },
+  'upload.filesUnreadable': { names: '' },
   'upload.failed': { detail: '' },
   'account.notJson': {},
   'account.connection': {},
@@ -171,7 +173,8 @@ export interface AccountAnswer {
   success: boolean;
   user?: AccountUser;
   error?: string;
-  failure?: Failure;
+  /** The refusal's code; a full disk at the account backend is named as the core's own stores name it. */
+  failure?: Failure | StorageFailure;
   data?: unknown;
   raw?: string;
   /**
@@ -202,6 +205,8 @@ export interface BatchUploadResult {
 
 /** Transfer steps carry file, speed and totalMB; a batch's per-file events only some of them. */
 export interface UploadProgress {
+  /** Set by uploads to a destination other than the stock site's SFTP batch. */
+  destination?: DestinationId;
   file?: string;
   progress: number;
   speed?: number;
@@ -245,6 +250,8 @@ export interface StoredImage {
 
 export interface RestoredImage extends StoredImage {
   addedAt: number;
+  /** What each destination has had of this image, one record per destination that saw it. */
+  deliveries: DeliveryRecord[];
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
 }
@@ -260,11 +267,26 @@ export interface WorkspaceChanges {
   currentId?: number | null;
 }
 
+/** A workspace file found damaged at start: moved aside, and what it still held recovered. */
+export interface WorkspaceRecovery {
+  recovered: number;
+  /** Where the damaged file is kept. */
+  damagedFile: string;
+}
+
 export interface RestoredWorkspace {
   images: RestoredImage[];
   selectedIds: number[];
   currentId: number | null;
+  /** Only in the first answer after a damaged file was replaced, so that the user is told once. */
+  recovery?: WorkspaceRecovery;
 }
+
+/** Why the core could not write one of its own files, for the pages to say in the user's language. */
+export type StorageFailure = 'disk-full' | 'read-only';
+
+/** A refused write; `failure` names a full disk or a read-only store, absent for other faults. */
+export type FailedToStore = Omit<FailedWithError, 'failure'> & { failure?: StorageFailure };
 
 /** One requirement of a stock agency that an image failed. */
 export interface RequirementFinding {
@@ -295,11 +317,11 @@ export interface CsvExportItem {
   metadata: ImageMetadata | null;
 }
 
-/** A value that breaks Adobe's CSV rules, named before anything is written. */
+/** A value that breaks the agency's CSV rules, named before anything is written. */
 export type CsvProblem =
   | {
       name: string;
-      field: 'Filename' | 'Title' | 'Keywords';
+      field: 'Filename' | 'Title' | 'Description' | 'Keywords';
       reason: 'too-long';
       length: number;
       limit: number;
@@ -313,6 +335,77 @@ export interface CsvExportRequest {
   items: CsvExportItem[];
   /** Absent: rows that break a rule stop the export and are answered as problems. */
   problemRows?: CsvProblemRows;
+}
+
+/** The places files go: the agencies known by name, and one destination the user describes. */
+export const destinationIds = ['adobe-stock', 'shutterstock', 'dreamstime', 'custom'] as const;
+export type DestinationId = (typeof destinationIds)[number];
+export type TransferProtocol = 'sftp' | 'ftps' | 'ftp';
+
+/** One destination as the settings hold it, with the password for this request. */
+export interface DestinationSettings {
+  destination: DestinationId;
+  /** Only the custom destination sets these; an agency's own come from its row. */
+  protocol?: TransferProtocol;
+  host?: string;
+  port?: number | string;
+  folder?: string;
+  username: string;
+  password: string;
+}
+
+/** An agency's row as the pages see it: where it is and what its settings call things. */
+export interface AgencySummary {
+  id: DestinationId;
+  name: string;
+  protocol: TransferProtocol;
+  host: string;
+  port: number;
+  folder: string;
+  /** What the agency's portal calls the user name. */
+  userLabel: string;
+  /** Where the password comes from. */
+  passwordSource: string;
+}
+
+export interface DeliveryItem {
+  /** The workspace's image id, under which the send is recorded. */
+  id: number;
+  path: string;
+  metadata?: ImageMetadata | null;
+}
+
+export interface DeliveryResult {
+  id: number;
+  path: string;
+  success: boolean;
+  /** Confirmed by this destination earlier: not sent again. */
+  alreadySent?: true;
+  /** The name the file has on the server. */
+  remoteName?: string;
+  message?: string;
+  /** The agency's requirements the image does not meet; nothing was sent. */
+  findings?: RequirementFinding[];
+}
+
+export type DestinationUploadAnswer = {
+  success: boolean;
+  destination: DestinationId;
+  results: DeliveryResult[];
+  /** The server refused the login: no file was tried. */
+  loginRefused?: true;
+  message?: string;
+};
+
+/** What one destination has had of one image. */
+export interface DeliveryRecord {
+  destination: DestinationId;
+  /** Milliseconds since the epoch of the confirmed send, or null when none was confirmed. */
+  sentAt: number | null;
+  remoteName: string | null;
+  failedAt: number | null;
+  /** The last failure's reason, cleared by a confirmed send. */
+  error: string | null;
 }
 
 export type CsvExportAnswer =
@@ -416,15 +509,34 @@ export interface Operations {
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
+  // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
+  testDestinationConnection(settings: DestinationSettings): Promise<{ success: boolean; message: string }>;
+  /** Sends the images in order over one connection; each send is recorded in the workspace. */
+  uploadToDestination(request: {
+    destination: DestinationSettings;
+    images: DeliveryItem[];
+  }): Promise<DestinationUploadAnswer | FailedWithMessage>;
+  saveDestinationPassword(request: {
+    destination: DestinationId;
+    password: string;
+  }): Promise<SftpPasswordSaved>;
+  loadDestinationPassword(
+    destination: DestinationId,
+  ): Promise<Ok<{ password: string | null }> | FailedWithError>;
+
   // Workspace kept between runs
   loadWorkspace(): Promise<Ok<RestoredWorkspace> | FailedWithError>;
-  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedWithError>;
+  saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedToStore>;
 
   // Stock agency requirements and CSV
+  /** Checked against Adobe Stock's requirements unless another destination is named. */
   checkUploadRequirements(
     items: UploadCheckItem[],
+    destination?: DestinationId,
   ): Promise<Ok<{ results: UploadCheckResult[] }> | FailedWithError>;
   exportAdobeStockCsv(request: CsvExportRequest): Promise<CsvExportAnswer>;
+  /** The agency's own CSV template, for the agencies that have one besides Adobe Stock. */
+  exportAgencyCsv(request: CsvExportRequest & { destination: DestinationId }): Promise<CsvExportAnswer>;
 
   // Cancellation
   cancelOperations(): Promise<Ok>;
@@ -438,6 +550,8 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
+  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
+  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
   openExternalUrl(url: string): Promise<void>;
 
   // Updates
@@ -448,8 +562,8 @@ export interface Operations {
   revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
 
   // The pages' own storage, kept by the core (the map itself arrives with the connect message)
-  storageSetItem(key: string, value: string): Promise<Ok | FailedWithError>;
-  storageRemoveItem(key: string): Promise<Ok | FailedWithError>;
+  storageSetItem(key: string, value: string): Promise<Ok | FailedToStore>;
+  storageRemoveItem(key: string): Promise<Ok | FailedToStore>;
 }
 
 export type OperationName = keyof Operations;
@@ -494,10 +608,15 @@ export const operationKinds = {
   uploadToStockBatch: 'answers',
   saveSftpPassword: 'answers',
   loadSftpPassword: 'answers',
+  testDestinationConnection: 'answers',
+  uploadToDestination: 'answers',
+  saveDestinationPassword: 'answers',
+  loadDestinationPassword: 'answers',
   loadWorkspace: 'answers',
   saveWorkspaceChanges: 'answers',
   checkUploadRequirements: 'answers',
   exportAdobeStockCsv: 'answers',
+  exportAgencyCsv: 'answers',
   cancelOperations: 'answers',
   resetCancelFlag: 'answers',
   trackOperation: 'answers',
@@ -507,6 +626,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
+  getDashboardCode: 'answers',
   openExternalUrl: 'answers',
   checkForUpdates: 'answers',
   getLogFilePath: 'answers',
@@ -591,6 +711,8 @@ export interface ConnectInfo {
   appVersion: string;
   /** The stock site's contributor SFTP server that tests and uploads go to. */
   stockSftp: { host: string; port: number };
+  /** Every destination's row, in the order the settings show them. */
+  agencies: AgencySummary[];
   /**
    * The assistant the UI names when its settings hold none: DEFAULT_ASSISTANT_ID, else a placeholder the
    * core answers with an assistant of its own.

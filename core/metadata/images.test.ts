@@ -119,12 +119,15 @@ describe('preview paths', () => {
     expect((await decode(await resizeImage(path()))).width).toBe(50);
   });
 
-  test.each([[''], ['   '], [null], [42]])('%j is an invalid image path', async (value) => {
-    await expect(resizeImage(value as string)).rejects.toThrow(/^Invalid image path$/);
-    await expect(resizeImageTo({ imagePath: value as string, maxSize: 100 })).rejects.toThrow(
-      /^Invalid image path$/,
-    );
-  });
+  test.each([[''], ['   '], [null], [42], [`data:image/jpeg;base64,${'A'.repeat(5_000_000)}`]])(
+    '%.40j is an invalid image path',
+    async (value) => {
+      await expect(resizeImage(value as string)).rejects.toThrow(/^Invalid image path$/);
+      await expect(resizeImageTo({ imagePath: value as string, maxSize: 100 })).rejects.toThrow(
+        /^Invalid image path$/,
+      );
+    },
+  );
 
   test('a folder named like a photo is refused by both previews', async () => {
     const album = join(folder, 'Holiday.jpg');

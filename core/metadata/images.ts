@@ -2,7 +2,7 @@ import { isAbsolute, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
-import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
+import { firstExisting, normalizeFilePath, pathCandidates, withinTimeLimit } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 
 const PREVIEW_EDGE = 1024;
@@ -36,10 +36,14 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// Longer than any path a system allows: a picture's data sent in place of its path, which would otherwise
+// come back, whole, in the failure and the log.
+const MAX_PATH_CHARS = 4096;
+
 /** The normalised text path, or a failure "Invalid image path" for anything else. */
 function requirePath(input: unknown): string {
   const path = normalizeFilePath(input);
-  if (typeof path !== 'string' || path.trim() === '') {
+  if (typeof path !== 'string' || path.trim() === '' || path.length > MAX_PATH_CHARS) {
     throw new CodedError({ code: 'image.invalidPath' }, 'Invalid image path');
   }
   return path;
@@ -54,12 +58,12 @@ async function encodePreview(path: string, edge: number, jpegQuality: number): P
     const image = sharp(path, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true }).timeout({
       seconds: DECODE_TIMEOUT_SECONDS,
     });
-    const { format, hasAlpha } = await image.metadata();
+    const { format, hasAlpha } = await withinTimeLimit(image.metadata(), path);
     const asPng = format === 'png' || hasAlpha;
     image.resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true });
     if (asPng) image.png({ compressionLevel: 9, adaptiveFiltering: true });
     else image.jpeg({ quality: jpegQuality });
-    const encoded = await image.toBuffer();
+    const encoded = await withinTimeLimit(image.toBuffer(), path, DECODE_TIMEOUT_SECONDS * 1000);
     return `data:${asPng ? 'image/png' : 'image/jpeg'};base64,${encoded.toString('base64')}`;
   });
 }

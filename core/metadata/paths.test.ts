@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -27,7 +28,7 @@ describe('normalizeFilePath', () => {
 });
 
 describe('folder images', () => {
-  test('one level, extensions in any case, entries named like images included', async () => {
+  test('one level, extensions in any case, regular files only (links to them followed)', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'orvanta-paths-'));
     await writeFile(join(folder, 'A.JPG'), '');
     await writeFile(join(folder, 'b.Png'), '');
@@ -36,8 +37,12 @@ describe('folder images', () => {
     await mkdir(join(folder, 'dir.jpg'));
     await mkdir(join(folder, 'sub'));
     await writeFile(join(folder, 'sub', 'deep.jpg'), '');
+    execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
+    await symlink(join(folder, 'sub', 'deep.jpg'), join(folder, 'link.jpg'));
+    await symlink(join(folder, 'pipe.jpg'), join(folder, 'link-to-pipe.jpg'));
+    await symlink(join(folder, 'gone.jpg'), join(folder, 'dangling.jpg'));
     const found = (await listFolderImages(folder)).map((p) => p.slice(folder.length + 1)).sort();
-    expect(found).toEqual(['.hidden.jpeg', 'A.JPG', 'b.Png', 'dir.jpg']);
+    expect(found).toEqual(['.hidden.jpeg', 'A.JPG', 'b.Png', 'link.jpg']);
     expect(isImageName('x.jpeg')).toBe(true);
     expect(isImageName('x.gif')).toBe(false);
   });

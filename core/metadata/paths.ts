@@ -2,6 +2,37 @@ import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
+/**
+ * How long one look at or read of a user's file may take. Each blocked read holds a thread of the shared
+ * pool for good, so a drive that stopped answering fails the file with a clear message instead of
+ * freezing every later request.
+ */
+export const USER_FILE_TIME_LIMIT_MS = 30_000;
+
+export class StalledFileError extends Error {}
+
+/** Fails the work when it has not settled within the limit; the work itself goes on unobserved. */
+export function withinTimeLimit<T>(
+  work: Promise<T>,
+  path: string,
+  limitMs: number = USER_FILE_TIME_LIMIT_MS,
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () =>
+        fail(
+          new StalledFileError(
+            `Reading ${path} did not finish within ${Math.ceil(limitMs / 1000)} s; the drive it is on may have stopped answering`,
+          ),
+        ),
+      limitMs,
+    );
+  });
+  work.catch(() => undefined);
+  return Promise.race([work, stalled]).finally(() => clearTimeout(timer));
+}
+
 const IMAGE_NAME = /\.(jpe?g|png)$/i;
 
 /** A name is an image when it ends with .jpg, .jpeg or .png in any letter case; nothing else is examined. */
@@ -9,10 +40,19 @@ export function isImageName(name: string): boolean {
   return IMAGE_NAME.test(name);
 }
 
-/** The image names directly in a folder, in listing order, joined to the folder. Entries are not stat'ed. */
+/**
+ * The regular files with image names directly in a folder, in listing order, joined to the folder. A FIFO,
+ * socket or device named like a photo would block whoever opens it, and a folder is no photo.
+ */
 export async function listFolderImages(folder: string): Promise<string[]> {
-  const names = await readdir(folder);
-  return names.filter(isImageName).map((name) => join(folder, name));
+  const entries = await withinTimeLimit(readdir(folder, { withFileTypes: true }), folder);
+  const images: string[] = [];
+  for (const entry of entries) {
+    if (!isImageName(entry.name)) continue;
+    const path = join(folder, entry.name);
+    if (entry.isFile() || (entry.isSymbolicLink() && (await pathKind(path)) === 'file')) images.push(path);
+  }
+  return images;
 }
 
 // Escapes of reserved characters stay encoded so that decoding cannot change what the path means.
@@ -56,10 +96,27 @@ export type PathKind = 'file' | 'other' | 'missing';
 
 export async function pathKind(path: string): Promise<PathKind> {
   try {
-    return (await stat(path)).isFile() ? 'file' : 'other';
-  } catch {
+    return (await withinTimeLimit(stat(path), path)).isFile() ? 'file' : 'other';
+  } catch (error) {
+    if (error instanceof StalledFileError) throw error;
     return 'missing';
   }
+}
+
+/**
+ * The size of the regular file at the path. Every operation that opens a user's file asks this first: a
+ * FIFO named like a photo would block its reader, and a thread of the shared pool with it, for good.
+ */
+export async function regularFileSize(path: string): Promise<number> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await withinTimeLimit(stat(path), path);
+  } catch (error) {
+    if (error instanceof StalledFileError) throw error;
+    throw new Error(`File not found: ${path}`);
+  }
+  if (!info.isFile()) throw new Error(`Not a regular file: ${path}`);
+  return info.size;
 }
 
 /**

@@ -1,6 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
+import type {
+  CsvExportAnswer,
+  CsvExportItem,
+  CsvExportRequest,
+  CsvProblem,
+  Handlers,
+} from '../bridge/catalogue.ts';
 import { ADOBE_TITLE_SHOWN, KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
@@ -31,7 +37,7 @@ function csvField(value: string): string {
   return /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
-const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
+export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}${LINE_END}`;
 const keywordsText = (item: CsvExportItem) => keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
 
 /** What in one row Adobe would cut or refuse. */
@@ -81,20 +87,34 @@ export function partPaths(chosen: string, count: number): string[] {
   );
 }
 
-const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
+/**
+ * The rows to write: the items checked, and those breaking a rule stopping the export (answered as
+ * problems) until the user has chosen to leave them out or keep them; or the answer that ends it first.
+ */
+export function rowsToWrite(
+  request: CsvExportRequest | undefined,
+  problemsOf: (item: CsvExportItem) => CsvProblem[],
+): { items: CsvExportItem[]; leftOut: number } | { answer: CsvExportAnswer } {
   const given = request?.items;
-  if (!Array.isArray(given) || given.length === 0) return { success: false, error: NOTHING_TO_EXPORT };
+  if (!Array.isArray(given) || given.length === 0)
+    return { answer: { success: false, error: NOTHING_TO_EXPORT } };
   if (given.some((item) => typeof item?.name !== 'string')) {
-    return { success: false, error: 'every image needs its file name' };
+    return { answer: { success: false, error: 'every image needs its file name' } };
   }
-  const problemRows = request.problemRows;
-  const problems = given.map(rowProblems);
-  if (problemRows === undefined && problems.some((found) => found.length > 0)) {
-    return { success: false, problems: problems.flat() };
+  const problems = given.map(problemsOf);
+  if (request?.problemRows === undefined && problems.some((found) => found.length > 0)) {
+    return { answer: { success: false, problems: problems.flat() } };
   }
   const items =
-    problemRows === 'leave-out' ? given.filter((_, index) => problems[index].length === 0) : given;
-  if (items.length === 0) return { success: false, error: NOTHING_TO_EXPORT };
+    request?.problemRows === 'leave-out' ? given.filter((_, index) => problems[index].length === 0) : given;
+  if (items.length === 0) return { answer: { success: false, error: NOTHING_TO_EXPORT } };
+  return { items, leftOut: given.length - items.length };
+}
+
+const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
+  const rows = rowsToWrite(request, rowProblems);
+  if ('answer' in rows) return rows.answer;
+  const { items, leftOut } = rows;
   try {
     const chosen = await dialogProvider().saveFile(
       SAVE_TITLES[currentInterfaceLanguage()],
@@ -108,7 +128,6 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
       if (await isAccessible(path)) return { success: false, error: `${path} already exists` };
     }
     for (const [index, path] of paths.entries()) await writeFile(path, texts[index], 'utf8');
-    const leftOut = given.length - items.length;
     console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s), ${leftOut} left out`);
     return { success: true, files: paths, rows: items.length, leftOut };
   } catch (error) {

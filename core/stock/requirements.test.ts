@@ -135,3 +135,63 @@ describe('the pre-upload check against Adobe Stock requirements', () => {
     ).toMatchObject({ success: false });
   });
 });
+
+describe("the pre-upload check against another agency's row", () => {
+  const keywords = (count: number) => Array.from({ length: count }, (_, index) => `word${index}`);
+  test.each([
+    // 2000 x 1750 is 3.5 MP: enough for Dreamstime, too small for Shutterstock.
+    [
+      'shutterstock',
+      'small.jpg',
+      { width: 2000, height: 1750 },
+      titled,
+      false,
+      ['min-megapixels', 'keyword-minimum'],
+    ],
+    ['dreamstime', 'small.jpg', { width: 2000, height: 1750 }, titled, true, []],
+    [
+      'shutterstock',
+      'opaque.png',
+      { png: 'opaque' as const },
+      { ...titled, keywords: keywords(51) },
+      false,
+      ['file-type', 'keyword-maximum'],
+    ],
+    [
+      'shutterstock',
+      'long.jpg',
+      {},
+      { ...titled, title: 'a'.repeat(201), keywords: keywords(7) },
+      true,
+      ['title-maximum'],
+    ],
+    ['dreamstime', 'transparent.png', { png: 'transparent' as const }, titled, false, ['file-type']],
+    ['custom', 'transparent.png', { png: 'transparent' as const }, null, true, ['title']],
+  ] as const)(
+    '%s, %s: accepted %s, findings %o',
+    async (destination, name, shape, metadata, accepted, rules) => {
+      const path = await picture(`${destination}-${name}`, shape);
+      const answer = await requirementHandlers.checkUploadRequirements([{ path, metadata }], destination);
+      if (!answer.success) throw new Error(answer.error);
+      const [result] = answer.results;
+      expect(result.accepted).toBe(accepted);
+      expect(result.findings.map((finding) => finding.rule)).toEqual(rules);
+    },
+  );
+
+  test('names the agency and what it takes', async () => {
+    const path = await picture('dreamstime-opaque.png', { png: 'opaque' });
+    const answer = await requirementHandlers.checkUploadRequirements(
+      [{ path, metadata: titled }],
+      'dreamstime',
+    );
+    expect(answer).toMatchObject({
+      success: true,
+      results: [{ findings: [{ rule: 'file-type', message: 'PNG file (Dreamstime takes JPEG)' }] }],
+    });
+    expect(await requirementHandlers.checkUploadRequirements([{ path }], 'elsewhere' as never)).toEqual({
+      success: false,
+      error: 'unknown destination elsewhere',
+    });
+  });
+});

@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import type {
   Handlers,
@@ -7,8 +6,10 @@ import type {
   UploadCheckItem,
   UploadCheckResult,
 } from '../bridge/catalogue.ts';
-import { ADOBE_TITLE_SHOWN, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
+import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
+import { regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
+import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { iccDescription } from './icc.ts';
 
 /** What the checks need to know of one file, read from its header (and its pixels for PNG alpha). */
@@ -42,112 +43,214 @@ const MB = 1024 * 1024;
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;
 const megapixels = (probe: ImageProbe) => oneDecimal((probe.width * probe.height) / 1_000_000);
 
-/** Adobe Stock's published requirements for photos. Another agency gets a table of its own. */
-const adobeStockPhotoRequirements: Requirement[] = [
-  {
+const upper = (format: string) => format.toUpperCase();
+
+function fileTypeRequirement({ name, rules }: Agency): Requirement {
+  const { formats, pngOnlyWithTransparency } = rules;
+  const taken = formats.map(upper).join(', ');
+  return {
     rule: 'file-type',
     severity: 'blocking',
-    fault: (probe) => {
-      if (probe.format === 'jpeg' || (probe.format === 'png' && probe.transparent)) return null;
-      const format = probe.format.toUpperCase();
-      return probe.format === 'png'
+    fault: (probe): Fault | null => {
+      const pngCaveat = pngOnlyWithTransparency && probe.format === 'png';
+      if (formats.includes(probe.format) && (!pngCaveat || probe.transparent)) return null;
+      const format = upper(probe.format);
+      if (!pngOnlyWithTransparency) {
+        return {
+          message: `${format} file (${name} takes ${taken})`,
+          values: { format, agency: name, taken },
+        };
+      }
+      const others = formats
+        .filter((format) => format !== 'png')
+        .map(upper)
+        .join(', ');
+      return pngCaveat
         ? {
-            message: 'PNG without a transparent background (Adobe Stock takes PNG only with transparency)',
+            message: `PNG without a transparent background (${name} takes PNG only with transparency)`,
             values: { format },
           }
         : {
-            message: `${format} file (Adobe Stock takes JPEG, or PNG with transparency)`,
+            message: `${format} file (${name} takes ${others}, or PNG with transparency)`,
             values: { format },
           };
     },
-  },
-  {
-    rule: 'min-megapixels',
-    severity: 'blocking',
-    fault: (probe) => {
-      const found = megapixels(probe);
-      return (probe.width * probe.height) / 1_000_000 < 4
-        ? { message: `${found} megapixels, at least 4 are required`, values: { megapixels: found, limit: 4 } }
-        : null;
+  };
+}
+
+function limitRequirement(
+  rule: string,
+  limit: number | null,
+  exceeds: (found: number, limit: number) => boolean,
+  measure: (probe: ImageProbe) => { found: number; exact: number },
+  describe: (found: number, limit: number) => Fault,
+): Requirement[] {
+  if (limit === null) return [];
+  return [
+    {
+      rule,
+      severity: 'blocking',
+      fault: (probe) => {
+        const { found, exact } = measure(probe);
+        return exceeds(exact, limit) ? describe(found, limit) : null;
+      },
     },
-  },
-  {
-    rule: 'max-megapixels',
-    severity: 'blocking',
-    fault: (probe) => {
-      const found = megapixels(probe);
-      return (probe.width * probe.height) / 1_000_000 > 100
-        ? {
-            message: `${found} megapixels, at most 100 are allowed`,
-            values: { megapixels: found, limit: 100 },
-          }
-        : null;
-    },
-  },
-  {
-    rule: 'max-file-size',
-    severity: 'blocking',
-    fault: (probe) => {
-      const megabytes = oneDecimal(probe.bytes / MB);
-      return probe.bytes > 45 * MB
-        ? { message: `${megabytes} MB, at most 45 MB are allowed`, values: { megabytes, limit: 45 } }
-        : null;
-    },
-  },
-  {
-    rule: 'srgb',
-    severity: 'warning',
-    fault: (probe) => {
-      if (probe.space !== 'srgb') {
-        return { message: `colour space ${probe.space}, not sRGB`, values: { colour: probe.space } };
-      }
-      if (probe.profile !== null && !/srgb/i.test(probe.profile)) {
-        return { message: `colour profile "${probe.profile}", not sRGB`, values: { colour: probe.profile } };
-      }
-      return null;
-    },
-  },
-  {
-    rule: 'title',
-    severity: 'warning',
-    fault: (_, metadata) => (metadata?.title?.trim() ? null : { message: 'no title', values: {} }),
-  },
-  {
+  ];
+}
+
+function keywordRequirements({ name, rules }: Agency): Requirement[] {
+  const { minKeywords, maxKeywords, extraKeywords } = rules;
+  const countOf = (metadata: ImageMetadata | null | undefined) => keywordsOf(metadata?.keywords).length;
+  const found: Requirement[] = [];
+  if (maxKeywords !== null) {
+    const dropped = extraKeywords === 'dropped';
+    found.push({
+      rule: dropped ? 'keyword-count' : 'keyword-maximum',
+      severity: 'warning',
+      fault: (_, metadata): Fault | null => {
+        const count = countOf(metadata);
+        if (count <= maxKeywords) return null;
+        const message = dropped
+          ? `${count} keywords, ${name} keeps only the first ${maxKeywords}`
+          : `${count} keywords, ${name} takes at most ${maxKeywords}`;
+        return {
+          message,
+          values: dropped ? { count, limit: maxKeywords } : { count, limit: maxKeywords, agency: name },
+        };
+      },
+    });
+  }
+  if (minKeywords !== null) {
+    found.push({
+      rule: 'keyword-minimum',
+      severity: 'warning',
+      fault: (_, metadata) => {
+        const count = countOf(metadata);
+        return count < minKeywords
+          ? {
+              message: `${count} keywords, ${name} asks for at least ${minKeywords}`,
+              values: { count, limit: minKeywords, agency: name },
+            }
+          : null;
+      },
+    });
+  }
+  return found;
+}
+
+/** A title longer than the agency's search shows: kept whole in the file, perhaps shortened by the agency. */
+function titleShownRequirement(name: string, shown: number): Requirement {
+  return {
     rule: 'title-length',
     severity: 'warning',
     fault: (_, metadata) => {
       const length = [...(metadata?.title ?? '')].length;
-      return length > ADOBE_TITLE_SHOWN
+      return length > shown
         ? {
-            message: `title of ${length} characters, Adobe Stock shows ${ADOBE_TITLE_SHOWN} and may shorten longer titles`,
-            values: { length, limit: ADOBE_TITLE_SHOWN },
+            message: `title of ${length} characters, ${name} shows ${shown} and may shorten longer titles`,
+            values: { length, limit: shown },
           }
         : null;
     },
-  },
-  {
-    rule: 'keyword-count',
-    severity: 'warning',
-    fault: (_, metadata) => {
-      const count = keywordsOf(metadata?.keywords).length;
-      return count > MAX_KEYWORDS
-        ? {
-            message: `${count} keywords, Adobe Stock keeps only the first ${MAX_KEYWORDS}`,
-            values: { count, limit: MAX_KEYWORDS },
-          }
-        : null;
+  };
+}
+
+/** An agency's published requirements for photos, from its row. */
+export function agencyRequirements(agency: Agency): Requirement[] {
+  const { rules, name } = agency;
+  const pixels = (probe: ImageProbe) => ({
+    found: megapixels(probe),
+    exact: (probe.width * probe.height) / 1_000_000,
+  });
+  const size = (probe: ImageProbe) => ({ found: oneDecimal(probe.bytes / MB), exact: probe.bytes / MB });
+  const titleLimit = rules.titleCharacters;
+  return [
+    fileTypeRequirement(agency),
+    ...limitRequirement(
+      'min-megapixels',
+      rules.minMegapixels,
+      (found, limit) => found < limit,
+      pixels,
+      (found, limit) => ({
+        message: `${found} megapixels, at least ${limit} are required`,
+        values: { megapixels: found, limit },
+      }),
+    ),
+    ...limitRequirement(
+      'max-megapixels',
+      rules.maxMegapixels,
+      (found, limit) => found > limit,
+      pixels,
+      (found, limit) => ({
+        message: `${found} megapixels, at most ${limit} are allowed`,
+        values: { megapixels: found, limit },
+      }),
+    ),
+    ...limitRequirement(
+      'max-file-size',
+      rules.maxMegabytes,
+      (found, limit) => found > limit,
+      size,
+      (found, limit) => ({
+        message: `${found} MB, at most ${limit} MB are allowed`,
+        values: { megabytes: found, limit },
+      }),
+    ),
+    ...(rules.srgbAdvice
+      ? [
+          {
+            rule: 'srgb',
+            severity: 'warning',
+            fault: (probe: ImageProbe) => {
+              if (probe.space !== 'srgb') {
+                return { message: `colour space ${probe.space}, not sRGB`, values: { colour: probe.space } };
+              }
+              if (probe.profile !== null && !/srgb/i.test(probe.profile)) {
+                return {
+                  message: `colour profile "${probe.profile}", not sRGB`,
+                  values: { colour: probe.profile },
+                };
+              }
+              return null;
+            },
+          } satisfies Requirement,
+        ]
+      : []),
+    {
+      rule: 'title',
+      severity: 'warning',
+      fault: (_, metadata) => (metadata?.title?.trim() ? null : { message: 'no title', values: {} }),
     },
-  },
-];
+    ...(rules.titleShown === null ? [] : [titleShownRequirement(name, rules.titleShown)]),
+    ...(titleLimit === null
+      ? []
+      : [
+          {
+            rule: 'title-maximum',
+            severity: 'warning',
+            fault: (_: ImageProbe, metadata: ImageMetadata | null | undefined) => {
+              const length = [...(metadata?.title ?? '')].length;
+              return length > titleLimit
+                ? {
+                    message: `title of ${length} characters, ${name} takes at most ${titleLimit}`,
+                    values: { length, limit: titleLimit, agency: name },
+                  }
+                : null;
+            },
+          } satisfies Requirement,
+        ]),
+    ...keywordRequirements(agency),
+  ];
+}
 
 // Headers of large photos are read without decoding them; only PNG alpha needs the pixels.
 const PROBE_OPTIONS = { limitInputPixels: false, sequentialRead: true } as const;
 
 export async function probeImage(path: string): Promise<ImageProbe> {
-  const { size } = await stat(path);
+  const size = await regularFileSize(path);
   const image = sharp(path, PROBE_OPTIONS);
-  const header = await image.metadata();
-  const transparent = header.hasAlpha ? !(await image.stats()).isOpaque : false;
+  const header = await withinTimeLimit(image.metadata(), path);
+  const transparent = header.hasAlpha ? !(await withinTimeLimit(image.stats(), path)).isOpaque : false;
   return {
     format: header.format ?? 'unknown',
     width: header.width ?? 0,
@@ -161,7 +264,7 @@ export async function probeImage(path: string): Promise<ImageProbe> {
 
 export async function checkImage(
   item: UploadCheckItem,
-  requirements: Requirement[] = adobeStockPhotoRequirements,
+  requirements: Requirement[] = agencyRequirements(agencyOf('adobe-stock')),
 ): Promise<UploadCheckResult> {
   let probe: ImageProbe;
   try {
@@ -188,13 +291,17 @@ export async function checkImage(
   };
 }
 
-const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (items) => {
+const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (items, destination) => {
   if (!Array.isArray(items) || items.some((item) => typeof item?.path !== 'string')) {
     return { success: false, error: 'a list of images with their paths is required' };
   }
+  if (destination !== undefined && !isDestinationId(destination)) {
+    return { success: false, error: `unknown destination ${String(destination)}` };
+  }
+  const requirements = agencyRequirements(agencyOf(destination ?? 'adobe-stock'));
   // One after another: a PNG's alpha check decodes the whole picture.
   const results: UploadCheckResult[] = [];
-  for (const item of items) results.push(await checkImage(item));
+  for (const item of items) results.push(await checkImage(item, requirements));
   return { success: true, results };
 };
 

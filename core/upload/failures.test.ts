@@ -47,9 +47,9 @@ describe('upload failure messages', () => {
     [
       dns,
       'Cannot connect to Adobe Stock server. Please check your internet connection.',
-      { code: 'upload.hostNotFound' },
+      { code: 'upload.hostNotFound', name: 'Adobe Stock' },
     ],
-    [refused, 'Connection refused by Adobe Stock server.', { code: 'upload.refused' }],
+    [refused, 'Connection refused by Adobe Stock server.', { code: 'upload.refused', name: 'Adobe Stock' }],
     [handshakeLimit, 'Upload timeout. Please try again.', { code: 'upload.timeout' }],
     [
       failure('Upload timeout after 10 minutes'),
@@ -64,7 +64,7 @@ describe('upload failure messages', () => {
     [
       denied,
       'Permission denied. Please check your Adobe Stock account.',
-      { code: 'upload.permissionDenied' },
+      { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     ],
     [failure('Operation was cancelled'), 'Upload was cancelled by user.', { code: 'upload.cancelled' }],
     [

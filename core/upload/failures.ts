@@ -58,26 +58,28 @@ const connectionTestRules: Rule[] = [
 
 export const IMAGE_NOT_FOUND = 'Image file not found';
 
-const uploadRules: Rule[] = [
+/** An upload's table, naming the destination and what its credentials are called. */
+const uploadRulesFor = (name: string, credentials: string, authentication: Failure): Rule[] => [
   hostKeyChanged,
   [
     hostNotFound,
-    fixed('Cannot connect to Adobe Stock server. Please check your internet connection.', {
+    fixed(`Cannot connect to ${name} server. Please check your internet connection.`, {
       code: 'upload.hostNotFound',
+      name,
     }),
   ],
-  [refused, fixed('Connection refused by Adobe Stock server.', { code: 'upload.refused' })],
+  [refused, fixed(`Connection refused by ${name} server.`, { code: 'upload.refused', name })],
   [
     (seen) => timedOut(seen) || says('timeout')(seen),
     fixed('Upload timeout. Please try again.', { code: 'upload.timeout' }),
   ],
   [
     (seen) => authenticationFailed(seen) || says('auth')(seen),
-    fixed('Authentication failed. Please check your SFTP credentials.', { code: 'upload.authentication' }),
+    fixed(`Authentication failed. Please check your ${credentials}.`, authentication),
   ],
   [
     says('Permission denied'),
-    fixed('Permission denied. Please check your Adobe Stock account.', { code: 'upload.permissionDenied' }),
+    fixed(`Permission denied. Please check your ${name} account.`, { code: 'upload.permissionDenied', name }),
   ],
   [says('Operation was cancelled'), fixed('Upload was cancelled by user.', { code: 'upload.cancelled' })],
   [
@@ -85,6 +87,8 @@ const uploadRules: Rule[] = [
     fixed(`Upload failed: ${IMAGE_NOT_FOUND}`, { code: 'upload.imageNotFound' }),
   ],
 ];
+
+const uploadRules = uploadRulesFor('Adobe Stock', 'SFTP credentials', { code: 'upload.authentication' });
 
 function describe(error: unknown): Seen {
   const { code, level } = (error ?? {}) as { code?: unknown; level?: unknown };
@@ -105,8 +109,20 @@ function firstMatch(rules: Rule[], error: unknown, otherwise: (seen: Seen) => To
 export const connectionTestFailure = (error: unknown): Told =>
   firstMatch(connectionTestRules, error, fixed('Connection failed', { code: 'sftpTest.failed' }));
 
-export const uploadFailure = (error: unknown): Told =>
-  firstMatch(uploadRules, error, ({ message }) => ({
-    message: `Upload failed: ${message}`,
-    failure: { code: 'upload.failed', detail: message },
-  }));
+const failedUpload = ({ message }: Seen): Told => ({
+  message: `Upload failed: ${message}`,
+  failure: { code: 'upload.failed', detail: message },
+});
+
+export const uploadFailure = (error: unknown): Told => firstMatch(uploadRules, error, failedUpload);
+
+/** The upload table for a destination other than the stock site's SFTP server. */
+export const destinationFailureMessage = (error: unknown, name: string) =>
+  firstMatch(
+    uploadRulesFor(name, `${name} user name and password`, {
+      code: 'upload.destinationAuthentication',
+      name,
+    }),
+    error,
+    failedUpload,
+  ).message;

@@ -185,7 +185,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
         return { on: server, done };
       },
       'Permission denied. Please check your Adobe Stock account.',
-      { code: 'upload.permissionDenied' },
+      { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     ],
     [
       "OpenSSH's sftp-server",
@@ -291,7 +291,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
       }),
     );
     const message = 'Connection refused by Adobe Stock server.';
-    const failure = { code: 'upload.refused' };
+    const failure = { code: 'upload.refused', name: 'Adobe Stock' };
     expect(answer).toEqual({
       success: false,
       successCount: 2,

@@ -1,6 +1,12 @@
 import { beforeAll, expect, test, vi } from 'vitest';
+import type { DestinationId } from '../bridge/catalogue.ts';
 import { getCredential } from '../credentials.ts';
-import { loadSftpPassword, saveSftpPassword } from './password.ts';
+import {
+  loadDestinationPassword,
+  loadSftpPassword,
+  saveDestinationPassword,
+  saveSftpPassword,
+} from './password.ts';
 
 beforeAll(() => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-upload';
@@ -21,4 +27,29 @@ test('the password round-trips through the keyring, the empty text deletes it, a
   expect(await saveSftpPassword('')).toEqual({ success: true });
   expect(lines.join('\n')).not.toContain(secret);
   vi.restoreAllMocks();
+});
+
+test('each destination has its own entry, Adobe Stock sharing the SFTP password', async () => {
+  expect(await saveDestinationPassword({ destination: 'shutterstock', password: 'ss-pass' })).toEqual({
+    success: true,
+  });
+  expect(await saveDestinationPassword({ destination: 'dreamstime', password: 'dt-pass' })).toEqual({
+    success: true,
+  });
+  expect(await saveSftpPassword('adobe-pass')).toEqual({ success: true });
+  expect(await getCredential('destination_password_shutterstock')).toBe('ss-pass');
+  expect(await loadDestinationPassword('dreamstime')).toEqual({ success: true, password: 'dt-pass' });
+  expect(await loadDestinationPassword('adobe-stock')).toEqual({ success: true, password: 'adobe-pass' });
+  expect(await saveDestinationPassword({ destination: 'shutterstock', password: '' })).toEqual({
+    success: true,
+  });
+  expect(await loadDestinationPassword('shutterstock')).toEqual({ success: true, password: null });
+  expect(await loadDestinationPassword('dreamstime')).toEqual({ success: true, password: 'dt-pass' });
+  expect(await loadDestinationPassword('nowhere' as DestinationId)).toEqual({
+    success: false,
+    error: 'unknown destination',
+  });
+  for (const destination of ['dreamstime', 'adobe-stock'] as const) {
+    await saveDestinationPassword({ destination, password: '' });
+  }
 });

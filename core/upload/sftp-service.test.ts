@@ -78,7 +78,11 @@ describe('a connection that fails', () => {
       message: testMessage,
       failure: { code: `sftpTest.${code}` },
     });
-    const uploadFailed = { success: false, message: uploadMessage, failure: { code: `upload.${code}` } };
+    const uploadFailed = {
+      success: false,
+      message: uploadMessage,
+      failure: { code: `upload.${code}`, ...(code === 'refused' && { name: 'Adobe Stock' }) },
+    };
     expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual(uploadFailed);
     expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual(uploadFailed);
   });
@@ -241,7 +245,7 @@ describe('uploadToStock', () => {
     expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message: 'Permission denied. Please check your Adobe Stock account.',
-      failure: { code: 'upload.permissionDenied' },
+      failure: { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     });
   });
 });
@@ -400,7 +404,7 @@ describe('uploadToStockBatch', () => {
       'refuses to open it',
       (name: string) => ({ refuseOpen: (n: string) => n === name }),
       'Permission denied. Please check your Adobe Stock account.',
-      { code: 'upload.permissionDenied' },
+      { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     ],
     [
       'runs out of disk',

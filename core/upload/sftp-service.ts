@@ -1,9 +1,9 @@
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { type Caller, currentCaller } from '../bridge/caller.ts';
 import type { BatchUploadResult, Handlers, SftpSettings } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
+import { regularFileSize } from '../metadata/paths.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
 import { connectionTestFailure, IMAGE_NOT_FOUND, uploadFailure } from './failures.ts';
 import {
@@ -45,11 +45,13 @@ export const testSftpConnection: Handlers['testSftpConnection'] = async (config)
   }
 };
 
-async function fileSize(path: string): Promise<number | null> {
+/** The size of the file to send; a missing one fails as such, and so does anything but a regular file. */
+async function uploadableSize(path: string): Promise<number> {
   try {
-    return (await stat(path)).size;
-  } catch {
-    return null;
+    return await regularFileSize(path);
+  } catch (error) {
+    if (errorMessage(error).startsWith('File not found')) throw new Error(IMAGE_NOT_FOUND);
+    throw error;
   }
 }
 
@@ -79,8 +81,7 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   let transferEnded = false;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
-    const sizeBytes = await fileSize(imagePath);
-    if (sizeBytes === null) throw new Error(IMAGE_NOT_FOUND);
+    const sizeBytes = await uploadableSize(imagePath);
     const uploadSize = sizeInMB(sizeBytes);
     console.log(`📁 File size: ${uploadSize.toFixed(2)} MB`);
     session = await openSftpSession(request.sftpConfig, connectionProfiles.single);
@@ -174,8 +175,7 @@ async function uploadBatchFile(
   let before: RemoteBefore | undefined;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
-    const sizeBytes = await fileSize(path);
-    if (sizeBytes === null) throw new Error(IMAGE_NOT_FOUND);
+    const sizeBytes = await uploadableSize(path);
     const { sftp } = await session.forNextFile();
     before = await remoteBefore(sftp, path);
     await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
@@ -197,13 +197,29 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
   }
 
   const missing: string[] = [];
-  for (const path of imagePaths) if ((await fileSize(path)) === null) missing.push(basename(path));
+  const unreadable: string[] = [];
+  for (const path of imagePaths) {
+    try {
+      await uploadableSize(path);
+    } catch (error) {
+      if (errorMessage(error) === IMAGE_NOT_FOUND) missing.push(basename(path));
+      else unreadable.push(`${basename(path)} (${errorMessage(error)})`);
+    }
+  }
   if (missing.length > 0) {
     const names = missing.join(', ');
     return {
       success: false,
       message: `Some files not found: ${names}`,
       failure: { code: 'upload.filesMissing', names },
+    };
+  }
+  if (unreadable.length > 0) {
+    const names = unreadable.join(', ');
+    return {
+      success: false,
+      message: `Some files cannot be sent: ${names}`,
+      failure: { code: 'upload.filesUnreadable', names },
     };
   }
 

@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Caller } from '../bridge/caller.ts';
+import type { DestinationId } from '../bridge/catalogue.ts';
 import { percentDone, sendProgress, transferSpeed } from './progress.ts';
 import { sizeInMB, transferPlan } from './transfer-plan.ts';
 
@@ -10,6 +11,10 @@ export interface FileTransfer {
   /** The speed in the step events is measured from here. */
   startedAt: number;
   caller: Caller | null;
+  /** Where the file goes; the root of the contributor's space under its own name unless given. */
+  remotePath?: string;
+  /** Named in the step events of an upload to a destination other than the stock site's batch. */
+  destination?: DestinationId;
 }
 
 /** Every file goes into the root of the contributor's space under its own name. */
@@ -21,7 +26,7 @@ export const remotePathOf = (localPath: string) => `${REMOTE_FOLDER}${basename(l
  * only when the server has confirmed closing the file, so a connection lost at any point fails it.
  */
 export function putFile(sftp: SFTPWrapper, transfer: FileTransfer): Promise<void> {
-  const { localPath, sizeBytes, startedAt, caller } = transfer;
+  const { localPath, sizeBytes, startedAt, caller, destination } = transfer;
   const file = basename(localPath);
   const totalMB = sizeInMB(sizeBytes);
   const { chunkSize, concurrency } = transferPlan(totalMB);
@@ -37,12 +42,13 @@ export function putFile(sftp: SFTPWrapper, transfer: FileTransfer): Promise<void
     sftp.once('close', onLost);
     sftp.fastPut(
       localPath,
-      remotePathOf(localPath),
+      transfer.remotePath ?? remotePathOf(localPath),
       {
         chunkSize,
         concurrency,
         step: (transferred, _chunk, total) =>
           sendProgress(caller, {
+            ...(destination && { destination }),
             file,
             progress: percentDone(transferred, total),
             speed: transferSpeed(sizeInMB(transferred), startedAt),

@@ -33,14 +33,18 @@ export function sendPendingFiles(): void {
   pendingFiles = [];
 }
 
+/** The items named on a command line: from its third entry on, options (a leading "-") left out. */
+export function commandLineItems(entries: readonly string[]): string[] {
+  return entries.slice(2).filter((entry) => !entry.startsWith('-'));
+}
+
 async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
   const taken: string[] = [];
-  for (const entry of entries.slice(2)) {
-    if (entry.startsWith('-')) continue;
+  for (const entry of commandLineItems(entries)) {
     try {
       const info = await stat(entry);
       if (info.isDirectory()) taken.push(...(await folderImages(entry)));
-      else if (isImageName(entry)) taken.push(entry);
+      else if (info.isFile() && isImageName(entry)) taken.push(entry);
     } catch (error) {
       console.warn('⚠️ Cannot access CLI arg', entry, String(error));
     }
@@ -48,13 +52,15 @@ async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
   return taken;
 }
 
-async function takeOpenedItem(path: string): Promise<void> {
+/** One file or folder opened with the application: by the system, or handed over by a later start. */
+export async function takeOpenedItem(path: string): Promise<void> {
   try {
     let taken: string[] = [];
-    if ((await stat(path)).isDirectory()) {
+    const info = await stat(path);
+    if (info.isDirectory()) {
       console.log('📂 Dropped item is a directory, collecting images...');
       taken = await folderImages(path);
-    } else if (isImageName(path)) {
+    } else if (info.isFile() && isImageName(path)) {
       taken = [path];
     }
     if (taken.length === 0) {

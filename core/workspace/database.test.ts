@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StoredImage } from '../bridge/catalogue.ts';
-import { WorkspaceDatabase } from './database.ts';
+import { DamagedDatabaseError, WorkspaceDatabase } from './database.ts';
+import { recoverDamagedWorkspace } from './recovery.ts';
 import { restoreWorkspace, workspaceHandlers } from './workspace.ts';
 
 let folder: string;
@@ -62,6 +63,7 @@ describe('the workspace database', () => {
       status: 'analyzed',
       addedAt: 1000,
       metadata: record,
+      deliveries: [],
     });
     expect(stored.selectedIds).toEqual([10, 30]);
     expect(stored.currentId).toBe(30);
@@ -158,14 +160,193 @@ for (let batch = 1; ; batch++) {
   });
 });
 
+describe('what each destination has had', () => {
+  test('sends and failures survive a reopen per image and destination, and go with their image', () => {
+    const file = freshFile();
+    const first = new WorkspaceDatabase(file);
+    first.apply({ upserts: [image(1), image(2), image(3)] });
+    first.recordFailed(1, 'shutterstock', 'Upload failed: 553 File name not allowed.', 100);
+    first.recordSent(1, 'shutterstock', 'photo_1.jpg', 200);
+    first.recordSent(1, 'dreamstime', 'photo-1.jpg', 210);
+    // A later failure keeps the confirmed send on record.
+    first.recordFailed(1, 'dreamstime', 'Connection refused', 220);
+    first.recordFailed(2, 'shutterstock', '3.5 megapixels, at least 4 are required', 300);
+    first.recordSent(3, 'shutterstock', 'photo_3.jpg', 400);
+    first.apply({ removedIds: [3] });
+    first.close();
+
+    const reopened = new WorkspaceDatabase(file);
+    const byId = new Map(reopened.read().images.map((each) => [each.id, each.deliveries]));
+    expect(byId.get(1)).toEqual([
+      {
+        destination: 'dreamstime',
+        sentAt: 210,
+        remoteName: 'photo-1.jpg',
+        failedAt: 220,
+        error: 'Connection refused',
+      },
+      { destination: 'shutterstock', sentAt: 200, remoteName: 'photo_1.jpg', failedAt: null, error: null },
+    ]);
+    expect(byId.get(2)).toEqual([
+      {
+        destination: 'shutterstock',
+        sentAt: null,
+        remoteName: null,
+        failedAt: 300,
+        error: '3.5 megapixels, at least 4 are required',
+      },
+    ]);
+    // The removed image's send is forgotten with it; an image added again under its id starts afresh.
+    expect([...reopened.deliveriesAt('shutterstock').keys()].sort()).toEqual([1, 2]);
+    reopened.apply({ clearAll: true });
+    expect(reopened.deliveriesAt('dreamstime').size).toBe(0);
+    reopened.close();
+  });
+
+  test('a workspace written before destinations existed opens with none recorded', () => {
+    const file = freshFile();
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE images (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE,
+      path TEXT NOT NULL, name TEXT NOT NULL, status TEXT NOT NULL, metadata TEXT, added_at INTEGER NOT NULL);
+      CREATE TABLE workspace_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (5, '/p/a.jpg', 'a.jpg', 'uploaded', NULL, 1);
+      PRAGMA user_version = 1;`);
+    old.close();
+    const database = new WorkspaceDatabase(file);
+    expect(database.read().images).toMatchObject([{ id: 5, status: 'uploaded', deliveries: [] }]);
+    database.recordSent(5, 'dreamstime', 'a.jpg', 9);
+    expect(database.deliveriesAt('dreamstime').get(5)?.sentAt).toBe(9);
+    database.close();
+  });
+});
+
+describe('a damaged workspace file', () => {
+  /** A real workspace of many images, closed (so that all of it is in the main file), then damaged. */
+  function damagedWorkspace(damage: (file: string) => void, count = 1000): string {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    const record = { title: 'kept', description: 'd'.repeat(300), keywords: ['a', 'b'] };
+    database.apply({
+      upserts: Array.from({ length: count }, (_, k) => image(k + 1, { metadata: record })),
+      selectedIds: [1],
+      currentId: 1,
+    });
+    database.close();
+    damage(file);
+    return file;
+  }
+
+  const garbageHeader = (file: string) => {
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 0, 100);
+    writeFileSync(file, bytes);
+  };
+  const truncated = (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2));
+
+  test.each([
+    ['a garbage header', garbageHeader, 0, 0],
+    ['a file cut in half', truncated, 400, 999],
+  ])(
+    'with %s is kept under a dated name and its readable rows recovered into a new one',
+    (_case, damage, least, most) => {
+      const file = damagedWorkspace(damage);
+      expect(() => new WorkspaceDatabase(file)).toThrow(DamagedDatabaseError);
+      const { database, recovery } = recoverDamagedWorkspace(file, 'test', new Date('2026-12-25T14:30:05Z'));
+      const recovered = database.read().images;
+      database.close();
+      expect(recovery.damagedFile).toBe(file.replace(/\.sqlite$/, '.damaged-2026-12-25T14-30-05.sqlite'));
+      expect(existsSync(recovery.damagedFile)).toBe(true);
+      expect(recovery.recovered).toBe(recovered.length);
+      expect(recovered.length).toBeGreaterThanOrEqual(least);
+      expect(recovered.length).toBeLessThanOrEqual(most);
+      expect(recovered.every((each) => each.metadata?.title === 'kept')).toBe(true);
+      // The new file is whole and takes writes again.
+      const reopened = new WorkspaceDatabase(file);
+      reopened.apply({ upserts: [image(5000)] });
+      expect(reopened.read().images).toHaveLength(recovered.length + 1);
+      reopened.close();
+    },
+  );
+
+  test('one row that cannot be read is skipped; the other images come back', () => {
+    const file = damagedWorkspace((path) => {
+      const raw = new DatabaseSync(path);
+      raw.prepare('UPDATE images SET metadata = ? WHERE id = 500').run('{"title": "cut off');
+      raw.prepare('UPDATE images SET status = ? WHERE id = 501').run('exploded');
+      raw.close();
+    });
+    const database = new WorkspaceDatabase(file);
+    const { images, currentId } = database.read();
+    database.close();
+    expect(images).toHaveLength(998);
+    expect(images.some((each) => each.id === 500 || each.id === 501)).toBe(false);
+    expect(currentId).toBe(1);
+  });
+
+  test('the core recovers at its first load and tells the page once', async () => {
+    // A module of its own: the shared one already holds the database of another test's folder.
+    vi.resetModules();
+    const { workspaceHandlers } = await import('./workspace.ts');
+    const previous = process.env.ORVANTA_USER_DATA;
+    const userData = join(folder, 'damaged-user-data');
+    process.env.ORVANTA_USER_DATA = userData;
+    try {
+      const file = damagedWorkspace(truncated, 400);
+      await mkdir(userData, { recursive: true });
+      await rename(file, join(userData, 'workspace.sqlite'));
+      const first = await workspaceHandlers.loadWorkspace();
+      if (!first.success) throw new Error(first.error);
+      expect(first.recovery?.recovered).toBe(first.images.length);
+      expect(first.recovery?.damagedFile).toMatch(/workspace\.damaged-[\dT-]+\.sqlite$/);
+      expect(readdirSync(userData).filter((name) => /\.damaged-.*\.sqlite$/.test(name))).toHaveLength(1);
+      const second = await workspaceHandlers.loadWorkspace();
+      expect(second).toMatchObject({ success: true, images: first.images });
+      expect(second).not.toHaveProperty('recovery');
+    } finally {
+      process.env.ORVANTA_USER_DATA = previous;
+    }
+  });
+});
+
+test('a workspace on a store that cannot be written still comes back, and its writes are refused as such', async () => {
+  const userData = join(folder, 'read-only-user-data');
+  const database = new WorkspaceDatabase(join(userData, 'workspace.sqlite'));
+  database.apply({ upserts: [image(1), image(2)], currentId: 2 });
+  database.close();
+  const reader = join(folder, 'read-only-reader.ts');
+  await writeFile(
+    reader,
+    `process.env.ORVANTA_USER_DATA = ${JSON.stringify(userData)};
+const { workspaceHandlers } = await import(${JSON.stringify(join(import.meta.dirname, 'workspace.ts'))});
+const loaded = await workspaceHandlers.loadWorkspace();
+const saved = await workspaceHandlers.saveWorkspaceChanges({ removedIds: [1] });
+process.stdout.write('\\n' + JSON.stringify({ loaded, saved }));
+`,
+  );
+  // The folder is mounted read-only for the reader alone, as a read-only drive would be.
+  const child = spawn(
+    'bwrap',
+    ['--dev-bind', '/', '/', '--ro-bind', userData, userData, process.execPath, reader],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const { loaded, saved } = JSON.parse(output.trim().split('\n').at(-1) ?? '');
+  expect(loaded).toMatchObject({ success: true, images: [{ id: 1 }, { id: 2 }], currentId: 2 });
+  expect(saved).toMatchObject({ success: false, failure: 'read-only' });
+});
+
 describe('restoring the workspace', () => {
   test('an analysis cut short comes back "new" and a gone file is marked missing, not dropped', async () => {
     const kept = join(folder, 'kept.jpg');
     await writeFile(kept, 'x');
     const restored = await restoreWorkspace({
       images: [
-        { ...image(1, { path: kept, status: 'analyzing' }), addedAt: 5 },
-        { ...image(2, { status: 'saved' }), addedAt: 6 },
+        { ...image(1, { path: kept, status: 'analyzing' }), addedAt: 5, deliveries: [] },
+        { ...image(2, { status: 'saved' }), addedAt: 6, deliveries: [] },
       ],
       selectedIds: [2],
       currentId: 1,

@@ -1,16 +1,21 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
 import {
+  type DeliveryRecord,
+  type DestinationId,
   type ImageStatus,
   imageStatuses,
   type StoredImage,
   type WorkspaceChanges,
   type WorkspaceMetadata,
 } from '../bridge/catalogue.ts';
+import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 
-const SCHEMA_VERSION = 1;
+// 2: what each destination has had of each image.
+const SCHEMA_VERSION = 2;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -27,15 +32,45 @@ CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS deliveries (
+  image_id INTEGER NOT NULL,
+  destination TEXT NOT NULL,
+  sent_at INTEGER,
+  remote_name TEXT,
+  failed_at INTEGER,
+  error TEXT,
+  PRIMARY KEY (image_id, destination)
+);
 `;
 
 export interface StoredWorkspace {
-  images: Array<StoredImage & { addedAt: number }>;
+  images: Array<StoredImage & { addedAt: number; deliveries: DeliveryRecord[] }>;
   selectedIds: number[];
   currentId: number | null;
 }
 
+interface DeliveryRow {
+  image_id: number;
+  destination: string;
+  sent_at: number | null;
+  remote_name: string | null;
+  failed_at: number | null;
+  error: string | null;
+}
+
+const deliveryOf = (row: DeliveryRow): DeliveryRecord => ({
+  destination: row.destination as DestinationId,
+  sentAt: row.sent_at,
+  remoteName: row.remote_name,
+  failedAt: row.failed_at,
+  error: row.error,
+});
+
+/** A database file that SQLite cannot use as ours: it is moved aside and what it still holds recovered. */
+export class DamagedDatabaseError extends Error {}
+
 interface ImageRow {
+  seq: number;
   id: number;
   path: string;
   name: string;
@@ -73,6 +108,119 @@ function checkChanges(changes: WorkspaceChanges): void {
   for (const image of changes.upserts ?? []) checkImage(image);
 }
 
+// SQLITE_CORRUPT and SQLITE_NOTADB: the file is damaged or no database at all.
+const DAMAGE_CODES = new Set([11, 26]);
+
+function isDamage(error: unknown): boolean {
+  if (error instanceof DamagedDatabaseError) return true;
+  const { errcode } = (error ?? {}) as { errcode?: unknown };
+  return typeof errcode === 'number' && DAMAGE_CODES.has(errcode & 0xff);
+}
+
+function unchangingFile(file: string): URL {
+  const address = pathToFileURL(file);
+  address.searchParams.set('immutable', '1');
+  return address;
+}
+
+/** One stored row as an image, or null when it is not one (a damaged or foreign record). */
+function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
+  try {
+    const image = {
+      id: row.id,
+      path: row.path,
+      name: row.name,
+      status: row.status as ImageStatus,
+      metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
+      addedAt: row.added_at,
+      deliveries: [] as DeliveryRecord[],
+    };
+    checkImage(image);
+    return image;
+  } catch (error) {
+    console.warn(
+      `⚠️ Workspace row of image ${String(row.id)} skipped, it cannot be read:`,
+      errorMessage(error),
+    );
+    return null;
+  }
+}
+
+const IMAGE_COLUMNS = 'seq, id, path, name, status, metadata, added_at';
+// After a read breaks off, rows further on are looked up one by one, up to this many places past the last.
+const RESUME_REACH = 10_000;
+
+/** Every image's record per destination; a file whose table cannot be read gives none. */
+function readDeliveries(db: DatabaseSync): Map<number, DeliveryRecord[]> {
+  const deliveries = new Map<number, DeliveryRecord[]>();
+  try {
+    const rows = db
+      .prepare('SELECT * FROM deliveries ORDER BY destination')
+      .all() as unknown as DeliveryRow[];
+    for (const row of rows) {
+      deliveries.set(row.image_id, [...(deliveries.get(row.image_id) ?? []), deliveryOf(row)]);
+    }
+  } catch (error) {
+    console.warn('⚠️ The workspace records per destination cannot be read:', errorMessage(error));
+  }
+  return deliveries;
+}
+
+/**
+ * Reads what can be read: rows that do not parse are skipped, and when a damaged part of the file breaks
+ * the read off, the rows behind it are looked up one by one, so that one bad page costs only its rows.
+ */
+export function readWorkspace(db: DatabaseSync): StoredWorkspace {
+  const images: StoredWorkspace['images'] = [];
+  const take = (row: ImageRow) => {
+    const image = imageOfRow(row);
+    if (image) images.push(image);
+  };
+  let lastSeq = 0;
+  try {
+    for (const row of db
+      .prepare(`SELECT ${IMAGE_COLUMNS} FROM images ORDER BY seq`)
+      .iterate() as Iterable<ImageRow>) {
+      lastSeq = row.seq;
+      take(row);
+    }
+  } catch (error) {
+    console.warn(`⚠️ Workspace read broke off after ${images.length} images:`, errorMessage(error));
+    const one = db.prepare(`SELECT ${IMAGE_COLUMNS} FROM images WHERE seq = ?`);
+    for (let seq = lastSeq + 1, reach = lastSeq + RESUME_REACH; seq <= reach; seq++) {
+      try {
+        const row = one.get(seq) as ImageRow | undefined;
+        if (!row) continue;
+        take(row);
+        reach = seq + RESUME_REACH;
+      } catch {
+        // this row's page is gone
+      }
+    }
+  }
+  const deliveries = readDeliveries(db);
+  for (const image of images) image.deliveries = deliveries.get(image.id) ?? [];
+  const known = new Set(images.map((image) => image.id));
+  const state = (key: string): unknown => {
+    try {
+      const row = db.prepare('SELECT value FROM workspace_state WHERE key = ?').get(key) as
+        | { value: string }
+        | undefined;
+      return row ? JSON.parse(row.value) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  // Selection and current image may name images removed since; only live ones come back.
+  const selection = state('selection');
+  const current = state('current');
+  return {
+    images,
+    selectedIds: Array.isArray(selection) ? selection.filter((id) => known.has(id)) : [],
+    currentId: isId(current) && known.has(current) ? current : null,
+  };
+}
+
 /**
  * The workspace kept on disk. WAL with full sync: a commit survives a killed process and a power cut,
  * and a batch cut short by either leaves the previous state whole.
@@ -82,22 +230,40 @@ export class WorkspaceDatabase {
   readonly #upsert: StatementSync;
   readonly #remove: StatementSync;
   readonly #setState: StatementSync;
+  readonly #sent: StatementSync;
+  readonly #failed: StatementSync;
+  readonly #forget: StatementSync;
 
-  constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    // Made by us first, readable by the user alone; SQLite gives its WAL files the same mode.
-    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
-    this.#db = new DatabaseSync(file);
-    this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;');
-    const { user_version: version } = this.#db.prepare('PRAGMA user_version').get() as {
-      user_version: number;
-    };
-    if (version > SCHEMA_VERSION) {
-      this.#db.close();
-      throw new Error(`the workspace database ${file} was written by a newer version`);
+  /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
+  constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
+    if (!readOnly) {
+      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      // Made by us first, readable by the user alone; SQLite gives its WAL files the same mode.
+      closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
     }
-    this.#db.exec(SCHEMA);
-    this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    // Read-only, the images still come back; each write is then refused by SQLite as such. Where nothing
+    // can be written, the log's shared index cannot be made either: the file is read as it stands.
+    this.#db = new DatabaseSync(readOnly ? unchangingFile(file) : file, { readOnly });
+    try {
+      if (!readOnly) this.#db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+      this.#db.exec('PRAGMA busy_timeout = 5000;');
+      const { user_version: version } = this.#db.prepare('PRAGMA user_version').get() as {
+        user_version: number;
+      };
+      if (version > SCHEMA_VERSION)
+        throw new Error(`the workspace database ${file} was written by a newer version`);
+      const problems = this.#db.prepare('PRAGMA integrity_check').all() as Array<{ integrity_check: string }>;
+      if (problems.some((row) => row.integrity_check !== 'ok')) {
+        throw new DamagedDatabaseError(`integrity check failed: ${problems[0]?.integrity_check}`);
+      }
+      if (!readOnly) {
+        this.#db.exec(SCHEMA);
+        this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }
+    } catch (error) {
+      this.#db.close();
+      throw isDamage(error) ? new DamagedDatabaseError(errorMessage(error)) : error;
+    }
     this.#upsert = this.#db.prepare(`
       INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET
@@ -106,6 +272,32 @@ export class WorkspaceDatabase {
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
+    this.#sent = this.#db.prepare(`
+      INSERT INTO deliveries (image_id, destination, sent_at, remote_name) VALUES (?, ?, ?, ?)
+      ON CONFLICT (image_id, destination) DO UPDATE SET
+        sent_at = excluded.sent_at, remote_name = excluded.remote_name, failed_at = NULL, error = NULL`);
+    // A failure after a confirmed send leaves the send on record.
+    this.#failed = this.#db.prepare(`
+      INSERT INTO deliveries (image_id, destination, failed_at, error) VALUES (?, ?, ?, ?)
+      ON CONFLICT (image_id, destination) DO UPDATE SET failed_at = excluded.failed_at, error = excluded.error`);
+    this.#forget = this.#db.prepare('DELETE FROM deliveries WHERE image_id = ?');
+  }
+
+  /** The destination confirmed the file under this name. */
+  recordSent(imageId: number, destination: DestinationId, remoteName: string, now = Date.now()): void {
+    this.#sent.run(imageId, destination, now, remoteName);
+  }
+
+  recordFailed(imageId: number, destination: DestinationId, error: string, now = Date.now()): void {
+    this.#failed.run(imageId, destination, now, error);
+  }
+
+  /** Each image's record at one destination, by image id. */
+  deliveriesAt(destination: DestinationId): Map<number, DeliveryRecord> {
+    const rows = this.#db
+      .prepare('SELECT * FROM deliveries WHERE destination = ?')
+      .all(destination) as unknown as DeliveryRow[];
+    return new Map(rows.map((row) => [row.image_id, deliveryOf(row)]));
   }
 
   /** Applies one batch in one transaction. */
@@ -113,8 +305,11 @@ export class WorkspaceDatabase {
     checkChanges(changes);
     this.#db.exec('BEGIN IMMEDIATE');
     try {
-      if (changes.clearAll) this.#db.exec('DELETE FROM images');
-      for (const id of changes.removedIds ?? []) this.#remove.run(id);
+      if (changes.clearAll) this.#db.exec('DELETE FROM images; DELETE FROM deliveries');
+      for (const id of changes.removedIds ?? []) {
+        this.#remove.run(id);
+        this.#forget.run(id);
+      }
       for (const image of changes.upserts ?? []) {
         this.#upsert.run(
           image.id,
@@ -129,41 +324,16 @@ export class WorkspaceDatabase {
       if (changes.currentId !== undefined) this.#setState.run('current', JSON.stringify(changes.currentId));
       this.#db.exec('COMMIT');
     } catch (error) {
-      this.#db.exec('ROLLBACK');
+      // SQLite ends the transaction itself on a full disk; the cause is what the caller must hear.
+      if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
       throw error;
     }
   }
 
-  /** The workspace exactly as last written; restore rules are the caller's. */
+  /** The workspace as last written; restore rules are the caller's. A row that cannot be read is skipped. */
   read(): StoredWorkspace {
-    const rows = this.#db
-      .prepare('SELECT id, path, name, status, metadata, added_at FROM images ORDER BY seq')
-      .all() as unknown as ImageRow[];
-    const images = rows.map((row) => ({
-      id: row.id,
-      path: row.path,
-      name: row.name,
-      status: row.status as ImageStatus,
-      metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
-      addedAt: row.added_at,
-    }));
-    const known = new Set(images.map((image) => image.id));
-    const state = (key: string): unknown => {
-      const row = this.#db.prepare('SELECT value FROM workspace_state WHERE key = ?').get(key) as
-        | { value: string }
-        | undefined;
-      return row ? JSON.parse(row.value) : undefined;
-    };
-    // Selection and current image may name images removed since; only live ones come back.
-    const selection = state('selection');
-    const current = state('current');
-    return {
-      images,
-      selectedIds: Array.isArray(selection) ? selection.filter((id) => known.has(id)) : [],
-      currentId: isId(current) && known.has(current) ? current : null,
-    };
+    return readWorkspace(this.#db);
   }
-
   close(): void {
     if (this.#db.isOpen) this.#db.close();
   }

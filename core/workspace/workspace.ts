@@ -1,17 +1,37 @@
 import { join } from 'node:path';
-import type { Handlers, RestoredImage, RestoredWorkspace } from '../bridge/catalogue.ts';
+import type { Handlers, RestoredImage, RestoredWorkspace, WorkspaceRecovery } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { isAccessible } from '../metadata/paths.ts';
-import { type StoredWorkspace, WorkspaceDatabase } from './database.ts';
+import { refusedWrite, storageFailure } from '../storage-failures.ts';
+import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
+import { recoverDamagedWorkspace } from './recovery.ts';
 
 export const WORKSPACE_FILE = 'workspace.sqlite';
 
 let database: WorkspaceDatabase | null = null;
+// Told to the page once, with the first workspace it loads.
+let untoldRecovery: WorkspaceRecovery | null = null;
 
 /** Opened on first use, so a core that never shows a workspace never creates the file. */
-function workspaceDatabase(): WorkspaceDatabase {
-  database ??= new WorkspaceDatabase(join(userDataFolder(), WORKSPACE_FILE));
+export function workspaceDatabase(): WorkspaceDatabase {
+  if (database) return database;
+  const file = join(userDataFolder(), WORKSPACE_FILE);
+  try {
+    database = new WorkspaceDatabase(file);
+  } catch (error) {
+    if (error instanceof DamagedDatabaseError) {
+      const recovered = recoverDamagedWorkspace(file, error.message);
+      database = recovered.database;
+      untoldRecovery = recovered.recovery;
+    } else if (storageFailure(error, userDataFolder()) === 'read-only') {
+      console.warn(
+        '⚠️ The workspace database cannot be written; it is read, and changes are refused:',
+        errorMessage(error),
+      );
+      database = new WorkspaceDatabase(file, { readOnly: true });
+    } else throw error;
+  }
   return database;
 }
 
@@ -38,7 +58,9 @@ const loadWorkspace: Handlers['loadWorkspace'] = async () => {
     const restored = await restoreWorkspace(workspaceDatabase().read());
     const missing = restored.images.filter((image) => image.missing).length;
     console.log(`💾 Workspace restored: ${restored.images.length} images, ${missing} missing`);
-    return { success: true, ...restored };
+    const recovery = untoldRecovery;
+    untoldRecovery = null;
+    return { success: true, ...restored, ...(recovery ? { recovery } : {}) };
   } catch (error) {
     console.error('❌ Workspace could not be loaded:', error);
     return { success: false, error: errorMessage(error) };
@@ -50,8 +72,9 @@ const saveWorkspaceChanges: Handlers['saveWorkspaceChanges'] = async (changes) =
     workspaceDatabase().apply(changes);
     return { success: true };
   } catch (error) {
-    console.error('❌ Workspace changes not written:', error);
-    return { success: false, error: errorMessage(error) };
+    const answer = refusedWrite(error, userDataFolder());
+    console.error('❌ Workspace changes not written:', answer.error);
+    return answer;
   }
 };
 

@@ -19,6 +19,9 @@ async function logText(core: RunningCore): Promise<string> {
   return readFile(join(logs, (await readdir(logs)).sort().at(-1)!), 'utf8');
 }
 
+// A log of yesterday: older ones are removed at start.
+const EARLIER_LOG = `app-${new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10)}.log`;
+
 /**
  * Signs up, out and in again through the page's bridge, as the sign-in dialog does, and checks every answer
  * and that signing out ended the first session at the backend.
@@ -75,7 +78,7 @@ describe('started as npm start does, with an impostor on the backend port', () =
       // What an earlier version left readable by everyone.
       prepare: async (userData) => {
         await mkdir(join(userData, 'logs'), { mode: 0o755 });
-        await writeFile(join(userData, 'logs', 'app-2025-01-01.log'), 'old\n', { mode: 0o644 });
+        await writeFile(join(userData, 'logs', EARLIER_LOG), 'old\n', { mode: 0o644 });
       },
     });
     ({ core, page } = workspace);
@@ -121,7 +124,7 @@ describe('started as npm start does, with an impostor on the backend port', () =
     };
     await walk(core.userData, '');
     expect(Object.keys(modes)).toEqual(
-      expect.arrayContaining(['.', 'logs', 'logs/app-2025-01-01.log', 'account-server/accounts.sqlite']),
+      expect.arrayContaining(['.', 'logs', `logs/${EARLIER_LOG}`, 'account-server/accounts.sqlite']),
     );
     for (const [name, mode] of Object.entries(modes)) {
       const folder = name === '.' || !name.includes('.');

@@ -7,6 +7,7 @@ import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import type { ClipboardBridge, Handlers, HostBridge } from '../../core/bridge/catalogue.ts';
 import { type BridgeServer, startBridgeServer } from '../../core/bridge/server.ts';
 import { findBrowser } from '../../core/shell/browsers.ts';
+import { agencySummaries } from '../../core/stock/agencies.ts';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
 
 const projectFolder = join(import.meta.dirname, '..', '..');
@@ -27,6 +28,8 @@ export interface CoreOptions {
   prepare?: (userData: string) => Promise<void>;
   /** A user-data folder of the test's own, which outlives the core (for a second start). */
   userData?: string;
+  /** A command the core runs under (for instance a sandbox with a small disk); the core's command follows it. */
+  wrapper?: string[];
 }
 
 export interface CoreProcess {
@@ -45,8 +48,14 @@ export interface RunningCore extends CoreProcess {
 }
 
 /** Runs the real core (or its launcher) from the project folder in production mode, collecting what it prints. */
-export function spawnCore(args: string[], env: Record<string, string>, script = 'core/main.ts'): CoreProcess {
-  const child = spawn(process.execPath, [script, ...args], {
+export function spawnCore(
+  args: string[],
+  env: Record<string, string>,
+  script = 'core/main.ts',
+  wrapper: string[] = [],
+): CoreProcess {
+  const [program, ...programArgs] = [...wrapper, process.execPath, script, ...args];
+  const child = spawn(program, programArgs, {
     cwd: projectFolder,
     env: { ...process.env, APP_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,6 +87,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
     ['--no-window', ...(options.args ?? [])],
     { ORVANTA_USER_DATA: userData, ...options.env },
     options.launcher ? 'scripts/start.ts' : 'core/main.ts',
+    options.wrapper,
   );
   const workspaceUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -151,6 +161,7 @@ export function startPagesBridge(handlers: Partial<Handlers>): Promise<BridgeSer
     connectInfo: () => ({
       appVersion: '0.0.0',
       stockSftp: { host: '127.0.0.1', port: 22 },
+      agencies: agencySummaries({}),
       defaultAssistantId: '',
       storage: {},
     }),

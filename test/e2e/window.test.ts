@@ -26,6 +26,7 @@ let output = () => '';
 let cdp: CdpConnection;
 let mainTarget: string;
 let main: string;
+let userData: string;
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> {
   for (let attempt = 0; attempt < 400; attempt++) {
@@ -148,8 +149,9 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
   // The welcome wizard has been seen: it would open by itself a second after start.
   await mkdir(join(instance, 'user-data'), { recursive: true });
   await writeFile(join(instance, 'user-data', 'page-storage.json'), '{"pelmo-onboarding-completed":"true"}');
+  userData = join(instance, 'user-data');
   const started = spawnCore([folder], {
-    ORVANTA_USER_DATA: join(instance, 'user-data'),
+    ORVANTA_USER_DATA: userData,
     ORVANTA_BROWSER: wrapper,
     ORVANTA_TAP_BROWSER: findChromium(),
     ORVANTA_TAP_SOCKET: tapSocket,
@@ -385,6 +387,22 @@ describe('the windowed shell', () => {
     expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
     // They came the way of files dropped on the application's icon.
     expect(output()).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
+  });
+
+  test('a second start on the same user-data folder hands its photo over and brings the window back', async () => {
+    // A viewer in front takes the focus from the main window.
+    await evaluate(main, "window.hostBridge.openViewer({ src: '', name: 'in front' })");
+    await until(
+      'the main window in the background',
+      async () => !(await evaluate(main, 'document.hasFocus()')),
+    );
+    const pushed = evaluate(main, 'new Promise((done) => window.hostBridge.onFilesDroppedOnDock(done))');
+    const second = spawnCore([join(photos, 'beach.jpg')], { ORVANTA_USER_DATA: userData });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('ORVANTA already runs for this user-data folder');
+    expect(await pushed).toEqual([join(photos, 'beach.jpg')]);
+    await until('the main window in front again', () => evaluate(main, 'document.hasFocus()'));
+    expect(core.process.exitCode).toBeNull();
   });
 
   test('closing the main window ends the core after its clean-up, with exit code 0', async () => {

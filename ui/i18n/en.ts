@@ -172,6 +172,8 @@ export const en = {
       passwordsMismatch: 'Passwords do not match',
       generic: 'An error occurred',
       connection: 'Failed to connect to server',
+      serverDiskFull:
+        'The account server has no disk space left, so nothing could be saved. Try again later.',
     },
   },
   errors: {
@@ -236,7 +238,7 @@ export const en = {
     exportNothing: 'No images to export',
     exported: 'Adobe Stock CSV written: {rows} rows in {files}',
     exportedLeftOut: 'Adobe Stock CSV written: {rows} rows in {files}, {leftOut} left out',
-    csvProblemsTitle: "Rows that break Adobe Stock's CSV rules",
+    csvProblemsTitle: "Rows that break the agency's CSV rules",
     csvProblemsIntro:
       'Rows affected: {rows}. Leave them out of the CSV, or export them anyway: the metadata in the files keeps the full title either way.',
     csvLeaveOut: 'Leave these rows out',
@@ -399,6 +401,7 @@ export const en = {
     analyzing: 'Processing Images',
     analyzingDetail: 'Analyzing images with AI...',
     working: 'Working...',
+    uploadingTo: 'Uploading to {names}',
   },
   update: {
     label: 'Update',
@@ -558,6 +561,8 @@ export const en = {
         other: '🚀 Complete workflow finished! {count} images processed and uploaded successfully{errors}',
       },
       errors: { one: ', {count} error', other: ', {count} errors' },
+      finished: '🚀 Complete workflow finished!{errors}',
+      errorsCounted: { one: ' {count} error.', other: ' {count} errors.' },
       noneUploaded: 'Complete workflow completed but no images were uploaded successfully',
     },
     intake: {
@@ -610,15 +615,17 @@ export const en = {
       failed: 'Connection failed',
     },
     upload: {
-      hostNotFound: 'Cannot connect to Adobe Stock server. Please check your internet connection.',
-      refused: 'Connection refused by Adobe Stock server.',
+      hostNotFound: 'Cannot connect to {name} server. Please check your internet connection.',
+      refused: 'Connection refused by {name} server.',
       timeout: 'Upload timeout. Please try again.',
       authentication: 'Authentication failed. Please check your SFTP credentials.',
-      permissionDenied: 'Permission denied. Please check your Adobe Stock account.',
+      destinationAuthentication: 'Authentication failed. Please check your {name} user name and password.',
+      permissionDenied: 'Permission denied. Please check your {name} account.',
       cancelled: 'Upload was cancelled by user.',
       imageNotFound: 'Upload failed: Image file not found',
       noImages: 'No images provided',
       filesMissing: 'Some files not found: {names}',
+      filesUnreadable: 'Some files cannot be sent: {names}',
       failed: 'Upload failed: {detail}',
     },
     account: {
@@ -690,11 +697,63 @@ export const en = {
     runCost: 'This run: {count} analyses, {input} tokens in, {output} out · ≈ {cost}',
     estimate: 'Analysing {count} images will cost about {cost}, judging by the last {sample} analyses.',
   },
+  destinations: {
+    title: 'Destinations',
+    hint: 'Each switched-on destination gets every upload, checked against its own rules first.',
+    switchOn: 'Send uploads to {name}',
+    adobeHint: 'Its account is the Adobe Stock SFTP account above.',
+    username: 'User name',
+    password: 'Password',
+    passwordFrom: 'From {source}',
+    protocol: 'Protocol',
+    host: 'Server',
+    port: 'Port',
+    folder: 'Folder',
+    folderHint: 'Empty: the folder the server opens at login',
+    plainFtp: 'Plain FTP sends the password unencrypted. ORVANTA uses TLS whenever the server offers it.',
+    test: 'Test {name} connection',
+    fillIn: 'Please fill in the user name, the password and, for a custom destination, the server',
+    testFailed: 'Failed to test connection. Please try again.',
+    noneOn: 'No upload destination is switched on. Switch one on in the settings.',
+    sentAll: '{name}: {count} sent.',
+    sentSome: '{name}: {sent} sent, {failed} failed.',
+    failedAll: '{name}: nothing sent ({message})',
+    sentMark: 'Sent to {name}',
+    failedMark: '{name}: {error}',
+    notSentTo: 'Not yet sent to {name} ({count})',
+    userLabels: {
+      shutterstock: 'Contributor e-mail or user name',
+      dreamstime: 'Numeric account id',
+      custom: 'User name',
+    },
+    passwordSources: {
+      shutterstock: 'the Shutterstock contributor password',
+      dreamstime: 'the Dreamstime account password',
+      custom: 'the server account password',
+    },
+    exported: '{name} CSV written: {rows} rows in {files}',
+    exportedLeftOut: '{name} CSV written: {rows} rows in {files}, {leftOut} left out',
+    exportCsv: 'Export {name} CSV',
+  },
   userProfile: {
     openDashboard: 'Open web dashboard',
     settings: 'Settings',
     logout: 'Log out',
     avatar: 'User avatar',
+  },
+  storage: {
+    recovered:
+      'The workspace file was damaged and has been replaced. Images recovered: {count}. The damaged file is kept as {file}',
+    workspaceDiskFull:
+      'The disk is full: changes to the workspace are not saved. Free some space; ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceReadOnly:
+      'The workspace file cannot be written: changes are not saved. ORVANTA keeps trying and loses nothing meanwhile.',
+    workspaceNotLoaded: 'The workspace kept from the last run could not be loaded: {reason}',
+    workspaceNotSaved: 'Changes to the workspace are not saved: {reason}',
+    settingsDiskFull: 'The disk is full: settings hold until ORVANTA closes but are not saved.',
+    settingsReadOnly:
+      'The settings file cannot be written: settings hold until ORVANTA closes but are not saved.',
+    settingsNotSaved: 'Settings are not saved: {reason}',
   },
 };
 

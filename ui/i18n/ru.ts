@@ -179,6 +179,8 @@ export const ru: Dictionary = {
       passwordsMismatch: 'Пароли не совпадают',
       generic: 'Произошла ошибка',
       connection: 'Не удалось подключиться к серверу',
+      serverDiskFull:
+        'На диске сервера учётных записей не осталось места, ничего не сохранено. Повторите позже.',
     },
   },
   errors: {
@@ -258,7 +260,7 @@ export const ru: Dictionary = {
     exportNothing: 'Нет изображений для экспорта',
     exported: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}',
     exportedLeftOut: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}, пропущено строк: {leftOut}',
-    csvProblemsTitle: 'Строки, нарушающие правила CSV Adobe Stock',
+    csvProblemsTitle: 'Строки, нарушающие правила CSV агентства',
     csvProblemsIntro:
       'Затронуто строк: {rows}. Пропустите их или экспортируйте всё равно: метаданные в файлах в любом случае хранят полное название.',
     csvLeaveOut: 'Пропустить эти строки',
@@ -424,6 +426,7 @@ export const ru: Dictionary = {
     analyzing: 'Обработка изображений',
     analyzingDetail: 'Анализируем изображения с ИИ...',
     working: 'Работаем...',
+    uploadingTo: 'Загрузка в {names}',
   },
   update: {
     label: 'Обновление',
@@ -622,6 +625,13 @@ export const ru: Dictionary = {
         many: ', {count} ошибок',
         other: ', {count} ошибки',
       },
+      finished: '🚀 Полный цикл завершён!{errors}',
+      errorsCounted: {
+        one: ' {count} ошибка.',
+        few: ' {count} ошибки.',
+        many: ' {count} ошибок.',
+        other: ' {count} ошибки.',
+      },
       noneUploaded: 'Полный цикл завершён, но ни одно изображение не загружено',
     },
     intake: {
@@ -679,15 +689,17 @@ export const ru: Dictionary = {
       failed: 'Не удалось подключиться',
     },
     upload: {
-      hostNotFound: 'Не удаётся подключиться к серверу Adobe Stock. Проверьте подключение к интернету.',
-      refused: 'Сервер Adobe Stock отказал в подключении.',
+      hostNotFound: 'Не удаётся подключиться к серверу {name}. Проверьте подключение к интернету.',
+      refused: 'Сервер {name} отказал в подключении.',
       timeout: 'Время загрузки истекло. Попробуйте снова.',
       authentication: 'Ошибка аутентификации. Проверьте учётные данные SFTP.',
-      permissionDenied: 'Доступ запрещён. Проверьте аккаунт Adobe Stock.',
+      destinationAuthentication: 'Ошибка аутентификации. Проверьте имя пользователя и пароль {name}.',
+      permissionDenied: 'Доступ запрещён. Проверьте аккаунт {name}.',
       cancelled: 'Загрузка отменена пользователем.',
       imageNotFound: 'Ошибка загрузки: файл изображения не найден',
       noImages: 'Нет изображений для загрузки',
       filesMissing: 'Некоторые файлы не найдены: {names}',
+      filesUnreadable: 'Некоторые файлы нельзя отправить: {names}',
       failed: 'Ошибка загрузки: {detail}',
     },
     account: {
@@ -760,10 +772,62 @@ export const ru: Dictionary = {
     estimate:
       'Анализ {count} изображений обойдётся примерно в {cost}, судя по последним анализам ({sample}).',
   },
+  destinations: {
+    title: 'Куда отправлять',
+    hint: 'Каждое включённое место получает все загрузки; сначала файлы проверяются по его правилам.',
+    switchOn: 'Отправлять загрузки в {name}',
+    adobeHint: 'Его учётная запись — SFTP-доступ Adobe Stock выше.',
+    username: 'Имя пользователя',
+    password: 'Пароль',
+    passwordFrom: 'Это {source}',
+    protocol: 'Протокол',
+    host: 'Сервер',
+    port: 'Порт',
+    folder: 'Папка',
+    folderHint: 'Пусто: папка, которую сервер открывает при входе',
+    plainFtp: 'Обычный FTP передаёт пароль без шифрования. ORVANTA включает TLS, если сервер его предлагает.',
+    test: 'Проверить подключение к {name}',
+    fillIn: 'Заполните имя пользователя, пароль и, для своего сервера, его адрес',
+    testFailed: 'Не удалось проверить подключение. Попробуйте ещё раз.',
+    noneOn: 'Не включено ни одно место для загрузки. Включите его в настройках.',
+    sentAll: '{name}: отправлено {count}.',
+    sentSome: '{name}: отправлено {sent}, не удалось {failed}.',
+    failedAll: '{name}: ничего не отправлено ({message})',
+    sentMark: 'Отправлено в {name}',
+    failedMark: '{name}: {error}',
+    notSentTo: 'Ещё не отправлены в {name} ({count})',
+    userLabels: {
+      shutterstock: 'E-mail или имя автора на Shutterstock',
+      dreamstime: 'Числовой номер учётной записи',
+      custom: 'Имя пользователя',
+    },
+    passwordSources: {
+      shutterstock: 'пароль автора на Shutterstock',
+      dreamstime: 'пароль учётной записи Dreamstime',
+      custom: 'пароль учётной записи на сервере',
+    },
+    exported: 'CSV для {name} записан: строк {rows}, файл {files}',
+    exportedLeftOut: 'CSV для {name} записан: строк {rows}, файл {files}, пропущено строк: {leftOut}',
+    exportCsv: 'Экспорт CSV для {name}',
+  },
   userProfile: {
     openDashboard: 'Открыть веб-кабинет',
     settings: 'Настройки',
     logout: 'Выйти',
     avatar: 'Аватар пользователя',
+  },
+  storage: {
+    recovered:
+      'Файл рабочей области был повреждён и заменён новым. Восстановлено изображений: {count}. Повреждённый файл сохранён как {file}',
+    workspaceDiskFull:
+      'Диск заполнен: изменения рабочей области не сохраняются. Освободите место; ORVANTA продолжает попытки и ничего не теряет.',
+    workspaceReadOnly:
+      'Файл рабочей области недоступен для записи: изменения не сохраняются. ORVANTA продолжает попытки и ничего не теряет.',
+    workspaceNotLoaded: 'Рабочую область прошлого запуска не удалось загрузить: {reason}',
+    workspaceNotSaved: 'Изменения рабочей области не сохранены: {reason}',
+    settingsDiskFull: 'Диск заполнен: настройки действуют до закрытия ORVANTA, но не сохранены.',
+    settingsReadOnly:
+      'Файл настроек недоступен для записи: настройки действуют до закрытия ORVANTA, но не сохранены.',
+    settingsNotSaved: 'Настройки не сохранены: {reason}',
   },
 };

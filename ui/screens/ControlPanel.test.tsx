@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { defaultDestinations } from '../state/destinations.ts';
 import type { ImageItem } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { testImage } from '../test-support/images.ts';
@@ -108,6 +109,26 @@ describe('the control panel', () => {
     expect(within(block).queryByText('Setup Adobe Stock credentials to enable upload') !== null).toBe(
       action === 'Configure SFTP Settings',
     );
+  });
+
+  it('offers the complete workflow without an SFTP account when Adobe Stock is off and another agency is ready', () => {
+    const ready = {
+      enabled: true,
+      username: 'ann',
+      password: 'pw',
+      protocol: 'ftps',
+      host: '',
+      port: '',
+      folder: '',
+    } as const;
+    panel({
+      images: images('new'),
+      sftpReady: false,
+      destinations: { adobeStock: false, accounts: { ...defaultDestinations.accounts, shutterstock: ready } },
+    });
+    const block = screen.getByRole('region', { name: /Complete Workflow/ });
+    expect(within(block).getByRole('button', { name: /Start Complete Workflow/ })).toBeEnabled();
+    expect(within(block).queryByText('Setup Adobe Stock credentials to enable upload')).toBeNull();
   });
 
   it("while a batch runs offers Cancel in both blocks and keeps the current image's Analyze", () => {

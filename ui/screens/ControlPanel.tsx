@@ -10,9 +10,9 @@ import { MessageBox } from '../components/MessageBox.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type StatusCounts, statusCounts } from '../state/images.ts';
-import { sftpConfigured } from '../state/settings.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { type ActionName, actionByName, runAction } from '../workflows/actions.ts';
+import { uploadBlocker } from '../workflows/destinations.ts';
 import { answerQuestion } from '../workflows/question.ts';
 import { workflowBadge } from './control-panel-state.ts';
 import './ControlPanel.css';
@@ -113,7 +113,8 @@ export function ControlPanel() {
   const current = useWorkspace(useShallow(currentShown));
   const selectionSize = useWorkspace((state) => state.selectedImages.size);
   const batchRuns = useWorkspace((state) => state.batchProgress.isActive);
-  const sftpReady = useWorkspace((state) => sftpConfigured(state.settings));
+  // Adobe Stock switched off, the other destinations alone may take the workflow's uploads.
+  const sftpReady = useWorkspace((state) => uploadBlocker(state) === null);
   const question = useWorkspace((state) => state.question);
   const message = useWorkspace((state) => state.message);
   const [processOpen, setProcessOpen] = useState(false);

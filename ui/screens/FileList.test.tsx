@@ -175,6 +175,7 @@ describe('library filters and orders', () => {
       'Not Analyzed (3)',
       'Analyzed (1)',
       'Error (1)',
+      'Not yet sent to Adobe Stock (5)',
     ]);
     expect(options[2]).toBeDisabled();
     act(() =>
@@ -183,6 +184,47 @@ describe('library filters and orders', () => {
       })),
     );
     expect(screen.getByRole('option', { name: 'Analyzed (5)' })).toBeInTheDocument();
+  });
+
+  test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals', () => {
+    const sent = { sentAt: 5, remoteName: 'x.jpg', failedAt: null, error: null };
+    const workspace = setUp([
+      { ...images()[0], deliveries: [{ destination: 'shutterstock', ...sent }] },
+      {
+        ...images()[1],
+        deliveries: [
+          {
+            destination: 'shutterstock',
+            sentAt: null,
+            remoteName: null,
+            failedAt: 6,
+            error: '3.5 megapixels, at least 4 are required',
+          },
+        ],
+      },
+      ...images().slice(2),
+    ]);
+    act(() =>
+      workspace.store.setState((state) => ({
+        destinations: {
+          adobeStock: false,
+          accounts: {
+            ...state.destinations.accounts,
+            shutterstock: { ...state.destinations.accounts.shutterstock, enabled: true },
+          },
+        },
+      })),
+    );
+    fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'not-sent:shutterstock' } });
+    expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (4)' })).toBeInTheDocument();
+    expect(screen.queryByRole('option', { name: /Adobe Stock/ })).toBeNull();
+    expect(rowNames()).toHaveLength(4);
+    expect(rowNames()).not.toContain(workspace.store.getState().images[0].name);
+    fireEvent.click(screen.getByRole('button', { name: 'Show All' }));
+    expect(screen.getByRole('img', { name: 'Sent to Shutterstock' })).toHaveTextContent('Sh');
+    expect(
+      screen.getByRole('img', { name: 'Shutterstock: 3.5 megapixels, at least 4 are required' }),
+    ).toHaveClass('is-failed');
   });
 
   test('a filter that hides the current image highlights the first shown row; Show All returns', () => {
@@ -304,7 +346,7 @@ describe('the CSV export from the library', () => {
     });
     renderInWorkspace(workspace, <FileList />);
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
-    const dialog = await screen.findByRole('dialog', { name: "Rows that break Adobe Stock's CSV rules" });
+    const dialog = await screen.findByRole('dialog', { name: "Rows that break the agency's CSV rules" });
     expect(
       within(dialog)
         .getAllByRole('listitem')

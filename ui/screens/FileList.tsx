@@ -7,6 +7,7 @@ import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
+import { activeDestinations, agencyName } from '../state/destinations.ts';
 import {
   deselectAll,
   type ImageItem,
@@ -19,12 +20,15 @@ import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
+import { DeliveryMarks } from './DeliveryMarks.tsx';
 import {
   ageLabel,
   countLabel,
   currentRow,
   filterCounts,
   isFilterMode,
+  notSentCount,
+  notSentMode,
   rowClick,
   shownRows,
   type ViewMode,
@@ -46,6 +50,12 @@ export function FileList() {
   const anchor = useRef<number | null>(null);
   const rows = useMemo(() => shownRows(images, mode), [images, mode]);
   const counts = useMemo(() => filterCounts(images), [images]);
+  const destinations = useWorkspace((state) => state.destinations);
+  const agencies = context.connectInfo.agencies;
+  const switchedOn = [
+    ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
+    ...activeDestinations(destinations),
+  ];
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
 
@@ -118,6 +128,14 @@ export function FileList() {
                 </option>
                 <option value="filter-analyzed">{t('fileList.analyzed', { count: counts.analyzed })}</option>
                 <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
+                {switchedOn.map((id) => (
+                  <option key={id} value={notSentMode(id)}>
+                    {t('destinations.notSentTo', {
+                      name: agencyName(agencies, id),
+                      count: notSentCount(images, id),
+                    })}
+                  </option>
+                ))}
               </select>
             </label>
             <LibraryAnalysisCost />
@@ -167,6 +185,15 @@ export function FileList() {
           >
             {t('stock.exportCsv')}
           </Button>
+          {destinations.accounts.shutterstock.enabled && (
+            <Button
+              size="sm"
+              icon={<FileSpreadsheet size={16} aria-hidden />}
+              onClick={() => runAction(context, 'exportShutterstockCsv')}
+            >
+              {t('destinations.exportCsv', { name: agencyName(agencies, 'shutterstock') })}
+            </Button>
+          )}
         </div>
       </footer>
       <CsvProblemsDialog />
@@ -286,6 +313,7 @@ const LibraryRow = memo(function LibraryRow({
         </span>
         <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
         <ImageFlags image={image} />
+        <DeliveryMarks image={image} />
       </button>
       <RowStatus image={image} onRemove={onRemove} />
     </li>

@@ -98,6 +98,19 @@ describe('the progress card', () => {
       25,
     ],
     [
+      'the other destinations alone',
+      {
+        destinationProgress: {
+          shutterstock: { name: 'Shutterstock', total: 4, completed: 1, failed: 0, activeFile: 'a.jpg' },
+          dreamstime: { name: 'Dreamstime', total: 4, completed: 3, failed: 1, activeFile: '' },
+        },
+      },
+      'Uploading to Shutterstock, Dreamstime',
+      '',
+      '4/8',
+      50,
+    ],
+    [
       'an active intake with nothing counted',
       { loadingProgress: { ...loading, total: 0 } },
       'Working...',
@@ -116,6 +129,22 @@ describe('the progress card', () => {
       counter === '' ? /^$/ : counter,
     );
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(percent));
+  });
+
+  it("gives each destination its own line beside Adobe Stock's upload", () => {
+    const workspace = createTestWorkspace({
+      state: {
+        uploadProgress: upload,
+        destinationProgress: {
+          shutterstock: { name: 'Shutterstock', total: 5, completed: 2, failed: 1, activeFile: 'c.jpg' },
+        },
+      },
+    });
+    const { container } = renderInWorkspace(workspace, <ProgressCard />);
+    expect(screen.getByText('Uploading to Adobe Stock')).toBeVisible();
+    expect(container.querySelector('.progress-card-destinations')).toHaveTextContent(
+      'Shutterstock 2/5, 1 failed: c.jpg',
+    );
   });
 
   it('appears and goes with the work it shows', () => {

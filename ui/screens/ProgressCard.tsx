@@ -1,8 +1,10 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace } from '../context.tsx';
+
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { progressActive, progressCardContent } from './progress.ts';
+import { destinationLines, progressActive, progressCardContent } from './progress.ts';
+
 import './overlays.css';
 
 /** Floats at the top centre while an intake, batch or upload runs; it does not block the workspace. */
@@ -12,6 +14,7 @@ export function ProgressCard() {
   const { title, detail, counter, percent } = useWorkspace(
     useShallow((state) => progressCardContent(state, t)),
   );
+  const perDestination = useWorkspace(useShallow(destinationLines));
   if (!active) return null;
   return (
     <div className="progress-card" role="status" aria-live="polite">
@@ -31,6 +34,13 @@ export function ProgressCard() {
         <div className="progress-bar-fill" style={{ width: `${percent}%` }} />
       </div>
       <p className="progress-card-detail">{detail}</p>
+      {perDestination.length > 0 && (
+        <ul className="progress-card-destinations">
+          {perDestination.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

@@ -159,3 +159,49 @@ describe('the settings dialog', () => {
     expect(await openDialog()).toHaveTextContent('App version: 9.8.7');
   });
 });
+
+describe("the settings dialog's destinations", () => {
+  it('switches an agency on, tests it with its own account and saves the password to the credential store', async () => {
+    const { workspace, user, openDialog } = setUp({
+      testDestinationConnection: (settings) => ({
+        success: settings.password === 'right',
+        message:
+          settings.password === 'right'
+            ? 'Connection successful!'
+            : 'Authentication failed. Please check your username and password.',
+      }),
+    });
+    const dialog = await openDialog();
+    const section = within(within(dialog).getByRole('region', { name: 'Destinations' }));
+    expect(section.queryByLabelText('Contributor e-mail or user name')).toBeNull();
+    await user.click(section.getByRole('checkbox', { name: 'Send uploads to Shutterstock' }));
+    await user.type(section.getByLabelText('Contributor e-mail or user name'), 'ann@example.org');
+    const password = section.getAllByLabelText('Password')[0];
+    await user.type(password, 'wrong');
+    await user.click(section.getByRole('button', { name: 'Test Shutterstock connection' }));
+    await waitFor(() => expect(section.getByRole('status')).toHaveTextContent('Authentication failed.'));
+    await user.clear(password);
+    await user.type(password, 'right');
+    await user.click(section.getByRole('button', { name: 'Test Shutterstock connection' }));
+    await waitFor(() => expect(section.getByRole('status')).toHaveTextContent('Connection successful!'));
+    expect(workspace.fake.callsOf('testDestinationConnection').at(-1)).toEqual([
+      { destination: 'shutterstock', username: 'ann@example.org', password: 'right' },
+    ]);
+    // Dreamstime is plain FTP: the settings say what that means.
+    await user.click(section.getByRole('checkbox', { name: 'Send uploads to Dreamstime' }));
+    expect(section.getByText(/Plain FTP sends the password unencrypted/)).toBeInTheDocument();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Save Settings' }));
+    await waitFor(() =>
+      expect(workspace.fake.callsOf('saveDestinationPassword')).toContainEqual([
+        { destination: 'shutterstock', password: 'right' },
+      ]),
+    );
+    expect(workspace.storage.getItem('pelmo-destinations')).not.toContain('right');
+    expect(workspace.store.getState().destinations.accounts.shutterstock).toMatchObject({
+      enabled: true,
+      username: 'ann@example.org',
+      password: 'right',
+    });
+  });
+});

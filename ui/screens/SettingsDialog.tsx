@@ -11,6 +11,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { asTheme, defaultForm, interfaceLanguages, loadForm, type SettingsForm } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
+import { saveDestinationAccounts } from '../workflows/destinations.ts';
 import {
   checkForUpdates,
   previewTheme,
@@ -22,6 +23,7 @@ import {
   toastUpdateAnswers,
 } from '../workflows/settings.ts';
 import { AIProviderSettings } from './AIProviderSettings.tsx';
+import { DestinationsSettings } from './DestinationsSettings.tsx';
 import { OpenAISettings } from './OpenAISettings.tsx';
 import { SettingsResult } from './SettingsResult.tsx';
 import './SettingsDialog.css';
@@ -36,6 +38,7 @@ export function SettingsDialog() {
   const [showPassword, setShowPassword] = useState(false);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<SettingsOutcome | null>(null);
+  const [destinations, setDestinations] = useState(() => store.getState().destinations);
   const toasts = useToasts();
   const messageBox = useMessageBox(t('common.ok'));
   const updateToasts = useRef<(() => void) | null>(null);
@@ -56,6 +59,11 @@ export function SettingsDialog() {
     [],
   );
 
+  // The destinations' passwords arrive from the credential store after start: the form takes them on opening.
+  useEffect(() => {
+    if (open) setDestinations(store.getState().destinations);
+  }, [open, store]);
+
   // While open, the form's theme is the window's.
   useEffect(() => {
     if (open) previewTheme(storage, form.theme);
@@ -68,6 +76,7 @@ export function SettingsDialog() {
 
   const save = async () => {
     await saveSettingsForm(context, form);
+    await saveDestinationAccounts(context, destinations);
     close();
   };
 
@@ -203,6 +212,7 @@ export function SettingsDialog() {
           </div>
           {result && <SettingsResult success={result.success} message={result.message} />}
         </section>
+        <DestinationsSettings value={destinations} onChange={setDestinations} />
         <OpenAISettings />
         <AIProviderSettings />
       </Dialog>

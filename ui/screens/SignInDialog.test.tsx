@@ -126,6 +126,13 @@ describe('the sign-in dialog', () => {
     ["the backend's error", { login: { success: false, error: 'Неверный пароль' } }, 'Неверный пароль'],
     ['the generic error when the backend names none', { login: { success: false } }, 'An error occurred'],
     [
+      "the backend's full disk in the interface language",
+      {
+        login: { success: false, error: 'На диске сервера не осталось места', failure: 'disk-full' as const },
+      },
+      'The account server has no disk space left, so nothing could be saved. Try again later.',
+    ],
+    [
       'the connection error when the request fails',
       {
         login: () => {

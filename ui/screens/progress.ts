@@ -12,11 +12,28 @@ const share = (done: number, total: number) => (done / total) * 100;
 
 type ProgressState = Pick<
   WorkspaceState,
-  'loadingProgress' | 'uploadProgress' | 'batchProgress' | 'batchMode'
+  'loadingProgress' | 'uploadProgress' | 'batchProgress' | 'batchMode' | 'destinationProgress'
 >;
 
+const destinationLinesOf = (state: Pick<WorkspaceState, 'destinationProgress'>) =>
+  Object.values(state.destinationProgress).filter((line) => line !== undefined);
+
 export function progressActive(state: ProgressState): boolean {
-  return state.loadingProgress.isActive || state.uploadProgress.isActive || state.batchProgress.isActive;
+  return (
+    state.loadingProgress.isActive ||
+    state.uploadProgress.isActive ||
+    state.batchProgress.isActive ||
+    destinationLinesOf(state).length > 0
+  );
+}
+
+/** One line per destination beyond Adobe Stock while an upload sends to it: fixed English like the card. */
+export function destinationLines(state: Pick<WorkspaceState, 'destinationProgress'>): string[] {
+  return destinationLinesOf(state).map(({ name, completed, total, failed, activeFile }) => {
+    const failures = failed > 0 ? `, ${failed} failed` : '';
+    const file = activeFile ? `: ${activeFile}` : '';
+    return `${name} ${completed}/${total}${failures}${file}`;
+  });
 }
 
 type Lookup = (key: string, values?: Record<string, unknown>) => string;
@@ -47,6 +64,17 @@ export function progressCardContent(state: ProgressState, t: Lookup): ProgressCa
       detail: t(`progress.${kind}Detail`),
       counter: `${batch.current}/${batch.total}`,
       percent: clampPercent(share(batch.current, batch.total)),
+    };
+  }
+  const lines = destinationLinesOf(state);
+  if (lines.length > 0) {
+    const completed = lines.reduce((sum, line) => sum + line.completed, 0);
+    const total = lines.reduce((sum, line) => sum + line.total, 0);
+    return {
+      title: t('progress.uploadingTo', { names: lines.map((line) => line.name).join(', ') }),
+      detail: '',
+      counter: `${completed}/${total}`,
+      percent: clampPercent(share(completed, total)),
     };
   }
   return { title: t('progress.working'), detail: '', counter: '', percent: 0 };

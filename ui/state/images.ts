@@ -1,4 +1,9 @@
-import type { ImageMetadata, ImageStatus, UploadCheckResult } from '../../core/bridge/catalogue.ts';
+import type {
+  DeliveryRecord,
+  ImageMetadata,
+  ImageStatus,
+  UploadCheckResult,
+} from '../../core/bridge/catalogue.ts';
 
 export { imageStatuses } from '../../core/bridge/catalogue.ts';
 export type { ImageStatus };
@@ -25,6 +30,8 @@ export interface ImageItem {
   missing?: boolean;
   /** The last pre-upload check of this image against the agency's requirements. */
   uploadCheck?: UploadCheckResult;
+  /** What each destination other than Adobe Stock has had of this image. */
+  deliveries?: DeliveryRecord[];
 }
 
 export interface ImageListState {

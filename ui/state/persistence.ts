@@ -74,5 +74,6 @@ export function restoredItem(image: RestoredImage): ImageItem {
     hasValidPath: isWritablePath(image.path),
     addedAt: image.addedAt,
     missing: image.missing,
+    deliveries: image.deliveries ?? [],
   };
 }

@@ -4,6 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type AccountState, initialAccount } from './account.ts';
 import { type CostsState, DEFAULT_PRICES } from './costs.ts';
+import { type DestinationsState, initialDestinations } from './destinations.ts';
 import { type DialogName, type DialogsState, initialDialogs, withDialog } from './dialogs.ts';
 import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
@@ -17,7 +18,8 @@ export interface WorkspaceState
     AccountState,
     DialogsState,
     SettingsState,
-    CostsState {
+    CostsState,
+    DestinationsState {
   layout: ColumnLayout;
 }
 
@@ -34,6 +36,7 @@ export function initialWorkspaceState(
     ...initialProgress,
     ...initialAccount,
     ...initialDialogs,
+    ...initialDestinations,
     settings,
     prices: DEFAULT_PRICES,
     lastRun: [],

@@ -2,6 +2,7 @@
 // would push them.
 import {
   type ConnectInfo,
+  type DestinationId,
   type EventName,
   type Events,
   eventNames,
@@ -11,6 +12,7 @@ import {
   type OperationArgs,
   type OperationName,
   operationNames,
+  type TransferProtocol,
 } from '../../core/bridge/catalogue.ts';
 
 export type Script = {
@@ -40,6 +42,21 @@ export const testConnectInfo: ConnectInfo = {
   apiUrl: 'http://127.0.0.1:3001',
   appVersion: '9.8.7',
   stockSftp: { host: 'sftp.test', port: 2222 },
+  agencies: [
+    ['adobe-stock', 'Adobe Stock', 'sftp', 'sftp.test', 2222],
+    ['shutterstock', 'Shutterstock', 'ftps', 'ftps.test', 21],
+    ['dreamstime', 'Dreamstime', 'ftp', 'ftp.test', 21],
+    ['custom', 'Custom destination', 'sftp', '', 22],
+  ].map(([id, name, protocol, host, port]) => ({
+    id: id as DestinationId,
+    name: name as string,
+    protocol: protocol as TransferProtocol,
+    host: host as string,
+    port: port as number,
+    folder: '',
+    userLabel: `${name} user`,
+    passwordSource: `the ${name} password`,
+  })),
   defaultAssistantId: 'asst_default',
   storage: {},
 };
@@ -57,6 +74,8 @@ export function createFakeBridge(
   const defaults: Script = {
     getProfile: { success: false },
     loadSftpPassword: { success: true, password: null },
+    loadDestinationPassword: { success: true, password: null },
+    saveDestinationPassword: { success: true },
     storageSetItem: { success: true },
     storageRemoveItem: { success: true },
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },

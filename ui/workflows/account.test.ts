@@ -47,18 +47,18 @@ describe('the web dashboard', () => {
 
   it.each([
     [
-      'with a token, hands the session over',
-      { success: true, token: 'a b&c' },
-      'http://127.0.0.1:3000/auth/success?token=a%20b%26c&lang=en',
+      'signed in, hands the session over by a one-time code',
+      { success: true as const, code: 'a b&c' },
+      'http://127.0.0.1:3000/auth/success?code=a%20b%26c&lang=en',
     ],
     [
-      'without one, opens the dashboard',
-      { success: false, token: null },
+      'without a session, opens the dashboard',
+      { success: false as const, error: 'Не авторизован' },
       'http://127.0.0.1:3000/dashboard?lang=en',
     ],
-  ])('%s', async (_, token, address) => {
+  ])('%s', async (_, code, address) => {
     const workspace = createTestWorkspace({
-      script: { getAuthToken: token, openExternalUrl: () => undefined },
+      script: { getDashboardCode: code, openExternalUrl: () => undefined },
     });
     const { fake } = workspace;
     await openDashboard(workspace);

@@ -65,11 +65,11 @@ const pageLanguage = (store: WorkspaceStore) => `lang=${languageOf(store.getStat
 export async function openDashboard({ bridge, store }: WorkflowContext): Promise<void> {
   try {
     const base = webBaseOf(bridge.getApiUrl());
-    const answer = await bridge.getAuthToken();
-    const target =
-      answer.success && answer.token
-        ? `${base}/auth/success?token=${encodeURIComponent(answer.token)}&${pageLanguage(store)}`
-        : `${base}/dashboard?${pageLanguage(store)}`;
+    // A one-time code, never the session token: the address reaches the opener's command line.
+    const answer = await bridge.getDashboardCode();
+    const target = answer.success
+      ? `${base}/auth/success?code=${encodeURIComponent(answer.code)}&${pageLanguage(store)}`
+      : `${base}/dashboard?${pageLanguage(store)}`;
     await bridge.openExternalUrl(target);
   } catch (error) {
     console.error('Failed to open dashboard:', error);
@@ -99,9 +99,12 @@ export async function signIn(
         : await bridge.login({ email: fields.email, password: fields.password });
     if (!answer.success) {
       const lang = languageOf(store.getState().settings.language);
-      return {
-        general: answer.error ? failureText(lang, answer.failure, answer.error) : t('auth.errors.generic'),
-      };
+      const reason =
+        answer.failure === 'disk-full'
+          ? t('auth.errors.serverDiskFull')
+          : answer.error &&
+            failureText(lang, typeof answer.failure === 'object' ? answer.failure : undefined, answer.error);
+      return { general: reason || t('auth.errors.generic') };
     }
     signedIn(store, answer.user ?? null);
     noticeIfNotRemembered(store, answer);

@@ -10,7 +10,8 @@ import { cancelBatch } from './cancel.ts';
 import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
-import { exportAdobeStockCsv } from './csv-export.ts';
+import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
+import { awaitsADestination } from './destinations.ts';
 import { pickImages } from './intake.ts';
 import { saveAll, saveCurrent, saveSelected } from './save.ts';
 import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
@@ -57,6 +58,12 @@ const actionList = [
   },
   { name: 'exportAdobeStockCsv', label: 'stock.exportCsv', enabled: always, run: exportAdobeStockCsv },
   {
+    name: 'exportShutterstockCsv',
+    label: 'destinations.exportCsv',
+    enabled: (state) => state.destinations.accounts.shutterstock.enabled,
+    run: exportShutterstockCsv,
+  },
+  {
     name: 'previousImage',
     label: 'imageDisplay.prev',
     enabled: hasImages,
@@ -96,7 +103,10 @@ const actionList = [
   {
     name: 'uploadCurrent',
     label: 'controlPanel.upload',
-    enabled: (state) => !uploadRuns(state) && current(state)?.status === 'saved',
+    enabled: (state) => {
+      const image = current(state);
+      return !uploadRuns(state) && image !== null && awaitsADestination(image, state.destinations);
+    },
     run: uploadCurrent,
   },
   {
@@ -149,7 +159,7 @@ const actionList = [
   {
     name: 'uploadAll',
     label: 'controlPanel.uploadAll',
-    enabled: (state) => statusCounts(state.images).saved > 0,
+    enabled: (state) => state.images.some((image) => awaitsADestination(image, state.destinations)),
     run: uploadAll,
   },
   {

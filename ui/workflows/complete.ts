@@ -3,7 +3,6 @@
 
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
-import { sftpConfigured } from '../state/settings.ts';
 import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
 import {
   advanceProgress,
@@ -16,10 +15,13 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
 import { notify } from './notify.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
-import { say } from './texts.ts';
+
+import { say, workflowText } from './texts.ts';
+
 import { uploadSpecificImages } from './upload.ts';
 
 export const STEP_PAUSE_MS = 1000;
@@ -165,8 +167,13 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, say(store, 'notices.complete.needSftp'), 'error');
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? say(store, 'notices.complete.needSftp')
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
     return;
   }
   store.setState({ cancelRequested: false });
@@ -182,6 +189,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
 
   const errors = { count: 0 };
   let uploadRan = false;
+  let others: DestinationOutcome[] = [];
   try {
     const analysed =
       newImages.length > 0
@@ -209,7 +217,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
       },
     });
     uploadRan = true;
-    await uploadSpecificImages(context, toUpload);
+    others = (await uploadSpecificImages(context, toUpload)).destinations;
   } catch (error) {
     if (error instanceof EarlyEnd) notify(store, say(store, error.notice), error.type);
     else {
@@ -220,11 +228,23 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     store.setState(batchEnded());
   }
   if (!uploadRan) return;
+  // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
+  const othersFailed = others.some((outcome) => outcome.failed > 0);
   const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
-  if (uploaded > 0) {
-    const tail = errors.count > 0 ? say(store, 'notices.complete.errors', { count: errors.count }) : '';
-    notify(store, say(store, 'notices.complete.done', { count: uploaded, errors: tail }), 'success');
+  const tail = errors.count > 0 ? say(store, 'notices.complete.errors', { count: errors.count }) : '';
+  const type = othersFailed ? 'warning' : 'success';
+  if (!store.getState().destinations.adobeStock) {
+    const counted =
+      errors.count > 0 ? say(store, 'notices.complete.errorsCounted', { count: errors.count }) : '';
+    notify(store, `${say(store, 'notices.complete.finished', { errors: counted })}${othersText}`, type);
+  } else if (uploaded > 0) {
+    notify(
+      store,
+      `${say(store, 'notices.complete.done', { count: uploaded, errors: tail })}${othersText}`,
+      type,
+    );
   } else {
-    notify(store, say(store, 'notices.complete.noneUploaded'), 'warning');
+    notify(store, `${say(store, 'notices.complete.noneUploaded')}${othersText}`, 'warning');
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { CsvProblem } from '../../core/bridge/catalogue.ts';
 import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
-import { exportAdobeStockCsv } from './csv-export.ts';
+import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
 import { answerCsvProblemRows } from './question.ts';
 
 describe('the CSV export action', () => {
@@ -26,6 +26,20 @@ describe('the CSV export action', () => {
     ]);
     expect(all.map((item) => item.name)).toEqual(['1.jpg', '2.jpg']);
     expect(ws.store.getState().notice.message).toBe('Adobe Stock CSV written: 1 rows in stock.csv');
+  });
+
+  test("Shutterstock's CSV goes to its own template and says whose it is", async () => {
+    const ws = createTestWorkspace({
+      state: { images: [image(1, 'One')] },
+      script: { exportAgencyCsv: { success: true, files: ['/out/shutterstock.csv'], rows: 1, leftOut: 0 } },
+    });
+    await exportShutterstockCsv(ws);
+    expect(ws.fake.callsOf('exportAgencyCsv')[0][0]).toMatchObject({
+      destination: 'shutterstock',
+      items: [{ name: '1.jpg' }],
+    });
+    expect(ws.fake.callsOf('exportAdobeStockCsv')).toHaveLength(0);
+    expect(ws.store.getState().notice.message).toBe('Shutterstock CSV written: 1 rows in shutterstock.csv');
   });
 
   const problems: CsvProblem[] = [

@@ -1,6 +1,8 @@
-// The Adobe Stock CSV of the selected images, or of all when none is selected, written where the user picks.
-// Rows that break Adobe's rules are shown first, and the user chooses to leave them out or keep them.
-import type { CsvProblemRows } from '../../core/bridge/catalogue.ts';
+// An agency's metadata CSV (Adobe Stock's, or another agency's template) of the selected images, or of all
+// when none is selected, written where the user picks. Rows that break the agency's rules are shown first,
+// and the user chooses to leave them out or keep them.
+import type { CsvExportAnswer, CsvExportRequest, CsvProblemRows } from '../../core/bridge/catalogue.ts';
+import { agencyName } from '../state/destinations.ts';
 import { fileMetadataOf, fileNameOf } from '../state/images.ts';
 import { haveTargets, selectedOrAll } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
@@ -8,10 +10,37 @@ import { notify } from './notify.ts';
 import { askCsvProblemRows } from './question.ts';
 import { workflowText } from './texts.ts';
 
-type Answer = Awaited<ReturnType<WorkflowContext['bridge']['exportAdobeStockCsv']>>;
+type Written = {
+  rows: number;
+  files: string;
+  leftOut: number;
+};
 
-export async function exportAdobeStockCsv(context: WorkflowContext): Promise<void> {
-  const { store, bridge } = context;
+export const exportAdobeStockCsv = (context: WorkflowContext) =>
+  exportCsv(
+    context,
+    (request) => context.bridge.exportAdobeStockCsv(request),
+    (values) =>
+      workflowText(context, values.leftOut > 0 ? 'stock.exportedLeftOut' : 'stock.exported', values),
+  );
+
+export const exportShutterstockCsv = (context: WorkflowContext) =>
+  exportCsv(
+    context,
+    (request) => context.bridge.exportAgencyCsv({ ...request, destination: 'shutterstock' }),
+    (values) =>
+      workflowText(context, values.leftOut > 0 ? 'destinations.exportedLeftOut' : 'destinations.exported', {
+        ...values,
+        name: agencyName(context.connectInfo.agencies, 'shutterstock'),
+      }),
+  );
+
+async function exportCsv(
+  context: WorkflowContext,
+  write: (request: CsvExportRequest) => Promise<CsvExportAnswer>,
+  written: (values: Written) => string,
+): Promise<void> {
+  const { store } = context;
   const targets = selectedOrAll(store);
   if (!haveTargets(store, targets, workflowText(context, 'stock.exportNothing'))) return;
   const items = targets.map(({ path, name, metadata }) => ({
@@ -19,9 +48,9 @@ export async function exportAdobeStockCsv(context: WorkflowContext): Promise<voi
     name,
     metadata: fileMetadataOf(metadata),
   }));
-  const request = async (problemRows?: CsvProblemRows): Promise<Answer> => {
+  const request = async (problemRows?: CsvProblemRows): Promise<CsvExportAnswer> => {
     try {
-      return await bridge.exportAdobeStockCsv(problemRows ? { items, problemRows } : { items });
+      return await write(problemRows ? { items, problemRows } : { items });
     } catch (error) {
       return { success: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -34,9 +63,7 @@ export async function exportAdobeStockCsv(context: WorkflowContext): Promise<voi
   }
   if (answer.success) {
     const files = answer.files.map(fileNameOf).join(', ');
-    const values = { rows: answer.rows, files, leftOut: answer.leftOut };
-    const key = answer.leftOut > 0 ? 'stock.exportedLeftOut' : 'stock.exported';
-    notify(store, workflowText(context, key, values), 'success');
+    notify(store, written({ rows: answer.rows, files, leftOut: answer.leftOut }), 'success');
   } else if ('error' in answer) {
     notify(store, workflowText(context, 'stock.exportFailed', { reason: answer.error }), 'error');
   }

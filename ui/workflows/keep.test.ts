@@ -86,6 +86,28 @@ describe('write-through', () => {
     expect(writes[1].upserts?.map((each) => each.id)).toEqual([1, 2]);
   });
 
+  test('a refusal is reported once, not at every retry; a refusal after a write that got through is reported again', async () => {
+    const store = createStore<ImageListState>()(() => list([]));
+    const { bridge, writes, answers } = fakeBridge();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reported: unknown[] = [];
+    startWriteThrough(store, bridge, undefined, (problem) => reported.push(problem));
+    store.setState({ images: [item(1)] });
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    answers[0](false);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    answers[1](false);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(writes).toHaveLength(3);
+    expect(reported).toEqual([{ notSaved: { success: false, error: 'disk full' } }]);
+    answers[2](true);
+    store.setState({ images: [item(1), item(2)] });
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    answers[3](false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported).toHaveLength(2);
+  });
+
   test('flush sends at once; after stop nothing more is sent', async () => {
     const store = createStore<ImageListState>()(() => list([]));
     const { bridge, writes, answers } = fakeBridge();
@@ -111,6 +133,7 @@ describe('restoring at start', () => {
     metadata: { title: `title ${id}`, keywords: ['k'], context: 'ctx' },
     addedAt: id,
     missing: false,
+    deliveries: [],
     ...patch,
   });
 
@@ -119,7 +142,15 @@ describe('restoring at start', () => {
     const { bridge } = fakeBridge({
       loadWorkspace: async () => ({
         success: true,
-        images: [restored(1), restored(2, { missing: true }), restored(3)],
+        images: [
+          restored(1, {
+            deliveries: [
+              { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
+            ],
+          }),
+          restored(2, { missing: true }),
+          restored(3),
+        ],
         selectedIds: [3],
         currentId: 3,
       }),
@@ -142,6 +173,10 @@ describe('restoring at start', () => {
     ]);
     expect(shown.currentIndex).toBe(2);
     expect([...shown.selectedImages]).toEqual([3]);
+    // What the destinations had comes back with the image, for the library's marks.
+    expect(shown.images[0].deliveries).toEqual([
+      { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
+    ]);
     // A missing file is not asked for a preview.
     expect([...pending.keys()]).toEqual(['/photos/1.jpg', '/photos/3.jpg']);
 
@@ -153,11 +188,32 @@ describe('restoring at start', () => {
     expect(after[2]).toMatchObject({ thumbnail: '', missing: true });
   });
 
-  test('a workspace that cannot be loaded leaves the list as it is', async () => {
+  test('a workspace that cannot be loaded leaves the list as it is, and says so', async () => {
     const { bridge } = fakeBridge({ loadWorkspace: async () => ({ success: false, error: 'locked' }) });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = createStore<ImageListState>()(() => list([item(1)]));
-    expect((await restoreWorkspace(store, bridge)).restored).toBe(0);
+    const reported: unknown[] = [];
+    expect((await restoreWorkspace(store, bridge, (problem) => reported.push(problem))).restored).toBe(0);
+    expect(store.getState().images.map((each) => each.id)).toEqual([1]);
+    expect(reported).toEqual([{ notLoaded: 'locked' }]);
+  });
+
+  test('a workspace recovered from a damaged file is reported with what came back', async () => {
+    const recovery = { recovered: 1, damagedFile: '/data/workspace.damaged-2026-12-25T14-30-05.sqlite' };
+    const { bridge } = fakeBridge({
+      loadWorkspace: async () => ({
+        success: true,
+        images: [restored(1)],
+        selectedIds: [],
+        currentId: 1,
+        recovery,
+      }),
+      resizeImage: async () => 'data:image/jpeg;base64,x',
+    });
+    const reported: unknown[] = [];
+    const store = createStore<ImageListState>()(() => list([]));
+    await restoreWorkspace(store, bridge, (problem) => reported.push(problem));
+    expect(reported).toEqual([{ recovered: recovery }]);
     expect(store.getState().images.map((each) => each.id)).toEqual([1]);
   });
 

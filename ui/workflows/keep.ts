@@ -1,7 +1,7 @@
 // The workspace kept by the core between runs. Every change of the image list, the selection or the
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the files.
-import type { HostBridge } from '../bridge.ts';
+import type { FailedToStore, HostBridge, WorkspaceRecovery } from '../bridge.ts';
 import { type ImageItem, type ImageListState, patchImage } from '../state/images.ts';
 import { type ListSnapshot, restoredItem, snapshot, workspaceChanges } from '../state/persistence.ts';
 
@@ -10,6 +10,11 @@ export const WRITE_DELAY_MS = 500;
 /** After a failed write the same changes are tried again this much later. */
 export const RETRY_DELAY_MS = 2000;
 const PREVIEWS_IN_FLIGHT = 3;
+
+/** What the user must hear of the kept workspace: a damaged file replaced, or what the core refused. */
+export type WorkspaceProblem =
+  { recovered: WorkspaceRecovery } | { notLoaded: string } | { notSaved: FailedToStore };
+export type ProblemReport = (problem: WorkspaceProblem) => void;
 
 export interface WriteThrough {
   /** Sends what has changed now, without waiting for the delay (the page is going away). */
@@ -31,10 +36,19 @@ export function startWriteThrough(
   store: ListStore,
   bridge: HostBridge,
   alreadyWritten: ListSnapshot = snapshot(store.getState()),
+  report: ProblemReport = () => {},
 ): WriteThrough {
   let written = alreadyWritten;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let sending = false;
+  // The user hears of a refusal once, not at every retry; a write that gets through again ends the run.
+  let refusalTold = false;
+  const refused = (answer: FailedToStore) => {
+    console.error('❌ Workspace not saved:', answer.error);
+    if (!refusalTold) report({ notSaved: answer });
+    refusalTold = true;
+    schedule(RETRY_DELAY_MS);
+  };
 
   const schedule = (delay: number) => {
     timer ??= setTimeout(send, delay);
@@ -54,16 +68,13 @@ export function startWriteThrough(
     bridge.saveWorkspaceChanges(changes).then(
       (answer) => {
         sending = false;
-        if (answer.success) written = target;
-        else {
-          console.error('❌ Workspace not saved:', answer.error);
-          schedule(RETRY_DELAY_MS);
-        }
+        if (!answer.success) return refused(answer);
+        written = target;
+        refusalTold = false;
       },
       (error) => {
         sending = false;
-        console.error('❌ Workspace not saved:', error);
-        schedule(RETRY_DELAY_MS);
+        refused({ success: false, error: error instanceof Error ? error.message : String(error) });
       },
     );
   }
@@ -106,14 +117,17 @@ export interface Restored {
 
 const nothingStored: ListSnapshot = { images: [], currentIndex: 0, selectedImages: new Set() };
 
-async function loadStored(bridge: HostBridge) {
+async function loadStored(bridge: HostBridge, report: ProblemReport) {
+  let reason: string;
   try {
     const answer = await bridge.loadWorkspace();
     if (answer.success) return answer;
-    console.error('❌ Stored workspace not loaded:', answer.error);
+    reason = answer.error;
   } catch (error) {
-    console.error('❌ Stored workspace not loaded:', error);
+    reason = error instanceof Error ? error.message : String(error);
   }
+  console.error('❌ Stored workspace not loaded:', reason);
+  report({ notLoaded: reason });
   return null;
 }
 
@@ -121,9 +135,14 @@ async function loadStored(bridge: HostBridge) {
  * Puts the stored workspace back: the list at once (before anything taken in meanwhile), then the previews,
  * three at a time, in the background. Answers as soon as the list is in the store.
  */
-export async function restoreWorkspace(store: WritableListStore, bridge: HostBridge): Promise<Restored> {
-  const answer = await loadStored(bridge);
+export async function restoreWorkspace(
+  store: WritableListStore,
+  bridge: HostBridge,
+  report: ProblemReport = () => {},
+): Promise<Restored> {
+  const answer = await loadStored(bridge, report);
   if (!answer) return { restored: 0, previews: Promise.resolve(), stored: nothingStored };
+  if (answer.recovery) report({ recovered: answer.recovery });
   const items = answer.images.map(restoredItem);
   const position = new Map(items.map((item, index) => [item.id, index]));
   store.setState((state) => {
@@ -161,16 +180,21 @@ export async function restoreWorkspace(store: WritableListStore, bridge: HostBri
 
 /**
  * Restores the workspace, then writes every later change through; a page going away sends what is
- * pending at once. The answer stops the writing (for tests and page end).
+ * pending at once. Problems go to `report`. The answer stops the writing (for tests and page end).
  */
-export function keepWorkspace(store: WritableListStore, bridge: HostBridge, target: Window): () => void {
+export function keepWorkspace(
+  store: WritableListStore,
+  bridge: HostBridge,
+  target: Window,
+  report: ProblemReport = () => {},
+): () => void {
   let stopped = false;
   let stop = () => {
     stopped = true;
   };
-  void restoreWorkspace(store, bridge).then(({ stored }) => {
+  void restoreWorkspace(store, bridge, report).then(({ stored }) => {
     if (stopped) return;
-    const writeThrough = startWriteThrough(store, bridge, stored);
+    const writeThrough = startWriteThrough(store, bridge, stored, report);
     const onHide = () => writeThrough.flush();
     target.addEventListener('pagehide', onHide);
     stop = () => {

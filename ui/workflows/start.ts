@@ -2,17 +2,21 @@
 // what removes it again. Settings are loaded first (and written back only after); the profile is asked for
 // last.
 import { authChanged } from '../state/account.ts';
+import { destinationProgressed } from '../state/destinations.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { uploadProgressed } from '../state/progress.ts';
 import { LEGACY_LANGUAGE_KEY, withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
+import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
+import { loadDestinationAccounts } from './destinations.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
+import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 import { listenToUpdates } from './updates.ts';
 
 export const WELCOME_DELAY_MS = 1000;
@@ -71,6 +75,14 @@ export const startSteps: readonly StartStep[] = [
     },
   },
   {
+    // The destinations' accounts from the page storage, their passwords from the credential store.
+    name: 'destinations',
+    start(context) {
+      void loadDestinationAccounts(context);
+      return nothingToUndo;
+    },
+  },
+  {
     name: 'welcome',
     start({ store, storage }) {
       if (storage.getItem(ONBOARDING_KEY) !== null) return nothingToUndo;
@@ -87,7 +99,21 @@ export const startSteps: readonly StartStep[] = [
         if (before.dialogs.welcome && !state.dialogs.welcome) storage.setItem(ONBOARDING_KEY, 'true');
       }),
   },
-  { name: 'workspace', start: ({ store, bridge }, target) => keepWorkspace(store, bridge, target) },
+  {
+    name: 'workspace',
+    start: (context, target) =>
+      keepWorkspace(context.store, context.bridge, target, (problem) =>
+        noticeWorkspaceProblem(context, problem),
+      ),
+  },
+  {
+    // The page keeps a setting the core could not write; the user hears that it will not last.
+    name: 'storage refusals',
+    start: (context) => {
+      const stop = onRefusedStorageWrite(noticeRefusedSettings(context));
+      return () => void stop();
+    },
+  },
   { name: 'updates', start: ({ store, bridge }) => listenToUpdates(store, bridge) },
   {
     name: 'keys',
@@ -96,8 +122,13 @@ export const startSteps: readonly StartStep[] = [
   {
     name: 'upload progress',
     start({ store, bridge }) {
-      const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) =>
-        store.setState((state) => uploadProgressed(state, payload));
+      // A destination's events go to its own line; the others are the stock site's batch.
+      const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) => {
+        const destination = payload.destination;
+        if (destination && destination !== 'adobe-stock') {
+          store.setState((state) => destinationProgressed(state, destination, payload));
+        } else store.setState((state) => uploadProgressed(state, payload));
+      };
       bridge.onUploadProgress(onProgress);
       return () => bridge.removeUploadProgressListener(onProgress);
     },

@@ -44,7 +44,16 @@ describe('the shared upload', () => {
 
   const three = () => [saved(1), saved(2), saved(3)];
   const sharingPath = () => [saved(1), saved(2, '/same.jpg'), saved(3, '/same.jpg')];
-  it.each<[string, () => ImageItem[], BatchAnswer | Error, string[], [string, string], UploadCounts]>([
+  it.each<
+    [
+      string,
+      () => ImageItem[],
+      BatchAnswer | Error,
+      string[],
+      [string, string],
+      Omit<UploadCounts, 'destinations'>,
+    ]
+  >([
     [
       'results matched by path',
       three,
@@ -104,7 +113,7 @@ describe('the shared upload', () => {
     await finish(run);
     expect(workspace.statuses()).toEqual(statuses);
     expect(workspace.notices.at(-1)).toEqual(notice);
-    expect(await run).toEqual(counts);
+    expect(await run).toEqual({ ...counts, destinations: [] });
     expect(workspace.store.getState().uploadProgress.isActive).toBe(false);
   });
 
@@ -113,7 +122,11 @@ describe('the shared upload', () => {
     [[saved(1)], { sftp: false }, 'Please configure SFTP settings first', 'error'],
   ])('refuses %j with %j', async (images, options, message, type) => {
     const workspace = workflowWorkspace({ images, ...options });
-    expect(await uploadSpecificImages(workspace, images)).toEqual({ successCount: 0, errorCount: 0 });
+    expect(await uploadSpecificImages(workspace, images)).toEqual({
+      successCount: 0,
+      errorCount: 0,
+      destinations: [],
+    });
     expect(workspace.fake.calls).toHaveLength(0);
     expect(workspace.notices).toEqual([[type, message]]);
   });

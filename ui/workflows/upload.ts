@@ -4,13 +4,20 @@ import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
-import { sftpConfigured, stockSftpConfig } from '../state/settings.ts';
+import { stockSftpConfig } from '../state/settings.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { pause, selectedImages, selectedOrAll, setImage, watchCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import {
+  awaitsADestination,
+  type DestinationOutcome,
+  outcomesText,
+  sendToOtherDestinations,
+  uploadBlocker,
+} from './destinations.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
-import { say } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
@@ -19,6 +26,8 @@ export const UPLOAD_CURRENT_RESET_MS = 1000;
 export interface UploadCounts {
   successCount: number;
   errorCount: number;
+  /** How each destination besides Adobe Stock fared; the counts above are Adobe Stock's. */
+  destinations: DestinationOutcome[];
 }
 
 /** Dictionary keys, and the values of the starting text. */
@@ -87,12 +96,21 @@ async function runUpload(
   const { store, bridge } = context;
   if (images.length === 0) {
     notify(store, say(store, 'notices.upload.noImages'), 'warning');
-    return { successCount: 0, errorCount: 0 };
+    return { successCount: 0, errorCount: 0, destinations: [] };
   }
-  if (!sftpConfigured(store.getState().settings)) {
-    notify(store, say(store, 'notices.upload.needSftp'), 'error');
-    return { successCount: 0, errorCount: 0 };
+  const blocker = uploadBlocker(store.getState());
+  if (blocker) {
+    const text =
+      blocker === 'sftp'
+        ? say(store, 'notices.upload.needSftp')
+        : workflowText(context, 'destinations.noneOn');
+    notify(store, text, 'error');
+    return { successCount: 0, errorCount: 0, destinations: [] };
   }
+  // Adobe Stock takes the saved images; the other destinations whatever they have not confirmed.
+  const forAdobe = store.getState().destinations.adobeStock
+    ? images.filter((image) => image.status === 'saved')
+    : [];
   const total = images.length;
   store.setState({
     cancelRequested: false,
@@ -110,14 +128,17 @@ async function runUpload(
   let done = 0;
   let failed = 0;
   let checked: CheckedUpload | null = null;
+  let others: Promise<DestinationOutcome[]> = Promise.resolve([]);
+  let outcomes: DestinationOutcome[] = [];
   try {
     try {
       await bridge.resetCancelFlag();
     } catch (error) {
       console.error('Error resetting cancel flag:', error);
     }
+    others = sendToOtherDestinations(context, images);
     // Only what the agency will take is sent; a check that could not run sends nothing.
-    checked = await checkBeforeUpload(context, images);
+    checked = forAdobe.length > 0 ? await checkBeforeUpload(context, forAdobe) : null;
     const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
     if (sending.length > 0) {
@@ -129,11 +150,12 @@ async function runUpload(
     }
     const matched = checked
       ? matchResults(sending, answer)
-      : { uploaded: new Set<number>(), done: 0, failed: images.length };
+      : { uploaded: new Set<number>(), done: 0, failed: forAdobe.length };
     for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
     done = matched.done;
     failed = matched.failed;
   } finally {
+    outcomes = await others;
     const wasCancelled = cancelled();
     store.setState({ cancelRequested: false });
     resetUploadState(store);
@@ -145,10 +167,33 @@ async function runUpload(
     else if (failed === 0) closing = [say(store, texts.success, { count: done }), 'success'];
     else if (done > 0) closing = [say(store, 'notices.upload.mixed', { count: done, failed }), 'warning'];
     else closing = [say(store, 'notices.upload.allFailed'), 'error'];
-    const shown = withBlocked(closing, checked?.blocked ?? null);
+    const shown = withOutcomes(
+      withBlocked(closing, checked?.blocked ?? null),
+      outcomesText(context, outcomes),
+      outcomes,
+    );
     if (shown) notify(store, ...shown);
   }
-  return { successCount: done, errorCount: failed };
+  return { successCount: done, errorCount: failed, destinations: outcomes };
+}
+
+/** The other destinations' sentences after Adobe Stock's notice; a failure there makes the notice a warning. */
+function withOutcomes(
+  closing: [string, NoticeType] | null,
+  text: string,
+  outcomes: DestinationOutcome[],
+): [string, NoticeType] | null {
+  if (outcomes.length === 0) return closing;
+  const anyFailed = outcomes.some((outcome) => outcome.failed > 0);
+  const allFailed = outcomes.every((outcome) => outcome.sent === 0);
+  const type: NoticeType = !anyFailed ? 'success' : allFailed ? 'error' : 'warning';
+  if (!closing) return [text, type];
+  const worst = [closing[1], type].includes('error')
+    ? 'error'
+    : [closing[1], type].includes('warning')
+      ? 'warning'
+      : closing[1];
+  return [`${closing[0]} ${text}`, worst];
 }
 
 /** The shared upload of a given list of images. */
@@ -163,7 +208,7 @@ export async function uploadCurrent(context: WorkflowContext): Promise<void> {
     notify(store, say(store, 'notices.noImageSelected'), 'warning');
     return;
   }
-  if (target.status !== 'saved') {
+  if (!awaitsADestination(target, store.getState().destinations)) {
     notify(store, say(store, 'notices.upload.notSaved'), 'warning');
     return;
   }
@@ -188,7 +233,8 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
     notify(store, say(store, 'notices.noImagesSelected'), 'warning');
     return;
   }
-  const targets = selection.filter((image) => image.status === 'saved');
+  const { destinations } = store.getState();
+  const targets = selection.filter((image) => awaitsADestination(image, destinations));
   if (targets.length === 0) {
     notify(store, say(store, 'notices.upload.noneReady'), 'warning');
     return;
@@ -199,7 +245,8 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
 export async function uploadAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
   if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
-  const targets = selectedOrAll(store).filter((image) => image.status === 'saved');
+  const { destinations } = store.getState();
+  const targets = selectedOrAll(store).filter((image) => awaitsADestination(image, destinations));
   if (targets.length === 0) {
     notify(store, say(store, 'notices.upload.noneSaved'), 'warning');
     return;

@@ -1,8 +1,16 @@
 // The library's view: which rows it shows in which order, and what a click on a row does.
+import type { DestinationId } from '../../../core/bridge/catalogue.ts';
+import { sentTo } from '../../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
 const viewModes = ['name', 'recent', 'filter-not-analyzed', 'filter-analyzed', 'filter-error'] as const;
-export type ViewMode = (typeof viewModes)[number];
+/** The images a destination has not confirmed yet. */
+export type NotSentMode = `not-sent:${DestinationId}`;
+export type ViewMode = (typeof viewModes)[number] | NotSentMode;
+
+export const notSentMode = (id: DestinationId): NotSentMode => `not-sent:${id}`;
+const notSentDestination = (mode: ViewMode) =>
+  mode.startsWith('not-sent:') ? (mode.slice('not-sent:'.length) as DestinationId) : null;
 
 const filters = {
   'filter-not-analyzed': ['new', 'analyzing'],
@@ -10,7 +18,8 @@ const filters = {
   'filter-error': ['error'],
 } as const satisfies Partial<Record<ViewMode, readonly ImageStatus[]>>;
 
-export const isFilterMode = (mode: ViewMode): mode is keyof typeof filters => mode in filters;
+const isStatusFilter = (mode: ViewMode): mode is keyof typeof filters => mode in filters;
+export const isFilterMode = (mode: ViewMode) => isStatusFilter(mode) || notSentDestination(mode) !== null;
 
 const byName = new Intl.Collator().compare;
 
@@ -21,10 +30,12 @@ export interface ShownRow {
 }
 
 export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
-  const keep: readonly ImageStatus[] | null = isFilterMode(mode) ? filters[mode] : null;
+  const keep: readonly ImageStatus[] | null = isStatusFilter(mode) ? filters[mode] : null;
+  const destination = notSentDestination(mode);
   const rows = images
     .map((image, index) => ({ image, index }))
-    .filter(({ image }) => !keep || keep.includes(image.status));
+    .filter(({ image }) => !keep || keep.includes(image.status))
+    .filter(({ image }) => destination === null || !sentTo(image, destination));
   // Array sort is stable: ties keep the load order.
   if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
   return rows.sort((a, b) => byName(a.image.name, b.image.name));
@@ -40,6 +51,10 @@ export function filterCounts(images: readonly ImageItem[]) {
     error: count(filters['filter-error']),
   };
 }
+
+/** How many images a destination has not confirmed yet. */
+export const notSentCount = (images: readonly ImageItem[], id: DestinationId) =>
+  images.filter((image) => !sentTo(image, id)).length;
 
 /** The header's count label in the interface language. */
 export function countLabel(

@@ -1,0 +1,142 @@
+// Sending 50 files of 5 MB to two destinations (Shutterstock over FTPS and Dreamstime over FTP, which
+// upgrades to TLS) on two loopback pyftpdlib servers: both at once, one after the other, and curl -T
+// sending the same files over one connection per server, one server after the other.
+import { execFile } from 'node:child_process';
+import { appendFile, copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import type { DeliveryItem, DestinationSettings } from '../core/bridge/catalogue.ts';
+import { uploadToDestinationWith } from '../core/upload/destinations.ts';
+import { WorkspaceDatabase } from '../core/workspace/database.ts';
+import { type FtpTestServer, startFtpServer } from '../test/servers/ftp.ts';
+
+const run = promisify(execFile);
+const MB = 1024 * 1024;
+const FILES = 50;
+const ROUNDS = 3;
+
+const work = await mkdtemp(join(tmpdir(), 'orvanta-bench-destinations-'));
+process.env.ORVANTA_USER_DATA = join(work, 'user-data');
+
+// One real 4.3 MP JPEG, padded after its end marker to 5 MB (still a valid JPEG), copied under 50 names.
+const original = join(work, 'original.jpg');
+await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#7a8a99' } })
+  .jpeg()
+  .toFile(original);
+await appendFile(original, Buffer.alloc(5 * MB - (await stat(original)).size));
+const paths: string[] = [];
+for (let index = 0; index < FILES; index++) {
+  const path = join(work, `photo_${index}.jpg`);
+  await copyFile(original, path);
+  paths.push(path);
+}
+const images: DeliveryItem[] = paths.map((path, index) => ({
+  id: index + 1,
+  path,
+  metadata: {
+    title: 'Harbour at dawn',
+    description: 'd',
+    keywords: Array.from({ length: 10 }, (_, i) => `k${i}`),
+  },
+}));
+
+const shutterstock = await startFtpServer({ tls: 'required' });
+const dreamstime = await startFtpServer({ tls: 'offered' });
+const bundle = join(work, 'bundle.pem');
+for (const server of [shutterstock, dreamstime])
+  await appendFile(bundle, await readFile(server.caFile as string));
+process.env.ORVANTA_FTPS_CA_FILE = bundle;
+process.env.ORVANTA_SHUTTERSTOCK_FTP_HOST = shutterstock.host;
+process.env.ORVANTA_SHUTTERSTOCK_FTP_PORT = String(shutterstock.port);
+process.env.ORVANTA_DREAMSTIME_FTP_HOST = dreamstime.host;
+process.env.ORVANTA_DREAMSTIME_FTP_PORT = String(dreamstime.port);
+
+const settingsOf = (
+  server: FtpTestServer,
+  destination: 'shutterstock' | 'dreamstime',
+): DestinationSettings => ({
+  destination,
+  username: server.username,
+  password: server.password,
+});
+
+let round = 0;
+/** One destination's whole upload into a fresh workspace, so that nothing counts as sent before. */
+async function send(server: FtpTestServer, destination: 'shutterstock' | 'dreamstime'): Promise<void> {
+  const book = new WorkspaceDatabase(join(work, `workspace-${++round}.sqlite`));
+  try {
+    const answer = await uploadToDestinationWith(
+      { destination: settingsOf(server, destination), images },
+      book,
+      null,
+    );
+    if (!answer.success) throw new Error(`${destination}: ${JSON.stringify(answer).slice(0, 300)}`);
+  } finally {
+    book.close();
+  }
+}
+
+async function curl(server: FtpTestServer): Promise<void> {
+  // One curl process, one connection, every file in turn.
+  await run('curl', [
+    '--silent',
+    '--show-error',
+    '--ssl-reqd',
+    '--cacert',
+    server.caFile as string,
+    '--user',
+    `${server.username}:${server.password}`,
+    '-T',
+    `{${paths.join(',')}}`,
+    `ftp://${server.host}:${server.port}/`,
+  ]);
+}
+
+async function seconds(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return (performance.now() - start) / 1000;
+}
+
+const log = console.log;
+for (const level of ['log', 'info', 'warn'] as const) console[level] = () => {};
+try {
+  const ways: Array<[string, () => Promise<unknown>]> = [
+    [
+      'ORVANTA, both destinations at once',
+      () => Promise.all([send(shutterstock, 'shutterstock'), send(dreamstime, 'dreamstime')]),
+    ],
+    [
+      'ORVANTA, one destination after the other',
+      async () => {
+        await send(shutterstock, 'shutterstock');
+        await send(dreamstime, 'dreamstime');
+      },
+    ],
+    [
+      'curl -T, one server after the other',
+      async () => {
+        await curl(shutterstock);
+        await curl(dreamstime);
+      },
+    ],
+  ];
+  await ways[0][1](); // warms both servers and the client
+  const totalMB = 2 * FILES * 5;
+  log(
+    `${FILES} files of 5 MB to each of two loopback FTPS servers (${totalMB} MB in all), best of ${ROUNDS}:`,
+  );
+  for (const [name, way] of ways) {
+    let best = Number.POSITIVE_INFINITY;
+    for (let index = 0; index < ROUNDS; index++) best = Math.min(best, await seconds(way));
+    log(
+      `  ${name.padEnd(44)} ${best.toFixed(2).padStart(6)} s  ${(totalMB / best).toFixed(0).padStart(5)} MB/s`,
+    );
+  }
+} finally {
+  await shutterstock.close();
+  await dreamstime.close();
+  await rm(work, { recursive: true, force: true });
+}

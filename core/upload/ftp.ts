@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { Client, FTPError } from 'basic-ftp';
+import { errorMessage } from '../errors.ts';
+
+// FTP and FTPS through basic-ftp. Transfers always use passive mode (the client's only mode, and the one
+// that passes home routers). "ftps" is explicit TLS, required; plain "ftp" is upgraded to TLS whenever the
+// server offers it and stays unencrypted only when it does not. A certificate that does not verify is
+// never a reason to fall back to plain text.
+
+export interface FtpEndpoint {
+  protocol: 'ftp' | 'ftps';
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+/** Codes a server answers AUTH TLS with when it has no TLS to offer. */
+const NO_TLS_CODES = new Set([500, 501, 502, 504, 530, 534]);
+const LOGIN_REFUSED = 530;
+
+/** ORVANTA_FTPS_CA_FILE names certificates to trust besides the system's (one's own server, tests). */
+function extraAuthorities(env = process.env): Buffer | undefined {
+  const file = env.ORVANTA_FTPS_CA_FILE?.trim();
+  return file ? readFileSync(file) : undefined;
+}
+
+/** A refused login, tagged as the failure tables know it. */
+export const isLoginRefused = (error: unknown) =>
+  (error as { level?: unknown } | null)?.level === 'client-authentication';
+
+function loginRefused(error: FTPError): Error {
+  return Object.assign(new Error(`Authentication failed: ${error.message}`), {
+    level: 'client-authentication',
+  });
+}
+
+/** Connected, in TLS where it is to be, logged in, binary mode; fails with the server's or socket's error. */
+export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): Promise<Client> {
+  const client = new Client(timeoutMs);
+  try {
+    await client.connect(endpoint.host, endpoint.port);
+    const tlsOptions = { host: endpoint.host, ca: extraAuthorities() };
+    try {
+      // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
+      await client.useTLS(tlsOptions);
+    } catch (error) {
+      const refusedByServer = error instanceof FTPError && NO_TLS_CODES.has(error.code);
+      if (endpoint.protocol === 'ftps' || !refusedByServer) throw error;
+      console.warn(`⚠️ ${endpoint.host} offers no TLS: the FTP login and files go unencrypted`);
+    }
+    await client.sendIgnoringError('OPTS UTF8 ON');
+    try {
+      await client.login(endpoint.username, endpoint.password);
+    } catch (error) {
+      throw error instanceof FTPError && error.code === LOGIN_REFUSED ? loginRefused(error) : error;
+    }
+    // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
+    await client.useDefaultSettings();
+    return client;
+  } catch (error) {
+    client.close();
+    throw error;
+  }
+}
+
+/** The file's size on the server, or null when the server does not tell. */
+export async function remoteSize(client: Client, path: string): Promise<number | null> {
+  try {
+    return await client.size(path);
+  } catch (error) {
+    if (error instanceof FTPError) return null;
+    throw error;
+  }
+}
+
+/** Removes a file the server may hold part of; a file that is not there is no failure. */
+export async function removeRemote(client: Client, path: string): Promise<void> {
+  try {
+    await client.remove(path, true);
+  } catch (error) {
+    console.warn(`⚠️ Could not remove the partial file ${path}:`, errorMessage(error));
+  }
+}

@@ -1,0 +1,168 @@
+// One press of Start Complete Workflow with three destinations switched on in the settings, as a user
+// does it: Adobe Stock on the SFTP stand-in, Shutterstock (FTPS) and Dreamstime (FTP, upgraded to TLS)
+// on real FTP servers. A 3.5 MP photo goes only to Dreamstime, the one agency that takes it.
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ExifTool } from 'exiftool-vendored';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AccountServer } from '../../server/account-server.ts';
+import { type FtpTestServer, startFtpServer } from '../servers/ftp.ts';
+import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
+import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
+import {
+  closeBrowser,
+  closeWelcomeWizard,
+  LAPTOP_VIEWPORT,
+  openWorkspace,
+  type RunningCore,
+  signUpInPage,
+  startCore,
+  startUserBackend,
+} from './harness.ts';
+
+const expected = validMetadata('harbour');
+const toolReply = [{ toolCalls: [{ name: 'emit_metadata', arguments: expected }] }];
+const user = { name: 'Mira Frame', email: 'mira@example.com', password: 'shutter-speed-42' };
+
+let sandbox: string;
+let backend: AccountServer;
+let openai: OpenAIServer;
+let adobe: SftpTestServer;
+let shutterstock: FtpTestServer;
+let dreamstime: FtpTestServer;
+let core: RunningCore;
+let page: Page;
+const exiftool = new ExifTool({ maxProcs: 1 });
+
+const photos: Array<[name: string, width: number, height: number]> = [
+  ['harbour-01.jpg', 2450, 1650],
+  ['harbour-02.jpg', 2450, 1650],
+  ['harbour-small.jpg', 2000, 1750],
+];
+
+beforeAll(async () => {
+  sandbox = await mkdtemp(join(tmpdir(), 'orvanta-destinations-'));
+  const folder = join(sandbox, 'photos');
+  await mkdir(folder);
+  for (const [name, width, height] of photos) {
+    await sharp({ create: { width, height, channels: 3, background: { r: 60, g: 110, b: 150 } } })
+      .jpeg()
+      .toFile(join(folder, name));
+  }
+  await symlink(folder, join(sandbox, 'picked'));
+  const started = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-test-e2e-destinations',
+    picked: join(sandbox, 'picked'),
+  });
+  backend = started.backend;
+  openai = await startOpenAIServer({ assistants: [], run: () => toolReply });
+  adobe = await startSftpServer({ password: 'adobe-pass-27' });
+  shutterstock = await startFtpServer({
+    tls: 'required',
+    username: 'mira@example.com',
+    password: 'ss-pass-27',
+  });
+  dreamstime = await startFtpServer({ tls: 'offered', username: '4711', password: 'dt-pass-27' });
+  const trusted = join(sandbox, 'trusted.pem');
+  for (const server of [shutterstock, dreamstime])
+    await appendFile(trusted, await readFile(server.caFile as string));
+  core = await startCore({
+    env: {
+      ...started.env,
+      OPENAI_BASE_URL: openai.url,
+      OPENAI_API_KEY: 'sk-e2e-destinations-0123456789abcdef',
+      OPENAI_API_MODE: 'assistants',
+      DEFAULT_ASSISTANT_ID: '',
+      ORVANTA_STOCK_SFTP_HOST: adobe.host,
+      ORVANTA_STOCK_SFTP_PORT: String(adobe.port),
+      ORVANTA_SHUTTERSTOCK_FTP_HOST: shutterstock.host,
+      ORVANTA_SHUTTERSTOCK_FTP_PORT: String(shutterstock.port),
+      ORVANTA_DREAMSTIME_FTP_HOST: dreamstime.host,
+      ORVANTA_DREAMSTIME_FTP_PORT: String(dreamstime.port),
+      ORVANTA_FTPS_CA_FILE: trusted,
+    },
+  });
+  page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
+});
+
+afterAll(async () => {
+  await exiftool.end();
+  await closeBrowser();
+  await core?.stop();
+  await Promise.all([
+    backend?.close(),
+    openai?.close(),
+    adobe?.close(),
+    shutterstock?.close(),
+    dreamstime?.close(),
+  ]);
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+const panel = () => page.locator('.control-panel');
+
+async function fileFields(path: string) {
+  const tags = (await exiftool.read(path)) as Record<string, unknown>;
+  const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : value ? [String(value)] : []);
+  return { title: tags.Title, description: tags.Description, keywords: list(tags.Subject) };
+}
+
+test('one complete workflow reaches every switched-on agency with what each accepts', async () => {
+  await closeWelcomeWizard(page);
+  await signUpInPage(page, user);
+  await page.getByRole('button', { name: 'Добавить папку' }).click();
+  await panel().getByText('3 new').waitFor({ timeout: 30_000 });
+
+  await panel().getByRole('button', { name: 'Configure SFTP Settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.getByLabel('Username *').fill(adobe.username);
+  await dialog.getByLabel('Password *').fill(adobe.password);
+  const destinations = dialog.getByRole('region', { name: 'Destinations' });
+  for (const [name, server, userLabel] of [
+    ['Shutterstock', shutterstock, 'Contributor e-mail or user name'],
+    ['Dreamstime', dreamstime, 'Numeric account id'],
+  ] as const) {
+    await destinations.getByRole('checkbox', { name: `Send uploads to ${name}` }).check();
+    const fields = destinations.locator('fieldset', { hasText: `Send uploads to ${name}` });
+    await fields.getByLabel(userLabel).fill(server.username);
+    await fields.getByLabel('Password', { exact: true }).fill(server.password);
+    await fields.getByRole('button', { name: `Test ${name} connection` }).click();
+    await fields.getByText('Connection successful!').waitFor();
+  }
+  await dialog.getByRole('button', { name: 'Save Settings' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
+  await expect.poll(() => page.locator('.cp-stat-uploaded dd').textContent(), { timeout: 120_000 }).toBe('2');
+  await expect
+    .poll(async () => (await readdir(dreamstime.root)).sort(), { timeout: 60_000 })
+    .toEqual(['harbour-01.jpg', 'harbour-02.jpg', 'harbour-small.jpg']);
+  // Shutterstock's names may hold letters, digits and "_" only; the small photo is not among them.
+  await expect
+    .poll(async () => (await readdir(shutterstock.root)).sort())
+    .toEqual(['harbour_01.jpg', 'harbour_02.jpg']);
+  expect((await readdir(adobe.root)).sort()).toEqual(['harbour-01.jpg', 'harbour-02.jpg']);
+  for (const path of [
+    join(adobe.root, 'harbour-01.jpg'),
+    join(shutterstock.root, 'harbour_02.jpg'),
+    join(dreamstime.root, 'harbour-small.jpg'),
+  ]) {
+    expect(await fileFields(path)).toEqual({
+      title: expected.title,
+      description: expected.description,
+      keywords: expected.keywords,
+    });
+  }
+
+  // The library says where each photo went, and why Shutterstock did not take the small one.
+  const smallRow = page.locator('.file-row', { hasText: 'harbour-small.jpg' });
+  await smallRow.getByRole('img', { name: 'Sent to Dreamstime' }).waitFor();
+  await smallRow
+    .getByRole('img', { name: 'Shutterstock: 3.5 megapixels, at least 4 are required' })
+    .waitFor();
+  await page.getByLabel('Filter & Sort:').selectOption({ label: 'Not yet sent to Shutterstock (1)' });
+  await expect.poll(() => page.locator('.file-row-name').allTextContents()).toEqual(['harbour-small.jpg']);
+}, 240_000);

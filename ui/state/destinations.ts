@@ -1,0 +1,169 @@
+// The destinations slice: where the uploads go (which destinations are switched on, each one's account) and
+// how far an upload to each of them has come. The accounts are kept under their own storage key without
+// passwords, which live in the credential store; the progress is not kept.
+import type {
+  AgencySummary,
+  DeliveryRecord,
+  DestinationId,
+  DestinationSettings,
+  TransferProtocol,
+  UploadProgress,
+} from '../../core/bridge/catalogue.ts';
+import type { PageStorage } from '../storage.ts';
+import type { ImageItem } from './images.ts';
+
+export const DESTINATIONS_KEY = 'pelmo-destinations';
+
+export interface DestinationAccount {
+  enabled: boolean;
+  username: string;
+  /** Held in memory only; on disk it lives in the credential store. */
+  password: string;
+  /** The custom destination's own server; the agencies' come from their rows. */
+  protocol: TransferProtocol;
+  host: string;
+  port: string;
+  folder: string;
+}
+
+/** Every destination besides Adobe Stock, whose account is the SFTP settings' own. */
+export type OtherDestinationId = Exclude<DestinationId, 'adobe-stock'>;
+export const otherDestinationIds: readonly OtherDestinationId[] = ['shutterstock', 'dreamstime', 'custom'];
+
+export interface Destinations {
+  /** Adobe Stock is switched on unless the user switches it off, as before there were others. */
+  adobeStock: boolean;
+  accounts: Record<OtherDestinationId, DestinationAccount>;
+}
+
+const emptyAccount: DestinationAccount = {
+  enabled: false,
+  username: '',
+  password: '',
+  protocol: 'sftp',
+  host: '',
+  port: '',
+  folder: '',
+};
+
+export const defaultDestinations: Destinations = {
+  adobeStock: true,
+  accounts: { shutterstock: emptyAccount, dreamstime: emptyAccount, custom: emptyAccount },
+};
+
+/** One destination's part of an upload, for the progress card. */
+export interface DestinationProgress {
+  name: string;
+  total: number;
+  completed: number;
+  failed: number;
+  activeFile: string;
+}
+
+export interface DestinationsState {
+  destinations: Destinations;
+  /** The destinations beyond Adobe Stock that an upload is sending to now, by id. */
+  destinationProgress: Partial<Record<OtherDestinationId, DestinationProgress>>;
+}
+
+export const initialDestinations: DestinationsState = {
+  destinations: defaultDestinations,
+  destinationProgress: {},
+};
+
+/** A destination's progress event on its line; an event of a destination without a line changes nothing. */
+export function destinationProgressed(
+  state: DestinationsState,
+  id: OtherDestinationId,
+  payload: UploadProgress,
+): Partial<DestinationsState> {
+  const line = state.destinationProgress[id];
+  if (!line) return {};
+  const finished = payload.completed !== undefined;
+  return {
+    destinationProgress: {
+      ...state.destinationProgress,
+      [id]: {
+        ...line,
+        activeFile: finished ? '' : (payload.file ?? line.activeFile),
+        completed: payload.completed ?? line.completed,
+        failed: line.failed + (finished && payload.error ? 1 : 0),
+      },
+    },
+  };
+}
+
+const PROTOCOLS: readonly TransferProtocol[] = ['sftp', 'ftps', 'ftp'];
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** What the storage holds, passwords left empty; anything unreadable counts as the default. */
+export function loadDestinations(storage: PageStorage): Destinations {
+  let stored: Record<string, unknown> = {};
+  try {
+    const value: unknown = JSON.parse(storage.getItem(DESTINATIONS_KEY) ?? '{}');
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      stored = value as Record<string, unknown>;
+  } catch {}
+  const accounts = { ...defaultDestinations.accounts };
+  for (const id of otherDestinationIds) {
+    const entry = (stored[id] ?? {}) as Record<string, unknown>;
+    accounts[id] = {
+      enabled: entry.enabled === true,
+      username: text(entry.username),
+      password: '',
+      protocol: PROTOCOLS.find((known) => known === entry.protocol) ?? 'sftp',
+      host: text(entry.host),
+      port: text(entry.port),
+      folder: text(entry.folder),
+    };
+  }
+  return { adobeStock: stored['adobe-stock'] !== false, accounts };
+}
+
+export function storeDestinations(storage: PageStorage, destinations: Destinations): void {
+  const stored: Record<string, unknown> = { 'adobe-stock': destinations.adobeStock };
+  for (const id of otherDestinationIds) {
+    const { password: _kept, ...account } = destinations.accounts[id];
+    stored[id] = account;
+  }
+  storage.setItem(DESTINATIONS_KEY, JSON.stringify(stored));
+}
+
+export function destinationSettings(
+  id: OtherDestinationId,
+  account: DestinationAccount,
+): DestinationSettings {
+  const { username, password } = account;
+  if (id !== 'custom') return { destination: id, username, password };
+  const { protocol, host, port, folder } = account;
+  return { destination: id, username, password, protocol, host, port, folder };
+}
+
+/** Switched on with what a login needs. */
+export function destinationReady(id: OtherDestinationId, account: DestinationAccount): boolean {
+  if (!account.enabled || !account.username || !account.password) return false;
+  return id !== 'custom' || account.host.trim() !== '';
+}
+
+export const activeDestinations = (destinations: Destinations): OtherDestinationId[] =>
+  otherDestinationIds.filter((id) => destinations.accounts[id].enabled);
+
+export function agencyName(agencies: readonly AgencySummary[], id: DestinationId): string {
+  return agencies.find((agency) => agency.id === id)?.name ?? id;
+}
+
+/** The image's record at a destination; Adobe Stock's is its status. */
+export function deliveryAt(image: Pick<ImageItem, 'deliveries'>, id: DestinationId): DeliveryRecord | null {
+  return image.deliveries?.find((record) => record.destination === id) ?? null;
+}
+
+export function sentTo(image: Pick<ImageItem, 'status' | 'deliveries'>, id: DestinationId): boolean {
+  if (id === 'adobe-stock') return image.status === 'uploaded';
+  return (deliveryAt(image, id)?.sentAt ?? null) !== null;
+}
+
+/** The image after a destination's answer: the new record in place of the old one. */
+export function withDelivery(image: ImageItem, record: DeliveryRecord): ImageItem {
+  const others = (image.deliveries ?? []).filter((entry) => entry.destination !== record.destination);
+  return { ...image, deliveries: [...others, record] };
+}

@@ -1,0 +1,234 @@
+// The destinations beyond Adobe Stock: their accounts loaded and saved, their connection tests, and the
+// part of every upload that sends to each switched-on destination at once, one request per destination.
+import type { DeliveryResult, DestinationUploadAnswer, UploadProgress } from '../../core/bridge/catalogue.ts';
+import {
+  agencyName,
+  type DestinationAccount,
+  type Destinations,
+  destinationReady,
+  destinationSettings,
+  loadDestinations,
+  type OtherDestinationId,
+  otherDestinationIds,
+  sentTo,
+  storeDestinations,
+  withDelivery,
+} from '../state/destinations.ts';
+import type { ImageItem } from '../state/images.ts';
+import { sftpConfigured } from '../state/settings.ts';
+import type { WorkspaceState } from '../state/workspace.ts';
+import { noticeIfNotRemembered } from './account.ts';
+import type { WorkflowContext } from './context.ts';
+import { workflowText } from './texts.ts';
+
+/** Reads the accounts at start, with the passwords of the switched-on destinations. */
+export async function loadDestinationAccounts(context: WorkflowContext): Promise<void> {
+  const { store, storage, bridge } = context;
+  const destinations = loadDestinations(storage);
+  store.setState({ destinations });
+  for (const id of otherDestinationIds) {
+    try {
+      const answer = await bridge.loadDestinationPassword(id);
+      const password = answer.success ? (answer.password ?? '') : '';
+      if (!password) continue;
+      store.setState((state) => ({
+        destinations: {
+          ...state.destinations,
+          accounts: {
+            ...state.destinations.accounts,
+            [id]: { ...state.destinations.accounts[id], password },
+          },
+        },
+      }));
+    } catch (error) {
+      console.error(`❌ Could not read the ${id} password:`, error);
+    }
+  }
+}
+
+/** The settings dialog's Save: the accounts to storage, each password to the credential store. */
+export async function saveDestinationAccounts(
+  context: WorkflowContext,
+  destinations: Destinations,
+): Promise<void> {
+  const { store, storage, bridge } = context;
+  storeDestinations(storage, destinations);
+  store.setState({ destinations });
+  for (const id of otherDestinationIds) {
+    try {
+      const answer = await bridge.saveDestinationPassword({
+        destination: id,
+        password: destinations.accounts[id].password,
+      });
+      noticeIfNotRemembered(store, answer);
+    } catch (error) {
+      console.error(`❌ Could not store the ${id} password:`, error);
+    }
+  }
+}
+
+export async function testDestination(
+  context: WorkflowContext,
+  id: OtherDestinationId,
+  account: DestinationAccount,
+): Promise<{ success: boolean; message: string }> {
+  if (!account.username || !account.password || (id === 'custom' && !account.host.trim())) {
+    return { success: false, message: workflowText(context, 'destinations.fillIn') };
+  }
+  try {
+    return await context.bridge.testDestinationConnection(
+      destinationSettings(id, { ...account, enabled: true }),
+    );
+  } catch (error) {
+    console.error('Error testing connection:', error);
+    return { success: false, message: workflowText(context, 'destinations.testFailed') };
+  }
+}
+
+/** What keeps an upload from starting: Adobe Stock switched on without its account, or no destination at all. */
+export function uploadBlocker(
+  state: Pick<WorkspaceState, 'destinations' | 'settings'>,
+): 'sftp' | 'none' | null {
+  const { destinations } = state;
+  if (destinations.adobeStock && !sftpConfigured(state.settings)) return 'sftp';
+  const others = otherDestinationIds.filter((id) => destinationReady(id, destinations.accounts[id]));
+  return destinations.adobeStock || others.length > 0 ? null : 'none';
+}
+
+/** A saved image some switched-on destination has not confirmed yet. */
+export function awaitsADestination(image: ImageItem, destinations: Destinations): boolean {
+  // Only a file that carries its metadata may leave.
+  if (image.status !== 'saved' && image.status !== 'uploaded') return false;
+  if (destinations.adobeStock && image.status === 'saved') return true;
+  return otherDestinationIds.some((id) => destinations.accounts[id].enabled && !sentTo(image, id));
+}
+
+export interface DestinationOutcome {
+  id: OtherDestinationId;
+  name: string;
+  sent: number;
+  failed: number;
+  /** The destination's own message when it sent nothing (a refused login, a server not reached). */
+  message: string | null;
+}
+
+function applyResults(context: WorkflowContext, id: OtherDestinationId, results: DeliveryResult[]): void {
+  const now = Date.now();
+  const byId = new Map(results.map((result) => [result.id, result]));
+  context.store.setState((state) => ({
+    images: state.images.map((image) => {
+      const result = byId.get(image.id);
+      if (!result) return image;
+      const before = image.deliveries?.find((record) => record.destination === id);
+      return withDelivery(
+        image,
+        result.success
+          ? {
+              destination: id,
+              sentAt: before?.sentAt ?? now,
+              remoteName: result.remoteName ?? null,
+              failedAt: null,
+              error: null,
+            }
+          : {
+              destination: id,
+              sentAt: before?.sentAt ?? null,
+              remoteName: before?.remoteName ?? null,
+              failedAt: now,
+              error: result.message ?? '',
+            },
+      );
+    }),
+  }));
+}
+
+/** Routes a progress event of a destination to its line on the progress card; the others are Adobe's. */
+export function destinationProgressEvent(context: WorkflowContext, payload: UploadProgress): boolean {
+  const id = payload.destination;
+  if (!id || id === 'adobe-stock') return false;
+  context.store.setState((state) => {
+    const line = state.destinationProgress[id];
+    if (!line) return {};
+    const finished = payload.completed !== undefined;
+    return {
+      destinationProgress: {
+        ...state.destinationProgress,
+        [id]: {
+          ...line,
+          activeFile: finished ? '' : (payload.file ?? line.activeFile),
+          completed: payload.completed ?? line.completed,
+          failed: line.failed + (finished && payload.error ? 1 : 0),
+        },
+      },
+    };
+  });
+  return true;
+}
+
+/**
+ * Sends the images to every switched-on destination besides Adobe Stock, all at once; each destination
+ * checks them against its own rules and skips what it has confirmed before.
+ */
+export async function sendToOtherDestinations(
+  context: WorkflowContext,
+  images: ImageItem[],
+): Promise<DestinationOutcome[]> {
+  const { store, bridge, connectInfo } = context;
+  const { destinations } = store.getState();
+  const ready = otherDestinationIds.filter((id) => destinationReady(id, destinations.accounts[id]));
+  if (ready.length === 0 || images.length === 0) return [];
+  const name = (id: OtherDestinationId) => agencyName(connectInfo.agencies, id);
+  store.setState((state) => ({
+    destinationProgress: {
+      ...state.destinationProgress,
+      ...Object.fromEntries(
+        ready.map((id) => [
+          id,
+          { name: name(id), total: images.length, completed: 0, failed: 0, activeFile: '' },
+        ]),
+      ),
+    },
+  }));
+  const items = images.map(({ id, path, metadata }) => ({
+    id,
+    path,
+    metadata: {
+      title: metadata?.title ?? '',
+      description: metadata?.description ?? '',
+      keywords: metadata?.keywords ?? [],
+    },
+  }));
+  const outcomes = await Promise.all(
+    ready.map(async (id): Promise<DestinationOutcome> => {
+      let answer: DestinationUploadAnswer | { success: false; message: string };
+      try {
+        answer = await bridge.uploadToDestination({
+          destination: destinationSettings(id, destinations.accounts[id]),
+          images: items,
+        });
+      } catch (error) {
+        answer = { success: false, message: error instanceof Error ? error.message : String(error) };
+      }
+      const results = 'results' in answer ? answer.results : [];
+      applyResults(context, id, results);
+      const sent = results.filter((result) => result.success).length;
+      const failed = 'results' in answer ? results.length - sent : images.length;
+      return { id, name: name(id), sent, failed, message: answer.message ?? null };
+    }),
+  );
+  store.setState({ destinationProgress: {} });
+  return outcomes;
+}
+
+/** One sentence per destination for the upload's closing notice. */
+export function outcomesText(context: WorkflowContext, outcomes: DestinationOutcome[]): string {
+  return outcomes
+    .map(({ name, sent, failed, message }) =>
+      failed === 0
+        ? workflowText(context, 'destinations.sentAll', { name, count: sent })
+        : sent === 0 && message
+          ? workflowText(context, 'destinations.failedAll', { name, message })
+          : workflowText(context, 'destinations.sentSome', { name, sent, failed }),
+    )
+    .join(' ');
+}
