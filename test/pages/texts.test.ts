@@ -50,6 +50,14 @@ function insideJsx(node: ts.Node): boolean {
   return false;
 }
 
+// Operators whose operands may end up as the value; a comparison's literal is never shown.
+const SHOWN_OPERANDS = new Set([
+  ts.SyntaxKind.BarBarToken,
+  ts.SyntaxKind.QuestionQuestionToken,
+  ts.SyntaxKind.AmpersandAmpersandToken,
+  ts.SyntaxKind.PlusToken,
+]);
+
 /** The attribute a literal is the value of: `title="…"` or `title={cond ? '…' : '…'}`, not an argument. */
 function attributeName(node: ts.Node): string | null {
   for (let at: ts.Node = node; at.parent; at = at.parent) {
@@ -58,7 +66,7 @@ function attributeName(node: ts.Node): string | null {
       ts.isJsxExpression(at.parent) ||
       ts.isConditionalExpression(at.parent) ||
       ts.isParenthesizedExpression(at.parent) ||
-      ts.isBinaryExpression(at.parent);
+      (ts.isBinaryExpression(at.parent) && SHOWN_OPERANDS.has(at.parent.operatorToken.kind));
     if (!passesThrough) return null;
   }
   return null;

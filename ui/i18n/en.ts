@@ -698,6 +698,7 @@ export const en = {
     estimate: 'Analysing {count} images will cost about {cost}, judging by the last {sample} analyses.',
   },
   destinations: {
+    ftps: 'FTPS (explicit TLS)',
     title: 'Destinations',
     hint: 'Each switched-on destination gets every upload, checked against its own rules first.',
     switchOn: 'Send uploads to {name}',
