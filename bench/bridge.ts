@@ -1,10 +1,12 @@
 // Round-trip time of the host bridge measured from a real page: a small request, and a request whose
-// answer is a 1 MB data URL (the size of a large preview). Beside them, the anchor: the same 1 MB sent to
-// a page over a bare WebSocket on loopback, one binary frame per request, nothing else done with it.
+// answer is a 1 MB data URL (the size of a large preview). Beside them, the anchor: the very bytes the
+// bridge puts on the wire for that answer (its binary frame) sent to a page over a bare WebSocket on
+// loopback, one frame per request, nothing else done with them.
 // Prints median and p99 in milliseconds.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { encodeFrame } from '../core/bridge/frames.ts';
 import {
   closeBrowser,
   inPage,
@@ -54,8 +56,10 @@ const timings = await inPage(
   { rounds: ROUNDS, largeRounds: LARGE_ROUNDS },
 );
 
-// The anchor: a page of its own origin, and a WebSocket server that answers every message with the bytes.
-const payload = Buffer.from(oneMegabyteDataUrl);
+// The anchor: a page of its own origin, and a WebSocket server that answers every message with the bytes
+// of the bridge's answer frame.
+const payload = encodeFrame({ type: 'answer', id: 1, value: oneMegabyteDataUrl });
+if (typeof payload === 'string') throw new Error('the bridge sends the 1 MB answer as text');
 const bare = createServer((_request, response) => response.end('<!doctype html><title>bare</title>'));
 new WebSocketServer({ server: bare }).on('connection', (ws) => ws.on('message', () => ws.send(payload)));
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -90,11 +94,11 @@ function percentile(samples: number[], p: number): number {
 const rows: [string, number[]][] = [
   ['small request', timings.small],
   ['1 MB data-URL answer', timings.large],
-  ['same 1 MB, bare WebSocket', bareTimings],
+  [`same ${(payload.length / 1024).toFixed(0)} KB frame, bare WebSocket`, bareTimings],
 ];
 for (const [name, samples] of rows) {
   console.log(
-    `${name.padEnd(27)} median ${percentile(samples, 50).toFixed(3)} ms   p99 ${percentile(samples, 99).toFixed(3)} ms   (${samples.length} rounds)`,
+    `${name.padEnd(34)} median ${percentile(samples, 50).toFixed(3)} ms   p99 ${percentile(samples, 99).toFixed(3)} ms   (${samples.length} rounds)`,
   );
 }
 console.log('target: the 1 MB answer at 10 ms median or less');

@@ -1,5 +1,6 @@
-// Previews per second for a folder of 50 camera-sized JPEGs (24 MP) at 3 in flight, as the workspace asks
-// for them, beside vipsthumbnail doing the same work on the same files; and the core's peak memory.
+// Previews per second for a folder of 50 camera-sized JPEGs (24 MP), as the workspace asks for them (the
+// 1024-pixel preview and the 96-pixel thumbnail from one decode, into the preview cache), beside three
+// vipsthumbnail processes making the 1024-pixel previews of the same files; and the core's peak memory.
 // The core's part runs in a fresh process so that making the photos does not count towards its memory.
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
@@ -10,7 +11,10 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const PHOTOS = 50;
 const DISTINCT = 5;
-const IN_FLIGHT = 3;
+// Three vipsthumbnail processes; the page keeps as many requests in flight as the intake does.
+const VIPS_PROCESSES = 3;
+// As many as the intake keeps in flight (`PREVIEWS_IN_FLIGHT` in ui/workflows/previews.ts).
+const PREVIEWS_IN_FLIGHT = 6;
 const WIDTH = 6000;
 const HEIGHT = 4000;
 
@@ -29,11 +33,11 @@ async function listPhotos(folder: string): Promise<string[]> {
 
 /** Child mode: previews every photo of the folder through the core and reports time and peak memory. */
 async function measureCore(folder: string): Promise<void> {
-  const { resizeImage } = await import('../core/metadata/images.ts');
+  const { previewCache } = await import('../core/metadata/images.ts');
   const photos = await listPhotos(folder);
   const baselineKb = process.resourceUsage().maxRSS;
   const start = performance.now();
-  await inFlight(photos, IN_FLIGHT, (photo) => resizeImage(photo));
+  await inFlight(photos, PREVIEWS_IN_FLIGHT, (photo) => previewCache().previewOf(photo));
   const seconds = (performance.now() - start) / 1000;
   process.stdout.write(JSON.stringify({ seconds, baselineKb, peakKb: process.resourceUsage().maxRSS }));
 }
@@ -66,8 +70,8 @@ async function makePhotos(folder: string): Promise<number> {
 }
 
 async function measureVipsthumbnail(photos: string[], output: string): Promise<number> {
-  const lanes: string[][] = Array.from({ length: IN_FLIGHT }, () => []);
-  for (const [index, photo] of photos.entries()) lanes[index % IN_FLIGHT].push(photo);
+  const lanes: string[][] = Array.from({ length: VIPS_PROCESSES }, () => []);
+  for (const [index, photo] of photos.entries()) lanes[index % VIPS_PROCESSES].push(photo);
   const start = performance.now();
   await Promise.all(
     lanes.map((files) =>
@@ -82,12 +86,12 @@ async function main(): Promise<void> {
   try {
     const photoBytes = await makePhotos(folder);
     const photos = await listPhotos(folder);
-    console.log(
-      `${photos.length} JPEGs of ${WIDTH} × ${HEIGHT}, ${(photoBytes / 1e6).toFixed(1)} MB each, ${IN_FLIGHT} in flight`,
-    );
+    console.log(`${photos.length} JPEGs of ${WIDTH} × ${HEIGHT}, ${(photoBytes / 1e6).toFixed(1)} MB each`);
 
+    // The cache goes into a user-data folder of the bench's own, never the user's.
     const child = await run(process.execPath, [import.meta.filename, '--core', folder], {
       maxBuffer: 1 << 20,
+      env: { ...process.env, ORVANTA_USER_DATA: join(folder, 'user-data') },
     });
     const core = JSON.parse(child.stdout) as { seconds: number; baselineKb: number; peakKb: number };
 
@@ -97,8 +101,10 @@ async function main(): Promise<void> {
 
     const coreRate = photos.length / core.seconds;
     const vipsRate = photos.length / vipsSeconds;
-    console.log(`core resizeImage:  ${coreRate.toFixed(2)} previews/s (${core.seconds.toFixed(2)} s)`);
-    console.log(`vipsthumbnail:     ${vipsRate.toFixed(2)} previews/s (${vipsSeconds.toFixed(2)} s)`);
+    console.log(`core previews:     ${coreRate.toFixed(2)} previews/s (${core.seconds.toFixed(2)} s)`);
+    console.log(
+      `vipsthumbnail ×${VIPS_PROCESSES}:  ${vipsRate.toFixed(2)} previews/s (${vipsSeconds.toFixed(2)} s)`,
+    );
     console.log(`ratio core / vipsthumbnail: ${(coreRate / vipsRate).toFixed(2)}`);
     console.log(
       `core peak memory (maxRSS): ${(core.peakKb / 1024).toFixed(0)} MB (${(core.baselineKb / 1024).toFixed(0)} MB before the first preview)`,

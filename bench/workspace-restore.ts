@@ -1,7 +1,8 @@
 // Restoring a workspace of 1,000 images at start, beside a fresh intake of the same files, in a real page
 // of the real core. Restore: time from opening the page until the list shows its first image, and until
-// every preview has come back. Intake (the reference): the same previews taken three at a time, then the
-// metadata read of every file, as an intake does.
+// every preview has come back (from the preview cache the intake filled). Intake (the reference): the
+// previews made for the first time, as many in flight as the intake keeps, then the metadata read of every
+// file.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import { WORKSPACE_FILE } from '../core/workspace/workspace.ts';
 import { closeBrowser, inPage, launchBrowser, openWorkspace, startCore } from '../test/e2e/harness.ts';
 
 const IMAGES = 1000;
+// As many as the intake keeps in flight (`PREVIEWS_IN_FLIGHT` in ui/workflows/previews.ts).
+const PREVIEWS_IN_FLIGHT = 6;
 const DISTINCT = 4;
 const WIDTH = 3000;
 const HEIGHT = 2000;
@@ -39,24 +42,28 @@ async function makePhotos(folder: string): Promise<string[]> {
 }
 
 /** The fresh intake's work from the page: previews in groups of three, then each file's metadata. */
-async function measureIntake(paths: string[]): Promise<{ listMs: number; totalMs: number }> {
-  const core = await startCore();
+async function measureIntake(
+  paths: string[],
+  userData: string,
+): Promise<{ listMs: number; totalMs: number }> {
+  const core = await startCore({ userData });
   try {
     const page = await openWorkspace(core.workspaceUrl);
     const result = await inPage(
       page,
-      async (window, files) => {
+      async (window, { files, lanes }) => {
         const start = performance.now();
-        const previews: string[] = [];
-        for (let index = 0; index < files.length; index += 3) {
-          const group = files.slice(index, index + 3);
-          previews.push(...(await Promise.all(group.map((file) => window.hostBridge.resizeImage(file)))));
-        }
+        let next = 0;
+        let kept = 0;
+        const lane = async () => {
+          while (next < files.length) if (await window.hostBridge.previewAddresses(files[next++])) kept++;
+        };
+        await Promise.all(Array.from({ length: lanes }, lane));
         const listMs = performance.now() - start;
         for (const file of files) await window.hostBridge.readMetadata(file);
-        return { listMs, totalMs: performance.now() - start, kept: previews.length };
+        return { listMs, totalMs: performance.now() - start, kept };
       },
-      paths,
+      { files: paths, lanes: PREVIEWS_IN_FLIGHT },
     );
     await page.close();
     if (result.kept !== paths.length) throw new Error(`intake built ${result.kept} previews`);
@@ -98,7 +105,7 @@ async function measureRestore(
     const previewsDone = new Promise<void>((resolve) => {
       allBack = resolve;
     });
-    // Preview answers counted on the wire, whatever the page does with them: the ids of the resizeImage
+    // Preview answers counted on the wire, whatever the page does with them: the ids of the preview
     // requests sent, then the answers carrying those ids (long answers travel as binary frames whose JSON
     // header holds the message).
     const previewIds = new Set<number>();
@@ -110,7 +117,7 @@ async function measureRestore(
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
         const message = messageOf(payload);
-        if (message.op === 'resizeImage' && typeof message.id === 'number') previewIds.add(message.id);
+        if (message.op === 'previewAddresses' && typeof message.id === 'number') previewIds.add(message.id);
       });
       socket.on('framereceived', ({ payload }) => {
         const { id } = messageOf(payload);
@@ -135,12 +142,12 @@ const userData = await mkdtemp(join(tmpdir(), 'orvanta-bench-restore-data-'));
 try {
   const paths = await makePhotos(folder);
   console.log(`${IMAGES} JPEGs of ${WIDTH} × ${HEIGHT}`);
-  const intake = await measureIntake(paths);
+  const intake = await measureIntake(paths, userData);
   const restore = await measureRestore(paths, userData);
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`restore: list shows after   ${seconds(restore.listMs)}`);
   console.log(`restore: all previews after ${seconds(restore.previewsMs)}`);
-  console.log(`fresh intake: list after     ${seconds(intake.listMs)} (all previews built first)`);
+  console.log(`fresh intake: previews after ${seconds(intake.listMs)} (every photo decoded)`);
   console.log(`fresh intake: with metadata  ${seconds(intake.totalMs)}`);
   console.log(`ratio restore list / intake list: ${(restore.listMs / intake.listMs).toFixed(3)}`);
   console.log(`ratio restore previews / intake: ${(restore.previewsMs / intake.totalMs).toFixed(2)}`);

@@ -1,60 +1,78 @@
-// A library of 1,000 photos in the real workspace: the intake through the folder picker in a real browser
-// against the real core, beside the core's own preview throughput on the same files; the page's JavaScript
-// heap once they are in; and the frame times while the library scrolls from top to bottom.
-import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+// A library of 3,000 camera photos (6, 12 and 24 MP) in the real workspace: the intake through the folder
+// picker in a real browser against the real core, beside the floor of the same work (three vipsthumbnail
+// processes making the 1024-pixel previews of the same files). Prints the time to the first row and to every
+// preview, the page's JavaScript heap and the core's memory once they are in, the frame times while the
+// library scrolls from top to bottom, and the time a restart takes to show every preview again.
+import { execFile, spawnSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
   closeBrowser,
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
   openWorkspace,
+  type RunningCore,
   signUpInPage,
   startCore,
   startUserBackend,
 } from '../test/e2e/harness.ts';
 
-const PHOTOS = 1000;
-const DISTINCT = 10;
-const IN_FLIGHT = 3;
+const run = promisify(execFile);
+const PHOTOS = 3000;
+const CAMERA_SIZES = [
+  [3000, 2000],
+  [4240, 2832],
+  [6000, 4000],
+];
+const DISTINCT = 9;
+const VIPS_PROCESSES = 3;
 const SCROLL_STEP_PX = 240;
 
+/**
+ * A few distinct camera photos, and the library as hard links to them: every file has its own path (and so
+ * its own preview) while the disk holds only the originals.
+ */
 async function makePhotos(folder: string): Promise<string[]> {
   const originals: string[] = [];
   for (let index = 0; index < DISTINCT; index++) {
-    const path = join(folder, `original-${index}.jpg`);
-    await sharp({
+    const [width, height] = CAMERA_SIZES[index % CAMERA_SIZES.length];
+    const base = await sharp({
       create: {
-        width: 320,
-        height: 213,
+        width: Math.round(width / 10),
+        height: Math.round(height / 10),
         channels: 3,
         background: 'black',
         noise: { type: 'gaussian', mean: 80 + index * 12, sigma: 50 },
       },
     })
       .png()
-      .toBuffer()
-      .then((base) => sharp(base).resize(2400, 1600, { kernel: 'cubic' }).jpeg({ quality: 88 }).toFile(path));
+      .toBuffer();
+    const path = join(folder, `original-${index}.jpg`);
+    await sharp(base).resize(width, height, { kernel: 'cubic' }).jpeg({ quality: 90 }).toFile(path);
     originals.push(path);
   }
   const photos = join(folder, 'photos');
   await mkdir(photos);
   for (let index = 0; index < PHOTOS; index++) {
-    await copyFile(originals[index % DISTINCT], join(photos, `photo-${String(index).padStart(4, '0')}.jpg`));
+    await link(originals[index % DISTINCT], join(photos, `photo-${String(index).padStart(4, '0')}.jpg`));
   }
   return (await readdir(photos)).map((name) => join(photos, name));
 }
 
-async function corePreviewSeconds(paths: string[]): Promise<number> {
-  const { resizeImage } = await import('../core/metadata/images.ts');
-  let next = 0;
+/** The floor: three vipsthumbnail processes, each over a third of the files. */
+async function vipsthumbnailSeconds(paths: string[], output: string): Promise<number> {
+  await mkdir(output);
+  const lanes: string[][] = Array.from({ length: VIPS_PROCESSES }, () => []);
+  for (const [index, path] of paths.entries()) lanes[index % VIPS_PROCESSES].push(path);
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < paths.length) await resizeImage(paths[next++]);
-    }),
+    lanes.map((files) =>
+      run('vipsthumbnail', ['-s', '1024', '-o', join(output, '%s.jpg[Q=90,strip]'), ...files]),
+    ),
   );
   return (performance.now() - start) / 1000;
 }
@@ -81,25 +99,57 @@ const scrollFrameTimes = `async (step) => {
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Resolves at the first line the page logs that matches. */
+function pageLogLine(page: Page, pattern: RegExp): Promise<string> {
+  return new Promise((resolve) => {
+    const listen = (message: { text(): string }) => {
+      if (!pattern.test(message.text())) return;
+      page.off('console', listen);
+      resolve(message.text());
+    };
+    page.on('console', listen);
+  });
+}
+
+async function pageHeapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+async function coreRssBytes(core: RunningCore): Promise<number> {
+  const status = await readFile(`/proc/${core.process.pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+const cachedFiles = async (userData: string) =>
+  (await readdir(join(userData, 'previews')).catch(() => [])).filter((name) => !name.endsWith('.part'))
+    .length;
 
 async function main(): Promise<void> {
   const sandbox = await mkdtemp(join(tmpdir(), 'orvanta-bench-workspace-'));
+  const userData = join(sandbox, 'user-data');
   const { backend, env } = await startUserBackend(sandbox, {
     credentialService: 'orvanta-bench-workspace',
     picked: join(sandbox, 'photos'),
   });
-  const core = await (async () => {
-    const paths = await makePhotos(sandbox);
-    const previewSeconds = await corePreviewSeconds(paths);
-    console.log(
-      `core previews (resizeImage, ${IN_FLIGHT} in flight): ${PHOTOS} files in ${previewSeconds.toFixed(1)} s, ` +
-        `${(PHOTOS / previewSeconds).toFixed(0)} per second`,
-    );
-    return startCore({ env, userData: join(sandbox, 'user-data') });
-  })();
+  let core: RunningCore | null = null;
   try {
+    const paths = await makePhotos(sandbox);
+    const floor = await vipsthumbnailSeconds(paths, join(sandbox, 'vips'));
+    console.log(`${PHOTOS} JPEGs of 6, 12 and 24 MP`);
+    console.log(
+      `floor: ${VIPS_PROCESSES} vipsthumbnail processes, 1024-pixel previews of every file: ${floor.toFixed(1)} s`,
+    );
+
+    core = await startCore({ env, userData });
     const page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(900_000);
     await signUpInPage(page, {
       name: 'Bench User',
       email: 'bench@example.com',
@@ -107,25 +157,25 @@ async function main(): Promise<void> {
     });
     await closeWelcomeWizard(page);
 
+    const allPreviews = pageLogLine(page, /^✅ Completed processing/);
     const started = performance.now();
     await page.getByRole('button', { name: 'Add Folder' }).click();
-    // The library's count; the control panel's batch block shows the same words.
+    await page.locator('.file-row').first().waitFor();
+    const firstRow = performance.now() - started;
     await page.locator('.file-list-count').getByText(`${PHOTOS} images`, { exact: true }).waitFor();
-    const intakeSeconds = (performance.now() - started) / 1000;
+    const allRows = performance.now() - started;
+    console.log(`intake: first row after ${seconds(firstRow)}, all ${PHOTOS} rows after ${seconds(allRows)}`);
+    console.log(`intake: ${await allPreviews}`);
+    const previewsMs = performance.now() - started;
     console.log(
-      `workspace intake (folder picker to ${PHOTOS} rows listed): ${intakeSeconds.toFixed(1)} s, ` +
-        `${(PHOTOS / intakeSeconds).toFixed(0)} per second`,
+      `intake: every preview and thumbnail after ${seconds(previewsMs)} ` +
+        `(floor / intake: ${((floor * 1000) / previewsMs).toFixed(2)}×)`,
     );
 
-    // Let the metadata read after intake finish before measuring what the page holds.
-    await page.locator('.progress-card, .processing-cover').first().waitFor({ state: 'detached' });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    console.log(
-      `page JS heap after intake: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB used ` +
-        `(${(heap.totalSize / 1024 / 1024).toFixed(1)} MB allocated)`,
-    );
+    // The metadata read after intake ends with the progress card.
+    await page.locator('.progress-card').waitFor({ state: 'detached' });
+    console.log(`page JS heap after intake: ${megabytes(await pageHeapBytes(page))} used`);
+    console.log(`core resident memory after intake: ${megabytes(await coreRssBytes(core))}`);
 
     const frames = (await page.evaluate(`(${scrollFrameTimes})(${SCROLL_STEP_PX})`)) as number[];
     const sorted = [...frames].sort((a, b) => a - b);
@@ -134,9 +184,32 @@ async function main(): Promise<void> {
         `median ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms ` +
         `(a 60 Hz display gives 16.7 ms)`,
     );
+    await closeBrowser();
+    // Let the last changes reach the workspace database before the core stops.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await core.stop();
+
+    const cachedBefore = await cachedFiles(userData);
+    core = await startCore({ env, userData });
+    const restarted = performance.now();
+    const again = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
+    again.setDefaultTimeout(900_000);
+    const restored = pageLogLine(again, /^🖼️ Previews of \d+ restored images back/);
+    await again.locator('.file-row').first().waitFor();
+    const restoredRow = performance.now() - restarted;
+    const line = await restored;
+    const restoredAll = performance.now() - restarted;
+    console.log(
+      `restart: first row after ${seconds(restoredRow)}, every preview after ${seconds(restoredAll)} (${line})`,
+    );
+    console.log(
+      `restart: preview cache ${cachedBefore} files before, ${await cachedFiles(userData)} after ` +
+        '(the same: no photo was decoded again)',
+    );
+    console.log(`page JS heap after restart: ${megabytes(await pageHeapBytes(again))} used`);
   } finally {
     await closeBrowser();
-    await core.stop();
+    await core?.stop();
     await backend.close();
     await rm(sandbox, { recursive: true, force: true });
   }

@@ -23,7 +23,7 @@ import { readInterfaceLanguageFrom } from './interface-language.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
-import { imageHandlers } from './metadata/images.ts';
+import { imageHandlers, previewCache } from './metadata/images.ts';
 import { metadataHandlers } from './metadata/metadata.ts';
 import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
 import { openExternal } from './platform.ts';
@@ -110,6 +110,7 @@ async function load(): Promise<void> {
     apiUrl: apiUrlForPages,
     connectInfo: () => pageConnectInfo(pageStorage),
     pageOrigin: isDev() ? DEV_SERVER_ORIGIN : undefined,
+    filesDir: previewCache().folder,
   });
 
   // 6-7

@@ -13,6 +13,7 @@ import {
   startOpenAIServer,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import { startBridgeServer } from '../bridge/server.ts';
 import {
   cancelOperations,
   currentOperation,
@@ -20,6 +21,7 @@ import {
   resetCancelFlag,
 } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
+import { previewAddresses, previewCache } from '../metadata/images.ts';
 import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey } from './api-key.ts';
 import { PROVISIONED_ASSISTANT } from './default-assistant.ts';
 import { aiHandlers, getAssistantService } from './entry-points.ts';
@@ -183,6 +185,39 @@ describe('assistantAnalyzeImage', () => {
     const uploaded = [...server.files.values()].at(-1) as Buffer;
     expect(await sharp(uploaded).metadata()).toMatchObject({ format: 'jpeg', width: 768, height: 384 });
     expect(operationAbortController()).toBeNull();
+  });
+
+  it('takes the address of a preview the page shows as the cached preview itself', async () => {
+    const pages = await startBridgeServer({
+      distDir: scratch,
+      handlers: {},
+      apiUrl: () => '',
+      connectInfo: () => ({
+        appVersion: '0',
+        stockSftp: { host: '', port: 22 },
+        agencies: [],
+        defaultAssistantId: '',
+        storage: {},
+      }),
+      filesDir: previewCache().folder,
+    });
+    try {
+      const file = join(scratch, 'shown.jpg');
+      await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#208040' } }).toFile(file);
+      const { preview } = await previewAddresses(file);
+      server.script({ assistants: [assistant], run: () => toolReply('shown') });
+      const answer = await aiHandlers.assistantAnalyzeImage(preview, { assistantId: 'asst_entry' });
+      expect(answer).toMatchObject({ success: true });
+      const uploaded = [...server.files.values()].at(-1) as Buffer;
+      expect(await sharp(uploaded).metadata()).toMatchObject({ format: 'jpeg', width: 1024, height: 512 });
+      // An address the server never handed out is no preview, and no file either.
+      const forged = preview.replace(/t=[^&]+/, 't=forged');
+      expect(await aiHandlers.assistantAnalyzeImage(forged, { assistantId: 'asst_entry' })).toMatchObject({
+        success: false,
+      });
+    } finally {
+      await pages.close();
+    }
   });
 
   it('answers the failure of the analysis in error, and the reader message for a missing file', async () => {

@@ -1,8 +1,12 @@
-import { isAbsolute, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, isAbsolute, resolve } from 'node:path';
 import sharp from 'sharp';
+import { servedFileName } from '../bridge/served-files.ts';
+import { previewCache } from '../metadata/images.ts';
 import { normalizeFilePath, regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
 
-// The analysis takes an image as a data URL (or bare base64); a path is reduced here first.
+// The analysis takes an image as a data URL (or bare base64), or as the address of a preview the pages show;
+// a path is reduced here first.
 
 const DATA_URL_PREFIX = /^data:image\/[a-z]+;base64,/i;
 const ANALYSIS_SIZE = 768;
@@ -39,7 +43,18 @@ async function reduceImageFile(input: string): Promise<string> {
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 
-/** Any analysis input as a data URL: data URLs unchanged, anything else read as a file and reduced. */
+/** A cached preview behind one of the page server's addresses, as a data URL. */
+async function servedPreview(name: string): Promise<string> {
+  const bytes = await readFile(previewCache().fileOf(name));
+  return `data:image/${extname(name) === '.png' ? 'png' : 'jpeg'};base64,${bytes.toString('base64')}`;
+}
+
+/**
+ * Any analysis input as a data URL: data URLs unchanged, a preview's address read from the cache, anything
+ * else read as a file and reduced.
+ */
 export function prepareImage(input: string): Promise<string> {
-  return isImageDataUrl(input) ? Promise.resolve(input) : reduceImageFile(input);
+  if (isImageDataUrl(input)) return Promise.resolve(input);
+  const served = servedFileName(input);
+  return served ? servedPreview(served) : reduceImageFile(input);
 }

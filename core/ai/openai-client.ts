@@ -1,11 +1,13 @@
 import OpenAI from 'openai';
 import { errorMessage } from '../errors.ts';
 import { knownKey } from './api-key.ts';
+import { pacerFor } from './rate-pacing.ts';
 
-// One client per service object, built from the key alone: time-outs, retries and the endpoint are the
-// SDK's own (it reads OPENAI_BASE_URL, which is how tests reach the local stand-in server).
+// One client per service object, built from the key: time-outs, other retries and the endpoint are the
+// SDK's own (it reads OPENAI_BASE_URL, which is how tests reach the local stand-in server); requests are
+// paced by the rate limits the service reports for the key.
 export function createOpenAIClient(apiKey: string): OpenAI {
-  return new OpenAI({ apiKey });
+  return new OpenAI({ apiKey, fetch: pacerFor(apiKey).paced });
 }
 
 export const MISSING_KEY_MESSAGE = 'OPENAI_API_KEY is not set. Please configure your API key.';

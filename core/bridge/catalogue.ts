@@ -227,6 +227,11 @@ export interface UpdateProgress {
   [extra: string]: unknown;
 }
 
+export interface PreviewAddresses {
+  preview: string;
+  thumbnail: string;
+}
+
 export const imageStatuses = ['new', 'analyzing', 'analyzed', 'saved', 'uploaded', 'error'] as const;
 export type ImageStatus = (typeof imageStatuses)[number];
 
@@ -421,6 +426,13 @@ export interface Operations {
   selectFolder(): Promise<string[]>;
   resizeImage(imagePath: string): Promise<string>;
   resizeImageTo(request: { imagePath: string; maxSize: number }): Promise<string>;
+  /**
+   * Where the page shows an image's 1024-pixel preview and 96-pixel thumbnail: addresses of the core's
+   * preview cache, made from one decode of the file the first time and kept across runs.
+   */
+  previewAddresses(imagePath: string): Promise<PreviewAddresses>;
+  /** Where the viewer shows a larger copy: at most `maxSize` (default 4096) pixels on its longer edge. */
+  pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -580,6 +592,8 @@ export const operationKinds = {
   selectFolder: 'fails',
   resizeImage: 'fails',
   resizeImageTo: 'fails',
+  previewAddresses: 'fails',
+  pictureAddress: 'fails',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',

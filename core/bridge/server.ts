@@ -12,6 +12,7 @@ import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './cat
 import { dispatch } from './dispatch.ts';
 import { encodeFrame } from './frames.ts';
 import { addPage } from './pages.ts';
+import { FILES_ROUTE, fileToken, isServableName, setFileAddresses, tokenMatches } from './served-files.ts';
 import { withStyleNonce } from './style-nonce.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
@@ -33,6 +34,8 @@ export interface BridgeServerOptions {
   connectInfo: () => Omit<ConnectInfo, 'apiUrl'>;
   /** Where the pages come from when not from this server (the development web server). */
   pageOrigin?: string;
+  /** The folder whose files the pages show by address (the preview cache); none when absent. */
+  filesDir?: string;
   port?: number;
 }
 
@@ -53,6 +56,7 @@ const contentTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
@@ -84,6 +88,39 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     'Cache-Control': 'no-store',
   });
 
+  /** The file an address of this server names, when its token is the one this core gave it; else null. */
+  const servedName = (url: URL): string | null => {
+    if (url.origin !== origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
+    const name = url.pathname.slice(FILES_ROUTE.length);
+    return isServableName(name) && tokenMatches(secret, name, url.searchParams.get('t') ?? '') ? name : null;
+  };
+
+  /**
+   * A picture of the served folder, for an address this core handed out: the name must carry its token.
+   * Its name changes with the photo's content, so the browser may keep it as long as it likes.
+   */
+  async function serveFile(url: URL, response: ServerResponse, head: boolean): Promise<void> {
+    const name = servedName(url);
+    if (!options.filesDir || name === null) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    try {
+      const body = await readFile(resolve(options.filesDir, name));
+      response.writeHead(200, {
+        'Content-Type': contentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        ...securityHeaders(),
+        'Cache-Control': 'private, max-age=86400, immutable',
+        // The development pages come from another origin on this machine.
+        'Cross-Origin-Resource-Policy': 'same-site',
+      });
+      response.end(head ? undefined : body);
+    } catch {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    }
+  }
+
   async function serveStatic(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.headers.host !== host) {
       response.writeHead(421).end();
@@ -93,15 +130,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       response.writeHead(405).end();
       return;
     }
+    let url: URL;
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(request.url ?? '/', origin).pathname);
+      url = new URL(request.url ?? '/', origin);
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       response.writeHead(400).end();
       return;
     }
     if (pathname.includes('\0')) {
       response.writeHead(400).end();
+      return;
+    }
+    if (url.pathname.startsWith(FILES_ROUTE)) {
+      await serveFile(url, response, request.method === 'HEAD');
       return;
     }
     const relative = pathname === '/' ? pageFiles.main : pathname.slice(1);
@@ -216,6 +259,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { port } = http.address() as AddressInfo;
   host = `${HOST}:${port}`;
   origin = `http://${host}`;
+  const forgetFileAddresses = setFileAddresses({
+    make: (name) => `${origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
+    nameOf: (address) => {
+      const url = URL.parse(address);
+      return url && servedName(url);
+    },
+  });
 
   return {
     origin,
@@ -226,6 +276,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return `${pageOrigin()}/${pageFiles[page]}${search}#${fragment}`;
     },
     async close() {
+      forgetFileAddresses();
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       http.closeAllConnections();

@@ -1,39 +1,24 @@
-import { isAbsolute, normalize, resolve } from 'node:path';
-import sharp from 'sharp';
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
+import { fileAddress } from '../bridge/served-files.ts';
+import { userDataFolder } from '../config.ts';
 import { CodedError } from '../errors.ts';
-import { firstExisting, normalizeFilePath, pathCandidates, withinTimeLimit } from './paths.ts';
+import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
+import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
 
-const PREVIEW_EDGE = 1024;
+const PREVIEW_FOLDER = 'previews';
+
 const DEFAULT_SIZED_EDGE = 4096;
-const PREVIEW_QUALITY = 90;
 const SIZED_QUALITY = 92;
 
-// A decompression bomb fails on its header instead of being decoded: 16383 × 16383 still covers any camera.
-const MAX_INPUT_PIXELS = 16383 * 16383;
-// A file that decodes pathologically slowly fails rather than holding its slot for ever.
-const DECODE_TIMEOUT_SECONDS = 60;
+let cache: PreviewCache | null = null;
 
-// libvips would keep recently read files open and their pixels in memory; previews are one-off work.
-sharp.cache(false);
-
-// Each running preview holds one thread of the shared libuv pool, which file reads and other requests need
-// too; at most this many run at once, the rest wait their turn.
-const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const PREVIEW_SLOTS = Math.max(1, Math.min(3, threadPoolSize - 1));
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= PREVIEW_SLOTS) await new Promise<void>((wake) => waiting.push(wake));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
+/** The preview cache in the user-data folder, opened on first use. */
+export function previewCache(): PreviewCache {
+  cache ??= new PreviewCache(join(userDataFolder(), PREVIEW_FOLDER));
+  return cache;
 }
 
 // Longer than any path a system allows: a picture's data sent in place of its path, which would otherwise
@@ -47,25 +32,6 @@ function requirePath(input: unknown): string {
     throw new CodedError({ code: 'image.invalidPath' }, 'Invalid image path');
   }
   return path;
-}
-
-/**
- * Scales to fit inside a square without enlarging. The camera's orientation is applied, so portrait
- * photos are not shown and analysed sideways. PNG sources and anything with alpha stay PNG.
- */
-async function encodePreview(path: string, edge: number, jpegQuality: number): Promise<string> {
-  return inSlot(async () => {
-    const image = sharp(path, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true }).timeout({
-      seconds: DECODE_TIMEOUT_SECONDS,
-    });
-    const { format, hasAlpha } = await withinTimeLimit(image.metadata(), path);
-    const asPng = format === 'png' || hasAlpha;
-    image.resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true });
-    if (asPng) image.png({ compressionLevel: 9, adaptiveFiltering: true });
-    else image.jpeg({ quality: jpegQuality });
-    const encoded = await withinTimeLimit(image.toBuffer(), path, DECODE_TIMEOUT_SECONDS * 1000);
-    return `data:${asPng ? 'image/png' : 'image/jpeg'};base64,${encoded.toString('base64')}`;
-  });
 }
 
 /** Finds the file of a preview request: absolute paths only, with a few fallbacks for odd spellings. */
@@ -90,7 +56,9 @@ function requireRegularFile({ path, kind }: { path: string; kind: 'file' | 'othe
 export const resizeImage: Handlers['resizeImage'] = async (imagePath) => {
   try {
     const file = await locatePreviewFile(requirePath(imagePath));
-    return await encodePreview(file, PREVIEW_EDGE, PREVIEW_QUALITY);
+    const { preview, encoding } = await previewCache().previewOf(file);
+    const bytes = await readFile(previewCache().fileOf(preview));
+    return `data:${mimeOf(encoding)};base64,${bytes.toString('base64')}`;
   } catch (error) {
     console.error('Error resizing image:', error);
     throw error;
@@ -106,11 +74,42 @@ function sizedEdge(maxSize: unknown): number {
 /** A larger copy for the viewer: at most `maxSize` (default 4096) pixels on its longer edge. */
 export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
   try {
-    const path = requirePath(request?.imagePath);
-    const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
-    const found = await firstExisting([file]);
-    if (!found) throw imageNotFound(file);
-    return await encodePreview(requireRegularFile(found), sizedEdge(request.maxSize), SIZED_QUALITY);
+    const file = await locateSizedFile(request?.imagePath);
+    const { bytes, encoding } = await encodeScaled(file, sizedEdge(request.maxSize), SIZED_QUALITY);
+    return `data:${mimeOf(encoding)};base64,${bytes.toString('base64')}`;
+  } catch (error) {
+    console.error('Error resizing image to specific size:', error);
+    throw error;
+  }
+};
+
+/** Finds the file of a sized request: a relative path is taken from the working folder, nothing more. */
+async function locateSizedFile(imagePath: unknown): Promise<string> {
+  const path = requirePath(imagePath);
+  const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
+  const found = await firstExisting([file]);
+  if (!found) throw imageNotFound(file);
+  return requireRegularFile(found);
+}
+
+/** The cached preview and thumbnail of an image, by address. */
+export const previewAddresses: Handlers['previewAddresses'] = async (imagePath) => {
+  try {
+    const file = await locatePreviewFile(requirePath(imagePath));
+    const { preview, thumbnail } = await previewCache().previewOf(file);
+    return { preview: fileAddress(preview), thumbnail: fileAddress(thumbnail) };
+  } catch (error) {
+    console.error('Error resizing image:', error);
+    throw error;
+  }
+};
+
+/** The viewer's larger copy, cached like the previews, by address. */
+export const pictureAddress: Handlers['pictureAddress'] = async (request) => {
+  try {
+    const file = await locateSizedFile(request?.imagePath);
+    const { name } = await previewCache().pictureOf(file, sizedEdge(request.maxSize));
+    return fileAddress(name);
   } catch (error) {
     console.error('Error resizing image to specific size:', error);
     throw error;
@@ -119,10 +118,12 @@ export const resizeImageTo: Handlers['resizeImageTo'] = async (request) => {
 
 export const imageHandlers: Pick<
   Handlers,
-  'selectImages' | 'selectFolder' | 'resizeImage' | 'resizeImageTo'
+  'selectImages' | 'selectFolder' | 'resizeImage' | 'resizeImageTo' | 'previewAddresses' | 'pictureAddress'
 > = {
   selectImages,
   selectFolder,
   resizeImage,
   resizeImageTo,
+  previewAddresses,
+  pictureAddress,
 };

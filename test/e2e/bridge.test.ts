@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
@@ -177,6 +178,45 @@ test('an upgrade request whose address cannot be parsed is refused, and the core
   });
   expect(reply).toMatch(/^HTTP\/1\.1 (403|400)/);
   expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
+});
+
+describe('pictures by address', () => {
+  test('the page shows a cached preview and thumbnail by address; altered addresses are not answered', async () => {
+    const photo = join(core.userData, '..', 'address-photo.jpg');
+    await sharp({ create: { width: 2048, height: 1024, channels: 3, background: '#336699' } }).toFile(photo);
+    const addresses = await inPage(page, (window, path) => window.hostBridge.previewAddresses(path), photo);
+    // Shown the way the list and the display show them: an <img> of the page, under its own policy.
+    const sizeOf = (src: string) =>
+      page.evaluate(`new Promise((resolve, reject) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => reject(new Error('not shown'));
+        image.src = ${JSON.stringify(src)};
+      })`);
+    const shown = {
+      addresses,
+      preview: await sizeOf(addresses.preview),
+      thumbnail: await sizeOf(addresses.thumbnail),
+    };
+    expect(shown.preview).toEqual([1024, 512]);
+    expect(shown.thumbnail).toEqual([96, 48]);
+    const { origin } = launchOf(core.workspaceUrl);
+    expect(shown.addresses.preview.startsWith(`${origin}/files/`)).toBe(true);
+    expect(await readdir(join(core.userData, 'previews'))).toHaveLength(2);
+
+    const address = new URL(shown.addresses.preview);
+    const token = address.searchParams.get('t')!;
+    const forged = [
+      `${origin}${address.pathname}`,
+      `${origin}${address.pathname}?t=${token.slice(1)}A`,
+      `${origin}${new URL(shown.addresses.thumbnail).pathname}?t=${token}`,
+      `${origin}/files/..%2fpage-storage.json?t=${token}`,
+    ];
+    for (const forgedAddress of forged) expect((await fetch(forgedAddress)).status).toBe(404);
+    const picture = await fetch(shown.addresses.preview);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width).toBe(1024);
+  });
 });
 
 describe('static pages', () => {

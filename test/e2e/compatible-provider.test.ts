@@ -178,7 +178,10 @@ test('analyses, saves and uploads on a local server without any OpenAI key, then
   expect(other.Title).toBe(expected.title);
 
   dialog = await openSettings();
+  // The section shows the server chosen before; then the user goes back to OpenAI.
+  await dialog.getByLabel('Server address').waitFor();
   await dialog.getByRole('radio', { name: 'OpenAI', exact: true }).check();
+  await dialog.getByLabel('Server address').waitFor({ state: 'detached' });
   await dialog.getByRole('button', { name: 'Use This Provider' }).click();
   await dialog.getByText('Analyses now go to OpenAI.').waitFor();
   await page.keyboard.press('Escape');

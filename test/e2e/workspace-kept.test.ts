@@ -166,14 +166,19 @@ describe('the workspace across runs', { timeout: 90_000 }, () => {
     const shown = rows.map((row) => NAMES.find((name) => row.includes(name)));
     expect(shown).toEqual(storedRows(workspace).map((row) => row.name));
     expect([...shown].sort()).toEqual([...NAMES].sort());
-    // The library's thumbnails, and the current image's preview rebuilt from its file.
+    // The library's thumbnails, and the current image's preview, back from the core's preview cache by
+    // address and drawn.
+    const cached = `${new URL(run2.workspaceUrl).origin}/files/`;
     await until('every thumbnail and the preview back', async () => {
       const images = await page2.locator('.file-row-thumb img').all();
       const sources = await Promise.all(images.map((image) => image.getAttribute('src')));
       const display = page2.locator('.image-display-picture');
       const preview = (await display.count()) > 0 ? await display.getAttribute('src') : null;
+      const drawn = await page2.evaluate(
+        "[...document.querySelectorAll('.file-row-thumb img, .image-display-picture')].every((image) => image.complete && image.naturalWidth > 0)",
+      );
       return (
-        sources.length === 3 && [...sources, preview].every((source) => source?.startsWith('data:image/'))
+        sources.length === 3 && drawn && [...sources, preview].every((source) => source?.startsWith(cached))
       );
     });
     await rm(join(workspace.photos, 'forest.jpg'));

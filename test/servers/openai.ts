@@ -70,6 +70,12 @@ export interface OpenAIScript {
   rejectKeys?: string[];
   /** The first N uploads are refused with 400. */
   failUploads?: number;
+  /**
+   * The account's rate limit: `requests` per window of `windowMs`. Every answer carries the service's
+   * x-ratelimit-* headers; a request past the limit is refused with 429, with retry-after unless
+   * `retryAfter` is false (the headers alone then tell when the window resets).
+   */
+  rateLimit?: { requests: number; windowMs: number; retryAfter?: boolean };
   run?(info: RunInfo): RunStep[];
   response?(info: ResponseInfo): ResponsePlan;
 }
@@ -95,6 +101,8 @@ export interface OpenAIServer {
   toolOutputs: { tool_call_id: string; output: string }[];
   files: Map<string, Buffer>;
   assistants: Map<string, StoredAssistant & Record<string, unknown>>;
+  /** Requests refused with 429 by the rate limit. */
+  rateLimited(): number;
   script(next: OpenAIScript): void;
   count(method: string, pattern: RegExp): number;
   close(): Promise<void>;
@@ -224,11 +232,34 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
   let uploads = 0;
   let runCount = 0;
   let responseCount = 0;
+  let rateWindow = { start: 0, used: 0 };
+  let rateLimited = 0;
+
+  /** Counts the request against the rate limit: its headers, and whether it is refused. */
+  const rateLimitOf = (limit: NonNullable<OpenAIScript['rateLimit']>) => {
+    const at = Date.now();
+    if (at >= rateWindow.start + limit.windowMs) rateWindow = { start: at, used: 0 };
+    const resetMs = Math.max(1, rateWindow.start + limit.windowMs - at);
+    const refused = rateWindow.used >= limit.requests;
+    if (!refused) rateWindow.used++;
+    const headers: Record<string, string> = {
+      'x-ratelimit-limit-requests': String(limit.requests),
+      'x-ratelimit-remaining-requests': String(limit.requests - rateWindow.used),
+      'x-ratelimit-reset-requests': `${(resetMs / 1000).toFixed(3)}s`,
+      'x-ratelimit-limit-tokens': '2000000',
+      'x-ratelimit-remaining-tokens': '1999000',
+      'x-ratelimit-reset-tokens': '6m0s',
+    };
+    if (refused && limit.retryAfter !== false) headers['retry-after-ms'] = String(resetMs);
+    if (refused && limit.retryAfter !== false) headers['retry-after'] = String(Math.ceil(resetMs / 1000));
+    return { refused, headers };
+  };
 
   const adopt = (next: OpenAIScript) => {
     script = next;
     runCount = 0;
     responseCount = 0;
+    rateWindow = { start: 0, used: 0 };
     for (const assistant of next.assistants ?? []) {
       assistants.set(assistant.id, { created_at: now(), name: null, instructions: null, ...assistant });
     }
@@ -583,12 +614,24 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       apiKey,
     };
     requests.push(recorded);
+    const limit = script.rateLimit && rateLimitOf(script.rateLimit);
     const answer = (status: number, value: unknown) => {
-      outgoing.writeHead(status, { 'content-type': 'application/json' });
+      outgoing.writeHead(status, { 'content-type': 'application/json', ...limit?.headers });
       outgoing.end(JSON.stringify(value));
     };
     try {
       if (!apiKey) throw new HttpError(401, 'You did not provide an API key.');
+      if (limit?.refused) {
+        rateLimited++;
+        return answer(429, {
+          error: {
+            message: `Rate limit reached for requests. Limit: ${script.rateLimit?.requests}.`,
+            type: 'requests',
+            param: null,
+            code: 'rate_limit_exceeded',
+          },
+        });
+      }
       if (script.rejectKeys?.includes(apiKey))
         throw new HttpError(401, `Incorrect API key provided: ${apiKey}.`);
       if (recorded.method === 'POST' && url.pathname === '/v1/files') {
@@ -632,6 +675,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     toolOutputs,
     files,
     assistants,
+    rateLimited: () => rateLimited,
     script: adopt,
     count: (method, pattern) => requests.filter((r) => r.method === method && pattern.test(r.path)).length,
     close: () =>

@@ -566,7 +566,7 @@ export const en = {
       noneUploaded: 'Complete workflow completed but no images were uploaded successfully',
     },
     intake: {
-      batch: 'Processed batch {group}... ({done}/{total})',
+      processed: 'Processed {done}/{total}',
       done: { one: 'Completed processing {count} image', other: 'Completed processing {count} images' },
       files: 'Processing selected images...',
       folder: 'Processing folder images...',

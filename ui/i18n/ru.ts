@@ -635,7 +635,7 @@ export const ru: Dictionary = {
       noneUploaded: 'Полный цикл завершён, но ни одно изображение не загружено',
     },
     intake: {
-      batch: 'Обработана группа {group}... ({done}/{total})',
+      processed: 'Обработано {done}/{total}',
       done: {
         one: 'Обработано {count} изображение',
         few: 'Обработано {count} изображения',

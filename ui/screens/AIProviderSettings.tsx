@@ -1,6 +1,6 @@
 // The settings dialog's AI section: where photos are analysed (OpenAI, or a server speaking the Chat
 // Completions API), that server's connection test, and the prices the cost figures are worked out from.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { Field } from '../components/Field.tsx';
 import { Spinner } from '../components/Spinner.tsx';
@@ -27,6 +27,8 @@ export function AIProviderSettings() {
   const [outcome, setOutcome] = useState<Outcome>(null);
   // Nothing can be chosen before the core said what is chosen, or its answer would undo the user's choice.
   const [loaded, setLoaded] = useState(false);
+  // A choice the user made is never undone by an answer that comes later.
+  const touched = useRef(false);
   const providerLabel = useId();
 
   useEffect(() => {
@@ -34,7 +36,7 @@ export function AIProviderSettings() {
     // A core that cannot tell leaves the section on OpenAI, which is what it analyses with then.
     void aiProviderState(context)
       .then((state) => {
-        if (!live) return;
+        if (!live || touched.current) return;
         setProvider(state.provider);
         setBaseUrl(state.baseUrl);
         setModel(state.model);
@@ -91,7 +93,10 @@ export function AIProviderSettings() {
               name="ai-provider"
               value={choice}
               checked={provider === choice}
-              onChange={() => setProvider(choice)}
+              onChange={() => {
+                touched.current = true;
+                setProvider(choice);
+              }}
             />
             {t(choice === 'openai' ? 'ai.providerOpenAI' : 'ai.providerCompatible')}
           </label>

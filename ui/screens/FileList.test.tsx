@@ -18,7 +18,6 @@ const loadOrder = ['d.jpg', 'b.jpg', 'a.jpg', 'c.jpg', 'e.jpg'];
 function setUp(images: ImageItem[], state: { currentIndex?: number; selected?: number[] } = {}) {
   const workspace = createTestWorkspace({
     state: { images, currentIndex: state.currentIndex ?? 0, selectedImages: new Set(state.selected ?? []) },
-    script: { resizeImageTo: async () => 'data:image/jpeg;base64,c21hbGw=' },
   });
   renderInWorkspace(workspace, <FileList />);
   return workspace;
@@ -272,15 +271,19 @@ describe('library rows', () => {
     ]);
   });
 
-  test('rows draw the small thumbnail asked once per image, never the preview', async () => {
+  test("rows draw the image's small thumbnail by its address, never the preview, asking the core nothing", () => {
     const workspace = setUp([
-      testImage({ name: 'a.jpg', path: '/p/a.jpg', thumbnail: 'data:image/png;base64,big' }),
+      testImage({
+        name: 'a.jpg',
+        path: '/p/a.jpg',
+        thumbnail: 'http://127.0.0.1:9/files/a.thumb.jpg?t=x',
+        fullImage: 'http://127.0.0.1:9/files/a.preview.jpg?t=y',
+      }),
     ]);
-    await waitFor(() =>
-      expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,c21hbGw='),
+    expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe(
+      'http://127.0.0.1:9/files/a.thumb.jpg?t=x',
     );
-    act(() => workspace.store.setState((state) => ({ images: [...state.images] })));
-    expect(workspace.fake.callsOf('resizeImageTo')).toEqual([[{ imagePath: '/p/a.jpg', maxSize: 96 }]]);
+    expect(workspace.fake.calls).toEqual([]);
   });
 
   test('a thousand images put only a screenful of rows in the page', () => {

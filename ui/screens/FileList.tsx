@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type MouseEvent, memo, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
 import { FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
@@ -18,6 +18,7 @@ import {
 } from '../state/images.ts';
 import { runAction } from '../workflows/actions.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
+import { showingRows } from '../workflows/previews.ts';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import { DeliveryMarks } from './DeliveryMarks.tsx';
@@ -33,7 +34,6 @@ import {
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
-import { useListThumbnail } from './library/thumbnails.ts';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -234,6 +234,14 @@ function LibraryRows({
     initialRect: { width: 320, height: 900 },
   });
   const now = Date.now();
+  const onScreen = virtualizer
+    .getVirtualItems()
+    .map((item) => rows[item.index].image.id)
+    .join(' ');
+  // The rows on screen get their pictures before the others still waiting.
+  useEffect(() => {
+    showingRows(context.store, onScreen ? onScreen.split(' ').map(Number) : []);
+  }, [context, onScreen]);
   return (
     <div ref={scroller} className="file-list-scroller" data-testid="library-scroller">
       <ul className="file-list-items" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
@@ -242,7 +250,6 @@ function LibraryRows({
           return (
             <LibraryRow
               key={item.key}
-              context={context}
               image={image}
               position={item.index}
               top={item.start}
@@ -261,7 +268,6 @@ function LibraryRows({
 }
 
 interface RowProps {
-  context: WorkflowContext;
   image: ImageItem;
   position: number;
   top: number;
@@ -274,7 +280,6 @@ interface RowProps {
 }
 
 const LibraryRow = memo(function LibraryRow({
-  context,
   image,
   position,
   top,
@@ -286,7 +291,7 @@ const LibraryRow = memo(function LibraryRow({
   onRemove,
 }: RowProps) {
   const t = useT();
-  const thumbnail = useListThumbnail(context, image);
+  const thumbnail = image.thumbnail;
   return (
     // The row's own button takes the keyboard; a click anywhere else on the row means the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the row is its keyboard way
@@ -305,7 +310,11 @@ const LibraryRow = memo(function LibraryRow({
         onChange={() => onTick(position, image.id)}
       />
       <span className="file-row-thumb" aria-hidden>
-        {thumbnail ? <img src={thumbnail} alt="" draggable={false} /> : <ImageIcon size={18} />}
+        {thumbnail ? (
+          <img src={thumbnail} alt="" decoding="async" draggable={false} />
+        ) : (
+          <ImageIcon size={18} />
+        )}
       </span>
       <button type="button" className="file-row-main" aria-current={current ? 'true' : undefined}>
         <span className="file-row-name" title={image.name}>

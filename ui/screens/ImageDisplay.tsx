@@ -53,7 +53,7 @@ export function ImageDisplay() {
         type="button"
         className="image-display-control image-display-open"
         title={t('imageDisplay.openFull')}
-        onClick={() => store.setState(viewerOpened(src, image.name ?? ''))}
+        onClick={() => store.setState(viewerOpened(src, image.name ?? '', image.path))}
       >
         <Maximize2 size={16} aria-hidden />
         {t('imageDisplay.open')}

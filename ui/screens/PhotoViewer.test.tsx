@@ -12,13 +12,13 @@ function deferredPreviews() {
   const pending = new Map<string, (preview: string) => void>();
   return {
     answer: (path: string, preview: string) => act(async () => pending.get(path)?.(preview)),
-    resizeImageTo: ({ imagePath }: { imagePath: string }) =>
+    pictureAddress: ({ imagePath }: { imagePath: string }) =>
       new Promise<string>((resolve) => pending.set(imagePath, resolve)),
   };
 }
 
 function viewerWorkspace(previews = deferredPreviews()) {
-  const workspace = createTestWorkspace({ script: { resizeImageTo: previews.resizeImageTo } });
+  const workspace = createTestWorkspace({ script: { pictureAddress: previews.pictureAddress } });
   renderInWorkspace(workspace, <PhotoViewer />);
   const open = (src: string, name = '') =>
     act(() => workspace.store.setState({ viewer: { open: true, src, name } }));
@@ -30,6 +30,21 @@ function viewerWorkspace(previews = deferredPreviews()) {
 const picture = () => screen.queryByRole('img');
 
 describe('photo viewer', () => {
+  test("asks for the larger copy of the shown image's file, and shows it by its address", async () => {
+    const { previews, workspace } = viewerWorkspace();
+    const shownPreview = 'http://127.0.0.1:9/files/abc.preview.jpg?t=x';
+    act(() =>
+      workspace.store.setState({
+        viewer: { open: true, src: shownPreview, name: 'a.jpg', path: '/photos/a.jpg' },
+      }),
+    );
+    await previews.answer('/photos/a.jpg', 'http://127.0.0.1:9/files/abc.4096.jpg?t=y');
+    expect(picture()).toHaveAttribute('src', 'http://127.0.0.1:9/files/abc.4096.jpg?t=y');
+    expect(workspace.fake.callsOf('pictureAddress')).toEqual([
+      [{ imagePath: '/photos/a.jpg', maxSize: 4096 }],
+    ]);
+  });
+
   test('a stale preview never replaces a newer one', async () => {
     const { previews, open, close } = viewerWorkspace();
     open('/photos/first.jpg', 'first.jpg');
@@ -51,7 +66,7 @@ describe('photo viewer', () => {
   test('a data URL is shown as it is, a failed request falls back to the source', async () => {
     const workspace = createTestWorkspace({
       script: {
-        resizeImageTo: async () => {
+        pictureAddress: async () => {
           throw new Error('File not found: /gone.jpg');
         },
       },
@@ -62,10 +77,10 @@ describe('photo viewer', () => {
     );
     expect(picture()).toHaveAttribute('src', 'data:image/png;base64,AAAA');
     expect(picture()).toHaveAttribute('alt', 'Preview');
-    expect(workspace.fake.callsOf('resizeImageTo')).toEqual([]);
+    expect(workspace.fake.callsOf('pictureAddress')).toEqual([]);
     act(() => workspace.store.setState({ viewer: { open: true, src: '/gone.jpg', name: 'gone.jpg' } }));
     await waitFor(() => expect(picture()).toHaveAttribute('src', '/gone.jpg'));
-    expect(workspace.fake.callsOf('resizeImageTo')).toEqual([[{ imagePath: '/gone.jpg', maxSize: 4096 }]]);
+    expect(workspace.fake.callsOf('pictureAddress')).toEqual([[{ imagePath: '/gone.jpg', maxSize: 4096 }]]);
   });
 
   // A press on the dimmed area needs a real layout: the end-to-end test covers it.
@@ -100,6 +115,7 @@ describe('image display', () => {
       open: true,
       src: images[currentIndex].fullImage,
       name: images[currentIndex].name,
+      path: images[currentIndex].path,
     });
   });
 

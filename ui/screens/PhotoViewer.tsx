@@ -12,10 +12,10 @@ import './PhotoViewer.css';
 
 /**
  * The picture the viewer shows for a source: an image data URL as it is, anything else as the core's
- * preview once it arrives. An answer that comes after the viewer was
- * closed or given another source is dropped; null while the preview is on its way.
+ * larger copy of the file once it arrives. An answer that comes after the viewer was closed or given another
+ * source is dropped; null while the copy is on its way.
  */
-function useViewerSource(context: WorkflowContext, open: boolean, src: string): string | null {
+function useViewerSource(context: WorkflowContext, open: boolean, src: string, path: string): string | null {
   const [shown, setShown] = useState<string | null>(src);
   useEffect(() => {
     if (!open) return;
@@ -25,11 +25,11 @@ function useViewerSource(context: WorkflowContext, open: boolean, src: string): 
     }
     let current = true;
     setShown(null);
-    void viewerPreview(context, src).then((preview) => current && setShown(preview));
+    void viewerPreview(context, src, path).then((preview) => current && setShown(preview));
     return () => {
       current = false;
     };
-  }, [context, open, src]);
+  }, [context, open, src, path]);
   return shown;
 }
 
@@ -38,8 +38,8 @@ export function PhotoViewer() {
   const t = useT();
   const context = useWorkspaceContext();
   const { store } = context;
-  const { open, src, name } = useWorkspace((state) => state.viewer);
-  const shown = useViewerSource(context, open, src);
+  const { open, src, name, path = '' } = useWorkspace((state) => state.viewer);
+  const shown = useViewerSource(context, open, src, path);
   const close = () => store.setState(viewerClosed);
   const alt = name || 'Preview';
   return (

@@ -16,7 +16,8 @@ export interface Notice {
 export interface DialogsState {
   /** Which dialogs are shown. */
   dialogs: { settings: boolean; help: boolean; welcome: boolean };
-  viewer: { open: boolean; src: string; name: string };
+  /** `path`: the file whose larger copy the viewer asks for; without it, `src` is taken for the file. */
+  viewer: { open: boolean; src: string; name: string; path?: string };
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
   /** The CSV rows that break Adobe's rules, while the export waits for the user's choice. */
@@ -46,8 +47,8 @@ export function dialogsClosed(state: DialogsState): Partial<DialogsState> {
   return { dialogs: { ...state.dialogs, settings: false, help: false } };
 }
 
-export function viewerOpened(src: string, name: string): Partial<DialogsState> {
-  return { viewer: { open: true, src, name } };
+export function viewerOpened(src: string, name: string, path?: string): Partial<DialogsState> {
+  return { viewer: { open: true, src, name, ...(path === undefined ? {} : { path }) } };
 }
 
 export function viewerClosed(state: DialogsState): Partial<DialogsState> {

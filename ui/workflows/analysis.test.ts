@@ -28,7 +28,8 @@ describe('analyze all', () => {
     });
     await finish(analyzeAll(workspace));
     const sent = workspace.fake.callsOf('assistantAnalyzeImage');
-    expect(sent.map(([preview]) => preview)).toEqual(expected.map((id) => `thumb-${id}`));
+    // The 1024-pixel preview, never the list's small thumbnail.
+    expect(sent.map(([preview]) => preview)).toEqual(expected.map((id) => `full-${id}`));
     expect(sent[0][1]).toEqual({ assistantId: 'asst_default', context: '' });
     const statuses = workspace.statuses();
     for (const id of expected) expect(statuses[id - 1]).toBe('analyzed');
@@ -227,19 +228,15 @@ describe('processing of new images', () => {
     testImage({ id: 4 }),
   ];
 
-  it('analyses only new images by path, 1000 ms apart, keeping the answer unchanged', async () => {
+  it('analyses only new images by path, one right after the other, keeping the answer unchanged', async () => {
     const workspace = workflowWorkspace({
       language: 'russian',
       images: mixed(),
       script: { analyzeImage: (path) => analysed(path, 55) },
     });
     const run = processNewImages(workspace);
-    // No time passes here: only the answers already given are taken.
+    // No time passes here: the next image goes as soon as the answer before it is in.
     await vi.advanceTimersByTimeAsync(0);
-    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(workspace.fake.callsOf('analyzeImage')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
     expect(workspace.fake.callsOf('analyzeImage').map(([path]) => path)).toEqual([
       '/photos/1.jpg',
       '/photos/4.jpg',

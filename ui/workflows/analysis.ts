@@ -27,7 +27,6 @@ import { updateCurrentImage } from './update-image.ts';
 export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
 export const NO_ASSISTANT_NOTICE = 'notices.analysis.noAssistant';
 export const CURRENT_RESET_MS = 1000;
-export const NEW_IMAGES_PAUSE_MS = 1000;
 
 /**
  * The assistant of this run: the stored settings' own, else the default the core named when the page
@@ -80,7 +79,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   startProgress(store, 1);
   updateCurrentImage(store, { status: 'analyzing' }, target.id);
   try {
-    const answer = await requestAnalysis(context, target.thumbnail, assistantId, target);
+    const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
     if (!answer.success) {
       throw new Error(('error' in answer && answer.error) || say(store, 'notices.analysis.failed'));
     }
@@ -138,9 +137,8 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
     runBatch(context, {
       targets,
       mode: 'analyzing',
-      pauseMs: 0,
       progress: 'after',
-      work: (target) => analyseTarget(context, target, assistantId, (image) => image.thumbnail || image.path),
+      work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
       closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
       notices: {
         cancelled: say(store, 'notices.analysis.cancelled'),
@@ -161,15 +159,8 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,
-      pauseMs: 0,
       progress: 'after',
-      work: (target) =>
-        analyseTarget(
-          context,
-          target,
-          assistantId,
-          (image) => image.fullImage || image.thumbnail || image.path,
-        ),
+      work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
       notices: {
         cancelled: say(store, 'notices.analysis.selectedCancelled'),
         success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),
@@ -179,7 +170,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   );
 }
 
-/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, 1000 ms apart. */
+/** Ctrl/Cmd+A: every "new" image, through the core's own reduced copy of the file, one after the other. */
 export async function processNewImages(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (store.getState().batchProgress.isActive) return;
@@ -189,32 +180,33 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     console.log('⚠️ No unprocessed images found for batch processing');
     return;
   }
-  await runBatch(context, {
-    targets,
-    mode: 'analyzing',
-    pauseMs: NEW_IMAGES_PAUSE_MS,
-    progress: 'position',
-    async work(target, cancelled) {
-      if (cancelled()) return false;
-      let answer: OperationAnswer<'analyzeImage'> | null = null;
-      try {
-        answer = await bridge.analyzeImage(target.path);
-      } catch (error) {
-        console.error(`❌ Analysis of ${target.name} failed:`, error);
-      }
-      // An answer that arrives after a cancel is dropped, and the image keeps its status.
-      if (cancelled()) return false;
-      if (answer?.success) {
-        setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
-        return true;
-      }
-      setImage(store, target.id, { status: 'error' });
-      return false;
-    },
-    // Failures do not change the closing notice here.
-    notices: {
-      cancelled: say(store, 'notices.analysis.cancelled'),
-      success: () => say(store, 'notices.analysis.newDone'),
-    },
-  });
+  await withRunCost(context, targets, () =>
+    runBatch(context, {
+      targets,
+      mode: 'analyzing',
+      progress: 'position',
+      async work(target, cancelled) {
+        if (cancelled()) return false;
+        let answer: OperationAnswer<'analyzeImage'> | null = null;
+        try {
+          answer = await bridge.analyzeImage(target.path);
+        } catch (error) {
+          console.error(`❌ Analysis of ${target.name} failed:`, error);
+        }
+        // An answer that arrives after a cancel is dropped, and the image keeps its status.
+        if (cancelled()) return false;
+        if (answer?.success) {
+          setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
+          return true;
+        }
+        setImage(store, target.id, { status: 'error' });
+        return false;
+      },
+      // Failures do not change the closing notice here.
+      notices: {
+        cancelled: say(store, 'notices.analysis.cancelled'),
+        success: () => say(store, 'notices.analysis.newDone'),
+      },
+    }),
+  );
 }

@@ -1,6 +1,6 @@
 // The frame every workflow over several images shares: announcing itself to the core's cancellation,
-// progress, the cancel check before each target, the pause between targets, and the end step that always
-// runs.
+// progress, the cancel check before each target, and the end step that always runs. Targets follow each
+// other without pauses: local work needs none, and the core paces what goes to the OpenAI service.
 import type { ImageItem } from '../state/images.ts';
 import { patchImage } from '../state/images.ts';
 import { type BatchMode, cancelAsked, idleBatchProgress } from '../state/progress.ts';
@@ -109,7 +109,6 @@ export interface BatchRun {
   targets: ImageItem[];
   /** Left as it is when not given. */
   mode?: BatchMode;
-  pauseMs: number;
   /** "position": the target's position shows when its turn comes; "after": one more after each target. */
   progress: 'position' | 'after';
   /** True for done; a throw or false counts as failed. */
@@ -152,8 +151,6 @@ export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promi
       if (succeeded) done++;
       else failed++;
       if (run.progress === 'after') advanceProgress(store);
-      const last = index === run.targets.length - 1;
-      if (!last && run.pauseMs > 0 && !cancelled()) await pause(run.pauseMs);
     }
   } finally {
     outcome = { cancelled: cancelled(), done, failed };

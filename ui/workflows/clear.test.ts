@@ -25,10 +25,9 @@ describe('clear all metadata', () => {
       script: { clearMetadata: { success: true } },
     });
     const run = clearAllMetadata(workspace);
+    // No time passes: each file follows the one before it without a pause.
     await vi.advanceTimersByTimeAsync(0);
-    expect(workspace.fake.callsOf('clearMetadata')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(workspace.fake.callsOf('clearMetadata')).toHaveLength(2);
+    expect(workspace.fake.callsOf('clearMetadata')).toHaveLength(3);
     await finish(run);
     expect(workspace.fake.callsOf('clearMetadata').map(([path]) => path)).toEqual([
       '/photos/1.jpg',

@@ -9,8 +9,6 @@ import { askQuestion } from './question.ts';
 import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
-export const CLEAR_PAUSE_MS = 100;
-
 const written = (image: ImageItem) => image.status === 'saved' || image.status === 'uploaded';
 
 async function clearImageFile({ bridge, store }: WorkflowContext, image: ImageItem): Promise<void> {
@@ -35,7 +33,6 @@ function clearTargets(
   return runBatch(context, {
     targets,
     mode: 'clearing',
-    pauseMs: CLEAR_PAUSE_MS,
     progress: 'position',
     async work(target) {
       if (inFile(target)) await clearImageFile(context, target);

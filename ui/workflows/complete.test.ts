@@ -117,13 +117,11 @@ describe('the complete workflow', () => {
     ]);
   });
 
-  it('goes straight to the upload after 1000 ms when every image is saved', async () => {
+  it('goes straight to the upload, without a pause, when every image is saved', async () => {
     const core = slowCore();
     const workspace = workflowWorkspace({ images: many(2, { status: 'saved' }), script: core.script });
     const run = completeWorkflow(workspace);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(1);
     await finish(run);
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
@@ -167,10 +165,10 @@ describe('the complete workflow', () => {
     [true, 'warning', 'Complete workflow completed but no images were uploaded successfully'],
   ])('closes with the failed analyses counted (uploads failing: %s)', async (uploadFails, type, message) => {
     const core = slowCore({
-      analysis: (image) => (image === 'thumb-2' ? { success: false, error: 'Overloaded' } : analysed(image)),
+      analysis: (image) => (image === 'full-2' ? { success: false, error: 'Overloaded' } : analysed(image)),
       uploadFails,
     });
-    const images = [testImage({ id: 1, thumbnail: 'thumb-1' }), testImage({ id: 2, thumbnail: 'thumb-2' })];
+    const images = [testImage({ id: 1, fullImage: 'full-1' }), testImage({ id: 2, fullImage: 'full-2' })];
     const workspace = workflowWorkspace({ images, script: core.script });
     await finish(completeWorkflow(workspace));
     expect(workspace.notices.at(-1)).toEqual([type, message]);

@@ -8,7 +8,6 @@ import {
   advanceProgress,
   type CancelWatch,
   imageNow,
-  pause,
   selectedOrAll,
   setImage,
   startProgress,
@@ -24,7 +23,6 @@ import { say, workflowText } from './texts.ts';
 
 import { uploadSpecificImages } from './upload.ts';
 
-export const STEP_PAUSE_MS = 1000;
 export const SAVES_IN_FLIGHT = 2;
 const CANCELLED_NOTICE = 'notices.complete.cancelled';
 
@@ -79,7 +77,7 @@ async function analyseStep(
     }
     const image = imageNow(store, target.id) ?? target;
     try {
-      const answer = await requestAnalysis(context, image.thumbnail || image.path, assistantId, image);
+      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
       if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
       setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
       analysed.add(target.id);
@@ -148,9 +146,8 @@ async function saveStep(
   return saved;
 }
 
-/** A cancel during a pause between the steps ends the run before the next step sends anything. */
-async function pauseBetweenSteps(cancelled: CancelWatch): Promise<void> {
-  await pause(STEP_PAUSE_MS);
+/** A cancel between the steps ends the run before the next step sends anything. */
+function stopIfCancelled(cancelled: CancelWatch): void {
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
 }
 
@@ -198,10 +195,10 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {
-      await pauseBetweenSteps(cancelled);
+      stopIfCancelled(cancelled);
       saved = await saveStep(context, toSave, errors, cancelled);
     }
-    await pauseBetweenSteps(cancelled);
+    stopIfCancelled(cancelled);
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
     const toUpload = store
       .getState()

@@ -3,7 +3,10 @@ import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
 import { METADATA_READS_IN_FLIGHT, pickImages, takeHandedOverFiles } from './intake.ts';
 
-const preview = (path: string) => `data:image/jpeg;base64,${btoa(path)}`;
+const addresses = (path: string) => ({
+  preview: `http://127.0.0.1:9/files/${btoa(path)}.preview.jpg`,
+  thumbnail: `http://127.0.0.1:9/files/${btoa(path)}.thumb.jpg`,
+});
 
 function signedIn(script: Script, state = {}) {
   return createTestWorkspace({
@@ -13,45 +16,43 @@ function signedIn(script: Script, state = {}) {
 }
 
 describe('intake by the pickers', () => {
-  it('takes five files three at a time, reports each group, and resets the progress a second later', async () => {
-    let running = 0;
-    let most = 0;
+  it('lists every file at once, then fills in the previews by address, and resets the progress a second later', async () => {
     const paths = ['/p/a.jpg', '/p/b.jpg', '/p/c.png', '/p/d.jpg', '/p/e.jpg'];
+    const answers = new Map<string, () => void>();
     const workspace = signedIn({
       selectImages: paths,
-      resizeImage: async (path) => {
-        most = Math.max(most, ++running);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        running--;
-        return preview(path);
-      },
+      previewAddresses: (path) => new Promise((resolve) => answers.set(path, () => resolve(addresses(path)))),
     });
     const statuses: string[] = [];
     workspace.store.subscribe((state, before) => {
       if (state.loadingProgress.status !== before.loadingProgress.status)
         statuses.push(state.loadingProgress.status);
     });
-    const items = await pickImages(workspace, 'files');
+    const intake = pickImages(workspace, 'files');
+    // The rows are there before any preview has been answered.
+    await vi.waitFor(() => expect(answers.size).toBe(5));
+    const listed = workspace.store.getState();
+    expect(listed.images.map((image) => [image.name, image.status, image.thumbnail])).toEqual(
+      paths.map((path) => [path.slice(3), 'new', '']),
+    );
+    expect(listed.currentIndex).toBe(0);
+    for (const path of [...paths].reverse()) answers.get(path)?.();
+    const items = await intake;
     expect(statuses).toEqual([
       'Processing selected images...',
-      'Processed batch 1... (3/5)',
-      'Processed batch 2... (5/5)',
+      ...[1, 2, 3, 4, 5].map((done) => `Processed ${done}/5`),
       'Completed processing 5 images',
     ]);
-    expect(most).toBe(3);
-    const { images, currentIndex } = workspace.store.getState();
-    expect(images.map((image) => image.name)).toEqual(['a.jpg', 'b.jpg', 'c.png', 'd.jpg', 'e.jpg']);
+    const { images } = workspace.store.getState();
     expect(images[2]).toMatchObject({
       path: '/p/c.png',
-      thumbnail: preview('/p/c.png'),
-      fullImage: preview('/p/c.png'),
+      ...{ thumbnail: addresses('/p/c.png').thumbnail, fullImage: addresses('/p/c.png').preview },
       status: 'new',
       metadata: null,
       hasValidPath: true,
     });
     expect(new Set(images.map((image) => image.id)).size).toBe(5);
     expect(items).toHaveLength(5);
-    expect(currentIndex).toBe(0);
     expect(workspace.store.getState().loadingProgress.isActive).toBe(true);
     await vi.waitFor(() => expect(workspace.store.getState().loadingProgress.isActive).toBe(false), {
       timeout: 3000,
@@ -62,24 +63,26 @@ describe('intake by the pickers', () => {
     });
   });
 
-  it('leaves out a file whose preview fails and counts only the others', async () => {
+  it('takes out a file whose preview fails and counts only the others, keeping the current image', async () => {
     const workspace = signedIn({
-      selectFolder: ['/p/a.jpg', '/p/broken.jpg', '/p/c.jpg'],
-      resizeImage: async (path) => {
+      selectFolder: ['/p/broken.jpg', '/p/a.jpg', '/p/c.jpg'],
+      previewAddresses: async (path) => {
         if (path.includes('broken')) throw new Error('Input file contains unsupported image format');
-        return preview(path);
+        return addresses(path);
       },
     });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await pickImages(workspace, 'folder');
-    const { images, loadingProgress } = workspace.store.getState();
+    const { images, loadingProgress, currentIndex } = workspace.store.getState();
     expect(images.map((image) => image.name)).toEqual(['a.jpg', 'c.jpg']);
+    expect(currentIndex).toBe(0);
     expect(loadingProgress.status).toBe('Completed processing 2 images');
   });
 
   it('keeps the current image of a workspace that already had images', async () => {
     const existing = [testImage(), testImage()];
     const workspace = signedIn(
-      { selectImages: ['/p/new.jpg'], resizeImage: async (path) => preview(path) },
+      { selectImages: ['/p/new.jpg'], previewAddresses: async (path) => addresses(path) },
       {
         images: existing,
         currentIndex: 1,
@@ -99,7 +102,7 @@ describe('intake by the pickers', () => {
     };
     const workspace = signedIn({
       selectImages: ['/p/tagged.jpg', '/p/plain.jpg'],
-      resizeImage: async (path) => preview(path),
+      previewAddresses: async (path) => addresses(path),
       readMetadata: async (path) =>
         path === '/p/tagged.jpg' ? { success: true, metadata } : { success: false, metadata: null },
     });
@@ -123,7 +126,7 @@ describe('intake by the pickers', () => {
     let most = 0;
     const workspace = signedIn({
       selectImages: paths,
-      resizeImage: async (path) => preview(path),
+      previewAddresses: async (path) => addresses(path),
       // Later files answer sooner, as a merged read answers them all at once.
       readMetadata: async (path) => {
         most = Math.max(most, ++running);
@@ -174,13 +177,13 @@ describe('intake by the pickers', () => {
       notice: { show: false },
       images: [],
     });
-    expect(workspace.fake.callsOf('resizeImage')).toEqual([]);
+    expect(workspace.fake.callsOf('previewAddresses')).toEqual([]);
   });
 });
 
 describe('intake of handed-over files', () => {
   it('takes texts and records with a path, named by the record, and leaves out paths that are not absolute', async () => {
-    const workspace = signedIn({ resizeImage: async (path) => preview(path) });
+    const workspace = signedIn({ previewAddresses: async (path) => addresses(path) });
     await takeHandedOverFiles(workspace, [
       '/p/one.jpg',
       { path: 'C:\\photos\\two.jpg', name: 'Two.jpg' },
@@ -192,13 +195,13 @@ describe('intake of handed-over files', () => {
       ['one.jpg', '/p/one.jpg'],
       ['Two.jpg', 'C:\\photos\\two.jpg'],
     ]);
-    expect(workspace.fake.callsOf('resizeImage')).toEqual([['/p/one.jpg'], ['C:\\photos\\two.jpg']]);
+    expect(workspace.fake.callsOf('previewAddresses')).toEqual([['/p/one.jpg'], ['C:\\photos\\two.jpg']]);
   });
 
   it('while signed out takes nothing and asks for the sign-in with the drop notice', async () => {
     const workspace = createTestWorkspace();
     await takeHandedOverFiles(workspace, ['/p/one.jpg']);
-    expect(workspace.fake.callsOf('resizeImage')).toEqual([]);
+    expect(workspace.fake.callsOf('previewAddresses')).toEqual([]);
     expect(workspace.store.getState()).toMatchObject({
       signInRequested: true,
       notice: { message: 'Sign in or register to add files by dragging them', type: 'warning' },

@@ -1,15 +1,15 @@
 // Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
-// window. Previews are made three at a time; the list grows only once the whole intake is done, and the
-// metadata already in the files is read afterwards, several files at a time, taken in order.
+// window. The rows are in the list as soon as the files are named; their previews and the metadata already
+// in the files follow in the background, the rows on screen first.
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
 import { idleLoadingProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
+import { fetchPreviews } from './previews.ts';
 import { say } from './texts.ts';
 
-const GROUP_SIZE = 3;
 export const PROGRESS_RESET_MS = 1000;
 
 // Outside the store: ids must stay unique for the whole life of the page, and drawing one is no change any
@@ -24,50 +24,68 @@ interface IntakeFile {
 /** A handed-over path the core can make a preview of: absolute, or a drive path. */
 const isAbsolutePath = (path: string) => /^(\/|[A-Za-z]:[\\/])/.test(path);
 
-async function buildItems(
-  { store, bridge }: WorkflowContext,
-  files: IntakeFile[],
-  accept: (path: string) => boolean,
-): Promise<ImageItem[]> {
+/** The new rows, before any preview: the files the core can be asked about, in their order. */
+function newItems(files: IntakeFile[], accept: (path: string) => boolean): ImageItem[] {
+  const addedAt = Date.now();
+  return files.flatMap(({ path, name }, position): ImageItem[] => {
+    console.log(`🖼️ Processing file ${position + 1}/${files.length}: ${name}`);
+    if (!accept(path)) {
+      console.error(`❌ Error processing ${name}:`, new Error(`not an absolute path: ${path}`));
+      return [];
+    }
+    return [
+      {
+        id: nextId(position),
+        path,
+        name,
+        thumbnail: '',
+        fullImage: '',
+        status: 'new',
+        metadata: null,
+        hasValidPath: true,
+        addedAt,
+      },
+    ];
+  });
+}
+
+/** Removes rows whose file could not be shown: a file that is no readable image is left out of the intake. */
+function dropItems(store: WorkspaceStore, ids: ReadonlySet<number>): void {
+  store.setState((state) => {
+    const current = state.images[state.currentIndex]?.id;
+    const images = state.images.filter((image) => !ids.has(image.id));
+    const stays = images.findIndex((image) => image.id === current);
+    return {
+      images,
+      selectedImages: new Set([...state.selectedImages].filter((id) => !ids.has(id))),
+      currentIndex: stays >= 0 ? stays : Math.min(state.currentIndex, Math.max(images.length - 1, 0)),
+    };
+  });
+}
+
+/** Fills in the previews of the new rows, keeping the intake's progress; answers the rows that stay. */
+async function fillPreviews(context: WorkflowContext, items: ImageItem[]): Promise<ImageItem[]> {
+  const { store } = context;
   const started = performance.now();
-  const total = files.length;
-  const built: ImageItem[] = [];
-  for (let start = 0, group = 1; start < total; start += GROUP_SIZE, group++) {
-    const slice = files.slice(start, start + GROUP_SIZE);
-    const results = await Promise.all(
-      slice.map(async ({ path, name }, offset): Promise<ImageItem | null> => {
-        const position = start + offset;
-        console.log(`🖼️ Processing file ${position + 1}/${total}: ${name}`);
-        try {
-          if (!accept(path)) throw new Error(`not an absolute path: ${path}`);
-          const preview = await bridge.resizeImage(path);
-          return {
-            id: nextId(position),
-            path,
-            name,
-            thumbnail: preview,
-            fullImage: preview,
-            status: 'new',
-            metadata: null,
-            hasValidPath: true,
-            addedAt: Date.now(),
-          };
-        } catch (error) {
-          console.error(`❌ Error processing ${name}:`, error);
-          return null;
-        }
-      }),
-    );
-    for (const item of results) if (item) built.push(item);
-    const done = Math.min(start + slice.length, total);
+  const total = items.length;
+  const failed = new Set<number>();
+  let done = 0;
+  await fetchPreviews(context, items, (item, failure) => {
+    done++;
+    if (failure !== null) {
+      console.error(`❌ Error processing ${item.name}:`, failure);
+      failed.add(item.id);
+    }
     store.setState((state) => ({
       loadingProgress: {
         ...state.loadingProgress,
         completed: done,
-        status: say(store, 'notices.intake.batch', { group, done, total }),
+        status: say(store, 'notices.intake.processed', { done, total }),
       },
     }));
-  }
+  });
+  if (failed.size > 0) dropItems(store, failed);
+  const built = items.filter((item) => !failed.has(item.id));
   store.setState((state) => ({
     loadingProgress: {
       ...state.loadingProgress,
@@ -109,10 +127,13 @@ async function takeFiles(
   files: IntakeFile[],
   /** `status` is the key of the progress text. */
   intake: { status: string; accept: (path: string) => boolean; wasEmpty: boolean },
-): Promise<{ items: ImageItem[]; metadataRead: Promise<void> }> {
+): Promise<ImageItem[]> {
   const { store } = context;
   const { status, accept, wasEmpty } = intake;
-  store.setState({
+  const items = newItems(files, accept);
+  store.setState((state) => ({
+    images: [...state.images, ...items],
+    ...(wasEmpty && items.length > 0 ? { currentIndex: 0 } : {}),
     isProcessing: true,
     loadingProgress: {
       isActive: true,
@@ -121,18 +142,15 @@ async function takeFiles(
       total: files.length,
       status: say(store, status),
     },
-  });
-  const items = await buildItems(context, files, accept);
-  store.setState((state) => ({
-    images: [...state.images, ...items],
-    ...(wasEmpty && items.length > 0 ? { currentIndex: 0 } : {}),
   }));
   // On the next turn, so that the list is drawn first.
   const metadataRead = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
     readEmbeddedMetadata(context, items),
   );
+  const built = await fillPreviews(context, items);
   setTimeout(() => resetIntakeProgress(store), PROGRESS_RESET_MS);
-  return { items, metadataRead };
+  await metadataRead;
+  return built;
 }
 
 function resetIntakeProgress(store: WorkspaceStore): void {
@@ -175,13 +193,7 @@ export async function pickImages(
     return [];
   }
   const files = paths.map((path) => ({ path, name: fileNameOf(path) }));
-  const { items, metadataRead } = await takeFiles(context, files, {
-    status: picker.status,
-    accept: () => true,
-    wasEmpty,
-  });
-  await metadataRead;
-  return items;
+  return takeFiles(context, files, { status: picker.status, accept: () => true, wasEmpty });
 }
 
 /** Turns a hand-over payload into files: texts are paths; records give their path and, if any, their name. */
@@ -205,11 +217,9 @@ export async function takeHandedOverFiles(context: WorkflowContext, payload: unk
     return [];
   }
   if (!passSignInGate(context.store, DROP_SIGN_IN_NOTICE)) return [];
-  const { items, metadataRead } = await takeFiles(context, files, {
+  return takeFiles(context, files, {
     status: 'notices.intake.handedOver',
     accept: isAbsolutePath,
     wasEmpty: context.store.getState().images.length === 0,
   });
-  await metadataRead;
-  return items;
 }

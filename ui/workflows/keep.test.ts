@@ -154,9 +154,13 @@ describe('restoring at start', () => {
         selectedIds: [3],
         currentId: 3,
       }),
-      resizeImage: (path: string) =>
-        new Promise<string>((resolve, reject) =>
-          pending.set(path, (result) => (result instanceof Error ? reject(result) : resolve(result))),
+      previewAddresses: (path: string) =>
+        new Promise<{ preview: string; thumbnail: string }>((resolve, reject) =>
+          pending.set(path, (result) =>
+            result instanceof Error
+              ? reject(result)
+              : resolve({ preview: `${result}-1024`, thumbnail: result }),
+          ),
         ),
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -177,14 +181,19 @@ describe('restoring at start', () => {
     expect(shown.images[0].deliveries).toEqual([
       { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
     ]);
-    // A missing file is not asked for a preview.
-    expect([...pending.keys()]).toEqual(['/photos/1.jpg', '/photos/3.jpg']);
 
-    pending.get('/photos/1.jpg')!('data:image/jpeg;base64,one');
+    // A missing file is not asked for a preview; the current image is asked first.
+    expect([...pending.keys()]).toEqual(['/photos/3.jpg', '/photos/1.jpg']);
+
+    pending.get('/photos/1.jpg')!('http://127.0.0.1:9/files/one');
     pending.get('/photos/3.jpg')!(new Error('File not found: /photos/3.jpg'));
     await previews;
     const after = store.getState().images;
-    expect(after[0]).toMatchObject({ thumbnail: 'data:image/jpeg;base64,one', missing: false });
+    expect(after[0]).toMatchObject({
+      thumbnail: 'http://127.0.0.1:9/files/one',
+      fullImage: 'http://127.0.0.1:9/files/one-1024',
+      missing: false,
+    });
     expect(after[2]).toMatchObject({ thumbnail: '', missing: true });
   });
 
@@ -223,7 +232,10 @@ describe('restoring at start', () => {
       let answer: (value: Awaited<ReturnType<HostBridge['loadWorkspace']>>) => void = () => {};
       const { bridge, writes } = fakeBridge({
         loadWorkspace: () => new Promise((resolve) => (answer = resolve)),
-        resizeImage: async () => 'data:image/jpeg;base64,x',
+        previewAddresses: async () => ({
+          preview: 'http://127.0.0.1:9/files/x',
+          thumbnail: 'http://127.0.0.1:9/files/y',
+        }),
       });
       const store = createStore<ImageListState>()(() => list([]));
       const stop = keepWorkspace(store, bridge, new EventTarget() as Window);

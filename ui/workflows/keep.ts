@@ -1,15 +1,15 @@
 // The workspace kept by the core between runs. Every change of the image list, the selection or the
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
-// at the next start the list comes back at once and the previews follow from the files.
+// at the next start the list comes back at once and the previews follow from the core's preview cache.
 import type { FailedToStore, HostBridge, WorkspaceRecovery } from '../bridge.ts';
 import { type ImageItem, type ImageListState, patchImage } from '../state/images.ts';
 import { type ListSnapshot, restoredItem, snapshot, workspaceChanges } from '../state/persistence.ts';
+import { fetchPreviews } from './previews.ts';
 
 /** A batch is sent this long after the first change that it carries. */
 export const WRITE_DELAY_MS = 500;
 /** After a failed write the same changes are tried again this much later. */
 export const RETRY_DELAY_MS = 2000;
-const PREVIEWS_IN_FLIGHT = 3;
 
 /** What the user must hear of the kept workspace: a damaged file replaced, or what the core refused. */
 export type WorkspaceProblem =
@@ -132,8 +132,8 @@ async function loadStored(bridge: HostBridge, report: ProblemReport) {
 }
 
 /**
- * Puts the stored workspace back: the list at once (before anything taken in meanwhile), then the previews,
- * three at a time, in the background. Answers as soon as the list is in the store.
+ * Puts the stored workspace back: the list at once (before anything taken in meanwhile), then the previews
+ * in the background. Answers as soon as the list is in the store.
  */
 export async function restoreWorkspace(
   store: WritableListStore,
@@ -155,21 +155,19 @@ export async function restoreWorkspace(
       currentIndex: current ?? (items.length > 0 ? 0 : state.currentIndex),
     };
   });
-  const queue = items.filter((item) => !item.missing);
-  const lane = async () => {
-    for (let item = queue.shift(); item; item = queue.shift()) {
-      try {
-        const preview = await bridge.resizeImage(item.path);
-        patchById(store, item.id, { thumbnail: preview, fullImage: preview });
-      } catch (error) {
-        // Gone between the load and its preview: shown as missing like the others.
-        const message = error instanceof Error ? error.message : String(error);
-        console.error(`❌ Preview of ${item.name} not rebuilt:`, message);
-        if (message.startsWith('File not found')) patchById(store, item.id, { missing: true });
-      }
-    }
-  };
-  const previews = Promise.all(Array.from({ length: PREVIEWS_IN_FLIGHT }, lane)).then(() => undefined);
+  // From the core's preview cache: a restart decodes no photo again.
+  const started = performance.now();
+  const present = items.filter((item) => !item.missing);
+  const previews = fetchPreviews({ store, bridge }, present, (item, failure) => {
+    if (failure === null) return;
+    // Gone between the load and its preview: shown as missing like the others.
+    console.error(`❌ Preview of ${item.name} not rebuilt:`, failure);
+    if (failure.startsWith('File not found')) patchById(store, item.id, { missing: true });
+  }).then(() =>
+    console.log(
+      `🖼️ Previews of ${present.length} restored images back in ${Math.round(performance.now() - started)}ms`,
+    ),
+  );
   const stored: ListSnapshot = {
     images: items,
     currentIndex: answer.currentId === null ? -1 : (position.get(answer.currentId) ?? -1),

@@ -46,7 +46,7 @@ describe('save all', () => {
       ]);
   });
 
-  it('sends the record unchanged, pauses 100 ms between files and shows each failure by name', async () => {
+  it('sends the record unchanged, files one right after the other, and shows each failure by name', async () => {
     const withContext = { ...record, context: 'lake' };
     const workspace = workflowWorkspace({
       language: 'russian',
@@ -63,11 +63,9 @@ describe('save all', () => {
       },
     });
     const run = saveAll(workspace);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(1);
-    expect(workspace.notices.at(-1)).toEqual(['error', 'locked.jpg: Нет прав доступа']);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(workspace.fake.callsOf('saveMetadata')).toHaveLength(2);
+    expect(workspace.notices).toContainEqual(['error', 'locked.jpg: Нет прав доступа']);
     await finish(run);
     expect(workspace.fake.callsOf('saveMetadata')[0][0].metadata).toEqual(withContext);
     expect(workspace.statuses()).toEqual(['analyzed', 'saved']);

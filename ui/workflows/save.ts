@@ -22,7 +22,6 @@ import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
-export const SAVE_PAUSE_MS = 100;
 
 /** Writes the image's record, unchanged, into its file; a refused answer throws its message (or the fallback's text). */
 async function saveImageFile(
@@ -59,7 +58,6 @@ function saveTargets(
   return runBatch(context, {
     targets,
     mode: 'saving',
-    pauseMs: SAVE_PAUSE_MS,
     progress: 'position',
     work,
     notices: {

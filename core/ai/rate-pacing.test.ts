@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type OpenAIServer, openAITestbed, validMetadata } from '../../test/servers/openai.ts';
+import { OpenAIAssistantService } from './assistant-service.ts';
+import { parseResetDuration, retryDelay } from './rate-pacing.ts';
+
+let server: OpenAIServer;
+let folder: string;
+let image: string;
+
+beforeAll(async () => {
+  ({ server, folder, image } = await openAITestbed('pacing'));
+});
+afterAll(() => server.close());
+
+let keys = 0;
+// Each test its own key: the service's limits, and so the pacing, belong to the key.
+const service = () =>
+  new OpenAIAssistantService(`sk-test-pacing-${++keys}-0123456789`, {
+    mode: 'responses',
+    analyticsFolder: folder,
+  });
+
+const answering = (rateLimit: { requests: number; windowMs: number; retryAfter?: boolean }) =>
+  server.script({
+    rateLimit,
+    response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('paced') }] }),
+  });
+
+function waitLines() {
+  const log = vi.spyOn(console, 'log');
+  return {
+    count: () => log.mock.calls.filter(([line]) => String(line).startsWith('⏳')).length,
+    restore: () => log.mockRestore(),
+  };
+}
+
+describe('requests paced by the rate limits the service reports', () => {
+  it('waits for the window to reset once it is spent, so that no request is refused', async () => {
+    answering({ requests: 2, windowMs: 700, retryAfter: false });
+    const analyst = service();
+    const started = Date.now();
+    for (let n = 0; n < 5; n++) expect((await analyst.analyzeImage(image)).title).toContain('paced');
+    expect(server.rateLimited()).toBe(0);
+    // Five requests at two a window need three windows.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * 700 - 50);
+  });
+
+  it('sends refused requests again after the retry-after the refusal names, and all succeed', async () => {
+    const refusedBefore = server.rateLimited();
+    answering({ requests: 2, windowMs: 600 });
+    const analyst = service();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => analyst.analyzeImage(image)));
+    expect(answers.every((metadata) => metadata.title.includes('paced'))).toBe(true);
+    expect(server.rateLimited()).toBeGreaterThan(refusedBefore);
+  });
+
+  it('passes a refusal on at once when the limit resets too far ahead to wait for', async () => {
+    answering({ requests: 1, windowMs: 10 * 60_000 });
+    const analyst = service();
+    await analyst.analyzeImage(image);
+    const started = Date.now();
+    await expect(analyst.analyzeImage(image)).rejects.toThrow(/Rate limit reached/);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('never waits while the limit has room', async () => {
+    answering({ requests: 10_000, windowMs: 60_000 });
+    const lines = waitLines();
+    try {
+      const analyst = service();
+      await Promise.all(Array.from({ length: 8 }, () => analyst.analyzeImage(image)));
+      expect(lines.count()).toBe(0);
+    } finally {
+      lines.restore();
+    }
+  });
+});
+
+describe('reading the service headers', () => {
+  it.each([
+    ['1s', 1000],
+    ['20ms', 20],
+    ['6m0s', 360_000],
+    ['1.5s', 1500],
+    ['1h2m3s', 3_723_000],
+    ['0.250s', 250],
+    ['soon', null],
+    ['5x', null],
+    [null, null],
+  ])('reset %s is %s ms', (text, ms) => {
+    expect(parseResetDuration(text)).toBe(ms);
+  });
+
+  it.each([
+    [{ 'retry-after-ms': '1500', 'retry-after': '9' }, 1500],
+    [{ 'retry-after': '2' }, 2000],
+    [{ 'retry-after': 'Fri, 25 Dec 2026 12:00:03 GMT' }, 3000],
+    [{ 'x-ratelimit-remaining-requests': '0', 'x-ratelimit-reset-requests': '750ms' }, 750],
+    [{ 'x-ratelimit-remaining-requests': '3', 'x-ratelimit-reset-requests': '750ms' }, null],
+    [{}, null],
+  ])('a refusal with %o waits %s ms', (headers, ms) => {
+    expect(retryDelay(new Headers(headers), Date.parse('2026-12-25T12:00:00Z'))).toBe(ms);
+  });
+});

@@ -1,0 +1,136 @@
+// Requests to the OpenAI service are paced by what the service itself says: each answer tells how many
+// requests and tokens are left in the current window and when the window resets, and a refusal (429) says
+// when to come back. So a key with a high limit is never slowed, and one with a low limit waits its turn
+// instead of being refused.
+
+/** A refused request is sent again this many times before its refusal is passed on. */
+export const MAX_RATE_RETRIES = 6;
+/** Longer waits than this (a daily limit spent) are not waited out: the refusal is passed on at once. */
+export const MAX_RATE_WAIT_MS = 60_000;
+const FIRST_BACKOFF_MS = 1000;
+
+type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+interface RateWindow {
+  remaining: number;
+  resetsAt: number;
+}
+
+/** "6m0s", "1.5s", "20ms", "1h2m3s" (the service's reset headers) in milliseconds; null when unreadable. */
+export function parseResetDuration(text: string | null): number | null {
+  if (!text) return null;
+  const parts = [...text.trim().matchAll(/(\d+(?:\.\d+)?)(ms|h|m|s)/g)];
+  if (parts.length === 0 || parts.map((part) => part[0]).join('') !== text.trim()) return null;
+  const unit = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 } as const;
+  return parts.reduce((total, [, value, name]) => total + Number(value) * unit[name as keyof typeof unit], 0);
+}
+
+/** How long a 429 asks to wait: retry-after-ms, then retry-after (seconds or a date), then the resets. */
+export function retryDelay(headers: Headers, now = Date.now()): number | null {
+  const milliseconds = Number(headers.get('retry-after-ms'));
+  if (headers.has('retry-after-ms') && Number.isFinite(milliseconds) && milliseconds >= 0)
+    return milliseconds;
+  const after = headers.get('retry-after');
+  if (after !== null) {
+    const seconds = Number(after);
+    if (after.trim() !== '' && Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+    const date = Date.parse(after);
+    if (Number.isFinite(date)) return Math.max(0, date - now);
+  }
+  const resets = ['requests', 'tokens']
+    .filter((kind) => headers.get(`x-ratelimit-remaining-${kind}`) === '0')
+    .map((kind) => parseResetDuration(headers.get(`x-ratelimit-reset-${kind}`)))
+    .filter((delay): delay is number => delay !== null);
+  return resets.length > 0 ? Math.max(...resets) : null;
+}
+
+function sleep(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const abort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', abort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', abort, { once: true });
+  });
+}
+
+/** A body that can be sent a second time (a stream cannot). */
+const replayable = (body: RequestInit['body']) => !(body instanceof ReadableStream);
+
+/** The last refusal, marked so that the SDK does not send it again on its own. */
+function finalRefusal(response: Response): Response {
+  const headers = new Headers(response.headers);
+  headers.set('x-should-retry', 'false');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** Paces the requests of one API key. */
+export class RatePacer {
+  private readonly windows = new Map<'requests' | 'tokens', RateWindow>();
+  private readonly fetch: Fetch;
+  private readonly now: () => number;
+
+  constructor(fetchImpl: Fetch = globalThis.fetch, now: () => number = Date.now) {
+    this.fetch = fetchImpl;
+    this.now = now;
+  }
+
+  /** A fetch for the SDK that waits while the window is spent and sends refused requests again. */
+  readonly paced: Fetch = async (input, init) => {
+    for (let attempt = 0; ; attempt++) {
+      await this.waitForWindow(init?.signal);
+      const response = await this.fetch(input, init);
+      this.learn(response.headers);
+      if (response.status !== 429) return response;
+      const delay = retryDelay(response.headers, this.now()) ?? FIRST_BACKOFF_MS * 2 ** attempt;
+      if (attempt >= MAX_RATE_RETRIES || delay > MAX_RATE_WAIT_MS || !replayable(init?.body)) {
+        return finalRefusal(response);
+      }
+      await response.body?.cancel();
+      console.log(`⏳ OpenAI rate limit reached; sending again in ${Math.round(delay)} ms`);
+      await sleep(delay, init?.signal);
+    }
+  };
+
+  /** Waits until every window the service reported spent has reset; counts the request against it. */
+  private async waitForWindow(signal: AbortSignal | null | undefined): Promise<void> {
+    const spent = [...this.windows.values()].filter((window) => window.remaining <= 0);
+    const until = Math.max(0, ...spent.map((window) => window.resetsAt));
+    const wait = until - this.now();
+    if (wait > 0 && wait <= MAX_RATE_WAIT_MS) {
+      console.log(`⏳ OpenAI rate limit spent; waiting ${Math.round(wait)} ms for its reset`);
+      await sleep(wait, signal);
+    }
+    for (const [kind, window] of this.windows) {
+      if (window.resetsAt <= this.now()) this.windows.delete(kind);
+    }
+    const requests = this.windows.get('requests');
+    if (requests) requests.remaining--;
+  }
+
+  private learn(headers: Headers): void {
+    for (const kind of ['requests', 'tokens'] as const) {
+      const remaining = Number(headers.get(`x-ratelimit-remaining-${kind}`) ?? Number.NaN);
+      const reset = parseResetDuration(headers.get(`x-ratelimit-reset-${kind}`));
+      if (!Number.isFinite(remaining) || reset === null) continue;
+      this.windows.set(kind, { remaining, resetsAt: this.now() + reset });
+    }
+  }
+}
+
+const pacers = new Map<string, RatePacer>();
+
+/** The pacer of a key: the service's limits belong to the account behind it, shared by every client. */
+export function pacerFor(apiKey: string): RatePacer {
+  let pacer = pacers.get(apiKey);
+  if (!pacer) {
+    pacer = new RatePacer();
+    pacers.set(apiKey, pacer);
+  }
+  return pacer;
+}
