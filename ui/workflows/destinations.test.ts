@@ -1,14 +1,12 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DestinationUploadAnswer, OperationArgs } from '../../core/bridge/catalogue.ts';
 import { DESTINATIONS_KEY, type Destinations, defaultDestinations } from '../state/destinations.ts';
 import { testImage } from '../test-support/images.ts';
 import { finish, type WorkflowWorkspace, workflowWorkspace } from '../test-support/workflows.ts';
 import { completeWorkflow } from './complete.ts';
-import {
-  destinationProgressEvent,
-  loadDestinationAccounts,
-  saveDestinationAccounts,
-} from './destinations.ts';
+import { loadDestinationAccounts, saveDestinationAccounts } from './destinations.ts';
+import { startSteps, startWorkspace } from './start.ts';
 import { uploadAll, uploadSpecificImages } from './upload.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -182,20 +180,23 @@ describe('uploads to several destinations', () => {
         shutterstock: { name: 'Shutterstock', total: 2, completed: 0, failed: 0, activeFile: '' },
       },
     });
-    expect(
-      destinationProgressEvent(workspace, { destination: 'shutterstock', file: 'a.jpg', progress: 40 }),
-    ).toBe(true);
-    expect(
-      destinationProgressEvent(workspace, {
-        destination: 'shutterstock',
-        file: 'a.jpg',
-        progress: 0,
-        completed: 1,
-        total: 2,
-        error: 'x',
-      }),
-    ).toBe(true);
-    expect(destinationProgressEvent(workspace, { file: 'b.jpg', progress: 10 })).toBe(false);
+    const stop = startWorkspace(
+      workspace,
+      window,
+      startSteps.filter((step) => step.name === 'upload progress'),
+    );
+    workspace.fake.emit('onUploadProgress', { destination: 'shutterstock', file: 'a.jpg', progress: 40 });
+    expect(workspace.store.getState().destinationProgress.shutterstock?.activeFile).toBe('a.jpg');
+    workspace.fake.emit('onUploadProgress', {
+      destination: 'shutterstock',
+      file: 'a.jpg',
+      progress: 0,
+      completed: 1,
+      total: 2,
+      error: 'x',
+    });
+    workspace.fake.emit('onUploadProgress', { file: 'b.jpg', progress: 10 });
+    stop();
     expect(workspace.store.getState().destinationProgress.shutterstock).toEqual({
       name: 'Shutterstock',
       total: 2,
@@ -203,6 +204,7 @@ describe('uploads to several destinations', () => {
       failed: 1,
       activeFile: '',
     });
+    expect(workspace.store.getState().uploadProgress).toMatchObject({ activeFile: 'b.jpg', percent: 10 });
   });
 });
 

@@ -142,29 +142,6 @@ function applyResults(context: WorkflowContext, id: OtherDestinationId, results:
   }));
 }
 
-/** Routes a progress event of a destination to its line on the progress card; the others are Adobe's. */
-export function destinationProgressEvent(context: WorkflowContext, payload: UploadProgress): boolean {
-  const id = payload.destination;
-  if (!id || id === 'adobe-stock') return false;
-  context.store.setState((state) => {
-    const line = state.destinationProgress[id];
-    if (!line) return {};
-    const finished = payload.completed !== undefined;
-    return {
-      destinationProgress: {
-        ...state.destinationProgress,
-        [id]: {
-          ...line,
-          activeFile: finished ? '' : (payload.file ?? line.activeFile),
-          completed: payload.completed ?? line.completed,
-          failed: line.failed + (finished && payload.error ? 1 : 0),
-        },
-      },
-    };
-  });
-  return true;
-}
-
 /**
  * Sends the images to every switched-on destination besides Adobe Stock, all at once; each destination
  * checks them against its own rules and skips what it has confirmed before.
