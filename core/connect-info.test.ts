@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAssistantIdForPages, PROVISIONED_ASSISTANT } from './ai/default-assistant.ts';
-import { stockSftpEndpoint } from './connect-info.ts';
+import { pageConnectInfo, stockSftpEndpoint } from './connect-info.ts';
 
 describe('the stock SFTP endpoint', () => {
   it.each([
@@ -26,5 +26,16 @@ describe('the default assistant the pages name', () => {
     [{ DEFAULT_ASSISTANT_ID: ' asst_configured ' }, 'asst_configured'],
   ])('from %o is %s', (env, expected) => {
     expect(defaultAssistantIdForPages(env)).toBe(expected);
+  });
+});
+
+describe("the account's web pages the pages are told of", () => {
+  const storage = { snapshot: () => ({}) } as unknown as Parameters<typeof pageConnectInfo>[0];
+  it.each([
+    [{}, undefined],
+    [{ ORVANTA_WEB_URL: 'http://127.0.0.1:41234' }, 'http://127.0.0.1:41234'],
+    [{ ORVANTA_WEB_URL: '' }, null],
+  ])('from %o is %s', (env, expected) => {
+    expect(pageConnectInfo(storage, env).webUrl).toBe(expected);
   });
 });

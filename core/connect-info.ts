@@ -1,3 +1,4 @@
+import { WEB_URL_VARIABLE } from './account/api-base.ts';
 import { defaultAssistantIdForPages } from './ai/default-assistant.ts';
 import type { ConnectInfo } from './bridge/catalogue.ts';
 import { APP_VERSION } from './config.ts';
@@ -20,5 +21,6 @@ export function pageConnectInfo(
     agencies: agencySummaries(env),
     defaultAssistantId: defaultAssistantIdForPages(env),
     storage: storage.snapshot(),
+    ...(env[WEB_URL_VARIABLE] !== undefined ? { webUrl: env[WEB_URL_VARIABLE]?.trim() || null } : {}),
   };
 }

@@ -4,13 +4,14 @@
 // on the configured port never receives a password.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { BACKEND_URL_VARIABLE } from '../core/account/api-base.ts';
+import { BACKEND_URL_VARIABLE, WEB_URL_VARIABLE } from '../core/account/api-base.ts';
 import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
 import { applyEnvFile, userDataFolder } from '../core/config.ts';
 import { errorMessage } from '../core/errors.ts';
 import { commandLineItems } from '../core/windows/file-handover.ts';
 import { ALREADY_RUNNING, handOverToRunningInstance } from '../core/windows/single-instance.ts';
 import type { BackendReport } from '../server/main.ts';
+import { launcherExitCode, unexpectedEnd } from './core-exit.ts';
 import { ensurePagesBuilt } from './pages.ts';
 
 const projectFolder = join(import.meta.dirname, '..');
@@ -58,12 +59,22 @@ if (!report) {
 }
 
 const app = run('core/main.ts', process.argv.slice(2), {
-  ...(report ? { [BACKEND_URL_VARIABLE]: report.url, [PROOF_VARIABLE]: proof } : {}),
+  ...(report
+    ? { [BACKEND_URL_VARIABLE]: report.url, [WEB_URL_VARIABLE]: report.webUrl ?? '', [PROOF_VARIABLE]: proof }
+    : {}),
 });
 // The terminal's Ctrl+C reaches both children itself; a SIGTERM sent to this launcher is passed on.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => app.kill('SIGTERM'));
+let stopAsked = false;
+process.on('SIGINT', () => {
+  stopAsked = true;
+});
+process.on('SIGTERM', () => {
+  stopAsked = true;
+  app.kill('SIGTERM');
+});
 app.on('exit', (code, signal) => {
   if (backend.exitCode === null) backend.kill('SIGTERM');
-  process.exitCode = code ?? (signal ? 1 : 0);
+  const said = unexpectedEnd(code, signal, stopAsked);
+  if (said) console.error(said);
+  process.exitCode = launcherExitCode(code, signal);
 });

@@ -7,6 +7,7 @@ export type {
   ConnectInfo,
   CsvExportItem,
   CsvProblem,
+  ExternalOpening,
   FailedToStore,
   HostBridge,
   ImageMetadata,

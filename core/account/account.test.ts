@@ -10,7 +10,7 @@ import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
 import { newProof } from './backend-proof.ts';
-import { openExternalUrl, setExternalOpener } from './external-url.ts';
+import { openExternalUrl, openSignInProvider, setExternalOpener } from './external-url.ts';
 
 let backend: AccountServer;
 let mainWindow: ReturnType<typeof recordMainWindowPushes>;
@@ -88,6 +88,44 @@ describe('opening addresses in the browser', () => {
     expect(opened).toEqual(expected ? [expected] : []);
   });
 
+  test('a provider the account server has not set up is said so, and its page is not opened', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const opened: string[] = [];
+    setExternalOpener((address) => {
+      opened.push(address);
+    });
+    expect(await openSignInProvider('google', backend.url, launchAccount())).toEqual({
+      opened: false,
+      reason: 'not-configured',
+    });
+    expect(opened).toEqual([]);
+    // A server that sends the user on to the provider gets its page opened (the redirect is not followed).
+    const { createServer } = await import('node:http');
+    const asked: string[] = [];
+    const configured = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(302, { location: 'https://accounts.example.invalid/o/oauth2' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => configured.listen(0, '127.0.0.1', resolve));
+    const { port } = configured.address() as import('node:net').AddressInfo;
+    try {
+      expect(await openSignInProvider('facebook', `http://127.0.0.1:${port}`, launchAccount())).toEqual({
+        opened: true,
+      });
+      expect(opened).toEqual([`http://127.0.0.1:${port}/api/auth/facebook`]);
+      // The page asked for, and the one opened, are in the language the app asks for.
+      expect(await openSignInProvider('google', `http://127.0.0.1:${port}`, launchAccount(), 'ru')).toEqual({
+        opened: true,
+      });
+      expect(opened.at(-1)).toBe(`http://127.0.0.1:${port}/api/auth/google?lang=ru`);
+      expect(asked.at(-1)).toBe('/api/auth/google?lang=ru');
+    } finally {
+      configured.close();
+    }
+  });
+
   test('the dashboard gets a one-time code, never the session token; the code is not logged', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     const account = launchAccount();
@@ -121,13 +159,16 @@ describe('opening addresses in the browser', () => {
     expect(await launchAccount().getDashboardCode()).toEqual({ success: false, error: 'Не авторизован' });
   });
 
-  test('a failing opener answers no failure', async () => {
+  test('a failing opener answers that it failed', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     setExternalOpener(() => {
       throw new Error('no browser');
     });
-    await expect(openExternalUrl(`${backend.webUrl}/dashboard`, launchAccount())).resolves.toBeUndefined();
+    await expect(openExternalUrl(`${backend.webUrl}/dashboard`, launchAccount())).resolves.toEqual({
+      opened: false,
+      reason: 'failed',
+    });
   });
 
   test.each([
@@ -141,7 +182,10 @@ describe('opening addresses in the browser', () => {
       setExternalOpener((address) => {
         opened.push(address);
       });
-      await openExternalUrl(`${other.url}/auth/success?token=secret-token`, launchAccount());
+      expect(await openExternalUrl(`${other.url}/auth/success?token=secret-token`, launchAccount())).toEqual({
+        opened: false,
+        reason: 'unproven',
+      });
       await openExternalUrl(`${other.url}/auth/success?code=one-time-code`, launchAccount());
       await openExternalUrl(`${other.url}/dashboard`, launchAccount());
       expect(opened).toEqual([`${other.url}/dashboard`]);

@@ -3,7 +3,7 @@ import { pushToMainWindow } from '../bridge/pages.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
 import { takeLaunchProof } from './backend-proof.ts';
-import { openExternalUrl } from './external-url.ts';
+import { openExternalUrl, openSignInProvider } from './external-url.ts';
 
 let service: AuthService | null = null;
 
@@ -44,6 +44,7 @@ export const accountHandlers: Pick<
   | 'getAuthToken'
   | 'getDashboardCode'
   | 'openExternalUrl'
+  | 'openSignInProvider'
 > = {
   login: (credentials) => authService().login(credentials),
   register: (userData) => authService().register(userData),
@@ -53,4 +54,6 @@ export const accountHandlers: Pick<
   getAuthToken: () => authService().getAuthToken(),
   getDashboardCode: () => authService().getDashboardCode(),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
+  openSignInProvider: (provider, language) =>
+    openSignInProvider(provider, authService().apiUrlForPages(), authService(), language),
 };

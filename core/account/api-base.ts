@@ -4,6 +4,8 @@
 
 /** Set by the launcher for the core: the address of the backend it started. */
 export const BACKEND_URL_VARIABLE = 'ORVANTA_BACKEND_URL';
+/** Set by the launcher for the core: where the backend it started serves its web pages (empty: nowhere). */
+export const WEB_URL_VARIABLE = 'ORVANTA_WEB_URL';
 const ENVIRONMENT_VARIABLES = ['API_URL', 'NEXT_PUBLIC_API_URL', 'PUBLIC_BASE_URL'] as const;
 const LOCAL_MARKS = ['localhost', '127.0.0.1', '[::1]', '::1'];
 

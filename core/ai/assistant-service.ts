@@ -1,4 +1,5 @@
 import type OpenAI from 'openai';
+import type { ClientOptions } from 'openai';
 import type { AnalysisMetadata, AssistantSummary } from '../bridge/catalogue.ts';
 import { analyzeWithAssistants } from './analysis-run.ts';
 import { AnalyticsLog, usageFields } from './analytics.ts';
@@ -47,11 +48,35 @@ export class OpenAIAssistantService implements AssistantHost {
     await this.analytics.append(this.assistantId, fields);
   }
 
-  async createThread(): Promise<string> {
-    const thread = await this.path.guardCreation(() => this.client.beta.threads.create());
+  async createThread(client: OpenAI = this.client): Promise<string> {
+    const thread = await this.path.guardCreation(() => client.beta.threads.create());
     this.threadId = thread.id;
     console.log('💬 Thread created:', thread.id);
     return thread.id;
+  }
+
+  /**
+   * The service as one analysis sees it: every request it sends is aborted when the signal fires, so a
+   * cancel stops the work (and its cost) instead of leaving it to run unobserved.
+   */
+  boundTo(signal: AbortSignal | undefined): AssistantHost {
+    if (!signal) return this;
+    // The SDK hands the fetch options' signal to every request and counts its abort as the caller's (no
+    // retry); its types leave `signal` out because a per-request signal would win, and none is given here.
+    const fetchOptions = { signal } as unknown as ClientOptions['fetchOptions'];
+    const client = this.client.withOptions({ fetchOptions });
+    const service = this;
+    return {
+      client,
+      path: this.path,
+      get assistantId() {
+        return service.assistantId;
+      },
+      set assistantId(id: string) {
+        service.assistantId = id;
+      },
+      createThread: () => service.createThread(client),
+    };
   }
 
   clearThread(): void {
@@ -79,18 +104,19 @@ export class OpenAIAssistantService implements AssistantHost {
     );
   }
 
-  async analyzeImage(image: string, context = ''): Promise<AnalysisMetadata> {
-    return (await this.analyze(image, context)).metadata;
+  async analyzeImage(image: string, context = '', signal?: AbortSignal): Promise<AnalysisMetadata> {
+    return (await this.analyze(image, context, signal)).metadata;
   }
 
-  /** One analysis with the tokens it cost; the analytics keep both. */
-  async analyze(image: string, context = ''): Promise<Analysis> {
+  /** One analysis with the tokens it cost; the analytics keep both. Its requests end when the signal fires. */
+  async analyze(image: string, context = '', signal?: AbortSignal): Promise<Analysis> {
     const started = Date.now();
     const contextProvided = typeof context === 'string' && context.length > 0;
+    const host = this.boundTo(signal);
     try {
       const analysis = await this.path.run(
-        () => analyzeWithAssistants(this, image, context),
-        () => analyzeWithResponses(this.client, image, context),
+        () => analyzeWithAssistants(host, image, context),
+        () => analyzeWithResponses(host.client, image, context),
       );
       await this.logAnalytics({
         threadId: this.threadId,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type OpenAI from 'openai';
+import { APIUserAbortError } from 'openai';
 import type { Message, MessageCreateParams } from 'openai/resources/beta/threads/messages';
 import type {
   RequiredActionFunctionToolCall,
@@ -39,8 +40,37 @@ export interface PollOptions {
   pauseAfterToolOutputs: boolean;
 }
 
-/** Polls a run until the service gives it a status the caller does not wait on; answers its tool calls. */
+/** The request was aborted by its caller (a cancel): never worth another attempt. */
+export const isAborted = (error: unknown) => error instanceof APIUserAbortError;
+
+/**
+ * Polls a run until the service gives it a status the caller does not wait on; answers its tool calls. A
+ * poll aborted by a cancel asks the service to stop the run too, so that it is not finished (and paid for)
+ * unobserved.
+ */
 async function pollRun(client: OpenAI, threadId: string, runId: string, options: PollOptions): Promise<Run> {
+  try {
+    return await pollUntilSettled(client, threadId, runId, options);
+  } catch (error) {
+    if (isAborted(error)) {
+      await client
+        .withOptions({ fetchOptions: {} })
+        .beta.threads.runs.cancel(runId, { thread_id: threadId })
+        .then(
+          () => console.log('🛑 Run cancelled at the service:', runId),
+          (failure) => console.warn('⚠️ Run not cancelled at the service:', describeError(failure)),
+        );
+    }
+    throw error;
+  }
+}
+
+async function pollUntilSettled(
+  client: OpenAI,
+  threadId: string,
+  runId: string,
+  options: PollOptions,
+): Promise<Run> {
   const deadline = Date.now() + options.limitMs;
   const retrieve = () => client.beta.threads.runs.retrieve(runId, { thread_id: threadId });
   let run = await retrieve();
@@ -166,6 +196,7 @@ export async function uploadBase64AsFileRetry(
       console.log('📤 Image uploaded, file_id:', uploaded.id);
       return uploaded.id;
     } catch (error) {
+      if (isAborted(error)) throw error;
       lastError = error;
       console.warn(`File upload failed (attempt ${attempt}):`, describeError(error));
       await sleep(UPLOAD_PAUSE_MS * attempt);

@@ -8,11 +8,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   batchCall,
   type MessagePart,
+  type OpenAIScript,
   type OpenAIServer,
   sampleImageDataUrl,
   startOpenAIServer,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import type { AnalysisFailureCode } from '../bridge/catalogue.ts';
 import { startBridgeServer } from '../bridge/server.ts';
 import {
   cancelOperations,
@@ -45,8 +47,6 @@ const until = async (condition: () => Promise<boolean>) => {
   }
 };
 const runsStarted = () => server.count('POST', /\/runs$/);
-const analyticsEntries = async (): Promise<{ success: boolean }[]> =>
-  JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
 const texts = (parts: MessagePart[]) =>
   parts.flatMap((part) => (part.type === 'text' ? [part.text.value] : []));
 const toolReply = (tag: string) => [
@@ -88,8 +88,13 @@ describe('without any key', () => {
     expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
       success: false,
       error: MISSING,
+      code: 'openai-key-missing',
     });
-    expect(await aiHandlers.analyzeImage(image)).toEqual({ success: false, message: MISSING });
+    expect(await aiHandlers.analyzeImage(image)).toEqual({
+      success: false,
+      message: MISSING,
+      code: 'openai-key-missing',
+    });
     expect(await aiHandlers.assistantList({})).toEqual({ success: false, error: MISSING });
     expect(await aiHandlers.assistantList({ apiKey: 42 as unknown as string })).toEqual({
       success: false,
@@ -243,24 +248,43 @@ describe('assistantAnalyzeImage', () => {
     expect(runsStarted()).toBe(before + 1);
   });
 
-  it('answers a cancel during a slow run at once, while the run completes in the background', async () => {
+  it('answers a cancel during a slow run at once and stops the run at the service', async () => {
     server.script({
       assistants: [assistant],
-      run: () => [{ status: 'in_progress', polls: 4 }, ...toolReply('slow')],
+      run: () => [{ status: 'in_progress', polls: 40 }, ...toolReply('slow')],
     });
-    const entriesBefore = (await analyticsEntries()).length;
     const outputsBefore = server.toolOutputs.length;
     const before = runsStarted();
     const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     await until(async () => runsStarted() > before);
     await cancelOperations();
     expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
-    // Answered before the run reached its reply; the run goes on unobserved and still leaves its entry.
+    // The run is stopped where it is paid for, and nothing asks after it any more.
+    await until(async () => server.count('POST', /\/runs\/[^/]+\/cancel$/) === 1);
+    const polls = server.count('GET', /\/runs\/[^/]+$/);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(server.count('GET', /\/runs\/[^/]+$/)).toBe(polls);
     expect(server.toolOutputs.length).toBe(outputsBefore);
-    await until(async () => (await analyticsEntries()).length > entriesBefore);
-    const entries = await analyticsEntries();
-    expect(entries).toHaveLength(entriesBefore + 1);
-    expect(entries.at(-1)).toMatchObject({ success: true });
+  });
+
+  it('stops an upload of the image in flight without trying it again', async () => {
+    process.env.OPENAI_API_MODE = 'responses';
+    try {
+      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      server.script({ response: () => ({ delayMs: 5000 }) });
+      const before = server.count('POST', /\/responses$/);
+      const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+      await until(async () => server.count('POST', /\/responses$/) > before);
+      const started = Date.now();
+      await cancelOperations();
+      expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
+      expect(Date.now() - started).toBeLessThan(1000);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(server.count('POST', /\/responses$/)).toBe(before + 1);
+    } finally {
+      process.env.OPENAI_API_MODE = 'assistants';
+      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    }
   });
 
   it('builds a new service for a request with its own key, starting from the default assistant', async () => {
@@ -529,6 +553,36 @@ describe('secrets', () => {
       error: expect.stringContaining('Incorrect API key provided'),
     });
     expect(JSON.stringify(answer)).not.toContain(REJECTED_KEY);
+  });
+});
+
+describe('failures that every later analysis would meet too', () => {
+  it.each<[string, OpenAIScript, string, AnalysisFailureCode]>([
+    ['a refused key', { rejectKeys: [REJECTED_KEY] }, REJECTED_KEY, 'openai-key-refused'],
+    ['an account without credit', { quotaExceeded: true }, MAIN_KEY, 'openai-quota'],
+  ])('carry a code for %s', async (_case, script, apiKey, code) => {
+    server.script({ assistants: [assistant], ...script });
+    const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry', apiKey });
+    expect(answer).toMatchObject({ success: false, code });
+    await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+  });
+
+  it('carry a code for a service out of reach, and none for a failure of one image', async () => {
+    const closed = await startOpenAIServer();
+    await closed.close();
+    const reachable = process.env.OPENAI_BASE_URL;
+    process.env.OPENAI_BASE_URL = closed.url;
+    try {
+      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+      expect(answer).toMatchObject({ success: false, code: 'openai-unreachable' });
+    } finally {
+      process.env.OPENAI_BASE_URL = reachable;
+      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    }
+    server.script({ assistants: [assistant], run: () => [{ status: 'failed', error: 'Overloaded' }] });
+    const single = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    expect(single).toEqual({ success: false, error: 'Assistant run failed: failed - Overloaded' });
   });
 
   it('keeps every key out of the log lines and the analytics files', async () => {

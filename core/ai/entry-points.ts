@@ -1,5 +1,6 @@
 import type {
   AIProviderSettings,
+  AnalysisFailureCode,
   AnalysisMetadata,
   AnalysisSettings,
   Handlers,
@@ -18,7 +19,7 @@ import { OpenAIAssistantService } from './assistant-service.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
-import { defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
+import { defaultModel, describeError, lastingFailure, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { TitleValidatorService } from './validator.ts';
 
 // The analysis operations of the bridge: they share one service, prepare the image, and tie every
@@ -47,17 +48,24 @@ export async function getTitleValidator(): Promise<TitleValidatorService> {
   return sharedValidator;
 }
 
-/** Waits for the work unless the handle fires or a cancel comes first; the work then goes on unobserved. */
-function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const abort = () => reject(new Error(CANCELLED));
-    if (signal.aborted) abort();
-    signal.addEventListener('abort', abort, { once: true });
-    const stopListening = onNextCancel(abort);
-    work.then(resolve, reject).finally(() => {
-      signal.removeEventListener('abort', abort);
-      stopListening();
-    });
+/**
+ * Runs the work with a signal that fires when its handle fires or at the next cancel, whichever comes first:
+ * the work's requests are aborted then, and the answer comes at once, without waiting for them to unwind.
+ */
+function abortable<T>(work: (signal: AbortSignal) => Promise<T>, handle: AbortSignal): Promise<T> {
+  const stop = new AbortController();
+  const abort = () => stop.abort(new Error(CANCELLED));
+  handle.addEventListener('abort', abort, { once: true });
+  const stopListening = onNextCancel(abort);
+  if (handle.aborted) abort();
+  return new Promise<T>((resolve, reject) => {
+    stop.signal.addEventListener('abort', () => reject(new Error(CANCELLED)), { once: true });
+    work(stop.signal)
+      .then(resolve, reject)
+      .finally(() => {
+        handle.removeEventListener('abort', abort);
+        stopListening();
+      });
   });
 }
 
@@ -70,15 +78,20 @@ function nextCancelSignal(): { signal: AbortSignal; release: () => void } {
 
 const cancelledAnswer = () => ({ success: false as const, message: CANCELLED });
 
-/** The failure's text, or null when the request counts as cancelled; logged either way. */
-function failureText(error: unknown, cancelledLog: string, errorLog: string): string | null {
+/** The failure's text and lasting code, or null when the request counts as cancelled; logged either way. */
+function failureOf(
+  error: unknown,
+  cancelledLog: string,
+  errorLog: string,
+): { message: string; code?: AnalysisFailureCode } | null {
   const message = describeError(error);
   if (message === CANCELLED || shouldCancelOperations()) {
     console.log(cancelledLog);
     return null;
   }
   console.error(errorLog, message);
-  return message;
+  const code = lastingFailure(error);
+  return code ? { message, code } : { message };
 }
 
 function contextText(context: AnalysisSettings['context']): string {
@@ -94,11 +107,10 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
     if (provider.provider === 'compatible') {
       const prepared = await prepareImage(image);
       handle = takeAbortSlot();
-      const cancel = nextCancelSignal();
-      const analysis = await unlessAborted(
-        analyzeOnCompatibleServer(provider, prepared, contextText(context), cancel.signal),
+      const analysis = await abortable(
+        (signal) => analyzeOnCompatibleServer(provider, prepared, contextText(context), signal),
         handle.signal,
-      ).finally(cancel.release);
+      );
       if (shouldCancelOperations()) throw new Error(CANCELLED);
       return {
         success: true as const,
@@ -116,7 +128,10 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
     const prepared = await prepareImage(image);
     handle = takeAbortSlot();
     console.log('🤖 Analyzing image with Assistant...');
-    const analysis = await unlessAborted(service.analyze(prepared, contextText(context)), handle.signal);
+    const analysis = await abortable(
+      (signal) => service.analyze(prepared, contextText(context), signal),
+      handle.signal,
+    );
     if (shouldCancelOperations()) throw new Error(CANCELLED);
     return {
       success: true as const,
@@ -128,12 +143,10 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
       } as AnalysisMetadata,
     };
   } catch (error) {
-    const message = failureText(
-      error,
-      'Assistant analysis cancelled',
-      'Error analyzing image with assistant:',
-    );
-    return message === null ? cancelledAnswer() : { success: false as const, error: message };
+    const failure = failureOf(error, 'Assistant analysis cancelled', 'Error analyzing image with assistant:');
+    if (!failure) return cancelledAnswer();
+    const { message, ...code } = failure;
+    return { success: false as const, error: message, ...code };
   } finally {
     // A request that failed before taking a handle must not drop the handle of another running analysis.
     if (handle) clearAbortSlot();
@@ -148,24 +161,21 @@ const analyzeImage: Handlers['analyzeImage'] = async (imageInput, _settings) => 
   const handle = takeAbortSlot();
   setCurrentOperation({ type: 'analyze', path: typeof imageInput === 'string' ? imageInput : 'inline-data' });
   try {
-    const work = (async () => {
+    const { metadata, usage } = await abortable(async (signal) => {
       const provider = await currentProvider();
       // This operation ignores the photo context.
       const prepared = await prepareImage(imageInput);
-      if (provider.provider === 'compatible') {
-        const cancel = nextCancelSignal();
-        return analyzeOnCompatibleServer(provider, prepared, '', cancel.signal).finally(cancel.release);
-      }
+      if (provider.provider === 'compatible')
+        return analyzeOnCompatibleServer(provider, prepared, '', signal);
       const service = await getAssistantService();
       await service.provideAssistant();
-      return service.analyze(prepared);
-    })();
-    const { metadata, usage } = await unlessAborted(work, handle.signal);
+      return service.analyze(prepared, '', signal);
+    }, handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
     return { success: true as const, metadata: { ...metadata, usage } };
   } catch (error) {
-    const message = failureText(error, 'Analysis cancelled', 'Error analyzing image:');
-    return message === null ? cancelledAnswer() : { success: false as const, message };
+    const failure = failureOf(error, 'Analysis cancelled', 'Error analyzing image:');
+    return failure ? { success: false as const, ...failure } : cancelledAnswer();
   } finally {
     // After a cancel or reset cleared the operation, the slot is emptied only of this call's own handle.
     if (currentOperation() !== null || operationAbortController() === handle) {

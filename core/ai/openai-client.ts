@@ -1,4 +1,5 @@
-import OpenAI from 'openai';
+import OpenAI, { APIConnectionError, AuthenticationError } from 'openai';
+import type { AnalysisFailureCode } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { knownKey } from './api-key.ts';
 import { pacerFor } from './rate-pacing.ts';
@@ -51,4 +52,14 @@ export function decodeArguments(raw: unknown): { ok: true; value: unknown } | { 
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The failure's code when every later request would fail the same way; none for a failure of one image. */
+export function lastingFailure(error: unknown): AnalysisFailureCode | undefined {
+  if (errorMessage(error) === MISSING_KEY_MESSAGE) return 'openai-key-missing';
+  if (error instanceof AuthenticationError) return 'openai-key-refused';
+  const { code } = (error ?? {}) as { code?: unknown };
+  if (errorStatus(error) === 429 && code === 'insufficient_quota') return 'openai-quota';
+  if (error instanceof APIConnectionError) return 'openai-unreachable';
+  return undefined;
 }

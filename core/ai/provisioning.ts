@@ -54,14 +54,15 @@ function seesImagesReliably(model: string): boolean {
   return VISION_MARKS.some((mark) => name.includes(mark)) && !name.includes(UNRELIABLE_MARK);
 }
 
-// Analyses started together on a host without an assistant share one creation instead of making one each.
-const pendingCreations = new WeakMap<AssistantHost, Promise<AssistantSummary>>();
+// Analyses started together on a service without an assistant share one creation instead of making one
+// each. They may see the service through hosts of their own (each bound to its cancel), which share its path.
+const pendingCreations = new WeakMap<AssistantHost['path'], Promise<AssistantSummary>>();
 
 function createShared(host: AssistantHost): Promise<AssistantSummary> {
-  let pending = pendingCreations.get(host);
+  let pending = pendingCreations.get(host.path);
   if (!pending) {
-    pending = createAssistant(host, VISION_MODEL).finally(() => pendingCreations.delete(host));
-    pendingCreations.set(host, pending);
+    pending = createAssistant(host, VISION_MODEL).finally(() => pendingCreations.delete(host.path));
+    pendingCreations.set(host.path, pending);
   }
   return pending;
 }

@@ -63,6 +63,19 @@ describe('requests paced by the rate limits the service reports', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it('passes an account without credit on at once: no waiting and no second request', async () => {
+    server.script({ quotaExceeded: true });
+    const before = server.requests.length;
+    const lines = waitLines();
+    try {
+      await expect(service().analyzeImage(image)).rejects.toThrow(/exceeded your current quota/);
+      expect(lines.count()).toBe(0);
+      expect(server.requests.length).toBe(before + 1);
+    } finally {
+      lines.restore();
+    }
+  });
+
   it('never waits while the limit has room', async () => {
     answering({ requests: 10_000, windowMs: 60_000 });
     const lines = waitLines();

@@ -69,6 +69,16 @@ function finalRefusal(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
+/** A refusal for an account without credit: waiting does not bring credit, so it is never sent again. */
+async function outOfCredit(response: Response): Promise<boolean> {
+  try {
+    const { error } = (await response.clone().json()) as { error?: { code?: unknown; type?: unknown } };
+    return error?.code === 'insufficient_quota' || error?.type === 'insufficient_quota';
+  } catch {
+    return false;
+  }
+}
+
 /** Paces the requests of one API key. */
 export class RatePacer {
   private readonly windows = new Map<'requests' | 'tokens', RateWindow>();
@@ -87,6 +97,7 @@ export class RatePacer {
       const response = await this.fetch(input, init);
       this.learn(response.headers);
       if (response.status !== 429) return response;
+      if (await outOfCredit(response)) return finalRefusal(response);
       const delay = retryDelay(response.headers, this.now()) ?? FIRST_BACKOFF_MS * 2 ** attempt;
       if (attempt >= MAX_RATE_RETRIES || delay > MAX_RATE_WAIT_MS || !replayable(init?.body)) {
         return finalRefusal(response);

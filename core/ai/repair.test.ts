@@ -34,8 +34,18 @@ describe('validateAndRepairMetadata', () => {
 
   it('keeps the first 49 of 60 valid keywords and adds nothing', () => {
     const sixty = words(60);
-    const { keywords } = validateAndRepairMetadata({ keywords: sixty, hashtags: ['#sunset'] });
-    expect(keywords).toEqual(sixty.slice(0, 49));
+    const repaired = validateAndRepairMetadata({ keywords: sixty, hashtags: ['#sunset'] });
+    expect(repaired.keywords).toEqual(sixty.slice(0, 49));
+    expect(repaired.fillerKeywords).toBeUndefined();
+  });
+
+  it('names the keywords the fallback list supplied, and only those', () => {
+    const ten = words(10);
+    // "facade" is the model's own choice here, though the fallback list has it too.
+    const repaired = validateAndRepairMetadata({ keywords: [...ten, 'facade'], hashtags: ['#sunset'] });
+    expect(repaired.fillerKeywords).toEqual(repaired.keywords.slice(12));
+    expect(repaired.fillerKeywords).not.toContain('facade');
+    expect(repaired.fillerKeywords).not.toContain('sunset');
   });
 
   it('takes hashtag hints before shuffled fallbacks', () => {
@@ -78,7 +88,14 @@ describe('validateAndRepairMetadata', () => {
   it('cuts the description at 300 characters and drops unknown fields', () => {
     const repaired = validateAndRepairMetadata({ description: 'é'.repeat(10) + 'x'.repeat(400), extra: 1 });
     expect(repaired.description).toBe('e'.repeat(10) + 'x'.repeat(290));
-    expect(Object.keys(repaired).sort()).toEqual(['description', 'hashtags', 'keywords', 'title']);
+    // No keywords were given: all of them are filler.
+    expect(Object.keys(repaired).sort()).toEqual([
+      'description',
+      'fillerKeywords',
+      'hashtags',
+      'keywords',
+      'title',
+    ]);
   });
 
   it.each([

@@ -148,14 +148,16 @@ function present(values: (string | null)[]): string[] {
   return [...new Set(values.filter((value): value is string => value !== null))];
 }
 
-function repairKeywords(keywords: unknown, hashtags: unknown): string[] {
+/** The repaired keywords, and those of them that came from the fallback list rather than the model. */
+function repairKeywords(keywords: unknown, hashtags: unknown): { keywords: string[]; filler: string[] } {
   const list = present(Array.isArray(keywords) ? keywords.map(keywordOf) : []);
   const hints = Array.isArray(hashtags)
     ? hashtags.map((tag) => keywordOf(textOf(tag).replace(/^#+/, '')))
     : [];
   appendUntil(list, present(hints), MAX_KEYWORDS);
+  const chosen = list.length;
   appendUntil(list, shuffled(FALLBACK_KEYWORDS), MAX_KEYWORDS);
-  return list.slice(0, MAX_KEYWORDS);
+  return { keywords: list.slice(0, MAX_KEYWORDS), filler: list.slice(chosen, MAX_KEYWORDS) };
 }
 
 function repairHashtags(hashtags: unknown): string[] {
@@ -168,14 +170,19 @@ function repairText(value: unknown, limit: number): string {
   return foldAscii(textOf(value)).trim().slice(0, limit);
 }
 
-/** Forces any value into the content rules; never fails. */
+/**
+ * Forces any value into the content rules; never fails. Keywords the fallback list had to supply are named
+ * in `fillerKeywords`, so that the contributor sees which words the model did not choose.
+ */
 export function validateAndRepairMetadata(input: unknown): AnalysisMetadata {
   const source = isRecord(input) ? input : {};
+  const { keywords, filler } = repairKeywords(source.keywords, source.hashtags);
   return {
     title: repairText(source.title, TITLE_LIMIT),
     description: repairText(source.description, DESCRIPTION_LIMIT),
-    keywords: repairKeywords(source.keywords, source.hashtags),
+    keywords,
     hashtags: repairHashtags(source.hashtags),
+    ...(filler.length > 0 ? { fillerKeywords: filler } : {}),
   };
 }
 

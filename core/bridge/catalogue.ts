@@ -52,6 +52,19 @@ export interface SftpSettings {
   password: string;
 }
 
+/**
+ * A failed analysis that every later request would meet as well (no key, a refused key, no credit left,
+ * the service out of reach): a batch stops at the first one instead of repeating it.
+ */
+export type AnalysisFailureCode =
+  'openai-key-missing' | 'openai-key-refused' | 'openai-quota' | 'openai-unreachable';
+export type FailedAnalysis<Field extends 'error' | 'message'> = {
+  success: false;
+  code?: AnalysisFailureCode;
+} & {
+  [K in Field]: string;
+};
+
 export interface AssistantSummary {
   id: string;
   name: string | null;
@@ -251,6 +264,10 @@ export interface StoredImage {
   metadata: WorkspaceMetadata | null;
   /** Milliseconds since the epoch; the core sets it when the image is first written without one. */
   addedAt?: number;
+  /** Why the last analysis, save or upload of the image failed; none once one succeeds. */
+  lastError?: string | null;
+  /** The last pre-upload check; it no longer holds once the file has changed since. */
+  uploadCheck?: UploadCheckResult | null;
 }
 
 export interface RestoredImage extends StoredImage {
@@ -314,6 +331,8 @@ export interface UploadCheckResult {
   /** No blocking finding: the image may be sent. */
   accepted: boolean;
   findings: RequirementFinding[];
+  /** Size and modification time of the file that was checked: a different file needs a new check. */
+  fileStamp?: string;
 }
 
 export interface CsvExportItem {
@@ -433,6 +452,8 @@ export interface Operations {
   previewAddresses(imagePath: string): Promise<PreviewAddresses>;
   /** Where the viewer shows a larger copy: at most `maxSize` (default 4096) pixels on its longer edge. */
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
+  /** Whether the image's file is still there, asked before work is sent for it. */
+  imageFileExists(imagePath: string): Promise<boolean>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -459,11 +480,11 @@ export interface Operations {
   analyzeImage(
     imageInput: string,
     ignored?: unknown,
-  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage>;
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedAnalysis<'message'>>;
   assistantAnalyzeImage(
     image: string,
     settings?: AnalysisSettings,
-  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedWithError>;
+  ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedAnalysis<'error'>>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
@@ -564,7 +585,13 @@ export interface Operations {
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
   /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
   getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
-  openExternalUrl(url: string): Promise<void>;
+  /** Whether the address went to the browser, and if not, why: for the page to say so. */
+  openExternalUrl(url: string): Promise<ExternalOpening>;
+  /**
+   * Opens the account service's sign-in page of an outside provider, unless the service has it turned off;
+   * the page speaks the language given.
+   */
+  openSignInProvider(provider: 'google' | 'facebook', language?: 'en' | 'ru'): Promise<ExternalOpening>;
 
   // Updates
   checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string; failure?: Failure }>;
@@ -594,6 +621,7 @@ export const operationKinds = {
   resizeImageTo: 'fails',
   previewAddresses: 'fails',
   pictureAddress: 'fails',
+  imageFileExists: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',
@@ -642,6 +670,7 @@ export const operationKinds = {
   getAuthToken: 'answers',
   getDashboardCode: 'answers',
   openExternalUrl: 'answers',
+  openSignInProvider: 'answers',
   checkForUpdates: 'answers',
   getLogFilePath: 'answers',
   revealLogFile: 'answers',
@@ -704,7 +733,15 @@ export type HostBridge = {
   getApiUrl(): string;
   /** What the core sends when the page connects; pages wait for it before their first draw. */
   whenConnected(): Promise<ConnectInfo>;
+  /**
+   * Settles once the core is gone for good (every reconnection failed). Requests in flight when the
+   * connection broke have failed with `CORE_CONNECTION_LOST` before.
+   */
+  whenDisconnected(): Promise<void>;
 };
+
+/** The failure of every request the core can no longer answer because its connection broke. */
+export const CORE_CONNECTION_LOST = 'Connection to the application core was lost';
 
 /** window.clipboardBridge as the page sees it. */
 export interface ClipboardBridge {
@@ -734,9 +771,15 @@ export interface ConnectInfo {
   defaultAssistantId: string;
   /** The whole page storage, so that the first draw already has the stored settings and layout. */
   storage: Record<string, string>;
+  /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
+  webUrl?: string | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;
+
+export type ExternalOpening =
+  | { opened: true }
+  | { opened: false; reason: 'not-web' | 'unproven' | 'no-browser' | 'failed' | 'not-configured' };
 
 /** Messages on the wire. Requests carry an id that the answer repeats. */
 export type PageToCore = { type: 'request'; id: number; op: string; args: unknown[] };

@@ -3,6 +3,7 @@
 // in session storage only so that a reload of the same window can reconnect.
 import {
   type ClipboardBridge,
+  CORE_CONNECTION_LOST,
   type ConnectInfo,
   type CoreToPage,
   type EventName,
@@ -17,7 +18,6 @@ import { STYLE_NONCE_META } from './style-nonce.ts';
 
 const SESSION_KEY = 'orvanta-bridge';
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
-const CONNECTION_LOST = 'Connection to the application core was lost';
 
 interface Launch {
   k: string;
@@ -58,6 +58,7 @@ function createBridge(launch: Launch | null) {
   const sent = new Set<number>();
   const listeners = new Map<EventName, AnyListener[]>(eventNames.map((name) => [name, []]));
   const connected = Promise.withResolvers<ConnectInfo>();
+  const disconnected = Promise.withResolvers<void>();
   // Pages that never wait for the connection must not report its failure as unhandled.
   connected.promise.catch(() => undefined);
   if (!launch) connected.reject(new Error('This page was not opened by ORVANTA'));
@@ -85,7 +86,8 @@ function createBridge(launch: Launch | null) {
         return;
       }
       gaveUp = true;
-      connected.reject(new Error(CONNECTION_LOST));
+      connected.reject(new Error(CORE_CONNECTION_LOST));
+      disconnected.resolve();
       for (const id of unsent.keys()) fail(id);
       unsent.clear();
     };
@@ -97,7 +99,7 @@ function createBridge(launch: Launch | null) {
   }
 
   function fail(id: number): void {
-    pending.get(id)?.reject(new Error(CONNECTION_LOST));
+    pending.get(id)?.reject(new Error(CORE_CONNECTION_LOST));
     pending.delete(id);
   }
 
@@ -136,7 +138,7 @@ function createBridge(launch: Launch | null) {
 
   function request(op: string, args: unknown[]): Promise<unknown> {
     if (!launch) return Promise.reject(new Error('This page was not opened by ORVANTA'));
-    if (gaveUp) return Promise.reject(new Error(CONNECTION_LOST));
+    if (gaveUp) return Promise.reject(new Error(CORE_CONNECTION_LOST));
     const id = nextId++;
     const frame = encodeFrame({ type: 'request', id, op, args } satisfies PageToCore);
     return new Promise((resolve, reject) => {
@@ -162,6 +164,7 @@ function createBridge(launch: Launch | null) {
   }
   bridge.getApiUrl = () => apiUrl;
   bridge.whenConnected = () => connected.promise;
+  bridge.whenDisconnected = () => disconnected.promise;
 
   connect();
   return {

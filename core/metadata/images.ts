@@ -116,9 +116,25 @@ export const pictureAddress: Handlers['pictureAddress'] = async (request) => {
   }
 };
 
+/** Whether a preview could still be made from the path: a regular file is there. */
+export const imageFileExists: Handlers['imageFileExists'] = async (imagePath) => {
+  try {
+    await locatePreviewFile(requirePath(imagePath));
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export const imageHandlers: Pick<
   Handlers,
-  'selectImages' | 'selectFolder' | 'resizeImage' | 'resizeImageTo' | 'previewAddresses' | 'pictureAddress'
+  | 'selectImages'
+  | 'selectFolder'
+  | 'resizeImage'
+  | 'resizeImageTo'
+  | 'previewAddresses'
+  | 'pictureAddress'
+  | 'imageFileExists'
 > = {
   selectImages,
   selectFolder,
@@ -126,4 +142,5 @@ export const imageHandlers: Pick<
   resizeImageTo,
   previewAddresses,
   pictureAddress,
+  imageFileExists,
 };

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import type {
   Handlers,
@@ -291,6 +292,16 @@ export async function checkImage(
   };
 }
 
+/** What tells one version of a file from the next: its size and modification time; null when it is gone. */
+export async function fileStampOf(path: string): Promise<string | null> {
+  try {
+    const { size, mtimeMs } = await stat(path);
+    return `${size}:${Math.round(mtimeMs)}`;
+  } catch {
+    return null;
+  }
+}
+
 const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (items, destination) => {
   if (!Array.isArray(items) || items.some((item) => typeof item?.path !== 'string')) {
     return { success: false, error: 'a list of images with their paths is required' };
@@ -301,7 +312,10 @@ const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (item
   const requirements = agencyRequirements(agencyOf(destination ?? 'adobe-stock'));
   // One after another: a PNG's alpha check decodes the whole picture.
   const results: UploadCheckResult[] = [];
-  for (const item of items) results.push(await checkImage(item, requirements));
+  for (const item of items) {
+    const fileStamp = await fileStampOf(item.path);
+    results.push({ ...(await checkImage(item, requirements)), ...(fileStamp ? { fileStamp } : {}) });
+  }
   return { success: true, results };
 };
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StoredImage } from '../bridge/catalogue.ts';
-import { DamagedDatabaseError, WorkspaceDatabase } from './database.ts';
+import { DamagedDatabaseError, readWorkspace, WorkspaceDatabase } from './database.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 import { restoreWorkspace, workspaceHandlers } from './workspace.ts';
 
@@ -196,11 +196,24 @@ describe('what each destination has had', () => {
         error: '3.5 megapixels, at least 4 are required',
       },
     ]);
-    // The removed image's send is forgotten with it; an image added again under its id starts afresh.
+    // The image removed in the last run has no record any more.
     expect([...reopened.deliveriesAt('shutterstock').keys()].sort()).toEqual([1, 2]);
-    reopened.apply({ clearAll: true });
-    expect(reopened.deliveriesAt('dreamstime').size).toBe(0);
+    reopened.apply({ upserts: [image(3)] });
+    expect(reopened.deliveriesAt('shutterstock').has(3)).toBe(false);
     reopened.close();
+  });
+
+  test('records go with a cleared list and come back with an Undo in the same run', () => {
+    const database = new WorkspaceDatabase(freshFile());
+    database.apply({ upserts: [image(1), image(2)] });
+    database.recordSent(1, 'dreamstime', 'photo-1.jpg', 10);
+    database.apply({ clearAll: true });
+    expect(database.deliveriesAt('dreamstime').size).toBe(0);
+    expect(database.read().images).toEqual([]);
+    database.apply({ upserts: [image(1), image(2)] });
+    expect(database.read().images[0].deliveries).toMatchObject([{ destination: 'dreamstime', sentAt: 10 }]);
+    expect(database.deliveriesAt('dreamstime').get(1)?.remoteName).toBe('photo-1.jpg');
+    database.close();
   });
 
   test('a workspace written before destinations existed opens with none recorded', () => {
@@ -380,5 +393,73 @@ describe('restoring the workspace', () => {
     } finally {
       process.env.ORVANTA_USER_DATA = previous;
     }
+  });
+});
+
+describe("an image's reasons", () => {
+  const refused = {
+    path: '/x.jpg',
+    accepted: false,
+    findings: [
+      { rule: 'min-megapixels', severity: 'blocking' as const, message: 'small', values: { megapixels: 1 } },
+    ],
+    fileStamp: '10:20',
+  };
+
+  test('last error and pre-upload check are kept, and cleared again', () => {
+    const database = new WorkspaceDatabase(freshFile());
+    database.apply({
+      upserts: [image(1, { lastError: 'Upload timeout. Please try again.', uploadCheck: refused })],
+    });
+    expect(database.read().images[0]).toMatchObject({
+      lastError: 'Upload timeout. Please try again.',
+      uploadCheck: refused,
+    });
+    database.apply({ upserts: [image(1, { lastError: null, uploadCheck: null })] });
+    const [cleared] = database.read().images;
+    expect(cleared.lastError).toBeUndefined();
+    expect(cleared.uploadCheck).toBeUndefined();
+    expect(() => database.apply({ upserts: [image(2, { lastError: 7 as unknown as string })] })).toThrow(
+      /last error/,
+    );
+    database.close();
+  });
+
+  test('a workspace of the first version gains them, and a damaged one of that version is still read', () => {
+    const file = freshFile();
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE images (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE,
+      path TEXT NOT NULL, name TEXT NOT NULL, status TEXT NOT NULL, metadata TEXT, added_at INTEGER NOT NULL);
+      CREATE TABLE workspace_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (5, '/a.jpg', 'a.jpg', 'saved', NULL, 1);
+      PRAGMA user_version = 1;`);
+    // Read as it stands, as a damaged file is: the later columns are simply not there.
+    expect(readWorkspace(old).images).toMatchObject([{ id: 5, status: 'saved' }]);
+    old.close();
+    const database = new WorkspaceDatabase(file);
+    expect(database.read().images).toMatchObject([{ id: 5, path: '/a.jpg', status: 'saved', addedAt: 1 }]);
+    database.apply({
+      upserts: [image(5, { path: '/a.jpg', name: 'a.jpg', status: 'saved', lastError: 'x' })],
+    });
+    expect(database.read().images[0].lastError).toBe('x');
+    database.close();
+  });
+
+  test('a pre-upload check holds only while the file is the one that was checked', async () => {
+    const check = { path: 'p', accepted: false, findings: [], fileStamp: '1:2' };
+    const restored = await restoreWorkspace(
+      {
+        images: [
+          { ...image(1, { uploadCheck: check }), addedAt: 1, deliveries: [] },
+          { ...image(2, { uploadCheck: { ...check, fileStamp: '9:9' } }), addedAt: 2, deliveries: [] },
+          { ...image(3, { uploadCheck: { ...check, fileStamp: undefined } }), addedAt: 3, deliveries: [] },
+        ],
+        selectedIds: [],
+        currentId: null,
+      },
+      async () => true,
+      async () => '1:2',
+    );
+    expect(restored.images.map((each) => each.uploadCheck?.fileStamp ?? null)).toEqual(['1:2', null, null]);
   });
 });

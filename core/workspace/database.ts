@@ -8,14 +8,15 @@ import {
   type ImageStatus,
   imageStatuses,
   type StoredImage,
+  type UploadCheckResult,
   type WorkspaceChanges,
   type WorkspaceMetadata,
 } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 
-// 2: what each destination has had of each image.
-const SCHEMA_VERSION = 2;
+// 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
+const SCHEMA_VERSION = 3;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -26,7 +27,9 @@ CREATE TABLE IF NOT EXISTS images (
   name TEXT NOT NULL,
   status TEXT NOT NULL,
   metadata TEXT,
-  added_at INTEGER NOT NULL
+  added_at INTEGER NOT NULL,
+  last_error TEXT,
+  upload_check TEXT
 );
 CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
@@ -77,6 +80,8 @@ interface ImageRow {
   status: string;
   metadata: string | null;
   added_at: number;
+  last_error: string | null;
+  upload_check: string | null;
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -91,6 +96,17 @@ function checkImage(image: StoredImage): void {
   const { metadata } = image;
   if (metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) {
     throw new Error(`image ${image.id} has a metadata value that is no record`);
+  }
+  if (image.lastError !== undefined && image.lastError !== null && !isText(image.lastError)) {
+    throw new Error(`image ${image.id} has a last error that is no text`);
+  }
+  const check = image.uploadCheck;
+  if (
+    check !== undefined &&
+    check !== null &&
+    (typeof check !== 'object' || typeof check.accepted !== 'boolean')
+  ) {
+    throw new Error(`image ${image.id} has an unreadable pre-upload check`);
   }
   if (image.addedAt !== undefined && !isId(image.addedAt)) {
     throw new Error(`image ${image.id} has an unreadable time of adding`);
@@ -134,6 +150,10 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
       addedAt: row.added_at,
       deliveries: [] as DeliveryRecord[],
+      ...(row.last_error !== null ? { lastError: row.last_error } : {}),
+      ...(row.upload_check !== null
+        ? { uploadCheck: JSON.parse(row.upload_check) as UploadCheckResult }
+        : {}),
     };
     checkImage(image);
     return image;
@@ -147,6 +167,23 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
 }
 
 const IMAGE_COLUMNS = 'seq, id, path, name, status, metadata, added_at';
+const LATER_COLUMNS = ['last_error', 'upload_check'] as const;
+
+/** The columns to read: a file of an earlier version (a damaged one is read as it stands) lacks the later ones. */
+function imageColumns(db: DatabaseSync): string {
+  let present = new Set<string>();
+  try {
+    present = new Set(
+      (db.prepare('PRAGMA table_info(images)').all() as { name: string }[]).map(({ name }) => name),
+    );
+  } catch {
+    // unreadable: the later columns count as missing
+  }
+  return [
+    IMAGE_COLUMNS,
+    ...LATER_COLUMNS.map((column) => (present.has(column) ? column : `NULL AS ${column}`)),
+  ].join(', ');
+}
 // After a read breaks off, rows further on are looked up one by one, up to this many places past the last.
 const RESUME_REACH = 10_000;
 
@@ -172,6 +209,7 @@ function readDeliveries(db: DatabaseSync): Map<number, DeliveryRecord[]> {
  */
 export function readWorkspace(db: DatabaseSync): StoredWorkspace {
   const images: StoredWorkspace['images'] = [];
+  const columns = imageColumns(db);
   const take = (row: ImageRow) => {
     const image = imageOfRow(row);
     if (image) images.push(image);
@@ -179,14 +217,14 @@ export function readWorkspace(db: DatabaseSync): StoredWorkspace {
   let lastSeq = 0;
   try {
     for (const row of db
-      .prepare(`SELECT ${IMAGE_COLUMNS} FROM images ORDER BY seq`)
+      .prepare(`SELECT ${columns} FROM images ORDER BY seq`)
       .iterate() as Iterable<ImageRow>) {
       lastSeq = row.seq;
       take(row);
     }
   } catch (error) {
     console.warn(`⚠️ Workspace read broke off after ${images.length} images:`, errorMessage(error));
-    const one = db.prepare(`SELECT ${IMAGE_COLUMNS} FROM images WHERE seq = ?`);
+    const one = db.prepare(`SELECT ${columns} FROM images WHERE seq = ?`);
     for (let seq = lastSeq + 1, reach = lastSeq + RESUME_REACH; seq <= reach; seq++) {
       try {
         const row = one.get(seq) as ImageRow | undefined;
@@ -232,7 +270,6 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
   readonly #sent: StatementSync;
   readonly #failed: StatementSync;
-  readonly #forget: StatementSync;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -258,16 +295,26 @@ export class WorkspaceDatabase {
       }
       if (!readOnly) {
         this.#db.exec(SCHEMA);
+        // A workspace of an earlier version gains the reason of each image's last failure and its last check.
+        const columns = this.#db.prepare('PRAGMA table_info(images)').all() as { name: string }[];
+        for (const column of LATER_COLUMNS) {
+          if (!columns.some(({ name }) => name === column))
+            this.#db.exec(`ALTER TABLE images ADD COLUMN ${column} TEXT`);
+        }
         this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        // Records of images removed in an earlier run; within a run they stay, for an Undo of the removal.
+        this.#db.exec('DELETE FROM deliveries WHERE image_id NOT IN (SELECT id FROM images)');
       }
     } catch (error) {
       this.#db.close();
       throw isDamage(error) ? new DamagedDatabaseError(errorMessage(error)) : error;
     }
     this.#upsert = this.#db.prepare(`
-      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (?, ?, ?, ?, ?, ?)
+      INSERT INTO images (id, path, name, status, metadata, added_at, last_error, upload_check)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET
-        path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata`);
+        path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
+        last_error = excluded.last_error, upload_check = excluded.upload_check`);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -280,7 +327,6 @@ export class WorkspaceDatabase {
     this.#failed = this.#db.prepare(`
       INSERT INTO deliveries (image_id, destination, failed_at, error) VALUES (?, ?, ?, ?)
       ON CONFLICT (image_id, destination) DO UPDATE SET failed_at = excluded.failed_at, error = excluded.error`);
-    this.#forget = this.#db.prepare('DELETE FROM deliveries WHERE image_id = ?');
   }
 
   /** The destination confirmed the file under this name. */
@@ -292,10 +338,12 @@ export class WorkspaceDatabase {
     this.#failed.run(imageId, destination, now, error);
   }
 
-  /** Each image's record at one destination, by image id. */
+  /** Each listed image's record at one destination, by image id. */
   deliveriesAt(destination: DestinationId): Map<number, DeliveryRecord> {
     const rows = this.#db
-      .prepare('SELECT * FROM deliveries WHERE destination = ?')
+      .prepare(
+        'SELECT deliveries.* FROM deliveries JOIN images ON images.id = deliveries.image_id WHERE destination = ?',
+      )
       .all(destination) as unknown as DeliveryRow[];
     return new Map(rows.map((row) => [row.image_id, deliveryOf(row)]));
   }
@@ -305,11 +353,9 @@ export class WorkspaceDatabase {
     checkChanges(changes);
     this.#db.exec('BEGIN IMMEDIATE');
     try {
-      if (changes.clearAll) this.#db.exec('DELETE FROM images; DELETE FROM deliveries');
-      for (const id of changes.removedIds ?? []) {
-        this.#remove.run(id);
-        this.#forget.run(id);
-      }
+      // What the destinations had stays until the next start: an Undo of the removal brings it back.
+      if (changes.clearAll) this.#db.exec('DELETE FROM images');
+      for (const id of changes.removedIds ?? []) this.#remove.run(id);
       for (const image of changes.upserts ?? []) {
         this.#upsert.run(
           image.id,
@@ -318,6 +364,8 @@ export class WorkspaceDatabase {
           image.status,
           image.metadata ? JSON.stringify(image.metadata) : null,
           image.addedAt ?? now,
+          image.lastError ?? null,
+          image.uploadCheck ? JSON.stringify(image.uploadCheck) : null,
         );
       }
       if (changes.selectedIds) this.#setState.run('selection', JSON.stringify(changes.selectedIds));

@@ -3,6 +3,7 @@ import type { Handlers, RestoredImage, RestoredWorkspace, WorkspaceRecovery } fr
 import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { isAccessible } from '../metadata/paths.ts';
+import { fileStampOf } from '../stock/requirements.ts';
 import { refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
@@ -37,18 +38,25 @@ export function workspaceDatabase(): WorkspaceDatabase {
 
 /**
  * What comes back at start: an analysis cut short by the end of the last run starts again from "new",
- * and an image whose file has gone stays in the list, marked missing, until the user removes it.
+ * an image whose file has gone stays in the list, marked missing, until the user removes it, and a
+ * pre-upload check of a file that has changed since is dropped (the next upload checks it again).
  */
 export async function restoreWorkspace(
   stored: StoredWorkspace,
   exists: (path: string) => Promise<boolean> = isAccessible,
+  stampOf: (path: string) => Promise<string | null> = fileStampOf,
 ): Promise<RestoredWorkspace> {
   const images: RestoredImage[] = await Promise.all(
-    stored.images.map(async (image) => ({
-      ...image,
-      status: image.status === 'analyzing' ? 'new' : image.status,
-      missing: !(await exists(image.path)),
-    })),
+    stored.images.map(async ({ uploadCheck, ...image }) => {
+      const checkHolds =
+        uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === (await stampOf(image.path));
+      return {
+        ...image,
+        ...(uploadCheck && checkHolds ? { uploadCheck } : {}),
+        status: image.status === 'analyzing' ? 'new' : image.status,
+        missing: !(await exists(image.path)),
+      };
+    }),
   );
   return { images, selectedIds: stored.selectedIds, currentId: stored.currentId };
 }

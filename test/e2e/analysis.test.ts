@@ -123,6 +123,7 @@ describe('assistantAnalyzeImage from the page', () => {
     expect(result).toEqual({
       success: false,
       error: 'OPENAI_API_KEY is not set. Please configure your API key.',
+      code: 'openai-key-missing',
     });
   });
 });

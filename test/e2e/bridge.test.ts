@@ -55,6 +55,7 @@ describe('the page', () => {
       ...Object.keys(listenerRemovers),
       'getApiUrl',
       'whenConnected',
+      'whenDisconnected',
     ].sort();
     expect(names).toEqual(expected);
     const clipboard = await inPage(page, (window) => Object.keys(window.clipboardBridge).sort());

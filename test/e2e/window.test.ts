@@ -1,6 +1,6 @@
 // The real core, windowed, on the virtual display of scripts/test.sh: the browser it drives is wrapped by
 // browser-tap.ts, so that the test can look at the same windows over the DevTools protocol.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -387,6 +387,66 @@ describe('the windowed shell', () => {
     expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
     // They came the way of files dropped on the application's icon.
     expect(output()).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
+  });
+
+  test('files dragged from another application (XDND) are added, and no window opens on them', async () => {
+    const dragged = join(sandbox, 'dragged-field.jpg');
+    await sharp({ create: { width: 64, height: 40, channels: 3, background: '#a62' } })
+      .jpeg()
+      .toFile(dragged);
+    const pagesBefore = (await cdp.send('Target.getTargets')).targetInfos.filter(
+      (info: CdpResult) => info.type === 'page',
+    ).length;
+    const source = spawn('/usr/bin/python3', [join(import.meta.dirname, 'drag-source.py'), dragged], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        source.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+        source.once('exit', (code) => reject(new Error(`the drag source ended with code ${code}`)));
+      });
+      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+      const sourceWindow = xdotool('search', '--sync', '--name', '^ORVANTA test drag source$').split('\n')[0];
+      const mainWindow = xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
+      const geometry = Object.fromEntries(
+        xdotool('getwindowgeometry', '--shell', mainWindow)
+          .split('\n')
+          .map((line) => line.split('=')),
+      );
+      const [left, top] = [Number(geometry.X), Number(geometry.Y)];
+      // Over the main window's lower right corner, above it, as a window of another application.
+      xdotool('windowmove', sourceWindow, String(left + 1100), String(top + 700));
+      xdotool('windowraise', sourceWindow);
+      await sleep(300);
+      xdotool('mousemove', String(left + 1180), String(top + 750), 'mousedown', '1');
+      for (const [x, y] of [
+        [1170, 740],
+        [1150, 720],
+        [1050, 640],
+        [900, 520],
+        [750, 460],
+        [700, 450],
+      ]) {
+        await sleep(120);
+        xdotool('mousemove', String(left + x), String(top + y));
+      }
+      await sleep(300);
+      xdotool('mouseup', '1');
+      await until('the dragged image listed', async () => {
+        const listed: string[] = await evaluate(
+          main,
+          "[...document.querySelectorAll('.file-row-name')].map((name) => name.textContent)",
+        );
+        return listed.includes('dragged-field.jpg');
+      });
+      expect(output()).toContain(`📁 Item dropped on app icon: ${dragged}`);
+      const pagesAfter = (await cdp.send('Target.getTargets')).targetInfos.filter(
+        (info: CdpResult) => info.type === 'page',
+      ).length;
+      expect(pagesAfter).toBe(pagesBefore);
+    } finally {
+      source.kill();
+    }
   });
 
   test('a second start on the same user-data folder hands its photo over and brings the window back', async () => {

@@ -235,7 +235,7 @@ describe('the batch workflows', () => {
     }
   }, 180_000);
 
-  test('cancel during analyze all stops the run at once and leaves no image analysing', async () => {
+  test('cancel during analyze all stops the run at once, at the service too, and leaves every image as it was', async () => {
     await panel().getByRole('button', { name: 'Cleanup Tools' }).click();
     await panel().getByRole('button', { name: 'Clear All Images' }).click();
     await panel().getByText('No images loaded yet').waitFor();
@@ -252,14 +252,22 @@ describe('the batch workflows', () => {
     await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 1);
     await page.locator('.progress-card').waitFor();
     await lookAt('batch-running');
-    await panel().getByRole('button', { name: 'Cancel Operation' }).first().click();
+    await panel().getByRole('button', { name: 'Cancel Operation' }).first().focus();
+    await page.keyboard.press('Enter');
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await expect.poll(noticesSeen, BUSY).toContain('The operation was cancelled');
     expect(await page.locator('.file-list .status-analyzing').count()).toBe(0);
-    expect(await page.locator('.file-list .status-error').count()).toBe(1);
-    // The cancelled run was the only one sent.
+    expect(await page.locator('.file-list .status-error').count()).toBe(0);
+    expect(await page.locator('.file-list .status-new').count()).toBe(3);
+    // The cancelled run was the only one sent, and the service was told to stop it.
     expect(openai.count('POST', /\/runs$/)).toBe(runsBefore + 1);
-    expect(await panel().getByRole('button', { name: 'Start Complete Workflow' }).isEnabled()).toBe(true);
+    await expect.poll(() => openai.count('POST', /\/runs\/[^/]+\/cancel$/), BUSY).toBe(1);
+    const start = panel().getByRole('button', { name: 'Start Complete Workflow' });
+    expect(await start.isEnabled()).toBe(true);
+    // The focus did not pass to the button that took Cancel's place.
+    expect(await page.evaluate("document.activeElement?.textContent ?? ''")).not.toContain(
+      'Start Complete Workflow',
+    );
   });
 
   test('save all with one file that cannot be written names that file and saves the rest', async () => {

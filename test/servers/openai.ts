@@ -70,6 +70,8 @@ export interface OpenAIScript {
   rejectKeys?: string[];
   /** The first N uploads are refused with 400. */
   failUploads?: number;
+  /** Every request is refused with 429 insufficient_quota, as for an account without credit. */
+  quotaExceeded?: boolean;
   /**
    * The account's rate limit: `requests` per window of `windowMs`. Every answer carries the service's
    * x-ratelimit-* headers; a request past the limit is refused with 429, with retry-after unless
@@ -127,9 +129,13 @@ export function validMetadata(tag = 'sample') {
 
 class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  readonly type: string;
+  readonly code: string | null;
+  constructor(status: number, message: string, type = 'invalid_request_error', code: string | null = null) {
     super(message);
     this.status = status;
+    this.type = type;
+    this.code = code;
   }
 }
 
@@ -554,6 +560,15 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     advance(run);
     return runView(run);
   });
+  route('POST', /^\/v1\/threads\/([^/]+)\/runs\/([^/]+)\/cancel$/, (m) => {
+    const run = findRun(m[1], m[2]);
+    if (['completed', 'failed', 'cancelled', 'expired'].includes(run.status)) {
+      throw new HttpError(400, `Cannot cancel run with status '${run.status}'.`);
+    }
+    run.status = 'cancelled';
+    run.pendingCalls = null;
+    return runView(run);
+  });
   route('POST', /^\/v1\/threads\/([^/]+)\/runs\/([^/]+)\/submit_tool_outputs$/, (m, body) => {
     const run = findRun(m[1], m[2]);
     if (run.status !== 'requires_action' || !run.pendingCalls) {
@@ -633,7 +648,20 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
         });
       }
       if (script.rejectKeys?.includes(apiKey))
-        throw new HttpError(401, `Incorrect API key provided: ${apiKey}.`);
+        throw new HttpError(
+          401,
+          `Incorrect API key provided: ${apiKey}.`,
+          'invalid_request_error',
+          'invalid_api_key',
+        );
+      if (script.quotaExceeded) {
+        throw new HttpError(
+          429,
+          'You exceeded your current quota, please check your plan and billing details.',
+          'insufficient_quota',
+          'insufficient_quota',
+        );
+      }
       if (recorded.method === 'POST' && url.pathname === '/v1/files') {
         const request = new Request(url, {
           method: 'POST',
@@ -659,9 +687,11 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       }
       throw new HttpError(404, `Invalid URL (${recorded.method} ${url.pathname})`);
     } catch (error) {
-      const status = error instanceof HttpError ? error.status : 500;
+      const known = error instanceof HttpError ? error : null;
       const message = error instanceof Error ? error.message : String(error);
-      answer(status, { error: { message, type: 'invalid_request_error', param: null, code: null } });
+      answer(known?.status ?? 500, {
+        error: { message, type: known?.type ?? 'server_error', param: null, code: known?.code ?? null },
+      });
     }
   };
 

@@ -2,10 +2,19 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { type ImageStatus, imageStatuses } from '../state/images.ts';
 import './components.css';
 
-/** An image's status in its colour, with its text in the interface language. */
-export function StatusBadge({ status }: { status: ImageStatus }) {
+/**
+ * An image's status in its colour, with its text in the interface language; the reason of the image's last
+ * failure, when it has one, is its tooltip and is read with it.
+ */
+export function StatusBadge({ status, reason }: { status: ImageStatus; reason?: string }) {
   const t = useT();
   // A status outside the known ones reads, and looks, as new.
   const shown = imageStatuses.includes(status) ? status : 'new';
-  return <span className={`status-badge status-${shown}`}>{t(`fileList.status.${shown}`)}</span>;
+  const why = reason ? t('outcome.lastError', { reason }) : undefined;
+  return (
+    <span className={`status-badge status-${shown}${why ? ' status-has-reason' : ''}`} title={why}>
+      {t(`fileList.status.${shown}`)}
+      {why && <span className="visually-hidden">. {why}</span>}
+    </span>
+  );
 }

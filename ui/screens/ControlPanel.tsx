@@ -1,7 +1,7 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
 // batch menus and the statistics. It holds no image data; every button and menu item is an action of the
 // workspace's list, drawn enabled exactly when the list allows it.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
@@ -116,6 +116,7 @@ export function ControlPanel() {
   // Adobe Stock switched off, the other destinations alone may take the workflow's uploads.
   const sftpReady = useWorkspace((state) => uploadBlocker(state) === null);
   const question = useWorkspace((state) => state.question);
+  const questionLabels = useWorkspace((state) => state.questionLabels);
   const message = useWorkspace((state) => state.message);
   const [processOpen, setProcessOpen] = useState(false);
   const [cleanupOpen, setCleanupOpen] = useState(false);
@@ -135,13 +136,30 @@ export function ControlPanel() {
     all: t('controlPanel.deleteScopeAll'),
   };
   const showQuickActions = current !== null || selectionSize > 0;
-  const cancelButton = <ActionButton name="cancelBatch" glyph="⏹" variant="danger" className="cp-wide" />;
+  // The button that takes Cancel's place must not inherit its focus (one Enter would start a new run): the
+  // focus goes to the panel's title instead.
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const cancelButton = (
+    <ActionButton
+      key="cancel"
+      name="cancelBatch"
+      glyph="⏹"
+      variant="danger"
+      className="cp-wide"
+      act={() => {
+        titleRef.current?.focus();
+        runAction(context, 'cancelBatch');
+      }}
+    />
+  );
 
   return (
     <section className="control-panel" aria-labelledby="control-panel-title">
       <div className="cp-scroll">
         <header className="cp-header">
-          <h2 id="control-panel-title">{t('controlPanel.header')}</h2>
+          <h2 id="control-panel-title" ref={titleRef} tabIndex={-1}>
+            {t('controlPanel.header')}
+          </h2>
           <p>{t('controlPanel.subheader')}</p>
         </header>
 
@@ -262,10 +280,10 @@ export function ControlPanel() {
       />
       <Confirm
         open={question !== null}
-        title={t('controlPanel.deleteTitle')}
+        title={questionLabels?.title ?? t('controlPanel.deleteTitle')}
         question={question ?? ''}
-        confirmLabel={t('common.confirm')}
-        cancelLabel={t('common.cancel')}
+        confirmLabel={questionLabels?.yes ?? t('common.confirm')}
+        cancelLabel={questionLabels?.no ?? t('common.cancel')}
         onConfirm={() => answerQuestion(store, true)}
         onCancel={() => answerQuestion(store, false)}
       />
@@ -298,7 +316,7 @@ function CompleteWorkflowBlock({
   else if (counts.pending && !sftpReady) {
     action = (
       <>
-        <Button variant="secondary" className="cp-wide" onClick={onOpenSettings}>
+        <Button key="settings" variant="secondary" className="cp-wide" onClick={onOpenSettings}>
           <Label glyph="⚙️" text={t('controlPanel.needSftpTitle')} />
         </Button>
         <p className="cp-hint">{t('controlPanel.needSftpHint')}</p>
@@ -306,9 +324,16 @@ function CompleteWorkflowBlock({
     );
   } else {
     action = counts.pending ? (
-      <ActionButton name="completeWorkflow" glyph="🚀" variant="primary" size="lg" className="cp-wide" />
+      <ActionButton
+        key="start"
+        name="completeWorkflow"
+        glyph="🚀"
+        variant="primary"
+        size="lg"
+        className="cp-wide"
+      />
     ) : (
-      <Button variant="primary" size="lg" className="cp-wide" disabled>
+      <Button key="done" variant="primary" size="lg" className="cp-wide" disabled>
         <Label glyph="✅" text={t('controlPanel.allComplete')} />
       </Button>
     );

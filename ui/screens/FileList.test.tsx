@@ -147,15 +147,30 @@ describe('library filters and orders', () => {
     ['A2.jpg', 'error', 5 * DAY],
     ['c.jpg', 'new', 0],
     ['d.jpg', 'analyzed', 4 * DAY],
+    ['s.jpg', 'saved', 2 * DAY],
+    ['u.jpg', 'uploaded', 6 * DAY],
   ];
-  const images = () => statuses.map(([name, status, addedAt]) => testImage({ name, status, addedAt }));
+  const turnedDown = { path: '/s.jpg', accepted: false, findings: [] };
+  const images = () =>
+    statuses.map(([name, status, addedAt]) =>
+      testImage({ name, status, addedAt, ...(name === 's.jpg' ? { uploadCheck: turnedDown } : {}) }),
+    );
 
   test.each<[string, { rows: string[]; header: string }]>([
-    ['name', { rows: ['a10.jpg', 'A2.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], header: '5 images' }],
-    ['recent', { rows: ['A2.jpg', 'd.jpg', 'b.jpg', 'a10.jpg', 'c.jpg'], header: '5 images' }],
-    ['filter-not-analyzed', { rows: ['a10.jpg', 'b.jpg', 'c.jpg'], header: '3 of 5 images' }],
-    ['filter-analyzed', { rows: ['d.jpg'], header: '1 of 5 images' }],
-    ['filter-error', { rows: ['A2.jpg'], header: '1 of 5 images' }],
+    [
+      'name',
+      { rows: ['a10.jpg', 'A2.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 's.jpg', 'u.jpg'], header: '7 images' },
+    ],
+    [
+      'recent',
+      { rows: ['u.jpg', 'A2.jpg', 'd.jpg', 'b.jpg', 's.jpg', 'a10.jpg', 'c.jpg'], header: '7 images' },
+    ],
+    ['filter-not-analyzed', { rows: ['a10.jpg', 'b.jpg', 'c.jpg'], header: '3 of 7 images' }],
+    ['filter-analyzed', { rows: ['d.jpg'], header: '1 of 7 images' }],
+    ['filter-saved', { rows: ['s.jpg'], header: '1 of 7 images' }],
+    ['filter-uploaded', { rows: ['u.jpg'], header: '1 of 7 images' }],
+    ['filter-not-accepted', { rows: ['s.jpg'], header: '1 of 7 images' }],
+    ['filter-error', { rows: ['A2.jpg'], header: '1 of 7 images' }],
   ])('%s', (mode, expected) => {
     setUp(images());
     fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: mode } });
@@ -173,8 +188,11 @@ describe('library filters and orders', () => {
       '──────────',
       'Not Analyzed (3)',
       'Analyzed (1)',
+      'Saved (1)',
+      'Uploaded (1)',
+      'Not accepted (1)',
       'Error (1)',
-      'Not yet sent to Adobe Stock (5)',
+      'Not yet sent to Adobe Stock (6)',
     ]);
     expect(options[2]).toBeDisabled();
     act(() =>
@@ -182,7 +200,7 @@ describe('library filters and orders', () => {
         images: state.images.map((image) => ({ ...image, status: 'analyzed' as const })),
       })),
     );
-    expect(screen.getByRole('option', { name: 'Analyzed (5)' })).toBeInTheDocument();
+    expect(screen.getByRole('option', { name: 'Analyzed (7)' })).toBeInTheDocument();
   });
 
   test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals', () => {
@@ -215,9 +233,9 @@ describe('library filters and orders', () => {
       })),
     );
     fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'not-sent:shutterstock' } });
-    expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (4)' })).toBeInTheDocument();
+    expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (6)' })).toBeInTheDocument();
     expect(screen.queryByRole('option', { name: /Adobe Stock/ })).toBeNull();
-    expect(rowNames()).toHaveLength(4);
+    expect(rowNames()).toHaveLength(6);
     expect(rowNames()).not.toContain(workspace.store.getState().images[0].name);
     fireEvent.click(screen.getByRole('button', { name: 'Show All' }));
     expect(screen.getByRole('img', { name: 'Sent to Shutterstock' })).toHaveTextContent('Sh');
@@ -239,15 +257,18 @@ describe('library filters and orders', () => {
     const workspace = setUp(images());
     fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'filter-error' } });
     fireEvent.click(screen.getByRole('button', { name: 'Select All' }));
-    expect(screen.getByText('5 selected')).toBeInTheDocument();
+    expect(screen.getByText('7 selected')).toBeInTheDocument();
     act(() =>
       workspace.store.setState((state) => ({ selectedImages: new Set([...state.selectedImages].slice(1)) })),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Select All' }));
     fireEvent.click(screen.getByRole('button', { name: 'Deselect All' }));
     expect(workspace.store.getState().selectedImages.size).toBe(0);
-    fireEvent.click(screen.getByRole('button', { name: '🗑 Clear All (5)' }));
+    fireEvent.click(screen.getByRole('button', { name: '🗑 Clear All (7)' }));
     expect(workspace.store.getState().images).toEqual([]);
+    // One click empties it; the notice offers the way back.
+    act(() => workspace.store.getState().notice.action?.run());
+    expect(workspace.store.getState().images).toHaveLength(7);
   });
 });
 

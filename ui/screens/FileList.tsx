@@ -38,6 +38,15 @@ import './FileList.css';
 
 const ROW_HEIGHT = 68;
 
+const filterEntries = [
+  ['filter-not-analyzed', 'fileList.notAnalyzed'],
+  ['filter-analyzed', 'fileList.analyzed'],
+  ['filter-saved', 'fileList.savedFilter'],
+  ['filter-uploaded', 'fileList.uploadedFilter'],
+  ['filter-not-accepted', 'fileList.notAccepted'],
+  ['filter-error', 'fileList.error'],
+] as const;
+
 /** The library column: the loaded images, filtered and ordered, with the current image and the selection. */
 export function FileList() {
   const t = useT();
@@ -123,11 +132,11 @@ export function FileList() {
                 <option value="name">{t('fileList.allFiles')}</option>
                 <option value="recent">{t('fileList.recentlyAdded')}</option>
                 <option disabled>──────────</option>
-                <option value="filter-not-analyzed">
-                  {t('fileList.notAnalyzed', { count: counts.notAnalyzed })}
-                </option>
-                <option value="filter-analyzed">{t('fileList.analyzed', { count: counts.analyzed })}</option>
-                <option value="filter-error">{t('fileList.error', { count: counts.error })}</option>
+                {filterEntries.map(([value, key]) => (
+                  <option key={value} value={value}>
+                    {t(key, { count: counts[value] })}
+                  </option>
+                ))}
                 {switchedOn.map((id) => (
                   <option key={id} value={notSentMode(id)}>
                     {t('destinations.notSentTo', {
@@ -346,7 +355,7 @@ function RowStatus({ image, onRemove }: { image: ImageItem; onRemove: (id: numbe
       >
         <X size={14} aria-hidden />
       </button>
-      <StatusBadge status={image.status} />
+      <StatusBadge status={image.status} reason={image.lastError} />
     </span>
   );
 }

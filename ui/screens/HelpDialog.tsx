@@ -5,7 +5,7 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 
-// Dictionary keys under help.shortcut, help.feature and help.tip, with the keys pressed.
+// Dictionary keys under help.shortcut, with the keys pressed; then the dictionary keys of the features and tips.
 const shortcuts = [
   ['navigate', '← / →'],
   ['analyze', 'Space'],
@@ -16,13 +16,28 @@ const shortcuts = [
   ['processAll', 'Ctrl/Cmd + A'],
 ] as const;
 
-const features = ['ai', 'batch', 'languages', 'templates', 'autoSave', 'exportImport', 'validation', 'zoom'];
+const features = [
+  'help.feature.ai',
+  'help.feature.batch',
+  'help.feature.languages',
+  'help.feature.validation',
+  'help.feature.zoom',
+  'guide.featureCsv',
+  'guide.featureKept',
+  'guide.featureChecks',
+] as const;
 
-const tips = ['templates', 'temperature', 'autoSave', 'batch', 'validate'];
+const tips = [
+  'help.tip.batch',
+  'help.tip.validate',
+  'guide.tipContext',
+  'guide.tipFiller',
+  'guide.tipSave',
+] as const;
 
 /** What the product does, its keyboard shortcuts, and the way back to the welcome wizard. */
 export function HelpDialog() {
-  const { store } = useWorkspaceContext();
+  const { store, connectInfo } = useWorkspaceContext();
   const t = useT();
   const isOpen = useWorkspace((state) => state.dialogs.help);
   const close = () => setDialog(store, 'help', false);
@@ -47,7 +62,7 @@ export function HelpDialog() {
           >
             {t('help.guide')}
           </Button>
-          <p className="help-version">ORVANTA v1.0.0</p>
+          <p className="help-version">{t('guide.version', { version: connectInfo.appVersion })}</p>
         </div>
       }
     >
@@ -69,8 +84,8 @@ export function HelpDialog() {
           ))}
         </dl>
       </section>
-      <BulletSection title={t('help.features')} lines={features.map((line) => t(`help.feature.${line}`))} />
-      <BulletSection title={t('help.tips')} lines={tips.map((line) => t(`help.tip.${line}`))} />
+      <BulletSection title={t('help.features')} lines={features.map((key) => t(key))} />
+      <BulletSection title={t('help.tips')} lines={tips.map((key) => t(key))} />
     </Dialog>
   );
 }

@@ -368,3 +368,36 @@ describe('editor write-back', () => {
     check({ title: 'Other title', undo: 'disabled' });
   });
 });
+
+describe('keywords the repair added from its fallback list', () => {
+  const record = {
+    title: 'A calm harbour at dawn',
+    description: 'Boats in a quiet harbour.',
+    keywords: ['harbour', 'boat', 'background', 'texture'],
+    fillerKeywords: ['background', 'texture'],
+  };
+
+  test('look quieter, say so, and go with one action; the marks outlive an edit', () => {
+    const { workspace, current } = setUp(record);
+    const list = screen.getByRole('list', { name: 'Keywords' });
+    const filler = within(list)
+      .getAllByRole('listitem')
+      .filter((item) => item.classList.contains('chip-filler'))
+      .map((item) => item.firstChild?.textContent);
+    expect(filler).toEqual(['background', 'texture']);
+    expect(within(list).getByText('texture')).toHaveAttribute(
+      'title',
+      'texture — Added from the general fallback list, not chosen by the model for this photo',
+    );
+    fireEvent.change(field('Title'), { target: { value: 'A calm harbour at first light' } });
+    advance(WRITE_BACK_MS);
+    const stored = () => workspace.store.getState().images.find((image) => image.id === current.id)?.metadata;
+    expect(stored()?.fillerKeywords).toEqual(['background', 'texture']);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove filler (2)' }));
+    advance(WRITE_BACK_MS);
+    expect(chips()).toEqual(['harbour', 'boat']);
+    expect(stored()?.keywords).toEqual(['harbour', 'boat']);
+    expect(stored()?.fillerKeywords).toBeUndefined();
+    expect(screen.queryByRole('button', { name: /Remove filler/ })).toBeNull();
+  });
+});

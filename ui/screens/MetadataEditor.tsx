@@ -12,6 +12,7 @@ import {
 import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { keepControlKeys } from '../components/control-keys.ts';
+import { AlertTriangle } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -41,16 +42,19 @@ import {
 import {
   type EditedRecord,
   editedRecord,
+  fillerOf,
   loadWorkingCopy,
   MAX_CONTEXT,
   sameWorkingCopy,
   type WorkingCopy,
+  withFillerMarks,
   wordCount,
 } from './editor/working-copy.ts';
 import './MetadataEditor.css';
 
 export const WRITE_BACK_MS = 500;
-const KEEP_OPTIONS = [30, 40, 50] as const;
+// The last keeps the whole list the editor allows (49).
+const KEEP_OPTIONS = [30, 40, 49] as const;
 /** After one of these keys the next change of the field always adds a snapshot. */
 const BOUNDARY_KEYS = new Set([' ', 'Enter', 'Tab', '.', ',', ';', ':', '!', '?', '-']);
 const DELETE_KEYS = new Set(['Backspace', 'Delete']);
@@ -174,7 +178,10 @@ export function MetadataEditor() {
   const { store } = useWorkspaceContext();
   const image = useWorkspace(currentImage);
   const write = useCallback(
-    (record: EditedRecord, imageId: number) => updateCurrentImage(store, { metadata: record }, imageId),
+    (record: EditedRecord, imageId: number) => {
+      const previous = store.getState().images.find((item) => item.id === imageId)?.metadata ?? null;
+      updateCurrentImage(store, { metadata: withFillerMarks(record, previous) }, imageId);
+    },
     [store],
   );
   return image ? <EditorPanel image={image} write={write} /> : null;
@@ -196,10 +203,14 @@ function EditorPanel({
   const afterBoundary = useRef<Record<TextField, boolean>>({ title: false, description: false });
   const deleting = useRef<TextField | null>(null);
   const keywords = keywordList(copy.keywords);
+  const filler = fillerOf(image.metadata);
+  const fillerShown = keywords.filter((keyword) => filler.has(keyword));
   const keywordTotal = keywordCount(copy.keywords);
   const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
 
   const onHistoryKey = (event: KeyboardEvent) => {
+    // Ctrl/Cmd+S saves the record as typed so far: it is written back before the window's shortcut saves.
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') editor.flush();
     const action = historyKey(event);
     if (!action) return;
     event.preventDefault();
@@ -287,6 +298,12 @@ function EditorPanel({
           {t('metadataForm.aiProgress')}
         </p>
       )}
+      {image.lastError && image.status !== 'analyzing' && (
+        <p className="editor-last-error" role="note">
+          <AlertTriangle size={16} aria-hidden />
+          {t('outcome.lastError', { reason: image.lastError })}
+        </p>
+      )}
       <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button
@@ -358,6 +375,18 @@ function EditorPanel({
             {t('metadataForm.keywordsCounter', { count: keywordTotal })}
           </span>
           <span className="editor-keep">
+            {fillerShown.length > 0 && (
+              <Button
+                size="sm"
+                variant="ghost"
+                title={t('metadataForm.fillerHint')}
+                onClick={() =>
+                  editor.setKeywords(keywordText(keywords.filter((keyword) => !filler.has(keyword))), true)
+                }
+              >
+                {t('metadataForm.removeFiller', { count: fillerShown.length })}
+              </Button>
+            )}
             {KEEP_OPTIONS.map((n) => (
               <Button
                 key={n}
@@ -393,11 +422,15 @@ function EditorPanel({
                 </li>
               ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <li key={`${keyword}-${index}`} className="chip">
+                <li key={`${keyword}-${index}`} className={filler.has(keyword) ? 'chip chip-filler' : 'chip'}>
                   {/* biome-ignore lint/a11y/noStaticElementInteractions: the edit button beside it is the keyboard's way */}
                   <span
                     className="chip-text"
-                    title={`${keyword} — ${t('metadataForm.dblClickToEdit')}`}
+                    title={
+                      filler.has(keyword)
+                        ? `${keyword} — ${t('metadataForm.fillerHint')}`
+                        : `${keyword} — ${t('metadataForm.dblClickToEdit')}`
+                    }
                     onDoubleClick={() => setEditing({ index, text: keyword })}
                   >
                     {keyword}

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { OpenAISettings } from './OpenAISettings.tsx';
@@ -54,5 +54,15 @@ describe('the OpenAI settings section', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Store Key' }));
     expect(await screen.findByText('The key could not be changed: Invalid API key')).toBeInTheDocument();
     expect(field).toHaveValue('bad');
+  });
+
+  it('opened for a missing key, has its key field ready', async () => {
+    const workspace = createTestWorkspace({
+      script: { hasOpenAIKey: { hasKey: false, fromEnvironment: false } },
+      state: { dialogs: { settings: true, help: false, welcome: false }, settingsSection: 'openai' },
+    });
+    renderInWorkspace(workspace, <OpenAISettings />);
+    await waitFor(() => expect(screen.getByLabelText('New API key')).toHaveFocus());
+    expect(workspace.store.getState().settingsSection).toBeNull();
   });
 });

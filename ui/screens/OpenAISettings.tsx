@@ -1,12 +1,12 @@
 // The settings dialog's OpenAI section: whether a key is stored, a masked field to store a new one, and its
 // removal. The core never answers the key itself.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.tsx';
 import { Field } from '../components/Field.tsx';
 import { CheckCircle2, Info } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
-import { useWorkspaceContext } from '../context.tsx';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { changeOpenAIKey, openAIKeyState } from '../workflows/settings.ts';
 import { SettingsResult } from './SettingsResult.tsx';
@@ -22,6 +22,20 @@ export function OpenAISettings() {
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
+  const section = useRef<HTMLElement>(null);
+  const asked = useWorkspace((state) => state.dialogs.settings && state.settingsSection === 'openai');
+
+  // Opened for a missing key: this section comes into view with its key field ready, once the dialog has
+  // placed its own first focus.
+  useEffect(() => {
+    if (!asked) return;
+    const frame = requestAnimationFrame(() => {
+      // Focusing the field also scrolls the section into view.
+      section.current?.querySelector('input')?.focus();
+      context.store.setState({ settingsSection: null });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [asked, context.store]);
 
   useEffect(() => {
     let live = true;
@@ -64,7 +78,7 @@ export function OpenAISettings() {
           ? 'settings.openaiKeyStored'
           : 'settings.openaiKeyMissing';
   return (
-    <section className="settings-section" aria-labelledby="settings-openai">
+    <section className="settings-section" aria-labelledby="settings-openai" ref={section}>
       <h3 id="settings-openai">{t('settings.openaiTitle')}</h3>
       <div className={`settings-info ${hasKey ? 'notice-success' : 'notice-info'}`} role="status">
         {hasKey ? <CheckCircle2 size={18} aria-hidden /> : <Info size={18} aria-hidden />}

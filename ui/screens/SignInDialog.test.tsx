@@ -157,19 +157,19 @@ describe('the sign-in dialog', () => {
     await waitFor(() => expect(screen.getByLabelText('Email address')).toHaveFocus());
   });
 
-  it('opens the providers in the browser at the account base', async () => {
-    const { workspace, user } = setUp({ openExternalUrl: () => undefined });
+  it('asks the core to open the providers in the browser', async () => {
+    const { workspace, user } = setUp({ openSignInProvider: { opened: true } });
     await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
     await user.click(screen.getByRole('button', { name: 'Continue with Facebook' }));
-    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([
-      ['http://127.0.0.1:3001/api/auth/google?lang=en'],
-      ['http://127.0.0.1:3001/api/auth/facebook?lang=en'],
+    expect(workspace.fake.callsOf('openSignInProvider')).toEqual([
+      ['google', 'en'],
+      ['facebook', 'en'],
     ]);
     expect(screen.getByRole('dialog')).toBeVisible();
   });
 
   it('switches the language before signing in, at once, and the providers are asked in it', async () => {
-    const { workspace, user } = setUp({ openExternalUrl: () => undefined });
+    const { workspace, user } = setUp({ openSignInProvider: { opened: true } });
     const english = screen.getByRole('button', { name: 'English' });
     expect(english).toHaveAttribute('aria-pressed', 'true');
     await user.click(screen.getByRole('button', { name: 'Русский' }));
@@ -178,9 +178,7 @@ describe('the sign-in dialog', () => {
     expect(screen.getByRole('button', { name: 'Русский' })).toHaveAttribute('aria-pressed', 'true');
     expect(workspace.store.getState().settings.language).toBe('russian');
     await user.click(screen.getByRole('button', { name: 'Продолжить с Google' }));
-    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([
-      ['http://127.0.0.1:3001/api/auth/google?lang=ru'],
-    ]);
+    expect(workspace.fake.callsOf('openSignInProvider')).toEqual([['google', 'ru']]);
     await user.click(screen.getByRole('button', { name: 'English' }));
     expect(screen.getByRole('dialog', { name: 'Sign in' })).toBeVisible();
   });

@@ -83,7 +83,7 @@ export function SignInDialog() {
     setFields((current) => ({ ...emptyFields, email: current.email }));
   };
 
-  const provider = (path: string) => () => openSignInProvider(context, path);
+  const provider = (name: 'google' | 'facebook') => () => void openSignInProvider(context, name);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -120,10 +120,10 @@ export function SignInDialog() {
     >
       <LanguageSwitch />
       <div className="sign-in-providers">
-        <Button icon={<GoogleLogo />} onClick={provider('/api/auth/google')}>
+        <Button icon={<GoogleLogo />} onClick={provider('google')}>
           {t('auth.continueGoogle')}
         </Button>
-        <Button icon={<FacebookLogo />} onClick={provider('/api/auth/facebook')}>
+        <Button icon={<FacebookLogo />} onClick={provider('facebook')}>
           {t('auth.continueFacebook')}
         </Button>
       </div>

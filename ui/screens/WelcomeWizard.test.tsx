@@ -30,7 +30,7 @@ describe('welcome wizard', () => {
     expect(screen.getByRole('button', { name: 'Previous' })).toBeDisabled();
     click('Step 5 of 7');
     expect(stepLine()).toBe('Step 5 of 7');
-    expect(screen.getByRole('dialog', { name: 'Step 4: Review & Save 💾' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Review & Save 💾' })).toBeInTheDocument();
     click('Previous');
     expect(stepLine()).toBe('Step 4 of 7');
     click('Step 7 of 7');
@@ -100,5 +100,34 @@ describe('help dialog', () => {
     act(() => workspace.store.setState((state) => ({ dialogs: { ...state.dialogs, help: true } })));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(dialogs().help).toBe(false);
+  });
+});
+
+describe('texts that must agree with what the app does', () => {
+  test('the wizard speaks of the key, the real limits and keys, and numbers no step against its page', () => {
+    const { openWizard } = setUp();
+    openWizard();
+    const seen: string[] = [];
+    for (let page = 1; page <= 7; page++) {
+      click(`Step ${page} of 7`);
+      seen.push(screen.getByRole('dialog').textContent ?? '');
+    }
+    const all = seen.join('\n');
+    expect(all).toContain('Analysing needs an OpenAI API key');
+    expect(all).toContain(
+      'Adobe recommends at most 70 characters and may shorten longer titles; the editor accepts 5–120',
+    );
+    expect(all).toContain('Press Ctrl+/ (Cmd+/ on a Mac) for help');
+    expect(all).toContain('Click "Add Files"');
+    expect(all).not.toMatch(/Press \? for help|auto-save|Add Photos|up to 5 concurrent|Step \d:/i);
+  });
+
+  test("help names the app's own version and no feature that does not exist", () => {
+    const { workspace } = setUp();
+    act(() => workspace.store.setState((state) => ({ dialogs: { ...state.dialogs, help: true } })));
+    const help = screen.getByRole('dialog', { name: 'Help & Shortcuts' });
+    expect(within(help).getByText(`ORVANTA v${workspace.connectInfo.appVersion}`)).toBeInTheDocument();
+    expect(help.textContent).not.toMatch(/template|auto-save|Export\/Import|temperature|v1\.0\.0/i);
+    expect(help.textContent).toContain('Adobe Stock CSV export');
   });
 });

@@ -51,6 +51,7 @@ const wizardSteps: readonly Step[] = [
           <div>
             <h3>{t('wizard.settings.important')}</h3>
             <p>{t('wizard.settings.before')}</p>
+            <p>{t('guide.keyNeeded')}</p>
           </div>
         </div>
         <ol className="wizard-steps">
@@ -79,7 +80,7 @@ const wizardSteps: readonly Step[] = [
     content: ({ t }) => (
       <>
         <div className="wizard-cards">
-          <Card title={t('wizard.photos.files')}>{t('wizard.photos.filesHint')}</Card>
+          <Card title={t('wizard.photos.files')}>{t('guide.addFilesCard')}</Card>
           <Card title={t('wizard.photos.folders')}>{t('wizard.photos.foldersHint')}</Card>
         </div>
         <div className="wizard-box">
@@ -113,7 +114,7 @@ const wizardSteps: readonly Step[] = [
           <div className="wizard-columns">
             <div>
               <strong>{t('wizard.generate.titleField')}</strong>
-              <span>{t('wizard.generate.titleSize')}</span>
+              <span>{t('guide.titleLimits')}</span>
             </div>
             <div>
               <strong>{t('wizard.generate.description')}</strong>
@@ -152,8 +153,8 @@ const wizardSteps: readonly Step[] = [
         <div className="wizard-box">
           <span aria-hidden>💡</span>
           <div>
-            <h3>{t('wizard.review.autoSave')}</h3>
-            <p>{t('wizard.review.autoSaveHint')}</p>
+            <h3>{t('guide.saveShortcutTitle')}</h3>
+            <p>{t('guide.saveShortcut')}</p>
           </div>
         </div>
       </>
@@ -169,7 +170,7 @@ const wizardSteps: readonly Step[] = [
         </div>
         <div className="wizard-cards">
           <Card title={t('wizard.upload.single')}>{t('wizard.upload.singleHint')}</Card>
-          <Card title={t('wizard.upload.batch')}>{t('wizard.upload.batchHint')}</Card>
+          <Card title={t('wizard.upload.batch')}>{t('guide.batchUpload')}</Card>
         </div>
         <div className="wizard-box">
           <span aria-hidden>✨</span>
@@ -191,7 +192,7 @@ const wizardSteps: readonly Step[] = [
           <p className="wizard-lead">{t('wizard.done.lead')}</p>
         </div>
         <div className="wizard-cards">
-          <Card title={t('wizard.done.shortcuts')}>{t('wizard.done.shortcutsHint')}</Card>
+          <Card title={t('wizard.done.shortcuts')}>{t('guide.helpShortcut')}</Card>
           <Card title={t('wizard.done.advanced')}>{t('wizard.done.advancedHint')}</Card>
         </div>
         <p className="wizard-centre wizard-sign-off">{t('wizard.done.signOff')}</p>

@@ -11,15 +11,35 @@ export interface Notice {
   type: NoticeType;
   /** Counts the notices shown, so that a timer hides only its own notice. */
   serial: number;
+  /** Stays until the user closes it (it lists files or reasons). */
+  sticky?: boolean;
+  /** One button beside the text, such as Undo. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
+/** A question's own title and answers. */
+export interface QuestionLabels {
+  title: string;
+  yes: string;
+  no: string;
 }
 
 export interface DialogsState {
   /** Which dialogs are shown. */
   dialogs: { settings: boolean; help: boolean; welcome: boolean };
+  /** The settings' section to bring into view when the dialog opens (a missing key asks for OpenAI's). */
+  settingsSection: 'openai' | null;
   /** `path`: the file whose larger copy the viewer asks for; without it, `src` is taken for the file. */
   viewer: { open: boolean; src: string; name: string; path?: string };
   /** The yes/no question a workflow waits on, if any. */
   question: string | null;
+  /** Its own title and answers, when it has them (a clear's confirmation has none of its own). */
+  questionLabels: QuestionLabels | null;
   /** The CSV rows that break Adobe's rules, while the export waits for the user's choice. */
   csvProblems: CsvProblem[] | null;
   /** The text of the blocking message box, if one is shown. */
@@ -31,8 +51,10 @@ export type DialogName = keyof DialogsState['dialogs'];
 
 export const initialDialogs: DialogsState = {
   dialogs: { settings: false, help: false, welcome: false },
+  settingsSection: null,
   viewer: { open: false, src: '', name: '' },
   question: null,
+  questionLabels: null,
   csvProblems: null,
   message: null,
   notice: { show: false, message: '', type: 'success', serial: 0 },
@@ -40,6 +62,11 @@ export const initialDialogs: DialogsState = {
 
 export function withDialog(state: DialogsState, dialog: DialogName, open: boolean): Partial<DialogsState> {
   return { dialogs: { ...state.dialogs, [dialog]: open } };
+}
+
+/** Opens the settings at one of their sections. */
+export function settingsOpenedAt(state: DialogsState, section: 'openai'): Partial<DialogsState> {
+  return { ...withDialog(state, 'settings', true), settingsSection: section };
 }
 
 /** Escape's close: the settings and the help; the welcome wizard closes only by its own buttons. */
@@ -56,8 +83,23 @@ export function viewerClosed(state: DialogsState): Partial<DialogsState> {
 }
 
 /** A new notice in place of any other; its serial tells its timer whether it is still the one shown. */
-export function noticeShown(state: DialogsState, message: string, type: NoticeType): Partial<DialogsState> {
-  return { notice: { show: true, message, type, serial: state.notice.serial + 1 } };
+export function noticeShown(
+  state: DialogsState,
+  message: string,
+  type: NoticeType,
+  extras: Pick<Notice, 'sticky' | 'action'> = {},
+): Partial<DialogsState> {
+  const { sticky, action } = extras;
+  return {
+    notice: {
+      show: true,
+      message,
+      type,
+      serial: state.notice.serial + 1,
+      ...(sticky ? { sticky } : {}),
+      ...(action ? { action } : {}),
+    },
+  };
 }
 
 /** Hides the notice of that serial; a later notice stays. */

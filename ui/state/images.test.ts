@@ -10,6 +10,7 @@ import {
   removeCurrentImage,
   removeImageById,
   selectAll,
+  statusCounts,
   toggleSelection,
   withPathChecked,
 } from './images.ts';
@@ -148,5 +149,20 @@ describe('ids', () => {
     const all = [...first, ...second];
     expect(new Set(all).size).toBe(all.length);
     expect(first).toEqual([1000, 1001, 1002]);
+  });
+});
+
+describe('the status counts', () => {
+  it('do not count a saved image the agency turned down as waiting to upload', () => {
+    const turnedDown = testImage({
+      status: 'saved',
+      uploadCheck: { path: '/a.jpg', accepted: false, findings: [] },
+    });
+    const fine = testImage({
+      status: 'saved',
+      uploadCheck: { path: '/b.jpg', accepted: true, findings: [] },
+    });
+    expect(statusCounts([turnedDown])).toMatchObject({ saved: 0, pending: false });
+    expect(statusCounts([turnedDown, fine])).toMatchObject({ saved: 1, pending: true });
   });
 });

@@ -30,6 +30,10 @@ export interface ImageItem {
   missing?: boolean;
   /** The last pre-upload check of this image against the agency's requirements. */
   uploadCheck?: UploadCheckResult;
+  /** Why the last analysis, save or upload of this image failed; gone once one succeeds. */
+  lastError?: string;
+  /** While "analyzing": the status before, which a cancel or a failed re-analysis of finished work restores. */
+  analysingFrom?: ImageStatus;
   /** What each destination other than Adobe Stock has had of this image. */
   deliveries?: DeliveryRecord[];
 }
@@ -78,6 +82,19 @@ export function isWritablePath(path: string): boolean {
 /** The current image as the control panel gets it: writable only when its path is one a save can use. */
 export function withPathChecked(image: ImageItem | null): ImageItem | null {
   return image && { ...image, hasValidPath: image.hasValidPath && isWritablePath(image.path) };
+}
+
+/**
+ * The status a failed analysis leaves: finished work ("saved", "uploaded") keeps its status and its record,
+ * the failure being noted beside it; anything else becomes "error".
+ */
+export function statusAfterFailedAnalysis(before: ImageStatus | undefined): ImageStatus {
+  return before === 'saved' || before === 'uploaded' ? before : 'error';
+}
+
+/** The status an image is kept under: an analysis under way counts as the status it started from. */
+export function lastingStatus(item: ImageItem): ImageStatus {
+  return item.status === 'analyzing' ? (item.analysingFrom ?? 'new') : item.status;
 }
 
 export function patchImage(images: ImageItem[], id: number, patch: Partial<ImageItem>): ImageItem[] {
@@ -168,13 +185,16 @@ export interface StatusCounts {
   pending: boolean;
 }
 
-/** Counts over every image, whatever the selection. */
+/** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
+const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
+
+/** Counts over every image, whatever the selection; saved images that were not accepted wait for nothing. */
 export function statusCounts(images: readonly ImageItem[]): StatusCounts {
   const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
   const counts = {
     new: count('new'),
     analyzed: count('analyzed'),
-    saved: count('saved'),
+    saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
     uploaded: count('uploaded'),
   };
   return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };

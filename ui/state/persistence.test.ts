@@ -18,6 +18,8 @@ describe('what the database is told', () => {
     status: each.status,
     metadata: each.metadata,
     addedAt: each.addedAt,
+    lastError: each.lastError ?? null,
+    uploadCheck: each.uploadCheck ?? null,
   });
   const analyzed = { ...b, status: 'analyzed' as const, metadata: { title: 'T', keywords: ['k'] } };
 
@@ -30,6 +32,21 @@ describe('what the database is told', () => {
     ['everything removed', list([], 0, []), { clearAll: true, selectedIds: [], currentId: null }],
     ['another image current', list([a, b, c], 2, [2]), { currentId: 3 }],
     ['the selection grew', list([a, b, c], 0, [2, 3]), { selectedIds: [2, 3] }],
+    [
+      'an analysis started, not yet kept',
+      list([a, { ...b, status: 'analyzing', analysingFrom: 'new' }, c], 0, [2]),
+      null,
+    ],
+    [
+      'a failure noted',
+      list([a, { ...b, lastError: 'Upload timeout. Please try again.' }, c], 0, [2]),
+      { upserts: [stored({ ...b, lastError: 'Upload timeout. Please try again.' })] },
+    ],
+    [
+      'a saved image being analysed again is kept as saved',
+      list([a, { ...b, status: 'analyzing', analysingFrom: 'saved' }, c], 0, [2]),
+      { upserts: [{ ...stored(b), status: 'saved' }] },
+    ],
   ])('%s', (_, after, expected) => {
     expect(workspaceChanges(base, after)).toEqual(expected);
   });

@@ -1,7 +1,7 @@
 // The workspace as the core's database keeps it: what a change of the list must tell the database, and the
 // items a stored workspace comes back as. The sending and the restoring are the workflows' (keep.ts).
 import type { RestoredImage, StoredImage, WorkspaceChanges } from '../../core/bridge/catalogue.ts';
-import { type ImageItem, type ImageListState, isWritablePath } from './images.ts';
+import { type ImageItem, type ImageListState, isWritablePath, lastingStatus } from './images.ts';
 
 export type ListSnapshot = Pick<ImageListState, 'images' | 'currentIndex' | 'selectedImages'>;
 
@@ -16,9 +16,11 @@ export function toStoredImage(item: ImageItem): StoredImage {
     id: item.id,
     path: item.path,
     name: item.name,
-    status: item.status,
+    status: lastingStatus(item),
     metadata: item.metadata,
     addedAt: item.addedAt,
+    lastError: item.lastError ?? null,
+    uploadCheck: item.uploadCheck ?? null,
   };
 }
 
@@ -28,7 +30,9 @@ function samePersisted(before: ImageItem, after: ImageItem): boolean {
   return (
     before.path === after.path &&
     before.name === after.name &&
-    before.status === after.status &&
+    lastingStatus(before) === lastingStatus(after) &&
+    (before.lastError ?? null) === (after.lastError ?? null) &&
+    before.uploadCheck === after.uploadCheck &&
     (before.metadata === after.metadata || JSON.stringify(before.metadata) === JSON.stringify(after.metadata))
   );
 }
@@ -74,6 +78,8 @@ export function restoredItem(image: RestoredImage): ImageItem {
     hasValidPath: isWritablePath(image.path),
     addedAt: image.addedAt,
     missing: image.missing,
+    ...(image.lastError ? { lastError: image.lastError } : {}),
+    ...(image.uploadCheck ? { uploadCheck: image.uploadCheck } : {}),
     deliveries: image.deliveries ?? [],
   };
 }

@@ -51,6 +51,8 @@ export interface ProgressState {
    * batch has cleared the flag.
    */
   cancels: number;
+  /** The core is gone for good: nothing more can be done in this page. */
+  coreLost: boolean;
   update: UpdateState;
 }
 
@@ -86,6 +88,7 @@ export const initialProgress: ProgressState = {
   savingCurrent: false,
   cancelRequested: false,
   cancels: 0,
+  coreLost: false,
   update: { info: null, progress: null, downloaded: false },
 };
 

@@ -36,6 +36,8 @@ export interface FakeBridge {
   listenerCount(event: EventName): number;
   /** Replaces or adds answers while a test runs. */
   script: Script;
+  /** Resolve it to play a core that is gone for good. */
+  disconnected: PromiseWithResolvers<void>;
 }
 
 export const testConnectInfo: ConnectInfo = {
@@ -80,6 +82,7 @@ export function createFakeBridge(
     storageRemoveItem: { success: true },
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
+    imageFileExists: true,
     // Analyses go to OpenAI unless a test says otherwise.
     getAIProvider: { provider: 'openai', baseUrl: '', model: '', hasKey: false },
     // Every image meets the agency's requirements unless a test says otherwise.
@@ -98,6 +101,7 @@ export function createFakeBridge(
       for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
     },
     listenerCount: (event) => listeners.get(event)?.length ?? 0,
+    disconnected: Promise.withResolvers<void>(),
   };
   const bridge: Record<string, unknown> = {};
   for (const op of operationNames) {
@@ -122,6 +126,7 @@ export function createFakeBridge(
   }
   bridge.getApiUrl = () => connectInfo.apiUrl;
   bridge.whenConnected = async () => connectInfo;
+  bridge.whenDisconnected = () => fake.disconnected.promise;
   fake.bridge = bridge as unknown as HostBridge;
   return fake;
 }

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { NoticeType } from '../state/dialogs.ts';
 import type { ImageItem } from '../state/images.ts';
 import { SETTINGS_KEY } from '../state/settings.ts';
+import { answerQuestion } from '../workflows/question.ts';
 import type { Script } from './fake-bridge.ts';
 import { createTestWorkspace, type TestWorkspace } from './workspace.tsx';
 
@@ -23,6 +24,8 @@ export function workflowWorkspace(
     /** The interface language the workspace's settings hold; English when not given. */
     language?: 'english' | 'russian';
     script?: Script;
+    /** Answers every question a workflow asks, as a user would press yes or no. */
+    answer?: boolean;
   } = {},
 ): WorkflowWorkspace {
   const stored: Record<string, string> =
@@ -48,6 +51,12 @@ export function workflowWorkspace(
           : { ...state.settings.sftp, username: 'u', password: 'p' },
     },
   }));
+  const { answer } = options;
+  if (answer !== undefined) {
+    store.subscribe((state, before) => {
+      if (state.question && !before.question) queueMicrotask(() => answerQuestion(store, answer));
+    });
+  }
   const notices: [NoticeType, string][] = [];
   store.subscribe((state, before) => {
     if (state.notice.serial !== before.notice.serial) notices.push([state.notice.type, state.notice.message]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../state/settings.ts';
 import { createTestWorkspace } from '../test-support/workspace.tsx';
-import { noticeIfNotRemembered, openDashboard, signOut, webBaseOf } from './account.ts';
+import { noticeIfNotRemembered, openDashboard, openSignInProvider, signOut, webBaseOf } from './account.ts';
 
 const russian = { ...defaultSettings, language: 'russian' };
 
@@ -58,7 +58,7 @@ describe('the web dashboard', () => {
     ],
   ])('%s', async (_, code, address) => {
     const workspace = createTestWorkspace({
-      script: { getDashboardCode: code, openExternalUrl: () => undefined },
+      script: { getDashboardCode: code, openExternalUrl: { opened: true } },
     });
     const { fake } = workspace;
     await openDashboard(workspace);
@@ -76,5 +76,46 @@ describe('a secret the credential store could not keep', () => {
     store.setState({ notice: { ...store.getState().notice, show: false } });
     noticeIfNotRemembered(store, { success: true, remembered: false });
     expect(store.getState().notice.show).toBe(false);
+  });
+});
+
+describe('pages opened in the browser', () => {
+  it("go to the web pages' own address where the launcher named it", async () => {
+    const workspace = createTestWorkspace({
+      script: {
+        getDashboardCode: { success: false, error: 'Не авторизован' },
+        openExternalUrl: { opened: true },
+      },
+    });
+    const moved = {
+      ...workspace,
+      connectInfo: { ...workspace.connectInfo, webUrl: 'http://127.0.0.1:41234/' },
+    };
+    await openDashboard(moved);
+    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([['http://127.0.0.1:41234/dashboard?lang=en']]);
+  });
+
+  it('are not pretended when the backend serves none', async () => {
+    const workspace = createTestWorkspace();
+    await openDashboard({ ...workspace, connectInfo: { ...workspace.connectInfo, webUrl: null } });
+    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([]);
+    expect(workspace.store.getState().notice).toMatchObject({
+      show: true,
+      type: 'error',
+      message: 'This account server serves no web pages, so there is no dashboard to open.',
+    });
+  });
+
+  it.each([
+    ['no-browser', 'No web browser could be found to open the page. Install one, or open it yourself.'],
+    ['failed', 'The web browser could not be started to open the page.'],
+    [
+      'not-configured',
+      'This sign-in is not set up on the account server. Sign in with your e-mail and password.',
+    ],
+  ] as const)('say why when the browser cannot open them (%s)', async (reason, message) => {
+    const workspace = createTestWorkspace({ script: { openSignInProvider: { opened: false, reason } } });
+    await openSignInProvider(workspace, 'google');
+    expect(workspace.store.getState().notice).toMatchObject({ show: true, type: 'error', message });
   });
 });

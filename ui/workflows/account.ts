@@ -1,7 +1,6 @@
 // The workspace's side of the account: the profile at start, the core's sign-in event, the dialog's
 // success, sign-out and the hand-off to the web dashboard.
-
-import type { AccountUser } from '../bridge.ts';
+import type { AccountUser, ExternalOpening } from '../bridge.ts';
 import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { notRememberedNews, signedInAs, signedOut } from '../state/account.ts';
@@ -9,7 +8,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import type { SignInErrors, SignInFields, SignInMode } from './sign-in.ts';
-import { say } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 
 export const NOT_REMEMBERED_NOTICE = 'notices.account.notRemembered';
 
@@ -54,31 +53,55 @@ export function webBaseOf(apiUrl: string): string {
   return apiUrl.replace(/\/api\/?$/, '').replace(':3001', ':3000');
 }
 
-/** Where the account's site keeps the pictures it names by a path. */
-export function accountWebBase({ bridge }: WorkflowContext): string {
-  return webBaseOf(bridge.getApiUrl());
+/**
+ * The account's web pages: where the launcher says the backend serves them, else derived from the account
+ * base (a backend reached apart from the launcher).
+ */
+export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string {
+  return connectInfo.webUrl?.replace(/\/+$/, '') || webBaseOf(bridge.getApiUrl());
 }
 
 /** The account service's pages speak the language the app asks for. */
-const pageLanguage = (store: WorkspaceStore) => `lang=${languageOf(store.getState().settings.language)}`;
+const pageLanguage = (store: WorkspaceStore) => languageOf(store.getState().settings.language);
 
-export async function openDashboard({ bridge, store }: WorkflowContext): Promise<void> {
+/** Opens a page in the browser; when that cannot be done, says why. */
+async function openInBrowser(context: WorkflowContext, open: () => Promise<ExternalOpening>): Promise<void> {
+  let reason: string;
   try {
-    const base = webBaseOf(bridge.getApiUrl());
+    const answer = await open();
+    if (answer.opened) return;
+    reason = answer.reason;
+  } catch (error) {
+    console.error('Failed to open the browser:', error);
+    reason = 'failed';
+  }
+  notify(context.store, workflowText(context, `outcome.browser.${reason}`), 'error', { sticky: true });
+}
+
+export async function openDashboard(context: WorkflowContext): Promise<void> {
+  const { store, bridge } = context;
+  if (context.connectInfo.webUrl === null) {
+    // The backend this launcher started serves no web pages (ORVANTA_WEB_PORT is empty).
+    notify(store, workflowText(context, 'outcome.noDashboard'), 'error', { sticky: true });
+    return;
+  }
+  const base = accountWebBase(context);
+  const lang = `lang=${pageLanguage(store)}`;
+  let target = `${base}/dashboard?${lang}`;
+  try {
     // A one-time code, never the session token: the address reaches the opener's command line.
     const answer = await bridge.getDashboardCode();
-    const target = answer.success
-      ? `${base}/auth/success?code=${encodeURIComponent(answer.code)}&${pageLanguage(store)}`
-      : `${base}/dashboard?${pageLanguage(store)}`;
-    await bridge.openExternalUrl(target);
+    if (answer.success) target = `${base}/auth/success?code=${encodeURIComponent(answer.code)}&${lang}`;
   } catch (error) {
-    console.error('Failed to open dashboard:', error);
+    console.error('Failed to get a sign-in code for the dashboard:', error);
   }
+  await openInBrowser(context, () => bridge.openExternalUrl(target));
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */
-export function openSignInProvider({ bridge, store }: WorkflowContext, path: string): void {
-  void bridge.openExternalUrl(`${bridge.getApiUrl()}${path}?${pageLanguage(store)}`);
+export function openSignInProvider(context: WorkflowContext, provider: 'google' | 'facebook'): Promise<void> {
+  const language = pageLanguage(context.store);
+  return openInBrowser(context, () => context.bridge.openSignInProvider(provider, language));
 }
 
 /**

@@ -3,11 +3,12 @@
 // its key never disagree about when an action may run.
 
 import { dialogsClosed } from '../state/dialogs.ts';
-import { clearAllImages, currentImage, navigate, removeCurrentImage, statusCounts } from '../state/images.ts';
+import { currentImage, navigate, removeCurrentImage, statusCounts } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
 import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
+import { clearAllImagesWithUndo } from './clear-images.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
@@ -22,6 +23,8 @@ export interface KeyChord {
   command?: boolean;
   /** Held Shift; either way when not said. */
   shift?: boolean;
+  /** Acts in a text field too (saving what is being typed). */
+  whileTyping?: boolean;
 }
 
 export interface Action {
@@ -99,6 +102,7 @@ const actionList = [
     label: 'controlPanel.save',
     enabled: (state) => !state.savingCurrent && Boolean(current(state)?.metadata?.title),
     run: saveCurrent,
+    shortcut: [{ keys: ['s', 'S'], command: true, shift: false, whileTyping: true }],
   },
   {
     name: 'uploadCurrent',
@@ -178,7 +182,7 @@ const actionList = [
     name: 'clearAllImages',
     label: 'controlPanel.clearAllImages',
     enabled: always,
-    run: ({ store }) => store.setState(clearAllImages()),
+    run: clearAllImagesWithUndo,
   },
   {
     name: 'completeWorkflow',

@@ -45,7 +45,7 @@ describe('analyze all', () => {
   it('announces itself to the core before the first request', async () => {
     const workspace = workflowWorkspace({ images: five(), script: { assistantAnalyzeImage: analysed('x') } });
     await finish(analyzeAll(workspace));
-    const ops = workspace.fake.calls.map((call) => call.op);
+    const ops = workspace.fake.calls.map((call) => call.op).filter((op) => op !== 'imageFileExists');
     expect(ops.slice(0, 3)).toEqual(['resetCancelFlag', 'trackOperation', 'assistantAnalyzeImage']);
     expect(workspace.fake.callsOf('trackOperation')[0][0]).toMatch(/^analyze-all-\d{13}$/);
   });
@@ -98,13 +98,18 @@ describe('analyze all', () => {
     expect(workspace.notices).toEqual([['warning', 'Доступ к функции только после входа']]);
   });
 
-  it('stops at a cancel: the image in flight fails, no further image is sent', async () => {
+  it('stops at a cancel: the image in flight keeps the status it had, no further image is sent', async () => {
     const inFlight = Promise.withResolvers<
       ReturnType<typeof analysed> | { success: false; message: string }
     >();
     const workspace = workflowWorkspace({
       language: 'russian',
-      images: [testImage({ id: 1 }), testImage({ id: 2 }), testImage({ id: 3 })],
+      images: [
+        testImage({ id: 1, status: 'uploaded', metadata: { title: 'Sent' } }),
+        testImage({ id: 2 }),
+        testImage({ id: 3 }),
+      ],
+      answer: true,
       script: { assistantAnalyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
     });
     const run = analyzeAll(workspace);
@@ -114,7 +119,9 @@ describe('analyze all', () => {
     inFlight.resolve({ success: false, message: 'Operation cancelled' });
     await finish(run);
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1);
-    expect(workspace.statuses()).toEqual(['error', 'new', 'new']);
+    expect(workspace.statuses()).toEqual(['uploaded', 'new', 'new']);
+    expect(workspace.store.getState().images[0]).toMatchObject({ metadata: { title: 'Sent' } });
+    expect(workspace.store.getState().images[0].lastError).toBeUndefined();
     expect(workspace.notices.map(([, message]) => message)).toEqual([
       'Операции отменены',
       'Операция была отменена',

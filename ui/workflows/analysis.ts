@@ -1,11 +1,11 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
+import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
 import {
-  analysingBackToNew,
   announceOperation,
   haveTargets,
   imageNow,
@@ -16,12 +16,26 @@ import {
   setImage,
   setProgressCurrent,
   startProgress,
+  watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import {
+  analysingBack,
+  analysisFailed,
+  analysisStopped,
+  fileStillThere,
+  isConnectionLost,
+  lastingFailureText,
+  loseCore,
+  messageOf,
+  StopRun,
+  startAnalysing,
+} from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
-import { say } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
@@ -66,6 +80,59 @@ export function requestAnalysis(
   return bridge.assistantAnalyzeImage(preview, { assistantId, context: contextOf(image) });
 }
 
+/** The reason of a failed answer; a failure every later analysis would meet throws StopRun instead. */
+export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAnswer): string {
+  if (answer.success) return '';
+  if ('code' in answer && answer.code) {
+    if (answer.code === 'openai-key-missing') void offerKeySettings(context);
+    throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+  }
+  return (
+    ('error' in answer && answer.error) ||
+    ('message' in answer && answer.message) ||
+    workflowText(context, 'notices.analysis.failed')
+  );
+}
+
+/** Without a key the user is offered the settings, where the OpenAI section takes it. */
+async function offerKeySettings(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  const labels = {
+    title: workflowText(context, 'outcome.keyTitle'),
+    yes: workflowText(context, 'outcome.openSettings'),
+    no: workflowText(context, 'outcome.notNow'),
+  };
+  if (await askQuestion(store, workflowText(context, 'outcome.askOpenKey'), labels)) {
+    store.setState((state) => settingsOpenedAt(state, 'openai'));
+  }
+}
+
+/**
+ * What a failure of the request does to its image: a cancel or a lost core puts it back as it was; a
+ * failure of its own is kept as its reason (answers true). A failure that would repeat is passed on to
+ * stop the run.
+ */
+export function settleFailedAnalysis(
+  context: WorkflowContext,
+  id: number,
+  error: unknown,
+  cancelled: () => boolean,
+): boolean {
+  const { store } = context;
+  if (isConnectionLost(error)) {
+    loseCore(context);
+    return false;
+  }
+  if (error instanceof StopRun || cancelled()) {
+    analysisStopped(store, id);
+    if (error instanceof StopRun) throw error;
+    return false;
+  }
+  console.error('❌ Analysis failed:', error);
+  analysisFailed(store, id, messageOf(error));
+  return true;
+}
+
 export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
@@ -76,23 +143,35 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
     return;
   }
   const assistantId = readAssistantId(context);
+  const cancelled = watchCancel(store);
   startProgress(store, 1);
-  updateCurrentImage(store, { status: 'analyzing' }, target.id);
   try {
-    const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
-    if (!answer.success) {
-      throw new Error(('error' in answer && answer.error) || say(store, 'notices.analysis.failed'));
+    if (!(await fileStillThere(context, target))) {
+      notify(store, workflowText(context, 'outcome.filesMissing', { names: target.name }), 'error');
+      return;
     }
+    startAnalysing(store, target.id);
+    const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
+    if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? target;
     updateCurrentImage(
       store,
-      { status: 'analyzed', metadata: analysedRecord(answer.metadata, contextOf(previous)) },
+      {
+        status: 'analyzed',
+        metadata: analysedRecord(answer.metadata, contextOf(previous)),
+        lastError: undefined,
+        analysingFrom: undefined,
+      },
       target.id,
     );
     setProgressCurrent(store, 1);
   } catch (error) {
-    console.error('❌ Analysis failed:', error);
-    updateCurrentImage(store, { status: 'error' }, target.id);
+    try {
+      settleFailedAnalysis(context, target.id, error, cancelled);
+    } catch (stop) {
+      // Said once, here: there is no closing notice for the current image.
+      notify(store, messageOf(stop), 'error', { sticky: true });
+    }
   } finally {
     await pause(CURRENT_RESET_MS);
     store.setState({ batchProgress: idleBatchProgress, cancelRequested: false });
@@ -105,24 +184,55 @@ async function analyseTarget(
   target: ImageItem,
   assistantId: string,
   preview: (image: ImageItem) => string,
+  cancelled: () => boolean,
 ): Promise<boolean> {
   const { store } = context;
-  setImage(store, target.id, { status: 'analyzing' });
+  if (!(await fileStillThere(context, target))) return false;
+  startAnalysing(store, target.id);
   const image = imageNow(store, target.id) ?? target;
   try {
     const answer = await requestAnalysis(context, preview(image), assistantId, image);
-    if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
+    if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? image;
     setImage(store, target.id, {
       status: 'analyzed',
       metadata: analysedRecord(answer.metadata, contextOf(previous)),
+      lastError: undefined,
+      analysingFrom: undefined,
     });
     return true;
   } catch (error) {
-    console.error(`❌ Analysis of ${target.name} failed:`, error);
-    setImage(store, target.id, { status: 'error' });
+    settleFailedAnalysis(context, target.id, error, cancelled);
     return false;
   }
+}
+
+/** Metadata that an analysis would replace: read from the file, analysed, saved or uploaded. */
+const carriesMetadata = (image: ImageItem) =>
+  Boolean(image.metadata?.title || image.metadata?.keywords?.length);
+
+/**
+ * Asks once, with the count, before an analysis replaces metadata that images already carry; the default
+ * answer analyses only the images without.
+ */
+async function targetsToReplace(context: WorkflowContext, targets: ImageItem[]): Promise<ImageItem[]> {
+  const carrying = targets.filter(carriesMetadata);
+  if (carrying.length === 0) return targets;
+  const fresh = targets.filter((image) => !carriesMetadata(image));
+  const replace = await askQuestion(
+    context.store,
+    workflowText(context, 'outcome.replaceQuestion', {
+      count: carrying.length,
+      total: targets.length,
+      fresh: fresh.length,
+    }),
+    {
+      title: workflowText(context, 'outcome.replaceTitle'),
+      yes: workflowText(context, 'outcome.replaceAll'),
+      no: workflowText(context, 'outcome.onlyNew'),
+    },
+  );
+  return replace ? targets : fresh;
 }
 
 export async function analyzeAll(context: WorkflowContext): Promise<void> {
@@ -130,7 +240,8 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
   await announceOperation(context, 'analyze-all');
   if (store.getState().images.length === 0) return;
-  const targets = selectedOrAll(store);
+  const targets = await targetsToReplace(context, selectedOrAll(store));
+  if (!haveTargets(store, targets, 'outcome.nothingNew')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
   await withRunCost(context, targets, () =>
@@ -138,8 +249,9 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
       targets,
       mode: 'analyzing',
       progress: 'after',
-      work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
-      closing: ({ cancelled }) => cancelled && analysingBackToNew(store),
+      work: (target, cancelled) =>
+        analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
+      closing: () => analysingBack(store),
       notices: {
         cancelled: say(store, 'notices.analysis.cancelled'),
         success: (done) => say(store, 'notices.analysis.allDone', { count: done }),
@@ -160,7 +272,8 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
     runBatch(context, {
       targets,
       progress: 'after',
-      work: (target) => analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path),
+      work: (target, cancelled) =>
+        analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
       notices: {
         cancelled: say(store, 'notices.analysis.selectedCancelled'),
         success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),
@@ -187,25 +300,33 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
       progress: 'position',
       async work(target, cancelled) {
         if (cancelled()) return false;
-        let answer: OperationAnswer<'analyzeImage'> | null = null;
+        if (!(await fileStillThere(context, target))) return false;
+        let answer: OperationAnswer<'analyzeImage'>;
         try {
           answer = await bridge.analyzeImage(target.path);
         } catch (error) {
-          console.error(`❌ Analysis of ${target.name} failed:`, error);
+          if (isConnectionLost(error)) throw error;
+          answer = { success: false, message: messageOf(error) };
         }
         // An answer that arrives after a cancel is dropped, and the image keeps its status.
         if (cancelled()) return false;
-        if (answer?.success) {
-          setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata });
+        if (answer.success) {
+          setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata, lastError: undefined });
           return true;
         }
-        setImage(store, target.id, { status: 'error' });
+        if (answer.code) throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+        console.error(`❌ Analysis of ${target.name} failed:`, answer.message);
+        analysisFailed(store, target.id, answer.message);
         return false;
       },
-      // Failures do not change the closing notice here.
       notices: {
         cancelled: say(store, 'notices.analysis.cancelled'),
         success: () => say(store, 'notices.analysis.newDone'),
+        mixed: (done, failed) =>
+          workflowText(context, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
+            done,
+            failed,
+          }),
       },
     }),
   );

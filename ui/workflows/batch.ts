@@ -6,8 +6,9 @@ import { patchImage } from '../state/images.ts';
 import { type BatchMode, cancelAsked, idleBatchProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
+import { isConnectionLost, loseCore, StopRun } from './failures.ts';
 import { notify } from './notify.ts';
-import { say } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -24,7 +25,10 @@ export type CancelWatch = () => boolean;
  */
 export function watchCancel(store: WorkspaceStore): CancelWatch {
   const at = store.getState().cancels;
-  return () => store.getState().cancelRequested || store.getState().cancels !== at;
+  return () => {
+    const { cancelRequested, cancels, coreLost } = store.getState();
+    return cancelRequested || coreLost || cancels !== at;
+  };
 }
 
 /** Applies a change to the image of this moment, by id. */
@@ -103,6 +107,8 @@ export interface Outcome {
   cancelled: boolean;
   done: number;
   failed: number;
+  /** The failure that stopped the run before its end, and how many targets it left untouched. */
+  stopped?: { reason: string; left: number };
 }
 
 export interface BatchRun {
@@ -111,7 +117,7 @@ export interface BatchRun {
   mode?: BatchMode;
   /** "position": the target's position shows when its turn comes; "after": one more after each target. */
   progress: 'position' | 'after';
-  /** True for done; a throw or false counts as failed. */
+  /** True for done; a throw or false counts as failed; a StopRun ends the run there. */
   work(target: ImageItem, cancelled: CancelWatch): Promise<boolean>;
   /** The closing notice's texts. */
   notices: ClosingTexts;
@@ -126,48 +132,58 @@ export interface ClosingTexts {
   mixed?: (done: number, failed: number) => string;
 }
 
-/** After a cancel no image is left waiting on an analysis. */
-export function analysingBackToNew(store: WorkspaceStore): void {
-  store.setState((state) => ({
-    images: state.images.map((image) => (image.status === 'analyzing' ? { ...image, status: 'new' } : image)),
-  }));
-}
-
-export async function runBatch({ store }: WorkflowContext, run: BatchRun): Promise<Outcome> {
+export async function runBatch(context: WorkflowContext, run: BatchRun): Promise<Outcome> {
+  const { store } = context;
   store.setState({ cancelRequested: false, ...(run.mode !== undefined ? { batchMode: run.mode } : {}) });
   const cancelled = watchCancel(store);
   startProgress(store, run.targets.length);
   let done = 0;
   let failed = 0;
+  let stopped: Outcome['stopped'];
   let outcome: Outcome = { cancelled: false, done, failed };
   try {
     for (const [index, target] of run.targets.entries()) {
       if (cancelled()) break;
       if (run.progress === 'position') setProgressCurrent(store, index + 1);
       const succeeded = await run.work(target, cancelled).catch((error) => {
-        console.error(`❌ ${target.name}:`, error);
+        if (error instanceof StopRun) {
+          stopped = { reason: error.message, left: run.targets.length - index };
+          return false;
+        }
+        if (isConnectionLost(error)) loseCore(context);
+        else console.error(`❌ ${target.name}:`, error);
         return false;
       });
+      if (stopped) break;
       if (succeeded) done++;
       else failed++;
       if (run.progress === 'after') advanceProgress(store);
     }
   } finally {
-    outcome = { cancelled: cancelled(), done, failed };
+    outcome = { cancelled: cancelled(), done, failed, ...(stopped ? { stopped } : {}) };
     store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });
     run.closing?.(outcome);
-    const { message, type } = closingNotice(outcome, run.notices);
-    notify(store, message, type);
+    const { message, type } = closingNotice(outcome, run.notices, context);
+    notify(store, message, type, { sticky: outcome.stopped !== undefined });
   }
   return outcome;
 }
 
-/** The closing notice of a run: cancelled, all done, or mixed. */
+/**
+ * The closing notice of a run: cancelled, stopped by a failure that would repeat, all done, or mixed. A run
+ * that did nothing but fail is an error, never a success.
+ */
 export function closingNotice(
   outcome: Outcome,
   texts: ClosingTexts,
-): { message: string; type: 'warning' | 'success' } {
+  context: WorkflowContext,
+): { message: string; type: 'warning' | 'success' | 'error' } {
   if (outcome.cancelled) return { message: texts.cancelled, type: 'warning' };
+  if (outcome.stopped) {
+    const { reason, left } = outcome.stopped;
+    return { message: workflowText(context, 'outcome.stopped', { reason, count: left }), type: 'error' };
+  }
+  const type = outcome.done === 0 && outcome.failed > 0 ? 'error' : 'warning';
   if (outcome.failed === 0 || !texts.mixed) return { message: texts.success(outcome.done), type: 'success' };
-  return { message: texts.mixed(outcome.done, outcome.failed), type: 'warning' };
+  return { message: texts.mixed(outcome.done, outcome.failed), type };
 }

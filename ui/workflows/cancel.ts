@@ -1,6 +1,7 @@
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
-import { analysingBackToNew, requestCancel } from './batch.ts';
+import { requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { analysingBack } from './failures.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
@@ -18,6 +19,6 @@ export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<v
     return;
   }
   store.setState({ batchProgress: idleBatchProgress, uploadProgress: idleUploadProgress, batchMode: null });
-  analysingBackToNew(store);
+  analysingBack(store);
   notify(store, say(store, 'notices.cancel.done'), 'success');
 }

@@ -31,7 +31,11 @@ function slowCore(options: { analysis?: (image: string) => unknown; uploadFails?
       success: !options.uploadFails,
       successCount: 0,
       errorCount: 0,
-      results: imagePaths.map((path) => ({ path, success: !options.uploadFails })),
+      results: imagePaths.map((path) =>
+        options.uploadFails
+          ? { path, success: false, message: 'Authentication failed. Please check your SFTP credentials.' }
+          : { path, success: true },
+      ),
     }),
   };
   return { inFlight, script };
@@ -145,7 +149,7 @@ describe('the complete workflow', () => {
     ]);
   });
 
-  it('counts every uploaded image of the workspace in its closing notice, with the errors', async () => {
+  it('counts only what this run uploaded: a run whose every upload failed says why, never success', async () => {
     const core = slowCore({ uploadFails: true });
     const images = [
       testImage({ id: 1, status: 'uploaded' }),
@@ -155,14 +159,22 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({ images, script: core.script });
     await finish(completeWorkflow(workspace));
     expect(workspace.notices.at(-1)).toEqual([
-      'success',
-      '🚀 Complete workflow finished! 2 images processed and uploaded successfully',
+      'error',
+      'Complete workflow ended without uploading anything: Authentication failed. Please check your SFTP credentials.',
     ]);
+    expect(workspace.store.getState().images[2]).toMatchObject({
+      status: 'saved',
+      lastError: 'Authentication failed. Please check your SFTP credentials.',
+    });
   });
 
   it.each([
-    [false, 'success', '🚀 Complete workflow finished! 1 image processed and uploaded successfully, 1 error'],
-    [true, 'warning', 'Complete workflow completed but no images were uploaded successfully'],
+    [false, 'warning', 'Complete workflow finished: 1 analysed, 1 saved, 1 uploaded in this run, 1 failed'],
+    [
+      true,
+      'error',
+      'Complete workflow ended without uploading anything: Authentication failed. Please check your SFTP credentials.',
+    ],
   ])('closes with the failed analyses counted (uploads failing: %s)', async (uploadFails, type, message) => {
     const core = slowCore({
       analysis: (image) => (image === 'full-2' ? { success: false, error: 'Overloaded' } : analysed(image)),

@@ -1,9 +1,16 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
 
+import type { PlaceholderValues } from '../i18n/translate.ts';
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
-import { analysedRecord, readAssistantId, requestAnalysis } from './analysis.ts';
+import {
+  analysedRecord,
+  failedAnswerReason,
+  readAssistantId,
+  requestAnalysis,
+  settleFailedAnalysis,
+} from './analysis.ts';
 import {
   advanceProgress,
   type CancelWatch,
@@ -15,13 +22,22 @@ import {
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
+import {
+  analysingBack,
+  analysisStopped,
+  failureReason,
+  fileStillThere,
+  isConnectionLost,
+  loseCore,
+  noteFailure,
+  type StopRun,
+  startAnalysing,
+} from './failures.ts';
 import { notify } from './notify.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
-
 import { say, workflowText } from './texts.ts';
-
-import { uploadSpecificImages } from './upload.ts';
+import { type UploadCounts, uploadSpecificImages } from './upload.ts';
 
 export const SAVES_IN_FLIGHT = 2;
 const CANCELLED_NOTICE = 'notices.complete.cancelled';
@@ -48,14 +64,16 @@ export function analysisPlan<T>(images: T[]): T[][][] {
   return cut(cut(images, chunkSize), parallel);
 }
 
-/** Ends the run early with its notice (a dictionary key). */
+/** Ends the run early with its notice (a dictionary key and the values it is filled with). */
 class EarlyEnd extends Error {
   readonly notice: string;
   readonly type: 'warning' | 'error';
-  constructor(notice: string, type: 'warning' | 'error') {
+  readonly values?: PlaceholderValues;
+  constructor(notice: string, type: 'warning' | 'error', values?: PlaceholderValues) {
     super(notice);
     this.notice = notice;
     this.type = type;
+    this.values = values;
   }
 }
 
@@ -69,41 +87,51 @@ async function analyseStep(
   startProgress(store, newImages.length);
   const assistantId = readAssistantId(context);
   const analysed = new Set<number>();
+  // A failure every later image would meet stops every chunk; the untouched images stay as they were.
+  let stop = null as StopRun | null;
+  const over = () => cancelled() || stop !== null;
   const analyse = async (target: ImageItem) => {
-    // After a cancel no further request leaves: the image goes back to where it was.
-    if (cancelled()) {
-      if (imageNow(store, target.id)?.status === 'analyzing') setImage(store, target.id, { status: 'new' });
+    if (over()) {
+      analysisStopped(store, target.id);
       return;
     }
     const image = imageNow(store, target.id) ?? target;
     try {
-      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
-      if (!answer.success) throw new Error('error' in answer ? answer.error : answer.message);
-      setImage(store, target.id, { status: 'analyzed', metadata: analysedRecord(answer.metadata) });
-      analysed.add(target.id);
-    } catch (error) {
-      // The answer to a cancel is no failure of the image: it stays new for the next run.
-      if (cancelled()) {
-        setImage(store, target.id, { status: 'new' });
+      if (!(await fileStillThere(context, image))) {
+        errors.count++;
         return;
       }
-      console.error(`❌ Analysis of ${target.name} failed:`, error);
-      setImage(store, target.id, { status: 'error' });
-      errors.count++;
+      const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
+      if (!answer.success) throw new Error(failedAnswerReason(context, answer));
+      setImage(store, target.id, {
+        status: 'analyzed',
+        metadata: analysedRecord(answer.metadata),
+        lastError: undefined,
+        analysingFrom: undefined,
+      });
+      analysed.add(target.id);
+    } catch (error) {
+      try {
+        if (settleFailedAnalysis(context, target.id, error, over)) errors.count++;
+      } catch (lasting) {
+        stop ??= lasting as StopRun;
+      }
     }
   };
   for (const group of analysisPlan(newImages)) {
-    if (cancelled()) break;
-    const ids = new Set(group.flat().map((image) => image.id));
-    store.setState((state) => ({
-      images: state.images.map((image) => (ids.has(image.id) ? { ...image, status: 'analyzing' } : image)),
-    }));
+    if (over()) break;
+    for (const image of group.flat()) startAnalysing(store, image.id);
     await Promise.all(
       group.map(async (chunk) => {
         for (const image of chunk) await analyse(image);
         advanceProgress(store, chunk.length);
       }),
     );
+  }
+  analysingBack(store);
+  if (stop) {
+    const left = newImages.filter((image) => !analysed.has(image.id)).length;
+    throw new EarlyEnd('outcome.stopped', 'error', { reason: stop.message, count: left });
   }
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
   if (analysed.size === 0) throw new EarlyEnd('notices.complete.noneAnalyzed', 'error');
@@ -134,7 +162,12 @@ async function saveStep(
         await saveAndMark(context, target, 'notices.save.failed');
         saved.add(target.id);
       } catch (error) {
+        if (isConnectionLost(error)) {
+          loseCore(context);
+          return;
+        }
         console.error(`❌ Save of ${target.name} failed:`, error);
+        noteFailure(store, target.id, failureReason(store, error));
         errors.count++;
       }
       advanceProgress(store);
@@ -185,18 +218,22 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   notify(store, say(store, 'notices.complete.starting', { steps: steps.join(' → ') }), 'info');
 
   const errors = { count: 0 };
-  let uploadRan = false;
-  let others: DestinationOutcome[] = [];
+  // What this run did, never what earlier runs left in the workspace.
+  let analysedCount = 0;
+  let savedCount = 0;
+  let upload: UploadCounts | null = null;
   try {
     const analysed =
       newImages.length > 0
         ? await withRunCost(context, newImages, () => analyseStep(context, newImages, errors, cancelled))
         : new Set<number>();
+    analysedCount = analysed.size;
     const toSave = new Set([...analysed, ...analysedGroup.map((image) => image.id)]);
     let saved = new Set(savedGroup.map((image) => image.id));
     if (toSave.size > 0) {
       stopIfCancelled(cancelled);
       saved = await saveStep(context, toSave, errors, cancelled);
+      savedCount = saved.size;
     }
     stopIfCancelled(cancelled);
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
@@ -213,35 +250,43 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
         total: toUpload.length,
       },
     });
-    uploadRan = true;
-    others = (await uploadSpecificImages(context, toUpload)).destinations;
+    upload = await uploadSpecificImages(context, toUpload);
   } catch (error) {
-    if (error instanceof EarlyEnd) notify(store, say(store, error.notice), error.type);
-    else {
+    if (error instanceof EarlyEnd) {
+      notify(store, say(store, error.notice, error.values), error.type, { sticky: error.type === 'error' });
+    } else {
       console.error('❌ Complete workflow failed:', error);
       notify(store, say(store, 'notices.complete.failed'), 'error');
     }
   } finally {
     store.setState(batchEnded());
   }
-  if (!uploadRan) return;
+  if (!upload || cancelled()) return;
   // Each destination besides Adobe Stock says how it fared after the run's own sentence.
+  const others: DestinationOutcome[] = upload.destinations;
   const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
   const othersFailed = others.some((outcome) => outcome.failed > 0);
-  const uploaded = store.getState().images.filter((image) => image.status === 'uploaded').length;
-  const tail = errors.count > 0 ? say(store, 'notices.complete.errors', { count: errors.count }) : '';
-  const type = othersFailed ? 'warning' : 'success';
+  const failed = errors.count + upload.errorCount;
+  const uploaded = upload.successCount;
   if (!store.getState().destinations.adobeStock) {
     const counted =
       errors.count > 0 ? say(store, 'notices.complete.errorsCounted', { count: errors.count }) : '';
+    const type = othersFailed ? 'warning' : 'success';
     notify(store, `${say(store, 'notices.complete.finished', { errors: counted })}${othersText}`, type);
-  } else if (uploaded > 0) {
+  } else if (uploaded === 0) {
+    const reason = upload.reason ?? workflowText(context, 'outcome.completeNoReason');
     notify(
       store,
-      `${say(store, 'notices.complete.done', { count: uploaded, errors: tail })}${othersText}`,
-      type,
+      `${workflowText(context, 'outcome.completeNothingUploaded', { reason })}${othersText}`,
+      'error',
+      { sticky: true },
     );
+  } else if (failed === 0 && !othersFailed) {
+    notify(store, `${say(store, 'notices.complete.done', { count: uploaded })}${othersText}`, 'success');
   } else {
-    notify(store, `${say(store, 'notices.complete.noneUploaded')}${othersText}`, 'warning');
+    const counts = { analysed: analysedCount, saved: savedCount, uploaded, failed };
+    notify(store, `${workflowText(context, 'outcome.completeMixed', counts)}${othersText}`, 'warning', {
+      sticky: true,
+    });
   }
 }

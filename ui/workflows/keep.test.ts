@@ -61,9 +61,9 @@ describe('write-through', () => {
     const store = createStore<ImageListState>()(() => list([item(1)]));
     const { bridge, writes, answers } = fakeBridge();
     startWriteThrough(store, bridge);
-    store.setState({ images: [item(1, { status: 'analyzing' })] });
+    store.setState({ images: [item(1, { status: 'analyzed' })] });
     await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
-    store.setState({ images: [item(1, { status: 'analyzing' }), item(2)] });
+    store.setState({ images: [item(1, { status: 'analyzed' }), item(2)] });
     await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS * 3);
     expect(writes).toHaveLength(1);
     answers[0](true);

@@ -1,21 +1,29 @@
-import { type NoticeType, noticeHidden, noticeShown } from '../state/dialogs.ts';
+import { type Notice, type NoticeType, noticeHidden, noticeShown } from '../state/dialogs.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 
 export const NOTICE_MS = 3000;
 
 /**
- * Shows the one notice, replacing any other. It hides after 3000 ms unless a later notice replaced it;
- * a sticky notice stays until the next one.
+ * Shows the one notice, replacing any other. It hides after 3000 ms (or the time given) unless a later notice
+ * replaced it; a sticky notice stays until it is closed or the next one comes.
  */
 export function notify(
   store: WorkspaceStore,
   message: string,
   type: NoticeType = 'success',
-  options: { sticky?: boolean } = {},
+  options: { sticky?: boolean; action?: Notice['action']; hideAfterMs?: number } = {},
 ): void {
   console.log(`📢 Notification: [${type.toUpperCase()}] ${message}`);
-  store.setState((state) => noticeShown(state, message, type));
-  if (options.sticky) return;
+  // Once the core is gone, its notice stays: what the stopped runs would say after it is not true any more.
+  if (store.getState().coreLost) return;
+  const { sticky, action } = options;
+  store.setState((state) => noticeShown(state, message, type, { sticky, action }));
+  if (sticky) return;
   const { serial } = store.getState().notice;
-  setTimeout(() => store.setState((state) => noticeHidden(state, serial)), NOTICE_MS);
+  setTimeout(() => closeNotice(store, serial), options.hideAfterMs ?? NOTICE_MS);
+}
+
+/** Hides the notice, if it is still the one with that serial (the current one when none is given). */
+export function closeNotice(store: WorkspaceStore, serial = store.getState().notice.serial): void {
+  store.setState((state) => noticeHidden(state, serial));
 }

@@ -1,5 +1,6 @@
 // Questions a workflow asks and waits for; the workspace shows each and answers it.
 import type { CsvProblem, CsvProblemRows } from '../../core/bridge/catalogue.ts';
+import type { QuestionLabels } from '../state/dialogs.ts';
 import type { WorkspaceState, WorkspaceStore } from '../state/workspace.ts';
 
 interface Asked {
@@ -36,11 +37,20 @@ function answer<S extends Slot>(store: WorkspaceStore, slot: S, given: Asked[S][
   resolve?.(given as never);
 }
 
-/** A yes/no question. */
-export const askQuestion = (store: WorkspaceStore, text: string): Promise<boolean> =>
-  ask(store, 'question', text, false);
+/** A yes/no question, with its own title and answers when it has them. */
+export function askQuestion(
+  store: WorkspaceStore,
+  text: string,
+  labels: QuestionLabels | null = null,
+): Promise<boolean> {
+  store.setState({ questionLabels: labels });
+  return ask(store, 'question', text, false);
+}
 
-export const answerQuestion = (store: WorkspaceStore, yes: boolean): void => answer(store, 'question', yes);
+export function answerQuestion(store: WorkspaceStore, yes: boolean): void {
+  store.setState({ questionLabels: null });
+  answer(store, 'question', yes);
+}
 
 /** What to do with the CSV rows that break Adobe's rules; null when the user cancels. */
 export const askCsvProblemRows = (store: WorkspaceStore, problems: CsvProblem[]) =>

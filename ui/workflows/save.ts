@@ -16,6 +16,7 @@ import {
   setImage,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { failureReason, fileStillThere, isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
@@ -44,8 +45,16 @@ export async function saveAndMark(
   image: ImageItem,
   fallback: string,
 ): Promise<void> {
-  await saveImageFile(context, image, fallback);
-  setImage(context.store, image.id, { status: 'saved' });
+  try {
+    await saveImageFile(context, image, fallback);
+  } catch (error) {
+    if (isConnectionLost(error)) throw error;
+    noteFailure(context.store, image.id, failureReason(context.store, error));
+    // A file that has gone is flagged as such at once.
+    await fileStillThere(context, image);
+    throw error;
+  }
+  setImage(context.store, image.id, { status: 'saved', lastError: undefined });
 }
 
 /** Saves the targets one at a time; `work` answers whether its target was written. */
@@ -67,12 +76,10 @@ function saveTargets(
   });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
-
 /** Save all's notice for one failed image: short for the common causes, else the failure's own text. */
 export function saveFailureNotice(store: WorkspaceStore, name: string, error: unknown): string {
   const failure = carriedFailure(error);
-  const message = failureText(languageOf(store.getState().settings.language), failure, messageOf(error));
+  const message = failureReason(store, error);
   const kind = failure && SAVE_FAILURE_KINDS[failure.code];
   if (kind) return say(store, `notices.save.${kind}`, { name });
   if (!message) return say(store, 'notices.save.imageFailed', { name });
@@ -106,7 +113,9 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
         await saveAndMark(context, target, 'notices.save.failed');
         return true;
       } catch (error) {
-        notify(store, saveFailureNotice(store, target.name, error), 'error');
+        if (isConnectionLost(error)) throw error;
+        // Names the file and its reason: it stays until it is closed.
+        notify(store, saveFailureNotice(store, target.name, error), 'error', { sticky: true });
         return false;
       }
     },
@@ -195,8 +204,8 @@ export async function saveCurrentImage(
 }
 
 /**
- * The control panel's Save of the image current at this moment: marks it saved, or shows why not in the
- * message box. The panel's Save buttons wait while it runs.
+ * The control panel's Save (and Ctrl/Cmd+S) of the image current at this moment: marks it saved, or shows
+ * why not in the message box and keeps the reason on the image. The panel's Save buttons wait while it runs.
  */
 export async function saveCurrent(context: WorkflowContext): Promise<void> {
   const { store } = context;
@@ -205,8 +214,11 @@ export async function saveCurrent(context: WorkflowContext): Promise<void> {
   if (image.hasValidPath) store.setState({ savingCurrent: true });
   try {
     const result = await saveCurrentImage(context, image, (key) => say(store, key));
-    if (result?.saved) updateCurrentImage(store, { status: 'saved' }, image.id);
-    else if (result) store.setState({ message: result.message });
+    if (result?.saved) updateCurrentImage(store, { status: 'saved', lastError: undefined }, image.id);
+    else if (result) {
+      noteFailure(store, image.id, result.message);
+      store.setState({ message: result.message });
+    }
   } finally {
     store.setState({ savingCurrent: false });
   }

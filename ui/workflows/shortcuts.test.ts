@@ -14,6 +14,8 @@ interface ShortcutState {
   hasCurrentImage: boolean;
   batchActive: boolean;
   currentStatus: ImageStatus;
+  /** The current image has a record with a title, so that it can be saved. */
+  currentTitled?: boolean;
 }
 
 const idle: ShortcutState = {
@@ -28,7 +30,10 @@ const idle: ShortcutState = {
 function workspaceOf(state: ShortcutState): WorkspaceState {
   const base = initialWorkspaceState(readColumnLayout(memoryStorage()));
   const images = Array.from({ length: state.imageCount }, (_, index) =>
-    testImage({ status: index === 0 ? state.currentStatus : 'new' }),
+    testImage({
+      status: index === 0 ? state.currentStatus : 'new',
+      metadata: index === 0 && state.currentTitled ? { title: 'A title' } : null,
+    }),
   );
   return {
     ...base,
@@ -68,6 +73,16 @@ describe('the keyboard shortcuts', () => {
     ['Ctrl+O: the file picker', press('o', ctrl), {}, 'selectImages'],
     ['Cmd+Shift+O: the folder picker', press('O', { ...cmd, shiftKey: true }), {}, 'selectFolder'],
     ['Ctrl+Shift+o: the folder picker', press('o', { ...ctrl, shiftKey: true }), {}, 'selectFolder'],
+    ['Ctrl+S: save the current image', press('s', ctrl), { currentTitled: true }, 'saveCurrent'],
+    [
+      'Cmd+S in a text field: save what is typed',
+      press('s', { ...cmd, target: 'text' }),
+      { currentTitled: true },
+      'saveCurrent',
+    ],
+    ['Ctrl+S with nothing to save: nothing', press('s', ctrl), {}, null],
+    ['In a dialog, Ctrl+S: nothing', press('s', ctrl), { dialogOpen: true, currentTitled: true }, null],
+    ['In a text field, Ctrl+O: nothing', press('o', { ...ctrl, target: 'text' }), {}, null],
     ['Ctrl+comma: settings', press(',', ctrl), {}, 'openSettings'],
     ['Ctrl+slash: help', press('/', ctrl), {}, 'openHelp'],
     ['Cmd+question mark: help', press('?', { ...cmd, shiftKey: true }), {}, 'openHelp'],

@@ -1,6 +1,6 @@
 // The window's keyboard shortcuts: a key press runs the first action of the list whose keys it matches and
-// that the state of the moment allows. In a dialog or while typing, only Escape acts, and it closes the
-// dialogs.
+// that the state of the moment allows. In a dialog only Escape acts, and it closes the dialogs; while
+// typing, Escape and the chords made for typing (Ctrl/Cmd+S) act.
 import type { WorkspaceState } from '../state/workspace.ts';
 import { type Action, actions, perform } from './actions.ts';
 import type { WorkflowContext } from './context.ts';
@@ -22,15 +22,17 @@ export function resolveShortcut(
   state: WorkspaceState,
   list: readonly Action[] = actions,
 ): Action | null {
+  const typing = !dialogOpen(state) && press.target === 'text';
   if (dialogOpen(state) || press.target !== 'other') {
-    return press.key === 'Escape' && (dialogOpen(state) || press.target === 'text')
-      ? (list.find((action) => action.name === 'closeDialogs') ?? null)
-      : null;
+    if (press.key === 'Escape' && (dialogOpen(state) || press.target === 'text'))
+      return list.find((action) => action.name === 'closeDialogs') ?? null;
+    if (!typing) return null;
   }
   const command = press.ctrlKey || press.metaKey;
   const matches = (action: Action) =>
     action.shortcut?.some(
       (chord) =>
+        (!typing || chord.whileTyping === true) &&
         chord.keys.includes(press.key) &&
         (chord.command === undefined || chord.command === command) &&
         (chord.shift === undefined || chord.shift === press.shiftKey),

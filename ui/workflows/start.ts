@@ -12,6 +12,7 @@ import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
 import { loadDestinationAccounts } from './destinations.ts';
+import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
@@ -154,6 +155,19 @@ export const startSteps: readonly StartStep[] = [
         store.setState(authChanged(payload));
       bridge.onAuthStatusChanged(onAuth);
       return () => bridge.removeAuthStatusListener(onAuth);
+    },
+  },
+  {
+    // A core that is gone for good stops everything, even with no run in progress to notice it.
+    name: 'core lost',
+    start(context) {
+      let ended = false;
+      void context.bridge.whenDisconnected().then(() => {
+        if (!ended) loseCore(context);
+      });
+      return () => {
+        ended = true;
+      };
     },
   },
   {

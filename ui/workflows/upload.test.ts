@@ -31,6 +31,8 @@ describe('the shared upload', () => {
     await finish(uploadSpecificImages(workspace, workspace.store.getState().images));
     expect(workspace.fake.calls.map((call) => call.op)).toEqual([
       'resetCancelFlag',
+      'imageFileExists',
+      'imageFileExists',
       'checkUploadRequirements',
       'uploadToStockBatch',
     ]);
@@ -91,10 +93,10 @@ describe('the shared upload', () => {
     [
       'a refused request',
       three,
-      { success: false, message: 'Connection refused' },
+      { success: false, message: 'Connection refused by Adobe Stock server.' },
       ['saved', 'saved', 'saved'],
-      ['error', 'All uploads failed. Please check your connection and settings.'],
-      { successCount: 0, errorCount: 3 },
+      ['error', 'Connection refused by Adobe Stock server.'],
+      { successCount: 0, errorCount: 3, reason: 'Connection refused by Adobe Stock server.' },
     ],
     [
       'a failed call',

@@ -1,6 +1,8 @@
 // Uploads to the stock site. Every upload workflow hands its chosen images to `runUpload`, which leaves out
 // those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { failureText } from '../i18n/failures.ts';
+import { type Language, languageOf } from '../i18n/translate.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
@@ -15,6 +17,7 @@ import {
   sendToOtherDestinations,
   uploadBlocker,
 } from './destinations.ts';
+import { failureReason, isConnectionLost, loseCore, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { say, workflowText } from './texts.ts';
@@ -28,6 +31,8 @@ export interface UploadCounts {
   errorCount: number;
   /** How each destination besides Adobe Stock fared; the counts above are Adobe Stock's. */
   destinations: DestinationOutcome[];
+  /** Why nothing was uploaded, when one reason covers every failure (a refused login, a server out of reach). */
+  reason?: string;
 }
 
 /** Dictionary keys, and the values of the starting text. */
@@ -58,13 +63,31 @@ function sendToStock(
   return context.bridge.uploadToStockBatch(uploadRequest(context, images));
 }
 
-/** Each result goes to the first image with its path; answers the ids that were uploaded and the failures. */
+export interface MatchedResults {
+  uploaded: Set<number>;
+  /** The reason of each image that failed, by id. */
+  failures: Map<number, string>;
+  done: number;
+  failed: number;
+  /** The reasons the core gave, each once. */
+  reasons: string[];
+}
+
+/**
+ * Each result goes to the first image with its path; answers what was uploaded and why the rest was not, in
+ * the interface language where the core gave the failure's code. `failure` is the reason of a result that
+ * gives none.
+ */
 export function matchResults(
   images: ImageItem[],
   answer: OperationAnswer<'uploadToStockBatch'> | null,
-): { uploaded: Set<number>; done: number; failed: number } {
+  lang: Language,
+  failure: string,
+): MatchedResults {
+  const uploaded = new Set<number>();
+  const failures = new Map<number, string>();
+  const reasons = new Set<string>();
   if (answer && 'results' in answer && Array.isArray(answer.results)) {
-    const uploaded = new Set<number>();
     let done = 0;
     let failed = 0;
     for (const result of answer.results) {
@@ -74,14 +97,25 @@ export function matchResults(
         if (image) uploaded.add(image.id);
       } else {
         failed++;
+        const reason = failureText(lang, result.failure, result.message || failure);
+        reasons.add(reason);
+        if (image) failures.set(image.id, reason);
         console.error(`❌ Upload failed: ${result.path}`, result.message);
       }
     }
-    return { uploaded, done, failed };
+    return { uploaded, failures, done, failed, reasons: [...reasons] };
   }
-  if (answer?.success)
-    return { uploaded: new Set(images.map((image) => image.id)), done: images.length, failed: 0 };
-  return { uploaded: new Set(), done: 0, failed: images.length };
+  if (answer?.success) {
+    for (const image of images) uploaded.add(image.id);
+    return { uploaded, failures, done: images.length, failed: 0, reasons: [] };
+  }
+  // Refused as a whole: the core's reason (the failure table's message) is every image's.
+  const reason =
+    answer && 'message' in answer && answer.message
+      ? failureText(lang, answer.failure, answer.message)
+      : null;
+  for (const image of images) failures.set(image.id, reason ?? failure);
+  return { uploaded, failures, done: 0, failed: images.length, reasons: reason ? [reason] : [] };
 }
 
 function resetUploadState(store: WorkspaceStore): void {
@@ -127,7 +161,9 @@ async function runUpload(
   const cancelled = watchCancel(store);
   let done = 0;
   let failed = 0;
+  let reasons: string[] = [];
   let checked: CheckedUpload | null = null;
+  let missingNotice: string | null = null;
   let others: Promise<DestinationOutcome[]> = Promise.resolve([]);
   let outcomes: DestinationOutcome[] = [];
   try {
@@ -137,23 +173,43 @@ async function runUpload(
       console.error('Error resetting cancel flag:', error);
     }
     others = sendToOtherDestinations(context, images);
-    // Only what the agency will take is sent; a check that could not run sends nothing.
-    checked = forAdobe.length > 0 ? await checkBeforeUpload(context, forAdobe) : null;
+    // A file that has gone is flagged and left out; of the rest, only what the agency will take is sent, and a
+    // check that could not run sends nothing.
+    const present = await presentImages(context, forAdobe);
+    failed = forAdobe.length - present.length;
+    const gone = forAdobe.filter((image) => !present.includes(image));
+    if (gone.length > 0) {
+      missingNotice = workflowText(context, 'outcome.filesMissingUpload', {
+        names: gone.map((image) => image.name).join(', '),
+      });
+    }
+    checked = present.length > 0 ? await checkBeforeUpload(context, present) : null;
     const sending = checked?.accepted ?? [];
     let answer: OperationAnswer<'uploadToStockBatch'> | null = null;
+    let requestFailure: string | undefined;
     if (sending.length > 0) {
       try {
         answer = await sendToStock(context, sending);
       } catch (error) {
+        if (isConnectionLost(error)) loseCore(context);
         console.error('❌ Upload request failed:', error);
+        requestFailure = failureReason(store, error);
       }
     }
-    const matched = checked
-      ? matchResults(sending, answer)
-      : { uploaded: new Set<number>(), done: 0, failed: forAdobe.length };
-    for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded' });
-    done = matched.done;
-    failed = matched.failed;
+    if (checked && !store.getState().coreLost) {
+      const lang = languageOf(store.getState().settings.language);
+      const matched = matchResults(
+        sending,
+        answer,
+        lang,
+        requestFailure ?? say(store, 'notices.upload.failed'),
+      );
+      for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded', lastError: undefined });
+      for (const [id, reason] of matched.failures) noteFailure(store, id, reason);
+      done = matched.done;
+      failed += matched.failed;
+      reasons = matched.reasons;
+    } else failed = forAdobe.length;
   } finally {
     outcomes = await others;
     const wasCancelled = cancelled();
@@ -166,15 +222,20 @@ async function runUpload(
     else if (!sent) closing = null;
     else if (failed === 0) closing = [say(store, texts.success, { count: done }), 'success'];
     else if (done > 0) closing = [say(store, 'notices.upload.mixed', { count: done, failed }), 'warning'];
+    // The core's own reason when one covers every file (a refused login says so), else the general text.
+    else if (reasons.length === 1) closing = [reasons[0], 'error'];
     else closing = [say(store, 'notices.upload.allFailed'), 'error'];
-    const shown = withOutcomes(
-      withBlocked(closing, checked?.blocked ?? null),
-      outcomesText(context, outcomes),
-      outcomes,
-    );
-    if (shown) notify(store, ...shown);
+    const leftOut = [missingNotice, checked?.blocked].filter(Boolean).join(' ') || null;
+    const shown = withOutcomes(withBlocked(closing, leftOut), outcomesText(context, outcomes), outcomes);
+    // A notice that lists what was left out stays until it is closed.
+    if (shown) notify(store, ...shown, { sticky: leftOut !== null });
   }
-  return { successCount: done, errorCount: failed, destinations: outcomes };
+  return {
+    successCount: done,
+    errorCount: failed,
+    destinations: outcomes,
+    ...(done === 0 && reasons.length === 1 ? { reason: reasons[0] } : {}),
+  };
 }
 
 /** The other destinations' sentences after Adobe Stock's notice; a failure there makes the notice a warning. */

@@ -60,3 +60,17 @@ export function editedRecord(copy: WorkingCopy): EditedRecord | null {
 export function wordCount(value: string): number {
   return value.trim() === '' ? 0 : value.trim().split(/\s+/).length;
 }
+
+/** The keywords of the record that the repair added from its fallback list, not the model. */
+export function fillerOf(metadata: ItemMetadata | null): ReadonlySet<string> {
+  const filler = metadata?.fillerKeywords;
+  return new Set(
+    Array.isArray(filler) ? filler.filter((word): word is string => typeof word === 'string') : [],
+  );
+}
+
+/** An edited record keeps the filler marks of the words it still holds, so the marks outlive the edit. */
+export function withFillerMarks(record: EditedRecord, previous: ItemMetadata | null): EditedRecord {
+  const kept = record.keywords.filter((word) => fillerOf(previous).has(word));
+  return kept.length > 0 ? { ...record, fillerKeywords: kept } : record;
+}

@@ -3,7 +3,16 @@ import type { DestinationId } from '../../../core/bridge/catalogue.ts';
 import { sentTo } from '../../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
-const viewModes = ['name', 'recent', 'filter-not-analyzed', 'filter-analyzed', 'filter-error'] as const;
+const viewModes = [
+  'name',
+  'recent',
+  'filter-not-analyzed',
+  'filter-analyzed',
+  'filter-saved',
+  'filter-uploaded',
+  'filter-not-accepted',
+  'filter-error',
+] as const;
 /** The images a destination has not confirmed yet. */
 export type NotSentMode = `not-sent:${DestinationId}`;
 export type ViewMode = (typeof viewModes)[number] | NotSentMode;
@@ -12,13 +21,23 @@ export const notSentMode = (id: DestinationId): NotSentMode => `not-sent:${id}`;
 const notSentDestination = (mode: ViewMode) =>
   mode.startsWith('not-sent:') ? (mode.slice('not-sent:'.length) as DestinationId) : null;
 
-const filters = {
-  'filter-not-analyzed': ['new', 'analyzing'],
-  'filter-analyzed': ['analyzed'],
-  'filter-error': ['error'],
-} as const satisfies Partial<Record<ViewMode, readonly ImageStatus[]>>;
+const withStatus =
+  (...statuses: ImageStatus[]) =>
+  (image: ImageItem) =>
+    statuses.includes(image.status);
 
-const isStatusFilter = (mode: ViewMode): mode is keyof typeof filters => mode in filters;
+const filters = {
+  'filter-not-analyzed': withStatus('new', 'analyzing'),
+  'filter-analyzed': withStatus('analyzed'),
+  'filter-saved': withStatus('saved'),
+  'filter-uploaded': withStatus('uploaded'),
+  // The agency's pre-upload check turned it down.
+  'filter-not-accepted': (image: ImageItem) => image.uploadCheck?.accepted === false,
+  'filter-error': withStatus('error'),
+} as const satisfies Partial<Record<ViewMode, (image: ImageItem) => boolean>>;
+
+export type StatusFilter = keyof typeof filters;
+const isStatusFilter = (mode: ViewMode): mode is StatusFilter => mode in filters;
 export const isFilterMode = (mode: ViewMode) => isStatusFilter(mode) || notSentDestination(mode) !== null;
 
 const byName = new Intl.Collator().compare;
@@ -30,11 +49,11 @@ export interface ShownRow {
 }
 
 export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
-  const keep: readonly ImageStatus[] | null = isStatusFilter(mode) ? filters[mode] : null;
+  const keep = isStatusFilter(mode) ? filters[mode] : null;
   const destination = notSentDestination(mode);
   const rows = images
     .map((image, index) => ({ image, index }))
-    .filter(({ image }) => !keep || keep.includes(image.status))
+    .filter(({ image }) => !keep || keep(image))
     .filter(({ image }) => destination === null || !sentTo(image, destination));
   // Array sort is stable: ties keep the load order.
   if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
@@ -42,14 +61,11 @@ export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRo
 }
 
 /** The counts of the drop-down's filter entries, over all images. */
-export function filterCounts(images: readonly ImageItem[]) {
-  const count = (statuses: readonly ImageStatus[]) =>
-    images.filter((image) => statuses.includes(image.status)).length;
-  return {
-    notAnalyzed: count(filters['filter-not-analyzed']),
-    analyzed: count(filters['filter-analyzed']),
-    error: count(filters['filter-error']),
-  };
+export function filterCounts(images: readonly ImageItem[]): Record<StatusFilter, number> {
+  const counts = {} as Record<StatusFilter, number>;
+  for (const [mode, keep] of Object.entries(filters) as [StatusFilter, (image: ImageItem) => boolean][])
+    counts[mode] = images.filter(keep).length;
+  return counts;
 }
 
 /** How many images a destination has not confirmed yet. */

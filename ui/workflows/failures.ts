@@ -1,0 +1,124 @@
+// How a failure is told apart and recorded: a failure of one image is kept on that image as its reason;
+// one that every later image would meet too stops the run; a core that has gone stops every run and marks
+// nothing.
+import { type AnalysisFailureCode, CORE_CONNECTION_LOST } from '../../core/bridge/catalogue.ts';
+import { carriedFailure, failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
+import { type ImageItem, statusAfterFailedAnalysis } from '../state/images.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
+import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
+import { workflowText } from './texts.ts';
+
+export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+
+/** The reason of a failure in the interface language: its code's text where the core gave one. */
+export function failureReason(store: WorkspaceStore, error: unknown): string {
+  return failureText(languageOf(store.getState().settings.language), carriedFailure(error), messageOf(error));
+}
+
+export function isConnectionLost(error: unknown): boolean {
+  return error instanceof Error && error.message === CORE_CONNECTION_LOST;
+}
+
+/** A failure every later target would meet as well: the run stops at it and says why once. */
+export class StopRun extends Error {
+  readonly code: AnalysisFailureCode;
+  constructor(code: AnalysisFailureCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The core is gone: every run stops at its next check, the images stay as they were, and the page says so. */
+export function loseCore(context: WorkflowContext): void {
+  const { store } = context;
+  if (store.getState().coreLost) return;
+  notify(store, workflowText(context, 'outcome.coreLost'), 'error', { sticky: true });
+  store.setState((state) => ({ coreLost: true, images: state.images.map(putBack) }));
+}
+
+/** An image left "analyzing" goes back to the status it had before. */
+function putBack(image: ImageItem): ImageItem {
+  if (image.status !== 'analyzing') return image;
+  const { analysingFrom, ...rest } = image;
+  return { ...rest, status: analysingFrom ?? 'new' };
+}
+
+/** Marks the image as analysed now, remembering its status for a cancel or a failure. */
+export function startAnalysing(store: WorkspaceStore, id: number): void {
+  store.setState((state) => ({
+    images: state.images.map((image) =>
+      image.id === id && image.status !== 'analyzing'
+        ? { ...image, status: 'analyzing', analysingFrom: image.status }
+        : image,
+    ),
+  }));
+}
+
+/** Every image still "analyzing" goes back to where it was (a cancel, a stopped run). */
+export function analysingBack(store: WorkspaceStore): void {
+  store.setState((state) => ({ images: state.images.map(putBack) }));
+}
+
+/** One image back to where it was before its analysis. */
+export function analysisStopped(store: WorkspaceStore, id: number): void {
+  store.setState((state) => ({
+    images: state.images.map((image) => (image.id === id ? putBack(image) : image)),
+  }));
+}
+
+/** The analysis of the image failed for a reason of its own: kept as its last error. */
+export function analysisFailed(store: WorkspaceStore, id: number, reason: string): void {
+  store.setState((state) => ({
+    images: state.images.map((image) => {
+      if (image.id !== id) return image;
+      const { analysingFrom, ...rest } = image;
+      const before = image.status === 'analyzing' ? analysingFrom : image.status;
+      return { ...rest, status: statusAfterFailedAnalysis(before), lastError: reason };
+    }),
+  }));
+}
+
+/** A save or upload of the image failed: the status stays, the reason is kept. */
+export function noteFailure(store: WorkspaceStore, id: number, reason: string): void {
+  store.setState((state) => ({
+    images: state.images.map((image) => (image.id === id ? { ...image, lastError: reason } : image)),
+  }));
+}
+
+/** The text for a failure that would repeat, in the user's language. */
+export function lastingFailureText(context: WorkflowContext, code: AnalysisFailureCode): string {
+  return workflowText(context, `outcome.failure.${code}`);
+}
+
+/**
+ * Whether the image's file is still there; when it is gone, the image is flagged missing with that reason
+ * and nothing is sent for it. Images without a usable path (and a core that cannot answer) count as there.
+ */
+export async function fileStillThere(context: WorkflowContext, image: ImageItem): Promise<boolean> {
+  if (!image.hasValidPath || !image.path) return true;
+  let there = true;
+  try {
+    there = await context.bridge.imageFileExists(image.path);
+  } catch (error) {
+    if (isConnectionLost(error)) throw error;
+    console.error(`❌ Could not look for ${image.path}:`, error);
+  }
+  if (!there) {
+    context.store.setState((state) => ({
+      images: state.images.map((item) =>
+        item.id === image.id
+          ? { ...putBack(item), missing: true, lastError: workflowText(context, 'outcome.fileMissing') }
+          : item,
+      ),
+    }));
+  }
+  return there;
+}
+
+/** The images whose files are still there, in order; the others are flagged missing on the way. */
+export async function presentImages(context: WorkflowContext, images: ImageItem[]): Promise<ImageItem[]> {
+  const there = await Promise.all(images.map((image) => fileStillThere(context, image)));
+  return images.filter((_, index) => there[index]);
+}
