@@ -208,7 +208,6 @@ describe('what each destination has had', () => {
     database.apply({ upserts: [image(1), image(2)] });
     database.recordSent(1, 'dreamstime', 'photo-1.jpg', 10);
     database.apply({ clearAll: true });
-    expect(database.deliveriesAt('dreamstime').size).toBe(0);
     expect(database.read().images).toEqual([]);
     database.apply({ upserts: [image(1), image(2)] });
     expect(database.read().images[0].deliveries).toMatchObject([{ destination: 'dreamstime', sentAt: 10 }]);

@@ -338,12 +338,10 @@ export class WorkspaceDatabase {
     this.#failed.run(imageId, destination, now, error);
   }
 
-  /** Each listed image's record at one destination, by image id. */
+  /** Each image's record at one destination, by image id. */
   deliveriesAt(destination: DestinationId): Map<number, DeliveryRecord> {
     const rows = this.#db
-      .prepare(
-        'SELECT deliveries.* FROM deliveries JOIN images ON images.id = deliveries.image_id WHERE destination = ?',
-      )
+      .prepare('SELECT * FROM deliveries WHERE destination = ?')
       .all(destination) as unknown as DeliveryRow[];
     return new Map(rows.map((row) => [row.image_id, deliveryOf(row)]));
   }
