@@ -19,6 +19,7 @@ import {
   userDataFolder,
 } from './config.ts';
 import { pageConnectInfo } from './connect-info.ts';
+import { readInterfaceLanguageFrom } from './interface-language.ts';
 import { installFailureHandlers, type LifecycleParts, registerLifecycleHandlers } from './lifecycle.ts';
 import { initFileLogging, logHandlers } from './logging.ts';
 import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/exiftool.ts';
@@ -84,6 +85,7 @@ async function load(): Promise<void> {
 
   // 5: every bridge operation exists before any window loads its page
   const pageStorage = openPageStorage(shell.folders.userData);
+  readInterfaceLanguageFrom(() => pageStorage.snapshot());
   // Complete: a handler missing from this list, or named otherwise than the catalogue, fails to compile.
   const handlers: Handlers = {
     ...accountHandlers,

@@ -4,6 +4,7 @@ import { startUpdateFeedServer, type UpdateFeedServer } from '../test/servers/up
 import type { EventName, UpdateInfo } from './bridge/catalogue.ts';
 import { recordMainWindowPushes } from './bridge/test-pages.ts';
 import { APP_VERSION } from './config.ts';
+import { readInterfaceLanguageFrom } from './interface-language.ts';
 import { setDialogProvider } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
 import {
@@ -199,7 +200,8 @@ describe('updater wiring', () => {
   });
 
   /** Starts the wiring in production and lets the first check begin. */
-  function startAndRunFirstCheck() {
+  function startAndRunFirstCheck(language: 'english' | 'russian' = 'russian') {
+    readInterfaceLanguageFrom(() => ({ 'pelmo-settings': JSON.stringify({ language }) }));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     startUpdateChecks(updater, true);
     vi.advanceTimersByTime(3000);
@@ -267,6 +269,27 @@ describe('updater wiring', () => {
     expect(updater.downloads).toBe(0);
   });
 
+  test('an English interface gets the dialogs in English', async () => {
+    feed.publish('updates', 'version: 99.0.0\n');
+    answers = [0, 1];
+    startAndRunFirstCheck('english');
+    await vi.waitFor(() => expect(boxes).toHaveLength(2));
+    expect(boxes).toEqual([
+      {
+        type: 'info',
+        title: 'Update available',
+        message: 'A new version 99.0.0 was found. Download now?',
+        buttons: ['Download', 'Later'],
+      },
+      {
+        type: 'info',
+        title: 'Update downloaded',
+        message: 'The update was downloaded. Restart and install now?',
+        buttons: ['Restart', 'Later'],
+      },
+    ]);
+  });
+
   test.each([
     ['"Перезапустить" installs at once', 0, 1],
     ['"Позже" leaves the install to the next quit', 1, 0],
@@ -307,6 +330,10 @@ describe('updater wiring', () => {
     updater.checkForUpdates = () => {
       throw new Error('updater busy');
     };
-    expect(await checkForUpdates()).toEqual({ success: false, error: 'updater busy' });
+    expect(await checkForUpdates()).toEqual({
+      success: false,
+      error: 'updater busy',
+      failure: { code: 'update.failed', detail: 'updater busy' },
+    });
   });
 });

@@ -3,6 +3,7 @@ import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts
 import { pushToMainWindow } from './bridge/pages.ts';
 import { APP_VERSION } from './config.ts';
 import { errorMessage } from './errors.ts';
+import { currentInterfaceLanguage, type InterfaceLanguage } from './interface-language.ts';
 import { showMessageBox } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
 
@@ -132,13 +133,33 @@ function switchFeedAfter(target: Updater, message: string): void {
 // The shell's message box: a headless core has nobody to ask.
 let askUser: (options: MessageBoxOptions) => Promise<{ response: number }> = showMessageBox;
 
-// The native dialogs are Russian whatever the UI language; the first button is the one that acts.
+// The native dialogs speak the interface language of the moment; the first button is the one that acts.
+const dialogTexts = {
+  en: {
+    availableTitle: 'Update available',
+    available: (version: string) => `A new version ${version} was found. Download now?`,
+    download: ['Download', 'Later'],
+    downloadedTitle: 'Update downloaded',
+    downloaded: 'The update was downloaded. Restart and install now?',
+    restart: ['Restart', 'Later'],
+  },
+  ru: {
+    availableTitle: 'Доступно обновление',
+    available: (version: string) => `Найдена новая версия ${version}. Скачать сейчас?`,
+    download: ['Скачать', 'Позже'],
+    downloadedTitle: 'Обновление загружено',
+    downloaded: 'Обновление скачано. Перезапустить и установить сейчас?',
+    restart: ['Перезапустить', 'Позже'],
+  },
+} satisfies Record<InterfaceLanguage, unknown>;
+
 async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
+  const texts = dialogTexts[currentInterfaceLanguage()];
   const { response } = await askUser({
     type: 'info',
-    title: 'Доступно обновление',
-    message: `Найдена новая версия ${info.version}. Скачать сейчас?`,
-    buttons: ['Скачать', 'Позже'],
+    title: texts.availableTitle,
+    message: texts.available(info.version),
+    buttons: texts.download,
   });
   if (response !== 0) return;
   try {
@@ -149,11 +170,12 @@ async function offerDownload(target: Updater, info: UpdateInfo): Promise<void> {
 }
 
 async function offerRestart(target: Updater): Promise<void> {
+  const texts = dialogTexts[currentInterfaceLanguage()];
   const { response } = await askUser({
     type: 'info',
-    title: 'Обновление загружено',
-    message: 'Обновление скачано. Перезапустить и установить сейчас?',
-    buttons: ['Перезапустить', 'Позже'],
+    title: texts.downloadedTitle,
+    message: texts.downloaded,
+    buttons: texts.restart,
   });
   if (response !== 0) return;
   try {
@@ -236,7 +258,8 @@ export const checkForUpdates: Handlers['checkForUpdates'] = async () => {
     startCheck(updater);
     return { success: true, fallback: false };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    const detail = errorMessage(error);
+    return { success: false, error: detail, failure: { code: 'update.failed', detail } };
   }
 };
 

@@ -145,38 +145,49 @@ describe.each(stores)('$name store', (store) => {
         { email: 'bob@example.com', password: 'not-his' },
         401,
         'Неверный e-mail или пароль',
+        'badCredentials',
       ],
       [
         'unknown e-mail',
         { email: 'nobody@example.com', password: 'secret1' },
         401,
         'Неверный e-mail или пароль',
+        'badCredentials',
       ],
-      ['no password', { email: 'bob@example.com' }, 400, 'Укажите e-mail и пароль'],
-    ])('sign-in with %s is refused', async (_case, credentials, status, error) => {
+      ['no password', { email: 'bob@example.com' }, 400, 'Укажите e-mail и пароль', 'credentialsRequired'],
+    ])('sign-in with %s is refused', async (_case, credentials, status, error, code) => {
       await post(base, '/api/auth/register', { email: 'bob@example.com', password: 'secret1', name: 'Bob' });
       expect(await post(base, '/api/auth/login', credentials)).toMatchObject({
         status,
-        body: { success: false, error },
+        body: { success: false, error, failure: { code: `account.${code}` } },
       });
     });
 
     test.each([
-      [{ password: 'secret1', name: 'Carl' }, 'Укажите e-mail'],
-      [{ email: 'carl@example', password: 'secret1', name: 'Carl' }, 'Некорректный e-mail'],
-      [{ email: 'carl@example.com', name: 'Carl' }, 'Укажите пароль'],
+      [{ password: 'secret1', name: 'Carl' }, 'Укажите e-mail', 'emailRequired'],
+      [{ email: 'carl@example', password: 'secret1', name: 'Carl' }, 'Некорректный e-mail', 'emailInvalid'],
+      [{ email: 'carl@example.com', name: 'Carl' }, 'Укажите пароль', 'passwordRequired'],
       [
         { email: 'carl@example.com', password: '12345', name: 'Carl' },
         'Пароль должен быть не короче 6 символов',
+        'passwordShort',
       ],
-      [{ email: 'carl@example.com', password: 'x'.repeat(1025), name: 'Carl' }, 'Пароль слишком длинный'],
-      [{ email: 'carl@example.com', password: 'secret1', name: '  ' }, 'Укажите имя'],
-      [{ email: 'carl@example.com', password: 'secret1', name: 'C' }, 'Имя должно быть не короче 2 символов'],
-      [{ email: 'carl@example.com', password: 123456, name: 'Carl' }, 'Укажите пароль'],
-    ])('registration %o is refused: %s', async (userData, error) => {
+      [
+        { email: 'carl@example.com', password: 'x'.repeat(1025), name: 'Carl' },
+        'Пароль слишком длинный',
+        'passwordLong',
+      ],
+      [{ email: 'carl@example.com', password: 'secret1', name: '  ' }, 'Укажите имя', 'nameRequired'],
+      [
+        { email: 'carl@example.com', password: 'secret1', name: 'C' },
+        'Имя должно быть не короче 2 символов',
+        'nameShort',
+      ],
+      [{ email: 'carl@example.com', password: 123456, name: 'Carl' }, 'Укажите пароль', 'passwordRequired'],
+    ])('registration %o is refused: %s', async (userData, error, code) => {
       expect(await post(base, '/api/auth/register', userData)).toMatchObject({
         status: 400,
-        body: { success: false, error },
+        body: { success: false, error, failure: { code: `account.${code}` } },
       });
     });
 
@@ -189,21 +200,26 @@ describe.each(stores)('$name store', (store) => {
       expect(raced.map((reply) => reply.status).sort()).toEqual([201, 409]);
       expect(await post(base, '/api/auth/register', { ...user, email: 'DORA@example.com' })).toMatchObject({
         status: 409,
-        body: { success: false, error: 'Пользователь с таким e-mail уже зарегистрирован' },
+        body: {
+          success: false,
+          error: 'Пользователь с таким e-mail уже зарегистрирован',
+          failure: { code: 'account.emailTaken' },
+        },
       });
     });
 
     test.each([
-      ['no token', {}, 'Не авторизован'],
+      ['no token', {}, 'Не авторизован', 'account.notSignedIn'],
       [
         'an unknown token',
         { Authorization: 'Bearer 0123456789abcdef0123456789abcdef0123456789a' },
         'Сессия недействительна или истекла',
+        'account.sessionInvalid',
       ],
-    ])('the profile with %s is refused', async (_case, headers, error) => {
+    ])('the profile with %s is refused', async (_case, headers, error, code) => {
       expect(await call(base, '/api/auth/me', { headers })).toMatchObject({
         status: 401,
-        body: { success: false, error },
+        body: { success: false, error, failure: { code } },
       });
     });
 
@@ -398,15 +414,53 @@ describe.each(stores)('$name store', (store) => {
     });
 
     test.each([
-      ['/auth/success?code=forged', 401, 'Ссылка для входа недействительна'],
-      ['/dashboard', 200, 'Вы не вошли в систему'],
-      ['/api/auth/google', 501, 'Вход через Google не настроен на этом сервере'],
-      ['/api/auth/facebook', 501, 'Вход через Facebook не настроен на этом сервере'],
-    ])('%s', async (path, status, text) => {
-      const shown = await page(path);
-      expect(shown.status).toBe(status);
-      expect(shown.text).toContain(text);
-      expect(shown.headers.get('set-cookie')).toBeNull();
+      ['/auth/success?code=forged', 401, 'Sign-in link is not valid', 'Ссылка для входа недействительна'],
+      ['/dashboard', 200, 'You are not signed in', 'Вы не вошли в систему'],
+      [
+        '/api/auth/google',
+        501,
+        'Sign-in with Google is not set up on this server',
+        'Вход через Google не настроен на этом сервере',
+      ],
+      [
+        '/api/auth/facebook',
+        501,
+        'Sign-in with Facebook is not set up on this server',
+        'Вход через Facebook не настроен на этом сервере',
+      ],
+    ])('%s follows the asked language, English by default', async (path, status, english, russian) => {
+      const joined = (lang: string) => `${path}${path.includes('?') ? '&' : '?'}lang=${lang}`;
+      for (const [shown, text, lang] of [
+        [await page(path), english, 'en'],
+        [await page(path, { 'Accept-Language': 'de-DE, fr;q=0.8' }), english, 'en'],
+        [await page(path, { 'Accept-Language': 'de, ru-RU;q=0.9, en;q=0.5' }), russian, 'ru'],
+        [await page(joined('ru'), { 'Accept-Language': 'en' }), russian, 'ru'],
+        [await page(joined('en'), { 'Accept-Language': 'ru' }), english, 'en'],
+      ] as const) {
+        expect(shown.status).toBe(status);
+        expect(shown.text).toContain(text);
+        expect(shown.text).toContain(`<html lang="${lang}">`);
+        expect(shown.text).not.toMatch(lang === 'en' ? /[А-Яа-яЁё]/ : /Sign|signed/);
+        expect(shown.headers.get('set-cookie')).toBeNull();
+      }
+    });
+
+    test('the hand-over keeps the asked language', async () => {
+      const { body } = await post(base, '/api/auth/register', {
+        email: 'lang@example.com',
+        password: 'secret1',
+        name: 'Lena',
+      });
+      const { body: issued } = await handoverCode(body.token!);
+      const code = (issued as { code?: string }).code!;
+      const handedOver = await page(`/auth/success?code=${encodeURIComponent(code)}&lang=ru`);
+      expect(handedOver.headers.get('location')).toBe('/auth/success?lang=ru');
+      const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
+      const shown = await page('/auth/success?lang=ru', { Cookie: cookie });
+      expect(shown.text).toContain('Вы вошли как <strong>Lena</strong>');
+      expect((await page('/dashboard', { Cookie: cookie })).text).toContain(
+        'Signed in as <strong>Lena</strong>',
+      );
     });
   });
 
@@ -421,7 +475,10 @@ describe.each(stores)('$name store', (store) => {
     expect((await register(1)).status).toBe(201);
     const refused = await register(2);
     expect(refused.status).toBe(429);
-    expect(JSON.parse(refused.text).error).toBe('Слишком много регистраций. Повторите через 1 мин.');
+    expect(JSON.parse(refused.text)).toMatchObject({
+      error: 'Слишком много регистраций. Повторите через 1 мин.',
+      failure: { code: 'account.tooManyRegistrations', minutes: 1 },
+    });
   });
 
   test('behind a trusted proxy each forwarded client is limited apart; elsewhere the header is not believed', async () => {

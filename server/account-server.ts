@@ -7,12 +7,13 @@ import {
   challengeAnswer,
   isChallenge,
 } from '../core/account/backend-proof.ts';
+import type { Failure } from '../core/bridge/catalogue.ts';
 import { errorMessage } from '../core/errors.ts';
 import { sameSecret } from '../core/same-secret.ts';
 import { storageFailure } from '../core/storage-failures.ts';
 import { AttemptLimiter } from './attempt-limiter.ts';
 import { openStore, type StoreSettings } from './open-store.ts';
-import { dashboardPage, invalidSignInLinkPage, type Page, socialSignInPage } from './pages.ts';
+import { dashboardPage, invalidSignInLinkPage, type Page, pageLanguage, socialSignInPage } from './pages.ts';
 import {
   formsAsTyped,
   hashPassword,
@@ -74,15 +75,20 @@ const STORE_RETRY_AFTER_S = 5;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A refusal that reaches the client as its `error` text. */
+/** A refused request: its status, its text, and the code the app words in its own language. */
 class Refusal extends Error {
   readonly status: number;
+  readonly failure: Failure;
   readonly headers: Record<string, string>;
-  constructor(status: number, message: string, headers: Record<string, string> = {}) {
+  constructor(status: number, message: string, failure: Failure, headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
+    this.failure = failure;
     this.headers = headers;
   }
 }
+
+const badRequest: Failure = { code: 'account.badRequest' };
 
 const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
@@ -111,9 +117,9 @@ function sendPage(response: ServerResponse, page: Page): void {
 
 async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
   if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
-    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)');
+    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)', badRequest);
   }
-  const tooLarge = () => new Refusal(413, 'Слишком большой запрос', { Connection: 'close' });
+  const tooLarge = () => new Refusal(413, 'Слишком большой запрос', badRequest, { Connection: 'close' });
   if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
@@ -126,10 +132,10 @@ async function readJsonObject(request: IncomingMessage): Promise<Record<string, 
   try {
     body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw new Refusal(400, 'Некорректный JSON в теле запроса');
+    throw new Refusal(400, 'Некорректный JSON в теле запроса', badRequest);
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Refusal(400, 'Тело запроса должно быть JSON-объектом');
+    throw new Refusal(400, 'Тело запроса должно быть JSON-объектом', badRequest);
   }
   return body as Record<string, unknown>;
 }
@@ -164,15 +170,17 @@ function hostOf(listenHost: string): string {
 }
 
 /** The first rule a registration breaks, or null. */
-function registrationProblem(email: string, password: string, name: string): string | null {
-  if (!email) return 'Укажите e-mail';
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) return 'Некорректный e-mail';
-  if (!password) return 'Укажите пароль';
-  if (password.length < 6) return 'Пароль должен быть не короче 6 символов';
-  if (password.length > 1024) return 'Пароль слишком длинный';
-  if (!name) return 'Укажите имя';
-  if (name.length < 2) return 'Имя должно быть не короче 2 символов';
-  if (name.length > 100) return 'Имя слишком длинное';
+function registrationProblem(email: string, password: string, name: string): Refusal | null {
+  const problem = (message: string, code: Failure['code']) => new Refusal(400, message, { code } as Failure);
+  if (!email) return problem('Укажите e-mail', 'account.emailRequired');
+  if (email.length > 254 || !EMAIL_PATTERN.test(email))
+    return problem('Некорректный e-mail', 'account.emailInvalid');
+  if (!password) return problem('Укажите пароль', 'account.passwordRequired');
+  if (password.length < 6) return problem('Пароль должен быть не короче 6 символов', 'account.passwordShort');
+  if (password.length > 1024) return problem('Пароль слишком длинный', 'account.passwordLong');
+  if (!name) return problem('Укажите имя', 'account.nameRequired');
+  if (name.length < 2) return problem('Имя должно быть не короче 2 символов', 'account.nameShort');
+  if (name.length > 100) return problem('Имя слишком длинное', 'account.nameLong');
   return null;
 }
 
@@ -190,6 +198,9 @@ function cookieToken(request: IncomingMessage): string | null {
 }
 
 type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> | void;
+
+const languageOf = (request: IncomingMessage, url: URL) =>
+  pageLanguage(url.searchParams.get('lang'), request.headers['accept-language']);
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -223,11 +234,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const isApp = (request: IncomingMessage) =>
     appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey);
 
-  const refuseUntil = (wait: number, message: string) => {
+  const refuseUntil = (
+    wait: number,
+    message: string,
+    code: 'account.tooManyLogins' | 'account.tooManyRegistrations',
+  ) => {
     const minutes = Math.ceil(wait / 60_000);
-    return new Refusal(429, `${message} Повторите через ${minutes} мин.`, {
-      'Retry-After': String(Math.ceil(wait / 1000)),
-    });
+    return new Refusal(
+      429,
+      `${message} Повторите через ${minutes} мин.`,
+      { code, minutes },
+      { 'Retry-After': String(Math.ceil(wait / 1000)) },
+    );
   };
 
   const register: Route = async (request, response) => {
@@ -236,12 +254,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const password = normalizePassword(text(body.password));
     const name = text(body.name).trim();
     const problem = registrationProblem(email, password, name);
-    if (problem) throw new Refusal(400, problem);
+    if (problem) throw problem;
     const client = isApp(request) ? 'app' : addressKey(request, trustedProxies);
     const wait = await registrations.take(client);
-    if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.');
+    if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.', 'account.tooManyRegistrations');
     const user = await store.createUser(email, name, await hashPassword(password));
-    if (!user) throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован');
+    if (!user) {
+      throw new Refusal(409, 'Пользователь с таким e-mail уже зарегистрирован', {
+        code: 'account.emailTaken',
+      });
+    }
     sendJson(response, 201, { success: true, token: await store.openSession(user.id), user });
   };
 
@@ -271,7 +293,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const body = await readJsonObject(request);
     const email = normalizeEmail(text(body.email));
     const password = text(body.password);
-    if (!email || !password) throw new Refusal(400, 'Укажите e-mail и пароль');
+    if (!email || !password)
+      throw new Refusal(400, 'Укажите e-mail и пароль', { code: 'account.credentialsRequired' });
     // The app's own sign-ins are counted apart, so that another process's failures cannot lock it out.
     const app = isApp(request);
     const emailKey = `${app ? 'app' : 'other'}:${email}`;
@@ -279,17 +302,19 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     // Counted before the slow password check, so that attempts sent side by side cannot all slip in
     // under the limit; a success takes its count back.
     const emailWait = await emailAttempts.take(emailKey);
-    if (emailWait > 0) throw refuseUntil(emailWait, 'Слишком много попыток входа.');
+    if (emailWait > 0) throw refuseUntil(emailWait, 'Слишком много попыток входа.', 'account.tooManyLogins');
     const addressWait = client ? await addressAttempts.take(client) : 0;
     if (addressWait > 0) {
       await emailAttempts.withdraw(emailKey);
-      throw refuseUntil(addressWait, 'Слишком много попыток входа.');
+      throw refuseUntil(addressWait, 'Слишком много попыток входа.', 'account.tooManyLogins');
     }
     const found = await findAccount(text(body.email));
     let accepted = false;
     if (found) accepted = await passwordMatches(found.user.id, password, found.password);
     else await spendDecoyCheck(password);
-    if (!found || !accepted) throw new Refusal(401, 'Неверный e-mail или пароль');
+    if (!found || !accepted) {
+      throw new Refusal(401, 'Неверный e-mail или пароль', { code: 'account.badCredentials' });
+    }
     await emailAttempts.forget(emailKey);
     if (client) await addressAttempts.withdraw(client);
     sendJson(response, 200, {
@@ -301,7 +326,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const logout: Route = async (request, response) => {
     const token = bearerToken(request);
-    if (!token) throw new Refusal(401, 'Не авторизован');
+    if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
     await store.closeSession(token);
     sendJson(response, 200, { success: true });
   };
@@ -317,9 +342,11 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const me: Route = async (request, response) => {
     const token = bearerToken(request);
-    if (!token) throw new Refusal(401, 'Не авторизован');
+    if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
     const user = await store.userForToken(token);
-    if (!user) throw new Refusal(401, 'Сессия недействительна или истекла');
+    if (!user) {
+      throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
+    }
     sendJson(response, 200, { success: true, user });
   };
 
@@ -329,20 +356,23 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   // that any instance of a hosted backend takes them.
   const handover: Route = async (request, response) => {
     const token = bearerToken(request);
-    if (!token) throw new Refusal(401, 'Не авторизован');
+    if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
     const code = await store.issueHandoverCode(token, HANDOVER_CODE_LIFETIME_MS);
-    if (!code) throw new Refusal(401, 'Сессия недействительна или истекла');
+    if (!code)
+      throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
     sendJson(response, 200, { success: true, code });
   };
 
   const authSuccess: Route = async (request, response, url) => {
+    const lang = languageOf(request, url);
     const code = url.searchParams.get('code');
     if (code !== null) {
       const token = await store.takeHandoverCode(code);
-      if (!token) return sendPage(response, invalidSignInLinkPage());
+      if (!token) return sendPage(response, invalidSignInLinkPage(lang));
+      const asked = url.searchParams.get('lang');
       response.writeHead(303, {
         ...COMMON_HEADERS,
-        Location: '/auth/success',
+        Location: asked === null ? '/auth/success' : `/auth/success?lang=${lang}`,
         'Set-Cookie': `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
       });
       response.end();
@@ -350,13 +380,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     }
     const token = cookieToken(request);
     const user = token ? await store.userForToken(token) : null;
-    sendPage(response, user ? dashboardPage(user) : invalidSignInLinkPage());
+    sendPage(response, user ? dashboardPage(lang, user) : invalidSignInLinkPage(lang));
   };
 
-  const dashboard: Route = async (request, response) => {
+  const dashboard: Route = async (request, response, url) => {
     const token = cookieToken(request);
-    sendPage(response, dashboardPage(token ? await store.userForToken(token) : null));
+    sendPage(
+      response,
+      dashboardPage(languageOf(request, url), token ? await store.userForToken(token) : null),
+    );
   };
+  const socialSignIn =
+    (provider: string): Route =>
+    (request, response, url) =>
+      sendPage(response, socialSignInPage(languageOf(request, url), provider));
 
   const routes: Record<string, Record<string, Route>> = {
     '/health': { GET: health },
@@ -365,17 +402,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     '/api/auth/logout': { POST: logout },
     '/api/auth/me': { GET: me },
     '/api/auth/handover': { POST: handover },
-    '/api/auth/google': { GET: (_request, response) => sendPage(response, socialSignInPage('Google')) },
-    '/api/auth/facebook': { GET: (_request, response) => sendPage(response, socialSignInPage('Facebook')) },
+    '/api/auth/google': { GET: socialSignIn('Google') },
+    '/api/auth/facebook': { GET: socialSignIn('Facebook') },
     '/auth/success': { GET: authSuccess },
     '/dashboard': { GET: dashboard },
   };
 
   async function serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const methods = routes[url.pathname];
-    if (!methods) throw new Refusal(404, 'Не найдено');
+    if (!methods) throw new Refusal(404, 'Не найдено', badRequest);
     const route = Object.hasOwn(methods, request.method ?? '') ? methods[request.method ?? ''] : undefined;
-    if (!route) throw new Refusal(405, 'Метод не поддерживается', { Allow: Object.keys(methods).join(', ') });
+    if (!route)
+      throw new Refusal(405, 'Метод не поддерживается', badRequest, {
+        Allow: Object.keys(methods).join(', '),
+      });
     await route(request, response, url);
   }
 
@@ -386,14 +426,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   function handle(hosts: Set<string>, request: IncomingMessage, response: ServerResponse): void {
     if (!hosts.has(String(request.headers.host ?? '').toLowerCase())) {
-      sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера' });
+      sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера', failure: badRequest });
       return;
     }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://account.invalid');
     } catch {
-      sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса' });
+      sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса', failure: badRequest });
       return;
     }
     serve(request, response, url).catch((error: unknown) => {
@@ -402,7 +442,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         return;
       }
       if (error instanceof Refusal) {
-        sendJson(response, error.status, { success: false, error: error.message }, error.headers);
+        sendJson(
+          response,
+          error.status,
+          { success: false, error: error.message, failure: error.failure },
+          error.headers,
+        );
         return;
       }
       if (error instanceof StoreUnavailable) {
@@ -421,7 +466,11 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         sendJson(response, 507, { success: false, error: DISK_FULL, failure: 'disk-full' });
         return;
       }
-      sendJson(response, 500, { success: false, error: 'Внутренняя ошибка сервера' });
+      sendJson(response, 500, {
+        success: false,
+        error: 'Внутренняя ошибка сервера',
+        failure: { code: 'account.serverError' },
+      });
     });
   }
 

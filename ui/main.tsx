@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   };
   startWorkspace(context);
   createRoot(document.getElementById('root')!).render(
-    <LanguageProvider storage={storage}>
+    <LanguageProvider store={store}>
       <WorkspaceProvider value={context}>
         <WorkspaceRoot />
       </WorkspaceProvider>

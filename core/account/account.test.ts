@@ -102,7 +102,9 @@ describe('opening addresses in the browser', () => {
     expect(opened).toEqual([]);
     // A server that sends the user on to the provider gets its page opened (the redirect is not followed).
     const { createServer } = await import('node:http');
-    const configured = createServer((_request, response) => {
+    const asked: string[] = [];
+    const configured = createServer((request, response) => {
+      asked.push(request.url ?? '');
       response.writeHead(302, { location: 'https://accounts.example.invalid/o/oauth2' });
       response.end();
     });
@@ -113,6 +115,12 @@ describe('opening addresses in the browser', () => {
         opened: true,
       });
       expect(opened).toEqual([`http://127.0.0.1:${port}/api/auth/facebook`]);
+      // The page asked for, and the one opened, are in the language the app asks for.
+      expect(await openSignInProvider('google', `http://127.0.0.1:${port}`, launchAccount(), 'ru')).toEqual({
+        opened: true,
+      });
+      expect(opened.at(-1)).toBe(`http://127.0.0.1:${port}/api/auth/google?lang=ru`);
+      expect(asked.at(-1)).toBe('/api/auth/google?lang=ru');
     } finally {
       configured.close();
     }

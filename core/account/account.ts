@@ -54,6 +54,6 @@ export const accountHandlers: Pick<
   getAuthToken: () => authService().getAuthToken(),
   getDashboardCode: () => authService().getDashboardCode(),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
-  openSignInProvider: (provider) =>
-    openSignInProvider(provider, authService().apiUrlForPages(), authService()),
+  openSignInProvider: (provider, language) =>
+    openSignInProvider(provider, authService().apiUrlForPages(), authService(), language),
 };

@@ -105,14 +105,19 @@ describe('against the embedded backend', () => {
     const token = await getCredential(TOKEN_ACCOUNT);
 
     const cases = [
-      [() => account.login({ email: user.email, password: 'wrong-password' }), 'Неверный e-mail или пароль'],
-      [() => account.register(user), 'Пользователь с таким e-mail уже зарегистрирован'],
+      [
+        () => account.login({ email: user.email, password: 'wrong-password' }),
+        'Неверный e-mail или пароль',
+        'account.badCredentials',
+      ],
+      [() => account.register(user), 'Пользователь с таким e-mail уже зарегистрирован', 'account.emailTaken'],
     ] as const;
-    for (const [attempt, reason] of cases) {
+    for (const [attempt, reason, code] of cases) {
       const answer = await attempt();
       expect(answer).toMatchObject({
         success: false,
         error: reason,
+        failure: { code },
         data: { success: false, error: reason },
       });
     }
@@ -127,6 +132,7 @@ describe('against the embedded backend', () => {
     expect(await account.getProfile()).toEqual({
       success: false,
       error: 'Сессия недействительна или истекла',
+      failure: { code: 'account.sessionInvalid' },
     });
     expect(await getCredential(TOKEN_ACCOUNT)).toBeNull();
     expect(await account.getAuthToken()).toEqual({ success: false, token: null });
@@ -168,6 +174,7 @@ describe('choice of the backend base', () => {
     expect(await account.login({ email: 'a@b.co', password: 'secret1' })).toEqual({
       success: false,
       error: 'Ошибка соединения с сервером',
+      failure: { code: 'account.connection' },
     });
     expect(log).toContain(`[AuthService] Fallback API base = ${nowhere}`);
   });
@@ -209,6 +216,7 @@ describe('odd replies and no network', () => {
       expect(answer).toEqual({
         success: false,
         error: 'Сервер вернул не-JSON ответ',
+        failure: { code: 'account.notJson' },
         raw: expect.stringContaining('502 Bad Gateway'),
       });
     }
@@ -223,14 +231,23 @@ describe('odd replies and no network', () => {
   });
 
   test.each([
-    ['health probe', '/health', 'Сервер аккаунтов не подтвердил, что он запущен этим приложением'],
-    ['sign-in reply', '/api/auth/login', 'Сервер вернул не-JSON ответ'],
-  ])('an endless %s is cut off early and refused', async (_case, path, error) => {
+    [
+      'health probe',
+      '/health',
+      'Сервер аккаунтов не подтвердил, что он запущен этим приложением',
+      'account.unprovenBackend',
+    ],
+    ['sign-in reply', '/api/auth/login', 'Сервер вернул не-JSON ответ', 'account.notJson'],
+  ])('an endless %s is cut off early and refused', async (_case, path, error, code) => {
     captureLog();
     const local = await standIn(() => startFloodingBackend(path, proof));
     const account = service({ environmentBase: null, productionBase: local.url });
 
-    expect(await account.login({ email: 'a@b.co', password: 'secret1' })).toEqual({ success: false, error });
+    expect(await account.login({ email: 'a@b.co', password: 'secret1' })).toEqual({
+      success: false,
+      error,
+      failure: { code },
+    });
     expect(await account.isAuthenticated()).toBe(false);
     const floods = local.hits.filter((hit) => hit === path).length;
     expect(floods).toBeGreaterThan(0);
@@ -241,7 +258,11 @@ describe('odd replies and no network', () => {
   test('a profile asked for without any token sends nothing', async () => {
     const local = await standIn(() => startHtmlErrorBackend(proof));
     const account = service({ environmentBase: local.url, productionBase: nowhere });
-    expect(await account.getProfile()).toEqual({ success: false, error: 'Не авторизован' });
+    expect(await account.getProfile()).toEqual({
+      success: false,
+      error: 'Не авторизован',
+      failure: { code: 'account.notSignedIn' },
+    });
     expect(local.hits).toEqual([]);
   });
 
@@ -287,6 +308,7 @@ describe('only a backend that proves itself gets credentials', () => {
       expect(answer).toEqual({
         success: false,
         error: 'Сервер аккаунтов не подтвердил, что он запущен этим приложением',
+        failure: { code: 'account.unprovenBackend' },
       });
     }
     expect(impostor.hits.every((path) => path === '/health')).toBe(true);

@@ -1,5 +1,5 @@
 import { readBoundedText } from '../bounded-body.ts';
-import type { AccountAnswer, AccountUser } from '../bridge/catalogue.ts';
+import { type AccountAnswer, type AccountUser, type Failure, failureCodes } from '../bridge/catalogue.ts';
 import { CredentialStoreError, deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
 import { sameSecret } from '../same-secret.ts';
@@ -63,6 +63,7 @@ const signInKinds = {
     refused: '[auth-service] ❌ Ошибка логина:',
     failed: '❌ Ошибка авторизации:',
     defaultError: 'Ошибка авторизации',
+    defaultFailure: { code: 'account.loginFailed' },
   },
   register: {
     path: '/api/auth/register',
@@ -70,8 +71,9 @@ const signInKinds = {
     refused: '[auth-service] ❌ Ошибка регистрации:',
     failed: '❌ Ошибка регистрации:',
     defaultError: 'Ошибка регистрации',
+    defaultFailure: { code: 'account.registerFailed' },
   },
-} as const;
+} as const satisfies Record<string, { defaultFailure: Failure } & Record<string, unknown>>;
 
 // Node's fetch wraps the socket error; a refused connection or a dropped socket is what makes a local
 // backend count as gone.
@@ -276,10 +278,11 @@ export class AuthService {
       }
       console.error(texts.refused, loggable(json));
       const refused: AccountAnswer = { success: false, error: json.error || texts.defaultError, data: json };
-      return json.failure === 'disk-full' ? { ...refused, failure: 'disk-full' } : refused;
+      if (json.failure === 'disk-full') return { ...refused, failure: 'disk-full' };
+      return { ...refused, failure: (json.error && backendFailure(json.failure)) || texts.defaultFailure };
     } catch (error) {
       console.error(texts.failed, errorText(error));
-      return { success: false, error: failureText(error) };
+      return { success: false, ...failureTold(error) };
     }
   }
 
@@ -313,18 +316,18 @@ export class AuthService {
     }
   }
 
-  async logout(): Promise<{ success: true } | { success: false; error: string }> {
+  async logout(): Promise<{ success: true } | { success: false; error: string; failure: Failure }> {
     const token = this.#authToken ?? (await this.#storedToken());
     this.#authToken = null;
     this.#currentUser = null;
-    let answer: { success: true } | { success: false; error: string };
+    let answer: Awaited<ReturnType<AuthService['logout']>>;
     try {
       await deleteCredential(TOKEN_ACCOUNT);
       console.log('✅ Пользователь вышел из системы');
       answer = { success: true };
     } catch (error) {
       console.error('❌ Ошибка выхода:', errorText(error));
-      answer = { success: false, error: 'Ошибка выхода' };
+      answer = { success: false, error: 'Ошибка выхода', failure: { code: 'account.logoutFailed' } };
     }
     if (token) await this.#revoke(token);
     return answer;
@@ -333,7 +336,7 @@ export class AuthService {
   async getProfile(): Promise<AccountAnswer> {
     try {
       const token = await this.#knownToken();
-      if (!token) return { success: false, error: NOT_SIGNED_IN };
+      if (!token) return notSignedIn();
       const response = await this.fetchWithFallback('/api/auth/me', {
         method: 'GET',
         headers: { Authorization: `Bearer ${token}` },
@@ -347,10 +350,15 @@ export class AuthService {
       }
       // Only the rejected token ends the session: a sign-in that finished meanwhile stays.
       if (this.#authToken === token) await this.logout();
-      return { success: false, error: json.error || NOT_SIGNED_IN };
+      if (!json.error) return notSignedIn();
+      return {
+        success: false,
+        error: json.error,
+        failure: backendFailure(json.failure) ?? notSignedIn().failure,
+      };
     } catch (error) {
       console.error('❌ Ошибка получения профиля:', errorText(error));
-      return { success: false, error: failureText(error) };
+      return { success: false, ...failureTold(error) };
     }
   }
 
@@ -390,7 +398,7 @@ export class AuthService {
       };
     } catch (error) {
       console.error('❌ Ошибка передачи входа в браузер:', errorText(error));
-      return { success: false, error: failureText(error) };
+      return { success: false, error: failureTold(error).error };
     }
   }
 
@@ -417,10 +425,26 @@ export class AuthService {
 }
 
 /** What the user is told of a failed request: a backend that did not prove itself is no connection fault. */
-function failureText(error: unknown): string {
-  return error instanceof UnprovenBackendError ? UNPROVEN_BACKEND : CONNECTION_ERROR;
+function failureTold(error: unknown): { error: string; failure: Failure } {
+  return error instanceof UnprovenBackendError
+    ? { error: UNPROVEN_BACKEND, failure: { code: 'account.unprovenBackend' } }
+    : { error: CONNECTION_ERROR, failure: { code: 'account.connection' } };
 }
 
+const notSignedIn = () =>
+  ({
+    success: false,
+    error: NOT_SIGNED_IN,
+    failure: { code: 'account.notSignedIn' },
+  }) satisfies AccountAnswer;
+
 function notJson(text: string | null): AccountAnswer {
-  return text === null ? { success: false, error: NOT_JSON } : { success: false, error: NOT_JSON, raw: text };
+  const answer = { success: false, error: NOT_JSON, failure: { code: 'account.notJson' } } as const;
+  return text === null ? answer : { ...answer, raw: text };
+}
+
+/** The backend's own code for its refusal, when it is one this app knows. */
+function backendFailure(value: unknown): Failure | undefined {
+  if (!isRecord(value) || !failureCodes.includes(value.code as Failure['code'])) return undefined;
+  return value as Failure;
 }

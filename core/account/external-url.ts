@@ -58,15 +58,17 @@ const PROVIDER_PROBE_MS = 2500;
 /**
  * Opens the service's sign-in page of an outside provider. The page is asked for first, without following
  * its redirect (nothing leaves for the provider): a service that has the provider turned off says so, and
- * the user is told instead of being shown an error page.
+ * the user is told instead of being shown an error page. The service's pages speak the language asked for.
  */
 export async function openSignInProvider(
   provider: unknown,
   apiBase: string,
   account: Pick<AuthService, 'provesItself'>,
+  language?: unknown,
 ): Promise<ExternalOpening> {
   if (provider !== 'google' && provider !== 'facebook') return { opened: false, reason: 'not-web' };
-  const address = `${apiBase}/api/auth/${provider}`;
+  const asked = language === 'en' || language === 'ru' ? `?lang=${language}` : '';
+  const address = `${apiBase}/api/auth/${provider}${asked}`;
   try {
     const answer = await fetch(address, {
       redirect: 'manual',

@@ -98,18 +98,98 @@ export interface AccountUser {
   [extra: string]: unknown;
 }
 
+/**
+ * Every failure the core reports, by a stable code with the figures its text needs. Answers keep their
+ * text fields as they were; a failure rides beside them as `failure`, so that a page can word it in its
+ * own language and show the text as it is when there is no code. Each code lists the figures it carries,
+ * a sample value giving each figure's type.
+ */
+const failureFigures = {
+  'save.toolUnavailable': {},
+  'save.toolUnavailableAfterRecovery': {},
+  'save.processEnded': {},
+  'save.emptyPath': {},
+  'save.notFound': { path: '' },
+  'save.noWritePermission': { path: '' },
+  'save.notAFile': { path: '' },
+  'save.fileGone': { path: '' },
+  'save.noRecord': {},
+  'save.permissionDenied': {},
+  'save.fileMoved': {},
+  'save.locked': {},
+  'save.timeout': {},
+  'save.failed': { detail: '' },
+  'clear.toolUnavailable': {},
+  'clear.invalidPath': {},
+  'clear.notFound': { path: '' },
+  'clear.notAFile': { path: '' },
+  'clear.failed': { detail: '' },
+  'image.invalidPath': {},
+  'image.notFound': { path: '' },
+  'image.notAFile': { path: '' },
+  'sftp.hostKeyChanged': { host: '' },
+  'sftpTest.hostNotFound': {},
+  'sftpTest.refused': {},
+  'sftpTest.timeout': {},
+  'sftpTest.authentication': {},
+  'sftpTest.permissionDenied': {},
+  'sftpTest.failed': {},
+  'upload.hostNotFound': { name: '' },
+  'upload.refused': { name: '' },
+  'upload.timeout': {},
+  'upload.authentication': {},
+  'upload.destinationAuthentication': { name: '' },
+  'upload.permissionDenied': { name: '' },
+  'upload.cancelled': {},
+  'upload.imageNotFound': {},
+  'upload.noImages': {},
+  'upload.filesMissing': { names: '' },
+  'upload.filesUnreadable': { names: '' },
+  'upload.failed': { detail: '' },
+  'account.notJson': {},
+  'account.connection': {},
+  'account.notSignedIn': {},
+  'account.unprovenBackend': {},
+  'account.loginFailed': {},
+  'account.registerFailed': {},
+  'account.logoutFailed': {},
+  'account.badCredentials': {},
+  'account.credentialsRequired': {},
+  'account.emailRequired': {},
+  'account.emailInvalid': {},
+  'account.passwordRequired': {},
+  'account.passwordShort': {},
+  'account.passwordLong': {},
+  'account.nameRequired': {},
+  'account.nameShort': {},
+  'account.nameLong': {},
+  'account.emailTaken': {},
+  'account.tooManyLogins': { minutes: 0 },
+  'account.tooManyRegistrations': { minutes: 0 },
+  'account.sessionInvalid': {},
+  'account.badRequest': {},
+  'account.serverError': {},
+  'update.failed': { detail: '' },
+};
+export type FailureParams = { [C in keyof typeof failureFigures]: (typeof failureFigures)[C] };
+export type FailureCode = keyof FailureParams;
+export type Failure = { [C in FailureCode]: { code: C } & FailureParams[C] }[FailureCode];
+
+/** Runtime list of the codes, for checks that every code has its texts. */
+export const failureCodes = Object.keys(failureFigures) as FailureCode[];
+
 export type Ok<T = unknown> = { success: true } & T;
-export type FailedWithError = { success: false; error: string };
-export type FailedWithMessage = { success: false; message: string };
+export type FailedWithError = { success: false; error: string; failure?: Failure };
+export type FailedWithMessage = { success: false; message: string; failure?: Failure };
 
 export interface AccountAnswer {
   success: boolean;
   user?: AccountUser;
   error?: string;
+  /** The refusal's code; a full disk at the account backend is named as the core's own stores name it. */
+  failure?: Failure | StorageFailure;
   data?: unknown;
   raw?: string;
-  /** A refusal because the account backend's disk is full, for the page's own text. */
-  failure?: StorageFailure;
   /**
    * Only on a successful `login` or `register`, and only as false: the credential store could not keep the
    * session, so it holds until the app closes and the user signs in again next time. Absent otherwise.
@@ -133,6 +213,7 @@ export interface BatchUploadResult {
   path: string;
   success: boolean;
   message?: string;
+  failure?: Failure;
 }
 
 /** Transfer steps carry file, speed and totalMB; a batch's per-file events only some of them. */
@@ -146,6 +227,7 @@ export interface UploadProgress {
   completed?: number;
   total?: number;
   error?: string;
+  failure?: Failure;
 }
 
 export interface UpdateInfo {
@@ -226,7 +308,7 @@ export interface RestoredWorkspace {
 export type StorageFailure = 'disk-full' | 'read-only';
 
 /** A refused write; `failure` names a full disk or a read-only store, absent for other faults. */
-export type FailedToStore = FailedWithError & { failure?: StorageFailure };
+export type FailedToStore = Omit<FailedWithError, 'failure'> & { failure?: StorageFailure };
 
 /** One requirement of a stock agency that an image failed. */
 export interface RequirementFinding {
@@ -434,7 +516,7 @@ export interface Operations {
   testAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<ProviderTestResult>;
 
   // Stock upload
-  testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string }>;
+  testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string; failure?: Failure }>;
   uploadToStock(request: {
     imagePath: string;
     sftpConfig: SftpSettings;
@@ -448,7 +530,13 @@ export interface Operations {
     parallel?: number;
     preferNativeBatch?: boolean;
   }): Promise<
-    | { success: boolean; successCount: number; errorCount: number; results: BatchUploadResult[] }
+    | {
+        success: boolean;
+        successCount: number;
+        errorCount: number;
+        results: BatchUploadResult[];
+        failure?: Failure;
+      }
     | FailedWithMessage
   >;
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
@@ -499,11 +587,14 @@ export interface Operations {
   getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
   /** Whether the address went to the browser, and if not, why: for the page to say so. */
   openExternalUrl(url: string): Promise<ExternalOpening>;
-  /** Opens the account service's sign-in page of an outside provider, unless the service has it turned off. */
-  openSignInProvider(provider: 'google' | 'facebook'): Promise<ExternalOpening>;
+  /**
+   * Opens the account service's sign-in page of an outside provider, unless the service has it turned off;
+   * the page speaks the language given.
+   */
+  openSignInProvider(provider: 'google' | 'facebook', language?: 'en' | 'ru'): Promise<ExternalOpening>;
 
   // Updates
-  checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string }>;
+  checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string; failure?: Failure }>;
 
   // Log file
   getLogFilePath(): Promise<{ path: string | null }>;
@@ -696,5 +787,5 @@ export type PageToCore = { type: 'request'; id: number; op: string; args: unknow
 export type CoreToPage =
   | HelloMessage
   | { type: 'answer'; id: number; value: unknown }
-  | { type: 'failure'; id: number; message: string }
+  | { type: 'failure'; id: number; message: string; failure?: Failure }
   | { type: 'event'; event: EventName; payload: unknown };

@@ -1,4 +1,4 @@
-import { errorMessage } from '../errors.ts';
+import { errorMessage, failureOf } from '../errors.ts';
 import { type CoreToPage, type Handlers, type OperationName, operationKinds } from './catalogue.ts';
 import { decodeFrame } from './frames.ts';
 
@@ -42,6 +42,7 @@ export async function dispatch(frame: string | Uint8Array, handlers: Partial<Han
     if (operationKinds[op as OperationName] === 'answers') {
       console.error('❌ Bridge operation failed unexpectedly:', op, errorMessage(error));
     }
-    return { type: 'failure', id, message: errorMessage(error) };
+    const failure = failureOf(error);
+    return { type: 'failure', id, message: errorMessage(error), ...(failure && { failure }) };
   }
 }

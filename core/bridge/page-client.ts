@@ -118,7 +118,10 @@ function createBridge(launch: Launch | null) {
         pending.delete(message.id);
         sent.delete(message.id);
         if (message.type === 'answer') waiting.resolve(message.value);
-        else waiting.reject(new Error(message.message));
+        else
+          waiting.reject(
+            Object.assign(new Error(message.message), message.failure && { failure: message.failure }),
+          );
         return;
       }
       case 'event':

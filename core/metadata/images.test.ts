@@ -132,10 +132,12 @@ describe('preview paths', () => {
   test('a folder named like a photo is refused by both previews', async () => {
     const album = join(folder, 'Holiday.jpg');
     await mkdir(album, { recursive: true });
-    await expect(resizeImage(album)).rejects.toThrow(new Error(`Not a file: ${album}`));
-    await expect(resizeImageTo({ imagePath: album, maxSize: 100 })).rejects.toThrow(
-      new Error(`Not a file: ${album}`),
-    );
+    const notAFile = expect.objectContaining({
+      message: `Not a file: ${album}`,
+      failure: { code: 'image.notAFile', path: album },
+    });
+    await expect(resizeImage(album)).rejects.toThrow(notAFile);
+    await expect(resizeImageTo({ imagePath: album, maxSize: 100 })).rejects.toThrow(notAFile);
   });
 
   test('a Windows file: address keeps its leading slash here and is not found', async () => {

@@ -3,6 +3,7 @@ import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { fileAddress } from '../bridge/served-files.ts';
 import { userDataFolder } from '../config.ts';
+import { CodedError } from '../errors.ts';
 import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
@@ -28,7 +29,7 @@ const MAX_PATH_CHARS = 4096;
 function requirePath(input: unknown): string {
   const path = normalizeFilePath(input);
   if (typeof path !== 'string' || path.trim() === '' || path.length > MAX_PATH_CHARS) {
-    throw new Error('Invalid image path');
+    throw new CodedError({ code: 'image.invalidPath' }, 'Invalid image path');
   }
   return path;
 }
@@ -36,15 +37,18 @@ function requirePath(input: unknown): string {
 /** Finds the file of a preview request: absolute paths only, with a few fallbacks for odd spellings. */
 async function locatePreviewFile(path: string): Promise<string> {
   const normalised = normalize(path);
-  if (!isAbsolute(normalised)) throw new Error(`File not found: ${normalised}`);
+  if (!isAbsolute(normalised)) throw imageNotFound(normalised);
   const found = await firstExisting([normalised, ...pathCandidates(path, normalised)]);
-  if (!found) throw new Error(`File not found: ${normalised}`);
+  if (!found) throw imageNotFound(normalised);
   return requireRegularFile(found);
 }
 
+const imageNotFound = (path: string) =>
+  new CodedError({ code: 'image.notFound', path }, `File not found: ${path}`);
+
 // A folder named like a photo must fail here rather than inside the decoder with a less helpful message.
 function requireRegularFile({ path, kind }: { path: string; kind: 'file' | 'other' }): string {
-  if (kind !== 'file') throw new Error(`Not a file: ${path}`);
+  if (kind !== 'file') throw new CodedError({ code: 'image.notAFile', path }, `Not a file: ${path}`);
   return path;
 }
 
@@ -84,7 +88,7 @@ async function locateSizedFile(imagePath: unknown): Promise<string> {
   const path = requirePath(imagePath);
   const file = isAbsolute(path) ? path : resolve(process.cwd(), path);
   const found = await firstExisting([file]);
-  if (!found) throw new Error(`File not found: ${file}`);
+  if (!found) throw imageNotFound(file);
   return requireRegularFile(found);
 }
 

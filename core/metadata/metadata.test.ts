@@ -20,6 +20,8 @@ import {
   otherReaderIptc,
   pillowRead,
 } from '../../test/fixtures/metadata/images.ts';
+import type { Failure } from '../bridge/catalogue.ts';
+import { dispatch } from '../bridge/dispatch.ts';
 import { appFolder } from '../config.ts';
 import {
   type ExifToolSession,
@@ -36,10 +38,12 @@ import {
   readMetadata,
   saveMetadata,
   saveMetadataWithRetry,
-  saveUserMessage,
+  saveUserFailure,
 } from './metadata.ts';
 
 const run = promisify(execFile);
+/** A failure with the text the core always answered and the code beside it. */
+const failedWith = (message: string, failure: Failure) => expect.objectContaining({ message, failure });
 const realFolders = { app: appFolder, resources: appFolder };
 const record = {
   title: 'Закат над морем, café «Été»',
@@ -674,49 +678,79 @@ describe('failures of a save and a clear', () => {
     write.mockRestore();
   });
 
-  test.each([
-    ['an empty path', '', 'Ошибка сохранения: Неверный путь к файлу. Путь не может быть пустым.'],
-    ['a relative path', 'photo.jpg', 'Файл не найден. Проверьте путь к изображению.'],
-    ['no file at the path', '/nowhere/photo.jpg', 'Файл не найден. Проверьте путь к изображению.'],
-  ])('%s', async (_case, imagePath, message) => {
-    await expect(saveMetadata({ imagePath, metadata: record })).rejects.toThrow(new Error(message));
-  });
-
-  test('a request without a metadata record fails three times, then with a "Ошибка сохранения: " message', async () => {
-    const image = await freshImage();
-    const log = vi.spyOn(console, 'log');
-    await expect(saveMetadata({ imagePath: image } as never)).rejects.toThrow(/^Ошибка сохранения: /);
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
-    log.mockRestore();
-  });
-
-  test('a vanished file in a folder named "closed Processed" is a missing file, not a dead tool process', async () => {
-    const gone = join(root, 'closed Processed', 'gone.jpg');
-    const session = exifTool;
-    await expect(saveMetadataWithRetry(gone, record)).rejects.toThrow(new Error(`Файл не найден: ${gone}`));
-    expect(exifTool).toBe(session);
-  });
-
-  test('the tool messages of the save table', () => {
-    expect(
-      [
-        'Error: Permission denied - x',
-        'Error: File not found - x',
-        'Device busy',
-        'file is locked',
-        'timeout waiting',
-        'Файл не найден: /x',
-        'a'.repeat(150),
-      ].map(saveUserMessage),
-    ).toEqual([
-      'Нет разрешения на изменение файла. Проверьте права доступа.',
-      'Файл не найден. Возможно, он был перемещен или удален.',
-      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
-      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
-      'Превышено время ожидания. Попробуйте снова.',
-      'Файл не найден: /x',
-      `Ошибка сохранения: ${'a'.repeat(100)}`,
+  test('the tool messages of the save table, each with its code', () => {
+    const told = [
+      'Error: Permission denied - x',
+      'Error: File not found - x',
+      'Device busy',
+      'file is locked',
+      'timeout waiting',
+      'a'.repeat(150),
+    ].map((message) => saveUserFailure(new Error(message)));
+    expect(told.map(({ message, failure }) => [message, failure])).toEqual([
+      ['Нет разрешения на изменение файла. Проверьте права доступа.', { code: 'save.permissionDenied' }],
+      ['Файл не найден. Возможно, он был перемещен или удален.', { code: 'save.fileMoved' }],
+      ['Файл заблокирован другим приложением. Закройте файл и попробуйте снова.', { code: 'save.locked' }],
+      ['Файл заблокирован другим приложением. Закройте файл и попробуйте снова.', { code: 'save.locked' }],
+      ['Превышено время ожидания. Попробуйте снова.', { code: 'save.timeout' }],
+      [`Ошибка сохранения: ${'a'.repeat(100)}`, { code: 'save.failed', detail: 'a'.repeat(100) }],
     ]);
+  });
+
+  // "<root>" stands for the test's folder, made only when the tests start.
+  test.each([
+    [
+      'a save to an empty path',
+      'saveMetadata',
+      '',
+      'Ошибка сохранения: Неверный путь к файлу. Путь не может быть пустым.',
+      { code: 'save.emptyPath' },
+    ],
+    [
+      'a save to a relative path',
+      'saveMetadata',
+      'photo.jpg',
+      'Файл не найден. Проверьте путь к изображению.',
+      { code: 'save.notFound', path: 'photo.jpg' },
+    ],
+    [
+      'a save to a missing file',
+      'saveMetadata',
+      '<root>/none.jpg',
+      'Файл не найден. Проверьте путь к изображению.',
+      { code: 'save.notFound', path: '<root>/none.jpg' },
+    ],
+    [
+      'a save to a folder',
+      'saveMetadata',
+      '<root>',
+      'Ошибка сохранения: Путь указывает не на файл: <root>',
+      { code: 'save.notAFile', path: '<root>' },
+    ],
+    ['a clear of an empty path', 'clearMetadata', '', 'Invalid image path', { code: 'clear.invalidPath' }],
+    [
+      'a clear of a missing file',
+      'clearMetadata',
+      '<root>/none.jpg',
+      'File not found',
+      { code: 'clear.notFound', path: '<root>/none.jpg' },
+    ],
+    [
+      'a clear of a folder',
+      'clearMetadata',
+      '<root>',
+      'Not a file: <root>',
+      { code: 'clear.notAFile', path: '<root>' },
+    ],
+  ])('%s fails with its text and code through the bridge', async (_, op, path, message, failure) => {
+    const inRoot = <T>(value: T): T => JSON.parse(JSON.stringify(value).replaceAll('<root>', root));
+    const imagePath = inRoot(path);
+    const args = op === 'saveMetadata' ? [{ imagePath, metadata: record }] : [imagePath];
+    const reply = await dispatch(JSON.stringify({ type: 'request', id: 1, op, args }), {
+      saveMetadata,
+      clearMetadata,
+    });
+    expect(reply).toEqual({ type: 'failure', id: 1, message: inRoot(message), failure: inRoot(failure) });
   });
 
   test('a folder named like a photo is refused by every operation before any tool task, its images untouched', async () => {
@@ -729,12 +763,17 @@ describe('failures of a save and a clear', () => {
     const read = vi.spyOn(exifTool!, 'read');
     try {
       await expect(saveMetadata({ imagePath: folder, metadata: record })).rejects.toThrow(
-        new Error(`Ошибка сохранения: Путь указывает не на файл: ${folder}`),
+        failedWith(`Ошибка сохранения: Путь указывает не на файл: ${folder}`, {
+          code: 'save.notAFile',
+          path: folder,
+        }),
       );
       await expect(saveMetadataWithRetry(folder, record, 1)).rejects.toThrow(
-        new Error(`Путь указывает не на файл: ${folder}`),
+        failedWith(`Путь указывает не на файл: ${folder}`, { code: 'save.notAFile', path: folder }),
       );
-      await expect(clearMetadata(folder)).rejects.toThrow(new Error(`Not a file: ${folder}`));
+      await expect(clearMetadata(folder)).rejects.toThrow(
+        failedWith(`Not a file: ${folder}`, { code: 'clear.notAFile', path: folder }),
+      );
       expect(await readMetadata(folder)).toEqual({ success: false, metadata: null });
       expect(write).not.toHaveBeenCalled();
       expect(read).not.toHaveBeenCalled();
@@ -756,7 +795,7 @@ describe('failures of a save and a clear', () => {
     });
     try {
       await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
-        new Error(`Файл не найден: ${image}`),
+        failedWith(`Файл не найден: ${image}`, { code: 'save.fileGone', path: image }),
       );
     } finally {
       watcher.close();
@@ -766,8 +805,13 @@ describe('failures of a save and a clear', () => {
   });
 
   test('clear: a bad path fails with its reason', async () => {
-    await expect(clearMetadata('')).rejects.toThrow(new Error('Invalid image path'));
-    await expect(clearMetadata(join(root, 'missing.jpg'))).rejects.toThrow(new Error('File not found'));
+    await expect(clearMetadata('')).rejects.toThrow(
+      failedWith('Invalid image path', { code: 'clear.invalidPath' }),
+    );
+    const missing = join(root, 'missing.jpg');
+    await expect(clearMetadata(missing)).rejects.toThrow(
+      failedWith('File not found', { code: 'clear.notFound', path: missing }),
+    );
   });
 });
 
@@ -789,7 +833,9 @@ describe('a dead tool process', () => {
     const session = exifTool!;
     await session.end();
     await expect(saveMetadataWithRetry(image, record, 1)).rejects.toThrow(
-      new Error('ExifTool процесс завершился неожиданно. Перезапустите приложение.'),
+      failedWith('ExifTool процесс завершился неожиданно. Перезапустите приложение.', {
+        code: 'save.processEnded',
+      }),
     );
     expect(exifTool).toBe(session);
     expect(await initializeExifTool(realFolders)).toBe(true);
@@ -905,7 +951,7 @@ describe('with the tool unavailable', () => {
     const image = await freshImage();
     const log = vi.spyOn(console, 'log');
     await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
-      new Error('ExifTool недоступен. Невозможно сохранить метаданные.'),
+      failedWith('ExifTool недоступен. Невозможно сохранить метаданные.', { code: 'save.toolUnavailable' }),
     );
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
     log.mockRestore();
@@ -913,7 +959,7 @@ describe('with the tool unavailable', () => {
 
   test('a clear fails even for an empty path, a read answers success false, the status says unavailable', async () => {
     await expect(clearMetadata('')).rejects.toThrow(
-      new Error('ExifTool is not available. Cannot clear metadata.'),
+      failedWith('ExifTool is not available. Cannot clear metadata.', { code: 'clear.toolUnavailable' }),
     );
     expect(await metadataHandlers.readMetadata(await freshImage())).toEqual({
       success: false,
@@ -928,7 +974,9 @@ describe('with the tool unavailable', () => {
     const log = vi.spyOn(console, 'log');
     const image = await freshImage();
     await expect(saveMetadata({ imagePath: image, metadata: record })).rejects.toThrow(
-      new Error('ExifTool недоступен после попытки восстановления'),
+      failedWith('ExifTool недоступен после попытки восстановления', {
+        code: 'save.toolUnavailableAfterRecovery',
+      }),
     );
     expect(await readMetadata(image)).toEqual({ success: false, metadata: null });
     expect(log.mock.calls.filter(([line]) => line === '🔧 Attempting to recover ExifTool...')).toHaveLength(

@@ -3,9 +3,9 @@ import { constants } from 'node:fs';
 import { access, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Handlers, ImageMetadata } from '../bridge/catalogue.ts';
+import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
-import { errorMessage } from '../errors.ts';
+import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import {
   checkExifToolStatus,
   type ExifToolSession,
@@ -30,8 +30,12 @@ const SAVE_FILE_NOT_FOUND = 'Файл не найден. Проверьте пу
 const NO_WRITE_PERMISSION = 'Нет разрешения на запись в файл. Проверьте права доступа.';
 const NO_METADATA_RECORD = 'Нет метаданных для сохранения';
 const UNAVAILABLE_FOR_CLEAR = 'ExifTool is not available. Cannot clear metadata.';
-const saveNotAFile = (path: string) => `Путь указывает не на файл: ${path}`;
-const clearNotAFile = (path: string) => `Not a file: ${path}`;
+const saveNotAFile = (path: string) =>
+  new CodedError({ code: 'save.notAFile', path }, `Путь указывает не на файл: ${path}`);
+const clearNotAFile = (path: string) =>
+  new CodedError({ code: 'clear.notAFile', path }, `Not a file: ${path}`);
+const saveFileGone = (path: string) =>
+  new CodedError({ code: 'save.fileGone', path }, `Файл не найден: ${path}`);
 
 const TITLE_TAGS = ['Title', 'XMP:Title', 'IPTC:ObjectName'];
 const DESCRIPTION_TAGS = ['Description', 'XMP:Description', 'IPTC:Caption-Abstract'];
@@ -97,18 +101,35 @@ const reencodeIptcExcept = (written: string[]) => [
 const TEMPORARY_SUFFIX = '_exiftool_tmp';
 
 /** Which failures of a save attempt become which message for the user; the first match decides. */
-const SAVE_MESSAGES: { contains: string[]; message: ((original: string) => string) | string }[] = [
+const SAVE_MESSAGES: {
+  contains: string[];
+  message: ((original: string) => string) | string;
+  code?: Failure;
+}[] = [
   {
     contains: ['ExifTool недоступен', 'Файл не найден', 'разрешения', 'процесс завершился неожиданно'],
     message: (m) => m,
   },
-  { contains: ['Permission denied'], message: 'Нет разрешения на изменение файла. Проверьте права доступа.' },
-  { contains: ['File not found'], message: 'Файл не найден. Возможно, он был перемещен или удален.' },
+  {
+    contains: ['Permission denied'],
+    message: 'Нет разрешения на изменение файла. Проверьте права доступа.',
+    code: { code: 'save.permissionDenied' },
+  },
+  {
+    contains: ['File not found'],
+    message: 'Файл не найден. Возможно, он был перемещен или удален.',
+    code: { code: 'save.fileMoved' },
+  },
   {
     contains: ['busy', 'locked'],
     message: 'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+    code: { code: 'save.locked' },
   },
-  { contains: ['timeout'], message: 'Превышено время ожидания. Попробуйте снова.' },
+  {
+    contains: ['timeout'],
+    message: 'Превышено время ожидания. Попробуйте снова.',
+    code: { code: 'save.timeout' },
+  },
 ];
 const TOOL_PROCESS_WORDS = ['Process', 'closed', 'disconnected'];
 
@@ -180,7 +201,9 @@ export async function saveCommand(
 }
 
 function saveAssignments(metadata: ImageMetadata): Record<string, string> {
-  if (metadata === null || typeof metadata !== 'object') throw new Error(NO_METADATA_RECORD);
+  if (metadata === null || typeof metadata !== 'object') {
+    throw new CodedError({ code: 'save.noRecord' }, NO_METADATA_RECORD);
+  }
   const { title, description } = metadata;
   const keywords = keywordsOf(metadata.keywords);
   const iptcKeywords = keywords.map((keyword) => withinIptcLimit(keyword, IPTC_LIMITS.keyword));
@@ -222,13 +245,20 @@ function isToolProcessFailure(error: unknown, path: string): boolean {
   return TOOL_PROCESS_WORDS.some((word) => text.includes(word));
 }
 
-export function saveUserMessage(message: string): string {
+/**
+ * The save failure the user is told of. A failure that passes unchanged keeps its own code; a reworded one
+ * takes the code of its wording, and one that the core did not word keeps its first 100 characters.
+ */
+export function saveUserFailure(error: unknown): CodedError {
+  const message = errorMessage(error);
   for (const rule of SAVE_MESSAGES) {
     if (rule.contains.some((part) => message.includes(part))) {
-      return typeof rule.message === 'string' ? rule.message : rule.message(message);
+      const text = typeof rule.message === 'string' ? rule.message : rule.message(message);
+      return new CodedError(rule.code ?? failureOf(error) ?? { code: 'save.failed', detail: message }, text);
     }
   }
-  return `Ошибка сохранения: ${message.slice(0, 100)}`;
+  const detail = message.slice(0, 100);
+  return new CodedError(failureOf(error) ?? { code: 'save.failed', detail }, `Ошибка сохранения: ${detail}`);
 }
 
 /** Writes the record with up to `maxRetries` attempts, recovering the tool when its process died. */
@@ -242,15 +272,16 @@ export async function saveMetadataWithRetry(
     let session: ExifToolSession | null = null;
     try {
       session = await usableExifTool();
-      if (!session)
-        throw new Error(exifToolRecoveryFailed() ? UNAVAILABLE_AFTER_RECOVERY : UNAVAILABLE_FOR_SAVE);
-      const kind = await pathKind(imagePath);
-      if (kind === 'missing') throw new Error(`Файл не найден: ${imagePath}`);
-      if (kind === 'other') throw new Error(saveNotAFile(imagePath));
-      const { tags, args } = await saveCommand(imagePath, metadata);
-      if (!(await writeTags(session, imagePath, tags, args))) {
-        throw new Error(`Файл не найден: ${imagePath}`);
+      if (!session) {
+        throw exifToolRecoveryFailed()
+          ? new CodedError({ code: 'save.toolUnavailableAfterRecovery' }, UNAVAILABLE_AFTER_RECOVERY)
+          : new CodedError({ code: 'save.toolUnavailable' }, UNAVAILABLE_FOR_SAVE);
       }
+      const kind = await pathKind(imagePath);
+      if (kind === 'missing') throw saveFileGone(imagePath);
+      if (kind === 'other') throw saveNotAFile(imagePath);
+      const { tags, args } = await saveCommand(imagePath, metadata);
+      if (!(await writeTags(session, imagePath, tags, args))) throw saveFileGone(imagePath);
       await putPngXmpFirst(imagePath);
       console.log(`✅ Successfully saved metadata on attempt ${attempt}`);
       return { success: true, message: SAVED };
@@ -259,7 +290,7 @@ export async function saveMetadataWithRetry(
       const lastAttempt = attempt >= maxRetries;
       if (isToolProcessFailure(error, imagePath)) {
         console.log('🔧 Detected ExifTool process error, attempting recovery...');
-        if (lastAttempt) throw new Error(PROCESS_ENDED);
+        if (lastAttempt) throw new CodedError({ code: 'save.processEnded' }, PROCESS_ENDED);
         if (await recoverFrom(session)) console.log('🔄 ExifTool recovered, retrying save...');
         // The next attempt tries the recovery again and fails with its own message if the tool stays away.
         else console.log('❌ ExifTool recovery failed, trying again on the next attempt');
@@ -276,42 +307,51 @@ export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
   console.log('💾 Saving metadata to:', given, '→', normalizeFilePath(given));
   try {
     const located = await locateImage(given, { convertFileAddress: true, allowRelative: false });
-    if (!located.found) throw new Error(saveLocationFailure(located));
+    if (!located.found) throw saveLocationFailure(located, String(given ?? ''));
     try {
       await access(located.path, constants.R_OK | constants.W_OK);
     } catch {
-      throw new Error(NO_WRITE_PERMISSION);
+      throw new CodedError({ code: 'save.noWritePermission', path: located.path }, NO_WRITE_PERMISSION);
     }
     return await saveMetadataWithRetry(located.path, request.metadata);
   } catch (error) {
     console.error('❌ Error saving metadata:', error);
-    throw new Error(saveUserMessage(errorMessage(error)));
+    throw saveUserFailure(error);
   }
 };
 
-function saveLocationFailure(failure: Exclude<Located, { found: true }>): string {
+function saveLocationFailure(failure: Exclude<Located, { found: true }>, given: string): CodedError {
   if (failure.reason === 'not a file') return saveNotAFile(failure.path);
-  return failure.reason === 'invalid' ? EMPTY_SAVE_PATH : SAVE_FILE_NOT_FOUND;
+  return failure.reason === 'invalid'
+    ? new CodedError({ code: 'save.emptyPath' }, EMPTY_SAVE_PATH)
+    : new CodedError({ code: 'save.notFound', path: given }, SAVE_FILE_NOT_FOUND);
 }
 
-function clearLocationFailure(failure: Exclude<Located, { found: true }>): string {
+function clearLocationFailure(failure: Exclude<Located, { found: true }>, given: string): CodedError {
   if (failure.reason === 'not a file') return clearNotAFile(failure.path);
-  return failure.reason === 'invalid' ? 'Invalid image path' : 'File not found';
+  return failure.reason === 'invalid'
+    ? new CodedError({ code: 'clear.invalidPath' }, 'Invalid image path')
+    : clearNotFound(given);
 }
+
+const clearNotFound = (path: string) => new CodedError({ code: 'clear.notFound', path }, 'File not found');
 
 export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
   try {
     const session = await usableExifTool();
-    if (!session) throw new Error(UNAVAILABLE_FOR_CLEAR);
+    if (!session) throw new CodedError({ code: 'clear.toolUnavailable' }, UNAVAILABLE_FOR_CLEAR);
     const located = await locateImage(imagePath, { convertFileAddress: false, allowRelative: true });
-    if (!located.found) throw new Error(clearLocationFailure(located));
+    if (!located.found) throw clearLocationFailure(located, String(imagePath ?? ''));
     const empty = Object.fromEntries(CLEARED_TAGS.map((tag) => [tag, '']));
-    if (!(await writeTags(session, located.path, empty, [OVERWRITE]))) throw new Error('File not found');
+    if (!(await writeTags(session, located.path, empty, [OVERWRITE]))) throw clearNotFound(located.path);
     console.log('Successfully cleared metadata from:', located.path);
     return { success: true };
   } catch (error) {
     console.error('Error clearing metadata:', error);
-    throw error;
+    // The tool's own text passes unchanged.
+    throw failureOf(error)
+      ? error
+      : new CodedError({ code: 'clear.failed', detail: errorMessage(error) }, errorMessage(error));
   }
 };
 

@@ -55,10 +55,12 @@ describe('a FIFO named like a photo', () => {
     expect(await uploadToStock({ imagePath: fifo, sftpConfig })).toEqual({
       success: false,
       message: `Upload failed: Not a regular file: ${fifo}`,
+      failure: { code: 'upload.failed', detail: `Not a regular file: ${fifo}` },
     });
     expect(await uploadToStockBatch({ imagePaths: [photo, fifo], sftpConfig })).toEqual({
       success: false,
       message: `Some files cannot be sent: pipe.jpg (Not a regular file: ${fifo})`,
+      failure: { code: 'upload.filesUnreadable', names: `pipe.jpg (Not a regular file: ${fifo})` },
     });
     await expect(prepareImage(fifo)).rejects.toThrow(`Not a regular file: ${fifo}`);
     await expect(resizeImage(fifo)).rejects.toThrow('Not a file');

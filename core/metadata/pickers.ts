@@ -1,13 +1,20 @@
 import type { Handlers } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
+import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 import { listFolderImages } from './paths.ts';
+
+// The pickers' titles in the interface language.
+const titles = {
+  en: { images: 'Select images', folder: 'Select folder' },
+  ru: { images: 'Выберите изображения', folder: 'Выберите папку' },
+};
 
 /** The native open-file dialog for JPEG and PNG files, several at once; cancel answers an empty list. */
 export const selectImages: Handlers['selectImages'] = async () => {
   console.log('Opening file dialog for images...');
   try {
-    const paths = await dialogProvider().openImages('Select images');
+    const paths = await dialogProvider().openImages(titles[currentInterfaceLanguage()].images);
     if (paths.length === 0) console.log('File dialog cancelled by user');
     else console.log('Selected files:', paths);
     return paths;
@@ -20,7 +27,7 @@ export const selectImages: Handlers['selectImages'] = async () => {
 /** The native folder dialog; answers the folder's images one level deep, in listing order. */
 export const selectFolder: Handlers['selectFolder'] = async () => {
   try {
-    const folder = await dialogProvider().openFolder('Select folder');
+    const folder = await dialogProvider().openFolder(titles[currentInterfaceLanguage()].folder);
     if (folder === null) {
       console.log('Folder dialog cancelled by user');
       return [];

@@ -9,6 +9,7 @@ import type {
 } from '../bridge/catalogue.ts';
 import { ADOBE_TITLE_SHOWN, KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
+import { currentInterfaceLanguage } from '../interface-language.ts';
 import { isAccessible } from '../metadata/paths.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 
@@ -22,6 +23,8 @@ export const ADOBE_CSV_LIMITS = {
   filenameCharacters: 30,
   keywords: MAX_KEYWORDS,
 };
+// The save dialog's title in the interface language.
+const SAVE_TITLES = { en: 'Export Adobe Stock CSV', ru: 'Экспорт CSV для Adobe Stock' };
 const DEFAULT_FILE_NAME = 'adobe-stock-metadata.csv';
 const NOTHING_TO_EXPORT = 'No images to export';
 const LINE_END = '\r\n';
@@ -113,7 +116,10 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   try {
-    const chosen = await dialogProvider().saveFile('Export Adobe Stock CSV', DEFAULT_FILE_NAME);
+    const chosen = await dialogProvider().saveFile(
+      SAVE_TITLES[currentInterfaceLanguage()],
+      DEFAULT_FILE_NAME,
+    );
     if (chosen === null) return { success: false, cancelled: true };
     const texts = adobeCsvFiles(items);
     const paths = partPaths(chosen, texts.length);

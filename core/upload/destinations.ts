@@ -17,7 +17,7 @@ import type { WorkspaceDatabase } from '../workspace/database.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { connectionProfiles } from './connection.ts';
 import { type DestinationSession, type Endpoint, openDestinationSession } from './destination-session.ts';
-import { connectionTestMessage, destinationFailureMessage } from './failures.ts';
+import { connectionTestFailure, destinationFailureMessage } from './failures.ts';
 import { isLoginRefused } from './ftp.ts';
 import { sendProgress } from './progress.ts';
 
@@ -75,7 +75,7 @@ export const testDestinationConnection: Handlers['testDestinationConnection'] = 
     return { success: true, message: 'Connection successful!' };
   } catch (error) {
     console.error(`❌ ${agency.name} connection test failed:`, errorMessage(error));
-    return { success: false, message: connectionTestMessage(error) };
+    return { success: false, message: connectionTestFailure(error).message };
   } finally {
     session?.close();
   }

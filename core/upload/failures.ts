@@ -1,79 +1,128 @@
+import type { Failure } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { HostKeyChangedError } from './known-hosts.ts';
 
 // What the user is told when a connection test or an upload (single, or a batch and each of its files)
-// fails: the first rule that matches.
+// fails: the first rule that matches gives the text and the code a page words in its own language.
 
-type Failure = { code?: string; level?: string; message: string; hostKeyChanged: boolean };
-type Rule = [matches: (failure: Failure) => boolean, message: string | ((failure: Failure) => string)];
+type Seen = { code?: string; level?: string; message: string; hostKey: HostKeyChangedError | null };
+export type Told = { message: string; failure: Failure };
+type Rule = [matches: (seen: Seen) => boolean, told: (seen: Seen) => Told];
 
-const hostNotFound = ({ code }: Failure) => code === 'ENOTFOUND' || code === 'EAI_AGAIN';
-const refused = ({ code }: Failure) => code === 'ECONNREFUSED';
+const hostNotFound = ({ code }: Seen) => code === 'ENOTFOUND' || code === 'EAI_AGAIN';
+const refused = ({ code }: Seen) => code === 'ECONNREFUSED';
 // The client's own limit for connecting and authenticating counts as a network time-out too.
-const timedOut = ({ code, level }: Failure) => code === 'ETIMEDOUT' || level === 'client-timeout';
+const timedOut = ({ code, level }: Seen) => code === 'ETIMEDOUT' || level === 'client-timeout';
 // The SSH client says "All configured authentication methods failed", in lower case.
-const authenticationFailed = ({ level, message }: Failure) =>
+const authenticationFailed = ({ level, message }: Seen) =>
   level === 'client-authentication' || message.includes('Authentication');
 const says =
   (...texts: string[]) =>
-  ({ message }: Failure) =>
+  ({ message }: Seen) =>
     texts.some((text) => message.includes(text));
+const fixed = (message: string, failure: Failure) => (): Told => ({ message, failure });
 // A changed host key keeps its own message, which names the host.
-const hostKeyChanged: Rule = [(failure) => failure.hostKeyChanged, ({ message }) => message];
+const hostKeyChanged: Rule = [
+  ({ hostKey }) => hostKey !== null,
+  ({ message, hostKey }) => ({
+    message,
+    failure: { code: 'sftp.hostKeyChanged', host: hostKey?.host ?? '' },
+  }),
+];
 
 const connectionTestRules: Rule[] = [
   hostKeyChanged,
-  [hostNotFound, 'Host not found. Please check the server address.'],
-  [refused, 'Connection refused. Please check the port and firewall settings.'],
-  [timedOut, 'Connection timeout. Please check your internet connection.'],
-  [authenticationFailed, 'Authentication failed. Please check your username and password.'],
-  [says('Permission denied'), 'Permission denied. Please check your credentials.'],
+  [
+    hostNotFound,
+    fixed('Host not found. Please check the server address.', { code: 'sftpTest.hostNotFound' }),
+  ],
+  [
+    refused,
+    fixed('Connection refused. Please check the port and firewall settings.', { code: 'sftpTest.refused' }),
+  ],
+  [
+    timedOut,
+    fixed('Connection timeout. Please check your internet connection.', { code: 'sftpTest.timeout' }),
+  ],
+  [
+    authenticationFailed,
+    fixed('Authentication failed. Please check your username and password.', {
+      code: 'sftpTest.authentication',
+    }),
+  ],
+  [
+    says('Permission denied'),
+    fixed('Permission denied. Please check your credentials.', { code: 'sftpTest.permissionDenied' }),
+  ],
 ];
+
+export const IMAGE_NOT_FOUND = 'Image file not found';
 
 /** An upload's table, naming the destination and what its credentials are called. */
-const uploadRulesFor = (name: string, credentials: string): Rule[] => [
+const uploadRulesFor = (name: string, credentials: string, authentication: Failure): Rule[] => [
   hostKeyChanged,
-  [hostNotFound, `Cannot connect to ${name} server. Please check your internet connection.`],
-  [refused, `Connection refused by ${name} server.`],
-  [(failure) => timedOut(failure) || says('timeout')(failure), 'Upload timeout. Please try again.'],
   [
-    (failure) => authenticationFailed(failure) || says('auth')(failure),
-    `Authentication failed. Please check your ${credentials}.`,
+    hostNotFound,
+    fixed(`Cannot connect to ${name} server. Please check your internet connection.`, {
+      code: 'upload.hostNotFound',
+      name,
+    }),
   ],
-  [says('Permission denied'), `Permission denied. Please check your ${name} account.`],
-  [says('Operation was cancelled'), 'Upload was cancelled by user.'],
+  [refused, fixed(`Connection refused by ${name} server.`, { code: 'upload.refused', name })],
+  [
+    (seen) => timedOut(seen) || says('timeout')(seen),
+    fixed('Upload timeout. Please try again.', { code: 'upload.timeout' }),
+  ],
+  [
+    (seen) => authenticationFailed(seen) || says('auth')(seen),
+    fixed(`Authentication failed. Please check your ${credentials}.`, authentication),
+  ],
+  [
+    says('Permission denied'),
+    fixed(`Permission denied. Please check your ${name} account.`, { code: 'upload.permissionDenied', name }),
+  ],
+  [says('Operation was cancelled'), fixed('Upload was cancelled by user.', { code: 'upload.cancelled' })],
+  [
+    ({ message }) => message === IMAGE_NOT_FOUND,
+    fixed(`Upload failed: ${IMAGE_NOT_FOUND}`, { code: 'upload.imageNotFound' }),
+  ],
 ];
 
-const uploadRules = uploadRulesFor('Adobe Stock', 'SFTP credentials');
+const uploadRules = uploadRulesFor('Adobe Stock', 'SFTP credentials', { code: 'upload.authentication' });
 
-function describe(error: unknown): Failure {
+function describe(error: unknown): Seen {
   const { code, level } = (error ?? {}) as { code?: unknown; level?: unknown };
   return {
     code: typeof code === 'string' ? code : undefined,
     level: typeof level === 'string' ? level : undefined,
     message: errorMessage(error),
-    hostKeyChanged: error instanceof HostKeyChangedError,
+    hostKey: error instanceof HostKeyChangedError ? error : null,
   };
 }
 
-function firstMatch(rules: Rule[], error: unknown, otherwise: (failure: Failure) => string): string {
-  const failure = describe(error);
-  const rule = rules.find(([matches]) => matches(failure));
-  if (!rule) return otherwise(failure);
-  const [, message] = rule;
-  return typeof message === 'string' ? message : message(failure);
+function firstMatch(rules: Rule[], error: unknown, otherwise: (seen: Seen) => Told): Told {
+  const seen = describe(error);
+  const rule = rules.find(([matches]) => matches(seen));
+  return rule ? rule[1](seen) : otherwise(seen);
 }
 
-export const connectionTestMessage = (error: unknown) =>
-  firstMatch(connectionTestRules, error, () => 'Connection failed');
+export const connectionTestFailure = (error: unknown): Told =>
+  firstMatch(connectionTestRules, error, fixed('Connection failed', { code: 'sftpTest.failed' }));
 
-export const uploadFailureMessage = (error: unknown) =>
-  firstMatch(uploadRules, error, ({ message }) => `Upload failed: ${message}`);
+const failedUpload = ({ message }: Seen): Told => ({
+  message: `Upload failed: ${message}`,
+  failure: { code: 'upload.failed', detail: message },
+});
+
+export const uploadFailure = (error: unknown): Told => firstMatch(uploadRules, error, failedUpload);
 
 /** The upload table for a destination other than the stock site's SFTP server. */
 export const destinationFailureMessage = (error: unknown, name: string) =>
   firstMatch(
-    uploadRulesFor(name, `${name} user name and password`),
+    uploadRulesFor(name, `${name} user name and password`, {
+      code: 'upload.destinationAuthentication',
+      name,
+    }),
     error,
-    ({ message }) => `Upload failed: ${message}`,
-  );
+    failedUpload,
+  ).message;

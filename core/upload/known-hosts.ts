@@ -14,12 +14,15 @@ export function knownHostsFile(): string {
 }
 
 export class HostKeyChangedError extends Error {
+  readonly host: string;
+
   constructor(host: string, port: number) {
     super(
       `The host key of ${hostLabel(host, port)} has changed since it was first trusted, so the connection ` +
         `was not made. If the server's key was replaced on purpose, remove its entry from ${knownHostsFile()}.`,
     );
     this.name = 'HostKeyChangedError';
+    this.host = hostLabel(host, port);
   }
 }
 

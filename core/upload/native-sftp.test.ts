@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type SftpTestServer, startSftpServer } from '../../test/servers/sftp.ts';
+import type { Failure } from '../bridge/catalogue.ts';
 import { openAskpassChannel } from './askpass-channel.ts';
 import {
   batchFileText,
@@ -165,6 +166,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
     expect(answer).toEqual({
       success: false,
       message: 'Authentication failed. Please check your SFTP credentials.',
+      failure: { code: 'upload.authentication' },
     });
     expect(server.failedLogins - failedBefore).toBe(1);
     expect(await readdir(privateTmp)).toEqual([]);
@@ -172,7 +174,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
 
   // Against the stand-in, which refuses the file, and against OpenSSH's own sftp-server, which cannot
   // write it: its name leads into the read-only system folders of its confinement.
-  test.each<[string, () => Promise<{ on: SftpTestServer; done: () => Promise<void> }>, string]>([
+  test.each<[string, () => Promise<{ on: SftpTestServer; done: () => Promise<void> }>, string, Failure]>([
     [
       'the stand-in',
       async () => {
@@ -183,6 +185,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
         return { on: server, done };
       },
       'Permission denied. Please check your Adobe Stock account.',
+      { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     ],
     [
       "OpenSSH's sftp-server",
@@ -192,6 +195,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
         return { on: openssh, done: () => openssh.close() };
       },
       'Upload failed: Failure',
+      { code: 'upload.failed', detail: 'Failure' },
     ],
     [
       "OpenSSH's sftp-server, where a folder has the file's name,",
@@ -201,10 +205,11 @@ describe('uploadToStockBatch through the system sftp program', () => {
         return { on: openssh, done: () => openssh.close() };
       },
       'Upload failed: Failure',
+      { code: 'upload.failed', detail: 'Failure' },
     ],
   ])(
     'a file that %s refuses ends the run; only the files not yet confirmed follow, the count goes on',
-    async (_, arrange, message) => {
+    async (_, arrange, message, failure) => {
       const names = ['confirmed-1.jpg', 'confirmed-2.jpg', 'refused-3.jpg', 'after-4.jpg'];
       const paths = await Promise.all(names.map((name) => makeFile(name, 50_000)));
       const { on, done } = await arrange();
@@ -219,7 +224,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
           results: [
             { path: paths[0], success: true },
             { path: paths[1], success: true },
-            { path: paths[2], success: false, message },
+            { path: paths[2], success: false, message, failure },
             { path: paths[3], success: true },
           ],
         });
@@ -239,7 +244,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
         expect(ends).toEqual([
           { progress: 100, completed: 1, total: 4 },
           { progress: 100, completed: 2, total: 4 },
-          { file: 'refused-3.jpg', progress: 0, error: message, completed: 3, total: 4 },
+          { file: 'refused-3.jpg', progress: 0, error: message, failure, completed: 3, total: 4 },
           { file: 'after-4.jpg', progress: 100, completed: 4, total: 4 },
         ]);
         // No batch file or askpass folder left (the second server's own folder lives here too).
@@ -286,6 +291,7 @@ describe('uploadToStockBatch through the system sftp program', () => {
       }),
     );
     const message = 'Connection refused by Adobe Stock server.';
+    const failure = { code: 'upload.refused', name: 'Adobe Stock' };
     expect(answer).toEqual({
       success: false,
       successCount: 2,
@@ -293,13 +299,14 @@ describe('uploadToStockBatch through the system sftp program', () => {
       results: [
         { path: paths[0], success: true },
         { path: paths[1], success: true },
-        { path: paths[2], success: false, message },
+        { path: paths[2], success: false, message, failure },
       ],
     });
     expect(events.at(-1)).toEqual({
       file: 'unsent-c.jpg',
       progress: 0,
       error: message,
+      failure,
       completed: 3,
       total: 3,
     });

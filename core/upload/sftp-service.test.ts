@@ -10,7 +10,7 @@ import {
 } from '../../test/servers/sftp.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { openSftpSession } from './connection.ts';
-import { connectionTestMessage } from './failures.ts';
+import { connectionTestFailure } from './failures.ts';
 import { knownHostsFile } from './known-hosts.ts';
 import { batchParallelism, testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
 import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
@@ -61,25 +61,30 @@ describe('a connection that fails', () => {
       async () => settingsOf(server, { password: 'wrong' }),
       'Authentication failed. Please check your username and password.',
       'Authentication failed. Please check your SFTP credentials.',
+      'authentication',
     ],
     [
       'a closed port',
       async () => settingsOf(server, { port: await closedPort() }),
       'Connection refused. Please check the port and firewall settings.',
       'Connection refused by Adobe Stock server.',
+      'refused',
     ],
-  ])('for %s is explained', async (_case, settings, testMessage, uploadMessage) => {
+  ])('for %s is explained', async (_case, settings, testMessage, uploadMessage, code) => {
     const config = await settings();
     const path = await makeFile('unsent.jpg', 1000);
-    expect(await testSftpConnection(config)).toEqual({ success: false, message: testMessage });
-    expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual({
+    expect(await testSftpConnection(config)).toEqual({
+      success: false,
+      message: testMessage,
+      failure: { code: `sftpTest.${code}` },
+    });
+    const uploadFailed = {
       success: false,
       message: uploadMessage,
-    });
-    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual({
-      success: false,
-      message: uploadMessage,
-    });
+      failure: { code: `upload.${code}`, ...(code === 'refused' && { name: 'Adobe Stock' }) },
+    };
+    expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual(uploadFailed);
+    expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual(uploadFailed);
   });
 });
 
@@ -159,7 +164,10 @@ describe('the SFTP subsystem', () => {
     }).catch((error) => error);
     expect(server.logins).toBe(logins + 1);
     expect(failure).toMatchObject({ level: 'client-timeout' });
-    expect(connectionTestMessage(failure)).toBe('Connection timeout. Please check your internet connection.');
+    expect(connectionTestFailure(failure)).toEqual({
+      message: 'Connection timeout. Please check your internet connection.',
+      failure: { code: 'sftpTest.timeout' },
+    });
     await vi.waitFor(() => expect(server.openConnections()).toBe(0));
   });
 });
@@ -196,7 +204,11 @@ describe('uploadToStock', () => {
       () => uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
       () => void cancelOperations(),
     );
-    expect(answer).toEqual({ success: false, message: 'Upload was cancelled by user.' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Upload was cancelled by user.',
+      failure: { code: 'upload.cancelled' },
+    });
     expect(server.uploads.get('cancelled single.jpg')?.closed).toBe(false);
   });
 
@@ -206,20 +218,23 @@ describe('uploadToStock', () => {
       () => makeFile('flagged.jpg', 1000),
       cancelOperations,
       'Upload was cancelled by user.',
+      'upload.cancelled',
     ],
     [
       'the file is missing',
       async () => join(tmpdir(), 'orvanta-no-such-file.jpg'),
       resetCancelFlag,
       'Upload failed: Image file not found',
+      'upload.imageNotFound',
     ],
-  ])('nothing connects when %s', async (_case, makePath, prepare, message) => {
+  ])('nothing connects when %s', async (_case, makePath, prepare, message, code) => {
     const path = await makePath();
     await prepare();
     const before = server.logins;
     expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message,
+      failure: { code },
     });
     expect(server.logins).toBe(before);
   });
@@ -230,6 +245,7 @@ describe('uploadToStock', () => {
     expect(await uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message: 'Permission denied. Please check your Adobe Stock account.',
+      failure: { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     });
   });
 });
@@ -285,7 +301,11 @@ describe('what a failed transfer leaves on the server', () => {
       () => uploadToStock({ imagePath: path, sftpConfig: settingsOf(server) }),
       () => void cancelOperations(),
     );
-    expect(answer).toEqual({ success: false, message: 'Upload was cancelled by user.' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Upload was cancelled by user.',
+      failure: { code: 'upload.cancelled' },
+    });
     expect(await arrived(path)).toBeNull();
   });
 
@@ -312,7 +332,11 @@ describe('uploadToStockBatch', () => {
       imagePaths: [present, '/nowhere/gone one.jpg', '/nowhere/gone two.jpg'],
       sftpConfig: settingsOf(server),
     });
-    expect(answer).toEqual({ success: false, message: 'Some files not found: gone one.jpg, gone two.jpg' });
+    expect(answer).toEqual({
+      success: false,
+      message: 'Some files not found: gone one.jpg, gone two.jpg',
+      failure: { code: 'upload.filesMissing', names: 'gone one.jpg, gone two.jpg' },
+    });
     expect(server.logins).toBe(before);
     expect(await arrived(present)).toBeNull();
   });
@@ -321,6 +345,7 @@ describe('uploadToStockBatch', () => {
     expect(await uploadToStockBatch({ imagePaths: [], sftpConfig: settingsOf(server) })).toEqual({
       success: false,
       message: 'No images provided',
+      failure: { code: 'upload.noImages' },
     });
   });
 
@@ -379,13 +404,15 @@ describe('uploadToStockBatch', () => {
       'refuses to open it',
       (name: string) => ({ refuseOpen: (n: string) => n === name }),
       'Permission denied. Please check your Adobe Stock account.',
+      { code: 'upload.permissionDenied', name: 'Adobe Stock' },
     ],
     [
       'runs out of disk',
       (name: string) => ({ diskFull: (n: string) => n === name }),
       'Upload failed: No space left on device',
+      { code: 'upload.failed', detail: 'No space left on device' },
     ],
-  ])('a file the server %s fails alone while the others arrive', async (_case, faults, message) => {
+  ])('a file the server %s fails alone while the others arrive', async (_case, faults, message, failure) => {
     const paths = [
       await makeFile('ok-a.jpg', 300_000),
       await makeFile('bad.jpg', 300_000),
@@ -402,12 +429,14 @@ describe('uploadToStockBatch', () => {
       path: paths[1],
       success: false,
       message,
+      failure,
     });
     for (const path of [paths[0], paths[2]]) expect(await arrived(path)).toEqual(await readFile(path));
     expect(events).toContainEqual({
       file: 'bad.jpg',
       progress: 0,
       error: message,
+      failure,
       completed: expect.any(Number),
       total: 3,
     });
@@ -461,6 +490,10 @@ describe('uploadToStockBatch', () => {
               path: paths[0],
               success: false,
               message: 'Upload failed: The connection to the SFTP server was lost during the upload',
+              failure: {
+                code: 'upload.failed',
+                detail: 'The connection to the SFTP server was lost during the upload',
+              },
             },
             { path: paths[1], success: true },
             { path: paths[2], success: true },

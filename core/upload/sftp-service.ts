@@ -5,7 +5,7 @@ import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
 import { regularFileSize } from '../metadata/paths.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
-import { connectionTestMessage, uploadFailureMessage } from './failures.ts';
+import { connectionTestFailure, IMAGE_NOT_FOUND, uploadFailure } from './failures.ts';
 import {
   checkNativeSftpClient,
   NativeSftpAuthenticationError,
@@ -41,7 +41,7 @@ export const testSftpConnection: Handlers['testSftpConnection'] = async (config)
   } catch (error) {
     console.error('❌ SFTP connection test failed:', errorMessage(error));
     session?.close();
-    return { success: false, message: connectionTestMessage(error) };
+    return { success: false, ...connectionTestFailure(error) };
   }
 };
 
@@ -50,7 +50,7 @@ async function uploadableSize(path: string): Promise<number> {
   try {
     return await regularFileSize(path);
   } catch (error) {
-    if (errorMessage(error).startsWith('File not found')) throw new Error('Image file not found');
+    if (errorMessage(error).startsWith('File not found')) throw new Error(IMAGE_NOT_FOUND);
     throw error;
   }
 }
@@ -123,7 +123,7 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
       (cleanup as SftpSession | null)?.close();
     }
     session?.close();
-    return { success: false, message: uploadFailureMessage(error) };
+    return { success: false, ...uploadFailure(error) };
   }
 };
 
@@ -184,7 +184,7 @@ async function uploadBatchFile(
     if (before !== undefined) {
       await removePartialUpload(path, before, async () => (await session.forNextFile()).sftp);
     }
-    return { success: false, message: uploadFailureMessage(error) };
+    return { success: false, ...uploadFailure(error) };
   }
 }
 
@@ -192,7 +192,9 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
   const caller = currentCaller();
   const imagePaths = Array.isArray(request?.imagePaths) ? request.imagePaths.map(String) : [];
   const { sftpConfig } = request ?? {};
-  if (imagePaths.length === 0) return { success: false, message: 'No images provided' };
+  if (imagePaths.length === 0) {
+    return { success: false, message: 'No images provided', failure: { code: 'upload.noImages' } };
+  }
 
   const missing: string[] = [];
   const unreadable: string[] = [];
@@ -200,13 +202,26 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     try {
       await uploadableSize(path);
     } catch (error) {
-      if (errorMessage(error) === 'Image file not found') missing.push(basename(path));
+      if (errorMessage(error) === IMAGE_NOT_FOUND) missing.push(basename(path));
       else unreadable.push(`${basename(path)} (${errorMessage(error)})`);
     }
   }
-  if (missing.length > 0) return { success: false, message: `Some files not found: ${missing.join(', ')}` };
-  if (unreadable.length > 0)
-    return { success: false, message: `Some files cannot be sent: ${unreadable.join(', ')}` };
+  if (missing.length > 0) {
+    const names = missing.join(', ');
+    return {
+      success: false,
+      message: `Some files not found: ${names}`,
+      failure: { code: 'upload.filesMissing', names },
+    };
+  }
+  if (unreadable.length > 0) {
+    const names = unreadable.join(', ');
+    return {
+      success: false,
+      message: `Some files cannot be sent: ${names}`,
+      failure: { code: 'upload.filesUnreadable', names },
+    };
+  }
 
   // Files the system program got onto the server count as done: the built-in client sends only the rest.
   let confirmed = 0;
@@ -216,7 +231,7 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     } catch (error) {
       if (error instanceof NativeSftpAuthenticationError) {
         console.error('❌ Native SFTP batch refused the password:', errorMessage(error));
-        return { success: false, message: uploadFailureMessage(error) };
+        return { success: false, ...uploadFailure(error) };
       }
       if (error instanceof NativeSftpBatchError) confirmed = error.confirmed;
       console.warn('⚠️ Native SFTP batch failed, uploading through the built-in client:', errorMessage(error));
@@ -236,7 +251,14 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
       sendProgress(caller, { file, progress: 100, completed, total });
     } else {
       console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
-      sendProgress(caller, { file, progress: 0, error: outcome.message, completed, total });
+      sendProgress(caller, {
+        file,
+        progress: 0,
+        error: outcome.message,
+        failure: outcome.failure,
+        completed,
+        total,
+      });
     }
   };
 
@@ -246,10 +268,10 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
   } catch (error) {
     console.error('❌ SFTP batch connection failed:', errorMessage(error));
-    const message = uploadFailureMessage(error);
-    if (confirmed === 0) return { success: false, message };
+    const told = uploadFailure(error);
+    if (confirmed === 0) return { success: false, ...told };
     // Some files are on the server already: the answer says which, so that none is sent again.
-    for (const path of remaining) ended(path, { success: false, message });
+    for (const path of remaining) ended(path, { success: false, ...told });
     return { success: false, successCount: confirmed, errorCount: remaining.length, results };
   }
   console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);

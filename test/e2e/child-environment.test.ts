@@ -158,12 +158,13 @@ describe('the web dashboard', () => {
       await signUpInPage(page, { name: 'Web User', email: 'web@example.com', password: 'dashboard-42' });
       const { token } = await inPage(page, (window) => window.hostBridge.getAuthToken());
       await page.getByRole('button', { name: 'Web User' }).click();
-      await page.getByRole('menuitem', { name: 'Открыть веб-кабинет' }).click();
+      await page.getByRole('menuitem', { name: 'Open web dashboard' }).click();
       await expect
         .poll(async () => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 })
         .toMatch(/code=/);
       const address = await readFile(opened, 'utf8');
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/success\?code=[\w-]{43}$/);
+      // The page is asked in the interface language.
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/success\?code=[\w-]{43}&lang=en$/);
       expect(address).not.toContain(token ?? 'no token');
       // The browser the opener would start trades the code for a session once.
       const first = await fetch(address, { redirect: 'manual' });

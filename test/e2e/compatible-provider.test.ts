@@ -103,7 +103,7 @@ async function openSettings() {
 test('analyses, saves and uploads on a local server without any OpenAI key, then goes back to OpenAI', async () => {
   await closeWelcomeWizard(page);
   await signUpInPage(page, user);
-  await page.getByRole('button', { name: 'Добавить папку' }).click();
+  await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
   await expect.poll(() => stat('total'), BUSY).toBe('3');
 
   let dialog = await openSettings();

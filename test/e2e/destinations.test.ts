@@ -113,7 +113,7 @@ async function fileFields(path: string) {
 test('one complete workflow reaches every switched-on agency with what each accepts', async () => {
   await closeWelcomeWizard(page);
   await signUpInPage(page, user);
-  await page.getByRole('button', { name: 'Добавить папку' }).click();
+  await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
   await panel().getByText('3 new').waitFor({ timeout: 30_000 });
 
   await panel().getByRole('button', { name: 'Configure SFTP Settings' }).click();

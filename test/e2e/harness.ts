@@ -282,3 +282,19 @@ export function inPage<R, A = null>(
 ): Promise<R> {
   return page.evaluate(`(${work.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
 }
+
+/**
+ * Every text of the page a user reads or hears that holds Cyrillic: the visible text, and the labels,
+ * titles, placeholders and alternative texts. Russian's own name, offered wherever a language is chosen,
+ * is not one: each language is named in itself.
+ */
+export function cyrillicShown(page: Page): Promise<string[]> {
+  // Runs in the page, which has the document this process does not.
+  return page.evaluate(`(() => {
+    const texts = [document.body.innerText, document.title];
+    for (const element of document.querySelectorAll('[title], [aria-label], [placeholder], [alt]')) {
+      for (const name of ['title', 'aria-label', 'placeholder', 'alt']) texts.push(element.getAttribute(name) ?? '');
+    }
+    return texts.flatMap((text) => text.split('\\n')).filter((line) => /[\\u0400-\\u04FF]/.test(line) && line.trim() !== 'Русский');
+  })()`);
+}

@@ -135,7 +135,7 @@ describe('honest outcomes', () => {
   test('a refused OpenAI key stops Analyze All after its first answer and says why once', async () => {
     await closeWelcomeWizard(page);
     await signUpInPage(page, user);
-    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     await expect.poll(() => page.locator('.file-list .status-badge').count(), BUSY).toBe(3);
     await expect
       .poll(async () => (await badges()).filter((b) => b.status.includes('status-new')).length)
@@ -217,12 +217,12 @@ describe('honest outcomes', () => {
       .poll(async () => (await badges()).map((badge) => badge.title), BUSY)
       .toEqual([null, ...Array(2).fill(`Last error: ${REFUSED_LOGIN}`)]);
     await page.getByRole('button', { name: user.name }).click();
-    await page.getByRole('menuitem', { name: 'Настройки' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.getByLabel('Interface Language').selectOption({ label: 'Русский' });
     await dialog.getByRole('button', { name: 'Save Settings' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // The language chosen holds from the next drawing of the page.
+    // The language chosen applies at once, and a reload of the page keeps it.
     await page.reload();
     await recordNotices();
     await expect

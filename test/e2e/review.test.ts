@@ -129,7 +129,7 @@ describe('review and edit', () => {
   });
 
   test('keyword edit with both images selected reaches both; undo and redo by the keyboard', async () => {
-    await page.getByRole('button', { name: 'Add Folder' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     await expect.poll(() => rows().count()).toBe(2);
     await expect
       .poll(() => page.locator('.file-row .status-badge').allTextContents())

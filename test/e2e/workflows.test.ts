@@ -189,7 +189,7 @@ describe('the batch workflows', () => {
 
   test('ten loaded images show the current image, the SFTP hint and, selected, the selection', async () => {
     await pickNext(folderA);
-    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     await expect.poll(() => stat('total'), BUSY).toBe('10');
     await panel().getByText('10 new').waitFor();
     await panel().getByRole('button', { name: 'Configure SFTP Settings' }).waitFor();
@@ -240,7 +240,7 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Clear All Images' }).click();
     await panel().getByText('No images loaded yet').waitFor();
     await pickNext(folderB);
-    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     await expect.poll(() => stat('total'), BUSY).toBe('3');
 
     // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.
@@ -255,7 +255,7 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Cancel Operation' }).first().focus();
     await page.keyboard.press('Enter');
     await page.locator('.progress-card').waitFor({ state: 'detached' });
-    await expect.poll(noticesSeen, BUSY).toContain('Операция была отменена');
+    await expect.poll(noticesSeen, BUSY).toContain('The operation was cancelled');
     expect(await page.locator('.file-list .status-analyzing').count()).toBe(0);
     expect(await page.locator('.file-list .status-error').count()).toBe(0);
     expect(await page.locator('.file-list .status-new').count()).toBe(3);
@@ -282,7 +282,7 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Save All Metadata' }).click();
     await expect.poll(noticesSeen, BUSY).toContain('Saved 2 images, 1 failed');
-    expect(await noticesSeen()).toContain('photo-02.jpg: Нет прав доступа');
+    expect(await noticesSeen()).toContain('photo-02.jpg: No access rights');
     expect(await stat('saved')).toBe('2');
     expect((await fileFields(join(folderB, 'photo-01.jpg'))).title).toBe(expected.title);
     expect((await fileFields(join(folderB, 'photo-03.jpg'))).title).toBe(expected.title);

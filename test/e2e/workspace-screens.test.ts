@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
 import {
   closeBrowser,
+  cyrillicShown,
   inPage,
   LAPTOP_VIEWPORT,
   openWorkspace,
@@ -66,6 +67,8 @@ async function look(name: string): Promise<void> {
   // Let transitions and fonts settle before the picture.
   await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))');
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  // An English screen holds no Russian at all.
+  if (name.endsWith('-en')) expect(await cyrillicShown(page), name).toEqual([]);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -108,7 +111,9 @@ describe.each([
   test('the welcome screen, the settings, the frame with images, the help, the user menu and the signed-out dialog', async () => {
     await startWith(theme, language);
     expect(await page.locator('html').getAttribute('data-theme')).toBe(theme);
-    await page.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' }).waitFor();
+    await page
+      .getByRole('heading', { name: en ? 'Welcome to ORVANTA' : 'Добро пожаловать в ORVANTA' })
+      .waitFor();
     await look(shot('welcome'));
 
     await page.keyboard.press('Control+Comma');
@@ -118,7 +123,10 @@ describe.each([
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
 
-    await page.locator('.welcome-screen').getByRole('button', { name: 'Добавить папку' }).click();
+    await page
+      .locator('.welcome-screen')
+      .getByRole('button', { name: en ? 'Add Folder' : 'Добавить папку' })
+      .click();
     await expect.poll(() => page.locator('.file-row').count(), POLL).toBe(4);
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await look(shot('frame'));
@@ -132,7 +140,7 @@ describe.each([
     await page.keyboard.press('ArrowDown');
     await look(shot('library-focus'));
     await page.keyboard.press('Control+Slash');
-    const help = page.getByRole('dialog', { name: 'Help & Shortcuts' });
+    const help = page.getByRole('dialog', { name: en ? 'Help & Shortcuts' : 'Справка и сочетания клавиш' });
     await help.waitFor();
     await look(shot('help'));
     await page.keyboard.press('Escape');
@@ -145,9 +153,10 @@ describe.each([
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     await look(shot('user-menu'));
-    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    await page.getByRole('menuitem', { name: en ? 'Log out' : 'Выйти' }).click();
     const signIn = page.getByRole('dialog', { name: en ? 'Sign in' : 'Вход' });
     await signIn.waitFor();
+    await page.getByText(en ? 'You have signed out' : 'Вы вышли из системы').waitFor();
     await look(shot('signed-out'));
     await page.getByLabel(en ? 'Email address' : 'Электронная почта').fill(user.email);
     await page.getByLabel(en ? 'Password' : 'Пароль', { exact: true }).fill(user.password);

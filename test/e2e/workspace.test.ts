@@ -10,6 +10,7 @@ import type { AccountServer } from '../../server/account-server.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
+  cyrillicShown,
   inPage,
   LAPTOP_VIEWPORT,
   openWorkspace,
@@ -69,13 +70,16 @@ describe('the workspace', () => {
 
   test('a new user signs up', async () => {
     await signUpInPage(page, user);
-    await page.getByText('Добро пожаловать в ORVANTA!').waitFor();
+    await page.getByText('Welcome to ORVANTA!').waitFor();
+    expect(await cyrillicShown(page)).toEqual([]);
   });
 
   test('signs out and back in; the dialog keeps its mode and the e-mail', async () => {
     await page.getByRole('button', { name: user.name }).click();
-    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    await page.getByRole('menuitem', { name: 'Log out' }).click();
     await page.getByRole('dialog', { name: 'Create account' }).waitFor();
+    await page.getByText('You have signed out').waitFor();
+    expect(await cyrillicShown(page)).toEqual([]);
     await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.waitFor();
@@ -84,7 +88,8 @@ describe('the workspace', () => {
     // A wrong password is the backend's refusal, shown in the dialog.
     await page.getByLabel('Password', { exact: true }).fill('wrong-password');
     await dialog.getByRole('button', { name: 'Sign in' }).click();
-    await dialog.getByRole('alert').waitFor();
+    // The backend's refusal, worded in the interface language by its code.
+    await dialog.getByRole('alert').getByText('Wrong e-mail or password').waitFor();
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await dialog.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('button', { name: user.name }).waitFor();
@@ -92,7 +97,7 @@ describe('the workspace', () => {
   });
 
   test('loads a folder through the folder picker and lists its images, the first one current', async () => {
-    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
     const items = page.locator('.file-row');
     await expect.poll(() => items.count(), POLL).toBe(3);
     expect(await page.locator('.file-row-name').allTextContents()).toEqual([
@@ -104,6 +109,8 @@ describe('the workspace', () => {
     await items.nth(2).locator('.file-row-name').click();
     expect(await items.nth(2).getAttribute('aria-current')).toBe('true');
     await page.locator('.image-display-picture').waitFor();
+    await page.locator('.file-list-count-row').getByText('3 images', { exact: true }).waitFor();
+    expect(await cyrillicShown(page)).toEqual([]);
   });
 
   test('settings: theme and language saved, the SFTP password kept out of the page storage', async () => {
@@ -126,8 +133,9 @@ describe('the workspace', () => {
         sftp: { username: 'contributor-7' },
       });
     expect(JSON.stringify(await storedOnDisk())).not.toContain('sftp-secret-7');
-    // The language chosen in the dialog takes effect at the next start.
-    await page.getByText('Library', { exact: true }).waitFor();
+    // The language chosen in the dialog applies at once.
+    await page.getByText('Библиотека', { exact: true }).waitFor();
+    await page.locator('.file-list-count-row').getByText('3 изображения', { exact: true }).waitFor();
   });
 
   test('the library column is dragged wider, within its bounds', async () => {
@@ -159,6 +167,7 @@ describe('the workspace', () => {
     const rows = page.locator('.file-row');
     expect(await rows.nth(2).getAttribute('aria-current')).toBe('true');
     expect((await page.locator('.workspace-left').boundingBox())?.width).toBe(400);
+    await page.getByText('Библиотека', { exact: true }).waitFor();
     const stored = await inPage(page, async (window) => (await window.hostBridge.whenConnected()).storage);
     expect(stored['pelmo-onboarding-completed']).toBe('true');
   });

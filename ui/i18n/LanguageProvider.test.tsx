@@ -1,5 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { readColumnLayout } from '../state/layout.ts';
+import { loadSettings } from '../state/settings.ts';
+import { createWorkspaceStore, initialWorkspaceState } from '../state/workspace.ts';
 import { memoryStorage } from '../storage.ts';
 import { LanguageProvider, useLocalization } from './LanguageProvider.tsx';
 
@@ -13,17 +16,21 @@ function Probe() {
 }
 
 const settings = (language?: string) => JSON.stringify(language ? { language } : { theme: 'dark' });
+const storeFrom = (stored: Record<string, string>) => {
+  const storage = memoryStorage(stored);
+  return createWorkspaceStore(initialWorkspaceState(readColumnLayout(storage), loadSettings(storage)));
+};
 
 describe('the interface language', () => {
   it.each([
     ['Russian from the workspace settings', { 'pelmo-settings': settings('russian') }, 'ru:Закрыть'],
     [
-      'English from its own key before the workspace settings',
+      "English from an earlier version's own record before the workspace settings",
       { 'orvanta-settings': settings('english'), 'pelmo-settings': settings('russian') },
       'en:Close',
     ],
     [
-      'the workspace settings when its own key is empty',
+      'the workspace settings when that record holds no language',
       { 'orvanta-settings': '', 'pelmo-settings': settings('russian') },
       'ru:Закрыть',
     ],
@@ -32,33 +39,26 @@ describe('the interface language', () => {
     ['English from unreadable text', { 'pelmo-settings': '{russian' }, 'en:Close'],
   ])('starts in %s', (_, stored, shown) => {
     render(
-      <LanguageProvider storage={memoryStorage(stored)}>
+      <LanguageProvider store={storeFrom(stored)}>
         <Probe />
       </LanguageProvider>,
     );
     expect(screen.getByRole('button')).toHaveTextContent(shown);
   });
 
-  it('switches at once and records the choice in its own key only', () => {
-    const storage = memoryStorage({
-      'pelmo-settings': JSON.stringify({ language: 'english', theme: 'dark' }),
-    });
+  it('switches at once, in the workspace settings, and follows a change made there', () => {
+    const store = storeFrom({ 'pelmo-settings': JSON.stringify({ language: 'english', theme: 'dark' }) });
     render(
-      <LanguageProvider storage={storage}>
+      <LanguageProvider store={store}>
         <Probe />
       </LanguageProvider>,
     );
     act(() => screen.getByRole('button').click());
     expect(screen.getByRole('button')).toHaveTextContent('ru:Закрыть');
     expect(document.documentElement).toHaveAttribute('lang', 'ru');
-    expect(JSON.parse(storage.getItem('orvanta-settings') ?? '')).toEqual({
-      language: 'russian',
-      theme: 'dark',
-    });
-    expect(JSON.parse(storage.getItem('pelmo-settings') ?? '')).toEqual({
-      language: 'english',
-      theme: 'dark',
-    });
+    expect(store.getState().settings.language).toBe('russian');
+    act(() => store.setState((state) => ({ settings: { ...state.settings, language: 'english' } })));
+    expect(screen.getByRole('button')).toHaveTextContent('en:Close');
   });
 
   it('outside a provider answers keys as they are', () => {

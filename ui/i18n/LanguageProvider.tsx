@@ -1,6 +1,7 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import type { PageStorage } from '../storage.ts';
-import { recordLanguage, startLanguage } from './language.ts';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo } from 'react';
+import { useStore } from 'zustand';
+import type { WorkspaceStore } from '../state/workspace.ts';
+import { chooseLanguage } from '../workflows/settings.ts';
 import { type Language, type Lookup, languageOf, type PlaceholderValues, translate } from './translate.ts';
 
 export interface Localization {
@@ -18,27 +19,17 @@ export const LocalizationContext = createContext<Localization>({
   setLanguage: () => undefined,
 });
 
-export function LanguageProvider({ storage, children }: { storage: PageStorage; children: ReactNode }) {
-  // Read before the workspace writes its settings back, so the first draw is already in the stored language.
-  const [lang, setLang] = useState<Language>(() => {
-    try {
-      return startLanguage(storage);
-    } catch {
-      return 'en';
-    }
-  });
+/**
+ * The interface language is the workspace settings' own: every screen draws again when it changes, and a
+ * switch changes the settings, which keep it.
+ */
+export function LanguageProvider({ store, children }: { store: WorkspaceStore; children: ReactNode }) {
+  const lang = useStore(store, (state) => languageOf(state.settings.language));
   // Screen readers and hyphenation follow the page's language.
   useEffect(() => {
     document.documentElement.lang = lang;
   }, [lang]);
-  const setLanguage = useCallback(
-    (value: string) => {
-      const next = languageOf(value);
-      setLang(next);
-      recordLanguage(storage, next);
-    },
-    [storage],
-  );
+  const setLanguage = useCallback((value: string) => chooseLanguage(store, value), [store]);
   const value = useMemo<Localization>(
     () => ({ lang, isRu: lang === 'ru', t: (key, values) => translate(lang, key, values), setLanguage }),
     [lang, setLanguage],

@@ -39,6 +39,16 @@ describe('t', () => {
       { words: 4, count: 31 },
       '4 слов | 31 / 20–300 символов',
     ],
+    ['one by the plural rules', 'en', 'fileList.imagesCount', { count: 1 }, '1 image'],
+    ['many by the plural rules', 'en', 'fileList.imagesCount', { count: 25 }, '25 images'],
+    ['Russian one', 'ru', 'fileList.imagesCount', { count: 1 }, '1 изображение'],
+    ['Russian one past twenty', 'ru', 'fileList.imagesCount', { count: 21 }, '21 изображение'],
+    ['Russian few', 'ru', 'fileList.imagesCount', { count: 3 }, '3 изображения'],
+    ['Russian many', 'ru', 'fileList.imagesCount', { count: 5 }, '5 изображений'],
+    ['Russian many for the teens', 'ru', 'fileList.imagesCount', { count: 12 }, '12 изображений'],
+    ['Russian zero as many', 'ru', 'controlPanel.imagesCount', { count: 0 }, '0 изображений'],
+    ['a count that is no number as other', 'en', 'fileList.imagesCount', { count: 'x' }, 'x images'],
+    ['the other form without a record', 'en', 'fileList.imagesCount', undefined, '{count} images'],
     ['a missing entry as its key', 'en', 'common.nothing', undefined, 'common.nothing'],
     ['a walk past a text as its key', 'en', 'common.cancel.more', undefined, 'common.cancel.more'],
     ['a prototype name as its key', 'en', 'common.constructor', undefined, 'common.constructor'],
@@ -62,6 +72,14 @@ describe('t', () => {
     const placeholders = (tree: object, prefix = ''): Record<string, string[]> =>
       Object.entries(tree).reduce<Record<string, string[]>>((found, [key, value]) => {
         if (typeof value === 'string') found[prefix + key] = (value.match(/\{\w+\}/g) ?? []).sort();
+        else if ('other' in value)
+          found[prefix + key] = [
+            ...new Set(
+              Object.values(value)
+                .join('')
+                .match(/\{\w+\}/g),
+            ),
+          ].sort();
         else Object.assign(found, placeholders(value, `${prefix + key}.`));
         return found;
       }, {});

@@ -6,6 +6,27 @@ export type PlaceholderValues = Record<string, unknown>;
 /** A text, or a small table of texts such as `fileList.status`, or the key itself when nothing is found. */
 export type Lookup = string | { readonly [key: string]: string | Lookup };
 
+const PLURAL_FORMS = new Set<string>(['zero', 'one', 'two', 'few', 'many', 'other']);
+
+/** An entry whose texts are the plural forms of one text, chosen by `count`. */
+function isPluralTable(node: object): node is Record<string, string> & { other: string } {
+  const keys = Object.keys(node);
+  return keys.includes('other') && keys.every((key) => PLURAL_FORMS.has(key));
+}
+
+const pluralRules = new Map<Language, Intl.PluralRules>();
+
+/** The form of a count by the language's plural rules; "other" for anything that is not a number. */
+function pluralForm(lang: Language, table: Record<string, string>, count: unknown): string {
+  if (typeof count !== 'number') return table.other;
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    pluralRules.set(lang, rules);
+  }
+  return table[rules.select(count)] ?? table.other;
+}
+
 export const dictionaries: Record<Language, Dictionary> = { en, ru };
 
 const PLACEHOLDER = /\{(\w+)\}/g;
@@ -19,12 +40,16 @@ export function fillPlaceholders(text: string, values?: PlaceholderValues): stri
 
 /** Walks the dotted key through the language's tree; anything not found answers the key unchanged. */
 export function translate(lang: string, key: string, values?: PlaceholderValues): Lookup {
-  let node: unknown = dictionaries[lang as Language] ?? dictionaries.en;
+  const language: Language = Object.hasOwn(dictionaries, lang) ? (lang as Language) : 'en';
+  let node: unknown = dictionaries[language];
   for (const part of key.split('.')) {
     if (typeof node !== 'object' || node === null || !Object.hasOwn(node, part)) return key;
     node = (node as Record<string, unknown>)[part];
   }
   if (typeof node === 'string') return fillPlaceholders(node, values);
+  if (isPluralTable(node as object)) {
+    return fillPlaceholders(pluralForm(language, node as Record<string, string>, values?.count), values);
+  }
   return node as Lookup;
 }
 

@@ -231,10 +231,15 @@ describe('the control panel', () => {
     const workspace = panel({ images: [image] }, { saveMetadata: { success: true, message: 'ok' } });
     fireEvent.click(button(/^Save$/));
     await waitFor(() => expect(workspace.store.getState().images[0].status).toBe('saved'));
+    // As the core rejects it: its Russian text and the code the panel words in the interface language.
     workspace.fake.script.saveMetadata = () =>
-      Promise.reject(new Error('Файл не найден. Проверьте путь к изображению.'));
+      Promise.reject(
+        Object.assign(new Error('Файл не найден. Проверьте путь к изображению.'), {
+          failure: { code: 'save.notFound', path: '/photos/1.jpg' },
+        }),
+      );
     fireEvent.click(button(/^Save$/));
-    expect(await screen.findByText('Файл не найден. Проверьте путь к изображению.')).toBeInTheDocument();
+    expect(await screen.findByText('File not found. Check the path to the image.')).toBeInTheDocument();
   });
 
   it('refuses to save a file without a usable path', async () => {

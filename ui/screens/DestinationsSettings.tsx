@@ -114,7 +114,7 @@ function DestinationAccountFields({
                 value={account.protocol}
                 options={[
                   ['sftp', 'SFTP'],
-                  ['ftps', 'FTPS (explicit TLS)'],
+                  ['ftps', t('destinations.ftps')],
                   ['ftp', 'FTP'],
                 ]}
                 onChange={(value) => onEdit({ protocol: value as DestinationAccount['protocol'] })}

@@ -124,7 +124,7 @@ export function FileList() {
           <div className="file-list-head">
             <div className="file-list-count-row">
               <span className="file-list-count" aria-live="polite">
-                {countLabel(selected.size, rows.length, images.length, mode)}
+                {countLabel(t, selected.size, rows.length, images.length, mode)}
               </span>
               <span className="file-list-head-actions">
                 {isFilterMode(mode) && (
@@ -173,7 +173,7 @@ export function FileList() {
               className="file-list-clear"
               onClick={() => runAction(context, 'clearAllImages')}
             >
-              {`🗑 Clear All (${images.length})`}
+              🗑 {t('fileList.clearAll', { count: images.length })}
             </Button>
           </div>
           <LibraryRows
@@ -409,6 +409,7 @@ const LibraryRow = memo(function LibraryRow({
   onTick,
   onRemove,
 }: RowProps) {
+  const t = useT();
   const thumbnail = image.thumbnail;
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
@@ -451,7 +452,7 @@ const LibraryRow = memo(function LibraryRow({
         <span className="file-row-name" title={image.name}>
           {image.name}
         </span>
-        <span className="file-row-age">{ageLabel(image.addedAt, now)}</span>
+        <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
         <ImageFlags image={image} />
         <DeliveryMarks image={image} />
       </span>

@@ -49,7 +49,7 @@ export function Header() {
         <UserMenu user={user ?? {}} />
       ) : (
         <Button variant="primary" size="sm" onClick={() => store.setState({ signInRequested: true })}>
-          Войти
+          {t('auth.submitLogin')}
         </Button>
       )}
     </header>

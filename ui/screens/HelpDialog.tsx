@@ -5,33 +5,40 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 
-// Fixed English texts in both interface languages, but for the corrections that came through the dictionary.
+// Dictionary keys under help.shortcut, with the keys pressed; then the dictionary keys of the features and tips.
 const shortcuts = [
-  ['Navigate between images', '← / →'],
-  ['Analyze current image with AI', 'Space'],
-  ['Close modal dialogs', 'Escape'],
-  ['Open images', 'Ctrl/Cmd + O'],
-  ['Open folder', 'Ctrl/Cmd + Shift + O'],
-  ['Save metadata', 'Ctrl/Cmd + S'],
-  ['Process all images', 'Ctrl/Cmd + A'],
+  ['navigate', '← / →'],
+  ['analyze', 'Space'],
+  ['close', 'Escape'],
+  ['openImages', 'Ctrl/Cmd + O'],
+  ['openFolder', 'Ctrl/Cmd + Shift + O'],
+  ['save', 'Ctrl/Cmd + S'],
+  ['processAll', 'Ctrl/Cmd + A'],
 ] as const;
 
 const features = [
-  'AI-powered metadata generation',
-  'Batch processing support',
-  'Multiple language support',
-  'Real-time validation',
-  'Image zoom and navigation',
-];
-const featureKeys = ['guide.featureCsv', 'guide.featureKept', 'guide.featureChecks'] as const;
+  'help.feature.ai',
+  'help.feature.batch',
+  'help.feature.languages',
+  'help.feature.validation',
+  'help.feature.zoom',
+  'guide.featureCsv',
+  'guide.featureKept',
+  'guide.featureChecks',
+] as const;
 
-const tips = ['Use batch processing for multiple images', 'Validate metadata before saving'];
-const tipKeys = ['guide.tipContext', 'guide.tipFiller', 'guide.tipSave'] as const;
+const tips = [
+  'help.tip.batch',
+  'help.tip.validate',
+  'guide.tipContext',
+  'guide.tipFiller',
+  'guide.tipSave',
+] as const;
 
 /** What the product does, its keyboard shortcuts, and the way back to the welcome wizard. */
 export function HelpDialog() {
-  const t = useT();
   const { store, connectInfo } = useWorkspaceContext();
+  const t = useT();
   const isOpen = useWorkspace((state) => state.dialogs.help);
   const close = () => setDialog(store, 'help', false);
   return (
@@ -39,9 +46,9 @@ export function HelpDialog() {
       open={isOpen}
       onClose={close}
       closesOnOutside={false}
-      scrollingBodyLabel="Help & Shortcuts"
-      title="Help & Shortcuts"
-      closeLabel="Close"
+      scrollingBodyLabel={t('help.title')}
+      title={t('help.title')}
+      closeLabel={t('common.close')}
       className="help"
       footer={
         <div className="help-foot">
@@ -53,26 +60,23 @@ export function HelpDialog() {
               close();
             }}
           >
-            📚 Show Getting Started Guide
+            {t('help.guide')}
           </Button>
           <p className="help-version">{t('guide.version', { version: connectInfo.appVersion })}</p>
         </div>
       }
     >
       <section className="help-section">
-        <h3>About ORVANTA</h3>
-        <p>
-          Professional AI-powered metadata generator for stock photography platforms like Adobe Stock and
-          Shutterstock.
-        </p>
-        <p>Generate compelling titles, descriptions, and keywords using OpenAI's vision models.</p>
+        <h3>{t('help.about')}</h3>
+        <p>{t('help.aboutLead')}</p>
+        <p>{t('help.aboutModels')}</p>
       </section>
       <section className="help-section">
-        <h3>Keyboard Shortcuts</h3>
+        <h3>{t('help.shortcuts')}</h3>
         <dl className="help-shortcuts">
           {shortcuts.map(([description, key]) => (
             <div key={description}>
-              <dt>{description}</dt>
+              <dt>{t(`help.shortcut.${description}`)}</dt>
               <dd>
                 <kbd>{key}</kbd>
               </dd>
@@ -80,8 +84,8 @@ export function HelpDialog() {
           ))}
         </dl>
       </section>
-      <BulletSection title="Features" lines={[...features, ...featureKeys.map((key) => t(key))]} />
-      <BulletSection title="Tips" lines={[...tips, ...tipKeys.map((key) => t(key))]} />
+      <BulletSection title={t('help.features')} lines={features.map((key) => t(key))} />
+      <BulletSection title={t('help.tips')} lines={tips.map((key) => t(key))} />
     </Dialog>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace, testImage } from '../test-support/workspace.tsx';
@@ -135,7 +135,10 @@ describe('viewer page', () => {
     ['?picture=h1', { src: 'data:image/png;base64,AAAA', name: '' }, 'Preview'],
   ])('%s shows the picture behind the handle, named %s', async (search, picture, alt) => {
     const fake = createFakeBridge({ viewerPicture: picture });
-    render(<ViewerPage load={() => loadViewerPicture(search, fake.bridge)} />);
+    renderInWorkspace(
+      createTestWorkspace(),
+      <ViewerPage load={() => loadViewerPicture(search, fake.bridge)} />,
+    );
     expect(await screen.findByRole('img')).toHaveAttribute('alt', alt);
     expect(screen.getByRole('img')).toHaveAttribute('src', picture.src);
     expect(fake.callsOf('viewerPicture')).toEqual([['h1']]);

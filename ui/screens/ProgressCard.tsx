@@ -1,7 +1,10 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace } from '../context.tsx';
+
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { destinationLines, progressActive, progressCardContent } from './progress.ts';
+
 import './overlays.css';
 
 /**
@@ -14,7 +17,10 @@ export function ProgressCard() {
 }
 
 function Card() {
-  const { title, detail, counter, percent } = useWorkspace(useShallow(progressCardContent));
+  const t = useT();
+  const { title, detail, counter, percent } = useWorkspace(
+    useShallow((state) => progressCardContent(state, t)),
+  );
   const perDestination = useWorkspace(useShallow(destinationLines));
   return (
     <div className="progress-card">

@@ -1,6 +1,7 @@
 import { fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { ResizeHandle, type ResizeHandleProps } from './ResizeHandle.tsx';
 
 function drag(props: ResizeHandleProps, moves: number[], axis: 'clientX' | 'clientY' = 'clientX') {
@@ -83,7 +84,7 @@ describe('the resize handle', () => {
   });
 
   it('says how to use it, and which side it sizes', () => {
-    const { container } = render(<ResizeHandle isRightPanel />);
+    const { container } = renderInWorkspace(createTestWorkspace(), <ResizeHandle isRightPanel />);
     expect(container.querySelector('.resize-handle')).toHaveAttribute(
       'title',
       'Drag to resize • Double-click to reset (right panel)',

@@ -1,4 +1,5 @@
 import { type MouseEvent as ReactMouseEvent, useEffect, useRef, useState } from 'react';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import './ResizeHandle.css';
 
 export interface ResizeHandleProps {
@@ -23,6 +24,7 @@ export function ResizeHandle({
   isRightPanel = false,
   currentSize = 300,
 }: ResizeHandleProps) {
+  const t = useT();
   const [dragging, setDragging] = useState(false);
   const start = useRef({ x: 0, y: 0, size: currentSize });
   // The latest inputs, for the window listeners of a drag in progress.
@@ -74,7 +76,7 @@ export function ResizeHandle({
     onResize?.(size);
   };
 
-  const tooltip = `Drag to resize • Double-click to reset${isRightPanel ? ' (right panel)' : ''}`;
+  const tooltip = t(isRightPanel ? 'resize.hintRight' : 'resize.hint');
   return (
     <div
       className={['resize-handle', `resize-handle-${direction}`, dragging && 'dragging']

@@ -32,7 +32,7 @@ describe('the settings dialog', () => {
 
     await user.type(within(dialog).getByLabelText('Password *'), 'pw');
     await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
-    await waitFor(() => expect(result(dialog)).toHaveTextContent('Connection successful'));
+    await waitFor(() => expect(result(dialog)).toHaveTextContent('Fast connection successful!'));
     expect(result(dialog)).toHaveClass('notice-success');
     expect(workspace.fake.callsOf('testSftpConnection')).toEqual([
       [{ username: 'ann', password: 'pw', host: 'sftp.test', port: 2222 }],
@@ -86,12 +86,17 @@ describe('the settings dialog', () => {
   it('saves the form, the password into the credential store only, and hands it to the workspace', async () => {
     const { workspace, user, openDialog } = setUp({ saveSftpPassword: { success: true } });
     const dialog = await openDialog();
-    await user.selectOptions(within(dialog).getByLabelText('Interface Language'), 'german');
+    const languages = within(dialog).getByLabelText('Interface Language');
+    expect([...languages.querySelectorAll('option')].map((option) => option.textContent)).toEqual([
+      'English',
+      'Русский',
+    ]);
+    await user.selectOptions(languages, 'russian');
     await user.type(within(dialog).getByLabelText('Password *'), 'sftp-pw');
     await user.click(within(dialog).getByRole('button', { name: 'Save Settings' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(JSON.parse(workspace.storage.getItem('pelmo-settings') ?? '')).toEqual({
-      language: 'german',
+      language: 'russian',
       useAssistant: true,
       assistantId: '',
       theme: 'light',
@@ -99,9 +104,11 @@ describe('the settings dialog', () => {
     });
     expect(workspace.fake.callsOf('saveSftpPassword')).toEqual([['sftp-pw']]);
     expect(workspace.store.getState().settings).toMatchObject({
-      language: 'german',
+      language: 'russian',
       sftp: { username: 'ann', password: 'sftp-pw' },
     });
+    // The choice applies at once, without a restart.
+    expect(document.documentElement).toHaveAttribute('lang', 'ru');
   });
 
   it('registers the update listeners once, however often the check is pressed', async () => {
@@ -112,11 +119,9 @@ describe('the settings dialog', () => {
     await user.click(button);
     expect(workspace.fake.listenerCount('onUpdateAvailable')).toBe(1);
     expect(workspace.fake.listenerCount('onUpdateNotAvailable')).toBe(1);
-    expect(await within(dialog).findAllByText('Проверяем обновления альтернативным способом…')).toHaveLength(
-      2,
-    );
+    expect(await within(dialog).findAllByText('Checking for updates another way…')).toHaveLength(2);
     act(() => workspace.fake.emit('onUpdateAvailable', { version: '3.1.0' }));
-    expect(within(dialog).getAllByText('Доступна новая версия 3.1.0. Скачиваем...')).toHaveLength(1);
+    expect(within(dialog).getAllByText('A new version 3.1.0 is available. Downloading...')).toHaveLength(1);
   });
 
   it.each([

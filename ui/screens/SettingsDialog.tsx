@@ -9,7 +9,7 @@ import { useToasts } from '../components/Toasts.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { asTheme, defaultForm, languageChoices, loadForm, type SettingsForm } from '../state/settings.ts';
+import { asTheme, defaultForm, interfaceLanguages, loadForm, type SettingsForm } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { saveDestinationAccounts } from '../workflows/destinations.ts';
 import {
@@ -164,7 +164,10 @@ export function SettingsDialog() {
           <SelectField
             label={t('settings.interfaceLanguage')}
             value={form.language}
-            options={languageChoices}
+            options={interfaceLanguages.map((language) => [
+              language,
+              t(`settings.languageNames.${language}`),
+            ])}
             onChange={(language) => edit({ language })}
           />
         </section>

@@ -118,7 +118,7 @@ describe('the sign-in dialog', () => {
     expect(workspace.store.getState()).toMatchObject({
       isAuthenticated: true,
       user: { name: 'Ann' },
-      notice: { show: true, message: 'Добро пожаловать в ORVANTA!', type: 'success' },
+      notice: { show: true, message: 'Welcome to ORVANTA!', type: 'success' },
     });
   });
 
@@ -161,7 +161,38 @@ describe('the sign-in dialog', () => {
     const { workspace, user } = setUp({ openSignInProvider: { opened: true } });
     await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
     await user.click(screen.getByRole('button', { name: 'Continue with Facebook' }));
-    expect(workspace.fake.callsOf('openSignInProvider')).toEqual([['google'], ['facebook']]);
+    expect(workspace.fake.callsOf('openSignInProvider')).toEqual([
+      ['google', 'en'],
+      ['facebook', 'en'],
+    ]);
     expect(screen.getByRole('dialog')).toBeVisible();
+  });
+
+  it('switches the language before signing in, at once, and the providers are asked in it', async () => {
+    const { workspace, user } = setUp({ openSignInProvider: { opened: true } });
+    const english = screen.getByRole('button', { name: 'English' });
+    expect(english).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'Русский' }));
+    expect(screen.getByRole('dialog', { name: 'Вход' })).toBeVisible();
+    expect(screen.getByLabelText('Электронная почта')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Русский' })).toHaveAttribute('aria-pressed', 'true');
+    expect(workspace.store.getState().settings.language).toBe('russian');
+    await user.click(screen.getByRole('button', { name: 'Продолжить с Google' }));
+    expect(workspace.fake.callsOf('openSignInProvider')).toEqual([['google', 'ru']]);
+    await user.click(screen.getByRole('button', { name: 'English' }));
+    expect(screen.getByRole('dialog', { name: 'Sign in' })).toBeVisible();
+  });
+
+  it("shows the backend's refusal in the interface language by its code", async () => {
+    const refusal = {
+      success: false,
+      error: 'Неверный e-mail или пароль',
+      failure: { code: 'account.badCredentials' as const },
+    };
+    const { user } = setUp({ login: refusal });
+    await user.type(screen.getByLabelText('Email address'), 'ann@example.com');
+    await user.type(screen.getByLabelText('Password', { exact: true }), 'secret1');
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Wrong e-mail or password');
   });
 });

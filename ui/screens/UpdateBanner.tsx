@@ -1,29 +1,30 @@
 import { Button } from '../components/Button.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
-import { notify } from '../workflows/notify.ts';
-import { INSTALL_NOTICE } from '../workflows/updates.ts';
+import { useT } from '../i18n/LanguageProvider.tsx';
+import { askToRestart } from '../workflows/updates.ts';
 import './overlays.css';
 
 /** Spans the top of the window once the core has announced an update. */
 export function UpdateBanner() {
   const { store } = useWorkspaceContext();
+  const t = useT();
   const update = useWorkspace((state) => state.update);
   if (!update.info) return null;
   return (
-    <section className="update-banner" aria-label="Update">
+    <section className="update-banner" aria-label={t('update.label')}>
       <span>
-        Доступно обновление {update.info.version}
-        {update.progress && `, скачивание: ${Math.round(update.progress.percent)}%`}
+        {t('update.available', { version: update.info.version })}
+        {update.progress && t('update.progress', { percent: Math.round(update.progress.percent) })}
       </span>
       {update.downloaded ? (
         <span className="update-banner-action">
-          Готово к установке
-          <Button size="sm" variant="primary" onClick={() => notify(store, INSTALL_NOTICE, 'info')}>
-            Установить
+          {t('update.ready')}
+          <Button size="sm" variant="primary" onClick={() => askToRestart(store)}>
+            {t('update.install')}
           </Button>
         </span>
       ) : (
-        <span className="update-banner-action">Ожидайте…</span>
+        <span className="update-banner-action">{t('update.wait')}</span>
       )}
     </section>
   );

@@ -3,6 +3,7 @@ import type { AccountUser } from '../../core/bridge/catalogue.ts';
 import { LogOut, Settings, User } from '../components/Icon.tsx';
 import { Menu } from '../components/Menu.tsx';
 import { useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { accountWebBase, openDashboard, signOut } from '../workflows/account.ts';
 import { avatarAddress, menuPlacement } from './user-menu.ts';
@@ -18,9 +19,10 @@ function DefaultAvatar() {
   );
 }
 
-/** The signed-in user's button and its menu. Its labels are fixed texts in both languages. */
+/** The signed-in user's button and its menu. */
 export function UserMenu({ user }: { user: AccountUser }) {
   const context = useWorkspaceContext();
+  const t = useT();
   const [open, setOpen] = useState(false);
   const [failed, setFailed] = useState(false);
   const [placement, setPlacement] = useState({ alignRight: false, width: 300 });
@@ -51,7 +53,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
               <img
                 className="avatar"
                 src={src}
-                alt={name || 'User avatar'}
+                alt={name || t('userProfile.avatar')}
                 referrerPolicy="no-referrer"
                 crossOrigin="anonymous"
                 onError={() => setFailed(true)}
@@ -67,7 +69,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
             id: 'dashboard',
             content: (
               <>
-                <User size={16} aria-hidden /> Открыть веб-кабинет
+                <User size={16} aria-hidden /> {t('userProfile.openDashboard')}
               </>
             ),
             choose: () => void openDashboard(context),
@@ -76,7 +78,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
             id: 'settings',
             content: (
               <>
-                <Settings size={16} aria-hidden /> Настройки
+                <Settings size={16} aria-hidden /> {t('userProfile.settings')}
               </>
             ),
             choose: () => setDialog(context.store, 'settings', true),
@@ -86,7 +88,7 @@ export function UserMenu({ user }: { user: AccountUser }) {
             separated: true,
             content: (
               <>
-                <LogOut size={16} aria-hidden /> Выйти
+                <LogOut size={16} aria-hidden /> {t('userProfile.logout')}
               </>
             ),
             choose: () => void signOut(context),

@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { ViewerPicture } from '../../core/bridge/catalogue.ts';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import './PhotoViewer.css';
 
 /** The page of a viewer window: the picture centred in a rounded frame, its name under it, no controls. */
 export function ViewerPage({ load }: { load: () => Promise<ViewerPicture | null> }) {
+  const t = useT();
   const [picture, setPicture] = useState<ViewerPicture | null>(null);
   useEffect(() => {
     void load().then(setPicture);
@@ -12,7 +14,7 @@ export function ViewerPage({ load }: { load: () => Promise<ViewerPicture | null>
     <main className="viewer-page">
       {picture?.src && (
         <div className="viewer-frame">
-          <img src={picture.src} alt={picture.name || 'Preview'} draggable={false} />
+          <img src={picture.src} alt={picture.name || t('photoViewer.preview')} draggable={false} />
           <span className="viewer-vignette" aria-hidden />
         </div>
       )}

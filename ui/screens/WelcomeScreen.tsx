@@ -3,22 +3,22 @@ import { FOCUS_HOME } from '../components/focus.ts';
 import { FolderOpen, ImagePlus } from '../components/Icon.tsx';
 import { Logo } from '../components/Logo.tsx';
 import { useWorkspaceContext } from '../context.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import { runAction } from '../workflows/actions.ts';
 import './WelcomeScreen.css';
 
-/** The centre while no image is current. Its texts are fixed Russian texts in both languages. */
+/** The centre while no image is current. */
 export function WelcomeScreen() {
   const context = useWorkspaceContext();
+  const t = useT();
   return (
-    <div className="welcome-screen" lang="ru">
+    <div className="welcome-screen">
       <Logo size={88} />
       <h1 className="welcome-title">
-        Добро пожаловать в <span className="welcome-name">ORVANTA</span>
+        {t('welcome.title')} <span className="welcome-name">ORVANTA</span>
       </h1>
-      <p className="welcome-lead">
-        Генерируйте метаданные с ИИ для стоковых фотографий и загружайте в Adobe Stock
-      </p>
+      <p className="welcome-lead">{t('welcome.lead')}</p>
       <div className="welcome-actions">
         <Button
           {...FOCUS_HOME}
@@ -27,19 +27,19 @@ export function WelcomeScreen() {
           icon={<ImagePlus size={20} aria-hidden />}
           onClick={() => runAction(context, 'selectImages')}
         >
-          Добавить фото
+          {t('welcome.addPhotos')}
         </Button>
         <Button
           size="lg"
           icon={<FolderOpen size={20} aria-hidden />}
           onClick={() => runAction(context, 'selectFolder')}
         >
-          Добавить папку
+          {t('welcome.addFolder')}
         </Button>
       </div>
-      <p className="welcome-drop">или перетащите изображения в любое место окна</p>
+      <p className="welcome-drop">{t('welcome.drop')}</p>
       <Button variant="link" onClick={() => setDialog(context.store, 'welcome', true)}>
-        📚 Впервые? Открыть краткое руководство
+        {t('welcome.guide')}
       </Button>
     </div>
   );

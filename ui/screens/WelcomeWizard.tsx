@@ -8,9 +8,6 @@ import { setDialog } from '../state/workspace.ts';
 import './overlays.css';
 import './WelcomeWizard.css';
 
-// The wizard's texts are fixed English texts in both interface languages, but for the corrections that
-// came through the dictionary.
-
 function Badge({ children }: { children: string }) {
   return (
     <div className="wizard-badge" aria-hidden>
@@ -29,81 +26,71 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
 }
 
 interface Step {
+  /** The key of the step's title. */
   title: string;
-  content: (actions: { openSettings: () => void; t: ReturnType<typeof useT> }) => ReactNode;
+  content: (actions: { openSettings: () => void; t: (key: string) => string }) => ReactNode;
 }
 
 const wizardSteps: readonly Step[] = [
   {
-    title: 'Welcome to ORVANTA! 🚀',
-    content: () => (
+    title: 'wizard.welcome.title',
+    content: ({ t }) => (
       <div className="wizard-centre">
         <Badge>✨</Badge>
-        <p className="wizard-lead">
-          ORVANTA helps you generate professional AI-powered metadata for your stock photos and upload them
-          directly to Adobe Stock.
-        </p>
-        <p>Let's get you set up in just a few simple steps!</p>
+        <p className="wizard-lead">{t('wizard.welcome.lead')}</p>
+        <p>{t('wizard.welcome.setUp')}</p>
       </div>
     ),
   },
   {
-    title: 'Configure Adobe Stock Settings ⚙️',
+    title: 'wizard.settings.title',
     content: ({ openSettings, t }) => (
       <>
         <div className="wizard-box wizard-warning">
           <span aria-hidden>⚠️</span>
           <div>
-            <h3>Important First Step</h3>
-            <p>Before uploading photos, you need to configure your Adobe Stock SFTP credentials.</p>
+            <h3>{t('wizard.settings.important')}</h3>
+            <p>{t('wizard.settings.before')}</p>
             <p>{t('guide.keyNeeded')}</p>
           </div>
         </div>
         <ol className="wizard-steps">
           <li>
-            <strong>Click the Settings button (⚙️) in the top right</strong>
-            <span>Or press Cmd+, (Ctrl+, on Windows)</span>
+            <strong>{t('wizard.settings.click')}</strong>
+            <span>{t('wizard.settings.press')}</span>
           </li>
           <li>
-            <strong>Enter your Adobe Stock contributor credentials:</strong>
-            <span>
-              • Username: the SFTP user name shown in the Adobe Stock contributor portal (Upload → “Learn
-              more”)
-            </span>
-            <span>
-              • Password: the SFTP password you generate there (“Generate password”), not your Adobe account
-              password
-            </span>
+            <strong>{t('wizard.settings.enter')}</strong>
+            <span>{t('wizard.settings.username')}</span>
+            <span>{t('wizard.settings.password')}</span>
           </li>
           <li>
-            <strong>Save your settings</strong>
-            <span>Your credentials are stored securely locally</span>
+            <strong>{t('wizard.settings.save')}</strong>
+            <span>{t('wizard.settings.stored')}</span>
           </li>
         </ol>
         <Button variant="primary" className="wizard-wide" onClick={openSettings}>
-          Open Settings Now
+          {t('wizard.settings.open')}
         </Button>
       </>
     ),
   },
   {
-    title: 'Add Your Photos 📸',
+    title: 'wizard.photos.title',
     content: ({ t }) => (
       <>
         <div className="wizard-cards">
-          <Card title="📁 Individual Files">{t('guide.addFilesCard')}</Card>
-          <Card title="📂 Entire Folders">
-            Click "Add Folder" to import all images from a directory at once.
-          </Card>
+          <Card title={t('wizard.photos.files')}>{t('guide.addFilesCard')}</Card>
+          <Card title={t('wizard.photos.folders')}>{t('wizard.photos.foldersHint')}</Card>
         </div>
         <div className="wizard-box">
           <div>
-            <h3>💡 Pro Tips:</h3>
+            <h3>{t('wizard.photos.tips')}</h3>
             <ul className="wizard-plain">
-              <li>• Drag &amp; drop images anywhere in the app</li>
-              <li>• Supports JPG and PNG formats</li>
-              <li>• You can process hundreds of images at once</li>
-              <li>• Images with existing metadata will be loaded automatically</li>
+              <li>{t('wizard.photos.drag')}</li>
+              <li>{t('wizard.photos.formats')}</li>
+              <li>{t('wizard.photos.hundreds')}</li>
+              <li>{t('wizard.photos.existing')}</li>
             </ul>
           </div>
         </div>
@@ -111,37 +98,31 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Generate AI Metadata ✨',
+    title: 'wizard.generate.title',
     content: ({ t }) => (
       <>
         <div className="wizard-centre">
           <Badge>🤖</Badge>
-          <p className="wizard-lead">
-            ORVANTA's AI analyzes your images and generates professional metadata optimized for stock sales.
-          </p>
+          <p className="wizard-lead">{t('wizard.generate.lead')}</p>
         </div>
         <div className="wizard-cards">
-          <Card title="For Single Images:">
-            Select an image and click "Analyze" in the control panel or press Spacebar.
-          </Card>
-          <Card title="For Multiple Images:">
-            Use "Process All" in the Batch Tools dropdown to analyze all images at once.
-          </Card>
+          <Card title={t('wizard.generate.single')}>{t('wizard.generate.singleHint')}</Card>
+          <Card title={t('wizard.generate.multiple')}>{t('wizard.generate.multipleHint')}</Card>
         </div>
         <div className="wizard-box wizard-column-box">
-          <h3>What AI Generates:</h3>
+          <h3>{t('wizard.generate.what')}</h3>
           <div className="wizard-columns">
             <div>
-              <strong>📝 Title</strong>
+              <strong>{t('wizard.generate.titleField')}</strong>
               <span>{t('guide.titleLimits')}</span>
             </div>
             <div>
-              <strong>📄 Description</strong>
-              <span>180-200 characters</span>
+              <strong>{t('wizard.generate.description')}</strong>
+              <span>{t('wizard.generate.descriptionSize')}</span>
             </div>
             <div>
-              <strong>🏷️ Keywords</strong>
-              <span>49 single words</span>
+              <strong>{t('wizard.generate.keywords')}</strong>
+              <span>{t('wizard.generate.keywordsSize')}</span>
             </div>
           </div>
         </div>
@@ -149,23 +130,23 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Review & Save 💾',
+    title: 'wizard.review.title',
     content: ({ t }) => (
       <>
-        <h3>Review Generated Metadata:</h3>
+        <h3>{t('wizard.review.heading')}</h3>
         <ul className="wizard-checks">
           <li>
             <span aria-hidden>✓</span>
             <div>
-              <strong>Check the AI-generated content</strong>
-              <span>Edit any fields if needed - you have full control</span>
+              <strong>{t('wizard.review.check')}</strong>
+              <span>{t('wizard.review.edit')}</span>
             </div>
           </li>
           <li>
             <span aria-hidden>✓</span>
             <div>
-              <strong>Save metadata to file</strong>
-              <span>Click "Save" or use "Save All Metadata" for batch processing</span>
+              <strong>{t('wizard.review.save')}</strong>
+              <span>{t('wizard.review.saveHint')}</span>
             </div>
           </li>
         </ul>
@@ -180,50 +161,41 @@ const wizardSteps: readonly Step[] = [
     ),
   },
   {
-    title: 'Upload to Adobe Stock 📤',
+    title: 'wizard.upload.title',
     content: ({ t }) => (
       <>
         <div className="wizard-centre">
           <Badge>🚀</Badge>
-          <p className="wizard-lead">
-            Upload your images with metadata directly to Adobe Stock in just one click!
-          </p>
+          <p className="wizard-lead">{t('wizard.upload.lead')}</p>
         </div>
         <div className="wizard-cards">
-          <Card title="Single Upload:">
-            Select an image with saved metadata and click "Upload" in the control panel.
-          </Card>
-          <Card title="Batch Upload:">{t('guide.batchUpload')}</Card>
+          <Card title={t('wizard.upload.single')}>{t('wizard.upload.singleHint')}</Card>
+          <Card title={t('wizard.upload.batch')}>{t('guide.batchUpload')}</Card>
         </div>
         <div className="wizard-box">
           <span aria-hidden>✨</span>
           <div>
-            <h3>High Quality Uploads</h3>
-            <p>
-              Your images are uploaded at maximum quality to ensure the best chance of approval and sales.
-            </p>
+            <h3>{t('wizard.upload.quality')}</h3>
+            <p>{t('wizard.upload.qualityHint')}</p>
           </div>
         </div>
       </>
     ),
   },
   {
-    title: "You're All Set! 🎉",
+    title: 'wizard.done.title',
     content: ({ t }) => (
       <>
         <div className="wizard-centre">
           <Badge>🎉</Badge>
-          <h3 className="wizard-heading">Congratulations!</h3>
-          <p className="wizard-lead">
-            You now know how to use ORVANTA to streamline your stock photography workflow. Start uploading and
-            earning from your amazing photos!
-          </p>
+          <h3 className="wizard-heading">{t('wizard.done.heading')}</h3>
+          <p className="wizard-lead">{t('wizard.done.lead')}</p>
         </div>
         <div className="wizard-cards">
-          <Card title="⌨️ Keyboard Shortcuts">{t('guide.helpShortcut')}</Card>
-          <Card title="⚙️ Advanced Settings">Customize AI language &amp; more</Card>
+          <Card title={t('wizard.done.shortcuts')}>{t('guide.helpShortcut')}</Card>
+          <Card title={t('wizard.done.advanced')}>{t('wizard.done.advancedHint')}</Card>
         </div>
-        <p className="wizard-centre wizard-sign-off">Happy stock photography! 📸✨</p>
+        <p className="wizard-centre wizard-sign-off">{t('wizard.done.signOff')}</p>
       </>
     ),
   },
@@ -231,8 +203,8 @@ const wizardSteps: readonly Step[] = [
 
 /** The seven pages of the first start. Closing marks the wizard as seen (the workspace stores that). */
 export function WelcomeWizard() {
-  const t = useT();
   const { store } = useWorkspaceContext();
+  const t = useT();
   const isOpen = useWorkspace((state) => state.dialogs.welcome);
   // Kept while the wizard is closed: a later opening shows the step it was left at.
   const [step, setStep] = useState(1);
@@ -253,9 +225,9 @@ export function WelcomeWizard() {
       onClose={finish}
       closesOnEscape={false}
       closesOnOutside={false}
-      title={current.title}
-      closeLabel="Close"
-      description={`Step ${step} of ${total}`}
+      title={t(current.title)}
+      closeLabel={t('common.close')}
+      description={t('wizard.stepOf', { step, total })}
       className="wizard"
       footer={
         <div className="wizard-nav">
@@ -264,7 +236,7 @@ export function WelcomeWizard() {
             disabled={step === 1}
             onClick={() => setStep(step - 1)}
           >
-            Previous
+            {t('wizard.previous')}
           </Button>
           <div className="wizard-dots">
             {wizardSteps.map((page, index) => (
@@ -272,7 +244,7 @@ export function WelcomeWizard() {
                 key={page.title}
                 type="button"
                 className="wizard-dot"
-                aria-label={`Step ${index + 1} of ${total}`}
+                aria-label={t('wizard.stepOf', { step: index + 1, total })}
                 aria-current={index + 1 === step ? 'step' : undefined}
                 onClick={() => setStep(index + 1)}
               />
@@ -280,12 +252,12 @@ export function WelcomeWizard() {
           </div>
           {step < total ? (
             <Button variant="primary" onClick={() => setStep(step + 1)}>
-              Next
+              {t('wizard.next')}
               <ChevronRight size={16} aria-hidden />
             </Button>
           ) : (
             <Button variant="primary" onClick={finish}>
-              Get Started!
+              {t('wizard.start')}
             </Button>
           )}
         </div>
@@ -294,7 +266,7 @@ export function WelcomeWizard() {
       <div
         className="progress-bar wizard-progress"
         role="progressbar"
-        aria-label={`Step ${step} of ${total}`}
+        aria-label={t('wizard.stepOf', { step, total })}
         aria-valuemin={1}
         aria-valuemax={total}
         aria-valuenow={step}

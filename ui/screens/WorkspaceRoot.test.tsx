@@ -67,14 +67,20 @@ describe('the workspace frame', () => {
     expect(workspace.storage.getItem('pelmo-right-panel-width')).toBeNull();
   });
 
-  it('shows the welcome screen without a current image, and the regions of the image with one', () => {
-    const { workspace } = open();
-    expect(screen.getByRole('heading', { name: 'Добро пожаловать в ORVANTA' })).toBeVisible();
-    act(() => workspace.store.setState({ images: [testImage({ name: 'harbour.jpg' })] }));
-    expect(screen.queryByRole('heading', { name: 'Добро пожаловать в ORVANTA' })).not.toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'harbour.jpg' })).toBeVisible();
-    expect(screen.getByLabelText('Title', { selector: 'textarea' })).toBeVisible();
-  });
+  it.each([
+    ['english', 'Welcome to ORVANTA', 'Title'],
+    ['russian', 'Добро пожаловать в ORVANTA', 'Заголовок'],
+  ])(
+    'in %s shows the welcome screen without a current image, and the regions of the image with one',
+    (language, welcome, title) => {
+      const { workspace } = open({ stored: { 'pelmo-settings': JSON.stringify({ language }) } });
+      expect(screen.getByRole('heading', { name: welcome })).toBeVisible();
+      act(() => workspace.store.setState({ images: [testImage({ name: 'harbour.jpg' })] }));
+      expect(screen.queryByRole('heading', { name: welcome })).not.toBeInTheDocument();
+      expect(screen.getByRole('img', { name: 'harbour.jpg' })).toBeVisible();
+      expect(screen.getByLabelText(title, { selector: 'textarea' })).toBeVisible();
+    },
+  );
 
   it('lists the images and makes the clicked one current', () => {
     const { workspace } = open({
@@ -137,19 +143,42 @@ describe('the keyboard', () => {
 });
 
 describe('update events', () => {
-  it('show the banner with the rounded download progress, then the install step', () => {
-    const { workspace } = open();
-    act(() => workspace.fake.emit('onUpdateAvailable', { version: '2.0.0' }));
-    expect(screen.getByText('Доступна новая версия 2.0.0')).toBeVisible();
-    expect(screen.getByText('Ожидайте…')).toBeVisible();
-    act(() => workspace.fake.emit('onUpdateDownloadProgress', { percent: 42.6 }));
-    expect(screen.getByRole('region', { name: 'Update' })).toHaveTextContent(
-      'Доступно обновление 2.0.0, скачивание: 43%',
-    );
-    act(() => workspace.fake.emit('onUpdateDownloaded', { version: '2.0.0' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Установить' }));
-    expect(screen.getByText('Перезапустите приложение, чтобы установить обновление')).toBeVisible();
-  });
+  it.each([
+    [
+      'russian',
+      [
+        'Доступна новая версия 2.0.0',
+        'Ожидайте…',
+        'Обновление',
+        'Доступно обновление 2.0.0, скачивание: 43%',
+      ],
+      ['Установить', 'Перезапустите приложение, чтобы установить обновление'],
+    ],
+    [
+      'english',
+      [
+        'A new version 2.0.0 is available',
+        'Please wait…',
+        'Update',
+        'Update 2.0.0 available, downloading: 43%',
+      ],
+      ['Install', 'Restart the application to install the update'],
+    ],
+  ])(
+    'in %s show the banner with the rounded download progress, then the install step',
+    (language, banner, install) => {
+      const [notice, wait, region, progress] = banner;
+      const { workspace } = open({ stored: { 'pelmo-settings': JSON.stringify({ language }) } });
+      act(() => workspace.fake.emit('onUpdateAvailable', { version: '2.0.0' }));
+      expect(screen.getByText(notice)).toBeVisible();
+      expect(screen.getByText(wait)).toBeVisible();
+      act(() => workspace.fake.emit('onUpdateDownloadProgress', { percent: 42.6 }));
+      expect(screen.getByRole('region', { name: region })).toHaveTextContent(progress);
+      act(() => workspace.fake.emit('onUpdateDownloaded', { version: '2.0.0' }));
+      fireEvent.click(screen.getByRole('button', { name: install[0] }));
+      expect(screen.getByText(install[1])).toBeVisible();
+    },
+  );
 });
 
 describe('the library by keyboard', () => {

@@ -36,35 +36,32 @@ export function destinationLines(state: Pick<WorkspaceState, 'destinationProgres
   });
 }
 
-/** The card's texts: the first row that applies decides. */
-export function progressCardContent(state: ProgressState): ProgressCardContent {
+type Lookup = (key: string, values?: Record<string, unknown>) => string;
+
+/** The card's texts in the interface language: the first row that applies decides. */
+export function progressCardContent(state: ProgressState, t: Lookup): ProgressCardContent {
   const { loadingProgress: loading, uploadProgress: upload, batchProgress: batch, batchMode } = state;
   if (loading.isActive && loading.total > 0) {
     return {
-      title: 'Loading Images',
-      detail: loading.currentFile ? `Processing ${loading.currentFile}...` : loading.status,
+      title: t('progress.loading'),
+      detail: loading.currentFile ? t('progress.loadingFile', { name: loading.currentFile }) : loading.status,
       counter: `${loading.completed}/${loading.total}`,
       percent: clampPercent(share(loading.completed, loading.total)),
     };
   }
   if (upload.isActive && upload.total > 0) {
     return {
-      title: 'Uploading to Adobe Stock',
-      detail: upload.activeFile ? `Uploading ${upload.activeFile}...` : upload.status,
+      title: t('progress.uploading'),
+      detail: upload.activeFile ? t('progress.uploadingFile', { name: upload.activeFile }) : upload.status,
       counter: `${upload.completed}/${upload.total}`,
       percent: clampPercent(upload.percent !== 0 ? upload.percent : share(upload.completed, upload.total)),
     };
   }
   if (batch.isActive && batch.total > 0) {
-    const texts =
-      batchMode === 'saving'
-        ? ['Saving Metadata', 'Saving metadata to image files...']
-        : batchMode === 'clearing'
-          ? ['Clearing Metadata', 'Removing metadata from image files...']
-          : ['Processing Images', 'Analyzing images with AI...'];
+    const kind = batchMode === 'saving' || batchMode === 'clearing' ? batchMode : 'analyzing';
     return {
-      title: texts[0],
-      detail: texts[1],
+      title: t(`progress.${kind}`),
+      detail: t(`progress.${kind}Detail`),
       counter: `${batch.current}/${batch.total}`,
       percent: clampPercent(share(batch.current, batch.total)),
     };
@@ -74,11 +71,11 @@ export function progressCardContent(state: ProgressState): ProgressCardContent {
     const completed = lines.reduce((sum, line) => sum + line.completed, 0);
     const total = lines.reduce((sum, line) => sum + line.total, 0);
     return {
-      title: `Uploading to ${lines.map((line) => line.name).join(', ')}`,
+      title: t('progress.uploadingTo', { names: lines.map((line) => line.name).join(', ') }),
       detail: '',
       counter: `${completed}/${total}`,
       percent: clampPercent(share(completed, total)),
     };
   }
-  return { title: 'Working...', detail: '', counter: '', percent: 0 };
+  return { title: t('progress.working'), detail: '', counter: '', percent: 0 };
 }

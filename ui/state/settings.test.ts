@@ -62,13 +62,36 @@ describe('the theme before the first draw', () => {
   });
 });
 
+describe('the stored language', () => {
+  it.each([
+    ['russian', { 'pelmo-settings': JSON.stringify({ language: 'russian' }) }, 'russian'],
+    [
+      'a language without a dictionary',
+      { 'pelmo-settings': JSON.stringify({ language: 'german' }) },
+      'english',
+    ],
+    [
+      "an earlier version's own record first",
+      {
+        'orvanta-settings': JSON.stringify({ language: 'russian' }),
+        'pelmo-settings': JSON.stringify({ language: 'english' }),
+      },
+      'russian',
+    ],
+    ['nothing stored', {}, 'english'],
+  ])('%s gives %s', (_, items, language) => {
+    expect(loadSettings(memoryStorage(items)).language).toBe(language);
+    expect(loadForm(memoryStorage(items)).language).toBe(language);
+  });
+});
+
 describe("the dialog's form", () => {
   it('takes language, assistant, theme and user name, always with useAssistant', () => {
     const form = loadForm(
-      stored({ language: 'german', assistantId: 'asst_2', useAssistant: false, sftp: { username: 'bo' } }),
+      stored({ language: 'russian', assistantId: 'asst_2', useAssistant: false, sftp: { username: 'bo' } }),
     );
     expect(form).toEqual({
-      language: 'german',
+      language: 'russian',
       useAssistant: true,
       assistantId: 'asst_2',
       theme: 'system',

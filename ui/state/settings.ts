@@ -59,18 +59,22 @@ export const defaultForm: SettingsForm = {
   sftp: { username: '', password: '' },
 };
 
-export const languageChoices = [
-  ['english', 'English'],
-  ['russian', 'Русский'],
-  ['spanish', 'Español'],
-  ['french', 'Français'],
-  ['german', 'Deutsch'],
-  ['italian', 'Italiano'],
-  ['portuguese', 'Português'],
-  ['chinese', '中文'],
-  ['japanese', '日本語'],
-  ['korean', '한국어'],
-] as const;
+/** The interface languages there are dictionaries for, as the settings name them. */
+export const interfaceLanguages = ['english', 'russian'] as const;
+export type LanguageSetting = (typeof interfaceLanguages)[number];
+
+/** Where an earlier version recorded a language chosen apart from the settings; it is folded into them. */
+export const LEGACY_LANGUAGE_KEY = 'orvanta-settings';
+
+/** "russian" (or "ru") is Russian; anything else English. */
+export const languageSetting = (value: unknown): LanguageSetting =>
+  value === 'russian' || value === 'ru' ? 'russian' : 'english';
+
+/** The stored language: an earlier version's own record of it first, then the settings'. */
+function storedLanguage(storage: PageStorage, stored: Stored | null): LanguageSetting {
+  const legacy = readStoredObject(storage, LEGACY_LANGUAGE_KEY);
+  return languageSetting(legacy && 'language' in legacy ? legacy.language : stored?.language);
+}
 
 type Stored = Record<string, unknown>;
 
@@ -96,12 +100,13 @@ export function asTheme(value: unknown): Theme {
 /** The settings as stored, over the defaults; the password is not among them. */
 export function loadSettings(storage: PageStorage): AppSettings {
   const stored = readStoredObject(storage, SETTINGS_KEY);
-  if (!stored) return structuredClone(defaultSettings);
+  const language = storedLanguage(storage, stored);
+  if (!stored) return { ...structuredClone(defaultSettings), language };
   const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
   const pick = <T extends string | number>(value: unknown, fallback: T): T =>
     filled(value) ? (value as T) : fallback;
   return {
-    language: pick(stored.language, defaultSettings.language),
+    language,
     model: pick(stored.model, defaultSettings.model),
     assistantId: pick(stored.assistantId, defaultSettings.assistantId),
     theme: filled(stored.theme) ? asTheme(stored.theme) : defaultSettings.theme,
@@ -117,10 +122,11 @@ export function loadSettings(storage: PageStorage): AppSettings {
 /** The form as the dialog builds it when it is created. */
 export function loadForm(storage: PageStorage): SettingsForm {
   const stored = readStoredObject(storage, SETTINGS_KEY);
-  if (!stored) return structuredClone(defaultForm);
+  const language = storedLanguage(storage, stored);
+  if (!stored) return { ...structuredClone(defaultForm), language };
   const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
   return {
-    language: filled(stored.language) ? String(stored.language) : defaultForm.language,
+    language,
     useAssistant: true,
     assistantId: filled(stored.assistantId) ? String(stored.assistantId) : defaultForm.assistantId,
     theme: asTheme(stored.theme),

@@ -21,6 +21,8 @@ export function workflowWorkspace(
     signedIn?: boolean;
     sftp?: boolean;
     assistantId?: string;
+    /** The interface language the workspace's settings hold; English when not given. */
+    language?: 'english' | 'russian';
     script?: Script;
     /** Answers every question a workflow asks, as a user would press yes or no. */
     answer?: boolean;
@@ -42,6 +44,7 @@ export function workflowWorkspace(
     isAuthenticated: options.signedIn ?? true,
     settings: {
       ...state.settings,
+      language: options.language ?? state.settings.language,
       sftp:
         options.sftp === false
           ? state.settings.sftp

@@ -33,7 +33,7 @@ export function createTestWorkspace(options: TestWorkspaceOptions = {}): TestWor
 
 export function renderInWorkspace(workspace: TestWorkspace, ui: ReactNode) {
   return render(
-    <LanguageProvider storage={workspace.storage}>
+    <LanguageProvider store={workspace.store}>
       <WorkspaceProvider value={workspace}>{ui}</WorkspaceProvider>
     </LanguageProvider>,
   );

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../state/settings.ts';
 import { createTestWorkspace } from '../test-support/workspace.tsx';
 import { noticeIfNotRemembered, openDashboard, openSignInProvider, signOut, webBaseOf } from './account.ts';
+
+const russian = { ...defaultSettings, language: 'russian' };
 
 describe('sign-out', () => {
   it('clears the user whatever the answer', async () => {
     const workspace = createTestWorkspace({
       script: { logout: { success: false, error: 'gone' } },
-      state: { isAuthenticated: true, user: { name: 'Ann' } },
+      state: { isAuthenticated: true, user: { name: 'Ann' }, settings: russian },
     });
     await signOut(workspace);
     expect(workspace.store.getState()).toMatchObject({
@@ -28,7 +31,7 @@ describe('sign-out', () => {
     await signOut(workspace);
     expect(workspace.store.getState()).toMatchObject({
       isAuthenticated: true,
-      notice: { message: 'Ошибка при выходе', type: 'error' },
+      notice: { message: 'Sign-out failed', type: 'error' },
     });
   });
 });
@@ -46,12 +49,12 @@ describe('the web dashboard', () => {
     [
       'signed in, hands the session over by a one-time code',
       { success: true as const, code: 'a b&c' },
-      'http://127.0.0.1:3000/auth/success?code=a%20b%26c',
+      'http://127.0.0.1:3000/auth/success?code=a%20b%26c&lang=en',
     ],
     [
       'without a session, opens the dashboard',
       { success: false as const, error: 'Не авторизован' },
-      'http://127.0.0.1:3000/dashboard',
+      'http://127.0.0.1:3000/dashboard?lang=en',
     ],
   ])('%s', async (_, code, address) => {
     const workspace = createTestWorkspace({
@@ -89,7 +92,7 @@ describe('pages opened in the browser', () => {
       connectInfo: { ...workspace.connectInfo, webUrl: 'http://127.0.0.1:41234/' },
     };
     await openDashboard(moved);
-    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([['http://127.0.0.1:41234/dashboard']]);
+    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([['http://127.0.0.1:41234/dashboard?lang=en']]);
   });
 
   it('are not pretended when the backend serves none', async () => {

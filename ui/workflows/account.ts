@@ -1,15 +1,16 @@
 // The workspace's side of the account: the profile at start, the core's sign-in event, the dialog's
 // success, sign-out and the hand-off to the web dashboard.
 import type { AccountUser, ExternalOpening } from '../bridge.ts';
+import { failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { notRememberedNews, signedInAs, signedOut } from '../state/account.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import type { SignInErrors, SignInFields, SignInMode } from './sign-in.ts';
-import { workflowText } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 
-export const NOT_REMEMBERED_NOTICE =
-  'Не удалось сохранить данные в хранилище паролей системы: они действуют только до закрытия приложения';
+export const NOT_REMEMBERED_NOTICE = 'notices.account.notRemembered';
 
 /**
  * The core answers `remembered: false` when the system's credential store could not keep a secret; the
@@ -18,7 +19,7 @@ export const NOT_REMEMBERED_NOTICE =
 export function noticeIfNotRemembered(store: WorkspaceStore, answer: unknown): void {
   if (!notRememberedNews(store.getState(), answer)) return;
   store.setState({ notRememberedShown: true });
-  notify(store, NOT_REMEMBERED_NOTICE, 'warning');
+  notify(store, say(store, NOT_REMEMBERED_NOTICE), 'warning');
 }
 
 export async function checkProfile({ store, bridge }: WorkflowContext): Promise<void> {
@@ -32,7 +33,7 @@ export async function checkProfile({ store, bridge }: WorkflowContext): Promise<
 
 export function signedIn(store: WorkspaceStore, user: AccountUser | null): void {
   store.setState(signedInAs(user));
-  notify(store, 'Добро пожаловать в ORVANTA!', 'success');
+  notify(store, say(store, 'notices.account.welcome'), 'success');
 }
 
 export async function signOut({ store, bridge }: WorkflowContext): Promise<void> {
@@ -40,11 +41,11 @@ export async function signOut({ store, bridge }: WorkflowContext): Promise<void>
     await bridge.logout();
   } catch (error) {
     console.error('Ошибка выхода:', error);
-    notify(store, 'Ошибка при выходе', 'error');
+    notify(store, say(store, 'notices.account.signOutFailed'), 'error');
     return;
   }
   store.setState(signedOut());
-  notify(store, 'Вы вышли из системы', 'success');
+  notify(store, say(store, 'notices.account.signedOut'), 'success');
 }
 
 /** The web site's base: the account base without a trailing /api, on port 3000 where it is on 3001. */
@@ -59,6 +60,9 @@ export function webBaseOf(apiUrl: string): string {
 export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string {
   return connectInfo.webUrl?.replace(/\/+$/, '') || webBaseOf(bridge.getApiUrl());
 }
+
+/** The account service's pages speak the language the app asks for. */
+const pageLanguage = (store: WorkspaceStore) => languageOf(store.getState().settings.language);
 
 /** Opens a page in the browser; when that cannot be done, says why. */
 async function openInBrowser(context: WorkflowContext, open: () => Promise<ExternalOpening>): Promise<void> {
@@ -82,11 +86,12 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
     return;
   }
   const base = accountWebBase(context);
-  let target = `${base}/dashboard`;
+  const lang = `lang=${pageLanguage(store)}`;
+  let target = `${base}/dashboard?${lang}`;
   try {
     // A one-time code, never the session token: the address reaches the opener's command line.
     const answer = await bridge.getDashboardCode();
-    if (answer.success) target = `${base}/auth/success?code=${encodeURIComponent(answer.code)}`;
+    if (answer.success) target = `${base}/auth/success?code=${encodeURIComponent(answer.code)}&${lang}`;
   } catch (error) {
     console.error('Failed to get a sign-in code for the dashboard:', error);
   }
@@ -95,7 +100,8 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */
 export function openSignInProvider(context: WorkflowContext, provider: 'google' | 'facebook'): Promise<void> {
-  return openInBrowser(context, () => context.bridge.openSignInProvider(provider));
+  const language = pageLanguage(context.store);
+  return openInBrowser(context, () => context.bridge.openSignInProvider(provider, language));
 }
 
 /**
@@ -115,7 +121,12 @@ export async function signIn(
         ? await bridge.register({ email: fields.email, password: fields.password, name: fields.name })
         : await bridge.login({ email: fields.email, password: fields.password });
     if (!answer.success) {
-      const reason = answer.failure === 'disk-full' ? t('auth.errors.serverDiskFull') : answer.error;
+      const lang = languageOf(store.getState().settings.language);
+      const reason =
+        answer.failure === 'disk-full'
+          ? t('auth.errors.serverDiskFull')
+          : answer.error &&
+            failureText(lang, typeof answer.failure === 'object' ? answer.failure : undefined, answer.error);
       return { general: reason || t('auth.errors.generic') };
     }
     signedIn(store, answer.user ?? null);

@@ -21,6 +21,7 @@ describe('analyze all', () => {
     ['no selection', [], [1, 2, 3, 4, 5]],
   ])('with %s analyses exactly those images, whatever their status', async (_, selected, expected) => {
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: five(),
       selected,
       script: { assistantAnalyzeImage: (image) => analysed(image) },
@@ -34,7 +35,9 @@ describe('analyze all', () => {
     for (const id of expected) expect(statuses[id - 1]).toBe('analyzed');
     expect(workspace.notices.at(-1)).toEqual([
       'success',
-      `Успешно проанализировано ${expected.length} изображений!`,
+      expected.length === 2
+        ? 'Успешно проанализировано 2 изображения!'
+        : 'Успешно проанализировано 5 изображений!',
     ]);
     expect(workspace.store.getState().batchProgress).toEqual({ current: 0, total: 0, isActive: false });
   });
@@ -50,6 +53,7 @@ describe('analyze all', () => {
   it('keeps the first 49 keywords and the context, and counts failures in a mixed notice', async () => {
     const images = [testImage({ id: 1, metadata: { context: 'harbour at dawn' } }), testImage({ id: 2 })];
     const workspace = workflowWorkspace({
+      language: 'russian',
       images,
       script: {
         assistantAnalyzeImage: (_image, settings) =>
@@ -62,7 +66,7 @@ describe('analyze all', () => {
     expect(first.metadata?.context).toBe('harbour at dawn');
     expect(first.metadata?.title).toBe('Title boat');
     expect(second.status).toBe('error');
-    expect(workspace.notices.at(-1)).toEqual(['warning', 'Проанализировано 1 изображений, 1 с ошибками']);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Проанализировано 1 изображение, 1 с ошибками']);
   });
 
   it.each([
@@ -79,7 +83,7 @@ describe('analyze all', () => {
   });
 
   it('without any identifier only says so', async () => {
-    const workspace = workflowWorkspace({ images: [testImage()], assistantId: '' });
+    const workspace = workflowWorkspace({ language: 'russian', images: [testImage()], assistantId: '' });
     workspace.connectInfo = { ...workspace.connectInfo, defaultAssistantId: '' };
     await finish(analyzeAll(workspace));
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
@@ -87,7 +91,7 @@ describe('analyze all', () => {
   });
 
   it('asks for the sign-in when signed out and sends nothing', async () => {
-    const workspace = workflowWorkspace({ images: [testImage()], signedIn: false });
+    const workspace = workflowWorkspace({ language: 'russian', images: [testImage()], signedIn: false });
     await finish(analyzeAll(workspace));
     expect(workspace.fake.calls).toHaveLength(0);
     expect(workspace.store.getState().signInRequested).toBe(true);
@@ -99,6 +103,7 @@ describe('analyze all', () => {
       ReturnType<typeof analysed> | { success: false; message: string }
     >();
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [
         testImage({ id: 1, status: 'uploaded', metadata: { title: 'Sent' } }),
         testImage({ id: 2 }),
@@ -129,6 +134,7 @@ describe('a cancelled run', () => {
     const first = Promise.withResolvers<{ success: false; message: string }>();
     const answers = [first.promise];
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [
         testImage({ id: 1 }),
         testImage({ id: 2 }),
@@ -231,6 +237,7 @@ describe('processing of new images', () => {
 
   it('analyses only new images by path, one right after the other, keeping the answer unchanged', async () => {
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: mixed(),
       script: { analyzeImage: (path) => analysed(path, 55) },
     });
@@ -250,6 +257,7 @@ describe('processing of new images', () => {
   it('drops an answer that arrives after a cancel, and the image keeps its status', async () => {
     const inFlight = Promise.withResolvers<ReturnType<typeof analysed>>();
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: mixed(),
       script: { analyzeImage: () => inFlight.promise, cancelOperations: { success: true } },
     });

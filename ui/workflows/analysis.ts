@@ -35,11 +35,11 @@ import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
-import { workflowText } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
-export const FEATURE_SIGN_IN_NOTICE = 'Доступ к функции только после входа';
-export const NO_ASSISTANT_NOTICE = 'Assistant ID не настроен';
+export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
+export const NO_ASSISTANT_NOTICE = 'notices.analysis.noAssistant';
 export const CURRENT_RESET_MS = 1000;
 
 /**
@@ -55,7 +55,7 @@ export function readAssistantId({ storage, connectInfo }: WorkflowContext): stri
 /** The assistant of this run, or null after saying that there is none. */
 function assistantOrNotice(context: WorkflowContext): string | null {
   const assistantId = readAssistantId(context);
-  if (!assistantId) notify(context.store, NO_ASSISTANT_NOTICE, 'error');
+  if (!assistantId) notify(context.store, say(context.store, NO_ASSISTANT_NOTICE), 'error');
   return assistantId || null;
 }
 
@@ -88,7 +88,9 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
     throw new StopRun(answer.code, lastingFailureText(context, answer.code));
   }
   return (
-    ('error' in answer && answer.error) || ('message' in answer && answer.message) || 'Assistant API failed'
+    ('error' in answer && answer.error) ||
+    ('message' in answer && answer.message) ||
+    workflowText(context, 'notices.analysis.failed')
   );
 }
 
@@ -239,7 +241,7 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   await announceOperation(context, 'analyze-all');
   if (store.getState().images.length === 0) return;
   const targets = await targetsToReplace(context, selectedOrAll(store));
-  if (!haveTargets(store, targets, workflowText(context, 'outcome.nothingNew'))) return;
+  if (!haveTargets(store, targets, 'outcome.nothingNew')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
   await withRunCost(context, targets, () =>
@@ -251,9 +253,9 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
         analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
       closing: () => analysingBack(store),
       notices: {
-        cancelled: 'Операция была отменена',
-        success: (done) => `Успешно проанализировано ${done} изображений!`,
-        mixed: (done, failed) => `Проанализировано ${done} изображений, ${failed} с ошибками`,
+        cancelled: say(store, 'notices.analysis.cancelled'),
+        success: (done) => say(store, 'notices.analysis.allDone', { count: done }),
+        mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
       },
     }),
   );
@@ -263,7 +265,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   await announceOperation(context, 'analyze-selected');
   const targets = selectedImages(store);
-  if (!haveTargets(store, targets, 'No images selected')) return;
+  if (!haveTargets(store, targets, 'notices.noImagesSelected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
   await withRunCost(context, targets, () =>
@@ -273,9 +275,9 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
       work: (target, cancelled) =>
         analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
       notices: {
-        cancelled: 'Analysis was cancelled',
-        success: (done) => `Successfully analyzed ${done} selected images!`,
-        mixed: (done, failed) => `Analyzed ${done} images, ${failed} failed`,
+        cancelled: say(store, 'notices.analysis.selectedCancelled'),
+        success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),
+        mixed: (done, failed) => say(store, 'notices.analysis.allMixed', { count: done, failed }),
       },
     }),
   );
@@ -318,8 +320,8 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
         return false;
       },
       notices: {
-        cancelled: 'Операция была отменена',
-        success: () => 'Обработка завершена',
+        cancelled: say(store, 'notices.analysis.cancelled'),
+        success: () => say(store, 'notices.analysis.newDone'),
         mixed: (done, failed) =>
           workflowText(context, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
             done,

@@ -8,7 +8,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { isConnectionLost, loseCore, StopRun } from './failures.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -46,10 +46,10 @@ export function selectedOrAll(store: WorkspaceStore): ImageItem[] {
   return selectedImages.size > 0 ? images.filter((image) => selectedImages.has(image.id)) : images;
 }
 
-/** True when there is something to work on; otherwise shows the warning. */
+/** True when there is something to work on; otherwise shows the warning (a dictionary key). */
 export function haveTargets(store: WorkspaceStore, targets: readonly unknown[], warning: string): boolean {
   if (targets.length > 0) return true;
-  notify(store, warning, 'warning');
+  notify(store, say(store, warning), 'warning');
   return false;
 }
 
@@ -181,7 +181,7 @@ export function closingNotice(
   if (outcome.cancelled) return { message: texts.cancelled, type: 'warning' };
   if (outcome.stopped) {
     const { reason, left } = outcome.stopped;
-    return { message: workflowText(context, 'outcome.stopped', { reason, left }), type: 'error' };
+    return { message: workflowText(context, 'outcome.stopped', { reason, count: left }), type: 'error' };
   }
   const type = outcome.done === 0 && outcome.failed > 0 ? 'error' : 'warning';
   if (outcome.failed === 0 || !texts.mixed) return { message: texts.success(outcome.done), type: 'success' };

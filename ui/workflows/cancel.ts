@@ -3,6 +3,7 @@ import { requestCancel } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { analysingBack } from './failures.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
 /**
  * Cancel Operation: the running workflow sees the request at its next check and ends with its own notice;
@@ -14,10 +15,10 @@ export async function cancelBatch({ store, bridge }: WorkflowContext): Promise<v
     await bridge.cancelOperations();
   } catch (error) {
     console.error('❌ Error cancelling operations:', error);
-    notify(store, 'Ошибка при отмене операций', 'error');
+    notify(store, say(store, 'notices.cancel.failed'), 'error');
     return;
   }
   store.setState({ batchProgress: idleBatchProgress, uploadProgress: idleUploadProgress, batchMode: null });
   analysingBack(store);
-  notify(store, 'Операции отменены', 'success');
+  notify(store, say(store, 'notices.cancel.done'), 'success');
 }

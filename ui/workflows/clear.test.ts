@@ -118,6 +118,7 @@ describe('clear current metadata', () => {
 describe('cancel', () => {
   it('resets the progress and turns analysing images back to new once the core has its flag', async () => {
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [testImage({ status: 'analyzing' }), testImage({ status: 'saved' })],
       script: { cancelOperations: { success: true } },
     });
@@ -135,7 +136,10 @@ describe('cancel', () => {
   });
 
   it('leaves everything as it was when the core cannot be told', async () => {
-    const workspace = workflowWorkspace({ images: [testImage({ status: 'analyzing' })] });
+    const workspace = workflowWorkspace({
+      language: 'russian',
+      images: [testImage({ status: 'analyzing' })],
+    });
     workspace.store.setState({ batchProgress: { current: 0, total: 1, isActive: true } });
     await cancelBatch(workspace);
     expect(workspace.store.getState().batchProgress.isActive).toBe(true);

@@ -1,17 +1,22 @@
 // Removing metadata: from the current image, from the selection, and from every image that has some.
+import { carriedFailure, failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { announceOperation, haveTargets, type Outcome, runBatch, selectedImages, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
+import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 const written = (image: ImageItem) => image.status === 'saved' || image.status === 'uploaded';
 
-async function clearImageFile({ bridge }: WorkflowContext, image: ImageItem): Promise<void> {
+async function clearImageFile({ bridge, store }: WorkflowContext, image: ImageItem): Promise<void> {
   const answer = await bridge.clearMetadata(image.path);
-  if (!answer?.success)
-    throw new Error((answer as { message?: string } | undefined)?.message || 'Clear operation failed');
+  if (!answer?.success) {
+    const message = (answer as { message?: string } | undefined)?.message;
+    throw new Error(message || say(store, 'notices.clear.failed'));
+  }
 }
 
 /**
@@ -22,7 +27,8 @@ function clearTargets(
   context: WorkflowContext,
   targets: ImageItem[],
   inFile: (image: ImageItem) => boolean,
-  success: (done: number) => string,
+  /** The key of the success text, which takes the count. */
+  success: string,
 ): Promise<Outcome> {
   return runBatch(context, {
     targets,
@@ -34,9 +40,9 @@ function clearTargets(
       return true;
     },
     notices: {
-      cancelled: 'Clear operation was cancelled',
-      success,
-      mixed: (done, failed) => `Cleared ${done} images, ${failed} failed`,
+      cancelled: say(context.store, 'notices.clear.cancelled'),
+      success: (done) => say(context.store, success, { count: done }),
+      mixed: (done, failed) => say(context.store, 'notices.clear.mixed', { count: done, failed }),
     },
   });
 }
@@ -45,16 +51,20 @@ export async function clearCurrentMetadata(context: WorkflowContext): Promise<vo
   const { store } = context;
   const target = currentImage(store.getState());
   if (!target) {
-    notify(store, 'No image selected', 'warning');
+    notify(store, say(store, 'notices.noImageSelected'), 'warning');
     return;
   }
   try {
     await clearImageFile(context, target);
     updateCurrentImage(store, { status: 'new', metadata: null }, target.id);
-    notify(store, `Metadata cleared from ${target.name}`, 'success');
+    notify(store, say(store, 'notices.clear.currentDone', { name: target.name }), 'success');
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    notify(store, `Error clearing metadata: ${message}`, 'error');
+    const message = failureText(
+      languageOf(store.getState().settings.language),
+      carriedFailure(error),
+      error instanceof Error ? error.message : String(error),
+    );
+    notify(store, say(store, 'notices.clear.currentFailed', { message }), 'error');
   }
 }
 
@@ -62,15 +72,15 @@ export async function clearSelectedMetadata(context: WorkflowContext): Promise<v
   const { store } = context;
   await announceOperation(context, 'clear-selected');
   const selection = selectedImages(store);
-  if (!haveTargets(store, selection, 'No images selected')) return;
+  if (!haveTargets(store, selection, 'notices.noImagesSelected')) return;
   const targets = selection.filter((image) => image.metadata || image.status !== 'new');
-  if (!haveTargets(store, targets, 'No selected images have metadata to clear')) return;
+  if (!haveTargets(store, targets, 'notices.clear.noneSelectedWithMetadata')) return;
   const yes = await askQuestion(
     store,
-    `Are you sure you want to clear metadata from ${targets.length} selected images?`,
+    say(store, 'notices.clear.selectedQuestion', { count: targets.length }),
   );
   if (!yes) return;
-  await clearTargets(context, targets, written, (done) => `Cleared metadata from ${done} selected images!`);
+  await clearTargets(context, targets, written, 'notices.clear.selectedDone');
 }
 
 /** Asked for by the control panel after its own confirmation. */
@@ -78,13 +88,8 @@ export async function clearAllMetadata(context: WorkflowContext): Promise<void> 
   const { store } = context;
   await announceOperation(context, 'clear-all');
   const { images } = store.getState();
-  if (!haveTargets(store, images, 'No images to clear')) return;
+  if (!haveTargets(store, images, 'notices.clear.noImages')) return;
   const targets = images.filter((image) => written(image) || (image.status === 'analyzed' && image.metadata));
-  if (!haveTargets(store, targets, 'No images with metadata to clear')) return;
-  await clearTargets(
-    context,
-    targets,
-    () => true,
-    (done) => `Successfully cleared metadata from ${done} images!`,
-  );
+  if (!haveTargets(store, targets, 'notices.clear.noneWithMetadata')) return;
+  await clearTargets(context, targets, () => true, 'notices.clear.allDone');
 }

@@ -1,6 +1,7 @@
 // The complete workflow: new images analysed several at a time, analysed images saved two at a time,
 // saved images uploaded, in one run.
 
+import type { PlaceholderValues } from '../i18n/translate.ts';
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
 import {
@@ -24,10 +25,10 @@ import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinat
 import {
   analysingBack,
   analysisStopped,
+  failureReason,
   fileStillThere,
   isConnectionLost,
   loseCore,
-  messageOf,
   noteFailure,
   type StopRun,
   startAnalysing,
@@ -35,11 +36,11 @@ import {
 import { notify } from './notify.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
-import { workflowText } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 import { type UploadCounts, uploadSpecificImages } from './upload.ts';
 
 export const SAVES_IN_FLIGHT = 2;
-const CANCELLED_NOTICE = 'Complete workflow was cancelled';
+const CANCELLED_NOTICE = 'notices.complete.cancelled';
 
 /** Images per chunk and chunks at the same time, by the number of new images: bounds the analysis load. */
 export function analysisSizing(count: number): { chunkSize: number; parallel: number } {
@@ -63,14 +64,16 @@ export function analysisPlan<T>(images: T[]): T[][][] {
   return cut(cut(images, chunkSize), parallel);
 }
 
-/** Ends the run early with its notice. */
+/** Ends the run early with its notice (a dictionary key and the values it is filled with). */
 class EarlyEnd extends Error {
   readonly notice: string;
   readonly type: 'warning' | 'error';
-  constructor(notice: string, type: 'warning' | 'error') {
+  readonly values?: PlaceholderValues;
+  constructor(notice: string, type: 'warning' | 'error', values?: PlaceholderValues) {
     super(notice);
     this.notice = notice;
     this.type = type;
+    this.values = values;
   }
 }
 
@@ -128,10 +131,10 @@ async function analyseStep(
   analysingBack(store);
   if (stop) {
     const left = newImages.filter((image) => !analysed.has(image.id)).length;
-    throw new EarlyEnd(workflowText(context, 'outcome.stopped', { reason: stop.message, left }), 'error');
+    throw new EarlyEnd('outcome.stopped', 'error', { reason: stop.message, count: left });
   }
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
-  if (analysed.size === 0) throw new EarlyEnd('No images were analyzed successfully', 'error');
+  if (analysed.size === 0) throw new EarlyEnd('notices.complete.noneAnalyzed', 'error');
   return analysed;
 }
 
@@ -147,7 +150,7 @@ async function saveStep(
     .images.filter(
       (image) => toSave.has(image.id) && image.status === 'analyzed' && image.metadata && image.hasValidPath,
     );
-  if (targets.length === 0) throw new EarlyEnd('No analyzed images to save', 'error');
+  if (targets.length === 0) throw new EarlyEnd('notices.save.noneAnalyzed', 'error');
   startProgress(store, targets.length);
   store.setState({ batchMode: 'saving' });
   const saved = new Set<number>();
@@ -156,7 +159,7 @@ async function saveStep(
     while (next < targets.length && !cancelled()) {
       const target = targets[next++];
       try {
-        await saveAndMark(context, target, 'Save operation failed');
+        await saveAndMark(context, target, 'notices.save.failed');
         saved.add(target.id);
       } catch (error) {
         if (isConnectionLost(error)) {
@@ -164,7 +167,7 @@ async function saveStep(
           return;
         }
         console.error(`❌ Save of ${target.name} failed:`, error);
-        noteFailure(store, target.id, messageOf(error));
+        noteFailure(store, target.id, failureReason(store, error));
         errors.count++;
       }
       advanceProgress(store);
@@ -172,7 +175,7 @@ async function saveStep(
   };
   await Promise.all(Array.from({ length: SAVES_IN_FLIGHT }, lane));
   if (cancelled()) throw new EarlyEnd(CANCELLED_NOTICE, 'warning');
-  if (saved.size === 0) throw new EarlyEnd('No images were saved successfully', 'error');
+  if (saved.size === 0) throw new EarlyEnd('notices.complete.noneSaved', 'error');
   return saved;
 }
 
@@ -191,14 +194,14 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     withStatus('saved'),
   ];
   if (newImages.length + analysedGroup.length + savedGroup.length === 0) {
-    notify(store, 'No images to process', 'warning');
+    notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
   }
   const blocker = uploadBlocker(store.getState());
   if (blocker) {
     const text =
       blocker === 'sftp'
-        ? 'Please configure SFTP settings first for upload'
+        ? say(store, 'notices.complete.needSftp')
         : workflowText(context, 'destinations.noneOn');
     notify(store, text, 'error');
     return;
@@ -208,11 +211,11 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));
 
   const steps = [
-    ...(newImages.length > 0 ? ['Analyze'] : []),
-    ...(newImages.length + analysedGroup.length > 0 ? ['Save'] : []),
-    'Upload',
-  ];
-  notify(store, `Starting workflow: ${steps.join(' → ')}`, 'info');
+    ...(newImages.length > 0 ? ['notices.complete.stepAnalyze'] : []),
+    ...(newImages.length + analysedGroup.length > 0 ? ['notices.complete.stepSave'] : []),
+    'notices.complete.stepUpload',
+  ].map((step) => say(store, step));
+  notify(store, say(store, 'notices.complete.starting', { steps: steps.join(' → ') }), 'info');
 
   const errors = { count: 0 };
   // What this run did, never what earlier runs left in the workspace.
@@ -237,23 +240,23 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     const toUpload = store
       .getState()
       .images.filter((image) => uploadIds.has(image.id) && image.status === 'saved');
-    if (toUpload.length === 0) throw new EarlyEnd('No saved images to upload', 'error');
+    if (toUpload.length === 0) throw new EarlyEnd('notices.upload.noneSaved', 'error');
     startProgress(store, toUpload.length);
     store.setState({
       uploadProgress: {
         ...idleUploadProgress,
         isActive: true,
-        status: 'Starting upload phase of complete workflow...',
+        status: say(store, 'notices.complete.uploadPhase'),
         total: toUpload.length,
       },
     });
     upload = await uploadSpecificImages(context, toUpload);
   } catch (error) {
-    if (error instanceof EarlyEnd)
-      notify(store, error.notice, error.type, { sticky: error.type === 'error' });
-    else {
+    if (error instanceof EarlyEnd) {
+      notify(store, say(store, error.notice, error.values), error.type, { sticky: error.type === 'error' });
+    } else {
       console.error('❌ Complete workflow failed:', error);
-      notify(store, 'Complete workflow failed with an error', 'error');
+      notify(store, say(store, 'notices.complete.failed'), 'error');
     }
   } finally {
     store.setState(batchEnded());
@@ -266,8 +269,10 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   const failed = errors.count + upload.errorCount;
   const uploaded = upload.successCount;
   if (!store.getState().destinations.adobeStock) {
-    const tail = errors.count > 0 ? ` ${errors.count} errors.` : '';
-    notify(store, `🚀 Complete workflow finished!${tail}${othersText}`, othersFailed ? 'warning' : 'success');
+    const counted =
+      errors.count > 0 ? say(store, 'notices.complete.errorsCounted', { count: errors.count }) : '';
+    const type = othersFailed ? 'warning' : 'success';
+    notify(store, `${say(store, 'notices.complete.finished', { errors: counted })}${othersText}`, type);
   } else if (uploaded === 0) {
     const reason = upload.reason ?? workflowText(context, 'outcome.completeNoReason');
     notify(
@@ -277,7 +282,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
       { sticky: true },
     );
   } else if (failed === 0 && !othersFailed) {
-    notify(store, `${workflowText(context, 'outcome.completeDone', { uploaded })}${othersText}`, 'success');
+    notify(store, `${say(store, 'notices.complete.done', { count: uploaded })}${othersText}`, 'success');
   } else {
     const counts = { analysed: analysedCount, saved: savedCount, uploaded, failed };
     notify(store, `${workflowText(context, 'outcome.completeMixed', counts)}${othersText}`, 'warning', {

@@ -115,16 +115,20 @@ describe('a failed analysis', () => {
 
 describe('failed saves and uploads', () => {
   it('keep the reason on the image, and a notice naming the file stays until closed', async () => {
+    // As the core refuses: its Russian text and the code the page words in the interface language.
+    const refused = Object.assign(new Error('Нет разрешения на запись в файл. Проверьте права доступа.'), {
+      failure: { code: 'save.noWritePermission', path: '/photos/1.jpg' },
+    });
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1, status: 'analyzed', metadata: { title: 'T' } })],
-      script: { saveMetadata: () => Promise.reject(new Error('Нет разрешения на запись файла')) },
+      script: { saveMetadata: () => Promise.reject(refused) },
     });
     await finish(saveAll(workspace));
     expect(workspace.store.getState().images[0]).toMatchObject({
       status: 'analyzed',
-      lastError: 'Нет разрешения на запись файла',
+      lastError: 'No permission to write to the file. Check access rights.',
     });
-    expect(workspace.notices).toContainEqual(['error', '1.jpg: Нет прав доступа']);
+    expect(workspace.notices).toContainEqual(['error', '1.jpg: No access rights']);
   });
 
   it('say the reason the core gave for a refused login', async () => {
@@ -186,7 +190,7 @@ describe('a file that has gone', () => {
     expect(workspace.store.getState().images[1]).toMatchObject({ missing: true, lastError: 'File missing' });
     expect(workspace.notices.at(-1)).toEqual([
       'warning',
-      'Uploaded 1 images, 1 failed Not uploaded, the file is missing: 2.jpg.',
+      'Uploaded 1 image, 1 failed Not uploaded, the file is missing: 2.jpg.',
     ]);
   });
 
@@ -266,7 +270,7 @@ describe('Analyze All over images that carry metadata', () => {
     );
     await finish(analyzeAll(workspace));
     expect(questions).toEqual([
-      '2 of these 4 images already have metadata (from their files or an earlier analysis). Analyse only the 2 images without metadata, or analyse all and replace it?',
+      'Images that already have metadata (from their files or an earlier analysis): 2 of 4. Analyse only the ones without metadata (2), or analyse all and replace it?',
     ]);
     const analysedIds = workspace.store
       .getState()

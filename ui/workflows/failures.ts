@@ -2,6 +2,8 @@
 // one that every later image would meet too stops the run; a core that has gone stops every run and marks
 // nothing.
 import { type AnalysisFailureCode, CORE_CONNECTION_LOST } from '../../core/bridge/catalogue.ts';
+import { carriedFailure, failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { type ImageItem, statusAfterFailedAnalysis } from '../state/images.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
@@ -9,6 +11,11 @@ import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
 
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+
+/** The reason of a failure in the interface language: its code's text where the core gave one. */
+export function failureReason(store: WorkspaceStore, error: unknown): string {
+  return failureText(languageOf(store.getState().settings.language), carriedFailure(error), messageOf(error));
+}
 
 export function isConnectionLost(error: unknown): boolean {
   return error instanceof Error && error.message === CORE_CONNECTION_LOST;

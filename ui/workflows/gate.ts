@@ -1,13 +1,14 @@
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
-export const PICKER_SIGN_IN_NOTICE = 'Пожалуйста, войдите или зарегистрируйтесь, чтобы продолжить';
-export const DROP_SIGN_IN_NOTICE = 'Чтобы добавлять файлы перетаскиванием, войдите или зарегистрируйтесь';
+export const PICKER_SIGN_IN_NOTICE = 'notices.signIn.picker';
+export const DROP_SIGN_IN_NOTICE = 'notices.signIn.drop';
 
-/** True when signed in; otherwise asks for the sign-in dialog with the action's warning. */
+/** True when signed in; otherwise asks for the sign-in dialog with the action's warning (a dictionary key). */
 export function passSignInGate(store: WorkspaceStore, warning: string): boolean {
   if (store.getState().isAuthenticated) return true;
   store.setState({ signInRequested: true });
-  notify(store, warning, 'warning');
+  notify(store, say(store, warning), 'warning');
   return false;
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
-import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE } from './gate.ts';
 import { METADATA_READS_IN_FLIGHT, pickImages, takeHandedOverFiles } from './intake.ts';
 
 const addresses = (path: string) => ({
@@ -163,7 +162,7 @@ describe('intake by the pickers', () => {
     expect(workspace.fake.callsOf('selectImages')).toEqual([]);
     expect(workspace.store.getState()).toMatchObject({
       signInRequested: true,
-      notice: { show: true, type: 'warning', message: PICKER_SIGN_IN_NOTICE },
+      notice: { show: true, type: 'warning', message: 'Please sign in or register to continue' },
     });
   });
 
@@ -205,7 +204,7 @@ describe('intake of handed-over files', () => {
     expect(workspace.fake.callsOf('previewAddresses')).toEqual([]);
     expect(workspace.store.getState()).toMatchObject({
       signInRequested: true,
-      notice: { message: DROP_SIGN_IN_NOTICE, type: 'warning' },
+      notice: { message: 'Sign in or register to add files by dragging them', type: 'warning' },
     });
   });
 

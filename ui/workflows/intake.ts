@@ -8,6 +8,7 @@ import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
 import { fetchPreviews } from './previews.ts';
+import { say } from './texts.ts';
 
 export const PROGRESS_RESET_MS = 1000;
 
@@ -76,7 +77,11 @@ async function fillPreviews(context: WorkflowContext, items: ImageItem[]): Promi
       failed.add(item.id);
     }
     store.setState((state) => ({
-      loadingProgress: { ...state.loadingProgress, completed: done, status: `Processed ${done}/${total}` },
+      loadingProgress: {
+        ...state.loadingProgress,
+        completed: done,
+        status: say(store, 'notices.intake.processed', { done, total }),
+      },
     }));
   });
   if (failed.size > 0) dropItems(store, failed);
@@ -85,7 +90,7 @@ async function fillPreviews(context: WorkflowContext, items: ImageItem[]): Promi
     loadingProgress: {
       ...state.loadingProgress,
       completed: total,
-      status: `Completed processing ${built.length} images`,
+      status: say(store, 'notices.intake.done', { count: built.length }),
     },
   }));
   console.log(
@@ -120,6 +125,7 @@ export async function readEmbeddedMetadata(
 async function takeFiles(
   context: WorkflowContext,
   files: IntakeFile[],
+  /** `status` is the key of the progress text. */
   intake: { status: string; accept: (path: string) => boolean; wasEmpty: boolean },
 ): Promise<ImageItem[]> {
   const { store } = context;
@@ -129,7 +135,13 @@ async function takeFiles(
     images: [...state.images, ...items],
     ...(wasEmpty && items.length > 0 ? { currentIndex: 0 } : {}),
     isProcessing: true,
-    loadingProgress: { isActive: true, currentFile: '', completed: 0, total: files.length, status },
+    loadingProgress: {
+      isActive: true,
+      currentFile: '',
+      completed: 0,
+      total: files.length,
+      status: say(store, status),
+    },
   }));
   // On the next turn, so that the list is drawn first.
   const metadataRead = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
@@ -149,12 +161,12 @@ const pickers = {
   files: {
     call: 'selectImages',
     failure: '❌ Error selecting images:',
-    status: 'Processing selected images...',
+    status: 'notices.intake.files',
   },
   folder: {
     call: 'selectFolder',
     failure: '❌ Error selecting folder:',
-    status: 'Processing folder images...',
+    status: 'notices.intake.folder',
   },
 } as const;
 
@@ -206,7 +218,7 @@ export async function takeHandedOverFiles(context: WorkflowContext, payload: unk
   }
   if (!passSignInGate(context.store, DROP_SIGN_IN_NOTICE)) return [];
   return takeFiles(context, files, {
-    status: 'Processing images...',
+    status: 'notices.intake.handedOver',
     accept: isAbsolutePath,
     wasEmpty: context.store.getState().images.length === 0,
   });

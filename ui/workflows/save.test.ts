@@ -15,6 +15,9 @@ afterEach(() => vi.useRealTimers());
 
 const record = { title: 'A boat', description: 'A boat on a lake', keywords: ['boat'] };
 const t = (key: string) => String(translate('en', key));
+/** A failure as the core rejects a save: its Russian text and its code. */
+const coded = (code: string, message: string, figures = {}) =>
+  Object.assign(new Error(message), { failure: { code, ...figures } });
 
 describe('save all', () => {
   it.each([
@@ -39,20 +42,22 @@ describe('save all', () => {
     else
       expect(workspace.notices.at(-1)).toEqual([
         'success',
-        `Successfully saved metadata to ${saved.length} images!`,
+        `Successfully saved metadata to ${saved.length} image${saved.length === 1 ? '' : 's'}!`,
       ]);
   });
 
   it('sends the record unchanged, files one right after the other, and shows each failure by name', async () => {
     const withContext = { ...record, context: 'lake' };
     const workspace = workflowWorkspace({
+      language: 'russian',
       images: [
         testImage({ id: 1, name: 'locked.jpg', status: 'analyzed', metadata: withContext }),
         testImage({ id: 2, status: 'analyzed', metadata: record }),
       ],
       script: {
         saveMetadata: ({ imagePath }) => {
-          if (imagePath.endsWith('1.jpg')) throw new Error('Нет разрешения на запись файла');
+          if (imagePath.endsWith('1.jpg'))
+            throw coded('save.noWritePermission', 'Нет разрешения на запись в файл.');
           return { success: true, message: 'ok' };
         },
       },
@@ -64,17 +69,58 @@ describe('save all', () => {
     await finish(run);
     expect(workspace.fake.callsOf('saveMetadata')[0][0].metadata).toEqual(withContext);
     expect(workspace.statuses()).toEqual(['analyzed', 'saved']);
-    expect(workspace.notices.at(-1)).toEqual(['warning', 'Saved 1 images, 1 failed']);
+    expect(workspace.notices.at(-1)).toEqual(['warning', 'Сохранено 1 изображение, 1 с ошибками']);
   });
 
   it.each([
     ['', 'Ошибка сохранения a.jpg'],
-    ['ExifTool недоступен. Установите ExifTool.', 'a.jpg: ExifTool недоступен'],
-    ['Файл не найден. Проверьте путь к изображению.', 'a.jpg: Файл не найден'],
-    ['Нет разрешения на запись файла', 'a.jpg: Нет прав доступа'],
     ['x'.repeat(80), `a.jpg: ${'x'.repeat(50)}`],
-  ])('a failure "%s" shows "%s"', (message, notice) => {
-    expect(saveFailureNotice('a.jpg', message)).toBe(notice);
+  ])('in Russian a failure without a code "%s" shows "%s"', (message, notice) => {
+    const { store } = workflowWorkspace({ language: 'russian' });
+    expect(saveFailureNotice(store, 'a.jpg', new Error(message))).toBe(notice);
+  });
+
+  it.each([
+    [
+      { code: 'save.toolUnavailable' },
+      'ExifTool недоступен. Невозможно сохранить метаданные.',
+      'a.jpg: ExifTool is not available',
+      'a.jpg: ExifTool недоступен',
+    ],
+    [
+      { code: 'save.notFound', path: '/a.jpg' },
+      'Файл не найден. Проверьте путь к изображению.',
+      'a.jpg: File not found',
+      'a.jpg: Файл не найден',
+    ],
+    [
+      { code: 'save.noWritePermission', path: '/a.jpg' },
+      'Нет разрешения на запись в файл. Проверьте права доступа.',
+      'a.jpg: No access rights',
+      'a.jpg: Нет прав доступа',
+    ],
+    [
+      { code: 'save.locked' },
+      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+      'a.jpg: The file is locked by another application. Close t',
+      'a.jpg: Файл заблокирован другим приложением. Закройте фай',
+    ],
+    [
+      { code: 'save.fileMoved' },
+      'Файл не найден. Возможно, он был перемещен или удален.',
+      'a.jpg: File not found',
+      'a.jpg: Файл не найден',
+    ],
+    [
+      { code: 'save.permissionDenied' },
+      'Нет разрешения на изменение файла. Проверьте права доступа.',
+      'a.jpg: No access rights',
+      'a.jpg: Нет прав доступа',
+    ],
+  ])('a failure with the code %o shows the notice in each language', (failure, message, english, russian) => {
+    const coded = Object.assign(new Error(message), { failure });
+    expect(saveFailureNotice(workflowWorkspace().store, 'a.jpg', coded)).toBe(english);
+    expect(saveFailureNotice(workflowWorkspace({ language: 'russian' }).store, 'a.jpg', coded)).toBe(russian);
   });
 
   it('is behind the sign-in', async () => {
@@ -84,7 +130,7 @@ describe('save all', () => {
     });
     await finish(saveAll(workspace));
     expect(workspace.fake.calls).toHaveLength(0);
-    expect(workspace.notices).toEqual([['warning', 'Сохранение доступно только после входа']]);
+    expect(workspace.notices).toEqual([['warning', 'Saving is available only after signing in']]);
   });
 });
 
@@ -106,7 +152,7 @@ describe('save selected', () => {
     expect(workspace.statuses()).toEqual(['saved', 'analyzed']);
     expect(workspace.notices.at(-1)).toEqual([
       'success',
-      'Successfully saved metadata for 1 selected images!',
+      'Successfully saved metadata for 1 selected image!',
     ]);
   });
 
@@ -126,15 +172,35 @@ describe('save selected', () => {
 describe("the control panel's Save of the current image", () => {
   it.each([
     ['', 'Error saving metadata'],
-    ['Файл не найден. Проверьте путь к изображению.', 'Файл не найден. Проверьте путь к изображению.'],
-    ['Файл заблокирован другой программой', 'Файл заблокирован другой программой'],
     ['ExifTool is not available', 'ExifTool is not available. Please check installation.'],
     ['EACCES: Permission denied', 'No permission to modify the file. Check access rights.'],
     ['File not found: /x.jpg', 'File not found. It may have been moved or deleted.'],
     ['write timeout', 'Timeout exceeded. Please try again.'],
     ['y'.repeat(150), `Save error: ${'y'.repeat(100)}`],
   ])('a failure "%s" shows "%s"', (message, text) => {
-    expect(currentSaveFailureText(message, t)).toBe(text);
+    expect(currentSaveFailureText(new Error(message), t, 'en')).toBe(text);
+  });
+
+  const ru = (key: string) => String(translate('ru', key));
+  it.each([
+    [
+      coded('save.notFound', 'Файл не найден. Проверьте путь к изображению.', { path: '/a.jpg' }),
+      'File not found. Check the path to the image.',
+      'Файл не найден. Проверьте путь к изображению.',
+    ],
+    [
+      coded('save.locked', 'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.'),
+      'The file is locked by another application. Close the file and try again.',
+      'Файл заблокирован другим приложением. Закройте файл и попробуйте снова.',
+    ],
+    [
+      coded('save.processEnded', 'ExifTool процесс завершился неожиданно. Перезапустите приложение.'),
+      'Save error: The ExifTool process ended unexpectedly. Restart the application.',
+      'Ошибка сохранения: ExifTool процесс завершился неожиданно. Перезапустите приложение.',
+    ],
+  ])('a failure with a code is worded in the interface language: %s', (error, english, russian) => {
+    expect(currentSaveFailureText(error, t, 'en')).toBe(english);
+    expect(currentSaveFailureText(error, ru, 'ru')).toBe(russian);
   });
 
   it('refuses a file without a usable path before calling the core', async () => {

@@ -1,7 +1,10 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
-import type { ImageMetadata } from '../../core/bridge/catalogue.ts';
+import type { Failure, ImageMetadata } from '../../core/bridge/catalogue.ts';
+import { carriedFailure, failureText } from '../i18n/failures.ts';
+import { type Language, languageOf } from '../i18n/translate.ts';
 import { currentImage, type ImageItem, withPathChecked } from '../state/images.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import {
   announceOperation,
   type ClosingTexts,
@@ -13,21 +16,27 @@ import {
   setImage,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { fileStillThere, isConnectionLost, messageOf, noteFailure } from './failures.ts';
+import { failureReason, fileStillThere, isConnectionLost, messageOf, noteFailure } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
-export const SAVE_SIGN_IN_NOTICE = 'Сохранение доступно только после входа';
+export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
 
-/** Writes the image's record, unchanged, into its file; a refused answer throws its message. */
-async function saveImageFile({ bridge }: WorkflowContext, image: ImageItem, fallback: string): Promise<void> {
+/** Writes the image's record, unchanged, into its file; a refused answer throws its message (or the fallback's text). */
+async function saveImageFile(
+  { bridge, store }: WorkflowContext,
+  image: ImageItem,
+  fallback: string,
+): Promise<void> {
   const answer = await bridge.saveMetadata({
     imagePath: image.path,
     metadata: image.metadata as ImageMetadata,
   });
-  if (!answer?.success) throw new Error((answer as { message?: string } | undefined)?.message || fallback);
+  if (!answer?.success) {
+    throw new Error((answer as { message?: string } | undefined)?.message || say(store, fallback));
+  }
 }
 
 /** Writes the image's record into its file and marks it saved; a refusal throws as `saveImageFile` does. */
@@ -40,7 +49,7 @@ export async function saveAndMark(
     await saveImageFile(context, image, fallback);
   } catch (error) {
     if (isConnectionLost(error)) throw error;
-    noteFailure(context.store, image.id, messageOf(error));
+    noteFailure(context.store, image.id, failureReason(context.store, error));
     // A file that has gone is flagged as such at once.
     await fileStillThere(context, image);
     throw error;
@@ -60,18 +69,33 @@ function saveTargets(
     mode: 'saving',
     progress: 'position',
     work,
-    notices: { ...texts, mixed: (done, failed) => `Saved ${done} images, ${failed} failed` },
+    notices: {
+      ...texts,
+      mixed: (done, failed) => say(context.store, 'notices.save.mixed', { count: done, failed }),
+    },
   });
 }
 
-/** Save all's notice for one failed image, from the core's own message. */
-export function saveFailureNotice(name: string, message: string): string {
-  if (!message) return `Ошибка сохранения ${name}`;
-  if (message.includes('ExifTool недоступен')) return `${name}: ExifTool недоступен`;
-  if (message.includes('Файл не найден')) return `${name}: Файл не найден`;
-  if (message.includes('разрешения')) return `${name}: Нет прав доступа`;
-  return `${name}: ${message.slice(0, 50)}`;
+/** Save all's notice for one failed image: short for the common causes, else the failure's own text. */
+export function saveFailureNotice(store: WorkspaceStore, name: string, error: unknown): string {
+  const failure = carriedFailure(error);
+  const message = failureReason(store, error);
+  const kind = failure && SAVE_FAILURE_KINDS[failure.code];
+  if (kind) return say(store, `notices.save.${kind}`, { name });
+  if (!message) return say(store, 'notices.save.imageFailed', { name });
+  return say(store, 'notices.save.imageOther', { name, message: message.slice(0, 50) });
 }
+
+/** Which save failures have a short notice of their own. */
+const SAVE_FAILURE_KINDS: Partial<Record<Failure['code'], string>> = {
+  'save.toolUnavailable': 'imageToolUnavailable',
+  'save.toolUnavailableAfterRecovery': 'imageToolUnavailable',
+  'save.notFound': 'imageNotFound',
+  'save.fileGone': 'imageNotFound',
+  'save.fileMoved': 'imageNotFound',
+  'save.noWritePermission': 'imageNoPermission',
+  'save.permissionDenied': 'imageNoPermission',
+};
 
 export async function saveAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
@@ -80,24 +104,24 @@ export async function saveAll(context: WorkflowContext): Promise<void> {
   const targets = selectedOrAll(store).filter(
     (image) => image.status === 'analyzed' && image.metadata && image.hasValidPath,
   );
-  if (!haveTargets(store, targets, 'No analyzed images to save')) return;
+  if (!haveTargets(store, targets, 'notices.save.noneAnalyzed')) return;
   await saveTargets(
     context,
     targets,
     async (target) => {
       try {
-        await saveAndMark(context, target, 'Save operation failed');
+        await saveAndMark(context, target, 'notices.save.failed');
         return true;
       } catch (error) {
         if (isConnectionLost(error)) throw error;
         // Names the file and its reason: it stays until it is closed.
-        notify(store, saveFailureNotice(target.name, messageOf(error)), 'error', { sticky: true });
+        notify(store, saveFailureNotice(store, target.name, error), 'error', { sticky: true });
         return false;
       }
     },
     {
-      cancelled: 'Save operation was cancelled',
-      success: (done) => `Successfully saved metadata to ${done} images!`,
+      cancelled: say(store, 'notices.save.allCancelled'),
+      success: (done) => say(store, 'notices.save.allDone', { count: done }),
     },
   );
 }
@@ -106,36 +130,50 @@ export async function saveSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   await announceOperation(context, 'save-selected');
   const selection = selectedImages(store);
-  if (!haveTargets(store, selection, 'No images selected')) return;
+  if (!haveTargets(store, selection, 'notices.noImagesSelected')) return;
   const targets = selection.filter((image) => image.metadata?.title && image.hasValidPath);
-  if (!haveTargets(store, targets, 'No selected images have metadata to save')) return;
+  if (!haveTargets(store, targets, 'notices.save.noneSelectedWithMetadata')) return;
   await saveTargets(
     context,
     targets,
     async (target) => {
-      await saveAndMark(context, target, 'Unknown error occurred');
+      await saveAndMark(context, target, 'notices.save.unknown');
       return true;
     },
     {
-      cancelled: 'Save was cancelled',
-      success: (done) => `Successfully saved metadata for ${done} selected images!`,
+      cancelled: say(store, 'notices.save.selectedCancelled'),
+      success: (done) => say(store, 'notices.save.selectedDone', { count: done }),
     },
   );
 }
 
-/** The core's own Russian messages, shown as they are. */
-const CORE_MESSAGES = [
-  'ExifTool недоступен',
-  'Файл не найден',
-  'разрешения',
-  'заблокирован',
-  'Превышено время',
-];
+/** The save failures whose own text the control panel shows as it is; the rest get the save error prefix. */
+const SHOWN_AS_THEY_ARE = new Set<Failure['code']>([
+  'save.toolUnavailable',
+  'save.toolUnavailableAfterRecovery',
+  'save.notFound',
+  'save.fileGone',
+  'save.fileMoved',
+  'save.noWritePermission',
+  'save.permissionDenied',
+  'save.locked',
+  'save.timeout',
+]);
 
-/** The text of the control panel's message box for a failed Save of the current image. */
-export function currentSaveFailureText(message: string, t: (key: string) => string): string {
-  if (!message) return 'Error saving metadata';
-  if (CORE_MESSAGES.some((mark) => message.includes(mark))) return message;
+/**
+ * The text of the control panel's message box for a failed Save of the current image, in the interface
+ * language. A failure without a code (not one of the core's) is told by the words of its message.
+ */
+export function currentSaveFailureText(error: unknown, t: (key: string) => string, lang: Language): string {
+  const message = messageOf(error);
+  const failure = carriedFailure(error);
+  if (failure) {
+    const text = failureText(lang, failure, message);
+    return SHOWN_AS_THEY_ARE.has(failure.code)
+      ? text
+      : `${t('controlPanel.errorSavingPrefix')}${text.slice(0, 100)}`;
+  }
+  if (!message) return t('notices.save.currentFailed');
   if (message.includes('ExifTool is not available')) return t('errors.exifNotAvailable');
   if (message.includes('Permission denied')) return t('errors.permissionDenied');
   if (message.includes('File not found')) return t('errors.fileNotFound');
@@ -157,10 +195,11 @@ export async function saveCurrentImage(
   if (!image?.metadata) return null;
   if (!image.hasValidPath) return { saved: false, message: t('controlPanel.errorNoPath') };
   try {
-    await saveImageFile(context, image, 'Unknown error occurred');
+    await saveImageFile(context, image, 'notices.save.unknown');
     return { saved: true };
   } catch (error) {
-    return { saved: false, message: currentSaveFailureText(messageOf(error), t) };
+    const lang = languageOf(context.store.getState().settings.language);
+    return { saved: false, message: currentSaveFailureText(error, t, lang) };
   }
 }
 
@@ -174,7 +213,7 @@ export async function saveCurrent(context: WorkflowContext): Promise<void> {
   if (!image?.metadata) return;
   if (image.hasValidPath) store.setState({ savingCurrent: true });
   try {
-    const result = await saveCurrentImage(context, image, (key) => workflowText(context, key));
+    const result = await saveCurrentImage(context, image, (key) => say(store, key));
     if (result?.saved) updateCurrentImage(store, { status: 'saved', lastError: undefined }, image.id);
     else if (result) {
       noteFailure(store, image.id, result.message);

@@ -9,11 +9,11 @@ const stored = (value: unknown) => memoryStorage({ 'pelmo-settings': JSON.string
 
 describe('the settings written back', () => {
   it('after a dialog save holds useAssistant, the next start writes it back without', () => {
-    const storage = stored({ language: 'german', useAssistant: true, theme: 'light' });
+    const storage = stored({ language: 'russian', useAssistant: true, theme: 'light' });
     writeBackSettings(storage, loadSettings(storage));
     const written = JSON.parse(storage.getItem('pelmo-settings') ?? '');
     expect(written).not.toHaveProperty('useAssistant');
-    expect(written).toMatchObject({ language: 'german', theme: 'light' });
+    expect(written).toMatchObject({ language: 'russian', theme: 'light' });
     expect(storage.getItem('theme')).toBe('light');
   });
 

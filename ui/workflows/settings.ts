@@ -2,8 +2,11 @@
 // settings and their theme, and the settings dialog's calls (save, connection test, update check, log file,
 // OpenAI key).
 import type { HostBridge } from '../bridge.ts';
+import { failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import {
   type AppSettings,
+  languageSetting,
   readStoredObject,
   SETTINGS_KEY,
   type SettingsForm,
@@ -12,10 +15,12 @@ import {
   THEME_KEY,
   type Theme,
 } from '../state/settings.ts';
+import type { WorkspaceStore } from '../state/workspace.ts';
 import type { PageStorage } from '../storage.ts';
 import { applyTheme } from '../theme.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
+import { say } from './texts.ts';
 
 type Stored = Record<string, unknown>;
 
@@ -62,6 +67,14 @@ export function writeBackSettings(storage: PageStorage, settings: AppSettings): 
   storage.setItem(THEME_KEY, settings.theme);
 }
 
+/** Switches the interface language at once; the settings' write-back keeps the choice. */
+export function chooseLanguage(store: WorkspaceStore, value: string): void {
+  const language = languageSetting(value);
+  store.setState((state) =>
+    state.settings.language === language ? {} : { settings: { ...state.settings, language } },
+  );
+}
+
 /** While the dialog is open its form's theme is the window's. */
 export function previewTheme(storage: PageStorage, theme: Theme): void {
   applyTheme(theme);
@@ -99,18 +112,20 @@ export interface SettingsOutcome {
 
 /** The connection test of the form's credentials, always against the stock site's server. */
 export async function testSftpConnection(
-  { bridge, connectInfo }: WorkflowContext,
+  { bridge, connectInfo, store }: WorkflowContext,
   sftp: SettingsForm['sftp'],
 ): Promise<SettingsOutcome> {
   if (!sftp.username || !sftp.password) {
-    return { success: false, message: 'Please fill in all required fields (Username, Password)' };
+    return { success: false, message: say(store, 'notices.settings.fillRequired') };
   }
   try {
     const answer = await bridge.testSftpConnection(stockSftpConfig(sftp, connectInfo.stockSftp));
-    return { success: answer.success, message: answer.message };
+    if (answer.success) return { success: true, message: say(store, 'notices.settings.connectionOk') };
+    const lang = languageOf(store.getState().settings.language);
+    return { success: false, message: failureText(lang, answer.failure, answer.message) };
   } catch (error) {
     console.error('Error testing connection:', error);
-    return { success: false, message: 'Failed to test connection. Please try again.' };
+    return { success: false, message: say(store, 'notices.settings.testFailed') };
   }
 }
 
@@ -118,11 +133,11 @@ type ToastTone = 'info' | 'success' | 'error';
 export type Toast = (message: string, tone: ToastTone, glyph?: string) => void;
 
 /** The dialog's toasts for the answers of an update check; the answer removes them again. */
-export function toastUpdateAnswers({ bridge }: WorkflowContext, toast: Toast): () => void {
-  const notAvailable = () => toast('У вас уже установлена последняя версия', 'info', '✨');
+export function toastUpdateAnswers({ bridge, store }: WorkflowContext, toast: Toast): () => void {
+  const notAvailable = () => toast(say(store, 'notices.settings.latest'), 'info', '✨');
   const available: Parameters<HostBridge['onUpdateAvailable']>[0] = (info) =>
-    toast(`Доступна новая версия ${info.version}. Скачиваем...`, 'success');
-  const failed = (message: string) => toast(`Ошибка проверки обновлений: ${message}`, 'error');
+    toast(say(store, 'notices.settings.downloading', { version: info.version }), 'success');
+  const failed = (message: string) => toast(say(store, 'notices.settings.checkFailed', { message }), 'error');
   bridge.onUpdateNotAvailable(notAvailable);
   bridge.onUpdateAvailable(available);
   bridge.onUpdateError(failed);
@@ -134,27 +149,27 @@ export function toastUpdateAnswers({ bridge }: WorkflowContext, toast: Toast): (
 }
 
 /** Asks the core to look for an update; what it finds arrives as update events. */
-export async function checkForUpdates({ bridge }: WorkflowContext, toast: Toast): Promise<void> {
+export async function checkForUpdates({ bridge, store }: WorkflowContext, toast: Toast): Promise<void> {
   try {
     const answer = await bridge.checkForUpdates();
     if (answer.success && answer.fallback)
-      toast('Проверяем обновления альтернативным способом…', 'info', '🔎');
-    else if (answer.success) toast('Ищем обновления…', 'info', '🔄');
-    else toast(answer.error || 'Не удалось запустить проверку обновлений', 'error');
+      toast(say(store, 'notices.settings.checkingOtherWay'), 'info', '🔎');
+    else if (answer.success) toast(say(store, 'notices.settings.checking'), 'info', '🔄');
+    else toast(answer.error || say(store, 'notices.settings.checkNotStarted'), 'error');
   } catch {
-    toast('Сбой запуска проверки обновлений', 'error');
+    toast(say(store, 'notices.settings.checkBroke'), 'error');
   }
 }
 
 /** Shows the log file in the file manager; the answer is the message to show when that fails. */
-export async function revealLogFile({ bridge }: WorkflowContext): Promise<string | null> {
+export async function revealLogFile({ bridge, store }: WorkflowContext): Promise<string | null> {
   try {
     const { path } = await bridge.getLogFilePath();
-    if (!path) return 'Log file not initialized yet. Perform an action and try again.';
+    if (!path) return say(store, 'notices.settings.noLogYet');
     const answer = await bridge.revealLogFile(path);
-    return answer.success ? null : answer.error || 'Failed to open log file';
+    return answer.success ? null : answer.error || say(store, 'notices.settings.logFailed');
   } catch {
-    return 'Failed to open log file';
+    return say(store, 'notices.settings.logFailed');
   }
 }
 

@@ -5,7 +5,7 @@ import { authChanged } from '../state/account.ts';
 import { destinationProgressed } from '../state/destinations.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
 import { uploadProgressed } from '../state/progress.ts';
-import { withSftpPassword } from '../state/settings.ts';
+import { LEGACY_LANGUAGE_KEY, withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
@@ -55,6 +55,8 @@ export const startSteps: readonly StartStep[] = [
           if (stopped) return;
           store.setState((state) => withSftpPassword(state, password));
           writeBackSettings(storage, store.getState().settings);
+          // The language now lives in the settings alone.
+          storage.removeItem(LEGACY_LANGUAGE_KEY);
           stop = store.subscribe((state, before) => {
             if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
           });

@@ -2,21 +2,24 @@ import type { HostBridge } from '../bridge.ts';
 import { type UpdateState, updatePatched } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { notify } from './notify.ts';
+import { say } from './texts.ts';
 
 /** The workspace's own answer to the core's update events: the banner's state and its notices. */
 export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): () => void {
   const setUpdate = (patch: Partial<UpdateState>) => store.setState((state) => updatePatched(state, patch));
   const available: Parameters<HostBridge['onUpdateAvailable']>[0] = (info) => {
     setUpdate({ info });
-    notify(store, `Доступна новая версия ${info.version}`, 'info', { sticky: true });
+    notify(store, say(store, 'notices.updates.available', { version: info.version }), 'info', {
+      sticky: true,
+    });
   };
   const downloading: Parameters<HostBridge['onUpdateDownloadProgress']>[0] = (progress) =>
     setUpdate({ progress });
   const downloaded: Parameters<HostBridge['onUpdateDownloaded']>[0] = (info) =>
     setUpdate({ info, downloaded: true });
-  const current = () => notify(store, 'У вас установлена последняя версия', 'success');
+  const current = () => notify(store, say(store, 'notices.updates.latest'), 'success');
   const failed = (message: string) =>
-    notify(store, `Ошибка обновления: ${message}`, 'error', { sticky: true });
+    notify(store, say(store, 'notices.updates.failed', { message }), 'error', { sticky: true });
   bridge.onUpdateAvailable(available);
   bridge.onUpdateDownloadProgress(downloading);
   bridge.onUpdateDownloaded(downloaded);
@@ -31,4 +34,7 @@ export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): () =
   };
 }
 
-export const INSTALL_NOTICE = 'Перезапустите приложение, чтобы установить обновление';
+/** The banner's Install: the update installs when the application restarts. */
+export function askToRestart(store: WorkspaceStore): void {
+  notify(store, say(store, 'notices.updates.install'), 'info');
+}

@@ -34,6 +34,7 @@ function workspace(paths: string[], lang?: 'russian') {
   );
   const ws = workflowWorkspace({
     images,
+    language: lang,
     signedIn: true,
     sftp: true,
     script: {
@@ -49,7 +50,6 @@ function workspace(paths: string[], lang?: 'russian') {
       }),
     },
   });
-  if (lang) ws.storage.setItem('orvanta-settings', JSON.stringify({ language: lang }));
   return ws;
 }
 

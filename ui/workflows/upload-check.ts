@@ -3,7 +3,7 @@
 // requirement are left out, and one notice names them with their reasons.
 
 import { findingsText } from '../i18n/findings.ts';
-import { startLanguage } from '../i18n/language.ts';
+import { languageOf } from '../i18n/translate.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
 import type { WorkflowContext } from './context.ts';
@@ -49,7 +49,7 @@ export async function checkBeforeUpload(
   const accepted = images.filter((image) => checks.get(image.id)?.accepted);
   const left = images.filter((image) => !checks.get(image.id)?.accepted);
   if (left.length === 0) return { accepted, blocked: null };
-  const lang = startLanguage(context.storage);
+  const lang = languageOf(store.getState().settings.language);
   const details = left
     .map((image) => {
       const findings = checks.get(image.id)?.findings ?? [];

@@ -66,7 +66,7 @@ describe('the shared upload', () => {
         results: [result('/photos/2.jpg', true), result('/photos/1.jpg', false)],
       },
       ['saved', 'uploaded', 'saved'],
-      ['warning', 'Uploaded 1 images, 1 failed'],
+      ['warning', 'Uploaded 1 image, 1 failed'],
       { successCount: 1, errorCount: 1 },
     ],
     [
@@ -174,7 +174,7 @@ describe('the upload workflows', () => {
       uploadCurrent,
       { currentIndex: 2 },
       ['/photos/3.jpg'],
-      'Successfully uploaded 1 images!',
+      'Successfully uploaded 1 image!',
     ],
     [
       'upload current: an unsaved image',
@@ -188,7 +188,7 @@ describe('the upload workflows', () => {
       uploadSelected,
       { selected: [1, 2] },
       ['/photos/1.jpg'],
-      'Successfully uploaded 1 images!',
+      'Successfully uploaded 1 image!',
     ],
     ['upload selected: nothing selected', uploadSelected, {}, null, 'No images selected'],
     [
@@ -210,7 +210,7 @@ describe('the upload workflows', () => {
       uploadAll,
       { selected: [3] },
       ['/photos/3.jpg'],
-      'Successfully uploaded 1 images concurrently!',
+      'Successfully uploaded 1 image concurrently!',
     ],
     [
       'upload all: nothing saved, before the settings are looked at',

@@ -1,6 +1,8 @@
 // Uploads to the stock site. Every upload workflow hands its chosen images to `runUpload`, which leaves out
 // those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
 import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
+import { failureText } from '../i18n/failures.ts';
+import { type Language, languageOf } from '../i18n/translate.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
@@ -15,13 +17,13 @@ import {
   sendToOtherDestinations,
   uploadBlocker,
 } from './destinations.ts';
-import { isConnectionLost, loseCore, messageOf, noteFailure, presentImages } from './failures.ts';
+import { failureReason, isConnectionLost, loseCore, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say, workflowText } from './texts.ts';
 import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
-export const UPLOAD_SIGN_IN_NOTICE = 'Доступ к загрузке только после входа';
+export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
 
 export interface UploadCounts {
@@ -33,17 +35,16 @@ export interface UploadCounts {
   reason?: string;
 }
 
+/** Dictionary keys, and the values of the starting text. */
 interface UploadTexts {
   starting: string;
-  success: (done: number) => string;
+  startingValues?: Record<string, string>;
+  success: string;
   /** What the upload card names while the request runs. */
   currentFiles?: string[];
 }
 
-const plainUpload: UploadTexts = {
-  starting: 'Starting uploads...',
-  success: (done) => `Successfully uploaded ${done} images!`,
-};
+const plainUpload: UploadTexts = { starting: 'notices.upload.starting', success: 'notices.upload.done' };
 
 export function uploadRequest({ store, connectInfo }: WorkflowContext, images: ImageItem[]) {
   return {
@@ -72,11 +73,16 @@ export interface MatchedResults {
   reasons: string[];
 }
 
-/** Each result goes to the first image with its path; answers what was uploaded and why the rest was not. */
+/**
+ * Each result goes to the first image with its path; answers what was uploaded and why the rest was not, in
+ * the interface language where the core gave the failure's code. `failure` is the reason of a result that
+ * gives none.
+ */
 export function matchResults(
   images: ImageItem[],
   answer: OperationAnswer<'uploadToStockBatch'> | null,
-  failure = 'Upload failed',
+  lang: Language,
+  failure: string,
 ): MatchedResults {
   const uploaded = new Set<number>();
   const failures = new Map<number, string>();
@@ -91,7 +97,7 @@ export function matchResults(
         if (image) uploaded.add(image.id);
       } else {
         failed++;
-        const reason = result.message || failure;
+        const reason = failureText(lang, result.failure, result.message || failure);
         reasons.add(reason);
         if (image) failures.set(image.id, reason);
         console.error(`❌ Upload failed: ${result.path}`, result.message);
@@ -104,7 +110,10 @@ export function matchResults(
     return { uploaded, failures, done: images.length, failed: 0, reasons: [] };
   }
   // Refused as a whole: the core's reason (the failure table's message) is every image's.
-  const reason = answer && 'message' in answer && answer.message ? answer.message : null;
+  const reason =
+    answer && 'message' in answer && answer.message
+      ? failureText(lang, answer.failure, answer.message)
+      : null;
   for (const image of images) failures.set(image.id, reason ?? failure);
   return { uploaded, failures, done: 0, failed: images.length, reasons: reason ? [reason] : [] };
 }
@@ -120,14 +129,14 @@ async function runUpload(
 ): Promise<UploadCounts> {
   const { store, bridge } = context;
   if (images.length === 0) {
-    notify(store, 'No images to upload', 'warning');
+    notify(store, say(store, 'notices.upload.noImages'), 'warning');
     return { successCount: 0, errorCount: 0, destinations: [] };
   }
   const blocker = uploadBlocker(store.getState());
   if (blocker) {
     const text =
       blocker === 'sftp'
-        ? 'Please configure SFTP settings first'
+        ? say(store, 'notices.upload.needSftp')
         : workflowText(context, 'destinations.noneOn');
     notify(store, text, 'error');
     return { successCount: 0, errorCount: 0, destinations: [] };
@@ -143,7 +152,7 @@ async function runUpload(
     uploadProgress: {
       ...idleUploadProgress,
       isActive: true,
-      status: texts.starting,
+      status: say(store, texts.starting, texts.startingValues),
       total,
       currentFiles: texts.currentFiles ?? [],
       uploading: texts.currentFiles?.length ?? 0,
@@ -184,11 +193,17 @@ async function runUpload(
       } catch (error) {
         if (isConnectionLost(error)) loseCore(context);
         console.error('❌ Upload request failed:', error);
-        requestFailure = messageOf(error);
+        requestFailure = failureReason(store, error);
       }
     }
     if (checked && !store.getState().coreLost) {
-      const matched = matchResults(sending, answer, requestFailure);
+      const lang = languageOf(store.getState().settings.language);
+      const matched = matchResults(
+        sending,
+        answer,
+        lang,
+        requestFailure ?? say(store, 'notices.upload.failed'),
+      );
       for (const id of matched.uploaded) setImage(store, id, { status: 'uploaded', lastError: undefined });
       for (const [id, reason] of matched.failures) noteFailure(store, id, reason);
       done = matched.done;
@@ -202,14 +217,14 @@ async function runUpload(
     resetUploadState(store);
     const sent = checked !== null && checked.accepted.length > 0;
     let closing: [string, NoticeType] | null;
-    if (wasCancelled) closing = ['Upload operation was cancelled', 'warning'];
+    if (wasCancelled) closing = [say(store, 'notices.upload.cancelled'), 'warning'];
     // A check that could not run has named its failure; with every image left out, the check's notice says it.
     else if (!sent) closing = null;
-    else if (failed === 0) closing = [texts.success(done), 'success'];
-    else if (done > 0) closing = [`Uploaded ${done} images, ${failed} failed`, 'warning'];
+    else if (failed === 0) closing = [say(store, texts.success, { count: done }), 'success'];
+    else if (done > 0) closing = [say(store, 'notices.upload.mixed', { count: done, failed }), 'warning'];
     // The core's own reason when one covers every file (a refused login says so), else the general text.
     else if (reasons.length === 1) closing = [reasons[0], 'error'];
-    else closing = ['All uploads failed. Please check your connection and settings.', 'error'];
+    else closing = [say(store, 'notices.upload.allFailed'), 'error'];
     const leftOut = [missingNotice, checked?.blocked].filter(Boolean).join(' ') || null;
     const shown = withOutcomes(withBlocked(closing, leftOut), outcomesText(context, outcomes), outcomes);
     // A notice that lists what was left out stays until it is closed.
@@ -251,18 +266,19 @@ export async function uploadCurrent(context: WorkflowContext): Promise<void> {
   const { store } = context;
   const target = currentImage(store.getState());
   if (!target) {
-    notify(store, 'No image selected', 'warning');
+    notify(store, say(store, 'notices.noImageSelected'), 'warning');
     return;
   }
   if (!awaitsADestination(target, store.getState().destinations)) {
-    notify(store, 'Image must be saved before upload', 'warning');
+    notify(store, say(store, 'notices.upload.notSaved'), 'warning');
     return;
   }
   try {
     // The card names the file for the whole upload, rather than the shared upload's general text.
     await runUpload(context, [target], {
       ...plainUpload,
-      starting: `Uploading ${target.name}...`,
+      starting: 'notices.upload.startingOne',
+      startingValues: { name: target.name },
       currentFiles: [target.name],
     });
   } finally {
@@ -275,13 +291,13 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
   const { store } = context;
   const selection = selectedImages(store);
   if (selection.length === 0) {
-    notify(store, 'No images selected', 'warning');
+    notify(store, say(store, 'notices.noImagesSelected'), 'warning');
     return;
   }
   const { destinations } = store.getState();
   const targets = selection.filter((image) => awaitsADestination(image, destinations));
   if (targets.length === 0) {
-    notify(store, 'No selected images are ready for upload (must be saved first)', 'warning');
+    notify(store, say(store, 'notices.upload.noneReady'), 'warning');
     return;
   }
   await uploadSpecificImages(context, targets);
@@ -293,11 +309,11 @@ export async function uploadAll(context: WorkflowContext): Promise<void> {
   const { destinations } = store.getState();
   const targets = selectedOrAll(store).filter((image) => awaitsADestination(image, destinations));
   if (targets.length === 0) {
-    notify(store, 'No saved images to upload', 'warning');
+    notify(store, say(store, 'notices.upload.noneSaved'), 'warning');
     return;
   }
   await runUpload(context, targets, {
-    starting: 'Starting concurrent uploads...',
-    success: (done) => `Successfully uploaded ${done} images concurrently!`,
+    starting: 'notices.upload.startingAll',
+    success: 'notices.upload.allDone',
   });
 }

@@ -72,11 +72,17 @@ export function filterCounts(images: readonly ImageItem[]): Record<StatusFilter,
 export const notSentCount = (images: readonly ImageItem[], id: DestinationId) =>
   images.filter((image) => !sentTo(image, id)).length;
 
-/** The header's count label: fixed English texts in both languages. */
-export function countLabel(selected: number, shown: number, total: number, mode: ViewMode): string {
-  if (selected > 0) return `${selected} selected`;
-  if (isFilterMode(mode)) return `${shown} of ${total} images`;
-  return `${shown} images`;
+/** The header's count label in the interface language. */
+export function countLabel(
+  t: (key: string, values?: Record<string, unknown>) => string,
+  selected: number,
+  shown: number,
+  total: number,
+  mode: ViewMode,
+): string {
+  if (selected > 0) return t('fileList.selectedCount', { count: selected });
+  if (isFilterMode(mode)) return t('fileList.ofImages', { shown, total, count: total });
+  return t('fileList.imagesCount', { count: shown });
 }
 
 /** The row that carries the current highlight: the current image's, or the first row when it is hidden. */
@@ -87,10 +93,14 @@ export function currentRow(rows: readonly ShownRow[], currentIndex: number): num
 
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** Whole 30-day months since the image was added; a fixed text in both languages. */
-export function ageLabel(addedAt: number | undefined, now: number): string {
+/** Whole 30-day months since the image was added. */
+export function ageLabel(
+  t: (key: string, values?: Record<string, unknown>) => string,
+  addedAt: number | undefined,
+  now: number,
+): string {
   const months = Math.floor((now - (addedAt || now)) / MONTH_MS);
-  return months < 1 ? '0 mo' : `${months} mo`;
+  return t('fileList.age', { count: Math.max(months, 0) });
 }
 
 export interface RowClick {

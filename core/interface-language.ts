@@ -1,0 +1,29 @@
+// The language the user chose for the interface, as the pages keep it in their settings: the core's own
+// dialogs speak it too.
+
+export type InterfaceLanguage = 'en' | 'ru';
+
+/** The workspace settings' key in the pages' storage. */
+export const SETTINGS_STORAGE_KEY = 'pelmo-settings';
+
+/** "russian" (or "ru") gives Russian; anything else, or nothing readable, English. */
+export function interfaceLanguage(storage: Record<string, string>): InterfaceLanguage {
+  try {
+    const { language } = JSON.parse(storage[SETTINGS_STORAGE_KEY] ?? '{}') ?? {};
+    return language === 'russian' || language === 'ru' ? 'ru' : 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+let stored: () => Record<string, string> = () => ({});
+
+/** Start-up: where the pages' storage is, so that the core's own dialogs speak the chosen language. */
+export function readInterfaceLanguageFrom(storage: () => Record<string, string>): void {
+  stored = storage;
+}
+
+/** The interface language of this moment, for the texts the core shows itself. */
+export function currentInterfaceLanguage(): InterfaceLanguage {
+  return interfaceLanguage(stored());
+}
