@@ -460,7 +460,7 @@ const LibraryRow = memo(function LibraryRow({
         <span
           className="file-row-remove"
           aria-hidden
-          title="Remove image"
+          title={t('fileList.removeImage')}
           onClick={(event) => {
             event.stopPropagation();
             onRemove(image.id);

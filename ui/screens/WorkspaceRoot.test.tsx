@@ -280,7 +280,7 @@ describe('the focus after dialogs', () => {
       within(menu)
         .getAllByRole('menuitem')
         .map((item) => item.textContent?.trim()),
-    ).toEqual(['Открыть веб-кабинет', 'Настройки', 'Выйти']);
+    ).toEqual(['Open web dashboard', 'Settings', 'Log out']);
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
     expect(document.activeElement).toBe(button);
@@ -319,7 +319,10 @@ describe('the focus after dialogs', () => {
 
   it('a focused control that goes away leaves the focus in the library, not on the page', async () => {
     const { workspace } = open();
-    screen.getByRole('button', { name: 'Добавить папку' }).focus();
+    // The welcome screen's own button, which the images replace.
+    within(document.querySelector('.welcome-screen') as HTMLElement)
+      .getByRole('button', { name: 'Add Folder' })
+      .focus();
     act(() => workspace.store.setState({ images: [testImage({ name: 'a.jpg' })], currentIndex: 0 }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: /^a\.jpg/ })));
   });
