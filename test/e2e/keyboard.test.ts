@@ -278,9 +278,9 @@ test('signs up, adds a folder, walks the library, edits, saves, uploads and visi
 
   // The user menu: arrows through its items, the settings it opens give the focus back to its button.
   await tabTo(new RegExp(user.name), { back: true });
-  await press('Enter', { role: 'menuitem', name: 'Открыть веб-кабинет' });
+  await press('Enter', { role: 'menuitem', name: 'Open web dashboard' });
   await look('user-menu');
-  await press('ArrowDown', { role: 'menuitem', name: 'Настройки' });
+  await press('ArrowDown', { role: 'menuitem', name: 'Settings' });
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Settings' }).waitFor();
   expect(await page.getByRole('menu').count()).toBe(0);
