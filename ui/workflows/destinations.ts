@@ -1,6 +1,6 @@
 // The destinations beyond Adobe Stock: their accounts loaded and saved, their connection tests, and the
 // part of every upload that sends to each switched-on destination at once, one request per destination.
-import type { DeliveryResult, DestinationUploadAnswer, UploadProgress } from '../../core/bridge/catalogue.ts';
+import type { DeliveryResult, DestinationUploadAnswer } from '../../core/bridge/catalogue.ts';
 import {
   agencyName,
   type DestinationAccount,
