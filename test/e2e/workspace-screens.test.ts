@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
+import { ExifTool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -39,10 +40,27 @@ beforeAll(async () => {
     ['spring-meadow.jpg', '#4d7c0f'],
     ['city-night.jpg', '#312e81'],
   ];
-  for (const [name, background] of scenes) {
-    await sharp({ create: { width: 600, height: 400, channels: 3, background } })
-      .jpeg()
-      .toFile(join(photos, name));
+  // Metadata already in the files, so the editor shows its fields and keyword chips.
+  const exiftool = new ExifTool({ maxProcs: 1 });
+  try {
+    for (const [name, background] of scenes) {
+      const file = join(photos, name);
+      await sharp({ create: { width: 600, height: 400, channels: 3, background } })
+        .jpeg()
+        .toFile(file);
+      const words = name.replace('.jpg', '').split('-');
+      await exiftool.write(
+        file,
+        {
+          Title: `A ${words.join(' ')} at golden hour`,
+          Description: 'Calm scene.',
+          Subject: [...words, 'travel'],
+        },
+        { writeArgs: ['-overwrite_original'] },
+      );
+    }
+  } finally {
+    await exiftool.end();
   }
   const started = await startUserBackend(sandbox, {
     credentialService: 'orvanta-test-e2e-screens',
@@ -130,6 +148,14 @@ describe.each([
     await expect.poll(() => page.locator('.file-row').count(), POLL).toBe(4);
     await page.locator('.progress-card').waitFor({ state: 'detached' });
     await look(shot('frame'));
+
+    // The photo viewer over the frame.
+    await page.getByRole('button', { name: en ? 'Open' : 'Открыть', exact: true }).click();
+    const viewer = page.getByRole('dialog', { name: /\.jpg$/ });
+    await viewer.waitFor();
+    await look(shot('viewer'));
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
 
     // The library's row with the keyboard's focus ring, the help and the user menu opened by keys.
     await page
