@@ -69,13 +69,6 @@ function abortable<T>(work: (signal: AbortSignal) => Promise<T>, handle: AbortSi
   });
 }
 
-/** A signal that fires at the next cancel, so the request itself stops, not only the wait for it. */
-function nextCancelSignal(): { signal: AbortSignal; release: () => void } {
-  const controller = new AbortController();
-  const release = onNextCancel(() => controller.abort());
-  return { signal: controller.signal, release };
-}
-
 const cancelledAnswer = () => ({ success: false as const, message: CANCELLED });
 
 /** The failure's text and lasting code, or null when the request counts as cancelled; logged either way. */
@@ -220,23 +213,27 @@ async function compatibleBatch(
     (image): image is string => typeof image === 'string',
   );
   if (images.length === 0) return { success: false as const, message: 'No images for batch analysis' };
-  const cancel = nextCancelSignal();
   try {
-    const results: (AnalysisMetadata | null)[] = [];
-    for (const [index, image] of images.entries()) {
-      if (cancel.signal.aborted) return cancelledAnswer();
-      const context = Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
-      const prepared = await prepareImage(image);
-      results.push(
-        await analyzeOnCompatibleServer(provider, prepared, contextText(context), cancel.signal).then(
-          (analysis) => analysis.metadata,
-          () => null,
-        ),
-      );
-    }
+    // A cancel aborts the request in flight and ends the batch; nothing else fires the handle.
+    const results = await abortable(async (signal) => {
+      const analysed: (AnalysisMetadata | null)[] = [];
+      for (const [index, image] of images.entries()) {
+        if (signal.aborted) break;
+        const context = Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
+        const prepared = await prepareImage(image);
+        analysed.push(
+          await analyzeOnCompatibleServer(provider, prepared, contextText(context), signal).then(
+            (analysis) => analysis.metadata,
+            () => null,
+          ),
+        );
+      }
+      return analysed;
+    }, new AbortController().signal);
     return { success: true as const, results };
-  } finally {
-    cancel.release();
+  } catch (error) {
+    if (describeError(error) === CANCELLED) return cancelledAnswer();
+    throw error;
   }
 }
 
