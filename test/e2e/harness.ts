@@ -209,6 +209,23 @@ async function pathWithFolderPicker(folder: string, sandbox: string): Promise<st
   return `${bin}${delimiter}${process.env.PATH}`;
 }
 
+/** Keeps every notice text the page shows from now on, in order, however briefly. */
+export async function recordNotices(page: Page): Promise<void> {
+  // The page draws its notice slot a moment after its bridge connects.
+  await page.locator('.notice-slot').waitFor({ state: 'attached' });
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.seenNotices = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.notice .notice-text')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.querySelector('.notice-slot'), { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+
+/** The notice texts kept since the last `recordNotices`. */
+export const noticesSeen = (page: Page) => page.evaluate('window.seenNotices') as Promise<string[]>;
+
 /** A figure of the control panel's statistics block, as the page shows it. */
 export function panelStat(
   page: Page,

@@ -17,8 +17,10 @@ import {
   closeBrowser,
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
+  noticesSeen,
   openWorkspace,
   type RunningCore,
+  recordNotices,
   signUpInPage,
   startCore,
   startUserBackend,
@@ -53,23 +55,9 @@ async function photos(folder: string, count: number): Promise<void> {
 
 async function openPage(): Promise<void> {
   page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
-  await recordNotices();
+  await recordNotices(page);
 }
 
-async function recordNotices(): Promise<void> {
-  // The page draws its notice slot a moment after its bridge connects.
-  await page.locator('.notice-slot').waitFor({ state: 'attached' });
-  await page.evaluate(`(() => {
-    const seen = [];
-    window.seenNotices = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice .notice-text')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.querySelector('.notice-slot'), { childList: true, subtree: true, characterData: true });
-  })()`);
-}
-
-const noticesSeen = () => page.evaluate('window.seenNotices') as Promise<string[]>;
 const panel = () => page.locator('.control-panel');
 const badges = () =>
   page.evaluate(
@@ -145,8 +133,10 @@ describe('honest outcomes', () => {
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Analyze All' }).click();
     const said = 'The OpenAI service refused the API key';
-    await expect.poll(async () => (await noticesSeen()).some((text) => text.includes(said)), BUSY).toBe(true);
-    expect((await noticesSeen()).filter((text) => text.includes(said))).toHaveLength(1);
+    await expect
+      .poll(async () => (await noticesSeen(page)).some((text) => text.includes(said)), BUSY)
+      .toBe(true);
+    expect((await noticesSeen(page)).filter((text) => text.includes(said))).toHaveLength(1);
     // One image's answer was enough: nothing more reaches the service (the first image's own attempts aside).
     const afterFirst = sent();
     expect(afterFirst).toBeGreaterThan(before);
@@ -167,8 +157,8 @@ describe('honest outcomes', () => {
     await dialog.waitFor({ state: 'detached' });
     await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
     const closing = `Complete workflow ended without uploading anything: ${REFUSED_LOGIN}`;
-    await expect.poll(noticesSeen, { timeout: 90_000 }).toContain(closing);
-    expect((await noticesSeen()).some((text) => text.includes('uploaded successfully'))).toBe(false);
+    await expect.poll(() => noticesSeen(page), { timeout: 90_000 }).toContain(closing);
+    expect((await noticesSeen(page)).some((text) => text.includes('uploaded successfully'))).toBe(false);
     expect(await readdir(sftp.root)).toEqual([]);
     // The notice stays until it is closed.
     await page.waitForTimeout(4000);
@@ -224,7 +214,7 @@ describe('honest outcomes', () => {
     await dialog.waitFor({ state: 'detached' });
     // The language chosen applies at once, and a reload of the page keeps it.
     await page.reload();
-    await recordNotices();
+    await recordNotices(page);
     await expect
       .poll(async () => (await badges()).map((badge) => badge.title)[1], BUSY)
       .toBe(`Последняя ошибка: ${REFUSED_LOGIN}`);
@@ -243,7 +233,7 @@ describe('honest outcomes', () => {
     core.process.kill('SIGKILL');
     await core.exited;
     await expect
-      .poll(noticesSeen, BUSY)
+      .poll(() => noticesSeen(page), BUSY)
       .toContain(
         'Связь с ядром ORVANTA потеряна: вся работа остановлена, ничего не отмечено как ошибка. Запустите ORVANTA снова, чтобы продолжить.',
       );

@@ -18,8 +18,10 @@ import {
   closeBrowser,
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
+  noticesSeen,
   openWorkspace,
   type RunningCore,
+  recordNotices,
   signUpInPage,
   startCore,
   startUserBackend,
@@ -159,19 +161,6 @@ async function lookAt(mode: string): Promise<void> {
   await showTheme('light');
 }
 
-/** Every notice text shown from now on, in order, however briefly. */
-async function recordNotices(): Promise<void> {
-  await page.evaluate(`(() => {
-    const seen = [];
-    window.seenNotices = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice span')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.querySelector('.notice-slot'), { childList: true, subtree: true, characterData: true });
-  })()`);
-}
-const noticesSeen = () => page.evaluate('window.seenNotices') as Promise<string[]>;
-
 async function fileFields(path: string) {
   const tags = (await exiftool.read(path)) as Record<string, unknown>;
   const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : value ? [String(value)] : []);
@@ -210,14 +199,14 @@ describe('the batch workflows', () => {
     await dialog.getByRole('button', { name: 'Save Settings' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    await recordNotices();
+    await recordNotices(page);
     await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
     await expect.poll(() => stat('uploaded'), { timeout: 120_000 }).toBe('10');
     await panel().getByRole('button', { name: 'All Complete' }).waitFor();
     await expect
-      .poll(noticesSeen)
+      .poll(() => noticesSeen(page))
       .toContain('🚀 Complete workflow finished! 10 images processed and uploaded successfully');
-    expect((await noticesSeen())[0]).toBe('Starting workflow: Analyze → Save → Upload');
+    expect((await noticesSeen(page))[0]).toBe('Starting workflow: Analyze → Save → Upload');
     await lookAt('all-complete');
 
     // The core provisioned one assistant of its own and never sent the UI's placeholder.
@@ -246,7 +235,7 @@ describe('the batch workflows', () => {
     // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.
     openai.script({ run: () => [{ status: 'in_progress', polls: 600 }, ...toolReply] });
     const runsBefore = openai.count('POST', /\/runs$/);
-    await recordNotices();
+    await recordNotices(page);
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Analyze All' }).click();
     await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 1);
@@ -255,7 +244,7 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'Cancel Operation' }).first().focus();
     await page.keyboard.press('Enter');
     await page.locator('.progress-card').waitFor({ state: 'detached' });
-    await expect.poll(noticesSeen, BUSY).toContain('The operation was cancelled');
+    await expect.poll(() => noticesSeen(page), BUSY).toContain('The operation was cancelled');
     expect(await page.locator('.file-list .status-analyzing').count()).toBe(0);
     expect(await page.locator('.file-list .status-error').count()).toBe(0);
     expect(await page.locator('.file-list .status-new').count()).toBe(3);
@@ -278,11 +267,11 @@ describe('the batch workflows', () => {
 
     immutable = join(folderB, 'photo-02.jpg');
     await run('chattr', ['+i', immutable]);
-    await recordNotices();
+    await recordNotices(page);
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Save All Metadata' }).click();
-    await expect.poll(noticesSeen, BUSY).toContain('Saved 2 images, 1 failed');
-    expect(await noticesSeen()).toContain('photo-02.jpg: No access rights');
+    await expect.poll(() => noticesSeen(page), BUSY).toContain('Saved 2 images, 1 failed');
+    expect(await noticesSeen(page)).toContain('photo-02.jpg: No access rights');
     expect(await stat('saved')).toBe('2');
     expect((await fileFields(join(folderB, 'photo-01.jpg'))).title).toBe(expected.title);
     expect((await fileFields(join(folderB, 'photo-03.jpg'))).title).toBe(expected.title);
