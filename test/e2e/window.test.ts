@@ -450,8 +450,19 @@ describe('the windowed shell', () => {
   });
 
   test('a second start on the same user-data folder hands its photo over and brings the window back', async () => {
-    // A viewer in front takes the focus from the main window.
+    // A viewer in front takes the focus from the main window. It takes it once it is shown, so the
+    // second start begins only after that: otherwise a late viewer would take the focus back.
+    const pages = async (): Promise<CdpResult[]> =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((info: CdpResult) => info.type === 'page');
+    const viewersBefore = new Set((await pages()).map((info) => info.targetId));
     await evaluate(main, "window.hostBridge.openViewer({ src: '', name: 'in front' })");
+    const viewerTarget = await until(
+      'the new viewer',
+      async () =>
+        (await pages()).find((info) => info.title === 'Viewer' && !viewersBefore.has(info.targetId))?.targetId,
+    );
+    const viewer = await attach(viewerTarget);
+    await until('the viewer in front', () => evaluate(viewer, 'document.hasFocus()'));
     await until(
       'the main window in the background',
       async () => !(await evaluate(main, 'document.hasFocus()')),
