@@ -459,7 +459,8 @@ describe('the windowed shell', () => {
     const viewerTarget = await until(
       'the new viewer',
       async () =>
-        (await pages()).find((info) => info.title === 'Viewer' && !viewersBefore.has(info.targetId))?.targetId,
+        (await pages()).find((info) => info.title === 'Viewer' && !viewersBefore.has(info.targetId))
+          ?.targetId,
     );
     const viewer = await attach(viewerTarget);
     await until('the viewer in front', () => evaluate(viewer, 'document.hasFocus()'));
