@@ -145,7 +145,11 @@ const failureFigures = {
   'upload.noImages': {},
   'upload.filesMissing': { names: '' },
   'upload.filesUnreadable': { names: '' },
+  'upload.connectionLostAgain': {},
   'upload.failed': { detail: '' },
+  'destination.unknown': {},
+  'destination.noProtocol': {},
+  'destination.noHost': {},
   'account.notJson': {},
   'account.connection': {},
   'account.notSignedIn': {},
@@ -408,6 +412,7 @@ export interface DeliveryResult {
   /** The name the file has on the server. */
   remoteName?: string;
   message?: string;
+  failure?: Failure;
   /** The agency's requirements the image does not meet; nothing was sent. */
   findings?: RequirementFinding[];
 }
@@ -419,6 +424,7 @@ export type DestinationUploadAnswer = {
   /** The server refused the login: no file was tried. */
   loginRefused?: true;
   message?: string;
+  failure?: Failure;
 };
 
 /** What one destination has had of one image. */
@@ -543,7 +549,9 @@ export interface Operations {
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
   // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
-  testDestinationConnection(settings: DestinationSettings): Promise<{ success: boolean; message: string }>;
+  testDestinationConnection(
+    settings: DestinationSettings,
+  ): Promise<{ success: boolean; message: string; failure?: Failure }>;
   /** Sends the images in order over one connection; each send is recorded in the workspace. */
   uploadToDestination(request: {
     destination: DestinationSettings;

@@ -133,8 +133,12 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
       success: false,
       loginRefused: true,
       message: 'Authentication failed. Please check your Shutterstock user name and password.',
+      failure: { code: 'upload.destinationAuthentication', name: 'Shutterstock' },
     });
-    expect(answer.results.map((result) => result.success)).toEqual([false, false]);
+    expect(answer.results.map(({ success, failure }) => ({ success, failure }))).toEqual([
+      { success: false, failure: { code: 'upload.destinationAuthentication', name: 'Shutterstock' } },
+      { success: false, failure: { code: 'upload.destinationAuthentication', name: 'Shutterstock' } },
+    ]);
     // A login after it puts the server's log of the refused one behind us.
     expect((await testDestinationConnection(settings(server, 'shutterstock'))).success).toBe(true);
     expect(server.log().match(/failed login/g)?.length).toBe(1);
@@ -146,9 +150,13 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
     pointAt('SHUTTERSTOCK', server);
     const images = [await photo('refused.jpg', 2400, 1800), await photo('fine.jpg', 2400, 1800)];
     const { answer } = await send(settings(server, 'shutterstock'), images);
-    expect(answer.results.map(({ success, message }) => ({ success, message }))).toEqual([
-      { success: false, message: 'Upload failed: 553 File name not allowed.' },
-      { success: true, message: undefined },
+    expect(answer.results.map(({ success, message, failure }) => ({ success, message, failure }))).toEqual([
+      {
+        success: false,
+        message: 'Upload failed: 553 File name not allowed.',
+        failure: { code: 'upload.failed', detail: '553 File name not allowed.' },
+      },
+      { success: true, message: undefined, failure: undefined },
     ]);
     expect(await readdir(server.root)).toEqual(['fine.jpg']);
   });
@@ -279,15 +287,18 @@ describe('the connection test of a destination', () => {
     expect(await testDestinationConnection(settings(server, 'shutterstock', { password: 'nope' }))).toEqual({
       success: false,
       message: 'Authentication failed. Please check your username and password.',
+      failure: { code: 'sftpTest.authentication' },
     });
     const closed = { protocol: 'ftps' as const, host: '127.0.0.1', port: await closedPort() };
     expect(await testDestinationConnection(settings(server, 'custom', closed))).toEqual({
       success: false,
       message: 'Connection refused. Please check the port and firewall settings.',
+      failure: { code: 'sftpTest.refused' },
     });
     expect(await testDestinationConnection(settings(server, 'custom', { protocol: 'ftp' }))).toEqual({
       success: false,
       message: 'No server given for the custom destination',
+      failure: { code: 'destination.noHost' },
     });
   });
 });

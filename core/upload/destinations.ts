@@ -6,10 +6,11 @@ import type {
   DeliveryResult,
   DestinationSettings,
   DestinationUploadAnswer,
+  Failure,
   Handlers,
 } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
-import { errorMessage } from '../errors.ts';
+import { CodedError, errorMessage } from '../errors.ts';
 import { type Agency, agencyEndpoint, agencyOf, defaultPortOf, isDestinationId } from '../stock/agencies.ts';
 import { claimRemoteName, safeRemoteName } from '../stock/remote-names.ts';
 import { agencyRequirements, checkImage } from '../stock/requirements.ts';
@@ -17,7 +18,7 @@ import type { WorkspaceDatabase } from '../workspace/database.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { connectionProfiles } from './connection.ts';
 import { type DestinationSession, type Endpoint, openDestinationSession } from './destination-session.ts';
-import { connectionTestFailure, destinationFailureMessage } from './failures.ts';
+import { connectionTestFailure, destinationFailure, IMAGE_NOT_FOUND, type Told } from './failures.ts';
 import { isLoginRefused } from './ftp.ts';
 import { sendProgress } from './progress.ts';
 
@@ -35,9 +36,17 @@ interface Target {
 
 const PROTOCOLS = ['sftp', 'ftps', 'ftp'] as const;
 
+const refusedSettings = (message: string, failure: Failure) => ({
+  success: false as const,
+  message,
+  failure,
+});
+
 /** The destination's server and folder, or the reason the settings cannot name one. */
-function targetOf(settings: DestinationSettings): Target | string {
-  if (!isDestinationId(settings?.destination)) return 'Unknown destination';
+function targetOf(settings: DestinationSettings): Target | Told {
+  if (!isDestinationId(settings?.destination)) {
+    return { message: 'Unknown destination', failure: { code: 'destination.unknown' } };
+  }
   const agency = agencyOf(settings.destination);
   const credentials = {
     username: String(settings.username ?? ''),
@@ -51,10 +60,16 @@ function targetOf(settings: DestinationSettings): Target | string {
     };
   }
   const protocol = PROTOCOLS.find((known) => known === settings.protocol);
-  if (!protocol) return 'Choose SFTP, FTPS or FTP for the custom destination';
+  if (!protocol) {
+    return {
+      message: 'Choose SFTP, FTPS or FTP for the custom destination',
+      failure: { code: 'destination.noProtocol' },
+    };
+  }
   const host = String(settings.host ?? '').trim();
   // A client left without a host would quietly try this machine.
-  if (!host) return 'No server given for the custom destination';
+  if (!host)
+    return { message: 'No server given for the custom destination', failure: { code: 'destination.noHost' } };
   const port = Number(settings.port) || defaultPortOf(protocol);
   const folder = String(settings.folder ?? '').trim();
   return { agency, endpoint: { protocol, host, port, ...credentials }, folder };
@@ -64,7 +79,7 @@ const remotePathIn = (folder: string, name: string) => (folder === '' ? name : p
 
 export const testDestinationConnection: Handlers['testDestinationConnection'] = async (settings) => {
   const target = targetOf(settings);
-  if (typeof target === 'string') return { success: false, message: target };
+  if ('failure' in target) return refusedSettings(target.message, target.failure);
   const { agency, endpoint, folder } = target;
   console.log(`Testing ${agency.name} connection to:`, endpoint.host, `(${endpoint.protocol})`);
   let session: DestinationSession | null = null;
@@ -75,7 +90,7 @@ export const testDestinationConnection: Handlers['testDestinationConnection'] = 
     return { success: true, message: 'Connection successful!' };
   } catch (error) {
     console.error(`❌ ${agency.name} connection test failed:`, errorMessage(error));
-    return { success: false, message: connectionTestFailure(error).message };
+    return { success: false, ...connectionTestFailure(error) };
   } finally {
     session?.close();
   }
@@ -97,7 +112,12 @@ class DestinationLink {
 
   async session(): Promise<DestinationSession> {
     if (!this.#current.lost()) return this.#current;
-    if (this.#reopened) throw new Error('The connection was lost again; the remaining files were not sent');
+    if (this.#reopened) {
+      throw new CodedError(
+        { code: 'upload.connectionLostAgain' },
+        'The connection was lost again; the remaining files were not sent',
+      );
+    }
     this.#reopened = true;
     console.warn(`⚠️ Connection to ${this.#endpoint.host} lost, connecting again...`);
     this.#current = await openDestinationSession(this.#endpoint, connectionProfiles.batch);
@@ -116,7 +136,12 @@ async function sendOne(
   remotePath: string,
   caller: Caller | null,
 ): Promise<void> {
-  const { size } = await stat(path);
+  const size = await stat(path).then(
+    (info) => info.size,
+    () => {
+      throw new Error(IMAGE_NOT_FOUND);
+    },
+  );
   const session = await link.session();
   try {
     await session.put({
@@ -142,11 +167,11 @@ export async function uploadToDestinationWith(
   request: { destination: DestinationSettings; images: DeliveryItem[] },
   book: DeliveryBook,
   caller: Caller | null,
-): Promise<DestinationUploadAnswer | { success: false; message: string }> {
+): Promise<DestinationUploadAnswer | { success: false; message: string; failure: Failure }> {
   const images = Array.isArray(request?.images) ? request.images : [];
-  if (images.length === 0) return { success: false, message: 'No images provided' };
+  if (images.length === 0) return refusedSettings('No images provided', { code: 'upload.noImages' });
   const target = targetOf(request.destination);
-  if (typeof target === 'string') return { success: false, message: target };
+  if ('failure' in target) return refusedSettings(target.message, target.failure);
   const { agency } = target;
   const destination = agency.id;
   const total = images.length;
@@ -163,7 +188,12 @@ export async function uploadToDestinationWith(
       const message = result.message ?? '';
       book.recordFailed(result.id, destination, message);
       console.error(`❌ ${agency.name} upload failed for ${file}:`, message);
-      sendProgress(caller, { ...progress, progress: 0, error: message });
+      sendProgress(caller, {
+        ...progress,
+        progress: 0,
+        error: message,
+        ...(result.failure && { failure: result.failure }),
+      });
     }
   };
 
@@ -218,17 +248,17 @@ export async function uploadToDestinationWith(
     );
   } catch (error) {
     console.error(`❌ ${agency.name} connection failed:`, errorMessage(error));
-    const message = destinationFailureMessage(error, agency.name);
-    for (const image of toSend) ended({ id: image.id, path: image.path, success: false, message });
-    return answer({ success: false, message, ...(isLoginRefused(error) && { loginRefused: true as const }) });
+    const told = destinationFailure(error, agency.name);
+    for (const image of toSend) ended({ id: image.id, path: image.path, success: false, ...told });
+    return answer({ success: false, ...told, ...(isLoginRefused(error) && { loginRefused: true as const }) });
   }
   console.log(`✅ Connected to ${agency.name} (${target.endpoint.protocol}) for ${toSend.length} file(s)`);
 
-  let stopped: { message: string; loginRefused: boolean } | null = null;
+  let stopped: Told | null = null;
   for (const image of toSend) {
     const { id, path, remoteName, remotePath } = image;
     if (stopped) {
-      ended({ id, path, success: false, message: stopped.message });
+      ended({ id, path, success: false, ...stopped });
       continue;
     }
     if (shouldCancelOperations()) {
@@ -239,13 +269,13 @@ export async function uploadToDestinationWith(
       await sendOne(link, target, path, remotePath, caller);
       ended({ id, path, success: true, remoteName });
     } catch (error) {
-      const message = destinationFailureMessage(error, agency.name);
-      ended({ id, path, success: false, message });
-      if (isLoginRefused(error)) stopped = { message, loginRefused: true };
+      const told = destinationFailure(error, agency.name);
+      ended({ id, path, success: false, ...told });
+      if (isLoginRefused(error)) stopped = told;
     }
   }
   link.close();
-  return answer(stopped?.loginRefused ? { loginRefused: true, message: stopped.message } : {});
+  return answer(stopped ? { loginRefused: true, ...stopped } : {});
 }
 
 export const uploadToDestination: Handlers['uploadToDestination'] = (request) =>

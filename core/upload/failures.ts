@@ -1,11 +1,17 @@
 import type { Failure } from '../bridge/catalogue.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage, failureOf } from '../errors.ts';
 import { HostKeyChangedError } from './known-hosts.ts';
 
 // What the user is told when a connection test or an upload (single, or a batch and each of its files)
 // fails: the first rule that matches gives the text and the code a page words in its own language.
 
-type Seen = { code?: string; level?: string; message: string; hostKey: HostKeyChangedError | null };
+type Seen = {
+  code?: string;
+  level?: string;
+  message: string;
+  hostKey: HostKeyChangedError | null;
+  coded: Failure | undefined;
+};
 export type Told = { message: string; failure: Failure };
 type Rule = [matches: (seen: Seen) => boolean, told: (seen: Seen) => Told];
 
@@ -58,6 +64,12 @@ const connectionTestRules: Rule[] = [
 
 export const IMAGE_NOT_FOUND = 'Image file not found';
 
+// A failure of this program's own that already carries its code keeps it and its text.
+const ownFailure: Rule = [
+  ({ coded }) => coded !== undefined,
+  ({ message, coded }) => ({ message, failure: coded as Failure }),
+];
+
 /** An upload's table, naming the destination and what its credentials are called. */
 const uploadRulesFor = (name: string, credentials: string, authentication: Failure): Rule[] => [
   hostKeyChanged,
@@ -97,6 +109,7 @@ function describe(error: unknown): Seen {
     level: typeof level === 'string' ? level : undefined,
     message: errorMessage(error),
     hostKey: error instanceof HostKeyChangedError ? error : null,
+    coded: failureOf(error),
   };
 }
 
@@ -117,12 +130,15 @@ const failedUpload = ({ message }: Seen): Told => ({
 export const uploadFailure = (error: unknown): Told => firstMatch(uploadRules, error, failedUpload);
 
 /** The upload table for a destination other than the stock site's SFTP server. */
-export const destinationFailureMessage = (error: unknown, name: string) =>
+export const destinationFailure = (error: unknown, name: string): Told =>
   firstMatch(
-    uploadRulesFor(name, `${name} user name and password`, {
-      code: 'upload.destinationAuthentication',
-      name,
-    }),
+    [
+      ownFailure,
+      ...uploadRulesFor(name, `${name} user name and password`, {
+        code: 'upload.destinationAuthentication',
+        name,
+      }),
+    ],
     error,
     failedUpload,
-  ).message;
+  );

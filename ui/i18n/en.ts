@@ -627,7 +627,13 @@ export const en = {
       noImages: 'No images provided',
       filesMissing: 'Some files not found: {names}',
       filesUnreadable: 'Some files cannot be sent: {names}',
+      connectionLostAgain: 'The connection was lost again; the remaining files were not sent',
       failed: 'Upload failed: {detail}',
+    },
+    destination: {
+      unknown: 'Unknown destination',
+      noProtocol: 'Choose SFTP, FTPS or FTP for the custom destination',
+      noHost: 'No server given for the custom destination',
     },
     account: {
       notJson: 'The server answered something that is not JSON',
@@ -782,6 +788,7 @@ export const en = {
     plainFtp: 'Plain FTP sends the password unencrypted. ORVANTA uses TLS whenever the server offers it.',
     test: 'Test {name} connection',
     fillIn: 'Please fill in the user name, the password and, for a custom destination, the server',
+    connectionOk: 'Connection successful!',
     testFailed: 'Failed to test connection. Please try again.',
     noneOn: 'No upload destination is switched on. Switch one on in the settings.',
     sentAll: '{name}: {count} sent.',
@@ -790,6 +797,7 @@ export const en = {
     sentMark: 'Sent to {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Not yet sent to {name} ({count})',
+    names: { custom: 'Custom destination' },
     userLabels: {
       shutterstock: 'Contributor e-mail or user name',
       dreamstime: 'Numeric account id',

@@ -693,7 +693,13 @@ export const ru: Dictionary = {
       noImages: 'Нет изображений для загрузки',
       filesMissing: 'Некоторые файлы не найдены: {names}',
       filesUnreadable: 'Некоторые файлы нельзя отправить: {names}',
+      connectionLostAgain: 'Соединение снова потеряно; остальные файлы не отправлены',
       failed: 'Ошибка загрузки: {detail}',
+    },
+    destination: {
+      unknown: 'Неизвестное место назначения',
+      noProtocol: 'Выберите SFTP, FTPS или FTP для своего сервера',
+      noHost: 'Не указан адрес своего сервера',
     },
     account: {
       notJson: 'Сервер вернул не-JSON ответ',
@@ -854,6 +860,7 @@ export const ru: Dictionary = {
     plainFtp: 'Обычный FTP передаёт пароль без шифрования. ORVANTA включает TLS, если сервер его предлагает.',
     test: 'Проверить подключение к {name}',
     fillIn: 'Заполните имя пользователя, пароль и, для своего сервера, его адрес',
+    connectionOk: 'Подключение успешно!',
     testFailed: 'Не удалось проверить подключение. Попробуйте ещё раз.',
     noneOn: 'Не включено ни одно место для загрузки. Включите его в настройках.',
     sentAll: '{name}: отправлено {count}.',
@@ -862,6 +869,7 @@ export const ru: Dictionary = {
     sentMark: 'Отправлено в {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Ещё не отправлены в {name} ({count})',
+    names: { custom: 'Свой сервер' },
     userLabels: {
       shutterstock: 'E-mail или имя автора на Shutterstock',
       dreamstime: 'Числовой номер учётной записи',

@@ -15,7 +15,7 @@ export function DeliveryMarks({ image }: { image: Pick<ImageItem, 'deliveries'> 
   const marks = otherDestinationIds.flatMap((id) => {
     const record = deliveryAt(image, id);
     if (!record) return [];
-    const name = agencyName(agencies, id);
+    const name = agencyName(agencies, id, t);
     const sent = record.sentAt !== null;
     const label = sent
       ? t('destinations.sentMark', { name })

@@ -41,7 +41,7 @@ export function DestinationsSettings({
           checked={value.adobeStock}
           onChange={(event) => onChange({ ...value, adobeStock: event.target.checked })}
         />
-        {t('destinations.switchOn', { name: agencyName(connectInfo.agencies, 'adobe-stock') })}
+        {t('destinations.switchOn', { name: agencyName(connectInfo.agencies, 'adobe-stock', t) })}
       </label>
       <p className="settings-hint">{t('destinations.adobeHint')}</p>
       {otherDestinationIds.map((id) => (
@@ -72,7 +72,7 @@ function DestinationAccountFields({
   const context = useWorkspaceContext();
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult>(null);
-  const name = agency?.name ?? id;
+  const name = agencyName(context.connectInfo.agencies, id, t);
   // The dictionary's words for the agency's portal, else the row's own.
   const agencyText = (key: string, fallback: string) => {
     const text = t(key);

@@ -159,7 +159,7 @@ export function FileList() {
                 {switchedOn.map((id) => (
                   <option key={id} value={notSentMode(id)}>
                     {t('destinations.notSentTo', {
-                      name: agencyName(agencies, id),
+                      name: agencyName(agencies, id, t),
                       count: notSentCount(images, id),
                     })}
                   </option>
@@ -219,7 +219,7 @@ export function FileList() {
               icon={<FileSpreadsheet size={16} aria-hidden />}
               onClick={() => runAction(context, 'exportShutterstockCsv')}
             >
-              {t('destinations.exportCsv', { name: agencyName(agencies, 'shutterstock') })}
+              {t('destinations.exportCsv', { name: agencyName(agencies, 'shutterstock', t) })}
             </Button>
           )}
         </div>

@@ -148,8 +148,18 @@ export function destinationReady(id: OtherDestinationId, account: DestinationAcc
 export const activeDestinations = (destinations: Destinations): OtherDestinationId[] =>
   otherDestinationIds.filter((id) => destinations.accounts[id].enabled);
 
-export function agencyName(agencies: readonly AgencySummary[], id: DestinationId): string {
-  return agencies.find((agency) => agency.id === id)?.name ?? id;
+/**
+ * The destination's name as the user reads it: the dictionary's, where it has one (the user's own server is
+ * no brand), else the agency's own.
+ */
+export function agencyName(
+  agencies: readonly AgencySummary[],
+  id: DestinationId,
+  text: (key: string) => string,
+): string {
+  const key = `destinations.names.${id}`;
+  const named = text(key);
+  return named !== key ? named : (agencies.find((agency) => agency.id === id)?.name ?? id);
 }
 
 /** The image's record at a destination; Adobe Stock's is its status. */

@@ -31,7 +31,7 @@ export const exportShutterstockCsv = (context: WorkflowContext) =>
     (values) =>
       workflowText(context, values.leftOut > 0 ? 'destinations.exportedLeftOut' : 'destinations.exported', {
         ...values,
-        name: agencyName(context.connectInfo.agencies, 'shutterstock'),
+        name: agencyName(context.connectInfo.agencies, 'shutterstock', (key) => workflowText(context, key)),
       }),
   );
 

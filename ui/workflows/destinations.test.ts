@@ -139,6 +139,72 @@ describe('uploads to several destinations', () => {
     ]);
   });
 
+  it('words what a destination said in the interface language, its own text where it gave no code', async () => {
+    const refusal = {
+      message: 'Authentication failed. Please check your Shutterstock user name and password.',
+      failure: { code: 'upload.destinationAuthentication', name: 'Shutterstock' },
+    } as const;
+    const cases = [
+      {
+        language: 'russian',
+        answer: (request: DestinationRequest): DestinationUploadAnswer => ({
+          ...shutterstockAnswer()(request),
+          success: false,
+          results: request.images.map(({ id, path }) => ({ id, path, success: false, ...refusal })),
+          loginRefused: true,
+          ...refusal,
+        }),
+        notice:
+          'Shutterstock: ничего не отправлено (Ошибка аутентификации. Проверьте имя пользователя и пароль Shutterstock.)',
+        mark: 'Ошибка аутентификации. Проверьте имя пользователя и пароль Shutterstock.',
+      },
+      {
+        language: 'russian',
+        answer: (request: DestinationRequest): DestinationUploadAnswer => ({
+          ...shutterstockAnswer([1])(request),
+          results: request.images.map(({ id, path }) => ({
+            id,
+            path,
+            success: false,
+            message: '3.5 megapixels, at least 4 are required',
+            findings: [
+              {
+                rule: 'min-megapixels',
+                severity: 'blocking',
+                message: '3.5 megapixels, at least 4 are required',
+                values: { megapixels: 3.5, limit: 4 },
+              },
+            ],
+          })),
+        }),
+        notice: 'Shutterstock: отправлено 0, не удалось 1.',
+        mark: '3.5 Мп, нужно не меньше 4 Мп',
+      },
+      {
+        language: 'english',
+        answer: (request: DestinationRequest): DestinationUploadAnswer => ({
+          ...shutterstockAnswer([1], 'Upload failed: 553 File name not allowed.')(request),
+          message: 'Upload failed: 553 File name not allowed.',
+        }),
+        notice: 'Shutterstock: nothing sent (Upload failed: 553 File name not allowed.)',
+        mark: 'Upload failed: 553 File name not allowed.',
+      },
+    ] as const;
+    for (const { language, answer, notice, mark } of cases) {
+      const workspace = workflowWorkspace({
+        images: [saved(1)],
+        language,
+        script: { uploadToDestination: answer },
+      });
+      switchOn(workspace, { adobeStock: false, shutterstock: true });
+      await finish(uploadSpecificImages(workspace, workspace.store.getState().images));
+      expect(workspace.notices.at(-1)).toEqual(['error', notice]);
+      expect(workspace.store.getState().images[0].deliveries).toEqual([
+        expect.objectContaining({ destination: 'shutterstock', error: mark }),
+      ]);
+    }
+  });
+
   it('"upload all" takes images Adobe Stock has but Shutterstock lacks, and Adobe Stock only the saved', async () => {
     const workspace = workflowWorkspace({
       images: [

@@ -1,6 +1,14 @@
 // The destinations beyond Adobe Stock: their accounts loaded and saved, their connection tests, and the
 // part of every upload that sends to each switched-on destination at once, one request per destination.
-import type { DeliveryResult, DestinationUploadAnswer } from '../../core/bridge/catalogue.ts';
+import type {
+  DeliveryResult,
+  DestinationUploadAnswer,
+  Failure,
+  RequirementFinding,
+} from '../../core/bridge/catalogue.ts';
+import { failureText } from '../i18n/failures.ts';
+import { findingsText } from '../i18n/findings.ts';
+import { languageOf } from '../i18n/translate.ts';
 import {
   agencyName,
   type DestinationAccount,
@@ -19,7 +27,18 @@ import { sftpConfigured } from '../state/settings.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
+import { failureReason } from './failures.ts';
 import { workflowText } from './texts.ts';
+
+/** What a destination said, in the interface language: the unmet requirements, or its failure's text. */
+function toldText(
+  context: WorkflowContext,
+  told: { message?: string; failure?: Failure; findings?: RequirementFinding[] },
+): string {
+  const lang = languageOf(context.store.getState().settings.language);
+  if (told.findings?.length) return findingsText(lang, told.findings);
+  return failureText(lang, told.failure, told.message ?? '');
+}
 
 /** Reads the accounts at start, with the passwords of the switched-on destinations. */
 export async function loadDestinationAccounts(context: WorkflowContext): Promise<void> {
@@ -76,9 +95,12 @@ export async function testDestination(
     return { success: false, message: workflowText(context, 'destinations.fillIn') };
   }
   try {
-    return await context.bridge.testDestinationConnection(
+    const answer = await context.bridge.testDestinationConnection(
       destinationSettings(id, { ...account, enabled: true }),
     );
+    return answer.success
+      ? { success: true, message: workflowText(context, 'destinations.connectionOk') }
+      : { success: false, message: toldText(context, answer) };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: workflowText(context, 'destinations.testFailed') };
@@ -135,7 +157,7 @@ function applyResults(context: WorkflowContext, id: OtherDestinationId, results:
               sentAt: before?.sentAt ?? null,
               remoteName: before?.remoteName ?? null,
               failedAt: now,
-              error: result.message ?? '',
+              error: toldText(context, result),
             },
       );
     }),
@@ -154,7 +176,8 @@ export async function sendToOtherDestinations(
   const { destinations } = store.getState();
   const ready = otherDestinationIds.filter((id) => destinationReady(id, destinations.accounts[id]));
   if (ready.length === 0 || images.length === 0) return [];
-  const name = (id: OtherDestinationId) => agencyName(connectInfo.agencies, id);
+  const name = (id: OtherDestinationId) =>
+    agencyName(connectInfo.agencies, id, (key) => workflowText(context, key));
   store.setState((state) => ({
     destinationProgress: {
       ...state.destinationProgress,
@@ -177,20 +200,21 @@ export async function sendToOtherDestinations(
   }));
   const outcomes = await Promise.all(
     ready.map(async (id): Promise<DestinationOutcome> => {
-      let answer: DestinationUploadAnswer | { success: false; message: string };
+      let answer: DestinationUploadAnswer | { success: false; message: string; failure?: Failure };
       try {
         answer = await bridge.uploadToDestination({
           destination: destinationSettings(id, destinations.accounts[id]),
           images: items,
         });
       } catch (error) {
-        answer = { success: false, message: error instanceof Error ? error.message : String(error) };
+        answer = { success: false, message: failureReason(store, error) };
       }
       const results = 'results' in answer ? answer.results : [];
       applyResults(context, id, results);
       const sent = results.filter((result) => result.success).length;
       const failed = 'results' in answer ? results.length - sent : images.length;
-      return { id, name: name(id), sent, failed, message: answer.message ?? null };
+      const message = answer.message === undefined ? null : toldText(context, answer);
+      return { id, name: name(id), sent, failed, message };
     }),
   );
   store.setState({ destinationProgress: {} });
