@@ -43,6 +43,9 @@ export interface PollOptions {
 /** The request was aborted by its caller (a cancel): never worth another attempt. */
 export const isAborted = (error: unknown) => error instanceof APIUserAbortError;
 
+/** The client without its caller's signal, for the requests a cancel must not cut short. */
+const unaborted = (client: OpenAI) => client.withOptions({ fetchOptions: {} });
+
 /**
  * Polls a run until the service gives it a status the caller does not wait on; answers its tool calls. A
  * poll aborted by a cancel asks the service to stop the run too, so that it is not finished (and paid for)
@@ -53,8 +56,7 @@ async function pollRun(client: OpenAI, threadId: string, runId: string, options:
     return await pollUntilSettled(client, threadId, runId, options);
   } catch (error) {
     if (isAborted(error)) {
-      await client
-        .withOptions({ fetchOptions: {} })
+      await unaborted(client)
         .beta.threads.runs.cancel(runId, { thread_id: threadId })
         .then(
           () => console.log('🛑 Run cancelled at the service:', runId),
@@ -105,7 +107,9 @@ export async function runOnThread(
   poll: PollOptions,
 ): Promise<Run> {
   await client.beta.threads.messages.create(threadId, { role: 'user', content });
-  const started = await client.beta.threads.runs.create(threadId, run);
+  // Not aborted half-way: a run the service has started must be known by its id to be stopped. After a
+  // cancel, the first poll is aborted at once and stops it.
+  const started = await unaborted(client).beta.threads.runs.create(threadId, run);
   return pollRun(client, threadId, started.id, poll);
 }
 

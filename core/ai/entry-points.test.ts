@@ -267,6 +267,21 @@ describe('assistantAnalyzeImage', () => {
     expect(server.toolOutputs.length).toBe(outputsBefore);
   });
 
+  it('a cancel while the run is being created still stops the run at the service', async () => {
+    server.script({
+      assistants: [assistant],
+      runCreateDelayMs: 600,
+      run: () => [{ status: 'in_progress', polls: 40 }, ...toolReply('late')],
+    });
+    const before = runsStarted();
+    const cancelsBefore = server.count('POST', /\/runs\/[^/]+\/cancel$/);
+    const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    await until(async () => runsStarted() > before);
+    await cancelOperations();
+    expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
+    await until(async () => server.count('POST', /\/runs\/[^/]+\/cancel$/) === cancelsBefore + 1);
+  });
+
   it('stops an upload of the image in flight without trying it again', async () => {
     process.env.OPENAI_API_MODE = 'responses';
     try {

@@ -68,6 +68,8 @@ export interface OpenAIScript {
   assistants?: StoredAssistant[];
   /** Keys refused with 401; the message quotes the key, which the core must never pass on. */
   rejectKeys?: string[];
+  /** Holds back the answer to a run's creation; the run itself exists at once, as at the service. */
+  runCreateDelayMs?: number;
   /** The first N uploads are refused with 400. */
   failUploads?: number;
   /** Every request is refused with 429 insufficient_quota, as for an account without credit. */
@@ -519,7 +521,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     data = data.slice(0, Number(query.get('limit') ?? 20));
     return { object: 'list', data, first_id: null, last_id: null, has_more: false };
   });
-  route('POST', /^\/v1\/threads\/([^/]+)\/runs$/, (m, body) => {
+  route('POST', /^\/v1\/threads\/([^/]+)\/runs$/, async (m, body) => {
     const target = thread(m[1]);
     const assistantId = body.assistant_id as string;
     if (!assistants.has(assistantId))
@@ -548,6 +550,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       createdAt: now(),
     };
     runs.set(run.id, run);
+    if (script.runCreateDelayMs) await new Promise((resolve) => setTimeout(resolve, script.runCreateDelayMs));
     return runView(run);
   });
   const findRun = (threadId: string, runId: string) => {
