@@ -77,7 +77,7 @@ describe('validateAndRepairMetadata', () => {
     [
       'cuts a title of 130 characters at exactly 120',
       { title: `${'a'.repeat(115)} bcdefghijklmn` },
-      'a'.repeat(115) + ' bcde',
+      `${'a'.repeat(115)} bcde`,
     ],
     ['folds to ASCII and trims the start', { title: '  Café au lait' }, 'Cafe au lait'],
     ['turns a missing title into the empty text', {}, ''],
