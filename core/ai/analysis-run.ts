@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageContentPartParam } from 'openai/resources/beta/threads/messages';
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
+import { CodedError } from '../errors.ts';
 import {
   type AssistantHost,
   firstPartText,
@@ -69,7 +70,7 @@ export class MetadataCapture {
 export function metadataFromReply(capture: MetadataCapture, replyText: string | null): AnalysisMetadata {
   const captured = capture.record();
   if (captured) return validateAndRepairMetadata(captured);
-  if (replyText === null) throw new Error(NO_RESPONSE_MESSAGE);
+  if (replyText === null) throw new CodedError({ code: 'analysis.noResponse' }, NO_RESPONSE_MESSAGE);
   console.log('🤖 Assistant Text Response:', replyText);
   return validateAndRepairMetadata(parseResponse(replyText));
 }
@@ -100,7 +101,7 @@ export async function analyzeWithAssistants(
   context: string,
 ): Promise<Analysis> {
   await ensureVisionAssistant(host);
-  if (!host.assistantId) throw new Error(NO_ASSISTANT_MESSAGE);
+  if (!host.assistantId) throw new CodedError({ code: 'analysis.noAssistant' }, NO_ASSISTANT_MESSAGE);
   const prompt = analysisPrompt(context);
   const fileId = await uploadBase64AsFileRetry(host.client, image);
   const content: MessageContentPartParam[] = [
@@ -114,7 +115,8 @@ export async function analyzeWithAssistants(
   );
   if (run.status !== 'completed') {
     console.error('Assistant run ended with status:', run.status);
-    throw new Error(`Assistant run failed: ${runFailure(run)}`);
+    const reason = runFailure(run);
+    throw new CodedError({ code: 'analysis.runFailed', reason }, `Assistant run failed: ${reason}`);
   }
   const usage = runUsage(run);
   if (capture.record()) return { metadata: metadataFromReply(capture, null), usage };

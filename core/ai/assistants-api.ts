@@ -12,6 +12,7 @@ import type {
   Run,
   RunCreateParamsNonStreaming,
 } from 'openai/resources/beta/threads/runs/runs';
+import { CodedError } from '../errors.ts';
 import { type ApiPath, AssistantsApiGoneError } from './api-mode.ts';
 import { imageBytes } from './image-input.ts';
 import { describeError, isRunNotFound } from './openai-client.ts';
@@ -78,7 +79,10 @@ async function pollUntilSettled(
   let run = await retrieve();
   while (options.isWaiting(run.status)) {
     // Checked every round: a run that keeps asking for tool calls is otherwise retrieved without a pause.
-    if (Date.now() > deadline) throw new Error(options.timeoutMessage);
+    if (Date.now() > deadline) {
+      const seconds = Math.round(options.limitMs / 1000);
+      throw new CodedError({ code: 'analysis.timeout', seconds }, options.timeoutMessage);
+    }
     const calls =
       run.status === 'requires_action' ? (run.required_action?.submit_tool_outputs?.tool_calls ?? []) : [];
     if (calls.length > 0) {

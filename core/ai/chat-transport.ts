@@ -6,6 +6,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import sharp from 'sharp';
 import type { AIProviderSettings, AnalysisUsage, ProviderTestResult } from '../bridge/catalogue.ts';
+import { CodedError } from '../errors.ts';
 import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
 import { runTimeoutMs } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
@@ -154,7 +155,12 @@ export async function analyzeWithChatCompletions(
       learntShapes.set(learnt, shape);
       return { metadata: metadataOf(completion), usage: usageOf(completion, settings.model) };
     } catch (error) {
-      if (refusesImages(error)) throw new Error(noImagesMessage(settings.model));
+      if (refusesImages(error)) {
+        throw new CodedError(
+          { code: 'analysis.noImageInput', model: settings.model },
+          noImagesMessage(settings.model),
+        );
+      }
       if (!refusesShape(error, shape)) throw error;
       const next = SHAPES[SHAPES.indexOf(shape) + 1];
       console.warn(`⚠️ The AI server refused a ${shape} reply (${describeError(error)}); asking for ${next}`);

@@ -169,6 +169,7 @@ describe('analysis on an OpenAI-compatible server', () => {
     expect(await analyse()).toEqual({
       success: false,
       error: 'The model "vision-model" does not accept images: choose a vision model on this server',
+      failure: { code: 'analysis.noImageInput', model: 'vision-model' },
     });
   });
 

@@ -170,6 +170,7 @@ describe('assistantAnalyzeImage', () => {
     expect(await aiHandlers.assistantAnalyzeImage(image, { context: 'x' })).toEqual({
       success: false,
       error: 'Assistant ID is required',
+      failure: { code: 'analysis.noAssistant' },
     });
   });
 
@@ -230,11 +231,16 @@ describe('assistantAnalyzeImage', () => {
     expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
       success: false,
       error: 'Assistant run failed: failed - Overloaded',
+      failure: { code: 'analysis.runFailed', reason: 'failed - Overloaded' },
     });
     const missing = await aiHandlers.assistantAnalyzeImage('/no/such/photo.jpg', {
       assistantId: 'asst_entry',
     });
-    expect(missing).toMatchObject({ success: false, error: expect.stringContaining('photo.jpg') });
+    expect(missing).toMatchObject({
+      success: false,
+      error: expect.stringContaining('photo.jpg'),
+      failure: { code: 'image.notFound', path: '/no/such/photo.jpg' },
+    });
   });
 
   it('runs to its end while the flag is set, then answers cancelled', async () => {
@@ -415,6 +421,7 @@ describe('analyzeImage', () => {
     expect(await aiHandlers.assistantAnalyzeImage(image, {})).toEqual({
       success: false,
       error: 'Assistant ID is required',
+      failure: { code: 'analysis.noAssistant' },
     });
     expect(operationAbortController()).toBe(handle);
     await cancelOperations();
@@ -427,6 +434,7 @@ describe('analyzeImage', () => {
     expect(await aiHandlers.analyzeImage(image)).toEqual({
       success: false,
       message: 'No response from assistant',
+      failure: { code: 'analysis.noResponse' },
     });
   });
 });
@@ -597,7 +605,11 @@ describe('failures that every later analysis would meet too', () => {
     }
     server.script({ assistants: [assistant], run: () => [{ status: 'failed', error: 'Overloaded' }] });
     const single = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
-    expect(single).toEqual({ success: false, error: 'Assistant run failed: failed - Overloaded' });
+    expect(single).toEqual({
+      success: false,
+      error: 'Assistant run failed: failed - Overloaded',
+      failure: { code: 'analysis.runFailed', reason: 'failed - Overloaded' },
+    });
   });
 
   it('keeps every key out of the log lines and the analytics files', async () => {

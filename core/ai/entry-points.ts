@@ -3,6 +3,7 @@ import type {
   AnalysisFailureCode,
   AnalysisMetadata,
   AnalysisSettings,
+  Failure,
   Handlers,
 } from '../bridge/catalogue.ts';
 import {
@@ -14,12 +15,19 @@ import {
   shouldCancelOperations,
   takeAbortSlot,
 } from '../cancellation.ts';
+import { CodedError } from '../errors.ts';
 import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey, usableKey } from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
-import { defaultModel, describeError, lastingFailure, MISSING_KEY_MESSAGE } from './openai-client.ts';
+import {
+  analysisFailure,
+  defaultModel,
+  describeError,
+  lastingFailure,
+  MISSING_KEY_MESSAGE,
+} from './openai-client.ts';
 import { TitleValidatorService } from './validator.ts';
 
 // The analysis operations of the bridge: they share one service, prepare the image, and tie every
@@ -70,21 +78,23 @@ function abortable<T>(work: (signal: AbortSignal) => Promise<T>, handle: AbortSi
 }
 
 const cancelledAnswer = () => ({ success: false as const, message: CANCELLED });
+const noAssistantId = () => new CodedError({ code: 'analysis.noAssistant' }, 'Assistant ID is required');
 
 /** The failure's text and lasting code, or null when the request counts as cancelled; logged either way. */
 function failureOf(
   error: unknown,
   cancelledLog: string,
   errorLog: string,
-): { message: string; code?: AnalysisFailureCode } | null {
+): { message: string; code?: AnalysisFailureCode; failure?: Failure } | null {
   const message = describeError(error);
   if (message === CANCELLED || shouldCancelOperations()) {
     console.log(cancelledLog);
     return null;
   }
   console.error(errorLog, message);
+  // A failure that would repeat is worded by its lasting code; one of this image by its own.
   const code = lastingFailure(error);
-  return code ? { message, code } : { message };
+  return code ? { message, code } : { message, failure: analysisFailure(error) };
 }
 
 function contextText(context: AnalysisSettings['context']): string {
@@ -110,7 +120,7 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
         metadata: { ...analysis.metadata, _source: 'compatible', usage: analysis.usage },
       };
     }
-    if (!assistantId) throw new Error('Assistant ID is required');
+    if (!assistantId) throw noAssistantId();
     const service = await getAssistantService(apiKey);
     // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
     const wanted = requestedAssistant(assistantId);
@@ -188,7 +198,7 @@ const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = asy
     if (provider.provider === 'compatible') return await compatibleBatch(provider, base64Images, context);
     const service = await getAssistantService(apiKey);
     const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
-    if (!chosen) throw new Error('Assistant ID is required');
+    if (!chosen) throw noAssistantId();
     if (service.assistantId !== chosen) service.assistantId = chosen;
     const images: string[] = [];
     for (const image of Array.isArray(base64Images) ? base64Images : []) {

@@ -1,6 +1,6 @@
-import OpenAI, { APIConnectionError, AuthenticationError } from 'openai';
-import type { AnalysisFailureCode } from '../bridge/catalogue.ts';
-import { errorMessage } from '../errors.ts';
+import OpenAI, { APIConnectionError, APIError, AuthenticationError } from 'openai';
+import type { AnalysisFailureCode, Failure } from '../bridge/catalogue.ts';
+import { errorMessage, failureOf } from '../errors.ts';
 import { knownKey } from './api-key.ts';
 import { pacerFor } from './rate-pacing.ts';
 
@@ -62,4 +62,15 @@ export function lastingFailure(error: unknown): AnalysisFailureCode | undefined 
   if (errorStatus(error) === 429 && code === 'insufficient_quota') return 'openai-quota';
   if (error instanceof APIConnectionError) return 'openai-unreachable';
   return undefined;
+}
+
+/** The code a page words the failed analysis of one image by: this program's own, or the service's refusal. */
+export function analysisFailure(error: unknown): Failure {
+  const own = failureOf(error);
+  if (own) return own;
+  const detail = describeError(error);
+  const status = errorStatus(error);
+  return error instanceof APIError && status !== undefined
+    ? { code: 'analysis.service', status, detail }
+    : { code: 'analysis.failed', detail };
 }

@@ -1,5 +1,6 @@
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
+import { CodedError } from '../errors.ts';
 import { isRecord } from './openai-client.ts';
 
 // Stock content rules: every analysis result passes through validateAndRepairMetadata last.
@@ -248,6 +249,6 @@ export function parseResponse(reply: string): Record<string, unknown> {
     return parseSections(text);
   } catch {
     console.error('Parse Error:', text);
-    throw new Error(UNREADABLE_REPLY_MESSAGE);
+    throw new CodedError({ code: 'analysis.unreadableReply' }, UNREADABLE_REPLY_MESSAGE);
   }
 }

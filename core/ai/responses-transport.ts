@@ -6,6 +6,7 @@ import type {
   ToolChoiceFunction,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
+import { CodedError } from '../errors.ts';
 import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
 import {
@@ -54,7 +55,10 @@ export async function respond(client: OpenAI, request: ResponseRequest): Promise
   });
   if (response.status && response.status !== 'completed') {
     const reason = response.error?.message || response.incomplete_details?.reason || 'unknown';
-    throw new Error(request.notCompleted(response.status, reason));
+    throw new CodedError(
+      { code: 'analysis.runFailed', reason: `${response.status} - ${reason}` },
+      request.notCompleted(response.status, reason),
+    );
   }
   return response;
 }

@@ -61,6 +61,8 @@ export type AnalysisFailureCode =
 export type FailedAnalysis<Field extends 'error' | 'message'> = {
   success: false;
   code?: AnalysisFailureCode;
+  /** How a page words the failure; absent on a cancel. */
+  failure?: Failure;
 } & {
   [K in Field]: string;
 };
@@ -174,6 +176,14 @@ const failureFigures = {
   'account.badRequest': {},
   'account.serverError': {},
   'update.failed': { detail: '' },
+  'analysis.noAssistant': {},
+  'analysis.noResponse': {},
+  'analysis.unreadableReply': {},
+  'analysis.runFailed': { reason: '' },
+  'analysis.timeout': { seconds: 0 },
+  'analysis.noImageInput': { model: '' },
+  'analysis.service': { status: 0, detail: '' },
+  'analysis.failed': { detail: '' },
 };
 export type FailureParams = { [C in keyof typeof failureFigures]: (typeof failureFigures)[C] };
 export type FailureCode = keyof FailureParams;

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { CodedError } from '../errors.ts';
 
 /**
  * How long one look at or read of a user's file may take. Each blocked read holds a thread of the shared
@@ -113,9 +114,9 @@ export async function regularFileSize(path: string): Promise<number> {
     info = await withinTimeLimit(stat(path), path);
   } catch (error) {
     if (error instanceof StalledFileError) throw error;
-    throw new Error(`File not found: ${path}`);
+    throw new CodedError({ code: 'image.notFound', path }, `File not found: ${path}`);
   }
-  if (!info.isFile()) throw new Error(`Not a regular file: ${path}`);
+  if (!info.isFile()) throw new CodedError({ code: 'image.notAFile', path }, `Not a regular file: ${path}`);
   return info.size;
 }
 

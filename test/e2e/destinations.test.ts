@@ -160,9 +160,7 @@ test('one complete workflow reaches every switched-on agency with what each acce
   // The library says where each photo went, and why Shutterstock did not take the small one.
   const smallRow = page.locator('.file-row', { hasText: 'harbour-small.jpg' });
   await smallRow.getByRole('img', { name: 'Sent to Dreamstime' }).waitFor();
-  await smallRow
-    .getByRole('img', { name: 'Shutterstock: 3.5 megapixels, at least 4 are required' })
-    .waitFor();
+  await smallRow.getByRole('img', { name: 'Shutterstock: 3.5 MP, at least 4 MP required' }).waitFor();
   await page.getByLabel('Filter & Sort:').selectOption({ label: 'Not yet sent to Shutterstock (1)' });
   await expect.poll(() => page.locator('.file-row-name').allTextContents()).toEqual(['harbour-small.jpg']);
 }, 240_000);

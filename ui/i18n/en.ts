@@ -660,6 +660,16 @@ export const en = {
       badRequest: 'The server refused the request',
       serverError: 'Internal server error',
     },
+    analysis: {
+      noAssistant: 'Assistant ID is required',
+      noResponse: 'No response from assistant',
+      unreadableReply: 'Could not parse response from Assistant',
+      runFailed: 'Assistant run failed: {reason}',
+      timeout: 'The analysis run timed out after {seconds} s',
+      noImageInput: 'The model "{model}" does not accept images: choose a vision model on this server',
+      service: '{detail}',
+      failed: '{detail}',
+    },
     update: {
       failed: '{detail}',
     },

@@ -726,6 +726,17 @@ export const ru: Dictionary = {
       badRequest: 'Сервер отклонил запрос',
       serverError: 'Внутренняя ошибка сервера',
     },
+    analysis: {
+      noAssistant: 'Не указан ID ассистента',
+      noResponse: 'Ассистент не ответил',
+      unreadableReply: 'Не удалось разобрать ответ ассистента',
+      runFailed: 'Запуск ассистента завершился ошибкой: {reason}',
+      timeout: 'Анализ не завершился за {seconds} с',
+      noImageInput:
+        'Модель «{model}» не принимает изображения: выберите на этом сервере модель с поддержкой изображений',
+      service: 'Сервис ИИ отклонил запрос: {detail}',
+      failed: 'Ошибка анализа: {detail}',
+    },
     update: {
       failed: '{detail}',
     },

@@ -1,6 +1,8 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
+import { failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
@@ -23,6 +25,7 @@ import {
   analysingBack,
   analysisFailed,
   analysisStopped,
+  failureReason,
   fileStillThere,
   isConnectionLost,
   lastingFailureText,
@@ -87,11 +90,9 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
     if (answer.code === 'openai-key-missing') void offerKeySettings(context);
     throw new StopRun(answer.code, lastingFailureText(context, answer.code));
   }
-  return (
-    ('error' in answer && answer.error) ||
-    ('message' in answer && answer.message) ||
-    workflowText(context, 'notices.analysis.failed')
-  );
+  const text = ('error' in answer && answer.error) || ('message' in answer && answer.message) || '';
+  if (!text && !answer.failure) return workflowText(context, 'notices.analysis.failed');
+  return failureText(languageOf(context.store.getState().settings.language), answer.failure, text);
 }
 
 /** Without a key the user is offered the settings, where the OpenAI section takes it. */
@@ -129,7 +130,7 @@ export function settleFailedAnalysis(
     return false;
   }
   console.error('❌ Analysis failed:', error);
-  analysisFailed(store, id, messageOf(error));
+  analysisFailed(store, id, failureReason(store, error));
   return true;
 }
 
@@ -306,7 +307,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
           answer = await bridge.analyzeImage(target.path);
         } catch (error) {
           if (isConnectionLost(error)) throw error;
-          answer = { success: false, message: messageOf(error) };
+          answer = { success: false, message: failureReason(store, error) };
         }
         // An answer that arrives after a cancel is dropped, and the image keeps its status.
         if (cancelled()) return false;
@@ -314,9 +315,9 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
           setImage(store, target.id, { status: 'analyzed', metadata: answer.metadata, lastError: undefined });
           return true;
         }
-        if (answer.code) throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+        const reason = failedAnswerReason(context, answer);
         console.error(`❌ Analysis of ${target.name} failed:`, answer.message);
-        analysisFailed(store, target.id, answer.message);
+        analysisFailed(store, target.id, reason);
         return false;
       },
       notices: {

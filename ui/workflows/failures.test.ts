@@ -102,6 +102,34 @@ describe('a failed analysis', () => {
     expect(workspace.notices.at(-1)?.[0]).toBe('error');
   });
 
+  it('keeps its reason in the interface language, for each way of analysing', async () => {
+    const refused = {
+      success: false as const,
+      failure: { code: 'analysis.service' as const, status: 400, detail: '400 Invalid image.' },
+    };
+    const cases = [
+      ['english', analyzeAll, 'assistantAnalyzeImage', '400 Invalid image.'],
+      ['russian', analyzeAll, 'assistantAnalyzeImage', 'Сервис ИИ отклонил запрос: 400 Invalid image.'],
+      ['russian', processNewImages, 'analyzeImage', 'Сервис ИИ отклонил запрос: 400 Invalid image.'],
+      ['russian', analyzeCurrent, 'assistantAnalyzeImage', 'Сервис ИИ отклонил запрос: 400 Invalid image.'],
+    ] as const;
+    for (const [language, run, operation, reason] of cases) {
+      const workspace = workflowWorkspace({
+        images: [testImage({ id: 1, status: 'new' })],
+        language,
+        answer: true,
+        script: {
+          [operation]:
+            operation === 'analyzeImage'
+              ? { ...refused, message: '400 Invalid image.' }
+              : { ...refused, error: '400 Invalid image.' },
+        },
+      });
+      await finish(run(workspace));
+      expect(workspace.store.getState().images[0]).toMatchObject({ status: 'error', lastError: reason });
+    }
+  });
+
   it('is forgotten once the image is analysed', async () => {
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1, status: 'error', lastError: 'Overloaded' })],
