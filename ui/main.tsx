@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   };
   startWorkspace(context);
   createRoot(document.getElementById('root')!).render(
-    <LanguageProvider store={store}>
+    <LanguageProvider store={store} windowTitle="window.main">
       <WorkspaceProvider value={context}>
         <WorkspaceRoot />
       </WorkspaceProvider>

@@ -20,7 +20,7 @@ void connectToCore(bridge).then((info) => {
   const store = createWorkspaceStore(initialWorkspaceState(readColumnLayout(storage), loadSettings(storage)));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <LanguageProvider store={store}>
+      <LanguageProvider store={store} windowTitle="window.viewer">
         <ViewerPage load={load} />
       </LanguageProvider>
     </StrictMode>,

@@ -129,6 +129,9 @@ describe.each([
   test('the welcome screen, the settings, the frame with images, the help, the user menu and the signed-out dialog', async () => {
     await startWith(theme, language);
     expect(await page.locator('html').getAttribute('data-theme')).toBe(theme);
+    expect(await page.title()).toBe(
+      en ? 'ORVANTA - AI Metadata Tagging' : 'ORVANTA — ИИ-разметка метаданных',
+    );
     await page
       .getByRole('heading', { name: en ? 'Welcome to ORVANTA' : 'Добро пожаловать в ORVANTA' })
       .waitFor();

@@ -49,13 +49,15 @@ describe('the interface language', () => {
   it('switches at once, in the workspace settings, and follows a change made there', () => {
     const store = storeFrom({ 'pelmo-settings': JSON.stringify({ language: 'english', theme: 'dark' }) });
     render(
-      <LanguageProvider store={store}>
+      <LanguageProvider store={store} windowTitle="window.main">
         <Probe />
       </LanguageProvider>,
     );
+    expect(document.title).toBe('ORVANTA - AI Metadata Tagging');
     act(() => screen.getByRole('button').click());
     expect(screen.getByRole('button')).toHaveTextContent('ru:Закрыть');
     expect(document.documentElement).toHaveAttribute('lang', 'ru');
+    expect(document.title).toBe('ORVANTA — ИИ-разметка метаданных');
     expect(store.getState().settings.language).toBe('russian');
     act(() => store.setState((state) => ({ settings: { ...state.settings, language: 'english' } })));
     expect(screen.getByRole('button')).toHaveTextContent('en:Close');

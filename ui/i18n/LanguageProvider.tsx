@@ -21,14 +21,23 @@ export const LocalizationContext = createContext<Localization>({
 
 /**
  * The interface language is the workspace settings' own: every screen draws again when it changes, and a
- * switch changes the settings, which keep it.
+ * switch changes the settings, which keep it. The window's title (the key of its text) follows it too.
  */
-export function LanguageProvider({ store, children }: { store: WorkspaceStore; children: ReactNode }) {
+export function LanguageProvider({
+  store,
+  windowTitle,
+  children,
+}: {
+  store: WorkspaceStore;
+  windowTitle?: string;
+  children: ReactNode;
+}) {
   const lang = useStore(store, (state) => languageOf(state.settings.language));
   // Screen readers and hyphenation follow the page's language.
   useEffect(() => {
     document.documentElement.lang = lang;
-  }, [lang]);
+    if (windowTitle) document.title = String(translate(lang, windowTitle));
+  }, [lang, windowTitle]);
   const setLanguage = useCallback((value: string) => chooseLanguage(store, value), [store]);
   const value = useMemo<Localization>(
     () => ({ lang, isRu: lang === 'ru', t: (key, values) => translate(lang, key, values), setLanguage }),

@@ -574,6 +574,10 @@ export const en = {
       handedOver: 'Processing images...',
     },
   },
+  window: {
+    main: 'ORVANTA - AI Metadata Tagging',
+    viewer: 'Viewer',
+  },
   failures: {
     save: {
       toolUnavailable: 'ExifTool is not available. Cannot save metadata.',

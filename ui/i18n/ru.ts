@@ -640,6 +640,10 @@ export const ru: Dictionary = {
       handedOver: 'Обрабатываем изображения...',
     },
   },
+  window: {
+    main: 'ORVANTA — ИИ-разметка метаданных',
+    viewer: 'Просмотр',
+  },
   failures: {
     save: {
       toolUnavailable: 'ExifTool недоступен. Невозможно сохранить метаданные.',
