@@ -187,13 +187,23 @@ export async function testCompatibleServer(
     models = [];
     for await (const model of client.models.list()) models.push(model.id);
   } catch (error) {
-    return { success: false, message: `Could not reach the AI server: ${describeError(error)}`, models: [] };
+    const detail = describeError(error);
+    return {
+      success: false,
+      message: `Could not reach the AI server: ${detail}`,
+      failure: { code: 'aiTest.unreachable', detail },
+      models: [],
+    };
   }
   if (!models.includes(settings.model)) {
     const offered = models.length > 0 ? models.join(', ') : 'none';
     return {
       success: false,
       message: `The server has no model "${settings.model}". Models offered: ${offered}`,
+      failure:
+        models.length > 0
+          ? { code: 'aiTest.noModel', model: settings.model, offered }
+          : { code: 'aiTest.noModels', model: settings.model },
       models,
     };
   }
@@ -215,8 +225,14 @@ export async function testCompatibleServer(
       { timeout: runTimeoutMs() },
     );
   } catch (error) {
-    if (refusesImages(error)) return { success: false, message: noImagesMessage(settings.model), models };
-    return { success: false, message: `The model did not answer: ${describeError(error)}`, models };
+    const { model } = settings;
+    if (refusesImages(error)) {
+      const failure = { code: 'analysis.noImageInput', model } as const;
+      return { success: false, message: noImagesMessage(model), failure, models };
+    }
+    const detail = describeError(error);
+    const failure = { code: 'aiTest.noAnswer', detail } as const;
+    return { success: false, message: `The model did not answer: ${detail}`, failure, models };
   }
   return {
     success: true,

@@ -209,18 +209,24 @@ describe('analysis on an OpenAI-compatible server', () => {
   });
 
   it.each([
-    [
-      { provider: 'compatible', baseUrl: 'file:///etc/passwd', model: 'm' },
-      'The server address must be an http:// or https:// address',
-    ],
+    [{ provider: 'compatible', baseUrl: 'file:///etc/passwd', model: 'm' }, 'aiProvider.badAddress'],
     [
       { provider: 'compatible', baseUrl: 'http://user:pw@127.0.0.1:1/v1', model: 'm' },
-      'The server address must be an http:// or https:// address',
+      'aiProvider.badAddress',
     ],
-    [{ provider: 'compatible', baseUrl: 'http://127.0.0.1:1/v1', model: '  ' }, 'A model name is required'],
-    [{ provider: 'other', baseUrl: '', model: '' }, 'Unknown provider'],
-  ])('refuses unusable settings: %j', async (settings, error) => {
-    expect(await aiHandlers.setAIProvider(settings as never)).toEqual({ success: false, error });
+    [{ provider: 'compatible', baseUrl: 'http://127.0.0.1:1/v1', model: '  ' }, 'aiProvider.noModelName'],
+    [{ provider: 'other', baseUrl: '', model: '' }, 'aiProvider.unknown'],
+  ])('refuses unusable settings: %j', async (settings, code) => {
+    const texts: Record<string, string> = {
+      'aiProvider.badAddress': 'The server address must be an http:// or https:// address',
+      'aiProvider.noModelName': 'A model name is required',
+      'aiProvider.unknown': 'Unknown provider',
+    };
+    expect(await aiHandlers.setAIProvider(settings as never)).toEqual({
+      success: false,
+      error: texts[code],
+      failure: { code },
+    });
   });
 });
 

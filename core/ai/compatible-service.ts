@@ -68,7 +68,7 @@ const getAIProvider: Handlers['getAIProvider'] = async () => {
 
 const setAIProvider: Handlers['setAIProvider'] = async (request) => {
   const checked = checkProviderSettings(request);
-  if (!checked.ok) return { success: false, error: checked.error };
+  if (!checked.ok) return { success: false, error: checked.error, failure: checked.failure };
   try {
     if (typeof request?.apiKey === 'string') await storeCompatibleKey(request.apiKey);
     await saveProvider(checked.settings);
@@ -88,7 +88,7 @@ const setAIProvider: Handlers['setAIProvider'] = async (request) => {
 
 const testAIProvider: Handlers['testAIProvider'] = async (request) => {
   const checked = checkProviderSettings({ ...request, provider: 'compatible' });
-  if (!checked.ok) return { success: false, message: checked.error, models: [] };
+  if (!checked.ok) return { success: false, message: checked.error, failure: checked.failure, models: [] };
   const given = typeof request?.apiKey === 'string' && request.apiKey.trim() ? request.apiKey.trim() : null;
   const key = given ?? (await loadCompatibleKey());
   return testCompatibleServer(compatibleClient(checked.settings, key), checked.settings);

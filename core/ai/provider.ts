@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AIProviderSettings } from '../bridge/catalogue.ts';
+import type { AIProviderSettings, Failure } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
@@ -34,14 +34,23 @@ export function normaliseBaseUrl(value: unknown): string | null {
 /** The settings checked field by field; null with the reason when they cannot be used. */
 export function checkProviderSettings(
   value: unknown,
-): { ok: true; settings: AIProviderSettings } | { ok: false; error: string } {
+): { ok: true; settings: AIProviderSettings } | { ok: false; error: string; failure: Failure } {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   if (record.provider === 'openai') return { ok: true, settings: OPENAI_PROVIDER };
-  if (record.provider !== 'compatible') return { ok: false, error: 'Unknown provider' };
+  if (record.provider !== 'compatible') {
+    return { ok: false, error: 'Unknown provider', failure: { code: 'aiProvider.unknown' } };
+  }
   const baseUrl = normaliseBaseUrl(record.baseUrl);
-  if (!baseUrl) return { ok: false, error: 'The server address must be an http:// or https:// address' };
+  if (!baseUrl) {
+    return {
+      ok: false,
+      error: 'The server address must be an http:// or https:// address',
+      failure: { code: 'aiProvider.badAddress' },
+    };
+  }
   const model = typeof record.model === 'string' ? record.model.trim() : '';
-  if (!model) return { ok: false, error: 'A model name is required' };
+  if (!model)
+    return { ok: false, error: 'A model name is required', failure: { code: 'aiProvider.noModelName' } };
   return { ok: true, settings: { provider: 'compatible', baseUrl, model } };
 }
 

@@ -41,6 +41,7 @@ export interface AIProviderSettings {
 export interface ProviderTestResult {
   success: boolean;
   message: string;
+  failure?: Failure;
   /** The models the server listed. */
   models: string[];
 }
@@ -184,6 +185,13 @@ const failureFigures = {
   'analysis.noImageInput': { model: '' },
   'analysis.service': { status: 0, detail: '' },
   'analysis.failed': { detail: '' },
+  'aiProvider.unknown': {},
+  'aiProvider.badAddress': {},
+  'aiProvider.noModelName': {},
+  'aiTest.unreachable': { detail: '' },
+  'aiTest.noModel': { model: '', offered: '' },
+  'aiTest.noModels': { model: '' },
+  'aiTest.noAnswer': { detail: '' },
 };
 export type FailureParams = { [C in keyof typeof failureFigures]: (typeof failureFigures)[C] };
 export type FailureCode = keyof FailureParams;

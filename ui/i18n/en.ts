@@ -674,6 +674,17 @@ export const en = {
       service: '{detail}',
       failed: '{detail}',
     },
+    aiProvider: {
+      unknown: 'Unknown provider',
+      badAddress: 'The server address must be an http:// or https:// address',
+      noModelName: 'A model name is required',
+    },
+    aiTest: {
+      unreachable: 'Could not reach the AI server: {detail}',
+      noModel: 'The server has no model "{model}". Models offered: {offered}',
+      noModels: 'The server has no model "{model}". Models offered: none',
+      noAnswer: 'The model did not answer: {detail}',
+    },
     update: {
       failed: '{detail}',
     },
@@ -762,6 +773,7 @@ export const en = {
     keyStored: 'A key for this server is stored; leave the field empty to keep it.',
     removeKey: 'Remove Server Key',
     test: 'Test Connection',
+    testOk: 'Connected: "{model}" accepts images ({count} models on the server)',
     save: 'Use This Provider',
     savedOpenAI: 'Analyses now go to OpenAI.',
     savedCompatible: 'Analyses now go to {model} on {server}.',

@@ -741,6 +741,17 @@ export const ru: Dictionary = {
       service: 'Сервис ИИ отклонил запрос: {detail}',
       failed: 'Ошибка анализа: {detail}',
     },
+    aiProvider: {
+      unknown: 'Неизвестный поставщик',
+      badAddress: 'Адрес сервера должен начинаться с http:// или https://',
+      noModelName: 'Укажите название модели',
+    },
+    aiTest: {
+      unreachable: 'Не удалось связаться с сервером ИИ: {detail}',
+      noModel: 'На сервере нет модели «{model}». Доступные модели: {offered}',
+      noModels: 'На сервере нет модели «{model}» и нет других моделей',
+      noAnswer: 'Модель не ответила: {detail}',
+    },
     update: {
       failed: '{detail}',
     },
@@ -834,6 +845,7 @@ export const ru: Dictionary = {
     keyStored: 'Ключ для этого сервера сохранён; оставьте поле пустым, чтобы сохранить его.',
     removeKey: 'Удалить ключ сервера',
     test: 'Проверить соединение',
+    testOk: 'Подключено: «{model}» принимает изображения (моделей на сервере: {count})',
     save: 'Использовать',
     savedOpenAI: 'Теперь анализ выполняет OpenAI.',
     savedCompatible: 'Теперь анализ выполняет {model} на {server}.',

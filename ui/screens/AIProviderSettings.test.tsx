@@ -52,22 +52,63 @@ describe('the AI section', () => {
     expect(JSON.stringify(workspace.store.getState())).not.toContain('local-key');
   });
 
-  it("shows the core's refusal", async () => {
-    const workspace = createTestWorkspace({
-      script: {
-        getAIProvider: { provider: 'compatible', baseUrl: 'ftp://x', model: 'm', hasKey: false },
-        setAIProvider: { success: false, error: 'The server address must be an http:// or https:// address' },
-      },
-    });
-    renderInWorkspace(workspace, <AIProviderSettings />);
-    await screen.findByDisplayValue('ftp://x');
-    fireEvent.click(screen.getByRole('button', { name: 'Use This Provider' }));
-    expect(
-      await screen.findByText(
+  it.each([
+    [
+      'english',
+      ['Use This Provider', 'Test Connection'],
+      [
         'The provider could not be saved: The server address must be an http:// or https:// address',
-      ),
-    ).toBeInTheDocument();
-  });
+        'The server has no model "m". Models offered: qwen, llava',
+        'Connected: "m" accepts images (2 models on the server)',
+      ],
+    ],
+    [
+      'russian',
+      ['Использовать', 'Проверить соединение'],
+      [
+        'Не удалось сохранить выбор: Адрес сервера должен начинаться с http:// или https://',
+        'На сервере нет модели «m». Доступные модели: qwen, llava',
+        'Подключено: «m» принимает изображения (моделей на сервере: 2)',
+      ],
+    ],
+  ] as const)(
+    'says in %s what the core refused and what the test found',
+    async (language, [save, test], [refused, missing, found]) => {
+      const results = [
+        {
+          success: false,
+          message: 'The server has no model "m". Models offered: qwen, llava',
+          failure: { code: 'aiTest.noModel', model: 'm', offered: 'qwen, llava' },
+          models: ['qwen', 'llava'],
+        },
+        {
+          success: true,
+          message: 'Connected: "m" accepts images (2 models on the server)',
+          models: ['qwen', 'm'],
+        },
+      ] as const;
+      const workspace = createTestWorkspace({
+        stored: { 'pelmo-settings': JSON.stringify({ language }) },
+        script: {
+          getAIProvider: { provider: 'compatible', baseUrl: 'ftp://x', model: 'm', hasKey: false },
+          setAIProvider: {
+            success: false,
+            error: 'The server address must be an http:// or https:// address',
+            failure: { code: 'aiProvider.badAddress' },
+          },
+          testAIProvider: () => results[workspace.fake.callsOf('testAIProvider').length - 1],
+        },
+      });
+      renderInWorkspace(workspace, <AIProviderSettings />);
+      await screen.findByDisplayValue('ftp://x');
+      fireEvent.click(screen.getByRole('button', { name: save }));
+      expect(await screen.findByText(refused)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: test }));
+      expect(await screen.findByText(missing)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: test }));
+      expect(await screen.findByText(found)).toBeInTheDocument();
+    },
+  );
 
   it('edits, adds and removes prices, keeping them for the next start', async () => {
     const workspace = createTestWorkspace({ script: { getAIProvider: openai } });

@@ -1,7 +1,10 @@
 // The AI section's requests: which service analyses the photos, its connection test, and the price table.
 import type { AIProviderSettings, ProviderTestResult } from '../../core/bridge/catalogue.ts';
+import { failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { type PriceTable, readPriceTable } from '../state/costs.ts';
 import type { WorkflowContext } from './context.ts';
+import { workflowText } from './texts.ts';
 
 export const PRICES_KEY = 'orvanta-prices';
 
@@ -13,14 +16,24 @@ export function aiProviderState({
   return bridge.getAIProvider();
 }
 
-/** Stores the choice; throws the core's reason when it refuses. */
-export async function chooseAIProvider({ bridge }: WorkflowContext, form: ProviderForm): Promise<void> {
-  const answer = await bridge.setAIProvider(form);
-  if (!answer.success) throw new Error(answer.error);
+const languageNow = ({ store }: WorkflowContext) => languageOf(store.getState().settings.language);
+
+/** Stores the choice; throws the core's reason, in the interface language, when it refuses. */
+export async function chooseAIProvider(context: WorkflowContext, form: ProviderForm): Promise<void> {
+  const answer = await context.bridge.setAIProvider(form);
+  if (!answer.success) throw new Error(failureText(languageNow(context), answer.failure, answer.error));
 }
 
-export function testAIProvider({ bridge }: WorkflowContext, form: ProviderForm): Promise<ProviderTestResult> {
-  return bridge.testAIProvider(form);
+/** The server's models, and what the test found, in the interface language. */
+export async function testAIProvider(
+  context: WorkflowContext,
+  form: ProviderForm,
+): Promise<ProviderTestResult> {
+  const result = await context.bridge.testAIProvider(form);
+  const message = result.success
+    ? workflowText(context, 'ai.testOk', { model: form.model.trim(), count: result.models.length })
+    : failureText(languageNow(context), result.failure, result.message);
+  return { ...result, message };
 }
 
 /** The prices kept in the page storage; OpenAI's published ones until the user edits them. */
