@@ -35,7 +35,11 @@ describe('the log file', () => {
 
   test('before it starts there is no path and nothing to reveal', async () => {
     expect(await logging.getLogFilePath()).toEqual({ path: null });
-    expect(await logging.revealLogFile()).toEqual({ success: false, error: 'Log file not found' });
+    expect(await logging.revealLogFile()).toEqual({
+      success: false,
+      error: 'Log file not found',
+      failure: { code: 'log.notFound' },
+    });
     logging.fileLogWrite('ERROR', 'dropped');
   });
 
@@ -97,6 +101,10 @@ describe('the log file', () => {
     expect(await logging.revealLogFile('/no/such/file.log')).toEqual({ success: true });
     expect(showItemInFolder).toHaveBeenLastCalledWith(path);
     vi.mocked(showItemInFolder).mockRejectedValueOnce(new Error('no file manager'));
-    expect(await logging.revealLogFile()).toEqual({ success: false, error: 'no file manager' });
+    expect(await logging.revealLogFile()).toEqual({
+      success: false,
+      error: 'no file manager',
+      failure: { code: 'log.notShown', detail: 'no file manager' },
+    });
   });
 });

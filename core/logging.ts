@@ -161,12 +161,13 @@ export const revealLogFile: Handlers['revealLogFile'] = async (filePath) => {
       : logFilePath && existsSync(logFilePath)
         ? logFilePath
         : null;
-  if (!target) return { success: false, error: 'Log file not found' };
+  if (!target) return { success: false, error: 'Log file not found', failure: { code: 'log.notFound' } };
   try {
     await showItemInFolder(target);
     return { success: true };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    const detail = errorMessage(error);
+    return { success: false, error: detail, failure: { code: 'log.notShown', detail } };
   }
 };
 

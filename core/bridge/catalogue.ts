@@ -185,6 +185,8 @@ const failureFigures = {
   'analysis.noImageInput': { model: '' },
   'analysis.service': { status: 0, detail: '' },
   'analysis.failed': { detail: '' },
+  'log.notFound': {},
+  'log.notShown': { detail: '' },
   'aiProvider.unknown': {},
   'aiProvider.badAddress': {},
   'aiProvider.noModelName': {},

@@ -685,6 +685,10 @@ export const en = {
       noModels: 'The server has no model "{model}". Models offered: none',
       noAnswer: 'The model did not answer: {detail}',
     },
+    log: {
+      notFound: 'Log file not found',
+      notShown: 'Failed to open log file: {detail}',
+    },
     update: {
       failed: '{detail}',
     },

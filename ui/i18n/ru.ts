@@ -752,6 +752,10 @@ export const ru: Dictionary = {
       noModels: 'На сервере нет модели «{model}» и нет других моделей',
       noAnswer: 'Модель не ответила: {detail}',
     },
+    log: {
+      notFound: 'Файл журнала не найден',
+      notShown: 'Не удалось открыть файл журнала: {detail}',
+    },
     update: {
       failed: '{detail}',
     },

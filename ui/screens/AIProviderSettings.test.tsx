@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { ProviderTestResult } from '../../core/bridge/catalogue.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { PRICES_KEY } from '../workflows/ai-provider.ts';
 import { AIProviderSettings } from './AIProviderSettings.tsx';
@@ -74,7 +75,7 @@ describe('the AI section', () => {
   ] as const)(
     'says in %s what the core refused and what the test found',
     async (language, [save, test], [refused, missing, found]) => {
-      const results = [
+      const results: ProviderTestResult[] = [
         {
           success: false,
           message: 'The server has no model "m". Models offered: qwen, llava',
@@ -86,7 +87,7 @@ describe('the AI section', () => {
           message: 'Connected: "m" accepts images (2 models on the server)',
           models: ['qwen', 'm'],
         },
-      ] as const;
+      ];
       const workspace = createTestWorkspace({
         stored: { 'pelmo-settings': JSON.stringify({ language }) },
         script: {

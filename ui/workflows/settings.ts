@@ -155,7 +155,14 @@ export async function checkForUpdates({ bridge, store }: WorkflowContext, toast:
     if (answer.success && answer.fallback)
       toast(say(store, 'notices.settings.checkingOtherWay'), 'info', '🔎');
     else if (answer.success) toast(say(store, 'notices.settings.checking'), 'info', '🔄');
-    else toast(answer.error || say(store, 'notices.settings.checkNotStarted'), 'error');
+    else {
+      const lang = languageOf(store.getState().settings.language);
+      toast(
+        failureText(lang, answer.failure, answer.error ?? '') ||
+          say(store, 'notices.settings.checkNotStarted'),
+        'error',
+      );
+    }
   } catch {
     toast(say(store, 'notices.settings.checkBroke'), 'error');
   }
@@ -167,7 +174,9 @@ export async function revealLogFile({ bridge, store }: WorkflowContext): Promise
     const { path } = await bridge.getLogFilePath();
     if (!path) return say(store, 'notices.settings.noLogYet');
     const answer = await bridge.revealLogFile(path);
-    return answer.success ? null : answer.error || say(store, 'notices.settings.logFailed');
+    if (answer.success) return null;
+    const lang = languageOf(store.getState().settings.language);
+    return failureText(lang, answer.failure, answer.error) || say(store, 'notices.settings.logFailed');
   } catch {
     return say(store, 'notices.settings.logFailed');
   }
