@@ -1,3 +1,4 @@
+import type { FailedWithError } from '../bridge/catalogue.ts';
 import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
 
@@ -58,9 +59,9 @@ export async function hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment
 /** A credential store failure fails the request itself. */
 export async function setOpenAIKey(request: {
   apiKey?: unknown;
-}): Promise<{ success: true } | { success: false; error: string }> {
+}): Promise<{ success: true } | FailedWithError> {
   const key = usableKey(request?.apiKey);
-  if (!key) return { success: false, error: 'Invalid API key' };
+  if (!key) return { success: false, error: 'Invalid API key', failure: { code: 'openaiKey.invalid' } };
   await setCredential(KEY_ACCOUNT, key);
   storedKey = key;
   console.log(`🔑 OpenAI API key stored (${key.length} chars)`);

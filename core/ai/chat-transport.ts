@@ -236,7 +236,7 @@ export async function testCompatibleServer(
   }
   return {
     success: true,
-    message: `Connected: "${settings.model}" accepts images (${models.length} models on the server)`,
+    message: `Connected: "${settings.model}" accepts images (${models.length} model${models.length === 1 ? '' : 's'} on the server)`,
     models,
   };
 }

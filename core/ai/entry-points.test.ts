@@ -111,7 +111,11 @@ describe('without any key', () => {
 
 describe('key management', () => {
   it.each([[{}], [{ apiKey: '   ' }], [{ apiKey: 42 }]])('refuses %j', async (request) => {
-    expect(await setOpenAIKey(request)).toEqual({ success: false, error: 'Invalid API key' });
+    expect(await setOpenAIKey(request)).toEqual({
+      success: false,
+      error: 'Invalid API key',
+      failure: { code: 'openaiKey.invalid' },
+    });
   });
 
   it('stores, finds and forgets the key, never putting it into the environment', async () => {
@@ -142,6 +146,7 @@ describe('key management', () => {
     expect(await aiHandlers.setOpenAIKey({ apiKey: '' })).toEqual({
       success: false,
       error: 'Invalid API key',
+      failure: { code: 'openaiKey.invalid' },
     });
     expect(await aiHandlers.setOpenAIKey({ apiKey: OTHER_KEY })).toEqual({ success: true });
     expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });

@@ -117,7 +117,7 @@ describe('the Adobe Stock CSV export', () => {
     setDialogProvider(savingTo(join(folder, 'none.csv')));
     expect(
       await csvHandlers.exportAdobeStockCsv({ items: breaking.slice(1, 3), problemRows: 'leave-out' }),
-    ).toEqual({ success: false, error: 'No images to export' });
+    ).toEqual({ success: false, error: 'No images to export', failure: { code: 'csv.nothing' } });
     expect(chosen).toBeNull();
   });
 

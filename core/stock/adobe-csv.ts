@@ -5,6 +5,7 @@ import type {
   CsvExportItem,
   CsvExportRequest,
   CsvProblem,
+  FailedWithError,
   Handlers,
 } from '../bridge/catalogue.ts';
 import { ADOBE_TITLE_SHOWN, KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
@@ -26,7 +27,17 @@ export const ADOBE_CSV_LIMITS = {
 // The save dialog's title in the interface language.
 const SAVE_TITLES = { en: 'Export Adobe Stock CSV', ru: 'Экспорт CSV для Adobe Stock' };
 const DEFAULT_FILE_NAME = 'adobe-stock-metadata.csv';
-const NOTHING_TO_EXPORT = 'No images to export';
+const nothingToExport = {
+  success: false as const,
+  error: 'No images to export',
+  failure: { code: 'csv.nothing' as const },
+};
+
+/** A file that could not be written, its reason kept for the page to quote. */
+export function csvFailed(error: unknown): FailedWithError {
+  const detail = errorMessage(error);
+  return { success: false, error: detail, failure: { code: 'csv.failed', detail } };
+}
 const LINE_END = '\r\n';
 // Marks the file as UTF-8, as Excel's "CSV UTF-8" (which Adobe advises) does; without it spreadsheet
 // programs read the file in the system's own character set.
@@ -96,10 +107,15 @@ export function rowsToWrite(
   problemsOf: (item: CsvExportItem) => CsvProblem[],
 ): { items: CsvExportItem[]; leftOut: number } | { answer: CsvExportAnswer } {
   const given = request?.items;
-  if (!Array.isArray(given) || given.length === 0)
-    return { answer: { success: false, error: NOTHING_TO_EXPORT } };
+  if (!Array.isArray(given) || given.length === 0) return { answer: nothingToExport };
   if (given.some((item) => typeof item?.name !== 'string')) {
-    return { answer: { success: false, error: 'every image needs its file name' } };
+    return {
+      answer: {
+        success: false,
+        error: 'every image needs its file name',
+        failure: { code: 'csv.noFileName' },
+      },
+    };
   }
   const problems = given.map(problemsOf);
   if (request?.problemRows === undefined && problems.some((found) => found.length > 0)) {
@@ -107,7 +123,7 @@ export function rowsToWrite(
   }
   const items =
     request?.problemRows === 'leave-out' ? given.filter((_, index) => problems[index].length === 0) : given;
-  if (items.length === 0) return { answer: { success: false, error: NOTHING_TO_EXPORT } };
+  if (items.length === 0) return { answer: nothingToExport };
   return { items, leftOut: given.length - items.length };
 }
 
@@ -125,14 +141,16 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
     const paths = partPaths(chosen, texts.length);
     // The dialog asked about the chosen file only; the further parts never replace a file silently.
     for (const path of paths.slice(1)) {
-      if (await isAccessible(path)) return { success: false, error: `${path} already exists` };
+      if (await isAccessible(path)) {
+        return { success: false, error: `${path} already exists`, failure: { code: 'csv.exists', path } };
+      }
     }
     for (const [index, path] of paths.entries()) await writeFile(path, texts[index], 'utf8');
     console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s), ${leftOut} left out`);
     return { success: true, files: paths, rows: items.length, leftOut };
   } catch (error) {
     console.error('❌ Adobe Stock CSV export failed:', error);
-    return { success: false, error: errorMessage(error) };
+    return csvFailed(error);
   }
 };
 

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
 import { keywordsOf } from '../bridge/metadata-rules.ts';
-import { errorMessage } from '../errors.ts';
+import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { csvLine, rowsToWrite } from './adobe-csv.ts';
+import { csvFailed, csvLine, rowsToWrite } from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -51,7 +51,11 @@ export function agencyCsv(agency: Agency, items: CsvExportItem[]): string {
 
 const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
   if (!isDestinationId(request?.destination) || agencyOf(request.destination).csvHeader === null) {
-    return { success: false, error: 'This destination has no CSV template' };
+    return {
+      success: false,
+      error: 'This destination has no CSV template',
+      failure: { code: 'csv.noTemplate' },
+    };
   }
   const agency = agencyOf(request.destination);
   const rows = rowsToWrite(request, agencyProblems(agency));
@@ -59,14 +63,15 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
   const { items, leftOut } = rows;
   try {
     const fileName = `${agency.id}-metadata.csv`;
-    const chosen = await dialogProvider().saveFile(`Export ${agency.name} CSV`, fileName);
+    const title = { en: `Export ${agency.name} CSV`, ru: `Экспорт CSV для ${agency.name}` };
+    const chosen = await dialogProvider().saveFile(title[currentInterfaceLanguage()], fileName);
     if (chosen === null) return { success: false, cancelled: true };
     await writeFile(chosen, agencyCsv(agency, items), 'utf8');
     console.log(`📄 ${agency.name} CSV: ${items.length} rows, ${leftOut} left out`);
     return { success: true, files: [chosen], rows: items.length, leftOut };
   } catch (error) {
     console.error(`❌ ${agency.name} CSV export failed:`, error);
-    return { success: false, error: errorMessage(error) };
+    return csvFailed(error);
   }
 };
 

@@ -112,7 +112,7 @@ test('analyses, saves and uploads on a local server without any OpenAI key, then
   await dialog.getByLabel('Vision model').fill('llava:13b');
   const ai = dialog.getByRole('region', { name: 'AI', exact: true });
   await ai.getByRole('button', { name: 'Test Connection' }).click();
-  await ai.getByText('Connected: "llava:13b" accepts images (1 models on the server)').waitFor();
+  await ai.getByText('Connected: "llava:13b" accepts images (1 model on the server)').waitFor();
   await dialog.getByRole('button', { name: 'Use This Provider' }).click();
   await dialog.getByText(`Analyses now go to llava:13b on ${model.url}.`).waitFor();
   await page.keyboard.press('Escape');

@@ -242,8 +242,14 @@ export const en = {
     exportCsv: 'Export CSV',
     exportCsvHint: 'Adobe Stock CSV of the selected images, or of all when none is selected',
     exportNothing: 'No images to export',
-    exported: 'Adobe Stock CSV written: {rows} rows in {files}',
-    exportedLeftOut: 'Adobe Stock CSV written: {rows} rows in {files}, {leftOut} left out',
+    exported: {
+      one: 'Adobe Stock CSV written: {rows} row in {files}',
+      other: 'Adobe Stock CSV written: {rows} rows in {files}',
+    },
+    exportedLeftOut: {
+      one: 'Adobe Stock CSV written: {rows} row in {files}, {leftOut} left out',
+      other: 'Adobe Stock CSV written: {rows} rows in {files}, {leftOut} left out',
+    },
     csvProblemsTitle: "Rows that break the agency's CSV rules",
     csvProblemsIntro:
       'Rows affected: {rows}. Leave them out of the CSV, or export them anyway: the metadata in the files keeps the full title either way.',
@@ -689,6 +695,16 @@ export const en = {
       notFound: 'Log file not found',
       notShown: 'Failed to open log file: {detail}',
     },
+    csv: {
+      nothing: 'No images to export',
+      noFileName: 'every image needs its file name',
+      exists: '{path} already exists',
+      noTemplate: 'This destination has no CSV template',
+      failed: '{detail}',
+    },
+    openaiKey: {
+      invalid: 'Invalid API key',
+    },
     update: {
       failed: '{detail}',
     },
@@ -777,7 +793,10 @@ export const en = {
     keyStored: 'A key for this server is stored; leave the field empty to keep it.',
     removeKey: 'Remove Server Key',
     test: 'Test Connection',
-    testOk: 'Connected: "{model}" accepts images ({count} models on the server)',
+    testOk: {
+      one: 'Connected: "{model}" accepts images ({count} model on the server)',
+      other: 'Connected: "{model}" accepts images ({count} models on the server)',
+    },
     save: 'Use This Provider',
     savedOpenAI: 'Analyses now go to OpenAI.',
     savedCompatible: 'Analyses now go to {model} on {server}.',
@@ -798,8 +817,14 @@ export const en = {
     imageCostUnpriced: 'Last analysis: {tokens} tokens ({model}) · no price for this model',
     total: 'Analyses shown: {input} tokens in, {output} out · ≈ {cost}',
     totalUnpriced: '{count} without a price',
-    runCost: 'This run: {count} analyses, {input} tokens in, {output} out · ≈ {cost}',
-    estimate: 'Analysing {count} images will cost about {cost}, judging by the last {sample} analyses.',
+    runCost: {
+      one: 'This run: {count} analysis, {input} tokens in, {output} out · ≈ {cost}',
+      other: 'This run: {count} analyses, {input} tokens in, {output} out · ≈ {cost}',
+    },
+    estimate: {
+      one: 'Analysing {count} image will cost about {cost}, judging by the last {sample} analyses.',
+      other: 'Analysing {count} images will cost about {cost}, judging by the last {sample} analyses.',
+    },
   },
   destinations: {
     ftps: 'FTPS (explicit TLS)',
@@ -838,8 +863,14 @@ export const en = {
       dreamstime: 'the Dreamstime account password',
       custom: 'the server account password',
     },
-    exported: '{name} CSV written: {rows} rows in {files}',
-    exportedLeftOut: '{name} CSV written: {rows} rows in {files}, {leftOut} left out',
+    exported: {
+      one: '{name} CSV written: {rows} row in {files}',
+      other: '{name} CSV written: {rows} rows in {files}',
+    },
+    exportedLeftOut: {
+      one: '{name} CSV written: {rows} row in {files}, {leftOut} left out',
+      other: '{name} CSV written: {rows} rows in {files}, {leftOut} left out',
+    },
     exportCsv: 'Export {name} CSV',
   },
   userProfile: {

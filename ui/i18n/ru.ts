@@ -263,8 +263,16 @@ export const ru: Dictionary = {
     exportCsv: 'Экспорт CSV',
     exportCsvHint: 'CSV для Adobe Stock по выбранным изображениям или по всем, если ничего не выбрано',
     exportNothing: 'Нет изображений для экспорта',
-    exported: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}',
-    exportedLeftOut: 'CSV для Adobe Stock записан: строк {rows}, файлы {files}, пропущено строк: {leftOut}',
+    exported: {
+      one: 'CSV для Adobe Stock записан: {rows} строка, файлы {files}',
+      few: 'CSV для Adobe Stock записан: {rows} строки, файлы {files}',
+      other: 'CSV для Adobe Stock записан: {rows} строк, файлы {files}',
+    },
+    exportedLeftOut: {
+      one: 'CSV для Adobe Stock записан: {rows} строка, файлы {files}, пропущено строк: {leftOut}',
+      few: 'CSV для Adobe Stock записан: {rows} строки, файлы {files}, пропущено строк: {leftOut}',
+      other: 'CSV для Adobe Stock записан: {rows} строк, файлы {files}, пропущено строк: {leftOut}',
+    },
     csvProblemsTitle: 'Строки, нарушающие правила CSV агентства',
     csvProblemsIntro:
       'Затронуто строк: {rows}. Пропустите их или экспортируйте всё равно: метаданные в файлах в любом случае хранят полное название.',
@@ -756,6 +764,16 @@ export const ru: Dictionary = {
       notFound: 'Файл журнала не найден',
       notShown: 'Не удалось открыть файл журнала: {detail}',
     },
+    csv: {
+      nothing: 'Нет изображений для экспорта',
+      noFileName: 'у каждого изображения должно быть имя файла',
+      exists: '{path} уже существует',
+      noTemplate: 'Для этого места назначения нет шаблона CSV',
+      failed: '{detail}',
+    },
+    openaiKey: {
+      invalid: 'Неверный ключ API',
+    },
     update: {
       failed: '{detail}',
     },
@@ -849,7 +867,11 @@ export const ru: Dictionary = {
     keyStored: 'Ключ для этого сервера сохранён; оставьте поле пустым, чтобы сохранить его.',
     removeKey: 'Удалить ключ сервера',
     test: 'Проверить соединение',
-    testOk: 'Подключено: «{model}» принимает изображения (моделей на сервере: {count})',
+    testOk: {
+      one: 'Подключено: «{model}» принимает изображения (на сервере {count} модель)',
+      few: 'Подключено: «{model}» принимает изображения (на сервере {count} модели)',
+      other: 'Подключено: «{model}» принимает изображения (на сервере {count} моделей)',
+    },
     save: 'Использовать',
     savedOpenAI: 'Теперь анализ выполняет OpenAI.',
     savedCompatible: 'Теперь анализ выполняет {model} на {server}.',
@@ -870,9 +892,15 @@ export const ru: Dictionary = {
     imageCostUnpriced: 'Последний анализ: {tokens} токенов ({model}) · цена модели не задана',
     total: 'Анализ показанных: {input} токенов на входе, {output} на выходе · ≈ {cost}',
     totalUnpriced: 'без цены: {count}',
-    runCost: 'Этот запуск: анализов {count}, токенов на входе {input}, на выходе {output} · ≈ {cost}',
-    estimate:
-      'Анализ {count} изображений обойдётся примерно в {cost}, судя по последним анализам ({sample}).',
+    runCost: {
+      one: 'Этот запуск: {count} анализ, токенов на входе {input}, на выходе {output} · ≈ {cost}',
+      few: 'Этот запуск: {count} анализа, токенов на входе {input}, на выходе {output} · ≈ {cost}',
+      other: 'Этот запуск: {count} анализов, токенов на входе {input}, на выходе {output} · ≈ {cost}',
+    },
+    estimate: {
+      one: 'Анализ {count} изображения обойдётся примерно в {cost}, судя по последним анализам ({sample}).',
+      other: 'Анализ {count} изображений обойдётся примерно в {cost}, судя по последним анализам ({sample}).',
+    },
   },
   destinations: {
     ftps: 'FTPS (явный TLS)',
@@ -911,8 +939,16 @@ export const ru: Dictionary = {
       dreamstime: 'пароль учётной записи Dreamstime',
       custom: 'пароль учётной записи на сервере',
     },
-    exported: 'CSV для {name} записан: строк {rows}, файл {files}',
-    exportedLeftOut: 'CSV для {name} записан: строк {rows}, файл {files}, пропущено строк: {leftOut}',
+    exported: {
+      one: 'CSV для {name} записан: {rows} строка, файл {files}',
+      few: 'CSV для {name} записан: {rows} строки, файл {files}',
+      other: 'CSV для {name} записан: {rows} строк, файл {files}',
+    },
+    exportedLeftOut: {
+      one: 'CSV для {name} записан: {rows} строка, файл {files}, пропущено строк: {leftOut}',
+      few: 'CSV для {name} записан: {rows} строки, файл {files}, пропущено строк: {leftOut}',
+      other: 'CSV для {name} записан: {rows} строк, файл {files}, пропущено строк: {leftOut}',
+    },
     exportCsv: 'Экспорт CSV для {name}',
   },
   userProfile: {

@@ -369,7 +369,7 @@ describe('the CSV export from the library', () => {
     ]);
     await waitFor(() =>
       expect(workspace.store.getState().notice.message).toBe(
-        'Adobe Stock CSV written: 1 rows in stock.csv, 2 left out',
+        'Adobe Stock CSV written: 1 row in stock.csv, 2 left out',
       ),
     );
   });

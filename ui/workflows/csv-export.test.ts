@@ -25,7 +25,7 @@ describe('the CSV export action', () => {
       },
     ]);
     expect(all.map((item) => item.name)).toEqual(['1.jpg', '2.jpg']);
-    expect(ws.store.getState().notice.message).toBe('Adobe Stock CSV written: 1 rows in stock.csv');
+    expect(ws.store.getState().notice.message).toBe('Adobe Stock CSV written: 1 row in stock.csv');
   });
 
   test("Shutterstock's CSV goes to its own template and says whose it is", async () => {
@@ -39,7 +39,7 @@ describe('the CSV export action', () => {
       items: [{ name: '1.jpg' }],
     });
     expect(ws.fake.callsOf('exportAdobeStockCsv')).toHaveLength(0);
-    expect(ws.store.getState().notice.message).toBe('Shutterstock CSV written: 1 rows in shutterstock.csv');
+    expect(ws.store.getState().notice.message).toBe('Shutterstock CSV written: 1 row in shutterstock.csv');
   });
 
   const problems: CsvProblem[] = [
@@ -63,7 +63,7 @@ describe('the CSV export action', () => {
     });
 
   test.each([
-    ['leave-out', 'Adobe Stock CSV written: 1 rows in stock.csv, 1 left out'],
+    ['leave-out', 'Adobe Stock CSV written: 1 row in stock.csv, 1 left out'],
     ['export-anyway', 'Adobe Stock CSV written: 2 rows in stock.csv'],
   ] as const)('rows that break a rule are shown first; the user chose %s', async (choice, notice) => {
     const ws = withProblems();

@@ -2,6 +2,8 @@
 // when none is selected, written where the user picks. Rows that break the agency's rules are shown first,
 // and the user chooses to leave them out or keep them.
 import type { CsvExportAnswer, CsvExportRequest, CsvProblemRows } from '../../core/bridge/catalogue.ts';
+import { failureText } from '../i18n/failures.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { agencyName } from '../state/destinations.ts';
 import { fileMetadataOf, fileNameOf } from '../state/images.ts';
 import { haveTargets, selectedOrAll } from './batch.ts';
@@ -21,7 +23,10 @@ export const exportAdobeStockCsv = (context: WorkflowContext) =>
     context,
     (request) => context.bridge.exportAdobeStockCsv(request),
     (values) =>
-      workflowText(context, values.leftOut > 0 ? 'stock.exportedLeftOut' : 'stock.exported', values),
+      workflowText(context, values.leftOut > 0 ? 'stock.exportedLeftOut' : 'stock.exported', {
+        ...values,
+        count: values.rows,
+      }),
   );
 
 export const exportShutterstockCsv = (context: WorkflowContext) =>
@@ -31,6 +36,7 @@ export const exportShutterstockCsv = (context: WorkflowContext) =>
     (values) =>
       workflowText(context, values.leftOut > 0 ? 'destinations.exportedLeftOut' : 'destinations.exported', {
         ...values,
+        count: values.rows,
         name: agencyName(context.connectInfo.agencies, 'shutterstock', (key) => workflowText(context, key)),
       }),
   );
@@ -65,6 +71,7 @@ async function exportCsv(
     const files = answer.files.map(fileNameOf).join(', ');
     notify(store, written({ rows: answer.rows, files, leftOut: answer.leftOut }), 'success');
   } else if ('error' in answer) {
-    notify(store, workflowText(context, 'stock.exportFailed', { reason: answer.error }), 'error');
+    const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
+    notify(store, workflowText(context, 'stock.exportFailed', { reason }), 'error');
   }
 }

@@ -82,7 +82,7 @@ describe('the cost of a run', () => {
       `Analyses shown: 7,000 tokens in, 1,400 out · ≈ ${formatCost(sum)}`,
     );
     expect(screen.getByTestId('run-cost').textContent).toBe(
-      `This run: 1 analyses, 1,200 tokens in, 300 out · ≈ ${formatCost(costOf(usages[0], DEFAULT_PRICES)!)}`,
+      `This run: 1 analysis, 1,200 tokens in, 300 out · ≈ ${formatCost(costOf(usages[0], DEFAULT_PRICES)!)}`,
     );
   });
 });

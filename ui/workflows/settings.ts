@@ -198,7 +198,14 @@ export async function openAIKeyState({ bridge }: WorkflowContext): Promise<OpenA
 }
 
 /** Stores the key given, or removes the stored one when none is given; throws the core's failure. */
-export async function changeOpenAIKey({ bridge }: WorkflowContext, apiKey: string | null): Promise<void> {
+export async function changeOpenAIKey(
+  { bridge, store }: WorkflowContext,
+  apiKey: string | null,
+): Promise<void> {
   const answer = apiKey === null ? await bridge.clearOpenAIKey() : await bridge.setOpenAIKey({ apiKey });
-  if (!answer.success) throw new Error(answer.error);
+  if (!answer.success) {
+    throw new Error(
+      failureText(languageOf(store.getState().settings.language), answer.failure, answer.error),
+    );
+  }
 }
