@@ -2,8 +2,9 @@
 // embedded account backend and a real browser, with the OpenAI and SFTP stand-ins on loopback. The English
 // interface must show no Russian anywhere a user reads; the Russian one shows the fixed Russian texts.
 // Pictures of the main screens go to /tmp/orvanta-lang-*.png for a person to look at.
-import { createServer } from 'node:net';
+
 import { mkdir, mkdtemp, readdir, rm, symlink, unlink } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExifTool } from 'exiftool-vendored';
@@ -154,6 +155,8 @@ describe.each(languages)('a whole session in $language', (say) => {
   let backend: AccountServer;
   let openai: OpenAIServer;
   let sftp: SftpTestServer;
+  let env: Record<string, string>;
+  let userData: string;
   let core: RunningCore;
   let page: Page;
 
@@ -166,7 +169,9 @@ describe.each(languages)('a whole session in $language', (say) => {
    * Russian, the page shows no text that fell back to its dictionary key.
    */
   async function look(screen: string): Promise<void> {
-    await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))');
+    await page.evaluate(
+      'document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))',
+    );
     await page.screenshot({ path: `/tmp/orvanta-lang-${say.code}-${screen}.png` });
     if (english) {
       expect(await cyrillicShown(page), screen).toEqual([]);
@@ -181,6 +186,21 @@ describe.each(languages)('a whole session in $language', (say) => {
     const dialog = page.getByRole('dialog', { name: say.settings });
     await dialog.waitFor();
     return dialog;
+  }
+
+  /** Starts the core on the kept user data and opens its page, recording the notices. */
+  async function open(environment: Record<string, string>): Promise<void> {
+    core = await startCore({ userData, env: environment });
+    page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
+    // A step that hangs names itself instead of running into the test's own time-out.
+    page.setDefaultTimeout(15_000);
+    await recordNotices(page);
+  }
+
+  async function restart(changes: Record<string, string>): Promise<void> {
+    await closeBrowser();
+    await core.stop();
+    await open({ ...env, ...changes });
   }
 
   beforeAll(async () => {
@@ -203,21 +223,18 @@ describe.each(languages)('a whole session in $language', (say) => {
     // The key is refused until the test lets it through.
     openai = await startOpenAIServer({ assistants: [], rejectKeys: [KEY], run: () => toolReply });
     sftp = await startSftpServer({ password: SFTP_PASSWORD });
-    core = await startCore({
-      env: {
-        ...started.env,
-        OPENAI_BASE_URL: openai.url,
-        OPENAI_API_KEY: KEY,
-        OPENAI_API_MODE: 'assistants',
-        DEFAULT_ASSISTANT_ID: '',
-        ORVANTA_STOCK_SFTP_HOST: sftp.host,
-        ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
-      },
-    });
-    page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);
-    // A step that hangs names itself instead of running into the test's own time-out.
-    page.setDefaultTimeout(15_000);
-    await recordNotices(page);
+    userData = join(sandbox, 'user-data');
+    await mkdir(userData);
+    env = {
+      ...started.env,
+      OPENAI_BASE_URL: openai.url,
+      OPENAI_API_KEY: KEY,
+      OPENAI_API_MODE: 'assistants',
+      DEFAULT_ASSISTANT_ID: '',
+      ORVANTA_STOCK_SFTP_HOST: sftp.host,
+      ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+    };
+    await open(env);
   });
 
   afterAll(async () => {
@@ -233,7 +250,9 @@ describe.each(languages)('a whole session in $language', (say) => {
     await page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' }).waitFor();
     if (english) await look('wizard');
     await closeWelcomeWizard(page);
-    await signInDialog().or(page.getByRole('dialog', { name: 'Sign in' })).waitFor();
+    await signInDialog()
+      .or(page.getByRole('dialog', { name: 'Sign in' }))
+      .waitFor();
     await page.getByRole('button', { name: english ? 'English' : 'Русский', exact: true }).click();
     await signInDialog().waitFor();
     await look('sign-in');
@@ -264,12 +283,16 @@ describe.each(languages)('a whole session in $language', (say) => {
     await page.getByRole('button', { name: say.switchToLogin }).click();
     await page.getByLabel(say.email).fill(user.email);
     await page.getByLabel(say.password, { exact: true }).fill('not-the-password');
-    await signInDialog().getByRole('button', { name: say.signIn === 'Вход' ? 'Войти' : 'Sign in' }).click();
+    await signInDialog()
+      .getByRole('button', { name: say.signIn === 'Вход' ? 'Войти' : 'Sign in' })
+      .click();
     await expect.poll(() => refusal.textContent()).toBe(say.badCredentials);
     await look('wrong-password');
 
     await page.getByLabel(say.password, { exact: true }).fill(user.password);
-    await signInDialog().getByRole('button', { name: say.signIn === 'Вход' ? 'Войти' : 'Sign in' }).click();
+    await signInDialog()
+      .getByRole('button', { name: say.signIn === 'Вход' ? 'Войти' : 'Sign in' })
+      .click();
     await signInDialog().waitFor({ state: 'detached' });
     await look('welcome-screen');
   });
@@ -316,9 +339,9 @@ describe.each(languages)('a whole session in $language', (say) => {
       const tags = (await exiftool.read(join(folder, PHOTOS[0]))) as { Title?: unknown; Subject?: unknown };
       return { title: tags.Title, keywords: ([] as unknown[]).concat(tags.Subject ?? []).map(String) };
     };
-    await expect.poll(async () => (await fields()).title, BUSY).toBe(
-      'A quiet harbour at dawn with fishing boats and calm water',
-    );
+    await expect
+      .poll(async () => (await fields()).title, BUSY)
+      .toBe('A quiet harbour at dawn with fishing boats and calm water');
     const { keywords } = await fields();
     expect(keywords).toContain('fishing boat');
     expect(keywords).not.toContain('wordaa');
@@ -372,23 +395,29 @@ describe.each(languages)('a whole session in $language', (say) => {
   }, 90_000);
 
   test.each([
-    ['a host that is not found', 'no-such-host.invalid', async () => '22', 'hostNotFound'],
-    ['a refused port', '127.0.0.1', async () => String(await closedPort()), 'refused'],
-  ] as const)('the connection test of a destination to %s says why', async (_case, host, port, reason) => {
-    const dialog = await openSettings();
-    const custom = dialog.getByRole('group', { name: say.customOn });
-    const on = dialog.getByLabel(say.customOn);
-    if (!(await on.isChecked())) await on.check();
-    await custom.getByLabel(say.server, { exact: true }).fill(host);
-    await custom.getByLabel(say.port, { exact: true }).fill(await port());
-    await custom.getByLabel(say.customUser, { exact: true }).fill('ilse');
-    await custom.getByLabel(say.customPassword, { exact: true }).fill('any-password');
-    await custom.getByRole('button', { name: say.testCustom }).click();
-    await expect.poll(() => custom.locator('.settings-result').textContent(), BUSY).toBe(say[reason]);
-    await look(`destination-${reason}`);
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-  });
+    [
+      'a host that is not found',
+      async () => ({ host: 'no-such-host.invalid', port: sftp.port }),
+      'hostNotFound',
+    ],
+    ['a refused port', async () => ({ host: '127.0.0.1', port: await closedPort() }), 'refused'],
+  ] as const)(
+    'started again for %s, the connection test says why',
+    async (_case, server, reason) => {
+      const { host, port } = await server();
+      await restart({ ORVANTA_STOCK_SFTP_HOST: host, ORVANTA_STOCK_SFTP_PORT: String(port) });
+      // Still signed in, in the language chosen, with the account kept.
+      await page.getByRole('button', { name: user.name }).waitFor();
+      const dialog = await openSettings();
+      expect(await dialog.getByLabel(say.username).inputValue()).toBe(sftp.username);
+      await dialog.getByRole('button', { name: say.testConnection }).click();
+      await expect.poll(() => dialog.locator('.settings-result').textContent(), BUSY).toBe(say[reason]);
+      await look(`test-${reason}`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    },
+    60_000,
+  );
 
   test('signing out', async () => {
     await page.getByRole('button', { name: user.name }).click();
@@ -397,8 +426,6 @@ describe.each(languages)('a whole session in $language', (say) => {
     await page.getByRole('menuitem', { name: say.logOut }).click();
     await signInDialog().waitFor();
     await expect.poll(() => noticesSeen(page)).toEqual(expect.arrayContaining([say.signedOut]));
-    // Twice now: once after signing up, once here.
-    expect((await noticesSeen(page)).filter((text) => text === say.signedOut)).toHaveLength(2);
     await look('signed-out');
   });
 });
