@@ -77,11 +77,6 @@ const languages = [
     uploadRefused: 'Authentication failed. Please check your SFTP credentials.',
     uploaded: 'Successfully uploaded 4 images concurrently!',
     customOn: 'Send uploads to Custom destination',
-    server: 'Server',
-    port: 'Port',
-    customUser: 'User name',
-    customPassword: 'Password',
-    testCustom: 'Test Custom destination connection',
     hostNotFound: 'Host not found. Please check the server address.',
     refused: 'Connection refused. Please check the port and firewall settings.',
   },
@@ -124,12 +119,7 @@ const languages = [
     uploadAll: 'Загрузить все в сток',
     uploadRefused: 'Ошибка аутентификации. Проверьте учётные данные SFTP.',
     uploaded: 'Параллельно загружено 4 изображения!',
-    customOn: 'Отправлять загрузки в Custom destination',
-    server: 'Сервер',
-    port: 'Порт',
-    customUser: 'Имя пользователя',
-    customPassword: 'Пароль',
-    testCustom: 'Проверить подключение к Custom destination',
+    customOn: 'Отправлять загрузки в своё место назначения',
     hostNotFound: 'Сервер не найден. Проверьте адрес сервера.',
     refused: 'В подключении отказано. Проверьте порт и настройки брандмауэра.',
   },
@@ -368,7 +358,7 @@ describe.each(languages)('a whole session in $language', (say) => {
     await dialog.getByLabel(say.sftpPassword).fill('a-wrong-password');
     await dialog.getByRole('button', { name: say.testConnection }).click();
     await expect.poll(() => dialog.locator('.settings-result').textContent(), BUSY).toBe(say.wrongPassword);
-    await look('test-refused');
+    await look('test-wrong-password');
     await dialog.getByRole('button', { name: say.saveSettings }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -410,6 +400,8 @@ describe.each(languages)('a whole session in $language', (say) => {
       await page.getByRole('button', { name: user.name }).waitFor();
       const dialog = await openSettings();
       expect(await dialog.getByLabel(say.username).inputValue()).toBe(sftp.username);
+      // The other destinations are offered in the same language.
+      await dialog.getByRole('checkbox', { name: say.customOn, exact: true }).waitFor();
       await dialog.getByRole('button', { name: say.testConnection }).click();
       await expect.poll(() => dialog.locator('.settings-result').textContent(), BUSY).toBe(say[reason]);
       await look(`test-${reason}`);

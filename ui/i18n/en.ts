@@ -790,6 +790,9 @@ export const en = {
     sentMark: 'Sent to {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Not yet sent to {name} ({count})',
+    names: {
+      custom: 'Custom destination',
+    },
     userLabels: {
       shutterstock: 'Contributor e-mail or user name',
       dreamstime: 'Numeric account id',

@@ -862,6 +862,9 @@ export const ru: Dictionary = {
     sentMark: 'Отправлено в {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Ещё не отправлены в {name} ({count})',
+    names: {
+      custom: 'своё место назначения',
+    },
     userLabels: {
       shutterstock: 'E-mail или имя автора на Shutterstock',
       dreamstime: 'Числовой номер учётной записи',

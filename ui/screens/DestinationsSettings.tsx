@@ -72,12 +72,13 @@ function DestinationAccountFields({
   const context = useWorkspaceContext();
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult>(null);
-  const name = agency?.name ?? id;
   // The dictionary's words for the agency's portal, else the row's own.
   const agencyText = (key: string, fallback: string) => {
     const text = t(key);
     return text !== key ? text : fallback;
   };
+  // An agency's name is its own; the custom destination's is a description, said in the page's language.
+  const name = agencyText(`destinations.names.${id}`, agency?.name ?? id);
   const userLabel = agencyText(
     `destinations.userLabels.${id}`,
     agency?.userLabel ?? t('destinations.username'),
