@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
+import { en } from '../../ui/i18n/en.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
@@ -126,6 +127,8 @@ const languages = [
 ];
 
 const hasCyrillic = (text: string) => /[\u0400-\u04FF]/.test(text);
+// A text the dictionary lacks shows as its key, such as "destinations.names.custom".
+const dictionaryKey = new RegExp(`\\b(${Object.keys(en).join('|')})\\.[A-Za-z]`);
 
 /** A loopback port nothing listens on: taken and given back at once. */
 async function closedPort(): Promise<number> {
@@ -156,7 +159,7 @@ describe.each(languages)('a whole session in $language', (say) => {
 
   /**
    * Photographs the screen, and in English finds no Russian on it nor in any notice shown so far; in
-   * Russian, the page shows no text that fell back to its dictionary key.
+   * either language, no text on it fell back to its dictionary key.
    */
   async function look(screen: string): Promise<void> {
     await page.evaluate(
@@ -167,7 +170,21 @@ describe.each(languages)('a whole session in $language', (say) => {
       expect(await cyrillicShown(page), screen).toEqual([]);
       expect((await noticesSeen(page)).filter(hasCyrillic), screen).toEqual([]);
     }
+    expect(
+      (await readTexts()).filter((text) => dictionaryKey.test(text)),
+      screen,
+    ).toEqual([]);
   }
+
+  /** The page's visible text and the labels, titles and placeholders of its elements, line by line. */
+  const readTexts = () =>
+    page.evaluate(`(() => {
+      const texts = [document.body.innerText];
+      for (const element of document.querySelectorAll('[title], [aria-label], [placeholder]')) {
+        for (const name of ['title', 'aria-label', 'placeholder']) texts.push(element.getAttribute(name) ?? '');
+      }
+      return texts.flatMap((text) => text.split('\\n'));
+    })()`) as Promise<string[]>;
 
   const noticeShown = (text: string) => expect.poll(() => noticesSeen(page), BUSY).toContain(text);
 
