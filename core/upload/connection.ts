@@ -67,7 +67,10 @@ export async function openSftpSession(
     };
     // The client reports late failures (keep-alive, resets) as events; they end the session, and the
     // transfers in flight fail on their own.
-    client.on('error', (error: Error & { level?: string }) => {
+    client.on('error', (error: Error & { level?: string; code?: string }) => {
+      // The client words a failed name lookup in an error of its own, which loses the lookup's code.
+      const lookup = /getaddrinfo (ENOTFOUND|EAI_AGAIN)\b/.exec(error.message)?.[1];
+      if (lookup && !error.code) error.code = lookup;
       // A known host that offers none of its recorded key types has changed its key all the same.
       const noRecordedType =
         algorithms && error.level === 'handshake' && /host key format/.test(error.message);

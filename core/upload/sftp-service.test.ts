@@ -70,6 +70,13 @@ describe('a connection that fails', () => {
       'Connection refused by Adobe Stock server.',
       'refused',
     ],
+    [
+      'a host name that does not resolve',
+      async () => settingsOf(server, { host: 'no-such-host.invalid' }),
+      'Host not found. Please check the server address.',
+      'Cannot connect to Adobe Stock server. Please check your internet connection.',
+      'hostNotFound',
+    ],
   ])('for %s is explained', async (_case, settings, testMessage, uploadMessage, code) => {
     const config = await settings();
     const path = await makeFile('unsent.jpg', 1000);
@@ -81,7 +88,7 @@ describe('a connection that fails', () => {
     const uploadFailed = {
       success: false,
       message: uploadMessage,
-      failure: { code: `upload.${code}`, ...(code === 'refused' && { name: 'Adobe Stock' }) },
+      failure: { code: `upload.${code}`, ...(code !== 'authentication' && { name: 'Adobe Stock' }) },
     };
     expect(await uploadToStock({ imagePath: path, sftpConfig: config })).toEqual(uploadFailed);
     expect(await uploadToStockBatch({ imagePaths: [path], sftpConfig: config })).toEqual(uploadFailed);

@@ -928,7 +928,7 @@ export const ru: Dictionary = {
     sentMark: 'Отправлено в {name}',
     failedMark: '{name}: {error}',
     notSentTo: 'Ещё не отправлены в {name} ({count})',
-    names: { custom: 'Свой сервер' },
+    names: { custom: '«Свой сервер»' },
     userLabels: {
       shutterstock: 'E-mail или имя автора на Shutterstock',
       dreamstime: 'Числовой номер учётной записи',

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { setDialog } from '../state/workspace.ts';
 import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
+import { chooseLanguage } from '../workflows/settings.ts';
 import { SettingsDialog } from './SettingsDialog.tsx';
 
 const result = (dialog: HTMLElement) => dialog.querySelector('.settings-result');
@@ -109,6 +110,23 @@ describe('the settings dialog', () => {
     });
     // The choice applies at once, without a restart.
     expect(document.documentElement).toHaveAttribute('lang', 'ru');
+  });
+
+  it('keeps a language chosen outside it since it was first shown', async () => {
+    const { workspace, user, openDialog } = setUp({ saveSftpPassword: { success: true } });
+    let dialog = await openDialog();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    act(() => chooseLanguage(workspace.store, 'russian'));
+    act(() => setDialog(workspace.store, 'settings', true));
+    dialog = await screen.findByRole('dialog', { name: 'Настройки' });
+    expect(within(dialog).getByLabelText('Язык интерфейса')).toHaveValue('russian');
+    await user.click(within(dialog).getByRole('button', { name: 'Сохранить настройки' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(workspace.store.getState().settings.language).toBe('russian');
+    expect(JSON.parse(workspace.storage.getItem('pelmo-settings') ?? '')).toMatchObject({
+      language: 'russian',
+    });
   });
 
   it('registers the update listeners once, however often the check is pressed', async () => {

@@ -64,6 +64,12 @@ export function SettingsDialog() {
     if (open) setDestinations(store.getState().destinations);
   }, [open, store]);
 
+  // The language may have been chosen since the form was made (the sign-in dialog has a switch too); saving
+  // the form must not turn it back.
+  useEffect(() => {
+    if (open) setForm((current) => ({ ...current, language: store.getState().settings.language }));
+  }, [open, store]);
+
   // While open, the form's theme is the window's.
   useEffect(() => {
     if (open) previewTheme(storage, form.theme);
