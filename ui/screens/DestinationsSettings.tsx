@@ -78,8 +78,6 @@ function DestinationAccountFields({
     const text = t(key);
     return text !== key ? text : fallback;
   };
-  // An agency's name is its own; the custom destination's is a description, said in the page's language.
-  const name = agencyText(`destinations.names.${id}`, agency?.name ?? id);
   const userLabel = agencyText(
     `destinations.userLabels.${id}`,
     agency?.userLabel ?? t('destinations.username'),
