@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { newProof, PROOF_VARIABLE } from '../../core/account/backend-proof.ts';
 import type { ClipboardBridge, Handlers, HostBridge } from '../../core/bridge/catalogue.ts';
@@ -314,4 +315,32 @@ export function cyrillicShown(page: Page): Promise<string[]> {
     }
     return texts.flatMap((text) => text.split('\\n')).filter((line) => /[\\u0400-\\u04FF]/.test(line) && line.trim() !== 'Русский');
   })()`);
+}
+
+/**
+ * Waits for the fonts and for every fade to end, also one that starts a frame later (a control given the
+ * focus back by a closing dialog fades in), so that colours are judged as they end up.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    await document.fonts.ready;
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (let round = 0; round < 20; round++) {
+      await frame();
+      const fading = document.getAnimations().filter((animation) => animation instanceof CSSTransition);
+      if (fading.length === 0) return;
+      await Promise.all(fading.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  })()`);
+}
+
+/** What axe finds serious or critical on the settled page, one "rule: where" line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }

@@ -5,7 +5,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -17,6 +16,8 @@ import {
   LAPTOP_VIEWPORT,
   openWorkspace,
   type RunningCore,
+  seriousViolations,
+  settled,
   startCore,
   startUserBackend,
 } from './harness.ts';
@@ -151,15 +152,9 @@ async function press(key: string, where: Partial<Focus> | RegExp) {
 
 /** Photographs the window with its focus ring and has axe scan it: nothing serious or critical. */
 async function look(name: string): Promise<void> {
-  await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))');
+  await settled(page);
   await page.screenshot({ path: join(SCREENS, `keyboard-${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(grave, name).toEqual([]);
+  expect(await seriousViolations(page), name).toEqual([]);
 }
 
 const rowStatus = (name: string) =>

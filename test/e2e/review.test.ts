@@ -3,7 +3,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -20,6 +19,7 @@ import {
   LAPTOP_VIEWPORT,
   openWorkspace,
   type RunningCore,
+  seriousViolations,
   signUpInPage,
   startCore,
   startUserBackend,
@@ -82,24 +82,6 @@ const rows = () => page.locator('.file-row');
 const currentName = () => page.locator('.file-row.is-current .file-row-name').textContent();
 const chips = () => page.locator('.chip .chip-text').allTextContents();
 const keywordInput = () => page.getByPlaceholder('Add keyword and press Enter');
-
-async function seriousViolations(target: Page) {
-  // A control that just took the focus fades in; its colours are judged once it is there.
-  await target.evaluate(
-    `Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation instanceof CSSTransition)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    )`,
-  );
-  const result = await new AxeBuilder({ page: target }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
 
 /** Presses Tab until the focused element matches the selector, as a keyboard-only user would. */
 async function tabTo(selector: string, limit = 80) {

@@ -4,7 +4,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import { ExifTool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -17,6 +16,8 @@ import {
   LAPTOP_VIEWPORT,
   openWorkspace,
   type RunningCore,
+  seriousViolations,
+  settled,
   startCore,
   startUserBackend,
 } from './harness.ts';
@@ -82,18 +83,11 @@ afterAll(async () => {
 });
 
 async function look(name: string): Promise<void> {
-  // Let transitions and fonts settle before the picture.
-  await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))');
+  await settled(page);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
   // An English screen holds no Russian at all.
   if (name.endsWith('-en')) expect(await cyrillicShown(page), name).toEqual([]);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(grave, name).toEqual([]);
+  expect(await seriousViolations(page), name).toEqual([]);
 }
 
 /** Starts the page again with that theme and language stored, signed in, without images. */
