@@ -378,6 +378,8 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     channel.pipe(confined.stdin);
+    // Bytes the client still sends after the server process has gone (a cut connection) go nowhere.
+    confined.stdin.on('error', () => {});
     confined.stdout.pipe(channel);
     let log = '';
     confined.stderr.setEncoding('utf8').on('data', (chunk: string) => {
