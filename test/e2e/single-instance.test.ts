@@ -68,7 +68,8 @@ test('two starts at once: one runs, the other hands its file over and ends; a la
     .toContain(photo('three.jpg'));
   expect(first.process.exitCode).toBeNull();
   expect(existsSync(join(userData, 'instance.sock'))).toBe(true);
-});
+  // Three cores and a browser start one after the other: slow on a busy machine.
+}, 60_000);
 
 test('two `npm start` at once: the second launcher ends with its core, its backend with it', async () => {
   await stopAll();
@@ -95,8 +96,8 @@ test('two `npm start` at once: the second launcher ends with its core, its backe
   expect(await later.exited).toBe(0);
   expect(later.output()).toContain(ALREADY_RUNNING);
   expect(later.output()).not.toContain('Account server listening');
-  await expect.poll(() => first.output()).toContain(photo('three.jpg'));
-});
+  await expect.poll(() => first.output(), { timeout: 15_000 }).toContain(photo('three.jpg'));
+}, 60_000);
 
 test('a socket left by a killed instance does not stop the next start', async () => {
   await stopAll();

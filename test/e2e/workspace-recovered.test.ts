@@ -54,7 +54,10 @@ test('a damaged workspace is recovered at start and the window says so once', as
     const page = await openWorkspace(second.workspaceUrl);
     await page.getByRole('dialog').first().waitFor();
     expect(await page.getByText(/The workspace file was damaged/).count()).toBe(0);
-    expect(second.output()).toContain(`💾 Workspace restored: ${recovered} images`);
+    // Logged when the page's request for the workspace is answered, which the dialog does not wait for.
+    await expect
+      .poll(() => second.output(), { timeout: 15_000 })
+      .toContain(`💾 Workspace restored: ${recovered} images`);
   } finally {
     await second.stop();
     await rm(userData, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
@@ -52,6 +52,21 @@ describe('the resize handle', () => {
     for (const move of [30, 60, 61, 90]) fireEvent.mouseMove(window, { clientX: 500 + move });
     fireEvent.mouseUp(window);
     expect(reported).toEqual([350, 380, 410]);
+  });
+
+  it('takes a drag whose moves and release all arrive before the page draws again', () => {
+    const onResize = vi.fn();
+    const { container } = render(<ResizeHandle {...library} onResize={onResize} />);
+    const handle = container.querySelector('.resize-handle')!;
+    act(() => {
+      handle.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 500 }));
+      window.dispatchEvent(new MouseEvent('mousemove', { clientX: 580 }));
+      window.dispatchEvent(new MouseEvent('mouseup'));
+    });
+    expect(onResize).toHaveBeenCalledWith(400);
+    expect(document.body).not.toHaveClass('resizing');
+    fireEvent.mouseMove(window, { clientX: 620 });
+    expect(onResize).toHaveBeenCalledTimes(1);
   });
 
   it('a vertical handle follows the pointer up and down', () => {

@@ -26,45 +26,48 @@ export function ResizeHandle({
 }: ResizeHandleProps) {
   const t = useT();
   const [dragging, setDragging] = useState(false);
-  const start = useRef({ x: 0, y: 0, size: currentSize });
   // The latest inputs, for the window listeners of a drag in progress.
   const latest = useRef({ onResize, currentSize });
   latest.current = { onResize, currentSize };
-
-  useEffect(() => {
-    if (!dragging) return;
-    const move = (event: MouseEvent) => {
-      event.preventDefault();
-      const along =
-        direction === 'horizontal' ? event.clientX - start.current.x : event.clientY - start.current.y;
-      const size = limit(start.current.size + (isRightPanel ? -along : along), minSize, maxSize);
-      if (Math.abs(size - latest.current.currentSize) > 1) latest.current.onResize?.(size);
-    };
-    const end = () => {
-      setDragging(false);
-      console.log('🖱️ ResizeHandle mouseup');
-    };
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', end);
-    document.body.classList.add('resizing');
-    return () => {
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', end);
-      document.body.classList.remove('resizing');
-    };
-  }, [dragging, direction, isRightPanel, minSize, maxSize]);
+  // Ends the drag in progress; also when the handle goes away in the middle of one.
+  const endDrag = useRef<(() => void) | null>(null);
+  useEffect(() => () => endDrag.current?.(), []);
 
   const begin = (event: ReactMouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
     console.log('🖱️ ResizeHandle mousedown:', { isRightPanel, direction, currentSize });
-    start.current = { x: event.clientX, y: event.clientY, size: currentSize };
+    const start = { x: event.clientX, y: event.clientY, size: currentSize };
     console.log(
       '🎯 Drag started at:',
-      direction === 'horizontal' ? event.clientX : event.clientY,
+      direction === 'horizontal' ? start.x : start.y,
       'current size:',
       currentSize,
     );
+    // Listened to from the press itself: a quick drag's moves and release may all arrive before the
+    // page has drawn again.
+    const move = (moved: MouseEvent) => {
+      moved.preventDefault();
+      const along = direction === 'horizontal' ? moved.clientX - start.x : moved.clientY - start.y;
+      const size = limit(start.size + (isRightPanel ? -along : along), minSize, maxSize);
+      if (Math.abs(size - latest.current.currentSize) > 1) latest.current.onResize?.(size);
+    };
+    const end = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', release);
+      document.body.classList.remove('resizing');
+      endDrag.current = null;
+      setDragging(false);
+    };
+    const release = () => {
+      end();
+      console.log('🖱️ ResizeHandle mouseup');
+    };
+    endDrag.current?.();
+    endDrag.current = end;
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', release);
+    document.body.classList.add('resizing');
     setDragging(true);
   };
 
