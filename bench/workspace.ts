@@ -159,7 +159,7 @@ async function main(): Promise<void> {
 
     const allPreviews = pageLogLine(page, /^✅ Completed processing/);
     const started = performance.now();
-    await page.getByRole('button', { name: 'Add Folder' }).click();
+    await page.locator('#library').getByRole('button', { name: 'Add Folder' }).click();
     await page.locator('.file-row').first().waitFor();
     const firstRow = performance.now() - started;
     await page.locator('.file-list-count').getByText(`${PHOTOS} images`, { exact: true }).waitFor();
