@@ -23,6 +23,7 @@ import {
   signUpInPage,
   startCore,
   startUserBackend,
+  stockSftpEnv,
 } from './harness.ts';
 
 const BUSY = { timeout: 60_000 };
@@ -63,8 +64,7 @@ beforeAll(async () => {
   sftp = await startSftpServer({ password: 'stock-pass-compatible-7' });
   const env: Record<string, string> = {
     ...started.env,
-    ORVANTA_STOCK_SFTP_HOST: sftp.host,
-    ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+    ...stockSftpEnv(sftp),
     // No OpenAI key anywhere, and nothing listening where OpenAI would be asked.
     OPENAI_API_KEY: '',
     OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',

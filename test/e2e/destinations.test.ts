@@ -16,11 +16,13 @@ import {
   closeBrowser,
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
+  openAIStandInEnv,
   openWorkspace,
   type RunningCore,
   signUpInPage,
   startCore,
   startUserBackend,
+  stockSftpEnv,
 } from './harness.ts';
 
 const expected = validMetadata('harbour');
@@ -72,12 +74,8 @@ beforeAll(async () => {
   core = await startCore({
     env: {
       ...started.env,
-      OPENAI_BASE_URL: openai.url,
-      OPENAI_API_KEY: 'sk-e2e-destinations-0123456789abcdef',
-      OPENAI_API_MODE: 'assistants',
-      DEFAULT_ASSISTANT_ID: '',
-      ORVANTA_STOCK_SFTP_HOST: adobe.host,
-      ORVANTA_STOCK_SFTP_PORT: String(adobe.port),
+      ...openAIStandInEnv(openai, 'sk-e2e-destinations-0123456789abcdef'),
+      ...stockSftpEnv(adobe),
       ORVANTA_SHUTTERSTOCK_FTP_HOST: shutterstock.host,
       ORVANTA_SHUTTERSTOCK_FTP_PORT: String(shutterstock.port),
       ORVANTA_DREAMSTIME_FTP_HOST: dreamstime.host,

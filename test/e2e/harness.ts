@@ -80,6 +80,20 @@ export function spawnCore(
   };
 }
 
+/** The core analyses on the OpenAI stand-in's Assistants path, with the key given and no assistant chosen. */
+export const openAIStandInEnv = (openai: { url: string }, key: string) => ({
+  OPENAI_BASE_URL: openai.url,
+  OPENAI_API_KEY: key,
+  OPENAI_API_MODE: 'assistants',
+  DEFAULT_ASSISTANT_ID: '',
+});
+
+/** The stock site's SFTP server is the stand-in given. */
+export const stockSftpEnv = (sftp: { host: string; port: number }) => ({
+  ORVANTA_STOCK_SFTP_HOST: sftp.host,
+  ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+});
+
 /** Starts the real core headless and waits for its Workspace line. */
 export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));

@@ -14,12 +14,14 @@ import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
   closeBrowser,
   LAPTOP_VIEWPORT,
+  openAIStandInEnv,
   openWorkspace,
   type RunningCore,
   seriousViolations,
   settled,
   startCore,
   startUserBackend,
+  stockSftpEnv,
 } from './harness.ts';
 
 const SCREENS = join(import.meta.dirname, '..', '..', 'tmp', 'screens');
@@ -59,12 +61,8 @@ beforeAll(async () => {
   core = await startCore({
     env: {
       ...started.env,
-      OPENAI_BASE_URL: openai.url,
-      OPENAI_API_KEY: KEY,
-      OPENAI_API_MODE: 'assistants',
-      DEFAULT_ASSISTANT_ID: '',
-      ORVANTA_STOCK_SFTP_HOST: sftp.host,
-      ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+      ...openAIStandInEnv(openai, KEY),
+      ...stockSftpEnv(sftp),
     },
   });
   page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);

@@ -21,11 +21,13 @@ import {
   cyrillicShown,
   LAPTOP_VIEWPORT,
   noticesSeen,
+  openAIStandInEnv,
   openWorkspace,
   type RunningCore,
   recordNotices,
   startCore,
   startUserBackend,
+  stockSftpEnv,
 } from './harness.ts';
 
 const KEY = 'sk-e2e-languages-0123456789abcdef';
@@ -234,12 +236,8 @@ describe.each(languages)('a whole session in $language', (say) => {
     await mkdir(userData);
     env = {
       ...started.env,
-      OPENAI_BASE_URL: openai.url,
-      OPENAI_API_KEY: KEY,
-      OPENAI_API_MODE: 'assistants',
-      DEFAULT_ASSISTANT_ID: '',
-      ORVANTA_STOCK_SFTP_HOST: sftp.host,
-      ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+      ...openAIStandInEnv(openai, KEY),
+      ...stockSftpEnv(sftp),
     };
     await open(env);
   });

@@ -18,12 +18,14 @@ import {
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
   noticesSeen,
+  openAIStandInEnv,
   openWorkspace,
   type RunningCore,
   recordNotices,
   signUpInPage,
   startCore,
   startUserBackend,
+  stockSftpEnv,
 } from './harness.ts';
 
 const KEY = 'sk-e2e-outcomes-0123456789abcdef';
@@ -100,12 +102,8 @@ beforeAll(async () => {
   sftp = await startSftpServer({ password: 'the-right-password-42' });
   env = {
     ...started.env,
-    OPENAI_BASE_URL: openai.url,
-    OPENAI_API_KEY: KEY,
-    OPENAI_API_MODE: 'assistants',
-    DEFAULT_ASSISTANT_ID: '',
-    ORVANTA_STOCK_SFTP_HOST: sftp.host,
-    ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+    ...openAIStandInEnv(openai, KEY),
+    ...stockSftpEnv(sftp),
   };
   await startTheCore();
   await openPage();

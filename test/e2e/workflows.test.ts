@@ -19,12 +19,14 @@ import {
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
   noticesSeen,
+  openAIStandInEnv,
   openWorkspace,
   type RunningCore,
   recordNotices,
   signUpInPage,
   startCore,
   startUserBackend,
+  stockSftpEnv,
 } from './harness.ts';
 
 const run = promisify(execFile);
@@ -88,12 +90,8 @@ beforeAll(async () => {
   core = await startCore({
     env: {
       ...started.env,
-      OPENAI_BASE_URL: openai.url,
-      OPENAI_API_KEY: KEY,
-      OPENAI_API_MODE: 'assistants',
-      DEFAULT_ASSISTANT_ID: '',
-      ORVANTA_STOCK_SFTP_HOST: sftp.host,
-      ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+      ...openAIStandInEnv(openai, KEY),
+      ...stockSftpEnv(sftp),
     },
   });
   page = await openWorkspace(core.workspaceUrl, LAPTOP_VIEWPORT);

@@ -20,6 +20,7 @@ import {
   type RunningCore,
   startAccountBackend,
   startCore,
+  stockSftpEnv,
 } from './harness.ts';
 
 const run = promisify(execFile);
@@ -117,8 +118,7 @@ beforeAll(async () => {
     OPENAI_BASE_URL: openai.url,
     OPENAI_API_KEY: 'sk-e2e-workspace-0123456789abcdef',
     OPENAI_API_MODE: 'responses',
-    ORVANTA_STOCK_SFTP_HOST: sftp.host,
-    ORVANTA_STOCK_SFTP_PORT: String(sftp.port),
+    ...stockSftpEnv(sftp),
   };
   // A signed-in user: the session kept in the test keyring signs the next runs in by themselves.
   const first = await core(await freshWorkspace('sign-up'));
