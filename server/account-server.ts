@@ -74,7 +74,6 @@ export const STORE_UNAVAILABLE_ERROR = 'Сервис аккаунтов врем
 const STORE_RETRY_AFTER_S = 5;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** A refusal that reaches the client as its `error` text. */
 /** A refused request: its status, its text, and the code the app words in its own language. */
 class Refusal extends Error {
   readonly status: number;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { takeLaunchProof } from '../core/account/backend-proof.ts';
 import { appFolder, applyEnvFile, userDataFolder } from '../core/config.ts';
 import { type AccountServer, type AccountServerOptions, startAccountServer } from './account-server.ts';
-import { DEFAULT_POOL, type PoolBounds } from './postgres-store.ts';
+import { DEFAULT_POOL, type PoolBounds } from './store.ts';
 
 // `npm run server`: the account backend on its own, or started by the launcher (`npm start`), which then
 // learns its real address over the IPC channel. Settings come from the environment or .env.

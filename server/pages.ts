@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { InterfaceLanguage } from '../core/interface-language.ts';
 import type { PublicUser } from './store.ts';
 
 // The few pages of the web dashboard that the app opens in the browser. Everything user-supplied is escaped,
@@ -33,7 +34,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** The language a page is shown in: the app's `lang` in the address, else the browser's first choice. */
-export type PageLanguage = 'en' | 'ru';
+type PageLanguage = InterfaceLanguage;
 
 export function pageLanguage(query: string | null, acceptLanguage: string | undefined): PageLanguage {
   if (query === 'ru' || query === 'en') return query;

@@ -2,9 +2,11 @@ import pg from 'pg';
 import type { PasswordHash } from './passwords.ts';
 import {
   type AccountStore,
+  DEFAULT_POOL,
   type LimitRule,
   newSessionToken,
   PasswordForm,
+  type PoolBounds,
   PUBLIC_COLUMNS,
   type PublicUser,
   SESSION_LIFETIME_MS,
@@ -14,15 +16,6 @@ import {
   toPublic,
   toStoredPassword,
 } from './store.ts';
-
-/** How many connections one backend instance holds at most, and how long it waits for the database. */
-export interface PoolBounds {
-  size: number;
-  /** The wait for a connection (new, or free in the pool) and for one statement, which the database cancels too. */
-  timeoutMs: number;
-}
-
-export const DEFAULT_POOL: PoolBounds = { size: 10, timeoutMs: 5000 };
 
 // Applied in order, each once, inside one transaction under an advisory lock, so that instances starting
 // together migrate the database once. Append, never edit.

@@ -118,6 +118,9 @@ export class SqliteStore implements AccountStore {
   // Prepared once: every sign-in and registration goes through these.
   readonly #take: StatementSync;
   readonly #readWindow: StatementSync;
+  readonly #withdraw: StatementSync;
+  readonly #forget: StatementSync;
+  readonly #sweep: StatementSync;
 
   constructor(dataDir: string, now: () => number = Date.now) {
     makePrivateTree(dataDir);
@@ -135,6 +138,11 @@ export class SqliteStore implements AccountStore {
        RETURNING 1`,
     );
     this.#readWindow = this.#db.prepare('SELECT ends_at FROM attempts WHERE key = ?');
+    this.#withdraw = this.#db.prepare(
+      'UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at > ?',
+    );
+    this.#forget = this.#db.prepare('DELETE FROM attempts WHERE key = ?');
+    this.#sweep = this.#db.prepare('DELETE FROM attempts WHERE ends_at <= ?');
   }
 
   async createUser(email: string, name: string, password: PasswordHash): Promise<PublicUser | null> {
@@ -231,17 +239,15 @@ export class SqliteStore implements AccountStore {
   }
 
   async withdrawAttempt(key: string): Promise<void> {
-    this.#db
-      .prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at > ?')
-      .run(key, this.#now());
+    this.#withdraw.run(key, this.#now());
   }
 
   async forgetAttempts(key: string): Promise<void> {
-    this.#db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+    this.#forget.run(key);
   }
 
   async deleteEndedAttempts(): Promise<void> {
-    this.#db.prepare('DELETE FROM attempts WHERE ends_at <= ?').run(this.#now());
+    this.#sweep.run(this.#now());
   }
 
   async close(): Promise<void> {

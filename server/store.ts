@@ -20,6 +20,15 @@ export interface StoredPassword extends PasswordHash {
   form: PasswordForm;
 }
 
+/** How many connections one backend instance holds at most, and how long it waits for the database. */
+export interface PoolBounds {
+  size: number;
+  /** The wait for a connection (new, or free in the pool) and for one statement, which the database cancels too. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_POOL: PoolBounds = { size: 10, timeoutMs: 5000 };
+
 export interface LimitRule {
   limit: number;
   windowMs: number;

@@ -55,5 +55,5 @@ export const accountHandlers: Pick<
   getDashboardCode: () => authService().getDashboardCode(),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
   openSignInProvider: (provider, language) =>
-    openSignInProvider(provider, authService().apiUrlForPages(), authService(), language),
+    openSignInProvider(provider, apiUrlForPages(), authService(), language),
 };

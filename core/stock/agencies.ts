@@ -28,18 +28,10 @@ export interface AgencyRules {
   srgbAdvice: boolean;
 }
 
-export interface Agency {
-  id: DestinationId;
-  name: string;
-  protocol: TransferProtocol;
-  host: string;
-  port: number;
-  /** Where the files go on the server; "" is the login folder. */
-  folder: string;
+/** What the pages are told of an agency (`folder` "" is the login folder), and what only the core uses. */
+export interface Agency extends AgencySummary {
   /** The environment variables that point this destination at another server: PREFIX_HOST, PREFIX_PORT. */
   environmentPrefix: string | null;
-  userLabel: string;
-  passwordSource: string;
   rules: AgencyRules;
   /** The agency's own CSV header, or null when it has no template (Adobe Stock's has its own module). */
   csvHeader: string[] | null;

@@ -1,11 +1,8 @@
-import { basename } from 'node:path';
-import type { Caller } from '../bridge/caller.ts';
-import type { DestinationId, TransferProtocol } from '../bridge/catalogue.ts';
+import type { TransferProtocol } from '../bridge/catalogue.ts';
 import { type ConnectionProfile, openSftpSession } from './connection.ts';
 import { openFtpClient, remoteSize, removeRemote } from './ftp.ts';
-import { percentDone, sendProgress, transferSpeed } from './progress.ts';
-import { putFile } from './transfer.ts';
-import { sizeInMB } from './transfer-plan.ts';
+import { sendProgress } from './progress.ts';
+import { type FileTransfer, putFile, stepEvent } from './transfer.ts';
 
 // One connection to one destination, whatever its protocol: files are written one at a time, and what a
 // failed transfer may have left on the server can be removed again.
@@ -18,15 +15,8 @@ export interface Endpoint {
   password: string;
 }
 
-export interface FilePut {
-  localPath: string;
-  remotePath: string;
-  sizeBytes: number;
-  /** The speed in the step events is measured from here. */
-  startedAt: number;
-  caller: Caller | null;
-  destination: DestinationId;
-}
+/** A destination's files always name where they go and whose they are. */
+export type FilePut = FileTransfer & Required<Pick<FileTransfer, 'remotePath' | 'destination'>>;
 
 export interface DestinationSession {
   /** Resolves only once the server has confirmed the whole file. */
@@ -46,18 +36,9 @@ async function openFtpDestination(
 ): Promise<DestinationSession> {
   const client = await openFtpClient(endpoint, profile.readyTimeout);
   return {
-    async put({ localPath, remotePath, sizeBytes, startedAt, caller, destination }) {
-      const file = basename(localPath);
-      const totalMB = sizeInMB(sizeBytes);
-      client.trackProgress(({ bytes }) =>
-        sendProgress(caller, {
-          destination,
-          file,
-          progress: percentDone(bytes, sizeBytes),
-          speed: transferSpeed(sizeInMB(bytes), startedAt),
-          totalMB,
-        }),
-      );
+    async put(file) {
+      const { localPath, remotePath, sizeBytes, caller } = file;
+      client.trackProgress(({ bytes }) => sendProgress(caller, stepEvent(file, bytes, sizeBytes)));
       try {
         await client.uploadFrom(localPath, remotePath);
       } finally {
@@ -84,8 +65,7 @@ async function openSftpDestination(
 ): Promise<DestinationSession> {
   const session = await openSftpSession(endpoint, profile);
   return {
-    put: ({ localPath, remotePath, sizeBytes, startedAt, caller, destination }) =>
-      putFile(session.sftp, { localPath, remotePath, sizeBytes, startedAt, caller, destination }),
+    put: (file) => putFile(session.sftp, file),
     list: (folder) =>
       new Promise<void>((resolve, reject) =>
         session.sftp.readdir(folder || '.', (error) => (error ? reject(error) : resolve())),

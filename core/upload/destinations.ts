@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import { basename, posix } from 'node:path';
 import { type Caller, currentCaller } from '../bridge/caller.ts';
 import type {
@@ -18,9 +17,10 @@ import type { WorkspaceDatabase } from '../workspace/database.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { connectionProfiles } from './connection.ts';
 import { type DestinationSession, type Endpoint, openDestinationSession } from './destination-session.ts';
-import { connectionTestFailure, destinationFailure, IMAGE_NOT_FOUND, type Told } from './failures.ts';
+import { connectionTestFailure, destinationFailure, type Told } from './failures.ts';
 import { isLoginRefused } from './ftp.ts';
 import { sendProgress } from './progress.ts';
+import { uploadableSize } from './transfer.ts';
 
 // Uploads to the destinations beyond the stock site's SFTP batch: an agency's row gives protocol, server,
 // folder, requirements and file-name rules; the custom destination takes them from its settings. Each
@@ -120,6 +120,8 @@ class DestinationLink {
     }
     this.#reopened = true;
     console.warn(`⚠️ Connection to ${this.#endpoint.host} lost, connecting again...`);
+    // Only the SFTP channel may have gone, with the SSH connection still up.
+    this.#current.close();
     this.#current = await openDestinationSession(this.#endpoint, connectionProfiles.batch);
     return this.#current;
   }
@@ -136,12 +138,7 @@ async function sendOne(
   remotePath: string,
   caller: Caller | null,
 ): Promise<void> {
-  const size = await stat(path).then(
-    (info) => info.size,
-    () => {
-      throw new Error(IMAGE_NOT_FOUND);
-    },
-  );
+  const size = await uploadableSize(path);
   const session = await link.session();
   try {
     await session.put({

@@ -3,7 +3,6 @@ import { type Caller, currentCaller } from '../bridge/caller.ts';
 import type { BatchUploadResult, Handlers, SftpSettings } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
-import { regularFileSize } from '../metadata/paths.ts';
 import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
 import { connectionTestFailure, IMAGE_NOT_FOUND, uploadFailure } from './failures.ts';
 import {
@@ -14,7 +13,7 @@ import {
 } from './native-sftp.ts';
 import { type RemoteBefore, remoteBefore, removePartialUpload } from './partial-upload.ts';
 import { sendProgress } from './progress.ts';
-import { putFile } from './transfer.ts';
+import { putFile, uploadableSize } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
 
 const CANCELLED = 'Operation was cancelled';
@@ -44,16 +43,6 @@ export const testSftpConnection: Handlers['testSftpConnection'] = async (config)
     return { success: false, ...connectionTestFailure(error) };
   }
 };
-
-/** The size of the file to send; a missing one fails as such, and so does anything but a regular file. */
-async function uploadableSize(path: string): Promise<number> {
-  try {
-    return await regularFileSize(path);
-  } catch (error) {
-    if (errorMessage(error).startsWith('File not found')) throw new Error(IMAGE_NOT_FOUND);
-    throw error;
-  }
-}
 
 /** Ends with the transfer, or fails at the time limit or when the cancel flag is seen. */
 function watchTransfer(transfer: Promise<void>, limitMs: number): Promise<void> {

@@ -1,7 +1,10 @@
 import { basename } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Caller } from '../bridge/caller.ts';
-import type { DestinationId } from '../bridge/catalogue.ts';
+import type { DestinationId, UploadProgress } from '../bridge/catalogue.ts';
+import { failureOf } from '../errors.ts';
+import { regularFileSize } from '../metadata/paths.ts';
+import { IMAGE_NOT_FOUND } from './failures.ts';
 import { percentDone, sendProgress, transferSpeed } from './progress.ts';
 import { sizeInMB, transferPlan } from './transfer-plan.ts';
 
@@ -17,6 +20,18 @@ export interface FileTransfer {
   destination?: DestinationId;
 }
 
+/** The step event of a transfer that has sent `transferred` of `total` bytes. */
+export function stepEvent(transfer: FileTransfer, transferred: number, total: number): UploadProgress {
+  const { localPath, sizeBytes, startedAt, destination } = transfer;
+  return {
+    ...(destination && { destination }),
+    file: basename(localPath),
+    progress: percentDone(transferred, total),
+    speed: transferSpeed(sizeInMB(transferred), startedAt),
+    totalMB: sizeInMB(sizeBytes),
+  };
+}
+
 /** Every file goes into the root of the contributor's space under its own name. */
 export const REMOTE_FOLDER = '/';
 export const remotePathOf = (localPath: string) => `${REMOTE_FOLDER}${basename(localPath)}`;
@@ -26,10 +41,8 @@ export const remotePathOf = (localPath: string) => `${REMOTE_FOLDER}${basename(l
  * only when the server has confirmed closing the file, so a connection lost at any point fails it.
  */
 export function putFile(sftp: SFTPWrapper, transfer: FileTransfer): Promise<void> {
-  const { localPath, sizeBytes, startedAt, caller, destination } = transfer;
-  const file = basename(localPath);
-  const totalMB = sizeInMB(sizeBytes);
-  const { chunkSize, concurrency } = transferPlan(totalMB);
+  const { localPath, sizeBytes, caller } = transfer;
+  const { chunkSize, concurrency } = transferPlan(sizeInMB(sizeBytes));
   return new Promise((resolve, reject) => {
     let lost = false;
     // fastPut never calls back when the channel dies with its close request pending, so the end of the
@@ -46,14 +59,7 @@ export function putFile(sftp: SFTPWrapper, transfer: FileTransfer): Promise<void
       {
         chunkSize,
         concurrency,
-        step: (transferred, _chunk, total) =>
-          sendProgress(caller, {
-            ...(destination && { destination }),
-            file,
-            progress: percentDone(transferred, total),
-            speed: transferSpeed(sizeInMB(transferred), startedAt),
-            totalMB,
-          }),
+        step: (transferred, _chunk, total) => sendProgress(caller, stepEvent(transfer, transferred, total)),
       },
       (error) => {
         sftp.off('end', onLost);
@@ -65,4 +71,14 @@ export function putFile(sftp: SFTPWrapper, transfer: FileTransfer): Promise<void
       },
     );
   });
+}
+
+/** The size of the file to send; a missing one fails as such, and so does anything but a regular file. */
+export async function uploadableSize(path: string): Promise<number> {
+  try {
+    return await regularFileSize(path);
+  } catch (error) {
+    if (failureOf(error)?.code === 'image.notFound') throw new Error(IMAGE_NOT_FOUND);
+    throw error;
+  }
 }
