@@ -1,4 +1,5 @@
 // Tokens and the estimated price: of the current image's last analysis, and of every image in the list.
+import { useMemo } from 'react';
 import { useWorkspace } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { type CostTotal, costOf, formatCost, totalCost, usageOfImage } from '../state/costs.ts';
@@ -29,10 +30,12 @@ export function LibraryAnalysisCost() {
   const images = useWorkspace((state) => state.images);
   const prices = useWorkspace((state) => state.prices);
   const lastRun = useWorkspace((state) => state.lastRun);
-  const usages = images.flatMap((image) => usageOfImage(image) ?? []);
+  // Summed only when the list, the prices or the run change, not at every render of the library.
+  const { usages, total, run } = useMemo(() => {
+    const usages = images.flatMap((image) => usageOfImage(image) ?? []);
+    return { usages, total: totalCost(usages, prices), run: totalCost(lastRun, prices) };
+  }, [images, prices, lastRun]);
   if (usages.length === 0 && lastRun.length === 0) return null;
-  const total = totalCost(usages, prices);
-  const run = totalCost(lastRun, prices);
   const unpriced = (figures: CostTotal) =>
     figures.unpriced > 0 ? ` (${t('ai.totalUnpriced', { count: figures.unpriced })})` : '';
   return (

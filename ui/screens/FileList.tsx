@@ -67,10 +67,15 @@ export function FileList() {
   const counts = useMemo(() => filterCounts(images), [images]);
   const destinations = useWorkspace((state) => state.destinations);
   const agencies = context.connectInfo.agencies;
-  const switchedOn = [
-    ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
-    ...activeDestinations(destinations),
-  ];
+  // Counted only when the list or the destinations change, not at every selection or arrow key.
+  const notSent = useMemo(
+    () =>
+      [
+        ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
+        ...activeDestinations(destinations),
+      ].map((id) => ({ id, count: notSentCount(images, id) })),
+    [images, destinations],
+  );
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
 
@@ -156,12 +161,9 @@ export function FileList() {
                     {t(key, { count: counts[value] })}
                   </option>
                 ))}
-                {switchedOn.map((id) => (
+                {notSent.map(({ id, count }) => (
                   <option key={id} value={notSentMode(id)}>
-                    {t('destinations.notSentTo', {
-                      name: agencyName(agencies, id, t),
-                      count: notSentCount(images, id),
-                    })}
+                    {t('destinations.notSentTo', { name: agencyName(agencies, id, t), count })}
                   </option>
                 ))}
               </select>

@@ -188,14 +188,21 @@ export interface StatusCounts {
 /** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
 const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
 
-/** Counts over every image, whatever the selection; saved images that were not accepted wait for nothing. */
+/** An image the complete workflow still has work for; saved images that were not accepted wait for nothing. */
+const isPending = (image: ImageItem) =>
+  image.status === 'new' || image.status === 'analyzed' || (image.status === 'saved' && !turnedDown(image));
+
+/** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
+export const hasPending = (images: readonly ImageItem[]) => images.some(isPending);
+
+/** Counts over every image, whatever the selection. */
 export function statusCounts(images: readonly ImageItem[]): StatusCounts {
   const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
-  const counts = {
+  return {
     new: count('new'),
     analyzed: count('analyzed'),
     saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
     uploaded: count('uploaded'),
+    pending: hasPending(images),
   };
-  return { ...counts, pending: counts.new + counts.analyzed + counts.saved > 0 };
 }

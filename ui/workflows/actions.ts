@@ -3,11 +3,16 @@
 // its key never disagree about when an action may run.
 
 import { dialogsClosed } from '../state/dialogs.ts';
-import { currentImage, navigate, removeCurrentImage, statusCounts } from '../state/images.ts';
+import { currentImage, hasPending, navigate, removeCurrentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
-import { clearAllMetadata, clearCurrentMetadata, clearSelectedMetadata } from './clear.ts';
+import {
+  clearAllMetadata,
+  clearCurrentMetadata,
+  clearSelectedMetadata,
+  hasClearableMetadata,
+} from './clear.ts';
 import { clearAllImagesWithUndo } from './clear-images.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
@@ -169,13 +174,7 @@ const actionList = [
   {
     name: 'clearAllMetadata',
     label: 'controlPanel.clearAllMetadata',
-    enabled: (state) =>
-      state.images.some(
-        (image) =>
-          image.status === 'saved' ||
-          image.status === 'uploaded' ||
-          (image.status === 'analyzed' && image.metadata),
-      ),
+    enabled: (state) => state.images.some(hasClearableMetadata),
     run: clearAllMetadata,
   },
   {
@@ -187,7 +186,7 @@ const actionList = [
   {
     name: 'completeWorkflow',
     label: 'controlPanel.startWorkflow',
-    enabled: (state) => statusCounts(state.images).pending,
+    enabled: (state) => hasPending(state.images),
     run: completeWorkflow,
   },
   { name: 'cancelBatch', label: 'controlPanel.cancelOperation', enabled: always, run: cancelBatch },

@@ -1,15 +1,18 @@
 // Removing metadata: from the current image, from the selection, and from every image that has some.
-import { carriedFailure, failureText } from '../i18n/failures.ts';
-import { languageOf } from '../i18n/translate.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { announceOperation, haveTargets, type Outcome, runBatch, selectedImages, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { failureReason } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { say } from './texts.ts';
 import { updateCurrentImage } from './update-image.ts';
 
 const written = (image: ImageItem) => image.status === 'saved' || image.status === 'uploaded';
+
+/** An image with metadata to clear: in its file, or analysed and not saved yet. */
+export const hasClearableMetadata = (image: ImageItem) =>
+  written(image) || (image.status === 'analyzed' && Boolean(image.metadata));
 
 async function clearImageFile({ bridge, store }: WorkflowContext, image: ImageItem): Promise<void> {
   const answer = await bridge.clearMetadata(image.path);
@@ -59,11 +62,7 @@ export async function clearCurrentMetadata(context: WorkflowContext): Promise<vo
     updateCurrentImage(store, { status: 'new', metadata: null }, target.id);
     notify(store, say(store, 'notices.clear.currentDone', { name: target.name }), 'success');
   } catch (error) {
-    const message = failureText(
-      languageOf(store.getState().settings.language),
-      carriedFailure(error),
-      error instanceof Error ? error.message : String(error),
-    );
+    const message = failureReason(store, error);
     notify(store, say(store, 'notices.clear.currentFailed', { message }), 'error');
   }
 }
@@ -89,7 +88,7 @@ export async function clearAllMetadata(context: WorkflowContext): Promise<void> 
   await announceOperation(context, 'clear-all');
   const { images } = store.getState();
   if (!haveTargets(store, images, 'notices.clear.noImages')) return;
-  const targets = images.filter((image) => written(image) || (image.status === 'analyzed' && image.metadata));
+  const targets = images.filter(hasClearableMetadata);
   if (!haveTargets(store, targets, 'notices.clear.noneWithMetadata')) return;
   await clearTargets(context, targets, () => true, 'notices.clear.allDone');
 }

@@ -21,7 +21,7 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { type DestinationOutcome, outcomesText, uploadBlocker } from './destinations.ts';
+import { type DestinationOutcome, noticeUploadBlocker, outcomesText } from './destinations.ts';
 import {
   analysingBack,
   analysisStopped,
@@ -197,15 +197,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
   }
-  const blocker = uploadBlocker(store.getState());
-  if (blocker) {
-    const text =
-      blocker === 'sftp'
-        ? say(store, 'notices.complete.needSftp')
-        : workflowText(context, 'destinations.noneOn');
-    notify(store, text, 'error');
-    return;
-  }
+  if (noticeUploadBlocker(context, 'notices.complete.needSftp')) return;
   store.setState({ cancelRequested: false });
   const cancelled = watchCancel(store);
   await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));

@@ -48,7 +48,7 @@ async function exportCsv(
 ): Promise<void> {
   const { store } = context;
   const targets = selectedOrAll(store);
-  if (!haveTargets(store, targets, workflowText(context, 'stock.exportNothing'))) return;
+  if (!haveTargets(store, targets, 'stock.exportNothing')) return;
   const items = targets.map(({ path, name, metadata }) => ({
     path,
     name,

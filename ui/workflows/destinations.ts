@@ -13,6 +13,7 @@ import {
   agencyName,
   type DestinationAccount,
   type Destinations,
+  deliveryAt,
   destinationReady,
   destinationSettings,
   loadDestinations,
@@ -28,6 +29,7 @@ import type { WorkspaceState } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { failureReason } from './failures.ts';
+import { notify } from './notify.ts';
 import { workflowText } from './texts.ts';
 
 /** What a destination said, in the interface language: the unmet requirements, or its failure's text. */
@@ -91,13 +93,12 @@ export async function testDestination(
   id: OtherDestinationId,
   account: DestinationAccount,
 ): Promise<{ success: boolean; message: string }> {
-  if (!account.username || !account.password || (id === 'custom' && !account.host.trim())) {
+  // Tested before it is switched on: only what a login needs counts.
+  if (!destinationReady(id, { ...account, enabled: true })) {
     return { success: false, message: workflowText(context, 'destinations.fillIn') };
   }
   try {
-    const answer = await context.bridge.testDestinationConnection(
-      destinationSettings(id, { ...account, enabled: true }),
-    );
+    const answer = await context.bridge.testDestinationConnection(destinationSettings(id, account));
     return answer.success
       ? { success: true, message: workflowText(context, 'destinations.connectionOk') }
       : { success: false, message: toldText(context, answer) };
@@ -105,6 +106,18 @@ export async function testDestination(
     console.error('Error testing connection:', error);
     return { success: false, message: workflowText(context, 'destinations.testFailed') };
   }
+}
+
+/**
+ * Tells the user when an upload cannot start (Adobe Stock switched on without its account, or no destination
+ * at all), in the workflow's own words for the missing account; answers whether it is blocked.
+ */
+export function noticeUploadBlocker(context: WorkflowContext, needSftpKey: string): boolean {
+  const blocker = uploadBlocker(context.store.getState());
+  if (!blocker) return false;
+  const key = blocker === 'sftp' ? needSftpKey : 'destinations.noneOn';
+  notify(context.store, workflowText(context, key), 'error');
+  return true;
 }
 
 /** What keeps an upload from starting: Adobe Stock switched on without its account, or no destination at all. */
@@ -141,7 +154,7 @@ function applyResults(context: WorkflowContext, id: OtherDestinationId, results:
     images: state.images.map((image) => {
       const result = byId.get(image.id);
       if (!result) return image;
-      const before = image.deliveries?.find((record) => record.destination === id);
+      const before = deliveryAt(image, id);
       return withDelivery(
         image,
         result.success

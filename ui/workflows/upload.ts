@@ -13,9 +13,9 @@ import type { WorkflowContext } from './context.ts';
 import {
   awaitsADestination,
   type DestinationOutcome,
+  noticeUploadBlocker,
   outcomesText,
   sendToOtherDestinations,
-  uploadBlocker,
 } from './destinations.ts';
 import { failureReason, isConnectionLost, loseCore, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
@@ -132,13 +132,7 @@ async function runUpload(
     notify(store, say(store, 'notices.upload.noImages'), 'warning');
     return { successCount: 0, errorCount: 0, destinations: [] };
   }
-  const blocker = uploadBlocker(store.getState());
-  if (blocker) {
-    const text =
-      blocker === 'sftp'
-        ? say(store, 'notices.upload.needSftp')
-        : workflowText(context, 'destinations.noneOn');
-    notify(store, text, 'error');
+  if (noticeUploadBlocker(context, 'notices.upload.needSftp')) {
     return { successCount: 0, errorCount: 0, destinations: [] };
   }
   // Adobe Stock takes the saved images; the other destinations whatever they have not confirmed.
