@@ -1,16 +1,15 @@
 // The language the user chose for the interface, as the pages keep it in their settings: the core's own
 // dialogs speak it too.
 
-export type InterfaceLanguage = 'en' | 'ru';
+import { isRussianSetting, SETTINGS_STORAGE_KEY } from './bridge/language-setting.ts';
 
-/** The workspace settings' key in the pages' storage. */
-export const SETTINGS_STORAGE_KEY = 'pelmo-settings';
+export type InterfaceLanguage = 'en' | 'ru';
 
 /** "russian" (or "ru") gives Russian; anything else, or nothing readable, English. */
 export function interfaceLanguage(storage: Record<string, string>): InterfaceLanguage {
   try {
     const { language } = JSON.parse(storage[SETTINGS_STORAGE_KEY] ?? '{}') ?? {};
-    return language === 'russian' || language === 'ru' ? 'ru' : 'en';
+    return isRussianSetting(language) ? 'ru' : 'en';
   } catch {
     return 'en';
   }

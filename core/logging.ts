@@ -25,7 +25,7 @@ export const MAX_LOG_FILE_BYTES = 5 * 1024 * 1024;
 /** Parts of one day kept besides its current file; the oldest goes first. */
 const MAX_PARTS_PER_DAY = 3;
 /** Days of log files kept; older ones are removed at start and at each new file. */
-export const LOG_DAYS_KEPT = 14;
+const LOG_DAYS_KEPT = 14;
 
 const LOG_NAME = /^app-(\d{4}-\d{2}-\d{2})(?:\.\d+)?\.log$/;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -104,8 +104,8 @@ export class OpenAIAssistantService implements AssistantHost {
     );
   }
 
-  async analyzeImage(image: string, context = '', signal?: AbortSignal): Promise<AnalysisMetadata> {
-    return (await this.analyze(image, context, signal)).metadata;
+  async analyzeImage(image: string, context = ''): Promise<AnalysisMetadata> {
+    return (await this.analyze(image, context)).metadata;
   }
 
   /** One analysis with the tokens it cost; the analytics keep both. Its requests end when the signal fires. */

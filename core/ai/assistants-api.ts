@@ -42,7 +42,7 @@ export interface PollOptions {
 }
 
 /** The request was aborted by its caller (a cancel): never worth another attempt. */
-export const isAborted = (error: unknown) => error instanceof APIUserAbortError;
+const isAborted = (error: unknown) => error instanceof APIUserAbortError;
 
 /** The client without its caller's signal, for the requests a cancel must not cut short. */
 const unaborted = (client: OpenAI) => client.withOptions({ fetchOptions: {} });

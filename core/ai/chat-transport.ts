@@ -24,7 +24,7 @@ import type { Analysis } from './usage.ts';
 // else as a JSON-schema reply, else read from plain text, and the way that worked is kept for the server.
 
 /** How the structured result is asked for, most precise first. */
-export type ReplyShape = 'tool' | 'schema' | 'text';
+type ReplyShape = 'tool' | 'schema' | 'text';
 const SHAPES: readonly ReplyShape[] = ['tool', 'schema', 'text'];
 
 // Per server and model: the first shape worth trying, learnt from earlier refusals.
@@ -56,7 +56,7 @@ function refusesShape(error: unknown, shape: ReplyShape): boolean {
 }
 
 /** Whether a failure says that the model takes no images. */
-export function refusesImages(error: unknown): boolean {
+function refusesImages(error: unknown): boolean {
   const status = errorStatus(error);
   return status !== undefined && status >= 400 && status < 500 && REFUSES_IMAGES.test(describeError(error));
 }
@@ -65,7 +65,7 @@ function noImagesMessage(model: string): string {
   return `The model "${model}" does not accept images: choose a vision model on this server`;
 }
 
-export function requestBody(
+function requestBody(
   model: string,
   content: ChatCompletionContentPart[],
   shape: ReplyShape,
@@ -94,10 +94,7 @@ export function requestBody(
   return body;
 }
 
-export function usageOf(
-  completion: Pick<ChatCompletion, 'usage' | 'model'>,
-  model: string,
-): AnalysisUsage | null {
+function usageOf(completion: Pick<ChatCompletion, 'usage' | 'model'>, model: string): AnalysisUsage | null {
   const usage = completion.usage;
   if (!usage) return null;
   return {
@@ -112,7 +109,7 @@ export function usageOf(
 const FENCED = /```(?:json)?\s*\n([\s\S]*?)\n?```/i;
 
 /** The reply's text, unwrapped from a code fence when it holds one. */
-export function unfenced(text: string | null | undefined): string | null {
+function unfenced(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
   return FENCED.exec(text)?.[1].trim() ?? text;
 }
@@ -127,7 +124,7 @@ function metadataOf(completion: ChatCompletion) {
   return metadataFromReply(capture, capture.record() ? null : unfenced(message?.content));
 }
 
-export interface ChatAnalysisOptions {
+interface ChatAnalysisOptions {
   signal?: AbortSignal;
 }
 

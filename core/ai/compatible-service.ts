@@ -1,5 +1,6 @@
 import type { AIProviderSettings, Handlers } from '../bridge/catalogue.ts';
 import { AnalyticsLog, usageFields } from './analytics.ts';
+import { usableKey } from './api-key.ts';
 import { analyzeWithChatCompletions, compatibleClient, testCompatibleServer } from './chat-transport.ts';
 import { describeError } from './openai-client.ts';
 import {
@@ -89,8 +90,7 @@ const setAIProvider: Handlers['setAIProvider'] = async (request) => {
 const testAIProvider: Handlers['testAIProvider'] = async (request) => {
   const checked = checkProviderSettings({ ...request, provider: 'compatible' });
   if (!checked.ok) return { success: false, message: checked.error, failure: checked.failure, models: [] };
-  const given = typeof request?.apiKey === 'string' && request.apiKey.trim() ? request.apiKey.trim() : null;
-  const key = given ?? (await loadCompatibleKey());
+  const key = usableKey(request?.apiKey) ?? (await loadCompatibleKey());
   return testCompatibleServer(compatibleClient(checked.settings, key), checked.settings);
 };
 

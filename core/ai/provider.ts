@@ -14,12 +14,12 @@ import { usableKey } from './api-key.ts';
 const PROVIDER_FILE = 'ai-provider.json';
 const COMPATIBLE_KEY_ACCOUNT = 'compatible_api_key';
 
-export const OPENAI_PROVIDER: AIProviderSettings = { provider: 'openai', baseUrl: '', model: '' };
+const OPENAI_PROVIDER: AIProviderSettings = { provider: 'openai', baseUrl: '', model: '' };
 
 const providerFile = () => join(userDataFolder(), PROVIDER_FILE);
 
 /** The base address as the SDK wants it: http(s) only, without a trailing slash; null when unusable. */
-export function normaliseBaseUrl(value: unknown): string | null {
+function normaliseBaseUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   try {
     const url = new URL(value.trim());

@@ -4,7 +4,7 @@ import type { Handlers } from '../bridge/catalogue.ts';
 import { fileAddress } from '../bridge/served-files.ts';
 import { userDataFolder } from '../config.ts';
 import { CodedError } from '../errors.ts';
-import { firstExisting, normalizeFilePath, pathCandidates } from './paths.ts';
+import { firstExisting, imageNotFound, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
 
@@ -42,9 +42,6 @@ async function locatePreviewFile(path: string): Promise<string> {
   if (!found) throw imageNotFound(normalised);
   return requireRegularFile(found);
 }
-
-const imageNotFound = (path: string) =>
-  new CodedError({ code: 'image.notFound', path }, `File not found: ${path}`);
 
 // A folder named like a photo must fail here rather than inside the decoder with a less helpful message.
 function requireRegularFile({ path, kind }: { path: string; kind: 'file' | 'other' }): string {

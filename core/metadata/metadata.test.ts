@@ -678,6 +678,23 @@ describe('failures of a save and a clear', () => {
     write.mockRestore();
   });
 
+  test('a request without a metadata record fails three times, then with a "Ошибка сохранения: " message', async () => {
+    const image = await freshImage();
+    const log = vi.spyOn(console, 'log');
+    await expect(saveMetadata({ imagePath: image } as never)).rejects.toThrow(/^Ошибка сохранения: /);
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('💾 Save attempt'))).toHaveLength(3);
+    log.mockRestore();
+  });
+
+  test('a vanished file in a folder named "closed Processed" is a missing file, not a dead tool process', async () => {
+    const gone = join(root, 'closed Processed', 'gone.jpg');
+    const session = exifTool;
+    await expect(saveMetadataWithRetry(gone, record)).rejects.toThrow(
+      failedWith(`Файл не найден: ${gone}`, { code: 'save.fileGone', path: gone }),
+    );
+    expect(exifTool).toBe(session);
+  });
+
   test('the tool messages of the save table, each with its code', () => {
     const told = [
       'Error: Permission denied - x',

@@ -209,22 +209,13 @@ function saveAssignments(metadata: ImageMetadata): Record<string, string> {
   const iptcKeywords = keywords.map((keyword) => withinIptcLimit(keyword, IPTC_LIMITS.keyword));
   const tags: Record<string, string> = {};
   const exif: Record<string, string> = {};
-  if (title) {
-    Object.assign(tags, {
-      Title: title,
-      'XMP:Title': title,
-      'IPTC:ObjectName': withinIptcLimit(title, IPTC_LIMITS.objectName),
-    });
-    for (const name of EXIF_TITLE_TAGS) exif[name] = title;
-  }
-  if (description) {
-    Object.assign(tags, {
-      Description: description,
-      'XMP:Description': description,
-      'IPTC:Caption-Abstract': withinIptcLimit(description, IPTC_LIMITS.captionAbstract),
-    });
-    for (const name of EXIF_DESCRIPTION_TAGS) exif[name] = description;
-  }
+  // A text goes to each of its tags whole, cut to its limit in IPTC, and to the EXIF fields of that meaning.
+  const assign = (text: string, names: string[], iptcBytes: number, exifNames: string[]) => {
+    for (const name of names) tags[name] = name.startsWith('IPTC:') ? withinIptcLimit(text, iptcBytes) : text;
+    for (const name of exifNames) exif[name] = text;
+  };
+  if (title) assign(title, TITLE_TAGS, IPTC_LIMITS.objectName, EXIF_TITLE_TAGS);
+  if (description) assign(description, DESCRIPTION_TAGS, IPTC_LIMITS.captionAbstract, EXIF_DESCRIPTION_TAGS);
   if (keywords.length > 0) {
     Object.assign(tags, {
       Subject: keywords.join(KEYWORD_SEPARATOR),

@@ -108,13 +108,16 @@ export async function pathKind(path: string): Promise<PathKind> {
  * The size of the regular file at the path. Every operation that opens a user's file asks this first: a
  * FIFO named like a photo would block its reader, and a thread of the shared pool with it, for good.
  */
+export const imageNotFound = (path: string) =>
+  new CodedError({ code: 'image.notFound', path }, `File not found: ${path}`);
+
 export async function regularFileSize(path: string): Promise<number> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
     info = await withinTimeLimit(stat(path), path);
   } catch (error) {
     if (error instanceof StalledFileError) throw error;
-    throw new CodedError({ code: 'image.notFound', path }, `File not found: ${path}`);
+    throw imageNotFound(path);
   }
   if (!info.isFile()) throw new CodedError({ code: 'image.notAFile', path }, `Not a regular file: ${path}`);
   return info.size;

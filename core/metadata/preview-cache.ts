@@ -14,7 +14,7 @@ const THUMBNAIL_EDGE = 96;
 const PREVIEW_QUALITY = 90;
 const THUMBNAIL_QUALITY = 80;
 const PICTURE_QUALITY = 92;
-export const DEFAULT_CACHE_BYTES = 2 * 1024 ** 3;
+const DEFAULT_CACHE_BYTES = 2 * 1024 ** 3;
 
 // A decompression bomb fails on its header instead of being decoded: 16383 × 16383 still covers any camera.
 const MAX_INPUT_PIXELS = 16383 * 16383;

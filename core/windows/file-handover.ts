@@ -38,13 +38,21 @@ export function commandLineItems(entries: readonly string[]): string[] {
   return entries.slice(2).filter((entry) => !entry.startsWith('-'));
 }
 
+/** The images an item names: a folder's, or the file itself when it is an image. */
+async function imagesAt(path: string, onFolder: () => void = () => {}): Promise<string[]> {
+  const info = await stat(path);
+  if (info.isDirectory()) {
+    onFolder();
+    return folderImages(path);
+  }
+  return info.isFile() && isImageName(path) ? [path] : [];
+}
+
 async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
   const taken: string[] = [];
   for (const entry of commandLineItems(entries)) {
     try {
-      const info = await stat(entry);
-      if (info.isDirectory()) taken.push(...(await folderImages(entry)));
-      else if (info.isFile() && isImageName(entry)) taken.push(entry);
+      taken.push(...(await imagesAt(entry)));
     } catch (error) {
       console.warn('⚠️ Cannot access CLI arg', entry, String(error));
     }
@@ -55,14 +63,9 @@ async function takeCommandLine(entries: readonly string[]): Promise<string[]> {
 /** One file or folder opened with the application: by the system, or handed over by a later start. */
 export async function takeOpenedItem(path: string): Promise<void> {
   try {
-    let taken: string[] = [];
-    const info = await stat(path);
-    if (info.isDirectory()) {
-      console.log('📂 Dropped item is a directory, collecting images...');
-      taken = await folderImages(path);
-    } else if (info.isFile() && isImageName(path)) {
-      taken = [path];
-    }
+    const taken = await imagesAt(path, () =>
+      console.log('📂 Dropped item is a directory, collecting images...'),
+    );
     if (taken.length === 0) {
       console.log('⚠️ No supported images found in dropped item');
       return;

@@ -52,7 +52,7 @@ export async function restoreWorkspace(
         uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === (await stampOf(image.path));
       return {
         ...image,
-        ...(uploadCheck && checkHolds ? { uploadCheck } : {}),
+        ...(checkHolds ? { uploadCheck } : {}),
         status: image.status === 'analyzing' ? 'new' : image.status,
         missing: !(await exists(image.path)),
       };

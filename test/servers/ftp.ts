@@ -38,7 +38,7 @@ export interface FtpTestServer {
   close(): Promise<void>;
 }
 
-export async function makeCertificate(folder: string): Promise<{ certfile: string; keyfile: string }> {
+async function makeCertificate(folder: string): Promise<{ certfile: string; keyfile: string }> {
   const certfile = join(folder, 'cert.pem');
   const keyfile = join(folder, 'key.pem');
   await run('openssl', [

@@ -14,7 +14,7 @@ const DEBIAN_FOLDER = '/usr/lib/postgresql';
 const SUPERUSER = 'orvanta';
 
 /** The folder holding `initdb`, `postgres` and `pg_dump`: Debian's newest version first, then PATH. */
-export function postgresBinaries(): string | null {
+function postgresBinaries(): string | null {
   const versions = existsSync(DEBIAN_FOLDER)
     ? readdirSync(DEBIAN_FOLDER)
         .filter((name) => /^\d+$/.test(name))

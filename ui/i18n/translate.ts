@@ -1,3 +1,4 @@
+import { isRussianSetting } from '../../core/bridge/language-setting.ts';
 import { type Dictionary, en } from './en.ts';
 import { ru } from './ru.ts';
 
@@ -55,5 +56,5 @@ export function translate(lang: string, key: string, values?: PlaceholderValues)
 
 /** "russian" and "ru" give Russian; every other value English. */
 export function languageOf(value: unknown): Language {
-  return value === 'russian' || value === 'ru' ? 'ru' : 'en';
+  return isRussianSetting(value) ? 'ru' : 'en';
 }

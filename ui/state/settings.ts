@@ -2,9 +2,10 @@
 // in the page storage under "pelmo-settings" (all but the password, which the credential store keeps) and
 // "theme"; the interface language also under "orvanta-settings".
 import type { ConnectInfo, SftpSettings } from '../../core/bridge/catalogue.ts';
+import { isRussianSetting, SETTINGS_STORAGE_KEY } from '../../core/bridge/language-setting.ts';
 import type { PageStorage } from '../storage.ts';
 
-export const SETTINGS_KEY = 'pelmo-settings';
+export const SETTINGS_KEY = SETTINGS_STORAGE_KEY;
 export const THEME_KEY = 'theme';
 
 /** The assistant the UI names by default: none, so the core's configured assistant is used. */
@@ -68,7 +69,7 @@ export const LEGACY_LANGUAGE_KEY = 'orvanta-settings';
 
 /** "russian" (or "ru") is Russian; anything else English. */
 export const languageSetting = (value: unknown): LanguageSetting =>
-  value === 'russian' || value === 'ru' ? 'russian' : 'english';
+  isRussianSetting(value) ? 'russian' : 'english';
 
 /** The stored language: an earlier version's own record of it first, then the settings'. */
 function storedLanguage(storage: PageStorage, stored: Stored | null): LanguageSetting {
