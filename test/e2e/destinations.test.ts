@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
+import { stockFields } from '../fixtures/metadata/images.ts';
 import { type FtpTestServer, startFtpServer } from '../servers/ftp.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
@@ -18,6 +19,7 @@ import {
   LAPTOP_VIEWPORT,
   openAIStandInEnv,
   openWorkspace,
+  panelStat,
   type RunningCore,
   signUpInPage,
   startCore,
@@ -102,11 +104,7 @@ afterAll(async () => {
 
 const panel = () => page.locator('.control-panel');
 
-async function fileFields(path: string) {
-  const tags = (await exiftool.read(path)) as Record<string, unknown>;
-  const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : value ? [String(value)] : []);
-  return { title: tags.Title, description: tags.Description, keywords: list(tags.Subject) };
-}
+const fileFields = (path: string) => stockFields(exiftool, path);
 
 test('one complete workflow reaches every switched-on agency with what each accepts', async () => {
   await closeWelcomeWizard(page);
@@ -134,7 +132,7 @@ test('one complete workflow reaches every switched-on agency with what each acce
   await dialog.waitFor({ state: 'detached' });
 
   await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
-  await expect.poll(() => page.locator('.cp-stat-uploaded dd').textContent(), { timeout: 120_000 }).toBe('2');
+  await expect.poll(() => panelStat(page, 'uploaded'), { timeout: 120_000 }).toBe('2');
   await expect
     .poll(async () => (await readdir(dreamstime.root)).sort(), { timeout: 60_000 })
     .toEqual(['harbour-01.jpg', 'harbour-02.jpg', 'harbour-small.jpg']);

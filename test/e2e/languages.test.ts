@@ -1,10 +1,10 @@
+import { closedPort } from '../../core/upload/test-fixtures.ts';
 // One whole working session in each interface language, as a user goes through it: the real core, the
 // embedded account backend and a real browser, with the OpenAI and SFTP stand-ins on loopback. The English
 // interface must show no Russian anywhere a user reads; the Russian one shows the fixed Russian texts.
 // Pictures of the main screens go to /tmp/orvanta-lang-*.png for a person to look at.
 
 import { mkdir, mkdtemp, readdir, rm, symlink, unlink } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExifTool } from 'exiftool-vendored';
@@ -25,6 +25,7 @@ import {
   openWorkspace,
   type RunningCore,
   recordNotices,
+  settled,
   startCore,
   startUserBackend,
   stockSftpEnv,
@@ -132,15 +133,6 @@ const hasCyrillic = (text: string) => /[\u0400-\u04FF]/.test(text);
 // A text the dictionary lacks shows as its key, such as "destinations.names.custom".
 const dictionaryKey = new RegExp(`\\b(${Object.keys(en).join('|')})\\.[A-Za-z]`);
 
-/** A loopback port nothing listens on: taken and given back at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
 describe.each(languages)('a whole session in $language', (say) => {
   const english = say.code === 'en';
   const user = { name: 'Ilse Harbour', email: `ilse-${say.code}@example.com`, password: 'long-exposure-8' };
@@ -164,9 +156,7 @@ describe.each(languages)('a whole session in $language', (say) => {
    * either language, no text on it fell back to its dictionary key.
    */
   async function look(screen: string): Promise<void> {
-    await page.evaluate(
-      'document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(done)))',
-    );
+    await settled(page);
     await page.screenshot({ path: `/tmp/orvanta-lang-${say.code}-${screen}.png` });
     if (english) {
       expect(await cyrillicShown(page), screen).toEqual([]);

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
+import { stockFields } from '../fixtures/metadata/images.ts';
 import { type OpenAIServer, startOpenAIServer, validMetadata } from '../servers/openai.ts';
 import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
@@ -21,6 +22,7 @@ import {
   noticesSeen,
   openAIStandInEnv,
   openWorkspace,
+  panelStat,
   type RunningCore,
   recordNotices,
   signUpInPage,
@@ -107,8 +109,7 @@ afterAll(async () => {
 });
 
 const panel = () => page.locator('.control-panel');
-const stat = (name: 'total' | 'analyzed' | 'saved' | 'uploaded') =>
-  page.locator(`.cp-stat-${name} dd`).textContent();
+const stat = (name: Parameters<typeof panelStat>[1]) => panelStat(page, name);
 
 /** Sets the theme and waits until the colours' transitions have arrived. */
 const showTheme = (theme: 'light' | 'dark') =>
@@ -159,11 +160,7 @@ async function lookAt(mode: string): Promise<void> {
   await showTheme('light');
 }
 
-async function fileFields(path: string) {
-  const tags = (await exiftool.read(path)) as Record<string, unknown>;
-  const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : value ? [String(value)] : []);
-  return { title: tags.Title, description: tags.Description, keywords: list(tags.Subject) };
-}
+const fileFields = (path: string) => stockFields(exiftool, path);
 
 // Ten analyses, saves and an upload take a while on a busy machine.
 describe('the batch workflows', () => {
