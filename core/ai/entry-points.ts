@@ -28,6 +28,7 @@ import {
   lastingFailure,
   MISSING_KEY_MESSAGE,
 } from './openai-client.ts';
+import type { Analysis } from './usage.ts';
 import { TitleValidatorService } from './validator.ts';
 
 // The analysis operations of the bridge: they share one service, prepare the image, and tie every
@@ -107,43 +108,34 @@ const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, s
   let handle: AbortController | null = null;
   try {
     const provider = await currentProvider();
+    // Each service analyses its own way and names itself in the record; the rest is the same for both.
+    let run: (prepared: string, signal: AbortSignal) => Promise<Analysis>;
+    let source: () => Partial<AnalysisMetadata>;
     if (provider.provider === 'compatible') {
-      const prepared = await prepareImage(image);
-      handle = takeAbortSlot();
-      const analysis = await abortable(
-        (signal) => analyzeOnCompatibleServer(provider, prepared, contextText(context), signal),
-        handle.signal,
-      );
-      if (shouldCancelOperations()) throw new Error(CANCELLED);
-      return {
-        success: true as const,
-        metadata: { ...analysis.metadata, _source: 'compatible', usage: analysis.usage },
+      run = (prepared, signal) => analyzeOnCompatibleServer(provider, prepared, contextText(context), signal);
+      source = () => ({ _source: 'compatible' });
+    } else {
+      if (!assistantId) throw noAssistantId();
+      const service = await getAssistantService(apiKey);
+      // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
+      const wanted = requestedAssistant(assistantId);
+      if (wanted && service.assistantId !== wanted) {
+        console.log('🤖 Setting Assistant ID:', wanted);
+        service.assistantId = wanted;
+      }
+      run = (prepared, signal) => {
+        console.log('🤖 Analyzing image with Assistant...');
+        return service.analyze(prepared, contextText(context), signal);
       };
-    }
-    if (!assistantId) throw noAssistantId();
-    const service = await getAssistantService(apiKey);
-    // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
-    const wanted = requestedAssistant(assistantId);
-    if (wanted && service.assistantId !== wanted) {
-      console.log('🤖 Setting Assistant ID:', wanted);
-      service.assistantId = wanted;
+      source = () => ({ _source: 'assistant', _assistantId: wanted || service.assistantId });
     }
     const prepared = await prepareImage(image);
     handle = takeAbortSlot();
-    console.log('🤖 Analyzing image with Assistant...');
-    const analysis = await abortable(
-      (signal) => service.analyze(prepared, contextText(context), signal),
-      handle.signal,
-    );
+    const analysis = await abortable((signal) => run(prepared, signal), handle.signal);
     if (shouldCancelOperations()) throw new Error(CANCELLED);
     return {
       success: true as const,
-      metadata: {
-        ...analysis.metadata,
-        _source: 'assistant',
-        _assistantId: wanted || service.assistantId,
-        usage: analysis.usage,
-      } as AnalysisMetadata,
+      metadata: { ...analysis.metadata, ...source(), usage: analysis.usage } as AnalysisMetadata,
     };
   } catch (error) {
     const failure = failureOf(error, 'Assistant analysis cancelled', 'Error analyzing image with assistant:');

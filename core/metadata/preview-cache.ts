@@ -54,6 +54,15 @@ export interface CachedPreview {
 export const mimeOf = (encoding: Encoding) => (encoding === 'png' ? 'image/png' : 'image/jpeg');
 const extensionOf = (encoding: Encoding) => (encoding === 'png' ? 'png' : 'jpg');
 
+// A photo's cached files are named by its key; jpeg is looked for first.
+const ENCODINGS = ['jpeg', 'png'] as const;
+const previewNames = (key: string, encoding: Encoding) => ({
+  preview: `${key}.preview.${extensionOf(encoding)}`,
+  thumbnail: `${key}.thumb.${extensionOf(encoding)}`,
+});
+const pictureName = (key: string, edge: number, encoding: Encoding) =>
+  `${key}.${edge}.${extensionOf(encoding)}`;
+
 /**
  * The photo decoded once, scaled to fit a square without enlarging. The camera's orientation is applied,
  * so portrait photos are not shown and analysed sideways. PNG sources and anything with alpha stay PNG.
@@ -107,11 +116,8 @@ export class PreviewCache {
   previewOf(path: string): Promise<CachedPreview> {
     return this.once(path, 'preview', async (key) => {
       const index = await this.index();
-      for (const encoding of ['jpeg', 'png'] as const) {
-        const names = {
-          preview: `${key}.preview.${extensionOf(encoding)}`,
-          thumbnail: `${key}.thumb.${extensionOf(encoding)}`,
-        };
+      for (const encoding of ENCODINGS) {
+        const names = previewNames(key, encoding);
         if (index.has(names.preview) && index.has(names.thumbnail)) {
           await this.touch(names.preview, names.thumbnail);
           return { ...names, encoding };
@@ -120,8 +126,7 @@ export class PreviewCache {
       const preview = await encodeScaled(path, PREVIEW_EDGE, PREVIEW_QUALITY);
       // The thumbnail is made from the preview just encoded, not from the photo again.
       const thumbnail = await encodeScaled(preview.bytes, THUMBNAIL_EDGE, THUMBNAIL_QUALITY);
-      const extension = extensionOf(preview.encoding);
-      const names = { preview: `${key}.preview.${extension}`, thumbnail: `${key}.thumb.${extension}` };
+      const names = previewNames(key, preview.encoding);
       await this.store(names.preview, preview.bytes);
       await this.store(names.thumbnail, thumbnail.bytes);
       return { ...names, encoding: preview.encoding };
@@ -132,15 +137,15 @@ export class PreviewCache {
   pictureOf(path: string, edge: number): Promise<{ name: string; encoding: Encoding }> {
     return this.once(path, `picture-${edge}`, async (key) => {
       const index = await this.index();
-      for (const encoding of ['jpeg', 'png'] as const) {
-        const name = `${key}.${edge}.${extensionOf(encoding)}`;
+      for (const encoding of ENCODINGS) {
+        const name = pictureName(key, edge, encoding);
         if (index.has(name)) {
           await this.touch(name);
           return { name, encoding };
         }
       }
       const picture = await encodeScaled(path, edge, PICTURE_QUALITY);
-      const name = `${key}.${edge}.${extensionOf(picture.encoding)}`;
+      const name = pictureName(key, edge, picture.encoding);
       await this.store(name, picture.bytes);
       return { name, encoding: picture.encoding };
     });
