@@ -78,15 +78,18 @@ test('two `npm start` at once: the second launcher ends with its core, its backe
   expect(ended.code).toBe(0);
   const second = both[ended.index];
   expect(second.output()).toContain(ALREADY_RUNNING);
-  // The launcher starts its backend before its core; it must not outlive them.
+  // When both launchers passed their own check before either core ran, the second started a backend before
+  // its core: it must not outlive them. (When the first core was up already, the second started none, as
+  // the later start below shows.)
   const backend = /Account server listening on (\S+)/.exec(second.output())?.[1];
-  expect(backend).toBeDefined();
-  const answers = () =>
-    fetch(`${backend}/health`).then(
-      () => true,
-      () => false,
-    );
-  await expect.poll(answers).toBe(false);
+  if (backend) {
+    const answers = () =>
+      fetch(`${backend}/health`).then(
+        () => true,
+        () => false,
+      );
+    await expect.poll(answers).toBe(false);
+  }
   const first = both[1 - ended.index];
   await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('📥 Another start handed over:');
   expect(first.process.exitCode).toBeNull();
