@@ -2,6 +2,7 @@ import type OpenAI from 'openai';
 import type {
   FunctionTool,
   Response,
+  ResponseCreateParamsNonStreaming,
   ResponseInputContent,
   ToolChoiceFunction,
   ToolChoiceOptions,
@@ -44,23 +45,37 @@ export interface ResponseRequest {
   notCompleted(status: string, reason: string): string;
 }
 
-/** One request; a reply that did not complete fails with the request's notCompleted message. */
-export async function respond(client: OpenAI, request: ResponseRequest): Promise<Response> {
-  const response = await client.responses.create({
+/** The body the request sends, as the Responses endpoint takes it (also one line of an overnight batch). */
+export function responseBody(
+  request: Omit<ResponseRequest, 'notCompleted'>,
+): ResponseCreateParamsNonStreaming {
+  return {
     model: request.model ?? defaultModel(),
     instructions: request.instructions,
     input: [{ role: 'user', content: request.content }],
     ...(request.tools ? { tools: request.tools, tool_choice: request.toolChoice ?? 'auto' } : {}),
     store: false,
-  });
+  };
+}
+
+/** The reply itself when it completed; else fails with the request's notCompleted message. */
+export function completedResponse(
+  response: Response,
+  notCompleted: ResponseRequest['notCompleted'],
+): Response {
   if (response.status && response.status !== 'completed') {
     const reason = response.error?.message || response.incomplete_details?.reason || 'unknown';
     throw new CodedError(
       { code: 'analysis.runFailed', reason: `${response.status} - ${reason}` },
-      request.notCompleted(response.status, reason),
+      notCompleted(response.status, reason),
     );
   }
   return response;
+}
+
+/** One request; a reply that did not complete fails with the request's notCompleted message. */
+export async function respond(client: OpenAI, request: ResponseRequest): Promise<Response> {
+  return completedResponse(await client.responses.create(responseBody(request)), request.notCompleted);
 }
 
 /** The function calls of a reply, in order. */
@@ -80,14 +95,13 @@ export function outputText(response: Response): string | null {
   return texts.length > 0 ? texts.join('\n') : null;
 }
 
-/** The counterpart of the Assistants analysis: same parts, same tool, same repair. */
-export async function analyzeWithResponses(
-  client: OpenAI,
-  image: string,
-  context: string,
-): Promise<Analysis> {
+const analysisNotCompleted = (status: string, reason: string) =>
+  `Assistant run failed: ${status} - ${reason}`;
+
+/** The analysis request of one image: same parts, same tool as the Assistants analysis. */
+export function analysisRequest(image: string, context: string): ResponseRequest {
   const prompt = analysisPrompt(context);
-  const response = await respond(client, {
+  return {
     instructions: METADATA_INSTRUCTIONS,
     content: [
       ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
@@ -96,12 +110,26 @@ export async function analyzeWithResponses(
     ],
     tools: [emitMetadataTool],
     toolChoice: { type: 'function', name: EMIT_METADATA },
-    notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
-  });
+    notCompleted: analysisNotCompleted,
+  };
+}
+
+/** The analysis a reply carries, read and repaired; a reply that did not complete fails. */
+export function analysisOfResponse(response: Response): Analysis {
+  completedResponse(response, analysisNotCompleted);
   const capture = new MetadataCapture();
   for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
   return {
     metadata: metadataFromReply(capture, capture.record() ? null : outputText(response)),
     usage: responseUsage(response),
   };
+}
+
+/** The counterpart of the Assistants analysis: same parts, same tool, same repair. */
+export async function analyzeWithResponses(
+  client: OpenAI,
+  image: string,
+  context: string,
+): Promise<Analysis> {
+  return analysisOfResponse(await respond(client, analysisRequest(image, context)));
 }

@@ -14,9 +14,11 @@ import {
 } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
+import { OVERNIGHT_SCHEMA, OvernightRecords } from './overnight-records.ts';
 
 // 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
-const SCHEMA_VERSION = 3;
+// 4: the overnight batches and each photo's request in them.
+const SCHEMA_VERSION = 4;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -270,6 +272,7 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
   readonly #sent: StatementSync;
   readonly #failed: StatementSync;
+  readonly overnight: OvernightRecords;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -295,6 +298,7 @@ export class WorkspaceDatabase {
       }
       if (!readOnly) {
         this.#db.exec(SCHEMA);
+        this.#db.exec(OVERNIGHT_SCHEMA);
         // A workspace of an earlier version gains the reason of each image's last failure and its last check.
         const columns = this.#db.prepare('PRAGMA table_info(images)').all() as { name: string }[];
         for (const column of LATER_COLUMNS) {
@@ -315,6 +319,7 @@ export class WorkspaceDatabase {
       ON CONFLICT (id) DO UPDATE SET
         path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
         last_error = excluded.last_error, upload_check = excluded.upload_check`);
+    this.overnight = new OvernightRecords(this.#db);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
