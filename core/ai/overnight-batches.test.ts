@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BatchPlan } from '../../test/servers/openai-batches.ts';
 import { type OpenAIServer, openAITestbed, validMetadata } from '../../test/servers/openai.ts';
+import type { BatchPlan } from '../../test/servers/openai-batches.ts';
 import type { OvernightPhoto, OvernightResult } from '../bridge/catalogue.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
 import { createOpenAIClient } from './openai-client.ts';
