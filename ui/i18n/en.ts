@@ -807,6 +807,8 @@ export const en = {
     pricesModel: 'Model',
     pricesInput: 'Input',
     pricesOutput: 'Output',
+    pricesBatchInput: 'Overnight input',
+    pricesBatchOutput: 'Overnight output',
     pricesNew: 'Model name',
     pricesAdd: 'Add Model',
     pricesRemove: 'Remove {model}',

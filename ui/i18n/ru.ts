@@ -882,6 +882,8 @@ export const ru: Dictionary = {
     pricesModel: 'Модель',
     pricesInput: 'Вход',
     pricesOutput: 'Выход',
+    pricesBatchInput: 'Ночью, вход',
+    pricesBatchOutput: 'Ночью, выход',
     pricesNew: 'Название модели',
     pricesAdd: 'Добавить модель',
     pricesRemove: 'Удалить {model}',
