@@ -20,6 +20,7 @@ export {
   LogOut,
   type LucideIcon,
   Maximize2,
+  Moon,
   Plus,
   RefreshCw,
   Settings,

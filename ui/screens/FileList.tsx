@@ -14,6 +14,7 @@ import { Button } from '../components/Button.tsx';
 import { FOCUS_HOME, returnFocus } from '../components/focus.ts';
 import { Check, FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
+import { OvernightMark } from '../components/OvernightMark.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -40,6 +41,7 @@ import {
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
+import { OvernightWaiting } from './OvernightWaiting.tsx';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -169,6 +171,7 @@ export function FileList() {
               </select>
             </label>
             <LibraryAnalysisCost />
+            <OvernightWaiting />
             <Button
               size="sm"
               variant="secondary"
@@ -456,6 +459,7 @@ const LibraryRow = memo(function LibraryRow({
         </span>
         <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
         <ImageFlags image={image} />
+        <OvernightMark image={image} />
         <DeliveryMarks image={image} />
       </span>
       <span className="file-row-side">

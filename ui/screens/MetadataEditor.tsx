@@ -12,6 +12,7 @@ import {
 import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { AlertTriangle } from '../components/Icon.tsx';
+import { OvernightMark } from '../components/OvernightMark.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -346,6 +347,7 @@ function EditorPanel({
           {t('outcome.lastError', { reason: image.lastError })}
         </p>
       )}
+      <OvernightMark image={image} />
       <ImageAnalysisCost image={image} />
       <div className="editor-history">
         <Button

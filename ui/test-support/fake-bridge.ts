@@ -82,6 +82,7 @@ export function createFakeBridge(
     storageRemoveItem: { success: true },
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
+    checkOvernight: { success: true, queued: [], results: [] },
     imageFileExists: true,
     // Analyses go to OpenAI unless a test says otherwise.
     getAIProvider: { provider: 'openai', baseUrl: '', model: '', hasKey: false },

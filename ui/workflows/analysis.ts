@@ -36,6 +36,7 @@ import {
 } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { choseOvernight } from './overnight.ts';
 import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
 import { say, workflowText } from './texts.ts';
@@ -245,6 +246,7 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'outcome.nothingNew')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
+  if (await choseOvernight(context, targets)) return;
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,
@@ -269,6 +271,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'notices.noImagesSelected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
+  if (await choseOvernight(context, targets)) return;
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,
@@ -294,6 +297,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     console.log('⚠️ No unprocessed images found for batch processing');
     return;
   }
+  if (await choseOvernight(context, targets)) return;
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,

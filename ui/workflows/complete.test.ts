@@ -71,7 +71,7 @@ describe('the sizing of the analysis step', () => {
 describe('the complete workflow', () => {
   it('takes 60 new images through analysis three at a time, saves two at a time, and uploads them', async () => {
     const core = slowCore();
-    const workspace = workflowWorkspace({ images: many(60), script: core.script });
+    const workspace = workflowWorkspace({ images: many(60), script: core.script, answer: false });
     const steps: number[] = [];
     workspace.store.subscribe((state, before) => {
       if (state.batchMode === null && state.batchProgress.current !== before.batchProgress.current)
@@ -102,6 +102,7 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({
       images: many(10, { metadata: { context: 'beach' } }),
       script: core.script,
+      answer: false,
     });
     await finish(completeWorkflow(workspace));
     expect(core.inFlight.maxAnalyses).toBe(1);
@@ -202,6 +203,7 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({
       images: many(10),
       script: { ...core.script, cancelOperations: { success: true } },
+      answer: false,
     });
     const run = completeWorkflow(workspace);
     await vi.advanceTimersByTimeAsync(75);

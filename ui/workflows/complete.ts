@@ -34,6 +34,7 @@ import {
   startAnalysing,
 } from './failures.ts';
 import { notify } from './notify.ts';
+import { choseOvernight } from './overnight.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
 import { say, workflowText } from './texts.ts';
@@ -188,16 +189,15 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   const { store, bridge } = context;
   const inRun = selectedOrAll(store);
   const withStatus = (status: ImageItem['status']) => inRun.filter((image) => image.status === status);
-  const [newImages, analysedGroup, savedGroup] = [
-    withStatus('new'),
-    withStatus('analyzed'),
-    withStatus('saved'),
-  ];
-  if (newImages.length + analysedGroup.length + savedGroup.length === 0) {
+  const [fresh, analysedGroup, savedGroup] = [withStatus('new'), withStatus('analyzed'), withStatus('saved')];
+  if (fresh.length + analysedGroup.length + savedGroup.length === 0) {
     notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
   }
   if (noticeUploadBlocker(context, 'notices.complete.needSftp')) return;
+  // Photos sent overnight are saved and uploaded by a later run, once their answers are in.
+  const newImages = (await choseOvernight(context, fresh)) ? [] : fresh;
+  if (newImages.length + analysedGroup.length + savedGroup.length === 0) return;
   store.setState({ cancelRequested: false });
   const cancelled = watchCancel(store);
   await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));
