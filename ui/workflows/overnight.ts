@@ -71,6 +71,7 @@ export async function choseOvernight(
       title: workflowText(context, 'overnight.choiceTitle'),
       yes: workflowText(context, cost ? 'overnight.later' : 'overnight.laterUnpriced', cost ?? {}),
       no: workflowText(context, cost ? 'overnight.now' : 'overnight.nowUnpriced', cost ?? {}),
+      plain: true,
     },
   );
   if (!overnight) return false;
