@@ -95,7 +95,10 @@ function failureOf(
   console.error(errorLog, message);
   // A failure that would repeat is worded by its lasting code; one of this image by its own.
   const code = lastingFailure(error);
-  return code ? { message, code } : { message, failure: analysisFailure(error) };
+  // A lasting failure of a compatible server carries the server's name in its own code.
+  if (code)
+    return error instanceof CodedError ? { message, code, failure: error.failure } : { message, code };
+  return { message, failure: analysisFailure(error) };
 }
 
 function contextText(context: AnalysisSettings['context']): string {
