@@ -275,6 +275,27 @@ describe('analysis on an OpenAI-compatible server', () => {
   });
 });
 
+describe('the title validator with a compatible server chosen', () => {
+  it('asks that server with its model and never OpenAI', async () => {
+    const openai = await startOpenAIServer();
+    process.env.OPENAI_BASE_URL = openai.url;
+    try {
+      const fixed = `${'A quiet harbour at dawn with boats resting on calm water '.repeat(3).trim()}.`;
+      server.script({ answer: () => ({ content: `Fixed Title: "${fixed}"\nFixed Description: ${fixed}` }) });
+      await chooseServer();
+      const answer = await aiHandlers.validateTitleDescription({ title: 'Harbour', description: 'Boats.' });
+      expect(answer).toMatchObject({ success: true, result: { fixedTitle: fixed, wasFixed: true } });
+      const body = completions().at(-1)?.body;
+      expect(body?.model).toBe('vision-model');
+      expect(JSON.stringify(body?.messages)).toContain('TITLE (7 characters)');
+      expect(openai.requests).toEqual([]);
+    } finally {
+      delete process.env.OPENAI_BASE_URL;
+      await openai.close();
+    }
+  });
+});
+
 describe("OpenAI's own path", () => {
   it('reports the tokens of a Responses analysis, and goes there again once chosen back', async () => {
     const openai = await startOpenAIServer();
