@@ -2,11 +2,11 @@
 // progress, the cancel check before each target, and the end step that always runs. Targets follow each
 // other without pauses: local work needs none, and the core paces what goes to the OpenAI service.
 import type { ImageItem } from '../state/images.ts';
-import { patchImage } from '../state/images.ts';
 import { type BatchMode, cancelAsked, idleBatchProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { isConnectionLost, loseCore, StopRun } from './failures.ts';
+import { patchImageNow } from './image-patches.ts';
 import { notify } from './notify.ts';
 import { say, workflowText } from './texts.ts';
 
@@ -33,7 +33,7 @@ export function watchCancel(store: WorkspaceStore): CancelWatch {
 
 /** Applies a change to the image of this moment, by id. */
 export function setImage(store: WorkspaceStore, id: number, patch: Partial<ImageItem>): void {
-  store.setState((state) => ({ images: patchImage(state.images, id, patch) }));
+  patchImageNow(store, id, patch);
 }
 
 export function imageNow(store: WorkspaceStore, id: number): ImageItem | undefined {
