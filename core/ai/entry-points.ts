@@ -16,7 +16,14 @@ import {
   takeAbortSlot,
 } from '../cancellation.ts';
 import { CodedError } from '../errors.ts';
-import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey, usableKey } from './api-key.ts';
+import {
+  clearOpenAIKey,
+  hasOpenAIKey,
+  knownKey,
+  loadStoredOpenAIKey,
+  setOpenAIKey,
+  usableKey,
+} from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
@@ -28,6 +35,7 @@ import {
   lastingFailure,
   MISSING_KEY_MESSAGE,
 } from './openai-client.ts';
+import { analysisLanesFor } from './rate-pacing.ts';
 import type { Analysis } from './usage.ts';
 import { TitleValidatorService } from './validator.ts';
 
@@ -319,6 +327,7 @@ export const aiHandlers: Pick<
   Handlers,
   | 'analyzeImage'
   | 'assistantAnalyzeImage'
+  | 'analysisLanes'
   | 'assistantAnalyzeImagesBatch'
   | 'assistantCreate'
   | 'assistantGet'
@@ -335,6 +344,7 @@ export const aiHandlers: Pick<
   ...providerHandlers,
   analyzeImage,
   assistantAnalyzeImage,
+  analysisLanes: async () => analysisLanesFor(knownKey()),
   assistantAnalyzeImagesBatch,
   assistantCreate,
   assistantGet,
