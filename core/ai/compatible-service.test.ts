@@ -7,6 +7,7 @@ import { type ChatServer, startChatServer } from '../../test/servers/chat-comple
 import { sampleImageDataUrl, startOpenAIServer, validMetadata } from '../../test/servers/openai.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
+import { analyticsEntries } from './analytics.ts';
 import { forgetProvider } from './compatible-service.ts';
 import { aiHandlers } from './entry-points.ts';
 
@@ -197,7 +198,9 @@ describe('analysis on an OpenAI-compatible server', () => {
       hasKey: false,
     });
     await aiHandlers.analyzeImage(image);
-    const entries = JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(
+      await readFile(join(userData, 'analytics', 'assistant-logs.jsonl'), 'utf8'),
+    );
     expect(entries.at(-1)).toMatchObject({
       success: true,
       server: server.url,
