@@ -62,7 +62,9 @@ describe('work in lanes', () => {
         done.push(target);
       },
     );
-    await expect(finish(stopped)).rejects.toThrow('refused');
+    const refused = expect(stopped).rejects.toThrow('refused');
+    await vi.runAllTimersAsync();
+    await refused;
     expect(done).toEqual([0]);
     const quiet = inLanes(
       [0, 1, 2, 3],
