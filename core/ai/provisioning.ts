@@ -54,17 +54,24 @@ function seesImagesReliably(model: string): boolean {
   return VISION_MARKS.some((mark) => name.includes(mark)) && !name.includes(UNRELIABLE_MARK);
 }
 
-// Analyses started together on a service without an assistant share one creation instead of making one
-// each. They may see the service through hosts of their own (each bound to its cancel), which share its path.
-const pendingCreations = new WeakMap<AssistantHost['path'], Promise<AssistantSummary>>();
+// Analyses started together without an assistant share one creation instead of making one each, and the
+// assistant made for a key serves every later service of that key in this process: none is made twice in
+// the user's account.
+const creations = new Map<string, Promise<AssistantSummary>>();
 
 function createShared(host: AssistantHost): Promise<AssistantSummary> {
-  let pending = pendingCreations.get(host.path);
+  const key = host.client.apiKey ?? '';
+  let pending = creations.get(key);
   if (!pending) {
-    pending = createAssistant(host, VISION_MODEL).finally(() => pendingCreations.delete(host.path));
-    pendingCreations.set(host.path, pending);
+    pending = createAssistant(host, VISION_MODEL);
+    creations.set(key, pending);
+    // A creation that failed may be tried again.
+    pending.catch(() => creations.delete(key));
   }
-  return pending;
+  return pending.then((summary) => {
+    host.assistantId = summary.id;
+    return summary;
+  });
 }
 
 // The assistant last found able to see images, per service: later analyses send no request to check it

@@ -56,7 +56,7 @@ describe('analyzeImage on the Responses API', () => {
     expect(body).toMatchObject({
       model: 'gpt-4.1-mini',
       store: false,
-      tool_choice: { type: 'function', name: 'emit_metadata' },
+      tool_choice: 'required',
     });
     expect(body.instructions).toContain('Always call the tool named emit_metadata');
   });

@@ -89,7 +89,7 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
   if (answer.success) return '';
   if ('code' in answer && answer.code) {
     if (answer.code === 'openai-key-missing') void offerKeySettings(context);
-    throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+    throw new StopRun(answer.code, lastingFailureText(context, answer.code, answer.failure));
   }
   const text = ('error' in answer && answer.error) || ('message' in answer && answer.message) || '';
   if (!text && !answer.failure) return workflowText(context, 'notices.analysis.failed');
