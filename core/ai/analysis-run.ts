@@ -12,7 +12,8 @@ import {
   uploadBase64AsFileRetry,
 } from './assistants-api.ts';
 import { withFollowUp } from './keyword-follow-up.ts';
-import { ensureVisionAssistant } from './provisioning.ts';
+import { errorStatus } from './openai-client.ts';
+import { ensureVisionAssistant, forgetVisionCheck } from './provisioning.ts';
 import { isUnanswered, type ModelReply, readMetadataReply } from './reply-reader.ts';
 import { type Analysis, runUsage } from './usage.ts';
 
@@ -25,7 +26,8 @@ const VARIATION_RULE =
   'valid set, varying synonyms in the title and description and, optionally, lower-priority hashtags and keyword ' +
   'choices, while staying accurate to the image and to all rules.';
 const JSON_ONLY = 'Return json only: call emit_metadata and output only its arguments.';
-const POLL_INTERVAL_MS = 500;
+/** The longest pause between two retrievals of a run; the first ones are far shorter. */
+const POLL_INTERVAL_MS = 1000;
 const WAITING = new Set(['in_progress', 'queued', 'requires_action']);
 
 /** The texts of one analysis request, in the order they are sent; the image goes before the token. */
@@ -105,7 +107,11 @@ export async function analyzeWithAssistants(
   const finished = await retryLostRun(
     async () => runWith(host, await host.createThread(), content),
     (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
-  );
+  ).catch((error: unknown) => {
+    // Perhaps the assistant itself is gone: the next analysis looks again.
+    if (errorStatus(error) === 404) forgetVisionCheck(host);
+    throw error;
+  });
   const first = await analysisOf(host, finished);
   return withFollowUp(first, async (request) =>
     analysisOf(host, await runWith(host, finished.threadId, request)),

@@ -8,6 +8,7 @@ import { sampleImageDataUrl, startOpenAIServer, validMetadata } from '../../test
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
 import { closedPort } from '../upload/test-fixtures.ts';
+import { analyticsEntries } from './analytics.ts';
 import { forgetProvider } from './compatible-service.ts';
 import { aiHandlers } from './entry-points.ts';
 
@@ -321,7 +322,9 @@ describe('analysis on an OpenAI-compatible server', () => {
       hasKey: false,
     });
     await aiHandlers.analyzeImage(image);
-    const entries = JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(
+      await readFile(join(userData, 'analytics', 'assistant-logs.jsonl'), 'utf8'),
+    );
     expect(entries.at(-1)).toMatchObject({
       success: true,
       server: server.url,

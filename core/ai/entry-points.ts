@@ -16,7 +16,14 @@ import {
   takeAbortSlot,
 } from '../cancellation.ts';
 import { CodedError } from '../errors.ts';
-import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey, usableKey } from './api-key.ts';
+import {
+  clearOpenAIKey,
+  hasOpenAIKey,
+  knownKey,
+  loadStoredOpenAIKey,
+  setOpenAIKey,
+  usableKey,
+} from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 import { compatibleClient } from './chat-transport.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
@@ -30,6 +37,7 @@ import {
   MISSING_KEY_MESSAGE,
 } from './openai-client.ts';
 import { loadCompatibleKey } from './provider.ts';
+import { analysisLanesFor } from './rate-pacing.ts';
 import type { Analysis } from './usage.ts';
 import { TitleValidatorService, validateOnServer } from './validator.ts';
 
@@ -327,6 +335,7 @@ export const aiHandlers: Pick<
   Handlers,
   | 'analyzeImage'
   | 'assistantAnalyzeImage'
+  | 'analysisLanes'
   | 'assistantAnalyzeImagesBatch'
   | 'assistantCreate'
   | 'assistantGet'
@@ -343,6 +352,7 @@ export const aiHandlers: Pick<
   ...providerHandlers,
   analyzeImage,
   assistantAnalyzeImage,
+  analysisLanes: async () => analysisLanesFor(knownKey()),
   assistantAnalyzeImagesBatch,
   assistantCreate,
   assistantGet,

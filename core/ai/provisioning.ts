@@ -74,25 +74,36 @@ function createShared(host: AssistantHost): Promise<AssistantSummary> {
   });
 }
 
+// The assistant last found able to see images, per service: later analyses send no request to check it
+// again, until a run finds it gone.
+const seeing = new WeakMap<AssistantHost['path'], string>();
+
+/** A run found the assistant gone: the next analysis checks (or replaces) it again. */
+export function forgetVisionCheck(host: AssistantHost): void {
+  seeing.delete(host.path);
+}
+
 /** Makes assistantId name an assistant that can see images, creating one when it does not. */
 export async function ensureVisionAssistant(host: AssistantHost): Promise<void> {
+  if (host.assistantId && seeing.get(host.path) === host.assistantId) return;
   try {
     if (!host.assistantId) {
       await createShared(host);
-      return;
-    }
-    const assistant = await host.client.beta.assistants.retrieve(host.assistantId);
-    if (!seesImagesReliably(assistant.model ?? '')) {
-      console.warn(
-        `⚠️ Model ${assistant.model} does not support vision reliably — creating a new assistant on ${VISION_MODEL}`,
-      );
-      await createAssistant(host, VISION_MODEL);
+    } else {
+      const assistant = await host.client.beta.assistants.retrieve(host.assistantId);
+      if (!seesImagesReliably(assistant.model ?? '')) {
+        console.warn(
+          `⚠️ Model ${assistant.model} does not support vision reliably — creating a new assistant on ${VISION_MODEL}`,
+        );
+        await createAssistant(host, VISION_MODEL);
+      }
     }
   } catch (error) {
     if (error instanceof AssistantsApiGoneError) throw error;
     console.warn('ensureVisionAssistant fallback to createAssistant:', describeError(error));
     await createAssistant(host, VISION_MODEL);
   }
+  seeing.set(host.path, host.assistantId);
 }
 
 export async function getAssistant(

@@ -532,6 +532,8 @@ export interface Operations {
     image: string,
     settings?: AnalysisSettings,
   ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedAnalysis<'error'>>;
+  /** How many analyses to keep in flight: set by the rate limits the service told for the key in use. */
+  analysisLanes(): Promise<number>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
@@ -682,6 +684,7 @@ export const operationKinds = {
   clearMetadata: 'fails',
   analyzeImage: 'answers',
   assistantAnalyzeImage: 'answers',
+  analysisLanes: 'answers',
   assistantAnalyzeImagesBatch: 'answers',
   assistantCreate: 'answers',
   assistantGet: 'answers',
