@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
-import { userDataFolder } from '../config.ts';
 import { pushToMainWindow } from '../bridge/pages.ts';
+import { userDataFolder } from '../config.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
 import { takeLaunchProof } from './backend-proof.ts';
