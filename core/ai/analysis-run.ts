@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageContentPartParam } from 'openai/resources/beta/threads/messages';
-import type { AnalysisMetadata } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
 import {
   type AssistantHost,
@@ -12,16 +11,13 @@ import {
   runReply,
   uploadBase64AsFileRetry,
 } from './assistants-api.ts';
-import { EMIT_METADATA } from './metadata-tool.ts';
-import { decodeArguments, isRecord } from './openai-client.ts';
 import { ensureVisionAssistant } from './provisioning.ts';
-import { parseResponse, validateAndRepairMetadata } from './repair.ts';
+import { isUnanswered, type ModelReply, readMetadataReply } from './reply-reader.ts';
 import { type Analysis, runUsage } from './usage.ts';
 
 // One image analysed by the metadata assistant on the Assistants API.
 
 export const NO_ASSISTANT_MESSAGE = 'Assistant ID not set. Create or retrieve assistant first.';
-const NO_RESPONSE_MESSAGE = 'No response from assistant';
 
 const VARIATION_RULE =
   'If a line variation_token:XXXX is present, treat it as a randomness seed: produce a different but equally ' +
@@ -49,36 +45,10 @@ export function analysisPrompt(context: string): AnalysisPrompt {
   return { leading, variationToken: `variation_token:${randomUUID()}` };
 }
 
-/** The last emit_metadata call whose arguments decode; calls that do not decode keep what was there. */
-export class MetadataCapture {
-  value: unknown = undefined;
-
-  take(name: string, rawArguments: unknown): void {
-    if (name !== EMIT_METADATA) return;
-    const decoded = decodeArguments(rawArguments);
-    if (decoded.ok) this.value = decoded.value;
-    else console.warn('Failed to parse function arguments as JSON, using raw:', rawArguments);
-  }
-
-  /** The capture when it is an object; anything else falls back on the text reply. */
-  record(): Record<string, unknown> | null {
-    return isRecord(this.value) ? this.value : null;
-  }
-}
-
-/** Reads whatever the model answered: the captured call first, else its text reply. */
-export function metadataFromReply(capture: MetadataCapture, replyText: string | null): AnalysisMetadata {
-  const captured = capture.record();
-  if (captured) return validateAndRepairMetadata(captured);
-  if (replyText === null) throw new CodedError({ code: 'analysis.noResponse' }, NO_RESPONSE_MESSAGE);
-  console.log('🤖 Assistant Text Response:', replyText);
-  return validateAndRepairMetadata(parseResponse(replyText));
-}
-
 async function runAttempt(host: AssistantHost, content: MessageContentPartParam[]) {
   // Each attempt keeps its own thread, so concurrent analyses on the shared service never mix replies.
   const threadId = await host.createThread();
-  const capture = new MetadataCapture();
+  const calls: ModelReply['calls'] = [];
   const run = await runOnThread(
     host.client,
     threadId,
@@ -87,12 +57,13 @@ async function runAttempt(host: AssistantHost, content: MessageContentPartParam[
     {
       ...limitedPolling('Assistant', POLL_INTERVAL_MS, WAITING),
       onToolCall: (call) => {
-        if (call.type === 'function') capture.take(call.function.name, call.function.arguments);
+        if (call.type === 'function')
+          calls.push({ name: call.function.name, arguments: call.function.arguments });
       },
       pauseAfterToolOutputs: false,
     },
   );
-  return { run, capture, threadId };
+  return { run, calls, threadId };
 }
 
 export async function analyzeWithAssistants(
@@ -109,7 +80,7 @@ export async function analyzeWithAssistants(
     { type: 'image_file', image_file: { file_id: fileId } },
     { type: 'text', text: prompt.variationToken },
   ];
-  const { run, capture, threadId } = await retryLostRun(
+  const { run, calls, threadId } = await retryLostRun(
     () => runAttempt(host, content),
     (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
   );
@@ -119,7 +90,12 @@ export async function analyzeWithAssistants(
     throw new CodedError({ code: 'analysis.runFailed', reason }, `Assistant run failed: ${reason}`);
   }
   const usage = runUsage(run);
-  if (capture.record()) return { metadata: metadataFromReply(capture, null), usage };
-  const reply = await runReply(host.client, threadId, run.id);
-  return { metadata: metadataFromReply(capture, firstPartText(reply)), usage };
+  try {
+    return { metadata: readMetadataReply({ calls, text: null }), usage };
+  } catch (error) {
+    // Without a readable call the answer is the run's message.
+    if (!isUnanswered(error)) throw error;
+  }
+  const text = firstPartText(await runReply(host.client, threadId, run.id));
+  return { metadata: readMetadataReply({ calls: [], text }), usage };
 }

@@ -45,7 +45,8 @@ describe('analyzeImage on the Responses API', () => {
     expect(assistantsCalls()).toBe(before);
     expect(metadata.title).toContain('inline');
     expect(metadata.keywords[0]).toBe('sky');
-    expect(metadata.keywords.length).toBeGreaterThanOrEqual(44);
+    // One own keyword and the words of the 24 hashtags: nothing the model did not give.
+    expect(metadata.keywords).toHaveLength(25);
     const [{ body, images, texts }] = seen;
     expect(images).toEqual([image]);
     expect(texts[1]).toBe('Return json only: call emit_metadata and output only its arguments.');

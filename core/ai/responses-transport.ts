@@ -7,7 +7,7 @@ import type {
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
 import { CodedError } from '../errors.ts';
-import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
+import { analysisPrompt } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
 import {
   EMIT_METADATA,
@@ -17,6 +17,7 @@ import {
   strictSchema,
 } from './metadata-tool.ts';
 import { defaultModel } from './openai-client.ts';
+import { readMetadataReply } from './reply-reader.ts';
 import { type Analysis, responseUsage } from './usage.ts';
 
 // The Responses API path: everything a request needs travels with it, and nothing is stored in the account
@@ -98,10 +99,8 @@ export async function analyzeWithResponses(
     toolChoice: { type: 'function', name: EMIT_METADATA },
     notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
   });
-  const capture = new MetadataCapture();
-  for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
   return {
-    metadata: metadataFromReply(capture, capture.record() ? null : outputText(response)),
+    metadata: readMetadataReply({ calls: functionCalls(response), text: outputText(response) }),
     usage: responseUsage(response),
   };
 }

@@ -741,7 +741,13 @@ export const ru: Dictionary = {
     analysis: {
       noAssistant: 'Не указан ID ассистента',
       noResponse: 'Ассистент не ответил',
-      unreadableReply: 'Не удалось разобрать ответ ассистента',
+      unreadableReply: 'Не удалось прочитать ответ модели',
+      replyTooLarge: 'Ответ модели больше {kilobytes} КБ и не прочитан',
+      replyTooDeep: 'Ответ модели вложен глубже {depth} уровней и не прочитан',
+      replyTooManyItems: 'В ответе модели больше {limit} элементов в поле «{field}»',
+      replyNotText: 'В ответе модели в поле «{field}» не текст',
+      replyNotList: 'В ответе модели в поле «{field}» не список слов',
+      replyEncoding: 'Ответ модели — не корректный текст (испорченные символы)',
       runFailed: 'Запуск ассистента завершился ошибкой: {reason}',
       timeout: 'Анализ не завершился за {seconds} с',
       noImageInput:
