@@ -11,7 +11,8 @@ import {
   runReply,
   uploadBase64AsFileRetry,
 } from './assistants-api.ts';
-import { ensureVisionAssistant } from './provisioning.ts';
+import { errorStatus } from './openai-client.ts';
+import { ensureVisionAssistant, forgetVisionCheck } from './provisioning.ts';
 import { isUnanswered, type ModelReply, readMetadataReply } from './reply-reader.ts';
 import { type Analysis, runUsage } from './usage.ts';
 
@@ -24,7 +25,8 @@ const VARIATION_RULE =
   'valid set, varying synonyms in the title and description and, optionally, lower-priority hashtags and keyword ' +
   'choices, while staying accurate to the image and to all rules.';
 const JSON_ONLY = 'Return json only: call emit_metadata and output only its arguments.';
-const POLL_INTERVAL_MS = 500;
+/** The longest pause between two retrievals of a run; the first ones are far shorter. */
+const POLL_INTERVAL_MS = 1000;
 const WAITING = new Set(['in_progress', 'queued', 'requires_action']);
 
 /** The texts of one analysis request, in the order they are sent; the image goes before the token. */
@@ -83,7 +85,11 @@ export async function analyzeWithAssistants(
   const { run, calls, threadId } = await retryLostRun(
     () => runAttempt(host, content),
     (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
-  );
+  ).catch((error: unknown) => {
+    // Perhaps the assistant itself is gone: the next analysis looks again.
+    if (errorStatus(error) === 404) forgetVisionCheck(host);
+    throw error;
+  });
   if (run.status !== 'completed') {
     console.error('Assistant run ended with status:', run.status);
     const reason = runFailure(run);

@@ -85,7 +85,9 @@ function requestBody(
         function: { name: EMIT_METADATA, description: EMIT_METADATA_DESCRIPTION, parameters: metadataSchema },
       },
     ];
-    body.tool_choice = { type: 'function', function: { name: EMIT_METADATA } };
+    // The one tool offered is required: every server that takes tools takes this form (llama.cpp's server
+    // refuses a choice that names the function).
+    body.tool_choice = 'required';
   } else if (shape === 'schema') {
     body.response_format = {
       type: 'json_schema',

@@ -3,7 +3,6 @@ import type {
   FunctionTool,
   Response,
   ResponseInputContent,
-  ToolChoiceFunction,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
 import { CodedError } from '../errors.ts';
@@ -40,7 +39,7 @@ export interface ResponseRequest {
   instructions: string;
   content: ResponseInputContent[];
   tools?: FunctionTool[];
-  toolChoice?: ToolChoiceOptions | ToolChoiceFunction;
+  toolChoice?: ToolChoiceOptions;
   /** The message of the failure when the reply did not complete; each caller words it its own way. */
   notCompleted(status: string, reason: string): string;
 }
@@ -96,7 +95,7 @@ export async function analyzeWithResponses(
       { type: 'input_text', text: prompt.variationToken },
     ],
     tools: [emitMetadataTool],
-    toolChoice: { type: 'function', name: EMIT_METADATA },
+    toolChoice: 'required',
     notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
   });
   return {

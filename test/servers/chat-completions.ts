@@ -172,6 +172,9 @@ export async function startChatServer(initial: ChatScript = {}): Promise<ChatSer
       return refuse(outgoing, 404, `model "${body.model}" not found`);
     if (script.textOnly && hasImage(body))
       return refuse(outgoing, 400, 'This model does not support image input');
+    // As llama.cpp's server does: a tool_choice naming a function (an object) is refused.
+    if (body.tool_choice !== undefined && !['auto', 'none', 'required'].includes(body.tool_choice as string))
+      return refuse(outgoing, 400, 'Invalid tool_choice: expected "auto", "none" or "required"');
     if (script.refusesTools && (body.tools || body.tool_choice))
       return refuse(outgoing, 400, 'tools are not supported by this server');
     if (script.refusesSchema && body.response_format)

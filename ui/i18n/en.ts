@@ -684,6 +684,9 @@ export const en = {
       timeout: 'The analysis run timed out after {seconds} s',
       noImageInput: 'The model "{model}" does not accept images: choose a vision model on this server',
       service: '{detail}',
+      serverKeyRefused:
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      serverUnreachable: 'The AI server {server} cannot be reached or did not answer in time.',
       failed: '{detail}',
     },
     aiProvider: {
@@ -740,6 +743,9 @@ export const en = {
       'openai-quota':
         'The OpenAI account has no credit left (quota exceeded). Check the plan and billing at OpenAI.',
       'openai-unreachable': 'The OpenAI service cannot be reached. Check the internet connection.',
+      'server-key-refused':
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      'server-unreachable': 'The AI server {server} cannot be reached or did not answer in time.',
     },
     askOpenKey: 'An OpenAI API key is needed to analyse images. Open the settings to add one?',
     stopped: {

@@ -753,6 +753,8 @@ export const ru: Dictionary = {
       noImageInput:
         'Модель «{model}» не принимает изображения: выберите на этом сервере модель с поддержкой изображений',
       service: 'Сервис ИИ отклонил запрос: {detail}',
+      serverKeyRefused: 'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      serverUnreachable: 'Сервер ИИ {server} недоступен или не ответил вовремя.',
       failed: 'Ошибка анализа: {detail}',
     },
     aiProvider: {
@@ -810,6 +812,9 @@ export const ru: Dictionary = {
       'openai-quota':
         'На счёте OpenAI закончились средства (квота исчерпана). Проверьте тариф и оплату в OpenAI.',
       'openai-unreachable': 'Сервис OpenAI недоступен. Проверьте подключение к интернету.',
+      'server-key-refused':
+        'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      'server-unreachable': 'Сервер ИИ {server} недоступен или не ответил вовремя.',
     },
     askOpenKey: 'Для анализа изображений нужен ключ OpenAI API. Открыть настройки, чтобы добавить его?',
     stopped: {
