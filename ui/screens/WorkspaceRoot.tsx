@@ -6,6 +6,7 @@ import { currentImage } from '../state/images.ts';
 import { clampWidth, columns } from '../state/layout.ts';
 import { ControlPanel } from './ControlPanel.tsx';
 import { FileList } from './FileList.tsx';
+import { DropTarget } from './DropTarget.tsx';
 import { EDITOR_ID, Header, LIBRARY_ID } from './Header.tsx';
 import { HelpDialog } from './HelpDialog.tsx';
 import { ImageDisplay } from './ImageDisplay.tsx';
@@ -87,6 +88,7 @@ export function WorkspaceRoot() {
       </div>
       <ProgressCard />
       <Notice />
+      <DropTarget />
       <ProcessingCover />
       <SignInDialog />
       <PhotoViewer />
