@@ -58,7 +58,12 @@ export interface SftpSettings {
  * the service out of reach): a batch stops at the first one instead of repeating it.
  */
 export type AnalysisFailureCode =
-  'openai-key-missing' | 'openai-key-refused' | 'openai-quota' | 'openai-unreachable';
+  | 'openai-key-missing'
+  | 'openai-key-refused'
+  | 'openai-quota'
+  | 'openai-unreachable'
+  | 'server-key-refused'
+  | 'server-unreachable';
 export type FailedAnalysis<Field extends 'error' | 'message'> = {
   success: false;
   code?: AnalysisFailureCode;
@@ -180,10 +185,18 @@ const failureFigures = {
   'analysis.noAssistant': {},
   'analysis.noResponse': {},
   'analysis.unreadableReply': {},
+  'analysis.replyTooLarge': { kilobytes: 0 },
+  'analysis.replyTooDeep': { depth: 0 },
+  'analysis.replyTooManyItems': { field: '', limit: 0 },
+  'analysis.replyNotText': { field: '' },
+  'analysis.replyNotList': { field: '' },
+  'analysis.replyEncoding': {},
   'analysis.runFailed': { reason: '' },
   'analysis.timeout': { seconds: 0 },
   'analysis.noImageInput': { model: '' },
   'analysis.service': { status: 0, detail: '' },
+  'analysis.serverKeyRefused': { server: '' },
+  'analysis.serverUnreachable': { server: '' },
   'analysis.failed': { detail: '' },
   'csv.nothing': {},
   'csv.noFileName': {},
@@ -517,6 +530,8 @@ export interface Operations {
     image: string,
     settings?: AnalysisSettings,
   ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedAnalysis<'error'>>;
+  /** How many analyses to keep in flight: set by the rate limits the service told for the key in use. */
+  analysisLanes(): Promise<number>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
@@ -667,6 +682,7 @@ export const operationKinds = {
   clearMetadata: 'fails',
   analyzeImage: 'answers',
   assistantAnalyzeImage: 'answers',
+  analysisLanes: 'answers',
   assistantAnalyzeImagesBatch: 'answers',
   assistantCreate: 'answers',
   assistantGet: 'answers',
