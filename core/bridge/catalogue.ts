@@ -632,8 +632,11 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
-  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
-  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
+  /**
+   * Opens the web dashboard at this base, signed in when the app is (through a private page that hands a
+   * one-time code over; no secret reaches a command line or an address).
+   */
+  openDashboard(request: { base: string; language: 'en' | 'ru' }): Promise<ExternalOpening>;
   /** Whether the address went to the browser, and if not, why: for the page to say so. */
   openExternalUrl(url: string): Promise<ExternalOpening>;
   /**
@@ -718,7 +721,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
-  getDashboardCode: 'answers',
+  openDashboard: 'answers',
   openExternalUrl: 'answers',
   openSignInProvider: 'answers',
   checkForUpdates: 'answers',
