@@ -38,7 +38,11 @@ export function UpdateBanner() {
 }
 
 /** A packaged copy is updated by the package manager: the banner says so and offers the new package. */
-function PackageUpdate(props: { name: string; download: string | null; onDownload: (address: string) => void }) {
+function PackageUpdate(props: {
+  name: string;
+  download: string | null;
+  onDownload: (address: string) => void;
+}) {
   const t = useT();
   const { download, onDownload } = props;
   return (

@@ -186,7 +186,10 @@ describe('an update of a copy installed from a package', () => {
     const { workspace } = open({ script: { openExternalUrl: { opened: true } } });
     const download = 'https://updates.example/orvanta_2.0.0_amd64.deb';
     act(() =>
-      workspace.fake.emit('onUpdateAvailable', { version: '2.0.0', fromPackage: { name: 'orvanta', download } }),
+      workspace.fake.emit('onUpdateAvailable', {
+        version: '2.0.0',
+        fromPackage: { name: 'orvanta', download },
+      }),
     );
     const banner = screen.getByRole('region', { name: 'Update' });
     expect(banner).toHaveTextContent('update it with your package manager (package “orvanta”)');
