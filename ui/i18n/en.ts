@@ -424,6 +424,8 @@ export const en = {
     ready: 'Ready to install',
     install: 'Install',
     wait: 'Please wait…',
+    fromPackage: 'Installed from a package: update it with your package manager (package “{name}”)',
+    downloadPackage: 'Download the package',
   },
   resize: {
     hint: 'Drag to resize • Double-click to reset',
