@@ -8,6 +8,7 @@ import type { Response } from 'openai/resources/responses/responses';
 import type { OvernightOutcome, OvernightPhoto, OvernightQueued } from '../bridge/catalogue.ts';
 import { FINAL_BATCH_STATUSES, type OvernightRecords } from '../workspace/overnight-records.ts';
 import { prepareImage } from './image-input.ts';
+import { markFewKeywords } from './keyword-follow-up.ts';
 import { analysisFailure, describeError } from './openai-client.ts';
 import {
   BATCH_ENDPOINT,
@@ -104,9 +105,14 @@ export function outcomeOfLine(line: BatchOutputLine): OvernightOutcome {
   }
   try {
     const { metadata, usage } = analysisOfResponse(body);
+    // A batch's answer is asked nothing more: too few keywords are said, never filled in.
     return {
       outcome: 'done',
-      metadata: { ...metadata, _source: 'overnight', usage: usage ? { ...usage, batch: true } : null },
+      metadata: {
+        ...markFewKeywords(metadata),
+        _source: 'overnight',
+        usage: usage ? { ...usage, batch: true } : null,
+      },
     };
   } catch (error) {
     return failed(analysisFailure(error), describeError(error));

@@ -7,6 +7,7 @@ import {
   type ResponseInfo,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import { analyticsEntries } from './analytics.ts';
 import type { ApiMode } from './api-mode.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 
@@ -55,7 +56,7 @@ describe('analyzeImage on the Responses API', () => {
     expect(body).toMatchObject({
       model: 'gpt-4.1-mini',
       store: false,
-      tool_choice: { type: 'function', name: 'emit_metadata' },
+      tool_choice: 'required',
     });
     expect(body.instructions).toContain('Always call the tool named emit_metadata');
   });
@@ -117,7 +118,7 @@ describe('auto mode', () => {
       warn.mock.calls.filter(([text]) => String(text).includes('switching to the Responses API')),
     ).toHaveLength(1);
     warn.mockRestore();
-    const entries = JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(await readFile(join(folder, 'assistant-logs.jsonl'), 'utf8'));
     expect(entries.at(-1)).toMatchObject({
       assistantId: 'asst_configured',
       success: true,

@@ -4,12 +4,12 @@ import type {
   Response,
   ResponseCreateParamsNonStreaming,
   ResponseInputContent,
-  ToolChoiceFunction,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
 import { CodedError } from '../errors.ts';
 import { analysisPrompt } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
+import { answerText, withFollowUp } from './keyword-follow-up.ts';
 import {
   EMIT_METADATA,
   EMIT_METADATA_DESCRIPTION,
@@ -41,7 +41,9 @@ export interface ResponseRequest {
   instructions: string;
   content: ResponseInputContent[];
   tools?: FunctionTool[];
-  toolChoice?: ToolChoiceOptions | ToolChoiceFunction;
+  toolChoice?: ToolChoiceOptions;
+  /** The model's earlier answer (as text) and what it is asked next: the same conversation, one turn on. */
+  followUp?: { answer: string; request: string };
   /** The message of the failure when the reply did not complete; each caller words it its own way. */
   notCompleted(status: string, reason: string): string;
 }
@@ -53,7 +55,15 @@ export function responseBody(
   return {
     model: request.model ?? defaultModel(),
     instructions: request.instructions,
-    input: [{ role: 'user', content: request.content }],
+    input: [
+      { role: 'user', content: request.content },
+      ...(request.followUp
+        ? [
+            { role: 'assistant' as const, content: request.followUp.answer },
+            { role: 'user' as const, content: request.followUp.request },
+          ]
+        : []),
+    ],
     ...(request.tools ? { tools: request.tools, tool_choice: request.toolChoice ?? 'auto' } : {}),
     store: false,
   };
@@ -110,12 +120,12 @@ export function analysisRequest(image: string, context: string): ResponseRequest
       { type: 'input_text', text: prompt.variationToken },
     ],
     tools: [emitMetadataTool],
-    toolChoice: { type: 'function', name: EMIT_METADATA },
+    toolChoice: 'required',
     notCompleted: analysisNotCompleted,
   };
 }
 
-/** The analysis a reply carries, read and repaired; a reply that did not complete fails. */
+/** The analysis a reply carries, read by the one reply reader; a reply that did not complete fails. */
 export function analysisOfResponse(response: Response): Analysis {
   completedResponse(response, analysisNotCompleted);
   return {
@@ -130,5 +140,14 @@ export async function analyzeWithResponses(
   image: string,
   context: string,
 ): Promise<Analysis> {
-  return analysisOfResponse(await respond(client, analysisRequest(image, context)));
+  const request = analysisRequest(image, context);
+  const first = analysisOfResponse(await respond(client, request));
+  return withFollowUp(first, async (followUp) =>
+    analysisOfResponse(
+      await respond(client, {
+        ...request,
+        followUp: { answer: answerText(first.metadata), request: followUp },
+      }),
+    ),
+  );
 }

@@ -80,6 +80,10 @@ export const en = {
     descriptionPlaceholder: 'Describe the scene, the subject and the mood',
     keywords: 'Keywords',
     keywordsCounter: '{count} / 49 keywords',
+    fewKeywords: '{count} keywords from the model; Adobe recommends 15–35, accepts up to 49',
+    addGeneral: 'Add general keywords',
+    addGeneralHint:
+      'Adds words from a general list, not chosen for this photo; they are marked and can be removed',
     removeFiller: 'Remove filler ({count})',
     fillerHint: 'Added from the general fallback list, not chosen by the model for this photo',
     keepN: 'Keep {n}',
@@ -188,6 +192,7 @@ export const en = {
   fileList: {
     emptyPrimary: 'No images selected',
     emptySecondary: 'Drag & drop or click to select files',
+    dropHere: 'Drop the photos to add them',
     library: 'Library',
     addFiles: 'Add Files',
     addFolder: 'Add Folder',
@@ -202,6 +207,7 @@ export const en = {
     recentlyAdded: 'Recently Added',
     notAnalyzed: 'Not Analyzed ({count})',
     analyzed: 'Analyzed ({count})',
+    fewKeywords: 'Few keywords ({count})',
     error: 'Error ({count})',
     savedFilter: 'Saved ({count})',
     uploadedFilter: 'Uploaded ({count})',
@@ -418,6 +424,8 @@ export const en = {
     ready: 'Ready to install',
     install: 'Install',
     wait: 'Please wait…',
+    fromPackage: 'Installed from a package: update it with your package manager (package “{name}”)',
+    downloadPackage: 'Download the package',
   },
   resize: {
     hint: 'Drag to resize • Double-click to reset',
@@ -575,6 +583,7 @@ export const en = {
     intake: {
       processed: 'Processed {done}/{total}',
       done: { one: 'Completed processing {count} image', other: 'Completed processing {count} images' },
+      added: { one: '{count} photo added', other: '{count} photos added' },
       files: 'Processing selected images...',
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',
@@ -638,7 +647,28 @@ export const en = {
       filesMissing: 'Some files not found: {names}',
       filesUnreadable: 'Some files cannot be sent: {names}',
       connectionLostAgain: 'The connection was lost again; the remaining files were not sent',
+      sizeMismatch: 'The server holds {held} of the {sent} bytes of {name}; the file was not counted as sent',
+      fileRefused: 'The server refused {name}: {reply}',
+      diskFull: 'The server has no room left for {name}',
+      folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'The certificate of {host} is self-signed, so it cannot be trusted as it is. SHA-256 fingerprint: {fingerprint}. If it is your server\'s own certificate, choose its file under "Certificate file" in the destination\'s settings.',
+      certificateUnknownIssuer:
+        'The certificate of {host} was issued by an authority this computer does not know. SHA-256 fingerprint: {fingerprint}. If you trust it, choose the authority\'s certificate file under "Certificate file" in the destination\'s settings.',
+      certificateExpired:
+        "The certificate of {host} has expired. SHA-256 fingerprint: {fingerprint}. Ask the server's owner to renew it.",
+      certificateWrongHost:
+        'The certificate shown by {host} is made out to another name. SHA-256 fingerprint: {fingerprint}. Check the server address.',
+      certificateUntrusted:
+        'The certificate of {host} cannot be trusted ({detail}). SHA-256 fingerprint: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Connected, but the folder "{folder}" does not exist on the server.',
+      folderNotWritable: 'Connected, but the folder "{folder}" cannot be written to.',
+      folderCreateFailed: 'The folder "{folder}" could not be created: {detail}',
     },
     destination: {
       unknown: 'Unknown destination',
@@ -684,6 +714,9 @@ export const en = {
       timeout: 'The analysis run timed out after {seconds} s',
       noImageInput: 'The model "{model}" does not accept images: choose a vision model on this server',
       service: '{detail}',
+      serverKeyRefused:
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      serverUnreachable: 'The AI server {server} cannot be reached or did not answer in time.',
       failed: '{detail}',
     },
     overnight: {
@@ -747,6 +780,9 @@ export const en = {
       'openai-quota':
         'The OpenAI account has no credit left (quota exceeded). Check the plan and billing at OpenAI.',
       'openai-unreachable': 'The OpenAI service cannot be reached. Check the internet connection.',
+      'server-key-refused':
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      'server-unreachable': 'The AI server {server} cannot be reached or did not answer in time.',
     },
     askOpenKey: 'An OpenAI API key is needed to analyse images. Open the settings to add one?',
     stopped: {

@@ -87,6 +87,10 @@ export const ru: Dictionary = {
     descriptionPlaceholder: 'Опишите сцену, объект и настроение',
     keywords: 'Ключевые слова',
     keywordsCounter: '{count} / 49 ключевых слов',
+    fewKeywords: 'Ключевых слов от модели: {count}; Adobe советует 15–35, принимает до 49',
+    addGeneral: 'Добавить общие слова',
+    addGeneralHint:
+      'Добавляет слова из общего списка, выбранные не для этого фото; они помечены и их можно убрать',
     removeFiller: 'Убрать добавленные ({count})',
     fillerHint: 'Добавлено из общего запасного списка, а не выбрано моделью для этого фото',
     keepN: 'Оставить {n}',
@@ -194,6 +198,7 @@ export const ru: Dictionary = {
   fileList: {
     emptyPrimary: 'Изображения не выбраны',
     emptySecondary: 'Перетащите файлы или нажмите, чтобы выбрать',
+    dropHere: 'Отпустите фотографии, чтобы добавить их',
     library: 'Библиотека',
     addFiles: 'Добавить файлы',
     addFolder: 'Добавить папку',
@@ -218,6 +223,7 @@ export const ru: Dictionary = {
     recentlyAdded: 'Недавно добавленные',
     notAnalyzed: 'Не проанализированы ({count})',
     analyzed: 'Проанализированы ({count})',
+    fewKeywords: 'Мало ключевых слов ({count})',
     error: 'Ошибки ({count})',
     savedFilter: 'Сохранённые ({count})',
     uploadedFilter: 'Загруженные ({count})',
@@ -442,6 +448,8 @@ export const ru: Dictionary = {
     ready: 'Готово к установке',
     install: 'Установить',
     wait: 'Ожидайте…',
+    fromPackage: 'Установлено из пакета: обновите его менеджером пакетов (пакет «{name}»)',
+    downloadPackage: 'Скачать пакет',
   },
   resize: {
     hint: 'Перетащите, чтобы изменить размер • Двойной щелчок — сбросить',
@@ -643,6 +651,12 @@ export const ru: Dictionary = {
         many: 'Обработано {count} изображений',
         other: 'Обработано {count} изображений',
       },
+      added: {
+        one: 'Добавлена {count} фотография',
+        few: 'Добавлены {count} фотографии',
+        many: 'Добавлено {count} фотографий',
+        other: 'Добавлено {count} фотографии',
+      },
       files: 'Обрабатываем выбранные изображения...',
       folder: 'Обрабатываем изображения папки...',
       handedOver: 'Обрабатываем изображения...',
@@ -706,7 +720,28 @@ export const ru: Dictionary = {
       filesMissing: 'Некоторые файлы не найдены: {names}',
       filesUnreadable: 'Некоторые файлы нельзя отправить: {names}',
       connectionLostAgain: 'Соединение снова потеряно; остальные файлы не отправлены',
+      sizeMismatch: 'На сервере {held} из {sent} байт файла {name}; файл не засчитан как отправленный',
+      fileRefused: 'Сервер отклонил {name}: {reply}',
+      diskFull: 'На сервере не осталось места для {name}',
+      folderMissing: 'Папки «{folder}» на сервере нет',
       failed: 'Ошибка загрузки: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'Сертификат {host} самоподписанный, поэтому доверять ему как есть нельзя. Отпечаток SHA-256: {fingerprint}. Если это сертификат вашего сервера, выберите его файл в поле «Файл сертификата» в настройках назначения.',
+      certificateUnknownIssuer:
+        'Сертификат {host} выдан центром, который этому компьютеру не известен. Отпечаток SHA-256: {fingerprint}. Если вы ему доверяете, выберите файл сертификата центра в поле «Файл сертификата» в настройках назначения.',
+      certificateExpired:
+        'Срок действия сертификата {host} истёк. Отпечаток SHA-256: {fingerprint}. Попросите владельца сервера обновить его.',
+      certificateWrongHost:
+        'Сертификат, который показал {host}, выписан на другое имя. Отпечаток SHA-256: {fingerprint}. Проверьте адрес сервера.',
+      certificateUntrusted:
+        'Сертификату {host} нельзя доверять ({detail}). Отпечаток SHA-256: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Соединение есть, но папки «{folder}» на сервере нет.',
+      folderNotWritable: 'Соединение есть, но в папку «{folder}» нельзя записывать.',
+      folderCreateFailed: 'Не удалось создать папку «{folder}»: {detail}',
     },
     destination: {
       unknown: 'Неизвестное место назначения',
@@ -753,6 +788,8 @@ export const ru: Dictionary = {
       noImageInput:
         'Модель «{model}» не принимает изображения: выберите на этом сервере модель с поддержкой изображений',
       service: 'Сервис ИИ отклонил запрос: {detail}',
+      serverKeyRefused: 'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      serverUnreachable: 'Сервер ИИ {server} недоступен или не ответил вовремя.',
       failed: 'Ошибка анализа: {detail}',
     },
     overnight: {
@@ -817,6 +854,9 @@ export const ru: Dictionary = {
       'openai-quota':
         'На счёте OpenAI закончились средства (квота исчерпана). Проверьте тариф и оплату в OpenAI.',
       'openai-unreachable': 'Сервис OpenAI недоступен. Проверьте подключение к интернету.',
+      'server-key-refused':
+        'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      'server-unreachable': 'Сервер ИИ {server} недоступен или не ответил вовремя.',
     },
     askOpenKey: 'Для анализа изображений нужен ключ OpenAI API. Открыть настройки, чтобы добавить его?',
     stopped: {

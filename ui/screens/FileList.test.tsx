@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
+import { noDelivery } from '../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../state/images.ts';
 import {
   createTestWorkspace,
@@ -150,9 +151,18 @@ describe('library filters and orders', () => {
     ['u.jpg', 'uploaded', 6 * DAY],
   ];
   const turnedDown = { path: '/s.jpg', accepted: false, findings: [] };
+  // The model gave d.jpg too few keywords; u.jpg had few too, but the user has added more since.
+  const fewKeywords = { keywords: ['harbour', 'boat'], keywordsFromModel: 2 };
+  const filledUp = { keywords: Array.from({ length: 45 }, (_, n) => `word${n}`), keywordsFromModel: 2 };
   const images = () =>
     statuses.map(([name, status, addedAt]) =>
-      testImage({ name, status, addedAt, ...(name === 's.jpg' ? { uploadCheck: turnedDown } : {}) }),
+      testImage({
+        name,
+        status,
+        addedAt,
+        ...(name === 's.jpg' ? { uploadCheck: turnedDown } : {}),
+        ...(name === 'd.jpg' ? { metadata: fewKeywords } : name === 'u.jpg' ? { metadata: filledUp } : {}),
+      }),
     );
 
   test.each<[string, { rows: string[]; header: string }]>([
@@ -166,6 +176,7 @@ describe('library filters and orders', () => {
     ],
     ['filter-not-analyzed', { rows: ['a10.jpg', 'b.jpg', 'c.jpg'], header: '3 of 7 images' }],
     ['filter-analyzed', { rows: ['d.jpg'], header: '1 of 7 images' }],
+    ['filter-few-keywords', { rows: ['d.jpg'], header: '1 of 7 images' }],
     ['filter-saved', { rows: ['s.jpg'], header: '1 of 7 images' }],
     ['filter-uploaded', { rows: ['u.jpg'], header: '1 of 7 images' }],
     ['filter-not-accepted', { rows: ['s.jpg'], header: '1 of 7 images' }],
@@ -187,6 +198,7 @@ describe('library filters and orders', () => {
       '──────────',
       'Not Analyzed (3)',
       'Analyzed (1)',
+      'Few keywords (1)',
       'Saved (1)',
       'Uploaded (1)',
       'Not accepted (1)',
@@ -203,13 +215,14 @@ describe('library filters and orders', () => {
   });
 
   test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals', () => {
-    const sent = { sentAt: 5, remoteName: 'x.jpg', failedAt: null, error: null };
+    const sent = { ...noDelivery('shutterstock'), sentAt: 5, remoteName: 'x.jpg', state: 'sent' as const };
     const workspace = setUp([
-      { ...images()[0], deliveries: [{ destination: 'shutterstock', ...sent }] },
+      { ...images()[0], deliveries: [sent] },
       {
         ...images()[1],
         deliveries: [
           {
+            ...noDelivery('shutterstock'),
             destination: 'shutterstock',
             sentAt: null,
             remoteName: null,
