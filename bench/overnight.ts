@@ -3,34 +3,36 @@
 // and the files the 200 MB limit splits it into; beside it the other way the service allows, each preview
 // uploaded once through the Files API and referenced by its file_id, whose lines are small but which costs
 // one upload per photo. Reference: the Batch API's limits of 50,000 requests and 200 MB per input file.
+
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
 
 const PHOTOS = 3_000;
 const DISTINCT = 6;
 
+/** Stand-ins for photographs: ImageMagick's fractal plasma compresses about as a photograph does. */
 async function makePhotos(folder: string): Promise<string[]> {
-  const { default: sharp } = await import('sharp');
-  const paths: string[] = [];
-  for (let index = 0; index < DISTINCT; index++) {
-    // Smooth shapes with a little grain: closer to a photograph's compressed size than flat colour or noise.
-    const base = await sharp({
-      create: {
-        width: 600,
-        height: 400,
-        channels: 3,
-        background: 'black',
-        noise: { type: 'gaussian', mean: 90 + index * 20, sigma: 60 },
-      },
-    })
-      .png()
-      .toBuffer();
-    const path = join(folder, `photo-${index}.jpg`);
-    await sharp(base).resize(6000, 4000, { kernel: 'cubic' }).sharpen().jpeg({ quality: 92 }).toFile(path);
-    paths.push(path);
-  }
-  return paths;
+  return Promise.all(
+    Array.from({ length: DISTINCT }, async (_, index) => {
+      const path = join(folder, `photo-${index}.jpg`);
+      await run('convert', [
+        '-seed',
+        String(index + 1),
+        '-size',
+        '3000x2000',
+        'plasma:fractal',
+        '-quality',
+        '92',
+        path,
+      ]);
+      return path;
+    }),
+  );
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

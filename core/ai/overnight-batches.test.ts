@@ -79,7 +79,7 @@ describe('overnight batches at the service', () => {
     expect(first.body).toMatchObject({
       model: 'gpt-4.1-mini',
       store: false,
-      tool_choice: { type: 'function', name: 'emit_metadata' },
+      tool_choice: 'required',
       tools: [{ type: 'function', name: 'emit_metadata', strict: true }],
     });
     const parts = (first.body.input as { content: { type: string; image_url?: string }[] }[])[0].content;
