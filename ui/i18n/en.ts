@@ -188,6 +188,7 @@ export const en = {
   fileList: {
     emptyPrimary: 'No images selected',
     emptySecondary: 'Drag & drop or click to select files',
+    dropHere: 'Drop the photos to add them',
     library: 'Library',
     addFiles: 'Add Files',
     addFolder: 'Add Folder',
@@ -418,6 +419,8 @@ export const en = {
     ready: 'Ready to install',
     install: 'Install',
     wait: 'Please wait…',
+    fromPackage: 'Installed from a package: update it with your package manager (package “{name}”)',
+    downloadPackage: 'Download the package',
   },
   resize: {
     hint: 'Drag to resize • Double-click to reset',
@@ -575,6 +578,7 @@ export const en = {
     intake: {
       processed: 'Processed {done}/{total}',
       done: { one: 'Completed processing {count} image', other: 'Completed processing {count} images' },
+      added: { one: '{count} photo added', other: '{count} photos added' },
       files: 'Processing selected images...',
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',
@@ -638,7 +642,28 @@ export const en = {
       filesMissing: 'Some files not found: {names}',
       filesUnreadable: 'Some files cannot be sent: {names}',
       connectionLostAgain: 'The connection was lost again; the remaining files were not sent',
+      sizeMismatch: 'The server holds {held} of the {sent} bytes of {name}; the file was not counted as sent',
+      fileRefused: 'The server refused {name}: {reply}',
+      diskFull: 'The server has no room left for {name}',
+      folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'The certificate of {host} is self-signed, so it cannot be trusted as it is. SHA-256 fingerprint: {fingerprint}. If it is your server\'s own certificate, choose its file under "Certificate file" in the destination\'s settings.',
+      certificateUnknownIssuer:
+        'The certificate of {host} was issued by an authority this computer does not know. SHA-256 fingerprint: {fingerprint}. If you trust it, choose the authority\'s certificate file under "Certificate file" in the destination\'s settings.',
+      certificateExpired:
+        "The certificate of {host} has expired. SHA-256 fingerprint: {fingerprint}. Ask the server's owner to renew it.",
+      certificateWrongHost:
+        'The certificate shown by {host} is made out to another name. SHA-256 fingerprint: {fingerprint}. Check the server address.',
+      certificateUntrusted:
+        'The certificate of {host} cannot be trusted ({detail}). SHA-256 fingerprint: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Connected, but the folder "{folder}" does not exist on the server.',
+      folderNotWritable: 'Connected, but the folder "{folder}" cannot be written to.',
+      folderCreateFailed: 'The folder "{folder}" could not be created: {detail}',
     },
     destination: {
       unknown: 'Unknown destination',

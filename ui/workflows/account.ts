@@ -65,7 +65,10 @@ export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string
 const pageLanguage = (store: WorkspaceStore) => languageOf(store.getState().settings.language);
 
 /** Opens a page in the browser; when that cannot be done, says why. */
-async function openInBrowser(context: WorkflowContext, open: () => Promise<ExternalOpening>): Promise<void> {
+export async function openInBrowser(
+  context: WorkflowContext,
+  open: () => Promise<ExternalOpening>,
+): Promise<void> {
   let reason: string;
   try {
     const answer = await open();
@@ -86,16 +89,7 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
     return;
   }
   const base = accountWebBase(context);
-  const lang = `lang=${pageLanguage(store)}`;
-  let target = `${base}/dashboard?${lang}`;
-  try {
-    // A one-time code, never the session token: the address reaches the opener's command line.
-    const answer = await bridge.getDashboardCode();
-    if (answer.success) target = `${base}/auth/success?code=${encodeURIComponent(answer.code)}&${lang}`;
-  } catch (error) {
-    console.error('Failed to get a sign-in code for the dashboard:', error);
-  }
-  await openInBrowser(context, () => bridge.openExternalUrl(target));
+  await openInBrowser(context, () => bridge.openDashboard({ base, language: pageLanguage(store) }));
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */
