@@ -57,7 +57,9 @@ describe.runIf(postgresAvailable())('PostgreSQL', () => {
       );
       await client.end();
       const postgresSchema: Record<string, string[]> = {};
-      for (const row of rows) (postgresSchema[row.table_name] ??= []).push(row.column_name);
+      for (const row of rows) {
+        postgresSchema[row.table_name] = [...(postgresSchema[row.table_name] ?? []), row.column_name];
+      }
       for (const columns of Object.values(postgresSchema)) columns.sort();
 
       expect(user_version).toBe(MIGRATIONS.length);

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { makePrivateTree } from '../core/private-files.ts';
-import { MIGRATIONS } from './migrations.ts';
 import { storageFailure } from '../core/storage-failures.ts';
+import { MIGRATIONS } from './migrations.ts';
 import type { PasswordHash } from './passwords.ts';
 import {
   type AccountStore,
