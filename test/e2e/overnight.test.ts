@@ -141,7 +141,8 @@ test('a dozen photos sent overnight come back analysed after a restart, at the b
   ({ page } = await start());
   await expect.poll(() => panelStat(page, 'analyzed'), BUSY).toBe(String(PHOTOS));
   expect(await rowMarks(page).count()).toBe(0);
-  expect(storedRequests()).toEqual([]);
+  // Applied, then forgotten by the core.
+  await expect.poll(() => storedRequests(), BUSY).toEqual([]);
   const titles = await page.locator('.file-list-items .file-row').allTextContents();
   expect(titles).toHaveLength(PHOTOS);
   await page.locator('.file-list-items .file-row').first().click();
