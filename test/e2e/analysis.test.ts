@@ -47,7 +47,14 @@ async function filesText(folder: string): Promise<string> {
   const texts = await Promise.all(
     names
       .filter((entry) => entry.isFile())
-      .map((entry) => readFile(join(entry.parentPath, entry.name), 'utf8')),
+      // A file written by replacing (page-storage.json.partial) may be gone by the time it is read; what it
+      // held is in the file it became.
+      .map((entry) =>
+        readFile(join(entry.parentPath, entry.name), 'utf8').catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return '';
+          throw error;
+        }),
+      ),
   );
   return texts.join('\n');
 }
