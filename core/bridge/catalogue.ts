@@ -837,7 +837,8 @@ export const operationNames = Object.keys(operationKinds) as OperationName[];
 /** Every event the core pushes, with its payload. */
 /**
  * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
- * epoch), and which attempt comes next. A wait beyond a minute pauses the run; `waiting: false` when over.
+ * epoch), and which attempt of how many comes next (0 attempts: not counted, as for a pause). A wait
+ * beyond a minute pauses the run; `waiting: false` when over.
  */
 export type RateLimitWait =
   | {
