@@ -64,7 +64,7 @@ export async function applyCacheLimit(
   cache: PreviewCache,
   libraryPhotos: number,
 ): Promise<PreviewCacheStatus> {
-  const { bytes, photos } = await cache.usage();
+  const { bytes } = await cache.usage();
   const freeBytes = await freeBytesAt(cache.folder);
   const chosenBytes = await chosenLimit();
   const automaticBytes = automaticLimit(libraryPhotos, bytes, freeBytes);
