@@ -486,6 +486,11 @@ export interface Operations {
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
   imageFileExists(imagePath: string): Promise<boolean>;
+  /** The groups of visually similar photos among those given, by path; photos near no other are in none. */
+  findSimilarPhotos(request: {
+    paths: string[];
+    threshold?: number;
+  }): Promise<Ok<{ groups: string[][] }> | FailedWithError>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -656,6 +661,7 @@ export const operationKinds = {
   previewAddresses: 'fails',
   pictureAddress: 'fails',
   imageFileExists: 'answers',
+  findSimilarPhotos: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',

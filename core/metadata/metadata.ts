@@ -16,6 +16,7 @@ import {
 } from './exiftool.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
+import { keepingFingerprint } from '../similarity/similar-photos.ts';
 import { putPngXmpFirst } from './png-xmp.ts';
 
 const SAVE_ATTEMPTS = 3;
@@ -304,7 +305,9 @@ export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
     } catch {
       throw new CodedError({ code: 'save.noWritePermission', path: located.path }, NO_WRITE_PERMISSION);
     }
-    return await saveMetadataWithRetry(located.path, request.metadata);
+    return await keepingFingerprint(located.path, () =>
+      saveMetadataWithRetry(located.path, request.metadata),
+    );
   } catch (error) {
     console.error('❌ Error saving metadata:', error);
     throw saveUserFailure(error);

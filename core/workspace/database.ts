@@ -14,6 +14,7 @@ import {
 } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
+import { FingerprintTable } from './fingerprints.ts';
 
 // 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
 const SCHEMA_VERSION = 3;
@@ -270,6 +271,8 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
   readonly #sent: StatementSync;
   readonly #failed: StatementSync;
+  /** The photos' visual fingerprints, kept apart from the images. */
+  readonly fingerprints: FingerprintTable;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -309,6 +312,7 @@ export class WorkspaceDatabase {
       this.#db.close();
       throw isDamage(error) ? new DamagedDatabaseError(errorMessage(error)) : error;
     }
+    this.fingerprints = new FingerprintTable(this.#db, { readOnly });
     this.#upsert = this.#db.prepare(`
       INSERT INTO images (id, path, name, status, metadata, added_at, last_error, upload_check)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
