@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
+import { keepingFingerprint } from '../similarity/similar-photos.ts';
 import {
   checkExifToolStatus,
   type ExifToolSession,
@@ -16,7 +17,6 @@ import {
 } from './exiftool.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
-import { keepingFingerprint } from '../similarity/similar-photos.ts';
 import { putPngXmpFirst } from './png-xmp.ts';
 
 const SAVE_ATTEMPTS = 3;
