@@ -298,6 +298,8 @@ export interface StoredImage {
   lastError?: string | null;
   /** The last pre-upload check; it no longer holds once the file has changed since. */
   uploadCheck?: UploadCheckResult | null;
+  /** The user left it out of sending (one of similar photos), until put back. */
+  leftOut?: boolean;
 }
 
 export interface RestoredImage extends StoredImage {

@@ -49,6 +49,7 @@ import {
   withFillerMarks,
   wordCount,
 } from './editor/working-copy.ts';
+import { SimilarLine } from './SimilarPhotos.tsx';
 import './MetadataEditor.css';
 
 export const WRITE_BACK_MS = 500;
@@ -347,6 +348,7 @@ function EditorPanel({
         </p>
       )}
       <ImageAnalysisCost image={image} />
+      <SimilarLine image={image} />
       <div className="editor-history">
         <Button
           size="sm"

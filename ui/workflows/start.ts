@@ -17,6 +17,7 @@ import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
+import { watchSimilarPhotos } from './similar.ts';
 import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 import { listenToUpdates } from './updates.ts';
 
@@ -169,6 +170,10 @@ export const startSteps: readonly StartStep[] = [
         ended = true;
       };
     },
+  },
+  {
+    name: 'similar photos',
+    start: (context) => watchSimilarPhotos(context),
   },
   {
     name: 'profile',
