@@ -3,13 +3,15 @@ import type {
   ChatCompletion,
   ChatCompletionContentPart,
   ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import sharp from 'sharp';
 import type { AIProviderSettings, AnalysisUsage, ProviderTestResult } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
-import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
+import { analysisPrompt } from './analysis-run.ts';
 import { runTimeoutMs } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
+import { withFollowUp } from './keyword-follow-up.ts';
 import {
   EMIT_METADATA,
   EMIT_METADATA_DESCRIPTION,
@@ -17,6 +19,7 @@ import {
   metadataSchema,
 } from './metadata-tool.ts';
 import { describeError, errorStatus } from './openai-client.ts';
+import { readMetadataReply } from './reply-reader.ts';
 import type { Analysis } from './usage.ts';
 
 // The path for any server that speaks OpenAI's Chat Completions API (Ollama, LM Studio, vLLM, llama.cpp's
@@ -84,7 +87,9 @@ function requestBody(
         function: { name: EMIT_METADATA, description: EMIT_METADATA_DESCRIPTION, parameters: metadataSchema },
       },
     ];
-    body.tool_choice = { type: 'function', function: { name: EMIT_METADATA } };
+    // The one tool offered is required: every server that takes tools takes this form (llama.cpp's server
+    // refuses a choice that names the function).
+    body.tool_choice = 'required';
   } else if (shape === 'schema') {
     body.response_format = {
       type: 'json_schema',
@@ -105,23 +110,13 @@ function usageOf(completion: Pick<ChatCompletion, 'usage' | 'model'>, model: str
   };
 }
 
-// Local models like to wrap the JSON they were asked for in a Markdown code fence, with words around it.
-const FENCED = /```(?:json)?\s*\n([\s\S]*?)\n?```/i;
-
-/** The reply's text, unwrapped from a code fence when it holds one. */
-function unfenced(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  return FENCED.exec(text)?.[1].trim() ?? text;
-}
-
 /** The metadata of one reply: its emit_metadata call first, else its text (a JSON-schema reply is text). */
 function metadataOf(completion: ChatCompletion) {
   const message = completion.choices[0]?.message;
-  const capture = new MetadataCapture();
-  for (const call of message?.tool_calls ?? []) {
-    if (call.type === 'function') capture.take(call.function.name, call.function.arguments);
-  }
-  return metadataFromReply(capture, capture.record() ? null : unfenced(message?.content));
+  const calls = (message?.tool_calls ?? []).flatMap((call) =>
+    call.type === 'function' ? [{ name: call.function.name, arguments: call.function.arguments }] : [],
+  );
+  return readMetadataReply({ calls, text: message?.content ?? null });
 }
 
 interface ChatAnalysisOptions {
@@ -142,15 +137,13 @@ export async function analyzeWithChatCompletions(
     { type: 'text', text: prompt.variationToken },
   ];
   const learnt = `${settings.baseUrl} ${settings.model}`;
+  const requestOptions = { signal: options.signal, timeout: runTimeoutMs() };
   let shape = learntShapes.get(learnt) ?? 'tool';
   for (;;) {
+    const body = requestBody(settings.model, content, shape);
+    let completion: ChatCompletion;
     try {
-      const completion = await client.chat.completions.create(requestBody(settings.model, content, shape), {
-        signal: options.signal,
-        timeout: runTimeoutMs(),
-      });
-      learntShapes.set(learnt, shape);
-      return { metadata: metadataOf(completion), usage: usageOf(completion, settings.model) };
+      completion = await client.chat.completions.create(body, requestOptions);
     } catch (error) {
       if (refusesImages(error)) {
         throw new CodedError(
@@ -162,8 +155,34 @@ export async function analyzeWithChatCompletions(
       const next = SHAPES[SHAPES.indexOf(shape) + 1];
       console.warn(`⚠️ The AI server refused a ${shape} reply (${describeError(error)}); asking for ${next}`);
       shape = next;
+      continue;
     }
+    learntShapes.set(learnt, shape);
+    const first = { metadata: metadataOf(completion), usage: usageOf(completion, settings.model) };
+    return withFollowUp(first, async (request) => {
+      const messages = [
+        ...body.messages,
+        ...answerTurns(completion),
+        { role: 'user' as const, content: request },
+      ];
+      const followUp = await client.chat.completions.create({ ...body, messages }, requestOptions);
+      return { metadata: metadataOf(followUp), usage: usageOf(followUp, settings.model) };
+    });
   }
+}
+
+/** The model's answer as turns of the conversation: its message, and a result for each of its tool calls. */
+function answerTurns(completion: ChatCompletion): ChatCompletionMessageParam[] {
+  const message = completion.choices[0]?.message;
+  const calls = message?.tool_calls ?? [];
+  return [
+    {
+      role: 'assistant',
+      content: message?.content ?? null,
+      ...(calls.length > 0 ? { tool_calls: calls } : {}),
+    },
+    ...calls.map((call) => ({ role: 'tool' as const, tool_call_id: call.id, content: 'Received.' })),
+  ];
 }
 
 /** A tiny picture, enough for a server to say whether the model looks at images at all. */

@@ -7,6 +7,8 @@ import { type ChatServer, startChatServer } from '../../test/servers/chat-comple
 import { sampleImageDataUrl, startOpenAIServer, validMetadata } from '../../test/servers/openai.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
+import { closedPort } from '../upload/test-fixtures.ts';
+import { analyticsEntries } from './analytics.ts';
 import { forgetProvider } from './compatible-service.ts';
 import { aiHandlers } from './entry-points.ts';
 
@@ -128,6 +130,85 @@ describe('analysis on an OpenAI-compatible server', () => {
     await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
   });
 
+  it('asks a model short of keywords once more in the same conversation, counts both, and adds nothing', async () => {
+    const firstWords = ['Golden Hour', 'coffee cup', 'latte art', 'wooden table', 'morning', 'steam', 'cafe'];
+    const moreWords = ['ceramic', 'Foam', 'coffee', 'breakfast', 'drink'];
+    let asked = 0;
+    server.script({
+      refusesTools: true,
+      refusesSchema: true,
+      models: ['model-few'],
+      usage: { prompt_tokens: 500, completion_tokens: 100 },
+      answer: () => {
+        asked++;
+        const keywords = asked === 1 ? firstWords : moreWords;
+        const record = {
+          title: 'A cup of coffee on a wooden table',
+          description: 'Latte art in a cup.',
+          keywords,
+        };
+        return { content: `Here it is: \`\`\`json ${JSON.stringify(record)}\`\`\`` };
+      },
+    });
+    await chooseServer({ model: 'model-few' });
+    const answer = await analyse();
+    const given = [
+      'golden',
+      'hour',
+      'coffee',
+      'cup',
+      'latte',
+      'art',
+      'wooden',
+      'table',
+      'morning',
+      'steam',
+      'cafe',
+    ];
+    expect(answer).toMatchObject({
+      success: true,
+      metadata: {
+        keywords: [...given, 'ceramic', 'foam', 'breakfast', 'drink'],
+        keywordsFromModel: 15,
+        usage: { inputTokens: 1000, outputTokens: 200 },
+      },
+    });
+    // Refused as a tool, refused as a schema, answered in text; then one follow-up, and no more.
+    expect(completions()).toHaveLength(4);
+    const followUp = completions()[3].body;
+    expect(followUp?.messages.map((message) => message.role)).toEqual([
+      'system',
+      'user',
+      'assistant',
+      'user',
+    ]);
+    expect(JSON.stringify(followUp?.messages[2])).toContain('Golden Hour');
+    expect(String(followUp?.messages[3].content)).toContain('You gave 11 keywords');
+    expect(server.problems).toEqual([]);
+    await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
+  });
+
+  it('answers a tool call back before asking for more keywords', async () => {
+    let asked = 0;
+    server.script({
+      answer: () =>
+        ++asked === 1
+          ? { toolCall: { ...validMetadata('few'), keywords: ['harbour'], hashtags: [] } }
+          : { toolCall: validMetadata('more') },
+    });
+    await chooseServer();
+    const answer = await analyse();
+    expect(answer).toMatchObject({ success: true, metadata: { title: expect.stringContaining('few') } });
+    if (answer.success) {
+      expect(answer.metadata.keywords).toHaveLength(49);
+      expect(answer.metadata.keywords[0]).toBe('harbour');
+      expect(answer.metadata.keywordsFromModel).toBeUndefined();
+    }
+    const roles = completions()[1].body?.messages.map((message) => message.role);
+    expect(roles).toEqual(['system', 'user', 'assistant', 'tool', 'user']);
+    expect(server.problems).toEqual([]);
+  });
+
   it('sends the server its own key, or none, and never the OpenAI key', async () => {
     server.script({ answer: () => ({ toolCall: validMetadata('keys') }) });
     await chooseServer({ apiKey: '' });
@@ -143,6 +224,49 @@ describe('analysis on an OpenAI-compatible server', () => {
     expect(server.requests.some((request) => request.authorization?.includes(OPENAI_KEY))).toBe(false);
     await chooseServer({ apiKey: '' });
   });
+
+  it.each([
+    [
+      'a refused key',
+      async () => server.url,
+      { requireKey: SERVER_KEY },
+      'server-key-refused',
+      'analysis.serverKeyRefused',
+    ],
+    [
+      'a closed port',
+      async () => `http://127.0.0.1:${await closedPort()}/v1`,
+      {},
+      'server-unreachable',
+      'analysis.serverUnreachable',
+    ],
+    [
+      'no answer in time',
+      async () => server.url,
+      { delayMs: 3000 },
+      'server-unreachable',
+      'analysis.serverUnreachable',
+    ],
+  ] as const)(
+    'names the server, never OpenAI, for %s, and stops the run',
+    async (_case, address, script, code, failure) => {
+      process.env.OPENAI_RUN_TIMEOUT_MS = '300';
+      try {
+        const baseUrl = await address();
+        server.script({ ...script, answer: () => ({ toolCall: validMetadata('named') }) });
+        await aiHandlers.setAIProvider({ provider: 'compatible', baseUrl, model: 'vision-model' });
+        const answer = await analyse();
+        expect(answer).toMatchObject({
+          success: false,
+          code,
+          failure: { code: failure, server: new URL(baseUrl).host },
+        });
+        expect(JSON.stringify(answer)).not.toMatch(/openai/i);
+      } finally {
+        delete process.env.OPENAI_RUN_TIMEOUT_MS;
+      }
+    },
+  );
 
   it('analyses a batch one image a request, an image that fails answering null', async () => {
     let count = 0;
@@ -176,11 +300,12 @@ describe('analysis on an OpenAI-compatible server', () => {
   it('aborts the request itself on cancel', async () => {
     server.script({ delayMs: 20_000, answer: () => ({ toolCall: validMetadata('slow') }) });
     await chooseServer();
+    const abortedBefore = server.aborted;
     const answer = analyse();
     await vi.waitFor(() => expect(completions()).toHaveLength(1));
     await cancelOperations();
     expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
-    await vi.waitFor(() => expect(server.aborted).toBe(1));
+    await vi.waitFor(() => expect(server.aborted).toBe(abortedBefore + 1));
   });
 
   it('keeps the choice across starts and logs tokens beside the response time', async () => {
@@ -197,7 +322,9 @@ describe('analysis on an OpenAI-compatible server', () => {
       hasKey: false,
     });
     await aiHandlers.analyzeImage(image);
-    const entries = JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(
+      await readFile(join(userData, 'analytics', 'assistant-logs.jsonl'), 'utf8'),
+    );
     expect(entries.at(-1)).toMatchObject({
       success: true,
       server: server.url,
@@ -227,6 +354,27 @@ describe('analysis on an OpenAI-compatible server', () => {
       error: texts[code],
       failure: { code },
     });
+  });
+});
+
+describe('the title validator with a compatible server chosen', () => {
+  it('asks that server with its model and never OpenAI', async () => {
+    const openai = await startOpenAIServer();
+    process.env.OPENAI_BASE_URL = openai.url;
+    try {
+      const fixed = `${'A quiet harbour at dawn with boats resting on calm water '.repeat(3).trim()}.`;
+      server.script({ answer: () => ({ content: `Fixed Title: "${fixed}"\nFixed Description: ${fixed}` }) });
+      await chooseServer();
+      const answer = await aiHandlers.validateTitleDescription({ title: 'Harbour', description: 'Boats.' });
+      expect(answer).toMatchObject({ success: true, result: { fixedTitle: fixed, wasFixed: true } });
+      const body = completions().at(-1)?.body;
+      expect(body?.model).toBe('vision-model');
+      expect(JSON.stringify(body?.messages)).toContain('TITLE (7 characters)');
+      expect(openai.requests).toEqual([]);
+    } finally {
+      delete process.env.OPENAI_BASE_URL;
+      await openai.close();
+    }
   });
 });
 

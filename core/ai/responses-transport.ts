@@ -3,12 +3,12 @@ import type {
   FunctionTool,
   Response,
   ResponseInputContent,
-  ToolChoiceFunction,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
 import { CodedError } from '../errors.ts';
-import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
+import { analysisPrompt } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
+import { answerText, withFollowUp } from './keyword-follow-up.ts';
 import {
   EMIT_METADATA,
   EMIT_METADATA_DESCRIPTION,
@@ -17,6 +17,7 @@ import {
   strictSchema,
 } from './metadata-tool.ts';
 import { defaultModel } from './openai-client.ts';
+import { readMetadataReply } from './reply-reader.ts';
 import { type Analysis, responseUsage } from './usage.ts';
 
 // The Responses API path: everything a request needs travels with it, and nothing is stored in the account
@@ -39,7 +40,9 @@ export interface ResponseRequest {
   instructions: string;
   content: ResponseInputContent[];
   tools?: FunctionTool[];
-  toolChoice?: ToolChoiceOptions | ToolChoiceFunction;
+  toolChoice?: ToolChoiceOptions;
+  /** The model's earlier answer (as text) and what it is asked next: the same conversation, one turn on. */
+  followUp?: { answer: string; request: string };
   /** The message of the failure when the reply did not complete; each caller words it its own way. */
   notCompleted(status: string, reason: string): string;
 }
@@ -49,7 +52,15 @@ export async function respond(client: OpenAI, request: ResponseRequest): Promise
   const response = await client.responses.create({
     model: request.model ?? defaultModel(),
     instructions: request.instructions,
-    input: [{ role: 'user', content: request.content }],
+    input: [
+      { role: 'user', content: request.content },
+      ...(request.followUp
+        ? [
+            { role: 'assistant' as const, content: request.followUp.answer },
+            { role: 'user' as const, content: request.followUp.request },
+          ]
+        : []),
+    ],
     ...(request.tools ? { tools: request.tools, tool_choice: request.toolChoice ?? 'auto' } : {}),
     store: false,
   });
@@ -87,7 +98,7 @@ export async function analyzeWithResponses(
   context: string,
 ): Promise<Analysis> {
   const prompt = analysisPrompt(context);
-  const response = await respond(client, {
+  const request: ResponseRequest = {
     instructions: METADATA_INSTRUCTIONS,
     content: [
       ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
@@ -95,13 +106,20 @@ export async function analyzeWithResponses(
       { type: 'input_text', text: prompt.variationToken },
     ],
     tools: [emitMetadataTool],
-    toolChoice: { type: 'function', name: EMIT_METADATA },
+    toolChoice: 'required',
     notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
-  });
-  const capture = new MetadataCapture();
-  for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
-  return {
-    metadata: metadataFromReply(capture, capture.record() ? null : outputText(response)),
-    usage: responseUsage(response),
   };
+  const analysed = (response: Response): Analysis => ({
+    metadata: readMetadataReply({ calls: functionCalls(response), text: outputText(response) }),
+    usage: responseUsage(response),
+  });
+  const first = analysed(await respond(client, request));
+  return withFollowUp(first, async (followUp) =>
+    analysed(
+      await respond(client, {
+        ...request,
+        followUp: { answer: answerText(first.metadata), request: followUp },
+      }),
+    ),
+  );
 }

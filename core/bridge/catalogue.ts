@@ -12,6 +12,8 @@ export interface AnalysisMetadata extends ImageMetadata {
   hashtags: string[];
   /** The tokens this analysis cost, when the service reported them; kept with the record. */
   usage?: AnalysisUsage | null;
+  /** How many keywords the model gave, when that is fewer than the analysis asks for even after asking again. */
+  keywordsFromModel?: number;
   [extra: string]: unknown;
 }
 
@@ -58,7 +60,12 @@ export interface SftpSettings {
  * the service out of reach): a batch stops at the first one instead of repeating it.
  */
 export type AnalysisFailureCode =
-  'openai-key-missing' | 'openai-key-refused' | 'openai-quota' | 'openai-unreachable';
+  | 'openai-key-missing'
+  | 'openai-key-refused'
+  | 'openai-quota'
+  | 'openai-unreachable'
+  | 'server-key-refused'
+  | 'server-unreachable';
 export type FailedAnalysis<Field extends 'error' | 'message'> = {
   success: false;
   code?: AnalysisFailureCode;
@@ -149,7 +156,19 @@ const failureFigures = {
   'upload.filesMissing': { names: '' },
   'upload.filesUnreadable': { names: '' },
   'upload.connectionLostAgain': {},
+  'upload.sizeMismatch': { name: '', held: 0, sent: 0 },
+  'upload.fileRefused': { name: '', reply: '' },
+  'upload.diskFull': { name: '' },
+  'upload.folderMissing': { folder: '' },
   'upload.failed': { detail: '' },
+  'ftps.certificateSelfSigned': { host: '', fingerprint: '' },
+  'ftps.certificateUnknownIssuer': { host: '', fingerprint: '' },
+  'ftps.certificateExpired': { host: '', fingerprint: '' },
+  'ftps.certificateWrongHost': { host: '', fingerprint: '' },
+  'ftps.certificateUntrusted': { host: '', fingerprint: '', detail: '' },
+  'destinationTest.folderMissing': { folder: '' },
+  'destinationTest.folderNotWritable': { folder: '' },
+  'destinationTest.folderCreateFailed': { folder: '', detail: '' },
   'destination.unknown': {},
   'destination.noProtocol': {},
   'destination.noHost': {},
@@ -180,10 +199,18 @@ const failureFigures = {
   'analysis.noAssistant': {},
   'analysis.noResponse': {},
   'analysis.unreadableReply': {},
+  'analysis.replyTooLarge': { kilobytes: 0 },
+  'analysis.replyTooDeep': { depth: 0 },
+  'analysis.replyTooManyItems': { field: '', limit: 0 },
+  'analysis.replyNotText': { field: '' },
+  'analysis.replyNotList': { field: '' },
+  'analysis.replyEncoding': {},
   'analysis.runFailed': { reason: '' },
   'analysis.timeout': { seconds: 0 },
   'analysis.noImageInput': { model: '' },
   'analysis.service': { status: 0, detail: '' },
+  'analysis.serverKeyRefused': { server: '' },
+  'analysis.serverUnreachable': { server: '' },
   'analysis.failed': { detail: '' },
   'csv.nothing': {},
   'csv.noFileName': {},
@@ -250,6 +277,10 @@ export interface BatchUploadResult {
 export interface UploadProgress {
   /** Set by uploads to a destination other than the stock site's SFTP batch. */
   destination?: DestinationId;
+  /** A file's end at a destination: the image, what became of it and the record the core has kept. */
+  imageId?: number;
+  outcome?: DeliveryOutcome;
+  delivery?: DeliveryRecord | null;
   file?: string;
   progress: number;
   speed?: number;
@@ -304,10 +335,24 @@ export interface StoredImage {
 
 export interface RestoredImage extends StoredImage {
   addedAt: number;
-  /** What each destination has had of this image, one record per destination that saw it. */
+  /** What each destination has had of this image's file, one record per destination (and custom server). */
   deliveries: DeliveryRecord[];
+  /** The file's real path (links resolved): the same real path is the same item. */
+  realPath: string;
+  fileStamp: string | null;
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
+}
+
+/** A file a destination confirmed earlier that looks like a photo asked about. */
+export interface SentSimilar {
+  /** The photo asked about, as given. */
+  path: string;
+  /** The file sent, by its real path. */
+  sentPath: string;
+  destination: DestinationId;
+  server: string;
+  sentAt: number;
 }
 
 /** One batch of workspace changes, applied all or nothing. */
@@ -406,6 +451,8 @@ export interface DestinationSettings {
   host?: string;
   port?: number | string;
   folder?: string;
+  /** A PEM file of certificates to trust for this destination's FTPS server, besides the system's. */
+  certificateFile?: string;
   username: string;
   password: string;
 }
@@ -424,6 +471,15 @@ export interface AgencySummary {
   passwordSource: string;
 }
 
+/** What a connection test found of the destination's folder. */
+export interface FolderCheck {
+  folder: string;
+  exists: boolean;
+  /** Null when the folder is not there to try. */
+  writable: boolean | null;
+  created?: true;
+}
+
 export interface DeliveryItem {
   /** The workspace's image id, under which the send is recorded. */
   id: number;
@@ -431,10 +487,16 @@ export interface DeliveryItem {
   metadata?: ImageMetadata | null;
 }
 
+/** What became of one image at one destination in one upload. */
+export type DeliveryOutcome =
+  'sent' | 'sent-unconfirmed' | 'already-there' | 'changed-since-sent' | 'refused' | 'failed';
+
 export interface DeliveryResult {
   id: number;
   path: string;
+  /** Sent now, or there already (changed since or not); false for a refusal or a failure. */
   success: boolean;
+  outcome: DeliveryOutcome;
   /** Confirmed by this destination earlier: not sent again. */
   alreadySent?: true;
   /** The name the file has on the server. */
@@ -443,6 +505,8 @@ export interface DeliveryResult {
   failure?: Failure;
   /** The agency's requirements the image does not meet; nothing was sent. */
   findings?: RequirementFinding[];
+  /** The destination's record of the file after this attempt. */
+  delivery: DeliveryRecord | null;
 }
 
 export type DestinationUploadAnswer = {
@@ -455,15 +519,62 @@ export type DestinationUploadAnswer = {
   failure?: Failure;
 };
 
-/** What one destination has had of one image. */
+/**
+ * How one destination stands with one image file: the server confirmed its size ("sent"), took it without
+ * confirming any size ("sent-unconfirmed"), the agency's rules refused it, or the last attempt failed with
+ * nothing ever confirmed. A file once sent stays sent when a later attempt fails.
+ */
+export type DeliveryState = 'sent' | 'sent-unconfirmed' | 'refused' | 'failed';
+
+/** What one destination has had of one image file, kept by the file's real path (not by the image id). */
 export interface DeliveryRecord {
   destination: DestinationId;
+  /**
+   * The custom destination's server the record belongs to (see `deliveryServer`); "" for an agency, and ""
+   * for a custom record kept from before servers were recorded, which counts for the server set now.
+   */
+  server: string;
+  state: DeliveryState;
   /** Milliseconds since the epoch of the confirmed send, or null when none was confirmed. */
   sentAt: number | null;
   remoteName: string | null;
+  /** The bytes the server confirmed holding; null when it confirmed no size. */
+  verifiedSize: number | null;
+  /** Size and modification time of the file as it was sent. */
+  sentStamp: string | null;
+  /** The file has changed since it was sent (its stamp differs now). */
+  changedSinceSent: boolean;
   failedAt: number | null;
-  /** The last failure's reason, cleared by a confirmed send. */
+  /** The last failure's text, cleared by a confirmed send. */
   error: string | null;
+  /** The last failure's code, cleared by a confirmed send. */
+  failure: Failure | null;
+  /** The agency's rules the file did not meet at the last attempt; none once it is sent. */
+  refusedRules: RequirementFinding[];
+}
+
+/** A file as the core knows it: its real path and stamp, and every destination's record of it. */
+export interface FileDeliveries {
+  path: string;
+  realPath: string;
+  fileStamp: string | null;
+  deliveries: DeliveryRecord[];
+}
+
+/** The server a custom destination's records belong to; "" for an agency, whose server is its row's. */
+export function deliveryServer(
+  settings: Pick<DestinationSettings, 'destination' | 'protocol' | 'host' | 'port' | 'folder'>,
+): string {
+  if (settings.destination !== 'custom') return '';
+  const protocol = settings.protocol ?? 'sftp';
+  const host = String(settings.host ?? '')
+    .trim()
+    .toLowerCase();
+  const port = Number(settings.port) || (protocol === 'sftp' ? 22 : 21);
+  const folder = String(settings.folder ?? '')
+    .trim()
+    .replace(/^\/+|\/+$/g, '');
+  return `${protocol}://${host}:${port}/${folder}`;
 }
 
 export type CsvExportAnswer =
@@ -488,11 +599,14 @@ export interface Operations {
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
   imageFileExists(imagePath: string): Promise<boolean>;
-  /** The groups of visually similar photos among those given, by path; photos near no other are in none. */
+  /**
+   * The groups of visually similar photos among those given, by path (photos near no other are in none), and
+   * the files sent before, no longer among them, that look like one of them.
+   */
   findSimilarPhotos(request: {
     paths: string[];
     threshold?: number;
-  }): Promise<Ok<{ groups: string[][] }> | FailedWithError>;
+  }): Promise<Ok<{ groups: string[][]; sentSimilar: SentSimilar[] }> | FailedWithError>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -524,6 +638,8 @@ export interface Operations {
     image: string,
     settings?: AnalysisSettings,
   ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedAnalysis<'error'>>;
+  /** How many analyses to keep in flight: set by the rate limits the service told for the key in use. */
+  analysisLanes(): Promise<number>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
@@ -582,14 +698,22 @@ export interface Operations {
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
   // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
+  /** Logs in and checks the folder; `createFolder` makes a missing one. */
   testDestinationConnection(
-    settings: DestinationSettings,
-  ): Promise<{ success: boolean; message: string; failure?: Failure }>;
-  /** Sends the images in order over one connection; each send is recorded in the workspace. */
+    settings: DestinationSettings & { createFolder?: boolean },
+  ): Promise<{ success: boolean; message: string; failure?: Failure; folder?: FolderCheck }>;
+  /**
+   * Sends the images in order over one connection, Adobe Stock's included; each confirmed file is recorded
+   * in the workspace before it is told. Files the destination has are not sent again; a file changed since
+   * it was sent goes again only with `resendChanged`.
+   */
   uploadToDestination(request: {
     destination: DestinationSettings;
     images: DeliveryItem[];
+    resendChanged?: boolean;
   }): Promise<DestinationUploadAnswer | FailedWithMessage>;
+  /** Each file's real path, stamp and records, in the order asked. */
+  fileDeliveries(paths: string[]): Promise<Ok<{ files: FileDeliveries[] }> | FailedWithError>;
   saveDestinationPassword(request: {
     destination: DestinationId;
     password: string;
@@ -624,8 +748,11 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
-  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
-  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
+  /**
+   * Opens the web dashboard at this base, signed in when the app is (through a private page that hands a
+   * one-time code over; no secret reaches a command line or an address).
+   */
+  openDashboard(request: { base: string; language: 'en' | 'ru' }): Promise<ExternalOpening>;
   /** Whether the address went to the browser, and if not, why: for the page to say so. */
   openExternalUrl(url: string): Promise<ExternalOpening>;
   /**
@@ -675,6 +802,7 @@ export const operationKinds = {
   clearMetadata: 'fails',
   analyzeImage: 'answers',
   assistantAnalyzeImage: 'answers',
+  analysisLanes: 'answers',
   assistantAnalyzeImagesBatch: 'answers',
   assistantCreate: 'answers',
   assistantGet: 'answers',
@@ -694,6 +822,7 @@ export const operationKinds = {
   loadSftpPassword: 'answers',
   testDestinationConnection: 'answers',
   uploadToDestination: 'answers',
+  fileDeliveries: 'answers',
   saveDestinationPassword: 'answers',
   loadDestinationPassword: 'answers',
   loadWorkspace: 'answers',
@@ -710,7 +839,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
-  getDashboardCode: 'answers',
+  openDashboard: 'answers',
   openExternalUrl: 'answers',
   openSignInProvider: 'answers',
   checkForUpdates: 'answers',

@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { independentWrite } from '../../test/fixtures/metadata/images.ts';
 import { previewCache } from '../metadata/images.ts';
+import { fileIdentity } from '../workspace/file-identity.ts';
+import { workspaceDatabase } from '../workspace/workspace.ts';
 import { keepingFingerprint, similarityHandlers } from './similar-photos.ts';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/photos', name);
@@ -57,6 +59,33 @@ describe('similar photos', () => {
       ['black-and-white.jpg', 'crop.jpg', 'original.jpg'],
       ['cat.jpg', 'mirror.jpg'],
     ]);
+  });
+
+  test('a photo like a file sent before, gone from the library, is told with the destination and date', async () => {
+    const sent = at('sent-rocket.jpg');
+    await copyFile(fixture('rocket.jpg'), sent);
+    await groupsOf(['sent-rocket.jpg']);
+    const { realPath, stamp } = await fileIdentity(sent);
+    const sentAt = Date.UTC(2026, 11, 24);
+    workspaceDatabase().deliveries.recordSent(
+      { realPath, destination: 'shutterstock', server: '' },
+      { remoteName: 'sent-rocket.jpg', verifiedSize: 1, stamp },
+      sentAt,
+    );
+    await sharp(fixture('rocket.jpg')).greyscale().jpeg({ quality: 60 }).toFile(at('rocket-again.jpg'));
+    const asked = await findSimilarPhotos({ paths: [at('rocket-again.jpg'), at('cat.jpg')] });
+    expect(asked).toEqual({
+      success: true,
+      groups: [],
+      sentSimilar: [
+        { path: at('rocket-again.jpg'), sentPath: realPath, destination: 'shutterstock', server: '', sentAt },
+      ],
+    });
+    // In the library itself it is one of the group, told by its own records.
+    expect(await findSimilarPhotos({ paths: [at('rocket-again.jpg'), sent] })).toMatchObject({
+      groups: [[at('rocket-again.jpg'), sent]],
+      sentSimilar: [],
+    });
   });
 
   test.each([[null], [{ paths: 'a.jpg' }], [{ paths: [1] }]])('%j is refused', async (request) => {

@@ -1,7 +1,7 @@
-import type { Handlers } from '../bridge/catalogue.ts';
+import type { Handlers, SentSimilar } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { previewCache } from '../metadata/images.ts';
-import { fileStampOf } from '../stock/requirements.ts';
+import { fileIdentity, fileStamp } from '../workspace/file-identity.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { type Fingerprint, fingerprintBytes, fingerprintFromBytes, fingerprintOf } from './fingerprint.ts';
 import { DEFAULT_THRESHOLD, similarGroups } from './groups.ts';
@@ -12,23 +12,28 @@ import { DEFAULT_THRESHOLD, similarGroups } from './groups.ts';
 /** Fingerprints made at the same time: each reads a small preview, one decode slot is plenty. */
 const MAKING_AT_ONCE = 2;
 
-/** The photo's fingerprint for its present version; null when the file is gone or cannot be read. */
-export async function fingerprintOfPhoto(path: string): Promise<Fingerprint | null> {
-  const stamp = await fileStampOf(path);
+/**
+ * The photo's fingerprint for its present version, kept by its real path and stamp as the delivery records
+ * are; null when the file is gone or cannot be read.
+ */
+async function fingerprintOfPhoto(
+  path: string,
+): Promise<{ realPath: string; fingerprint: Fingerprint } | null> {
+  const { realPath, stamp } = await fileIdentity(path);
   if (stamp === null) return null;
   const table = workspaceDatabase().fingerprints;
-  const kept = table.get(path, stamp);
+  const kept = table.get(realPath, stamp);
   const known = kept && fingerprintFromBytes(kept);
-  if (known) return known;
+  if (known) return { realPath, fingerprint: known };
   try {
     const { preview } = await previewCache().previewOf(path);
     const made = await fingerprintOf(previewCache().fileOf(preview));
     try {
-      table.keep(path, stamp, fingerprintBytes(made));
+      table.keep(realPath, stamp, fingerprintBytes(made));
     } catch (error) {
       console.warn(`⚠️ Fingerprint of ${path} not kept:`, errorMessage(error));
     }
-    return made;
+    return { realPath, fingerprint: made };
   } catch (error) {
     console.warn(`⚠️ No fingerprint of ${path}:`, errorMessage(error));
     return null;
@@ -40,21 +45,35 @@ export async function fingerprintOfPhoto(path: string): Promise<Fingerprint | nu
  * before is kept for the version after, and the photo is not fingerprinted (and its preview made) again.
  */
 export async function keepingFingerprint<T>(path: string, rewrite: () => Promise<T>): Promise<T> {
-  const before = await fileStampOf(path);
+  const before = await fileIdentity(path);
   const result = await rewrite();
   try {
     const table = workspaceDatabase().fingerprints;
-    const kept = before === null ? null : table.get(path, before);
-    const after = await fileStampOf(path);
-    if (kept && after !== null && after !== before) table.keep(path, after, kept);
+    const kept = before.stamp === null ? null : table.get(before.realPath, before.stamp);
+    const after = await fileStamp(path);
+    if (kept && after !== null && after !== before.stamp) table.keep(before.realPath, after, kept);
   } catch (error) {
     console.warn(`⚠️ Fingerprint of ${path} not carried over:`, errorMessage(error));
   }
   return result;
 }
 
-async function fingerprintsOf(paths: string[]): Promise<Array<Fingerprint | null>> {
-  const found: Array<Fingerprint | null> = new Array(paths.length).fill(null);
+type SentFingerprint = Omit<SentSimilar, 'path'> & { fingerprint: Fingerprint };
+
+/** The files the destinations confirmed, with the fingerprint of the version each was sent as. */
+function sentFingerprints(): SentFingerprint[] {
+  return workspaceDatabase()
+    .fingerprints.ofSentFiles()
+    .flatMap(({ hashes, ...file }) => {
+      const fingerprint = fingerprintFromBytes(hashes);
+      return fingerprint ? [{ ...file, fingerprint }] : [];
+    });
+}
+
+type Found = Awaited<ReturnType<typeof fingerprintOfPhoto>>;
+
+async function fingerprintsOf(paths: string[]): Promise<Found[]> {
+  const found: Found[] = new Array(paths.length).fill(null);
   let next = 0;
   const lane = async () => {
     while (next < paths.length) {
@@ -66,6 +85,46 @@ async function fingerprintsOf(paths: string[]): Promise<Array<Fingerprint | null
   return found;
 }
 
+interface Entry {
+  fingerprint: Fingerprint;
+  /** A photo of the request, by its path as given. */
+  path?: string;
+  /** A file a destination has had, no longer among the photos asked about. */
+  sent?: SentFingerprint;
+}
+
+/**
+ * One grouping over the photos asked about and every file sent before (by the fingerprint of the version
+ * sent): the groups of the photos, and for each photo the sent files in its group.
+ */
+export function groupsWithSent(
+  photos: ReadonlyArray<{ path: string; realPath: string; fingerprint: Fingerprint }>,
+  sent: readonly SentFingerprint[],
+  threshold: number,
+): { groups: string[][]; sentSimilar: SentSimilar[] } {
+  const asked = new Set(photos.map((photo) => photo.realPath));
+  const entries: Entry[] = [
+    ...photos.map(({ path, fingerprint }) => ({ path, fingerprint })),
+    ...sent
+      .filter((file) => !asked.has(file.sentPath))
+      .map((file) => ({ fingerprint: file.fingerprint, sent: file })),
+  ];
+  const groups: string[][] = [];
+  const sentSimilar: SentSimilar[] = [];
+  for (const group of similarGroups(
+    entries.map((entry) => entry.fingerprint),
+    threshold,
+  )) {
+    const paths = group.flatMap((at) => entries[at].path ?? []);
+    if (paths.length > 1) groups.push(paths);
+    for (const file of group.flatMap((at) => entries[at].sent ?? [])) {
+      const { fingerprint: _, ...record } = file;
+      for (const path of paths) sentSimilar.push({ path, ...record });
+    }
+  }
+  return { groups, sentSimilar };
+}
+
 const findSimilarPhotos: Handlers['findSimilarPhotos'] = async (request) => {
   const paths = request?.paths;
   if (!Array.isArray(paths) || paths.some((path) => typeof path !== 'string')) {
@@ -73,16 +132,13 @@ const findSimilarPhotos: Handlers['findSimilarPhotos'] = async (request) => {
   }
   const threshold = Number.isFinite(request.threshold) ? Number(request.threshold) : DEFAULT_THRESHOLD;
   try {
-    const fingerprints = await fingerprintsOf(paths);
-    const known = paths.flatMap((path, at) => {
-      const fingerprint = fingerprints[at];
-      return fingerprint ? [{ path, fingerprint }] : [];
+    const found = await fingerprintsOf(paths);
+    const photos = paths.flatMap((path, at) => {
+      const photo = found[at];
+      return photo ? [{ path, ...photo }] : [];
     });
-    const groups = similarGroups(
-      known.map(({ fingerprint }) => fingerprint),
-      threshold,
-    ).map((group) => group.map((at) => known[at].path));
-    return { success: true, groups };
+    const sent = sentFingerprints();
+    return { success: true, ...groupsWithSent(photos, sent, threshold) };
   } catch (error) {
     console.error('❌ Similar photos not found:', error);
     return { success: false, error: errorMessage(error) };

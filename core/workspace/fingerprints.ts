@@ -1,4 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { DestinationId } from '../bridge/catalogue.ts';
 
 // Each photo's visual fingerprint, by path and file stamp: a changed file gets a new one. The table is apart
 // from the images, so that what was sent can still be compared with after the library was cleared.
@@ -15,9 +16,11 @@ CREATE TABLE IF NOT EXISTS fingerprints (
 export class FingerprintTable {
   readonly #get: StatementSync | null;
   readonly #keep: StatementSync | null;
+  readonly #db: DatabaseSync;
 
   /** A read-only workspace without the table answers no fingerprints and keeps none. */
   constructor(db: DatabaseSync, { readOnly }: { readOnly: boolean }) {
+    this.#db = db;
     if (!readOnly) db.exec(SCHEMA);
     const prepared = (sql: string) => {
       try {
@@ -36,6 +39,38 @@ export class FingerprintTable {
   get(path: string, stamp: string): Uint8Array | null {
     const row = this.#get?.get(path, stamp) as { hashes: Uint8Array } | undefined;
     return row?.hashes ?? null;
+  }
+
+  /** Every file a destination confirmed whose sent version has a fingerprint. */
+  ofSentFiles(): Array<{
+    sentPath: string;
+    destination: DestinationId;
+    server: string;
+    sentAt: number;
+    hashes: Uint8Array;
+  }> {
+    try {
+      const rows = this.#db
+        .prepare(`SELECT d.real_path, d.destination, d.server, d.sent_at, f.hashes FROM file_deliveries d
+          JOIN fingerprints f ON f.path = d.real_path AND f.stamp = d.sent_stamp WHERE d.sent_at IS NOT NULL`)
+        .all() as Array<{
+        real_path: string;
+        destination: string;
+        server: string;
+        sent_at: number;
+        hashes: Uint8Array;
+      }>;
+      return rows.map((row) => ({
+        sentPath: row.real_path,
+        destination: row.destination as DestinationId,
+        server: row.server,
+        sentAt: row.sent_at,
+        hashes: row.hashes,
+      }));
+    } catch {
+      // a read-only file of an earlier version has neither table
+      return [];
+    }
   }
 
   keep(path: string, stamp: string, hashes: Uint8Array, now = Date.now()): void {

@@ -663,7 +663,28 @@ export const en = {
       filesMissing: 'Some files not found: {names}',
       filesUnreadable: 'Some files cannot be sent: {names}',
       connectionLostAgain: 'The connection was lost again; the remaining files were not sent',
+      sizeMismatch: 'The server holds {held} of the {sent} bytes of {name}; the file was not counted as sent',
+      fileRefused: 'The server refused {name}: {reply}',
+      diskFull: 'The server has no room left for {name}',
+      folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'The certificate of {host} is self-signed, so it cannot be trusted as it is. SHA-256 fingerprint: {fingerprint}. If it is your server\'s own certificate, choose its file under "Certificate file" in the destination\'s settings.',
+      certificateUnknownIssuer:
+        'The certificate of {host} was issued by an authority this computer does not know. SHA-256 fingerprint: {fingerprint}. If you trust it, choose the authority\'s certificate file under "Certificate file" in the destination\'s settings.',
+      certificateExpired:
+        "The certificate of {host} has expired. SHA-256 fingerprint: {fingerprint}. Ask the server's owner to renew it.",
+      certificateWrongHost:
+        'The certificate shown by {host} is made out to another name. SHA-256 fingerprint: {fingerprint}. Check the server address.',
+      certificateUntrusted:
+        'The certificate of {host} cannot be trusted ({detail}). SHA-256 fingerprint: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Connected, but the folder "{folder}" does not exist on the server.',
+      folderNotWritable: 'Connected, but the folder "{folder}" cannot be written to.',
+      folderCreateFailed: 'The folder "{folder}" could not be created: {detail}',
     },
     destination: {
       unknown: 'Unknown destination',
@@ -698,11 +719,20 @@ export const en = {
     analysis: {
       noAssistant: 'Assistant ID is required',
       noResponse: 'No response from assistant',
-      unreadableReply: 'Could not parse response from Assistant',
+      unreadableReply: 'Could not read the model’s reply',
+      replyTooLarge: 'The model’s reply is larger than {kilobytes} KB and was not read',
+      replyTooDeep: 'The model’s reply is nested deeper than {depth} levels and was not read',
+      replyTooManyItems: 'The model’s reply lists more than {limit} items in “{field}”',
+      replyNotText: 'The model’s reply holds no text in “{field}”',
+      replyNotList: 'The model’s reply holds no list of words in “{field}”',
+      replyEncoding: 'The model’s reply is not valid text (broken characters)',
       runFailed: 'Assistant run failed: {reason}',
       timeout: 'The analysis run timed out after {seconds} s',
       noImageInput: 'The model "{model}" does not accept images: choose a vision model on this server',
       service: '{detail}',
+      serverKeyRefused:
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      serverUnreachable: 'The AI server {server} cannot be reached or did not answer in time.',
       failed: '{detail}',
     },
     aiProvider: {
@@ -759,6 +789,9 @@ export const en = {
       'openai-quota':
         'The OpenAI account has no credit left (quota exceeded). Check the plan and billing at OpenAI.',
       'openai-unreachable': 'The OpenAI service cannot be reached. Check the internet connection.',
+      'server-key-refused':
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      'server-unreachable': 'The AI server {server} cannot be reached or did not answer in time.',
     },
     askOpenKey: 'An OpenAI API key is needed to analyse images. Open the settings to add one?',
     stopped: {

@@ -736,7 +736,28 @@ export const ru: Dictionary = {
       filesMissing: 'Некоторые файлы не найдены: {names}',
       filesUnreadable: 'Некоторые файлы нельзя отправить: {names}',
       connectionLostAgain: 'Соединение снова потеряно; остальные файлы не отправлены',
+      sizeMismatch: 'На сервере {held} из {sent} байт файла {name}; файл не засчитан как отправленный',
+      fileRefused: 'Сервер отклонил {name}: {reply}',
+      diskFull: 'На сервере не осталось места для {name}',
+      folderMissing: 'Папки «{folder}» на сервере нет',
       failed: 'Ошибка загрузки: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'Сертификат {host} самоподписанный, поэтому доверять ему как есть нельзя. Отпечаток SHA-256: {fingerprint}. Если это сертификат вашего сервера, выберите его файл в поле «Файл сертификата» в настройках назначения.',
+      certificateUnknownIssuer:
+        'Сертификат {host} выдан центром, который этому компьютеру не известен. Отпечаток SHA-256: {fingerprint}. Если вы ему доверяете, выберите файл сертификата центра в поле «Файл сертификата» в настройках назначения.',
+      certificateExpired:
+        'Срок действия сертификата {host} истёк. Отпечаток SHA-256: {fingerprint}. Попросите владельца сервера обновить его.',
+      certificateWrongHost:
+        'Сертификат, который показал {host}, выписан на другое имя. Отпечаток SHA-256: {fingerprint}. Проверьте адрес сервера.',
+      certificateUntrusted:
+        'Сертификату {host} нельзя доверять ({detail}). Отпечаток SHA-256: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Соединение есть, но папки «{folder}» на сервере нет.',
+      folderNotWritable: 'Соединение есть, но в папку «{folder}» нельзя записывать.',
+      folderCreateFailed: 'Не удалось создать папку «{folder}»: {detail}',
     },
     destination: {
       unknown: 'Неизвестное место назначения',
@@ -771,12 +792,20 @@ export const ru: Dictionary = {
     analysis: {
       noAssistant: 'Не указан ID ассистента',
       noResponse: 'Ассистент не ответил',
-      unreadableReply: 'Не удалось разобрать ответ ассистента',
+      unreadableReply: 'Не удалось прочитать ответ модели',
+      replyTooLarge: 'Ответ модели больше {kilobytes} КБ и не прочитан',
+      replyTooDeep: 'Ответ модели вложен глубже {depth} уровней и не прочитан',
+      replyTooManyItems: 'В ответе модели больше {limit} элементов в поле «{field}»',
+      replyNotText: 'В ответе модели в поле «{field}» не текст',
+      replyNotList: 'В ответе модели в поле «{field}» не список слов',
+      replyEncoding: 'Ответ модели — не корректный текст (испорченные символы)',
       runFailed: 'Запуск ассистента завершился ошибкой: {reason}',
       timeout: 'Анализ не завершился за {seconds} с',
       noImageInput:
         'Модель «{model}» не принимает изображения: выберите на этом сервере модель с поддержкой изображений',
       service: 'Сервис ИИ отклонил запрос: {detail}',
+      serverKeyRefused: 'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      serverUnreachable: 'Сервер ИИ {server} недоступен или не ответил вовремя.',
       failed: 'Ошибка анализа: {detail}',
     },
     aiProvider: {
@@ -834,6 +863,9 @@ export const ru: Dictionary = {
       'openai-quota':
         'На счёте OpenAI закончились средства (квота исчерпана). Проверьте тариф и оплату в OpenAI.',
       'openai-unreachable': 'Сервис OpenAI недоступен. Проверьте подключение к интернету.',
+      'server-key-refused':
+        'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      'server-unreachable': 'Сервер ИИ {server} недоступен или не ответил вовремя.',
     },
     askOpenKey: 'Для анализа изображений нужен ключ OpenAI API. Открыть настройки, чтобы добавить его?',
     stopped: {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { testImage } from '../test-support/images.ts';
+import { noDelivery } from './destinations.ts';
 import type { ImageItem } from './images.ts';
 import { photosToLeaveOut, sameMetadata, similarFindings } from './similar-check.ts';
 
@@ -8,9 +9,7 @@ const SENT_AT = Date.UTC(2026, 11, 20);
 const sentElsewhere = (id: number) =>
   photo(id, {
     status: 'saved',
-    deliveries: [
-      { destination: 'shutterstock', sentAt: SENT_AT, remoteName: `${id}.jpg`, failedAt: null, error: null },
-    ],
+    deliveries: [{ ...noDelivery('shutterstock'), state: 'sent', sentAt: SENT_AT, remoteName: `${id}.jpg` }],
   });
 const ids = (photos: readonly ImageItem[]) => photos.map((each) => each.id);
 const summary = (findings: ReturnType<typeof similarFindings>) =>
@@ -18,7 +17,7 @@ const summary = (findings: ReturnType<typeof similarFindings>) =>
     finding.kind === 'tooMany'
       ? [finding.kind, ids(finding.photos), ids(finding.extra)]
       : finding.kind === 'alreadySent'
-        ? [finding.kind, finding.photo.id, finding.sent.id, finding.destination, finding.sentAt]
+        ? [finding.kind, finding.photo.id, finding.sentName, finding.destination, finding.sentAt]
         : [finding.kind, finding.photo.id, finding.like.id],
   );
 
@@ -46,8 +45,8 @@ describe('the pre-upload check of similar photos', () => {
       ['adobe-stock', 'shutterstock'],
       [
         ['tooMany', [1, 2, 3, 4], [4]],
-        ['alreadySent', 3, 1, 'adobe-stock', null],
-        ['alreadySent', 4, 1, 'adobe-stock', null],
+        ['alreadySent', 3, '1.jpg', 'adobe-stock', null],
+        ['alreadySent', 4, '1.jpg', 'adobe-stock', null],
       ],
     ],
     [
@@ -62,7 +61,7 @@ describe('the pre-upload check of similar photos', () => {
       [sentElsewhere(1), photo(2)],
       [2],
       ['shutterstock'],
-      [['alreadySent', 2, 1, 'shutterstock', SENT_AT]],
+      [['alreadySent', 2, '1.jpg', 'shutterstock', SENT_AT]],
     ],
     [
       'the same title twice',
@@ -75,6 +74,18 @@ describe('the pre-upload check of similar photos', () => {
     const going = group.filter((each) => sending.includes(each.id));
     const findings = similarFindings([group], going, destinations as never);
     expect(summary(findings)).toEqual(expected);
+  });
+
+  test('a file sent before and gone from the library is named with its date, for its destination only', () => {
+    const sentBefore = [{ id: 2, sentName: 'old.jpg', destination: 'dreamstime' as const, sentAt: SENT_AT }];
+    const findings = similarFindings(
+      [],
+      [photo(1), photo(2), photo(3, { leftOut: true })],
+      ['dreamstime'],
+      [...sentBefore, { id: 3, sentName: 'old.jpg', destination: 'dreamstime', sentAt: SENT_AT }],
+    );
+    expect(summary(findings)).toEqual([['alreadySent', 2, 'old.jpg', 'dreamstime', SENT_AT]]);
+    expect(similarFindings([], [photo(2)], ['adobe-stock'], sentBefore)).toEqual([]);
   });
 
   test('photos not being sent are not talked about', () => {

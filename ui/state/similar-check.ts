@@ -3,6 +3,7 @@
 import type { DestinationId } from '../../core/bridge/catalogue.ts';
 import { deliveryAt, sentTo } from './destinations.ts';
 import type { ImageItem } from './images.ts';
+import type { SentBefore } from './similar.ts';
 
 /** Adobe asks for at most three significant variations of one motif. */
 export const MOST_VARIATIONS = 3;
@@ -12,11 +13,11 @@ const SAME_KEYWORDS = 0.8;
 export type SimilarFinding =
   /** More than three of one group would be with the agency; `extra` are the ones beyond three being sent. */
   | { kind: 'tooMany'; photos: ImageItem[]; extra: ImageItem[] }
-  /** `photo` is like `sent`, which the destination confirmed (at `sentAt`, when known). */
+  /** `photo` is like the file `sentName`, which the destination confirmed (at `sentAt`, when known). */
   | {
       kind: 'alreadySent';
       photo: ImageItem;
-      sent: ImageItem;
+      sentName: string;
       destination: DestinationId;
       sentAt: number | null;
     }
@@ -38,12 +39,13 @@ export function sameMetadata(a: ImageItem, b: ImageItem): boolean {
 
 /**
  * The findings for the photos about to be sent to the destinations, by the groups of the library (each in
- * library order). Photos left out count for nothing.
+ * library order) and the files sent before that are no longer in it. Photos left out count for nothing.
  */
 export function similarFindings(
   groups: ReadonlyArray<readonly ImageItem[]>,
   sending: readonly ImageItem[],
   destinations: readonly DestinationId[],
+  sentBefore: readonly SentBefore[] = [],
 ): SimilarFinding[] {
   const going = new Set(sending.map((image) => image.id));
   const findings: SimilarFinding[] = [];
@@ -64,13 +66,20 @@ export function similarFindings(
       if (earlier) {
         const destination = destinations.find((id) => sentTo(earlier, id)) as DestinationId;
         const sentAt = deliveryAt(earlier, destination)?.sentAt ?? null;
-        findings.push({ kind: 'alreadySent', photo, sent: earlier, destination, sentAt });
+        findings.push({ kind: 'alreadySent', photo, sentName: earlier.name, destination, sentAt });
       }
     }
     for (const [index, photo] of sendingNow.entries()) {
       const like = [...sent, ...sendingNow.slice(0, index)].find((other) => sameMetadata(photo, other));
       if (like) findings.push({ kind: 'sameMetadata', photo, like });
     }
+  }
+  for (const photo of sending) {
+    if (photo.leftOut) continue;
+    const earlier = sentBefore.find(
+      (file) => file.id === photo.id && destinations.includes(file.destination),
+    );
+    if (earlier) findings.push({ kind: 'alreadySent', photo, ...earlier });
   }
   return findings;
 }

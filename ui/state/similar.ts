@@ -1,14 +1,24 @@
 // The similar-photos slice: the groups the core found among the library's photos, by image id. Not kept
 // across starts: the core keeps the fingerprints, so the groups come back at once.
+import type { DestinationId } from '../../core/bridge/catalogue.ts';
 import type { ImageItem } from './images.ts';
+
+/** A file a destination had before (no longer in the library) that looks like a photo of the library. */
+export interface SentBefore {
+  id: number;
+  sentName: string;
+  destination: DestinationId;
+  sentAt: number;
+}
 
 export interface SimilarState {
   similarGroups: ReadonlyArray<readonly number[]>;
+  similarSent: readonly SentBefore[];
   /** The image whose group the group view shows; null while it is closed. */
   similarGroupOf: number | null;
 }
 
-export const initialSimilar: SimilarState = { similarGroups: [], similarGroupOf: null };
+export const initialSimilar: SimilarState = { similarGroups: [], similarSent: [], similarGroupOf: null };
 
 /** For each photo in a group, the others of its group that are still in the library. */
 export function similarPhotos(

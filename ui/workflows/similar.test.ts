@@ -26,19 +26,36 @@ describe('similar photos in the workflows', () => {
   it('asks the core about the photos with a preview and keeps the groups by image id', async () => {
     const workspace = workflowWorkspace({
       images: [saved(1), saved(2), saved(3, { thumbnail: '' }), saved(4, { missing: true }), saved(5)],
-      script: { findSimilarPhotos: { success: true, groups: [['/photos/5.jpg', '/photos/1.jpg']] } },
+      script: {
+        findSimilarPhotos: {
+          success: true,
+          groups: [['/photos/5.jpg', '/photos/1.jpg']],
+          sentSimilar: [
+            {
+              path: '/photos/2.jpg',
+              sentPath: '/old/sea.jpg',
+              destination: 'shutterstock',
+              server: '',
+              sentAt: 7,
+            },
+          ],
+        },
+      },
     });
     await findSimilarPhotos(workspace);
     expect(workspace.fake.callsOf('findSimilarPhotos')).toEqual([
       [{ paths: ['/photos/1.jpg', '/photos/2.jpg', '/photos/5.jpg'] }],
     ]);
-    expect(workspace.store.getState().similarGroups).toEqual([[5, 1]]);
+    expect(workspace.store.getState()).toMatchObject({
+      similarGroups: [[5, 1]],
+      similarSent: [{ id: 2, sentName: 'sea.jpg', destination: 'shutterstock', sentAt: 7 }],
+    });
   });
 
   it('asks again once the library has settled after a change, not at every change', async () => {
     const workspace = workflowWorkspace({
       images: [saved(1)],
-      script: { findSimilarPhotos: { success: true, groups: [] } },
+      script: { findSimilarPhotos: { success: true, groups: [], sentSimilar: [] } },
     });
     const stop = watchSimilarPhotos(workspace);
     await vi.advanceTimersByTimeAsync(SIMILAR_SETTLE_MS);

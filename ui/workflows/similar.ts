@@ -3,7 +3,7 @@
 import type { DestinationId } from '../../core/bridge/catalogue.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { agencyName } from '../state/destinations.ts';
-import type { ImageItem } from '../state/images.ts';
+import { fileNameOf, type ImageItem } from '../state/images.ts';
 import { presentGroups } from '../state/similar.ts';
 import { photosToLeaveOut, type SimilarFinding, similarFindings } from '../state/similar-check.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -32,6 +32,10 @@ export async function findSimilarPhotos(context: WorkflowContext): Promise<void>
     if (!answer.success) throw new Error(answer.error);
     store.setState({
       similarGroups: answer.groups.map((group) => group.flatMap((path) => byPath.get(path) ?? [])),
+      similarSent: answer.sentSimilar.flatMap(({ path, sentPath, destination, sentAt }) => {
+        const id = byPath.get(path);
+        return id === undefined ? [] : [{ id, sentName: fileNameOf(sentPath), destination, sentAt }];
+      }),
     });
   } catch (error) {
     console.error('❌ Similar photos not found:', error);
@@ -106,7 +110,7 @@ function findingText(context: WorkflowContext, finding: SimilarFinding): string 
   const agency = agencyName(context.connectInfo.agencies, finding.destination, (key) =>
     workflowText(context, key),
   );
-  const values = { name: finding.photo.name, other: finding.sent.name, agency };
+  const values = { name: finding.photo.name, other: finding.sentName, agency };
   if (finding.sentAt === null) return workflowText(context, 'similar.alreadySent', values);
   const date = new Intl.DateTimeFormat(lang, { dateStyle: 'medium' }).format(finding.sentAt);
   return workflowText(context, 'similar.alreadySentOn', { ...values, date });
@@ -128,8 +132,9 @@ export function checkSimilar(
   destinations: readonly DestinationId[],
 ): SimilarCheck {
   const sending = images.filter((image) => !image.leftOut);
-  const { images: library, similarGroups } = store.getState();
-  return { sending, findings: similarFindings(presentGroups(library, similarGroups), sending, destinations) };
+  const { images: library, similarGroups, similarSent } = store.getState();
+  const groups = presentGroups(library, similarGroups);
+  return { sending, findings: similarFindings(groups, sending, destinations, similarSent) };
 }
 
 /** Names the findings and asks whether to leave their photos out; answers the photos to send. */
