@@ -129,7 +129,13 @@ async function main(): Promise<void> {
     return;
   }
   const photos = await makeSet(files);
-  const fingerprints = await Promise.all(photos.map((photo) => fingerprintOf(photo.preview)));
+  const fingerprints = await Promise.all(
+    photos.map(async (photo) => {
+      const fingerprint = await fingerprintOf(photo.preview);
+      if (!fingerprint) throw new Error('a photograph without a fingerprint');
+      return fingerprint;
+    }),
+  );
   const originals = photos.flatMap((photo, index) => (photo.variation === null ? [index] : []));
   console.log(`${files.length} photographs, ${photos.length - files.length} variations`);
 

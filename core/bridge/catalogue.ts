@@ -601,7 +601,7 @@ export interface Operations {
   imageFileExists(imagePath: string): Promise<boolean>;
   /**
    * The groups of visually similar photos among those given, by path (photos near no other are in none), and
-   * the files sent before, no longer among them, that look like one of them.
+   * the files sent before that look like one of them (a photo's own file aside).
    */
   findSimilarPhotos(request: {
     paths: string[];

@@ -10,6 +10,13 @@ import {
 } from './fingerprint.ts';
 import { DEFAULT_THRESHOLD } from './groups.ts';
 
+/** A photograph's fingerprint; photographs always have one. */
+async function fingerprintOfPhoto(picture: string | Buffer) {
+  const fingerprint = await fingerprintOf(picture);
+  if (!fingerprint) throw new Error('no fingerprint');
+  return fingerprint;
+}
+
 const photo = (name: string) => join(import.meta.dirname, '../../test/fixtures/photos', name);
 const EV = 2 ** (1 / 2.2);
 
@@ -36,22 +43,22 @@ describe('fingerprints', () => {
     ['black and white', (image: Sharp) => image.greyscale()],
     ['a half-size copy', (image: Sharp) => image.resize(180)],
   ])('a photograph and %s are near', async (_, vary) => {
-    const original = await fingerprintOf(photo('astronaut.jpg'));
-    const variation = await fingerprintOf(await varied('astronaut.jpg', vary));
+    const original = await fingerprintOfPhoto(photo('astronaut.jpg'));
+    const variation = await fingerprintOfPhoto(await varied('astronaut.jpg', vary));
     expect(photoDistance(original, variation)).toBeLessThanOrEqual(DEFAULT_THRESHOLD);
     expect(photoDistance(variation, original)).toBe(photoDistance(original, variation));
   });
 
   test('a re-encode at quality 60 is near', async () => {
-    const original = await fingerprintOf(photo('coffee.jpg'));
-    const reencoded = await fingerprintOf(await varied('coffee.jpg', (image) => image, 60));
+    const original = await fingerprintOfPhoto(photo('coffee.jpg'));
+    const reencoded = await fingerprintOfPhoto(await varied('coffee.jpg', (image) => image, 60));
     expect(photoDistance(original, reencoded)).toBeLessThanOrEqual(DEFAULT_THRESHOLD);
   });
 
   test('different photographs are far apart, also mirrored', async () => {
     const names = ['astronaut.jpg', 'chelsea.jpg', 'coffee.jpg', 'rocket.jpg'];
-    const fingerprints = await Promise.all(names.map((name) => fingerprintOf(photo(name))));
-    const mirrored = await fingerprintOf(await varied('chelsea.jpg', (image) => image.flop()));
+    const fingerprints = await Promise.all(names.map((name) => fingerprintOfPhoto(photo(name))));
+    const mirrored = await fingerprintOfPhoto(await varied('chelsea.jpg', (image) => image.flop()));
     for (const [a, first] of fingerprints.entries()) {
       for (const second of fingerprints.slice(a + 1)) {
         expect(photoDistance(first, second)).toBeGreaterThan(DEFAULT_THRESHOLD);
@@ -61,8 +68,17 @@ describe('fingerprints', () => {
     }
   });
 
+  test('a flat picture has none, whatever its colour', async () => {
+    for (const background of ['#000000', '#c86432', '#ffffff']) {
+      const flat = await sharp({ create: { width: 300, height: 200, channels: 3, background } })
+        .jpeg()
+        .toBuffer();
+      expect(await fingerprintOf(flat)).toBeNull();
+    }
+  });
+
   test('come back from their bytes; bytes of another shape are none', async () => {
-    const fingerprint = await fingerprintOf(photo('rocket.jpg'));
+    const fingerprint = await fingerprintOfPhoto(photo('rocket.jpg'));
     const bytes = fingerprintBytes(fingerprint);
     expect(bytes.length).toBe(8 * HASHES);
     expect(fingerprintFromBytes(Uint8Array.from(bytes))).toEqual(fingerprint);

@@ -133,9 +133,27 @@ export async function greyGrid(picture: string | Buffer): Promise<Uint8Array> {
   return new Uint8Array(data.buffer, data.byteOffset, GRID * GRID);
 }
 
-/** A picture's fingerprint; given the cached preview, so the original is not decoded again. */
-export async function fingerprintOf(picture: string | Buffer): Promise<Fingerprint> {
-  return fingerprintOfGrid(await greyGrid(picture));
+/** Grey levels (their standard deviation) below which a picture has no structure to tell it by. */
+const FEATURELESS = 2;
+
+function spread(pixels: Uint8Array): number {
+  let sum = 0;
+  let squares = 0;
+  for (const value of pixels) {
+    sum += value;
+    squares += value * value;
+  }
+  const mean = sum / pixels.length;
+  return Math.sqrt(Math.max(squares / pixels.length - mean * mean, 0));
+}
+
+/**
+ * A picture's fingerprint; given the cached preview, so the original is not decoded again. A flat picture
+ * (one colour) has none: its hashes would be noise, and every flat picture would look like every other.
+ */
+export async function fingerprintOf(picture: string | Buffer): Promise<Fingerprint | null> {
+  const pixels = await greyGrid(picture);
+  return spread(pixels) < FEATURELESS ? null : fingerprintOfGrid(pixels);
 }
 
 /** Bits set in a 32-bit word. */

@@ -61,7 +61,7 @@ describe('similar photos', () => {
     ]);
   });
 
-  test('a photo like a file sent before, gone from the library, is told with the destination and date', async () => {
+  test('a photo like a file sent before is told with the destination and date, also after a Clear All', async () => {
     const sent = at('sent-rocket.jpg');
     await copyFile(fixture('rocket.jpg'), sent);
     await groupsOf(['sent-rocket.jpg']);
@@ -81,10 +81,13 @@ describe('similar photos', () => {
         { path: at('rocket-again.jpg'), sentPath: realPath, destination: 'shutterstock', server: '', sentAt },
       ],
     });
-    // In the library itself it is one of the group, told by its own records.
-    expect(await findSimilarPhotos({ paths: [at('rocket-again.jpg'), sent] })).toMatchObject({
+    // Back in the library, it is one of the group, and still the file sent; its own record is not its own likeness.
+    expect(await findSimilarPhotos({ paths: [at('rocket-again.jpg'), sent] })).toEqual({
+      success: true,
       groups: [[at('rocket-again.jpg'), sent]],
-      sentSimilar: [],
+      sentSimilar: [
+        { path: at('rocket-again.jpg'), sentPath: realPath, destination: 'shutterstock', server: '', sentAt },
+      ],
     });
   });
 

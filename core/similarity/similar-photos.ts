@@ -28,6 +28,7 @@ async function fingerprintOfPhoto(
   try {
     const { preview } = await previewCache().previewOf(path);
     const made = await fingerprintOf(previewCache().fileOf(preview));
+    if (!made) return null;
     try {
       table.keep(realPath, stamp, fingerprintBytes(made));
     } catch (error) {
@@ -87,27 +88,24 @@ async function fingerprintsOf(paths: string[]): Promise<Found[]> {
 
 interface Entry {
   fingerprint: Fingerprint;
-  /** A photo of the request, by its path as given. */
-  path?: string;
-  /** A file a destination has had, no longer among the photos asked about. */
+  /** A photo of the request: its path as given, and its real path. */
+  photo?: { path: string; realPath: string };
+  /** A file a destination has had, by the fingerprint of the version sent. */
   sent?: SentFingerprint;
 }
 
 /**
- * One grouping over the photos asked about and every file sent before (by the fingerprint of the version
- * sent): the groups of the photos, and for each photo the sent files in its group.
+ * One grouping over the photos asked about and every file sent before: the groups of the photos, and for
+ * each photo the sent files in its group but its own.
  */
-export function groupsWithSent(
+function groupsWithSent(
   photos: ReadonlyArray<{ path: string; realPath: string; fingerprint: Fingerprint }>,
   sent: readonly SentFingerprint[],
   threshold: number,
 ): { groups: string[][]; sentSimilar: SentSimilar[] } {
-  const asked = new Set(photos.map((photo) => photo.realPath));
   const entries: Entry[] = [
-    ...photos.map(({ path, fingerprint }) => ({ path, fingerprint })),
-    ...sent
-      .filter((file) => !asked.has(file.sentPath))
-      .map((file) => ({ fingerprint: file.fingerprint, sent: file })),
+    ...photos.map(({ fingerprint, ...photo }) => ({ fingerprint, photo })),
+    ...sent.map((file) => ({ fingerprint: file.fingerprint, sent: file })),
   ];
   const groups: string[][] = [];
   const sentSimilar: SentSimilar[] = [];
@@ -115,11 +113,12 @@ export function groupsWithSent(
     entries.map((entry) => entry.fingerprint),
     threshold,
   )) {
-    const paths = group.flatMap((at) => entries[at].path ?? []);
-    if (paths.length > 1) groups.push(paths);
-    for (const file of group.flatMap((at) => entries[at].sent ?? [])) {
-      const { fingerprint: _, ...record } = file;
-      for (const path of paths) sentSimilar.push({ path, ...record });
+    const inGroup = group.flatMap((at) => entries[at].photo ?? []);
+    if (inGroup.length > 1) groups.push(inGroup.map((photo) => photo.path));
+    for (const { fingerprint: _, ...file } of group.flatMap((at) => entries[at].sent ?? [])) {
+      for (const photo of inGroup) {
+        if (photo.realPath !== file.sentPath) sentSimilar.push({ path: photo.path, ...file });
+      }
     }
   }
   return { groups, sentSimilar };

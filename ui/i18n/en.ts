@@ -252,7 +252,7 @@ export const en = {
     sameMetadata:
       'Similar photos with the same title or nearly the same keywords ({names}): diversify metadata.',
     offer: 'Leave out {names}?',
-    checkTitle: 'Similar photos',
+    checkTitle: 'Similar photos before sending',
     leaveThemOut: 'Leave them out',
     sendAll: 'Send all',
   },

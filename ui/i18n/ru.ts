@@ -273,7 +273,7 @@ export const ru: Dictionary = {
     sameMetadata:
       'У похожих фото одно название или почти те же ключевые слова ({names}): сделайте метаданные разными.',
     offer: 'Не отправлять {names}?',
-    checkTitle: 'Похожие фото',
+    checkTitle: 'Похожие фото перед отправкой',
     leaveThemOut: 'Не отправлять их',
     sendAll: 'Отправить все',
   },

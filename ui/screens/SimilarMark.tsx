@@ -13,7 +13,7 @@ export function SimilarMark({ image, similar }: { image: ImageItem; similar?: re
   const { store } = useWorkspaceContext();
   if (!similar && !image.leftOut) return null;
   return (
-    <>
+    <span className="similar-marks">
       {similar && (
         // biome-ignore lint/a11y/useKeyWithClickEvents: the editor's button opens the same view by keyboard
         <span
@@ -35,6 +35,6 @@ export function SimilarMark({ image, similar }: { image: ImageItem; similar?: re
           {t('similar.leftOutMark')}
         </span>
       )}
-    </>
+    </span>
   );
 }

@@ -39,7 +39,9 @@ export function sameMetadata(a: ImageItem, b: ImageItem): boolean {
 
 /**
  * The findings for the photos about to be sent to the destinations, by the groups of the library (each in
- * library order) and the files sent before that are no longer in it. Photos left out count for nothing.
+ * library order) and the files the core found sent before, with their dates. A photo like one of the library
+ * that was sent, but of which the core knew nothing yet, is told without a date. Photos left out count for
+ * nothing.
  */
 export function similarFindings(
   groups: ReadonlyArray<readonly ImageItem[]>,
@@ -49,6 +51,17 @@ export function similarFindings(
 ): SimilarFinding[] {
   const going = new Set(sending.map((image) => image.id));
   const findings: SimilarFinding[] = [];
+  const told = new Set<number>();
+  for (const photo of sending) {
+    if (photo.leftOut) continue;
+    const earlier = sentBefore.find(
+      (file) => file.id === photo.id && destinations.includes(file.destination),
+    );
+    if (!earlier) continue;
+    const { id: _, ...file } = earlier;
+    findings.push({ kind: 'alreadySent', photo, ...file });
+    told.add(photo.id);
+  }
   for (const whole of groups) {
     const group = whole.filter((image) => !image.leftOut);
     const sent = group.filter(
@@ -61,25 +74,16 @@ export function similarFindings(
       const room = Math.max(MOST_VARIATIONS - sent.length, 0);
       findings.push({ kind: 'tooMany', photos: withAgency, extra: sendingNow.slice(room) });
     }
-    for (const photo of sendingNow) {
-      const earlier = sent.find((other) => destinations.some((id) => sentTo(other, id)));
-      if (earlier) {
-        const destination = destinations.find((id) => sentTo(earlier, id)) as DestinationId;
-        const sentAt = deliveryAt(earlier, destination)?.sentAt ?? null;
-        findings.push({ kind: 'alreadySent', photo, sentName: earlier.name, destination, sentAt });
-      }
+    const [earlier] = sent;
+    for (const photo of earlier ? sendingNow.filter((each) => !told.has(each.id)) : []) {
+      const destination = destinations.find((id) => sentTo(earlier, id)) as DestinationId;
+      const sentAt = deliveryAt(earlier, destination)?.sentAt ?? null;
+      findings.push({ kind: 'alreadySent', photo, sentName: earlier.name, destination, sentAt });
     }
     for (const [index, photo] of sendingNow.entries()) {
       const like = [...sent, ...sendingNow.slice(0, index)].find((other) => sameMetadata(photo, other));
       if (like) findings.push({ kind: 'sameMetadata', photo, like });
     }
-  }
-  for (const photo of sending) {
-    if (photo.leftOut) continue;
-    const earlier = sentBefore.find(
-      (file) => file.id === photo.id && destinations.includes(file.destination),
-    );
-    if (earlier) findings.push({ kind: 'alreadySent', photo, ...earlier });
   }
   return findings;
 }

@@ -52,9 +52,13 @@ export function watchSimilarPhotos(context: WorkflowContext): () => void {
   const changed = () => {
     if (store.getState().images === images) return;
     images = store.getState().images;
+    // A photo sent meanwhile is asked about again: the core then knows its date.
     const paths = images
       .filter(ready)
-      .map((image) => image.path)
+      .map(
+        (image) =>
+          `${image.path}${image.status === 'uploaded' || image.deliveries?.some((record) => record.sentAt) ? '\t' : ''}`,
+      )
       .join('\n');
     if (paths === asked) return;
     asked = paths;
@@ -140,9 +144,17 @@ export function checkSimilar(
 /** Names the findings and asks whether to leave their photos out; answers the photos to send. */
 export async function askAboutSimilar(
   context: WorkflowContext,
-  { sending, findings }: SimilarCheck,
+  check: SimilarCheck,
+  destinations: readonly DestinationId[],
 ): Promise<ImageItem[]> {
   const { store } = context;
+  let { sending, findings } = check;
+  // A photo sent since the core was last asked: asked again, so that the question can name the date.
+  if (findings.some((finding) => finding.kind === 'alreadySent' && finding.sentAt === null)) {
+    await findSimilarPhotos(context);
+    ({ sending, findings } = checkSimilar(context, sending, destinations));
+    if (findings.length === 0) return sending;
+  }
   const offered = photosToLeaveOut(findings);
   const text = [
     ...findings.map((finding) => findingText(context, finding)),

@@ -147,8 +147,10 @@ async function runUpload(
     return { successCount: 0, errorCount: 0, destinations: [] };
   }
   // Asked only when something is to be said, so that a plain upload shows its card at once.
-  const similar = checkSimilar(context, asked, destinationsInUse(store));
-  const images = similar.findings.length > 0 ? await askAboutSimilar(context, similar) : similar.sending;
+  const sendingTo = destinationsInUse(store);
+  const similar = checkSimilar(context, asked, sendingTo);
+  const images =
+    similar.findings.length > 0 ? await askAboutSimilar(context, similar, sendingTo) : similar.sending;
   if (images.length === 0) {
     notify(store, say(store, 'similar.allLeftOut'), 'warning');
     return { successCount: 0, errorCount: 0, destinations: [] };
