@@ -344,6 +344,10 @@ export interface RestoredImage extends StoredImage {
   missing: boolean;
 }
 
+/** How alike photos must be to count as similar: near copies only, variations of a motif, or looser. */
+export const similarityLevels = ['strict', 'usual', 'loose'] as const;
+export type SimilarityLevel = (typeof similarityLevels)[number];
+
 /** A file a destination confirmed earlier that looks like a photo asked about. */
 export interface SentSimilar {
   /** The photo asked about, as given. */
@@ -605,7 +609,7 @@ export interface Operations {
    */
   findSimilarPhotos(request: {
     paths: string[];
-    threshold?: number;
+    similarity?: SimilarityLevel;
   }): Promise<Ok<{ groups: string[][]; sentSimilar: SentSimilar[] }> | FailedWithError>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**

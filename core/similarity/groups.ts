@@ -1,3 +1,4 @@
+import type { SimilarityLevel } from '../bridge/catalogue.ts';
 import { bitCount, type Fingerprint, HASHES } from './fingerprint.ts';
 
 // Near photos are found without comparing every pair: every hash of every photo is indexed in chunks of its
@@ -6,8 +7,13 @@ import { bitCount, type Fingerprint, HASHES } from './fingerprint.ts';
 // hashes it finds there: a crop meets its original's window, a mirror image its original's mirror hash.
 // The chunks are as few (so as wide, with few hashes per value) as keep that bound at two bits.
 
-/** Differing bits (of 63) up to which two photos count as similar; measured by bench/similar-photos.ts. */
-export const DEFAULT_THRESHOLD = 12;
+/**
+ * Differing bits (of 63) up to which two photos count as similar, by the setting; measured by
+ * bench/similar-photos.ts: "usual" finds 0.98 of the variations and keeps every pair of different photographs
+ * apart, "strict" finds near copies only, "loose" more crops at a small risk of joining different photographs.
+ */
+export const THRESHOLDS: Record<SimilarityLevel, number> = { strict: 8, usual: 12, loose: 14 };
+export const DEFAULT_THRESHOLD = THRESHOLDS.usual;
 export const MIN_THRESHOLD = 4;
 export const MAX_THRESHOLD = 14;
 

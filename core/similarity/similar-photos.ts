@@ -4,7 +4,7 @@ import { previewCache } from '../metadata/images.ts';
 import { fileIdentity, fileStamp } from '../workspace/file-identity.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { type Fingerprint, fingerprintBytes, fingerprintFromBytes, fingerprintOf } from './fingerprint.ts';
-import { DEFAULT_THRESHOLD, similarGroups } from './groups.ts';
+import { DEFAULT_THRESHOLD, similarGroups, THRESHOLDS } from './groups.ts';
 
 // Fingerprints are made from the preview the cache already holds (the original is not decoded again) and
 // kept in the workspace database by path and file stamp, so that a photo is fingerprinted once per version.
@@ -129,7 +129,9 @@ const findSimilarPhotos: Handlers['findSimilarPhotos'] = async (request) => {
   if (!Array.isArray(paths) || paths.some((path) => typeof path !== 'string')) {
     return { success: false, error: 'a list of paths is required' };
   }
-  const threshold = Number.isFinite(request.threshold) ? Number(request.threshold) : DEFAULT_THRESHOLD;
+  const level = request.similarity;
+  const threshold =
+    level !== undefined && Object.hasOwn(THRESHOLDS, level) ? THRESHOLDS[level] : DEFAULT_THRESHOLD;
   try {
     const found = await fingerprintsOf(paths);
     const photos = paths.flatMap((path, at) => {

@@ -14,6 +14,7 @@ import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
+  enterStockSftp,
   LAPTOP_VIEWPORT,
   openAIStandInEnv,
   openWorkspace,
@@ -117,12 +118,7 @@ describe('similar photos', () => {
   });
 
   test('the complete workflow asks before sending four of one motif; those left out stay home', async () => {
-    await panel().getByRole('button', { name: 'Configure SFTP Settings' }).click();
-    const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.getByLabel('Username *').fill(sftp.username);
-    await settings.getByLabel('Password *').fill(sftp.password);
-    await settings.getByRole('button', { name: 'Save Settings' }).click();
-    await settings.waitFor({ state: 'detached' });
+    await enterStockSftp(page, sftp);
 
     await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
     await question().waitFor(BUSY);

@@ -114,6 +114,15 @@ export const en = {
       english: 'English',
       russian: 'Русский',
     },
+    similarTitle: 'Similar photos',
+    similarity: 'Photos count as similar when they are',
+    similarityLevels: {
+      strict: 'Near copies (mirror images, re-encodes, other sizes)',
+      usual: 'Variations of one motif (also crops, exposures, black and white)',
+      loose: 'Loosely alike (larger crops; now and then two different photos)',
+    },
+    similarityHint:
+      'Similar photos are marked in the library, and an upload asks before sending more than three of one motif.',
     adobeTitle: 'Adobe Stock SFTP Settings',
     adobeConfigTitle: 'Adobe Stock SFTP Configuration',
     adobeConfigHint: 'Enter your Adobe Stock contributor credentials.',

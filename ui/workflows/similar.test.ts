@@ -44,7 +44,7 @@ describe('similar photos in the workflows', () => {
     });
     await findSimilarPhotos(workspace);
     expect(workspace.fake.callsOf('findSimilarPhotos')).toEqual([
-      [{ paths: ['/photos/1.jpg', '/photos/2.jpg', '/photos/5.jpg'] }],
+      [{ paths: ['/photos/1.jpg', '/photos/2.jpg', '/photos/5.jpg'], similarity: 'usual' }],
     ]);
     expect(workspace.store.getState()).toMatchObject({
       similarGroups: [[5, 1]],
@@ -52,7 +52,7 @@ describe('similar photos in the workflows', () => {
     });
   });
 
-  it('asks again once the library has settled after a change, not at every change', async () => {
+  it('asks again once the library has settled after a change, not at every change, and for another level', async () => {
     const workspace = workflowWorkspace({
       images: [saved(1)],
       script: { findSimilarPhotos: { success: true, groups: [], sentSimilar: [] } },
@@ -63,9 +63,18 @@ describe('similar photos in the workflows', () => {
     workspace.store.setState((state) => ({ images: [...state.images, saved(3)] }));
     workspace.store.setState({ notice: { ...workspace.store.getState().notice, message: 'other' } });
     await vi.advanceTimersByTimeAsync(SIMILAR_SETTLE_MS);
+    // Another level in the settings asks again.
+    workspace.store.setState((state) => ({ settings: { ...state.settings, similarity: 'strict' } }));
+    await vi.advanceTimersByTimeAsync(SIMILAR_SETTLE_MS);
     stop();
-    expect(workspace.fake.callsOf('findSimilarPhotos').map(([request]) => request.paths.length)).toEqual([
-      1, 3,
+    expect(
+      workspace.fake
+        .callsOf('findSimilarPhotos')
+        .map(([request]) => [request.paths.length, request.similarity]),
+    ).toEqual([
+      [1, 'usual'],
+      [3, 'usual'],
+      [3, 'strict'],
     ]);
   });
 

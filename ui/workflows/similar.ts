@@ -28,7 +28,8 @@ export async function findSimilarPhotos(context: WorkflowContext): Promise<void>
       .map((image) => [image.path, image.id]),
   );
   try {
-    const answer = await bridge.findSimilarPhotos({ paths: [...byPath.keys()] });
+    const { similarity } = store.getState().settings;
+    const answer = await bridge.findSimilarPhotos({ paths: [...byPath.keys()], similarity });
     if (!answer.success) throw new Error(answer.error);
     store.setState({
       similarGroups: answer.groups.map((group) => group.flatMap((path) => byPath.get(path) ?? [])),
@@ -46,12 +47,15 @@ export async function findSimilarPhotos(context: WorkflowContext): Promise<void>
 export function watchSimilarPhotos(context: WorkflowContext): () => void {
   const { store } = context;
   let images = store.getState().images;
+  let similarity = store.getState().settings.similarity;
   let asked = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running = Promise.resolve();
   const changed = () => {
-    if (store.getState().images === images) return;
-    images = store.getState().images;
+    const now = store.getState();
+    if (now.images === images && now.settings.similarity === similarity) return;
+    ({ images } = now);
+    ({ similarity } = now.settings);
     // A photo sent meanwhile is asked about again: the core then knows its date.
     const paths = images
       .filter(ready)
@@ -59,7 +63,8 @@ export function watchSimilarPhotos(context: WorkflowContext): () => void {
         (image) =>
           `${image.path}${image.status === 'uploaded' || image.deliveries?.some((record) => record.sentAt) ? '\t' : ''}`,
       )
-      .join('\n');
+      .join('\n')
+      .concat(`\n${similarity}`);
     if (paths === asked) return;
     asked = paths;
     clearTimeout(timer);
