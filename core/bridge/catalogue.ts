@@ -293,6 +293,8 @@ export interface UploadProgress {
 
 export interface UpdateInfo {
   version: string;
+  /** This copy came from a package: the package manager updates it, from this download when there is one. */
+  fromPackage?: { name: string; download: string | null };
   [extra: string]: unknown;
 }
 
@@ -659,6 +661,8 @@ export interface Operations {
     apiKey?: string;
   }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
   assistantClearThread(settings?: { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Requests paused by a long rate-limit wait are sent again at once; answers how many there were. */
+  continuePausedRequests(): Promise<{ continued: number }>;
   validateTitleDescription(request: {
     title: string;
     description: string;
@@ -812,6 +816,7 @@ export const operationKinds = {
   assistantGet: 'answers',
   assistantList: 'answers',
   assistantClearThread: 'answers',
+  continuePausedRequests: 'answers',
   validateTitleDescription: 'answers',
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
@@ -856,8 +861,25 @@ export const operationKinds = {
 export const operationNames = Object.keys(operationKinds) as OperationName[];
 
 /** Every event the core pushes, with its payload. */
+/**
+ * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
+ * epoch), and which attempt comes next. A wait beyond a minute pauses the run; `waiting: false` when over.
+ */
+export type RateLimitWait =
+  | {
+      waiting: true;
+      service: string;
+      seconds: number;
+      attempt: number;
+      attempts: number;
+      until: number;
+      paused: boolean;
+    }
+  | { waiting: false };
+
 export interface Events {
   onFilesDroppedOnDock: string[];
+  onRateLimitWait: RateLimitWait;
   onUploadProgress: UploadProgress;
   onAuthStatusChanged: { isAuthenticated: boolean; user: AccountUser | null };
   onUpdateAvailable: UpdateInfo;
@@ -871,6 +893,7 @@ export type EventName = keyof Events;
 
 export const eventNames = [
   'onFilesDroppedOnDock',
+  'onRateLimitWait',
   'onUploadProgress',
   'onAuthStatusChanged',
   'onUpdateAvailable',
@@ -883,6 +906,7 @@ export const eventNames = [
 /** The events whose listeners the page may remove again, by the name of the removing operation. */
 export const listenerRemovers = {
   removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
+  removeRateLimitWaitListener: 'onRateLimitWait',
   removeAuthStatusListener: 'onAuthStatusChanged',
   removeUploadProgressListener: 'onUploadProgress',
   removeUpdateAvailableListener: 'onUpdateAvailable',

@@ -7,14 +7,8 @@ import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import { keepingFingerprint } from '../similarity/similar-photos.ts';
-import {
-  checkExifToolStatus,
-  type ExifToolSession,
-  ExifToolSessionEndedError,
-  exifToolRecoveryFailed,
-  recoverFrom,
-  usableExifTool,
-} from './exiftool.ts';
+import { checkExifToolStatus, exifToolRecoveryFailed, recoverFrom, usableExifTool } from './exiftool.ts';
+import { type ExifToolSession, ExifToolSessionEndedError } from './exiftool-commands.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
 import { putPngXmpFirst } from './png-xmp.ts';

@@ -87,6 +87,10 @@ export const ru: Dictionary = {
     descriptionPlaceholder: 'Опишите сцену, объект и настроение',
     keywords: 'Ключевые слова',
     keywordsCounter: '{count} / 49 ключевых слов',
+    fewKeywords: 'Ключевых слов от модели: {count}; Adobe советует 15–35, принимает до 49',
+    addGeneral: 'Добавить общие слова',
+    addGeneralHint:
+      'Добавляет слова из общего списка, выбранные не для этого фото; они помечены и их можно убрать',
     removeFiller: 'Убрать добавленные ({count})',
     fillerHint: 'Добавлено из общего запасного списка, а не выбрано моделью для этого фото',
     keepN: 'Оставить {n}',
@@ -203,6 +207,7 @@ export const ru: Dictionary = {
   fileList: {
     emptyPrimary: 'Изображения не выбраны',
     emptySecondary: 'Перетащите файлы или нажмите, чтобы выбрать',
+    dropHere: 'Отпустите фотографии, чтобы добавить их',
     library: 'Библиотека',
     addFiles: 'Добавить файлы',
     addFolder: 'Добавить папку',
@@ -227,6 +232,7 @@ export const ru: Dictionary = {
     recentlyAdded: 'Недавно добавленные',
     notAnalyzed: 'Не проанализированы ({count})',
     analyzed: 'Проанализированы ({count})',
+    fewKeywords: 'Мало ключевых слов ({count})',
     error: 'Ошибки ({count})',
     savedFilter: 'Сохранённые ({count})',
     uploadedFilter: 'Загруженные ({count})',
@@ -471,6 +477,9 @@ export const ru: Dictionary = {
     clearingDetail: 'Удаляем метаданные из файлов изображений...',
     analyzing: 'Обработка изображений',
     analyzingDetail: 'Анализируем изображения с ИИ...',
+    rateLimitWait:
+      '{service} просит подождать {seconds} с: ограничение частоты, попытка {attempt} из {attempts}',
+    rateLimitPaused: '{service} просит подождать до {time}: ограничение частоты; обработка приостановлена',
     working: 'Работаем...',
     uploadingTo: 'Загрузка в {names}',
   },
@@ -481,6 +490,8 @@ export const ru: Dictionary = {
     ready: 'Готово к установке',
     install: 'Установить',
     wait: 'Ожидайте…',
+    fromPackage: 'Установлено из пакета: обновите его менеджером пакетов (пакет «{name}»)',
+    downloadPackage: 'Скачать пакет',
   },
   resize: {
     hint: 'Перетащите, чтобы изменить размер • Двойной щелчок — сбросить',
@@ -527,6 +538,11 @@ export const ru: Dictionary = {
     },
     noImageSelected: 'Изображение не выбрано',
     noImagesSelected: 'Изображения не выбраны',
+    rateLimit: {
+      paused:
+        '{service} просит подождать до {time} (ограничение частоты): обработка приостановлена и продолжится сама.',
+      continueNow: 'Продолжить сейчас',
+    },
     analysis: {
       noAssistant: 'Assistant ID не настроен',
       failed: 'Ошибка Assistant API',
@@ -681,6 +697,12 @@ export const ru: Dictionary = {
         few: 'Обработано {count} изображения',
         many: 'Обработано {count} изображений',
         other: 'Обработано {count} изображений',
+      },
+      added: {
+        one: 'Добавлена {count} фотография',
+        few: 'Добавлены {count} фотографии',
+        many: 'Добавлено {count} фотографий',
+        other: 'Добавлено {count} фотографии',
       },
       files: 'Обрабатываем выбранные изображения...',
       folder: 'Обрабатываем изображения папки...',
