@@ -76,7 +76,7 @@ export const en = {
     titleShortened: 'Adobe shows {limit} characters and may shorten longer titles',
     titleHint: 'Stock sites favour clear titles without brand names',
     description: 'Description',
-    descriptionCounter: '{words} words | {count} / 20–300 characters',
+    descriptionCounter: 'Words: {words} | {count} / 20–300 characters',
     descriptionPlaceholder: 'Describe the scene, the subject and the mood',
     keywords: 'Keywords',
     keywordsCounter: '{count} / 49 keywords',
