@@ -26,7 +26,7 @@ export const en = {
     upload: 'Upload',
     clear: 'Clear',
     completeWorkflow: 'Complete Workflow',
-    statusNew: '{count} new',
+    statusNew: { one: '{count} new', other: '{count} new' },
     statusToSave: '{count} to save',
     statusToUpload: '{count} to upload',
     statusReady: 'ready',
