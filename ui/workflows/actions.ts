@@ -100,7 +100,8 @@ const actionList = [
       return image !== null && image.status !== 'analyzing';
     },
     run: analyzeCurrent,
-    shortcut: [{ keys: [' '] }],
+    // Space is taken by a focused row or button; Ctrl/Cmd+Enter works from the list as well.
+    shortcut: [{ keys: [' '] }, { keys: ['Enter'], command: true }],
   },
   {
     name: 'saveCurrent',
