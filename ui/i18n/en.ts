@@ -290,7 +290,8 @@ export const en = {
     settings: {
       title: 'Set Up Your Agencies ⚙️',
       important: 'Important First Step',
-      before: 'Before uploading photos, enter the account of each agency you upload to: Adobe Stock over SFTP, and under Destinations Shutterstock, Dreamstime or a server of your own.',
+      before:
+        'Before uploading photos, enter the account of each agency you upload to: Adobe Stock over SFTP, and under Destinations Shutterstock, Dreamstime or a server of your own.',
       click: 'Open your user menu (your name, top right) and choose Settings',
       press: 'Or press Ctrl+, (Cmd+, on a Mac)',
       enter: 'For Adobe Stock, enter your contributor SFTP credentials:',
@@ -317,9 +318,11 @@ export const en = {
       title: 'Generate AI Metadata ✨',
       lead: "ORVANTA's AI analyzes your images and generates professional metadata optimized for stock sales.",
       single: 'For Single Images:',
-      singleHint: 'Select an image and click "Analyze" in the control panel, or press Ctrl+Enter (Cmd+Enter on a Mac).',
+      singleHint:
+        'Select an image and click "Analyze" in the control panel, or press Ctrl+Enter (Cmd+Enter on a Mac).',
       multiple: 'For Multiple Images:',
-      multipleHint: 'Use "Process All" under Batch Operations in the control panel to analyze all images at once.',
+      multipleHint:
+        'Use "Process All" under Batch Operations in the control panel to analyze all images at once.',
       what: 'What AI Generates:',
       titleField: '📝 Title',
       description: '📄 Description',
