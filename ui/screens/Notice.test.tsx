@@ -47,7 +47,6 @@ describe('a notice with an Undo', () => {
   test.each([
     ['Ctrl+Z', { key: 'z', ctrlKey: true }],
     ['Cmd+Z', { key: 'z', metaKey: true }],
-    ['Ctrl+Z on a Russian layout', { key: 'я', ctrlKey: true }],
   ])('%s brings the cleared images back while the notice is shown', (_, keys) => {
     const workspace = clearedWorkspace();
     pressKey(workspace, keys);

@@ -191,7 +191,7 @@ const actionList = [
     label: 'outcome.undo',
     enabled: (state) => state.notice.show && state.notice.action?.undoes === true,
     run: ({ store }) => runNoticeAction(store),
-    shortcut: [{ keys: ['z', 'Z', 'я', 'Я'], command: true, shift: false }],
+    shortcut: [{ keys: ['z', 'Z'], command: true, shift: false }],
   },
   {
     name: 'completeWorkflow',
