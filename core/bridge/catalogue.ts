@@ -331,6 +331,8 @@ export interface StoredImage {
   lastError?: string | null;
   /** The last pre-upload check; it no longer holds once the file has changed since. */
   uploadCheck?: UploadCheckResult | null;
+  /** The user left it out of sending (one of similar photos), until put back. */
+  leftOut?: boolean;
 }
 
 export interface RestoredImage extends StoredImage {
@@ -342,6 +344,21 @@ export interface RestoredImage extends StoredImage {
   fileStamp: string | null;
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
+}
+
+/** How alike photos must be to count as similar: near copies only, variations of a motif, or looser. */
+export const similarityLevels = ['strict', 'usual', 'loose'] as const;
+export type SimilarityLevel = (typeof similarityLevels)[number];
+
+/** A file a destination confirmed earlier that looks like a photo asked about. */
+export interface SentSimilar {
+  /** The photo asked about, as given. */
+  path: string;
+  /** The file sent, by its real path. */
+  sentPath: string;
+  destination: DestinationId;
+  server: string;
+  sentAt: number;
 }
 
 /** One batch of workspace changes, applied all or nothing. */
@@ -588,6 +605,14 @@ export interface Operations {
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
   imageFileExists(imagePath: string): Promise<boolean>;
+  /**
+   * The groups of visually similar photos among those given, by path (photos near no other are in none), and
+   * the files sent before that look like one of them (a photo's own file aside).
+   */
+  findSimilarPhotos(request: {
+    paths: string[];
+    similarity?: SimilarityLevel;
+  }): Promise<Ok<{ groups: string[][]; sentSimilar: SentSimilar[] }> | FailedWithError>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -636,6 +661,8 @@ export interface Operations {
     apiKey?: string;
   }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
   assistantClearThread(settings?: { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Requests paused by a long rate-limit wait are sent again at once; answers how many there were. */
+  continuePausedRequests(): Promise<{ continued: number }>;
   validateTitleDescription(request: {
     title: string;
     description: string;
@@ -771,6 +798,7 @@ export const operationKinds = {
   previewAddresses: 'fails',
   pictureAddress: 'fails',
   imageFileExists: 'answers',
+  findSimilarPhotos: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',
@@ -788,6 +816,7 @@ export const operationKinds = {
   assistantGet: 'answers',
   assistantList: 'answers',
   assistantClearThread: 'answers',
+  continuePausedRequests: 'answers',
   validateTitleDescription: 'answers',
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
@@ -832,8 +861,25 @@ export const operationKinds = {
 export const operationNames = Object.keys(operationKinds) as OperationName[];
 
 /** Every event the core pushes, with its payload. */
+/**
+ * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
+ * epoch), and which attempt comes next. A wait beyond a minute pauses the run; `waiting: false` when over.
+ */
+export type RateLimitWait =
+  | {
+      waiting: true;
+      service: string;
+      seconds: number;
+      attempt: number;
+      attempts: number;
+      until: number;
+      paused: boolean;
+    }
+  | { waiting: false };
+
 export interface Events {
   onFilesDroppedOnDock: string[];
+  onRateLimitWait: RateLimitWait;
   onUploadProgress: UploadProgress;
   onAuthStatusChanged: { isAuthenticated: boolean; user: AccountUser | null };
   onUpdateAvailable: UpdateInfo;
@@ -847,6 +893,7 @@ export type EventName = keyof Events;
 
 export const eventNames = [
   'onFilesDroppedOnDock',
+  'onRateLimitWait',
   'onUploadProgress',
   'onAuthStatusChanged',
   'onUpdateAvailable',
@@ -859,6 +906,7 @@ export const eventNames = [
 /** The events whose listeners the page may remove again, by the name of the removing operation. */
 export const listenerRemovers = {
   removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
+  removeRateLimitWaitListener: 'onRateLimitWait',
   removeAuthStatusListener: 'onAuthStatusChanged',
   removeUploadProgressListener: 'onUploadProgress',
   removeUpdateAvailableListener: 'onUpdateAvailable',
