@@ -282,7 +282,7 @@ export const ru: Dictionary = {
     leftOut: 'Не отправлять: {names}',
     putBack: 'Снова к отправке: {names}',
     allLeftOut: 'Все фото этой загрузки отложены как похожие на другие.',
-    tooMany: '{count} похожих фото: Adobe просит не больше трёх вариантов одного сюжета ({names}).',
+    tooMany: 'Похожих фото: {count}. Adobe просит не больше трёх вариантов одного сюжета ({names}).',
     alreadySent: '{name} похоже на {other}, уже отправленное в {agency}.',
     alreadySentOn: '{name} похоже на {other}, отправленное в {agency} {date}.',
     sameMetadata:
