@@ -1,5 +1,7 @@
 // What analyses cost: tokens as the API reported them, priced by a small table the user may edit.
+
 import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
+import type { Language } from '../i18n/translate.ts';
 import type { ImageItem } from './images.ts';
 
 /** US dollars per million tokens: answered at once, and through an overnight batch. */
@@ -80,11 +82,16 @@ export function estimateCost(recent: AnalysisUsage[], count: number, prices: Pri
   return (priced.reduce((sum, cost) => sum + cost, 0) / priced.length) * count;
 }
 
-/** Dollars with enough digits that a fraction of a cent still shows. */
-export function formatCost(dollars: number): string {
-  if (dollars === 0) return '$0';
-  if (dollars < 0.01) return `$${dollars.toFixed(4)}`;
-  return `$${dollars.toFixed(2)}`;
+/** Dollars in the language's way, with enough digits that a fraction of a cent still shows. */
+export function formatCost(dollars: number, lang: Language = 'en'): string {
+  const digits = dollars === 0 ? 0 : dollars < 0.01 ? 4 : 2;
+  return new Intl.NumberFormat(lang, {
+    style: 'currency',
+    currency: 'USD',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(dollars);
 }
 
 const isPrice = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
