@@ -26,6 +26,8 @@ export const editStampOf = (image: Pick<ImageItem, 'metadata'>): string =>
 /** The photos the core names as waiting carry the mark with the time they were sent; the others lose it. */
 function markQueued(store: WorkspaceStore, queued: readonly OvernightQueued[]): void {
   const sentAt = new Map(queued.map((entry) => [entry.imageId, entry.sentAt]));
+  const { images } = store.getState();
+  if (images.every((image) => image.queuedOvernight === sentAt.get(image.id))) return;
   store.setState((state) => ({
     images: state.images.map((image) => {
       const mark = sentAt.get(image.id);
