@@ -310,6 +310,7 @@ export const en = {
     csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
     csvTitleComma: '{name}: Title holds a comma',
+    csvFormula: '{name}: {field} begins with =, +, - or @, so a spreadsheet would read it as a formula',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock takes JPEG, or PNG only with a transparent background',

@@ -340,6 +340,7 @@ export const ru: Dictionary = {
     csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
     csvTitleComma: '{name}: в названии есть запятая',
+    csvFormula: '{name}: {field} начинается с =, +, - или @, и таблица прочтёт это как формулу',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock принимает JPEG или PNG только с прозрачным фоном',
