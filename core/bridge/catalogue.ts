@@ -995,6 +995,8 @@ export interface ConnectInfo {
   storage: Record<string, string>;
   /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
   webUrl?: string | null;
+  /** The desktop's language, for an interface whose language nobody chose yet. */
+  systemLanguage?: 'en' | 'ru' | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;
