@@ -23,7 +23,10 @@ let page: Page;
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-first-start-'));
-  const started = await startUserBackend(sandbox, { credentialService: 'orvanta-test-e2e-first-start' });
+  const started = await startUserBackend(sandbox, {
+    credentialService: 'orvanta-test-e2e-first-start',
+    picked: sandbox,
+  });
   backend = started.backend;
   core = await startCore({
     env: { ...started.env, LANG: 'ru_RU.UTF-8', LC_ALL: 'ru_RU.UTF-8', LANGUAGE: '' },

@@ -895,6 +895,8 @@ export const en = {
       'not-configured':
         'This sign-in is not set up on the account server. Sign in with your e-mail and password.',
       failed: 'The web browser could not be started to open the page.',
+      address: 'Its address: {address}',
+      copy: 'Copy address',
     },
     noDashboard: 'This account server serves no web pages, so there is no dashboard to open.',
     completeNoReason: 'no image was accepted by the server',

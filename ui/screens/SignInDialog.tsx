@@ -4,7 +4,7 @@ import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
-import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { openSignInProvider, signIn } from '../workflows/account.ts';
 import {
   type SignInErrors,
