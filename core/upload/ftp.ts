@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
 import { Client, FTPError } from 'basic-ftp';
 import { errorMessage } from '../errors.ts';
 
@@ -13,16 +14,27 @@ export interface FtpEndpoint {
   port: number;
   username: string;
   password: string;
+  /** A PEM file of certificates to trust for this server, besides the system's. */
+  certificateFile?: string;
 }
 
 /** Codes a server answers AUTH TLS with when it has no TLS to offer. */
 const NO_TLS_CODES = new Set([500, 501, 502, 504, 530, 534]);
 const LOGIN_REFUSED = 530;
 
-/** ORVANTA_FTPS_CA_FILE names certificates to trust besides the system's (one's own server, tests). */
-function extraAuthorities(env = process.env): Buffer | undefined {
-  const file = env.ORVANTA_FTPS_CA_FILE?.trim();
-  return file ? readFileSync(file) : undefined;
+/**
+ * The certificates to trust besides the system's: the destination's own file (one's own server), and the
+ * file ORVANTA_FTPS_CA_FILE names (tests, mirrors).
+ */
+function extraAuthorities(
+  certificateFile: string | undefined,
+  env = process.env,
+): Array<string | Buffer> | undefined {
+  const files = [certificateFile?.trim(), env.ORVANTA_FTPS_CA_FILE?.trim()].filter((file) => !!file);
+  // A list given to TLS takes the place of the system's: they are named too.
+  return files.length > 0
+    ? [...rootCertificates, ...files.map((file) => readFileSync(file as string))]
+    : undefined;
 }
 
 /** A refused login, tagged as the failure tables know it. */
@@ -40,7 +52,7 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
   const client = new Client(timeoutMs);
   try {
     await client.connect(endpoint.host, endpoint.port);
-    const tlsOptions = { host: endpoint.host, ca: extraAuthorities() };
+    const tlsOptions = { host: endpoint.host, ca: extraAuthorities(endpoint.certificateFile) };
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
       await client.useTLS(tlsOptions);
