@@ -1,6 +1,8 @@
-import { chown, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FtpServerOptions, startFtpServer } from '../../test/servers/ftp.ts';
@@ -9,7 +11,7 @@ import { startVsftpd } from '../../test/servers/vsftpd.ts';
 import { currentCaller } from '../bridge/caller.ts';
 import type { DeliveryItem, DestinationSettings, DestinationUploadAnswer } from '../bridge/catalogue.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
-import { uploadToDestinationWith } from './destinations.ts';
+import { testDestinationConnection, uploadToDestinationWith } from './destinations.ts';
 import { asPage } from './test-fixtures.ts';
 
 // The one delivery against servers nobody here wrote: Debian's vsftpd (plain and FTPS), pyftpdlib made
@@ -154,6 +156,8 @@ describe('after a failed file, only what the attempt wrote is removed', () => {
     const { answer } = await send(custom(server, 'ftp'), [image]);
     expect(answer.results[0]).toMatchObject({ success: false, outcome: 'failed' });
     expect(await readFile(join(server.root, 'kept.jpg'))).toEqual(before);
+    // The log has the session (and would have a DELE): none was sent.
+    expect(server.log()).toMatch(/logged in/);
     expect(server.log()).not.toMatch(/DELE/);
   });
 
@@ -167,6 +171,8 @@ describe('after a failed file, only what the attempt wrote is removed', () => {
     const { answer } = await send(custom(server, 'ftps'), [image]);
     expect(answer.results[0]).toMatchObject({ success: false, outcome: 'failed' });
     expect(await readFile(join(server.root, 'roots.jpg'))).toEqual(before);
+    // The log has every command: the STOR that was refused, and no DELE.
+    expect(await server.log()).toMatch(/STOR/);
     expect(await server.log()).not.toMatch(/DELE/);
   });
 
@@ -249,5 +255,83 @@ describe('nothing is sent twice', () => {
     expect(sent.answer.results[0]).toMatchObject({ outcome: 'sent', remoteName: 'adobe-large.jpg' });
     expect(await readFile(join(server.root, 'adobe-large.jpg'))).toEqual(await readFile(large.path));
     expect((await send(adobe, [large])).answer.results[0].outcome).toBe('already-there');
+  });
+});
+
+describe("a destination's folder", () => {
+  it.each([
+    ["vsftpd's FTPS", () => startVsftpd({ tls: true }), 'ftps'],
+    ["OpenSSH's sftp-server", () => startSftpServer({ subsystem: 'openssh' }), 'sftp'],
+  ] as const)(
+    'on %s: Test Connection names a missing folder and can make it; uploads there say it is missing',
+    async (_, start, protocol) => {
+      const server = await start();
+      servers.push(server);
+      const settings = custom(server, protocol, { folder: 'incoming/photos' });
+      expect(await testDestinationConnection(settings)).toMatchObject({
+        success: false,
+        failure: { code: 'destinationTest.folderMissing', folder: 'incoming/photos' },
+        folder: { exists: false, writable: null },
+      });
+      // An upload there fails once, with the reason, and tries no further file.
+      const images = [
+        await photo(`to-missing-${protocol}-1.jpg`),
+        await photo(`to-missing-${protocol}-2.jpg`),
+      ];
+      const { answer } = await send(settings, images);
+      expect(answer.results.map((result) => result.failure)).toEqual([
+        { code: 'upload.folderMissing', folder: 'incoming/photos' },
+        { code: 'upload.folderMissing', folder: 'incoming/photos' },
+      ]);
+      expect(await testDestinationConnection({ ...settings, createFolder: true })).toMatchObject({
+        success: true,
+        folder: { exists: true, writable: true, created: true },
+      });
+      // The write check left nothing behind.
+      expect(await readdir(join(server.root, 'incoming', 'photos'))).toEqual([]);
+      expect((await send(settings, images)).answer.results.map((result) => result.outcome)).toEqual([
+        'sent',
+        'sent',
+      ]);
+    },
+  );
+
+  it("names a folder vsftpd's user may not write", async () => {
+    const server = await startVsftpd({ tls: false });
+    servers.push(server);
+    // Root's folder inside the user's: the user may enter it, not write to it.
+    await mkdir(join(server.root, 'locked'), { mode: 0o555 });
+    expect(await testDestinationConnection(custom(server, 'ftp', { folder: 'locked' }))).toMatchObject({
+      success: false,
+      failure: { code: 'destinationTest.folderNotWritable', folder: 'locked' },
+      folder: { exists: true, writable: false },
+    });
+    expect(await readdir(join(server.root, 'locked'))).toEqual([]);
+  });
+
+  it('an FTPS certificate that does not verify is explained with its fingerprint, and trusted once its file is given', async () => {
+    const server = await startFtpServer({ tls: 'required' });
+    servers.push(server);
+    const { stdout } = await promisify(execFile)('openssl', [
+      'x509',
+      '-noout',
+      '-fingerprint',
+      '-sha256',
+      '-in',
+      server.caFile as string,
+    ]);
+    const fingerprint = stdout.trim().split('=')[1];
+    const settings = custom({ ...server, caFile: null }, 'ftps');
+    expect(await testDestinationConnection(settings)).toEqual({
+      success: false,
+      message: expect.stringContaining(fingerprint),
+      failure: { code: 'ftps.certificateSelfSigned', host: '127.0.0.1', fingerprint },
+    });
+    expect(server.log()).not.toMatch(/logged in/);
+    expect(
+      await testDestinationConnection({ ...settings, certificateFile: server.caFile as string }),
+    ).toMatchObject({
+      success: true,
+    });
   });
 });

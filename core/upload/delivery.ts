@@ -251,6 +251,7 @@ export async function deliver(
 
   let queue = toSend;
   let stopped: Told | null = null;
+  let loginRefused = false;
   let link: DestinationLink;
   try {
     link = new DestinationLink(await target.open(connectionProfiles.batch), target);
@@ -276,6 +277,7 @@ export async function deliver(
     }
     queue = toSend.slice(ran.ended.length);
     stopped = ran.stopped;
+    loginRefused = stopped !== null;
   }
 
   let next = 0;
@@ -294,16 +296,34 @@ export async function deliver(
       try {
         sent(image, await sendOne(link, image, caller, destination));
       } catch (error) {
-        const told = failureAt(agency, error);
+        // Every file after it would meet a folder that is not there, or a refused login, the same way.
+        const gone = !isLoginRefused(error) && (await folderGone(link, target.folder));
+        const told = gone ? folderMissing(target.folder) : failureAt(agency, error);
         failed(image, told);
-        if (isLoginRefused(error)) stopped = told;
+        if (gone || isLoginRefused(error)) stopped = told;
+        if (isLoginRefused(error)) loginRefused = true;
       }
     }
   };
   await Promise.all(Array.from({ length: options.parallel ?? 1 }, lane));
   link.close();
-  return answer(stopped ? { loginRefused: true, ...stopped } : {});
+  return answer(stopped ? { ...stopped, ...(loginRefused && { loginRefused: true as const }) } : {});
 }
+
+/** Whether the destination's folder is missing on the server (the login folder never is). */
+async function folderGone(link: DestinationLink, folder: string): Promise<boolean> {
+  if (folder === '' || folder === '/') return false;
+  try {
+    return (await (await link.session()).entry(folder)) === null;
+  } catch {
+    return false;
+  }
+}
+
+const folderMissing = (folder: string): Told => ({
+  message: `The folder "${folder}" does not exist on the server`,
+  failure: { code: 'upload.folderMissing', folder },
+});
 
 /** Sends one file and answers the size the server confirmed; a failed file leaves nothing it wrote. */
 async function sendOne(

@@ -86,9 +86,25 @@ export const testDestinationConnection: Handlers['testDestinationConnection'] = 
   let session: DestinationSession | null = null;
   try {
     session = await openDestinationSession(endpoint, connectionProfiles.test);
-    await session.list(folder);
+    const check = await session.checkFolder(folder, settings.createFolder === true);
+    if (!check.exists) {
+      return {
+        success: false,
+        message: `Connected, but the folder "${folder}" does not exist on the server.`,
+        failure: { code: 'destinationTest.folderMissing', folder },
+        folder: check,
+      };
+    }
+    if (!check.writable) {
+      return {
+        success: false,
+        message: `Connected, but the folder "${folder}" cannot be written to.`,
+        failure: { code: 'destinationTest.folderNotWritable', folder },
+        folder: check,
+      };
+    }
     console.log(`${agency.name} connection test successful`);
-    return { success: true, message: 'Connection successful!' };
+    return { success: true, message: 'Connection successful!', folder: check };
   } catch (error) {
     console.error(`❌ ${agency.name} connection test failed:`, errorMessage(error));
     return { success: false, ...connectionTestFailure(error) };

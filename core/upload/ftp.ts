@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { Client, FTPError } from 'basic-ftp';
 import { errorMessage } from '../errors.ts';
+import { explainedCertificateFault, isCertificateFault } from './ftps-certificate.ts';
 
 // FTP and FTPS through basic-ftp. Transfers always use passive mode (the client's only mode, and the one
 // that passes home routers). "ftps" is explicit TLS, required; plain "ftp" is upgraded to TLS whenever the
@@ -57,6 +58,8 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
       // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
       await client.useTLS(tlsOptions);
     } catch (error) {
+      if (isCertificateFault(error))
+        throw await explainedCertificateFault(error, endpoint.host, endpoint.port);
       const refusedByServer = error instanceof FTPError && NO_TLS_CODES.has(error.code);
       if (endpoint.protocol === 'ftps' || !refusedByServer) throw error;
       console.warn(`⚠️ ${endpoint.host} offers no TLS: the FTP login and files go unencrypted`);
