@@ -416,7 +416,9 @@ export type CsvProblem =
       length: number;
       limit: number;
     }
-  | { name: string; field: 'Title'; reason: 'comma' };
+  | { name: string; field: 'Title'; reason: 'comma' }
+  /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
+  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';

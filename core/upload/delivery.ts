@@ -67,8 +67,15 @@ class DestinationLink {
     this.#target = target;
   }
 
+  #retired = new WeakSet<DestinationSession>();
+
+  /** A session whose transfer broke is not used again, even before it notices its end. */
+  retire(session: DestinationSession): void {
+    this.#retired.add(session);
+  }
+
   async session(): Promise<DestinationSession> {
-    if (!this.#current.lost()) return this.#current;
+    if (!this.#current.lost() && !this.#retired.has(this.#current)) return this.#current;
     if (!this.#reopening) {
       console.warn(`⚠️ Connection to ${this.#target.endpoint.host} lost, connecting again...`);
       // Only the SFTP channel may have gone, with the SSH connection still up.
@@ -76,7 +83,7 @@ class DestinationLink {
       this.#reopening = this.#target.open(connectionProfiles.batch);
     }
     this.#current = await this.#reopening;
-    if (this.#current.lost()) {
+    if (this.#current.lost() || this.#retired.has(this.#current)) {
       throw new CodedError(
         { code: 'upload.connectionLostAgain' },
         'The connection was lost again; the remaining files were not sent',
@@ -346,6 +353,7 @@ async function sendOne(
     });
     return confirmedSize(image.remoteName, await (await link.session()).entry(image.remotePath), sizeBytes);
   } catch (error) {
+    if (!(error instanceof CodedError) && session.brokenBy(error)) link.retire(session);
     await removeWhatThisAttemptWrote(image.remotePath, before, () => link.session());
     throw error;
   }

@@ -37,6 +37,8 @@ export interface DestinationSession {
   checkFolder(folder: string, create: boolean): Promise<FolderCheck>;
   /** Set once the connection has ended, whoever ended it. */
   lost(): boolean;
+  /** Whether a failure of `put` has left the connection unfit for more (not a refusal of the file). */
+  brokenBy(error: unknown): boolean;
   close(): void;
 }
 
@@ -59,6 +61,8 @@ async function openFtpDestination(
     remove: (remotePath) => removeRemote(client, remotePath),
     checkFolder: (folder, create) => ftpFolderCheck(client, folder, create),
     lost: () => client.closed,
+    // A reply of the server refuses the file; anything else broke the connection, noticed or not yet.
+    brokenBy: (error) => !(error instanceof FTPError),
     close: () => client.close(),
   };
 }
@@ -89,6 +93,7 @@ export function sftpDestination(session: SftpSession): DestinationSession {
       ),
     checkFolder: (folder, create) => sftpFolderCheck(sftp, folder, create),
     lost: () => session.lost(),
+    brokenBy: () => session.lost(),
     close: () => session.close(),
   };
 }

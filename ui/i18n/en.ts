@@ -263,6 +263,7 @@ export const en = {
     csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
     csvTitleComma: '{name}: Title holds a comma',
+    csvRefused: '{name}: the agency does not take it ({reasons})',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock takes JPEG, or PNG only with a transparent background',

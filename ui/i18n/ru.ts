@@ -286,6 +286,7 @@ export const ru: Dictionary = {
     csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
     csvTitleComma: '{name}: в названии есть запятая',
+    csvRefused: '{name}: агентство его не примет ({reasons})',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock принимает JPEG или PNG только с прозрачным фоном',
