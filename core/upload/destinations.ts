@@ -34,9 +34,11 @@ function targetOf(settings: DestinationSettings): DeliveryTarget | Told {
     return { message: 'Unknown destination', failure: { code: 'destination.unknown' } };
   }
   const agency = agencyOf(settings.destination);
+  const certificateFile = String(settings.certificateFile ?? '').trim();
   const credentials = {
     username: String(settings.username ?? ''),
     password: String(settings.password ?? ''),
+    ...(certificateFile && { certificateFile }),
   };
   if (agency.id !== 'custom') {
     return deliveryTarget(
@@ -59,10 +61,9 @@ function targetOf(settings: DestinationSettings): DeliveryTarget | Told {
     return { message: 'No server given for the custom destination', failure: { code: 'destination.noHost' } };
   const port = Number(settings.port) || defaultPortOf(protocol);
   const folder = String(settings.folder ?? '').trim();
-  const certificateFile = String(settings.certificateFile ?? '').trim();
   return deliveryTarget(
     agency,
-    { protocol, host, port, ...credentials, ...(certificateFile && { certificateFile }) },
+    { protocol, host, port, ...credentials },
     folder,
     deliveryServer({ ...settings, protocol, host, port, folder }),
   );
