@@ -118,6 +118,21 @@ export const ru: Dictionary = {
     logs: 'Журнал',
     showLogFile: 'Показать файл журнала',
     showLogFileHint: 'Открывает папку с файлом журнала (для поддержки)',
+    previewCache: 'Кэш превью',
+    previewCacheHint:
+      'Превью хранятся на диске, чтобы после перезапуска библиотека показывалась без повторного декодирования фотографий',
+    previewCacheLimit: 'Наибольший размер',
+    previewCacheAutomatic: 'Автоматически: {size}, по размеру библиотеки и свободному месту',
+    previewCacheHolds: {
+      one: 'Хранит превью {photos} фотографии: {used} из не более чем {limit}',
+      few: 'Хранит превью {photos} фотографий: {used} из не более чем {limit}',
+      many: 'Хранит превью {photos} фотографий: {used} из не более чем {limit}',
+      other: 'Хранит превью {photos} фотографии: {used} из не более чем {limit}',
+    },
+    previewCacheChecking: 'Проверяем кэш превью…',
+    previewCacheFailed: 'Размер кэша превью не изменён: {message}',
+    sizeGigabytes: '{value} ГБ',
+    sizeMegabytes: '{value} МБ',
     language: 'Язык',
     interfaceLanguage: 'Язык интерфейса',
     // Each language by its own name, the same in every dictionary.
@@ -125,6 +140,15 @@ export const ru: Dictionary = {
       english: 'English',
       russian: 'Русский',
     },
+    similarTitle: 'Похожие фото',
+    similarity: 'Фото считаются похожими, если это',
+    similarityLevels: {
+      strict: 'Почти копии (зеркальные, пересохранённые, другого размера)',
+      usual: 'Варианты одного сюжета (также кадрирование, экспозиция, чёрно-белые)',
+      loose: 'Отдалённо похожие (сильнее кадрированные; изредка и два разных фото)',
+    },
+    similarityHint:
+      'Похожие фото отмечаются в библиотеке, а загрузка спрашивает, прежде чем отправить больше трёх вариантов одного сюжета.',
     adobeTitle: 'Настройки SFTP Adobe Stock',
     adobeConfigTitle: 'Подключение SFTP к Adobe Stock',
     adobeConfigHint: 'Введите учётные данные автора Adobe Stock.',
@@ -228,6 +252,7 @@ export const ru: Dictionary = {
     savedFilter: 'Сохранённые ({count})',
     uploadedFilter: 'Загруженные ({count})',
     notAccepted: 'Не принятые ({count})',
+    similarFilter: 'Похожие фото ({count})',
     clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',
     removeNamed: 'Удалить изображение {name}',
@@ -252,6 +277,35 @@ export const ru: Dictionary = {
     closeTitle: 'Закрыть (Esc)',
     preview: 'Просмотр',
     close: 'Закрыть',
+  },
+  similar: {
+    mark: {
+      one: 'Похоже ещё на {count} фото',
+      few: 'Похоже ещё на {count} фото',
+      many: 'Похоже ещё на {count} фото',
+      other: 'Похоже ещё на {count} фото',
+    },
+    markTip: 'Похоже на: {names}',
+    leftOutMark: 'Не отправлять',
+    leftOutTip: 'Не отправляется ни загрузкой, ни полным циклом; вернуть можно в окне похожих фото',
+    editorLine: 'Похоже на: {names}',
+    choose: 'Выбрать, что отправить…',
+    viewTitle: 'Похожие фото',
+    viewIntro:
+      'Агентства отклоняют почти одинаковые снимки: отправляйте не больше трёх вариантов одного сюжета, каждый со своим названием и ключевыми словами. Отложенные фото не загружаются, в том числе полным циклом.',
+    send: 'Отправить',
+    leftOut: 'Не отправлять: {names}',
+    putBack: 'Снова к отправке: {names}',
+    allLeftOut: 'Все фото этой загрузки отложены как похожие на другие.',
+    tooMany: '{count} похожих фото: Adobe просит не больше трёх вариантов одного сюжета ({names}).',
+    alreadySent: '{name} похоже на {other}, уже отправленное в {agency}.',
+    alreadySentOn: '{name} похоже на {other}, отправленное в {agency} {date}.',
+    sameMetadata:
+      'У похожих фото одно название или почти те же ключевые слова ({names}): сделайте метаданные разными.',
+    offer: 'Не отправлять {names}?',
+    checkTitle: 'Похожие фото перед отправкой',
+    leaveThemOut: 'Не отправлять их',
+    sendAll: 'Отправить все',
   },
   stock: {
     fileMissing: 'Файл не найден',
@@ -439,6 +493,9 @@ export const ru: Dictionary = {
     clearingDetail: 'Удаляем метаданные из файлов изображений...',
     analyzing: 'Обработка изображений',
     analyzingDetail: 'Анализируем изображения с ИИ...',
+    rateLimitWait:
+      '{service} просит подождать {seconds} с: ограничение частоты, попытка {attempt} из {attempts}',
+    rateLimitPaused: '{service} просит подождать до {time}: ограничение частоты; обработка приостановлена',
     working: 'Работаем...',
     uploadingTo: 'Загрузка в {names}',
   },
@@ -497,6 +554,11 @@ export const ru: Dictionary = {
     },
     noImageSelected: 'Изображение не выбрано',
     noImagesSelected: 'Изображения не выбраны',
+    rateLimit: {
+      paused:
+        '{service} просит подождать до {time} (ограничение частоты): обработка приостановлена и продолжится сама.',
+      continueNow: 'Продолжить сейчас',
+    },
     analysis: {
       noAssistant: 'Assistant ID не настроен',
       failed: 'Ошибка Assistant API',
