@@ -445,6 +445,8 @@ export type CsvProblem =
       limit: number;
     }
   | { name: string; field: 'Title'; reason: 'comma' }
+  /** The cell begins as a spreadsheet formula does; written as it is when the user keeps the row. */
+  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' }
   /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
   | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
 
@@ -995,6 +997,8 @@ export interface ConnectInfo {
   storage: Record<string, string>;
   /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
   webUrl?: string | null;
+  /** The desktop's language, for an interface whose language nobody chose yet. */
+  systemLanguage?: 'en' | 'ru' | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;
