@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appFolder } from '../config.ts';
 import { endExifTool, initializeExifTool } from '../metadata/exiftool.ts';
 import { previewCache } from '../metadata/images.ts';
+import { metadataHandlers } from '../metadata/metadata.ts';
 import { fileIdentity } from '../workspace/file-identity.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
-import { metadataHandlers } from '../metadata/metadata.ts';
 import { similarityHandlers } from './similar-photos.ts';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/photos', name);
