@@ -12,7 +12,7 @@ import { currentCaller } from '../bridge/caller.ts';
 import type { DeliveryItem, DestinationSettings, DestinationUploadAnswer } from '../bridge/catalogue.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
 import { testDestinationConnection, uploadToDestinationWith } from './destinations.ts';
-import { asPage } from './test-fixtures.ts';
+import { asPage, noisyJpeg } from './test-fixtures.ts';
 
 // The one delivery against servers nobody here wrote: Debian's vsftpd (plain and FTPS), pyftpdlib made
 // to refuse size queries or to keep only part of a file, and the SFTP servers.
@@ -39,17 +39,7 @@ afterAll(async () => {
 let nextId = 1;
 async function photo(name: string): Promise<DeliveryItem> {
   const path = join(folder, name);
-  await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toFile(path);
+  await noisyJpeg(path, 640, 480);
   return { id: nextId++, path, metadata };
 }
 

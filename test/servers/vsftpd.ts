@@ -3,6 +3,7 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { closedPort } from '../../core/upload/test-fixtures.ts';
+import { makeCertificate } from './ftp.ts';
 
 // Debian's vsftpd, as agencies run it, on a loopback port with plain FTP or explicit FTPS (certificate made
 // by openssl for 127.0.0.1), logging every command. It logs in local users only: the tests share one
@@ -82,29 +83,12 @@ export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServ
     `vsftpd_log_file=${logFile}`,
   ];
   if (options.tls) {
-    caFile = join(folder, 'cert.pem');
-    const keyFile = join(folder, 'key.pem');
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      caFile,
-    ]);
+    const { certfile, keyfile } = await makeCertificate(folder);
+    caFile = certfile;
     lines.push(
       'ssl_enable=YES',
       `rsa_cert_file=${caFile}`,
-      `rsa_private_key_file=${keyFile}`,
+      `rsa_private_key_file=${keyfile}`,
       'force_local_logins_ssl=YES',
       'force_local_data_ssl=YES',
       'require_ssl_reuse=YES',
