@@ -132,7 +132,8 @@ describe('a file counts as sent only as far as the server confirms its size', ()
     expect(await readdir(server.root)).toEqual([]);
     // Not sent, so tried again next time.
     expect((await send(custom(server, 'ftp'), [image])).answer.results[0].outcome).toBe('failed');
-    expect(server.log().match(/STOR/g)?.length).toBe(2);
+    // The server logs a transfer just after its reply.
+    await expect.poll(() => server.log().match(/STOR/g)?.length).toBe(2);
   });
 });
 
@@ -208,7 +209,8 @@ describe('nothing is sent twice', () => {
       outcome: 'changed-since-sent',
       delivery: { changedSinceSent: true },
     });
-    expect(server.log().match(/STOR/g)?.length).toBe(1);
+    // The server logs a transfer just after its reply.
+    await expect.poll(() => server.log().match(/STOR/g)?.length).toBe(1);
 
     const resent = await send(custom(server, 'ftp'), [image], true);
     expect(resent.answer.results[0]).toMatchObject({
@@ -216,7 +218,8 @@ describe('nothing is sent twice', () => {
       remoteName: 'once.jpg',
       delivery: { changedSinceSent: false },
     });
-    expect(server.log().match(/STOR/g)?.length).toBe(2);
+    // The server logs a transfer just after its reply.
+    await expect.poll(() => server.log().match(/STOR/g)?.length).toBe(2);
     expect(await readFile(join(server.root, 'once.jpg'))).toEqual(await readFile(image.path));
   });
 

@@ -7,11 +7,13 @@ import { makeCertificate } from './ftp.ts';
 
 // Debian's vsftpd, as agencies run it, on a loopback port with plain FTP or explicit FTPS (certificate made
 // by openssl for 127.0.0.1), logging every command. It logs in local users only: the tests share one
-// system user, made once (and left for the next run) with a fresh password each start.
+// system user, made once (and left for the next run), with one fixed password: several test runs on one
+// machine start servers for it at the same time, and none may change what another logs in with.
 
 const run = promisify(execFile);
 export const VSFTPD = '/usr/sbin/vsftpd';
 const USER = 'orvanta-ftp';
+const PASSWORD = 'orvanta-ftp-test-only';
 
 export interface VsftpdServer {
   host: string;
@@ -47,7 +49,7 @@ async function systemUser(password: string): Promise<{ uid: number; gid: number 
 }
 
 export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServer> {
-  const password = `pw-${Math.random().toString(36).slice(2)}`;
+  const password = PASSWORD;
   const { uid, gid } = await systemUser(password);
   // Not under a private temporary folder: every folder above the login folder must be traversable by the
   // FTP user.
