@@ -269,7 +269,12 @@ export const ru: Dictionary = {
     clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',
     removeNamed: 'Удалить изображение {name}',
-    age: { one: '{count} мес.', other: '{count} мес.' },
+    age: {
+      one: 'добавлено {count} месяц назад',
+      few: 'добавлено {count} месяца назад',
+      many: 'добавлено {count} месяцев назад',
+      other: 'добавлено {count} месяца назад',
+    },
     status: {
       new: 'Новое',
       analyzing: 'Анализ',

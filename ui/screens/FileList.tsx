@@ -33,6 +33,7 @@ import {
   currentRow,
   filterCounts,
   isFilterMode,
+  nameParts,
   notSentCount,
   notSentMode,
   type RowKeyEffect,
@@ -425,6 +426,8 @@ const LibraryRow = memo(function LibraryRow({
 }: RowProps) {
   const t = useT();
   const thumbnail = image.thumbnail;
+  const age = ageLabel(t, image.addedAt, now);
+  const { stem, extension } = nameParts(image.name);
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -464,9 +467,10 @@ const LibraryRow = memo(function LibraryRow({
       </span>
       <span className="file-row-main">
         <span className="file-row-name" title={image.name}>
-          {image.name}
+          <span className="file-row-stem">{stem}</span>
+          <span className="file-row-extension">{extension}</span>
         </span>
-        <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
+        {age && <span className="file-row-age">{age}</span>}
         <ImageFlags image={image} />
         <DeliveryMarks image={image} />
         <SimilarMark image={image} similar={similar} />

@@ -114,14 +114,21 @@ export function currentRow(rows: readonly ShownRow[], currentIndex: number): num
 
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** Whole 30-day months since the image was added. */
+/** Whole 30-day months since the image was added; nothing before the first month, when it says nothing. */
 export function ageLabel(
   t: (key: string, values?: Record<string, unknown>) => string,
   addedAt: number | undefined,
   now: number,
-): string {
+): string | null {
   const months = Math.floor((now - (addedAt || now)) / MONTH_MS);
-  return t('fileList.age', { count: Math.max(months, 0) });
+  return months >= 1 ? t('fileList.age', { count: months }) : null;
+}
+
+/** A file name as its stem and its extension, so that a name cut short keeps the extension in sight. */
+export function nameParts(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || name.length - dot > 6) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
 export interface RowClick {
