@@ -3,7 +3,14 @@ import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { BYTE_ORDER_MARK, csvFailed, csvLine, formulaProblems, rowsToWrite } from './adobe-csv.ts';
+import {
+  BYTE_ORDER_MARK,
+  csvFailed,
+  csvLine,
+  formulaProblems,
+  refusedRows,
+  rowsToWrite,
+} from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -72,7 +79,9 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
     };
   }
   const agency = agencyOf(request.destination);
-  const rows = rowsToWrite(request, agencyProblems(agency));
+  const refused = Array.isArray(request.items) ? await refusedRows(agency, request.items) : [];
+  const cells = agencyProblems(agency);
+  const rows = rowsToWrite(request, (item, index) => [...cells(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   try {
