@@ -247,7 +247,7 @@ export const en = {
     clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',
     removeNamed: 'Remove image {name}',
-    age: { one: 'added {count} month ago', other: 'added {count} months ago' },
+    age: { one: '{count} mo ago', other: '{count} mo ago' },
     status: {
       new: 'New',
       analyzing: 'Analyzing',

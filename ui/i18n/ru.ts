@@ -269,12 +269,7 @@ export const ru: Dictionary = {
     clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',
     removeNamed: 'Удалить изображение {name}',
-    age: {
-      one: 'добавлено {count} месяц назад',
-      few: 'добавлено {count} месяца назад',
-      many: 'добавлено {count} месяцев назад',
-      other: 'добавлено {count} месяца назад',
-    },
+    age: { one: '{count} мес. назад', other: '{count} мес. назад' },
     status: {
       new: 'Новое',
       analyzing: 'Анализ',

@@ -302,31 +302,10 @@ describe('library rows', () => {
     expect(labels).toEqual([
       // Under a month the age says nothing and is left out.
       [undefined, 'New', 'status-badge status-new'],
-      ['added 2 months ago', 'Uploaded', 'status-badge status-uploaded'],
+      ['2 mo ago', 'Uploaded', 'status-badge status-uploaded'],
       [undefined, 'New', 'status-badge status-new'],
     ]);
   });
-
-  test.each([
-    [
-      'astronaut_portrait_with_helmet_reflection_01.jpg',
-      'astronaut_portrait_with_helmet_reflection_01',
-      '.jpg',
-    ],
-    ['brick_wall_01.JPEG', 'brick_wall_01', '.JPEG'],
-    ['.hidden', '.hidden', ''],
-    ['notes.backup-copy-of-photo', 'notes.backup-copy-of-photo', ''],
-  ])(
-    'a row shows %s as a stem that gives way and an extension that stays, the whole name as its tooltip',
-    (name, stem, extension) => {
-      setUp([testImage({ name })]);
-      const row = rows()[0];
-      expect(row.querySelector('.file-row-stem')?.textContent).toBe(stem);
-      expect(row.querySelector('.file-row-extension')?.textContent).toBe(extension);
-      expect(row.querySelector('.file-row-name')?.getAttribute('title')).toBe(name);
-      expect(screen.getByRole('option', { name: new RegExp(`^${name.replace(/\./g, '\\.')}`) })).toBe(row);
-    },
-  );
 
   test("rows draw the image's small thumbnail by its address, never the preview, asking the core nothing", () => {
     const workspace = setUp([

@@ -33,7 +33,6 @@ import {
   currentRow,
   filterCounts,
   isFilterMode,
-  nameParts,
   notSentCount,
   notSentMode,
   type RowKeyEffect,
@@ -427,7 +426,6 @@ const LibraryRow = memo(function LibraryRow({
   const t = useT();
   const thumbnail = image.thumbnail;
   const age = ageLabel(t, image.addedAt, now);
-  const { stem, extension } = nameParts(image.name);
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -467,8 +465,7 @@ const LibraryRow = memo(function LibraryRow({
       </span>
       <span className="file-row-main">
         <span className="file-row-name" title={image.name}>
-          <span className="file-row-stem">{stem}</span>
-          <span className="file-row-extension">{extension}</span>
+          {image.name}
         </span>
         {age && <span className="file-row-age">{age}</span>}
         <ImageFlags image={image} />

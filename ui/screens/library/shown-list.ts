@@ -124,13 +124,6 @@ export function ageLabel(
   return months >= 1 ? t('fileList.age', { count: months }) : null;
 }
 
-/** A file name as its stem and its extension, so that a name cut short keeps the extension in sight. */
-export function nameParts(name: string): { stem: string; extension: string } {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0 || name.length - dot > 6) return { stem: name, extension: '' };
-  return { stem: name.slice(0, dot), extension: name.slice(dot) };
-}
-
 export interface RowClick {
   position: number;
   shift: boolean;
