@@ -4,6 +4,7 @@ import type {
   ImageStatus,
   UploadCheckResult,
 } from '../../core/bridge/catalogue.ts';
+import { awaitsADestination, type Place, shownStatus } from './deliveries.ts';
 
 export { imageStatuses } from '../../core/bridge/catalogue.ts';
 export type { ImageStatus };
@@ -178,31 +179,41 @@ export function navigate(state: ImageListState, step: -1 | 1): Partial<ImageList
 
 export interface StatusCounts {
   new: number;
+  analyzing: number;
   analyzed: number;
+  /** Written into the file and not yet with every switched-on destination. */
   saved: number;
   uploaded: number;
-  /** Some image is new, analysed or saved. */
+  /** The analysis failed. */
+  failed: number;
+  /** Written images some switched-on destination still waits for. */
+  awaiting: number;
+  /** Some image is new, failed its analysis, is analysed or awaits a destination. */
   pending: boolean;
 }
 
-/** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
-const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
-
-/** An image the complete workflow still has work for; saved images that were not accepted wait for nothing. */
-const isPending = (image: ImageItem) =>
-  image.status === 'new' || image.status === 'analyzed' || (image.status === 'saved' && !turnedDown(image));
+/** An image the complete workflow still has work for. */
+const isPending = (image: ImageItem, places: readonly Place[]) =>
+  image.status === 'new' ||
+  image.status === 'error' ||
+  image.status === 'analyzed' ||
+  awaitsADestination(image, places);
 
 /** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
-export const hasPending = (images: readonly ImageItem[]) => images.some(isPending);
+export const hasPending = (images: readonly ImageItem[], places: readonly Place[]) =>
+  images.some((image) => isPending(image, places));
 
-/** Counts over every image, whatever the selection. */
-export function statusCounts(images: readonly ImageItem[]): StatusCounts {
-  const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
+/** Counts over every image, whatever the selection, by the status the user reads. */
+export function statusCounts(images: readonly ImageItem[], places: readonly Place[]): StatusCounts {
+  const counts = { new: 0, analyzing: 0, analyzed: 0, saved: 0, uploaded: 0, failed: 0, awaiting: 0 };
+  for (const image of images) {
+    const status = shownStatus(image, places);
+    if (status === 'error') counts.failed++;
+    else counts[status]++;
+    if (awaitsADestination(image, places)) counts.awaiting++;
+  }
   return {
-    new: count('new'),
-    analyzed: count('analyzed'),
-    saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
-    uploaded: count('uploaded'),
-    pending: hasPending(images),
+    ...counts,
+    pending: counts.new + counts.failed + counts.analyzed + counts.awaiting > 0,
   };
 }

@@ -2,6 +2,7 @@
 // control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
 // its key never disagree about when an action may run.
 
+import { awaitsADestination, switchedOn } from '../state/deliveries.ts';
 import { dialogsClosed } from '../state/dialogs.ts';
 import { currentImage, hasPending, navigate, removeCurrentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
@@ -17,7 +18,6 @@ import { clearAllImagesWithUndo } from './clear-images.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
-import { awaitsADestination } from './destinations.ts';
 import { pickImages } from './intake.ts';
 import { saveAll, saveCurrent, saveSelected } from './save.ts';
 import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
@@ -114,7 +114,9 @@ const actionList = [
     label: 'controlPanel.upload',
     enabled: (state) => {
       const image = current(state);
-      return !uploadRuns(state) && image !== null && awaitsADestination(image, state.destinations);
+      return (
+        !uploadRuns(state) && image !== null && awaitsADestination(image, switchedOn(state.destinations))
+      );
     },
     run: uploadCurrent,
   },
@@ -168,7 +170,10 @@ const actionList = [
   {
     name: 'uploadAll',
     label: 'controlPanel.uploadAll',
-    enabled: (state) => state.images.some((image) => awaitsADestination(image, state.destinations)),
+    enabled: (state) => {
+      const places = switchedOn(state.destinations);
+      return state.images.some((image) => awaitsADestination(image, places));
+    },
     run: uploadAll,
   },
   {
@@ -186,7 +191,7 @@ const actionList = [
   {
     name: 'completeWorkflow',
     label: 'controlPanel.startWorkflow',
-    enabled: (state) => hasPending(state.images),
+    enabled: (state) => hasPending(state.images, switchedOn(state.destinations)),
     run: completeWorkflow,
   },
   { name: 'cancelBatch', label: 'controlPanel.cancelOperation', enabled: always, run: cancelBatch },

@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import type { HostBridge, RestoredImage, WorkspaceChanges } from '../../core/bridge/catalogue.ts';
 import type { ImageItem, ImageListState } from '../state/images.ts';
 import { snapshot } from '../state/persistence.ts';
-import { testImage } from '../test-support/images.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
 import {
   keepWorkspace,
   RETRY_DELAY_MS,
@@ -134,6 +134,8 @@ describe('restoring at start', () => {
     addedAt: id,
     missing: false,
     deliveries: [],
+    realPath: `/photos/${id}.jpg`,
+    fileStamp: null,
     ...patch,
   });
 
@@ -144,9 +146,7 @@ describe('restoring at start', () => {
         success: true,
         images: [
           restored(1, {
-            deliveries: [
-              { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
-            ],
+            deliveries: [testRecord({ destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg' })],
           }),
           restored(2, { missing: true }),
           restored(3),
@@ -179,7 +179,7 @@ describe('restoring at start', () => {
     expect([...shown.selectedImages]).toEqual([3]);
     // What the destinations had comes back with the image, for the library's marks.
     expect(shown.images[0].deliveries).toEqual([
-      { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
+      testRecord({ destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg' }),
     ]);
 
     // A missing file is not asked for a preview; the current image is asked first.
