@@ -763,6 +763,10 @@ export const en = {
       'Images that already have metadata (from their files or an earlier analysis): {count} of {total}. Analyse only the ones without metadata ({fresh}), or analyse all and replace it?',
     replaceAll: 'Replace all',
     onlyNew: 'Only the new ones',
+    replaceOneQuestion:
+      '{name} already has metadata (from its file, your edits or an earlier analysis). Analyse it again and replace it?',
+    replaceOne: 'Replace',
+    replacedOne: 'New metadata for {name}.',
     nothingNew: 'Every image already has metadata: nothing was analysed',
     browser: {
       'not-web': 'The address could not be opened: it is not a web address.',
