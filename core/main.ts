@@ -2,7 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './account/account.ts';
-import { setExternalOpener } from './account/external-url.ts';
+import { setExternalOpener, setPageOpener } from './account/external-url.ts';
 import { environmentKey, loadStoredOpenAIKey, takeConfiguredKey } from './ai/api-key.ts';
 import { aiHandlers } from './ai/entry-points.ts';
 import type { Handlers } from './bridge/catalogue.ts';
@@ -26,7 +26,7 @@ import { endExifTool, exifToolAvailable, initializeExifTool } from './metadata/e
 import { imageHandlers, previewCache } from './metadata/images.ts';
 import { metadataHandlers } from './metadata/metadata.ts';
 import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
-import { openExternal } from './platform.ts';
+import { openExternal, openLocalPage } from './platform.ts';
 import { makePrivateTree } from './private-files.ts';
 import { selectShell } from './shell/select.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
@@ -82,6 +82,7 @@ async function load(): Promise<void> {
   // 4: the account service, from the configuration just applied
   authService();
   setExternalOpener(openExternal);
+  setPageOpener(openLocalPage);
 
   // 5: every bridge operation exists before any window loads its page
   const pageStorage = openPageStorage(shell.folders.userData);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 // Every outside program is spawned directly with an argument list, never through a shell, so that no
@@ -146,6 +146,13 @@ export async function openExternal(url: string): Promise<void> {
   const address = new URL(url);
   if (!WEB_PROTOCOLS.has(address.protocol)) throw new Error(`Refusing to open ${address.protocol} address`);
   await platformOpeners().openExternal(address.href);
+}
+
+/** Opens a page the core wrote (an absolute path) in the default browser: its path is the whole command line. */
+export async function openLocalPage(path: string): Promise<void> {
+  if (!isAbsolute(path) || !path.endsWith('.html'))
+    throw new Error('Refusing to open a page that is not ours');
+  await platformOpeners().openExternal(path);
 }
 
 /** Shows a file in the file manager: its folder opened and, where the platform allows, the file selected. */

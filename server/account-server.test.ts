@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { accountStoresUnderTest } from '../test/servers/account-stores.ts';
+import { postHandoverCode } from '../test/servers/handover.ts';
 import {
   type AccountServer,
   type AccountServerOptions,
@@ -367,6 +368,8 @@ describe.each(stores)('$name store', (store) => {
 
     const handoverCode = (token: string) =>
       call(base, '/api/auth/handover', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const takeCode = (code: string, lang?: string, origin?: string) =>
+      postHandoverCode(`${base}/auth/success`, code, lang, origin);
 
     test('the hand-over turns a one-time code into a cookie, leaves the address clean and shows the user escaped', async () => {
       const { body } = await post(base, '/api/auth/register', {
@@ -377,7 +380,7 @@ describe.each(stores)('$name store', (store) => {
       const { body: issued } = await handoverCode(body.token!);
       const code = (issued as { code?: string }).code!;
       expect(code).toMatch(/^[\w-]{43}$/);
-      const handedOver = await page(`/auth/success?code=${code}`);
+      const handedOver = await takeCode(code);
       expect(handedOver.status).toBe(303);
       expect(handedOver.headers.get('location')).toBe('/auth/success');
       const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
@@ -394,7 +397,7 @@ describe.each(stores)('$name store', (store) => {
       }
     });
 
-    test('a code opens a session once; the session token itself in the address opens nothing', async () => {
+    test('a code posted from the page opens a session once; a code or token in an address opens nothing', async () => {
       const { body } = await post(base, '/api/auth/register', {
         email: 'once@example.com',
         password: 'secret1',
@@ -407,10 +410,22 @@ describe.each(stores)('$name store', (store) => {
         expect(shown.headers.get('set-cookie')).toBeNull();
       };
       const { code } = (await handoverCode(token)).body as { code: string };
-      expect((await page(`/auth/success?code=${code}`)).status).toBe(303);
+      // Whoever saw an address with the code cannot spend it there, nor post it from another site's page.
       await refused(`/auth/success?code=${code}`);
+      expect((await takeCode(code, 'en', 'http://evil.example')).status).toBe(403);
+      const taken = await takeCode(code);
+      expect(taken.status).toBe(303);
+      expect((await takeCode(code)).status).toBe(401);
       await refused(`/auth/success?token=${encodeURIComponent(token)}`);
       expect((await handoverCode('forged-token')).status).toBe(401);
+      // The browser's session is a cookie only: it is no bearer token and gives no hand-over code.
+      const browserToken = taken.headers.get('set-cookie')!.split(';')[0].split('=')[1];
+      expect((await me(base, browserToken)).status).toBe(401);
+      expect((await handoverCode(browserToken)).status).toBe(401);
+      // Nor is the app's token a cookie.
+      expect((await page('/dashboard', { Cookie: `orvanta_session=${token}` })).text).toContain(
+        'You are not signed in',
+      );
     });
 
     test.each([
@@ -453,7 +468,7 @@ describe.each(stores)('$name store', (store) => {
       });
       const { body: issued } = await handoverCode(body.token!);
       const code = (issued as { code?: string }).code!;
-      const handedOver = await page(`/auth/success?code=${encodeURIComponent(code)}&lang=ru`);
+      const handedOver = await takeCode(code, 'ru');
       expect(handedOver.headers.get('location')).toBe('/auth/success?lang=ru');
       const cookie = handedOver.headers.get('set-cookie')!.split(';')[0];
       const shown = await page('/auth/success?lang=ru', { Cookie: cookie });
@@ -541,7 +556,7 @@ describe.each(stores)('$name store', (store) => {
       expect(await revoke()).toMatchObject({ status: 200, body: { success: true } });
       expect((await me(base, token)).status).toBe(401);
       // A code given out before the sign-out no longer opens anything, and no new one is given.
-      expect((await fetch(`${base}/auth/success?code=${code}`, { redirect: 'manual' })).status).toBe(401);
+      expect((await postHandoverCode(`${base}/auth/success`, code)).status).toBe(401);
       expect((await handover()).status).toBe(401);
       // Revoking again, or without a token, changes nothing.
       expect((await revoke()).status).toBe(200);

@@ -114,10 +114,8 @@ function sendPage(response: ServerResponse, page: Page): void {
   response.end(page.body);
 }
 
-async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
-    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)', badRequest);
-  }
+/** The request's body as text, refused past MAX_BODY_BYTES. */
+async function readBody(request: IncomingMessage): Promise<string> {
   const tooLarge = () => new Refusal(413, 'Слишком большой запрос', badRequest, { Connection: 'close' });
   if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
@@ -127,9 +125,17 @@ async function readJsonObject(request: IncomingMessage): Promise<Record<string, 
     if (size > MAX_BODY_BYTES) throw tooLarge();
     chunks.push(chunk);
   }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+    throw new Refusal(415, 'Ожидается JSON (Content-Type: application/json)', badRequest);
+  }
+  const text = await readBody(request);
   let body: unknown;
   try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    body = JSON.parse(text);
   } catch {
     throw new Refusal(400, 'Некорректный JSON в теле запроса', badRequest);
   }
@@ -342,17 +348,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const me: Route = async (request, response) => {
     const token = bearerToken(request);
     if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
-    const user = await store.userForToken(token);
+    // A browser's session cookie is a cookie only: as a bearer token it opens nothing.
+    const user = await store.userForToken(token, 'app');
     if (!user) {
       throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
     }
     sendJson(response, 200, { success: true, user });
   };
 
-  // The app never puts the session token into an address (another local user reads the opener's command
-  // line): it asks for a code that is valid once and for a minute, and the browser exchanges that code here
-  // for a session cookie of its own; the code then leaves the address at once. Codes live in the store, so
-  // that any instance of a hosted backend takes them.
+  // The app never puts the session token or a code into an address (another local user reads the opener's
+  // command line and could spend it first): it asks for a code that is valid once and for a minute, and a
+  // private page the app wrote posts that code here, exchanged for a session cookie of the browser's own.
+  // Codes live in the store, so that any instance of a hosted backend takes them.
   const handover: Route = async (request, response) => {
     const token = bearerToken(request);
     if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
@@ -362,32 +369,42 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(response, 200, { success: true, code });
   };
 
+  const browserUser = (request: IncomingMessage) => {
+    const token = cookieToken(request);
+    return token ? store.userForToken(token, 'browser') : null;
+  };
+
   const authSuccess: Route = async (request, response, url) => {
     const lang = languageOf(request, url);
-    const code = url.searchParams.get('code');
-    if (code !== null) {
-      const token = await store.takeHandoverCode(code);
-      if (!token) return sendPage(response, invalidSignInLinkPage(lang));
-      const asked = url.searchParams.get('lang');
-      response.writeHead(303, {
-        ...COMMON_HEADERS,
-        Location: asked === null ? '/auth/success' : `/auth/success?lang=${lang}`,
-        'Set-Cookie': `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
-      });
-      response.end();
-      return;
-    }
-    const token = cookieToken(request);
-    const user = token ? await store.userForToken(token) : null;
+    // A code in an address is never spent: whoever saw the address could have spent it first.
+    const user = url.searchParams.has('code') ? null : await browserUser(request);
     sendPage(response, user ? dashboardPage(lang, user) : invalidSignInLinkPage(lang));
   };
 
+  const takeHandover: Route = async (request, response) => {
+    if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
+      throw new Refusal(415, 'Ожидается форма', badRequest);
+    }
+    // The app's page is a local file, whose origin a browser sends as "null": another site's page cannot
+    // sign this browser into an account of its choosing.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== 'null')
+      throw new Refusal(403, 'Чужой источник запроса', badRequest);
+    const form = new URLSearchParams(await readBody(request));
+    const asked = form.get('lang');
+    const lang = pageLanguage(asked, request.headers['accept-language']);
+    const token = await store.takeHandoverCode(form.get('code') ?? '');
+    if (!token) return sendPage(response, invalidSignInLinkPage(lang));
+    response.writeHead(303, {
+      ...COMMON_HEADERS,
+      Location: asked === null ? '/auth/success' : `/auth/success?lang=${lang}`,
+      'Set-Cookie': `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`,
+    });
+    response.end();
+  };
+
   const dashboard: Route = async (request, response, url) => {
-    const token = cookieToken(request);
-    sendPage(
-      response,
-      dashboardPage(languageOf(request, url), token ? await store.userForToken(token) : null),
-    );
+    sendPage(response, dashboardPage(languageOf(request, url), await browserUser(request)));
   };
   const socialSignIn =
     (provider: string): Route =>
@@ -403,7 +420,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     '/api/auth/handover': { POST: handover },
     '/api/auth/google': { GET: socialSignIn('Google') },
     '/api/auth/facebook': { GET: socialSignIn('Facebook') },
-    '/auth/success': { GET: authSuccess },
+    '/auth/success': { GET: authSuccess, POST: takeHandover },
     '/dashboard': { GET: dashboard },
   };
 

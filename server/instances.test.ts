@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { postHandoverCode } from '../test/servers/handover.ts';
 import { type PostgresServer, postgresAvailable, startPostgres } from '../test/servers/postgres.ts';
 import type { AccountServerOptions } from './account-server.ts';
 
@@ -124,9 +125,17 @@ describe.runIf(postgresAvailable())('two backend processes on one PostgreSQL dat
       headers: { Authorization: `Bearer ${registered.body.token}` },
     });
     const { code } = issued.body as { code: string };
-    const take = () => fetch(`${b.url}/auth/success?code=${code}`, { redirect: 'manual' });
-    expect((await take()).status).toBe(303);
+    const take = () => postHandoverCode(`${b.url}/auth/success`, code);
+    const taken = await take();
+    expect(taken.status).toBe(303);
     expect((await take()).status).toBe(401);
+    // The app's sign-out on one instance ends the browser's session on both.
+    const cookie = taken.headers.get('set-cookie')!.split(';')[0];
+    const dashboard = (base: string) =>
+      fetch(`${base}/dashboard`, { headers: { Cookie: cookie } }).then((reply) => reply.text());
+    expect(await dashboard(a.url)).toContain('Signed in as');
+    expect((await logout(b.url, registered.body.token!)).status).toBe(200);
+    for (const instance of [a, b]) expect(await dashboard(instance.url)).toContain('You are not signed in');
   });
 
   test('the failed-attempt limit counts the failures sent to both, also when they arrive side by side', async () => {

@@ -10,6 +10,7 @@ import {
   PUBLIC_COLUMNS,
   type PublicUser,
   SESSION_LIFETIME_MS,
+  type SessionKind,
   type StoredPassword,
   StoreUnavailable,
   tokenDigest,
@@ -47,6 +48,9 @@ const MIGRATIONS = [
      session_hash text NOT NULL,
      expires_at bigint NOT NULL
    );`,
+  // A browser session names the app session it was made from: it is no bearer token, and ends with it.
+  `ALTER TABLE sessions ADD COLUMN parent_hash text;
+   CREATE INDEX sessions_by_parent ON sessions(parent_hash);`,
 ];
 
 // Times are milliseconds of the database's clock, so that instances on machines whose clocks differ still
@@ -167,25 +171,27 @@ export class PostgresStore implements AccountStore {
     );
   }
 
-  async openSession(userId: number): Promise<string> {
+  async openSession(userId: number, parentHash: string | null = null): Promise<string> {
     const { token, digest } = newSessionToken();
     await this.#timed(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($2, $3, ${NOW}, ${NOW} + $4)`,
-      [digest, userId, SESSION_LIFETIME_MS],
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, parent_hash)
+       VALUES ($2, $3, ${NOW}, ${NOW} + $4, $5)`,
+      [digest, userId, SESSION_LIFETIME_MS, parentHash],
     );
     return token;
   }
 
   async closeSession(token: string): Promise<void> {
-    await this.#run('DELETE FROM sessions WHERE token_hash = $1', [tokenDigest(token)]);
+    await this.#run('DELETE FROM sessions WHERE token_hash = $1 OR parent_hash = $1', [tokenDigest(token)]);
   }
 
-  async userForToken(token: string): Promise<PublicUser | null> {
+  async userForToken(token: string, kind: SessionKind): Promise<PublicUser | null> {
     const [row] = await this.#timed<PublicUser>(
       `SELECT users.id, users.email, users.name, users.avatar_url, users.created_at
        FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.token_hash = $2 AND sessions.expires_at > ${NOW}`,
-      [tokenDigest(token)],
+       WHERE sessions.token_hash = $2 AND sessions.expires_at > ${NOW}
+         AND (sessions.parent_hash IS NULL) = $3`,
+      [tokenDigest(token), kind === 'app'],
     );
     return row ? toPublic(row) : null;
   }
@@ -200,7 +206,8 @@ export class PostgresStore implements AccountStore {
     await this.#timed(`DELETE FROM handover_codes WHERE expires_at <= ${NOW}`, []);
     const issued = await this.#timed(
       `INSERT INTO handover_codes (code_hash, session_hash, expires_at)
-       SELECT $2, token_hash, ${NOW} + $4 FROM sessions WHERE token_hash = $3 AND expires_at > ${NOW}
+       SELECT $2, token_hash, ${NOW} + $4 FROM sessions
+       WHERE token_hash = $3 AND expires_at > ${NOW} AND parent_hash IS NULL
        RETURNING 1`,
       [digest, tokenDigest(token), lifetimeMs],
     );
@@ -209,15 +216,16 @@ export class PostgresStore implements AccountStore {
 
   async takeHandoverCode(code: string): Promise<string | null> {
     // Deleted and checked in one statement: of two instances taking one code, one gets it.
-    const [spent] = await this.#timed<{ user_id: number }>(
+    const [spent] = await this.#timed<{ user_id: number; session_hash: string }>(
       `WITH spent AS (
          DELETE FROM handover_codes WHERE code_hash = $2 RETURNING session_hash, expires_at
        )
-       SELECT sessions.user_id FROM spent JOIN sessions ON sessions.token_hash = spent.session_hash
-       WHERE spent.expires_at > ${NOW} AND sessions.expires_at > ${NOW}`,
+       SELECT sessions.user_id, sessions.token_hash AS session_hash
+       FROM spent JOIN sessions ON sessions.token_hash = spent.session_hash
+       WHERE spent.expires_at > ${NOW} AND sessions.expires_at > ${NOW} AND sessions.parent_hash IS NULL`,
       [tokenDigest(code)],
     );
-    return spent ? this.openSession(spent.user_id) : null;
+    return spent ? this.openSession(spent.user_id, spent.session_hash) : null;
   }
 
   async takeAttempt(key: string, rule: LimitRule): Promise<number> {

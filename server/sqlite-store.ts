@@ -11,6 +11,7 @@ import {
   PUBLIC_COLUMNS,
   type PublicUser,
   SESSION_LIFETIME_MS,
+  type SessionKind,
   type StoredPassword,
   tokenDigest,
   toPublic,
@@ -70,6 +71,13 @@ const MIGRATIONS: Migration[] = [
         session_hash TEXT NOT NULL,
         expires_at INTEGER NOT NULL
       );
+    `);
+  },
+  // A browser session names the app session it was made from: it is no bearer token, and ends with it.
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN parent_hash TEXT;
+      CREATE INDEX sessions_by_parent ON sessions(parent_hash);
     `);
   },
 ];
@@ -180,27 +188,31 @@ export class SqliteStore implements AccountStore {
       .run(password.salt, password.hash, PasswordForm.nfkc, userId);
   }
 
-  async openSession(userId: number): Promise<string> {
+  async openSession(userId: number, parentHash: string | null = null): Promise<string> {
     const { token, digest } = newSessionToken();
     const now = this.#now();
     this.#db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digest, userId, now, now + SESSION_LIFETIME_MS);
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, parent_hash) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(digest, userId, now, now + SESSION_LIFETIME_MS, parentHash);
     return token;
   }
 
   async closeSession(token: string): Promise<void> {
-    this.#db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenDigest(token));
+    const digest = tokenDigest(token);
+    this.#db.prepare('DELETE FROM sessions WHERE token_hash = ? OR parent_hash = ?').run(digest, digest);
   }
 
-  async userForToken(token: string): Promise<PublicUser | null> {
+  async userForToken(token: string, kind: SessionKind): Promise<PublicUser | null> {
     const row = this.#db
       .prepare(
         `SELECT users.id, users.email, users.name, users.avatar_url, users.created_at
          FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+         WHERE sessions.token_hash = ? AND sessions.expires_at > ?
+           AND (sessions.parent_hash IS NULL) = ?`,
       )
-      .get(tokenDigest(token), this.#now()) as PublicUser | undefined;
+      .get(tokenDigest(token), this.#now(), kind === 'app' ? 1 : 0) as PublicUser | undefined;
     return row ? toPublic(row) : null;
   }
 
@@ -209,7 +221,7 @@ export class SqliteStore implements AccountStore {
   }
 
   async issueHandoverCode(token: string, lifetimeMs: number): Promise<string | null> {
-    if (!(await this.userForToken(token))) return null;
+    if (!(await this.userForToken(token, 'app'))) return null;
     const now = this.#now();
     this.#db.prepare('DELETE FROM handover_codes WHERE expires_at <= ?').run(now);
     const { token: code, digest } = newSessionToken();
@@ -226,9 +238,9 @@ export class SqliteStore implements AccountStore {
     const now = this.#now();
     if (!spent || spent.expires_at <= now) return null;
     const session = this.#db
-      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ? AND parent_hash IS NULL')
       .get(spent.session_hash, now) as { user_id: number } | undefined;
-    return session ? this.openSession(session.user_id) : null;
+    return session ? this.openSession(session.user_id, spent.session_hash) : null;
   }
 
   async takeAttempt(key: string, rule: LimitRule): Promise<number> {

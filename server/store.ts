@@ -7,6 +7,12 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const PasswordForm = { asTyped: 0, nfkc: 1 } as const;
 export type PasswordForm = (typeof PasswordForm)[keyof typeof PasswordForm];
 
+/**
+ * The app's session is shown as a bearer token; a browser's, made from it by a hand-over code, only as a
+ * cookie. Each is accepted only where it was given, and the browser's ends with the app's.
+ */
+export type SessionKind = 'app' | 'browser';
+
 /** The user record as replies carry it. */
 export interface PublicUser {
   id: number;
@@ -44,12 +50,12 @@ export interface AccountStore {
   findUserWithPassword(email: string): Promise<{ user: PublicUser; password: StoredPassword } | null>;
   /** Replaces a hash of the password as typed by one of its NFKC form. */
   upgradePassword(userId: number, password: PasswordHash): Promise<void>;
-  /** Opens a session and answers its token; the token itself is never stored. */
+  /** Opens an app session and answers its token; the token itself is never stored. */
   openSession(userId: number): Promise<string>;
-  /** Ends a session at once; an unknown token is no error. */
+  /** Ends a session at once, with the browser sessions made from it; an unknown token is no error. */
   closeSession(token: string): Promise<void>;
-  /** The user of a live session, or null. */
-  userForToken(token: string): Promise<PublicUser | null>;
+  /** The user of a live session of that kind, or null. */
+  userForToken(token: string, kind: SessionKind): Promise<PublicUser | null>;
   deleteExpiredSessions(): Promise<void>;
   /**
    * A code that signs a browser in once, within `lifetimeMs`, for the user of this live session; null when
@@ -57,7 +63,7 @@ export interface AccountStore {
    */
   issueHandoverCode(token: string, lifetimeMs: number): Promise<string | null>;
   /**
-   * Spends the code: a new session of its user for the browser, or null when the code is unknown, used or
+   * Spends the code: a new browser session of its user, bound to the app session that asked, or null when the code is unknown, used or
    * expired, or the session that asked for it has ended since.
    */
   takeHandoverCode(code: string): Promise<string | null>;

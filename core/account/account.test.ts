@@ -1,16 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../server/account-server.ts';
+import { closeBrowser, launchBrowser } from '../../test/e2e/harness.ts';
 import { startImpostorBackend, unusedLoopbackUrl } from '../../test/servers/account-odd-backends.ts';
+import { postHandoverCode } from '../../test/servers/handover.ts';
 import { recordMainWindowPushes } from '../bridge/test-pages.ts';
 import { deleteCredential, setCredential } from '../credentials.ts';
 import { autoSignIn } from './account.ts';
 import { environmentApiBase, isLocalBase, productionApiBase } from './api-base.ts';
 import { AuthService, TOKEN_ACCOUNT } from './auth-service.ts';
 import { newProof } from './backend-proof.ts';
-import { openExternalUrl, openSignInProvider, setExternalOpener } from './external-url.ts';
+import { HANDOVER_FOLDER, openDashboard } from './dashboard-handover.ts';
+import { openExternalUrl, openSignInProvider, setExternalOpener, setPageOpener } from './external-url.ts';
 
 let backend: AccountServer;
 let mainWindow: ReturnType<typeof recordMainWindowPushes>;
@@ -33,6 +39,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   mainWindow.stop();
   setExternalOpener(null);
+  setPageOpener(null);
   await deleteCredential(TOKEN_ACCOUNT);
 });
 
@@ -126,33 +133,144 @@ describe('opening addresses in the browser', () => {
     }
   });
 
-  test('the dashboard gets a one-time code, never the session token; the code is not logged', async () => {
-    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const account = launchAccount();
-    const signedUp = await account.register({ email: 'web@example.com', password: 'secret1', name: 'Web' });
-    expect(signedUp.success).toBe(true);
-    const { token } = await account.getAuthToken();
-    const answer = await account.getDashboardCode();
-    if (!answer.success) throw new Error(answer.error);
-    const opened: string[] = [];
-    setExternalOpener((address) => {
-      opened.push(address);
+  describe('the web dashboard', () => {
+    let userData: string;
+    let handoverFolder: string;
+    beforeEach(async () => {
+      // A user-data folder others may look into, as a home often is: only the hand-over folder shuts them out.
+      userData = await mkdtemp(join(tmpdir(), 'orvanta-handover-'));
+      await chmod(userData, 0o755);
+      handoverFolder = join(userData, HANDOVER_FOLDER);
     });
-    await openExternalUrl(`${backend.webUrl}/auth/success?code=${answer.code}`, account);
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).not.toContain(token);
-    expect(JSON.stringify(logged.mock.calls)).not.toContain(answer.code);
+    afterEach(() => rm(userData, { recursive: true, force: true }));
 
-    const exchange = () => fetch(opened[0], { redirect: 'manual' });
-    const first = await exchange();
-    expect(first.status).toBe(303);
-    // The browser gets a session of its own, never the app's token.
-    const cookie = first.headers.get('set-cookie')?.split(';')[0] ?? '';
-    expect(cookie).toMatch(/^orvanta_session=[\w-]{43}$/);
-    expect(cookie).not.toContain(token);
-    const dashboard = await fetch(new URL('/dashboard', opened[0]), { headers: { Cookie: cookie } });
-    expect(await dashboard.text()).toContain('Web');
-    expect((await exchange()).status).toBe(401);
+    const signedIn = async (email: string) => {
+      const account = launchAccount();
+      expect((await account.register({ email, password: 'secret1', name: 'Web' })).success).toBe(true);
+      return account;
+    };
+    const recordOpened = () => {
+      const opened: string[] = [];
+      const record = (address: string) => {
+        opened.push(address);
+      };
+      setExternalOpener(record);
+      setPageOpener(record);
+      return opened;
+    };
+    /** What the hand-over page posts, as the browser sends it from a local file. */
+    const postPage = (page: string) => {
+      const action = /action="([^"]+)"/.exec(page)![1];
+      const code = /name="code" value="([^"]+)"/.exec(page)![1];
+      return { code, post: () => postHandoverCode(action, code) };
+    };
+
+    test('signed in, the opener gets only the path of a private page that signs the browser in once', async () => {
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const account = await signedIn('web@example.com');
+      const { token } = await account.getAuthToken();
+      const opened = recordOpened();
+      const base = backend.webUrl!;
+      expect(await openDashboard({ base, language: 'en' }, account, handoverFolder)).toEqual({
+        opened: true,
+      });
+      expect(opened).toHaveLength(1);
+      const [path] = opened;
+      expect(dirname(path)).toBe(handoverFolder);
+      expect((await stat(handoverFolder)).mode & 0o777).toBe(0o700);
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      const page = await readFile(path, 'utf8');
+      const { code, post } = postPage(page);
+      expect(path).not.toContain(code);
+      expect(page).not.toContain(token);
+      expect(JSON.stringify(logged.mock.calls)).not.toContain(code);
+      // Another local user sees the path on the opener's command line, but cannot read the page.
+      const stranger = spawnSync('su', ['nobody', '-s', '/bin/sh', '-c', `cat '${path}'`], {
+        encoding: 'utf8',
+      });
+      expect(stranger.status).not.toBe(0);
+      expect(stranger.stdout).not.toContain(code);
+      // Nor spend a code it saw in an address: codes are taken from the page's form only.
+      const replayed = await fetch(`${base}/auth/success?code=${code}`, { redirect: 'manual' });
+      expect([replayed.status, replayed.headers.get('set-cookie')]).toEqual([401, null]);
+
+      const first = await post();
+      expect(first.status).toBe(303);
+      const cookie = first.headers.get('set-cookie')?.split(';')[0] ?? '';
+      expect(cookie).toMatch(/^orvanta_session=[\w-]{43}$/);
+      expect(cookie).not.toContain(token);
+      const dashboard = () =>
+        fetch(`${base}/dashboard`, { headers: { Cookie: cookie } }).then((r) => r.text());
+      expect(await dashboard()).toContain('Signed in as <strong>Web</strong>');
+      expect((await post()).status).toBe(401);
+      // The browser's session is a cookie only: as a bearer token it opens nothing.
+      const asBearer = await fetch(`${backend.url}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${cookie.split('=')[1]}` },
+      });
+      expect(asBearer.status).toBe(401);
+      // Signing out of the app ends the browser's session too.
+      await account.logout();
+      expect(await dashboard()).toContain('You are not signed in');
+    });
+
+    test('the page is gone once its code can no longer be spent, and leftovers go at the next opening', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const account = await signedIn('gone@example.com');
+      const opened = recordOpened();
+      await openDashboard({ base: backend.webUrl!, language: 'ru' }, account, handoverFolder, 50);
+      await vi.waitFor(async () => expect(await readdir(handoverFolder)).toEqual([]));
+      await writeFile(join(handoverFolder, 'dashboard-left.html'), 'old');
+      await openDashboard({ base: backend.webUrl!, language: 'ru' }, account, handoverFolder);
+      expect(await readdir(handoverFolder)).toEqual([basename(opened[1])]);
+      expect(await readFile(opened[1], 'utf8')).toContain('name="lang" value="ru"');
+    });
+
+    test('in a real browser the page arrives at the dashboard signed in', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const account = await signedIn('browser@example.com');
+      const opened = recordOpened();
+      await openDashboard({ base: backend.webUrl!, language: 'en' }, account, handoverFolder);
+      const browser = await launchBrowser();
+      const context = await browser.newContext();
+      try {
+        const tab = await context.newPage();
+        await tab.goto(pathToFileURL(opened[0]).href);
+        await tab.waitForURL(`${backend.webUrl}/auth/success?lang=en`);
+        expect(await tab.textContent('body')).toContain('Signed in as Web');
+        await tab.reload();
+        expect(await tab.textContent('body')).toContain('Signed in as Web');
+      } finally {
+        await context.close();
+        await closeBrowser();
+      }
+    });
+
+    test('signed out, the plain dashboard opens and no page is written', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const opened = recordOpened();
+      const base = `${backend.webUrl}/`;
+      expect(await openDashboard({ base, language: 'ru' }, launchAccount(), handoverFolder)).toEqual({
+        opened: true,
+      });
+      expect(opened).toEqual([`${backend.webUrl}/dashboard?lang=ru`]);
+      expect(existsSync(handoverFolder)).toBe(false);
+    });
+
+    test("another launch's backend is handed no code", async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const other = await startAccountServer({ port: 0, dataDir, proof: newProof() });
+      try {
+        const account = await signedIn('other@example.com');
+        const opened = recordOpened();
+        expect(await openDashboard({ base: other.url, language: 'en' }, account, handoverFolder)).toEqual({
+          opened: false,
+          reason: 'unproven',
+        });
+        expect(opened).toEqual([]);
+      } finally {
+        await other.close();
+      }
+    });
   });
 
   test('signed out, there is no code to hand over', async () => {

@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { pushToMainWindow } from '../bridge/pages.ts';
+import { userDataFolder } from '../config.ts';
 import { environmentApiBase, productionApiBase } from './api-base.ts';
 import { AuthService } from './auth-service.ts';
 import { takeLaunchProof } from './backend-proof.ts';
+import { HANDOVER_FOLDER, openDashboard } from './dashboard-handover.ts';
 import { openExternalUrl, openSignInProvider } from './external-url.ts';
 
 let service: AuthService | null = null;
@@ -42,7 +45,7 @@ export const accountHandlers: Pick<
   | 'getProfile'
   | 'isAuthenticated'
   | 'getAuthToken'
-  | 'getDashboardCode'
+  | 'openDashboard'
   | 'openExternalUrl'
   | 'openSignInProvider'
 > = {
@@ -52,7 +55,7 @@ export const accountHandlers: Pick<
   getProfile: () => authService().getProfile(),
   isAuthenticated: () => authService().isAuthenticated(),
   getAuthToken: () => authService().getAuthToken(),
-  getDashboardCode: () => authService().getDashboardCode(),
+  openDashboard: (request) => openDashboard(request, authService(), join(userDataFolder(), HANDOVER_FOLDER)),
   openExternalUrl: (url) => openExternalUrl(String(url), authService()),
   openSignInProvider: (provider, language) =>
     openSignInProvider(provider, apiUrlForPages(), authService(), language),

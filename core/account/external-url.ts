@@ -11,6 +11,17 @@ export function setExternalOpener(open: ExternalOpener | null): void {
   opener = open;
 }
 
+let pageOpener: ExternalOpener | null = null;
+
+/** Opens a local page of the core's own (by its path) in the browser. */
+export function setPageOpener(open: ExternalOpener | null): void {
+  pageOpener = open;
+}
+
+export function localPageOpener(): ExternalOpener | null {
+  return pageOpener;
+}
+
 /**
  * Opens only http: and https: addresses; anything else could start a program or read a file. An address
  * that carries a sign-in (a session token or a one-time code) opens only when it is the account backend's

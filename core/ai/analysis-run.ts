@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageContentPartParam } from 'openai/resources/beta/threads/messages';
-import type { AnalysisMetadata } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
 import {
   type AssistantHost,
@@ -12,23 +11,22 @@ import {
   runReply,
   uploadBase64AsFileRetry,
 } from './assistants-api.ts';
-import { EMIT_METADATA } from './metadata-tool.ts';
-import { decodeArguments, isRecord } from './openai-client.ts';
-import { ensureVisionAssistant } from './provisioning.ts';
-import { parseResponse, validateAndRepairMetadata } from './repair.ts';
+import { errorStatus } from './openai-client.ts';
+import { ensureVisionAssistant, forgetVisionCheck } from './provisioning.ts';
+import { isUnanswered, type ModelReply, readMetadataReply } from './reply-reader.ts';
 import { type Analysis, runUsage } from './usage.ts';
 
 // One image analysed by the metadata assistant on the Assistants API.
 
 export const NO_ASSISTANT_MESSAGE = 'Assistant ID not set. Create or retrieve assistant first.';
-const NO_RESPONSE_MESSAGE = 'No response from assistant';
 
 const VARIATION_RULE =
   'If a line variation_token:XXXX is present, treat it as a randomness seed: produce a different but equally ' +
   'valid set, varying synonyms in the title and description and, optionally, lower-priority hashtags and keyword ' +
   'choices, while staying accurate to the image and to all rules.';
 const JSON_ONLY = 'Return json only: call emit_metadata and output only its arguments.';
-const POLL_INTERVAL_MS = 500;
+/** The longest pause between two retrievals of a run; the first ones are far shorter. */
+const POLL_INTERVAL_MS = 1000;
 const WAITING = new Set(['in_progress', 'queued', 'requires_action']);
 
 /** The texts of one analysis request, in the order they are sent; the image goes before the token. */
@@ -49,36 +47,10 @@ export function analysisPrompt(context: string): AnalysisPrompt {
   return { leading, variationToken: `variation_token:${randomUUID()}` };
 }
 
-/** The last emit_metadata call whose arguments decode; calls that do not decode keep what was there. */
-export class MetadataCapture {
-  value: unknown = undefined;
-
-  take(name: string, rawArguments: unknown): void {
-    if (name !== EMIT_METADATA) return;
-    const decoded = decodeArguments(rawArguments);
-    if (decoded.ok) this.value = decoded.value;
-    else console.warn('Failed to parse function arguments as JSON, using raw:', rawArguments);
-  }
-
-  /** The capture when it is an object; anything else falls back on the text reply. */
-  record(): Record<string, unknown> | null {
-    return isRecord(this.value) ? this.value : null;
-  }
-}
-
-/** Reads whatever the model answered: the captured call first, else its text reply. */
-export function metadataFromReply(capture: MetadataCapture, replyText: string | null): AnalysisMetadata {
-  const captured = capture.record();
-  if (captured) return validateAndRepairMetadata(captured);
-  if (replyText === null) throw new CodedError({ code: 'analysis.noResponse' }, NO_RESPONSE_MESSAGE);
-  console.log('🤖 Assistant Text Response:', replyText);
-  return validateAndRepairMetadata(parseResponse(replyText));
-}
-
 async function runAttempt(host: AssistantHost, content: MessageContentPartParam[]) {
   // Each attempt keeps its own thread, so concurrent analyses on the shared service never mix replies.
   const threadId = await host.createThread();
-  const capture = new MetadataCapture();
+  const calls: ModelReply['calls'] = [];
   const run = await runOnThread(
     host.client,
     threadId,
@@ -87,12 +59,13 @@ async function runAttempt(host: AssistantHost, content: MessageContentPartParam[
     {
       ...limitedPolling('Assistant', POLL_INTERVAL_MS, WAITING),
       onToolCall: (call) => {
-        if (call.type === 'function') capture.take(call.function.name, call.function.arguments);
+        if (call.type === 'function')
+          calls.push({ name: call.function.name, arguments: call.function.arguments });
       },
       pauseAfterToolOutputs: false,
     },
   );
-  return { run, capture, threadId };
+  return { run, calls, threadId };
 }
 
 export async function analyzeWithAssistants(
@@ -109,17 +82,26 @@ export async function analyzeWithAssistants(
     { type: 'image_file', image_file: { file_id: fileId } },
     { type: 'text', text: prompt.variationToken },
   ];
-  const { run, capture, threadId } = await retryLostRun(
+  const { run, calls, threadId } = await retryLostRun(
     () => runAttempt(host, content),
     (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
-  );
+  ).catch((error: unknown) => {
+    // Perhaps the assistant itself is gone: the next analysis looks again.
+    if (errorStatus(error) === 404) forgetVisionCheck(host);
+    throw error;
+  });
   if (run.status !== 'completed') {
     console.error('Assistant run ended with status:', run.status);
     const reason = runFailure(run);
     throw new CodedError({ code: 'analysis.runFailed', reason }, `Assistant run failed: ${reason}`);
   }
   const usage = runUsage(run);
-  if (capture.record()) return { metadata: metadataFromReply(capture, null), usage };
-  const reply = await runReply(host.client, threadId, run.id);
-  return { metadata: metadataFromReply(capture, firstPartText(reply)), usage };
+  try {
+    return { metadata: readMetadataReply({ calls, text: null }), usage };
+  } catch (error) {
+    // Without a readable call the answer is the run's message.
+    if (!isUnanswered(error)) throw error;
+  }
+  const text = firstPartText(await runReply(host.client, threadId, run.id));
+  return { metadata: readMetadataReply({ calls: [], text }), usage };
 }

@@ -6,7 +6,9 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 import { describeError } from './openai-client.ts';
 
 const MAX_ENTRIES = 1000;
-const ANALYTICS_FILE = 'assistant-logs.json';
+const ANALYTICS_FILE = 'assistant-logs.jsonl';
+/** The whole-list log of earlier versions, taken over once. */
+const LIST_FILE = 'assistant-logs.json';
 const VALIDATOR_FILE = 'validator-logs.txt';
 
 /** Analytics are written at run time, so they live with the user's data, not with the application's code. */
@@ -18,8 +20,10 @@ export function validatorLogFile(folder = analyticsFolder()): string {
   return join(folder, VALIDATOR_FILE);
 }
 
-// One chain per file, shared by every instance: each read-append-rewrite ends before the next begins.
+// One chain per file, shared by every instance: each append or cut ends before the next begins; so is the
+// count of lines the file holds.
 const writeChains = new Map<string, Promise<void>>();
+const lineCounts = new Map<string, number>();
 
 function serialised(file: string, work: () => Promise<void>): Promise<void> {
   const next = (writeChains.get(file) ?? Promise.resolve()).then(work);
@@ -37,39 +41,78 @@ export function usageFields(usage: AnalysisUsage | null): Record<string, unknown
     : { model: null, inputTokens: null, outputTokens: null };
 }
 
-/** The analyses log: one JSON array of at most 1000 entries, oldest first. */
+/** The entries of a log's text, oldest first; a line an interrupted write left broken is passed over. */
+export function analyticsEntries(text: string): Record<string, unknown>[] {
+  return text.split('\n').flatMap((line) => {
+    try {
+      const entry: unknown = JSON.parse(line);
+      return entry && typeof entry === 'object' && !Array.isArray(entry)
+        ? [entry as Record<string, unknown>]
+        : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const asLines = (entries: unknown[]) => entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+
+/**
+ * The analyses log: one JSON entry a line, appended, so that an analysis costs one short write whatever the
+ * log holds. Past twice 1000 lines it is cut back to the newest 1000, once, written beside and renamed over.
+ */
 export class AnalyticsLog {
   readonly file: string;
+  private readonly listFile: string;
   private enabled = false;
 
   constructor(folder = analyticsFolder()) {
     this.file = join(folder, ANALYTICS_FILE);
+    this.listFile = join(folder, LIST_FILE);
   }
 
   async init(): Promise<void> {
     try {
       await mkdir(dirname(this.file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      await writeFile(this.file, '[]', { flag: 'wx', mode: PRIVATE_FILE_MODE }).catch(ignoreExisting);
+      await serialised(this.file, async () => {
+        if (lineCounts.has(this.file)) return;
+        await this.takeOverList();
+        await writeFile(this.file, '', { flag: 'a', mode: PRIVATE_FILE_MODE });
+        const text = await readFile(this.file, 'utf8');
+        // A last line an interrupted write left unended gets its end, so the next entry has a line of its own.
+        if (text !== '' && !text.endsWith('\n')) await appendFile(this.file, '\n');
+        lineCounts.set(this.file, text.split('\n').length - 1);
+      });
       this.enabled = true;
     } catch (error) {
       console.warn('Could not initialize analytics file:', describeError(error));
     }
   }
 
+  /** An earlier version's list becomes the first lines of the log; a list that does not read stays put. */
+  private async takeOverList(): Promise<void> {
+    let entries: unknown;
+    try {
+      entries = JSON.parse(await readFile(this.listFile, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(entries)) return;
+    await writeFile(this.file, asLines(entries.slice(-MAX_ENTRIES)), { flag: 'wx', mode: PRIVATE_FILE_MODE })
+      .then(() => rm(this.listFile, { force: true }))
+      .catch(ignoreExisting);
+  }
+
   /** Appends one entry; a failure is logged and leaves the file as it was. */
   append(assistantId: string, fields: Record<string, unknown>): Promise<void> {
     if (!this.enabled) return Promise.resolve();
-    // Written beside and renamed over, so an interrupted write cannot leave a broken log behind.
-    const partial = `${this.file}.partial`;
     return serialised(this.file, async () => {
       try {
         const entry = { timestamp: new Date().toISOString(), assistantId: assistantId || null, ...fields };
-        const entries: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-        if (!Array.isArray(entries)) throw new Error('analytics file does not hold a list');
-        entries.push(entry);
-        const kept = entries.slice(-MAX_ENTRIES);
-        await writeFile(partial, JSON.stringify(kept, null, 2), { mode: PRIVATE_FILE_MODE });
-        await rename(partial, this.file);
+        await appendFile(this.file, asLines([entry]), { mode: PRIVATE_FILE_MODE });
+        const lines = (lineCounts.get(this.file) ?? 0) + 1;
+        lineCounts.set(this.file, lines);
+        if (lines > 2 * MAX_ENTRIES) await this.cut();
         const metadata = fields.metadata as { title?: string } | null | undefined;
         console.log('📊 Analytics logged:', {
           success: fields.success,
@@ -78,10 +121,22 @@ export class AnalyticsLog {
         });
       } catch (error) {
         console.warn('Could not log analytics:', describeError(error));
-        // The log itself stays as it was, so a half-written copy beside it is of no use.
-        await rm(partial, { force: true }).catch(() => undefined);
       }
     });
+  }
+
+  /** Keeps the newest 1000 entries; a failed cut leaves the log whole, and no partial copy beside it. */
+  private async cut(): Promise<void> {
+    const partial = `${this.file}.partial`;
+    try {
+      const kept = analyticsEntries(await readFile(this.file, 'utf8')).slice(-MAX_ENTRIES);
+      await writeFile(partial, asLines(kept), { mode: PRIVATE_FILE_MODE });
+      await rename(partial, this.file);
+      lineCounts.set(this.file, kept.length);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 }
 

@@ -10,7 +10,9 @@ import {
   type RunStep,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import { analyticsEntries } from './analytics.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
+import { pollPauses } from './assistants-api.ts';
 
 let server: OpenAIServer;
 let folder: string;
@@ -39,8 +41,8 @@ function service() {
 const texts = (parts: MessagePart[]) =>
   parts.flatMap((part) => (part.type === 'text' ? [part.text.value] : []));
 
-async function analyticsEntries(): Promise<Record<string, unknown>[]> {
-  return JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+async function loggedEntries(): Promise<Record<string, unknown>[]> {
+  return analyticsEntries(await readFile(join(folder, 'assistant-logs.jsonl'), 'utf8'));
 }
 
 describe('analyzeImage on the Assistants API', () => {
@@ -85,7 +87,7 @@ describe('analyzeImage on the Assistants API', () => {
     });
     await service().analyzeImage(image, '   ');
     expect(parts.map((part) => part.type)).toEqual(['text', 'text', 'image_file', 'text']);
-    expect((await analyticsEntries()).at(-1)).toMatchObject({ success: true, contextProvided: true });
+    expect((await loggedEntries()).at(-1)).toMatchObject({ success: true, contextProvided: true });
   });
 
   it.each<[string, RunStep[], string]>([
@@ -166,7 +168,7 @@ describe('analyzeImage on the Assistants API', () => {
   ])('fails on %s and logs the failure in the analytics', async (_name, steps, message) => {
     server.script({ assistants: [assistant], run: () => steps });
     await expect(service().analyzeImage(image)).rejects.toThrow(message);
-    expect((await analyticsEntries()).at(-1)).toMatchObject({
+    expect((await loggedEntries()).at(-1)).toMatchObject({
       success: false,
       metadata: null,
       error: message,
@@ -249,5 +251,60 @@ describe('analyzeImage on the Assistants API', () => {
     process.env.OPENAI_RUN_TIMEOUT_MS = '1200';
     server.script({ assistants: [assistant], run: () => steps });
     await expect(service().analyzeImage(image)).rejects.toThrow('Assistant run timed out after 1200 ms');
+  });
+});
+
+describe('the requests of an analysis on the Assistants API', () => {
+  it('polls a working run soon, then less often, and sends no request it does not need', async () => {
+    server.script({
+      assistants: [assistant],
+      run: () => [
+        { status: 'in_progress', forMs: 700 },
+        { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('paced') }] },
+      ],
+    });
+    const shared = service();
+    await shared.analyzeImage(image);
+    const before = server.requests.length;
+    expect((await shared.analyzeImage(image)).title).toContain('paced');
+    const sent = server.requests.slice(before).map((request) => `${request.method} ${request.path}`);
+    const retrievals = sent.filter((line) => /^GET \/v1\/threads\/[^/]+\/runs\/[^/]+$/.test(line));
+    // Pauses of 100, 150, 225 and 337 ms find the run at work three times and its tool call at the fourth;
+    // after the outputs the pauses start short again, and the next finds it completed.
+    expect(retrievals).toHaveLength(5);
+    // The assistant was found able to see at the first analysis; the tool outputs' answer shows the end.
+    expect(sent.filter((line) => !retrievals.includes(line))).toEqual([
+      'POST /v1/files',
+      'POST /v1/threads',
+      expect.stringMatching(/^POST \/v1\/threads\/[^/]+\/messages$/),
+      expect.stringMatching(/^POST \/v1\/threads\/[^/]+\/runs$/),
+      expect.stringMatching(/^POST \/v1\/threads\/[^/]+\/runs\/[^/]+\/submit_tool_outputs$/),
+    ]);
+  });
+
+  it('checks the assistant again after a run found it gone', async () => {
+    server.script({ assistants: [assistant] });
+    const shared = service();
+    await shared.analyzeImage(image);
+    const lookups = () => server.count('GET', /^\/v1\/assistants\/asst_vision$/);
+    const checked = lookups();
+    await shared.analyzeImage(image);
+    expect(lookups()).toBe(checked);
+    server.assistants.delete(assistant.id);
+    await expect(shared.analyzeImage(image)).rejects.toThrow(/No assistant found/);
+    // Gone at the next check too: a vision assistant of its own is made, and the analysis goes through.
+    expect((await shared.analyzeImage(image)).title).toBeTruthy();
+    expect(lookups()).toBe(checked + 1);
+    expect(shared.assistantId).not.toBe(assistant.id);
+  });
+});
+
+describe('the pauses of a poll', () => {
+  it('start short and grow by half each time up to the longest', () => {
+    const pauses = pollPauses(1000);
+    expect(Array.from({ length: 8 }, () => Math.round(pauses.next().value))).toEqual([
+      100, 150, 225, 338, 506, 759, 1000, 1000,
+    ]);
+    expect(pollPauses(50).next().value).toBe(50);
   });
 });

@@ -30,6 +30,7 @@ export interface AssistantHost {
 export type ToolCall = RequiredActionFunctionToolCall;
 
 export interface PollOptions {
+  /** The longest pause between two retrievals; the first is short and each later one longer, up to this. */
   intervalMs: number;
   /** Overall limit from the first retrieval; past it the poll fails with timeoutMessage. */
   limitMs: number;
@@ -52,9 +53,10 @@ const unaborted = (client: OpenAI) => client.withOptions({ fetchOptions: {} });
  * poll aborted by a cancel asks the service to stop the run too, so that it is not finished (and paid for)
  * unobserved.
  */
-async function pollRun(client: OpenAI, threadId: string, runId: string, options: PollOptions): Promise<Run> {
+async function pollRun(client: OpenAI, threadId: string, started: Run, options: PollOptions): Promise<Run> {
+  const runId = started.id;
   try {
-    return await pollUntilSettled(client, threadId, runId, options);
+    return await pollUntilSettled(client, threadId, started, options);
   } catch (error) {
     if (isAborted(error)) {
       await unaborted(client)
@@ -68,15 +70,29 @@ async function pollRun(client: OpenAI, threadId: string, runId: string, options:
   }
 }
 
+/** The first pause of a poll, and how much longer each next one is. */
+export const FIRST_POLL_MS = 100;
+const POLL_GROWTH = 1.5;
+
+/** The pauses of a poll: short at first, for quick runs, then longer, so a slow run costs few requests. */
+export function* pollPauses(longestMs: number): Generator<number, never> {
+  for (let pause = Math.min(FIRST_POLL_MS, longestMs); ; pause = Math.min(pause * POLL_GROWTH, longestMs)) {
+    yield pause;
+  }
+}
+
 async function pollUntilSettled(
   client: OpenAI,
   threadId: string,
-  runId: string,
+  started: Run,
   options: PollOptions,
 ): Promise<Run> {
   const deadline = Date.now() + options.limitMs;
+  const runId = started.id;
   const retrieve = () => client.beta.threads.runs.retrieve(runId, { thread_id: threadId });
-  let run = await retrieve();
+  let pauses = pollPauses(options.intervalMs);
+  // The run as its start answered it: a queued run is waited for before the first retrieval.
+  let run = started;
   while (options.isWaiting(run.status)) {
     // Checked every round: a run that keeps asking for tool calls is otherwise retrieved without a pause.
     if (Date.now() > deadline) {
@@ -87,16 +103,16 @@ async function pollUntilSettled(
       run.status === 'requires_action' ? (run.required_action?.submit_tool_outputs?.tool_calls ?? []) : [];
     if (calls.length > 0) {
       for (const call of calls) options.onToolCall?.(call);
-      await client.beta.threads.runs.submitToolOutputs(runId, {
+      // The answer is the run as it goes on: no retrieval is needed to know it.
+      run = await client.beta.threads.runs.submitToolOutputs(runId, {
         thread_id: threadId,
         tool_outputs: calls.map((call) => ({ tool_call_id: call.id, output: 'OK' })),
       });
-      if (!options.pauseAfterToolOutputs) {
-        run = await retrieve();
-        continue;
-      }
+      // What follows the outputs is short work: the pauses start short again.
+      pauses = pollPauses(options.intervalMs);
+      if (!options.pauseAfterToolOutputs || !options.isWaiting(run.status)) continue;
     }
-    await sleep(options.intervalMs);
+    await sleep(pauses.next().value);
     run = await retrieve();
   }
   return run;
@@ -114,7 +130,7 @@ export async function runOnThread(
   // Not aborted half-way: a run the service has started must be known by its id to be stopped. After a
   // cancel, the first poll is aborted at once and stops it.
   const started = await unaborted(client).beta.threads.runs.create(threadId, run);
-  return pollRun(client, threadId, started.id, poll);
+  return pollRun(client, threadId, started, poll);
 }
 
 /** The overall limit of one analysis or validator run: OPENAI_RUN_TIMEOUT_MS, default five minutes. */

@@ -10,6 +10,7 @@ import {
   sampleImageDataUrl,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import { analyticsEntries } from './analytics.ts';
 import type { ApiMode } from './api-mode.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 
@@ -61,7 +62,7 @@ describe('analyzeImagesBatch on the Assistants API', () => {
       expect.stringContaining('emit_metadata_batch'),
       'USER CONTEXT: boats | harbour',
     ]);
-    const entries = JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(await readFile(join(folder, 'assistant-logs.jsonl'), 'utf8'));
     expect(entries.at(-1)).toMatchObject({
       assistantId: 'asst_batch',
       success: true,
@@ -122,7 +123,7 @@ describe('analyzeImagesBatch on the Assistants API', () => {
   ])('fails on %s', async (_name, steps, message) => {
     server.script({ assistants: [assistant], run: () => steps });
     await expect(service('assistants', 1000).analyzeImagesBatch(images)).rejects.toThrow(message);
-    const entries = JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(await readFile(join(folder, 'assistant-logs.jsonl'), 'utf8'));
     expect(entries.at(-1)).toMatchObject({ success: false, batch: true, count: 0, error: message });
   });
 

@@ -2,6 +2,7 @@ import type OpenAI from 'openai';
 import type { Message, MessageContentPartParam } from 'openai/resources/beta/threads/messages';
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
+import { CodedError } from '../errors.ts';
 import { NO_ASSISTANT_MESSAGE } from './analysis-run.ts';
 import { type AssistantHost, retryLostRun, runOnThread, uploadBase64AsFileRetry } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
@@ -12,9 +13,9 @@ import {
   EMIT_METADATA_BATCH,
   METADATA_INSTRUCTIONS,
 } from './metadata-tool.ts';
-import { decodeArguments, describeError, isRecord } from './openai-client.ts';
+import { describeError } from './openai-client.ts';
 import { ensureVisionAssistant } from './provisioning.ts';
-import { validateAndRepairMetadata } from './repair.ts';
+import { type ModelReply, readBatchReply } from './reply-reader.ts';
 import { emitMetadataTool, functionCalls, functionTool, outputText, respond } from './responses-transport.ts';
 
 // Several images in one request, answered one item per image; anything less is analysed image by image.
@@ -53,44 +54,15 @@ function contextFor(contexts: Contexts, index: number): string {
   return Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
 }
 
-/** An item's place as the model numbered it; anything but a number or a numeric text counts as 0. */
-function indexOf(item: unknown): number {
-  const index = isRecord(item) ? item.index : undefined;
-  return (typeof index === 'number' || typeof index === 'string' ? Number(index) : 0) || 0;
-}
-
-/** Gathers records from the function calls of one reply, in call order. */
-class BatchCapture {
-  readonly records: Record<string, unknown>[] = [];
-
-  take(name: string, rawArguments: unknown): void {
-    const decoded = decodeArguments(rawArguments);
-    if (!decoded.ok || !isRecord(decoded.value)) return;
-    if (name === EMIT_METADATA) this.records.push(decoded.value);
-    const items = decoded.value.items;
-    if (name !== EMIT_METADATA_BATCH || !Array.isArray(items)) return;
-    const ordered = items
-      .map((item, place) => ({ item, place, index: indexOf(item) }))
-      .sort((a, b) => a.index - b.index || a.place - b.place);
-    for (const { item } of ordered) {
-      if (!isRecord(item)) continue;
-      const { title, description, keywords, hashtags } = item;
-      this.records.push({ title, description, keywords, hashtags });
-    }
-  }
-}
-
-/** JSON in an answer text: a ```json block, else any ``` block, else the whole text. */
-function recordsFromText(text: string): AnalysisMetadata[] | null {
-  const fenced = /```json\s*([\s\S]*?)```/i.exec(text) ?? /```\s*([\s\S]*?)```/.exec(text);
-  try {
-    const decoded: unknown = JSON.parse((fenced ? fenced[1] : text).trim());
-    if (Array.isArray(decoded)) return decoded.map(validateAndRepairMetadata);
-    if (isRecord(decoded)) return [validateAndRepairMetadata(decoded)];
+/** The batch's records; an item that cannot be read is analysed again on its own. */
+function recordsOf(reply: ModelReply): (AnalysisMetadata | null)[] | null {
+  const items = readBatchReply(reply);
+  if (!items) return null;
+  return items.map((item) => {
+    if (!(item instanceof CodedError)) return item;
+    console.warn('⚠️ A batch item could not be read:', item.message);
     return null;
-  } catch {
-    return null;
-  }
+  });
 }
 
 function messageText(message: Message): string {
@@ -121,9 +93,9 @@ async function answerMessage(client: OpenAI, threadId: string, runId: string): P
 async function batchAttempt(
   host: BatchHost,
   content: MessageContentPartParam[],
-): Promise<AnalysisMetadata[] | null> {
+): Promise<(AnalysisMetadata | null)[] | null> {
   const threadId = await host.createThread();
-  const capture = new BatchCapture();
+  const calls: ModelReply['calls'] = [];
   const runParams = { assistant_id: host.assistantId, instructions: BATCH_RUN_INSTRUCTIONS };
   const run = await runOnThread(host.client, threadId, content, runParams, {
     intervalMs: BATCH_POLL_INTERVAL_MS,
@@ -131,13 +103,15 @@ async function batchAttempt(
     timeoutMessage: 'Run polling timed out',
     isWaiting: (status) => !FINISHED.has(status),
     onToolCall: (call) => {
-      if (call.type === 'function') capture.take(call.function.name, call.function.arguments);
+      if (call.type === 'function')
+        calls.push({ name: call.function.name, arguments: call.function.arguments });
     },
     pauseAfterToolOutputs: true,
   });
   if (FINISHED_FAILED.has(run.status)) throw new Error(`Run finished with status ${run.status}`);
-  if (capture.records.length > 0) return capture.records.map(validateAndRepairMetadata);
-  return recordsFromText(messageText(await answerMessage(host.client, threadId, run.id)));
+  const fromCalls = recordsOf({ calls, text: null });
+  if (fromCalls) return fromCalls;
+  return recordsOf({ calls: [], text: messageText(await answerMessage(host.client, threadId, run.id)) });
 }
 
 async function batchWithAssistants(host: BatchHost, images: string[], contexts: Contexts) {
@@ -176,23 +150,20 @@ async function batchWithResponses(host: BatchHost, images: string[], contexts: C
     toolChoice: 'required',
     notCompleted: (status) => `Run finished with status ${status}`,
   });
-  const capture = new BatchCapture();
-  for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
-  if (capture.records.length > 0) return capture.records.map(validateAndRepairMetadata);
-  return recordsFromText(outputText(response) ?? '');
+  return recordsOf({ calls: functionCalls(response), text: outputText(response) });
 }
 
+/** Each image the batch did not answer for, analysed on its own; a failure there answers null. */
 function oneByOne(
   host: BatchHost,
   images: string[],
   contexts: Contexts,
+  answered: (AnalysisMetadata | null)[] = [],
 ): Promise<(AnalysisMetadata | null)[]> {
   return Promise.all(
-    images.map((image, index) =>
-      host
-        .analyzeImage(image, contextFor(contexts, index))
-        .then(validateAndRepairMetadata)
-        .catch(() => null),
+    images.map(
+      (image, index) =>
+        answered[index] ?? host.analyzeImage(image, contextFor(contexts, index)).catch(() => null),
     ),
   );
 }
@@ -217,8 +188,8 @@ export async function analyzeImagesBatch(
       () => batchWithAssistants(host, images, contexts),
       () => batchWithResponses(host, images, contexts),
     );
-    const results =
-      records && records.length === images.length ? records : await oneByOne(host, images, contexts);
+    const answered = records && records.length === images.length ? records : [];
+    const results = await oneByOne(host, images, contexts, answered);
     await entry(true, results.length, null);
     return results;
   } catch (error) {

@@ -7,7 +7,7 @@ import type {
 import sharp from 'sharp';
 import type { AIProviderSettings, AnalysisUsage, ProviderTestResult } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
-import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
+import { analysisPrompt } from './analysis-run.ts';
 import { runTimeoutMs } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
 import {
@@ -17,6 +17,7 @@ import {
   metadataSchema,
 } from './metadata-tool.ts';
 import { describeError, errorStatus } from './openai-client.ts';
+import { readMetadataReply } from './reply-reader.ts';
 import type { Analysis } from './usage.ts';
 
 // The path for any server that speaks OpenAI's Chat Completions API (Ollama, LM Studio, vLLM, llama.cpp's
@@ -84,7 +85,9 @@ function requestBody(
         function: { name: EMIT_METADATA, description: EMIT_METADATA_DESCRIPTION, parameters: metadataSchema },
       },
     ];
-    body.tool_choice = { type: 'function', function: { name: EMIT_METADATA } };
+    // The one tool offered is required: every server that takes tools takes this form (llama.cpp's server
+    // refuses a choice that names the function).
+    body.tool_choice = 'required';
   } else if (shape === 'schema') {
     body.response_format = {
       type: 'json_schema',
@@ -105,23 +108,13 @@ function usageOf(completion: Pick<ChatCompletion, 'usage' | 'model'>, model: str
   };
 }
 
-// Local models like to wrap the JSON they were asked for in a Markdown code fence, with words around it.
-const FENCED = /```(?:json)?\s*\n([\s\S]*?)\n?```/i;
-
-/** The reply's text, unwrapped from a code fence when it holds one. */
-function unfenced(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  return FENCED.exec(text)?.[1].trim() ?? text;
-}
-
 /** The metadata of one reply: its emit_metadata call first, else its text (a JSON-schema reply is text). */
 function metadataOf(completion: ChatCompletion) {
   const message = completion.choices[0]?.message;
-  const capture = new MetadataCapture();
-  for (const call of message?.tool_calls ?? []) {
-    if (call.type === 'function') capture.take(call.function.name, call.function.arguments);
-  }
-  return metadataFromReply(capture, capture.record() ? null : unfenced(message?.content));
+  const calls = (message?.tool_calls ?? []).flatMap((call) =>
+    call.type === 'function' ? [{ name: call.function.name, arguments: call.function.arguments }] : [],
+  );
+  return readMetadataReply({ calls, text: message?.content ?? null });
 }
 
 interface ChatAnalysisOptions {

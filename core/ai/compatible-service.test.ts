@@ -7,6 +7,8 @@ import { type ChatServer, startChatServer } from '../../test/servers/chat-comple
 import { sampleImageDataUrl, startOpenAIServer, validMetadata } from '../../test/servers/openai.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
+import { closedPort } from '../upload/test-fixtures.ts';
+import { analyticsEntries } from './analytics.ts';
 import { forgetProvider } from './compatible-service.ts';
 import { aiHandlers } from './entry-points.ts';
 
@@ -144,6 +146,49 @@ describe('analysis on an OpenAI-compatible server', () => {
     await chooseServer({ apiKey: '' });
   });
 
+  it.each([
+    [
+      'a refused key',
+      async () => server.url,
+      { requireKey: SERVER_KEY },
+      'server-key-refused',
+      'analysis.serverKeyRefused',
+    ],
+    [
+      'a closed port',
+      async () => `http://127.0.0.1:${await closedPort()}/v1`,
+      {},
+      'server-unreachable',
+      'analysis.serverUnreachable',
+    ],
+    [
+      'no answer in time',
+      async () => server.url,
+      { delayMs: 3000 },
+      'server-unreachable',
+      'analysis.serverUnreachable',
+    ],
+  ] as const)(
+    'names the server, never OpenAI, for %s, and stops the run',
+    async (_case, address, script, code, failure) => {
+      process.env.OPENAI_RUN_TIMEOUT_MS = '300';
+      try {
+        const baseUrl = await address();
+        server.script({ ...script, answer: () => ({ toolCall: validMetadata('named') }) });
+        await aiHandlers.setAIProvider({ provider: 'compatible', baseUrl, model: 'vision-model' });
+        const answer = await analyse();
+        expect(answer).toMatchObject({
+          success: false,
+          code,
+          failure: { code: failure, server: new URL(baseUrl).host },
+        });
+        expect(JSON.stringify(answer)).not.toMatch(/openai/i);
+      } finally {
+        delete process.env.OPENAI_RUN_TIMEOUT_MS;
+      }
+    },
+  );
+
   it('analyses a batch one image a request, an image that fails answering null', async () => {
     let count = 0;
     server.script({
@@ -176,11 +221,12 @@ describe('analysis on an OpenAI-compatible server', () => {
   it('aborts the request itself on cancel', async () => {
     server.script({ delayMs: 20_000, answer: () => ({ toolCall: validMetadata('slow') }) });
     await chooseServer();
+    const abortedBefore = server.aborted;
     const answer = analyse();
     await vi.waitFor(() => expect(completions()).toHaveLength(1));
     await cancelOperations();
     expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
-    await vi.waitFor(() => expect(server.aborted).toBe(1));
+    await vi.waitFor(() => expect(server.aborted).toBe(abortedBefore + 1));
   });
 
   it('keeps the choice across starts and logs tokens beside the response time', async () => {
@@ -197,7 +243,9 @@ describe('analysis on an OpenAI-compatible server', () => {
       hasKey: false,
     });
     await aiHandlers.analyzeImage(image);
-    const entries = JSON.parse(await readFile(join(userData, 'analytics', 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(
+      await readFile(join(userData, 'analytics', 'assistant-logs.jsonl'), 'utf8'),
+    );
     expect(entries.at(-1)).toMatchObject({
       success: true,
       server: server.url,
@@ -227,6 +275,27 @@ describe('analysis on an OpenAI-compatible server', () => {
       error: texts[code],
       failure: { code },
     });
+  });
+});
+
+describe('the title validator with a compatible server chosen', () => {
+  it('asks that server with its model and never OpenAI', async () => {
+    const openai = await startOpenAIServer();
+    process.env.OPENAI_BASE_URL = openai.url;
+    try {
+      const fixed = `${'A quiet harbour at dawn with boats resting on calm water '.repeat(3).trim()}.`;
+      server.script({ answer: () => ({ content: `Fixed Title: "${fixed}"\nFixed Description: ${fixed}` }) });
+      await chooseServer();
+      const answer = await aiHandlers.validateTitleDescription({ title: 'Harbour', description: 'Boats.' });
+      expect(answer).toMatchObject({ success: true, result: { fixedTitle: fixed, wasFixed: true } });
+      const body = completions().at(-1)?.body;
+      expect(body?.model).toBe('vision-model');
+      expect(JSON.stringify(body?.messages)).toContain('TITLE (7 characters)');
+      expect(openai.requests).toEqual([]);
+    } finally {
+      delete process.env.OPENAI_BASE_URL;
+      await openai.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import type { AIProviderSettings, Handlers } from '../bridge/catalogue.ts';
 import { AnalyticsLog, usageFields } from './analytics.ts';
 import { usableKey } from './api-key.ts';
 import { analyzeWithChatCompletions, compatibleClient, testCompatibleServer } from './chat-transport.ts';
-import { describeError } from './openai-client.ts';
+import { describeError, serverFailure } from './openai-client.ts';
 import {
   checkProviderSettings,
   loadCompatibleKey,
@@ -49,7 +49,7 @@ export async function analyzeOnCompatibleServer(
     return analysis;
   } catch (error) {
     entry = { success: false, metadata: null, error: describeError(error) };
-    throw error;
+    throw serverFailure(error, settings.baseUrl);
   } finally {
     const { log, ready } = analyticsLog();
     await ready;

@@ -30,6 +30,7 @@ import { aiHandlers, getAssistantService } from './entry-points.ts';
 
 const MAIN_KEY = 'sk-test-entry-main-key-0123456789';
 const OTHER_KEY = 'sk-test-entry-other-key-9876543210';
+const FRESH_KEY = 'sk-test-entry-fresh-key-5555555555';
 const REJECTED_KEY = 'sk-test-entry-rejected-key-55555';
 const MISSING = 'OPENAI_API_KEY is not set. Please configure your API key.';
 
@@ -356,6 +357,32 @@ describe("the pages' placeholder assistant", () => {
       // A fresh shared service for the tests after this one, on the Assistants API again.
       await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
     }
+  });
+
+  it('provisions no second assistant for a batch, nor for a new service of the same key', async () => {
+    const created = () => server.count('POST', /\/assistants$/);
+    server.script({ assistants: [], run: () => toolReply('once') });
+    await aiHandlers.setOpenAIKey({ apiKey: FRESH_KEY });
+    const before = created();
+    const settings = { assistantId: PROVISIONED_ASSISTANT };
+    const first = await aiHandlers.assistantAnalyzeImage(image, settings);
+    expect(first).toMatchObject({ success: true });
+    const provisioned = first.success ? first.metadata._assistantId : '';
+    server.script({
+      assistants: [...server.assistants.values()],
+      run: () => [batchCall([{ index: 1, ...validMetadata('b1') }])],
+    });
+    expect(await aiHandlers.assistantAnalyzeImagesBatch([image], settings)).toMatchObject({ success: true });
+    // Storing the key again starts a fresh service, which takes the assistant this process made.
+    await aiHandlers.setOpenAIKey({ apiKey: FRESH_KEY });
+    server.script({ assistants: [...server.assistants.values()], run: () => toolReply('again') });
+    expect(await aiHandlers.assistantAnalyzeImage(image, settings)).toMatchObject({
+      success: true,
+      metadata: { _assistantId: provisioned },
+    });
+    expect(created()).toBe(before + 1);
+    expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
+    await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
   });
 
   it('keeps an identifier the user named', async () => {

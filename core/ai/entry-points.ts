@@ -16,8 +16,16 @@ import {
   takeAbortSlot,
 } from '../cancellation.ts';
 import { CodedError } from '../errors.ts';
-import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey, usableKey } from './api-key.ts';
+import {
+  clearOpenAIKey,
+  hasOpenAIKey,
+  knownKey,
+  loadStoredOpenAIKey,
+  setOpenAIKey,
+  usableKey,
+} from './api-key.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
+import { compatibleClient } from './chat-transport.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
@@ -28,8 +36,10 @@ import {
   lastingFailure,
   MISSING_KEY_MESSAGE,
 } from './openai-client.ts';
+import { loadCompatibleKey } from './provider.ts';
+import { analysisLanesFor } from './rate-pacing.ts';
 import type { Analysis } from './usage.ts';
-import { TitleValidatorService } from './validator.ts';
+import { TitleValidatorService, validateOnServer } from './validator.ts';
 
 // The analysis operations of the bridge: they share one service, prepare the image, and tie every
 // analysis to the core's cancellation state.
@@ -95,7 +105,10 @@ function failureOf(
   console.error(errorLog, message);
   // A failure that would repeat is worded by its lasting code; one of this image by its own.
   const code = lastingFailure(error);
-  return code ? { message, code } : { message, failure: analysisFailure(error) };
+  // A lasting failure of a compatible server carries the server's name in its own code.
+  if (code)
+    return error instanceof CodedError ? { message, code, failure: error.failure } : { message, code };
+  return { message, failure: analysisFailure(error) };
 }
 
 function contextText(context: AnalysisSettings['context']): string {
@@ -191,7 +204,9 @@ const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = asy
     const service = await getAssistantService(apiKey);
     const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
     if (!chosen) throw noAssistantId();
-    if (service.assistantId !== chosen) service.assistantId = chosen;
+    // The placeholder leaves the service its own assistant, as for a single image.
+    const wanted = requestedAssistant(chosen);
+    if (wanted && service.assistantId !== wanted) service.assistantId = wanted;
     const images: string[] = [];
     for (const image of Array.isArray(base64Images) ? base64Images : []) {
       if (typeof image === 'string') images.push(await prepareImage(image));
@@ -305,13 +320,14 @@ async function managedKeyChange(
 const validateTitleDescription: Handlers['validateTitleDescription'] = (request) => {
   console.log('🔍 Validating title and description...');
   return managed('Error validating title and description:', async () => {
-    const validator = await getTitleValidator();
-    return {
-      result: await validator.validateAndFix(
-        String(request?.title ?? ''),
-        String(request?.description ?? ''),
-      ),
-    };
+    const title = String(request?.title ?? '');
+    const description = String(request?.description ?? '');
+    const provider = await currentProvider();
+    if (provider.provider === 'compatible') {
+      const client = compatibleClient(provider, await loadCompatibleKey());
+      return { result: await validateOnServer(client, provider.model, title, description) };
+    }
+    return { result: await (await getTitleValidator()).validateAndFix(title, description) };
   });
 };
 
@@ -319,6 +335,7 @@ export const aiHandlers: Pick<
   Handlers,
   | 'analyzeImage'
   | 'assistantAnalyzeImage'
+  | 'analysisLanes'
   | 'assistantAnalyzeImagesBatch'
   | 'assistantCreate'
   | 'assistantGet'
@@ -335,6 +352,7 @@ export const aiHandlers: Pick<
   ...providerHandlers,
   analyzeImage,
   assistantAnalyzeImage,
+  analysisLanes: async () => analysisLanesFor(knownKey()),
   assistantAnalyzeImagesBatch,
   assistantCreate,
   assistantGet,

@@ -49,8 +49,7 @@ Return a valid json object when applicable.
 # Keywords rules
 - Exactly ${MAX_KEYWORDS} items, each one lower-case ASCII word of the letters a to z: no spaces, punctuation, numbers or diacritics.
 - Concrete nouns first, then strong descriptive adjectives, then truly searchable verbs.
-- From a multi-word phrase keep the single most sale-relevant head term.
-- Write sensible compounds without separators, such as goldenhour, bokehblur, copyspace.
+- A multi-word phrase is given as its separate words (golden hour: golden, hour), never glued together.
 - No empty or vague terms such as beautiful, nice, cool.
 - All ${MAX_KEYWORDS} unique.
 

@@ -1,6 +1,6 @@
 import OpenAI, { APIConnectionError, APIError, AuthenticationError } from 'openai';
 import type { AnalysisFailureCode, Failure } from '../bridge/catalogue.ts';
-import { errorMessage, failureOf } from '../errors.ts';
+import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import { knownKey } from './api-key.ts';
 import { pacerFor } from './rate-pacing.ts';
 
@@ -54,14 +54,46 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// A compatible server's failures are coded as its own, so that they never read as OpenAI's.
+const LASTING_SERVER_FAILURES: Partial<Record<Failure['code'], AnalysisFailureCode>> = {
+  'analysis.serverKeyRefused': 'server-key-refused',
+  'analysis.serverUnreachable': 'server-unreachable',
+};
+
 /** The failure's code when every later request would fail the same way; none for a failure of one image. */
 export function lastingFailure(error: unknown): AnalysisFailureCode | undefined {
+  const own = failureOf(error);
+  if (own) return LASTING_SERVER_FAILURES[own.code];
   if (errorMessage(error) === MISSING_KEY_MESSAGE) return 'openai-key-missing';
   if (error instanceof AuthenticationError) return 'openai-key-refused';
   const { code } = (error ?? {}) as { code?: unknown };
   if (errorStatus(error) === 429 && code === 'insufficient_quota') return 'openai-quota';
   if (error instanceof APIConnectionError) return 'openai-unreachable';
   return undefined;
+}
+
+/** A compatible server's failure in its own name: a refused key or no answer names the server, not OpenAI. */
+export function serverFailure(error: unknown, baseUrl: string): unknown {
+  if (failureOf(error)) return error;
+  let server = baseUrl;
+  try {
+    server = new URL(baseUrl).host;
+  } catch {}
+  const detail = describeError(error);
+  if (error instanceof AuthenticationError)
+    return new CodedError(
+      { code: 'analysis.serverKeyRefused', server },
+      `The AI server ${server} refused the API key`,
+    );
+  if (error instanceof APIConnectionError)
+    return new CodedError(
+      { code: 'analysis.serverUnreachable', server },
+      `The AI server ${server} cannot be reached or did not answer in time`,
+    );
+  const status = errorStatus(error);
+  if (error instanceof APIError && status !== undefined)
+    return new CodedError({ code: 'analysis.service', status, detail }, detail);
+  return error;
 }
 
 /** The code a page words the failed analysis of one image by: this program's own, or the service's refusal. */

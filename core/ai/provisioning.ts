@@ -54,38 +54,56 @@ function seesImagesReliably(model: string): boolean {
   return VISION_MARKS.some((mark) => name.includes(mark)) && !name.includes(UNRELIABLE_MARK);
 }
 
-// Analyses started together on a service without an assistant share one creation instead of making one
-// each. They may see the service through hosts of their own (each bound to its cancel), which share its path.
-const pendingCreations = new WeakMap<AssistantHost['path'], Promise<AssistantSummary>>();
+// Analyses started together without an assistant share one creation instead of making one each, and the
+// assistant made for a key serves every later service of that key in this process: none is made twice in
+// the user's account.
+const creations = new Map<string, Promise<AssistantSummary>>();
 
 function createShared(host: AssistantHost): Promise<AssistantSummary> {
-  let pending = pendingCreations.get(host.path);
+  const key = host.client.apiKey ?? '';
+  let pending = creations.get(key);
   if (!pending) {
-    pending = createAssistant(host, VISION_MODEL).finally(() => pendingCreations.delete(host.path));
-    pendingCreations.set(host.path, pending);
+    pending = createAssistant(host, VISION_MODEL);
+    creations.set(key, pending);
+    // A creation that failed may be tried again.
+    pending.catch(() => creations.delete(key));
   }
-  return pending;
+  return pending.then((summary) => {
+    host.assistantId = summary.id;
+    return summary;
+  });
+}
+
+// The assistant last found able to see images, per service: later analyses send no request to check it
+// again, until a run finds it gone.
+const seeing = new WeakMap<AssistantHost['path'], string>();
+
+/** A run found the assistant gone: the next analysis checks (or replaces) it again. */
+export function forgetVisionCheck(host: AssistantHost): void {
+  seeing.delete(host.path);
 }
 
 /** Makes assistantId name an assistant that can see images, creating one when it does not. */
 export async function ensureVisionAssistant(host: AssistantHost): Promise<void> {
+  if (host.assistantId && seeing.get(host.path) === host.assistantId) return;
   try {
     if (!host.assistantId) {
       await createShared(host);
-      return;
-    }
-    const assistant = await host.client.beta.assistants.retrieve(host.assistantId);
-    if (!seesImagesReliably(assistant.model ?? '')) {
-      console.warn(
-        `⚠️ Model ${assistant.model} does not support vision reliably — creating a new assistant on ${VISION_MODEL}`,
-      );
-      await createAssistant(host, VISION_MODEL);
+    } else {
+      const assistant = await host.client.beta.assistants.retrieve(host.assistantId);
+      if (!seesImagesReliably(assistant.model ?? '')) {
+        console.warn(
+          `⚠️ Model ${assistant.model} does not support vision reliably — creating a new assistant on ${VISION_MODEL}`,
+        );
+        await createAssistant(host, VISION_MODEL);
+      }
     }
   } catch (error) {
     if (error instanceof AssistantsApiGoneError) throw error;
     console.warn('ensureVisionAssistant fallback to createAssistant:', describeError(error));
     await createAssistant(host, VISION_MODEL);
   }
+  seeing.set(host.path, host.assistantId);
 }
 
 export async function getAssistant(

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type OpenAIServer, openAITestbed, validMetadata } from '../../test/servers/openai.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
-import { parseResetDuration, retryDelay } from './rate-pacing.ts';
+import {
+  analysisLanesFor,
+  DEFAULT_ANALYSIS_LANES,
+  lanesForLimit,
+  MAX_ANALYSIS_LANES,
+  parseResetDuration,
+  retryDelay,
+} from './rate-pacing.ts';
 
 let server: OpenAIServer;
 let folder: string;
@@ -113,5 +120,27 @@ describe('reading the service headers', () => {
     [{}, null],
   ])('a refusal with %o waits %s ms', (headers, ms) => {
     expect(retryDelay(new Headers(headers), Date.parse('2026-12-25T12:00:00Z'))).toBe(ms);
+  });
+});
+
+describe('analysis lanes from the limits the service tells', () => {
+  it.each([
+    [null, DEFAULT_ANALYSIS_LANES],
+    [0, DEFAULT_ANALYSIS_LANES],
+    [3, 1],
+    [60, 1],
+    [500, 8],
+    [10_000, MAX_ANALYSIS_LANES],
+  ])('%s requests a minute: %i lanes', (limit, lanes) => {
+    expect(lanesForLimit(limit)).toBe(lanes);
+  });
+
+  it("follows the key's own answers: the default before any, then its requests-per-minute limit", async () => {
+    const key = 'sk-test-pacing-lanes-0123456789';
+    expect(analysisLanesFor(key)).toBe(DEFAULT_ANALYSIS_LANES);
+    answering({ requests: 600, windowMs: 60_000 });
+    await new OpenAIAssistantService(key, { mode: 'responses', analyticsFolder: folder }).analyzeImage(image);
+    expect(analysisLanesFor(key)).toBe(10);
+    expect(analysisLanesFor('sk-test-pacing-other-0123456789')).toBe(DEFAULT_ANALYSIS_LANES);
   });
 });

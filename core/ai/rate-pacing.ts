@@ -9,6 +9,21 @@ export const MAX_RATE_RETRIES = 6;
 export const MAX_RATE_WAIT_MS = 60_000;
 const FIRST_BACKOFF_MS = 1000;
 
+/** Analyses at once before the service has told its limits, and the most it is ever given. */
+export const DEFAULT_ANALYSIS_LANES = 3;
+export const MAX_ANALYSIS_LANES = 16;
+
+/**
+ * Analyses to keep in flight for a key's requests-per-minute limit: one per request a second it allows (an
+ * answer takes seconds, so these never outrun the limit by much, and the pacing holds the rest back).
+ */
+export function lanesForLimit(requestsPerMinute: number | null): number {
+  if (requestsPerMinute === null || !Number.isFinite(requestsPerMinute) || requestsPerMinute <= 0) {
+    return DEFAULT_ANALYSIS_LANES;
+  }
+  return Math.max(1, Math.min(MAX_ANALYSIS_LANES, Math.floor(requestsPerMinute / 60)));
+}
+
 type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 interface RateWindow {
@@ -82,6 +97,8 @@ async function outOfCredit(response: Response): Promise<boolean> {
 /** Paces the requests of one API key. */
 export class RatePacer {
   private readonly windows = new Map<'requests' | 'tokens', RateWindow>();
+  /** The requests-per-minute limit the service last told. */
+  private requestLimit: number | null = null;
   private readonly fetch: Fetch;
   private readonly now: () => number;
 
@@ -124,7 +141,14 @@ export class RatePacer {
     if (requests) requests.remaining--;
   }
 
+  /** How many analyses of this key to keep in flight. */
+  lanes(): number {
+    return lanesForLimit(this.requestLimit);
+  }
+
   private learn(headers: Headers): void {
+    const limit = Number(headers.get('x-ratelimit-limit-requests') ?? Number.NaN);
+    if (Number.isFinite(limit) && limit > 0) this.requestLimit = limit;
     for (const kind of ['requests', 'tokens'] as const) {
       const remaining = Number(headers.get(`x-ratelimit-remaining-${kind}`) ?? Number.NaN);
       const reset = parseResetDuration(headers.get(`x-ratelimit-reset-${kind}`));
@@ -135,6 +159,11 @@ export class RatePacer {
 }
 
 const pacers = new Map<string, RatePacer>();
+
+/** The lanes for a key; a key nothing was sent with yet gets the default. */
+export function analysisLanesFor(apiKey: string | null | undefined): number {
+  return (apiKey && pacers.get(apiKey)?.lanes()) || DEFAULT_ANALYSIS_LANES;
+}
 
 /** The pacer of a key: the service's limits belong to the account behind it, shared by every client. */
 export function pacerFor(apiKey: string): RatePacer {

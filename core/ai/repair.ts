@@ -1,7 +1,5 @@
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
-import { CodedError } from '../errors.ts';
-import { isRecord } from './openai-client.ts';
 
 // Stock content rules: every analysis result passes through validateAndRepairMetadata last.
 
@@ -20,53 +18,6 @@ const BANNED_KEYWORDS: ReadonlySet<string> = new Set([
   'cool',
   'beautiful',
 ]);
-
-export const FALLBACK_KEYWORDS: readonly string[] = [
-  'architecture',
-  'building',
-  'facade',
-  'exterior',
-  'outdoor',
-  'urban',
-  'city',
-  'cityscape',
-  'landscape',
-  'minimalism',
-  'modern',
-  'design',
-  'structure',
-  'geometry',
-  'pattern',
-  'texture',
-  'abstract',
-  'contrast',
-  'symmetry',
-  'copyspace',
-  'detail',
-  'metal',
-  'concrete',
-  'wood',
-  'glass',
-  'sky',
-  'daylight',
-  'shadow',
-  'natural',
-  'softlight',
-  'hardlight',
-  'studio',
-  'nature',
-  'forest',
-  'mountain',
-  'ocean',
-  'coast',
-  'street',
-  'travel',
-  'lifestyle',
-  'technology',
-  'business',
-  'creative',
-  'concept',
-];
 
 export const FALLBACK_HASHTAGS: readonly string[] = [
   '#stockphoto',
@@ -95,25 +46,12 @@ export const FALLBACK_HASHTAGS: readonly string[] = [
   '#hardlight',
 ];
 
-const UNREADABLE_REPLY_MESSAGE = 'Could not parse response from Assistant';
-
 /** NFKD, combining marks dropped, then everything outside ASCII dropped: "façade" becomes "facade". */
 export function foldAscii(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\p{ASCII}]/gu, '');
-}
-
-function lettersOnly(text: string): string {
-  return text.toLowerCase().replace(/[^a-z]/g, '');
-}
-
-// A reply's field may hold any JSON: a list reads as its items joined, any other object as no text (its
-// own "toString" could even make String() throw).
-function textOf(value: unknown): string {
-  if (Array.isArray(value)) return value.map(textOf).join(',');
-  return value !== null && typeof value !== 'object' && value !== undefined ? String(value) : '';
 }
 
 /** Fisher-Yates on a copy, drawn anew on every call. */
@@ -133,122 +71,65 @@ function appendUntil(list: string[], candidates: Iterable<string>, size: number)
   }
 }
 
-function keywordOf(value: unknown): string | null {
-  const word = lettersOnly(foldAscii(textOf(value)));
-  return word.length >= 2 && !BANNED_KEYWORDS.has(word) ? word : null;
+/** The fields of a reply, as the reply reader has checked them. */
+export interface ReplyFields {
+  title: string;
+  description: string;
+  keywords: string[];
+  hashtags: string[];
 }
 
-function hashtagOf(value: unknown): string | null {
-  const lowered = textOf(value).toLowerCase().trim();
+/**
+ * The single words of a keyword item: folded to ASCII, lower case, split at anything but letters and
+ * digits ("golden hour" and "golden-hour" give golden, hour); apostrophes go; a piece with digits, one
+ * letter long or banned is dropped. Words are never glued together.
+ */
+export function keywordWords(item: string): string[] {
+  return foldAscii(item)
+    .toLowerCase()
+    .replace(/['\u2019]/g, '')
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word.length >= 2 && /^[a-z]+$/.test(word) && !BANNED_KEYWORDS.has(word));
+}
+
+function hashtagOf(value: string): string | null {
+  const lowered = value.toLowerCase().trim();
   const tagged = lowered.startsWith('#') ? lowered : `#${lowered}`;
   const tag = `#${tagged.slice(1).replace(/[^a-z]/g, '')}`;
   return tag.length > 1 ? tag : null;
 }
 
-function present(values: (string | null)[]): string[] {
-  return [...new Set(values.filter((value): value is string => value !== null))];
+/** The model's keywords as words, then words of its hashtags, de-duplicated in order, at most 49. */
+function repairKeywords(keywords: string[], hashtags: string[]): string[] {
+  const list: string[] = [];
+  appendUntil(list, keywords.flatMap(keywordWords), MAX_KEYWORDS);
+  appendUntil(
+    list,
+    hashtags.flatMap((tag) => keywordWords(tag.replace(/^#+/, ''))),
+    MAX_KEYWORDS,
+  );
+  return list;
 }
 
-/** The repaired keywords, and those of them that came from the fallback list rather than the model. */
-function repairKeywords(keywords: unknown, hashtags: unknown): { keywords: string[]; filler: string[] } {
-  const list = present(Array.isArray(keywords) ? keywords.map(keywordOf) : []);
-  const hints = Array.isArray(hashtags)
-    ? hashtags.map((tag) => keywordOf(textOf(tag).replace(/^#+/, '')))
-    : [];
-  appendUntil(list, present(hints), MAX_KEYWORDS);
-  const chosen = list.length;
-  appendUntil(list, shuffled(FALLBACK_KEYWORDS), MAX_KEYWORDS);
-  return { keywords: list.slice(0, MAX_KEYWORDS), filler: list.slice(chosen, MAX_KEYWORDS) };
-}
-
-function repairHashtags(hashtags: unknown): string[] {
-  const list = present(Array.isArray(hashtags) ? hashtags.map(hashtagOf) : []);
+function repairHashtags(hashtags: string[]): string[] {
+  const list = [...new Set(hashtags.map(hashtagOf).filter((tag): tag is string => tag !== null))];
   appendUntil(list, shuffled(FALLBACK_HASHTAGS), HASHTAG_MIN);
   return list.slice(0, HASHTAG_MAX);
 }
 
-function repairText(value: unknown, limit: number): string {
-  return foldAscii(textOf(value)).trim().slice(0, limit);
+function repairText(value: string, limit: number): string {
+  return foldAscii(value).trim().slice(0, limit);
 }
 
 /**
- * Forces any value into the content rules; never fails. Keywords the fallback list had to supply are named
- * in `fillerKeywords`, so that the contributor sees which words the model did not choose.
+ * Brings a read reply into the content rules. Keywords are only the model's own words: a reply with too
+ * few is kept short (the analysis asks again, then says so), never padded with unrelated words.
  */
-export function validateAndRepairMetadata(input: unknown): AnalysisMetadata {
-  const source = isRecord(input) ? input : {};
-  const { keywords, filler } = repairKeywords(source.keywords, source.hashtags);
+export function validateAndRepairMetadata(fields: ReplyFields): AnalysisMetadata {
   return {
-    title: repairText(source.title, TITLE_LIMIT),
-    description: repairText(source.description, DESCRIPTION_LIMIT),
-    keywords,
-    hashtags: repairHashtags(source.hashtags),
-    ...(filler.length > 0 ? { fillerKeywords: filler } : {}),
+    title: repairText(fields.title, TITLE_LIMIT),
+    description: repairText(fields.description, DESCRIPTION_LIMIT),
+    keywords: repairKeywords(fields.keywords, fields.hashtags),
+    hashtags: repairHashtags(fields.hashtags),
   };
-}
-
-function hasContent(value: unknown): boolean {
-  if (Array.isArray(value) || typeof value === 'string') return value.length > 0;
-  return value !== undefined && value !== null;
-}
-
-function parseJsonReply(text: string): Record<string, unknown> | null {
-  if (!text.startsWith('{') && !text.startsWith('[')) return null;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    const candidate = Array.isArray(decoded) ? decoded[0] : decoded;
-    if (!isRecord(candidate)) return null;
-    const usable = ['title', 'description', 'keywords', 'hashtags'].some((field) =>
-      hasContent(candidate[field]),
-    );
-    return usable ? candidate : null;
-  } catch {
-    return null;
-  }
-}
-
-const HEADER = /^(title|description|keywords):/i;
-
-/** The lines after the first header of the kind, up to the next header of any kind. */
-function section(lines: string[], kind: string): string[] {
-  const start = lines.findIndex((line) => line.toLowerCase().startsWith(`${kind}:`));
-  if (start < 0) return [];
-  const rest = lines.slice(start + 1);
-  const end = rest.findIndex((line) => HEADER.test(line));
-  return end < 0 ? rest : rest.slice(0, end);
-}
-
-function parseSections(text: string): Record<string, unknown> {
-  const lines = text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-  const title = section(lines, 'title').join(' ').trim();
-  const description = section(lines, 'description').join(' ').trim();
-  const keywords = section(lines, 'keywords')
-    .join(' ')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
-  if (!title || !description || keywords.length === 0) throw new Error('incomplete section reply');
-  if (keywords.length < MAX_KEYWORDS) {
-    console.warn(`Only ${keywords.length} keywords provided, expected ${MAX_KEYWORDS}`);
-  }
-  return { title, description, keywords: keywords.slice(0, MAX_KEYWORDS) };
-}
-
-/** Reads a text reply: a JSON object (or a list whose first item is one) or the Title/Description/Keywords form. */
-export function parseResponse(reply: string): Record<string, unknown> {
-  const text = String(reply ?? '').trim();
-  const fromJson = parseJsonReply(text);
-  if (fromJson) {
-    console.log('🧩 Parsed JSON response from assistant');
-    return fromJson;
-  }
-  try {
-    return parseSections(text);
-  } catch {
-    console.error('Parse Error:', text);
-    throw new CodedError({ code: 'analysis.unreadableReply' }, UNREADABLE_REPLY_MESSAGE);
-  }
 }

@@ -7,6 +7,7 @@ import {
   type ResponseInfo,
   validMetadata,
 } from '../../test/servers/openai.ts';
+import { analyticsEntries } from './analytics.ts';
 import type { ApiMode } from './api-mode.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 
@@ -45,7 +46,8 @@ describe('analyzeImage on the Responses API', () => {
     expect(assistantsCalls()).toBe(before);
     expect(metadata.title).toContain('inline');
     expect(metadata.keywords[0]).toBe('sky');
-    expect(metadata.keywords.length).toBeGreaterThanOrEqual(44);
+    // One own keyword and the words of the 24 hashtags: nothing the model did not give.
+    expect(metadata.keywords).toHaveLength(25);
     const [{ body, images, texts }] = seen;
     expect(images).toEqual([image]);
     expect(texts[1]).toBe('Return json only: call emit_metadata and output only its arguments.');
@@ -54,7 +56,7 @@ describe('analyzeImage on the Responses API', () => {
     expect(body).toMatchObject({
       model: 'gpt-4.1-mini',
       store: false,
-      tool_choice: { type: 'function', name: 'emit_metadata' },
+      tool_choice: 'required',
     });
     expect(body.instructions).toContain('Always call the tool named emit_metadata');
   });
@@ -116,7 +118,7 @@ describe('auto mode', () => {
       warn.mock.calls.filter(([text]) => String(text).includes('switching to the Responses API')),
     ).toHaveLength(1);
     warn.mockRestore();
-    const entries = JSON.parse(await readFile(join(folder, 'assistant-logs.json'), 'utf8'));
+    const entries = analyticsEntries(await readFile(join(folder, 'assistant-logs.jsonl'), 'utf8'));
     expect(entries.at(-1)).toMatchObject({
       assistantId: 'asst_configured',
       success: true,

@@ -3,11 +3,10 @@ import type {
   FunctionTool,
   Response,
   ResponseInputContent,
-  ToolChoiceFunction,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
 import { CodedError } from '../errors.ts';
-import { analysisPrompt, MetadataCapture, metadataFromReply } from './analysis-run.ts';
+import { analysisPrompt } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
 import {
   EMIT_METADATA,
@@ -17,6 +16,7 @@ import {
   strictSchema,
 } from './metadata-tool.ts';
 import { defaultModel } from './openai-client.ts';
+import { readMetadataReply } from './reply-reader.ts';
 import { type Analysis, responseUsage } from './usage.ts';
 
 // The Responses API path: everything a request needs travels with it, and nothing is stored in the account
@@ -39,7 +39,7 @@ export interface ResponseRequest {
   instructions: string;
   content: ResponseInputContent[];
   tools?: FunctionTool[];
-  toolChoice?: ToolChoiceOptions | ToolChoiceFunction;
+  toolChoice?: ToolChoiceOptions;
   /** The message of the failure when the reply did not complete; each caller words it its own way. */
   notCompleted(status: string, reason: string): string;
 }
@@ -95,13 +95,11 @@ export async function analyzeWithResponses(
       { type: 'input_text', text: prompt.variationToken },
     ],
     tools: [emitMetadataTool],
-    toolChoice: { type: 'function', name: EMIT_METADATA },
+    toolChoice: 'required',
     notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
   });
-  const capture = new MetadataCapture();
-  for (const call of functionCalls(response)) capture.take(call.name, call.arguments);
   return {
-    metadata: metadataFromReply(capture, capture.record() ? null : outputText(response)),
+    metadata: readMetadataReply({ calls: functionCalls(response), text: outputText(response) }),
     usage: responseUsage(response),
   };
 }

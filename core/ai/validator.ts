@@ -2,7 +2,7 @@ import type OpenAI from 'openai';
 import type { ValidationFallback, ValidationResult } from '../bridge/catalogue.ts';
 import { appendValidatorLog, validatorLogFile } from './analytics.ts';
 import { type ApiMode, ApiPath } from './api-mode.ts';
-import { firstPartText, limitedPolling, runOnThread, runReply } from './assistants-api.ts';
+import { firstPartText, limitedPolling, runOnThread, runReply, runTimeoutMs } from './assistants-api.ts';
 import { createOpenAIClient, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { outputText, respond } from './responses-transport.ts';
 
@@ -182,28 +182,65 @@ export class TitleValidatorService {
   }
 
   /** Never raises: any failure ends in the local trim. */
-  async validateAndFix(title: string, description: string): Promise<ValidationOutcome> {
-    const started = Date.now();
-    try {
-      console.log(
-        `🔍 Validating title (${title.length} chars) and description (${description.length} chars)`,
-      );
-      const request = validationRequest(title, description);
-      const reply = await this.path.run(
+  validateAndFix(title: string, description: string): Promise<ValidationOutcome> {
+    return validated(title, description, this.logFile, (request) =>
+      this.path.run(
         () => this.replyFromAssistant(request),
         () => this.replyFromResponses(request),
-      );
-      console.log('🔧 Validator Response:', reply);
-      const result = await parseValidatorResponse(reply, title, description, this.logFile);
-      if (result.wasFixed) {
-        console.log(
-          `✅ Validation done in ${Date.now() - started} ms: title ${result.fixedTitleLength} chars, description ${result.fixedDescriptionLength} chars`,
-        );
-      }
-      return result;
-    } catch (error) {
-      console.error('Error in title validation:', describeError(error));
-      return fallbackResult(title, description, error);
-    }
+      ),
+    );
   }
+}
+
+/** Asks for the fix, reads the answer; any failure ends in the local trim. */
+async function validated(
+  title: string,
+  description: string,
+  logFile: string,
+  ask: (request: string) => Promise<string>,
+): Promise<ValidationOutcome> {
+  const started = Date.now();
+  try {
+    console.log(`🔍 Validating title (${title.length} chars) and description (${description.length} chars)`);
+    const reply = await ask(validationRequest(title, description));
+    console.log('🔧 Validator Response:', reply);
+    const result = await parseValidatorResponse(reply, title, description, logFile);
+    if (result.wasFixed) {
+      console.log(
+        `✅ Validation done in ${Date.now() - started} ms: title ${result.fixedTitleLength} chars, description ${result.fixedDescriptionLength} chars`,
+      );
+    }
+    return result;
+  } catch (error) {
+    console.error('Error in title validation:', describeError(error));
+    return fallbackResult(title, description, error);
+  }
+}
+
+/**
+ * The same validation on the compatible server the user chose, with its model: no request goes to OpenAI
+ * while another provider is chosen.
+ */
+export function validateOnServer(
+  client: OpenAI,
+  model: string,
+  title: string,
+  description: string,
+  logFile = validatorLogFile(),
+): Promise<ValidationOutcome> {
+  return validated(title, description, logFile, async (request) => {
+    const completion = await client.chat.completions.create(
+      {
+        model,
+        messages: [
+          { role: 'system', content: VALIDATOR_INSTRUCTIONS },
+          { role: 'user', content: request },
+        ],
+      },
+      { timeout: runTimeoutMs() },
+    );
+    const reply = completion.choices[0]?.message?.content;
+    if (!reply) throw new Error('No response from validator assistant');
+    return reply;
+  });
 }

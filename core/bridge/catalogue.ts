@@ -58,7 +58,12 @@ export interface SftpSettings {
  * the service out of reach): a batch stops at the first one instead of repeating it.
  */
 export type AnalysisFailureCode =
-  'openai-key-missing' | 'openai-key-refused' | 'openai-quota' | 'openai-unreachable';
+  | 'openai-key-missing'
+  | 'openai-key-refused'
+  | 'openai-quota'
+  | 'openai-unreachable'
+  | 'server-key-refused'
+  | 'server-unreachable';
 export type FailedAnalysis<Field extends 'error' | 'message'> = {
   success: false;
   code?: AnalysisFailureCode;
@@ -180,10 +185,18 @@ const failureFigures = {
   'analysis.noAssistant': {},
   'analysis.noResponse': {},
   'analysis.unreadableReply': {},
+  'analysis.replyTooLarge': { kilobytes: 0 },
+  'analysis.replyTooDeep': { depth: 0 },
+  'analysis.replyTooManyItems': { field: '', limit: 0 },
+  'analysis.replyNotText': { field: '' },
+  'analysis.replyNotList': { field: '' },
+  'analysis.replyEncoding': {},
   'analysis.runFailed': { reason: '' },
   'analysis.timeout': { seconds: 0 },
   'analysis.noImageInput': { model: '' },
   'analysis.service': { status: 0, detail: '' },
+  'analysis.serverKeyRefused': { server: '' },
+  'analysis.serverUnreachable': { server: '' },
   'analysis.failed': { detail: '' },
   'csv.nothing': {},
   'csv.noFileName': {},
@@ -517,6 +530,8 @@ export interface Operations {
     image: string,
     settings?: AnalysisSettings,
   ): Promise<Ok<{ metadata: AnalysisMetadata }> | FailedWithMessage | FailedAnalysis<'error'>>;
+  /** How many analyses to keep in flight: set by the rate limits the service told for the key in use. */
+  analysisLanes(): Promise<number>;
   assistantAnalyzeImagesBatch(
     base64Images: string[],
     settings?: AnalysisSettings,
@@ -617,8 +632,11 @@ export interface Operations {
   getProfile(): Promise<AccountAnswer>;
   isAuthenticated(): Promise<boolean>;
   getAuthToken(): Promise<{ success: boolean; token: string | null }>;
-  /** A code that signs the web dashboard in once, within a minute; it stands in the address for the token. */
-  getDashboardCode(): Promise<Ok<{ code: string }> | FailedWithError>;
+  /**
+   * Opens the web dashboard at this base, signed in when the app is (through a private page that hands a
+   * one-time code over; no secret reaches a command line or an address).
+   */
+  openDashboard(request: { base: string; language: 'en' | 'ru' }): Promise<ExternalOpening>;
   /** Whether the address went to the browser, and if not, why: for the page to say so. */
   openExternalUrl(url: string): Promise<ExternalOpening>;
   /**
@@ -667,6 +685,7 @@ export const operationKinds = {
   clearMetadata: 'fails',
   analyzeImage: 'answers',
   assistantAnalyzeImage: 'answers',
+  analysisLanes: 'answers',
   assistantAnalyzeImagesBatch: 'answers',
   assistantCreate: 'answers',
   assistantGet: 'answers',
@@ -702,7 +721,7 @@ export const operationKinds = {
   getProfile: 'answers',
   isAuthenticated: 'answers',
   getAuthToken: 'answers',
-  getDashboardCode: 'answers',
+  openDashboard: 'answers',
   openExternalUrl: 'answers',
   openSignInProvider: 'answers',
   checkForUpdates: 'answers',

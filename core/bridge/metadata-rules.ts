@@ -3,6 +3,60 @@
 /** Adobe Stock accepts up to 49 keywords; the analysis asks for exactly that many. */
 export const MAX_KEYWORDS = 49;
 
+/** Fewer keywords than this from the model make the analysis ask it once more, then mark the photo. */
+export const FEW_KEYWORDS = 44;
+
+/**
+ * General words a contributor may add on purpose to a photo with few keywords; never added unasked, as
+ * they are seldom about the photo.
+ */
+export const FALLBACK_KEYWORDS: readonly string[] = [
+  'architecture',
+  'building',
+  'facade',
+  'exterior',
+  'outdoor',
+  'urban',
+  'city',
+  'cityscape',
+  'landscape',
+  'minimalism',
+  'modern',
+  'design',
+  'structure',
+  'geometry',
+  'pattern',
+  'texture',
+  'abstract',
+  'contrast',
+  'symmetry',
+  'copyspace',
+  'detail',
+  'metal',
+  'concrete',
+  'wood',
+  'glass',
+  'sky',
+  'daylight',
+  'shadow',
+  'natural',
+  'softlight',
+  'hardlight',
+  'studio',
+  'nature',
+  'forest',
+  'mountain',
+  'ocean',
+  'coast',
+  'street',
+  'travel',
+  'lifestyle',
+  'technology',
+  'business',
+  'creative',
+  'concept',
+];
+
 /** Adobe Stock shows this many characters of a title and may shorten a longer one. */
 export const ADOBE_TITLE_SHOWN = 70;
 

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
+import { postHandoverCode } from '../servers/handover.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
@@ -13,6 +14,7 @@ import {
   startAccountBackend,
   startWorkspace,
 } from './harness.ts';
+import { watchCommandLinesAs } from './stranger.ts';
 
 // Every child of the core (pickers, the opener of web addresses, the system sftp, ExifTool) gets an
 // environment without the OpenAI key, wherever the key came from; and no command line carries a session.
@@ -137,22 +139,29 @@ describe('the web dashboard', () => {
     await backend?.close();
   });
 
-  test('reaches the opener with a one-time code on its command line, never the session token', async () => {
+  test('another local user watching every command line gets nothing that signs in', async () => {
     const started = await startAccountBackend(sandbox);
     backend = started.backend;
-    const opened = join(sandbox, 'opened');
-    const openerBin = join(sandbox, 'opener-bin');
-    await mkdir(openerBin);
-    // What any local user reads with `ps -eo args`.
-    await writeFile(join(openerBin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$*" > "${opened}"\n`);
-    await chmod(join(openerBin, 'xdg-open'), 0o755);
+    // Folders others may pass through, as a home often is: only the hand-over folder shuts them out.
+    const open = await mkdtemp('/tmp/orvanta-stranger-');
+    await chmod(open, 0o755);
+    const opened = join(open, 'opened');
+    const openerBin = join(open, 'opener-bin');
+    await mkdir(openerBin, { mode: 0o755 });
+    const opener = join(openerBin, 'xdg-open');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s' "$*" > "${opened}"\nsleep 0.5\n`);
+    await chmod(opener, 0o755);
+    const userData = join(open, 'user-data');
+    await mkdir(userData, { mode: 0o755 });
     const { page, close } = await startWorkspace({
+      userData,
       env: {
         ...started.backendEnv,
         ORVANTA_CREDENTIAL_SERVICE: `${SERVICE}-web`,
         PATH: `${openerBin}${delimiter}${process.env.PATH}`,
       },
     });
+    const stranger = watchCommandLinesAs('nobody', 30_000, open);
     try {
       await closeWelcomeWizard(page);
       await signUpInPage(page, { name: 'Web User', email: 'web@example.com', password: 'dashboard-42' });
@@ -161,17 +170,27 @@ describe('the web dashboard', () => {
       await page.getByRole('menuitem', { name: 'Open web dashboard' }).click();
       await expect
         .poll(async () => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 })
-        .toMatch(/code=/);
-      const address = await readFile(opened, 'utf8');
-      // The page is asked in the interface language.
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/success\?code=[\w-]{43}&lang=en$/);
-      expect(address).not.toContain(token ?? 'no token');
-      // The browser the opener would start trades the code for a session once.
-      const first = await fetch(address, { redirect: 'manual' });
-      expect(first.status).toBe(303);
-      expect((await fetch(address, { redirect: 'manual' })).status).toBe(401);
+        .not.toBe('');
+      const path = await readFile(opened, 'utf8');
+      expect(path).toMatch(new RegExp(`^${userData}/handover/dashboard-[0-9a-f]{32}\\.html$`));
+      const pageText = await readFile(path, 'utf8');
+      const action = /action="([^"]+)"/.exec(pageText)![1];
+      const code = /name="code" value="([\w-]{43})"/.exec(pageText)![1];
+      expect(action).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/success$/);
+      const seen = await stranger.result();
+      // It saw the opener's command line, and could read nothing of the user's that it names.
+      expect(seen.commands.some((command) => command.includes(path))).toBe(true);
+      expect(seen.read.filter((file) => file.path.startsWith(open)).map((file) => file.path)).toEqual([
+        opener,
+      ]);
+      for (const secret of [code, token ?? 'no token']) expect(JSON.stringify(seen)).not.toContain(secret);
+      // The browser the opener would start posts the page's code, which opens a session once.
+      expect((await postHandoverCode(action, code)).status).toBe(303);
+      expect((await postHandoverCode(action, code)).status).toBe(401);
     } finally {
+      await stranger.result().catch(() => undefined);
       await close();
+      await rm(open, { recursive: true, force: true });
       await new AsyncEntry(`${SERVICE}-web`, 'auth_token').deletePassword().catch(() => undefined);
     }
   });

@@ -227,7 +227,8 @@ describe('honest outcomes', () => {
     // Asked once before the saved metadata is replaced.
     const asked = page.getByRole('alertdialog', { name: 'Заменить имеющиеся метаданные?' });
     await asked.getByRole('button', { name: 'Заменить все' }).click();
-    await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 1);
+    // The three go in lanes side by side.
+    await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 3);
     core.process.kill('SIGKILL');
     await core.exited;
     await expect

@@ -230,10 +230,12 @@ describe('the batch workflows', () => {
     // Each run now keeps polling for a long time: only a cancel ends the analysis in flight.
     openai.script({ run: () => [{ status: 'in_progress', polls: 600 }, ...toolReply] });
     const runsBefore = openai.count('POST', /\/runs$/);
+    const cancelsBefore = openai.count('POST', /\/runs\/[^/]+\/cancel$/);
     await recordNotices(page);
     await panel().getByRole('button', { name: 'Process All' }).click();
     await panel().getByRole('button', { name: 'Analyze All' }).click();
-    await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 1);
+    // The three go in lanes side by side.
+    await expect.poll(() => openai.count('POST', /\/runs$/), BUSY).toBe(runsBefore + 3);
     await page.locator('.progress-card').waitFor();
     await lookAt('batch-running');
     await panel().getByRole('button', { name: 'Cancel Operation' }).first().focus();
@@ -243,9 +245,9 @@ describe('the batch workflows', () => {
     expect(await page.locator('.file-list .status-analyzing').count()).toBe(0);
     expect(await page.locator('.file-list .status-error').count()).toBe(0);
     expect(await page.locator('.file-list .status-new').count()).toBe(3);
-    // The cancelled run was the only one sent, and the service was told to stop it.
-    expect(openai.count('POST', /\/runs$/)).toBe(runsBefore + 1);
-    await expect.poll(() => openai.count('POST', /\/runs\/[^/]+\/cancel$/), BUSY).toBe(1);
+    // The cancelled runs were the only ones sent, and the service was told to stop each.
+    expect(openai.count('POST', /\/runs$/)).toBe(runsBefore + 3);
+    await expect.poll(() => openai.count('POST', /\/runs\/[^/]+\/cancel$/), BUSY).toBe(cancelsBefore + 3);
     const start = panel().getByRole('button', { name: 'Start Complete Workflow' });
     expect(await start.isEnabled()).toBe(true);
     // The focus did not pass to the button that took Cancel's place.

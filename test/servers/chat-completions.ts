@@ -12,7 +12,7 @@ import type { Model } from 'openai/resources/models';
 // noted in `problems`.
 
 export type ChatAnswer =
-  /** An emit_metadata tool call carrying these arguments. */
+  /** An emit_metadata tool call carrying these arguments: a text goes as it is, anything else as its JSON. */
   | { toolCall: unknown }
   /** Message content: the JSON text of a schema reply, or free text. */
   | { content: string };
@@ -28,6 +28,8 @@ export interface ChatScript {
   /** The key the server wants; unset, it takes requests without one. */
   requireKey?: string;
   delayMs?: number;
+  /** Every U+FFFD of the answer goes out as bytes that are no UTF-8 at all, as a broken server sends them. */
+  brokenUtf8?: boolean;
   usage?: { prompt_tokens: number; completion_tokens: number };
   answer?(body: ChatCompletionCreateParamsNonStreaming): ChatAnswer;
 }
@@ -90,7 +92,12 @@ export async function startChatServer(initial: ChatScript = {}): Promise<ChatSer
   };
   const answer = (outgoing: ServerResponse, value: unknown) => {
     outgoing.writeHead(200, { 'content-type': 'application/json' });
-    outgoing.end(JSON.stringify(value));
+    const text = JSON.stringify(value);
+    if (!script.brokenUtf8) return void outgoing.end(text);
+    // 0xC3 followed by "(" starts a two-byte character and breaks it off.
+    const broken = Buffer.from([0xc3, 0x28]);
+    const pieces = text.split('\uFFFD').map((piece) => Buffer.from(piece, 'utf8'));
+    outgoing.end(Buffer.concat(pieces.flatMap((piece, n) => (n === 0 ? [piece] : [broken, piece]))));
   };
 
   const complete = (body: ChatCompletionCreateParamsNonStreaming): ChatCompletion => {
@@ -116,7 +123,13 @@ export async function startChatServer(initial: ChatScript = {}): Promise<ChatSer
                     {
                       id: 'call_1',
                       type: 'function',
-                      function: { name: 'emit_metadata', arguments: JSON.stringify(reply.toolCall) },
+                      function: {
+                        name: 'emit_metadata',
+                        arguments:
+                          typeof reply.toolCall === 'string'
+                            ? reply.toolCall
+                            : JSON.stringify(reply.toolCall),
+                      },
                     },
                   ],
                 }
@@ -159,6 +172,9 @@ export async function startChatServer(initial: ChatScript = {}): Promise<ChatSer
       return refuse(outgoing, 404, `model "${body.model}" not found`);
     if (script.textOnly && hasImage(body))
       return refuse(outgoing, 400, 'This model does not support image input');
+    // As llama.cpp's server does: a tool_choice naming a function (an object) is refused.
+    if (body.tool_choice !== undefined && !['auto', 'none', 'required'].includes(body.tool_choice as string))
+      return refuse(outgoing, 400, 'Invalid tool_choice: expected "auto", "none" or "required"');
     if (script.refusesTools && (body.tools || body.tool_choice))
       return refuse(outgoing, 400, 'tools are not supported by this server');
     if (script.refusesSchema && body.response_format)

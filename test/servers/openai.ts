@@ -14,8 +14,11 @@ export interface ToolCallPlan {
 }
 
 export type RunStep =
-  /** Answered for `polls` retrievals (default 1). */
-  | { status: 'queued' | 'in_progress'; polls?: number }
+  /**
+   * Answered for `polls` retrievals (default 1); with `forMs`, for that long from the step's start instead
+   * (as a real run works for a while), the first retrieval after it seeing the next step.
+   */
+  | { status: 'queued' | 'in_progress'; polls?: number; forMs?: number }
   /** requires_action until every call is answered. */
   | { toolCalls: ToolCallPlan[] }
   /** Ends the run; `text` becomes the assistant's message on the thread. */
@@ -149,6 +152,8 @@ interface RunState {
   steps: RunStep[];
   step: number;
   pollsOnStep: number;
+  /** When the current step began. */
+  stepSince: number;
   pendingCalls: { id: string; name: string; arguments: string }[] | null;
   status: string;
   lastError: { code: string; message: string } | null;
@@ -335,10 +340,18 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       return;
     }
     run.status = step.status;
+    if ((step.status === 'queued' || step.status === 'in_progress') && step.forMs !== undefined) {
+      if (Date.now() - run.stepSince < step.forMs) return;
+      run.step++;
+      run.stepSince = Date.now();
+      advance(run);
+      return;
+    }
     if (step.status === 'queued' || step.status === 'in_progress') {
       run.pollsOnStep++;
       if (run.pollsOnStep >= (step.polls ?? 1)) {
         run.step++;
+        run.stepSince = Date.now();
         run.pollsOnStep = 0;
       }
       return;
@@ -544,6 +557,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       steps: script.run?.(info) ?? defaultRun(),
       step: 0,
       pollsOnStep: 0,
+      stepSince: Date.now(),
       pendingCalls: null,
       status: 'queued',
       lastError: null,
@@ -590,6 +604,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     run.pendingCalls = null;
     run.status = 'in_progress';
     run.step++;
+    run.stepSince = Date.now();
     return runView(run);
   });
   route('POST', /^\/v1\/responses$/, (_m, body) => respondTo(body), false);

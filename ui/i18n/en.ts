@@ -673,11 +673,20 @@ export const en = {
     analysis: {
       noAssistant: 'Assistant ID is required',
       noResponse: 'No response from assistant',
-      unreadableReply: 'Could not parse response from Assistant',
+      unreadableReply: 'Could not read the model’s reply',
+      replyTooLarge: 'The model’s reply is larger than {kilobytes} KB and was not read',
+      replyTooDeep: 'The model’s reply is nested deeper than {depth} levels and was not read',
+      replyTooManyItems: 'The model’s reply lists more than {limit} items in “{field}”',
+      replyNotText: 'The model’s reply holds no text in “{field}”',
+      replyNotList: 'The model’s reply holds no list of words in “{field}”',
+      replyEncoding: 'The model’s reply is not valid text (broken characters)',
       runFailed: 'Assistant run failed: {reason}',
       timeout: 'The analysis run timed out after {seconds} s',
       noImageInput: 'The model "{model}" does not accept images: choose a vision model on this server',
       service: '{detail}',
+      serverKeyRefused:
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      serverUnreachable: 'The AI server {server} cannot be reached or did not answer in time.',
       failed: '{detail}',
     },
     aiProvider: {
@@ -734,6 +743,9 @@ export const en = {
       'openai-quota':
         'The OpenAI account has no credit left (quota exceeded). Check the plan and billing at OpenAI.',
       'openai-unreachable': 'The OpenAI service cannot be reached. Check the internet connection.',
+      'server-key-refused':
+        'The AI server {server} refused the API key. Check the key in the AI provider settings.',
+      'server-unreachable': 'The AI server {server} cannot be reached or did not answer in time.',
     },
     askOpenKey: 'An OpenAI API key is needed to analyse images. Open the settings to add one?',
     stopped: {

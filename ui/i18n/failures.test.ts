@@ -19,6 +19,12 @@ describe('failures of the core', () => {
     ['en', { code: 'account.tooManyLogins', minutes: 3 }, 'Too many sign-in attempts. Try again in 3 min.'],
     ['ru', { code: 'account.badCredentials' }, 'Неверный e-mail или пароль'],
     ['en', { code: 'account.badCredentials' }, 'Wrong e-mail or password'],
+    [
+      'en',
+      { code: 'analysis.serverUnreachable', server: '127.0.0.1:11434' },
+      'The AI server 127.0.0.1:11434 cannot be reached or did not answer in time.',
+    ],
+    ['en', { code: 'analysis.replyNotText', field: 'title' }, 'The model’s reply holds no text in “title”'],
   ] as [string, Failure, string][])('%s words %o', (lang, failure, text) => {
     expect(failureText(lang as 'en' | 'ru', failure, 'the core text')).toBe(text);
   });

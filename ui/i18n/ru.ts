@@ -737,12 +737,20 @@ export const ru: Dictionary = {
     analysis: {
       noAssistant: 'Не указан ID ассистента',
       noResponse: 'Ассистент не ответил',
-      unreadableReply: 'Не удалось разобрать ответ ассистента',
+      unreadableReply: 'Не удалось прочитать ответ модели',
+      replyTooLarge: 'Ответ модели больше {kilobytes} КБ и не прочитан',
+      replyTooDeep: 'Ответ модели вложен глубже {depth} уровней и не прочитан',
+      replyTooManyItems: 'В ответе модели больше {limit} элементов в поле «{field}»',
+      replyNotText: 'В ответе модели в поле «{field}» не текст',
+      replyNotList: 'В ответе модели в поле «{field}» не список слов',
+      replyEncoding: 'Ответ модели — не корректный текст (испорченные символы)',
       runFailed: 'Запуск ассистента завершился ошибкой: {reason}',
       timeout: 'Анализ не завершился за {seconds} с',
       noImageInput:
         'Модель «{model}» не принимает изображения: выберите на этом сервере модель с поддержкой изображений',
       service: 'Сервис ИИ отклонил запрос: {detail}',
+      serverKeyRefused: 'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      serverUnreachable: 'Сервер ИИ {server} недоступен или не ответил вовремя.',
       failed: 'Ошибка анализа: {detail}',
     },
     aiProvider: {
@@ -800,6 +808,9 @@ export const ru: Dictionary = {
       'openai-quota':
         'На счёте OpenAI закончились средства (квота исчерпана). Проверьте тариф и оплату в OpenAI.',
       'openai-unreachable': 'Сервис OpenAI недоступен. Проверьте подключение к интернету.',
+      'server-key-refused':
+        'Сервер ИИ {server} отклонил API-ключ. Проверьте ключ в настройках поставщика ИИ.',
+      'server-unreachable': 'Сервер ИИ {server} недоступен или не ответил вовремя.',
     },
     askOpenKey: 'Для анализа изображений нужен ключ OpenAI API. Открыть настройки, чтобы добавить его?',
     stopped: {

@@ -9,6 +9,7 @@ import {
   deselectAll,
   type ImageItem,
   type ImageListState,
+  patchImages,
   removeCurrentImage,
   removeImageById,
   type StatusCounts,
@@ -32,6 +33,34 @@ const applied = (state: ImageListState, change: Partial<ImageListState>) => {
     next,
   };
 };
+
+describe('patches by id', () => {
+  it('changes only the named images, in one new list, and keeps each patch to its own image', () => {
+    const state = list(5, 0);
+    const next = patchImages(
+      state.images,
+      new Map([
+        [4, { thumbnail: 't4' }],
+        [2, { status: 'analyzed' as const, thumbnail: 't2' }],
+      ]),
+    );
+    expect(next.map((image) => [image.name, image.thumbnail, image.status])).toEqual([
+      ['A', state.images[0]?.thumbnail, 'new'],
+      ['B', 't2', 'analyzed'],
+      ['C', state.images[2]?.thumbnail, 'new'],
+      ['D', 't4', 'new'],
+      ['E', state.images[4]?.thumbnail, 'new'],
+    ]);
+    expect(next.filter((image, index) => image === state.images[index])).toHaveLength(3);
+    expect(state.images[1]?.status).toBe('new');
+  });
+
+  it('leaves the list itself when no id is in it, so nothing renders again', () => {
+    const state = list(3, 0);
+    expect(patchImages(state.images, new Map([[9, { thumbnail: 'x' }]]))).toBe(state.images);
+    expect(patchImages(state.images, new Map())).toBe(state.images);
+  });
+});
 
 describe('removal', () => {
   it.each([

@@ -98,8 +98,25 @@ export function lastingStatus(item: ImageItem): ImageStatus {
   return item.status === 'analyzing' ? (item.analysingFrom ?? 'new') : item.status;
 }
 
-export function patchImage(images: ImageItem[], id: number, patch: Partial<ImageItem>): ImageItem[] {
-  return images.map((item) => (item.id === id ? { ...item, ...patch } : item));
+/**
+ * Applies patches by id in one pass over the list; the list itself stays when none of the ids is in it, so a
+ * change to images removed meanwhile renders nothing.
+ */
+export function patchImages(
+  images: ImageItem[],
+  patches: ReadonlyMap<number, Partial<ImageItem>>,
+): ImageItem[] {
+  let next: ImageItem[] | null = null;
+  let left = patches.size;
+  for (let index = 0; index < images.length && left > 0; index++) {
+    const item = images[index] as ImageItem;
+    const patch = patches.get(item.id);
+    if (!patch) continue;
+    next ??= images.slice();
+    next[index] = { ...item, ...patch };
+    left--;
+  }
+  return next ?? images;
 }
 
 /**

@@ -46,23 +46,16 @@ describe('the web dashboard', () => {
   });
 
   it.each([
-    [
-      'signed in, hands the session over by a one-time code',
-      { success: true as const, code: 'a b&c' },
-      'http://127.0.0.1:3000/auth/success?code=a%20b%26c&lang=en',
-    ],
-    [
-      'without a session, opens the dashboard',
-      { success: false as const, error: 'Не авторизован' },
-      'http://127.0.0.1:3000/dashboard?lang=en',
-    ],
-  ])('%s', async (_, code, address) => {
+    [defaultSettings, 'en'],
+    [russian, 'ru'],
+  ])('is asked of the core at the web base, in the language of the settings', async (settings, language) => {
     const workspace = createTestWorkspace({
-      script: { getDashboardCode: code, openExternalUrl: { opened: true } },
+      script: { openDashboard: { opened: true } },
+      state: { settings },
     });
-    const { fake } = workspace;
     await openDashboard(workspace);
-    expect(fake.callsOf('openExternalUrl')).toEqual([[address]]);
+    expect(workspace.fake.callsOf('openDashboard')).toEqual([[{ base: 'http://127.0.0.1:3000', language }]]);
+    expect(workspace.store.getState().notice.show).toBe(false);
   });
 });
 
@@ -82,23 +75,22 @@ describe('a secret the credential store could not keep', () => {
 describe('pages opened in the browser', () => {
   it("go to the web pages' own address where the launcher named it", async () => {
     const workspace = createTestWorkspace({
-      script: {
-        getDashboardCode: { success: false, error: 'Не авторизован' },
-        openExternalUrl: { opened: true },
-      },
+      script: { openDashboard: { opened: true } },
     });
     const moved = {
       ...workspace,
       connectInfo: { ...workspace.connectInfo, webUrl: 'http://127.0.0.1:41234/' },
     };
     await openDashboard(moved);
-    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([['http://127.0.0.1:41234/dashboard?lang=en']]);
+    expect(workspace.fake.callsOf('openDashboard')).toEqual([
+      [{ base: 'http://127.0.0.1:41234', language: 'en' }],
+    ]);
   });
 
   it('are not pretended when the backend serves none', async () => {
     const workspace = createTestWorkspace();
     await openDashboard({ ...workspace, connectInfo: { ...workspace.connectInfo, webUrl: null } });
-    expect(workspace.fake.callsOf('openExternalUrl')).toEqual([]);
+    expect(workspace.fake.callsOf('openDashboard')).toEqual([]);
     expect(workspace.store.getState().notice).toMatchObject({
       show: true,
       type: 'error',

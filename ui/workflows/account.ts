@@ -86,16 +86,7 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
     return;
   }
   const base = accountWebBase(context);
-  const lang = `lang=${pageLanguage(store)}`;
-  let target = `${base}/dashboard?${lang}`;
-  try {
-    // A one-time code, never the session token: the address reaches the opener's command line.
-    const answer = await bridge.getDashboardCode();
-    if (answer.success) target = `${base}/auth/success?code=${encodeURIComponent(answer.code)}&${lang}`;
-  } catch (error) {
-    console.error('Failed to get a sign-in code for the dashboard:', error);
-  }
-  await openInBrowser(context, () => bridge.openExternalUrl(target));
+  await openInBrowser(context, () => bridge.openDashboard({ base, language: pageLanguage(store) }));
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */

@@ -45,7 +45,9 @@ describe('analyze all', () => {
   it('announces itself to the core before the first request', async () => {
     const workspace = workflowWorkspace({ images: five(), script: { assistantAnalyzeImage: analysed('x') } });
     await finish(analyzeAll(workspace));
-    const ops = workspace.fake.calls.map((call) => call.op).filter((op) => op !== 'imageFileExists');
+    const ops = workspace.fake.calls
+      .map((call) => call.op)
+      .filter((op) => op !== 'imageFileExists' && op !== 'analysisLanes');
     expect(ops.slice(0, 3)).toEqual(['resetCancelFlag', 'trackOperation', 'assistantAnalyzeImage']);
     expect(workspace.fake.callsOf('trackOperation')[0][0]).toMatch(/^analyze-all-\d{13}$/);
   });

@@ -37,6 +37,7 @@ import {
   startAnalysing,
 } from './failures.ts';
 import { passSignInGate } from './gate.ts';
+import { analysisLanes, type Lanes } from './lanes.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
@@ -90,7 +91,7 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
   if (answer.success) return '';
   if ('code' in answer && answer.code) {
     if (answer.code === 'openai-key-missing') void offerKeySettings(context);
-    throw new StopRun(answer.code, lastingFailureText(context, answer.code));
+    throw new StopRun(answer.code, lastingFailureText(context, answer.code, answer.failure));
   }
   const text = ('error' in answer && answer.error) || ('message' in answer && answer.message) || '';
   if (!text && !answer.failure) return workflowText(context, 'notices.analysis.failed');
@@ -233,7 +234,7 @@ async function analyseTarget(
   context: WorkflowContext,
   target: ImageItem,
   assistantId: string,
-  preview: (image: ImageItem) => string,
+  lanes: Lanes,
   cancelled: () => boolean,
 ): Promise<boolean> {
   const { store } = context;
@@ -241,7 +242,9 @@ async function analyseTarget(
   startAnalysing(store, target.id);
   const image = imageNow(store, target.id) ?? target;
   try {
-    const answer = await requestAnalysis(context, preview(image), assistantId, image);
+    const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image).finally(
+      lanes.answered,
+    );
     if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? image;
     setImage(store, target.id, {
@@ -294,13 +297,14 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'outcome.nothingNew')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
+  const lanes = await analysisLanes(context.bridge);
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,
       mode: 'analyzing',
       progress: 'after',
-      work: (target, cancelled) =>
-        analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
+      lanes: lanes.count,
+      work: (target, cancelled) => analyseTarget(context, target, assistantId, lanes, cancelled),
       closing: () => analysingBack(store),
       notices: {
         cancelled: say(store, 'notices.analysis.cancelled'),
@@ -318,12 +322,13 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'notices.noImagesSelected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
+  const lanes = await analysisLanes(context.bridge);
   await withRunCost(context, targets, () =>
     runBatch(context, {
       targets,
       progress: 'after',
-      work: (target, cancelled) =>
-        analyseTarget(context, target, assistantId, (image) => image.fullImage || image.path, cancelled),
+      lanes: lanes.count,
+      work: (target, cancelled) => analyseTarget(context, target, assistantId, lanes, cancelled),
       notices: {
         cancelled: say(store, 'notices.analysis.selectedCancelled'),
         success: (done) => say(store, 'notices.analysis.selectedDone', { count: done }),

@@ -2,11 +2,12 @@
 // progress, the cancel check before each target, and the end step that always runs. Targets follow each
 // other without pauses: local work needs none, and the core paces what goes to the OpenAI service.
 import type { ImageItem } from '../state/images.ts';
-import { patchImage } from '../state/images.ts';
 import { type BatchMode, cancelAsked, idleBatchProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { isConnectionLost, loseCore, StopRun } from './failures.ts';
+import { patchImageNow } from './image-patches.ts';
+import { inLanes } from './lanes.ts';
 import { notify } from './notify.ts';
 import { say, workflowText } from './texts.ts';
 
@@ -33,7 +34,7 @@ export function watchCancel(store: WorkspaceStore): CancelWatch {
 
 /** Applies a change to the image of this moment, by id. */
 export function setImage(store: WorkspaceStore, id: number, patch: Partial<ImageItem>): void {
-  store.setState((state) => ({ images: patchImage(state.images, id, patch) }));
+  patchImageNow(store, id, patch);
 }
 
 export function imageNow(store: WorkspaceStore, id: number): ImageItem | undefined {
@@ -117,6 +118,8 @@ export interface BatchRun {
   mode?: BatchMode;
   /** "position": the target's position shows when its turn comes; "after": one more after each target. */
   progress: 'position' | 'after';
+  /** Targets in flight at once, read again as each is done; one after the other when not given. */
+  lanes?: () => number;
   /** True for done; a throw or false counts as failed; a StopRun ends the run there. */
   work(target: ImageItem, cancelled: CancelWatch): Promise<boolean>;
   /** The closing notice's texts. */
@@ -141,24 +144,27 @@ export async function runBatch(context: WorkflowContext, run: BatchRun): Promise
   let failed = 0;
   let stopped: Outcome['stopped'];
   let outcome: Outcome = { cancelled: false, done, failed };
+  let stop: StopRun | null = null;
+  const step = async (target: ImageItem, index: number) => {
+    if (run.progress === 'position') setProgressCurrent(store, index + 1);
+    const succeeded = await run.work(target, cancelled).catch((error) => {
+      if (error instanceof StopRun) {
+        stop ??= error;
+        return null;
+      }
+      if (isConnectionLost(error)) loseCore(context);
+      else console.error(`❌ ${target.name}:`, error);
+      return false;
+    });
+    if (succeeded === null) return;
+    if (succeeded) done++;
+    else failed++;
+    if (run.progress === 'after') advanceProgress(store);
+  };
   try {
-    for (const [index, target] of run.targets.entries()) {
-      if (cancelled()) break;
-      if (run.progress === 'position') setProgressCurrent(store, index + 1);
-      const succeeded = await run.work(target, cancelled).catch((error) => {
-        if (error instanceof StopRun) {
-          stopped = { reason: error.message, left: run.targets.length - index };
-          return false;
-        }
-        if (isConnectionLost(error)) loseCore(context);
-        else console.error(`❌ ${target.name}:`, error);
-        return false;
-      });
-      if (stopped) break;
-      if (succeeded) done++;
-      else failed++;
-      if (run.progress === 'after') advanceProgress(store);
-    }
+    await inLanes(run.targets, run.lanes ?? (() => 1), step, () => cancelled() || stop !== null);
+    // What the stopping failure left untouched: itself and every target no lane finished.
+    if (stop) stopped = { reason: (stop as StopRun).message, left: run.targets.length - done - failed };
   } finally {
     outcome = { cancelled: cancelled(), done, failed, ...(stopped ? { stopped } : {}) };
     store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });

@@ -3,7 +3,7 @@ import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
 import { analysed, delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { pause } from './batch.ts';
-import { analysisPlan, analysisSizing, completeWorkflow } from './complete.ts';
+import { completeWorkflow } from './complete.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -34,37 +34,10 @@ function slowCore(options: { analysis?: (image: string) => unknown; uploadFails?
   return { inFlight, script };
 }
 
-describe('the sizing of the analysis step', () => {
-  it.each([
-    [1, 1, 1],
-    [2, 1, 1],
-    [3, 2, 1],
-    [7, 2, 1],
-    [8, 3, 1],
-    [14, 3, 1],
-    [15, 3, 2],
-    [19, 3, 2],
-    [20, 4, 2],
-    [49, 4, 2],
-    [50, 5, 3],
-    [100, 5, 3],
-  ])('%i new images: chunks of %i, %i at a time', (count, chunkSize, parallel) => {
-    expect(analysisSizing(count)).toEqual({ chunkSize, parallel });
-  });
-
-  it('cuts 10 images into 3, 3, 3 and 1, one chunk at a time, and 60 into twelve chunks of 5 in fours of three', () => {
-    expect(
-      analysisPlan(many(10).map((image) => image.id)).map((group) => group.map((chunk) => chunk.length)),
-    ).toEqual([[3], [3], [3], [1]]);
-    const sixty = analysisPlan(many(60));
-    expect(sixty.map((group) => group.map((chunk) => chunk.length))).toEqual(Array(4).fill([5, 5, 5]));
-  });
-});
-
 describe('the complete workflow', () => {
-  it('takes 60 new images through analysis three at a time, saves two at a time, and uploads them', async () => {
+  it('takes 60 new images through analysis in the lanes the core advises, saves two at a time, and uploads them', async () => {
     const core = slowCore();
-    const workspace = workflowWorkspace({ images: many(60), script: core.script });
+    const workspace = workflowWorkspace({ images: many(60), script: { ...core.script, analysisLanes: 3 } });
     const steps: number[] = [];
     workspace.store.subscribe((state, before) => {
       if (state.batchMode === null && state.batchProgress.current !== before.batchProgress.current)
@@ -73,7 +46,7 @@ describe('the complete workflow', () => {
     await finish(completeWorkflow(workspace));
     expect(core.inFlight.maxAnalyses).toBe(3);
     expect(core.inFlight.maxSaves).toBe(2);
-    expect(steps.slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, index) => (index + 1) * 5));
+    expect(steps.slice(0, 60)).toEqual(Array.from({ length: 60 }, (_, index) => index + 1));
     expect(new Set(workspace.statuses())).toEqual(new Set(['uploaded']));
     const sent = workspace.fake.callsOf('assistantAnalyzeImage')[0][1];
     expect(sent).toEqual({ assistantId: 'asst_default', context: '' });
@@ -90,11 +63,11 @@ describe('the complete workflow', () => {
     ]);
   });
 
-  it("runs 10 new images one chunk at a time and drops the user's context from the analysed record", async () => {
+  it("runs one lane when the core advises one and drops the user's context from the analysed record", async () => {
     const core = slowCore();
     const workspace = workflowWorkspace({
       images: many(10, { metadata: { context: 'beach' } }),
-      script: core.script,
+      script: { ...core.script, analysisLanes: 1 },
     });
     await finish(completeWorkflow(workspace));
     expect(core.inFlight.maxAnalyses).toBe(1);

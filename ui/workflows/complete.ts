@@ -1,5 +1,5 @@
-// The complete workflow: new images analysed several at a time, analysed images saved two at a time,
-// saved images uploaded, in one run.
+// The complete workflow: new images analysed in as many lanes as the service's limits allow, analysed
+// images saved two at a time, saved images uploaded, in one run.
 
 import type { PlaceholderValues } from '../i18n/translate.ts';
 import { awaitsADestination, switchedOn } from '../state/deliveries.ts';
@@ -40,6 +40,7 @@ import {
   type StopRun,
   startAnalysing,
 } from './failures.ts';
+import { analysisLanes, inLanes } from './lanes.ts';
 import { notify } from './notify.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
@@ -48,28 +49,6 @@ import { type UploadCounts, uploadSpecificImages } from './upload.ts';
 
 export const SAVES_IN_FLIGHT = 2;
 const CANCELLED_NOTICE = 'notices.complete.cancelled';
-
-/** Images per chunk and chunks at the same time, by the number of new images: bounds the analysis load. */
-export function analysisSizing(count: number): { chunkSize: number; parallel: number } {
-  if (count >= 50) return { chunkSize: 5, parallel: 3 };
-  if (count >= 20) return { chunkSize: 4, parallel: 2 };
-  if (count >= 15) return { chunkSize: 3, parallel: 2 };
-  if (count >= 8) return { chunkSize: 3, parallel: 1 };
-  if (count >= 3) return { chunkSize: 2, parallel: 1 };
-  return { chunkSize: 1, parallel: 1 };
-}
-
-function cut<T>(items: T[], size: number): T[][] {
-  const pieces: T[][] = [];
-  for (let start = 0; start < items.length; start += size) pieces.push(items.slice(start, start + size));
-  return pieces;
-}
-
-/** The new images cut into chunks, the chunks taken in groups that run together. */
-export function analysisPlan<T>(images: T[]): T[][][] {
-  const { chunkSize, parallel } = analysisSizing(images.length);
-  return cut(cut(images, chunkSize), parallel);
-}
 
 /** Ends the run early with its notice (a dictionary key and the values it is filled with). */
 class EarlyEnd extends Error {
@@ -125,16 +104,17 @@ async function analyseStep(
       }
     }
   };
-  for (const group of analysisPlan(newImages)) {
-    if (over()) break;
-    for (const image of group.flat()) startAnalysing(store, image.id);
-    await Promise.all(
-      group.map(async (chunk) => {
-        for (const image of chunk) await analyse(image);
-        advanceProgress(store, chunk.length);
-      }),
-    );
-  }
+  const lanes = await analysisLanes(context.bridge);
+  await inLanes(
+    newImages,
+    lanes.count,
+    async (image) => {
+      startAnalysing(store, image.id);
+      await analyse(image).finally(lanes.answered);
+      advanceProgress(store);
+    },
+    over,
+  );
   analysingBack(store);
   if (stop) {
     const left = newImages.filter((image) => !analysed.has(image.id)).length;

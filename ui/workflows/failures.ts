@@ -1,7 +1,7 @@
 // How a failure is told apart and recorded: a failure of one image is kept on that image as its reason;
 // one that every later image would meet too stops the run; a core that has gone stops every run and marks
 // nothing.
-import { type AnalysisFailureCode, CORE_CONNECTION_LOST } from '../../core/bridge/catalogue.ts';
+import { type AnalysisFailureCode, CORE_CONNECTION_LOST, type Failure } from '../../core/bridge/catalogue.ts';
 import { carriedFailure, failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { type ImageItem, statusAfterFailedAnalysis } from '../state/images.ts';
@@ -87,9 +87,13 @@ export function noteFailure(store: WorkspaceStore, id: number, reason: string): 
   }));
 }
 
-/** The text for a failure that would repeat, in the user's language. */
-export function lastingFailureText(context: WorkflowContext, code: AnalysisFailureCode): string {
-  return workflowText(context, `outcome.failure.${code}`);
+/** The text for a failure that would repeat, in the user's language, with the figures its failure carries. */
+export function lastingFailureText(
+  context: WorkflowContext,
+  code: AnalysisFailureCode,
+  failure?: Failure,
+): string {
+  return workflowText(context, `outcome.failure.${code}`, failure);
 }
 
 /**

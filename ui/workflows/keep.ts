@@ -2,8 +2,9 @@
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the core's preview cache.
 import type { FailedToStore, HostBridge, RestoredImage, WorkspaceRecovery } from '../bridge.ts';
-import { type ImageItem, type ImageListState, lastingStatus, patchImage } from '../state/images.ts';
+import { type ImageItem, type ImageListState, lastingStatus } from '../state/images.ts';
 import { type ListSnapshot, restoredItem, snapshot, workspaceChanges } from '../state/persistence.ts';
+import { patchImageNow } from './image-patches.ts';
 import { fetchPreviews } from './previews.ts';
 
 /** A batch is sent this long after the first change that it carries. */
@@ -119,9 +120,6 @@ interface WritableListStore extends ListStore {
   setState(update: (state: ImageListState) => Partial<ImageListState>): void;
 }
 
-const patchById = (store: WritableListStore, id: number, patch: Partial<ImageItem>) =>
-  store.setState((state) => ({ images: patchImage(state.images, id, patch) }));
-
 export interface Restored {
   restored: number;
   /** Settles when the last preview is back. */
@@ -208,7 +206,7 @@ export async function restoreWorkspace(
     if (failure === null) return;
     // Gone between the load and its preview: shown as missing like the others.
     console.error(`❌ Preview of ${item.name} not rebuilt:`, failure);
-    if (failure.startsWith('File not found')) patchById(store, item.id, { missing: true });
+    if (failure.startsWith('File not found')) patchImageNow(store, item.id, { missing: true });
   }).then(() =>
     console.log(
       `🖼️ Previews of ${present.length} restored images back in ${Math.round(performance.now() - started)}ms`,

@@ -22,6 +22,7 @@ function heldPreviews() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const aFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 function library(count: number, currentIndex = 0) {
   const images = Array.from({ length: count }, (_, index) =>
@@ -43,6 +44,7 @@ describe('previews by address', () => {
     held.answer('/p/2.jpg');
     await settle();
     expect(held.asked).toHaveLength(PREVIEWS_IN_FLIGHT + 1);
+    await aFrame();
     expect(store.getState().images[1]).toMatchObject({
       thumbnail: '/p/2.jpg.thumb',
       fullImage: '/p/2.jpg.preview',
@@ -77,6 +79,29 @@ describe('previews by address', () => {
     held.answer('/p/22.jpg');
     await settle();
     expect(held.asked.slice(6)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+  });
+
+  it('applies a burst of answers in one store update, each image by its id, and tells each after it shows', async () => {
+    const held = heldPreviews();
+    const { images, store } = library(PREVIEWS_IN_FLIGHT);
+    const { bridge } = createFakeBridge({ previewAddresses: held.previewAddresses });
+    const updates: number[] = [];
+    store.subscribe((state, previous) => {
+      if (state.images !== previous.images)
+        updates.push(state.images.filter((image) => image.thumbnail).length);
+    });
+    const shownWhenTold: string[] = [];
+    const all = fetchPreviews({ store, bridge }, images, (item) => {
+      shownWhenTold.push(store.getState().images.find((image) => image.id === item.id)?.thumbnail ?? '');
+    });
+    await settle();
+    for (const path of held.asked) held.answer(path);
+    await all;
+    expect(updates).toEqual([PREVIEWS_IN_FLIGHT]);
+    expect(shownWhenTold.sort()).toEqual(images.map((image) => `${image.path}.thumb`).sort());
+    expect(store.getState().images.map((image) => image.fullImage)).toEqual(
+      images.map((image) => `${image.path}.preview`),
+    );
   });
 
   it('tells each failure by its image, and the others still come', async () => {

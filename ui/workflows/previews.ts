@@ -2,7 +2,8 @@
 // never the picture. Several requests stay in flight, each lane taking the next as soon as its own answer is
 // in, so that the core's decoders never wait on the page; the current image and the rows on screen go first.
 import type { HostBridge } from '../bridge.ts';
-import { type ImageItem, type ImageListState, patchImage } from '../state/images.ts';
+import type { ImageItem, ImageListState } from '../state/images.ts';
+import { queueImagePatch } from './image-patches.ts';
 
 export const PREVIEWS_IN_FLIGHT = 6;
 
@@ -51,10 +52,10 @@ async function lane(store: PreviewStore, bridge: HostBridge, queue: Queue): Prom
       const { item } = wanted;
       try {
         const { preview, thumbnail } = await bridge.previewAddresses(item.path);
-        store.setState((state) => ({
-          images: patchImage(state.images, item.id, { thumbnail, fullImage: preview }),
-        }));
-        wanted.settled(null);
+        // The lane goes on at once; the image shows its preview with the others of this frame.
+        void queueImagePatch(store, item.id, { thumbnail, fullImage: preview }).then(() =>
+          wanted.settled(null),
+        );
       } catch (error) {
         wanted.settled(error instanceof Error ? error.message : String(error));
       }
