@@ -1,4 +1,4 @@
-import type { StatusCounts } from '../state/images.ts';
+import type { StatusCounts } from '../state/deliveries.ts';
 
 /** The complete workflow's badge and tip: the first rule that holds. */
 export function workflowBadge(counts: StatusCounts): {

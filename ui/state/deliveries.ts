@@ -112,3 +112,44 @@ export function withDelivery(image: ImageItem, record: DeliveryRecord): ImageIte
   );
   return { ...image, deliveries: [...others, record] };
 }
+
+export interface StatusCounts {
+  new: number;
+  analyzing: number;
+  analyzed: number;
+  /** Written into the file and not yet with every switched-on destination. */
+  saved: number;
+  uploaded: number;
+  /** The analysis failed. */
+  failed: number;
+  /** Written images some switched-on destination still waits for. */
+  awaiting: number;
+  /** Some image is new, failed its analysis, is analysed or awaits a destination. */
+  pending: boolean;
+}
+
+/** An image the complete workflow still has work for. */
+const isPending = (image: ImageItem, places: readonly Place[]) =>
+  image.status === 'new' ||
+  image.status === 'error' ||
+  image.status === 'analyzed' ||
+  awaitsADestination(image, places);
+
+/** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
+export const hasPending = (images: readonly ImageItem[], places: readonly Place[]) =>
+  images.some((image) => isPending(image, places));
+
+/** Counts over every image, whatever the selection, by the status the user reads. */
+export function statusCounts(images: readonly ImageItem[], places: readonly Place[]): StatusCounts {
+  const counts = { new: 0, analyzing: 0, analyzed: 0, saved: 0, uploaded: 0, failed: 0, awaiting: 0 };
+  for (const image of images) {
+    const status = shownStatus(image, places);
+    if (status === 'error') counts.failed++;
+    else counts[status]++;
+    if (awaitsADestination(image, places)) counts.awaiting++;
+  }
+  return {
+    ...counts,
+    pending: counts.new + counts.failed + counts.analyzed + counts.awaiting > 0,
+  };
+}

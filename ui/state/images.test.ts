@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testImage, testRecord } from '../test-support/images.ts';
-import type { Place } from './deliveries.ts';
+import { type Place, type StatusCounts, statusCounts } from './deliveries.ts';
 import {
   applyImagePatch,
   clearAllImages,
@@ -12,9 +12,7 @@ import {
   patchImages,
   removeCurrentImage,
   removeImageById,
-  type StatusCounts,
   selectAll,
-  statusCounts,
   toggleSelection,
   withPathChecked,
 } from './images.ts';

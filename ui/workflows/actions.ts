@@ -2,9 +2,9 @@
 // control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
 // its key never disagree about when an action may run.
 
-import { awaitsADestination, switchedOn } from '../state/deliveries.ts';
+import { awaitsADestination, hasPending, switchedOn } from '../state/deliveries.ts';
 import { dialogsClosed } from '../state/dialogs.ts';
-import { currentImage, hasPending, navigate, removeCurrentImage } from '../state/images.ts';
+import { currentImage, navigate, removeCurrentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
