@@ -781,8 +781,8 @@ export const en = {
     processedMixed: 'Processing finished: {done} analysed, {failed} failed',
     processedFailed: 'Processing finished: no image was analysed, {failed} failed',
     completeMixed:
-      'Complete workflow finished: {analysed} analysed, {saved} saved, {uploaded} uploaded in this run, {failed} failed.',
-    completeNothingUploaded: 'Complete workflow ended without uploading anything: {reason}.',
+      'Complete workflow finished: {analysed} analysed, {saved} saved, {uploaded} uploaded in this run, {failed} failed',
+    completeNothingUploaded: 'Complete workflow ended without uploading anything: {reason}',
     cleared: {
       one: 'The workspace was emptied: {count} image removed',
       other: 'The workspace was emptied: {count} images removed',

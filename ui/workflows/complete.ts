@@ -264,9 +264,13 @@ function closeRun(
   const trouble = outcomesNameTrouble(outcomes);
   const sent = sentImages(outcomes);
   if (nothingSent(outcomes) && trouble) {
-    const reason = workflowText(context, 'outcome.completeNoReason');
+    // One reason that covers every destination (a refused login, say) is the run's reason.
+    const reasons = new Set(outcomes.map((outcome) => outcome.message));
+    const shared = reasons.size === 1 ? [...reasons][0] : null;
+    const reason = shared ?? workflowText(context, 'outcome.completeNoReason');
     const opening = workflowText(context, 'outcome.completeNothingUploaded', { reason });
-    notify(store, withOthers(opening), 'error', { sticky: true });
+    const told = shared !== null && outcomes.length === 1 ? opening : withOthers(opening);
+    notify(store, told, 'error', { sticky: true });
   } else if (!trouble && counts.errors === 0) {
     const opening =
       sent > 0

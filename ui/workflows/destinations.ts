@@ -209,11 +209,7 @@ function countOutcome(
     message: null,
   };
   const results = 'results' in answer ? answer.results : [];
-  if (results.length === 0 && !answer.success) {
-    outcome.failed = images.length;
-    outcome.message = toldText(context, answer);
-    return outcome;
-  }
+  // Refused as a whole (a login, a server out of reach): one reason for every image, told once.
   const nameOf = new Map(images.map((image) => [image.id, image.name]));
   const reasonOf = (result: DeliveryResult) =>
     `${nameOf.get(result.id) ?? result.path}: ${
@@ -240,6 +236,11 @@ function countOutcome(
       outcome.failed++;
       outcome.failedReasons.push(reasonOf(result));
     }
+  }
+  // Refused as a whole (a login, a server out of reach) and nothing sent: one reason, told once.
+  if (!answer.success && answer.message !== undefined && outcome.sent === 0) {
+    outcome.message = toldText(context, answer);
+    if (results.length === 0) outcome.failed = images.length;
   }
   return outcome;
 }
@@ -293,7 +294,25 @@ export async function sendToDestinations(
     }),
   );
   store.setState({ destinationProgress: {} });
+  keepReasons(store, written, outcomes);
   return outcomes;
+}
+
+/**
+ * A destination that took nothing at all (its login refused, its server out of reach) leaves its reason on
+ * every image of the run, as a failed save does; an image some destination took in this run has none.
+ */
+function keepReasons(store: WorkspaceStore, images: ImageItem[], outcomes: DestinationOutcome[]): void {
+  const whole = outcomes.find((outcome) => outcome.message !== null);
+  const sent = new Set(outcomes.flatMap((outcome) => outcome.sentIds));
+  const ids = new Set(images.map((image) => image.id));
+  store.setState((state) => ({
+    images: state.images.map((image) => {
+      if (!ids.has(image.id)) return image;
+      if (whole) return { ...image, lastError: whole.message ?? undefined };
+      return sent.has(image.id) ? { ...image, lastError: undefined } : image;
+    }),
+  }));
 }
 
 /** Images whose file the core did not find are flagged as gone, as everywhere else. */
