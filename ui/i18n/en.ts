@@ -49,6 +49,7 @@ export const en = {
     analyzeAll: 'Analyze All',
     saveAll: 'Save All Metadata',
     uploadAll: 'Upload All to Stock',
+    resendChanged: 'Send Changed Photos Again',
     cleanupTools: 'Cleanup Tools',
     clearAllMetadata: 'Clear All Metadata',
     clearAllImages: 'Clear All Images',
@@ -546,6 +547,7 @@ export const en = {
       startingOne: 'Uploading {name}...',
       startingAll: 'Starting concurrent uploads...',
       noImages: 'No images to upload',
+      noneChanged: 'No photo has changed since it was sent',
       needSftp: 'Please configure SFTP settings first',
       cancelled: 'Upload operation was cancelled',
       notSaved: 'Image must be saved before upload',
@@ -799,6 +801,12 @@ export const en = {
     replaceOneQuestion:
       '{name} already has metadata (from its file, your edits or an earlier analysis). Analyse it again and replace it?',
     replaceOne: 'Replace',
+    resendTitle: 'Send changed photos again?',
+    resendQuestion: {
+      one: '{count} photo has changed since it was sent. Send the new version to {names}?',
+      other: '{count} photos have changed since they were sent. Send the new versions to {names}?',
+    },
+    resendYes: 'Send again',
     replacedOne: 'New metadata for {name}.',
     nothingNew: 'Every image already has metadata: nothing was analysed',
     browser: {

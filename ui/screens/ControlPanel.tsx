@@ -241,6 +241,7 @@ export function ControlPanel() {
                     { glyph: '✨', name: 'analyzeAll' },
                     { glyph: '💾', name: 'saveAll' },
                     { glyph: '📤', name: 'uploadAll' },
+                    { glyph: '🔁', name: 'resendChanged' },
                   ]}
                   onChosen={() => setProcessOpen(false)}
                 />

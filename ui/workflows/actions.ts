@@ -20,7 +20,7 @@ import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
 import { pickImages } from './intake.ts';
 import { saveAll, saveCurrent, saveSelected } from './save.ts';
-import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
+import { changedSinceSent, resendChanged, uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
 
 export interface KeyChord {
   keys: readonly string[];
@@ -175,6 +175,13 @@ const actionList = [
       return state.images.some((image) => awaitsADestination(image, places));
     },
     run: uploadAll,
+  },
+  {
+    name: 'resendChanged',
+    label: 'controlPanel.resendChanged',
+    enabled: (state) =>
+      !uploadRuns(state) && changedSinceSent(state.images, switchedOn(state.destinations)).photos.length > 0,
+    run: resendChanged,
   },
   {
     name: 'clearAllMetadata',

@@ -257,7 +257,8 @@ export async function sendToDestinations(
 ): Promise<DestinationOutcome[]> {
   const { store, bridge } = context;
   const state = store.getState();
-  const places = readyPlaces(state);
+  // A re-send goes only to the destinations named for it.
+  const places = readyPlaces(state).filter(({ id }) => resend.length === 0 || resend.includes(id));
   const written = images.filter(isWritten);
   if (places.length === 0 || written.length === 0) return [];
   const name = (id: DestinationId) =>

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeliveryItem, DestinationId, DestinationSettings } from '../../core/bridge/catalogue.ts';
-import { testImage } from '../test-support/images.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
 import { delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
-import { uploadAll, uploadCurrent, uploadSelected, uploadSpecificImages } from './upload.ts';
+import { resendChanged, uploadAll, uploadCurrent, uploadSelected, uploadSpecificImages } from './upload.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -298,5 +298,60 @@ describe('the upload workflows', () => {
     });
     await finish(run);
     expect(workspace.store.getState().batchProgress.isActive).toBe(false);
+  });
+});
+
+describe('sending changed photos again', () => {
+  const photos = () => [
+    {
+      ...saved(1),
+      status: 'uploaded' as const,
+      deliveries: [
+        testRecord({ destination: 'adobe-stock', changedSinceSent: true }),
+        testRecord({ destination: 'shutterstock' }),
+      ],
+    },
+    { ...saved(2), status: 'uploaded' as const, deliveries: [testRecord({ destination: 'adobe-stock' })] },
+  ];
+
+  it.each([
+    [true, [['adobe-stock', [1], true]], 'Adobe Stock: 1 sent this run.'],
+    [false, [], undefined],
+  ])(
+    'says which destinations get which photos first (yes: %s), and sends only there',
+    async (yes, requests, told) => {
+      const workspace = workflowWorkspace({
+        images: photos(),
+        on: ['shutterstock'],
+        answer: yes,
+        script: { uploadToDestination: delivering() },
+      });
+      const asked: string[] = [];
+      workspace.store.subscribe((state) => {
+        if (state.question && !asked.includes(state.question)) asked.push(state.question);
+      });
+      await finish(resendChanged(workspace));
+      expect(asked).toEqual(['1 photo has changed since it was sent. Send the new version to Adobe Stock?']);
+      expect(
+        workspace.fake
+          .callsOf('uploadToDestination')
+          .map(([request]) => [
+            request.destination.destination,
+            request.images.map((image) => image.id),
+            request.resendChanged,
+          ]),
+      ).toEqual(requests);
+      expect(workspace.notices.at(-1)?.[1]).toBe(told);
+    },
+  );
+
+  it('with nothing changed says so and asks nothing', async () => {
+    const workspace = workflowWorkspace({
+      images: [photos()[1]],
+      script: { uploadToDestination: delivering() },
+    });
+    await finish(resendChanged(workspace));
+    expect(workspace.store.getState().question).toBeNull();
+    expect(workspace.notices).toEqual([['warning', 'No photo has changed since it was sent']]);
   });
 });

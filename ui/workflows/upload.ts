@@ -2,7 +2,8 @@
 // destination once (`sendToDestinations`); each destination checks its own rules and skips what it has, and
 // the closing notice says, per destination, what this run sent, what was there and why the rest did not go.
 import type { DestinationId } from '../../core/bridge/catalogue.ts';
-import { awaitsADestination, switchedOn } from '../state/deliveries.ts';
+import { awaitsADestination, type Place, standingAt, switchedOn } from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
@@ -15,11 +16,13 @@ import {
   noticeUploadBlocker,
   outcomesNameTrouble,
   outcomesText,
+  readyPlaces,
   sendToDestinations,
 } from './destinations.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
-import { say } from './texts.ts';
+import { askQuestion } from './question.ts';
+import { say, workflowText } from './texts.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
@@ -149,4 +152,44 @@ export async function uploadAll(context: WorkflowContext): Promise<void> {
     return;
   }
   await runUpload(context, targets, { starting: 'notices.upload.startingAll' });
+}
+
+/** The photos changed since a switched-on destination got them, and the destinations that have old versions. */
+export function changedSinceSent(images: readonly ImageItem[], places: readonly Place[]) {
+  const photos = images.filter((image) => places.some((place) => standingAt(image, place) === 'changed'));
+  const at = places.filter((place) => photos.some((image) => standingAt(image, place) === 'changed'));
+  return { photos, at };
+}
+
+/**
+ * Sends the photos changed since they were sent again, only after the user has been told which
+ * destinations will get them; the default workflows never do.
+ */
+export async function resendChanged(context: WorkflowContext): Promise<void> {
+  const { store } = context;
+  if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
+  const { photos, at } = changedSinceSent(selectedOrAll(store), readyPlaces(store.getState()));
+  if (photos.length === 0) {
+    notify(store, say(store, 'notices.upload.noneChanged'), 'warning');
+    return;
+  }
+  const names = at
+    .map(({ id }) => agencyName(context.connectInfo.agencies, id, (key) => workflowText(context, key)))
+    .join(', ');
+  const yes = await askQuestion(
+    store,
+    workflowText(context, 'outcome.resendQuestion', { count: photos.length, names }),
+    {
+      title: workflowText(context, 'outcome.resendTitle'),
+      yes: workflowText(context, 'outcome.resendYes'),
+      no: workflowText(context, 'common.cancel'),
+    },
+  );
+  if (!yes) return;
+  await runUpload(
+    context,
+    photos,
+    { starting: 'notices.upload.startingAll' },
+    at.map(({ id }) => id),
+  );
 }
