@@ -12,6 +12,8 @@ export interface AnalysisMetadata extends ImageMetadata {
   hashtags: string[];
   /** The tokens this analysis cost, when the service reported them; kept with the record. */
   usage?: AnalysisUsage | null;
+  /** How many keywords the model gave, when that is fewer than the analysis asks for even after asking again. */
+  keywordsFromModel?: number;
   [extra: string]: unknown;
 }
 
@@ -291,6 +293,8 @@ export interface UploadProgress {
 
 export interface UpdateInfo {
   version: string;
+  /** This copy came from a package: the package manager updates it, from this download when there is one. */
+  fromPackage?: { name: string; download: string | null };
   [extra: string]: unknown;
 }
 
@@ -412,7 +416,9 @@ export type CsvProblem =
       length: number;
       limit: number;
     }
-  | { name: string; field: 'Title'; reason: 'comma' };
+  | { name: string; field: 'Title'; reason: 'comma' }
+  /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
+  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';

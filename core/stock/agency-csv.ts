@@ -3,7 +3,7 @@ import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { csvFailed, csvLine, rowsToWrite } from './adobe-csv.ts';
+import { csvFailed, csvLine, refusedRows, rowsToWrite } from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -58,7 +58,9 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
     };
   }
   const agency = agencyOf(request.destination);
-  const rows = rowsToWrite(request, agencyProblems(agency));
+  const refused = Array.isArray(request.items) ? await refusedRows(agency, request.items) : [];
+  const cells = agencyProblems(agency);
+  const rows = rowsToWrite(request, (item, index) => [...cells(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   try {

@@ -67,8 +67,15 @@ class DestinationLink {
     this.#target = target;
   }
 
+  #retired = new WeakSet<DestinationSession>();
+
+  /** A session whose transfer broke is not used again, even before it notices its end. */
+  retire(session: DestinationSession): void {
+    this.#retired.add(session);
+  }
+
   async session(): Promise<DestinationSession> {
-    if (!this.#current.lost()) return this.#current;
+    if (!this.#current.lost() && !this.#retired.has(this.#current)) return this.#current;
     if (!this.#reopening) {
       console.warn(`⚠️ Connection to ${this.#target.endpoint.host} lost, connecting again...`);
       // Only the SFTP channel may have gone, with the SSH connection still up.
@@ -76,7 +83,7 @@ class DestinationLink {
       this.#reopening = this.#target.open(connectionProfiles.batch);
     }
     this.#current = await this.#reopening;
-    if (this.#current.lost()) {
+    if (this.#current.lost() || this.#retired.has(this.#current)) {
       throw new CodedError(
         { code: 'upload.connectionLostAgain' },
         'The connection was lost again; the remaining files were not sent',
@@ -251,6 +258,7 @@ export async function deliver(
 
   let queue = toSend;
   let stopped: Told | null = null;
+  let loginRefused = false;
   let link: DestinationLink;
   try {
     link = new DestinationLink(await target.open(connectionProfiles.batch), target);
@@ -276,6 +284,7 @@ export async function deliver(
     }
     queue = toSend.slice(ran.ended.length);
     stopped = ran.stopped;
+    loginRefused = stopped !== null;
   }
 
   let next = 0;
@@ -294,16 +303,34 @@ export async function deliver(
       try {
         sent(image, await sendOne(link, image, caller, destination));
       } catch (error) {
-        const told = failureAt(agency, error);
+        // Every file after it would meet a folder that is not there, or a refused login, the same way.
+        const gone = !isLoginRefused(error) && (await folderGone(link, target.folder));
+        const told = gone ? folderMissing(target.folder) : failureAt(agency, error);
         failed(image, told);
-        if (isLoginRefused(error)) stopped = told;
+        if (gone || isLoginRefused(error)) stopped = told;
+        if (isLoginRefused(error)) loginRefused = true;
       }
     }
   };
   await Promise.all(Array.from({ length: options.parallel ?? 1 }, lane));
   link.close();
-  return answer(stopped ? { loginRefused: true, ...stopped } : {});
+  return answer(stopped ? { ...stopped, ...(loginRefused && { loginRefused: true as const }) } : {});
 }
+
+/** Whether the destination's folder is missing on the server (the login folder never is). */
+async function folderGone(link: DestinationLink, folder: string): Promise<boolean> {
+  if (folder === '' || folder === '/') return false;
+  try {
+    return (await (await link.session()).entry(folder)) === null;
+  } catch {
+    return false;
+  }
+}
+
+const folderMissing = (folder: string): Told => ({
+  message: `The folder "${folder}" does not exist on the server`,
+  failure: { code: 'upload.folderMissing', folder },
+});
 
 /** Sends one file and answers the size the server confirmed; a failed file leaves nothing it wrote. */
 async function sendOne(
@@ -326,6 +353,7 @@ async function sendOne(
     });
     return confirmedSize(image.remoteName, await (await link.session()).entry(image.remotePath), sizeBytes);
   } catch (error) {
+    if (!(error instanceof CodedError) && session.brokenBy(error)) link.retire(session);
     await removeWhatThisAttemptWrote(image.remotePath, before, () => link.session());
     throw error;
   }

@@ -1,6 +1,11 @@
-import type { TransferProtocol } from '../bridge/catalogue.ts';
+import { posix } from 'node:path';
+import { Readable } from 'node:stream';
+import { type Client, FTPError } from 'basic-ftp';
+import type { SFTPWrapper } from 'ssh2';
+import type { FolderCheck, TransferProtocol } from '../bridge/catalogue.ts';
+import { CodedError, errorMessage } from '../errors.ts';
 import { type ConnectionProfile, openSftpSession, type SftpSession } from './connection.ts';
-import { openFtpClient, removeRemote } from './ftp.ts';
+import { openFtpClient, removeRemote, sendFtpFile } from './ftp.ts';
 import { ftpEntry } from './ftp-entries.ts';
 import { sendProgress } from './progress.ts';
 import type { RemoteState } from './remote-entry.ts';
@@ -28,10 +33,12 @@ export interface DestinationSession {
   /** What the server holds at the path now. */
   entry(remotePath: string): Promise<RemoteState>;
   remove(remotePath: string): Promise<void>;
-  /** Lists a folder ("" is the login folder): the connection test's proof that transfers work. */
-  list(folder: string): Promise<void>;
+  /** Whether the folder ("" is the login folder) is there and takes files; `create` makes a missing one. */
+  checkFolder(folder: string, create: boolean): Promise<FolderCheck>;
   /** Set once the connection has ended, whoever ended it. */
   lost(): boolean;
+  /** Whether a failure of `put` has left the connection unfit for more (not a refusal of the file). */
+  brokenBy(error: unknown): boolean;
   close(): void;
 }
 
@@ -45,17 +52,17 @@ async function openFtpDestination(
       const { localPath, remotePath, sizeBytes, caller } = file;
       client.trackProgress(({ bytes }) => sendProgress(caller, stepEvent(file, bytes, sizeBytes)));
       try {
-        await client.uploadFrom(localPath, remotePath);
+        await sendFtpFile(client, localPath, remotePath);
       } finally {
         client.trackProgress();
       }
     },
     entry: (remotePath) => ftpEntry(client, remotePath),
     remove: (remotePath) => removeRemote(client, remotePath),
-    list: async (folder) => {
-      await client.list(folder || undefined);
-    },
+    checkFolder: (folder, create) => ftpFolderCheck(client, folder, create),
     lost: () => client.closed,
+    // A reply of the server refuses the file; anything else broke the connection, noticed or not yet.
+    brokenBy: (error) => !(error instanceof FTPError),
     close: () => client.close(),
   };
 }
@@ -84,11 +91,9 @@ export function sftpDestination(session: SftpSession): DestinationSession {
       new Promise<void>((resolve, reject) =>
         sftp.unlink(remotePath, (error) => (error ? reject(error) : resolve())),
       ),
-    list: (folder) =>
-      new Promise<void>((resolve, reject) =>
-        sftp.readdir(folder || '.', (error) => (error ? reject(error) : resolve())),
-      ),
+    checkFolder: (folder, create) => sftpFolderCheck(sftp, folder, create),
     lost: () => session.lost(),
+    brokenBy: () => session.lost(),
     close: () => session.close(),
   };
 }
@@ -101,4 +106,89 @@ export async function openDestinationSession(
   return protocol === 'sftp'
     ? sftpDestination(await openSftpSession(endpoint, profile))
     : openFtpDestination({ ...endpoint, protocol }, profile);
+}
+
+/** A file name no photo has, written and removed again to learn whether the folder takes files. */
+const probeName = () => `.orvanta-write-check-${process.pid}-${Date.now()}`;
+
+const createFailed = (folder: string, error: unknown) =>
+  new CodedError(
+    { code: 'destinationTest.folderCreateFailed', folder, detail: errorMessage(error) },
+    `The folder "${folder}" could not be created: ${errorMessage(error)}`,
+  );
+
+async function ftpFolderCheck(client: Client, folder: string, create: boolean): Promise<FolderCheck> {
+  const home = await client.pwd();
+  const check: FolderCheck = { folder, exists: true, writable: null };
+  try {
+    if (folder !== '') {
+      try {
+        await client.cd(folder);
+      } catch (error) {
+        if (!(error instanceof FTPError)) throw error;
+        check.exists = false;
+      }
+      if (!check.exists && create) {
+        try {
+          // Made level by level, and entered.
+          await client.ensureDir(folder);
+        } catch (error) {
+          if (!(error instanceof FTPError)) throw error;
+          throw createFailed(folder, error);
+        }
+        check.exists = true;
+        check.created = true;
+      }
+      if (!check.exists) return check;
+    }
+    const probe = probeName();
+    try {
+      // One byte: a TLS data connection that carries nothing ends before its handshake at some servers.
+      await client.uploadFrom(Readable.from([Buffer.from('.')]), probe);
+      check.writable = true;
+      await client.remove(probe, true);
+    } catch (error) {
+      if (!(error instanceof FTPError)) throw error;
+      check.writable = false;
+    }
+    return check;
+  } finally {
+    if (!client.closed) await client.cd(home).catch(() => {});
+  }
+}
+
+function sftpCall(call: (done: (error: Error | null | undefined) => void) => void): Promise<Error | null> {
+  return new Promise((resolve) => call((error) => resolve(error ?? null)));
+}
+
+async function sftpFolderCheck(sftp: SFTPWrapper, folder: string, create: boolean): Promise<FolderCheck> {
+  const where = folder === '' ? '.' : folder;
+  const isFolder = () =>
+    new Promise<boolean>((resolve) =>
+      sftp.stat(where, (error, stats) => resolve(!error && stats.isDirectory())),
+    );
+  const check: FolderCheck = { folder, exists: await isFolder(), writable: null };
+  if (!check.exists && create) {
+    const parts = where.split('/');
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const level = parts.slice(0, depth).join('/');
+      if (level === '' || level === '.') continue;
+      // A level that is there already refuses the mkdir; the last check tells.
+      await sftpCall((done) => sftp.mkdir(level, done));
+    }
+    if (!(await isFolder())) throw createFailed(folder, new Error('the server refused to make it'));
+    check.exists = true;
+    check.created = true;
+  }
+  if (!check.exists) return check;
+  const probe = posix.join(where, probeName());
+  const opened = await new Promise<Buffer | null>((resolve) =>
+    sftp.open(probe, 'w', (error, handle) => resolve(error ? null : handle)),
+  );
+  check.writable = opened !== null;
+  if (opened) {
+    await sftpCall((done) => sftp.close(opened, done));
+    await sftpCall((done) => sftp.unlink(probe, done));
+  }
+  return check;
 }

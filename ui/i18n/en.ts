@@ -85,6 +85,10 @@ export const en = {
     descriptionPlaceholder: 'Describe the scene, the subject and the mood',
     keywords: 'Keywords',
     keywordsCounter: '{count} / 49 keywords',
+    fewKeywords: '{count} keywords from the model; Adobe recommends 15–35, accepts up to 49',
+    addGeneral: 'Add general keywords',
+    addGeneralHint:
+      'Adds words from a general list, not chosen for this photo; they are marked and can be removed',
     removeFiller: 'Remove filler ({count})',
     fillerHint: 'Added from the general fallback list, not chosen by the model for this photo',
     keepN: 'Keep {n}',
@@ -193,6 +197,7 @@ export const en = {
   fileList: {
     emptyPrimary: 'No images selected',
     emptySecondary: 'Drag & drop or click to select files',
+    dropHere: 'Drop the photos to add them',
     library: 'Library',
     addFiles: 'Add Files',
     addFolder: 'Add Folder',
@@ -207,6 +212,7 @@ export const en = {
     recentlyAdded: 'Recently Added',
     notAnalyzed: 'Not Analyzed ({count})',
     analyzed: 'Analyzed ({count})',
+    fewKeywords: 'Few keywords ({count})',
     error: 'Error ({count})',
     savedFilter: 'Saved ({count})',
     uploadedFilter: 'Uploaded ({count})',
@@ -260,6 +266,7 @@ export const en = {
     csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
     csvTitleComma: '{name}: Title holds a comma',
+    csvRefused: '{name}: the agency does not take it ({reasons})',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock takes JPEG, or PNG only with a transparent background',
@@ -429,6 +436,8 @@ export const en = {
     ready: 'Ready to install',
     install: 'Install',
     wait: 'Please wait…',
+    fromPackage: 'Installed from a package: update it with your package manager (package “{name}”)',
+    downloadPackage: 'Download the package',
   },
   resize: {
     hint: 'Drag to resize • Double-click to reset',
@@ -576,6 +585,7 @@ export const en = {
     intake: {
       processed: 'Processed {done}/{total}',
       done: { one: 'Completed processing {count} image', other: 'Completed processing {count} images' },
+      added: { one: '{count} photo added', other: '{count} photos added' },
       files: 'Processing selected images...',
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',

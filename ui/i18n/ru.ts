@@ -92,6 +92,10 @@ export const ru: Dictionary = {
     descriptionPlaceholder: 'Опишите сцену, объект и настроение',
     keywords: 'Ключевые слова',
     keywordsCounter: '{count} / 49 ключевых слов',
+    fewKeywords: 'Ключевых слов от модели: {count}; Adobe советует 15–35, принимает до 49',
+    addGeneral: 'Добавить общие слова',
+    addGeneralHint:
+      'Добавляет слова из общего списка, выбранные не для этого фото; они помечены и их можно убрать',
     removeFiller: 'Убрать добавленные ({count})',
     fillerHint: 'Добавлено из общего запасного списка, а не выбрано моделью для этого фото',
     keepN: 'Оставить {n}',
@@ -199,6 +203,7 @@ export const ru: Dictionary = {
   fileList: {
     emptyPrimary: 'Изображения не выбраны',
     emptySecondary: 'Перетащите файлы или нажмите, чтобы выбрать',
+    dropHere: 'Отпустите фотографии, чтобы добавить их',
     library: 'Библиотека',
     addFiles: 'Добавить файлы',
     addFolder: 'Добавить папку',
@@ -223,6 +228,7 @@ export const ru: Dictionary = {
     recentlyAdded: 'Недавно добавленные',
     notAnalyzed: 'Не проанализированы ({count})',
     analyzed: 'Проанализированы ({count})',
+    fewKeywords: 'Мало ключевых слов ({count})',
     error: 'Ошибки ({count})',
     savedFilter: 'Сохранённые ({count})',
     uploadedFilter: 'Загруженные ({count})',
@@ -283,6 +289,7 @@ export const ru: Dictionary = {
     csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
     csvTitleComma: '{name}: в названии есть запятая',
+    csvRefused: '{name}: агентство его не примет ({reasons})',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock принимает JPEG или PNG только с прозрачным фоном',
@@ -453,6 +460,8 @@ export const ru: Dictionary = {
     ready: 'Готово к установке',
     install: 'Установить',
     wait: 'Ожидайте…',
+    fromPackage: 'Установлено из пакета: обновите его менеджером пакетов (пакет «{name}»)',
+    downloadPackage: 'Скачать пакет',
   },
   resize: {
     hint: 'Перетащите, чтобы изменить размер • Двойной щелчок — сбросить',
@@ -634,6 +643,12 @@ export const ru: Dictionary = {
         few: 'Обработано {count} изображения',
         many: 'Обработано {count} изображений',
         other: 'Обработано {count} изображений',
+      },
+      added: {
+        one: 'Добавлена {count} фотография',
+        few: 'Добавлены {count} фотографии',
+        many: 'Добавлено {count} фотографий',
+        other: 'Добавлено {count} фотографии',
       },
       files: 'Обрабатываем выбранные изображения...',
       folder: 'Обрабатываем изображения папки...',

@@ -339,6 +339,20 @@ describe('editor write-back', () => {
     expect(metadataOf(workspace, current.id)).toBe(record);
   });
 
+  test('the title stays one line: Enter writes it back and moves on, a pasted line break becomes a space', () => {
+    const { workspace, current } = setUp(base);
+    const title = field('Title');
+    title.focus();
+    fireEvent.change(title, { target: { value: 'Boat at\r\nthe pier\nat dawn' } });
+    check({ title: 'Boat at the pier at dawn' });
+    const enter = fireEvent.keyDown(title, { key: 'Enter' });
+    expect(enter).toBe(false);
+    expect(document.activeElement).toBe(field('Description'));
+    expect(metadataOf(workspace, current.id)?.title).toBe('Boat at the pier at dawn');
+    // In the description, Enter is still the field's own key.
+    expect(fireEvent.keyDown(field('Description'), { key: 'Enter' })).toBe(true);
+  });
+
   test('leaving a field writes back at once; the context is cut at 300 and not in the history', () => {
     const { workspace, current } = setUp(base);
     fireEvent.change(field('Photo Context & Keywords'), { target: { value: 'x'.repeat(320) } });
@@ -444,7 +458,7 @@ describe('the keyword chips by keyboard', () => {
   });
 });
 
-describe('keywords the repair added from its fallback list', () => {
+describe('keywords added from the general list', () => {
   const record = {
     title: 'A calm harbour at dawn',
     description: 'Boats in a quiet harbour.',
@@ -514,5 +528,61 @@ describe("the current photo's destinations", () => {
     expect(summary).toHaveAccessibleDescription(
       'Отправлено в Adobe Stock Ещё не отправлено в Shutterstock Не отправлено в Dreamstime: Время загрузки истекло. Попробуйте снова.',
     );
+  });
+});
+
+describe('a record with few keywords from the model', () => {
+  const given = [
+    'lighthouse',
+    'coast',
+    'rock',
+    'sea',
+    'dusk',
+    'beacon',
+    'cliff',
+    'waves',
+    'tower',
+    'shore',
+    'sky',
+    'light',
+  ];
+  const record = {
+    title: 'A lighthouse at dusk',
+    description: 'A lighthouse above the sea.',
+    keywords: given,
+    keywordsFromModel: 12,
+  };
+
+  test('says how many came from the model, and adds the general list only when asked', () => {
+    const { workspace, current } = setUp(record);
+    const stored = () => workspace.store.getState().images.find((image) => image.id === current.id)?.metadata;
+    expect(screen.getByRole('note')).toHaveTextContent(
+      '12 keywords from the model; Adobe recommends 15–35, accepts up to 49',
+    );
+    // An edit keeps the count the model gave.
+    fireEvent.change(field('Title'), { target: { value: 'A lighthouse at first dusk' } });
+    advance(WRITE_BACK_MS);
+    expect(stored()).toMatchObject({ keywords: given, keywordsFromModel: 12 });
+    expect(stored()?.fillerKeywords).toBeUndefined();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add general keywords' }));
+    advance(WRITE_BACK_MS);
+    expect(stored()?.keywords).toHaveLength(49);
+    expect(stored()?.keywords?.slice(0, 12)).toEqual(given);
+    // The words it added are marked, the model's own are not: "sky" was the model's.
+    expect(stored()?.fillerKeywords).toHaveLength(37);
+    expect(stored()?.fillerKeywords).not.toContain('sky');
+    expect(screen.queryByText(/keywords from the model/)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove filler (37)' }));
+    advance(WRITE_BACK_MS);
+    expect(stored()?.keywords).toEqual(given);
+    expect(screen.getByText(/12 keywords from the model/)).toBeInTheDocument();
+  });
+
+  test('shows no warning for a record the model filled', () => {
+    setUp({ ...record, keywords: words(45), keywordsFromModel: undefined });
+    expect(screen.queryByText(/keywords from the model/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add general keywords' })).toBeNull();
   });
 });

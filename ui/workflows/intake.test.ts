@@ -77,6 +77,8 @@ describe('intake by the pickers', () => {
     expect(images.map((image) => image.name)).toEqual(['a.jpg', 'c.jpg']);
     expect(currentIndex).toBe(0);
     expect(loadingProgress.status).toBe('Completed processing 2 images');
+    // The user hears how many came in, the broken one not counted.
+    expect(workspace.store.getState().notice).toMatchObject({ show: true, message: '2 photos added' });
   });
 
   it('keeps the current image of a workspace that already had images', async () => {
@@ -214,7 +216,7 @@ describe('files the library already has', () => {
     expect(added.map((image) => [image.path, image.deliveries])).toEqual([['/p/c.jpg', earlier]]);
     expect(images[0]).toMatchObject({ id: sent.id, status: 'uploaded', deliveries: sent.deliveries });
     expect(currentIndex).toBe(1);
-    expect(notice).toMatchObject({ show: true, message: '2 already in the library' });
+    expect(notice).toMatchObject({ show: true, message: '1 photo added, 2 already in the library' });
     // The files may have changed since: their previews are made again.
     expect(
       workspace.fake
@@ -259,7 +261,7 @@ describe('files the library already has', () => {
     );
     await pickImages(workspace, 'files');
     expect(workspace.store.getState().images.map((image) => image.path)).toEqual(['/p/a.jpg', '/p/b.jpg']);
-    expect(workspace.store.getState().notice.message).toBe('1 already in the library');
+    expect(workspace.store.getState().notice.message).toBe('1 photo added, 1 already in the library');
   });
 });
 
@@ -278,6 +280,7 @@ describe('intake of handed-over files', () => {
       ['Two.jpg', 'C:\\photos\\two.jpg'],
     ]);
     expect(workspace.fake.callsOf('previewAddresses')).toEqual([['/p/one.jpg'], ['C:\\photos\\two.jpg']]);
+    expect(workspace.store.getState().notice).toMatchObject({ show: true, message: '2 photos added' });
   });
 
   it('while signed out takes nothing and asks for the sign-in with the drop notice', async () => {

@@ -171,7 +171,15 @@ function bringForward(context: WorkflowContext, known: ImageItem[], nothingNew: 
     if (index >= 0) store.setState({ currentIndex: index });
   }
   void fetchPreviews(context, known, () => {});
-  notify(store, say(store, 'notices.intake.alreadyThere', { count: known.length }), 'info');
+}
+
+/** One notice for the intake: how many photos came in, and how many the library had already. */
+function noticeIntake(store: WorkspaceStore, added: number, known: number): void {
+  const parts = [
+    ...(added > 0 ? [say(store, 'notices.intake.added', { count: added })] : []),
+    ...(known > 0 ? [say(store, 'notices.intake.alreadyThere', { count: known })] : []),
+  ];
+  if (parts.length > 0) notify(store, parts.join(', '), known > 0 && added === 0 ? 'info' : 'success');
 }
 
 async function takeFiles(
@@ -186,6 +194,7 @@ async function takeFiles(
   const items = newItems(fresh, accept);
   bringForward(context, known, items.length === 0);
   if (items.length === 0) {
+    noticeIntake(store, 0, known.length);
     resetIntakeProgress(store);
     return [];
   }
@@ -206,6 +215,7 @@ async function takeFiles(
     readEmbeddedMetadata(context, items),
   );
   const built = await fillPreviews(context, items);
+  noticeIntake(store, built.length, known.length);
   setTimeout(() => resetIntakeProgress(store), PROGRESS_RESET_MS);
   await metadataRead;
   return built;
