@@ -180,7 +180,9 @@ test('the same folder again adds nothing and sends nothing twice; a photo Dreams
     .toFile(join(folder, 'harbour-late.jpg'));
   await recordNotices(page);
   await page.locator('.file-list').getByRole('button', { name: 'Add Folder' }).click();
-  await expect.poll(() => noticesSeen(page), { timeout: 30_000 }).toContain('1 photo added, 3 already in the library');
+  await expect
+    .poll(() => noticesSeen(page), { timeout: 30_000 })
+    .toContain('1 photo added, 3 already in the library');
   await expect.poll(() => page.locator('.file-row-name').allTextContents()).toHaveLength(4);
 
   await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
