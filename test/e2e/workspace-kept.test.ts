@@ -333,9 +333,8 @@ describe('the workspace across runs', { timeout: 90_000 }, () => {
     const row = (name: string) => rows.find((each) => each.includes(name)) ?? '';
     for (const name of ['good.jpg', 'clear.png']) expect(row(name)).toContain('Uploaded');
     // The refused ones carry Adobe Stock's mark with its own reason for each.
-    const refusals = await page
-      .locator('.file-list-items .delivery-mark.is-refused')
-      .evaluateAll((marks) => marks.map((mark) => mark.getAttribute('aria-label')));
+    const marks = await page.locator('.file-list-items .delivery-mark.is-refused').all();
+    const refusals = await Promise.all(marks.map((mark) => mark.getAttribute('aria-label')));
     expect(refusals.sort()).toEqual([
       'Not for Adobe Stock: 3 MP, at least 4 MP required',
       'Not for Adobe Stock: PNG: Adobe Stock takes JPEG, or PNG only with a transparent background',

@@ -247,17 +247,19 @@ describe('library filters and orders', () => {
       },
       ...images().slice(2),
     ]);
-    act(() =>
-      workspace.store.setState((state) => ({
-        destinations: {
-          adobeStock: false,
-          accounts: {
-            ...state.destinations.accounts,
-            shutterstock: { ...state.destinations.accounts.shutterstock, enabled: true },
+    const switchOn = (adobeStock: boolean, id: 'shutterstock' | 'dreamstime') =>
+      act(() =>
+        workspace.store.setState((state) => ({
+          destinations: {
+            adobeStock,
+            accounts: {
+              ...state.destinations.accounts,
+              [id]: { ...state.destinations.accounts[id], enabled: true },
+            },
           },
-        },
-      })),
-    );
+        })),
+      );
+    switchOn(false, 'shutterstock');
     fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'not-sent:shutterstock' } });
     // A refusal is no send: that photo still lacks Shutterstock.
     expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (6)' })).toBeInTheDocument();
@@ -271,17 +273,7 @@ describe('library filters and orders', () => {
     ).toHaveClass('is-refused');
     // Switched off, Adobe Stock and Dreamstime show no marks.
     expect(screen.queryByRole('img', { name: /Adobe Stock|Dreamstime/ })).toBeNull();
-    act(() =>
-      workspace.store.setState((state) => ({
-        destinations: {
-          adobeStock: true,
-          accounts: {
-            ...state.destinations.accounts,
-            dreamstime: { ...state.destinations.accounts.dreamstime, enabled: true },
-          },
-        },
-      })),
-    );
+    switchOn(true, 'dreamstime');
     expect(screen.getAllByRole('img', { name: 'Sent to Adobe Stock' })).toHaveLength(1);
     expect(screen.getByRole('img', { name: 'Changed since sent to Adobe Stock' })).toHaveClass('is-changed');
     // Dreamstime's own reason, never Adobe Stock's.

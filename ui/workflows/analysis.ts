@@ -21,7 +21,7 @@ import {
   startProgress,
   watchCancel,
 } from './batch.ts';
-import { UNDO_CLEAR_MS } from './clear-images.ts';
+import { noticeWithUndo } from './clear-images.ts';
 import type { WorkflowContext } from './context.ts';
 import {
   analysingBack,
@@ -213,20 +213,14 @@ function recordsBefore(state: WorkspaceState, id: number): Map<number, Kept> {
 
 /** For some seconds an Undo puts back what the analysis replaced. */
 function offerUndo(context: WorkflowContext, target: ImageItem, before: Map<number, Kept>): void {
-  const { store } = context;
-  notify(store, workflowText(context, 'outcome.replacedOne', { name: target.name }), 'info', {
-    hideAfterMs: UNDO_CLEAR_MS,
-    action: {
-      label: workflowText(context, 'outcome.undo'),
-      run: () =>
-        store.setState((state) => ({
-          images: state.images.map((image) => {
-            const kept = before.get(image.id);
-            return kept && image.status !== 'analyzing' ? { ...image, ...kept } : image;
-          }),
-        })),
-    },
-  });
+  noticeWithUndo(context, workflowText(context, 'outcome.replacedOne', { name: target.name }), () =>
+    context.store.setState((state) => ({
+      images: state.images.map((image) => {
+        const kept = before.get(image.id);
+        return kept && image.status !== 'analyzing' ? { ...image, ...kept } : image;
+      }),
+    })),
+  );
 }
 
 /** Runs one target of analyze all or analyze selected; true when it was analysed. */
