@@ -3,9 +3,17 @@
 // when to come back. So a key with a high limit is never slowed, and one with a low limit waits its turn
 // instead of being refused.
 
+import { RateLimitError } from 'openai';
+import type { Caller } from '../bridge/caller.ts';
+import { currentCaller } from '../bridge/caller.ts';
+import type { RateLimitWait } from '../bridge/catalogue.ts';
+
 /** A refused request is sent again this many times before its refusal is passed on. */
 export const MAX_RATE_RETRIES = 6;
-/** Longer waits than this (a daily limit spent) are not waited out: the refusal is passed on at once. */
+/**
+ * Longer waits than this (a daily limit spent) pause the run: the page says until when, and the request
+ * goes out then by itself, or at once on the user's word.
+ */
 export const MAX_RATE_WAIT_MS = 60_000;
 const FIRST_BACKOFF_MS = 1000;
 
@@ -59,19 +67,86 @@ export function retryDelay(headers: Headers, now = Date.now()): number | null {
   return resets.length > 0 ? Math.max(...resets) : null;
 }
 
-function sleep(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+// The waits of paused runs, ended early when the user says to go on.
+const pausedWaits = new Set<() => void>();
+
+/** Every paused wait ends now: its request is sent again at once. */
+export function continuePausedRequests(): number {
+  const waits = [...pausedWaits];
+  for (const wake of waits) wake();
+  return waits.length;
+}
+
+function sleep(ms: number, signal: AbortSignal | null | undefined, wakeable = false): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const abort = () => {
+    const done = () => {
       clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
+      pausedWaits.delete(done);
       signal?.removeEventListener('abort', abort);
       resolve();
-    }, ms);
+    };
+    const abort = () => {
+      clearTimeout(timer);
+      pausedWaits.delete(done);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(done, ms);
     signal?.addEventListener('abort', abort, { once: true });
+    if (wakeable) pausedWaits.add(done);
   });
+}
+
+/** A wait told to the page whose request waits; a page that has gone is not told. */
+function tell(caller: Caller | null, wait: RateLimitWait): void {
+  try {
+    caller?.send('onRateLimitWait', wait);
+  } catch {}
+}
+
+// Requests waiting now; the page hears that waiting is over when the last of them goes.
+let waitsInFlight = 0;
+
+/** A wait told to the page that asked while it lasts; a paused one may be ended early by the user. */
+async function toldWait(
+  ms: number,
+  signal: AbortSignal | null | undefined,
+  told: Pick<Extract<RateLimitWait, { waiting: true }>, 'service' | 'attempt' | 'attempts' | 'paused'>,
+  now: () => number = Date.now,
+): Promise<void> {
+  const caller = currentCaller();
+  tell(caller, { waiting: true, ...told, seconds: Math.ceil(ms / 1000), until: now() + ms });
+  waitsInFlight++;
+  try {
+    await sleep(ms, signal, told.paused);
+  } finally {
+    if (--waitsInFlight === 0) tell(caller, { waiting: false });
+  }
+}
+
+/** How long a refusal asks to wait when that is past the limit (a daily limit spent); null otherwise. */
+export function pauseAsked(error: unknown): number | null {
+  if (!(error instanceof RateLimitError) || (error as { code?: unknown }).code === 'insufficient_quota')
+    return null;
+  const delay = retryDelay(error.headers);
+  return delay !== null && delay > MAX_RATE_WAIT_MS ? delay : null;
+}
+
+/**
+ * Runs the work; when the service asks it to wait past the limit, the run pauses (the page is told until
+ * when), then the work is done again, by itself at that time or at once on the user's word.
+ */
+export async function withPauses<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  for (let pause = 1; ; pause++) {
+    try {
+      return await work();
+    } catch (error) {
+      const delay = pauseAsked(error);
+      if (delay === null) throw error;
+      console.log(`⏸️ OpenAI asks to wait ${Math.round(delay / 1000)} s; the analysis is paused`);
+      await toldWait(delay, signal, { service: 'OpenAI', attempt: pause + 1, attempts: 0, paused: true });
+    }
+  }
 }
 
 /** A body that can be sent a second time (a stream cannot). */
@@ -116,14 +191,26 @@ export class RatePacer {
       if (response.status !== 429) return response;
       if (await outOfCredit(response)) return finalRefusal(response);
       const delay = retryDelay(response.headers, this.now()) ?? FIRST_BACKOFF_MS * 2 ** attempt;
+      // A wait past the limit is not waited inside the request (its time-out would end it): the analysis
+      // pauses instead (pauseForRefusal).
       if (attempt >= MAX_RATE_RETRIES || delay > MAX_RATE_WAIT_MS || !replayable(init?.body)) {
         return finalRefusal(response);
       }
       await response.body?.cancel();
       console.log(`⏳ OpenAI rate limit reached; sending again in ${Math.round(delay)} ms`);
-      await sleep(delay, init?.signal);
+      await this.wait(delay, init?.signal, attempt + 2);
     }
   };
+
+  /** Waits before the numbered attempt, told on the progress card of the page that asked. */
+  private wait(ms: number, signal: AbortSignal | null | undefined, attempt: number): Promise<void> {
+    return toldWait(
+      ms,
+      signal,
+      { service: 'OpenAI', attempt, attempts: MAX_RATE_RETRIES + 1, paused: false },
+      this.now,
+    );
+  }
 
   /** Waits until every window the service reported spent has reset; counts the request against it. */
   private async waitForWindow(signal: AbortSignal | null | undefined): Promise<void> {
@@ -132,7 +219,7 @@ export class RatePacer {
     const wait = until - this.now();
     if (wait > 0 && wait <= MAX_RATE_WAIT_MS) {
       console.log(`⏳ OpenAI rate limit spent; waiting ${Math.round(wait)} ms for its reset`);
-      await sleep(wait, signal);
+      await this.wait(wait, signal, 1);
     }
     for (const [kind, window] of this.windows) {
       if (window.resetsAt <= this.now()) this.windows.delete(kind);

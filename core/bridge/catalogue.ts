@@ -260,6 +260,17 @@ export interface AccountAnswer {
  */
 export type SftpPasswordSaved = Ok<{ remembered?: false }> | FailedWithError;
 
+/** What the preview cache holds and may hold, in bytes; `chosenBytes` is null while the bound is automatic. */
+export interface PreviewCacheStatus {
+  usedBytes: number;
+  photos: number;
+  limitBytes: number;
+  chosenBytes: number | null;
+  /** The bound for the library's size and the free disk, used while none is chosen. */
+  automaticBytes: number;
+  freeBytes: number;
+}
+
 /** What `viewerPicture` answers: the picture of a viewer window and the name shown under it. */
 export interface ViewerPicture {
   src: string;
@@ -331,6 +342,8 @@ export interface StoredImage {
   lastError?: string | null;
   /** The last pre-upload check; it no longer holds once the file has changed since. */
   uploadCheck?: UploadCheckResult | null;
+  /** The user left it out of sending (one of similar photos), until put back. */
+  leftOut?: boolean;
 }
 
 export interface RestoredImage extends StoredImage {
@@ -342,6 +355,21 @@ export interface RestoredImage extends StoredImage {
   fileStamp: string | null;
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
+}
+
+/** How alike photos must be to count as similar: near copies only, variations of a motif, or looser. */
+export const similarityLevels = ['strict', 'usual', 'loose'] as const;
+export type SimilarityLevel = (typeof similarityLevels)[number];
+
+/** A file a destination confirmed earlier that looks like a photo asked about. */
+export interface SentSimilar {
+  /** The photo asked about, as given. */
+  path: string;
+  /** The file sent, by its real path. */
+  sentPath: string;
+  destination: DestinationId;
+  server: string;
+  sentAt: number;
 }
 
 /** One batch of workspace changes, applied all or nothing. */
@@ -586,10 +614,25 @@ export interface Operations {
    * preview cache, made from one decode of the file the first time and kept across runs.
    */
   previewAddresses(imagePath: string): Promise<PreviewAddresses>;
+  /** Bounds the preview cache for a library of that many photos; answers what it holds. */
+  previewCacheStatus(request: { libraryPhotos: number }): Promise<PreviewCacheStatus>;
+  /** Chooses the preview cache's bound in bytes, or null for the automatic one. */
+  setPreviewCacheLimit(request: {
+    limitBytes: number | null;
+    libraryPhotos: number;
+  }): Promise<Ok<{ status: PreviewCacheStatus }> | FailedWithError>;
   /** Where the viewer shows a larger copy: at most `maxSize` (default 4096) pixels on its longer edge. */
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
   imageFileExists(imagePath: string): Promise<boolean>;
+  /**
+   * The groups of visually similar photos among those given, by path (photos near no other are in none), and
+   * the files sent before that look like one of them (a photo's own file aside).
+   */
+  findSimilarPhotos(request: {
+    paths: string[];
+    similarity?: SimilarityLevel;
+  }): Promise<Ok<{ groups: string[][]; sentSimilar: SentSimilar[] }> | FailedWithError>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -638,6 +681,8 @@ export interface Operations {
     apiKey?: string;
   }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
   assistantClearThread(settings?: { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Requests paused by a long rate-limit wait are sent again at once; answers how many there were. */
+  continuePausedRequests(): Promise<{ continued: number }>;
   validateTitleDescription(request: {
     title: string;
     description: string;
@@ -771,8 +816,11 @@ export const operationKinds = {
   resizeImage: 'fails',
   resizeImageTo: 'fails',
   previewAddresses: 'fails',
+  previewCacheStatus: 'fails',
+  setPreviewCacheLimit: 'answers',
   pictureAddress: 'fails',
   imageFileExists: 'answers',
+  findSimilarPhotos: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',
@@ -790,6 +838,7 @@ export const operationKinds = {
   assistantGet: 'answers',
   assistantList: 'answers',
   assistantClearThread: 'answers',
+  continuePausedRequests: 'answers',
   validateTitleDescription: 'answers',
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
@@ -834,8 +883,26 @@ export const operationKinds = {
 export const operationNames = Object.keys(operationKinds) as OperationName[];
 
 /** Every event the core pushes, with its payload. */
+/**
+ * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
+ * epoch), and which attempt of how many comes next (0 attempts: not counted, as for a pause). A wait
+ * beyond a minute pauses the run; `waiting: false` when over.
+ */
+export type RateLimitWait =
+  | {
+      waiting: true;
+      service: string;
+      seconds: number;
+      attempt: number;
+      attempts: number;
+      until: number;
+      paused: boolean;
+    }
+  | { waiting: false };
+
 export interface Events {
   onFilesDroppedOnDock: string[];
+  onRateLimitWait: RateLimitWait;
   onUploadProgress: UploadProgress;
   onAuthStatusChanged: { isAuthenticated: boolean; user: AccountUser | null };
   onUpdateAvailable: UpdateInfo;
@@ -849,6 +916,7 @@ export type EventName = keyof Events;
 
 export const eventNames = [
   'onFilesDroppedOnDock',
+  'onRateLimitWait',
   'onUploadProgress',
   'onAuthStatusChanged',
   'onUpdateAvailable',
@@ -861,6 +929,7 @@ export const eventNames = [
 /** The events whose listeners the page may remove again, by the name of the removing operation. */
 export const listenerRemovers = {
   removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
+  removeRateLimitWaitListener: 'onRateLimitWait',
   removeAuthStatusListener: 'onAuthStatusChanged',
   removeUploadProgressListener: 'onUploadProgress',
   removeUpdateAvailableListener: 'onUpdateAvailable',

@@ -124,7 +124,17 @@ export function ControlPanel() {
   const [confirmScope, setConfirmScope] = useState<Scope | null>(null);
 
   const destinations = useWorkspace((state) => state.destinations);
-  const counts = useMemo(() => statusCounts(images, switchedOn(destinations)), [images, destinations]);
+  const places = useMemo(() => switchedOn(destinations), [destinations]);
+  const counts = useMemo(() => statusCounts(images, places), [images, places]);
+  // The workflow's badge leaves out the photos left out of sending; the statistics count them.
+  const workflowCounts = useMemo(
+    () =>
+      statusCounts(
+        images.filter((image) => !image.leftOut),
+        places,
+      ),
+    [images, places],
+  );
 
   const confirmDelete = () => {
     const scope = confirmScope;
@@ -214,7 +224,8 @@ export function ControlPanel() {
 
         {images.length > 0 && (
           <CompleteWorkflowBlock
-            counts={counts}
+            // What the workflow will do: photos left out of sending are not its work.
+            counts={workflowCounts}
             batchRuns={batchRuns}
             sftpReady={sftpReady}
             cancelButton={cancelButton}

@@ -20,6 +20,7 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { shownStatus, switchedOn } from '../state/deliveries.ts';
 import { agencyName } from '../state/destinations.ts';
 import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
+import { similarPhotos } from '../state/similar.ts';
 import { runAction } from '../workflows/actions.ts';
 import { removeImageWithUndo } from '../workflows/clear-images.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
@@ -41,6 +42,7 @@ import {
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
+import { SimilarMark } from './SimilarMark.tsx';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -65,9 +67,11 @@ export function FileList() {
   const selected = useWorkspace((state) => state.selectedImages);
   const [mode, setMode] = useState<ViewMode>('name');
   const anchor = useRef<number | null>(null);
+  const groups = useWorkspace((state) => state.similarGroups);
+  const similar = useMemo(() => similarPhotos(images, groups), [images, groups]);
   const destinations = useWorkspace((state) => state.destinations);
   const places = useMemo(() => switchedOn(destinations), [destinations]);
-  const rows = useMemo(() => shownRows(images, mode, places), [images, mode, places]);
+  const rows = useMemo(() => shownRows(images, mode, places, similar), [images, mode, places, similar]);
   const counts = useMemo(() => filterCounts(images, places), [images, places]);
   const agencies = context.connectInfo.agencies;
   // Counted only when the list or the destinations change, not at every selection or arrow key.
@@ -160,6 +164,7 @@ export function FileList() {
                     {t(key, { count: counts[value] })}
                   </option>
                 ))}
+                <option value="filter-similar">{t('fileList.similarFilter', { count: similar.size })}</option>
                 {notSent.map(({ id, count }) => (
                   <option key={id} value={notSentMode(id)}>
                     {t('destinations.notSentTo', { name: agencyName(agencies, id, t), count })}
@@ -180,6 +185,7 @@ export function FileList() {
           <LibraryRows
             context={context}
             rows={rows}
+            similar={similar}
             highlighted={highlighted}
             selected={selected}
             label={t('fileList.library')}
@@ -233,6 +239,7 @@ export function FileList() {
 interface RowsProps {
   context: WorkflowContext;
   rows: ReturnType<typeof shownRows>;
+  similar: ReadonlyMap<number, ImageItem[]>;
   highlighted: number;
   selected: ReadonlySet<number>;
   label: string;
@@ -251,6 +258,7 @@ interface RowsProps {
 function LibraryRows({
   context,
   rows,
+  similar,
   highlighted,
   selected,
   label,
@@ -359,6 +367,7 @@ function LibraryRows({
             <LibraryRow
               key={item.key}
               image={image}
+              similar={similar.get(image.id)}
               position={item.index}
               count={rows.length}
               top={item.start}
@@ -383,6 +392,7 @@ function LibraryRows({
 
 interface RowProps {
   image: ImageItem;
+  similar: ImageItem[] | undefined;
   position: number;
   count: number;
   top: number;
@@ -398,6 +408,7 @@ interface RowProps {
 
 const LibraryRow = memo(function LibraryRow({
   image,
+  similar,
   position,
   count,
   top,
@@ -457,6 +468,7 @@ const LibraryRow = memo(function LibraryRow({
         <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
         <ImageFlags image={image} />
         <DeliveryMarks image={image} />
+        <SimilarMark image={image} similar={similar} />
       </span>
       <span className="file-row-side">
         <span

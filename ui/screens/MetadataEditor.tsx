@@ -55,6 +55,7 @@ import {
   withAnalysisMarks,
   wordCount,
 } from './editor/working-copy.ts';
+import { SimilarLine } from './SimilarPhotos.tsx';
 import './MetadataEditor.css';
 
 export const WRITE_BACK_MS = 500;
@@ -385,6 +386,7 @@ function EditorPanel({
       )}
       <DeliveryStandings image={image} />
       <ImageAnalysisCost image={image} />
+      <SimilarLine image={image} />
       <div className="editor-history">
         <Button
           size="sm"

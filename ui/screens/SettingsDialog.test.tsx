@@ -33,7 +33,7 @@ describe('the settings dialog', () => {
 
     await user.type(within(dialog).getByLabelText('Password *'), 'pw');
     await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
-    await waitFor(() => expect(result(dialog)).toHaveTextContent('Fast connection successful!'));
+    await waitFor(() => expect(result(dialog)).toHaveTextContent('Connection successful!'));
     expect(result(dialog)).toHaveClass('notice-success');
     expect(workspace.fake.callsOf('testSftpConnection')).toEqual([
       [{ username: 'ann', password: 'pw', host: 'sftp.test', port: 2222 }],
@@ -94,6 +94,10 @@ describe('the settings dialog', () => {
     ]);
     await user.selectOptions(languages, 'russian');
     await user.type(within(dialog).getByLabelText('Password *'), 'sftp-pw');
+    await user.selectOptions(
+      within(dialog).getByLabelText('Photos count as similar when they are'),
+      'strict',
+    );
     await user.click(within(dialog).getByRole('button', { name: 'Save Settings' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(JSON.parse(workspace.storage.getItem('pelmo-settings') ?? '')).toEqual({
@@ -102,11 +106,13 @@ describe('the settings dialog', () => {
       assistantId: '',
       theme: 'light',
       sftp: { username: 'ann' },
+      similarity: 'strict',
     });
     expect(workspace.fake.callsOf('saveSftpPassword')).toEqual([['sftp-pw']]);
     expect(workspace.store.getState().settings).toMatchObject({
       language: 'russian',
       sftp: { username: 'ann', password: 'sftp-pw' },
+      similarity: 'strict',
     });
     // The choice applies at once, without a restart.
     expect(document.documentElement).toHaveAttribute('lang', 'ru');
@@ -222,5 +228,64 @@ describe("the settings dialog's destinations", () => {
       username: 'ann@example.org',
       password: 'right',
     });
+  });
+});
+
+describe('the preview cache section', () => {
+  const GiB = 1024 ** 3;
+  const status = (chosenBytes: number | null, photos = 1234) => ({
+    usedBytes: 600 * 1024 ** 2,
+    photos,
+    limitBytes: chosenBytes ?? 4.9 * GiB,
+    chosenBytes,
+    automaticBytes: 4.9 * GiB,
+    freeBytes: 200 * GiB,
+  });
+
+  it('tells what the cache holds and applies a chosen size, or the automatic one, at once', async () => {
+    const { workspace, user, openDialog } = setUp({
+      previewCacheStatus: status(null),
+      setPreviewCacheLimit: ({ limitBytes }) => ({ success: true, status: status(limitBytes) }),
+    });
+    const dialog = await openDialog();
+    const section = within(dialog)
+      .getByRole('heading', { name: 'Preview cache' })
+      .closest('section') as HTMLElement;
+    await waitFor(() =>
+      expect(section).toHaveTextContent('Holds the previews of 1,234 photos: 600 MB of at most 4.9 GB'),
+    );
+    const size = within(section).getByLabelText('Largest size');
+    expect(size).toHaveDisplayValue('Automatic: 4.9 GB, for this library and the free disk');
+    await user.selectOptions(size, '10 GB');
+    await waitFor(() => expect(section).toHaveTextContent('600 MB of at most 10 GB'));
+    await user.selectOptions(size, 'Automatic: 4.9 GB, for this library and the free disk');
+    await waitFor(() => expect(section).toHaveTextContent('600 MB of at most 4.9 GB'));
+    const libraryPhotos = workspace.store.getState().images.length;
+    expect(workspace.fake.callsOf('setPreviewCacheLimit')).toEqual([
+      [{ limitBytes: 10 * GiB, libraryPhotos }],
+      [{ limitBytes: null, libraryPhotos }],
+    ]);
+    expect(workspace.fake.callsOf('previewCacheStatus')).toEqual([[{ libraryPhotos }]]);
+  });
+
+  it('says why a size was not taken and keeps showing the size in force', async () => {
+    const { user, openDialog } = setUp({
+      previewCacheStatus: status(2 * GiB, 1),
+      setPreviewCacheLimit: { success: false, error: 'read-only file system' },
+    });
+    const dialog = await openDialog();
+    const section = within(dialog)
+      .getByRole('heading', { name: 'Preview cache' })
+      .closest('section') as HTMLElement;
+    await waitFor(() =>
+      expect(section).toHaveTextContent('Holds the previews of 1 photo: 600 MB of at most 2 GB'),
+    );
+    await user.selectOptions(within(section).getByLabelText('Largest size'), '5 GB');
+    await waitFor(() =>
+      expect(within(section).getByRole('alert')).toHaveTextContent(
+        'The preview cache size was not changed: read-only file system',
+      ),
+    );
+    expect(within(section).getByLabelText('Largest size')).toHaveDisplayValue('2 GB');
   });
 });

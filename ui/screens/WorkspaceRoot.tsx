@@ -18,6 +18,7 @@ import { ProgressCard } from './ProgressCard.tsx';
 import { ResizeHandle } from './ResizeHandle.tsx';
 import { SettingsDialog } from './SettingsDialog.tsx';
 import { SignInDialog } from './SignInDialog.tsx';
+import { SimilarGroupDialog } from './SimilarPhotos.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 import { WelcomeScreen } from './WelcomeScreen.tsx';
 import { WelcomeWizard } from './WelcomeWizard.tsx';
@@ -39,6 +40,8 @@ export function WorkspaceRoot() {
     <div className="workspace" onKeyDown={keepControlKeys}>
       <UpdateBanner />
       <Header />
+      {/* Early in the Tab order: its Undo is one Tab from the header, one Shift+Tab from the library. */}
+      <Notice />
       <div className="workspace-body">
         {layout.leftShown && (
           <>
@@ -87,13 +90,13 @@ export function WorkspaceRoot() {
         )}
       </div>
       <ProgressCard />
-      <Notice />
       <DropTarget />
       <ProcessingCover />
       <SignInDialog />
       <PhotoViewer />
       <SettingsDialog />
       <HelpDialog />
+      <SimilarGroupDialog />
       <WelcomeWizard />
     </div>
   );

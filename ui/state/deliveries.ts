@@ -128,12 +128,13 @@ export interface StatusCounts {
   pending: boolean;
 }
 
-/** An image the complete workflow still has work for. */
+/** An image the complete workflow still has work for; one the user left out waits for nothing. */
 const isPending = (image: ImageItem, places: readonly Place[]) =>
-  image.status === 'new' ||
-  image.status === 'error' ||
-  image.status === 'analyzed' ||
-  awaitsADestination(image, places);
+  !image.leftOut &&
+  (image.status === 'new' ||
+    image.status === 'error' ||
+    image.status === 'analyzed' ||
+    awaitsADestination(image, places));
 
 /** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
 export const hasPending = (images: readonly ImageItem[], places: readonly Place[]) =>

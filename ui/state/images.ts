@@ -36,6 +36,8 @@ export interface ImageItem {
   analysingFrom?: ImageStatus;
   /** What each destination other than Adobe Stock has had of this image. */
   deliveries?: DeliveryRecord[];
+  /** Left out of uploads and the complete workflow by the user (one of similar photos), until put back. */
+  leftOut?: boolean;
 }
 
 export interface ImageListState {

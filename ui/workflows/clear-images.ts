@@ -11,7 +11,7 @@ export const UNDO_CLEAR_MS = 10_000;
 export function noticeWithUndo(context: WorkflowContext, message: string, undo: () => void): void {
   notify(context.store, message, 'info', {
     hideAfterMs: UNDO_CLEAR_MS,
-    action: { label: workflowText(context, 'outcome.undo'), run: undo },
+    action: { label: workflowText(context, 'outcome.undo'), undoes: true, run: undo },
   });
 }
 

@@ -173,7 +173,8 @@ function stopIfCancelled(cancelled: CancelWatch): void {
 
 export async function completeWorkflow(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
-  const inRun = selectedOrAll(store);
+  // Photos the user left out (of similar ones) are not analysed, saved or sent.
+  const inRun = selectedOrAll(store).filter((image) => !image.leftOut);
   const places = switchedOn(store.getState().destinations);
   // An image whose analysis failed is analysed again, as a new one is.
   const newImages = inRun.filter((image) => image.status === 'new' || image.status === 'error');

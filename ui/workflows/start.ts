@@ -1,6 +1,7 @@
 // What the workspace does when its page starts: a list of named steps run in this order, each answering
 // what removes it again. Settings are loaded first (and written back only after); the profile is asked for
 // last.
+
 import { authChanged } from '../state/account.ts';
 import { destinationProgressed } from '../state/destinations.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
@@ -15,8 +16,10 @@ import { applyDeliveries, loadDestinationAccounts } from './destinations.ts';
 import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
+import { listenToRateLimitWaits } from './rate-limit.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
+import { watchSimilarPhotos } from './similar.ts';
 import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 import { listenToUpdates } from './updates.ts';
 
@@ -135,6 +138,7 @@ export const startSteps: readonly StartStep[] = [
       return () => bridge.removeUploadProgressListener(onProgress);
     },
   },
+  { name: 'rate-limit waits', start: (context) => listenToRateLimitWaits(context) },
   {
     // A drop on the window reaches the workspace through the shell as a hand-over; the browser must not
     // open the dropped file in place of the page.
@@ -173,6 +177,10 @@ export const startSteps: readonly StartStep[] = [
     },
   },
   {
+    name: 'similar photos',
+    start: (context) => watchSimilarPhotos(context),
+  },
+  {
     name: 'profile',
     start(context) {
       void checkProfile(context);
@@ -187,7 +195,15 @@ export function startWorkspace(
   target: Window = window,
   steps: readonly StartStep[] = startSteps,
 ): () => void {
-  const undo = steps.map((step) => step.start(context, target));
+  // A step that fails is logged and left out; the others still give the user a working window.
+  const undo = steps.map((step) => {
+    try {
+      return step.start(context, target);
+    } catch (error) {
+      console.error(`Start step "${step.name}" failed:`, error);
+      return nothingToUndo;
+    }
+  });
   return () => {
     for (const each of undo.splice(0)) each();
   };

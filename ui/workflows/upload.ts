@@ -22,6 +22,7 @@ import {
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
+import { askAboutSimilar, checkSimilar } from './similar.ts';
 import { say, workflowText } from './texts.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
@@ -55,16 +56,25 @@ export function closingNotice(outcomes: DestinationOutcome[]): { type: NoticeTyp
 
 export async function runUpload(
   context: WorkflowContext,
-  images: ImageItem[],
+  asked: ImageItem[],
   texts: UploadTexts = plainUpload,
   resend: readonly DestinationId[] = [],
 ): Promise<UploadCounts> {
   const { store, bridge } = context;
-  if (images.length === 0) {
+  if (asked.length === 0) {
     notify(store, say(store, 'notices.upload.noImages'), 'warning');
     return { destinations: [] };
   }
   if (noticeUploadBlocker(context, 'notices.upload.needSftp')) return { destinations: [] };
+  // Asked only when something is to be said, so that a plain upload shows its card at once.
+  const sendingTo = switchedOn(store.getState().destinations).map(({ id }) => id);
+  const similar = checkSimilar(context, asked, sendingTo);
+  const images =
+    similar.findings.length > 0 ? await askAboutSimilar(context, similar, sendingTo) : similar.sending;
+  if (images.length === 0) {
+    notify(store, say(store, 'similar.allLeftOut'), 'warning');
+    return { destinations: [] };
+  }
   const total = images.length;
   store.setState({
     cancelRequested: false,
