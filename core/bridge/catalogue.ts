@@ -522,7 +522,7 @@ export interface DeliveryResult {
   remoteName?: string;
   message?: string;
   failure?: Failure;
-  /** The agency's requirements the image does not meet; nothing was sent. */
+  /** A refusal: the agency's requirements the image does not meet. A sent file: what the rules advise. */
   findings?: RequirementFinding[];
   /** The destination's record of the file after this attempt. */
   delivery: DeliveryRecord | null;

@@ -162,13 +162,13 @@ describe('after a failed file, only what the attempt wrote is removed', () => {
   });
 
   it('a file vsftpd will not let the user overwrite stays, and no DELE is sent', async () => {
-    const server = await startVsftpd({ tls: true });
+    const server = await startVsftpd({ tls: false });
     servers.push(server);
     // Root's file in the user's folder: the user may not write it.
     await writeFile(join(server.root, 'roots.jpg'), before, { mode: 0o644 });
     await chown(join(server.root, 'roots.jpg'), 0, 0);
     const image = await photo('roots.jpg');
-    const { answer } = await send(custom(server, 'ftps'), [image]);
+    const { answer } = await send(custom(server, 'ftp'), [image]);
     expect(answer.results[0]).toMatchObject({ success: false, outcome: 'failed' });
     expect(await readFile(join(server.root, 'roots.jpg'))).toEqual(before);
     // The log has every command: the STOR that was refused, and no DELE.

@@ -7,6 +7,7 @@ import type {
   DeliveryResult,
   DestinationUploadAnswer,
   Failure,
+  RequirementFinding,
 } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { CodedError, errorMessage } from '../errors.ts';
@@ -113,6 +114,8 @@ function confirmedSize(name: string, held: RemoteState, sent: number): number | 
 }
 
 interface Planned extends DeliveryItem {
+  /** What the agency's rules advise of the file it takes anyway. */
+  warnings?: RequirementFinding[];
   key: DeliveryKey;
   stamp: string | null;
   remoteName: string;
@@ -228,7 +231,8 @@ export async function deliver(
         new Set(taken.values()),
       );
     taken.set(realPath, remoteName.toLowerCase());
-    toSend.push({ ...planned, remoteName, remotePath: remotePathIn(target.folder, remoteName) });
+    const warnings = check?.findings ?? [];
+    toSend.push({ ...planned, remoteName, remotePath: remotePathIn(target.folder, remoteName), warnings });
   }
   const answer = (extra: Partial<DestinationUploadAnswer> = {}): DestinationUploadAnswer => ({
     success: results.every((result) => result.success),
@@ -247,6 +251,7 @@ export async function deliver(
         success: true,
         outcome: verifiedSize === null ? 'sent-unconfirmed' : 'sent',
         remoteName: image.remoteName,
+        ...(image.warnings?.length && { findings: image.warnings }),
         delivery: book.recordSent(
           image.key,
           { remoteName: image.remoteName, verifiedSize, stamp: image.stamp },

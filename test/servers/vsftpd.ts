@@ -113,7 +113,11 @@ export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServ
   await mkdir('/var/run/vsftpd/empty', { recursive: true });
   const config = join(folder, 'vsftpd.conf');
   await writeFile(config, `${lines.join('\n')}\n`);
-  const child: ChildProcess = spawn(VSFTPD, [config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own, ended as one: the listener and the sessions it forked.
+  const child: ChildProcess = spawn(VSFTPD, [config], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
   let errors = '';
   child.stderr?.on('data', (chunk) => {
     errors += chunk;
@@ -146,7 +150,8 @@ export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServ
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
-        child.kill();
+        // The listener and the sessions it forked.
+        process.kill(-(child.pid as number), 'SIGTERM');
         await ended;
       }
       await rm(folder, { recursive: true, force: true });

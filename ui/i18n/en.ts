@@ -978,6 +978,11 @@ export const en = {
     test: 'Test {name} connection',
     fillIn: 'Please fill in the user name, the password and, for a custom destination, the server',
     connectionOk: 'Connection successful!',
+    folderCreated: 'The folder was created. Connection successful!',
+    createFolder: 'Create the folder',
+    certificateFile: 'Certificate file (FTPS)',
+    certificateFileHint:
+      "A PEM file of the server's certificate or its authority, to trust besides this computer's",
     testFailed: 'Failed to test connection. Please try again.',
     noneOn: 'No upload destination is switched on. Switch one on in the settings.',
     failedAll: '{name}: nothing sent ({message}).',

@@ -165,6 +165,7 @@ describe('the control panel', () => {
       host: '',
       port: '',
       folder: '',
+      certificateFile: '',
     } as const;
     panel({
       images: images('new'),
