@@ -446,7 +446,9 @@ export type CsvProblem =
     }
   | { name: string; field: 'Title'; reason: 'comma' }
   /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
-  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
+  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] }
+  /** The cell begins as a spreadsheet formula does; written as it is when the user keeps the row. */
+  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';
@@ -995,6 +997,8 @@ export interface ConnectInfo {
   storage: Record<string, string>;
   /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
   webUrl?: string | null;
+  /** The desktop's language, for an interface whose language nobody chose yet. */
+  systemLanguage?: 'en' | 'ru' | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;

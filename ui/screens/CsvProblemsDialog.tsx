@@ -7,12 +7,13 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { languageOf } from '../i18n/translate.ts';
 import { answerCsvProblemRows } from '../workflows/question.ts';
 
-const problemKey = (problem: CsvProblem) =>
-  problem.reason === 'comma'
-    ? 'stock.csvTitleComma'
-    : problem.reason === 'refused'
-      ? 'stock.csvRefused'
-      : 'stock.overLimit';
+const problemKeys = {
+  comma: 'stock.csvTitleComma',
+  formula: 'stock.csvFormula',
+  refused: 'stock.csvRefused',
+  'too-long': 'stock.overLimit',
+} as const satisfies Record<CsvProblem['reason'], string>;
+const problemKey = (problem: CsvProblem) => problemKeys[problem.reason];
 
 /** The CSV rows that break Adobe's rules, each with its reason, and the choice of what to do with them. */
 export function CsvProblemsDialog() {
