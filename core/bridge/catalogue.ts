@@ -445,10 +445,10 @@ export type CsvProblem =
       limit: number;
     }
   | { name: string; field: 'Title'; reason: 'comma' }
-  /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
-  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] }
   /** The cell begins as a spreadsheet formula does; written as it is when the user keeps the row. */
-  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' };
+  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' }
+  /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
+  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';

@@ -326,7 +326,7 @@ export async function deliver(
 async function folderGone(link: DestinationLink, folder: string): Promise<boolean> {
   if (folder === '' || folder === '/') return false;
   try {
-    return (await (await link.session()).entry(folder)) === null;
+    return !(await (await link.session()).folderExists(folder));
   } catch {
     return false;
   }
@@ -356,7 +356,8 @@ async function sendOne(
       caller,
       destination,
     });
-    return confirmedSize(image.remoteName, await (await link.session()).entry(image.remotePath), sizeBytes);
+    const held = await (await link.session()).entry(image.remotePath, false);
+    return confirmedSize(image.remoteName, held, sizeBytes);
   } catch (error) {
     if (!(error instanceof CodedError) && session.brokenBy(error)) link.retire(session);
     await removeWhatThisAttemptWrote(image.remotePath, before, () => link.session());
@@ -405,7 +406,7 @@ async function runFirst(
   const ended: Array<[Planned, RunOutcome]> = [];
   for (const [index, file] of files.slice(0, confirmed).entries()) {
     try {
-      const held = await (await link.session()).entry(file.remotePath);
+      const held = await (await link.session()).entry(file.remotePath, false);
       ended.push([
         file,
         { verifiedSize: confirmedSize(file.remoteName, held, await uploadableSize(file.path)) },

@@ -30,11 +30,13 @@ export type FilePut = FileTransfer & Required<Pick<FileTransfer, 'remotePath' | 
 export interface DestinationSession {
   /** Resolves once the server has acknowledged the end of the file; its size is checked after. */
   put(file: FilePut): Promise<void>;
-  /** What the server holds at the path now. */
-  entry(remotePath: string): Promise<RemoteState>;
+  /** What the server holds at the path now; its time only when `withTime` (the before/after rule). */
+  entry(remotePath: string, withTime?: boolean): Promise<RemoteState>;
   remove(remotePath: string): Promise<void>;
   /** Whether the folder ("" is the login folder) is there and takes files; `create` makes a missing one. */
   checkFolder(folder: string, create: boolean): Promise<FolderCheck>;
+  /** Whether the folder is there (asked after a failed file). */
+  folderExists(folder: string): Promise<boolean>;
   /** Set once the connection has ended, whoever ended it. */
   lost(): boolean;
   /** Whether a failure of `put` has left the connection unfit for more (not a refusal of the file). */
@@ -47,6 +49,7 @@ async function openFtpDestination(
   profile: ConnectionProfile,
 ): Promise<DestinationSession> {
   const client = await openFtpClient(endpoint, profile.readyTimeout);
+  const traits = { sizes: false };
   return {
     async put(file) {
       const { localPath, remotePath, sizeBytes, caller } = file;
@@ -57,9 +60,10 @@ async function openFtpDestination(
         client.trackProgress();
       }
     },
-    entry: (remotePath) => ftpEntry(client, remotePath),
+    entry: (remotePath, withTime = true) => ftpEntry(client, remotePath, withTime, traits),
     remove: (remotePath) => removeRemote(client, remotePath),
     checkFolder: (folder, create) => ftpFolderCheck(client, folder, create),
+    folderExists: (folder) => ftpFolderExists(client, folder),
     lost: () => client.closed,
     // A reply of the server refuses the file; anything else broke the connection, noticed or not yet.
     brokenBy: (error) => !(error instanceof FTPError),
@@ -92,6 +96,7 @@ export function sftpDestination(session: SftpSession): DestinationSession {
         sftp.unlink(remotePath, (error) => (error ? reject(error) : resolve())),
       ),
     checkFolder: (folder, create) => sftpFolderCheck(sftp, folder, create),
+    folderExists: (folder) => sftpIsFolder(sftp, folder),
     lost: () => session.lost(),
     brokenBy: () => session.lost(),
     close: () => session.close(),
@@ -116,6 +121,20 @@ const createFailed = (folder: string, error: unknown) =>
     { code: 'destinationTest.folderCreateFailed', folder, detail: errorMessage(error) },
     `The folder "${folder}" could not be created: ${errorMessage(error)}`,
   );
+
+async function ftpFolderExists(client: Client, folder: string): Promise<boolean> {
+  if (folder === '') return true;
+  const home = await client.pwd();
+  try {
+    await client.cd(folder);
+    return true;
+  } catch (error) {
+    if (!(error instanceof FTPError)) throw error;
+    return false;
+  } finally {
+    if (!client.closed) await client.cd(home).catch(() => {});
+  }
+}
 
 async function ftpFolderCheck(client: Client, folder: string, create: boolean): Promise<FolderCheck> {
   const home = await client.pwd();
@@ -161,12 +180,14 @@ function sftpCall(call: (done: (error: Error | null | undefined) => void) => voi
   return new Promise((resolve) => call((error) => resolve(error ?? null)));
 }
 
+const sftpIsFolder = (sftp: SFTPWrapper, folder: string) =>
+  new Promise<boolean>((resolve) =>
+    sftp.stat(folder === '' ? '.' : folder, (error, stats) => resolve(!error && stats.isDirectory())),
+  );
+
 async function sftpFolderCheck(sftp: SFTPWrapper, folder: string, create: boolean): Promise<FolderCheck> {
   const where = folder === '' ? '.' : folder;
-  const isFolder = () =>
-    new Promise<boolean>((resolve) =>
-      sftp.stat(where, (error, stats) => resolve(!error && stats.isDirectory())),
-    );
+  const isFolder = () => sftpIsFolder(sftp, folder);
   const check: FolderCheck = { folder, exists: await isFolder(), writable: null };
   if (!check.exists && create) {
     const parts = where.split('/');

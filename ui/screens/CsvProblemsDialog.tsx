@@ -10,8 +10,8 @@ import { answerCsvProblemRows } from '../workflows/question.ts';
 const problemKeys = {
   comma: 'stock.csvTitleComma',
   formula: 'stock.csvFormula',
-  refused: 'stock.csvRefused',
   'too-long': 'stock.overLimit',
+  refused: 'stock.csvRefused',
 } as const satisfies Record<CsvProblem['reason'], string>;
 const problemKey = (problem: CsvProblem) => problemKeys[problem.reason];
 
