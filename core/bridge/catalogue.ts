@@ -182,6 +182,8 @@ const failureFigures = {
   'account.badRequest': {},
   'account.serverError': {},
   'update.failed': { detail: '' },
+  'reply.tooLarge': { megabytes: 0 },
+  'reply.tooSlow': { seconds: 0 },
   'analysis.noAssistant': {},
   'analysis.noResponse': {},
   'analysis.unreadableReply': {},

@@ -717,6 +717,10 @@ export const en = {
     update: {
       failed: '{detail}',
     },
+    reply: {
+      tooLarge: 'The server’s reply is larger than {megabytes} MB and was not read',
+      tooSlow: 'The server’s reply did not end within {seconds} s',
+    },
   },
   guide: {
     keyNeeded:

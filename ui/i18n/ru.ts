@@ -785,6 +785,10 @@ export const ru: Dictionary = {
     update: {
       failed: '{detail}',
     },
+    reply: {
+      tooLarge: 'Ответ сервера больше {megabytes} МБ и не был прочитан',
+      tooSlow: 'Ответ сервера не закончился за {seconds} с',
+    },
   },
   guide: {
     keyNeeded:
