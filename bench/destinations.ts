@@ -69,7 +69,7 @@ async function send(server: FtpTestServer, destination: 'shutterstock' | 'dreams
   try {
     const answer = await uploadToDestinationWith(
       { destination: settingsOf(server, destination), images },
-      book,
+      book.deliveries,
       null,
     );
     if (!answer.success) throw new Error(`${destination}: ${JSON.stringify(answer).slice(0, 300)}`);

@@ -154,7 +154,19 @@ const failureFigures = {
   'upload.filesMissing': { names: '' },
   'upload.filesUnreadable': { names: '' },
   'upload.connectionLostAgain': {},
+  'upload.sizeMismatch': { name: '', held: 0, sent: 0 },
+  'upload.fileRefused': { name: '', reply: '' },
+  'upload.diskFull': { name: '' },
+  'upload.folderMissing': { folder: '' },
   'upload.failed': { detail: '' },
+  'ftps.certificateSelfSigned': { host: '', fingerprint: '' },
+  'ftps.certificateUnknownIssuer': { host: '', fingerprint: '' },
+  'ftps.certificateExpired': { host: '', fingerprint: '' },
+  'ftps.certificateWrongHost': { host: '', fingerprint: '' },
+  'ftps.certificateUntrusted': { host: '', fingerprint: '', detail: '' },
+  'destinationTest.folderMissing': { folder: '' },
+  'destinationTest.folderNotWritable': { folder: '' },
+  'destinationTest.folderCreateFailed': { folder: '', detail: '' },
   'destination.unknown': {},
   'destination.noProtocol': {},
   'destination.noHost': {},
@@ -265,6 +277,10 @@ export interface BatchUploadResult {
 export interface UploadProgress {
   /** Set by uploads to a destination other than the stock site's SFTP batch. */
   destination?: DestinationId;
+  /** A file's end at a destination: the image, what became of it and the record the core has kept. */
+  imageId?: number;
+  outcome?: DeliveryOutcome;
+  delivery?: DeliveryRecord | null;
   file?: string;
   progress: number;
   speed?: number;
@@ -317,8 +333,11 @@ export interface StoredImage {
 
 export interface RestoredImage extends StoredImage {
   addedAt: number;
-  /** What each destination has had of this image, one record per destination that saw it. */
+  /** What each destination has had of this image's file, one record per destination (and custom server). */
   deliveries: DeliveryRecord[];
+  /** The file's real path (links resolved): the same real path is the same item. */
+  realPath: string;
+  fileStamp: string | null;
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
 }
@@ -419,6 +438,8 @@ export interface DestinationSettings {
   host?: string;
   port?: number | string;
   folder?: string;
+  /** A PEM file of certificates to trust for this destination's FTPS server, besides the system's. */
+  certificateFile?: string;
   username: string;
   password: string;
 }
@@ -437,6 +458,15 @@ export interface AgencySummary {
   passwordSource: string;
 }
 
+/** What a connection test found of the destination's folder. */
+export interface FolderCheck {
+  folder: string;
+  exists: boolean;
+  /** Null when the folder is not there to try. */
+  writable: boolean | null;
+  created?: true;
+}
+
 export interface DeliveryItem {
   /** The workspace's image id, under which the send is recorded. */
   id: number;
@@ -444,10 +474,16 @@ export interface DeliveryItem {
   metadata?: ImageMetadata | null;
 }
 
+/** What became of one image at one destination in one upload. */
+export type DeliveryOutcome =
+  'sent' | 'sent-unconfirmed' | 'already-there' | 'changed-since-sent' | 'refused' | 'failed';
+
 export interface DeliveryResult {
   id: number;
   path: string;
+  /** Sent now, or there already (changed since or not); false for a refusal or a failure. */
   success: boolean;
+  outcome: DeliveryOutcome;
   /** Confirmed by this destination earlier: not sent again. */
   alreadySent?: true;
   /** The name the file has on the server. */
@@ -456,6 +492,8 @@ export interface DeliveryResult {
   failure?: Failure;
   /** The agency's requirements the image does not meet; nothing was sent. */
   findings?: RequirementFinding[];
+  /** The destination's record of the file after this attempt. */
+  delivery: DeliveryRecord | null;
 }
 
 export type DestinationUploadAnswer = {
@@ -468,15 +506,62 @@ export type DestinationUploadAnswer = {
   failure?: Failure;
 };
 
-/** What one destination has had of one image. */
+/**
+ * How one destination stands with one image file: the server confirmed its size ("sent"), took it without
+ * confirming any size ("sent-unconfirmed"), the agency's rules refused it, or the last attempt failed with
+ * nothing ever confirmed. A file once sent stays sent when a later attempt fails.
+ */
+export type DeliveryState = 'sent' | 'sent-unconfirmed' | 'refused' | 'failed';
+
+/** What one destination has had of one image file, kept by the file's real path (not by the image id). */
 export interface DeliveryRecord {
   destination: DestinationId;
+  /**
+   * The custom destination's server the record belongs to (see `deliveryServer`); "" for an agency, and ""
+   * for a custom record kept from before servers were recorded, which counts for the server set now.
+   */
+  server: string;
+  state: DeliveryState;
   /** Milliseconds since the epoch of the confirmed send, or null when none was confirmed. */
   sentAt: number | null;
   remoteName: string | null;
+  /** The bytes the server confirmed holding; null when it confirmed no size. */
+  verifiedSize: number | null;
+  /** Size and modification time of the file as it was sent. */
+  sentStamp: string | null;
+  /** The file has changed since it was sent (its stamp differs now). */
+  changedSinceSent: boolean;
   failedAt: number | null;
-  /** The last failure's reason, cleared by a confirmed send. */
+  /** The last failure's text, cleared by a confirmed send. */
   error: string | null;
+  /** The last failure's code, cleared by a confirmed send. */
+  failure: Failure | null;
+  /** The agency's rules the file did not meet at the last attempt; none once it is sent. */
+  refusedRules: RequirementFinding[];
+}
+
+/** A file as the core knows it: its real path and stamp, and every destination's record of it. */
+export interface FileDeliveries {
+  path: string;
+  realPath: string;
+  fileStamp: string | null;
+  deliveries: DeliveryRecord[];
+}
+
+/** The server a custom destination's records belong to; "" for an agency, whose server is its row's. */
+export function deliveryServer(
+  settings: Pick<DestinationSettings, 'destination' | 'protocol' | 'host' | 'port' | 'folder'>,
+): string {
+  if (settings.destination !== 'custom') return '';
+  const protocol = settings.protocol ?? 'sftp';
+  const host = String(settings.host ?? '')
+    .trim()
+    .toLowerCase();
+  const port = Number(settings.port) || (protocol === 'sftp' ? 22 : 21);
+  const folder = String(settings.folder ?? '')
+    .trim()
+    .replace(/^\/+|\/+$/g, '');
+  return `${protocol}://${host}:${port}/${folder}`;
 }
 
 export type CsvExportAnswer =
@@ -592,14 +677,22 @@ export interface Operations {
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
   // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
+  /** Logs in and checks the folder; `createFolder` makes a missing one. */
   testDestinationConnection(
-    settings: DestinationSettings,
-  ): Promise<{ success: boolean; message: string; failure?: Failure }>;
-  /** Sends the images in order over one connection; each send is recorded in the workspace. */
+    settings: DestinationSettings & { createFolder?: boolean },
+  ): Promise<{ success: boolean; message: string; failure?: Failure; folder?: FolderCheck }>;
+  /**
+   * Sends the images in order over one connection, Adobe Stock's included; each confirmed file is recorded
+   * in the workspace before it is told. Files the destination has are not sent again; a file changed since
+   * it was sent goes again only with `resendChanged`.
+   */
   uploadToDestination(request: {
     destination: DestinationSettings;
     images: DeliveryItem[];
+    resendChanged?: boolean;
   }): Promise<DestinationUploadAnswer | FailedWithMessage>;
+  /** Each file's real path, stamp and records, in the order asked. */
+  fileDeliveries(paths: string[]): Promise<Ok<{ files: FileDeliveries[] }> | FailedWithError>;
   saveDestinationPassword(request: {
     destination: DestinationId;
     password: string;
@@ -707,6 +800,7 @@ export const operationKinds = {
   loadSftpPassword: 'answers',
   testDestinationConnection: 'answers',
   uploadToDestination: 'answers',
+  fileDeliveries: 'answers',
   saveDestinationPassword: 'answers',
   loadDestinationPassword: 'answers',
   loadWorkspace: 'answers',

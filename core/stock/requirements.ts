@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import type {
   Handlers,
@@ -10,6 +9,7 @@ import type {
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
 import { regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
+import { fileStamp } from '../workspace/file-identity.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { iccDescription } from './icc.ts';
 
@@ -292,16 +292,6 @@ export async function checkImage(
   };
 }
 
-/** What tells one version of a file from the next: its size and modification time; null when it is gone. */
-export async function fileStampOf(path: string): Promise<string | null> {
-  try {
-    const { size, mtimeMs } = await stat(path);
-    return `${size}:${Math.round(mtimeMs)}`;
-  } catch {
-    return null;
-  }
-}
-
 const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (items, destination) => {
   if (!Array.isArray(items) || items.some((item) => typeof item?.path !== 'string')) {
     return { success: false, error: 'a list of images with their paths is required' };
@@ -313,8 +303,8 @@ const checkUploadRequirements: Handlers['checkUploadRequirements'] = async (item
   // One after another: a PNG's alpha check decodes the whole picture.
   const results: UploadCheckResult[] = [];
   for (const item of items) {
-    const fileStamp = await fileStampOf(item.path);
-    results.push({ ...(await checkImage(item, requirements)), ...(fileStamp ? { fileStamp } : {}) });
+    const stamp = await fileStamp(item.path);
+    results.push({ ...(await checkImage(item, requirements)), ...(stamp ? { fileStamp: stamp } : {}) });
   }
   return { success: true, results };
 };

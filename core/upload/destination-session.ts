@@ -1,11 +1,13 @@
 import type { TransferProtocol } from '../bridge/catalogue.ts';
-import { type ConnectionProfile, openSftpSession } from './connection.ts';
-import { openFtpClient, remoteSize, removeRemote } from './ftp.ts';
+import { type ConnectionProfile, openSftpSession, type SftpSession } from './connection.ts';
+import { openFtpClient, removeRemote } from './ftp.ts';
+import { ftpEntry } from './ftp-entries.ts';
 import { sendProgress } from './progress.ts';
+import type { RemoteState } from './remote-entry.ts';
 import { type FileTransfer, putFile, stepEvent } from './transfer.ts';
 
-// One connection to one destination, whatever its protocol: files are written one at a time, and what a
-// failed transfer may have left on the server can be removed again.
+// One connection to one destination, whatever its protocol: files are written one at a time, what the
+// server holds at a path can be asked (the before/after rule and the size check), and removed.
 
 export interface Endpoint {
   protocol: TransferProtocol;
@@ -13,18 +15,21 @@ export interface Endpoint {
   port: number;
   username: string;
   password: string;
+  /** A PEM file of certificates to trust for an FTPS server, besides the system's. */
+  certificateFile?: string;
 }
 
 /** A destination's files always name where they go and whose they are. */
 export type FilePut = FileTransfer & Required<Pick<FileTransfer, 'remotePath' | 'destination'>>;
 
 export interface DestinationSession {
-  /** Resolves only once the server has confirmed the whole file. */
+  /** Resolves once the server has acknowledged the end of the file; its size is checked after. */
   put(file: FilePut): Promise<void>;
+  /** What the server holds at the path now. */
+  entry(remotePath: string): Promise<RemoteState>;
+  remove(remotePath: string): Promise<void>;
   /** Lists a folder ("" is the login folder): the connection test's proof that transfers work. */
   list(folder: string): Promise<void>;
-  /** Removes what the server may hold of a file whose transfer failed. */
-  removePartial(remotePath: string): Promise<void>;
   /** Set once the connection has ended, whoever ended it. */
   lost(): boolean;
   close(): void;
@@ -44,48 +49,56 @@ async function openFtpDestination(
       } finally {
         client.trackProgress();
       }
-      // The server's "transfer complete" is trusted only as far as the size it then reports agrees.
-      const held = await remoteSize(client, remotePath);
-      if (held !== null && held !== sizeBytes) {
-        throw new Error(`the server holds ${held} of the file's ${sizeBytes} bytes`);
-      }
     },
+    entry: (remotePath) => ftpEntry(client, remotePath),
+    remove: (remotePath) => removeRemote(client, remotePath),
     list: async (folder) => {
       await client.list(folder || undefined);
     },
-    removePartial: (remotePath) => removeRemote(client, remotePath),
     lost: () => client.closed,
     close: () => client.close(),
   };
 }
 
-async function openSftpDestination(
-  endpoint: Endpoint,
-  profile: ConnectionProfile,
-): Promise<DestinationSession> {
-  const session = await openSftpSession(endpoint, profile);
+const NO_SUCH_FILE = 2;
+const FILE_TYPE_BITS = 0o170000;
+const REGULAR_FILE = 0o100000;
+
+/** A destination session over an SFTP session that is open already. */
+export function sftpDestination(session: SftpSession): DestinationSession {
+  const { sftp } = session;
   return {
-    put: (file) => putFile(session.sftp, file),
+    put: (file) => putFile(sftp, file),
+    entry: (remotePath) =>
+      new Promise<RemoteState>((resolve) =>
+        sftp.lstat(remotePath, (error, attributes) => {
+          if (!error) {
+            // Only a regular file is a file this program may have written.
+            if ((attributes.mode & FILE_TYPE_BITS) !== REGULAR_FILE) return resolve('unknown');
+            return resolve({ size: attributes.size, mtime: String(attributes.mtime) });
+          }
+          resolve((error as { code?: number }).code === NO_SUCH_FILE ? null : 'unknown');
+        }),
+      ),
+    remove: (remotePath) =>
+      new Promise<void>((resolve, reject) =>
+        sftp.unlink(remotePath, (error) => (error ? reject(error) : resolve())),
+      ),
     list: (folder) =>
       new Promise<void>((resolve, reject) =>
-        session.sftp.readdir(folder || '.', (error) => (error ? reject(error) : resolve())),
+        sftp.readdir(folder || '.', (error) => (error ? reject(error) : resolve())),
       ),
-    removePartial: (remotePath) =>
-      new Promise<void>((resolve) => {
-        if (session.lost()) return resolve();
-        session.sftp.unlink(remotePath, () => resolve());
-      }),
     lost: () => session.lost(),
     close: () => session.close(),
   };
 }
 
-export function openDestinationSession(
+export async function openDestinationSession(
   endpoint: Endpoint,
   profile: ConnectionProfile,
 ): Promise<DestinationSession> {
   const { protocol } = endpoint;
   return protocol === 'sftp'
-    ? openSftpDestination(endpoint, profile)
+    ? sftpDestination(await openSftpSession(endpoint, profile))
     : openFtpDestination({ ...endpoint, protocol }, profile);
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +75,10 @@ const settings = (
   extra: Partial<DestinationSettings> = {},
 ): DestinationSettings => ({ destination, username: server.username, password: server.password, ...extra });
 
+/** The destination's record of the image's file, as the core keeps it. */
+const recordAt = (image: DeliveryItem, destination: DestinationSettings['destination']) =>
+  book.deliveries.at({ realPath: realpathSync(image.path), destination, server: '' }, null);
+
 const sha = async (path: string) =>
   createHash('sha256')
     .update(await readFile(path))
@@ -81,7 +86,7 @@ const sha = async (path: string) =>
 
 async function send(destination: DestinationSettings, images: DeliveryItem[]) {
   const { answer, events } = await asPage(() =>
-    uploadToDestinationWith({ destination, images }, book, currentCaller()),
+    uploadToDestinationWith({ destination, images }, book.deliveries, currentCaller()),
   );
   return { answer: answer as DestinationUploadAnswer, events };
 }
@@ -102,7 +107,7 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
     expect((await readdir(server.root)).sort()).toEqual([...(names as string[])].sort());
     for (const [index, image] of images.entries()) {
       expect(await sha(join(server.root, names[index] as string))).toBe(await sha(image.path));
-      expect(book.deliveriesAt('shutterstock').get(image.id)).toMatchObject({
+      expect(recordAt(image, 'shutterstock')).toMatchObject({
         remoteName: names[index],
         error: null,
       });
@@ -142,7 +147,7 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
     // A login after it puts the server's log of the refused one behind us.
     expect((await testDestinationConnection(settings(server, 'shutterstock'))).success).toBe(true);
     expect(server.log().match(/failed login/g)?.length).toBe(1);
-    expect(book.deliveriesAt('shutterstock').get(images[0].id)?.error).toMatch(/Authentication failed/);
+    expect(recordAt(images[0], 'shutterstock')?.error).toMatch(/Authentication failed/);
   });
 
   it('a refused file leaves nothing behind and does not stop the files after it', async () => {
@@ -172,7 +177,7 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
     // The new connection removed what had arrived of the first file.
     expect(await readdir(server.root)).toEqual(['second.jpg']);
     expect(await sha(join(server.root, 'second.jpg'))).toBe(await sha(images[1].path));
-    expect(book.deliveriesAt('shutterstock').get(images[0].id)).toMatchObject({ sentAt: null });
+    expect(recordAt(images[0], 'shutterstock')).toMatchObject({ sentAt: null });
   });
 
   it('refuses a certificate it cannot verify instead of going on in plain text', async () => {
@@ -239,10 +244,8 @@ describe('several destinations', () => {
       success: false,
       message: 'Connection refused by Custom destination server.',
     });
-    expect(book.deliveriesAt('shutterstock').get(small.id)?.error).toBe(
-      '3.5 megapixels, at least 4 are required',
-    );
-    expect(book.deliveriesAt('dreamstime').get(small.id)?.sentAt).toEqual(expect.any(Number));
+    expect(recordAt(small, 'shutterstock')?.error).toBe('3.5 megapixels, at least 4 are required');
+    expect(recordAt(small, 'dreamstime')?.sentAt).toEqual(expect.any(Number));
   });
 
   it('a custom SFTP destination writes into its folder and cleans up after a dropped file', async () => {
@@ -263,7 +266,7 @@ describe('several destinations', () => {
     });
     // Only the first file meets the cut.
     const { answer } = await asPage(
-      () => uploadToDestinationWith({ destination: custom, images }, book, currentCaller()),
+      () => uploadToDestinationWith({ destination: custom, images }, book.deliveries, currentCaller()),
       (event) => {
         if (event.error) server.faults.dropAfterBytes = undefined;
       },

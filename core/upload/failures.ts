@@ -101,6 +101,7 @@ const uploadRulesFor = (name: string, credentials: string, authentication: Failu
 ];
 
 const uploadRules = uploadRulesFor('Adobe Stock', 'SFTP credentials', { code: 'upload.authentication' });
+const stockUploadRules = [ownFailure, ...uploadRules];
 
 function describe(error: unknown): Seen {
   const { code, level } = (error ?? {}) as { code?: unknown; level?: unknown };
@@ -128,6 +129,12 @@ const failedUpload = ({ message }: Seen): Told => ({
 });
 
 export const uploadFailure = (error: unknown): Told => firstMatch(uploadRules, error, failedUpload);
+
+/** An upload's failure at a destination: the stock site's in its own words, every other in the general ones. */
+export const failureAt = (agency: { id: string; name: string }, error: unknown): Told =>
+  agency.id === 'adobe-stock'
+    ? firstMatch(stockUploadRules, error, failedUpload)
+    : destinationFailure(error, agency.name);
 
 /** The upload table for a destination other than the stock site's SFTP server. */
 export const destinationFailure = (error: unknown, name: string): Told =>

@@ -530,8 +530,9 @@ describe('uploadToStockBatch', () => {
       expect(answer.results.map((result) => result.message)).toEqual([
         'Upload failed: The connection to the SFTP server was lost during the upload',
         'Upload failed: The connection to the SFTP server was lost during the upload',
-        'Upload failed: SFTP connection lost again; the remaining files were not sent',
+        'The connection was lost again; the remaining files were not sent',
       ]);
+      expect(answer.results[2].failure).toEqual({ code: 'upload.connectionLostAgain' });
       expect(await arrived(paths[2])).toBeNull();
     });
   });

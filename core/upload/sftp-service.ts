@@ -3,17 +3,17 @@ import { type Caller, currentCaller } from '../bridge/caller.ts';
 import type { BatchUploadResult, Handlers, SftpSettings } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { errorMessage } from '../errors.ts';
-import { connectionProfiles, openSftpSession, type SftpSession } from './connection.ts';
+import { agencyEndpoint, agencyOf } from '../stock/agencies.ts';
+import { workspaceDatabase } from '../workspace/workspace.ts';
+import { connectionProfiles, openSftpSession, portOf, type SftpSession } from './connection.ts';
+import { deliver } from './delivery.ts';
+import { sftpDestination } from './destination-session.ts';
+import { deliveryTarget } from './destinations.ts';
 import { connectionTestFailure, IMAGE_NOT_FOUND, uploadFailure } from './failures.ts';
-import {
-  checkNativeSftpClient,
-  NativeSftpAuthenticationError,
-  NativeSftpBatchError,
-  uploadWithNativeSftpBatch,
-} from './native-sftp.ts';
-import { type RemoteBefore, remoteBefore, removePartialUpload } from './partial-upload.ts';
-import { sendProgress } from './progress.ts';
-import { putFile, uploadableSize } from './transfer.ts';
+import { checkNativeSftpClient, uploadWithNativeSftpBatch } from './native-sftp.ts';
+import { removeWhatThisAttemptWrote } from './partial-upload.ts';
+import type { RemoteState } from './remote-entry.ts';
+import { putFile, REMOTE_FOLDER, remotePathOf, uploadableSize } from './transfer.ts';
 import { sizeInMB, uploadTimeLimitMs } from './transfer-plan.ts';
 
 const CANCELLED = 'Operation was cancelled';
@@ -66,7 +66,7 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
   console.log('🚀 Starting upload:', fileName);
   let session: SftpSession | null = null;
   // Known once the transfer is about to start: what a failed one is compared with.
-  let before: RemoteBefore | undefined;
+  let before: RemoteState | undefined;
   let transferEnded = false;
   try {
     if (shouldCancelOperations()) throw new UploadCancelled();
@@ -76,7 +76,7 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
     session = await openSftpSession(request.sftpConfig, connectionProfiles.single);
     if (shouldCancelOperations()) throw new UploadCancelled();
     const { sftp } = session;
-    before = await remoteBefore(sftp, imagePath);
+    before = await sftpDestination(session).entry(remotePathOf(imagePath));
     const transfer = putFile(sftp, { localPath: imagePath, sizeBytes, startedAt, caller });
     // Once the watch gives up, closing the connection ends the transfer; its own failure is then moot.
     transfer
@@ -103,11 +103,11 @@ export const uploadToStock: Handlers['uploadToStock'] = async (request) => {
     if (before !== undefined && failed) {
       // A transfer still running must be stopped first; a new connection then removes what it left.
       let cleanup: SftpSession | null = null;
-      await removePartialUpload(imagePath, before, async () => {
-        if (transferEnded && !failed.lost()) return failed.sftp;
+      await removeWhatThisAttemptWrote(remotePathOf(imagePath), before, async () => {
+        if (transferEnded && !failed.lost()) return sftpDestination(failed);
         failed.close();
         cleanup = await openSftpSession(request.sftpConfig, connectionProfiles.single);
-        return cleanup.sftp;
+        return sftpDestination(cleanup);
       });
       (cleanup as SftpSession | null)?.close();
     }
@@ -121,73 +121,68 @@ export function batchParallelism(parallel: unknown): 1 | 2 {
   return typeof parallel === 'number' && parallel >= 2 ? 2 : 1;
 }
 
-/**
- * The batch's one session. When the server drops it, the next file opens a new one, once per batch;
- * after that the remaining files fail with the reason instead of hanging or being skipped.
- */
-class BatchSession {
-  private current: SftpSession;
-  private reopening: Promise<SftpSession> | null = null;
-  private config: SftpSettings;
-
-  constructor(first: SftpSession, config: SftpSettings) {
-    this.current = first;
-    this.config = config;
-  }
-
-  async forNextFile(): Promise<SftpSession> {
-    if (!this.current.lost()) return this.current;
-    if (!this.reopening) {
-      console.warn('⚠️ SFTP connection lost during the batch, connecting again...');
-      // Only the SFTP channel may have gone, with the SSH connection and its keep-alive still up.
-      this.current.close();
-      this.reopening = openSftpSession(this.config, connectionProfiles.batch).catch((error) => {
-        throw new Error(`SFTP connection lost and could not be opened again: ${errorMessage(error)}`);
-      });
-    }
-    this.current = await this.reopening;
-    if (this.current.lost()) throw new Error('SFTP connection lost again; the remaining files were not sent');
-    return this.current;
-  }
-
-  close(): void {
-    this.current.close();
-  }
-}
-
-async function uploadBatchFile(
-  path: string,
-  session: BatchSession,
-  caller: Caller | null,
-): Promise<Omit<BatchUploadResult, 'path'>> {
-  const startedAt = Date.now();
-  let before: RemoteBefore | undefined;
-  try {
-    if (shouldCancelOperations()) throw new UploadCancelled();
-    const sizeBytes = await uploadableSize(path);
-    const { sftp } = await session.forNextFile();
-    before = await remoteBefore(sftp, path);
-    await putFile(sftp, { localPath: path, sizeBytes, startedAt, caller });
-    return { success: true };
-  } catch (error) {
-    if (before !== undefined) {
-      await removePartialUpload(path, before, async () => (await session.forNextFile()).sftp);
-    }
-    return { success: false, ...uploadFailure(error) };
-  }
-}
-
+/** The stock site's batch, through the one delivery; its answer keeps the batch's own record. */
 export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request) => {
   const caller = currentCaller();
   const imagePaths = Array.isArray(request?.imagePaths) ? request.imagePaths.map(String) : [];
-  const { sftpConfig } = request ?? {};
+  const sftpConfig = request?.sftpConfig ?? { host: '', username: '', password: '' };
   if (imagePaths.length === 0) {
     return { success: false, message: 'No images provided', failure: { code: 'upload.noImages' } };
   }
+  const unsendable = await filesThatCannotGo(imagePaths);
+  if (unsendable) return unsendable;
 
+  const endpoint = {
+    protocol: 'sftp' as const,
+    host: String(sftpConfig.host ?? '').trim(),
+    port: portOf(sftpConfig),
+    username: String(sftpConfig.username ?? ''),
+    password: String(sftpConfig.password ?? ''),
+  };
+  const agency = agencyOf('adobe-stock');
+  const own = agencyEndpoint(agency);
+  // Records belong to the server the files went to: the agency's own, or another one named here.
+  const server =
+    endpoint.host === own.host && endpoint.port === own.port
+      ? ''
+      : `sftp://${endpoint.host}:${endpoint.port}/`;
+  const target = deliveryTarget(agency, endpoint, REMOTE_FOLDER, server);
+  const native = request.preferNativeBatch === true && (await checkNativeSftpClient());
+  const answer = await deliver(
+    target,
+    imagePaths.map((path, index) => ({ id: index, path, metadata: null })),
+    {
+      parallel: batchParallelism(request.parallel),
+      // The batch carries no metadata: the agency's rules were checked by the caller, who also asks for
+      // every file it names, changed or not.
+      checkRules: false,
+      resendChanged: true,
+      ...(native && { runFirst: (files) => nativeRun(files, sftpConfig, caller) }),
+    },
+    workspaceDatabase().deliveries,
+    caller,
+  );
+  if (!('results' in answer)) return answer;
+  const results: BatchUploadResult[] = answer.results.map(({ path, success, message, failure }) => ({
+    path,
+    success,
+    ...(message !== undefined && { message }),
+    ...(failure && { failure }),
+  }));
+  const successCount = results.filter((result) => result.success).length;
+  // Nothing reached the server for one reason (the connection, the login): the batch failed as a whole.
+  if (successCount === 0 && answer.message !== undefined) {
+    return { success: false, message: answer.message, ...(answer.failure && { failure: answer.failure }) };
+  }
+  const errorCount = results.length - successCount;
+  return { success: errorCount === 0, successCount, errorCount, results };
+};
+
+/** The batch's refusal when any file is missing or cannot be sent: then none is. */
+async function filesThatCannotGo(paths: string[]) {
   const missing: string[] = [];
   const unreadable: string[] = [];
-  for (const path of imagePaths) {
+  for (const path of paths) {
     try {
       await uploadableSize(path);
     } catch (error) {
@@ -198,96 +193,36 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
   if (missing.length > 0) {
     const names = missing.join(', ');
     return {
-      success: false,
+      success: false as const,
       message: `Some files not found: ${names}`,
-      failure: { code: 'upload.filesMissing', names },
+      failure: { code: 'upload.filesMissing' as const, names },
     };
   }
   if (unreadable.length > 0) {
     const names = unreadable.join(', ');
     return {
-      success: false,
+      success: false as const,
       message: `Some files cannot be sent: ${names}`,
-      failure: { code: 'upload.filesUnreadable', names },
+      failure: { code: 'upload.filesUnreadable' as const, names },
     };
   }
+  return null;
+}
 
-  // Files the system program got onto the server count as done: the built-in client sends only the rest.
-  let confirmed = 0;
-  if (request.preferNativeBatch === true && (await checkNativeSftpClient())) {
-    try {
-      return await uploadWithNativeSftpBatch(imagePaths, sftpConfig, caller);
-    } catch (error) {
-      if (error instanceof NativeSftpAuthenticationError) {
-        console.error('❌ Native SFTP batch refused the password:', errorMessage(error));
-        return { success: false, ...uploadFailure(error) };
-      }
-      if (error instanceof NativeSftpBatchError) confirmed = error.confirmed;
-      console.warn('⚠️ Native SFTP batch failed, uploading through the built-in client:', errorMessage(error));
-    }
-  }
-  const results: BatchUploadResult[] = imagePaths
-    .slice(0, confirmed)
-    .map((path) => ({ path, success: true }));
-  const remaining = imagePaths.slice(confirmed);
-
-  const total = imagePaths.length;
-  const ended = (path: string, outcome: Omit<BatchUploadResult, 'path'>) => {
-    const file = basename(path);
-    results.push({ path, ...outcome });
-    const completed = results.length;
-    if (outcome.success) {
-      sendProgress(caller, { file, progress: 100, completed, total });
-    } else {
-      console.error(`❌ Batch upload failed for ${file}:`, outcome.message);
-      sendProgress(caller, {
-        file,
-        progress: 0,
-        error: outcome.message,
-        failure: outcome.failure,
-        completed,
-        total,
-      });
-    }
-  };
-
-  const connectStart = Date.now();
-  let session: BatchSession;
-  try {
-    session = new BatchSession(await openSftpSession(sftpConfig, connectionProfiles.batch), sftpConfig);
-  } catch (error) {
-    console.error('❌ SFTP batch connection failed:', errorMessage(error));
-    const told = uploadFailure(error);
-    if (confirmed === 0) return { success: false, ...told };
-    // Some files are on the server already: the answer says which, so that none is sent again.
-    for (const path of remaining) ended(path, { success: false, ...told });
-    return { success: false, successCount: confirmed, errorCount: remaining.length, results };
-  }
-  console.log(`✅ Connected to SFTP for batch in ${Date.now() - connectStart}ms`);
-
-  const allowed = batchParallelism(request.parallel);
-  const inTransfer = new Set<Promise<void>>();
-
-  const start = (path: string) => {
-    const task = uploadBatchFile(path, session, caller).then((outcome) => {
-      ended(path, outcome);
-      inTransfer.delete(task);
-    });
-    inTransfer.add(task);
-  };
-
-  for (const path of remaining) {
-    if (shouldCancelOperations()) {
-      console.log('⏹️ Batch upload cancelled; no further files are started');
-      break;
-    }
-    start(path);
-    if (inTransfer.size >= allowed) await Promise.race(inTransfer);
-  }
-  await Promise.all(inTransfer);
-  session.close();
-
-  const successCount = results.filter((result) => result.success).length;
-  const errorCount = results.length - successCount;
-  return { success: errorCount === 0, successCount, errorCount, results };
-};
+/**
+ * The system sftp program's run over the files; it writes each under its own name in the root, so a list
+ * where any file goes under another name is left to the built-in client.
+ */
+async function nativeRun(
+  files: Array<{ localPath: string; remotePath: string }>,
+  settings: SftpSettings,
+  caller: Caller | null,
+): Promise<number> {
+  if (files.some(({ localPath, remotePath }) => remotePath !== remotePathOf(localPath))) return 0;
+  await uploadWithNativeSftpBatch(
+    files.map(({ localPath }) => localPath),
+    settings,
+    caller,
+  );
+  return files.length;
+}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { StoredImage } from '../bridge/catalogue.ts';
+import type { DestinationId, StoredImage } from '../bridge/catalogue.ts';
 import { DamagedDatabaseError, readWorkspace, WorkspaceDatabase } from './database.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 import { restoreWorkspace, workspaceHandlers } from './workspace.ts';
@@ -63,7 +63,6 @@ describe('the workspace database', () => {
       status: 'analyzed',
       addedAt: 1000,
       metadata: record,
-      deliveries: [],
     });
     expect(stored.selectedIds).toEqual([10, 30]);
     expect(stored.currentId).toBe(30);
@@ -161,74 +160,135 @@ for (let batch = 1; ; batch++) {
 });
 
 describe('what each destination has had', () => {
-  test('sends and failures survive a reopen per image and destination, and go with their image', () => {
+  const key = (path: string, destination: DestinationId, server = '') => ({
+    realPath: path,
+    destination,
+    server,
+  });
+
+  test('sends, refusals and failures are kept by file, survive a reopen and outlive their images', () => {
     const file = freshFile();
     const first = new WorkspaceDatabase(file);
-    first.apply({ upserts: [image(1), image(2), image(3)] });
-    first.recordFailed(1, 'shutterstock', 'Upload failed: 553 File name not allowed.', 100);
-    first.recordSent(1, 'shutterstock', 'photo_1.jpg', 200);
-    first.recordSent(1, 'dreamstime', 'photo-1.jpg', 210);
+    const [one, two] = [join(folder, 'one.jpg'), join(folder, 'two.jpg')];
+    first.apply({ upserts: [image(1, { path: one }), image(2, { path: two })] });
+    const { deliveries } = first;
+    deliveries.recordFailed(key(one, 'shutterstock'), { message: '553 File name not allowed.' }, '5:5', 100);
+    deliveries.recordSent(
+      key(one, 'shutterstock'),
+      { remoteName: 'one.jpg', verifiedSize: 5, stamp: '5:5' },
+      200,
+    );
+    deliveries.recordSent(
+      key(one, 'dreamstime'),
+      { remoteName: 'one.jpg', verifiedSize: null, stamp: '5:5' },
+      210,
+    );
     // A later failure keeps the confirmed send on record.
-    first.recordFailed(1, 'dreamstime', 'Connection refused', 220);
-    first.recordFailed(2, 'shutterstock', '3.5 megapixels, at least 4 are required', 300);
-    first.recordSent(3, 'shutterstock', 'photo_3.jpg', 400);
-    first.apply({ removedIds: [3] });
+    deliveries.recordFailed(
+      key(one, 'dreamstime'),
+      { message: 'Connection refused', failure: { code: 'upload.refused', name: 'Dreamstime' } },
+      '5:5',
+      220,
+    );
+    const finding = {
+      rule: 'min-megapixels',
+      severity: 'blocking' as const,
+      message: 'm',
+      values: { limit: 4 },
+    };
+    deliveries.recordRefused(key(two, 'shutterstock'), { message: 'm', findings: [finding] }, '7:7', 300);
+    first.apply({ clearAll: true });
     first.close();
 
     const reopened = new WorkspaceDatabase(file);
-    const byId = new Map(reopened.read().images.map((each) => [each.id, each.deliveries]));
-    expect(byId.get(1)).toEqual([
+    expect(reopened.read().images).toEqual([]);
+    expect(reopened.deliveries.ofFile({ realPath: one, stamp: '5:5' })).toEqual([
       {
         destination: 'dreamstime',
+        server: '',
+        state: 'sent-unconfirmed',
         sentAt: 210,
-        remoteName: 'photo-1.jpg',
+        remoteName: 'one.jpg',
+        verifiedSize: null,
+        sentStamp: '5:5',
+        changedSinceSent: false,
         failedAt: 220,
         error: 'Connection refused',
+        failure: { code: 'upload.refused', name: 'Dreamstime' },
+        refusedRules: [],
       },
-      { destination: 'shutterstock', sentAt: 200, remoteName: 'photo_1.jpg', failedAt: null, error: null },
-    ]);
-    expect(byId.get(2)).toEqual([
-      {
+      expect.objectContaining({
         destination: 'shutterstock',
-        sentAt: null,
-        remoteName: null,
-        failedAt: 300,
-        error: '3.5 megapixels, at least 4 are required',
-      },
+        state: 'sent',
+        verifiedSize: 5,
+        failedAt: null,
+      }),
     ]);
-    // The image removed in the last run has no record any more.
-    expect([...reopened.deliveriesAt('shutterstock').keys()].sort()).toEqual([1, 2]);
-    reopened.apply({ upserts: [image(3)] });
-    expect(reopened.deliveriesAt('shutterstock').has(3)).toBe(false);
+    // The same file changed since: the record says so.
+    expect(reopened.deliveries.at(key(one, 'shutterstock'), '6:9')).toMatchObject({ changedSinceSent: true });
+    expect(reopened.deliveries.at(key(two, 'shutterstock'), '7:7')).toMatchObject({
+      state: 'refused',
+      refusedRules: [finding],
+    });
     reopened.close();
   });
 
-  test('records go with a cleared list and come back with an Undo in the same run', () => {
+  test("a custom destination's records belong to its server; one kept without a server is taken over", () => {
     const database = new WorkspaceDatabase(freshFile());
-    database.apply({ upserts: [image(1), image(2)] });
-    database.recordSent(1, 'dreamstime', 'photo-1.jpg', 10);
-    database.apply({ clearAll: true });
-    expect(database.read().images).toEqual([]);
-    database.apply({ upserts: [image(1), image(2)] });
-    expect(database.read().images[0].deliveries).toMatchObject([{ destination: 'dreamstime', sentAt: 10 }]);
-    expect(database.deliveriesAt('dreamstime').get(1)?.remoteName).toBe('photo-1.jpg');
+    const { deliveries } = database;
+    const path = join(folder, 'c.jpg');
+    const sent = { remoteName: 'c.jpg', verifiedSize: 3, stamp: '3:3' };
+    deliveries.recordSent(key(path, 'custom', 'ftp://a:21/up'), sent, 1);
+    expect(deliveries.at(key(path, 'custom', 'ftp://a:21/up'), '3:3')?.sentAt).toBe(1);
+    expect(deliveries.at(key(path, 'custom', 'ftp://b:21/up'), '3:3')).toBeNull();
+    expect(deliveries.namesTaken('custom', 'ftp://b:21/up').size).toBe(0);
+
+    const old = join(folder, 'old.jpg');
+    deliveries.recordSent(key(old, 'custom'), { ...sent, remoteName: 'old.jpg' }, 2);
+    expect(deliveries.at(key(old, 'custom', 'ftp://b:21/up'), '3:3')?.sentAt).toBe(2);
+    deliveries.recordFailed(key(old, 'custom', 'ftp://b:21/up'), { message: 'x' }, '3:3', 4);
+    // From then on the record is that server's alone.
+    expect(deliveries.at(key(old, 'custom', 'ftp://b:21/up'), '3:3')).toMatchObject({
+      sentAt: 2,
+      failedAt: 4,
+    });
+    expect(deliveries.at(key(old, 'custom', 'ftp://c:21/up'), '3:3')).toBeNull();
     database.close();
   });
 
-  test('a workspace written before destinations existed opens with none recorded', () => {
+  test('a workspace of an earlier version keeps its records, moved to the files, and Adobe Stock its sends', async () => {
     const file = freshFile();
+    const sentPath = join(folder, 'sent-before.jpg');
+    await writeFile(sentPath, 'abc');
     const old = new DatabaseSync(file);
     old.exec(`CREATE TABLE images (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE,
-      path TEXT NOT NULL, name TEXT NOT NULL, status TEXT NOT NULL, metadata TEXT, added_at INTEGER NOT NULL);
+      path TEXT NOT NULL, name TEXT NOT NULL, status TEXT NOT NULL, metadata TEXT, added_at INTEGER NOT NULL,
+      last_error TEXT, upload_check TEXT);
       CREATE TABLE workspace_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      INSERT INTO images (id, path, name, status, metadata, added_at) VALUES (5, '/p/a.jpg', 'a.jpg', 'uploaded', NULL, 1);
-      PRAGMA user_version = 1;`);
+      CREATE TABLE deliveries (image_id INTEGER NOT NULL, destination TEXT NOT NULL, sent_at INTEGER,
+        remote_name TEXT, failed_at INTEGER, error TEXT, PRIMARY KEY (image_id, destination));
+      INSERT INTO images (id, path, name, status, metadata, added_at)
+        VALUES (5, '${sentPath}', 'sent-before.jpg', 'uploaded', NULL, 77);
+      INSERT INTO deliveries VALUES (5, 'dreamstime', 9, 'sent-before.jpg', NULL, NULL);
+      INSERT INTO deliveries VALUES (5, 'custom', 11, 'sent-before.jpg', NULL, NULL);
+      INSERT INTO deliveries VALUES (6, 'dreamstime', 10, 'gone.jpg', NULL, NULL);
+      PRAGMA user_version = 3;`);
     old.close();
     const database = new WorkspaceDatabase(file);
-    expect(database.read().images).toMatchObject([{ id: 5, status: 'uploaded', deliveries: [] }]);
-    database.recordSent(5, 'dreamstime', 'a.jpg', 9);
-    expect(database.deliveriesAt('dreamstime').get(5)?.sentAt).toBe(9);
+    const records = database.deliveries.ofFile({ realPath: sentPath, stamp: null });
+    expect(records.map(({ destination, sentAt, server }) => [destination, sentAt, server])).toEqual([
+      ['adobe-stock', 77, ''],
+      ['custom', 11, ''],
+      ['dreamstime', 9, ''],
+    ]);
+    expect(records.every((record) => record.state === 'sent-unconfirmed' && record.sentStamp !== null)).toBe(
+      true,
+    );
     database.close();
+    // Opened again, nothing is moved twice.
+    const again = new WorkspaceDatabase(file);
+    expect(again.deliveries.ofFile({ realPath: sentPath, stamp: null })).toHaveLength(3);
+    again.close();
   });
 });
 
@@ -357,8 +417,8 @@ describe('restoring the workspace', () => {
     await writeFile(kept, 'x');
     const restored = await restoreWorkspace({
       images: [
-        { ...image(1, { path: kept, status: 'analyzing' }), addedAt: 5, deliveries: [] },
-        { ...image(2, { status: 'saved' }), addedAt: 6, deliveries: [] },
+        { ...image(1, { path: kept, status: 'analyzing' }), addedAt: 5 },
+        { ...image(2, { status: 'saved' }), addedAt: 6 },
       ],
       selectedIds: [2],
       currentId: 1,
@@ -449,9 +509,9 @@ describe("an image's reasons", () => {
     const restored = await restoreWorkspace(
       {
         images: [
-          { ...image(1, { uploadCheck: check }), addedAt: 1, deliveries: [] },
-          { ...image(2, { uploadCheck: { ...check, fileStamp: '9:9' } }), addedAt: 2, deliveries: [] },
-          { ...image(3, { uploadCheck: { ...check, fileStamp: undefined } }), addedAt: 3, deliveries: [] },
+          { ...image(1, { uploadCheck: check }), addedAt: 1 },
+          { ...image(2, { uploadCheck: { ...check, fileStamp: '9:9' } }), addedAt: 2 },
+          { ...image(3, { uploadCheck: { ...check, fileStamp: undefined } }), addedAt: 3 },
         ],
         selectedIds: [],
         currentId: null,

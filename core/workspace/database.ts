@@ -3,8 +3,6 @@ import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { pathToFileURL } from 'node:url';
 import {
-  type DeliveryRecord,
-  type DestinationId,
   type ImageStatus,
   imageStatuses,
   type StoredImage,
@@ -14,9 +12,11 @@ import {
 } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
+import { DELIVERY_TABLE, DeliveryBook, migrateDeliveries } from './delivery-book.ts';
 
 // 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
-const SCHEMA_VERSION = 3;
+// 4: those records kept by the file's real path (and the custom destination's server), Adobe Stock's too.
+const SCHEMA_VERSION = 4;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -35,39 +35,13 @@ CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS deliveries (
-  image_id INTEGER NOT NULL,
-  destination TEXT NOT NULL,
-  sent_at INTEGER,
-  remote_name TEXT,
-  failed_at INTEGER,
-  error TEXT,
-  PRIMARY KEY (image_id, destination)
-);
 `;
 
 export interface StoredWorkspace {
-  images: Array<StoredImage & { addedAt: number; deliveries: DeliveryRecord[] }>;
+  images: Array<StoredImage & { addedAt: number }>;
   selectedIds: number[];
   currentId: number | null;
 }
-
-interface DeliveryRow {
-  image_id: number;
-  destination: string;
-  sent_at: number | null;
-  remote_name: string | null;
-  failed_at: number | null;
-  error: string | null;
-}
-
-const deliveryOf = (row: DeliveryRow): DeliveryRecord => ({
-  destination: row.destination as DestinationId,
-  sentAt: row.sent_at,
-  remoteName: row.remote_name,
-  failedAt: row.failed_at,
-  error: row.error,
-});
 
 /** A database file that SQLite cannot use as ours: it is moved aside and what it still holds recovered. */
 export class DamagedDatabaseError extends Error {}
@@ -149,7 +123,6 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
       status: row.status as ImageStatus,
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
       addedAt: row.added_at,
-      deliveries: [] as DeliveryRecord[],
       ...(row.last_error !== null ? { lastError: row.last_error } : {}),
       ...(row.upload_check !== null
         ? { uploadCheck: JSON.parse(row.upload_check) as UploadCheckResult }
@@ -187,22 +160,6 @@ function imageColumns(db: DatabaseSync): string {
 // After a read breaks off, rows further on are looked up one by one, up to this many places past the last.
 const RESUME_REACH = 10_000;
 
-/** Every image's record per destination; a file whose table cannot be read gives none. */
-function readDeliveries(db: DatabaseSync): Map<number, DeliveryRecord[]> {
-  const deliveries = new Map<number, DeliveryRecord[]>();
-  try {
-    const rows = db
-      .prepare('SELECT * FROM deliveries ORDER BY destination')
-      .all() as unknown as DeliveryRow[];
-    for (const row of rows) {
-      deliveries.set(row.image_id, [...(deliveries.get(row.image_id) ?? []), deliveryOf(row)]);
-    }
-  } catch (error) {
-    console.warn('⚠️ The workspace records per destination cannot be read:', errorMessage(error));
-  }
-  return deliveries;
-}
-
 /**
  * Reads what can be read: rows that do not parse are skipped, and when a damaged part of the file breaks
  * the read off, the rows behind it are looked up one by one, so that one bad page costs only its rows.
@@ -236,8 +193,6 @@ export function readWorkspace(db: DatabaseSync): StoredWorkspace {
       }
     }
   }
-  const deliveries = readDeliveries(db);
-  for (const image of images) image.deliveries = deliveries.get(image.id) ?? [];
   const known = new Set(images.map((image) => image.id));
   const state = (key: string): unknown => {
     try {
@@ -268,8 +223,8 @@ export class WorkspaceDatabase {
   readonly #upsert: StatementSync;
   readonly #remove: StatementSync;
   readonly #setState: StatementSync;
-  readonly #sent: StatementSync;
-  readonly #failed: StatementSync;
+  /** What each destination has had of each file. */
+  readonly deliveries: DeliveryBook;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -295,6 +250,8 @@ export class WorkspaceDatabase {
       }
       if (!readOnly) {
         this.#db.exec(SCHEMA);
+        this.#db.exec(DELIVERY_TABLE);
+        migrateDeliveries(this.#db, version);
         // A workspace of an earlier version gains the reason of each image's last failure and its last check.
         const columns = this.#db.prepare('PRAGMA table_info(images)').all() as { name: string }[];
         for (const column of LATER_COLUMNS) {
@@ -302,8 +259,6 @@ export class WorkspaceDatabase {
             this.#db.exec(`ALTER TABLE images ADD COLUMN ${column} TEXT`);
         }
         this.#db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        // Records of images removed in an earlier run; within a run they stay, for an Undo of the removal.
-        this.#db.exec('DELETE FROM deliveries WHERE image_id NOT IN (SELECT id FROM images)');
       }
     } catch (error) {
       this.#db.close();
@@ -319,31 +274,7 @@ export class WorkspaceDatabase {
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
-    this.#sent = this.#db.prepare(`
-      INSERT INTO deliveries (image_id, destination, sent_at, remote_name) VALUES (?, ?, ?, ?)
-      ON CONFLICT (image_id, destination) DO UPDATE SET
-        sent_at = excluded.sent_at, remote_name = excluded.remote_name, failed_at = NULL, error = NULL`);
-    // A failure after a confirmed send leaves the send on record.
-    this.#failed = this.#db.prepare(`
-      INSERT INTO deliveries (image_id, destination, failed_at, error) VALUES (?, ?, ?, ?)
-      ON CONFLICT (image_id, destination) DO UPDATE SET failed_at = excluded.failed_at, error = excluded.error`);
-  }
-
-  /** The destination confirmed the file under this name. */
-  recordSent(imageId: number, destination: DestinationId, remoteName: string, now = Date.now()): void {
-    this.#sent.run(imageId, destination, now, remoteName);
-  }
-
-  recordFailed(imageId: number, destination: DestinationId, error: string, now = Date.now()): void {
-    this.#failed.run(imageId, destination, now, error);
-  }
-
-  /** Each image's record at one destination, by image id. */
-  deliveriesAt(destination: DestinationId): Map<number, DeliveryRecord> {
-    const rows = this.#db
-      .prepare('SELECT * FROM deliveries WHERE destination = ?')
-      .all(destination) as unknown as DeliveryRow[];
-    return new Map(rows.map((row) => [row.image_id, deliveryOf(row)]));
+    this.deliveries = new DeliveryBook(this.#db);
   }
 
   /** Applies one batch in one transaction. */
@@ -351,7 +282,7 @@ export class WorkspaceDatabase {
     checkChanges(changes);
     this.#db.exec('BEGIN IMMEDIATE');
     try {
-      // What the destinations had stays until the next start: an Undo of the removal brings it back.
+      // What the destinations had is kept by file, not by image: it outlives the images' removal.
       if (changes.clearAll) this.#db.exec('DELETE FROM images');
       for (const id of changes.removedIds ?? []) this.#remove.run(id);
       for (const image of changes.upserts ?? []) {

@@ -1,11 +1,18 @@
+import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Handlers, RestoredImage, RestoredWorkspace, WorkspaceRecovery } from '../bridge/catalogue.ts';
+import type {
+  DeliveryRecord,
+  Handlers,
+  RestoredImage,
+  RestoredWorkspace,
+  WorkspaceRecovery,
+} from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { isAccessible } from '../metadata/paths.ts';
-import { fileStampOf } from '../stock/requirements.ts';
 import { refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
+import { type FileIdentity, fileStamp } from './file-identity.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 
 export const WORKSPACE_FILE = 'workspace.sqlite';
@@ -44,14 +51,19 @@ export function workspaceDatabase(): WorkspaceDatabase {
 export async function restoreWorkspace(
   stored: StoredWorkspace,
   exists: (path: string) => Promise<boolean> = isAccessible,
-  stampOf: (path: string) => Promise<string | null> = fileStampOf,
+  stampOf: (path: string) => Promise<string | null> = fileStamp,
+  recordsOf: (identity: FileIdentity) => DeliveryRecord[] = () => [],
 ): Promise<RestoredWorkspace> {
   const images: RestoredImage[] = await Promise.all(
     stored.images.map(async ({ uploadCheck, ...image }) => {
-      const checkHolds =
-        uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === (await stampOf(image.path));
+      const stamp = await stampOf(image.path);
+      const checkHolds = uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === stamp;
+      const realPath = await realpath(image.path).catch(() => image.path);
       return {
         ...image,
+        realPath,
+        fileStamp: stamp,
+        deliveries: recordsOf({ realPath, stamp }),
         ...(checkHolds ? { uploadCheck } : {}),
         status: image.status === 'analyzing' ? 'new' : image.status,
         missing: !(await exists(image.path)),
@@ -63,7 +75,10 @@ export async function restoreWorkspace(
 
 const loadWorkspace: Handlers['loadWorkspace'] = async () => {
   try {
-    const restored = await restoreWorkspace(workspaceDatabase().read());
+    const database = workspaceDatabase();
+    const restored = await restoreWorkspace(database.read(), isAccessible, fileStamp, (identity) =>
+      database.deliveries.ofFile(identity),
+    );
     const missing = restored.images.filter((image) => image.missing).length;
     console.log(`💾 Workspace restored: ${restored.images.length} images, ${missing} missing`);
     const recovery = untoldRecovery;
@@ -86,7 +101,20 @@ const saveWorkspaceChanges: Handlers['saveWorkspaceChanges'] = async (changes) =
   }
 };
 
-export const workspaceHandlers: Pick<Handlers, 'loadWorkspace' | 'saveWorkspaceChanges'> = {
-  loadWorkspace,
-  saveWorkspaceChanges,
+const fileDeliveries: Handlers['fileDeliveries'] = async (paths) => {
+  if (!Array.isArray(paths) || paths.some((path) => typeof path !== 'string')) {
+    return { success: false, error: 'a list of paths is required' };
+  }
+  try {
+    return { success: true, files: await workspaceDatabase().deliveries.files(paths) };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
 };
+
+export const workspaceHandlers: Pick<Handlers, 'loadWorkspace' | 'saveWorkspaceChanges' | 'fileDeliveries'> =
+  {
+    loadWorkspace,
+    saveWorkspaceChanges,
+    fileDeliveries,
+  };

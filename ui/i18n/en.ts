@@ -638,7 +638,28 @@ export const en = {
       filesMissing: 'Some files not found: {names}',
       filesUnreadable: 'Some files cannot be sent: {names}',
       connectionLostAgain: 'The connection was lost again; the remaining files were not sent',
+      sizeMismatch: 'The server holds {held} of the {sent} bytes of {name}; the file was not counted as sent',
+      fileRefused: 'The server refused {name}: {reply}',
+      diskFull: 'The server has no room left for {name}',
+      folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'The certificate of {host} is self-signed, so it cannot be trusted as it is. SHA-256 fingerprint: {fingerprint}. If it is your server\'s own certificate, choose its file under "Certificate file" in the destination\'s settings.',
+      certificateUnknownIssuer:
+        'The certificate of {host} was issued by an authority this computer does not know. SHA-256 fingerprint: {fingerprint}. If you trust it, choose the authority\'s certificate file under "Certificate file" in the destination\'s settings.',
+      certificateExpired:
+        "The certificate of {host} has expired. SHA-256 fingerprint: {fingerprint}. Ask the server's owner to renew it.",
+      certificateWrongHost:
+        'The certificate shown by {host} is made out to another name. SHA-256 fingerprint: {fingerprint}. Check the server address.',
+      certificateUntrusted:
+        'The certificate of {host} cannot be trusted ({detail}). SHA-256 fingerprint: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Connected, but the folder "{folder}" does not exist on the server.',
+      folderNotWritable: 'Connected, but the folder "{folder}" cannot be written to.',
+      folderCreateFailed: 'The folder "{folder}" could not be created: {detail}',
     },
     destination: {
       unknown: 'Unknown destination',

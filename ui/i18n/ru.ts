@@ -706,7 +706,28 @@ export const ru: Dictionary = {
       filesMissing: 'Некоторые файлы не найдены: {names}',
       filesUnreadable: 'Некоторые файлы нельзя отправить: {names}',
       connectionLostAgain: 'Соединение снова потеряно; остальные файлы не отправлены',
+      sizeMismatch: 'На сервере {held} из {sent} байт файла {name}; файл не засчитан как отправленный',
+      fileRefused: 'Сервер отклонил {name}: {reply}',
+      diskFull: 'На сервере не осталось места для {name}',
+      folderMissing: 'Папки «{folder}» на сервере нет',
       failed: 'Ошибка загрузки: {detail}',
+    },
+    ftps: {
+      certificateSelfSigned:
+        'Сертификат {host} самоподписанный, поэтому доверять ему как есть нельзя. Отпечаток SHA-256: {fingerprint}. Если это сертификат вашего сервера, выберите его файл в поле «Файл сертификата» в настройках назначения.',
+      certificateUnknownIssuer:
+        'Сертификат {host} выдан центром, который этому компьютеру не известен. Отпечаток SHA-256: {fingerprint}. Если вы ему доверяете, выберите файл сертификата центра в поле «Файл сертификата» в настройках назначения.',
+      certificateExpired:
+        'Срок действия сертификата {host} истёк. Отпечаток SHA-256: {fingerprint}. Попросите владельца сервера обновить его.',
+      certificateWrongHost:
+        'Сертификат, который показал {host}, выписан на другое имя. Отпечаток SHA-256: {fingerprint}. Проверьте адрес сервера.',
+      certificateUntrusted:
+        'Сертификату {host} нельзя доверять ({detail}). Отпечаток SHA-256: {fingerprint}.',
+    },
+    destinationTest: {
+      folderMissing: 'Соединение есть, но папки «{folder}» на сервере нет.',
+      folderNotWritable: 'Соединение есть, но в папку «{folder}» нельзя записывать.',
+      folderCreateFailed: 'Не удалось создать папку «{folder}»: {detail}',
     },
     destination: {
       unknown: 'Неизвестное место назначения',

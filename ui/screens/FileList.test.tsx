@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
+import { noDelivery } from '../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../state/images.ts';
 import {
   createTestWorkspace,
@@ -203,13 +204,14 @@ describe('library filters and orders', () => {
   });
 
   test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals', () => {
-    const sent = { sentAt: 5, remoteName: 'x.jpg', failedAt: null, error: null };
+    const sent = { ...noDelivery('shutterstock'), sentAt: 5, remoteName: 'x.jpg', state: 'sent' as const };
     const workspace = setUp([
-      { ...images()[0], deliveries: [{ destination: 'shutterstock', ...sent }] },
+      { ...images()[0], deliveries: [sent] },
       {
         ...images()[1],
         deliveries: [
           {
+            ...noDelivery('shutterstock'),
             destination: 'shutterstock',
             sentAt: null,
             remoteName: null,

@@ -172,6 +172,24 @@ export function sentTo(image: Pick<ImageItem, 'status' | 'deliveries'>, id: Dest
   return (deliveryAt(image, id)?.sentAt ?? null) !== null;
 }
 
+/** A destination's record of a file it has had nothing of. */
+export function noDelivery(destination: DestinationId): DeliveryRecord {
+  return {
+    destination,
+    server: '',
+    state: 'failed',
+    sentAt: null,
+    remoteName: null,
+    verifiedSize: null,
+    sentStamp: null,
+    changedSinceSent: false,
+    failedAt: null,
+    error: null,
+    failure: null,
+    refusedRules: [],
+  };
+}
+
 /** The image after a destination's answer: the new record in place of the old one. */
 export function withDelivery(image: ImageItem, record: DeliveryRecord): ImageItem {
   const others = (image.deliveries ?? []).filter((entry) => entry.destination !== record.destination);

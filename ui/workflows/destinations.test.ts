@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DestinationUploadAnswer, OperationArgs } from '../../core/bridge/catalogue.ts';
-import { DESTINATIONS_KEY, type Destinations, defaultDestinations } from '../state/destinations.ts';
+import {
+  DESTINATIONS_KEY,
+  type Destinations,
+  defaultDestinations,
+  noDelivery,
+} from '../state/destinations.ts';
 import { testImage } from '../test-support/images.ts';
 import { finish, type WorkflowWorkspace, workflowWorkspace } from '../test-support/workflows.ts';
 import { completeWorkflow } from './complete.ts';
@@ -43,8 +48,8 @@ const shutterstockAnswer =
     destination: 'shutterstock',
     results: request.images.map(({ id, path }) =>
       failing.includes(id)
-        ? { id, path, success: false, message }
-        : { id, path, success: true, remoteName: `${id}.jpg` },
+        ? { id, path, success: false, outcome: 'failed', message, delivery: null }
+        : { id, path, success: true, outcome: 'sent', remoteName: `${id}.jpg`, delivery: null },
     ),
   });
 
@@ -150,7 +155,14 @@ describe('uploads to several destinations', () => {
         answer: (request: DestinationRequest): DestinationUploadAnswer => ({
           ...shutterstockAnswer()(request),
           success: false,
-          results: request.images.map(({ id, path }) => ({ id, path, success: false, ...refusal })),
+          results: request.images.map(({ id, path }) => ({
+            id,
+            path,
+            success: false,
+            outcome: 'failed',
+            ...refusal,
+            delivery: null,
+          })),
           loginRefused: true,
           ...refusal,
         }),
@@ -166,6 +178,8 @@ describe('uploads to several destinations', () => {
             id,
             path,
             success: false,
+            outcome: 'refused',
+            delivery: null,
             message: '3.5 megapixels, at least 4 are required',
             findings: [
               {
@@ -216,9 +230,7 @@ describe('uploads to several destinations', () => {
           id: 3,
           path: '/photos/3.jpg',
           status: 'uploaded',
-          deliveries: [
-            { destination: 'shutterstock', sentAt: 1, remoteName: '3.jpg', failedAt: null, error: null },
-          ],
+          deliveries: [{ ...noDelivery('shutterstock'), sentAt: 1, remoteName: '3.jpg', state: 'sent' }],
         }),
       ],
       script: {

@@ -17,6 +17,7 @@ import {
   destinationReady,
   destinationSettings,
   loadDestinations,
+  noDelivery,
   type OtherDestinationId,
   otherDestinationIds,
   sentTo,
@@ -155,10 +156,13 @@ function applyResults(context: WorkflowContext, id: OtherDestinationId, results:
       const result = byId.get(image.id);
       if (!result) return image;
       const before = deliveryAt(image, id);
+      // The core's record where it kept one; the page's own texts in place of the core's English.
+      const base = result.delivery ?? before ?? noDelivery(id);
       return withDelivery(
         image,
         result.success
           ? {
+              ...base,
               destination: id,
               sentAt: before?.sentAt ?? now,
               remoteName: result.remoteName ?? null,
@@ -166,6 +170,7 @@ function applyResults(context: WorkflowContext, id: OtherDestinationId, results:
               error: null,
             }
           : {
+              ...base,
               destination: id,
               sentAt: before?.sentAt ?? null,
               remoteName: before?.remoteName ?? null,

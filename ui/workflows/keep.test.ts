@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { HostBridge, RestoredImage, WorkspaceChanges } from '../../core/bridge/catalogue.ts';
+import { noDelivery } from '../state/destinations.ts';
 import type { ImageItem, ImageListState } from '../state/images.ts';
 import { snapshot } from '../state/persistence.ts';
 import { testImage } from '../test-support/images.ts';
@@ -134,6 +135,8 @@ describe('restoring at start', () => {
     addedAt: id,
     missing: false,
     deliveries: [],
+    realPath: `/photos/${id}.jpg`,
+    fileStamp: null,
     ...patch,
   });
 
@@ -144,9 +147,7 @@ describe('restoring at start', () => {
         success: true,
         images: [
           restored(1, {
-            deliveries: [
-              { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
-            ],
+            deliveries: [{ ...noDelivery('shutterstock'), sentAt: 7, remoteName: '1.jpg', state: 'sent' }],
           }),
           restored(2, { missing: true }),
           restored(3),
@@ -179,7 +180,7 @@ describe('restoring at start', () => {
     expect([...shown.selectedImages]).toEqual([3]);
     // What the destinations had comes back with the image, for the library's marks.
     expect(shown.images[0].deliveries).toEqual([
-      { destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg', failedAt: null, error: null },
+      { ...noDelivery('shutterstock'), sentAt: 7, remoteName: '1.jpg', state: 'sent' },
     ]);
 
     // A missing file is not asked for a preview; the current image is asked first.
