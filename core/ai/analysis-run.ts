@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { MessageContentPartParam } from 'openai/resources/beta/threads/messages';
+import type { MessageContentPartParam, MessageCreateParams } from 'openai/resources/beta/threads/messages';
 import { CodedError } from '../errors.ts';
 import {
   type AssistantHost,
@@ -11,6 +11,7 @@ import {
   runReply,
   uploadBase64AsFileRetry,
 } from './assistants-api.ts';
+import { withFollowUp } from './keyword-follow-up.ts';
 import { errorStatus } from './openai-client.ts';
 import { ensureVisionAssistant, forgetVisionCheck } from './provisioning.ts';
 import { isUnanswered, type ModelReply, readMetadataReply } from './reply-reader.ts';
@@ -47,9 +48,8 @@ export function analysisPrompt(context: string): AnalysisPrompt {
   return { leading, variationToken: `variation_token:${randomUUID()}` };
 }
 
-async function runAttempt(host: AssistantHost, content: MessageContentPartParam[]) {
-  // Each attempt keeps its own thread, so concurrent analyses on the shared service never mix replies.
-  const threadId = await host.createThread();
+/** One run on the thread with this message; its emit_metadata calls are gathered as they come. */
+async function runWith(host: AssistantHost, threadId: string, content: MessageCreateParams['content']) {
   const calls: ModelReply['calls'] = [];
   const run = await runOnThread(
     host.client,
@@ -68,28 +68,11 @@ async function runAttempt(host: AssistantHost, content: MessageContentPartParam[
   return { run, calls, threadId };
 }
 
-export async function analyzeWithAssistants(
+/** The analysis a finished run holds: its call, else its message. */
+async function analysisOf(
   host: AssistantHost,
-  image: string,
-  context: string,
+  { run, calls, threadId }: Awaited<ReturnType<typeof runWith>>,
 ): Promise<Analysis> {
-  await ensureVisionAssistant(host);
-  if (!host.assistantId) throw new CodedError({ code: 'analysis.noAssistant' }, NO_ASSISTANT_MESSAGE);
-  const prompt = analysisPrompt(context);
-  const fileId = await uploadBase64AsFileRetry(host.client, image);
-  const content: MessageContentPartParam[] = [
-    ...prompt.leading.map((text) => ({ type: 'text' as const, text })),
-    { type: 'image_file', image_file: { file_id: fileId } },
-    { type: 'text', text: prompt.variationToken },
-  ];
-  const { run, calls, threadId } = await retryLostRun(
-    () => runAttempt(host, content),
-    (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
-  ).catch((error: unknown) => {
-    // Perhaps the assistant itself is gone: the next analysis looks again.
-    if (errorStatus(error) === 404) forgetVisionCheck(host);
-    throw error;
-  });
   if (run.status !== 'completed') {
     console.error('Assistant run ended with status:', run.status);
     const reason = runFailure(run);
@@ -104,4 +87,33 @@ export async function analyzeWithAssistants(
   }
   const text = firstPartText(await runReply(host.client, threadId, run.id));
   return { metadata: readMetadataReply({ calls: [], text }), usage };
+}
+
+export async function analyzeWithAssistants(
+  host: AssistantHost,
+  image: string,
+  context: string,
+): Promise<Analysis> {
+  await ensureVisionAssistant(host);
+  if (!host.assistantId) throw new CodedError({ code: 'analysis.noAssistant' }, NO_ASSISTANT_MESSAGE);
+  const prompt = analysisPrompt(context);
+  const fileId = await uploadBase64AsFileRetry(host.client, image);
+  const content: MessageContentPartParam[] = [
+    ...prompt.leading.map((text) => ({ type: 'text' as const, text })),
+    { type: 'image_file', image_file: { file_id: fileId } },
+    { type: 'text', text: prompt.variationToken },
+  ];
+  // Each attempt keeps its own thread, so concurrent analyses on the shared service never mix replies.
+  const finished = await retryLostRun(
+    async () => runWith(host, await host.createThread(), content),
+    (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
+  ).catch((error: unknown) => {
+    // Perhaps the assistant itself is gone: the next analysis looks again.
+    if (errorStatus(error) === 404) forgetVisionCheck(host);
+    throw error;
+  });
+  const first = await analysisOf(host, finished);
+  return withFollowUp(first, async (request) =>
+    analysisOf(host, await runWith(host, finished.threadId, request)),
+  );
 }

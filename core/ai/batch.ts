@@ -6,6 +6,7 @@ import { CodedError } from '../errors.ts';
 import { NO_ASSISTANT_MESSAGE } from './analysis-run.ts';
 import { type AssistantHost, retryLostRun, runOnThread, uploadBase64AsFileRetry } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
+import { markFewKeywords } from './keyword-follow-up.ts';
 import {
   BATCH_DESCRIPTION,
   batchSchema,
@@ -59,7 +60,7 @@ function recordsOf(reply: ModelReply): (AnalysisMetadata | null)[] | null {
   const items = readBatchReply(reply);
   if (!items) return null;
   return items.map((item) => {
-    if (!(item instanceof CodedError)) return item;
+    if (!(item instanceof CodedError)) return markFewKeywords(item);
     console.warn('⚠️ A batch item could not be read:', item.message);
     return null;
   });

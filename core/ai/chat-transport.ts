@@ -3,6 +3,7 @@ import type {
   ChatCompletion,
   ChatCompletionContentPart,
   ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import sharp from 'sharp';
 import type { ReplyLimits } from '../bounded-body.ts';
@@ -12,6 +13,7 @@ import { CodedError } from '../errors.ts';
 import { analysisPrompt } from './analysis-run.ts';
 import { runTimeoutMs } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
+import { withFollowUp } from './keyword-follow-up.ts';
 import {
   EMIT_METADATA,
   EMIT_METADATA_DESCRIPTION,
@@ -145,15 +147,13 @@ export async function analyzeWithChatCompletions(
     { type: 'text', text: prompt.variationToken },
   ];
   const learnt = `${settings.baseUrl} ${settings.model}`;
+  const requestOptions = { signal: options.signal, timeout: runTimeoutMs() };
   let shape = learntShapes.get(learnt) ?? 'tool';
   for (;;) {
+    const body = requestBody(settings.model, content, shape);
+    let completion: ChatCompletion;
     try {
-      const completion = await client.chat.completions.create(requestBody(settings.model, content, shape), {
-        signal: options.signal,
-        timeout: runTimeoutMs(),
-      });
-      learntShapes.set(learnt, shape);
-      return { metadata: metadataOf(completion), usage: usageOf(completion, settings.model) };
+      completion = await client.chat.completions.create(body, requestOptions);
     } catch (error) {
       if (refusesImages(error)) {
         throw new CodedError(
@@ -165,8 +165,34 @@ export async function analyzeWithChatCompletions(
       const next = SHAPES[SHAPES.indexOf(shape) + 1];
       console.warn(`⚠️ The AI server refused a ${shape} reply (${describeError(error)}); asking for ${next}`);
       shape = next;
+      continue;
     }
+    learntShapes.set(learnt, shape);
+    const first = { metadata: metadataOf(completion), usage: usageOf(completion, settings.model) };
+    return withFollowUp(first, async (request) => {
+      const messages = [
+        ...body.messages,
+        ...answerTurns(completion),
+        { role: 'user' as const, content: request },
+      ];
+      const followUp = await client.chat.completions.create({ ...body, messages }, requestOptions);
+      return { metadata: metadataOf(followUp), usage: usageOf(followUp, settings.model) };
+    });
   }
+}
+
+/** The model's answer as turns of the conversation: its message, and a result for each of its tool calls. */
+function answerTurns(completion: ChatCompletion): ChatCompletionMessageParam[] {
+  const message = completion.choices[0]?.message;
+  const calls = message?.tool_calls ?? [];
+  return [
+    {
+      role: 'assistant',
+      content: message?.content ?? null,
+      ...(calls.length > 0 ? { tool_calls: calls } : {}),
+    },
+    ...calls.map((call) => ({ role: 'tool' as const, tool_call_id: call.id, content: 'Received.' })),
+  ];
 }
 
 /** A tiny picture, enough for a server to say whether the model looks at images at all. */

@@ -130,6 +130,85 @@ describe('analysis on an OpenAI-compatible server', () => {
     await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
   });
 
+  it('asks a model short of keywords once more in the same conversation, counts both, and adds nothing', async () => {
+    const firstWords = ['Golden Hour', 'coffee cup', 'latte art', 'wooden table', 'morning', 'steam', 'cafe'];
+    const moreWords = ['ceramic', 'Foam', 'coffee', 'breakfast', 'drink'];
+    let asked = 0;
+    server.script({
+      refusesTools: true,
+      refusesSchema: true,
+      models: ['model-few'],
+      usage: { prompt_tokens: 500, completion_tokens: 100 },
+      answer: () => {
+        asked++;
+        const keywords = asked === 1 ? firstWords : moreWords;
+        const record = {
+          title: 'A cup of coffee on a wooden table',
+          description: 'Latte art in a cup.',
+          keywords,
+        };
+        return { content: `Here it is: \`\`\`json ${JSON.stringify(record)}\`\`\`` };
+      },
+    });
+    await chooseServer({ model: 'model-few' });
+    const answer = await analyse();
+    const given = [
+      'golden',
+      'hour',
+      'coffee',
+      'cup',
+      'latte',
+      'art',
+      'wooden',
+      'table',
+      'morning',
+      'steam',
+      'cafe',
+    ];
+    expect(answer).toMatchObject({
+      success: true,
+      metadata: {
+        keywords: [...given, 'ceramic', 'foam', 'breakfast', 'drink'],
+        keywordsFromModel: 15,
+        usage: { inputTokens: 1000, outputTokens: 200 },
+      },
+    });
+    // Refused as a tool, refused as a schema, answered in text; then one follow-up, and no more.
+    expect(completions()).toHaveLength(4);
+    const followUp = completions()[3].body;
+    expect(followUp?.messages.map((message) => message.role)).toEqual([
+      'system',
+      'user',
+      'assistant',
+      'user',
+    ]);
+    expect(JSON.stringify(followUp?.messages[2])).toContain('Golden Hour');
+    expect(String(followUp?.messages[3].content)).toContain('You gave 11 keywords');
+    expect(server.problems).toEqual([]);
+    await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
+  });
+
+  it('answers a tool call back before asking for more keywords', async () => {
+    let asked = 0;
+    server.script({
+      answer: () =>
+        ++asked === 1
+          ? { toolCall: { ...validMetadata('few'), keywords: ['harbour'], hashtags: [] } }
+          : { toolCall: validMetadata('more') },
+    });
+    await chooseServer();
+    const answer = await analyse();
+    expect(answer).toMatchObject({ success: true, metadata: { title: expect.stringContaining('few') } });
+    if (answer.success) {
+      expect(answer.metadata.keywords).toHaveLength(49);
+      expect(answer.metadata.keywords[0]).toBe('harbour');
+      expect(answer.metadata.keywordsFromModel).toBeUndefined();
+    }
+    const roles = completions()[1].body?.messages.map((message) => message.role);
+    expect(roles).toEqual(['system', 'user', 'assistant', 'tool', 'user']);
+    expect(server.problems).toEqual([]);
+  });
+
   it('sends the server its own key, or none, and never the OpenAI key', async () => {
     server.script({ answer: () => ({ toolCall: validMetadata('keys') }) });
     await chooseServer({ apiKey: '' });

@@ -8,6 +8,7 @@ import type {
 import { CodedError } from '../errors.ts';
 import { analysisPrompt } from './analysis-run.ts';
 import { asDataUrl } from './image-input.ts';
+import { answerText, withFollowUp } from './keyword-follow-up.ts';
 import {
   EMIT_METADATA,
   EMIT_METADATA_DESCRIPTION,
@@ -40,6 +41,8 @@ export interface ResponseRequest {
   content: ResponseInputContent[];
   tools?: FunctionTool[];
   toolChoice?: ToolChoiceOptions;
+  /** The model's earlier answer (as text) and what it is asked next: the same conversation, one turn on. */
+  followUp?: { answer: string; request: string };
   /** The message of the failure when the reply did not complete; each caller words it its own way. */
   notCompleted(status: string, reason: string): string;
 }
@@ -49,7 +52,15 @@ export async function respond(client: OpenAI, request: ResponseRequest): Promise
   const response = await client.responses.create({
     model: request.model ?? defaultModel(),
     instructions: request.instructions,
-    input: [{ role: 'user', content: request.content }],
+    input: [
+      { role: 'user', content: request.content },
+      ...(request.followUp
+        ? [
+            { role: 'assistant' as const, content: request.followUp.answer },
+            { role: 'user' as const, content: request.followUp.request },
+          ]
+        : []),
+    ],
     ...(request.tools ? { tools: request.tools, tool_choice: request.toolChoice ?? 'auto' } : {}),
     store: false,
   });
@@ -87,7 +98,7 @@ export async function analyzeWithResponses(
   context: string,
 ): Promise<Analysis> {
   const prompt = analysisPrompt(context);
-  const response = await respond(client, {
+  const request: ResponseRequest = {
     instructions: METADATA_INSTRUCTIONS,
     content: [
       ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
@@ -97,9 +108,18 @@ export async function analyzeWithResponses(
     tools: [emitMetadataTool],
     toolChoice: 'required',
     notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
-  });
-  return {
+  };
+  const analysed = (response: Response): Analysis => ({
     metadata: readMetadataReply({ calls: functionCalls(response), text: outputText(response) }),
     usage: responseUsage(response),
-  };
+  });
+  const first = analysed(await respond(client, request));
+  return withFollowUp(first, async (followUp) =>
+    analysed(
+      await respond(client, {
+        ...request,
+        followUp: { answer: answerText(first.metadata), request: followUp },
+      }),
+    ),
+  );
 }

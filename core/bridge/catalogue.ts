@@ -12,6 +12,8 @@ export interface AnalysisMetadata extends ImageMetadata {
   hashtags: string[];
   /** The tokens this analysis cost, when the service reported them; kept with the record. */
   usage?: AnalysisUsage | null;
+  /** How many keywords the model gave, when that is fewer than the analysis asks for even after asking again. */
+  keywordsFromModel?: number;
   [extra: string]: unknown;
 }
 

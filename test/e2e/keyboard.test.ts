@@ -212,6 +212,11 @@ test('signs up, adds a folder, walks the library, edits, saves, uploads and visi
   await tabTo(/^Skip to the editor$/, { back: true });
   await look('skip-link');
   await press('Enter', { name: 'Title' });
+  // The title is one line: Enter moves on to the description and adds no line break.
+  await page.keyboard.press('End');
+  await page.keyboard.type(' view');
+  await press('Enter', { name: 'Description' });
+  expect(await page.getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toMatch(/ view$/);
 
   // The chips: one Tab stop, arrows, Delete, Enter to edit.
   await tabTo(/^wordaa$/, { role: 'option' });

@@ -323,6 +323,128 @@ describe('the windowed shell', () => {
     await key('Escape', 'Escape', 27);
   });
 
+  test('files dropped on the window are added to the workspace of a signed-in user', async () => {
+    const dropped = [join(sandbox, 'dropped-sea.png'), join(sandbox, 'dropped-sky.jpg')];
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a6' } })
+      .png()
+      .toFile(dropped[0]);
+    await sharp({ create: { width: 48, height: 64, channels: 3, background: '#26a' } })
+      .jpeg()
+      .toFile(dropped[1]);
+    await evaluate(
+      main,
+      "window.hostBridge.register({ email: 'drop@example.com', password: 'secret-drop', name: 'Drop' })",
+    );
+    // Drawn again, the workspace finds the user signed in.
+    await cdp.send('Page.reload', {}, main);
+    await until('the user menu', () => evaluate(main, "document.querySelector('.user-menu') !== null"));
+    const data = { items: [], files: dropped, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 450, data }, main);
+    }
+    const names = await until('the dropped images listed', async () => {
+      const listed: string[] = await evaluate(
+        main,
+        "[...document.querySelectorAll('.file-row-name')].map((name) => name.textContent)",
+      );
+      return listed.length === 2 ? listed : null;
+    });
+    expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
+    // They came the way of files dropped on the application's icon.
+    expect(output()).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
+  });
+
+  // A quick drag meets a new element at each move and the browser hears only dragenter there; a slow one
+  // lingers over its target. Both must add the photo, onto a row as onto the editor, and open no window.
+  test.each([
+    { speed: 'quick', onto: 'a row', selector: '.file-row', lingerMs: 0 },
+    { speed: 'slow', onto: 'the editor', selector: '.workspace-editor', lingerMs: 1800 },
+    { speed: 'quick', onto: 'the editor', selector: '.workspace-editor', lingerMs: 0 },
+    { speed: 'slow', onto: 'a row', selector: '.file-row', lingerMs: 1500 },
+  ])(
+    'a $speed drag from another application (XDND) onto $onto adds the photo, with a drop target while dragging and no window opened',
+    async ({ speed, onto, selector, lingerMs }) => {
+      const name = `dragged-${speed}-${onto.replace(/\W+/g, '-')}.jpg`;
+      const dragged = join(sandbox, name);
+      await sharp({ create: { width: 64, height: 40, channels: 3, background: '#a62' } })
+        .jpeg()
+        .toFile(dragged);
+      const pagesBefore = (await cdp.send('Target.getTargets')).targetInfos.filter(
+        (info: CdpResult) => info.type === 'page',
+      ).length;
+      const source = spawn('/usr/bin/python3', [join(import.meta.dirname, 'drag-source.py'), dragged], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          source.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+          source.once('exit', (code) => reject(new Error(`the drag source ended with code ${code}`)));
+        });
+        const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+        const sourceWindow = xdotool('search', '--sync', '--name', '^ORVANTA test drag source$').split(
+          '\n',
+        )[0];
+        const mainWindow = xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
+        const geometry = Object.fromEntries(
+          xdotool('getwindowgeometry', '--shell', mainWindow)
+            .split('\n')
+            .map((line) => line.split('=')),
+        );
+        const [left, top] = [Number(geometry.X), Number(geometry.Y)];
+        const target = await until(`${onto} on screen`, () =>
+          evaluate(
+            main,
+            `(() => { const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+            return box && { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }; })()`,
+          ),
+        );
+        // Over the main window's lower right corner, above it, as a window of another application.
+        xdotool('windowmove', sourceWindow, String(left + 1100), String(top + 700));
+        xdotool('windowraise', sourceWindow);
+        await sleep(300);
+        const [fromX, fromY] = [1180, 750];
+        xdotool('mousemove', String(left + fromX), String(top + fromY), 'mousedown', '1');
+        for (let step = 1; step <= 7; step++) {
+          await sleep(150);
+          const x = Math.round(fromX + ((target.x - fromX) * step) / 7);
+          const y = Math.round(fromY + ((target.y - fromY) * step) / 7);
+          xdotool('mousemove', String(left + x), String(top + y));
+        }
+        if (lingerMs > 0) {
+          // Small moves over the target, as a hand that looks where it drops.
+          for (let waited = 0; waited < lingerMs; waited += 150) {
+            await sleep(150);
+            xdotool('mousemove', String(left + target.x + (waited % 300 ? 2 : -2)), String(top + target.y));
+          }
+          expect(await evaluate(main, "document.querySelector('.drop-target')?.textContent")).toBe(
+            'Drop the photos to add them',
+          );
+        }
+        xdotool('mouseup', '1');
+        await until('the dragged image listed', async () => {
+          const listed: string[] = await evaluate(
+            main,
+            "[...document.querySelectorAll('.file-row-name')].map((name) => name.textContent)",
+          );
+          return listed.includes(name);
+        });
+        expect(output()).toContain(`📁 Item dropped on app icon: ${dragged}`);
+        await until(
+          'the count of the photos added',
+          async () =>
+            (await evaluate(main, "document.querySelector('.notice-text')?.textContent")) === '1 photo added',
+        );
+        expect(await evaluate(main, "document.querySelector('.drop-target') === null")).toBe(true);
+        const pagesAfter = (await cdp.send('Target.getTargets')).targetInfos.filter(
+          (info: CdpResult) => info.type === 'page',
+        ).length;
+        expect(pagesAfter).toBe(pagesBefore);
+      } finally {
+        source.kill();
+      }
+    },
+  );
+
   test('openViewer opens a black 1200 × 800 viewer window that gets its picture by a handle', async () => {
     const picture = `data:image/png;base64,${(
       await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
@@ -356,97 +478,6 @@ describe('the windowed shell', () => {
       .toBuffer({ resolveWithObject: true });
     const corner = (8 * info.width + 8) * info.channels;
     expect([...pixels.subarray(corner, corner + 3)]).toEqual([0, 0, 0]);
-  });
-
-  test('files dropped on the window are added to the workspace of a signed-in user', async () => {
-    const dropped = [join(sandbox, 'dropped-sea.png'), join(sandbox, 'dropped-sky.jpg')];
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a6' } })
-      .png()
-      .toFile(dropped[0]);
-    await sharp({ create: { width: 48, height: 64, channels: 3, background: '#26a' } })
-      .jpeg()
-      .toFile(dropped[1]);
-    await evaluate(
-      main,
-      "window.hostBridge.register({ email: 'drop@example.com', password: 'secret-drop', name: 'Drop' })",
-    );
-    // Drawn again, the workspace finds the user signed in.
-    await cdp.send('Page.reload', {}, main);
-    await until('the user menu', () => evaluate(main, "document.querySelector('.user-menu') !== null"));
-    const data = { items: [], files: dropped, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop']) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 450, data }, main);
-    }
-    const names = await until('the dropped images listed', async () => {
-      const listed: string[] = await evaluate(
-        main,
-        "[...document.querySelectorAll('.file-row-name')].map((name) => name.textContent)",
-      );
-      return listed.length === 2 ? listed : null;
-    });
-    expect([...names].sort()).toEqual(['dropped-sea.png', 'dropped-sky.jpg']);
-    // They came the way of files dropped on the application's icon.
-    expect(output()).toContain(`📁 Item dropped on app icon: ${dropped[0]}`);
-  });
-
-  test('files dragged from another application (XDND) are added, and no window opens on them', async () => {
-    const dragged = join(sandbox, 'dragged-field.jpg');
-    await sharp({ create: { width: 64, height: 40, channels: 3, background: '#a62' } })
-      .jpeg()
-      .toFile(dragged);
-    const pagesBefore = (await cdp.send('Target.getTargets')).targetInfos.filter(
-      (info: CdpResult) => info.type === 'page',
-    ).length;
-    const source = spawn('/usr/bin/python3', [join(import.meta.dirname, 'drag-source.py'), dragged], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        source.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
-        source.once('exit', (code) => reject(new Error(`the drag source ended with code ${code}`)));
-      });
-      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
-      const sourceWindow = xdotool('search', '--sync', '--name', '^ORVANTA test drag source$').split('\n')[0];
-      const mainWindow = xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
-      const geometry = Object.fromEntries(
-        xdotool('getwindowgeometry', '--shell', mainWindow)
-          .split('\n')
-          .map((line) => line.split('=')),
-      );
-      const [left, top] = [Number(geometry.X), Number(geometry.Y)];
-      // Over the main window's lower right corner, above it, as a window of another application.
-      xdotool('windowmove', sourceWindow, String(left + 1100), String(top + 700));
-      xdotool('windowraise', sourceWindow);
-      await sleep(300);
-      xdotool('mousemove', String(left + 1180), String(top + 750), 'mousedown', '1');
-      for (const [x, y] of [
-        [1170, 740],
-        [1150, 720],
-        [1050, 640],
-        [900, 520],
-        [750, 460],
-        [700, 450],
-      ]) {
-        await sleep(120);
-        xdotool('mousemove', String(left + x), String(top + y));
-      }
-      await sleep(300);
-      xdotool('mouseup', '1');
-      await until('the dragged image listed', async () => {
-        const listed: string[] = await evaluate(
-          main,
-          "[...document.querySelectorAll('.file-row-name')].map((name) => name.textContent)",
-        );
-        return listed.includes('dragged-field.jpg');
-      });
-      expect(output()).toContain(`📁 Item dropped on app icon: ${dragged}`);
-      const pagesAfter = (await cdp.send('Target.getTargets')).targetInfos.filter(
-        (info: CdpResult) => info.type === 'page',
-      ).length;
-      expect(pagesAfter).toBe(pagesBefore);
-    } finally {
-      source.kill();
-    }
   });
 
   test('a second start on the same user-data folder hands its photo over and brings the window back', async () => {

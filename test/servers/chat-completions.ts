@@ -59,9 +59,16 @@ function checkBody(body: unknown, problems: string[]): body is ChatCompletionCre
     problems.push('messages missing');
     return false;
   }
+  // A tool result answers a call of an earlier assistant turn, as the API requires.
+  const calledIds = new Set<string>();
   for (const message of record.messages as Record<string, unknown>[]) {
     if (!['system', 'user', 'assistant', 'developer', 'tool'].includes(String(message.role)))
       problems.push(`unknown role ${String(message.role)}`);
+    const calls = Array.isArray(message.tool_calls) ? (message.tool_calls as { id?: unknown }[]) : [];
+    for (const call of calls) calledIds.add(String(call.id));
+    if (message.role === 'tool' && !calledIds.has(String(message.tool_call_id)))
+      problems.push('a tool message answers no tool call before it');
+    if (message.role === 'assistant' && message.content === null && calls.length > 0) continue;
     if (typeof message.content === 'string') continue;
     if (!Array.isArray(message.content)) {
       problems.push('content is neither text nor parts');

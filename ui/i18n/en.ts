@@ -188,6 +188,7 @@ export const en = {
   fileList: {
     emptyPrimary: 'No images selected',
     emptySecondary: 'Drag & drop or click to select files',
+    dropHere: 'Drop the photos to add them',
     library: 'Library',
     addFiles: 'Add Files',
     addFolder: 'Add Folder',
@@ -575,6 +576,7 @@ export const en = {
     intake: {
       processed: 'Processed {done}/{total}',
       done: { one: 'Completed processing {count} image', other: 'Completed processing {count} images' },
+      added: { one: '{count} photo added', other: '{count} photos added' },
       files: 'Processing selected images...',
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',

@@ -338,6 +338,20 @@ describe('editor write-back', () => {
     expect(metadataOf(workspace, current.id)).toBe(record);
   });
 
+  test('the title stays one line: Enter writes it back and moves on, a pasted line break becomes a space', () => {
+    const { workspace, current } = setUp(base);
+    const title = field('Title');
+    title.focus();
+    fireEvent.change(title, { target: { value: 'Boat at\r\nthe pier\nat dawn' } });
+    check({ title: 'Boat at the pier at dawn' });
+    const enter = fireEvent.keyDown(title, { key: 'Enter' });
+    expect(enter).toBe(false);
+    expect(document.activeElement).toBe(field('Description'));
+    expect(metadataOf(workspace, current.id)?.title).toBe('Boat at the pier at dawn');
+    // In the description, Enter is still the field's own key.
+    expect(fireEvent.keyDown(field('Description'), { key: 'Enter' })).toBe(true);
+  });
+
   test('leaving a field writes back at once; the context is cut at 300 and not in the history', () => {
     const { workspace, current } = setUp(base);
     fireEvent.change(field('Photo Context & Keywords'), { target: { value: 'x'.repeat(320) } });

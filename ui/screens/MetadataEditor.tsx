@@ -60,6 +60,9 @@ const DELETE_KEYS = new Set(['Backspace', 'Delete']);
 
 type TextField = 'title' | 'description';
 
+/** A pasted or dropped line break in a one-line field becomes a space. */
+const oneLine = (text: string) => text.replace(/\r\n|[\r\n]/g, ' ');
+
 interface EditorState {
   imageId: number;
   /** The record the texts came from or were last handed back as: seeing it again is no reason to reload. */
@@ -226,6 +229,13 @@ function EditorPanel({
   const textFieldProps = (field: TextField) => ({
     value: copy[field],
     onKeyDown: (event: KeyboardEvent) => {
+      if (field === 'title' && event.key === 'Enter' && !event.nativeEvent.isComposing) {
+        // The title is one line: Enter keeps what was typed and moves on to the description.
+        event.preventDefault();
+        editor.flush();
+        document.getElementById(`${id}-description`)?.focus();
+        return;
+      }
       afterBoundary.current[field] = BOUNDARY_KEYS.has(event.key);
       if (DELETE_KEYS.has(event.key) && deleting.current !== field) {
         editor.snapshot(false);
@@ -239,7 +249,8 @@ function EditorPanel({
       editor.change(editor.state.copy);
     },
     onChange: (event: { target: { value: string } }) => {
-      const next = { ...editor.state.copy, [field]: event.target.value };
+      const value = field === 'title' ? oneLine(event.target.value) : event.target.value;
+      const next = { ...editor.state.copy, [field]: value };
       if (deleting.current !== field) {
         editor.snapshot(!afterBoundary.current[field], next);
         afterBoundary.current[field] = false;

@@ -5,6 +5,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { currentImage } from '../state/images.ts';
 import { clampWidth, columns } from '../state/layout.ts';
 import { ControlPanel } from './ControlPanel.tsx';
+import { DropTarget } from './DropTarget.tsx';
 import { FileList } from './FileList.tsx';
 import { EDITOR_ID, Header, LIBRARY_ID } from './Header.tsx';
 import { HelpDialog } from './HelpDialog.tsx';
@@ -87,6 +88,7 @@ export function WorkspaceRoot() {
       </div>
       <ProgressCard />
       <Notice />
+      <DropTarget />
       <ProcessingCover />
       <SignInDialog />
       <PhotoViewer />

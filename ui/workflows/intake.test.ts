@@ -77,6 +77,8 @@ describe('intake by the pickers', () => {
     expect(images.map((image) => image.name)).toEqual(['a.jpg', 'c.jpg']);
     expect(currentIndex).toBe(0);
     expect(loadingProgress.status).toBe('Completed processing 2 images');
+    // The user hears how many came in, the broken one not counted.
+    expect(workspace.store.getState().notice).toMatchObject({ show: true, message: '2 photos added' });
   });
 
   it('keeps the current image of a workspace that already had images', async () => {
@@ -196,6 +198,7 @@ describe('intake of handed-over files', () => {
       ['Two.jpg', 'C:\\photos\\two.jpg'],
     ]);
     expect(workspace.fake.callsOf('previewAddresses')).toEqual([['/p/one.jpg'], ['C:\\photos\\two.jpg']]);
+    expect(workspace.store.getState().notice).toMatchObject({ show: true, message: '2 photos added' });
   });
 
   it('while signed out takes nothing and asks for the sign-in with the drop notice', async () => {

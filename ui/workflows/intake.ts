@@ -7,6 +7,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
+import { notify } from './notify.ts';
 import { fetchPreviews } from './previews.ts';
 import { say } from './texts.ts';
 
@@ -148,6 +149,7 @@ async function takeFiles(
     readEmbeddedMetadata(context, items),
   );
   const built = await fillPreviews(context, items);
+  if (built.length > 0) notify(store, say(store, 'notices.intake.added', { count: built.length }));
   setTimeout(() => resetIntakeProgress(store), PROGRESS_RESET_MS);
   await metadataRead;
   return built;

@@ -138,7 +138,8 @@ export const startSteps: readonly StartStep[] = [
     // A drop on the window reaches the workspace through the shell as a hand-over; the browser must not
     // open the dropped file in place of the page.
     name: 'drop guard',
-    start: (_, target) => listen(target, ['dragover', 'drop'], (event) => event.preventDefault()),
+    start: (_, target) =>
+      listen(target, ['dragenter', 'dragover', 'drop'], (event) => event.preventDefault()),
   },
   {
     name: 'hand-over',

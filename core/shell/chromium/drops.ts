@@ -14,8 +14,9 @@ export function dropWatcherSource(binding: string): string {
   const report = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
   globalThis.orvantaDrops = { take() { const files = kept; kept = []; return files; } };
-  // The browser would otherwise open a file dropped outside the page's own drop targets.
-  addEventListener('dragover', (event) => event.preventDefault(), true);
+  // The browser would otherwise open a file dropped outside the page's own drop targets. A quick drag
+  // meets a new element at each move, which hears only dragenter: that one must be taken as well.
+  for (const type of ['dragenter', 'dragover']) addEventListener(type, (event) => event.preventDefault(), true);
   addEventListener('drop', (event) => {
     event.preventDefault();
     const files = [...(event.dataTransfer?.files ?? [])];
