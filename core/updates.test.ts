@@ -74,6 +74,29 @@ describe('manual check against a real feed', () => {
   });
 
   test.each([
+    [
+      'its package beside the feed',
+      'version: 99.0.0\nfiles:\n  - url: orvanta_99.0.0_amd64.deb\n',
+      '/releases/orvanta_99.0.0_amd64.deb',
+    ],
+    [
+      'a package elsewhere',
+      'version: 99.0.0\npath: https://example.org/orvanta_99.0.0_amd64.deb\n',
+      'https://example.org/orvanta_99.0.0_amd64.deb',
+    ],
+    ['no package', 'version: 99.0.0\nfiles:\n  - url: ORVANTA-99.0.0.AppImage\n', null],
+    ['a package that is no web address', 'version: 99.0.0\npath: file:///tmp/orvanta.deb\n', null],
+  ])('a copy installed from a package is told to update through it: %s', async (_, latestYml, download) => {
+    feed.publish('releases', latestYml);
+    process.env.ORVANTA_UPDATE_FEED = feed.folder('releases');
+    expect(await manualCheckForUpdates({ kind: 'deb', package: 'orvanta' })).toBe(true);
+    const expected = download?.startsWith('/') ? new URL(download, feed.folder('releases')).href : download;
+    expect(pushed('onUpdateAvailable')).toEqual([
+      { version: '99.0.0', fromPackage: { name: 'orvanta', download: expected } },
+    ]);
+  });
+
+  test.each([
     ['a missing feed folder', 'missing', /404/],
     ['a latest.yml without a version', 'empty', /No version/],
   ])('%s answers false and pushes the error', async (_, folder, message) => {

@@ -3,6 +3,7 @@ import type { Handlers, UpdateInfo, UpdateProgress } from './bridge/catalogue.ts
 import { pushToMainWindow } from './bridge/pages.ts';
 import { APP_VERSION } from './config.ts';
 import { errorMessage } from './errors.ts';
+import { type InstallRecord, installRecord } from './install-kind.ts';
 import { currentInterfaceLanguage, type InterfaceLanguage } from './interface-language.ts';
 import { showMessageBox } from './shell/dialogs.ts';
 import type { MessageBoxOptions } from './shell/shell.ts';
@@ -62,25 +63,48 @@ export function compareSemver(a: unknown, b: unknown): number {
 }
 
 const VERSION_LINE = /^version:\s*["']?([^"'\s#]+)/m;
+// A release's Debian package among the files latest.yml lists.
+const DEB_LINE = /^\s*(?:-\s*)?(?:url|path):\s*["']?([^"'\s#]+\.deb)\b/m;
 
-/** The version that the feed's latest.yml announces. */
-async function fetchLatestVersion(feed: string): Promise<string> {
+interface FeedRelease {
+  version: string;
+  /** The release's Debian package, resolved against the feed; null when it lists none. */
+  deb: string | null;
+}
+
+/** The release that the feed's latest.yml announces. */
+async function fetchLatestRelease(feed: string): Promise<FeedRelease> {
   const address = new URL('latest.yml', feed.endsWith('/') ? feed : `${feed}/`);
   if (address.protocol !== 'https:' && address.protocol !== 'http:') {
     throw new Error(`Unsupported update feed address: ${address.protocol}`);
   }
   const response = await fetch(address, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address.href}`);
-  const version = VERSION_LINE.exec(await readBoundedText(response, FEED_LIMITS))?.[1];
+  const text = await readBoundedText(response, FEED_LIMITS);
+  const version = VERSION_LINE.exec(text)?.[1];
   if (!version) throw new Error(`No version in ${address.href}`);
-  return version;
+  const deb = DEB_LINE.exec(text)?.[1];
+  const debAddress = deb ? new URL(deb, address) : null;
+  const downloadable = debAddress && (debAddress.protocol === 'https:' || debAddress.protocol === 'http:');
+  return { version, deb: downloadable ? debAddress.href : null };
+}
+
+/**
+ * What the window is told of a release: a copy installed from a package is updated by the package
+ * manager, never by rewriting its own files, so it learns the package to install instead.
+ */
+function availableUpdate(release: FeedRelease, installed: InstallRecord | null): UpdateInfo {
+  if (!installed) return { version: release.version };
+  return { version: release.version, fromPackage: { name: installed.package, download: release.deb } };
 }
 
 /**
  * The check used when no updater is present: reads the feed's latest.yml and tells the main window
  * whether a newer release exists. True when it could find out, false otherwise (no feed set, a failure).
  */
-export async function manualCheckForUpdates(): Promise<boolean> {
+export async function manualCheckForUpdates(
+  installed: InstallRecord | null = installRecord(),
+): Promise<boolean> {
   const feed = updateFeedAddress();
   if (!feed) {
     console.log(LOG, 'no update feed set, skipping the check');
@@ -88,10 +112,11 @@ export async function manualCheckForUpdates(): Promise<boolean> {
   }
   try {
     console.log(LOG, 'checking for update');
-    const version = await fetchLatestVersion(feed);
+    const release = await fetchLatestRelease(feed);
+    const { version } = release;
     if (compareSemver(version, APP_VERSION) > 0) {
       console.log(LOG, 'update available', version);
-      pushToMainWindow('onUpdateAvailable', { version });
+      pushToMainWindow('onUpdateAvailable', availableUpdate(release, installed));
     } else {
       console.log(LOG, 'no updates', version);
       pushToMainWindow('onUpdateNotAvailable', { version });

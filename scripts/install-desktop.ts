@@ -22,8 +22,18 @@ function desktopValue(value: string): string {
   return value.replace(/[\\\n\r\t]/g, (char) => valueEscapes[char]);
 }
 
+/** The entry of a clone: the project's Node runs its launcher in the project folder. */
 export function desktopEntry(node: string, appFolder: string): string {
-  const exec = [node, join(appFolder, 'scripts', 'start.ts')].map(execArgument).join(' ');
+  return desktopEntryText({
+    command: [node, join(appFolder, 'scripts', 'start.ts')],
+    icon: join(appFolder, 'build', 'icon.png'),
+    folder: appFolder,
+  });
+}
+
+/** An entry that opens JPEG and PNG files with `command`; `icon` is a path or a theme's icon name. */
+export function desktopEntryText(entry: { command: string[]; icon: string; folder?: string }): string {
+  const exec = entry.command.map(execArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -31,8 +41,8 @@ export function desktopEntry(node: string, appFolder: string): string {
     'GenericName=AI Metadata Tagging',
     'Comment=AI metadata tagging and stock upload for photo contributors',
     `Exec=${desktopValue(exec)} %F`,
-    `Path=${desktopValue(appFolder)}`,
-    `Icon=${desktopValue(join(appFolder, 'build', 'icon.png'))}`,
+    ...(entry.folder ? [`Path=${desktopValue(entry.folder)}`] : []),
+    `Icon=${desktopValue(entry.icon)}`,
     'Terminal=false',
     'MimeType=image/jpeg;image/png;',
     'Categories=Graphics;Photography;',

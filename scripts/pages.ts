@@ -1,6 +1,6 @@
 // The built pages against their sources: the desktop entry starts the launcher directly, without npm, so
 // the launcher itself builds the pages when they are missing or older than what they are built from.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const PAGE_FILES = ['index.html', 'viewer.html'];
@@ -36,6 +36,8 @@ export async function ensurePagesBuilt(
   projectFolder: string,
   outDir = join(projectFolder, 'dist'),
 ): Promise<boolean> {
+  // An installed copy ships its pages built and not what they are built from.
+  if (!existsSync(join(projectFolder, 'ui', 'index.html'))) return false;
   if (!pagesAreStale(projectFolder, outDir)) return false;
   console.log('🛠️ Building the pages...');
   // Loaded only when needed: most launches find the pages up to date.

@@ -295,6 +295,8 @@ export interface UploadProgress {
 
 export interface UpdateInfo {
   version: string;
+  /** This copy came from a package: the package manager updates it, from this download when there is one. */
+  fromPackage?: { name: string; download: string | null };
   [extra: string]: unknown;
 }
 

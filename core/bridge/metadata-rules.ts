@@ -7,6 +7,14 @@ export const MAX_KEYWORDS = 49;
 export const FEW_KEYWORDS = 44;
 
 /**
+ * How many keywords the model gave, when the analysis marked them as too few and the record still holds
+ * fewer than that floor; null when there is nothing to warn about.
+ */
+export function fewKeywordsFromModel(fromModel: unknown, keywordCount: number): number | null {
+  return typeof fromModel === 'number' && keywordCount < FEW_KEYWORDS ? fromModel : null;
+}
+
+/**
  * General words a contributor may add on purpose to a photo with few keywords; never added unasked, as
  * they are seldom about the photo.
  */

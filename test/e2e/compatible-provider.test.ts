@@ -1,7 +1,8 @@
 // A contributor without any OpenAI key points the app at a local server speaking the Chat Completions API,
-// analyses, sees what it cost, saves and uploads; then goes back to OpenAI. The real core, the embedded
-// account backend and a real browser, with the local model server and the stock SFTP server on loopback.
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+// analyses, sees what it cost, saves and uploads; then goes back to OpenAI. Then a small local model that
+// takes neither tools nor JSON schemas answers in text. The real core, the embedded account backend and a
+// real browser, with the local model server and the stock SFTP server on loopback.
+import { mkdir, mkdtemp, readdir, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExifTool } from 'exiftool-vendored';
@@ -186,3 +187,95 @@ test('analyses, saves and uploads on a local server without any OpenAI key, then
   await dialog.getByText('Analyses now go to OpenAI.').waitFor();
   await page.keyboard.press('Escape');
 }, 240_000);
+
+// A dozen keywords, some of them phrases; "Photo" is a banned word.
+const dozen = [
+  'Golden Hour',
+  'lighthouse',
+  'Rocky Coast',
+  'sea',
+  'dusk',
+  'beacon',
+  'cliff-top',
+  'waves',
+  'tower',
+  'shore',
+  'sky',
+  'Photo',
+];
+const dozenAsWords = [
+  'golden',
+  'hour',
+  'lighthouse',
+  'rocky',
+  'coast',
+  'sea',
+  'dusk',
+  'beacon',
+  'cliff',
+  'top',
+  'waves',
+  'tower',
+  'shore',
+  'sky',
+];
+
+test('a small model answering fenced JSON in text gets single words, and nothing it never gave is written', async () => {
+  // The folder picker now answers a folder with one new photo.
+  const folder = join(sandbox, 'small-model');
+  await mkdir(folder);
+  await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#20507a' } })
+    .jpeg()
+    .toFile(join(folder, 'lighthouse.jpg'));
+  await unlink(join(sandbox, 'picked'));
+  await symlink(folder, join(sandbox, 'picked'));
+  model.script({
+    models: ['tiny-vision'],
+    refusesTools: true,
+    refusesSchema: true,
+    answer: () => {
+      const record = {
+        title: 'Lighthouse on a rocky coast at dusk',
+        description: 'A lighthouse above the sea.',
+        keywords: dozen,
+      };
+      return { content: `Sure! \`\`\`json ${JSON.stringify(record)}\`\`\`` };
+    },
+  });
+  model.requests.length = 0;
+
+  const dialog = await openSettings();
+  await dialog.getByRole('radio', { name: 'OpenAI-compatible server' }).check();
+  await dialog.getByLabel('Server address').fill(model.url);
+  await dialog.getByLabel('Vision model').fill('tiny-vision');
+  await dialog.getByRole('button', { name: 'Use This Provider' }).click();
+  await dialog.getByText(`Analyses now go to tiny-vision on ${model.url}.`).waitFor();
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Add Folder' }).first().click();
+  await expect.poll(() => stat('total'), BUSY).toBe('4');
+  await page.locator('.file-row', { hasText: 'lighthouse.jpg' }).click();
+  await panel().getByRole('button', { name: 'Analyze', exact: true }).click();
+  const warning = page.getByText('14 keywords from the model; Adobe recommends 15–35, accepts up to 49');
+  await warning.waitFor(BUSY);
+  // Tool refused, schema refused, answered in text; then the one follow-up for more keywords.
+  expect(model.requests.filter((request) => request.path === '/v1/chat/completions')).toHaveLength(4);
+  expect(model.problems).toEqual([]);
+  const chips = page.getByRole('listbox', { name: 'Keywords' }).getByRole('option');
+  const chipWords = () =>
+    chips.evaluateAll((items) =>
+      items.map(
+        (item) => (item as unknown as { firstChild: { textContent: string } }).firstChild.textContent,
+      ),
+    );
+  expect(await chipWords()).toEqual(dozenAsWords);
+  await look(page.locator('.editor'), 'few-keywords');
+
+  await page.keyboard.press('Control+s');
+  const keywordsInFile = async () => {
+    const tags = (await exiftool.read(join(folder, 'lighthouse.jpg'))) as { Subject?: unknown };
+    return ([] as unknown[]).concat(tags.Subject ?? []).map(String);
+  };
+  await expect.poll(keywordsInFile, BUSY).toEqual(dozenAsWords);
+}, 180_000);

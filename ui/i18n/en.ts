@@ -80,6 +80,10 @@ export const en = {
     descriptionPlaceholder: 'Describe the scene, the subject and the mood',
     keywords: 'Keywords',
     keywordsCounter: '{count} / 49 keywords',
+    fewKeywords: '{count} keywords from the model; Adobe recommends 15–35, accepts up to 49',
+    addGeneral: 'Add general keywords',
+    addGeneralHint:
+      'Adds words from a general list, not chosen for this photo; they are marked and can be removed',
     removeFiller: 'Remove filler ({count})',
     fillerHint: 'Added from the general fallback list, not chosen by the model for this photo',
     keepN: 'Keep {n}',
@@ -203,6 +207,7 @@ export const en = {
     recentlyAdded: 'Recently Added',
     notAnalyzed: 'Not Analyzed ({count})',
     analyzed: 'Analyzed ({count})',
+    fewKeywords: 'Few keywords ({count})',
     error: 'Error ({count})',
     savedFilter: 'Saved ({count})',
     uploadedFilter: 'Uploaded ({count})',
@@ -419,6 +424,8 @@ export const en = {
     ready: 'Ready to install',
     install: 'Install',
     wait: 'Please wait…',
+    fromPackage: 'Installed from a package: update it with your package manager (package “{name}”)',
+    downloadPackage: 'Download the package',
   },
   resize: {
     hint: 'Drag to resize • Double-click to reset',

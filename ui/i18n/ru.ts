@@ -87,6 +87,10 @@ export const ru: Dictionary = {
     descriptionPlaceholder: 'Опишите сцену, объект и настроение',
     keywords: 'Ключевые слова',
     keywordsCounter: '{count} / 49 ключевых слов',
+    fewKeywords: 'Ключевых слов от модели: {count}; Adobe советует 15–35, принимает до 49',
+    addGeneral: 'Добавить общие слова',
+    addGeneralHint:
+      'Добавляет слова из общего списка, выбранные не для этого фото; они помечены и их можно убрать',
     removeFiller: 'Убрать добавленные ({count})',
     fillerHint: 'Добавлено из общего запасного списка, а не выбрано моделью для этого фото',
     keepN: 'Оставить {n}',
@@ -219,6 +223,7 @@ export const ru: Dictionary = {
     recentlyAdded: 'Недавно добавленные',
     notAnalyzed: 'Не проанализированы ({count})',
     analyzed: 'Проанализированы ({count})',
+    fewKeywords: 'Мало ключевых слов ({count})',
     error: 'Ошибки ({count})',
     savedFilter: 'Сохранённые ({count})',
     uploadedFilter: 'Загруженные ({count})',
@@ -443,6 +448,8 @@ export const ru: Dictionary = {
     ready: 'Готово к установке',
     install: 'Установить',
     wait: 'Ожидайте…',
+    fromPackage: 'Установлено из пакета: обновите его менеджером пакетов (пакет «{name}»)',
+    downloadPackage: 'Скачать пакет',
   },
   resize: {
     hint: 'Перетащите, чтобы изменить размер • Двойной щелчок — сбросить',

@@ -151,9 +151,18 @@ describe('library filters and orders', () => {
     ['u.jpg', 'uploaded', 6 * DAY],
   ];
   const turnedDown = { path: '/s.jpg', accepted: false, findings: [] };
+  // The model gave d.jpg too few keywords; u.jpg had few too, but the user has added more since.
+  const fewKeywords = { keywords: ['harbour', 'boat'], keywordsFromModel: 2 };
+  const filledUp = { keywords: Array.from({ length: 45 }, (_, n) => `word${n}`), keywordsFromModel: 2 };
   const images = () =>
     statuses.map(([name, status, addedAt]) =>
-      testImage({ name, status, addedAt, ...(name === 's.jpg' ? { uploadCheck: turnedDown } : {}) }),
+      testImage({
+        name,
+        status,
+        addedAt,
+        ...(name === 's.jpg' ? { uploadCheck: turnedDown } : {}),
+        ...(name === 'd.jpg' ? { metadata: fewKeywords } : name === 'u.jpg' ? { metadata: filledUp } : {}),
+      }),
     );
 
   test.each<[string, { rows: string[]; header: string }]>([
@@ -167,6 +176,7 @@ describe('library filters and orders', () => {
     ],
     ['filter-not-analyzed', { rows: ['a10.jpg', 'b.jpg', 'c.jpg'], header: '3 of 7 images' }],
     ['filter-analyzed', { rows: ['d.jpg'], header: '1 of 7 images' }],
+    ['filter-few-keywords', { rows: ['d.jpg'], header: '1 of 7 images' }],
     ['filter-saved', { rows: ['s.jpg'], header: '1 of 7 images' }],
     ['filter-uploaded', { rows: ['u.jpg'], header: '1 of 7 images' }],
     ['filter-not-accepted', { rows: ['s.jpg'], header: '1 of 7 images' }],
@@ -188,6 +198,7 @@ describe('library filters and orders', () => {
       '──────────',
       'Not Analyzed (3)',
       'Analyzed (1)',
+      'Few keywords (1)',
       'Saved (1)',
       'Uploaded (1)',
       'Not accepted (1)',

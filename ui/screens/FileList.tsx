@@ -47,6 +47,7 @@ const ROW_HEIGHT = 68;
 const filterEntries = [
   ['filter-not-analyzed', 'fileList.notAnalyzed'],
   ['filter-analyzed', 'fileList.analyzed'],
+  ['filter-few-keywords', 'fileList.fewKeywords'],
   ['filter-saved', 'fileList.savedFilter'],
   ['filter-uploaded', 'fileList.uploadedFilter'],
   ['filter-not-accepted', 'fileList.notAccepted'],

@@ -457,7 +457,7 @@ describe('the keyword chips by keyboard', () => {
   });
 });
 
-describe('keywords the repair added from its fallback list', () => {
+describe('keywords added from the general list', () => {
   const record = {
     title: 'A calm harbour at dawn',
     description: 'Boats in a quiet harbour.',
@@ -487,5 +487,61 @@ describe('keywords the repair added from its fallback list', () => {
     expect(stored()?.keywords).toEqual(['harbour', 'boat']);
     expect(stored()?.fillerKeywords).toBeUndefined();
     expect(screen.queryByRole('button', { name: /Remove filler/ })).toBeNull();
+  });
+});
+
+describe('a record with few keywords from the model', () => {
+  const given = [
+    'lighthouse',
+    'coast',
+    'rock',
+    'sea',
+    'dusk',
+    'beacon',
+    'cliff',
+    'waves',
+    'tower',
+    'shore',
+    'sky',
+    'light',
+  ];
+  const record = {
+    title: 'A lighthouse at dusk',
+    description: 'A lighthouse above the sea.',
+    keywords: given,
+    keywordsFromModel: 12,
+  };
+
+  test('says how many came from the model, and adds the general list only when asked', () => {
+    const { workspace, current } = setUp(record);
+    const stored = () => workspace.store.getState().images.find((image) => image.id === current.id)?.metadata;
+    expect(screen.getByRole('note')).toHaveTextContent(
+      '12 keywords from the model; Adobe recommends 15–35, accepts up to 49',
+    );
+    // An edit keeps the count the model gave.
+    fireEvent.change(field('Title'), { target: { value: 'A lighthouse at first dusk' } });
+    advance(WRITE_BACK_MS);
+    expect(stored()).toMatchObject({ keywords: given, keywordsFromModel: 12 });
+    expect(stored()?.fillerKeywords).toBeUndefined();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add general keywords' }));
+    advance(WRITE_BACK_MS);
+    expect(stored()?.keywords).toHaveLength(49);
+    expect(stored()?.keywords?.slice(0, 12)).toEqual(given);
+    // The words it added are marked, the model's own are not: "sky" was the model's.
+    expect(stored()?.fillerKeywords).toHaveLength(37);
+    expect(stored()?.fillerKeywords).not.toContain('sky');
+    expect(screen.queryByText(/keywords from the model/)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove filler (37)' }));
+    advance(WRITE_BACK_MS);
+    expect(stored()?.keywords).toEqual(given);
+    expect(screen.getByText(/12 keywords from the model/)).toBeInTheDocument();
+  });
+
+  test('shows no warning for a record the model filled', () => {
+    setUp({ ...record, keywords: words(45), keywordsFromModel: undefined });
+    expect(screen.queryByText(/keywords from the model/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add general keywords' })).toBeNull();
   });
 });

@@ -9,7 +9,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ADOBE_TITLE_SHOWN, MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
+import {
+  ADOBE_TITLE_SHOWN,
+  FALLBACK_KEYWORDS,
+  fewKeywordsFromModel,
+  MAX_KEYWORDS,
+} from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { AlertTriangle } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
@@ -46,7 +51,7 @@ import {
   MAX_CONTEXT,
   sameWorkingCopy,
   type WorkingCopy,
-  withFillerMarks,
+  withAnalysisMarks,
   wordCount,
 } from './editor/working-copy.ts';
 import './MetadataEditor.css';
@@ -179,22 +184,31 @@ const rangeClass = (count: number, min: number, max: number) =>
 export function MetadataEditor() {
   const { store } = useWorkspaceContext();
   const image = useWorkspace(currentImage);
+  // Words the user took from the general list, marked as filler by the write-back that brings them.
+  const added = useRef<{ id: number; words: Set<string> } | null>(null);
   const write = useCallback(
     (record: EditedRecord, imageId: number) => {
       const previous = store.getState().images.find((item) => item.id === imageId)?.metadata ?? null;
-      updateCurrentImage(store, { metadata: withFillerMarks(record, previous) }, imageId);
+      const words = added.current?.id === imageId ? added.current.words : undefined;
+      added.current = null;
+      updateCurrentImage(store, { metadata: withAnalysisMarks(record, previous, words) }, imageId);
     },
     [store],
   );
-  return image ? <EditorPanel image={image} write={write} /> : null;
+  const markFiller = useCallback((words: string[], imageId: number) => {
+    added.current = { id: imageId, words: new Set(words) };
+  }, []);
+  return image ? <EditorPanel image={image} write={write} markFiller={markFiller} /> : null;
 }
 
 function EditorPanel({
   image,
   write,
+  markFiller,
 }: {
   image: ImageItem;
   write: (record: EditedRecord, id: number) => void;
+  markFiller: (words: string[], id: number) => void;
 }) {
   const t = useT();
   const id = useId();
@@ -213,8 +227,19 @@ function EditorPanel({
   const filler = fillerOf(image.metadata);
   const fillerShown = keywords.filter((keyword) => filler.has(keyword));
   const keywordTotal = keywordCount(copy.keywords);
+  const fromModel = fewKeywordsFromModel(image.metadata?.keywordsFromModel, keywordTotal);
   const activeChip = Math.max(Math.min(chipStop, keywords.length - 1), 0);
   const titleShortened = [...copy.title].length > ADOBE_TITLE_SHOWN;
+
+  /** Only on the user's word: words of the general list, marked as such, up to the keyword limit. */
+  const addGeneral = () => {
+    const added = FALLBACK_KEYWORDS.filter((word) => !keywords.includes(word)).slice(
+      0,
+      Math.max(0, MAX_KEYWORDS - keywords.length),
+    );
+    markFiller(added, image.id);
+    editor.setKeywords(keywordText([...keywords, ...added]), true);
+  };
 
   const onHistoryKey = (event: KeyboardEvent) => {
     // Ctrl/Cmd+S saves the record as typed so far: it is written back before the window's shortcut saves.
@@ -428,6 +453,11 @@ function EditorPanel({
             {t('metadataForm.keywordsCounter', { count: keywordTotal })}
           </span>
           <span className="editor-keep">
+            {fromModel !== null && (
+              <Button size="sm" variant="ghost" title={t('metadataForm.addGeneralHint')} onClick={addGeneral}>
+                {t('metadataForm.addGeneral')}
+              </Button>
+            )}
             {fillerShown.length > 0 && (
               <Button
                 size="sm"
@@ -452,6 +482,12 @@ function EditorPanel({
             ))}
           </span>
         </div>
+        {fromModel !== null && (
+          <p className="editor-few-keywords" role="note">
+            <AlertTriangle size={16} aria-hidden />
+            {t('metadataForm.fewKeywords', { count: fromModel })}
+          </p>
+        )}
         {keywords.length > 0 && (
           <>
             <p id={`${id}-chips-hint`} className="visually-hidden">

@@ -181,6 +181,24 @@ describe('update events', () => {
   );
 });
 
+describe('an update of a copy installed from a package', () => {
+  it('says to update through the package manager and downloads the package in the browser', async () => {
+    const { workspace } = open({ script: { openExternalUrl: { opened: true } } });
+    const download = 'https://updates.example/orvanta_2.0.0_amd64.deb';
+    act(() =>
+      workspace.fake.emit('onUpdateAvailable', {
+        version: '2.0.0',
+        fromPackage: { name: 'orvanta', download },
+      }),
+    );
+    const banner = screen.getByRole('region', { name: 'Update' });
+    expect(banner).toHaveTextContent('update it with your package manager (package “orvanta”)');
+    expect(banner).not.toHaveTextContent('Please wait…');
+    fireEvent.click(screen.getByRole('button', { name: 'Download the package' }));
+    await waitFor(() => expect(workspace.fake.callsOf('openExternalUrl')).toEqual([[download]]));
+  });
+});
+
 describe('the library by keyboard', () => {
   // Load order differs from the name order: the rows read a, b, c, d, e.
   const loadOrder = ['d.jpg', 'b.jpg', 'a.jpg', 'c.jpg', 'e.jpg'];

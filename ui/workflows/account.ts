@@ -65,7 +65,10 @@ export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string
 const pageLanguage = (store: WorkspaceStore) => languageOf(store.getState().settings.language);
 
 /** Opens a page in the browser; when that cannot be done, says why. */
-async function openInBrowser(context: WorkflowContext, open: () => Promise<ExternalOpening>): Promise<void> {
+export async function openInBrowser(
+  context: WorkflowContext,
+  open: () => Promise<ExternalOpening>,
+): Promise<void> {
   let reason: string;
   try {
     const answer = await open();

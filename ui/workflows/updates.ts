@@ -1,6 +1,8 @@
 import type { HostBridge } from '../bridge.ts';
 import { type UpdateState, updatePatched } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
+import { openInBrowser } from './account.ts';
+import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
@@ -37,4 +39,9 @@ export function listenToUpdates(store: WorkspaceStore, bridge: HostBridge): () =
 /** The banner's Install: the update installs when the application restarts. */
 export function askToRestart(store: WorkspaceStore): void {
   notify(store, say(store, 'notices.updates.install'), 'info');
+}
+
+/** The banner's download of a release's package, for the package manager to install. */
+export function downloadUpdatePackage(context: WorkflowContext, address: string): Promise<void> {
+  return openInBrowser(context, () => context.bridge.openExternalUrl(address));
 }

@@ -61,7 +61,7 @@ export function wordCount(value: string): number {
   return value.trim() === '' ? 0 : value.trim().split(/\s+/).length;
 }
 
-/** The keywords of the record that the repair added from its fallback list, not the model. */
+/** The keywords of the record that came from the general list on the user's word, not from the model. */
 export function fillerOf(metadata: ItemMetadata | null): ReadonlySet<string> {
   const filler = metadata?.fillerKeywords;
   return new Set(
@@ -69,8 +69,22 @@ export function fillerOf(metadata: ItemMetadata | null): ReadonlySet<string> {
   );
 }
 
-/** An edited record keeps the filler marks of the words it still holds, so the marks outlive the edit. */
-export function withFillerMarks(record: EditedRecord, previous: ItemMetadata | null): EditedRecord {
-  const kept = record.keywords.filter((word) => fillerOf(previous).has(word));
-  return kept.length > 0 ? { ...record, fillerKeywords: kept } : record;
+/**
+ * An edited record keeps what is known of its keywords: the filler marks of the words it still holds (and
+ * of `added`, words the user just took from the general list), and how many keywords the model gave.
+ */
+export function withAnalysisMarks(
+  record: EditedRecord,
+  previous: ItemMetadata | null,
+  added: ReadonlySet<string> = new Set(),
+): EditedRecord {
+  const filler = fillerOf(previous);
+  const kept = record.keywords.filter((word) => filler.has(word) || added.has(word));
+  const fromModel = previous?.keywordsFromModel;
+  if (kept.length === 0 && typeof fromModel !== 'number') return record;
+  return {
+    ...record,
+    ...(kept.length > 0 ? { fillerKeywords: kept } : {}),
+    ...(typeof fromModel === 'number' ? { keywordsFromModel: fromModel } : {}),
+  };
 }

@@ -1,5 +1,6 @@
 // The library's view: which rows it shows in which order, and what a click on a row does.
 import type { DestinationId } from '../../../core/bridge/catalogue.ts';
+import { fewKeywordsFromModel } from '../../../core/bridge/metadata-rules.ts';
 import { sentTo } from '../../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
@@ -8,6 +9,7 @@ const viewModes = [
   'recent',
   'filter-not-analyzed',
   'filter-analyzed',
+  'filter-few-keywords',
   'filter-saved',
   'filter-uploaded',
   'filter-not-accepted',
@@ -29,6 +31,9 @@ const withStatus =
 const filters = {
   'filter-not-analyzed': withStatus('new', 'analyzing'),
   'filter-analyzed': withStatus('analyzed'),
+  // The model gave too few keywords, and the record still has too few.
+  'filter-few-keywords': (image: ImageItem) =>
+    fewKeywordsFromModel(image.metadata?.keywordsFromModel, image.metadata?.keywords?.length ?? 0) !== null,
   'filter-saved': withStatus('saved'),
   'filter-uploaded': withStatus('uploaded'),
   // The agency's pre-upload check turned it down.
