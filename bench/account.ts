@@ -2,8 +2,10 @@
 // database, and as two instances sharing that database (clients spread over both, as a load balancer would),
 // at 50 and 500 concurrent clients. The profile request, which costs no password check, shows the store's
 // own share; /health, which touches no store, is the floor of the HTTP stack. Every backend runs in its own
-// process, as `npm run server` starts it, so clients and servers do not share an event loop.
+// process, as `npm run server` starts it, so clients and servers do not share an event loop. The anchor is
+// the bare password check on a thread pool of the backend's own size, at as many checks at once as clients.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,10 +101,17 @@ async function measure(
   return { perSecond: samples.length / ((performance.now() - start) / 1000), p99: percentile(samples, 0.99) };
 }
 
-const KINDS = ['sign-in', 'profile', '/health'] as const;
+const KINDS = ['sign-in', 'profile', '/health', 'bare hash'] as const;
 type Measured = Record<(typeof KINDS)[number], Figures[]>;
 
 async function run(setup: Setup): Promise<Measured> {
+  // Just before this setup's backends start, so that both meet the same load of the machine.
+  const bare: Figures[] = [];
+  for (const clients of CLIENT_COUNTS) {
+    const anchor = await bareHashRate(clients);
+    bareThreads = anchor.threads;
+    bare.push({ perSecond: anchor.perSecond, p99: Number.NaN });
+  }
   const users = await seed(setup.storage);
   const backends = await Promise.all(
     Array.from({ length: setup.instances }, () => startBackend(setup.storage)),
@@ -132,7 +141,7 @@ async function run(setup: Setup): Promise<Measured> {
       );
       health.push(await measure(clients, PROFILES_PER_CELL, (client) => fetch(`${urlOf(client)}/health`)));
     }
-    return { 'sign-in': signIns, profile: profiles, '/health': health };
+    return { 'sign-in': signIns, profile: profiles, '/health': health, 'bare hash': bare };
   } finally {
     await Promise.all(
       backends.map(
@@ -144,6 +153,23 @@ async function run(setup: Setup): Promise<Measured> {
       ),
     );
   }
+}
+
+let bareThreads = 0;
+
+/** The bare password check's rate, in a process of its own with the backend's thread pool. */
+async function bareHashRate(concurrency: number): Promise<{ perSecond: number; threads: number }> {
+  const script = join(import.meta.dirname, 'support', 'hash-rate.ts');
+  const child = spawn(process.execPath, [script, String(SIGN_INS_PER_CELL), String(concurrency)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the bare hash run ended with ${code}`);
+  return JSON.parse(output);
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'orvanta-bench-accounts-'));
@@ -158,7 +184,9 @@ try {
   for (const setup of setups) results.push(await run(setup));
 
   const cell = (figures: Figures) =>
-    `${figures.perSecond.toFixed(0).padStart(8)}/s   p99 ${figures.p99.toFixed(1).padStart(8)} ms`;
+    Number.isNaN(figures.p99)
+      ? `${figures.perSecond.toFixed(0).padStart(8)}/s${''.padEnd(17)}`
+      : `${figures.perSecond.toFixed(0).padStart(8)}/s   p99 ${figures.p99.toFixed(1).padStart(8)} ms`;
   console.log(
     `Account backend: requests per second and p99 latency (${SIGN_INS_PER_CELL} sign-ins, ${PROFILES_PER_CELL} profile and /health requests per cell)`,
   );
@@ -171,6 +199,17 @@ try {
       console.log(`${label}${results[index][kind].map((figures) => `  ${cell(figures)}`).join('')}`);
     });
   }
+  setups.forEach((setup, index) => {
+    const ratios = results[index]['sign-in'].map(
+      (figures, cell) => figures.perSecond / (results[index]['bare hash'][cell]?.perSecond ?? Number.NaN),
+    );
+    console.log(
+      `${`sign-in ÷ bare ${setup.name}`.padEnd(24)}${ratios.map((ratio) => `  ${`${ratio.toFixed(2)}×`.padStart(10)}${''.padEnd(17)}`).join('')}`,
+    );
+  });
+  console.log(
+    `(bare hash: the same check alone, in a process of its own, on ${bareThreads} threads: the size of the backend's pool)`,
+  );
 } finally {
   await postgres.close();
   await rm(folder, { recursive: true, force: true });

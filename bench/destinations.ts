@@ -1,8 +1,10 @@
 // Sending 50 files of 5 MB to two destinations (Shutterstock over FTPS and Dreamstime over FTP, which
-// upgrades to TLS) on two loopback pyftpdlib servers: both at once, one after the other, and curl -T
-// sending the same files over one connection per server, one server after the other.
+// upgrades to TLS) on two loopback pyftpdlib servers, beside curl -T sending the same files to the same
+// servers in the same way: both servers at once (one curl per server, side by side), and one server after
+// the other. Every file is distinct; none is a copy of another.
 import { execFile } from 'node:child_process';
-import { appendFile, copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -20,16 +22,17 @@ const ROUNDS = 3;
 const work = await mkdtemp(join(tmpdir(), 'orvanta-bench-destinations-'));
 process.env.ORVANTA_USER_DATA = join(work, 'user-data');
 
-// One real 4.3 MP JPEG, padded after its end marker to 5 MB (still a valid JPEG), copied under 50 names.
+// One real 4.3 MP JPEG, padded after its end marker to 5 MB (still a valid JPEG) with bytes of its own for
+// each of the 50 files.
 const original = join(work, 'original.jpg');
 await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#7a8a99' } })
   .jpeg()
   .toFile(original);
-await appendFile(original, Buffer.alloc(5 * MB - (await stat(original)).size));
+const jpeg = await readFile(original);
 const paths: string[] = [];
 for (let index = 0; index < FILES; index++) {
   const path = join(work, `photo_${index}.jpg`);
-  await copyFile(original, path);
+  await writeFile(path, Buffer.concat([jpeg, randomBytes(5 * MB - jpeg.length)]));
   paths.push(path);
 }
 const images: DeliveryItem[] = paths.map((path, index) => ({
@@ -103,20 +106,19 @@ async function seconds(work: () => Promise<unknown>): Promise<number> {
 const log = console.log;
 for (const level of ['log', 'info', 'warn'] as const) console[level] = () => {};
 try {
-  const ways: Array<[string, () => Promise<unknown>]> = [
+  // Each way of the app beside curl doing the same: as many servers, at once or one after the other.
+  const ways: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
     [
-      'ORVANTA, both destinations at once',
+      'both destinations at once',
       () => Promise.all([send(shutterstock, 'shutterstock'), send(dreamstime, 'dreamstime')]),
+      () => Promise.all([curl(shutterstock), curl(dreamstime)]),
     ],
     [
-      'ORVANTA, one destination after the other',
+      'one destination after the other',
       async () => {
         await send(shutterstock, 'shutterstock');
         await send(dreamstime, 'dreamstime');
       },
-    ],
-    [
-      'curl -T, one server after the other',
       async () => {
         await curl(shutterstock);
         await curl(dreamstime);
@@ -126,13 +128,20 @@ try {
   await ways[0][1](); // warms both servers and the client
   const totalMB = 2 * FILES * 5;
   log(
-    `${FILES} files of 5 MB to each of two loopback FTPS servers (${totalMB} MB in all), best of ${ROUNDS}:`,
+    `${FILES} files of 5 MB to each of two loopback FTPS servers (pyftpdlib, ${totalMB} MB in all), best of ${ROUNDS}:`,
   );
-  for (const [name, way] of ways) {
-    let best = Number.POSITIVE_INFINITY;
-    for (let index = 0; index < ROUNDS; index++) best = Math.min(best, await seconds(way));
+  const figure = (time: number) =>
+    `${time.toFixed(2).padStart(6)} s ${(totalMB / time).toFixed(0).padStart(5)} MB/s`;
+  for (const [name, app, anchor] of ways) {
+    // Taken in turns, so that both meet the same load of the machine.
+    let appTime = Number.POSITIVE_INFINITY;
+    let curlTime = Number.POSITIVE_INFINITY;
+    for (let index = 0; index < ROUNDS; index++) {
+      appTime = Math.min(appTime, await seconds(app));
+      curlTime = Math.min(curlTime, await seconds(anchor));
+    }
     log(
-      `  ${name.padEnd(44)} ${best.toFixed(2).padStart(6)} s  ${(totalMB / best).toFixed(0).padStart(5)} MB/s`,
+      `  ${name.padEnd(34)} ORVANTA ${figure(appTime)}   curl -T ${figure(curlTime)}   ${(curlTime / appTime).toFixed(2)}× curl's speed`,
     );
   }
 } finally {

@@ -1,6 +1,6 @@
 import type { TransferProtocol } from '../bridge/catalogue.ts';
 import { type ConnectionProfile, openSftpSession, type SftpSession } from './connection.ts';
-import { openFtpClient, removeRemote } from './ftp.ts';
+import { openFtpClient, removeRemote, sendFtpFile } from './ftp.ts';
 import { ftpEntry } from './ftp-entries.ts';
 import { sendProgress } from './progress.ts';
 import type { RemoteState } from './remote-entry.ts';
@@ -45,7 +45,7 @@ async function openFtpDestination(
       const { localPath, remotePath, sizeBytes, caller } = file;
       client.trackProgress(({ bytes }) => sendProgress(caller, stepEvent(file, bytes, sizeBytes)));
       try {
-        await client.uploadFrom(localPath, remotePath);
+        await sendFtpFile(client, localPath, remotePath);
       } finally {
         client.trackProgress();
       }

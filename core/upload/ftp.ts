@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { Client, FTPError } from 'basic-ftp';
 import { errorMessage } from '../errors.ts';
 
@@ -61,6 +61,22 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
   } catch (error) {
     client.close();
     throw error;
+  }
+}
+
+/**
+ * Bytes read from the file at a time on the way to the data connection. The reader's default of 64 KB left
+ * uploads at 0.5–0.8× curl's speed on the same server; 1 MB pieces keep the connection full.
+ */
+export const FTP_READ_CHUNK = 1024 * 1024;
+
+/** Sends a local file to the path on the server, read in large pieces; the file is closed whatever happens. */
+export async function sendFtpFile(client: Client, localPath: string, remotePath: string): Promise<void> {
+  const source = createReadStream(localPath, { highWaterMark: FTP_READ_CHUNK });
+  try {
+    await client.uploadFrom(source, remotePath);
+  } finally {
+    source.destroy();
   }
 }
 
