@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '../errors.ts';
+import { readOwnFile } from '../regular-files.ts';
 import { sameSecret } from '../same-secret.ts';
 import { runAsCaller } from './caller.ts';
 import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
@@ -106,7 +107,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     try {
-      const body = await readFile(resolve(options.filesDir, name));
+      // Only a regular file the core wrote there: a link planted in the folder is not followed.
+      const body = await readOwnFile(resolve(options.filesDir, name));
       response.writeHead(200, {
         'Content-Type': contentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': body.length,

@@ -1,6 +1,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { Client, FTPError } from 'basic-ftp';
 import { errorMessage } from '../errors.ts';
+import { offeredTlsBefore, rememberTlsOffered, tlsWithdrawn } from './ftp-tls-memory.ts';
 
 // FTP and FTPS through basic-ftp. Transfers always use passive mode (the client's only mode, and the one
 // that passes home routers). "ftps" is explicit TLS, required; plain "ftp" is upgraded to TLS whenever the
@@ -18,6 +19,8 @@ export interface FtpEndpoint {
 /** Codes a server answers AUTH TLS with when it has no TLS to offer. */
 const NO_TLS_CODES = new Set([500, 501, 502, 504, 530, 534]);
 const LOGIN_REFUSED = 530;
+// A folder listing of thousands of files is well below this; the library caps each control reply itself.
+const MAX_LISTING_BYTES = 8 * 1024 * 1024;
 
 /** ORVANTA_FTPS_CA_FILE names certificates to trust besides the system's (one's own server, tests). */
 function extraAuthorities(env = process.env): Buffer | undefined {
@@ -35,9 +38,14 @@ function loginRefused(error: FTPError): Error {
   });
 }
 
+/** Stops before the password when the server offered TLS in an earlier session and refuses it now. */
+async function refuseIfTlsWithdrawn(endpoint: FtpEndpoint): Promise<void> {
+  if (await offeredTlsBefore(endpoint.host, endpoint.port)) throw tlsWithdrawn(endpoint.host, endpoint.port);
+}
+
 /** Connected, in TLS where it is to be, logged in, binary mode; fails with the server's or socket's error. */
 export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): Promise<Client> {
-  const client = new Client(timeoutMs);
+  const client = new Client(timeoutMs, { maxListingBytes: MAX_LISTING_BYTES });
   try {
     await client.connect(endpoint.host, endpoint.port);
     const tlsOptions = { host: endpoint.host, ca: extraAuthorities() };
@@ -47,8 +55,10 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
     } catch (error) {
       const refusedByServer = error instanceof FTPError && NO_TLS_CODES.has(error.code);
       if (endpoint.protocol === 'ftps' || !refusedByServer) throw error;
+      await refuseIfTlsWithdrawn(endpoint);
       console.warn(`⚠️ ${endpoint.host} offers no TLS: the FTP login and files go unencrypted`);
     }
+    await rememberTlsOffered(endpoint.host, endpoint.port).catch(() => {});
     await client.sendIgnoringError('OPTS UTF8 ON');
     try {
       await client.login(endpoint.username, endpoint.password);

@@ -652,6 +652,8 @@ export const en = {
       diskFull: 'The server has no room left for {name}',
       folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
+      tlsWithdrawn:
+        '{host} offered an encrypted connection before and refused it now, so the password was not sent. Something between you and the server may be reading along.',
     },
     ftps: {
       certificateSelfSigned:
@@ -750,6 +752,12 @@ export const en = {
     reply: {
       tooLarge: 'The server’s reply is larger than {megabytes} MB and was not read',
       tooSlow: 'The server’s reply did not end within {seconds} s',
+    },
+    file: {
+      notRegular: '{path} is not a regular file (a folder, a link, a device or a pipe), so it was not used',
+    },
+    disk: {
+      full: 'The disk is full: nothing was written',
     },
   },
   guide: {
