@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { appFolder } from '../core/config.ts';
-import { endExifTool, findBundledExifTool, initializeExifTool } from '../core/metadata/exiftool.ts';
+import { endExifTool, initializeExifTool } from '../core/metadata/exiftool.ts';
+import { findBundledExifTool } from '../core/metadata/exiftool-binary.ts';
 import { READ_TAGS, readMetadata, saveCommand, saveMetadata } from '../core/metadata/metadata.ts';
 
 const run = promisify(execFile);

@@ -102,6 +102,33 @@ describe('start-up', () => {
     expect(parts.initFileLogging).toHaveBeenCalledOnce();
   });
 
+  test('production: steps that fail before the window are logged, and the window still opens', async () => {
+    const { lifecycle, parts, shell } = await freshLifecycle();
+    const failing = {
+      ...parts,
+      createMenu: vi.fn(() => {
+        throw new Error('no menu');
+      }),
+      loadStoredOpenAIKey: vi.fn(async () => Promise.reject(new Error('keyring locked'))),
+    };
+    await lifecycle.runStartup(failing);
+    expect(failing.createWindow).toHaveBeenCalledOnce();
+    expect(failing.startUpdateChecks).toHaveBeenCalledOnce();
+    expect(shell.exits).toEqual([]);
+  });
+
+  test('development: a step failing before the window ends the process with code 1', async () => {
+    const { lifecycle, parts, shell } = await freshLifecycle();
+    const failing = {
+      ...parts,
+      isDev: true,
+      loadStoredOpenAIKey: vi.fn(async () => Promise.reject(new Error('keyring locked'))),
+    };
+    await lifecycle.runStartup(failing);
+    expect(shell.exits).toEqual([1]);
+    expect(failing.createWindow).not.toHaveBeenCalled();
+  });
+
   test('development: no log file, no retry, no update checks', async () => {
     const { lifecycle, parts } = await freshLifecycle({
       createWindow: async () => Promise.reject(new Error('no page')),

@@ -50,48 +50,67 @@ export function installFailureHandlers(parts: Pick<LifecycleParts, 'isDev' | 'ex
   });
 }
 
-/** Runs when the shell is ready; each step waits for the one before it. */
+interface StartupStep {
+  name: string;
+  run(parts: LifecycleParts): unknown;
+  /** Skipped in development. */
+  productionOnly?: true;
+}
+
+// The window opens whatever failed before it: it is where the user learns what does not work.
+const startupSteps: readonly StartupStep[] = [
+  { name: 'file logging', run: (parts) => parts.initFileLogging(), productionOnly: true },
+  { name: 'menu', run: (parts) => parts.createMenu() },
+  { name: 'stored OpenAI key', run: (parts) => parts.loadStoredOpenAIKey() },
+  {
+    name: 'ExifTool',
+    run: async (parts) => {
+      console.log('🔧 Starting ExifTool initialization...');
+      console.log('✅ ExifTool initialization completed:', await parts.metadataTool.initialize());
+    },
+  },
+  { name: 'main window', run: createMainWindow },
+  { name: 'update checks', run: (parts) => parts.startUpdateChecks(), productionOnly: true },
+];
+
+/** Production tries a window that failed once more; development shows the first failure as it is. */
+async function createMainWindow(parts: LifecycleParts): Promise<void> {
+  console.log('🔧 Starting window creation...');
+  try {
+    await parts.createWindow();
+  } catch (error) {
+    if (parts.isDev) throw error;
+    console.error('❌ Window creation failed, trying once more:', errorMessage(error));
+    await parts.createWindow();
+  }
+  console.log('✅ Window creation completed');
+}
+
+/**
+ * Runs when the shell is ready; each step waits for the one before it. A failing step is logged and the
+ * next one runs; development ends the process at a failure before the window, where it is easiest to see.
+ */
 export async function runStartup(parts: LifecycleParts): Promise<void> {
   const { shell, isDev } = parts;
-  try {
-    console.log('🚀 App ready!');
-    console.log('   mode:', isDev ? 'development' : 'production', `(APP_ENV=${process.env.APP_ENV ?? ''})`);
-    console.log('   OPENAI_API_KEY:', describeApiKey(parts.configuredKey()));
-    console.log('   app path:', shell.appPath);
-    console.log('   command line:', shell.commandLine.join(' '));
-    if (!isDev) parts.initFileLogging();
-    parts.createMenu();
-    await parts.loadStoredOpenAIKey();
-  } catch (error) {
-    console.error('❌ Fatal error during app startup:', errorMessage(error));
-    console.error('Stack trace:', errorStack(error));
-    if (isDev) parts.exit(1);
-    return;
-  }
-
-  try {
-    console.log('🔧 Starting ExifTool initialization...');
-    const available = await parts.metadataTool.initialize();
-    console.log('✅ ExifTool initialization completed:', available);
-    console.log('🔧 Starting window creation...');
-    await parts.createWindow();
-    console.log('✅ Window creation completed');
-    if (!isDev) {
-      try {
-        parts.startUpdateChecks();
-      } catch (error) {
-        console.warn('⚠️ Failed to initialize auto-updater:', errorMessage(error));
-      }
-    }
-  } catch (error) {
-    console.error('❌ Error in app initialization:', errorMessage(error));
-    if (isDev) return;
-    console.log('⚠️ Continuing without ExifTool in production mode');
+  console.log('🚀 App ready!');
+  console.log('   mode:', isDev ? 'development' : 'production', `(APP_ENV=${process.env.APP_ENV ?? ''})`);
+  console.log('   OPENAI_API_KEY:', describeApiKey(parts.configuredKey()));
+  console.log('   app path:', shell.appPath);
+  console.log('   command line:', shell.commandLine.join(' '));
+  let windowReached = false;
+  for (const step of startupSteps) {
+    if (step.productionOnly && isDev) continue;
+    windowReached ||= step.run === createMainWindow;
     try {
-      await parts.createWindow();
-      console.log('✅ Window created without ExifTool');
-    } catch (retryError) {
-      console.error('❌ Failed to create window:', errorMessage(retryError));
+      await step.run(parts);
+    } catch (error) {
+      console.error(`❌ Start-up step "${step.name}" failed:`, errorMessage(error));
+      console.error('Stack trace:', errorStack(error));
+      fileLogWrite('ERROR', `start-up step ${step.name}`, errorMessage(error), errorStack(error));
+      if (isDev && !windowReached) {
+        parts.exit(1);
+        return;
+      }
     }
   }
 }

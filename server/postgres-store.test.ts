@@ -1,9 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type PostgresServer, postgresAvailable, startPostgres } from '../test/servers/postgres.ts';
 import { startTcpProxy, type TcpProxy } from '../test/servers/tcp-proxy.ts';
 import { type AccountServer, STORE_UNAVAILABLE_ERROR, startAccountServer } from './account-server.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { PostgresStore } from './postgres-store.ts';
+import { DATABASE_FILE, SqliteStore } from './sqlite-store.ts';
 
 describe.runIf(postgresAvailable())('PostgreSQL', () => {
   let postgres: PostgresServer;
@@ -22,6 +28,47 @@ describe.runIf(postgresAvailable())('PostgreSQL', () => {
       await client.end();
     }
   }
+
+  test('a SQLite file and a PostgreSQL database reach the same schema version, with the same tables and columns', async () => {
+    const databaseUrl = await postgres.createDatabase();
+    await (await PostgresStore.open(databaseUrl)).close();
+    const folder = await mkdtemp(join(tmpdir(), 'orvanta-schema-'));
+    try {
+      await new SqliteStore(folder).close();
+      const file = new DatabaseSync(join(folder, DATABASE_FILE), { readOnly: true });
+      const { user_version } = file.prepare('PRAGMA user_version').get() as { user_version: number };
+      const sqliteTables = file
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all() as { name: string }[];
+      const sqliteSchema = Object.fromEntries(
+        sqliteTables.map(({ name }) => [
+          name,
+          (file.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[])
+            .map((column) => column.name)
+            .sort(),
+        ]),
+      );
+      file.close();
+
+      const client = new pg.Client(databaseUrl);
+      await client.connect();
+      const { rows } = await client.query<{ table_name: string; column_name: string }>(
+        "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'orvanta_migrations'",
+      );
+      await client.end();
+      const postgresSchema: Record<string, string[]> = {};
+      for (const row of rows) {
+        postgresSchema[row.table_name] = [...(postgresSchema[row.table_name] ?? []), row.column_name];
+      }
+      for (const columns of Object.values(postgresSchema)) columns.sort();
+
+      expect(user_version).toBe(MIGRATIONS.length);
+      expect(await appliedMigrations(databaseUrl)).toHaveLength(MIGRATIONS.length);
+      expect(sqliteSchema).toEqual(postgresSchema);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   test('instances starting together migrate the database once, and a later start changes nothing', async () => {
     const databaseUrl = await postgres.createDatabase();

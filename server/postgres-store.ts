@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { MIGRATIONS } from './migrations.ts';
 import type { PasswordHash } from './passwords.ts';
 import {
   type AccountStore,
@@ -17,41 +18,6 @@ import {
   toPublic,
   toStoredPassword,
 } from './store.ts';
-
-// Applied in order, each once, inside one transaction under an advisory lock, so that instances starting
-// together migrate the database once. Append, never edit.
-const MIGRATIONS = [
-  `CREATE TABLE users (
-     id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-     email text NOT NULL UNIQUE,
-     name text NOT NULL,
-     avatar_url text,
-     password_salt bytea NOT NULL,
-     password_hash bytea NOT NULL,
-     password_form smallint NOT NULL,
-     created_at text NOT NULL
-   );
-   CREATE TABLE sessions (
-     token_hash text PRIMARY KEY,
-     user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at bigint NOT NULL,
-     expires_at bigint NOT NULL
-   );
-   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-   CREATE TABLE attempts (
-     key text PRIMARY KEY,
-     count integer NOT NULL,
-     ends_at bigint NOT NULL
-   );`,
-  `CREATE TABLE handover_codes (
-     code_hash text PRIMARY KEY,
-     session_hash text NOT NULL,
-     expires_at bigint NOT NULL
-   );`,
-  // A browser session names the app session it was made from: it is no bearer token, and ends with it.
-  `ALTER TABLE sessions ADD COLUMN parent_hash text;
-   CREATE INDEX sessions_by_parent ON sessions(parent_hash);`,
-];
 
 // Times are milliseconds of the database's clock, so that instances on machines whose clocks differ still
 // agree on when a window or a session ends. A test may hand in a clock of its own as parameter $1.
@@ -72,6 +38,7 @@ function isOutage(error: unknown): boolean {
 
 // On a connection of its own, without the pool's statement time-out: a migration, or the wait for another
 // instance's, may take longer than any request should.
+// Inside one transaction under an advisory lock, so that instances starting together migrate the database once.
 async function migrate(databaseUrl: string, connectTimeoutMs: number): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: connectTimeoutMs });
   await client.connect();
@@ -86,7 +53,7 @@ async function migrate(databaseUrl: string, connectTimeoutMs: number): Promise<v
       'SELECT COALESCE(max(version), 0) AS applied FROM orvanta_migrations',
     );
     for (let version = rows[0].applied + 1; version <= MIGRATIONS.length; version++) {
-      await client.query(MIGRATIONS[version - 1]);
+      await client.query(MIGRATIONS[version - 1].postgres);
       await client.query('INSERT INTO orvanta_migrations (version) VALUES ($1)', [version]);
     }
     await client.query('COMMIT');

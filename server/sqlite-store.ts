@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { makePrivateTree } from '../core/private-files.ts';
 import { storageFailure } from '../core/storage-failures.ts';
+import { MIGRATIONS } from './migrations.ts';
 import type { PasswordHash } from './passwords.ts';
 import {
   type AccountStore,
@@ -20,74 +21,12 @@ import {
 
 export const DATABASE_FILE = 'accounts.sqlite';
 
-type Migration = (db: DatabaseSync) => void;
-
-// Applied in order, each once; `PRAGMA user_version` counts those applied. Append, never edit.
-const MIGRATIONS: Migration[] = [
-  // The first schema. A database made before migrations were counted holds some of it already.
-  (db) => {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        id INTEGER PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        avatar_url TEXT,
-        password_salt BLOB NOT NULL,
-        password_hash BLOB NOT NULL,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-      CREATE TABLE IF NOT EXISTS attempts (
-        key TEXT PRIMARY KEY,
-        count INTEGER NOT NULL,
-        ends_at INTEGER NOT NULL
-      );
-    `);
-    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'password_form')) {
-      // Earlier versions hashed the password as typed.
-      db.exec('ALTER TABLE users ADD COLUMN password_form INTEGER NOT NULL DEFAULT 0');
-    }
-    // E-mails are kept in NFC; an earlier version kept them as typed. A row whose NFC form is taken by
-    // another account stays as it is and is still found by its own form.
-    const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
-    const rename = db.prepare('UPDATE OR IGNORE users SET email = ? WHERE id = ?');
-    for (const row of rows) {
-      const nfc = row.email.normalize('NFC');
-      if (nfc !== row.email) rename.run(nfc, row.id);
-    }
-  },
-  // One-time codes that hand a signed-in session over to the browser.
-  (db) => {
-    db.exec(`
-      CREATE TABLE handover_codes (
-        code_hash TEXT PRIMARY KEY,
-        session_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-    `);
-  },
-  // A browser session names the app session it was made from: it is no bearer token, and ends with it.
-  (db) => {
-    db.exec(`
-      ALTER TABLE sessions ADD COLUMN parent_hash TEXT;
-      CREATE INDEX sessions_by_parent ON sessions(parent_hash);
-    `);
-  },
-];
-
 function migrate(db: DatabaseSync): void {
   // IMMEDIATE takes the write lock first, so that two processes opening one file migrate it once.
   db.exec('BEGIN IMMEDIATE');
   try {
     const { user_version: applied } = db.prepare('PRAGMA user_version').get() as { user_version: number };
-    for (const step of MIGRATIONS.slice(applied)) step(db);
+    for (const migration of MIGRATIONS.slice(applied)) migration.sqlite(db);
     // An up-to-date file is not written to, so that it opens on a full disk too.
     if (applied !== MIGRATIONS.length) db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
     db.exec('COMMIT');

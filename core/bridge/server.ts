@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -64,22 +64,22 @@ const contentTypes: Record<string, string> = {
 
 const pageFiles = { main: 'index.html', viewer: 'viewer.html' } as const;
 
-export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const secret = randomBytes(32).toString('base64url');
-  const distRoot = resolve(options.distDir);
-  let origin = '';
-  let host = '';
-  const pageOrigin = () => options.pageOrigin ?? origin;
+/** Where the server listens, known once it does. */
+interface Site {
+  host: string;
+  origin: string;
+}
 
-  // A page's own style elements (the dialogs' scroll lock adds one) carry the nonce of its response.
-  const securityHeaders = (styleNonce?: string) => ({
+// A page's own style elements (the dialogs' scroll lock adds one) carry the nonce of its response.
+function securityHeaders(site: Site, styleNonce?: string) {
+  return {
     'Content-Security-Policy': [
       "default-src 'none'",
       "script-src 'self'",
       styleNonce ? `style-src 'self' 'nonce-${styleNonce}'` : "style-src 'self'",
       "img-src 'self' data: blob: https:",
       "font-src 'self' data:",
-      `connect-src ws://${host}`,
+      `connect-src ws://${site.host}`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -87,102 +87,99 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
-  });
-
-  /** The file an address of this server names, when its token is the one this core gave it; else null. */
-  const servedName = (url: URL): string | null => {
-    if (url.origin !== origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
-    const name = url.pathname.slice(FILES_ROUTE.length);
-    return isServableName(name) && tokenMatches(secret, name, url.searchParams.get('t') ?? '') ? name : null;
   };
+}
 
-  /**
-   * A picture of the served folder, for an address this core handed out: the name must carry its token.
-   * Its name changes with the photo's content, so the browser may keep it as long as it likes.
-   */
-  async function serveFile(url: URL, response: ServerResponse, head: boolean): Promise<void> {
-    const name = servedName(url);
-    if (!options.filesDir || name === null) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
-    try {
-      // Only a regular file the core wrote there: a link planted in the folder is not followed.
-      const body = await readOwnFile(resolve(options.filesDir, name));
-      response.writeHead(200, {
-        'Content-Type': contentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': body.length,
-        ...securityHeaders(),
-        'Cache-Control': 'private, max-age=86400, immutable',
-        // The development pages come from another origin on this machine.
-        'Cross-Origin-Resource-Policy': 'same-site',
-      });
-      response.end(head ? undefined : body);
-    } catch {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-    }
+const notFound = (response: ServerResponse) =>
+  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+
+interface StaticFiles {
+  site: Site;
+  distRoot: string;
+  filesDir?: string;
+  /** The served folder's file an address names, when it carries this core's token; else null. */
+  servedName: (url: URL) => string | null;
+}
+
+/**
+ * A picture of the served folder, for an address this core handed out: the name must carry its token.
+ * Its name changes with the photo's content, so the browser may keep it as long as it likes.
+ */
+async function serveFile(
+  files: StaticFiles,
+  url: URL,
+  response: ServerResponse,
+  head: boolean,
+): Promise<void> {
+  const name = files.servedName(url);
+  if (!files.filesDir || name === null) return void notFound(response);
+  try {
+    // Only a regular file the core wrote there: a link planted in the folder is not followed.
+    const body = await readOwnFile(resolve(files.filesDir, name));
+    response.writeHead(200, {
+      'Content-Type': contentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      ...securityHeaders(files.site),
+      'Cache-Control': 'private, max-age=86400, immutable',
+      // The development pages come from another origin on this machine.
+      'Cross-Origin-Resource-Policy': 'same-site',
+    });
+    response.end(head ? undefined : body);
+  } catch {
+    notFound(response);
   }
+}
 
-  async function serveStatic(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.headers.host !== host) {
-      response.writeHead(421).end();
-      return;
+/** A built page or its assets, never anything outside the pages' folder. */
+async function servePageFile(files: StaticFiles, pathname: string, response: ServerResponse, head: boolean) {
+  const { distRoot } = files;
+  const relative = pathname === '/' ? pageFiles.main : pathname.slice(1);
+  const file = resolve(distRoot, relative);
+  try {
+    if (!file.startsWith(distRoot + sep) || !realpathSync(file).startsWith(realpathSync(distRoot) + sep)) {
+      throw new Error('outside');
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405).end();
-      return;
-    }
-    let url: URL;
-    let pathname: string;
-    try {
-      url = new URL(request.url ?? '/', origin);
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    if (pathname.includes('\0')) {
-      response.writeHead(400).end();
-      return;
-    }
-    if (url.pathname.startsWith(FILES_ROUTE)) {
-      await serveFile(url, response, request.method === 'HEAD');
-      return;
-    }
-    const relative = pathname === '/' ? pageFiles.main : pathname.slice(1);
-    const file = resolve(distRoot, relative);
-    try {
-      if (!file.startsWith(distRoot + sep) || !realpathSync(file).startsWith(realpathSync(distRoot) + sep)) {
-        throw new Error('outside');
-      }
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-      const isPage = extname(file).toLowerCase() === '.html';
-      const styleNonce = isPage ? randomBytes(16).toString('base64') : undefined;
-      const body = styleNonce
-        ? withStyleNonce(await readFile(file, 'utf8'), styleNonce)
-        : await readFile(file);
-      response.writeHead(200, {
-        'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        ...securityHeaders(styleNonce),
-      });
-      response.end(request.method === 'HEAD' ? undefined : body);
-    } catch {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-    }
+    if (!(await stat(file)).isFile()) throw new Error('not a file');
+    const isPage = extname(file).toLowerCase() === '.html';
+    const styleNonce = isPage ? randomBytes(16).toString('base64') : undefined;
+    const body = styleNonce ? withStyleNonce(await readFile(file, 'utf8'), styleNonce) : await readFile(file);
+    response.writeHead(200, {
+      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      ...securityHeaders(files.site, styleNonce),
+    });
+    response.end(head ? undefined : body);
+  } catch {
+    notFound(response);
   }
+}
 
-  const http = createServer(
-    { headersTimeout: PENDING_IDLE_MS, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
-    (request, response) => {
-      serveStatic(request, response).catch(() => {
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      });
-    },
-  );
+async function serveStatic(
+  files: StaticFiles,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.headers.host !== files.site.host) return void response.writeHead(421).end();
+  if (request.method !== 'GET' && request.method !== 'HEAD') return void response.writeHead(405).end();
+  let url: URL;
+  let pathname: string;
+  try {
+    url = new URL(request.url ?? '/', files.site.origin);
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return void response.writeHead(400).end();
+  }
+  if (pathname.includes('\0')) return void response.writeHead(400).end();
+  const head = request.method === 'HEAD';
+  if (url.pathname.startsWith(FILES_ROUTE)) await serveFile(files, url, response, head);
+  else await servePageFile(files, pathname, response, head);
+}
 
-  // Until a connection is admitted as a page it may idle only briefly, and past the limit the oldest goes,
-  // so a flood of slow or silent connections can neither grow the core nor keep a page out for long.
+/**
+ * Until a connection is admitted as a page it may idle only briefly, and past the limit the oldest goes,
+ * so a flood of slow or silent connections can neither grow the core nor keep a page out for long.
+ * Answers the connections still waiting to be admitted.
+ */
+function boundPendingConnections(http: Server): Set<Socket> {
   const pending = new Set<Socket>();
   http.on('connection', (socket: Socket) => {
     pending.add(socket);
@@ -194,33 +191,87 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       oldest.destroy();
     }
   });
+  return pending;
+}
 
+/**
+ * The window id of a page's connection, or null for a stranger. The secret and the window id travel as
+ * sub-protocol tokens, so they never appear in a URL.
+ */
+function admittedWindow(
+  request: IncomingMessage,
+  site: Site,
+  pageOrigin: string,
+  secret: string,
+): string | null {
+  if (request.headers.host !== site.host) return null;
+  const allowedOrigins = new Set([site.origin, pageOrigin]);
+  if (!allowedOrigins.has(String(request.headers.origin))) return null;
+  if (new URL(request.url ?? '/', site.origin).pathname !== '/bridge') return null;
+  const tokens = String(request.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((token) => token.trim());
+  const key = tokens.find((token) => token.startsWith('k.'))?.slice(2) ?? '';
+  const windowId = tokens.find((token) => token.startsWith('w.'))?.slice(2) ?? '';
+  if (!tokens.includes(BRIDGE_PROTOCOL) || !sameSecret(key, secret) || !/^[\w-]{1,64}$/.test(windowId))
+    return null;
+  return windowId;
+}
+
+/** One admitted page: its hello, its requests answered through the handlers, the events pushed to it. */
+function servePage(ws: WebSocket, windowId: string, options: BridgeServerOptions): void {
+  const send = (message: CoreToPage) => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
+  };
+  const push = <E extends EventName>(event: E, payload: Events[E]) => send({ type: 'event', event, payload });
+  const removePage = addPage({ windowId, push });
+  ws.on('close', removePage);
+  // ws closes the connection itself after an error, with the fitting code (1009 for an oversized frame);
+  // cutting the socket here instead would reset it before the close frame reaches the page.
+  ws.on('error', (error) => console.warn('⚠️ Bridge connection closed after an error:', errorMessage(error)));
+  send({ type: 'hello', ...options.connectInfo(), apiUrl: options.apiUrl() });
+
+  ws.on('message', (data, isBinary) => {
+    const frame = isBinary ? (data as Buffer) : String(data);
+    void runAsCaller({ send: push }, () => dispatch(frame, options.handlers)).then(send);
+  });
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const site: Site = { host: '', origin: '' };
+  const pageOrigin = () => options.pageOrigin ?? site.origin;
+  const servedName = (url: URL): string | null => {
+    if (url.origin !== site.origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
+    const name = url.pathname.slice(FILES_ROUTE.length);
+    return isServableName(name) && tokenMatches(secret, name, url.searchParams.get('t') ?? '') ? name : null;
+  };
+  const files: StaticFiles = {
+    site,
+    distRoot: resolve(options.distDir),
+    filesDir: options.filesDir,
+    servedName,
+  };
+
+  const http = createServer(
+    { headersTimeout: PENDING_IDLE_MS, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
+    (request, response) => {
+      serveStatic(files, request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
+  const pending = boundPendingConnections(http);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
-
-  /** The secret and the window id travel as sub-protocol tokens, so they never appear in a URL. */
-  function admit(request: IncomingMessage): string | null {
-    if (request.headers.host !== host) return null;
-    const allowedOrigins = new Set([origin, pageOrigin()]);
-    if (!allowedOrigins.has(String(request.headers.origin))) return null;
-    if (new URL(request.url ?? '/', origin).pathname !== '/bridge') return null;
-    const tokens = String(request.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((token) => token.trim());
-    const key = tokens.find((token) => token.startsWith('k.'))?.slice(2) ?? '';
-    const windowId = tokens.find((token) => token.startsWith('w.'))?.slice(2) ?? '';
-    if (!tokens.includes(BRIDGE_PROTOCOL) || !sameSecret(key, secret) || !/^[\w-]{1,64}$/.test(windowId))
-      return null;
-    return windowId;
-  }
-
   http.on('upgrade', (request, socket, head) => {
     let windowId: string | null = null;
     try {
-      windowId = admit(request);
+      windowId = admittedWindow(request, site, pageOrigin(), secret);
     } catch {
       // An unparsable request line is refused like any other stranger.
     }
@@ -230,39 +281,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     pending.delete(socket as Socket);
     (socket as Socket).setTimeout(0);
-    sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId));
+    sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId, options));
   });
-
-  function servePage(ws: WebSocket, windowId: string): void {
-    const send = (message: CoreToPage) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
-    };
-    const push = <E extends EventName>(event: E, payload: Events[E]) =>
-      send({ type: 'event', event, payload });
-    const removePage = addPage({ windowId, push });
-    ws.on('close', removePage);
-    // ws closes the connection itself after an error, with the fitting code (1009 for an oversized frame);
-    // cutting the socket here instead would reset it before the close frame reaches the page.
-    ws.on('error', (error) =>
-      console.warn('⚠️ Bridge connection closed after an error:', errorMessage(error)),
-    );
-    send({ type: 'hello', ...options.connectInfo(), apiUrl: options.apiUrl() });
-
-    ws.on('message', (data, isBinary) => {
-      const frame = isBinary ? (data as Buffer) : String(data);
-      void runAsCaller({ send: push }, () => dispatch(frame, options.handlers)).then(send);
-    });
-  }
 
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
     http.listen(options.port ?? 0, HOST, () => done());
   });
   const { port } = http.address() as AddressInfo;
-  host = `${HOST}:${port}`;
-  origin = `http://${host}`;
+  site.host = `${HOST}:${port}`;
+  site.origin = `http://${site.host}`;
   const forgetFileAddresses = setFileAddresses({
-    make: (name) => `${origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
+    make: (name) => `${site.origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
     nameOf: (address) => {
       const url = URL.parse(address);
       return url && servedName(url);
@@ -270,10 +300,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
 
   return {
-    origin,
+    origin: site.origin,
     pageUrl(page, windowId, query) {
       const fragment = new URLSearchParams({ k: secret, w: windowId, api: options.apiUrl() });
-      if (options.pageOrigin) fragment.set('b', host);
+      if (options.pageOrigin) fragment.set('b', site.host);
       const search = query && [...query].length > 0 ? `?${query}` : '';
       return `${pageOrigin()}/${pageFiles[page]}${search}#${fragment}`;
     },

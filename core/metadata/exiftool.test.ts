@@ -5,17 +5,16 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { brokenToolFolders } from '../../test/fixtures/metadata/images.ts';
 import { appFolder } from '../config.ts';
 import {
-  bundledBinCandidates,
   checkExifToolStatus,
-  ExifToolSessionEndedError,
   endExifTool,
   exifTool,
   exifToolAvailable,
-  findBundledExifTool,
   initializeExifTool,
   isRecoveringExifTool,
   recoverExifTool,
 } from './exiftool.ts';
+import { bundledBinCandidates, findBundledExifTool } from './exiftool-binary.ts';
+import { ExifToolSessionEndedError } from './exiftool-commands.ts';
 
 const realFolders = { app: appFolder, resources: appFolder };
 let root: string;

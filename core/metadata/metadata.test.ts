@@ -23,14 +23,8 @@ import {
 import type { Failure } from '../bridge/catalogue.ts';
 import { dispatch } from '../bridge/dispatch.ts';
 import { appFolder } from '../config.ts';
-import {
-  type ExifToolSession,
-  endExifTool,
-  exifTool,
-  exifToolAvailable,
-  initializeExifTool,
-  recoverExifTool,
-} from './exiftool.ts';
+import { endExifTool, exifTool, exifToolAvailable, initializeExifTool, recoverExifTool } from './exiftool.ts';
+import type { ExifToolSession } from './exiftool-commands.ts';
 import {
   clearMetadata,
   metadataHandlers,

@@ -6,14 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
-import {
-  checkExifToolStatus,
-  type ExifToolSession,
-  ExifToolSessionEndedError,
-  exifToolRecoveryFailed,
-  recoverFrom,
-  usableExifTool,
-} from './exiftool.ts';
+import { checkExifToolStatus, exifToolRecoveryFailed, recoverFrom, usableExifTool } from './exiftool.ts';
+import { type ExifToolSession, ExifToolSessionEndedError } from './exiftool-commands.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
 import { putPngXmpFirst } from './png-xmp.ts';

@@ -1,4 +1,5 @@
 import type {
+  ContextMenuRequest,
   KeyMatch,
   MenuColours,
   MenuLook,
@@ -10,7 +11,8 @@ import type {
 // Chromeless windows have no native menus, so the shell draws them inside each page. The script below
 // runs in a world of its own (the page's scripts cannot reach its functions) and draws into a shadow
 // root (the page's styles cannot reach its elements). It tells the shell what happened through one
-// binding, with the messages of `OverlayMessage`.
+// binding, with the messages of `OverlayMessage`. The functions below are sent as source text together
+// (`OVERLAY_PARTS`), so each names only the others and the page's own globals.
 
 declare global {
   interface Window {
@@ -22,23 +24,15 @@ declare global {
   }
 }
 
-/** Runs in the page; self-contained, since it is sent as source text. */
-export function installOverlay(bindingName: string, look: MenuLook): void {
-  if (window.orvantaMenus) return;
-  const send = (message: OverlayMessage) =>
-    (window as unknown as Record<string, (payload: string) => void>)[bindingName]?.(JSON.stringify(message));
+type Send = (message: OverlayMessage) => void;
 
-  let menus: OverlayMenu[] = [];
-  let host: HTMLElement | null = null;
-  let root: ShadowRoot | null = null;
-  let bar: HTMLElement | null = null;
-  let openMenuIndex = -1;
-
+/** The overlay's style sheet in the platform's look, light and dark. */
+export function overlayCss(look: MenuLook): string {
   const palette = (colours: MenuColours) =>
     Object.entries(colours)
       .map(([name, value]) => `--${name}: ${value};`)
       .join(' ');
-  const css = `
+  return `
     :host { all: initial; }
     .layer { position: fixed; inset: 0; pointer-events: none; font: ${look.fontSize} ${look.font}; ${palette(look.light)} }
     @media (prefers-color-scheme: dark) { .layer { ${palette(look.dark)} } }
@@ -58,6 +52,80 @@ export function installOverlay(bindingName: string, look: MenuLook): void {
     .about { position: fixed; left: 50%; top: 40%; transform: translate(-50%, -50%); padding: 20px 28px; text-align: center; line-height: 1.6; }
     .about button { margin-top: 10px; font: inherit; padding: 4px 18px; border-radius: ${look.radius}; border: 1px solid var(--line); background: var(--highlight); color: var(--text); }
   `;
+}
+
+/** A menu's rows; `choose` hears the user's own click on an enabled item. */
+export function menuRows(items: OverlayItem[], choose: (item: OverlayItem) => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'panel';
+  box.setAttribute('role', 'menu');
+  for (const item of items) {
+    const row = document.createElement('div');
+    if (item.separator) {
+      row.className = 'separator';
+      row.setAttribute('role', 'separator');
+    } else {
+      row.className = 'item';
+      row.setAttribute('role', 'menuitem');
+      row.setAttribute('aria-disabled', String(!item.enabled));
+      const label = document.createElement('span');
+      label.textContent = item.label;
+      const shortcut = document.createElement('span');
+      shortcut.className = 'shortcut';
+      shortcut.textContent = item.shortcut;
+      row.append(label, shortcut);
+      // Only the user's own clicks and keys act; events made up by the page's scripts do not.
+      row.addEventListener('click', (event) => {
+        if (item.enabled && event.isTrusted) choose(item);
+      });
+    }
+    box.append(row);
+  }
+  return box;
+}
+
+/** What lies under a right click: the context menu's choices depend on it. */
+export function describeSpot(target: EventTarget | null): Omit<ContextMenuRequest, 'x' | 'y'> {
+  const textTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'number', 'password', '']);
+  const element = target instanceof Element ? target : null;
+  const field = element?.closest('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null;
+  const isTextField =
+    field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && textTypes.has(field.type));
+  let inputFieldType = 'none';
+  if (field) inputFieldType = field.type === 'password' ? 'password' : isTextField ? 'plainText' : 'other';
+  const editableField = Boolean(field && isTextField && !field.readOnly && !field.disabled);
+  const isEditable = editableField || Boolean((element as HTMLElement | null)?.isContentEditable);
+  let selectionText = getSelection()?.toString() ?? '';
+  if (field && isTextField) {
+    try {
+      selectionText = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+    } catch {}
+  }
+  const media = element?.closest('img, video, audio, canvas')?.tagName.toLowerCase();
+  const mediaType = media === 'img' ? 'image' : (media ?? 'none');
+  return { isEditable, selectionText, inputFieldType, mediaType };
+}
+
+/** The menus drawn in a shadow root: the bar, open panels, the about box. */
+export interface MenuLayer {
+  menus(): OverlayMenu[];
+  setMenus(menus: OverlayMenu[]): void;
+  popup(items: OverlayItem[], x: number, y: number): void;
+  about(lines: string[]): void;
+  /** Whether the bar or a panel is showing. */
+  isOpen(): boolean;
+  toggleBar(): void;
+  closeAll(): void;
+  /** The shadow root's host, once it is drawn. */
+  host(): HTMLElement | null;
+}
+
+export function createMenuLayer(css: string, send: Send): MenuLayer {
+  let menus: OverlayMenu[] = [];
+  let host: HTMLElement | null = null;
+  let root: ShadowRoot | null = null;
+  let bar: HTMLElement | null = null;
+  let openMenuIndex = -1;
 
   function layer(): ShadowRoot {
     if (!host?.isConnected) {
@@ -90,44 +158,26 @@ export function installOverlay(bindingName: string, look: MenuLook): void {
     bar = null;
   }
 
-  function panel(items: OverlayItem[], x: number, y: number): void {
-    const catcher = document.createElement('div');
-    catcher.className = 'catcher';
-    catcher.addEventListener('mousedown', () => closeAll());
-    catcher.addEventListener('contextmenu', (event) => {
+  /** A full-window catcher that closes everything when the user clicks beside the menus. */
+  function catcher(): HTMLElement {
+    const element = document.createElement('div');
+    element.className = 'catcher';
+    element.addEventListener('mousedown', () => closeAll());
+    element.addEventListener('contextmenu', (event) => {
       event.preventDefault();
       closeAll();
     });
-    const box = document.createElement('div');
-    box.className = 'panel';
-    box.setAttribute('role', 'menu');
-    for (const item of items) {
-      const row = document.createElement('div');
-      if (item.separator) {
-        row.className = 'separator';
-        row.setAttribute('role', 'separator');
-      } else {
-        row.className = 'item';
-        row.setAttribute('role', 'menuitem');
-        row.setAttribute('aria-disabled', String(!item.enabled));
-        const label = document.createElement('span');
-        label.textContent = item.label;
-        const shortcut = document.createElement('span');
-        shortcut.className = 'shortcut';
-        shortcut.textContent = item.shortcut;
-        row.append(label, shortcut);
-        // Only the user's own clicks and keys act; events made up by the page's scripts do not.
-        row.addEventListener('click', (event) => {
-          if (!item.enabled || !event.isTrusted) return;
-          closeAll();
-          send({ type: 'menu-item', id: item.id });
-        });
-      }
-      box.append(row);
-    }
+    return element;
+  }
+
+  function panel(items: OverlayItem[], x: number, y: number): void {
+    const box = menuRows(items, (item) => {
+      closeAll();
+      send({ type: 'menu-item', id: item.id });
+    });
     const target = layerElement();
-    if (bar) target.insertBefore(catcher, bar);
-    else target.append(catcher);
+    if (bar) target.insertBefore(catcher(), bar);
+    else target.append(catcher());
     target.append(box);
     const width = box.offsetWidth;
     const height = box.offsetHeight;
@@ -163,99 +213,8 @@ export function installOverlay(bindingName: string, look: MenuLook): void {
     layerElement().append(bar);
   }
 
-  const matches = (keys: KeyMatch, event: KeyboardEvent) =>
-    keys.code === event.code &&
-    keys.ctrl === event.ctrlKey &&
-    keys.alt === event.altKey &&
-    keys.shift === event.shiftKey &&
-    keys.meta === event.metaKey;
-
-  // Alt pressed and released on its own shows or hides the menu bar, as on desktops with hidden menu bars.
-  let altAlone = false;
-  addEventListener(
-    'keydown',
-    (event) => {
-      altAlone = event.key === 'Alt' && !event.repeat;
-      if (event.key === 'Escape' && (bar || layer().querySelector('.panel'))) {
-        event.preventDefault();
-        closeAll();
-        return;
-      }
-      for (const menu of menus) {
-        for (const item of menu.items) {
-          if (item.keys && item.enabled && event.isTrusted && matches(item.keys, event)) {
-            event.preventDefault();
-            event.stopImmediatePropagation();
-            closeAll();
-            send({ type: 'menu-item', id: item.id });
-            return;
-          }
-        }
-      }
-    },
-    true,
-  );
-  addEventListener(
-    'keyup',
-    (event) => {
-      if (event.key !== 'Alt' || !altAlone) return;
-      altAlone = false;
-      event.preventDefault();
-      if (bar) closeAll();
-      else showBar();
-    },
-    true,
-  );
-  addEventListener('mousedown', () => {
-    altAlone = false;
-  });
-
-  const textTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'number', 'password', '']);
-  function describeSpot(target: EventTarget | null) {
-    const element = target instanceof Element ? target : null;
-    const field = element?.closest('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null;
-    const isTextField =
-      field instanceof HTMLTextAreaElement ||
-      (field instanceof HTMLInputElement && textTypes.has(field.type));
-    let inputFieldType = 'none';
-    if (field) inputFieldType = field.type === 'password' ? 'password' : isTextField ? 'plainText' : 'other';
-    const editableField = Boolean(field && isTextField && !field.readOnly && !field.disabled);
-    const isEditable = editableField || Boolean((element as HTMLElement | null)?.isContentEditable);
-    let selectionText = getSelection()?.toString() ?? '';
-    if (field && isTextField) {
-      try {
-        selectionText = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
-      } catch {}
-    }
-    const media = element?.closest('img, video, audio, canvas')?.tagName.toLowerCase();
-    const mediaType = media === 'img' ? 'image' : (media ?? 'none');
-    return { isEditable, selectionText, inputFieldType, mediaType };
-  }
-
-  addEventListener(
-    'contextmenu',
-    (event) => {
-      event.preventDefault();
-      if (host && event.composedPath().includes(host)) return;
-      closeAll();
-      const spot = describeSpot(event.composedPath()[0] ?? event.target);
-      send({ type: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY), ...spot });
-    },
-    true,
-  );
-
-  let resizeQueued = false;
-  addEventListener('resize', () => {
-    closeAll();
-    if (resizeQueued) return;
-    resizeQueued = true;
-    requestAnimationFrame(() => {
-      resizeQueued = false;
-      send({ type: 'resize', width: outerWidth, height: outerHeight });
-    });
-  });
-
-  window.orvantaMenus = {
+  return {
+    menus: () => menus,
     setMenus(next) {
       menus = next;
       if (bar) {
@@ -281,10 +240,110 @@ export function installOverlay(bindingName: string, look: MenuLook): void {
       button.textContent = 'OK';
       button.addEventListener('click', () => closeAll());
       box.append(button);
-      const catcher = document.createElement('div');
-      catcher.className = 'catcher';
-      catcher.addEventListener('mousedown', () => closeAll());
-      layerElement().append(catcher, box);
+      const behind = document.createElement('div');
+      behind.className = 'catcher';
+      behind.addEventListener('mousedown', () => closeAll());
+      layerElement().append(behind, box);
     },
+    isOpen: () => Boolean(bar || layer().querySelector('.panel')),
+    toggleBar() {
+      if (bar) closeAll();
+      else showBar();
+    },
+    closeAll,
+    host: () => host,
   };
 }
+
+/** The window's keys, right clicks and resizes, as the menus answer them. */
+export function listenToWindow(menus: MenuLayer, send: Send): void {
+  const matches = (keys: KeyMatch, event: KeyboardEvent) =>
+    keys.code === event.code &&
+    keys.ctrl === event.ctrlKey &&
+    keys.alt === event.altKey &&
+    keys.shift === event.shiftKey &&
+    keys.meta === event.metaKey;
+
+  // Alt pressed and released on its own shows or hides the menu bar, as on desktops with hidden menu bars.
+  let altAlone = false;
+  addEventListener(
+    'keydown',
+    (event) => {
+      altAlone = event.key === 'Alt' && !event.repeat;
+      if (event.key === 'Escape' && menus.isOpen()) {
+        event.preventDefault();
+        menus.closeAll();
+        return;
+      }
+      for (const menu of menus.menus()) {
+        for (const item of menu.items) {
+          if (item.keys && item.enabled && event.isTrusted && matches(item.keys, event)) {
+            event.preventDefault();
+            event.stopImmediatePropagation();
+            menus.closeAll();
+            send({ type: 'menu-item', id: item.id });
+            return;
+          }
+        }
+      }
+    },
+    true,
+  );
+  addEventListener(
+    'keyup',
+    (event) => {
+      if (event.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      event.preventDefault();
+      menus.toggleBar();
+    },
+    true,
+  );
+  addEventListener('mousedown', () => {
+    altAlone = false;
+  });
+
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      const host = menus.host();
+      if (host && event.composedPath().includes(host)) return;
+      menus.closeAll();
+      const spot = describeSpot(event.composedPath()[0] ?? event.target);
+      send({ type: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY), ...spot });
+    },
+    true,
+  );
+
+  let resizeQueued = false;
+  addEventListener('resize', () => {
+    menus.closeAll();
+    if (resizeQueued) return;
+    resizeQueued = true;
+    requestAnimationFrame(() => {
+      resizeQueued = false;
+      send({ type: 'resize', width: outerWidth, height: outerHeight });
+    });
+  });
+}
+
+/** Runs in the page, once per document. */
+export function installOverlay(bindingName: string, look: MenuLook): void {
+  if (window.orvantaMenus) return;
+  const send: Send = (message) =>
+    (window as unknown as Record<string, (payload: string) => void>)[bindingName]?.(JSON.stringify(message));
+  const menus = createMenuLayer(overlayCss(look), send);
+  listenToWindow(menus, send);
+  window.orvantaMenus = { setMenus: menus.setMenus, popup: menus.popup, about: menus.about };
+}
+
+/** What the page is sent, in an order where each part is defined before the last one runs. */
+export const OVERLAY_PARTS = [
+  overlayCss,
+  menuRows,
+  describeSpot,
+  createMenuLayer,
+  listenToWindow,
+  installOverlay,
+];

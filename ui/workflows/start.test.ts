@@ -30,6 +30,23 @@ describe('the start of the workspace', () => {
     expect(drop()).toBe(false);
   });
 
+  it('goes on past a step that fails, and its answer still undoes the others', () => {
+    const workspace = createTestWorkspace({ state: { images: [testImage(), testImage()], currentIndex: 0 } });
+    const broken = {
+      name: 'broken',
+      start: () => {
+        throw new Error('no such listener');
+      },
+    };
+    const keys = startSteps.filter((step) => step.name === 'keys');
+    const stop = startWorkspace(workspace, window, [broken, ...keys]);
+    press('ArrowRight');
+    expect(workspace.store.getState().currentIndex).toBe(1);
+    stop();
+    press('ArrowLeft');
+    expect(workspace.store.getState().currentIndex).toBe(1);
+  });
+
   it('writes no settings back when it is undone before the password arrives', async () => {
     let answer: (value: { success: true; password: string }) => void = () => undefined;
     const workspace = createTestWorkspace({

@@ -186,7 +186,15 @@ export function startWorkspace(
   target: Window = window,
   steps: readonly StartStep[] = startSteps,
 ): () => void {
-  const undo = steps.map((step) => step.start(context, target));
+  // A step that fails is logged and left out; the others still give the user a working window.
+  const undo = steps.map((step) => {
+    try {
+      return step.start(context, target);
+    } catch (error) {
+      console.error(`Start step "${step.name}" failed:`, error);
+      return nothingToUndo;
+    }
+  });
   return () => {
     for (const each of undo.splice(0)) each();
   };

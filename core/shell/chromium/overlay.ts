@@ -75,12 +75,15 @@ const menuLooks: Partial<Record<NodeJS.Platform, MenuLook>> & { linux: MenuLook 
   },
 };
 
-type InstallOverlay = (bindingName: string, look: MenuLook) => void;
 const pageScript = new URL('../page-menus.ts', import.meta.url).href;
-const { installOverlay } = (await import(pageScript)) as { installOverlay: InstallOverlay };
+const { OVERLAY_PARTS } = (await import(pageScript)) as {
+  OVERLAY_PARTS: Array<(...args: never[]) => unknown>;
+};
 
 /** The overlay as source text for the page, with its binding and the platform's look. */
 export function overlaySource(bindingName: string, platform: NodeJS.Platform): string {
   const look = menuLooks[platform] ?? menuLooks.linux;
-  return `(${installOverlay.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(look)});`;
+  // In a scope of its own: the parts name each other, and nothing else of the page's world.
+  const parts = OVERLAY_PARTS.map((part) => part.toString()).join('\n');
+  return `(() => {\n${parts}\ninstallOverlay(${JSON.stringify(bindingName)}, ${JSON.stringify(look)});\n})();`;
 }
