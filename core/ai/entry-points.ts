@@ -37,7 +37,7 @@ import {
   MISSING_KEY_MESSAGE,
 } from './openai-client.ts';
 import { loadCompatibleKey } from './provider.ts';
-import { analysisLanesFor } from './rate-pacing.ts';
+import { analysisLanesFor, continuePausedRequests } from './rate-pacing.ts';
 import type { Analysis } from './usage.ts';
 import { TitleValidatorService, validateOnServer } from './validator.ts';
 
@@ -341,6 +341,7 @@ export const aiHandlers: Pick<
   | 'assistantGet'
   | 'assistantList'
   | 'assistantClearThread'
+  | 'continuePausedRequests'
   | 'validateTitleDescription'
   | 'hasOpenAIKey'
   | 'setOpenAIKey'
@@ -358,6 +359,7 @@ export const aiHandlers: Pick<
   assistantGet,
   assistantList,
   assistantClearThread,
+  continuePausedRequests: async () => ({ continued: continuePausedRequests() }),
   validateTitleDescription,
   hasOpenAIKey,
   setOpenAIKey: (request) => managedKeyChange(() => setOpenAIKey(request)),

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type OpenAIServer, openAITestbed, validMetadata } from '../../test/servers/openai.ts';
+import { type Caller, runAsCaller } from '../bridge/caller.ts';
+import type { RateLimitWait } from '../bridge/catalogue.ts';
 import { OpenAIAssistantService } from './assistant-service.ts';
 import {
   analysisLanesFor,
+  continuePausedRequests,
   DEFAULT_ANALYSIS_LANES,
   lanesForLimit,
   MAX_ANALYSIS_LANES,
@@ -33,6 +36,17 @@ const answering = (rateLimit: { requests: number; windowMs: number; retryAfter?:
     response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('paced') }] }),
   });
 
+/** A page that asked, and the waits it was told of. */
+function listening() {
+  const told: RateLimitWait[] = [];
+  const caller: Caller = {
+    send: (event, payload) => {
+      if (event === 'onRateLimitWait') told.push(payload as RateLimitWait);
+    },
+  };
+  return { told, caller };
+}
+
 function waitLines() {
   const log = vi.spyOn(console, 'log');
   return {
@@ -61,13 +75,44 @@ describe('requests paced by the rate limits the service reports', () => {
     expect(server.rateLimited()).toBeGreaterThan(refusedBefore);
   });
 
-  it('passes a refusal on at once when the limit resets too far ahead to wait for', async () => {
+  it("pauses past a minute, tells the page until when, and goes on at once on the user's word", async () => {
     answering({ requests: 1, windowMs: 10 * 60_000 });
     const analyst = service();
     await analyst.analyzeImage(image);
+    const { told, caller } = listening();
     const started = Date.now();
-    await expect(analyst.analyzeImage(image)).rejects.toThrow(/Rate limit reached/);
-    expect(Date.now() - started).toBeLessThan(2000);
+    const paused = runAsCaller(caller, () => analyst.analyzeImage(image));
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toMatchObject({ waiting: true, service: 'OpenAI', paused: true, attempt: 2 });
+    const until = told[0].waiting ? told[0].until : 0;
+    expect(until - started).toBeGreaterThan(9 * 60_000);
+    // The user says to go on; the service has room again by then.
+    answering({ requests: 100, windowMs: 60_000 });
+    expect(continuePausedRequests()).toBe(1);
+    expect((await paused).title).toContain('paced');
+    expect(told.at(-1)).toEqual({ waiting: false });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('tells each wait on the way, with the attempt that follows, and when waiting is over', async () => {
+    answering({ requests: 1, windowMs: 1200 });
+    const analyst = service();
+    const { told, caller } = listening();
+    const answers = await runAsCaller(caller, () =>
+      Promise.all([analyst.analyzeImage(image), analyst.analyzeImage(image)]),
+    );
+    expect(answers.every((metadata) => metadata.title.includes('paced'))).toBe(true);
+    // Both went out at once: one was refused and waits for the retry-after the service named.
+    expect(told[0]).toEqual({
+      waiting: true,
+      service: 'OpenAI',
+      seconds: expect.any(Number),
+      attempt: 2,
+      attempts: 7,
+      until: expect.any(Number),
+      paused: false,
+    });
+    expect(told.at(-1)).toEqual({ waiting: false });
   });
 
   it('passes an account without credit on at once: no waiting and no second request', async () => {

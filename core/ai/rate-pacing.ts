@@ -4,9 +4,16 @@ import { readBoundedText } from '../bounded-body.ts';
 // when to come back. So a key with a high limit is never slowed, and one with a low limit waits its turn
 // instead of being refused.
 
+import type { Caller } from '../bridge/caller.ts';
+import { currentCaller } from '../bridge/caller.ts';
+import type { RateLimitWait } from '../bridge/catalogue.ts';
+
 /** A refused request is sent again this many times before its refusal is passed on. */
 export const MAX_RATE_RETRIES = 6;
-/** Longer waits than this (a daily limit spent) are not waited out: the refusal is passed on at once. */
+/**
+ * Longer waits than this (a daily limit spent) pause the run: the page says until when, and the request
+ * goes out then by itself, or at once on the user's word.
+ */
 export const MAX_RATE_WAIT_MS = 60_000;
 const FIRST_BACKOFF_MS = 1000;
 
@@ -60,23 +67,45 @@ export function retryDelay(headers: Headers, now = Date.now()): number | null {
   return resets.length > 0 ? Math.max(...resets) : null;
 }
 
-function sleep(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+// The waits of paused runs, ended early when the user says to go on.
+const pausedWaits = new Set<() => void>();
+
+/** Every paused wait ends now: its request is sent again at once. */
+export function continuePausedRequests(): number {
+  const waits = [...pausedWaits];
+  for (const wake of waits) wake();
+  return waits.length;
+}
+
+function sleep(ms: number, signal: AbortSignal | null | undefined, wakeable = false): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const abort = () => {
+    const done = () => {
       clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
+      pausedWaits.delete(done);
       signal?.removeEventListener('abort', abort);
       resolve();
-    }, ms);
+    };
+    const abort = () => {
+      clearTimeout(timer);
+      pausedWaits.delete(done);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(done, ms);
     signal?.addEventListener('abort', abort, { once: true });
+    if (wakeable) pausedWaits.add(done);
   });
 }
 
 // A refusal names its reason in a few hundred bytes.
 const REFUSAL_LIMITS = { bytes: 64 * 1024, timeMs: 10_000 };
+
+/** A wait told to the page whose request waits; a page that has gone is not told. */
+function tell(caller: Caller | null, wait: RateLimitWait): void {
+  try {
+    caller?.send('onRateLimitWait', wait);
+  } catch {}
+}
 
 /** A body that can be sent a second time (a stream cannot). */
 const replayable = (body: RequestInit['body']) => !(body instanceof ReadableStream);
@@ -105,6 +134,8 @@ export class RatePacer {
   private readonly windows = new Map<'requests' | 'tokens', RateWindow>();
   /** The requests-per-minute limit the service last told. */
   private requestLimit: number | null = null;
+  /** Requests waiting now; the page hears that waiting is over when the last of them goes. */
+  private waits = 0;
   private readonly fetch: Fetch;
   private readonly now: () => number;
 
@@ -122,14 +153,37 @@ export class RatePacer {
       if (response.status !== 429) return response;
       if (await outOfCredit(response)) return finalRefusal(response);
       const delay = retryDelay(response.headers, this.now()) ?? FIRST_BACKOFF_MS * 2 ** attempt;
-      if (attempt >= MAX_RATE_RETRIES || delay > MAX_RATE_WAIT_MS || !replayable(init?.body)) {
-        return finalRefusal(response);
-      }
+      if (attempt >= MAX_RATE_RETRIES || !replayable(init?.body)) return finalRefusal(response);
       await response.body?.cancel();
       console.log(`⏳ OpenAI rate limit reached; sending again in ${Math.round(delay)} ms`);
-      await sleep(delay, init?.signal);
+      await this.wait(delay, init?.signal, attempt + 2);
     }
   };
+
+  /**
+   * Waits before the numbered attempt and tells the page that asked: on its progress card, or, beyond
+   * the limit, as a paused run that goes on by itself at the time told.
+   */
+  private async wait(ms: number, signal: AbortSignal | null | undefined, attempt: number): Promise<void> {
+    const caller = currentCaller();
+    const paused = ms > MAX_RATE_WAIT_MS;
+    const until = this.now() + ms;
+    tell(caller, {
+      waiting: true,
+      service: 'OpenAI',
+      seconds: Math.ceil(ms / 1000),
+      attempt,
+      attempts: MAX_RATE_RETRIES + 1,
+      until,
+      paused,
+    });
+    this.waits++;
+    try {
+      await sleep(ms, signal, paused);
+    } finally {
+      if (--this.waits === 0) tell(caller, { waiting: false });
+    }
+  }
 
   /** Waits until every window the service reported spent has reset; counts the request against it. */
   private async waitForWindow(signal: AbortSignal | null | undefined): Promise<void> {
@@ -138,7 +192,7 @@ export class RatePacer {
     const wait = until - this.now();
     if (wait > 0 && wait <= MAX_RATE_WAIT_MS) {
       console.log(`⏳ OpenAI rate limit spent; waiting ${Math.round(wait)} ms for its reset`);
-      await sleep(wait, signal);
+      await this.wait(wait, signal, 1);
     }
     for (const [kind, window] of this.windows) {
       if (window.resetsAt <= this.now()) this.windows.delete(kind);

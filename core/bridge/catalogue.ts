@@ -641,6 +641,8 @@ export interface Operations {
     apiKey?: string;
   }): Promise<Ok<{ assistants: AssistantSummary[] }> | FailedWithError>;
   assistantClearThread(settings?: { apiKey?: string }): Promise<Ok | FailedWithError>;
+  /** Requests paused by a long rate-limit wait are sent again at once; answers how many there were. */
+  continuePausedRequests(): Promise<{ continued: number }>;
   validateTitleDescription(request: {
     title: string;
     description: string;
@@ -793,6 +795,7 @@ export const operationKinds = {
   assistantGet: 'answers',
   assistantList: 'answers',
   assistantClearThread: 'answers',
+  continuePausedRequests: 'answers',
   validateTitleDescription: 'answers',
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
@@ -837,8 +840,25 @@ export const operationKinds = {
 export const operationNames = Object.keys(operationKinds) as OperationName[];
 
 /** Every event the core pushes, with its payload. */
+/**
+ * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
+ * epoch), and which attempt comes next. A wait beyond a minute pauses the run; `waiting: false` when over.
+ */
+export type RateLimitWait =
+  | {
+      waiting: true;
+      service: string;
+      seconds: number;
+      attempt: number;
+      attempts: number;
+      until: number;
+      paused: boolean;
+    }
+  | { waiting: false };
+
 export interface Events {
   onFilesDroppedOnDock: string[];
+  onRateLimitWait: RateLimitWait;
   onUploadProgress: UploadProgress;
   onAuthStatusChanged: { isAuthenticated: boolean; user: AccountUser | null };
   onUpdateAvailable: UpdateInfo;
@@ -852,6 +872,7 @@ export type EventName = keyof Events;
 
 export const eventNames = [
   'onFilesDroppedOnDock',
+  'onRateLimitWait',
   'onUploadProgress',
   'onAuthStatusChanged',
   'onUpdateAvailable',
@@ -864,6 +885,7 @@ export const eventNames = [
 /** The events whose listeners the page may remove again, by the name of the removing operation. */
 export const listenerRemovers = {
   removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
+  removeRateLimitWaitListener: 'onRateLimitWait',
   removeAuthStatusListener: 'onAuthStatusChanged',
   removeUploadProgressListener: 'onUploadProgress',
   removeUpdateAvailableListener: 'onUpdateAvailable',

@@ -89,6 +89,29 @@ describe('assistantAnalyzeImage from the page', () => {
     expectRepairedRecord(result as never);
   });
 
+  test('a wait the service asks for is told to the page that asked, then that it is over', async () => {
+    openai.script({
+      rateLimit: { requests: 1, windowMs: 1500 },
+      response: () => ({ toolCalls: toolReply[0].toolCalls }),
+    });
+    const result = await withCore({ OPENAI_API_MODE: 'responses', OPENAI_API_KEY: KEY }, (page) =>
+      inPage(
+        page,
+        async (window, [picture]) => {
+          const told: unknown[] = [];
+          window.hostBridge.onRateLimitWait((wait) => told.push(wait));
+          const analyse = () => window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_e2e' });
+          const answers = await Promise.all([analyse(), analyse()]);
+          return { told, successes: answers.filter((answer) => answer.success).length };
+        },
+        [image],
+      ),
+    );
+    expect(result.successes).toBe(2);
+    expect(result.told[0]).toMatchObject({ waiting: true, service: 'OpenAI', attempt: 2, paused: false });
+    expect(result.told.at(-1)).toEqual({ waiting: false });
+  });
+
   test('a cancel during a slow run answers "Operation cancelled" at once', async () => {
     openai.script({
       assistants: [assistant],

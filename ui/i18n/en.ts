@@ -414,6 +414,8 @@ export const en = {
     clearingDetail: 'Removing metadata from image files...',
     analyzing: 'Processing Images',
     analyzingDetail: 'Analyzing images with AI...',
+    rateLimitWait: '{service} asks to wait {seconds} s: rate limit, attempt {attempt} of {attempts}',
+    rateLimitPaused: '{service} asks to wait until {time}: rate limit; the run is paused',
     working: 'Working...',
     uploadingTo: 'Uploading to {names}',
   },
@@ -472,6 +474,11 @@ export const en = {
     },
     noImageSelected: 'No image selected',
     noImagesSelected: 'No images selected',
+    rateLimit: {
+      paused:
+        '{service} asks to wait until {time} (rate limit): the run is paused and goes on by itself then.',
+      continueNow: 'Continue now',
+    },
     analysis: {
       noAssistant: 'Assistant ID is not set',
       failed: 'Assistant API failed',

@@ -438,6 +438,9 @@ export const ru: Dictionary = {
     clearingDetail: 'Удаляем метаданные из файлов изображений...',
     analyzing: 'Обработка изображений',
     analyzingDetail: 'Анализируем изображения с ИИ...',
+    rateLimitWait:
+      '{service} просит подождать {seconds} с: ограничение частоты, попытка {attempt} из {attempts}',
+    rateLimitPaused: '{service} просит подождать до {time}: ограничение частоты; обработка приостановлена',
     working: 'Работаем...',
     uploadingTo: 'Загрузка в {names}',
   },
@@ -496,6 +499,11 @@ export const ru: Dictionary = {
     },
     noImageSelected: 'Изображение не выбрано',
     noImagesSelected: 'Изображения не выбраны',
+    rateLimit: {
+      paused:
+        '{service} просит подождать до {time} (ограничение частоты): обработка приостановлена и продолжится сама.',
+      continueNow: 'Продолжить сейчас',
+    },
     analysis: {
       noAssistant: 'Assistant ID не настроен',
       failed: 'Ошибка Assistant API',

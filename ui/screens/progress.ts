@@ -1,3 +1,4 @@
+import { waitEndsAt } from '../state/progress.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 
 export interface ProgressCardContent {
@@ -12,7 +13,12 @@ const share = (done: number, total: number) => (done / total) * 100;
 
 type ProgressState = Pick<
   WorkspaceState,
-  'loadingProgress' | 'uploadProgress' | 'batchProgress' | 'batchMode' | 'destinationProgress'
+  | 'loadingProgress'
+  | 'uploadProgress'
+  | 'batchProgress'
+  | 'batchMode'
+  | 'destinationProgress'
+  | 'rateLimitWait'
 >;
 
 const destinationLinesOf = (state: Pick<WorkspaceState, 'destinationProgress'>) =>
@@ -59,9 +65,16 @@ export function progressCardContent(state: ProgressState, t: Lookup): ProgressCa
   }
   if (batch.isActive && batch.total > 0) {
     const kind = batchMode === 'saving' || batchMode === 'clearing' ? batchMode : 'analyzing';
+    const wait = state.rateLimitWait;
     return {
       title: t(`progress.${kind}`),
-      detail: t(`progress.${kind}Detail`),
+      // While the service makes requests wait, the card says so rather than "analysing".
+      detail: wait
+        ? t(wait.paused ? 'progress.rateLimitPaused' : 'progress.rateLimitWait', {
+            ...wait,
+            time: waitEndsAt(wait),
+          })
+        : t(`progress.${kind}Detail`),
       counter: `${batch.current}/${batch.total}`,
       percent: clampPercent(share(batch.current, batch.total)),
     };

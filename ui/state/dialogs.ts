@@ -15,7 +15,11 @@ export interface Notice {
   sticky?: boolean;
   /** One button beside the text, such as Undo. */
   action?: NoticeAction;
+  /** What the notice is about: a later notice or outcome of the same kind may take it away. */
+  kind?: NoticeKind;
 }
+
+export type NoticeKind = 'analysis' | 'rate-limit';
 
 export interface NoticeAction {
   label: string;
@@ -87,9 +91,9 @@ export function noticeShown(
   state: DialogsState,
   message: string,
   type: NoticeType,
-  extras: Pick<Notice, 'sticky' | 'action'> = {},
+  extras: Pick<Notice, 'sticky' | 'action' | 'kind'> = {},
 ): Partial<DialogsState> {
-  const { sticky, action } = extras;
+  const { sticky, action, kind } = extras;
   return {
     notice: {
       show: true,
@@ -98,6 +102,7 @@ export function noticeShown(
       serial: state.notice.serial + 1,
       ...(sticky ? { sticky } : {}),
       ...(action ? { action } : {}),
+      ...(kind ? { kind } : {}),
     },
   };
 }

@@ -1,6 +1,11 @@
 // The progress slice: the intake's loading, the batch and its mode, the upload, the panel's Save of the
 // current image, the cancel request and the update download. Nothing of it is kept across starts.
-import type { UpdateInfo, UpdateProgress, UploadProgress } from '../../core/bridge/catalogue.ts';
+import type {
+  RateLimitWait,
+  UpdateInfo,
+  UpdateProgress,
+  UploadProgress,
+} from '../../core/bridge/catalogue.ts';
 
 export interface LoadingProgress {
   isActive: boolean;
@@ -54,6 +59,8 @@ export interface ProgressState {
   /** The core is gone for good: nothing more can be done in this page. */
   coreLost: boolean;
   update: UpdateState;
+  /** A request waits because the service asked it to; null when none waits. */
+  rateLimitWait: Extract<RateLimitWait, { waiting: true }> | null;
 }
 
 export const idleLoadingProgress: LoadingProgress = {
@@ -90,6 +97,7 @@ export const initialProgress: ProgressState = {
   cancels: 0,
   coreLost: false,
   update: { info: null, progress: null, downloaded: false },
+  rateLimitWait: null,
 };
 
 /** The core's progress of the file being uploaded, over what the upload shows already. */
@@ -120,4 +128,9 @@ export function batchEnded(): Partial<ProgressState> {
 
 export function updatePatched(state: ProgressState, patch: Partial<UpdateState>): Partial<ProgressState> {
   return { update: { ...state.update, ...patch } };
+}
+
+/** The time of day a rate-limit wait ends, as hours and minutes. */
+export function waitEndsAt(wait: { until: number }): string {
+  return new Date(wait.until).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }

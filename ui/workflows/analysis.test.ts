@@ -219,6 +219,28 @@ describe('analyze current', () => {
     expect(workspace.store.getState().batchProgress.isActive).toBe(false);
   });
 
+  it('takes away the error notice of an earlier failure once an analysis succeeds', async () => {
+    let answers = 0;
+    const workspace = workflowWorkspace({
+      images: [testImage()],
+      script: {
+        assistantAnalyzeImage: () =>
+          ++answers === 1
+            ? { success: false, error: 'connect ECONNREFUSED', code: 'openai-unreachable' }
+            : analysed('later'),
+      },
+    });
+    await finish(analyzeCurrent(workspace));
+    expect(workspace.store.getState().notice).toMatchObject({
+      show: true,
+      type: 'error',
+      message: 'The OpenAI service cannot be reached. Check the internet connection.',
+    });
+    await finish(analyzeCurrent(workspace));
+    expect(workspace.store.getState().notice.show).toBe(false);
+    expect(workspace.statuses()).toEqual(['analyzed']);
+  });
+
   it('marks the image as failed on a refused answer', async () => {
     const workspace = workflowWorkspace({
       images: [testImage()],

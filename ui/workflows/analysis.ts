@@ -36,7 +36,7 @@ import {
 } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { analysisLanes, type Lanes } from './lanes.ts';
-import { notify } from './notify.ts';
+import { closeNoticeOfKind, notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
 import { say, workflowText } from './texts.ts';
@@ -149,7 +149,9 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   startProgress(store, 1);
   try {
     if (!(await fileStillThere(context, target))) {
-      notify(store, workflowText(context, 'outcome.filesMissing', { names: target.name }), 'error');
+      notify(store, workflowText(context, 'outcome.filesMissing', { names: target.name }), 'error', {
+        kind: 'analysis',
+      });
       return;
     }
     startAnalysing(store, target.id);
@@ -167,12 +169,14 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
       target.id,
     );
     setProgressCurrent(store, 1);
+    // A failure told before is over once an analysis succeeds.
+    closeNoticeOfKind(store, 'analysis', 'error');
   } catch (error) {
     try {
       settleFailedAnalysis(context, target.id, error, cancelled);
     } catch (stop) {
       // Said once, here: there is no closing notice for the current image.
-      notify(store, messageOf(stop), 'error', { sticky: true });
+      notify(store, messageOf(stop), 'error', { sticky: true, kind: 'analysis' });
     }
   } finally {
     await pause(CURRENT_RESET_MS);
@@ -251,6 +255,7 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   const lanes = await analysisLanes(context.bridge);
   await withRunCost(context, targets, () =>
     runBatch(context, {
+      noticeKind: 'analysis',
       targets,
       mode: 'analyzing',
       progress: 'after',
@@ -276,6 +281,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   const lanes = await analysisLanes(context.bridge);
   await withRunCost(context, targets, () =>
     runBatch(context, {
+      noticeKind: 'analysis',
       targets,
       progress: 'after',
       lanes: lanes.count,
@@ -301,6 +307,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
   }
   await withRunCost(context, targets, () =>
     runBatch(context, {
+      noticeKind: 'analysis',
       targets,
       mode: 'analyzing',
       progress: 'position',

@@ -1,6 +1,7 @@
 // The frame every workflow over several images shares: announcing itself to the core's cancellation,
 // progress, the cancel check before each target, and the end step that always runs. Targets follow each
 // other without pauses: local work needs none, and the core paces what goes to the OpenAI service.
+import type { NoticeKind } from '../state/dialogs.ts';
 import type { ImageItem } from '../state/images.ts';
 import { type BatchMode, cancelAsked, idleBatchProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -124,6 +125,8 @@ export interface BatchRun {
   work(target: ImageItem, cancelled: CancelWatch): Promise<boolean>;
   /** The closing notice's texts. */
   notices: ClosingTexts;
+  /** What the closing notice is about, when a later outcome of that kind may take it away. */
+  noticeKind?: NoticeKind;
   /** What the end step does besides the notice. */
   closing?(outcome: Outcome): void;
 }
@@ -170,7 +173,7 @@ export async function runBatch(context: WorkflowContext, run: BatchRun): Promise
     store.setState({ cancelRequested: false, batchProgress: idleBatchProgress, batchMode: null });
     run.closing?.(outcome);
     const { message, type } = closingNotice(outcome, run.notices, context);
-    notify(store, message, type, { sticky: outcome.stopped !== undefined });
+    notify(store, message, type, { sticky: outcome.stopped !== undefined, kind: run.noticeKind });
   }
   return outcome;
 }

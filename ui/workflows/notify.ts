@@ -1,4 +1,10 @@
-import { type Notice, type NoticeType, noticeHidden, noticeShown } from '../state/dialogs.ts';
+import {
+  type Notice,
+  type NoticeKind,
+  type NoticeType,
+  noticeHidden,
+  noticeShown,
+} from '../state/dialogs.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 
 export const NOTICE_MS = 3000;
@@ -11,13 +17,13 @@ export function notify(
   store: WorkspaceStore,
   message: string,
   type: NoticeType = 'success',
-  options: { sticky?: boolean; action?: Notice['action']; hideAfterMs?: number } = {},
+  options: { sticky?: boolean; action?: Notice['action']; kind?: NoticeKind; hideAfterMs?: number } = {},
 ): void {
   console.log(`📢 Notification: [${type.toUpperCase()}] ${message}`);
   // Once the core is gone, its notice stays: what the stopped runs would say after it is not true any more.
   if (store.getState().coreLost) return;
-  const { sticky, action } = options;
-  store.setState((state) => noticeShown(state, message, type, { sticky, action }));
+  const { sticky, action, kind } = options;
+  store.setState((state) => noticeShown(state, message, type, { sticky, action, kind }));
   if (sticky) return;
   const { serial } = store.getState().notice;
   setTimeout(() => closeNotice(store, serial), options.hideAfterMs ?? NOTICE_MS);
@@ -26,4 +32,12 @@ export function notify(
 /** Hides the notice, if it is still the one with that serial (the current one when none is given). */
 export function closeNotice(store: WorkspaceStore, serial = store.getState().notice.serial): void {
   store.setState((state) => noticeHidden(state, serial));
+}
+
+/** Hides the notice shown, when it is of the kind (and, if given, of the type): its matter is over. */
+export function closeNoticeOfKind(store: WorkspaceStore, kind: NoticeKind, type?: NoticeType): void {
+  const { notice } = store.getState();
+  if (notice.show && notice.kind === kind && (type === undefined || notice.type === type)) {
+    closeNotice(store, notice.serial);
+  }
 }

@@ -1,6 +1,7 @@
 // What the workspace does when its page starts: a list of named steps run in this order, each answering
 // what removes it again. Settings are loaded first (and written back only after); the profile is asked for
 // last.
+
 import { authChanged } from '../state/account.ts';
 import { destinationProgressed } from '../state/destinations.ts';
 import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
@@ -15,6 +16,7 @@ import { loadDestinationAccounts } from './destinations.ts';
 import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
+import { listenToRateLimitWaits } from './rate-limit.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
 import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
@@ -134,6 +136,7 @@ export const startSteps: readonly StartStep[] = [
       return () => bridge.removeUploadProgressListener(onProgress);
     },
   },
+  { name: 'rate-limit waits', start: (context) => listenToRateLimitWaits(context) },
   {
     // A drop on the window reaches the workspace through the shell as a hand-over; the browser must not
     // open the dropped file in place of the page.
