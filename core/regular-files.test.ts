@@ -2,9 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { saveProvider } from './ai/provider.ts';
 import type { CsvExportItem, CsvExportRequest } from './bridge/catalogue.ts';
 import { pathKind } from './metadata/paths.ts';
+import { PreviewCache } from './metadata/preview-cache.ts';
 import { readOwnFile, replaceFile } from './regular-files.ts';
 import { setDialogProvider } from './shell/dialogs.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
@@ -27,6 +30,7 @@ beforeAll(async () => {
   await mkdir(full);
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', full]);
   await writeFile(join(full, 'old.csv'), 'old rows');
+  await mkdir(join(full, 'previews'));
   execFileSync('sh', ['-c', `dd if=/dev/zero of="${full}/.filler" bs=4096 2>/dev/null; true`]);
 });
 afterAll(async () => {
@@ -59,7 +63,7 @@ describe('replaceFile', () => {
       code: 'ENOSPC',
     });
     expect(await readFile(join(full, 'old.csv'), 'utf8')).toBe('old rows');
-    expect((await readdir(full)).sort()).toEqual(['.filler', 'old.csv']);
+    expect((await readdir(full)).sort()).toEqual(['.filler', 'old.csv', 'previews']);
   });
 });
 
@@ -113,7 +117,31 @@ describe('a CSV export', () => {
       success: false,
       failure: { code: 'disk.full' },
     });
-    expect((await readdir(full)).sort()).toEqual(['.filler', 'old.csv']);
+    expect((await readdir(full)).sort()).toEqual(['.filler', 'old.csv', 'previews']);
     setDialogProvider(null);
+  });
+});
+
+describe('on a full disk', () => {
+  test('the AI provider and the previews answer the disk-full code and leave no partial file', async () => {
+    const userData = process.env.ORVANTA_USER_DATA;
+    process.env.ORVANTA_USER_DATA = full;
+    try {
+      await expect(
+        saveProvider({ provider: 'compatible', baseUrl: 'http://127.0.0.1:9/v1', model: 'vision' }),
+      ).rejects.toMatchObject({ failure: { code: 'disk.full' } });
+    } finally {
+      process.env.ORVANTA_USER_DATA = userData;
+    }
+    const photo = join(folder, 'photo.jpg');
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toFile(photo);
+    await expect(new PreviewCache(join(full, 'previews')).previewOf(photo)).rejects.toMatchObject({
+      failure: { code: 'disk.full' },
+    });
+    expect((await readdir(full, { recursive: true })).filter((name) => /partial|\.part$/.test(name))).toEqual(
+      [],
+    );
   });
 });

@@ -36,6 +36,41 @@ const image = (id: number): StoredImage => ({
 });
 
 describe('a full disk', () => {
+  test('the account backend starts on a new data folder too, and names the full disk at sign-in', async () => {
+    const proof = newProof();
+    const dataDir = join(sandbox, 'accounts-new');
+    await mkdir(dataDir);
+    const [wrapper, ...wrapperArgs] = onSmallDisk({ folder: dataDir, bytes: 1024 * 1024 });
+    const backend = spawn(wrapper, [...wrapperArgs, process.execPath, 'server/main.ts'], {
+      cwd: projectFolder,
+      env: {
+        ...process.env,
+        ORVANTA_SERVER_DATA: dataDir,
+        ORVANTA_SERVER_PORT: '0',
+        ORVANTA_WEB_PORT: '',
+        [PROOF_VARIABLE]: proof,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    backend.stdout?.on('data', (chunk) => (output += chunk));
+    backend.stderr?.on('data', (chunk) => (output += chunk));
+    try {
+      await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Account server listening on (\S+)/);
+      const url = /Account server listening on (\S+)/.exec(output)?.[1] ?? '';
+      const account = new AuthService({ environmentBase: null, productionBase: url, proof });
+      for (const answer of [
+        await account.login({ email: 'new@example.com', password: 'secret1' }),
+        await account.register({ email: 'new@example.com', password: 'secret1', name: 'New' }),
+      ]) {
+        expect(answer).toMatchObject({ success: false, error: DISK_FULL, failure: 'disk-full' });
+      }
+      expect(backend.exitCode).toBeNull();
+    } finally {
+      backend.kill('SIGTERM');
+    }
+  });
+
   test('the account backend still starts, keeps signing in known sessions and names the full disk', async () => {
     const seed = join(sandbox, 'accounts-seed');
     const seeded = await startAccountServer({ port: 0, dataDir: seed });

@@ -941,6 +941,16 @@ export const en = {
     avatar: 'User avatar',
   },
   storage: {
+    interrupted: {
+      analyzing:
+        'ORVANTA ended unexpectedly during the analysis of {count} photos. Nothing was lost: every photo keeps the status it had; analyse the rest again.',
+      saving:
+        'ORVANTA ended unexpectedly while saving {count} photos. Nothing was lost: every photo keeps the status it had; save the rest again.',
+      clearing:
+        'ORVANTA ended unexpectedly while clearing the metadata of {count} photos. Nothing was lost: every photo keeps the status it had.',
+      uploading:
+        'ORVANTA ended unexpectedly during the upload of {count} photos. Nothing was lost: every photo keeps the status it had; upload the rest again.',
+    },
     recovered:
       'The workspace file was damaged and has been replaced. Images recovered: {count}. The damaged file is kept as {file}',
     workspaceDiskFull:
