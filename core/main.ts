@@ -29,6 +29,7 @@ import { openPageStorage, pageStorageHandlers } from './page-storage.ts';
 import { openExternal, openLocalPage } from './platform.ts';
 import { makePrivateTree } from './private-files.ts';
 import { selectShell } from './shell/select.ts';
+import { similarityHandlers } from './similarity/similar-photos.ts';
 import { csvHandlers } from './stock/adobe-csv.ts';
 import { agencyCsvHandlers } from './stock/agency-csv.ts';
 import { requirementHandlers } from './stock/requirements.ts';
@@ -101,6 +102,7 @@ async function load(): Promise<void> {
     ...metadataHandlers,
     ...pageStorageHandlers(pageStorage),
     ...requirementHandlers,
+    ...similarityHandlers,
     ...updateHandlers,
     ...uploadHandlers,
     ...windowHandlers,

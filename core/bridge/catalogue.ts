@@ -336,6 +336,8 @@ export interface StoredImage {
   lastError?: string | null;
   /** The last pre-upload check; it no longer holds once the file has changed since. */
   uploadCheck?: UploadCheckResult | null;
+  /** The user left it out of sending (one of similar photos), until put back. */
+  leftOut?: boolean;
 }
 
 export interface RestoredImage extends StoredImage {
@@ -347,6 +349,21 @@ export interface RestoredImage extends StoredImage {
   fileStamp: string | null;
   /** The file was not found at the path when the workspace was loaded. */
   missing: boolean;
+}
+
+/** How alike photos must be to count as similar: near copies only, variations of a motif, or looser. */
+export const similarityLevels = ['strict', 'usual', 'loose'] as const;
+export type SimilarityLevel = (typeof similarityLevels)[number];
+
+/** A file a destination confirmed earlier that looks like a photo asked about. */
+export interface SentSimilar {
+  /** The photo asked about, as given. */
+  path: string;
+  /** The file sent, by its real path. */
+  sentPath: string;
+  destination: DestinationId;
+  server: string;
+  sentAt: number;
 }
 
 /** One batch of workspace changes, applied all or nothing. */
@@ -602,6 +619,14 @@ export interface Operations {
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
   imageFileExists(imagePath: string): Promise<boolean>;
+  /**
+   * The groups of visually similar photos among those given, by path (photos near no other are in none), and
+   * the files sent before that look like one of them (a photo's own file aside).
+   */
+  findSimilarPhotos(request: {
+    paths: string[];
+    similarity?: SimilarityLevel;
+  }): Promise<Ok<{ groups: string[][]; sentSimilar: SentSimilar[] }> | FailedWithError>;
   openViewer(request: { src?: string; name?: string }): Promise<Ok | FailedWithError>;
   /**
    * For the viewer page: its address carries `?picture=<handle>`, never the picture itself; this answers
@@ -789,6 +814,7 @@ export const operationKinds = {
   previewAddresses: 'fails',
   pictureAddress: 'fails',
   imageFileExists: 'answers',
+  findSimilarPhotos: 'answers',
   openViewer: 'answers',
   viewerPicture: 'answers',
   debugResolvePath: 'answers',

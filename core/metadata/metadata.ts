@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
+import { keepingFingerprint } from '../similarity/similar-photos.ts';
 import { checkExifToolStatus, exifToolRecoveryFailed, recoverFrom, usableExifTool } from './exiftool.ts';
 import { type ExifToolSession, ExifToolSessionEndedError } from './exiftool-commands.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
@@ -298,7 +299,9 @@ export const saveMetadata: Handlers['saveMetadata'] = async (request) => {
     } catch {
       throw new CodedError({ code: 'save.noWritePermission', path: located.path }, NO_WRITE_PERMISSION);
     }
-    return await saveMetadataWithRetry(located.path, request.metadata);
+    return await keepingFingerprint(located.path, () =>
+      saveMetadataWithRetry(located.path, request.metadata),
+    );
   } catch (error) {
     console.error('❌ Error saving metadata:', error);
     throw saveUserFailure(error);

@@ -484,6 +484,35 @@ describe("an image's reasons", () => {
     database.close();
   });
 
+  test('a photo left out of sending stays so after a reopen, until put back', () => {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    database.apply({ upserts: [image(1, { leftOut: true }), image(2)] });
+    database.close();
+    const reopened = new WorkspaceDatabase(file);
+    expect(reopened.read().images.map((each) => each.leftOut)).toEqual([true, undefined]);
+    reopened.apply({ upserts: [image(1, { leftOut: false })] });
+    expect(reopened.read().images[0].leftOut).toBeUndefined();
+    expect(() => reopened.apply({ upserts: [image(3, { leftOut: 'yes' as unknown as boolean })] })).toThrow(
+      /left-out/,
+    );
+    reopened.close();
+  });
+
+  test('fingerprints are kept by path and file stamp, and outlive a cleared list and a reopen', () => {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    const hashes = Uint8Array.from([1, 2, 3, 4]);
+    database.apply({ upserts: [image(1)] });
+    database.fingerprints.keep('/a.jpg', '10:20', hashes);
+    database.apply({ clearAll: true });
+    database.close();
+    const reopened = new WorkspaceDatabase(file);
+    expect(reopened.fingerprints.get('/a.jpg', '10:20')).toEqual(hashes);
+    expect(reopened.fingerprints.get('/a.jpg', '10:21')).toBeNull();
+    reopened.close();
+  });
+
   test('a workspace of the first version gains them, and a damaged one of that version is still read', () => {
     const file = freshFile();
     const old = new DatabaseSync(file);

@@ -13,9 +13,11 @@ import {
 import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 import { DELIVERY_TABLE, DeliveryBook, migrateDeliveries } from './delivery-book.ts';
+import { FingerprintTable } from './fingerprints.ts';
 
 // 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
 // 4: those records kept by the file's real path (and the custom destination's server), Adobe Stock's too.
+// Later columns (the mark of an image left out of sending) are added to a file without them, as in 3.
 const SCHEMA_VERSION = 4;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
@@ -29,7 +31,8 @@ CREATE TABLE IF NOT EXISTS images (
   metadata TEXT,
   added_at INTEGER NOT NULL,
   last_error TEXT,
-  upload_check TEXT
+  upload_check TEXT,
+  left_out TEXT
 );
 CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
@@ -56,6 +59,7 @@ interface ImageRow {
   added_at: number;
   last_error: string | null;
   upload_check: string | null;
+  left_out: string | null;
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -81,6 +85,9 @@ function checkImage(image: StoredImage): void {
     (typeof check !== 'object' || typeof check.accepted !== 'boolean')
   ) {
     throw new Error(`image ${image.id} has an unreadable pre-upload check`);
+  }
+  if (image.leftOut !== undefined && typeof image.leftOut !== 'boolean') {
+    throw new Error(`image ${image.id} has a left-out mark that is no yes or no`);
   }
   if (image.addedAt !== undefined && !isId(image.addedAt)) {
     throw new Error(`image ${image.id} has an unreadable time of adding`);
@@ -127,6 +134,7 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
       ...(row.upload_check !== null
         ? { uploadCheck: JSON.parse(row.upload_check) as UploadCheckResult }
         : {}),
+      ...(row.left_out !== null ? { leftOut: true } : {}),
     };
     checkImage(image);
     return image;
@@ -140,7 +148,7 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
 }
 
 const IMAGE_COLUMNS = 'seq, id, path, name, status, metadata, added_at';
-const LATER_COLUMNS = ['last_error', 'upload_check'] as const;
+const LATER_COLUMNS = ['last_error', 'upload_check', 'left_out'] as const;
 
 /** The columns to read: a file of an earlier version (a damaged one is read as it stands) lacks the later ones. */
 function imageColumns(db: DatabaseSync): string {
@@ -225,6 +233,8 @@ export class WorkspaceDatabase {
   readonly #setState: StatementSync;
   /** What each destination has had of each file. */
   readonly deliveries: DeliveryBook;
+  /** The photos' visual fingerprints, kept apart from the images. */
+  readonly fingerprints: FingerprintTable;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -264,12 +274,13 @@ export class WorkspaceDatabase {
       this.#db.close();
       throw isDamage(error) ? new DamagedDatabaseError(errorMessage(error)) : error;
     }
+    this.fingerprints = new FingerprintTable(this.#db, { readOnly });
     this.#upsert = this.#db.prepare(`
-      INSERT INTO images (id, path, name, status, metadata, added_at, last_error, upload_check)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      INSERT INTO images (id, path, name, status, metadata, added_at, last_error, upload_check, left_out)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET
         path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
-        last_error = excluded.last_error, upload_check = excluded.upload_check`);
+        last_error = excluded.last_error, upload_check = excluded.upload_check, left_out = excluded.left_out`);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -295,6 +306,7 @@ export class WorkspaceDatabase {
           image.addedAt ?? now,
           image.lastError ?? null,
           image.uploadCheck ? JSON.stringify(image.uploadCheck) : null,
+          image.leftOut ? 'yes' : null,
         );
       }
       if (changes.selectedIds) this.#setState.run('selection', JSON.stringify(changes.selectedIds));

@@ -249,6 +249,19 @@ export function panelStat(
   return page.locator(`.cp-stat-${name} dd`).textContent();
 }
 
+/** Enters the stock site's SFTP account through the control panel's settings button, as a user does. */
+export async function enterStockSftp(
+  page: Page,
+  account: { username: string; password: string },
+): Promise<void> {
+  await page.locator('.control-panel').getByRole('button', { name: 'Configure SFTP Settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.getByLabel('Username *').fill(account.username);
+  await dialog.getByLabel('Password *').fill(account.password);
+  await dialog.getByRole('button', { name: 'Save Settings' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Closes the welcome wizard that a first start opens over the sign-in, as a user does. */
 export async function closeWelcomeWizard(page: Page): Promise<void> {
   const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });

@@ -18,6 +18,7 @@ import { type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
+  enterStockSftp,
   LAPTOP_VIEWPORT,
   noticesSeen,
   openAIStandInEnv,
@@ -187,12 +188,7 @@ describe('the batch workflows', () => {
   });
 
   test('the complete workflow takes every image to the stock server with its analysed metadata', async () => {
-    await panel().getByRole('button', { name: 'Configure SFTP Settings' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Settings' });
-    await dialog.getByLabel('Username *').fill(sftp.username);
-    await dialog.getByLabel('Password *').fill(sftp.password);
-    await dialog.getByRole('button', { name: 'Save Settings' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await enterStockSftp(page, sftp);
 
     await recordNotices(page);
     await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();

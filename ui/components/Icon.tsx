@@ -15,6 +15,7 @@ export {
   HelpCircle,
   Image as ImageIcon,
   ImagePlus,
+  Images,
   Info,
   Loader2,
   LogOut,

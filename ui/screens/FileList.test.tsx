@@ -9,6 +9,7 @@ import {
   testImage,
 } from '../test-support/workspace.tsx';
 import { FileList } from './FileList.tsx';
+import { SimilarGroupDialog } from './SimilarPhotos.tsx';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -203,6 +204,7 @@ describe('library filters and orders', () => {
       'Uploaded (1)',
       'Not accepted (1)',
       'Error (1)',
+      'Similar photos (0)',
       'Not yet sent to Adobe Stock (6)',
     ]);
     expect(options[2]).toBeDisabled();
@@ -337,6 +339,75 @@ describe('library rows', () => {
     expect(screen.getByText('No images selected')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Library' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add Folder' })).toBeInTheDocument();
+  });
+});
+
+describe('similar photos in the library', () => {
+  const photos = () =>
+    ['sea-2.jpg', 'cat.jpg', 'sea-1.jpg', 'tree.jpg', 'sea-3.jpg', 'dog.jpg', 'cat-2.jpg'].map(
+      (name, index) => testImage({ id: index + 1, name }),
+    );
+  const similarMarks = () =>
+    rows().map((row) => {
+      const mark = within(row).queryByRole('img', { name: /^Similar to/ });
+      return mark && [mark.getAttribute('aria-label'), mark.getAttribute('title')];
+    });
+
+  test('each grouped photo carries a mark naming the others; the filter shows the groups together', () => {
+    const workspace = createTestWorkspace({
+      state: {
+        images: photos(),
+        similarGroups: [
+          [3, 1, 5],
+          [2, 7],
+        ],
+      },
+    });
+    renderInWorkspace(workspace, <FileList />);
+    expect(similarMarks()).toEqual([
+      ['Similar to 1 other photo', 'Similar to: cat.jpg'],
+      ['Similar to 1 other photo', 'Similar to: cat-2.jpg'],
+      null,
+      ['Similar to 2 other photos', 'Similar to: sea-2.jpg, sea-3.jpg'],
+      ['Similar to 2 other photos', 'Similar to: sea-1.jpg, sea-3.jpg'],
+      ['Similar to 2 other photos', 'Similar to: sea-1.jpg, sea-2.jpg'],
+      null,
+    ]);
+    const filter = screen.getByLabelText('Filter & Sort:');
+    expect(within(filter).getByRole('option', { name: 'Similar photos (5)' })).toBeInTheDocument();
+    fireEvent.change(filter, { target: { value: 'filter-similar' } });
+    expect(rowNames()).toEqual(['cat-2.jpg', 'cat.jpg', 'sea-1.jpg', 'sea-2.jpg', 'sea-3.jpg']);
+    // A photo removed leaves its group smaller; a group of one is none.
+    act(() =>
+      workspace.store.setState((state) => ({ images: state.images.filter((image) => image.id !== 7) })),
+    );
+    expect(within(filter).getByRole('option', { name: 'Similar photos (3)' })).toBeInTheDocument();
+    expect(rowNames()).toEqual(['sea-1.jpg', 'sea-2.jpg', 'sea-3.jpg']);
+  });
+
+  test('a click on the mark opens the group view, where unticking "Send" leaves a photo out', () => {
+    const workspace = createTestWorkspace({ state: { images: photos(), similarGroups: [[2, 7]] } });
+    renderInWorkspace(
+      workspace,
+      <>
+        <FileList />
+        <SimilarGroupDialog />
+      </>,
+    );
+    fireEvent.click(within(rows()[0]).getByRole('img', { name: 'Similar to 1 other photo' }));
+    const view = screen.getByRole('dialog', { name: 'Similar photos' });
+    const ticks = within(view).getAllByRole('checkbox', { name: 'Send' });
+    expect(
+      within(view)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([expect.stringContaining('cat.jpg'), expect.stringContaining('cat-2.jpg')]);
+    fireEvent.click(ticks[1]);
+    expect(workspace.store.getState().images.find((image) => image.id === 7)?.leftOut).toBe(true);
+    // The library behind the modal view shows the mark at once.
+    expect(document.querySelector('.file-row .similar-left-out')?.textContent).toBe('Left out');
+    fireEvent.click(ticks[1]);
+    expect(workspace.store.getState().images.find((image) => image.id === 7)?.leftOut).toBe(false);
   });
 });
 

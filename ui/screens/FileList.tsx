@@ -19,6 +19,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { activeDestinations, agencyName } from '../state/destinations.ts';
 import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
+import { similarPhotos } from '../state/similar.ts';
 import { runAction } from '../workflows/actions.ts';
 import { removeImageWithUndo } from '../workflows/clear-images.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
@@ -40,6 +41,7 @@ import {
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
+import { SimilarMark } from './SimilarMark.tsx';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -64,7 +66,9 @@ export function FileList() {
   const selected = useWorkspace((state) => state.selectedImages);
   const [mode, setMode] = useState<ViewMode>('name');
   const anchor = useRef<number | null>(null);
-  const rows = useMemo(() => shownRows(images, mode), [images, mode]);
+  const groups = useWorkspace((state) => state.similarGroups);
+  const similar = useMemo(() => similarPhotos(images, groups), [images, groups]);
+  const rows = useMemo(() => shownRows(images, mode, similar), [images, mode, similar]);
   const counts = useMemo(() => filterCounts(images), [images]);
   const destinations = useWorkspace((state) => state.destinations);
   const agencies = context.connectInfo.agencies;
@@ -162,6 +166,7 @@ export function FileList() {
                     {t(key, { count: counts[value] })}
                   </option>
                 ))}
+                <option value="filter-similar">{t('fileList.similarFilter', { count: similar.size })}</option>
                 {notSent.map(({ id, count }) => (
                   <option key={id} value={notSentMode(id)}>
                     {t('destinations.notSentTo', { name: agencyName(agencies, id, t), count })}
@@ -182,6 +187,7 @@ export function FileList() {
           <LibraryRows
             context={context}
             rows={rows}
+            similar={similar}
             highlighted={highlighted}
             selected={selected}
             label={t('fileList.library')}
@@ -235,6 +241,7 @@ export function FileList() {
 interface RowsProps {
   context: WorkflowContext;
   rows: ReturnType<typeof shownRows>;
+  similar: ReadonlyMap<number, ImageItem[]>;
   highlighted: number;
   selected: ReadonlySet<number>;
   label: string;
@@ -253,6 +260,7 @@ interface RowsProps {
 function LibraryRows({
   context,
   rows,
+  similar,
   highlighted,
   selected,
   label,
@@ -361,6 +369,7 @@ function LibraryRows({
             <LibraryRow
               key={item.key}
               image={image}
+              similar={similar.get(image.id)}
               position={item.index}
               count={rows.length}
               top={item.start}
@@ -385,6 +394,7 @@ function LibraryRows({
 
 interface RowProps {
   image: ImageItem;
+  similar: ImageItem[] | undefined;
   position: number;
   count: number;
   top: number;
@@ -400,6 +410,7 @@ interface RowProps {
 
 const LibraryRow = memo(function LibraryRow({
   image,
+  similar,
   position,
   count,
   top,
@@ -458,6 +469,7 @@ const LibraryRow = memo(function LibraryRow({
         <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
         <ImageFlags image={image} />
         <DeliveryMarks image={image} />
+        <SimilarMark image={image} similar={similar} />
       </span>
       <span className="file-row-side">
         <span

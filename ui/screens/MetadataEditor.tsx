@@ -54,6 +54,7 @@ import {
   withAnalysisMarks,
   wordCount,
 } from './editor/working-copy.ts';
+import { SimilarLine } from './SimilarPhotos.tsx';
 import './MetadataEditor.css';
 
 export const WRITE_BACK_MS = 500;
@@ -383,6 +384,7 @@ function EditorPanel({
         </p>
       )}
       <ImageAnalysisCost image={image} />
+      <SimilarLine image={image} />
       <div className="editor-history">
         <Button
           size="sm"

@@ -94,6 +94,10 @@ describe('the settings dialog', () => {
     ]);
     await user.selectOptions(languages, 'russian');
     await user.type(within(dialog).getByLabelText('Password *'), 'sftp-pw');
+    await user.selectOptions(
+      within(dialog).getByLabelText('Photos count as similar when they are'),
+      'strict',
+    );
     await user.click(within(dialog).getByRole('button', { name: 'Save Settings' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(JSON.parse(workspace.storage.getItem('pelmo-settings') ?? '')).toEqual({
@@ -102,11 +106,13 @@ describe('the settings dialog', () => {
       assistantId: '',
       theme: 'light',
       sftp: { username: 'ann' },
+      similarity: 'strict',
     });
     expect(workspace.fake.callsOf('saveSftpPassword')).toEqual([['sftp-pw']]);
     expect(workspace.store.getState().settings).toMatchObject({
       language: 'russian',
       sftp: { username: 'ann', password: 'sftp-pw' },
+      similarity: 'strict',
     });
     // The choice applies at once, without a restart.
     expect(document.documentElement).toHaveAttribute('lang', 'ru');

@@ -9,7 +9,15 @@ import { useToasts } from '../components/Toasts.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { asTheme, defaultForm, interfaceLanguages, loadForm, type SettingsForm } from '../state/settings.ts';
+import {
+  asSimilarity,
+  asTheme,
+  defaultForm,
+  interfaceLanguages,
+  loadForm,
+  type SettingsForm,
+  similarityLevels,
+} from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { saveDestinationAccounts } from '../workflows/destinations.ts';
 import {
@@ -176,6 +184,16 @@ export function SettingsDialog() {
             ])}
             onChange={(language) => edit({ language })}
           />
+        </section>
+        <section className="settings-section">
+          <h3>{t('settings.similarTitle')}</h3>
+          <SelectField
+            label={t('settings.similarity')}
+            value={form.similarity}
+            options={similarityLevels.map((level) => [level, t(`settings.similarityLevels.${level}`)])}
+            onChange={(value) => edit({ similarity: asSimilarity(value) })}
+          />
+          <p className="settings-hint">{t('settings.similarityHint')}</p>
         </section>
         <section className="settings-section">
           <h3>{t('settings.adobeTitle')}</h3>

@@ -18,6 +18,7 @@ import { ProgressCard } from './ProgressCard.tsx';
 import { ResizeHandle } from './ResizeHandle.tsx';
 import { SettingsDialog } from './SettingsDialog.tsx';
 import { SignInDialog } from './SignInDialog.tsx';
+import { SimilarGroupDialog } from './SimilarPhotos.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 import { WelcomeScreen } from './WelcomeScreen.tsx';
 import { WelcomeWizard } from './WelcomeWizard.tsx';
@@ -94,6 +95,7 @@ export function WorkspaceRoot() {
       <PhotoViewer />
       <SettingsDialog />
       <HelpDialog />
+      <SimilarGroupDialog />
       <WelcomeWizard />
     </div>
   );

@@ -36,6 +36,8 @@ export interface ImageItem {
   analysingFrom?: ImageStatus;
   /** What each destination other than Adobe Stock has had of this image. */
   deliveries?: DeliveryRecord[];
+  /** Left out of uploads and the complete workflow by the user (one of similar photos), until put back. */
+  leftOut?: boolean;
 }
 
 export interface ImageListState {
@@ -207,7 +209,8 @@ const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
 
 /** An image the complete workflow still has work for; saved images that were not accepted wait for nothing. */
 const isPending = (image: ImageItem) =>
-  image.status === 'new' || image.status === 'analyzed' || (image.status === 'saved' && !turnedDown(image));
+  !image.leftOut &&
+  (image.status === 'new' || image.status === 'analyzed' || (image.status === 'saved' && !turnedDown(image)));
 
 /** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
 export const hasPending = (images: readonly ImageItem[]) => images.some(isPending);

@@ -47,6 +47,11 @@ describe('what the database is told', () => {
       list([a, { ...b, status: 'analyzing', analysingFrom: 'saved' }, c], 0, [2]),
       { upserts: [{ ...stored(b), status: 'saved' }] },
     ],
+    [
+      'an image left out of sending',
+      list([a, { ...b, leftOut: true }, c], 0, [2]),
+      { upserts: [{ ...stored(b), leftOut: true }] },
+    ],
   ])('%s', (_, after, expected) => {
     expect(workspaceChanges(base, after)).toEqual(expected);
   });

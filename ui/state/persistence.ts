@@ -21,6 +21,7 @@ export function toStoredImage(item: ImageItem): StoredImage {
     addedAt: item.addedAt,
     lastError: item.lastError ?? null,
     uploadCheck: item.uploadCheck ?? null,
+    ...(item.leftOut ? { leftOut: true } : {}),
   };
 }
 
@@ -33,6 +34,7 @@ function samePersisted(before: ImageItem, after: ImageItem): boolean {
     lastingStatus(before) === lastingStatus(after) &&
     (before.lastError ?? null) === (after.lastError ?? null) &&
     before.uploadCheck === after.uploadCheck &&
+    Boolean(before.leftOut) === Boolean(after.leftOut) &&
     (before.metadata === after.metadata || JSON.stringify(before.metadata) === JSON.stringify(after.metadata))
   );
 }
@@ -80,6 +82,7 @@ export function restoredItem(image: RestoredImage): ImageItem {
     missing: image.missing,
     ...(image.lastError ? { lastError: image.lastError } : {}),
     ...(image.uploadCheck ? { uploadCheck: image.uploadCheck } : {}),
+    ...(image.leftOut ? { leftOut: true } : {}),
     deliveries: image.deliveries ?? [],
   };
 }

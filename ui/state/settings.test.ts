@@ -28,6 +28,7 @@ describe('the settings loaded at start', () => {
         useAssistant: false,
         extra: 1,
         sftp: { username: 'ann', host: 'h', port: 2022, password: 'old' },
+        similarity: 'loose',
       }),
       {
         language: 'russian',
@@ -35,6 +36,7 @@ describe('the settings loaded at start', () => {
         assistantId: 'asst_1',
         theme: 'dark',
         sftp: { username: 'ann', password: '', host: 'h', port: 2022 },
+        similarity: 'loose',
       },
     ],
     [
@@ -86,9 +88,15 @@ describe('the stored language', () => {
 });
 
 describe("the dialog's form", () => {
-  it('takes language, assistant, theme and user name, always with useAssistant', () => {
+  it('takes language, assistant, theme, user name and similarity, always with useAssistant', () => {
     const form = loadForm(
-      stored({ language: 'russian', assistantId: 'asst_2', useAssistant: false, sftp: { username: 'bo' } }),
+      stored({
+        language: 'russian',
+        assistantId: 'asst_2',
+        useAssistant: false,
+        sftp: { username: 'bo' },
+        similarity: 'loose',
+      }),
     );
     expect(form).toEqual({
       language: 'russian',
@@ -96,7 +104,18 @@ describe("the dialog's form", () => {
       assistantId: 'asst_2',
       theme: 'system',
       sftp: { username: 'bo', password: '' },
+      similarity: 'loose',
     });
+  });
+
+  it.each([
+    ['strict', 'strict'],
+    ['nothing', 'usual'],
+    ['an unknown level', 'usual'],
+  ])('a similarity of %s is taken as %s', (given, level) => {
+    const value = { strict: 'strict', nothing: undefined, 'an unknown level': 'very' }[given];
+    expect(loadSettings(stored({ similarity: value })).similarity).toBe(level);
+    expect(loadForm(stored({ similarity: value })).similarity).toBe(level);
   });
 });
 
@@ -113,6 +132,7 @@ describe('the settings after a change', () => {
       assistantId: 'asst_3',
       theme: 'dark',
       sftp: { username: 'ann', password: 'pw' },
+      similarity: 'strict',
     });
     expect(saved).toEqual({
       language: 'german',
@@ -121,6 +141,7 @@ describe('the settings after a change', () => {
       assistantId: 'asst_3',
       theme: 'dark',
       sftp: { username: 'ann', password: 'pw', host: 'h', port: 2022 },
+      similarity: 'strict',
     });
     expect(withSftpPassword({ settings: saved }, 'new').settings.sftp).toEqual({
       ...saved.sftp,

@@ -1,9 +1,16 @@
 // The settings slice: AppSettings, their defaults, the stored keys and the load at start. Kept across starts
 // in the page storage under "pelmo-settings" (all but the password, which the credential store keeps) and
 // "theme"; the interface language also under "orvanta-settings".
-import type { ConnectInfo, SftpSettings } from '../../core/bridge/catalogue.ts';
+import {
+  type ConnectInfo,
+  type SftpSettings,
+  type SimilarityLevel,
+  similarityLevels,
+} from '../../core/bridge/catalogue.ts';
 import { isRussianSetting, SETTINGS_STORAGE_KEY } from '../../core/bridge/language-setting.ts';
 import type { PageStorage } from '../storage.ts';
+
+export { similarityLevels };
 
 export const SETTINGS_KEY = SETTINGS_STORAGE_KEY;
 export const THEME_KEY = 'theme';
@@ -29,6 +36,8 @@ export interface AppSettings {
   /** Written by the dialog's Save; the load at start drops it. */
   useAssistant?: boolean;
   sftp: SftpAccount;
+  /** How alike photos must be to be grouped as similar. */
+  similarity: SimilarityLevel;
 }
 
 export const defaultSettings: AppSettings = {
@@ -37,6 +46,7 @@ export const defaultSettings: AppSettings = {
   assistantId: DEFAULT_ASSISTANT_ID,
   model: 'gpt-4.1-nano',
   sftp: { username: '', password: '', host: '', port: 22 },
+  similarity: 'usual',
 };
 
 export interface SettingsState {
@@ -50,6 +60,7 @@ export interface SettingsForm {
   assistantId: string;
   theme: Theme;
   sftp: { username: string; password: string };
+  similarity: SimilarityLevel;
 }
 
 export const defaultForm: SettingsForm = {
@@ -58,6 +69,7 @@ export const defaultForm: SettingsForm = {
   assistantId: DEFAULT_ASSISTANT_ID,
   theme: 'system',
   sftp: { username: '', password: '' },
+  similarity: 'usual',
 };
 
 /** The interface languages there are dictionaries for, as the settings name them. */
@@ -98,6 +110,9 @@ export function asTheme(value: unknown): Theme {
   return value === 'light' || value === 'dark' ? value : 'system';
 }
 
+export const asSimilarity = (value: unknown): SimilarityLevel =>
+  similarityLevels.find((level) => level === value) ?? 'usual';
+
 /** The settings as stored, over the defaults; the password is not among them. */
 export function loadSettings(storage: PageStorage): AppSettings {
   const stored = readStoredObject(storage, SETTINGS_KEY);
@@ -117,6 +132,7 @@ export function loadSettings(storage: PageStorage): AppSettings {
       host: String(pick(sftp.host, '')),
       port: Number(pick(sftp.port, 22)) || 22,
     },
+    similarity: asSimilarity(stored.similarity),
   };
 }
 
@@ -132,6 +148,7 @@ export function loadForm(storage: PageStorage): SettingsForm {
     assistantId: filled(stored.assistantId) ? String(stored.assistantId) : defaultForm.assistantId,
     theme: asTheme(stored.theme),
     sftp: { username: filled(sftp.username) ? String(sftp.username) : '', password: '' },
+    similarity: asSimilarity(stored.similarity),
   };
 }
 
@@ -163,6 +180,7 @@ export function savedSettings(settings: AppSettings, form: SettingsForm): AppSet
     assistantId: form.assistantId,
     theme: form.theme,
     sftp: { ...settings.sftp, username: form.sftp.username, password: form.sftp.password },
+    similarity: form.similarity,
   };
 }
 

@@ -10,6 +10,7 @@ import type { ImageListState } from './images.ts';
 import type { ColumnLayout } from './layout.ts';
 import { initialProgress, type ProgressState } from './progress.ts';
 import { type AppSettings, defaultSettings, type SettingsState } from './settings.ts';
+import { initialSimilar, type SimilarState } from './similar.ts';
 
 /** The slices together; each slice's file holds its pure transitions and says what of it outlives a run. */
 export interface WorkspaceState
@@ -19,7 +20,8 @@ export interface WorkspaceState
     DialogsState,
     SettingsState,
     CostsState,
-    DestinationsState {
+    DestinationsState,
+    SimilarState {
   layout: ColumnLayout;
 }
 
@@ -37,6 +39,7 @@ export function initialWorkspaceState(
     ...initialAccount,
     ...initialDialogs,
     ...initialDestinations,
+    ...initialSimilar,
     settings,
     prices: DEFAULT_PRICES,
     lastRun: [],

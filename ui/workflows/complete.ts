@@ -166,7 +166,8 @@ function stopIfCancelled(cancelled: CancelWatch): void {
 
 export async function completeWorkflow(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
-  const inRun = selectedOrAll(store);
+  // Photos the user left out (of similar ones) are not analysed, saved or sent.
+  const inRun = selectedOrAll(store).filter((image) => !image.leftOut);
   const withStatus = (status: ImageItem['status']) => inRun.filter((image) => image.status === status);
   const [newImages, analysedGroup, savedGroup] = [
     withStatus('new'),

@@ -20,6 +20,7 @@ import { listenToRateLimitWaits } from './rate-limit.ts';
 import { markRuns } from './run-marks.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
+import { watchSimilarPhotos } from './similar.ts';
 import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 import { listenToUpdates } from './updates.ts';
 
@@ -175,6 +176,10 @@ export const startSteps: readonly StartStep[] = [
         ended = true;
       };
     },
+  },
+  {
+    name: 'similar photos',
+    start: (context) => watchSimilarPhotos(context),
   },
   {
     name: 'profile',

@@ -1,8 +1,9 @@
 // Uploads to the stock site. Every upload workflow hands its chosen images to `runUpload`, which leaves out
 // those that fail the agency's requirements; `sendToStock` is the one place where a request leaves for the core.
-import type { OperationAnswer } from '../../core/bridge/catalogue.ts';
+import type { DestinationId, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { failureText } from '../i18n/failures.ts';
 import { type Language, languageOf } from '../i18n/translate.ts';
+import { activeDestinations } from '../state/destinations.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
@@ -20,6 +21,7 @@ import {
 import { failureReason, isConnectionLost, loseCore, noteFailure, presentImages } from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
+import { askAboutSimilar, checkSimilar } from './similar.ts';
 import { say, workflowText } from './texts.ts';
 import { type CheckedUpload, checkBeforeUpload, withBlocked } from './upload-check.ts';
 
@@ -118,21 +120,39 @@ export function matchResults(
   return { uploaded, failures, done: 0, failed: images.length, reasons: reason ? [reason] : [] };
 }
 
+/** The destinations an upload sends to now, Adobe Stock first. */
+function destinationsInUse(store: WorkspaceStore): DestinationId[] {
+  const { destinations } = store.getState();
+  return [
+    ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
+    ...activeDestinations(destinations),
+  ];
+}
+
 function resetUploadState(store: WorkspaceStore): void {
   store.setState({ batchProgress: idleBatchProgress, uploadProgress: idleUploadProgress });
 }
 
 async function runUpload(
   context: WorkflowContext,
-  images: ImageItem[],
+  asked: ImageItem[],
   texts: UploadTexts,
 ): Promise<UploadCounts> {
   const { store, bridge } = context;
-  if (images.length === 0) {
+  if (asked.length === 0) {
     notify(store, say(store, 'notices.upload.noImages'), 'warning');
     return { successCount: 0, errorCount: 0, destinations: [] };
   }
   if (noticeUploadBlocker(context, 'notices.upload.needSftp')) {
+    return { successCount: 0, errorCount: 0, destinations: [] };
+  }
+  // Asked only when something is to be said, so that a plain upload shows its card at once.
+  const sendingTo = destinationsInUse(store);
+  const similar = checkSimilar(context, asked, sendingTo);
+  const images =
+    similar.findings.length > 0 ? await askAboutSimilar(context, similar, sendingTo) : similar.sending;
+  if (images.length === 0) {
+    notify(store, say(store, 'similar.allLeftOut'), 'warning');
     return { successCount: 0, errorCount: 0, destinations: [] };
   }
   // Adobe Stock takes the saved images; the other destinations whatever they have not confirmed.

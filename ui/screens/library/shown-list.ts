@@ -14,6 +14,7 @@ const viewModes = [
   'filter-uploaded',
   'filter-not-accepted',
   'filter-error',
+  'filter-similar',
 ] as const;
 /** The images a destination has not confirmed yet. */
 export type NotSentMode = `not-sent:${DestinationId}`;
@@ -43,7 +44,8 @@ const filters = {
 
 export type StatusFilter = keyof typeof filters;
 const isStatusFilter = (mode: ViewMode): mode is StatusFilter => mode in filters;
-export const isFilterMode = (mode: ViewMode) => isStatusFilter(mode) || notSentDestination(mode) !== null;
+export const isFilterMode = (mode: ViewMode) =>
+  isStatusFilter(mode) || mode === 'filter-similar' || notSentDestination(mode) !== null;
 
 const byName = new Intl.Collator().compare;
 
@@ -53,15 +55,29 @@ export interface ShownRow {
   index: number;
 }
 
-export function shownRows(images: readonly ImageItem[], mode: ViewMode): ShownRow[] {
+/** `similar`: the other photos of each grouped photo's group, for the similar-photos filter. */
+export function shownRows(
+  images: readonly ImageItem[],
+  mode: ViewMode,
+  similar: ReadonlyMap<number, readonly ImageItem[]> = new Map(),
+): ShownRow[] {
   const keep = isStatusFilter(mode) ? filters[mode] : null;
   const destination = notSentDestination(mode);
   const rows = images
     .map((image, index) => ({ image, index }))
     .filter(({ image }) => !keep || keep(image))
+    .filter(({ image }) => mode !== 'filter-similar' || similar.has(image.id))
     .filter(({ image }) => destination === null || !sentTo(image, destination));
   // Array sort is stable: ties keep the load order.
   if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
+  if (mode === 'filter-similar') {
+    // Each group together, the groups in the order of their first names.
+    const groupName = (image: ImageItem) =>
+      [image, ...(similar.get(image.id) ?? [])].map((each) => each.name).sort(byName)[0];
+    return rows.sort(
+      (a, b) => byName(groupName(a.image), groupName(b.image)) || byName(a.image.name, b.image.name),
+    );
+  }
   return rows.sort((a, b) => byName(a.image.name, b.image.name));
 }
 
