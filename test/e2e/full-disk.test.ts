@@ -36,12 +36,13 @@ const image = (id: number): StoredImage => ({
 });
 
 describe('a full disk', () => {
-  test('the account backend starts on a new data folder too, and names the full disk at sign-in', async () => {
+  /** The real backend process on a small full disk, seeded or new; answers its address and proof. */
+  async function backendOnFullDisk(name: string, bytes: number, seed?: string) {
     const proof = newProof();
-    const dataDir = join(sandbox, 'accounts-new');
+    const dataDir = join(sandbox, name);
     await mkdir(dataDir);
-    const [wrapper, ...wrapperArgs] = onSmallDisk({ folder: dataDir, bytes: 1024 * 1024 });
-    const backend = spawn(wrapper, [...wrapperArgs, process.execPath, 'server/main.ts'], {
+    const [wrapper, ...wrapperArgs] = onSmallDisk({ folder: dataDir, bytes, seed });
+    const backend: ChildProcess = spawn(wrapper, [...wrapperArgs, process.execPath, 'server/main.ts'], {
       cwd: projectFolder,
       env: {
         ...process.env,
@@ -57,11 +58,20 @@ describe('a full disk', () => {
     backend.stderr?.on('data', (chunk) => (output += chunk));
     try {
       await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Account server listening on (\S+)/);
-      const url = /Account server listening on (\S+)/.exec(output)?.[1] ?? '';
-      const account = new AuthService({ environmentBase: null, productionBase: url, proof });
+    } catch (error) {
+      backend.kill('SIGTERM');
+      throw error;
+    }
+    const url = /Account server listening on (\S+)/.exec(output)?.[1] ?? '';
+    return { backend, account: () => new AuthService({ environmentBase: null, productionBase: url, proof }) };
+  }
+
+  test('the account backend starts on a new data folder too, and names the full disk at sign-in', async () => {
+    const { backend, account } = await backendOnFullDisk('accounts-new', 1024 * 1024);
+    try {
       for (const answer of [
-        await account.login({ email: 'new@example.com', password: 'secret1' }),
-        await account.register({ email: 'new@example.com', password: 'secret1', name: 'New' }),
+        await account().login({ email: 'new@example.com', password: 'secret1' }),
+        await account().register({ email: 'new@example.com', password: 'secret1', name: 'New' }),
       ]) {
         expect(answer).toMatchObject({ success: false, error: DISK_FULL, failure: 'disk-full' });
       }
@@ -82,29 +92,8 @@ describe('a full disk', () => {
     const { token } = (await signUp.json()) as { token: string };
     await seeded.close();
 
-    const proof = newProof();
-    const dataDir = join(sandbox, 'accounts');
-    await mkdir(dataDir);
-    const [wrapper, ...wrapperArgs] = onSmallDisk({ folder: dataDir, bytes: 2 * 1024 * 1024, seed });
-    const backend: ChildProcess = spawn(wrapper, [...wrapperArgs, process.execPath, 'server/main.ts'], {
-      cwd: projectFolder,
-      env: {
-        ...process.env,
-        ORVANTA_SERVER_DATA: dataDir,
-        ORVANTA_SERVER_PORT: '0',
-        ORVANTA_WEB_PORT: '',
-        [PROOF_VARIABLE]: proof,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    backend.stdout?.on('data', (chunk) => (output += chunk));
-    backend.stderr?.on('data', (chunk) => (output += chunk));
+    const { backend, account } = await backendOnFullDisk('accounts', 2 * 1024 * 1024, seed);
     try {
-      await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Account server listening on (\S+)/);
-      const url = /Account server listening on (\S+)/.exec(output)?.[1] ?? '';
-      const account = () => new AuthService({ environmentBase: null, productionBase: url, proof });
-
       const known = account();
       await setCredential(TOKEN_ACCOUNT, token);
       expect(await known.getProfile()).toMatchObject({ success: true, user: { email: 'full@example.com' } });
