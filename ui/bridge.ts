@@ -13,6 +13,7 @@ export type {
   ImageMetadata,
   ImageStatus,
   InterruptedRun,
+  PreviewCacheStatus,
   RequirementFinding,
   RestoredImage,
   SftpSettings,

@@ -265,6 +265,17 @@ export interface AccountAnswer {
  */
 export type SftpPasswordSaved = Ok<{ remembered?: false }> | FailedWithError;
 
+/** What the preview cache holds and may hold, in bytes; `chosenBytes` is null while the bound is automatic. */
+export interface PreviewCacheStatus {
+  usedBytes: number;
+  photos: number;
+  limitBytes: number;
+  chosenBytes: number | null;
+  /** The bound for the library's size and the free disk, used while none is chosen. */
+  automaticBytes: number;
+  freeBytes: number;
+}
+
 /** What `viewerPicture` answers: the picture of a viewer window and the name shown under it. */
 export interface ViewerPicture {
   src: string;
@@ -615,6 +626,13 @@ export interface Operations {
    * preview cache, made from one decode of the file the first time and kept across runs.
    */
   previewAddresses(imagePath: string): Promise<PreviewAddresses>;
+  /** Bounds the preview cache for a library of that many photos; answers what it holds. */
+  previewCacheStatus(request: { libraryPhotos: number }): Promise<PreviewCacheStatus>;
+  /** Chooses the preview cache's bound in bytes, or null for the automatic one. */
+  setPreviewCacheLimit(request: {
+    limitBytes: number | null;
+    libraryPhotos: number;
+  }): Promise<Ok<{ status: PreviewCacheStatus }> | FailedWithError>;
   /** Where the viewer shows a larger copy: at most `maxSize` (default 4096) pixels on its longer edge. */
   pictureAddress(request: { imagePath: string; maxSize: number }): Promise<string>;
   /** Whether the image's file is still there, asked before work is sent for it. */
@@ -812,6 +830,8 @@ export const operationKinds = {
   resizeImage: 'fails',
   resizeImageTo: 'fails',
   previewAddresses: 'fails',
+  previewCacheStatus: 'fails',
+  setPreviewCacheLimit: 'answers',
   pictureAddress: 'fails',
   imageFileExists: 'answers',
   findSimilarPhotos: 'answers',
@@ -880,7 +900,8 @@ export const operationNames = Object.keys(operationKinds) as OperationName[];
 /** Every event the core pushes, with its payload. */
 /**
  * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
- * epoch), and which attempt comes next. A wait beyond a minute pauses the run; `waiting: false` when over.
+ * epoch), and which attempt of how many comes next (0 attempts: not counted, as for a pause). A wait
+ * beyond a minute pauses the run; `waiting: false` when over.
  */
 export type RateLimitWait =
   | {

@@ -2,7 +2,8 @@ import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { fileAddress } from '../bridge/served-files.ts';
 import { userDataFolder } from '../config.ts';
-import { CodedError } from '../errors.ts';
+import { CodedError, errorMessage } from '../errors.ts';
+import { applyCacheLimit, saveChosenLimit } from './cache-limit.ts';
 import { firstExisting, imageNotFound, normalizeFilePath, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
@@ -122,6 +123,25 @@ export const imageFileExists: Handlers['imageFileExists'] = async (imagePath) =>
   }
 };
 
+const libraryPhotosOf = (request: { libraryPhotos?: unknown } | undefined) => {
+  const photos = Number(request?.libraryPhotos);
+  return Number.isSafeInteger(photos) && photos > 0 ? photos : 0;
+};
+
+const previewCacheStatus: Handlers['previewCacheStatus'] = (request) =>
+  applyCacheLimit(previewCache(), libraryPhotosOf(request));
+
+const setPreviewCacheLimit: Handlers['setPreviewCacheLimit'] = async (request) => {
+  try {
+    await saveChosenLimit(request?.limitBytes ?? null);
+    return { success: true, status: await applyCacheLimit(previewCache(), libraryPhotosOf(request)) };
+  } catch (error) {
+    const message = errorMessage(error);
+    console.error('❌ Preview cache bound not changed:', message);
+    return { success: false, error: message };
+  }
+};
+
 export const imageHandlers: Pick<
   Handlers,
   | 'selectImages'
@@ -131,6 +151,8 @@ export const imageHandlers: Pick<
   | 'previewAddresses'
   | 'pictureAddress'
   | 'imageFileExists'
+  | 'previewCacheStatus'
+  | 'setPreviewCacheLimit'
 > = {
   selectImages,
   selectFolder,
@@ -139,4 +161,6 @@ export const imageHandlers: Pick<
   previewAddresses,
   pictureAddress,
   imageFileExists,
+  previewCacheStatus,
+  setPreviewCacheLimit,
 };

@@ -104,7 +104,7 @@ interface Entry {
 
 export class PreviewCache {
   readonly folder: string;
-  private readonly maxBytes: number;
+  private maxBytes: number;
   private entries: Map<string, Entry> | null = null;
   private loading: Promise<Map<string, Entry>> | null = null;
   private totalBytes = 0;
@@ -152,6 +152,18 @@ export class PreviewCache {
       await this.store(name, picture.bytes);
       return { name, encoding: picture.encoding };
     });
+  }
+
+  /** What the folder holds: its bytes and the photos they are of. */
+  async usage(): Promise<{ bytes: number; photos: number }> {
+    const index = await this.index();
+    return { bytes: this.totalBytes, photos: new Set([...index.keys()].map(photoKeyOf)).size };
+  }
+
+  /** A new bound; a smaller one drops the photos used least recently at once. */
+  async setLimit(maxBytes: number): Promise<void> {
+    this.maxBytes = maxBytes;
+    await this.evict('');
   }
 
   /** The full path of a cached file's name, for reading it back. */

@@ -111,6 +111,19 @@ export const en = {
     logs: 'Logs',
     showLogFile: 'Show Log File',
     showLogFileHint: 'Opens the log file location (send to support)',
+    previewCache: 'Preview cache',
+    previewCacheHint:
+      'Previews kept on disk, so that a restart shows the library without decoding the photos again',
+    previewCacheLimit: 'Largest size',
+    previewCacheAutomatic: 'Automatic: {size}, for this library and the free disk',
+    previewCacheHolds: {
+      one: 'Holds the previews of {photos} photo: {used} of at most {limit}',
+      other: 'Holds the previews of {photos} photos: {used} of at most {limit}',
+    },
+    previewCacheChecking: 'Looking at the preview cache…',
+    previewCacheFailed: 'The preview cache size was not changed: {message}',
+    sizeGigabytes: '{value} GB',
+    sizeMegabytes: '{value} MB',
     language: 'Language',
     interfaceLanguage: 'Interface Language',
     // Each language by its own name, the same in every dictionary.

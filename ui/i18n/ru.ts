@@ -118,6 +118,21 @@ export const ru: Dictionary = {
     logs: 'Журнал',
     showLogFile: 'Показать файл журнала',
     showLogFileHint: 'Открывает папку с файлом журнала (для поддержки)',
+    previewCache: 'Кэш превью',
+    previewCacheHint:
+      'Превью хранятся на диске, чтобы после перезапуска библиотека показывалась без повторного декодирования фотографий',
+    previewCacheLimit: 'Наибольший размер',
+    previewCacheAutomatic: 'Автоматически: {size}, по размеру библиотеки и свободному месту',
+    previewCacheHolds: {
+      one: 'Хранит превью {photos} фотографии: {used} из не более чем {limit}',
+      few: 'Хранит превью {photos} фотографий: {used} из не более чем {limit}',
+      many: 'Хранит превью {photos} фотографий: {used} из не более чем {limit}',
+      other: 'Хранит превью {photos} фотографии: {used} из не более чем {limit}',
+    },
+    previewCacheChecking: 'Проверяем кэш превью…',
+    previewCacheFailed: 'Размер кэша превью не изменён: {message}',
+    sizeGigabytes: '{value} ГБ',
+    sizeMegabytes: '{value} МБ',
     language: 'Язык',
     interfaceLanguage: 'Язык интерфейса',
     // Each language by its own name, the same in every dictionary.

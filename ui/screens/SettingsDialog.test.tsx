@@ -230,3 +230,62 @@ describe("the settings dialog's destinations", () => {
     });
   });
 });
+
+describe('the preview cache section', () => {
+  const GiB = 1024 ** 3;
+  const status = (chosenBytes: number | null, photos = 1234) => ({
+    usedBytes: 600 * 1024 ** 2,
+    photos,
+    limitBytes: chosenBytes ?? 4.9 * GiB,
+    chosenBytes,
+    automaticBytes: 4.9 * GiB,
+    freeBytes: 200 * GiB,
+  });
+
+  it('tells what the cache holds and applies a chosen size, or the automatic one, at once', async () => {
+    const { workspace, user, openDialog } = setUp({
+      previewCacheStatus: status(null),
+      setPreviewCacheLimit: ({ limitBytes }) => ({ success: true, status: status(limitBytes) }),
+    });
+    const dialog = await openDialog();
+    const section = within(dialog)
+      .getByRole('heading', { name: 'Preview cache' })
+      .closest('section') as HTMLElement;
+    await waitFor(() =>
+      expect(section).toHaveTextContent('Holds the previews of 1,234 photos: 600 MB of at most 4.9 GB'),
+    );
+    const size = within(section).getByLabelText('Largest size');
+    expect(size).toHaveDisplayValue('Automatic: 4.9 GB, for this library and the free disk');
+    await user.selectOptions(size, '10 GB');
+    await waitFor(() => expect(section).toHaveTextContent('600 MB of at most 10 GB'));
+    await user.selectOptions(size, 'Automatic: 4.9 GB, for this library and the free disk');
+    await waitFor(() => expect(section).toHaveTextContent('600 MB of at most 4.9 GB'));
+    const libraryPhotos = workspace.store.getState().images.length;
+    expect(workspace.fake.callsOf('setPreviewCacheLimit')).toEqual([
+      [{ limitBytes: 10 * GiB, libraryPhotos }],
+      [{ limitBytes: null, libraryPhotos }],
+    ]);
+    expect(workspace.fake.callsOf('previewCacheStatus')).toEqual([[{ libraryPhotos }]]);
+  });
+
+  it('says why a size was not taken and keeps showing the size in force', async () => {
+    const { user, openDialog } = setUp({
+      previewCacheStatus: status(2 * GiB, 1),
+      setPreviewCacheLimit: { success: false, error: 'read-only file system' },
+    });
+    const dialog = await openDialog();
+    const section = within(dialog)
+      .getByRole('heading', { name: 'Preview cache' })
+      .closest('section') as HTMLElement;
+    await waitFor(() =>
+      expect(section).toHaveTextContent('Holds the previews of 1 photo: 600 MB of at most 2 GB'),
+    );
+    await user.selectOptions(within(section).getByLabelText('Largest size'), '5 GB');
+    await waitFor(() =>
+      expect(within(section).getByRole('alert')).toHaveTextContent(
+        'The preview cache size was not changed: read-only file system',
+      ),
+    );
+    expect(within(section).getByLabelText('Largest size')).toHaveDisplayValue('2 GB');
+  });
+});

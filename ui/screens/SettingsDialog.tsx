@@ -33,6 +33,7 @@ import {
 import { AIProviderSettings } from './AIProviderSettings.tsx';
 import { DestinationsSettings } from './DestinationsSettings.tsx';
 import { OpenAISettings } from './OpenAISettings.tsx';
+import { PreviewCacheSettings } from './PreviewCacheSettings.tsx';
 import { SettingsResult } from './SettingsResult.tsx';
 import './SettingsDialog.css';
 
@@ -173,6 +174,7 @@ export function SettingsDialog() {
             <span className="settings-hint">{t('settings.showLogFileHint')}</span>
           </div>
         </section>
+        <PreviewCacheSettings />
         <section className="settings-section">
           <h3>{t('settings.language')}</h3>
           <SelectField

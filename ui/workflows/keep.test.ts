@@ -24,12 +24,19 @@ interface FakeBridge {
   bridge: HostBridge;
   writes: WorkspaceChanges[];
   answers: Array<(ok: boolean) => void>;
+  /** The library sizes the preview cache was bounded for, in order. */
+  cacheBounds: number[];
 }
 
 function fakeBridge(extra: Partial<HostBridge> = {}): FakeBridge {
   const writes: WorkspaceChanges[] = [];
   const answers: Array<(ok: boolean) => void> = [];
+  const cacheBounds: number[] = [];
   const bridge = {
+    previewCacheStatus: async ({ libraryPhotos }: { libraryPhotos: number }) => {
+      cacheBounds.push(libraryPhotos);
+      return { usedBytes: 0, photos: 0, limitBytes: 1, chosenBytes: null, automaticBytes: 1, freeBytes: 1 };
+    },
     saveWorkspaceChanges: (changes: WorkspaceChanges) => {
       writes.push(changes);
       return new Promise((resolve) =>
@@ -38,7 +45,7 @@ function fakeBridge(extra: Partial<HostBridge> = {}): FakeBridge {
     },
     ...extra,
   } as unknown as HostBridge;
-  return { bridge, writes, answers };
+  return { bridge, writes, answers, cacheBounds };
 }
 
 describe('write-through', () => {
@@ -142,7 +149,7 @@ describe('restoring at start', () => {
 
   test('the list is there before any preview; previews follow and a file gone meanwhile shows missing', async () => {
     const pending = new Map<string, (result: string | Error) => void>();
-    const { bridge } = fakeBridge({
+    const { bridge, cacheBounds } = fakeBridge({
       loadWorkspace: async () => ({
         success: true,
         images: [
@@ -183,8 +190,10 @@ describe('restoring at start', () => {
       { ...noDelivery('shutterstock'), sentAt: 7, remoteName: '1.jpg', state: 'sent' },
     ]);
 
-    // A missing file is not asked for a preview; the current image is asked first.
+    // A missing file is not asked for a preview; the current image is asked first, once the cache is
+    // bounded for the whole library.
     expect([...pending.keys()]).toEqual(['/photos/3.jpg', '/photos/1.jpg']);
+    expect(cacheBounds).toEqual([3]);
 
     pending.get('/photos/1.jpg')!('http://127.0.0.1:9/files/one');
     pending.get('/photos/3.jpg')!(new Error('File not found: /photos/3.jpg'));

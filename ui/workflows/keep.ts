@@ -157,7 +157,11 @@ export async function restoreWorkspace(
       currentIndex: current ?? (items.length > 0 ? 0 : state.currentIndex),
     };
   });
-  // From the core's preview cache: a restart decodes no photo again.
+  // From the core's preview cache: a restart decodes no photo again. Bounded first for a library this size,
+  // so that none of its previews is pushed out by the others.
+  await bridge.previewCacheStatus({ libraryPhotos: items.length }).catch((error: unknown) => {
+    console.error('❌ Preview cache not bounded for the library:', error);
+  });
   const started = performance.now();
   const present = items.filter((item) => !item.missing);
   const previews = fetchPreviews({ store, bridge }, present, (item, failure) => {

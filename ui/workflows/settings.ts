@@ -1,7 +1,7 @@
 // The settings' side of the workspace: the password kept by the credential store, the write-back of the
 // settings and their theme, and the settings dialog's calls (save, connection test, update check, log file,
-// OpenAI key).
-import type { HostBridge } from '../bridge.ts';
+// OpenAI key, preview cache).
+import type { HostBridge, PreviewCacheStatus } from '../bridge.ts';
 import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
 import {
@@ -208,4 +208,32 @@ export async function changeOpenAIKey(
       failureText(languageOf(store.getState().settings.language), answer.failure, answer.error),
     );
   }
+}
+
+/** What the preview cache holds, bounded for the library as it is now; null when the core cannot tell. */
+export type { PreviewCacheStatus };
+
+export async function previewCacheState({
+  bridge,
+  store,
+}: WorkflowContext): Promise<PreviewCacheStatus | null> {
+  try {
+    return await bridge.previewCacheStatus({ libraryPhotos: store.getState().images.length });
+  } catch (error) {
+    console.error('❌ Preview cache not read:', error);
+    return null;
+  }
+}
+
+/** Chooses the cache's bound (null: automatic); throws the core's failure. */
+export async function choosePreviewCacheLimit(
+  { bridge, store }: WorkflowContext,
+  limitBytes: number | null,
+): Promise<PreviewCacheStatus> {
+  const answer = await bridge.setPreviewCacheLimit({
+    limitBytes,
+    libraryPhotos: store.getState().images.length,
+  });
+  if (!answer.success) throw new Error(answer.error);
+  return answer.status;
 }
