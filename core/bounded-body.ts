@@ -9,12 +9,10 @@ export interface ReplyLimits {
   timeMs: number;
 }
 
-const MEGABYTE = 1024 * 1024;
-
 export class ReplyTooLargeError extends CodedError {
   constructor(limitBytes: number) {
     super(
-      { code: 'reply.tooLarge', megabytes: Math.max(1, Math.round(limitBytes / MEGABYTE)) },
+      { code: 'reply.tooLarge', kilobytes: Math.max(1, Math.round(limitBytes / 1024)) },
       `The reply is larger than ${limitBytes} bytes`,
     );
     this.name = 'ReplyTooLargeError';

@@ -242,7 +242,7 @@ describe('odd replies and no network', () => {
       'sign-in reply',
       '/api/auth/login',
       'Сервер вернул не-JSON ответ',
-      { code: 'reply.tooLarge', megabytes: 1 },
+      { code: 'reply.tooLarge', kilobytes: 1024 },
     ],
   ])('an endless %s is cut off early and refused', async (_case, path, error, failure) => {
     captureLog();

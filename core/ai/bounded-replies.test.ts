@@ -59,8 +59,8 @@ const paths: Record<string, (reply: HostileReply) => Promise<unknown>> = {
 };
 
 const replies: [HostileReply, unknown][] = [
-  ['endless', { code: 'reply.tooLarge', megabytes: 1 }],
-  ['huge', { code: 'reply.tooLarge', megabytes: 1 }],
+  ['endless', { code: 'reply.tooLarge', kilobytes: 1024 }],
+  ['huge', { code: 'reply.tooLarge', kilobytes: 1024 }],
   ['trickle', { code: 'reply.tooSlow', seconds: 2 }],
 ];
 

@@ -197,7 +197,7 @@ const failureFigures = {
   'account.badRequest': {},
   'account.serverError': {},
   'update.failed': { detail: '' },
-  'reply.tooLarge': { megabytes: 0 },
+  'reply.tooLarge': { kilobytes: 0 },
   'file.notRegular': { path: '' },
   'disk.full': {},
   'reply.tooSlow': { seconds: 0 },

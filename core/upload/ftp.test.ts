@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -59,6 +61,54 @@ describe('TLS remembered for a plain FTP destination', () => {
       client.close();
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('a hostile FTP server', () => {
+  /** A server whose greeting never ends: a flood of text, or a byte every 50 ms. */
+  async function hostileGreeting(kind: 'endless' | 'trickle') {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.write('220-Welcome\r\n');
+      const line = `220-${'a'.repeat(1000)}\r\n`;
+      const timer = setInterval(
+        () => {
+          if (socket.destroyed) return clearInterval(timer);
+          if (kind === 'trickle') socket.write('a');
+          else for (let i = 0; i < 64 && !socket.destroyed; i++) socket.write(line);
+        },
+        kind === 'trickle' ? 50 : 5,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        server.close();
+      },
+    };
+  }
+
+  test.each([
+    ['endless', { code: 'reply.tooLarge', kilobytes: 64 }],
+    ['trickle', { code: 'reply.tooSlow', seconds: 2 }],
+  ] as const)('with a greeting that is %s is left in bounded time with the reason', async (kind, failure) => {
+    const hostile = await hostileGreeting(kind);
+    const started = Date.now();
+    try {
+      await expect(
+        openFtpClient(
+          { protocol: 'ftp', host: '127.0.0.1', port: hostile.port, username: 'u', password: 'p' },
+          1000,
+        ),
+      ).rejects.toMatchObject({ failure });
+      expect(Date.now() - started).toBeLessThan(6000);
+    } finally {
+      hostile.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { Client, FTPError } from 'basic-ftp';
+import { ReplyTooLargeError, ReplyTooSlowError } from '../bounded-body.ts';
 import { errorMessage } from '../errors.ts';
 import { offeredTlsBefore, rememberTlsOffered, tlsWithdrawn } from './ftp-tls-memory.ts';
 
@@ -21,6 +22,17 @@ const NO_TLS_CODES = new Set([500, 501, 502, 504, 530, 534]);
 const LOGIN_REFUSED = 530;
 // A folder listing of thousands of files is well below this; the library caps each control reply itself.
 const MAX_LISTING_BYTES = 8 * 1024 * 1024;
+const MAX_CONTROL_REPLY_BYTES = 64 * 1024;
+// The library's time-out is one of silence; a server that trickles its replies is held to this for the
+// whole opening (greeting, TLS, login).
+const openingLimitMs = (timeoutMs: number) => Math.max(2 * timeoutMs, 2000);
+
+/** The library's refusal of an endless control reply, coded as the core's own replies are. */
+function codedReplyFailure(error: unknown): unknown {
+  return /control response exceeded maximum allowed size/i.test(errorMessage(error))
+    ? new ReplyTooLargeError(MAX_CONTROL_REPLY_BYTES)
+    : error;
+}
 
 /** ORVANTA_FTPS_CA_FILE names certificates to trust besides the system's (one's own server, tests). */
 function extraAuthorities(env = process.env): Buffer | undefined {
@@ -46,6 +58,8 @@ async function refuseIfTlsWithdrawn(endpoint: FtpEndpoint): Promise<void> {
 /** Connected, in TLS where it is to be, logged in, binary mode; fails with the server's or socket's error. */
 export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): Promise<Client> {
   const client = new Client(timeoutMs, { maxListingBytes: MAX_LISTING_BYTES });
+  const limit = openingLimitMs(timeoutMs);
+  const deadline = setTimeout(() => client.ftp.closeWithError(new ReplyTooSlowError(limit)), limit);
   try {
     await client.connect(endpoint.host, endpoint.port);
     const tlsOptions = { host: endpoint.host, ca: extraAuthorities() };
@@ -70,7 +84,9 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
     return client;
   } catch (error) {
     client.close();
-    throw error;
+    throw codedReplyFailure(error);
+  } finally {
+    clearTimeout(deadline);
   }
 }
 

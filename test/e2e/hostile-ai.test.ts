@@ -75,7 +75,10 @@ describe('an endless AI answer', () => {
             window.hostBridge.assistantAnalyzeImage(picture, { assistantId: 'asst_hostile', context: '' }),
           image,
         );
-        expect(answer).toMatchObject({ success: false, failure: { code: 'reply.tooLarge', megabytes: 4 } });
+        expect(answer).toMatchObject({
+          success: false,
+          failure: { code: 'reply.tooLarge', kilobytes: 4096 },
+        });
         expect(Date.now() - started).toBeLessThan(30_000);
       } finally {
         clearInterval(sampler);

@@ -804,7 +804,7 @@ export const en = {
       failed: '{detail}',
     },
     reply: {
-      tooLarge: 'The server’s reply is larger than {megabytes} MB and was not read',
+      tooLarge: 'The server’s reply is larger than {kilobytes} KB and was not read',
       tooSlow: 'The server’s reply did not end within {seconds} s',
     },
     file: {

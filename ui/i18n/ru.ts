@@ -885,7 +885,7 @@ export const ru: Dictionary = {
       failed: '{detail}',
     },
     reply: {
-      tooLarge: 'Ответ сервера больше {megabytes} МБ и не был прочитан',
+      tooLarge: 'Ответ сервера больше {kilobytes} КБ и не был прочитан',
       tooSlow: 'Ответ сервера не закончился за {seconds} с',
     },
     file: {
