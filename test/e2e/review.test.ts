@@ -102,7 +102,7 @@ describe('review and edit', () => {
     await wizard.getByRole('button', { name: 'Next' }).focus();
     await page.keyboard.press('Enter');
     // The box is named by its step's title.
-    const secondStep = page.getByRole('dialog', { name: 'Configure Adobe Stock Settings ⚙️' });
+    const secondStep = page.getByRole('dialog', { name: 'Set Up Your Agencies ⚙️' });
     await secondStep.getByText('Step 2 of 7').waitFor();
     await secondStep.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');

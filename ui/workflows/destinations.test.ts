@@ -192,7 +192,7 @@ describe('uploads to several destinations', () => {
           })),
         }),
         notice: 'Shutterstock: отправлено 0, не удалось 1.',
-        mark: '3.5 Мп, нужно не меньше 4 Мп',
+        mark: '3,5 Мп, нужно не меньше 4 Мп',
       },
       {
         language: 'english',
