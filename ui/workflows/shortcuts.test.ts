@@ -41,7 +41,6 @@ function workspaceOf(state: ShortcutState): WorkspaceState {
     currentIndex: state.hasCurrentImage ? 0 : images.length,
     batchProgress: { ...idleBatchProgress, isActive: state.batchActive },
     dialogs: { ...base.dialogs, settings: state.dialogOpen },
-    isAuthenticated: true,
   };
 }
 const press = (key: string, extra: Partial<KeyPress> = {}): KeyPress => ({
@@ -112,8 +111,6 @@ describe('the keyboard shortcuts', () => {
     ['the CSV problems', { csvProblems: [] }],
     ['a message box', { message: 'ExifTool is not available' }],
     ['the welcome wizard', { dialogs: { settings: false, help: false, welcome: true } }],
-    ['the sign-in dialog, signed out', { isAuthenticated: false }],
-    ['the sign-in dialog, asked for', { signInRequested: true }],
   ];
   it.each(overlays)('with %s open, no shortcut acts behind it', (_, shown) => {
     const workspace = { ...workspaceOf({ ...idle, currentTitled: true }), ...shown };

@@ -20,9 +20,6 @@ const dialogOpen = (state: WorkspaceState) => state.dialogs.settings || state.di
 const modalOpen = (state: WorkspaceState) =>
   dialogOpen(state) ||
   state.dialogs.welcome ||
-  // The sign-in dialog shows whenever nobody is signed in, and when asked for.
-  !state.isAuthenticated ||
-  state.signInRequested ||
   state.viewer.open ||
   state.question !== null ||
   state.csvProblems !== null ||
