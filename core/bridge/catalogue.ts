@@ -458,7 +458,9 @@ export type CsvProblem =
       length: number;
       limit: number;
     }
-  | { name: string; field: 'Title'; reason: 'comma' };
+  | { name: string; field: 'Title'; reason: 'comma' }
+  /** The cell begins as a spreadsheet formula does; written as it is when the user keeps the row. */
+  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';
@@ -1010,6 +1012,8 @@ export interface ConnectInfo {
   storage: Record<string, string>;
   /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
   webUrl?: string | null;
+  /** The desktop's language, for an interface whose language nobody chose yet. */
+  systemLanguage?: 'en' | 'ru' | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;

@@ -44,7 +44,19 @@ export function csvFailed(error: unknown, folder: string): FailedWithError {
 const LINE_END = '\r\n';
 // Marks the file as UTF-8, as Excel's "CSV UTF-8" (which Adobe advises) does; without it spreadsheet
 // programs read the file in the system's own character set.
-const BYTE_ORDER_MARK = '\uFEFF';
+export const BYTE_ORDER_MARK = '\uFEFF';
+// A cell beginning so is taken by a spreadsheet for a formula (=SUM(1,2) shows 3).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** The cells of a row that a spreadsheet would read as formulas. */
+export function formulaProblems(
+  name: string,
+  cells: Partial<Record<'Filename' | 'Title' | 'Description' | 'Keywords', string>>,
+): CsvProblem[] {
+  return Object.entries(cells)
+    .filter(([, text]) => FORMULA_START.test(text ?? ''))
+    .map(([field]) => ({ name, field: field as keyof typeof cells, reason: 'formula' }));
+}
 
 /** RFC 4180 quoting: only fields that need it, inner quotes doubled. */
 function csvField(value: string): string {
@@ -55,7 +67,8 @@ export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}$
 const keywordsText = (item: CsvExportItem) => keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
 
 /** What in one row Adobe would cut or refuse. */
-function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
+function rowProblems(item: CsvExportItem): CsvProblem[] {
+  const { name, metadata } = item;
   const problems: CsvProblem[] = [];
   const limits = ADOBE_CSV_LIMITS;
   const over = (field: 'Filename' | 'Title' | 'Keywords', length: number, limit: number) => {
@@ -66,6 +79,7 @@ function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
   over('Title', [...title].length, limits.titleCharacters);
   if (title.includes(',')) problems.push({ name, field: 'Title', reason: 'comma' });
   over('Keywords', keywordsOf(metadata?.keywords).length, limits.keywords);
+  problems.push(...formulaProblems(name, { Filename: name, Title: title, Keywords: keywordsText(item) }));
   return problems;
 }
 

@@ -2,13 +2,14 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { agencyOf } from './agencies.ts';
-import { agencyCsv } from './agency-csv.ts';
+import { agencyCsv, agencyCsvHandlers } from './agency-csv.ts';
 
 const run = promisify(execFile);
 
 /** Python's csv module reads the text back: a reader we did not write. */
 async function parsed(text: string): Promise<string[][]> {
-  const script = 'import csv, json, sys; print(json.dumps(list(csv.reader(sys.stdin.read().splitlines()))))';
+  const script =
+    "import csv, json, sys; print(json.dumps(list(csv.reader(sys.stdin.buffer.read().decode('utf-8-sig').splitlines()))))";
   const child = run('/usr/bin/python3', ['-c', script]);
   child.child.stdin?.end(text);
   return JSON.parse((await child).stdout);
@@ -29,6 +30,28 @@ describe("Shutterstock's CSV", () => {
       ['Zakat_nad_morem.jpg', 'Sunset, "golden" hour', 'sea,sun', '', 'no', 'no', 'no'],
       ['Zakat_nad_morem_2.jpg', '', '', '', 'no', 'no', 'no'],
     ]);
+  });
+
+  it('begins with the byte-order mark, so that a spreadsheet reads it as UTF-8', () => {
+    const text = agencyCsv(agencyOf('shutterstock'), []);
+    expect(Buffer.from(text, 'utf8').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+
+  it('names the cells a spreadsheet would take for formulas before anything is asked or written', async () => {
+    const metadata = { title: '=HYPERLINK("x")', description: '', keywords: ['+1', 'sea'] };
+    expect(
+      await agencyCsvHandlers.exportAgencyCsv({
+        destination: 'shutterstock',
+        items: [{ path: '/p/@a.jpg', name: '@a.jpg', metadata }],
+      }),
+    ).toEqual({
+      success: false,
+      problems: [
+        { name: '@a.jpg', field: 'Filename', reason: 'formula' },
+        { name: '@a.jpg', field: 'Description', reason: 'formula' },
+        { name: '@a.jpg', field: 'Keywords', reason: 'formula' },
+      ],
+    });
   });
 
   it('is not offered for an agency without a template', () => {

@@ -310,6 +310,7 @@ export const en = {
     csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
     csvTitleComma: '{name}: Title holds a comma',
+    csvFormula: '{name}: {field} begins with =, +, - or @, so a spreadsheet would read it as a formula',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock takes JPEG, or PNG only with a transparent background',
@@ -906,6 +907,8 @@ export const en = {
       'not-configured':
         'This sign-in is not set up on the account server. Sign in with your e-mail and password.',
       failed: 'The web browser could not be started to open the page.',
+      address: 'Its address: {address}',
+      copy: 'Copy address',
     },
     noDashboard: 'This account server serves no web pages, so there is no dashboard to open.',
     completeNoReason: 'no image was accepted by the server',

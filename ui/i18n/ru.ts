@@ -340,6 +340,7 @@ export const ru: Dictionary = {
     csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
     csvTitleComma: '{name}: в названии есть запятая',
+    csvFormula: '{name}: {field} начинается с =, +, - или @, и таблица прочтёт это как формулу',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
       'file-type': '{format}: Adobe Stock принимает JPEG или PNG только с прозрачным фоном',
@@ -991,6 +992,8 @@ export const ru: Dictionary = {
       'not-configured':
         'Этот способ входа не настроен на сервере учётных записей. Войдите по e-mail и паролю.',
       failed: 'Не удалось запустить браузер, чтобы открыть страницу.',
+      address: 'Её адрес: {address}',
+      copy: 'Скопировать адрес',
     },
     noDashboard: 'Этот сервер учётных записей не показывает веб-страниц, открыть веб-кабинет нельзя.',
     completeNoReason: 'сервер не принял ни одного изображения',

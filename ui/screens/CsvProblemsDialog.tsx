@@ -5,8 +5,12 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { answerCsvProblemRows } from '../workflows/question.ts';
 
-const problemKey = (problem: CsvProblem) =>
-  problem.reason === 'comma' ? 'stock.csvTitleComma' : 'stock.overLimit';
+const problemKeys = {
+  comma: 'stock.csvTitleComma',
+  formula: 'stock.csvFormula',
+  'too-long': 'stock.overLimit',
+} as const satisfies Record<CsvProblem['reason'], string>;
+const problemKey = (problem: CsvProblem) => problemKeys[problem.reason];
 
 /** The CSV rows that break Adobe's rules, each with its reason, and the choice of what to do with them. */
 export function CsvProblemsDialog() {
