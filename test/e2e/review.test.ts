@@ -187,7 +187,7 @@ describe('review and edit', () => {
       .toEqual(['water', 'boats', 'pier', 'jetty']);
     const iptc = await otherReaderIptc(file, ['Iptc.Application2.Keywords', 'Iptc.Application2.ObjectName']);
     expect(iptc['Iptc.Application2.Keywords']).toEqual(['water', 'boats', 'pier', 'jetty']);
-    // IPTC's title is cut after the last whole word within its 64 bytes; XMP keeps it whole.
+    // IPTC's title is cut to its 64 bytes after a whole word; XMP keeps it whole.
     expect(iptc['Iptc.Application2.ObjectName'][0]).toBe(
       'Fishing boats moored in a quiet harbour Fishing boats moored in',
     );
