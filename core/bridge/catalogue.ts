@@ -460,7 +460,9 @@ export type CsvProblem =
     }
   | { name: string; field: 'Title'; reason: 'comma' }
   /** The cell begins as a spreadsheet formula does; written as it is when the user keeps the row. */
-  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' };
+  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' }
+  /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
+  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';
@@ -536,7 +538,7 @@ export interface DeliveryResult {
   remoteName?: string;
   message?: string;
   failure?: Failure;
-  /** The agency's requirements the image does not meet; nothing was sent. */
+  /** A refusal: the agency's requirements the image does not meet. A sent file: what the rules advise. */
   findings?: RequirementFinding[];
   /** The destination's record of the file after this attempt. */
   delivery: DeliveryRecord | null;

@@ -14,6 +14,8 @@ import { isAccessible } from '../metadata/paths.ts';
 import { replaceFile } from '../regular-files.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 import { diskFullOr } from '../storage-failures.ts';
+import { type Agency, agencyOf } from './agencies.ts';
+import { agencyRequirements, checkImage } from './requirements.ts';
 
 // Adobe Stock's metadata CSV: its template's header, and the limits its contributor help states. Longer
 // titles may be shortened by Adobe (search results show 70 characters); the file keeps the full title.
@@ -115,13 +117,33 @@ export function partPaths(chosen: string, count: number): string[] {
   );
 }
 
+// Rules a CSV names as its own cells' problems, and a file not there to look at: the CSV holds metadata.
+const NOT_REFUSALS = new Set(['title-maximum', 'keyword-maximum', 'readable']);
+
+/** Per item, the agency's rules its photo breaks: a row the agency would refuse, named with its reasons. */
+export async function refusedRows(agency: Agency, items: CsvExportItem[]): Promise<CsvProblem[][]> {
+  const requirements = agencyRequirements(agency);
+  const found: CsvProblem[][] = [];
+  // One after another, as the pre-upload check: a PNG's alpha check decodes the whole picture.
+  for (const item of items) {
+    const check = await checkImage({ path: item.path, metadata: item.metadata }, requirements);
+    const findings = check.findings.filter(
+      (finding) => finding.severity === 'blocking' && !NOT_REFUSALS.has(finding.rule),
+    );
+    found.push(
+      findings.length > 0 ? [{ name: item.name, field: 'Filename', reason: 'refused', findings }] : [],
+    );
+  }
+  return found;
+}
+
 /**
  * The rows to write: the items checked, and those breaking a rule stopping the export (answered as
  * problems) until the user has chosen to leave them out or keep them; or the answer that ends it first.
  */
 export function rowsToWrite(
   request: CsvExportRequest | undefined,
-  problemsOf: (item: CsvExportItem) => CsvProblem[],
+  problemsOf: (item: CsvExportItem, index: number) => CsvProblem[],
 ): { items: CsvExportItem[]; leftOut: number } | { answer: CsvExportAnswer } {
   const given = request?.items;
   if (!Array.isArray(given) || given.length === 0) return { answer: nothingToExport };
@@ -145,7 +167,10 @@ export function rowsToWrite(
 }
 
 const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
-  const rows = rowsToWrite(request, rowProblems);
+  const refused = Array.isArray(request?.items)
+    ? await refusedRows(agencyOf('adobe-stock'), request.items)
+    : [];
+  const rows = rowsToWrite(request, (item, index) => [...rowProblems(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   let chosen: string | null = null;

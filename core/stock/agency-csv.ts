@@ -4,7 +4,14 @@ import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { replaceFile } from '../regular-files.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { BYTE_ORDER_MARK, csvFailed, csvLine, formulaProblems, rowsToWrite } from './adobe-csv.ts';
+import {
+  BYTE_ORDER_MARK,
+  csvFailed,
+  csvLine,
+  formulaProblems,
+  refusedRows,
+  rowsToWrite,
+} from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -73,7 +80,9 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
     };
   }
   const agency = agencyOf(request.destination);
-  const rows = rowsToWrite(request, agencyProblems(agency));
+  const refused = Array.isArray(request.items) ? await refusedRows(agency, request.items) : [];
+  const cells = agencyProblems(agency);
+  const rows = rowsToWrite(request, (item, index) => [...cells(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   let chosen: string | null = null;

@@ -263,6 +263,7 @@ describe('several destinations', () => {
     expect(await testDestinationConnection(custom)).toEqual({
       success: true,
       message: 'Connection successful!',
+      folder: { folder: 'backup', exists: true, writable: true },
     });
     // Only the first file meets the cut.
     const { answer } = await asPage(
@@ -286,6 +287,7 @@ describe('the connection test of a destination', () => {
     expect(await testDestinationConnection(settings(server, 'shutterstock'))).toEqual({
       success: true,
       message: 'Connection successful!',
+      folder: { folder: '', exists: true, writable: true },
     });
     expect(await testDestinationConnection(settings(server, 'shutterstock', { password: 'nope' }))).toEqual({
       success: false,

@@ -36,7 +36,14 @@ const hostKeyChanged: Rule = [
   }),
 ];
 
+// A failure of this program's own that already carries its code keeps it and its text.
+const ownFailure: Rule = [
+  ({ coded }) => coded !== undefined,
+  ({ message, coded }) => ({ message, failure: coded as Failure }),
+];
+
 const connectionTestRules: Rule[] = [
+  ownFailure,
   hostKeyChanged,
   [
     hostNotFound,
@@ -63,12 +70,6 @@ const connectionTestRules: Rule[] = [
 ];
 
 export const IMAGE_NOT_FOUND = 'Image file not found';
-
-// A failure of this program's own that already carries its code keeps it and its text.
-const ownFailure: Rule = [
-  ({ coded }) => coded !== undefined,
-  ({ message, coded }) => ({ message, failure: coded as Failure }),
-];
 
 /** An upload's table, naming the destination and what its credentials are called. */
 const uploadRulesFor = (name: string, credentials: string, authentication: Failure): Rule[] => [

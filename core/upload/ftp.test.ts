@@ -49,16 +49,18 @@ describe('TLS remembered for a plain FTP destination', () => {
     expect(stripper.sawPassword()).toBe(false);
   });
 
-  test('a server never seen with TLS still logs in unencrypted when it offers none', async () => {
+  test('a server never seen with TLS logs in unencrypted when it offers none, also the next time', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const plain = await startFtpServer({ tls: 'none' });
     try {
-      const client = await openFtpClient(
-        { ...endpoint(), port: plain.port, username: plain.username, password: plain.password },
-        5000,
-      );
-      expect(client.ftp.socket.constructor.name).toBe('Socket');
-      client.close();
+      for (const _session of [1, 2]) {
+        const client = await openFtpClient(
+          { ...endpoint(), port: plain.port, username: plain.username, password: plain.password },
+          5000,
+        );
+        expect(client.ftp.socket.constructor.name).toBe('Socket');
+        client.close();
+      }
     } finally {
       await plain.close();
     }

@@ -22,6 +22,10 @@ export interface FtpServerOptions {
   refuse?: string;
   /** The first upload passing this many bytes has its connections cut. */
   dropAfterBytes?: number;
+  /** Commands the server answers as not implemented (SIZE, MLST, LIST …). */
+  refuseCommands?: string[];
+  /** Every stored file keeps only this many bytes, the transfer still answered as complete. */
+  keepBytes?: number;
 }
 
 export interface FtpTestServer {
@@ -77,6 +81,8 @@ export async function startFtpServer(options: FtpServerOptions = {}): Promise<Ft
     ...certificate,
     refuse: options.refuse,
     dropAfterBytes: options.dropAfterBytes,
+    refuseCommands: options.refuseCommands,
+    keepBytes: options.keepBytes,
   };
   const child: ChildProcess = spawn(PYTHON, [SERVER_SCRIPT, JSON.stringify(settings)], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -104,7 +110,7 @@ export async function startFtpServer(options: FtpServerOptions = {}): Promise<Ft
     caFile: certificate?.certfile ?? null,
     log: () => log,
     close: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
         child.kill();
         await ended;

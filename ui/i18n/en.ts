@@ -310,6 +310,7 @@ export const en = {
     csvExportAnyway: 'Export them anyway',
     overLimit: '{name}: {field} {length} (at most {limit})',
     csvTitleComma: '{name}: Title holds a comma',
+    csvRefused: '{name}: the agency does not take it ({reasons})',
     csvFormula: '{name}: {field} begins with =, +, - or @, so a spreadsheet would read it as a formula',
     exportFailed: 'CSV export failed: {reason}',
     rules: {
@@ -981,6 +982,11 @@ export const en = {
     test: 'Test {name} connection',
     fillIn: 'Please fill in the user name, the password and, for a custom destination, the server',
     connectionOk: 'Connection successful!',
+    folderCreated: 'The folder was created. Connection successful!',
+    createFolder: 'Create the folder',
+    certificateFile: 'Certificate file (FTPS)',
+    certificateFileHint:
+      "A PEM file of the server's certificate or its authority, to trust besides this computer's",
     testFailed: 'Failed to test connection. Please try again.',
     noneOn: 'No upload destination is switched on. Switch one on in the settings.',
     sentAll: '{name}: {count} sent.',

@@ -340,6 +340,7 @@ export const ru: Dictionary = {
     csvExportAnyway: 'Экспортировать всё равно',
     overLimit: '{name}: {field} {length} (не больше {limit})',
     csvTitleComma: '{name}: в названии есть запятая',
+    csvRefused: '{name}: агентство его не примет ({reasons})',
     csvFormula: '{name}: {field} начинается с =, +, - или @, и таблица прочтёт это как формулу',
     exportFailed: 'Экспорт CSV не удался: {reason}',
     rules: {
@@ -1068,6 +1069,11 @@ export const ru: Dictionary = {
     test: 'Проверить подключение к {name}',
     fillIn: 'Заполните имя пользователя, пароль и, для своего сервера, его адрес',
     connectionOk: 'Подключение успешно!',
+    folderCreated: 'Папка создана. Подключение успешно!',
+    createFolder: 'Создать папку',
+    certificateFile: 'Файл сертификата (FTPS)',
+    certificateFileHint:
+      'PEM-файл сертификата сервера или его центра, которому доверять наряду с сертификатами этого компьютера',
     testFailed: 'Не удалось проверить подключение. Попробуйте ещё раз.',
     noneOn: 'Не включено ни одно место для загрузки. Включите его в настройках.',
     sentAll: '{name}: отправлено {count}.',

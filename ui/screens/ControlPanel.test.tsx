@@ -130,6 +130,7 @@ describe('the control panel', () => {
       host: '',
       port: '',
       folder: '',
+      certificateFile: '',
     } as const;
     panel({
       images: images('new'),
