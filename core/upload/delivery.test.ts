@@ -149,6 +149,18 @@ describe('a file counts as sent only as far as the server confirms its size', ()
 describe('after a failed file, only what the attempt wrote is removed', () => {
   const before = Buffer.from('a file that was there before');
 
+  it.each([
+    [
+      '553 File name not allowed.',
+      { code: 'upload.fileRefused', name: 'Custom destination', reply: '553 File name not allowed.' },
+    ],
+    ['452 Insufficient storage space.', { code: 'upload.diskFull', name: 'Custom destination' }],
+  ])('a STOR refused with "%s" is told by its code', async (reply, failure) => {
+    const server = await pyftpd({ refuse: 'refused', refuseReply: reply });
+    const { answer } = await send(custom(server, 'ftp'), [await photo(`refused-${reply.slice(0, 3)}.jpg`)]);
+    expect(answer.results[0]).toMatchObject({ success: false, failure, delivery: { failure } });
+  });
+
   it('a refused STOR on pyftpdlib removes nothing and sends no DELE', async () => {
     const server = await pyftpd({ refuse: 'kept' });
     await writeFile(join(server.root, 'kept.jpg'), before);

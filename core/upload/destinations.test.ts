@@ -159,7 +159,7 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
       {
         success: false,
         message: 'Upload failed: 553 File name not allowed.',
-        failure: { code: 'upload.failed', detail: '553 File name not allowed.' },
+        failure: { code: 'upload.fileRefused', name: 'Shutterstock', reply: '553 File name not allowed.' },
       },
       { success: true, message: undefined, failure: undefined },
     ]);

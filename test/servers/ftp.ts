@@ -18,8 +18,9 @@ export interface FtpServerOptions {
   password?: string;
   /** Explicit TLS required on control and data, offered but optional, or not offered at all. */
   tls?: 'required' | 'offered' | 'none';
-  /** STOR of a name matching this pattern is refused (553). */
+  /** STOR of a name matching this pattern is refused (553 unless `refuseReply` says otherwise). */
   refuse?: string;
+  refuseReply?: string;
   /** The first upload passing this many bytes has its connections cut. */
   dropAfterBytes?: number;
   /** Commands the server answers as not implemented (SIZE, MLST, LIST …). */
@@ -80,6 +81,7 @@ export async function startFtpServer(options: FtpServerOptions = {}): Promise<Ft
     tls,
     ...certificate,
     refuse: options.refuse,
+    refuseReply: options.refuseReply,
     dropAfterBytes: options.dropAfterBytes,
     refuseCommands: options.refuseCommands,
     keepBytes: options.keepBytes,

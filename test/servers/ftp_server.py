@@ -2,7 +2,7 @@
 
 Usage: ftp_server.py '<json options>'; prints "PORT <n>" once it listens, then serves until killed.
 Options: root, user, password, tls ("required", "offered" or "none"), certfile, keyfile,
-refuse (a regular expression: STOR of a matching name is refused), dropAfterBytes (the first upload
+refuse (a regular expression: STOR of a matching name is refused, with refuseReply or a 553), dropAfterBytes (the first upload
 that passes this many bytes has its control and data connections cut; later ones go through),
 refuseCommands (commands answered "502 Command not implemented", e.g. SIZE, MLST, LIST), keepBytes (every
 stored file keeps only its first bytes, and the transfer is still answered "226").
@@ -99,7 +99,7 @@ class Handler(base_handler):
 
     def ftp_STOR(self, file, mode="w"):
         if refuse is not None and refuse.search(file):
-            self.respond("553 File name not allowed.")
+            self.respond(options.get("refuseReply", "553 File name not allowed."))
             return None
         return super().ftp_STOR(file, mode)
 

@@ -730,8 +730,8 @@ export const en = {
       filesUnreadable: 'Some files cannot be sent: {names}',
       connectionLostAgain: 'The connection was lost again; the remaining files were not sent',
       sizeMismatch: 'The server holds {held} of the {sent} bytes of {name}; the file was not counted as sent',
-      fileRefused: 'The server refused {name}: {reply}',
-      diskFull: 'The server has no room left for {name}',
+      fileRefused: 'The {name} server refused the file: {reply}',
+      diskFull: 'The {name} server has no room left.',
       folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
       tlsWithdrawn:

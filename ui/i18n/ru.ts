@@ -810,8 +810,8 @@ export const ru: Dictionary = {
       filesUnreadable: 'Некоторые файлы нельзя отправить: {names}',
       connectionLostAgain: 'Соединение снова потеряно; остальные файлы не отправлены',
       sizeMismatch: 'Байт файла {name} на сервере: {held} из {sent}; файл не засчитан как отправленный',
-      fileRefused: 'Сервер отклонил {name}: {reply}',
-      diskFull: 'На сервере не осталось места для {name}',
+      fileRefused: 'Сервер {name} отклонил файл: {reply}',
+      diskFull: 'На сервере {name} не осталось места.',
       folderMissing: 'Папки «{folder}» на сервере нет',
       failed: 'Ошибка загрузки: {detail}',
       tlsWithdrawn:
