@@ -23,6 +23,7 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { updateCurrentImage } from '../workflows/update-image.ts';
 import { ImageAnalysisCost } from './AnalysisCost.tsx';
+import { DeliveryStandings } from './DeliveryMarks.tsx';
 import {
   addSnapshot,
   canRedo,
@@ -383,6 +384,7 @@ function EditorPanel({
           {t('outcome.lastError', { reason: image.lastError })}
         </p>
       )}
+      <DeliveryStandings image={image} />
       <ImageAnalysisCost image={image} />
       <SimilarLine image={image} />
       <div className="editor-history">

@@ -194,35 +194,3 @@ export function navigate(state: ImageListState, step: -1 | 1): Partial<ImageList
   const next = state.currentIndex + step;
   return next >= 0 && next < state.images.length ? { currentIndex: next } : {};
 }
-
-export interface StatusCounts {
-  new: number;
-  analyzed: number;
-  saved: number;
-  uploaded: number;
-  /** Some image is new, analysed or saved. */
-  pending: boolean;
-}
-
-/** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
-const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
-
-/** An image the complete workflow still has work for; saved images that were not accepted wait for nothing. */
-const isPending = (image: ImageItem) =>
-  !image.leftOut &&
-  (image.status === 'new' || image.status === 'analyzed' || (image.status === 'saved' && !turnedDown(image)));
-
-/** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
-export const hasPending = (images: readonly ImageItem[]) => images.some(isPending);
-
-/** Counts over every image, whatever the selection. */
-export function statusCounts(images: readonly ImageItem[]): StatusCounts {
-  const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
-  return {
-    new: count('new'),
-    analyzed: count('analyzed'),
-    saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
-    uploaded: count('uploaded'),
-    pending: hasPending(images),
-  };
-}
