@@ -85,6 +85,15 @@ export const en = {
     descriptionPlaceholder: 'Describe the scene, the subject and the mood',
     keywords: 'Keywords',
     keywordsCounter: '{count} / 49 keywords',
+    sharedWith: {
+      one: 'Keywords and context typed here also go to the {count} other ticked photo',
+      other: 'Keywords and context typed here also go to the {count} other ticked photos',
+    },
+    sharedKept: {
+      one: 'Edits stay with this photo; the {count} other ticked photo keeps its own',
+      other: 'Edits stay with this photo; the {count} other ticked photos keep their own',
+    },
+    onlyThisPhoto: 'Only this photo',
     fewKeywords: '{count} keywords from the model; Adobe recommends 15–35, accepts up to 49',
     addGeneral: 'Add general keywords',
     addGeneralHint:
@@ -243,7 +252,7 @@ export const en = {
     clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',
     removeNamed: 'Remove image {name}',
-    age: { one: '{count} mo', other: '{count} mo' },
+    age: { one: '{count} mo ago', other: '{count} mo ago' },
     status: {
       new: 'New',
       analyzing: 'Analyzing',

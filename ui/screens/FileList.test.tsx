@@ -326,9 +326,10 @@ describe('library rows', () => {
       row.querySelector('.status-badge')?.className,
     ]);
     expect(labels).toEqual([
-      ['0 mo', 'New', 'status-badge status-new'],
-      ['2 mo', 'Uploaded', 'status-badge status-uploaded'],
-      ['0 mo', 'New', 'status-badge status-new'],
+      // Under a month the age says nothing and is left out.
+      [undefined, 'New', 'status-badge status-new'],
+      ['2 mo ago', 'Uploaded', 'status-badge status-uploaded'],
+      [undefined, 'New', 'status-badge status-new'],
     ]);
   });
 

@@ -424,6 +424,7 @@ const LibraryRow = memo(function LibraryRow({
   const t = useT();
   const places = usePlaces();
   const thumbnail = image.thumbnail;
+  const age = ageLabel(t, image.addedAt, now);
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -465,7 +466,7 @@ const LibraryRow = memo(function LibraryRow({
         <span className="file-row-name" title={image.name}>
           {image.name}
         </span>
-        <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
+        {age && <span className="file-row-age">{age}</span>}
         <ImageFlags image={image} />
         <DeliveryMarks image={image} />
         <SimilarMark image={image} similar={similar} />

@@ -309,6 +309,23 @@ describe('editor write-back', () => {
     });
   });
 
+  test('with photos ticked the editor says where its keywords go, and "Only this photo" keeps them here', () => {
+    const { workspace, current, other } = setUp(base, { selectBoth: true });
+    const note = screen.getByRole('note');
+    expect(note).toHaveTextContent('Keywords and context typed here also go to the 1 other ticked photo');
+    fireEvent.click(within(note).getByRole('checkbox', { name: 'Only this photo' }));
+    expect(note).toHaveTextContent('Edits stay with this photo; the 1 other ticked photo keeps its own');
+    run({ add: 'harbour' });
+    advance(WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)?.keywords).toEqual(['boat', 'sky', 'harbour']);
+    expect(metadataOf(workspace, other.id)?.keywords).toEqual(['old']);
+  });
+
+  test('nothing is said while no other photo is ticked', () => {
+    setUp(base);
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
   test('keywords holding commas are shown, counted and handed back as the file will carry them, 49 at most', () => {
     const loaded = ['black, white', ...words(46), 'x,y', 'kw1'];
     const split = ['black', 'white', ...words(46), 'x', 'y'];

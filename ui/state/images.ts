@@ -128,8 +128,10 @@ export function applyImagePatch(
   state: ImageListState,
   targetId: number,
   patch: Partial<ImageItem>,
+  /** The user kept the edit to this image: the ticked ones keep their own. */
+  onlyTarget = false,
 ): Partial<ImageListState> {
-  const shared = patch.metadata && state.selectedImages.size > 1 ? patch.metadata : null;
+  const shared = patch.metadata && state.selectedImages.size > 1 && !onlyTarget ? patch.metadata : null;
   const images = state.images.map((item) => {
     if (item.id === targetId) return { ...item, ...patch };
     if (!shared || !state.selectedImages.has(item.id)) return item;

@@ -130,14 +130,14 @@ export function currentRow(rows: readonly ShownRow[], currentIndex: number): num
 
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** Whole 30-day months since the image was added. */
+/** Whole 30-day months since the image was added; nothing before the first month, when it says nothing. */
 export function ageLabel(
   t: (key: string, values?: Record<string, unknown>) => string,
   addedAt: number | undefined,
   now: number,
-): string {
+): string | null {
   const months = Math.floor((now - (addedAt || now)) / MONTH_MS);
-  return t('fileList.age', { count: Math.max(months, 0) });
+  return months >= 1 ? t('fileList.age', { count: months }) : null;
 }
 
 export interface RowClick {
