@@ -47,8 +47,7 @@ async function filesText(folder: string): Promise<string> {
   const texts = await Promise.all(
     names
       .filter((entry) => entry.isFile())
-      // A file written by replacing (page-storage.json.partial) may be gone by the time it is read; what it
-      // held is in the file it became.
+      // A file written under a temporary name may be renamed between the listing and the read.
       .map((entry) =>
         readFile(join(entry.parentPath, entry.name), 'utf8').catch((error: NodeJS.ErrnoException) => {
           if (error.code === 'ENOENT') return '';

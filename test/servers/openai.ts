@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type HostileReply, hostileReply } from './flood.ts';
 import {
   BatchHttpError,
   type BatchInfo,
@@ -8,7 +9,6 @@ import {
   RawBody,
   startBatchService,
 } from './openai-batches.ts';
-
 // A stand-in for the OpenAI service on 127.0.0.1, speaking the wire format of the endpoints the core calls:
 // files, assistants, threads, messages, runs (with requires_action tool calls), responses and batches. Each test
 // scripts how runs and responses go, and the server checks what it receives: malformed requests are
@@ -94,6 +94,8 @@ export interface OpenAIScript {
   response?(info: ResponseInfo): ResponsePlan;
   /** How each batch goes; by default it passes validating, in_progress and finalizing to completed. */
   batch?(info: BatchInfo): BatchPlan;
+  /** Requests to a path that matches are answered with the hostile reply. */
+  hostile?: { path: RegExp; reply: HostileReply };
 }
 
 export interface RecordedRequest {
@@ -681,6 +683,10 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       outgoing.writeHead(status, { 'content-type': 'application/json', ...limit?.headers });
       outgoing.end(JSON.stringify(value));
     };
+    if (script.hostile?.path.test(url.pathname)) {
+      await hostileReply(outgoing, script.hostile.reply, '{"id":"hostile","object":"');
+      return;
+    }
     try {
       if (!apiKey) throw new HttpError(401, 'You did not provide an API key.');
       if (limit?.refused) {

@@ -410,6 +410,17 @@ describe('the keyword chips by keyboard', () => {
         ? 'the keyword field'
         : document.activeElement?.tagName;
 
+  test('a chip is announced by its word and its place among the keywords, never as selected', () => {
+    setUp(base);
+    const sky = chip('sky');
+    act(() => sky.focus());
+    expect([sky.getAttribute('aria-posinset'), sky.getAttribute('aria-setsize')]).toEqual(['2', '2']);
+    expect(screen.getAllByRole('option').map((each) => each.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'false',
+    ]);
+  });
+
   type Press = [key: string, focus: string, chips?: string[]];
   test.each<[string, Press[]]>([
     [

@@ -571,7 +571,10 @@ function EditorPanel({
                     // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
                     key={`${keyword}-${index}`}
                     role="option"
-                    aria-selected={index === activeChip}
+                    // Announced by its word and place ("sea, 3 of 49"); no chip is chosen, so none is selected.
+                    aria-selected={false}
+                    aria-posinset={index + 1}
+                    aria-setsize={keywords.length}
                     tabIndex={index === activeChip ? 0 : -1}
                     data-chip={index}
                     className={filler.has(keyword) ? 'chip chip-filler' : 'chip'}
