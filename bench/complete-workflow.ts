@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
-import type { HostBridge } from '../core/bridge/catalogue.ts';
+import { type HostBridge, operationKinds } from '../core/bridge/catalogue.ts';
 
 const IMAGES = 100;
 const RUN_IN_PROGRESS_MS = 400;
@@ -49,6 +49,9 @@ if (process.argv[2] === '--stand-ins') {
     OPENAI_API_KEY: 'sk-bench-complete-workflow-000000',
     OPENAI_API_MODE: 'assistants',
     DEFAULT_ASSISTANT_ID: '',
+    // Adobe Stock's row points at the stand-in, for a page that sends through the delivery of every agency.
+    ORVANTA_STOCK_SFTP_HOST: endpoints.sftp.host,
+    ORVANTA_STOCK_SFTP_PORT: String(endpoints.sftp.port),
   });
   await mkdir(process.env.ORVANTA_USER_DATA as string);
 
@@ -60,6 +63,7 @@ if (process.argv[2] === '--stand-ins') {
   const { metadataHandlers } = await import('../core/metadata/metadata.ts');
   const { requirementHandlers } = await import('../core/stock/requirements.ts');
   const { uploadHandlers } = await import('../core/upload/upload.ts');
+  const { workspaceHandlers } = await import('../core/workspace/workspace.ts');
   const { createWorkspaceStore, initialWorkspaceState } = await import('../ui/state/workspace.ts');
   const { defaultSettings } = await import('../ui/state/settings.ts');
   const { memoryStorage } = await import('../ui/storage.ts');
@@ -77,14 +81,27 @@ if (process.argv[2] === '--stand-ins') {
   await initializeExifTool({ app: projectFolder, resources: projectFolder });
   loud();
 
-  // The core's handlers behind the bridge the UI calls, as the page would reach them.
-  const bridge = {
+  // The core's handlers behind the bridge the UI calls, as the page would reach them; every request is one
+  // round trip between page and core, counted here.
+  const handlers = {
     ...aiHandlers,
     ...cancellationHandlers,
     ...metadataHandlers,
     ...requirementHandlers,
     ...uploadHandlers,
-  } as unknown as HostBridge;
+    ...workspaceHandlers,
+  } as Record<string, unknown>;
+  let roundTrips = 0;
+  const bridge = new Proxy(handlers, {
+    get(target, name: string) {
+      const handler = target[name];
+      if (typeof handler !== 'function' || !(name in operationKinds)) return handler;
+      return (...args: unknown[]) => {
+        roundTrips++;
+        return handler(...args);
+      };
+    },
+  }) as unknown as HostBridge;
 
   async function makeImages(folder: string) {
     await mkdir(folder);
@@ -148,8 +165,10 @@ if (process.argv[2] === '--stand-ins') {
     quiet();
     const elu = performance.eventLoopUtilization();
     const started = performance.now();
+    roundTrips = 0;
     const pausedMs = await run();
     const wall = performance.now() - started;
+    const trips = roundTrips;
     const used = performance.eventLoopUtilization(elu);
     loud();
     const busy = used.active;
@@ -166,6 +185,7 @@ if (process.argv[2] === '--stand-ins') {
     console.log(
       `  UI and core at work                        ${(busy / 1000).toFixed(2).padStart(7)} s ${share(busy)}`,
     );
+    console.log(`  page-core round trips per photo            ${(trips / IMAGES).toFixed(2).padStart(7)}`);
     return wall;
   }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { encodeScaled } from '../core/metadata/preview-cache.ts';
 import { type Fingerprint, fingerprintOf, greyGrid, photoDistance } from '../core/similarity/fingerprint.ts';
-import { DEFAULT_THRESHOLD, similarGroups } from '../core/similarity/groups.ts';
+import { DEFAULT_THRESHOLD, similarGroups, THRESHOLDS } from '../core/similarity/groups.ts';
 
 const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 // Photographs only: the package's drawings, test patterns and the second half of its stereo pair are left out.
@@ -151,8 +151,10 @@ async function main(): Promise<void> {
     pairs.filter(([a, b]) => near(distance(a, b))).length / pairs.length;
 
   console.log('threshold  recall  separation (originals)  separation (all different pairs)');
-  for (let threshold = 8; threshold <= 14; threshold++) {
-    const mark = threshold === DEFAULT_THRESHOLD ? ' (default)' : '';
+  // Each hash has as many bits above its median as below, so two hashes always differ in an even number.
+  for (let threshold = 6; threshold <= 16; threshold += 2) {
+    const levels = Object.entries(THRESHOLDS).filter(([, bits]) => bits === threshold);
+    const mark = levels.map(([level]) => ` (setting "${level}")`).join('');
     console.log(
       `${String(threshold).padStart(9)}  ${share(variationPairs, (d) => d <= threshold).toFixed(3)}  ${share(
         distinctPairs,

@@ -1,6 +1,7 @@
 import { WEB_URL_VARIABLE } from './account/api-base.ts';
 import { defaultAssistantIdForPages } from './ai/default-assistant.ts';
 import type { ConnectInfo } from './bridge/catalogue.ts';
+import { systemLanguageOf } from './bridge/language-setting.ts';
 import { APP_VERSION } from './config.ts';
 import type { PageStorageStore } from './page-storage.ts';
 import { agencyEndpoint, agencyOf, agencySummaries } from './stock/agencies.ts';
@@ -21,6 +22,7 @@ export function pageConnectInfo(
     agencies: agencySummaries(env),
     defaultAssistantId: defaultAssistantIdForPages(env),
     storage: storage.snapshot(),
+    systemLanguage: systemLanguageOf(env),
     ...(env[WEB_URL_VARIABLE] !== undefined ? { webUrl: env[WEB_URL_VARIABLE]?.trim() || null } : {}),
   };
 }

@@ -1,14 +1,18 @@
 // The language the user chose for the interface, as the pages keep it in their settings: the core's own
 // dialogs speak it too.
 
-import { isRussianSetting, SETTINGS_STORAGE_KEY } from './bridge/language-setting.ts';
+import { isRussianSetting, SETTINGS_STORAGE_KEY, systemLanguageOf } from './bridge/language-setting.ts';
 
 export type InterfaceLanguage = 'en' | 'ru';
 
-/** "russian" (or "ru") gives Russian; anything else, or nothing readable, English. */
-export function interfaceLanguage(storage: Record<string, string>): InterfaceLanguage {
+/** "russian" (or "ru") gives Russian; nothing chosen yet, the desktop's language; else English. */
+export function interfaceLanguage(
+  storage: Record<string, string>,
+  env: Record<string, string | undefined> = process.env,
+): InterfaceLanguage {
   try {
     const { language } = JSON.parse(storage[SETTINGS_STORAGE_KEY] ?? '{}') ?? {};
+    if (language === undefined) return systemLanguageOf(env) ?? 'en';
     return isRussianSetting(language) ? 'ru' : 'en';
   } catch {
     return 'en';

@@ -1,4 +1,5 @@
 import '../core/bridge/page-client.ts';
+import { spokenLanguageOf } from '../core/bridge/language-setting.ts';
 import './styles/base.css';
 import { createRoot } from 'react-dom/client';
 import { connectToCore, pageHostBridge } from './bridge.ts';
@@ -23,7 +24,11 @@ async function main(): Promise<void> {
   } catch {
     // An unreadable stored theme leaves the styling as it is.
   }
-  const store = createWorkspaceStore(initialWorkspaceState(readColumnLayout(storage), loadSettings(storage)));
+  // Nothing chosen yet: the desktop's language, else the browser's.
+  const system = info?.systemLanguage ?? spokenLanguageOf(navigator.languages);
+  const store = createWorkspaceStore(
+    initialWorkspaceState(readColumnLayout(storage), loadSettings(storage, system)),
+  );
   const context: WorkflowContext = {
     store,
     bridge,

@@ -8,6 +8,7 @@ import type { AssistantHost } from './assistants-api.ts';
 import { analyzeImagesBatch, BATCH_POLL_LIMIT_MS } from './batch.ts';
 import { createOpenAIClient, defaultModel, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { createAssistant, getAssistant, listAssistants } from './provisioning.ts';
+import { withPauses } from './rate-pacing.ts';
 import { analyzeWithResponses } from './responses-transport.ts';
 import type { Analysis } from './usage.ts';
 
@@ -114,9 +115,13 @@ export class OpenAIAssistantService implements AssistantHost {
     const contextProvided = typeof context === 'string' && context.length > 0;
     const host = this.boundTo(signal);
     try {
-      const analysis = await this.path.run(
-        () => analyzeWithAssistants(host, image, context),
-        () => analyzeWithResponses(host.client, image, context),
+      const analysis = await withPauses(
+        () =>
+          this.path.run(
+            () => analyzeWithAssistants(host, image, context),
+            () => analyzeWithResponses(host.client, image, context),
+          ),
+        signal,
       );
       await this.logAnalytics({
         threadId: this.threadId,

@@ -40,16 +40,6 @@ export function isRunNotFound(error: unknown): boolean {
   return errorStatus(error) === 404 || /no run found with id/i.test(describeError(error));
 }
 
-/** Decodes function-call arguments, which may arrive as JSON text or already decoded. */
-export function decodeArguments(raw: unknown): { ok: true; value: unknown } | { ok: false } {
-  if (typeof raw !== 'string') return { ok: true, value: raw };
-  try {
-    return { ok: true, value: JSON.parse(raw) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

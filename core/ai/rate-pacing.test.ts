@@ -94,6 +94,22 @@ describe('requests paced by the rate limits the service reports', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('ends a paused wait on a cancel, sending nothing more', async () => {
+    answering({ requests: 1, windowMs: 10 * 60_000 });
+    const analyst = service();
+    await analyst.analyzeImage(image);
+    const { told, caller } = listening();
+    const stop = new AbortController();
+    const paused = runAsCaller(caller, () => analyst.analyze(image, '', stop.signal));
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    const sent = server.requests.length;
+    stop.abort(new Error('Operation cancelled'));
+    await expect(paused).rejects.toThrow('Operation cancelled');
+    expect(continuePausedRequests()).toBe(0);
+    expect(told.at(-1)).toEqual({ waiting: false });
+    expect(server.requests.length).toBe(sent);
+  });
+
   it('tells each wait on the way, with the attempt that follows, and when waiting is over', async () => {
     answering({ requests: 1, windowMs: 1200 });
     const analyst = service();

@@ -3,6 +3,7 @@
 // when to come back. So a key with a high limit is never slowed, and one with a low limit waits its turn
 // instead of being refused.
 
+import { RateLimitError } from 'openai';
 import type { Caller } from '../bridge/caller.ts';
 import { currentCaller } from '../bridge/caller.ts';
 import type { RateLimitWait } from '../bridge/catalogue.ts';
@@ -103,6 +104,51 @@ function tell(caller: Caller | null, wait: RateLimitWait): void {
   } catch {}
 }
 
+// Requests waiting now; the page hears that waiting is over when the last of them goes.
+let waitsInFlight = 0;
+
+/** A wait told to the page that asked while it lasts; a paused one may be ended early by the user. */
+async function toldWait(
+  ms: number,
+  signal: AbortSignal | null | undefined,
+  told: Pick<Extract<RateLimitWait, { waiting: true }>, 'service' | 'attempt' | 'attempts' | 'paused'>,
+  now: () => number = Date.now,
+): Promise<void> {
+  const caller = currentCaller();
+  tell(caller, { waiting: true, ...told, seconds: Math.ceil(ms / 1000), until: now() + ms });
+  waitsInFlight++;
+  try {
+    await sleep(ms, signal, told.paused);
+  } finally {
+    if (--waitsInFlight === 0) tell(caller, { waiting: false });
+  }
+}
+
+/** How long a refusal asks to wait when that is past the limit (a daily limit spent); null otherwise. */
+export function pauseAsked(error: unknown): number | null {
+  if (!(error instanceof RateLimitError) || (error as { code?: unknown }).code === 'insufficient_quota')
+    return null;
+  const delay = retryDelay(error.headers);
+  return delay !== null && delay > MAX_RATE_WAIT_MS ? delay : null;
+}
+
+/**
+ * Runs the work; when the service asks it to wait past the limit, the run pauses (the page is told until
+ * when), then the work is done again, by itself at that time or at once on the user's word.
+ */
+export async function withPauses<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  for (let pause = 1; ; pause++) {
+    try {
+      return await work();
+    } catch (error) {
+      const delay = pauseAsked(error);
+      if (delay === null) throw error;
+      console.log(`⏸️ OpenAI asks to wait ${Math.round(delay / 1000)} s; the analysis is paused`);
+      await toldWait(delay, signal, { service: 'OpenAI', attempt: pause + 1, attempts: 0, paused: true });
+    }
+  }
+}
+
 /** A body that can be sent a second time (a stream cannot). */
 const replayable = (body: RequestInit['body']) => !(body instanceof ReadableStream);
 
@@ -128,8 +174,6 @@ export class RatePacer {
   private readonly windows = new Map<'requests' | 'tokens', RateWindow>();
   /** The requests-per-minute limit the service last told. */
   private requestLimit: number | null = null;
-  /** Requests waiting now; the page hears that waiting is over when the last of them goes. */
-  private waits = 0;
   private readonly fetch: Fetch;
   private readonly now: () => number;
 
@@ -147,36 +191,25 @@ export class RatePacer {
       if (response.status !== 429) return response;
       if (await outOfCredit(response)) return finalRefusal(response);
       const delay = retryDelay(response.headers, this.now()) ?? FIRST_BACKOFF_MS * 2 ** attempt;
-      if (attempt >= MAX_RATE_RETRIES || !replayable(init?.body)) return finalRefusal(response);
+      // A wait past the limit is not waited inside the request (its time-out would end it): the analysis
+      // pauses instead (pauseForRefusal).
+      if (attempt >= MAX_RATE_RETRIES || delay > MAX_RATE_WAIT_MS || !replayable(init?.body)) {
+        return finalRefusal(response);
+      }
       await response.body?.cancel();
       console.log(`⏳ OpenAI rate limit reached; sending again in ${Math.round(delay)} ms`);
       await this.wait(delay, init?.signal, attempt + 2);
     }
   };
 
-  /**
-   * Waits before the numbered attempt and tells the page that asked: on its progress card, or, beyond
-   * the limit, as a paused run that goes on by itself at the time told.
-   */
-  private async wait(ms: number, signal: AbortSignal | null | undefined, attempt: number): Promise<void> {
-    const caller = currentCaller();
-    const paused = ms > MAX_RATE_WAIT_MS;
-    const until = this.now() + ms;
-    tell(caller, {
-      waiting: true,
-      service: 'OpenAI',
-      seconds: Math.ceil(ms / 1000),
-      attempt,
-      attempts: MAX_RATE_RETRIES + 1,
-      until,
-      paused,
-    });
-    this.waits++;
-    try {
-      await sleep(ms, signal, paused);
-    } finally {
-      if (--this.waits === 0) tell(caller, { waiting: false });
-    }
+  /** Waits before the numbered attempt, told on the progress card of the page that asked. */
+  private wait(ms: number, signal: AbortSignal | null | undefined, attempt: number): Promise<void> {
+    return toldWait(
+      ms,
+      signal,
+      { service: 'OpenAI', attempt, attempts: MAX_RATE_RETRIES + 1, paused: false },
+      this.now,
+    );
   }
 
   /** Waits until every window the service reported spent has reset; counts the request against it. */

@@ -444,7 +444,11 @@ export type CsvProblem =
       length: number;
       limit: number;
     }
-  | { name: string; field: 'Title'; reason: 'comma' };
+  | { name: string; field: 'Title'; reason: 'comma' }
+  /** The cell begins as a spreadsheet formula does; written as it is when the user keeps the row. */
+  | { name: string; field: 'Filename' | 'Title' | 'Description' | 'Keywords'; reason: 'formula' }
+  /** The agency will not take the photo: the rules it breaks (a cell too long is named as such above). */
+  | { name: string; field: 'Filename'; reason: 'refused'; findings: RequirementFinding[] };
 
 /** What to do with the rows that break a rule; asked of the user once the problems are known. */
 export type CsvProblemRows = 'leave-out' | 'export-anyway';
@@ -520,7 +524,7 @@ export interface DeliveryResult {
   remoteName?: string;
   message?: string;
   failure?: Failure;
-  /** The agency's requirements the image does not meet; nothing was sent. */
+  /** A refusal: the agency's requirements the image does not meet. A sent file: what the rules advise. */
   findings?: RequirementFinding[];
   /** The destination's record of the file after this attempt. */
   delivery: DeliveryRecord | null;
@@ -883,7 +887,8 @@ export const operationNames = Object.keys(operationKinds) as OperationName[];
 /** Every event the core pushes, with its payload. */
 /**
  * A request waiting because the service asked it to (its rate limit): how long, until when (ms since the
- * epoch), and which attempt comes next. A wait beyond a minute pauses the run; `waiting: false` when over.
+ * epoch), and which attempt of how many comes next (0 attempts: not counted, as for a pause). A wait
+ * beyond a minute pauses the run; `waiting: false` when over.
  */
 export type RateLimitWait =
   | {
@@ -992,6 +997,8 @@ export interface ConnectInfo {
   storage: Record<string, string>;
   /** The account's web pages (dashboard), where the launcher started them; else derived from `apiUrl`. */
   webUrl?: string | null;
+  /** The desktop's language, for an interface whose language nobody chose yet. */
+  systemLanguage?: 'en' | 'ru' | null;
 }
 
 export type HelloMessage = { type: 'hello' } & ConnectInfo;

@@ -133,15 +133,22 @@ export const IPTC_LIMITS = { objectName: 64, captionAbstract: 2000, keyword: 64 
 
 const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** The text cut to at most `bytes` bytes of UTF-8, at a character boundary. */
+/** The text cut to at most `bytes` bytes of UTF-8: after a whole word, or within a word longer than that. */
 export function withinIptcLimit(text: string, bytes: number): string {
   if (Buffer.byteLength(text) <= bytes) return text;
   let kept = '';
   let used = 0;
+  let next = '';
   for (const { segment } of characters.segment(text)) {
     used += Buffer.byteLength(segment);
-    if (used > bytes) break;
+    if (used > bytes) {
+      next = segment;
+      break;
+    }
     kept += segment;
   }
-  return kept;
+  // A reader sees the text end after a whole word: the cut goes back to the last space, when there is one.
+  if (/\s/.test(next)) return kept.trimEnd();
+  const lastSpace = kept.search(/\s+\S*$/);
+  return lastSpace > 0 ? kept.slice(0, lastSpace) : kept;
 }

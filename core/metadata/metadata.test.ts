@@ -249,7 +249,7 @@ describe('what readers other than ExifTool find after a save', () => {
     },
   );
 
-  test('IPTC holds the texts cut to its own limits at a character boundary, XMP holds them whole', async () => {
+  test('IPTC holds the texts cut to its own limits after a whole word (a word longer than the limit at a character), XMP holds them whole', async () => {
     const image = await freshImage();
     const title = `${'Рассвет над озером '.repeat(16)}🌅`;
     const description = 'Ёжик '.repeat(500).trim();
@@ -263,14 +263,17 @@ describe('what readers other than ExifTool find after a save', () => {
     const [objectName] = iptc['Iptc.Application2.ObjectName'];
     const [caption] = iptc['Iptc.Application2.Caption'];
     const bytes = (text: string) => Buffer.byteLength(text);
-    // As long as fits: one more character would not.
+    // As many whole words as fit: the next word would not.
     for (const [cut, whole, limit] of [
       [objectName, title, 64],
       [caption, description, 2000],
     ] as const) {
       expect(whole.startsWith(cut)).toBe(true);
       expect(bytes(cut)).toBeLessThanOrEqual(limit);
-      expect(bytes(whole.slice(0, cut.length + 1))).toBeGreaterThan(limit);
+      expect(whole[cut.length]).toBe(' ');
+      expect(cut).toMatch(/\S$/);
+      const nextWordEnd = whole.indexOf(' ', cut.length + 1);
+      expect(bytes(whole.slice(0, nextWordEnd < 0 ? whole.length : nextWordEnd))).toBeGreaterThan(limit);
     }
     expect(iptc['Iptc.Application2.Keywords']).toEqual(['ё'.repeat(32), 'lake']);
     expect(await adobeToolkitXmp(image)).toEqual({

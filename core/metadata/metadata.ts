@@ -331,7 +331,10 @@ export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
     const located = await locateImage(imagePath, { convertFileAddress: false, allowRelative: true });
     if (!located.found) throw clearLocationFailure(located, String(imagePath ?? ''));
     const empty = Object.fromEntries(CLEARED_TAGS.map((tag) => [tag, '']));
-    if (!(await writeTags(session, located.path, empty, [OVERWRITE]))) throw clearNotFound(located.path);
+    const written = await keepingFingerprint(located.path, () =>
+      writeTags(session, located.path, empty, [OVERWRITE]),
+    );
+    if (!written) throw clearNotFound(located.path);
     console.log('Successfully cleared metadata from:', located.path);
     return { success: true };
   } catch (error) {

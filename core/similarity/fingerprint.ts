@@ -5,6 +5,8 @@ import sharp from 'sharp';
 // whole picture, one of its mirror image, and some of windows inside it. A crop of a photo then looks like one
 // of its windows, a mirror image like its mirror hash; exposure, black and white, re-encoding and resizing
 // barely move the low frequencies. Only the whole-picture hash is compared against other photos' windows.
+// Written here rather than taken from sharp-phash: one decode gives all eight hashes (sharp-phash decodes
+// once per hash, about 60 ms a photo against 3 ms here), and the contrast ranks found more of the variations.
 
 /** Side of the grey grid the windows are cut from. */
 const GRID = 96;

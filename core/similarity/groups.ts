@@ -14,8 +14,6 @@ import { bitCount, type Fingerprint, HASHES } from './fingerprint.ts';
  */
 export const THRESHOLDS: Record<SimilarityLevel, number> = { strict: 8, usual: 12, loose: 14 };
 export const DEFAULT_THRESHOLD = THRESHOLDS.usual;
-export const MIN_THRESHOLD = 4;
-export const MAX_THRESHOLD = 14;
 
 const HASH_BITS = 63;
 const CHUNK_RADIUS = 2;
@@ -93,7 +91,6 @@ export function similarGroups(
   fingerprints: readonly Fingerprint[],
   threshold = DEFAULT_THRESHOLD,
 ): number[][] {
-  const limit = Math.min(Math.max(threshold, MIN_THRESHOLD), MAX_THRESHOLD);
   const parent = Uint32Array.from(fingerprints, (_, index) => index);
   const root = (photo: number): number => {
     let top = photo;
@@ -107,9 +104,9 @@ export function similarGroups(
   };
   const words = new Uint32Array(2 * HASHES * fingerprints.length);
   for (const [photo, fingerprint] of fingerprints.entries()) words.set(fingerprint, 2 * HASHES * photo);
-  const chunks = chunksFor(limit);
+  const chunks = chunksFor(threshold);
   const index = indexOf(words, chunks);
-  const radius = Math.floor(limit / chunks.length);
+  const radius = Math.floor(threshold / chunks.length);
   const masks = chunks.map(([, width]) => masksWithin(width, radius));
   for (let photo = 0; photo < fingerprints.length; photo++) {
     const whole = 2 * HASHES * photo;
@@ -124,7 +121,7 @@ export function similarGroups(
         const key = value ^ near[m];
         const end = starts[key + 1];
         for (let slot = starts[key]; slot < end; slot++) {
-          if (bitCount(low ^ lows[slot]) + bitCount(high ^ highs[slot]) > limit) continue;
+          if (bitCount(low ^ lows[slot]) + bitCount(high ^ highs[slot]) > threshold) continue;
           if (photos[slot] !== photo) join(photo, photos[slot]);
         }
       }

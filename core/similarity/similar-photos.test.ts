@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { independentWrite } from '../../test/fixtures/metadata/images.ts';
+import { appFolder } from '../config.ts';
+import { endExifTool, initializeExifTool } from '../metadata/exiftool.ts';
 import { previewCache } from '../metadata/images.ts';
+import { metadataHandlers } from '../metadata/metadata.ts';
 import { fileIdentity } from '../workspace/file-identity.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
-import { keepingFingerprint, similarityHandlers } from './similar-photos.ts';
+import { similarityHandlers } from './similar-photos.ts';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/photos', name);
 let folder: string;
@@ -28,7 +30,10 @@ beforeAll(async () => {
   await copyFile(fixture('chelsea.jpg'), at('cat.jpg'));
   await copyFile(fixture('rocket.jpg'), at('rocket.jpg'));
 });
-afterAll(() => rm(folder, { recursive: true, force: true }));
+afterAll(async () => {
+  await endExifTool();
+  await rm(folder, { recursive: true, force: true });
+});
 
 const { findSimilarPhotos } = similarityHandlers;
 const photos = ['original.jpg', 'cat.jpg', 'mirror.jpg', 'rocket.jpg', 'crop.jpg', 'black-and-white.jpg'];
@@ -45,12 +50,19 @@ describe('similar photos', () => {
     expect(await groupsOf([...photos, 'gone.jpg'])).toEqual([[...motif].sort()]);
   });
 
-  test('the fingerprints are kept: a metadata rewrite makes no new preview, a replaced file a new fingerprint', async () => {
+  test('the fingerprints are kept: a save or clear of metadata makes no new preview, a replaced file a new fingerprint', async () => {
+    expect(await initializeExifTool({ app: appFolder, resources: appFolder })).toBe(true);
     await groupsOf(photos);
     const cached = await readdir(previewCache().folder);
     for (const name of motif) {
-      await keepingFingerprint(at(name), () => independentWrite(at(name), [`-XMP-dc:Title=${name}`]));
+      const metadata = {
+        title: `Astronaut ${name}`,
+        description: 'An astronaut in her suit',
+        keywords: ['space'],
+      };
+      await metadataHandlers.saveMetadata({ imagePath: at(name), metadata });
     }
+    await metadataHandlers.clearMetadata(at('crop.jpg'));
     expect(await groupsOf(photos)).toEqual([[...motif].sort()]);
     expect(await readdir(previewCache().folder)).toEqual(cached);
 

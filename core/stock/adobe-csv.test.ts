@@ -75,6 +75,7 @@ describe('the Adobe Stock CSV export', () => {
     item('ok.jpg', 'Fine title', ['a']),
     item('long.jpg', 'é'.repeat(71), ['a']),
     item('comma.jpg', 'Sunset, beach', ['a']),
+    item('=SUM(1,2).jpg', '@home +1', ['-sale', 'b']),
     item(
       `${'n'.repeat(27)}.jpg`,
       'é'.repeat(70),
@@ -89,6 +90,9 @@ describe('the Adobe Stock CSV export', () => {
       problems: [
         { name: 'long.jpg', field: 'Title', reason: 'too-long', length: 71, limit: 70 },
         { name: 'comma.jpg', field: 'Title', reason: 'comma' },
+        { name: '=SUM(1,2).jpg', field: 'Filename', reason: 'formula' },
+        { name: '=SUM(1,2).jpg', field: 'Title', reason: 'formula' },
+        { name: '=SUM(1,2).jpg', field: 'Keywords', reason: 'formula' },
         { name: `${'n'.repeat(27)}.jpg`, field: 'Filename', reason: 'too-long', length: 31, limit: 30 },
         { name: `${'n'.repeat(27)}.jpg`, field: 'Keywords', reason: 'too-long', length: 50, limit: 49 },
       ],
@@ -98,7 +102,7 @@ describe('the Adobe Stock CSV export', () => {
   });
 
   test.each<[CsvProblemRows, string[], number]>([
-    ['leave-out', ['ok.jpg'], 3],
+    ['leave-out', ['ok.jpg'], 4],
     ['export-anyway', breaking.map((each) => each.name), 0],
   ])('the user chose %s: the rows written are %j', async (problemRows, names, leftOut) => {
     const target = join(folder, `${problemRows}.csv`);

@@ -13,6 +13,8 @@ import { errorMessage } from '../errors.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { isAccessible } from '../metadata/paths.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
+import { type Agency, agencyOf } from './agencies.ts';
+import { agencyRequirements, checkImage } from './requirements.ts';
 
 // Adobe Stock's metadata CSV: its template's header, and the limits its contributor help states. Longer
 // titles may be shortened by Adobe (search results show 70 characters); the file keeps the full title.
@@ -41,7 +43,19 @@ export function csvFailed(error: unknown): FailedWithError {
 const LINE_END = '\r\n';
 // Marks the file as UTF-8, as Excel's "CSV UTF-8" (which Adobe advises) does; without it spreadsheet
 // programs read the file in the system's own character set.
-const BYTE_ORDER_MARK = '\uFEFF';
+export const BYTE_ORDER_MARK = '\uFEFF';
+// A cell beginning so is taken by a spreadsheet for a formula (=SUM(1,2) shows 3).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** The cells of a row that a spreadsheet would read as formulas. */
+export function formulaProblems(
+  name: string,
+  cells: Partial<Record<'Filename' | 'Title' | 'Description' | 'Keywords', string>>,
+): CsvProblem[] {
+  return Object.entries(cells)
+    .filter(([, text]) => FORMULA_START.test(text ?? ''))
+    .map(([field]) => ({ name, field: field as keyof typeof cells, reason: 'formula' }));
+}
 
 /** RFC 4180 quoting: only fields that need it, inner quotes doubled. */
 function csvField(value: string): string {
@@ -52,7 +66,8 @@ export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}$
 const keywordsText = (item: CsvExportItem) => keywordsOf(item.metadata?.keywords).join(KEYWORD_SEPARATOR);
 
 /** What in one row Adobe would cut or refuse. */
-function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
+function rowProblems(item: CsvExportItem): CsvProblem[] {
+  const { name, metadata } = item;
   const problems: CsvProblem[] = [];
   const limits = ADOBE_CSV_LIMITS;
   const over = (field: 'Filename' | 'Title' | 'Keywords', length: number, limit: number) => {
@@ -63,6 +78,7 @@ function rowProblems({ name, metadata }: CsvExportItem): CsvProblem[] {
   over('Title', [...title].length, limits.titleCharacters);
   if (title.includes(',')) problems.push({ name, field: 'Title', reason: 'comma' });
   over('Keywords', keywordsOf(metadata?.keywords).length, limits.keywords);
+  problems.push(...formulaProblems(name, { Filename: name, Title: title, Keywords: keywordsText(item) }));
   return problems;
 }
 
@@ -98,13 +114,33 @@ export function partPaths(chosen: string, count: number): string[] {
   );
 }
 
+// Rules a CSV names as its own cells' problems, and a file not there to look at: the CSV holds metadata.
+const NOT_REFUSALS = new Set(['title-maximum', 'keyword-maximum', 'readable']);
+
+/** Per item, the agency's rules its photo breaks: a row the agency would refuse, named with its reasons. */
+export async function refusedRows(agency: Agency, items: CsvExportItem[]): Promise<CsvProblem[][]> {
+  const requirements = agencyRequirements(agency);
+  const found: CsvProblem[][] = [];
+  // One after another, as the pre-upload check: a PNG's alpha check decodes the whole picture.
+  for (const item of items) {
+    const check = await checkImage({ path: item.path, metadata: item.metadata }, requirements);
+    const findings = check.findings.filter(
+      (finding) => finding.severity === 'blocking' && !NOT_REFUSALS.has(finding.rule),
+    );
+    found.push(
+      findings.length > 0 ? [{ name: item.name, field: 'Filename', reason: 'refused', findings }] : [],
+    );
+  }
+  return found;
+}
+
 /**
  * The rows to write: the items checked, and those breaking a rule stopping the export (answered as
  * problems) until the user has chosen to leave them out or keep them; or the answer that ends it first.
  */
 export function rowsToWrite(
   request: CsvExportRequest | undefined,
-  problemsOf: (item: CsvExportItem) => CsvProblem[],
+  problemsOf: (item: CsvExportItem, index: number) => CsvProblem[],
 ): { items: CsvExportItem[]; leftOut: number } | { answer: CsvExportAnswer } {
   const given = request?.items;
   if (!Array.isArray(given) || given.length === 0) return { answer: nothingToExport };
@@ -128,7 +164,10 @@ export function rowsToWrite(
 }
 
 const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
-  const rows = rowsToWrite(request, rowProblems);
+  const refused = Array.isArray(request?.items)
+    ? await refusedRows(agencyOf('adobe-stock'), request.items)
+    : [];
+  const rows = rowsToWrite(request, (item, index) => [...rowProblems(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   try {

@@ -3,7 +3,14 @@ import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { csvFailed, csvLine, rowsToWrite } from './adobe-csv.ts';
+import {
+  BYTE_ORDER_MARK,
+  csvFailed,
+  csvLine,
+  formulaProblems,
+  refusedRows,
+  rowsToWrite,
+} from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -21,10 +28,23 @@ function agencyProblems(agency: Agency) {
     if (titleCharacters !== null && length > titleCharacters) {
       problems.push({ name, field: 'Description', reason: 'too-long', length, limit: titleCharacters });
     }
-    const keywords = keywordsOf(metadata?.keywords).length;
-    if (maxKeywords !== null && keywords > maxKeywords) {
-      problems.push({ name, field: 'Keywords', reason: 'too-long', length: keywords, limit: maxKeywords });
+    const keywords = keywordsOf(metadata?.keywords);
+    if (maxKeywords !== null && keywords.length > maxKeywords) {
+      problems.push({
+        name,
+        field: 'Keywords',
+        reason: 'too-long',
+        length: keywords.length,
+        limit: maxKeywords,
+      });
     }
+    problems.push(
+      ...formulaProblems(name, {
+        Filename: name,
+        Description: metadata?.title ?? '',
+        Keywords: keywords.join(','),
+      }),
+    );
     return problems;
   };
 }
@@ -46,7 +66,8 @@ export function agencyCsv(agency: Agency, items: CsvExportItem[]): string {
     };
     return csvLine(header.map((column) => fields[column] ?? ''));
   });
-  return csvLine(header) + rows.join('');
+  // Marked as UTF-8, or a spreadsheet reads it in the system's own character set.
+  return BYTE_ORDER_MARK + csvLine(header) + rows.join('');
 }
 
 const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
@@ -58,7 +79,9 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
     };
   }
   const agency = agencyOf(request.destination);
-  const rows = rowsToWrite(request, agencyProblems(agency));
+  const refused = Array.isArray(request.items) ? await refusedRows(agency, request.items) : [];
+  const cells = agencyProblems(agency);
+  const rows = rowsToWrite(request, (item, index) => [...cells(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   try {

@@ -162,9 +162,19 @@ describe("the pre-upload check against another agency's row", () => {
       'long.jpg',
       {},
       { ...titled, title: 'a'.repeat(201), keywords: keywords(7) },
-      true,
+      false,
       ['title-maximum'],
     ],
+    // Shutterstock takes no photo with fewer than 7 keywords.
+    [
+      'shutterstock',
+      'few-keywords.jpg',
+      {},
+      { ...titled, keywords: keywords(3) },
+      false,
+      ['keyword-minimum'],
+    ],
+    ['shutterstock', 'seven-keywords.jpg', {}, { ...titled, keywords: keywords(7) }, true, []],
     ['dreamstime', 'transparent.png', { png: 'transparent' as const }, titled, false, ['file-type']],
     ['custom', 'transparent.png', { png: 'transparent' as const }, null, true, ['title']],
   ] as const)(

@@ -107,7 +107,8 @@ function keywordRequirements({ name, rules }: Agency): Requirement[] {
     const dropped = extraKeywords === 'dropped';
     found.push({
       rule: dropped ? 'keyword-count' : 'keyword-maximum',
-      severity: 'warning',
+      // An agency that drops the extra keywords takes the photo; one that refuses them does not.
+      severity: dropped ? 'warning' : 'blocking',
       fault: (_, metadata): Fault | null => {
         const count = countOf(metadata);
         if (count <= maxKeywords) return null;
@@ -124,7 +125,8 @@ function keywordRequirements({ name, rules }: Agency): Requirement[] {
   if (minKeywords !== null) {
     found.push({
       rule: 'keyword-minimum',
-      severity: 'warning',
+      // Its submission form takes no photo with fewer.
+      severity: 'blocking',
       fault: (_, metadata) => {
         const count = countOf(metadata);
         return count < minKeywords
@@ -228,7 +230,8 @@ export function agencyRequirements(agency: Agency): Requirement[] {
       : [
           {
             rule: 'title-maximum',
-            severity: 'warning',
+            // A longer description is refused, not shortened.
+            severity: 'blocking',
             fault: (_: ImageProbe, metadata: ImageMetadata | null | undefined) => {
               const length = [...(metadata?.title ?? '')].length;
               return length > titleLimit

@@ -7,6 +7,7 @@ import type {
   DeliveryResult,
   DestinationUploadAnswer,
   Failure,
+  RequirementFinding,
 } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { CodedError, errorMessage } from '../errors.ts';
@@ -67,8 +68,15 @@ class DestinationLink {
     this.#target = target;
   }
 
+  #retired = new WeakSet<DestinationSession>();
+
+  /** A session whose transfer broke is not used again, even before it notices its end. */
+  retire(session: DestinationSession): void {
+    this.#retired.add(session);
+  }
+
   async session(): Promise<DestinationSession> {
-    if (!this.#current.lost()) return this.#current;
+    if (!this.#current.lost() && !this.#retired.has(this.#current)) return this.#current;
     if (!this.#reopening) {
       console.warn(`⚠️ Connection to ${this.#target.endpoint.host} lost, connecting again...`);
       // Only the SFTP channel may have gone, with the SSH connection still up.
@@ -76,7 +84,7 @@ class DestinationLink {
       this.#reopening = this.#target.open(connectionProfiles.batch);
     }
     this.#current = await this.#reopening;
-    if (this.#current.lost()) {
+    if (this.#current.lost() || this.#retired.has(this.#current)) {
       throw new CodedError(
         { code: 'upload.connectionLostAgain' },
         'The connection was lost again; the remaining files were not sent',
@@ -106,6 +114,8 @@ function confirmedSize(name: string, held: RemoteState, sent: number): number | 
 }
 
 interface Planned extends DeliveryItem {
+  /** What the agency's rules advise of the file it takes anyway. */
+  warnings?: RequirementFinding[];
   key: DeliveryKey;
   stamp: string | null;
   remoteName: string;
@@ -221,7 +231,8 @@ export async function deliver(
         new Set(taken.values()),
       );
     taken.set(realPath, remoteName.toLowerCase());
-    toSend.push({ ...planned, remoteName, remotePath: remotePathIn(target.folder, remoteName) });
+    const warnings = check?.findings ?? [];
+    toSend.push({ ...planned, remoteName, remotePath: remotePathIn(target.folder, remoteName), warnings });
   }
   const answer = (extra: Partial<DestinationUploadAnswer> = {}): DestinationUploadAnswer => ({
     success: results.every((result) => result.success),
@@ -240,6 +251,7 @@ export async function deliver(
         success: true,
         outcome: verifiedSize === null ? 'sent-unconfirmed' : 'sent',
         remoteName: image.remoteName,
+        ...(image.warnings?.length && { findings: image.warnings }),
         delivery: book.recordSent(
           image.key,
           { remoteName: image.remoteName, verifiedSize, stamp: image.stamp },
@@ -251,6 +263,7 @@ export async function deliver(
 
   let queue = toSend;
   let stopped: Told | null = null;
+  let loginRefused = false;
   let link: DestinationLink;
   try {
     link = new DestinationLink(await target.open(connectionProfiles.batch), target);
@@ -276,6 +289,7 @@ export async function deliver(
     }
     queue = toSend.slice(ran.ended.length);
     stopped = ran.stopped;
+    loginRefused = stopped !== null;
   }
 
   let next = 0;
@@ -294,16 +308,34 @@ export async function deliver(
       try {
         sent(image, await sendOne(link, image, caller, destination));
       } catch (error) {
-        const told = failureAt(agency, error);
+        // Every file after it would meet a folder that is not there, or a refused login, the same way.
+        const gone = !isLoginRefused(error) && (await folderGone(link, target.folder));
+        const told = gone ? folderMissing(target.folder) : failureAt(agency, error);
         failed(image, told);
-        if (isLoginRefused(error)) stopped = told;
+        if (gone || isLoginRefused(error)) stopped = told;
+        if (isLoginRefused(error)) loginRefused = true;
       }
     }
   };
   await Promise.all(Array.from({ length: options.parallel ?? 1 }, lane));
   link.close();
-  return answer(stopped ? { loginRefused: true, ...stopped } : {});
+  return answer(stopped ? { ...stopped, ...(loginRefused && { loginRefused: true as const }) } : {});
 }
+
+/** Whether the destination's folder is missing on the server (the login folder never is). */
+async function folderGone(link: DestinationLink, folder: string): Promise<boolean> {
+  if (folder === '' || folder === '/') return false;
+  try {
+    return !(await (await link.session()).folderExists(folder));
+  } catch {
+    return false;
+  }
+}
+
+const folderMissing = (folder: string): Told => ({
+  message: `The folder "${folder}" does not exist on the server`,
+  failure: { code: 'upload.folderMissing', folder },
+});
 
 /** Sends one file and answers the size the server confirmed; a failed file leaves nothing it wrote. */
 async function sendOne(
@@ -324,8 +356,10 @@ async function sendOne(
       caller,
       destination,
     });
-    return confirmedSize(image.remoteName, await (await link.session()).entry(image.remotePath), sizeBytes);
+    const held = await (await link.session()).entry(image.remotePath, false);
+    return confirmedSize(image.remoteName, held, sizeBytes);
   } catch (error) {
+    if (!(error instanceof CodedError) && session.brokenBy(error)) link.retire(session);
     await removeWhatThisAttemptWrote(image.remotePath, before, () => link.session());
     throw error;
   }
@@ -372,7 +406,7 @@ async function runFirst(
   const ended: Array<[Planned, RunOutcome]> = [];
   for (const [index, file] of files.slice(0, confirmed).entries()) {
     try {
-      const held = await (await link.session()).entry(file.remotePath);
+      const held = await (await link.session()).entry(file.remotePath, false);
       ended.push([
         file,
         { verifiedSize: confirmedSize(file.remoteName, held, await uploadableSize(file.path)) },

@@ -159,7 +159,7 @@ describe('uploads to an FTPS agency on a real FTP server', () => {
       {
         success: false,
         message: 'Upload failed: 553 File name not allowed.',
-        failure: { code: 'upload.failed', detail: '553 File name not allowed.' },
+        failure: { code: 'upload.fileRefused', name: 'Shutterstock', reply: '553 File name not allowed.' },
       },
       { success: true, message: undefined, failure: undefined },
     ]);
@@ -263,6 +263,7 @@ describe('several destinations', () => {
     expect(await testDestinationConnection(custom)).toEqual({
       success: true,
       message: 'Connection successful!',
+      folder: { folder: 'backup', exists: true, writable: true },
     });
     // Only the first file meets the cut.
     const { answer } = await asPage(
@@ -286,6 +287,7 @@ describe('the connection test of a destination', () => {
     expect(await testDestinationConnection(settings(server, 'shutterstock'))).toEqual({
       success: true,
       message: 'Connection successful!',
+      folder: { folder: '', exists: true, writable: true },
     });
     expect(await testDestinationConnection(settings(server, 'shutterstock', { password: 'nope' }))).toEqual({
       success: false,

@@ -34,9 +34,11 @@ function targetOf(settings: DestinationSettings): DeliveryTarget | Told {
     return { message: 'Unknown destination', failure: { code: 'destination.unknown' } };
   }
   const agency = agencyOf(settings.destination);
+  const certificateFile = String(settings.certificateFile ?? '').trim();
   const credentials = {
     username: String(settings.username ?? ''),
     password: String(settings.password ?? ''),
+    ...(certificateFile && { certificateFile }),
   };
   if (agency.id !== 'custom') {
     return deliveryTarget(
@@ -59,10 +61,9 @@ function targetOf(settings: DestinationSettings): DeliveryTarget | Told {
     return { message: 'No server given for the custom destination', failure: { code: 'destination.noHost' } };
   const port = Number(settings.port) || defaultPortOf(protocol);
   const folder = String(settings.folder ?? '').trim();
-  const certificateFile = String(settings.certificateFile ?? '').trim();
   return deliveryTarget(
     agency,
-    { protocol, host, port, ...credentials, ...(certificateFile && { certificateFile }) },
+    { protocol, host, port, ...credentials },
     folder,
     deliveryServer({ ...settings, protocol, host, port, folder }),
   );
@@ -86,9 +87,25 @@ export const testDestinationConnection: Handlers['testDestinationConnection'] = 
   let session: DestinationSession | null = null;
   try {
     session = await openDestinationSession(endpoint, connectionProfiles.test);
-    await session.list(folder);
+    const check = await session.checkFolder(folder, settings.createFolder === true);
+    if (!check.exists) {
+      return {
+        success: false,
+        message: `Connected, but the folder "${folder}" does not exist on the server.`,
+        failure: { code: 'destinationTest.folderMissing', folder },
+        folder: check,
+      };
+    }
+    if (!check.writable) {
+      return {
+        success: false,
+        message: `Connected, but the folder "${folder}" cannot be written to.`,
+        failure: { code: 'destinationTest.folderNotWritable', folder },
+        folder: check,
+      };
+    }
     console.log(`${agency.name} connection test successful`);
-    return { success: true, message: 'Connection successful!' };
+    return { success: true, message: 'Connection successful!', folder: check };
   } catch (error) {
     console.error(`❌ ${agency.name} connection test failed:`, errorMessage(error));
     return { success: false, ...connectionTestFailure(error) };

@@ -1,3 +1,4 @@
+import { FTPError } from 'basic-ftp';
 import type { Failure } from '../bridge/catalogue.ts';
 import { errorMessage, failureOf } from '../errors.ts';
 import { HostKeyChangedError } from './known-hosts.ts';
@@ -7,6 +8,8 @@ import { HostKeyChangedError } from './known-hosts.ts';
 
 type Seen = {
   code?: string;
+  /** An FTP server's reply code. */
+  reply?: number;
   level?: string;
   message: string;
   hostKey: HostKeyChangedError | null;
@@ -36,7 +39,14 @@ const hostKeyChanged: Rule = [
   }),
 ];
 
+// A failure of this program's own that already carries its code keeps it and its text.
+const ownFailure: Rule = [
+  ({ coded }) => coded !== undefined,
+  ({ message, coded }) => ({ message, failure: coded as Failure }),
+];
+
 const connectionTestRules: Rule[] = [
+  ownFailure,
   hostKeyChanged,
   [
     hostNotFound,
@@ -63,12 +73,6 @@ const connectionTestRules: Rule[] = [
 ];
 
 export const IMAGE_NOT_FOUND = 'Image file not found';
-
-// A failure of this program's own that already carries its code keeps it and its text.
-const ownFailure: Rule = [
-  ({ coded }) => coded !== undefined,
-  ({ message, coded }) => ({ message, failure: coded as Failure }),
-];
 
 /** An upload's table, naming the destination and what its credentials are called. */
 const uploadRulesFor = (name: string, credentials: string, authentication: Failure): Rule[] => [
@@ -98,6 +102,18 @@ const uploadRulesFor = (name: string, credentials: string, authentication: Failu
     ({ message }) => message === IMAGE_NOT_FOUND,
     fixed(`Upload failed: ${IMAGE_NOT_FOUND}`, { code: 'upload.imageNotFound' }),
   ],
+  // An FTP server out of room (452, 552), or refusing the file with its own words.
+  [
+    ({ reply }) => reply === 452 || reply === 552,
+    fixed(`The ${name} server has no room left.`, { code: 'upload.diskFull', name }),
+  ],
+  [
+    ({ reply }) => reply !== undefined && reply >= 400,
+    ({ message }) => ({
+      message: `Upload failed: ${message}`,
+      failure: { code: 'upload.fileRefused', name, reply: message },
+    }),
+  ],
 ];
 
 const uploadRules = uploadRulesFor('Adobe Stock', 'SFTP credentials', { code: 'upload.authentication' });
@@ -107,6 +123,7 @@ function describe(error: unknown): Seen {
   const { code, level } = (error ?? {}) as { code?: unknown; level?: unknown };
   return {
     code: typeof code === 'string' ? code : undefined,
+    reply: error instanceof FTPError ? error.code : undefined,
     level: typeof level === 'string' ? level : undefined,
     message: errorMessage(error),
     hostKey: error instanceof HostKeyChangedError ? error : null,

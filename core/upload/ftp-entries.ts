@@ -9,15 +9,29 @@ const NOT_THERE = 550;
 
 const replyCode = (error: unknown) => (error instanceof FTPError ? error.code : null);
 
-async function bySize(client: Client, path: string): Promise<RemoteState | 'ask-on'> {
+/** What one connection has learnt of its server: a server that has answered SIZE once has sizes. */
+export interface FtpServerTraits {
+  sizes: boolean;
+}
+
+async function bySize(
+  client: Client,
+  path: string,
+  withTime: boolean,
+  traits: FtpServerTraits,
+): Promise<RemoteState | 'ask-on'> {
   let size: number;
   try {
     size = await client.size(path);
+    traits.sizes = true;
   } catch (error) {
-    if (replyCode(error) === null) throw error;
-    // 550 means "no such file" to most servers, and "no sizes here" to a few: the next way tells.
-    return 'ask-on';
+    const code = replyCode(error);
+    if (code === null) throw error;
+    // 550 means "no such file" to most servers, and "no sizes here" to a few: one that has given sizes
+    // before means the first, else the next way tells.
+    return code === NOT_THERE && traits.sizes ? null : 'ask-on';
   }
+  if (!withTime) return { size, mtime: null };
   let mtime: string | null = null;
   try {
     mtime = (await client.lastMod(path))?.toISOString() ?? null;
@@ -57,9 +71,17 @@ async function byListing(client: Client, path: string): Promise<RemoteState> {
   }
 }
 
-/** The entry at `path`: its size and time, null when there is none, 'unknown' when the server cannot say. */
-export async function ftpEntry(client: Client, path: string): Promise<RemoteState> {
-  const sized = await bySize(client, path);
+/**
+ * The entry at `path`: its size and (`withTime`) time, null when there is none, 'unknown' when the server
+ * cannot say.
+ */
+export async function ftpEntry(
+  client: Client,
+  path: string,
+  withTime: boolean,
+  traits: FtpServerTraits,
+): Promise<RemoteState> {
+  const sized = await bySize(client, path, withTime, traits);
   if (sized !== 'ask-on') return sized;
   const described = await byMlst(client, path);
   if (described !== 'ask-on') return described;

@@ -1,6 +1,8 @@
 import { createReadStream, readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
 import { Client, FTPError } from 'basic-ftp';
 import { errorMessage } from '../errors.ts';
+import { explainedCertificateFault, isCertificateFault } from './ftps-certificate.ts';
 
 // FTP and FTPS through basic-ftp. Transfers always use passive mode (the client's only mode, and the one
 // that passes home routers). "ftps" is explicit TLS, required; plain "ftp" is upgraded to TLS whenever the
@@ -13,16 +15,27 @@ export interface FtpEndpoint {
   port: number;
   username: string;
   password: string;
+  /** A PEM file of certificates to trust for this server, besides the system's. */
+  certificateFile?: string;
 }
 
 /** Codes a server answers AUTH TLS with when it has no TLS to offer. */
 const NO_TLS_CODES = new Set([500, 501, 502, 504, 530, 534]);
 const LOGIN_REFUSED = 530;
 
-/** ORVANTA_FTPS_CA_FILE names certificates to trust besides the system's (one's own server, tests). */
-function extraAuthorities(env = process.env): Buffer | undefined {
-  const file = env.ORVANTA_FTPS_CA_FILE?.trim();
-  return file ? readFileSync(file) : undefined;
+/**
+ * The certificates to trust besides the system's: the destination's own file (one's own server), and the
+ * file ORVANTA_FTPS_CA_FILE names (tests, mirrors).
+ */
+function extraAuthorities(
+  certificateFile: string | undefined,
+  env = process.env,
+): Array<string | Buffer> | undefined {
+  const files = [certificateFile?.trim(), env.ORVANTA_FTPS_CA_FILE?.trim()].filter((file) => !!file);
+  // A list given to TLS takes the place of the system's: they are named too.
+  return files.length > 0
+    ? [...rootCertificates, ...files.map((file) => readFileSync(file as string))]
+    : undefined;
 }
 
 /** A refused login, tagged as the failure tables know it. */
@@ -40,11 +53,13 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
   const client = new Client(timeoutMs);
   try {
     await client.connect(endpoint.host, endpoint.port);
-    const tlsOptions = { host: endpoint.host, ca: extraAuthorities() };
+    const tlsOptions = { host: endpoint.host, ca: extraAuthorities(endpoint.certificateFile) };
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
       await client.useTLS(tlsOptions);
     } catch (error) {
+      if (isCertificateFault(error))
+        throw await explainedCertificateFault(error, endpoint.host, endpoint.port);
       const refusedByServer = error instanceof FTPError && NO_TLS_CODES.has(error.code);
       if (endpoint.protocol === 'ftps' || !refusedByServer) throw error;
       console.warn(`⚠️ ${endpoint.host} offers no TLS: the FTP login and files go unencrypted`);
@@ -77,16 +92,6 @@ export async function sendFtpFile(client: Client, localPath: string, remotePath:
     await client.uploadFrom(source, remotePath);
   } finally {
     source.destroy();
-  }
-}
-
-/** The file's size on the server, or null when the server does not tell. */
-export async function remoteSize(client: Client, path: string): Promise<number | null> {
-  try {
-    return await client.size(path);
-  } catch (error) {
-    if (error instanceof FTPError) return null;
-    throw error;
   }
 }
 

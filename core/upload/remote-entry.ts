@@ -2,7 +2,7 @@
 
 export interface RemoteEntry {
   size: number;
-  /** The server's time of the last change, as it gives it; null when it gives none. */
+  /** The server's time of the last change, as it gives it; null when it gives none or was not asked. */
   mtime: string | null;
 }
 

@@ -33,11 +33,11 @@ afterAll(() => server?.close());
 const arrived = async (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
 
 describe('testSftpConnection', () => {
-  test('a working account answers "Fast connection successful!" and leaves nothing on the server', async () => {
+  test('a working account answers "Connection successful!" and leaves nothing on the server', async () => {
     const before = server.logins;
     expect(await testSftpConnection(settingsOf(server))).toEqual({
       success: true,
-      message: 'Fast connection successful!',
+      message: 'Connection successful!',
     });
     expect(server.logins).toBe(before + 1);
     expect(await readdir(server.root)).toEqual([]);

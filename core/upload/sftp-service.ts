@@ -36,7 +36,7 @@ export const testSftpConnection: Handlers['testSftpConnection'] = async (config)
     );
     session.close();
     console.log('SFTP connection test successful (optimized)');
-    return { success: true, message: 'Fast connection successful!' };
+    return { success: true, message: 'Connection successful!' };
   } catch (error) {
     console.error('❌ SFTP connection test failed:', errorMessage(error));
     session?.close();

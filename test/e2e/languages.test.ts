@@ -76,7 +76,7 @@ const languages = [
     testConnection: 'Test Connection',
     saveSettings: 'Save Settings',
     wrongPassword: 'Authentication failed. Please check your username and password.',
-    connected: 'Fast connection successful!',
+    connected: 'Connection successful!',
     uploadAll: 'Upload All to Stock',
     uploadRefused: 'Authentication failed. Please check your SFTP credentials.',
     uploaded: 'Successfully uploaded 4 images concurrently!',

@@ -102,7 +102,7 @@ describe('review and edit', () => {
     await wizard.getByRole('button', { name: 'Next' }).focus();
     await page.keyboard.press('Enter');
     // The box is named by its step's title.
-    const secondStep = page.getByRole('dialog', { name: 'Configure Adobe Stock Settings ⚙️' });
+    const secondStep = page.getByRole('dialog', { name: 'Set Up Your Agencies ⚙️' });
     await secondStep.getByText('Step 2 of 7').waitFor();
     await secondStep.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
@@ -187,9 +187,9 @@ describe('review and edit', () => {
       .toEqual(['water', 'boats', 'pier', 'jetty']);
     const iptc = await otherReaderIptc(file, ['Iptc.Application2.Keywords', 'Iptc.Application2.ObjectName']);
     expect(iptc['Iptc.Application2.Keywords']).toEqual(['water', 'boats', 'pier', 'jetty']);
-    // IPTC's title is cut to its 64 bytes; XMP keeps it whole.
+    // IPTC's title is cut to its 64 bytes after a whole word; XMP keeps it whole.
     expect(iptc['Iptc.Application2.ObjectName'][0]).toBe(
-      'Fishing boats moored in a quiet harbour Fishing boats moored in ',
+      'Fishing boats moored in a quiet harbour Fishing boats moored in',
     );
     expect((await adobeToolkitXmp(file)).title[0]).toHaveLength(87);
   });

@@ -270,4 +270,18 @@ describe('the batch workflows', () => {
     expect((await fileFields(join(folderB, 'photo-03.jpg'))).title).toBe(expected.title);
     expect((await fileFields(immutable)).title).toBeUndefined();
   }, 180_000);
+
+  test('a rate limit is told on the progress card while the run waits, and every photo is analysed', async () => {
+    openai.script({ run: () => toolReply, rateLimit: { requests: 4, windowMs: 3000 } });
+    await panel().getByRole('button', { name: 'Process All' }).click();
+    await panel().getByRole('button', { name: 'Analyze All' }).click();
+    const asked = page.getByRole('alertdialog', { name: 'Replace existing metadata?' });
+    await asked.getByRole('button', { name: 'Replace all' }).click();
+    await expect
+      .poll(() => page.locator('.progress-card-detail').textContent(), BUSY)
+      .toMatch(/^OpenAI asks to wait \d+ s: rate limit, attempt \d of 7$/);
+    await lookAt('rate-limit-wait');
+    await expect.poll(() => stat('analyzed'), { timeout: 90_000 }).toBe('3');
+    expect(await page.locator('.file-list .status-error').count()).toBe(0);
+  }, 120_000);
 });

@@ -18,10 +18,15 @@ export interface FtpServerOptions {
   password?: string;
   /** Explicit TLS required on control and data, offered but optional, or not offered at all. */
   tls?: 'required' | 'offered' | 'none';
-  /** STOR of a name matching this pattern is refused (553). */
+  /** STOR of a name matching this pattern is refused (553 unless `refuseReply` says otherwise). */
   refuse?: string;
+  refuseReply?: string;
   /** The first upload passing this many bytes has its connections cut. */
   dropAfterBytes?: number;
+  /** Commands the server answers as not implemented (SIZE, MLST, LIST …). */
+  refuseCommands?: string[];
+  /** Every stored file keeps only this many bytes, the transfer still answered as complete. */
+  keepBytes?: number;
 }
 
 export interface FtpTestServer {
@@ -76,7 +81,10 @@ export async function startFtpServer(options: FtpServerOptions = {}): Promise<Ft
     tls,
     ...certificate,
     refuse: options.refuse,
+    refuseReply: options.refuseReply,
     dropAfterBytes: options.dropAfterBytes,
+    refuseCommands: options.refuseCommands,
+    keepBytes: options.keepBytes,
   };
   const child: ChildProcess = spawn(PYTHON, [SERVER_SCRIPT, JSON.stringify(settings)], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -104,7 +112,7 @@ export async function startFtpServer(options: FtpServerOptions = {}): Promise<Ft
     caFile: certificate?.certfile ?? null,
     log: () => log,
     close: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
         child.kill();
         await ended;

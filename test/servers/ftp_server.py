@@ -2,8 +2,10 @@
 
 Usage: ftp_server.py '<json options>'; prints "PORT <n>" once it listens, then serves until killed.
 Options: root, user, password, tls ("required", "offered" or "none"), certfile, keyfile,
-refuse (a regular expression: STOR of a matching name is refused), dropAfterBytes (the first upload
-that passes this many bytes has its control and data connections cut; later ones go through).
+refuse (a regular expression: STOR of a matching name is refused, with refuseReply or a 553), dropAfterBytes (the first upload
+that passes this many bytes has its control and data connections cut; later ones go through),
+refuseCommands (commands answered "502 Command not implemented", e.g. SIZE, MLST, LIST), keepBytes (every
+stored file keeps only its first bytes, and the transfer is still answered "226").
 """
 import json
 import re
@@ -18,6 +20,8 @@ options = json.loads(sys.argv[1])
 tls = options.get("tls", "none")
 drop_after = options.get("dropAfterBytes")
 refuse = re.compile(options["refuse"]) if options.get("refuse") else None
+refused_commands = {name.upper() for name in options.get("refuseCommands", [])}
+keep_bytes = options.get("keepBytes")
 dropped = {"done": False}
 
 base_handler = TLS_FTPHandler if tls != "none" else FTPHandler
@@ -44,11 +48,31 @@ class DroppingFile:
         return getattr(self._file, name)
 
 
+class TruncatingFile:
+    """The file being stored, of which only the first bytes are kept."""
+
+    def __init__(self, file):
+        self._file = file
+        self._bytes = 0
+
+    def write(self, chunk):
+        room = max(0, keep_bytes - self._bytes)
+        self._bytes += len(chunk)
+        if room:
+            self._file.write(chunk[:room])
+        return len(chunk)
+
+    def __getattr__(self, name):
+        return getattr(self._file, name)
+
+
 class Fs(AbstractedFS):
     def open(self, filename, mode):
         file = super().open(filename, mode)
         if drop_after is not None and "w" in mode and not dropped["done"]:
             return DroppingFile(file, self.cmd_channel)
+        if keep_bytes is not None and "w" in mode:
+            return TruncatingFile(file)
         return file
 
 
@@ -67,9 +91,15 @@ class Handler(base_handler):
     # Refused logins are answered at once: the tests count them, they do not wait for them.
     auth_failed_timeout = 0
 
+    def pre_process_command(self, line, cmd, arg):
+        if cmd.upper() in refused_commands:
+            self.respond("502 Command not implemented.")
+            return
+        return super().pre_process_command(line, cmd, arg)
+
     def ftp_STOR(self, file, mode="w"):
         if refuse is not None and refuse.search(file):
-            self.respond("553 File name not allowed.")
+            self.respond(options.get("refuseReply", "553 File name not allowed."))
             return None
         return super().ftp_STOR(file, mode)
 

@@ -37,7 +37,7 @@ describe('t', () => {
       'ru',
       'metadataForm.descriptionCounter',
       { words: 4, count: 31 },
-      '4 слов | 31 / 20–300 символов',
+      'Слов: 4 | 31 / 20–300 символов',
     ],
     ['one by the plural rules', 'en', 'fileList.imagesCount', { count: 1 }, '1 image'],
     ['many by the plural rules', 'en', 'fileList.imagesCount', { count: 25 }, '25 images'],
@@ -54,6 +54,58 @@ describe('t', () => {
     ['a prototype name as its key', 'en', 'common.constructor', undefined, 'common.constructor'],
   ])('answers %s', (_, lang, key, values, expected) => {
     expect(translate(lang, key, values)).toBe(expected);
+  });
+
+  // The counts a user meets: 1, 2, 5 and 21 take three different forms in Russian.
+  it.each([
+    [
+      'controlPanel.statusNew',
+      ['1 new', '2 new', '5 new', '21 new'],
+      ['1 новое', '2 новых', '5 новых', '21 новое'],
+    ],
+    [
+      'notices.intake.added',
+      ['1 photo added', '2 photos added', '5 photos added', '21 photos added'],
+      [
+        'Добавлена 1 фотография',
+        'Добавлены 2 фотографии',
+        'Добавлено 5 фотографий',
+        'Добавлена 21 фотография',
+      ],
+    ],
+    [
+      'fileList.imagesCount',
+      ['1 image', '2 images', '5 images', '21 images'],
+      ['1 изображение', '2 изображения', '5 изображений', '21 изображение'],
+    ],
+  ])('words %s by the count in both languages', (key, english, russian) => {
+    const counts = [1, 2, 5, 21];
+    expect(counts.map((count) => translate('en', key, { count }))).toEqual(english);
+    expect(counts.map((count) => translate('ru', key, { count }))).toEqual(russian);
+  });
+
+  it('writes numbers the way the language does', () => {
+    expect(translate('en', 'fileList.imagesCount', { count: 23000 })).toBe('23,000 images');
+    // Intl groups with a narrow no-break space in Russian.
+    expect(translate('ru', 'fileList.imagesCount', { count: 23000 })).toBe('23\u00a0000 изображений');
+    expect(translate('ru', 'ai.imageCost', { tokens: 1234567, model: 'm', cost: '' })).toContain(
+      '1\u00a0234\u00a0567',
+    );
+  });
+
+  // A count right before a Russian word must choose that word's form: such texts are plural tables.
+  it('leaves no Russian count before a word in a text without plural forms', () => {
+    const fixed: string[] = [];
+    const walk = (node: object, path: string) => {
+      for (const [key, value] of Object.entries(node)) {
+        if (typeof value === 'string') {
+          for (const [found] of value.matchAll(/\{count\} (?!из |к )[а-яё]+/gi))
+            fixed.push(`${path}${key}: ${found}`);
+        } else if (!('other' in value)) walk(value, `${path}${key}.`);
+      }
+    };
+    walk(ru, '');
+    expect(fixed).toEqual([]);
   });
 
   it('answers a table of texts unchanged', () => {

@@ -28,6 +28,28 @@ function pluralForm(lang: Language, table: Record<string, string>, count: unknow
   return table[rules.select(count)] ?? table.other;
 }
 
+const numberFormats = new Map<Language, Intl.NumberFormat>();
+
+/** Counts and figures as the language writes them ("23 000" in Russian, "23,000" in English). */
+export function formatNumber(lang: Language, value: number): string {
+  let format = numberFormats.get(lang);
+  if (!format) {
+    format = new Intl.NumberFormat(lang);
+    numberFormats.set(lang, format);
+  }
+  return format.format(value);
+}
+
+function withNumbersFormatted(lang: Language, values?: PlaceholderValues): PlaceholderValues | undefined {
+  if (!values) return values;
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [
+      name,
+      typeof value === 'number' ? formatNumber(lang, value) : value,
+    ]),
+  );
+}
+
 export const dictionaries: Record<Language, Dictionary> = { en, ru };
 
 const PLACEHOLDER = /\{(\w+)\}/g;
@@ -47,9 +69,10 @@ export function translate(lang: string, key: string, values?: PlaceholderValues)
     if (typeof node !== 'object' || node === null || !Object.hasOwn(node, part)) return key;
     node = (node as Record<string, unknown>)[part];
   }
-  if (typeof node === 'string') return fillPlaceholders(node, values);
+  const shown = withNumbersFormatted(language, values);
+  if (typeof node === 'string') return fillPlaceholders(node, shown);
   if (isPluralTable(node as object)) {
-    return fillPlaceholders(pluralForm(language, node as Record<string, string>, values?.count), values);
+    return fillPlaceholders(pluralForm(language, node as Record<string, string>, values?.count), shown);
   }
   return node as Lookup;
 }

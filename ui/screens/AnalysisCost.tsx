@@ -1,25 +1,24 @@
 // Tokens and the estimated price: of the current image's last analysis, and of every image in the list.
 import { useMemo } from 'react';
 import { useWorkspace } from '../context.tsx';
-import { useT } from '../i18n/LanguageProvider.tsx';
+import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
 import { type CostTotal, costOf, formatCost, totalCost, usageOfImage } from '../state/costs.ts';
 import type { ImageItem } from '../state/images.ts';
-
-const count = (n: number) => n.toLocaleString('en-US');
 
 /** One line under the editor's fields; nothing for an image never analysed here. */
 export function ImageAnalysisCost({ image }: { image: ImageItem }) {
   const t = useT();
+  const { lang } = useLocalization();
   const prices = useWorkspace((state) => state.prices);
   const usage = usageOfImage(image);
   if (!usage) return null;
   const cost = costOf(usage, prices);
-  const tokens = count(usage.inputTokens + usage.outputTokens);
+  const tokens = usage.inputTokens + usage.outputTokens;
   return (
     <p className="analysis-cost" data-testid="image-cost">
       {cost === null
         ? t('ai.imageCostUnpriced', { tokens, model: usage.model })
-        : t('ai.imageCost', { tokens, model: usage.model, cost: formatCost(cost) })}
+        : t('ai.imageCost', { tokens, model: usage.model, cost: formatCost(cost, lang) })}
     </p>
   );
 }
@@ -27,6 +26,7 @@ export function ImageAnalysisCost({ image }: { image: ImageItem }) {
 /** The library's total (the sum of the figures of the images it holds) and the last run's. */
 export function LibraryAnalysisCost() {
   const t = useT();
+  const { lang } = useLocalization();
   const images = useWorkspace((state) => state.images);
   const prices = useWorkspace((state) => state.prices);
   const lastRun = useWorkspace((state) => state.lastRun);
@@ -43,9 +43,9 @@ export function LibraryAnalysisCost() {
       {usages.length > 0 && (
         <p data-testid="library-cost">
           {t('ai.total', {
-            input: count(total.inputTokens),
-            output: count(total.outputTokens),
-            cost: formatCost(total.cost),
+            input: total.inputTokens,
+            output: total.outputTokens,
+            cost: formatCost(total.cost, lang),
           })}
           {unpriced(total)}
         </p>
@@ -54,9 +54,9 @@ export function LibraryAnalysisCost() {
         <p data-testid="run-cost">
           {t('ai.runCost', {
             count: run.analyses,
-            input: count(run.inputTokens),
-            output: count(run.outputTokens),
-            cost: formatCost(run.cost),
+            input: run.inputTokens,
+            output: run.outputTokens,
+            cost: formatCost(run.cost, lang),
           })}
           {unpriced(run)}
         </p>

@@ -112,6 +112,15 @@ describe('the control panel', () => {
     );
   });
 
+  it("the complete workflow's badge leaves out the photos left out of sending, the statistics count them", () => {
+    panel({
+      images: [testImage({ id: 1, status: 'new', leftOut: true }), testImage({ id: 2, status: 'analyzed' })],
+    });
+    const block = screen.getByRole('region', { name: /Complete Workflow/ });
+    expect(within(block).getByText('1 to save')).toBeInTheDocument();
+    expect(document.querySelector('.cp-stat-total dd')?.textContent).toBe('2');
+  });
+
   it('offers the complete workflow without an SFTP account when Adobe Stock is off and another agency is ready', () => {
     const ready = {
       enabled: true,
@@ -121,6 +130,7 @@ describe('the control panel', () => {
       host: '',
       port: '',
       folder: '',
+      certificateFile: '',
     } as const;
     panel({
       images: images('new'),

@@ -212,7 +212,8 @@ export function ControlPanel() {
 
         {images.length > 0 && (
           <CompleteWorkflowBlock
-            counts={counts}
+            // What the workflow will do: photos left out of sending are not its work.
+            counts={statusCounts(images.filter((image) => !image.leftOut))}
             batchRuns={batchRuns}
             sftpReady={sftpReady}
             cancelButton={cancelButton}

@@ -2,17 +2,25 @@ import type { CsvProblem } from '../../core/bridge/catalogue.ts';
 import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
+import { findingsText } from '../i18n/findings.ts';
 import { useT } from '../i18n/LanguageProvider.tsx';
+import { languageOf } from '../i18n/translate.ts';
 import { answerCsvProblemRows } from '../workflows/question.ts';
 
-const problemKey = (problem: CsvProblem) =>
-  problem.reason === 'comma' ? 'stock.csvTitleComma' : 'stock.overLimit';
+const problemKeys = {
+  comma: 'stock.csvTitleComma',
+  formula: 'stock.csvFormula',
+  'too-long': 'stock.overLimit',
+  refused: 'stock.csvRefused',
+} as const satisfies Record<CsvProblem['reason'], string>;
+const problemKey = (problem: CsvProblem) => problemKeys[problem.reason];
 
 /** The CSV rows that break Adobe's rules, each with its reason, and the choice of what to do with them. */
 export function CsvProblemsDialog() {
   const t = useT();
   const { store } = useWorkspaceContext();
   const problems = useWorkspace((state) => state.csvProblems);
+  const lang = languageOf(useWorkspace((state) => state.settings.language));
   const rows = new Set(problems?.map((problem) => problem.name)).size;
   return (
     <Dialog
@@ -37,7 +45,9 @@ export function CsvProblemsDialog() {
       <ul className="csv-problems">
         {problems?.map((problem) => (
           <li key={`${problem.name}\n${problem.field}\n${problem.reason}`}>
-            {t(problemKey(problem), { ...problem })}
+            {problem.reason === 'refused'
+              ? t(problemKey(problem), { name: problem.name, reasons: findingsText(lang, problem.findings) })
+              : t(problemKey(problem), { ...problem })}
           </li>
         ))}
       </ul>

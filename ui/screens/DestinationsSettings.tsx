@@ -18,7 +18,7 @@ import {
 import { testDestination } from '../workflows/destinations.ts';
 import { SettingsResult } from './SettingsResult.tsx';
 
-type TestResult = { success: boolean; message: string } | null;
+type TestResult = { success: boolean; message: string; folderMissing?: true } | null;
 
 export function DestinationsSettings({
   value,
@@ -84,11 +84,11 @@ function DestinationAccountFields({
   );
   const passwordSource = agencyText(`destinations.passwordSources.${id}`, agency?.passwordSource ?? '');
   const protocol = id === 'custom' ? account.protocol : agency?.protocol;
-  const test = async () => {
+  const test = async (createFolder = false) => {
     setTesting(true);
     setResult(null);
     try {
-      setResult(await testDestination(context, id, account));
+      setResult(await testDestination(context, id, account, createFolder));
     } finally {
       setTesting(false);
     }
@@ -137,6 +137,14 @@ function DestinationAccountFields({
                 value={account.folder}
                 onChange={(event) => onEdit({ folder: event.target.value })}
               />
+              {account.protocol !== 'sftp' && (
+                <Field
+                  label={t('destinations.certificateFile')}
+                  hint={t('destinations.certificateFileHint')}
+                  value={account.certificateFile}
+                  onChange={(event) => onEdit({ certificateFile: event.target.value })}
+                />
+              )}
             </>
           )}
           <Field
@@ -168,6 +176,13 @@ function DestinationAccountFields({
             </Button>
           </div>
           {result && <SettingsResult success={result.success} message={result.message} />}
+          {result?.folderMissing && (
+            <div>
+              <Button disabled={testing} onClick={() => void test(true)}>
+                {t('destinations.createFolder')}
+              </Button>
+            </div>
+          )}
         </>
       )}
     </fieldset>

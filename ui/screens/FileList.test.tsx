@@ -429,6 +429,7 @@ describe('the CSV export from the library', () => {
                 problems: [
                   { name: images[0].name, field: 'Filename', reason: 'too-long', length: 35, limit: 30 },
                   { name: 'b.jpg', field: 'Title', reason: 'comma' },
+                  { name: 'b.jpg', field: 'Keywords', reason: 'formula' },
                 ],
               },
       },
@@ -443,6 +444,7 @@ describe('the CSV export from the library', () => {
     ).toEqual([
       'a-very-long-file-name-for-adobe.jpg: Filename 35 (at most 30)',
       'b.jpg: Title holds a comma',
+      'b.jpg: Keywords begins with =, +, - or @, so a spreadsheet would read it as a formula',
     ]);
     expect(dialog).toHaveTextContent('Rows affected: 2.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Leave these rows out' }));

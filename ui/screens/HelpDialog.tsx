@@ -5,15 +5,57 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
 import './HelpDialog.css';
 
-// Dictionary keys under help.shortcut, with the keys pressed; then the dictionary keys of the features and tips.
-const shortcuts = [
-  ['navigate', '← / →'],
-  ['analyze', 'Space'],
-  ['close', 'Escape'],
-  ['openImages', 'Ctrl/Cmd + O'],
-  ['openFolder', 'Ctrl/Cmd + Shift + O'],
-  ['save', 'Ctrl/Cmd + S'],
-  ['processAll', 'Ctrl/Cmd + A'],
+// Groups of keys (dictionary keys under help.keys), each with its keys: the dictionary key under
+// help.shortcut of what they do, and the keys pressed.
+const shortcutGroups = [
+  [
+    'window',
+    [
+      ['navigate', '← / →'],
+      ['analyze', 'Ctrl/Cmd + Enter · Space'],
+      ['openImages', 'Ctrl/Cmd + O'],
+      ['openFolder', 'Ctrl/Cmd + Shift + O'],
+      ['save', 'Ctrl/Cmd + S'],
+      ['processAll', 'Ctrl/Cmd + A'],
+      ['settings', 'Ctrl/Cmd + ,'],
+      ['help', 'Ctrl/Cmd + /'],
+      ['remove', 'Delete'],
+    ],
+  ],
+  [
+    'library',
+    [
+      ['rowMove', '↑ / ↓ · Home / End'],
+      ['rowExtend', 'Shift + ↑ / ↓'],
+      ['rowTick', 'Space'],
+      ['rowRemove', 'Delete'],
+    ],
+  ],
+  [
+    'editor',
+    [
+      ['undo', 'Ctrl/Cmd + Z'],
+      ['redo', 'Ctrl/Cmd + Shift + Z · Ctrl + Y'],
+      ['titleEnter', 'Enter'],
+      ['keywordAdd', 'Enter · ,'],
+    ],
+  ],
+  [
+    'chips',
+    [
+      ['chipMove', '← / → · Home / End'],
+      ['chipEdit', 'Enter · F2'],
+      ['chipRemove', 'Delete'],
+      ['chipCancel', 'Escape'],
+    ],
+  ],
+  [
+    'dialogs',
+    [
+      ['dialogMove', 'Tab · Shift + Tab'],
+      ['close', 'Escape'],
+    ],
+  ],
 ] as const;
 
 const features = [
@@ -21,7 +63,7 @@ const features = [
   'help.feature.batch',
   'help.feature.languages',
   'help.feature.validation',
-  'help.feature.zoom',
+  'help.feature.viewer',
   'guide.featureCsv',
   'guide.featureKept',
   'guide.featureChecks',
@@ -73,16 +115,21 @@ export function HelpDialog() {
       </section>
       <section className="help-section">
         <h3>{t('help.shortcuts')}</h3>
-        <dl className="help-shortcuts">
-          {shortcuts.map(([description, key]) => (
-            <div key={description}>
-              <dt>{t(`help.shortcut.${description}`)}</dt>
-              <dd>
-                <kbd>{key}</kbd>
-              </dd>
-            </div>
-          ))}
-        </dl>
+        {shortcutGroups.map(([group, keys]) => (
+          <div key={group} className="help-shortcut-group">
+            <h4>{t(`help.keys.${group}`)}</h4>
+            <dl className="help-shortcuts">
+              {keys.map(([description, key]) => (
+                <div key={description}>
+                  <dt>{t(`help.shortcut.${description}`)}</dt>
+                  <dd>
+                    <kbd>{key}</kbd>
+                  </dd>
+                </div>
+              ))}
+            </dl>
+          </div>
+        ))}
       </section>
       <BulletSection title={t('help.features')} lines={features.map((key) => t(key))} />
       <BulletSection title={t('help.tips')} lines={tips.map((key) => t(key))} />

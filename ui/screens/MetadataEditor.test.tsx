@@ -270,7 +270,7 @@ describe('editor key sequences', () => {
   test('the counters follow the texts and turn red outside their ranges', () => {
     setUp({ ...base, title: 'Tree', description: 'one two  three', keywords: words(50) });
     expect(screen.getByText('4 / 5–120 characters')).toHaveClass('counter-bad');
-    expect(screen.getByText('3 words | 14 / 20–300 characters')).toHaveClass('counter-bad');
+    expect(screen.getByText('Words: 3 | 14 / 20–300 characters')).toHaveClass('counter-bad');
     expect(screen.getByText('50 / 49 keywords')).toHaveClass('counter-bad');
     run({ type: 's', into: 'Title' });
     expect(screen.getByText('5 / 5–120 characters')).toHaveClass('counter-ok');

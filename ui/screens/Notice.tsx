@@ -1,7 +1,8 @@
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { closeNotice } from '../workflows/notify.ts';
+import { noticeHeld } from '../state/dialogs.ts';
+import { closeNotice, runNoticeAction } from '../workflows/notify.ts';
 import './overlays.css';
 
 const icons = { success: CheckCircle2, warning: AlertTriangle, error: XCircle, info: Info };
@@ -16,19 +17,25 @@ export function Notice() {
   const notice = useWorkspace((state) => state.notice);
   const Icon = icons[notice.type];
   const { action } = notice;
+  const hold = (held: boolean) => store.setState((state) => noticeHeld(state, notice.serial, held));
   const shown = notice.show && (
-    <div className={`notice notice-${notice.type}`} key={notice.serial}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the notice while the user is on it
+    <div
+      className={`notice notice-${notice.type}`}
+      key={notice.serial}
+      onFocus={() => hold(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) hold(false);
+      }}
+      onPointerEnter={() => hold(true)}
+      onPointerLeave={(event) => {
+        if (!event.currentTarget.contains(document.activeElement)) hold(false);
+      }}
+    >
       <Icon size={18} aria-hidden />
       <span className="notice-text">{notice.message}</span>
       {action && (
-        <button
-          type="button"
-          className="notice-action"
-          onClick={() => {
-            closeNotice(store, notice.serial);
-            action.run();
-          }}
-        >
+        <button type="button" className="notice-action" onClick={() => runNoticeAction(store, notice.serial)}>
           {action.label}
         </button>
       )}

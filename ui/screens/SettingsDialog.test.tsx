@@ -33,7 +33,7 @@ describe('the settings dialog', () => {
 
     await user.type(within(dialog).getByLabelText('Password *'), 'pw');
     await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
-    await waitFor(() => expect(result(dialog)).toHaveTextContent('Fast connection successful!'));
+    await waitFor(() => expect(result(dialog)).toHaveTextContent('Connection successful!'));
     expect(result(dialog)).toHaveClass('notice-success');
     expect(workspace.fake.callsOf('testSftpConnection')).toEqual([
       [{ username: 'ann', password: 'pw', host: 'sftp.test', port: 2222 }],

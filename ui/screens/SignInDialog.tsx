@@ -4,16 +4,15 @@ import { Dialog } from '../components/Dialog.tsx';
 import { Field } from '../components/Field.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
-import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
-import { interfaceLanguages, languageSetting } from '../state/settings.ts';
+import { useT } from '../i18n/LanguageProvider.tsx';
 import { openSignInProvider, signIn } from '../workflows/account.ts';
-import { chooseLanguage } from '../workflows/settings.ts';
 import {
   type SignInErrors,
   type SignInFields,
   type SignInMode,
   validateSignIn,
 } from '../workflows/sign-in.ts';
+import { LanguageSwitch } from './LanguageSwitch.tsx';
 import './SignInDialog.css';
 
 const emptyFields: SignInFields = { email: '', password: '', name: '', confirmPassword: '' };
@@ -119,7 +118,7 @@ export function SignInDialog() {
       className="sign-in-dialog"
       initialFocus={emailField}
     >
-      <LanguageSwitch />
+      <LanguageSwitch className="sign-in-language" />
       <div className="sign-in-providers">
         <Button icon={<GoogleLogo />} onClick={provider('google')}>
           {t('auth.continueGoogle')}
@@ -186,28 +185,5 @@ export function SignInDialog() {
         {t(register ? 'auth.switchToLogin' : 'auth.switchToRegister')}
       </Button>
     </Dialog>
-  );
-}
-
-/** The interface language, chosen before signing in: each language by its own name. */
-function LanguageSwitch() {
-  const { store } = useWorkspaceContext();
-  const { lang } = useLocalization();
-  const t = useT();
-  return (
-    <fieldset className="sign-in-language">
-      <legend className="visually-hidden">{t('settings.interfaceLanguage')}</legend>
-      {interfaceLanguages.map((language) => (
-        <Button
-          key={language}
-          size="sm"
-          variant={languageSetting(lang) === language ? 'primary' : undefined}
-          aria-pressed={languageSetting(lang) === language}
-          onClick={() => chooseLanguage(store, language)}
-        >
-          {t(`settings.languageNames.${language}`)}
-        </Button>
-      ))}
-    </fieldset>
   );
 }

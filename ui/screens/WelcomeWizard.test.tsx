@@ -84,12 +84,27 @@ describe('help dialog', () => {
     const { dialogs, workspace } = setUp();
     act(() => workspace.store.setState((state) => ({ dialogs: { ...state.dialogs, help: true } })));
     const dialog = screen.getByRole('dialog', { name: 'Help & Shortcuts' });
+    // Every place with keys of its own, and the keys a user would not find by looking.
     expect(
       within(dialog)
-        .getAllByRole('term')
-        .map((term) => term.textContent),
-    ).toHaveLength(7);
-    expect(within(dialog).getByText('Ctrl/Cmd + Shift + O')).toBeInTheDocument();
+        .getAllByRole('heading', { level: 4 })
+        .map((group) => group.textContent),
+    ).toEqual([
+      'Anywhere in the window',
+      'In the library list',
+      'In the editor',
+      'On a keyword chip',
+      'In a dialog',
+    ]);
+    const keyOf = (what: string) =>
+      within(dialog).getByText(what, { selector: 'dt' }).nextElementSibling?.textContent;
+    expect(keyOf('Analyze the current image with AI (Space only outside buttons and rows)')).toBe(
+      'Ctrl/Cmd + Enter · Space',
+    );
+    expect(keyOf('Open the settings')).toBe('Ctrl/Cmd + ,');
+    expect(keyOf('Edit the keyword')).toBe('Enter · F2');
+    expect(keyOf('Tick or untick the row')).toBe('Space');
+    expect(within(dialog).queryByText(/zoom/i)).toBeNull();
     click('📚 Show Getting Started Guide');
     expect(dialogs()).toMatchObject({ help: false, welcome: true });
     expect(stepLine()).toBe('Step 1 of 7');

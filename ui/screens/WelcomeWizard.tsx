@@ -5,6 +5,7 @@ import { ChevronLeft, ChevronRight } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
+import { LanguageSwitch } from './LanguageSwitch.tsx';
 import './overlays.css';
 import './WelcomeWizard.css';
 
@@ -39,6 +40,7 @@ const wizardSteps: readonly Step[] = [
         <Badge>✨</Badge>
         <p className="wizard-lead">{t('wizard.welcome.lead')}</p>
         <p>{t('wizard.welcome.setUp')}</p>
+        <LanguageSwitch className="wizard-language" />
       </div>
     ),
   },

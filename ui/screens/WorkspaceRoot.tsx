@@ -40,6 +40,8 @@ export function WorkspaceRoot() {
     <div className="workspace" onKeyDown={keepControlKeys}>
       <UpdateBanner />
       <Header />
+      {/* Early in the Tab order: its Undo is one Tab from the header, one Shift+Tab from the library. */}
+      <Notice />
       <div className="workspace-body">
         {layout.leftShown && (
           <>
@@ -88,7 +90,6 @@ export function WorkspaceRoot() {
         )}
       </div>
       <ProgressCard />
-      <Notice />
       <DropTarget />
       <ProcessingCover />
       <SignInDialog />

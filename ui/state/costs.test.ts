@@ -52,10 +52,12 @@ describe('the cost of analyses', () => {
   });
 
   it.each([
-    [0, '$0'],
-    [0.00042, '$0.0004'],
-    [1.234, '$1.23'],
-  ])('shows %d dollars as %s', (dollars, text) => {
-    expect(formatCost(dollars)).toBe(text);
+    [0, 'en', '$0'],
+    [0.00042, 'en', '$0.0004'],
+    [1234.5, 'en', '$1,234.50'],
+    [0.00042, 'ru', '0,0004\u00a0$'],
+    [1234.5, 'ru', '1\u00a0234,50\u00a0$'],
+  ] as const)('shows %d dollars in %s as %s', (dollars, lang, text) => {
+    expect(formatCost(dollars, lang)).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 // What analyses cost: tokens as the API reported them, priced by a small table the user may edit.
+
 import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
+import type { Language } from '../i18n/translate.ts';
 import type { ImageItem } from './images.ts';
 
 /** US dollars per million tokens. */
@@ -75,11 +77,16 @@ export function estimateCost(recent: AnalysisUsage[], count: number, prices: Pri
   return (priced.reduce((sum, cost) => sum + cost, 0) / priced.length) * count;
 }
 
-/** Dollars with enough digits that a fraction of a cent still shows. */
-export function formatCost(dollars: number): string {
-  if (dollars === 0) return '$0';
-  if (dollars < 0.01) return `$${dollars.toFixed(4)}`;
-  return `$${dollars.toFixed(2)}`;
+/** Dollars in the language's way, with enough digits that a fraction of a cent still shows. */
+export function formatCost(dollars: number, lang: Language = 'en'): string {
+  const digits = dollars === 0 ? 0 : dollars < 0.01 ? 4 : 2;
+  return new Intl.NumberFormat(lang, {
+    style: 'currency',
+    currency: 'USD',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(dollars);
 }
 
 /** The prices as stored: rows with two finite, non-negative numbers only; anything else is left out. */

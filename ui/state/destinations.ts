@@ -24,6 +24,8 @@ export interface DestinationAccount {
   host: string;
   port: string;
   folder: string;
+  /** The custom FTPS server's certificate file to trust, besides the system's. */
+  certificateFile: string;
 }
 
 /** Every destination besides Adobe Stock, whose account is the SFTP settings' own. */
@@ -44,6 +46,7 @@ const emptyAccount: DestinationAccount = {
   host: '',
   port: '',
   folder: '',
+  certificateFile: '',
 };
 
 export const defaultDestinations: Destinations = {
@@ -115,6 +118,7 @@ export function loadDestinations(storage: PageStorage): Destinations {
       host: text(entry.host),
       port: text(entry.port),
       folder: text(entry.folder),
+      certificateFile: text(entry.certificateFile),
     };
   }
   return { adobeStock: stored['adobe-stock'] !== false, accounts };
@@ -135,8 +139,17 @@ export function destinationSettings(
 ): DestinationSettings {
   const { username, password } = account;
   if (id !== 'custom') return { destination: id, username, password };
-  const { protocol, host, port, folder } = account;
-  return { destination: id, username, password, protocol, host, port, folder };
+  const { protocol, host, port, folder, certificateFile } = account;
+  return {
+    destination: id,
+    username,
+    password,
+    protocol,
+    host,
+    port,
+    folder,
+    ...(certificateFile.trim() && protocol !== 'sftp' ? { certificateFile: certificateFile.trim() } : {}),
+  };
 }
 
 /** Switched on with what a login needs. */

@@ -15,6 +15,10 @@ export interface Notice {
   sticky?: boolean;
   /** One button beside the text, such as Undo. */
   action?: NoticeAction;
+  /** The user is on it (focus or pointer): its time may run out, but it stays until they leave. */
+  held?: boolean;
+  /** Its time ran out while it was held. */
+  expired?: boolean;
   /** What the notice is about: a later notice or outcome of the same kind may take it away. */
   kind?: NoticeKind;
 }
@@ -24,6 +28,8 @@ export type NoticeKind = 'analysis' | 'rate-limit';
 export interface NoticeAction {
   label: string;
   run: () => void;
+  /** It undoes what was just done: Ctrl/Cmd+Z runs it too. */
+  undoes?: boolean;
 }
 
 /** A question's own title and answers. */
@@ -110,4 +116,17 @@ export function noticeShown(
 /** Hides the notice of that serial; a later notice stays. */
 export function noticeHidden(state: DialogsState, serial: number): Partial<DialogsState> {
   return state.notice.serial === serial ? { notice: { ...state.notice, show: false } } : {};
+}
+
+/** The notice's time is up: it goes, unless the user is on it, in which case it goes when they leave. */
+export function noticeExpired(state: DialogsState, serial: number): Partial<DialogsState> {
+  if (state.notice.serial !== serial) return {};
+  return state.notice.held ? { notice: { ...state.notice, expired: true } } : noticeHidden(state, serial);
+}
+
+/** The user came onto the notice or left it; leaving one whose time is up hides it. */
+export function noticeHeld(state: DialogsState, serial: number, held: boolean): Partial<DialogsState> {
+  if (state.notice.serial !== serial || !state.notice.show) return {};
+  if (!held && state.notice.expired) return noticeHidden(state, serial);
+  return { notice: { ...state.notice, held } };
 }

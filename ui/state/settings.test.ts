@@ -85,6 +85,25 @@ describe('the stored language', () => {
     expect(loadSettings(memoryStorage(items)).language).toBe(language);
     expect(loadForm(memoryStorage(items)).language).toBe(language);
   });
+
+  it.each([
+    ['nothing stored on a Russian system', {}, 'ru', 'russian'],
+    ['nothing stored on a system we have no dictionary for', {}, null, 'english'],
+    [
+      'English chosen on a Russian system',
+      { 'pelmo-settings': JSON.stringify({ language: 'english' }) },
+      'ru',
+      'english',
+    ],
+    [
+      'other settings stored without a language',
+      { 'pelmo-settings': JSON.stringify({ theme: 'dark' }) },
+      'ru',
+      'russian',
+    ],
+  ] as const)('%s gives %s', (_, items, system, language) => {
+    expect(loadSettings(memoryStorage(items), system).language).toBe(language);
+  });
 });
 
 describe("the dialog's form", () => {

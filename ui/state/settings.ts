@@ -83,10 +83,18 @@ export const LEGACY_LANGUAGE_KEY = 'orvanta-settings';
 export const languageSetting = (value: unknown): LanguageSetting =>
   isRussianSetting(value) ? 'russian' : 'english';
 
-/** The stored language: an earlier version's own record of it first, then the settings'. */
-function storedLanguage(storage: PageStorage, stored: Stored | null): LanguageSetting {
+/**
+ * The stored language: an earlier version's own record of it first, then the settings'; with none, the
+ * one the user's system speaks.
+ */
+function storedLanguage(
+  storage: PageStorage,
+  stored: Stored | null,
+  system: 'en' | 'ru' | null,
+): LanguageSetting {
   const legacy = readStoredObject(storage, LEGACY_LANGUAGE_KEY);
-  return languageSetting(legacy && 'language' in legacy ? legacy.language : stored?.language);
+  const chosen = legacy && 'language' in legacy ? legacy.language : stored?.language;
+  return languageSetting(chosen ?? system);
 }
 
 type Stored = Record<string, unknown>;
@@ -114,9 +122,9 @@ export const asSimilarity = (value: unknown): SimilarityLevel =>
   similarityLevels.find((level) => level === value) ?? 'usual';
 
 /** The settings as stored, over the defaults; the password is not among them. */
-export function loadSettings(storage: PageStorage): AppSettings {
+export function loadSettings(storage: PageStorage, system: 'en' | 'ru' | null = null): AppSettings {
   const stored = readStoredObject(storage, SETTINGS_KEY);
-  const language = storedLanguage(storage, stored);
+  const language = storedLanguage(storage, stored, system);
   if (!stored) return { ...structuredClone(defaultSettings), language };
   const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
   const pick = <T extends string | number>(value: unknown, fallback: T): T =>
@@ -139,7 +147,7 @@ export function loadSettings(storage: PageStorage): AppSettings {
 /** The form as the dialog builds it when it is created. */
 export function loadForm(storage: PageStorage): SettingsForm {
   const stored = readStoredObject(storage, SETTINGS_KEY);
-  const language = storedLanguage(storage, stored);
+  const language = storedLanguage(storage, stored, null);
   if (!stored) return { ...structuredClone(defaultForm), language };
   const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
   return {

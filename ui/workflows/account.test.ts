@@ -110,4 +110,29 @@ describe('pages opened in the browser', () => {
     await openSignInProvider(workspace, 'google');
     expect(workspace.store.getState().notice).toMatchObject({ show: true, type: 'error', message });
   });
+
+  it('that cannot be opened show the dashboard address, with a button that copies it', async () => {
+    const workspace = createTestWorkspace({
+      script: {
+        openDashboard: { opened: false, reason: 'no-browser' },
+        clipboardWriteText: { success: true },
+      },
+    });
+    await openDashboard({
+      ...workspace,
+      connectInfo: { ...workspace.connectInfo, webUrl: 'http://127.0.0.1:3000/' },
+    });
+    const { notice } = workspace.store.getState();
+    expect(notice).toMatchObject({
+      show: true,
+      sticky: true,
+      message:
+        'No web browser could be found to open the page. Install one, or open it yourself. Its address: http://127.0.0.1:3000/dashboard?lang=en',
+    });
+    expect(notice.action?.label).toBe('Copy address');
+    notice.action?.run();
+    expect(workspace.fake.callsOf('clipboardWriteText')).toEqual([
+      ['http://127.0.0.1:3000/dashboard?lang=en'],
+    ]);
+  });
 });

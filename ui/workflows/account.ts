@@ -64,10 +64,14 @@ export function accountWebBase({ bridge, connectInfo }: WorkflowContext): string
 /** The account service's pages speak the language the app asks for. */
 const pageLanguage = (store: WorkspaceStore) => languageOf(store.getState().settings.language);
 
-/** Opens a page in the browser; when that cannot be done, says why. */
+/**
+ * Opens a page in the browser; when that cannot be done, says why, and, when the page has an address the
+ * user can open themselves, shows it with a button that copies it.
+ */
 export async function openInBrowser(
   context: WorkflowContext,
   open: () => Promise<ExternalOpening>,
+  address?: string,
 ): Promise<void> {
   let reason: string;
   try {
@@ -78,7 +82,18 @@ export async function openInBrowser(
     console.error('Failed to open the browser:', error);
     reason = 'failed';
   }
-  notify(context.store, workflowText(context, `outcome.browser.${reason}`), 'error', { sticky: true });
+  const why = workflowText(context, `outcome.browser.${reason}`);
+  if (!address || (reason !== 'no-browser' && reason !== 'failed')) {
+    notify(context.store, why, 'error', { sticky: true });
+    return;
+  }
+  notify(context.store, `${why} ${workflowText(context, 'outcome.browser.address', { address })}`, 'error', {
+    sticky: true,
+    action: {
+      label: workflowText(context, 'outcome.browser.copy'),
+      run: () => void context.bridge.clipboardWriteText(address),
+    },
+  });
 }
 
 export async function openDashboard(context: WorkflowContext): Promise<void> {
@@ -89,7 +104,12 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
     return;
   }
   const base = accountWebBase(context);
-  await openInBrowser(context, () => bridge.openDashboard({ base, language: pageLanguage(store) }));
+  const language = pageLanguage(store);
+  await openInBrowser(
+    context,
+    () => bridge.openDashboard({ base, language }),
+    `${base}/dashboard?lang=${language}`,
+  );
 }
 
 /** Opens the account service's sign-in page of an outside provider in the browser. */

@@ -19,6 +19,7 @@ import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
 import { awaitsADestination } from './destinations.ts';
 import { pickImages } from './intake.ts';
+import { runNoticeAction } from './notify.ts';
 import { saveAll, saveCurrent, saveSelected } from './save.ts';
 import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
 
@@ -100,7 +101,8 @@ const actionList = [
       return image !== null && image.status !== 'analyzing';
     },
     run: analyzeCurrent,
-    shortcut: [{ keys: [' '] }],
+    // Space is taken by a focused row or button; Ctrl/Cmd+Enter works from the list as well.
+    shortcut: [{ keys: [' '] }, { keys: ['Enter'], command: true }],
   },
   {
     name: 'saveCurrent',
@@ -182,6 +184,14 @@ const actionList = [
     label: 'controlPanel.clearAllImages',
     enabled: always,
     run: clearAllImagesWithUndo,
+  },
+  {
+    // The Undo of a notice (after Clear All or a removal) is Ctrl/Cmd+Z while the notice is shown.
+    name: 'undoFromNotice',
+    label: 'outcome.undo',
+    enabled: (state) => state.notice.show && state.notice.action?.undoes === true,
+    run: ({ store }) => runNoticeAction(store),
+    shortcut: [{ keys: ['z', 'Z'], command: true, shift: false }],
   },
   {
     name: 'completeWorkflow',

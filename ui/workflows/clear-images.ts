@@ -16,6 +16,7 @@ export function clearAllImagesWithUndo(context: WorkflowContext): void {
     hideAfterMs: UNDO_CLEAR_MS,
     action: {
       label: workflowText(context, 'outcome.undo'),
+      undoes: true,
       // Images taken in meanwhile stay, after the ones brought back.
       run: () =>
         store.setState((state) => ({
@@ -40,6 +41,7 @@ export function removeImageWithUndo(context: WorkflowContext, id: number): void 
     hideAfterMs: UNDO_CLEAR_MS,
     action: {
       label: workflowText(context, 'outcome.undo'),
+      undoes: true,
       run: () =>
         store.setState((state) => {
           if (state.images.some((each) => each.id === id)) return {};

@@ -10,7 +10,7 @@ import {
 import { testImage } from '../test-support/images.ts';
 import { finish, type WorkflowWorkspace, workflowWorkspace } from '../test-support/workflows.ts';
 import { completeWorkflow } from './complete.ts';
-import { loadDestinationAccounts, saveDestinationAccounts } from './destinations.ts';
+import { loadDestinationAccounts, saveDestinationAccounts, testDestination } from './destinations.ts';
 import { startSteps, startWorkspace } from './start.ts';
 import { uploadAll, uploadSpecificImages } from './upload.ts';
 
@@ -26,6 +26,7 @@ const account = {
   host: '',
   port: '',
   folder: '',
+  certificateFile: '',
 } as const;
 
 function switchOn(workspace: WorkflowWorkspace, patch: Partial<Destinations> & { shutterstock?: boolean }) {
@@ -192,7 +193,7 @@ describe('uploads to several destinations', () => {
           })),
         }),
         notice: 'Shutterstock: отправлено 0, не удалось 1.',
-        mark: '3.5 Мп, нужно не меньше 4 Мп',
+        mark: '3,5 Мп, нужно не меньше 4 Мп',
       },
       {
         language: 'english',
@@ -327,5 +328,53 @@ describe('destination accounts', () => {
     workspace.store.setState({ destinations: defaultDestinations });
     await loadDestinationAccounts(workspace);
     expect(workspace.store.getState().destinations).toEqual(destinations);
+  });
+});
+
+describe("a destination's connection test", () => {
+  it('offers to make a missing folder, asks the core to make it, and says it was made', async () => {
+    const asked: Array<OperationArgs<'testDestinationConnection'>[0]> = [];
+    const workspace = workflowWorkspace({
+      script: {
+        testDestinationConnection: (settings: OperationArgs<'testDestinationConnection'>[0]) => {
+          asked.push(settings);
+          return settings.createFolder
+            ? {
+                success: true,
+                message: 'Connection successful!',
+                folder: { folder: 'up', exists: true, writable: true, created: true },
+              }
+            : {
+                success: false,
+                message: 'Connected, but the folder "up" does not exist on the server.',
+                failure: { code: 'destinationTest.folderMissing', folder: 'up' },
+                folder: { folder: 'up', exists: false, writable: null },
+              };
+        },
+      },
+    });
+    const account = {
+      ...defaultDestinations.accounts.custom,
+      enabled: true,
+      username: 'u',
+      password: 'p',
+      protocol: 'ftps' as const,
+      host: 'ftp.example.org',
+      folder: 'up',
+      certificateFile: '/home/u/server.pem',
+    };
+    expect(await testDestination(workspace, 'custom', account)).toEqual({
+      success: false,
+      message: 'Connected, but the folder "up" does not exist on the server.',
+      folderMissing: true,
+    });
+    expect(await testDestination(workspace, 'custom', account, true)).toEqual({
+      success: true,
+      message: 'The folder was created. Connection successful!',
+    });
+    expect(asked.map(({ createFolder, certificateFile }) => [createFolder, certificateFile])).toEqual([
+      [undefined, '/home/u/server.pem'],
+      [true, '/home/u/server.pem'],
+    ]);
   });
 });

@@ -93,16 +93,27 @@ export async function testDestination(
   context: WorkflowContext,
   id: OtherDestinationId,
   account: DestinationAccount,
-): Promise<{ success: boolean; message: string }> {
+  createFolder = false,
+): Promise<{ success: boolean; message: string; folderMissing?: true }> {
   // Tested before it is switched on: only what a login needs counts.
   if (!destinationReady(id, { ...account, enabled: true })) {
     return { success: false, message: workflowText(context, 'destinations.fillIn') };
   }
   try {
-    const answer = await context.bridge.testDestinationConnection(destinationSettings(id, account));
-    return answer.success
-      ? { success: true, message: workflowText(context, 'destinations.connectionOk') }
-      : { success: false, message: toldText(context, answer) };
+    const answer = await context.bridge.testDestinationConnection({
+      ...destinationSettings(id, account),
+      ...(createFolder && { createFolder }),
+    });
+    if (answer.success) {
+      const made = answer.folder?.created === true;
+      return {
+        success: true,
+        message: workflowText(context, made ? 'destinations.folderCreated' : 'destinations.connectionOk'),
+      };
+    }
+    // A missing folder can be made from here.
+    const folderMissing = answer.failure?.code === 'destinationTest.folderMissing';
+    return { success: false, message: toldText(context, answer), ...(folderMissing && { folderMissing }) };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: workflowText(context, 'destinations.testFailed') };

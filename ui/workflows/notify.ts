@@ -2,6 +2,7 @@ import {
   type Notice,
   type NoticeKind,
   type NoticeType,
+  noticeExpired,
   noticeHidden,
   noticeShown,
 } from '../state/dialogs.ts';
@@ -26,7 +27,15 @@ export function notify(
   store.setState((state) => noticeShown(state, message, type, { sticky, action, kind }));
   if (sticky) return;
   const { serial } = store.getState().notice;
-  setTimeout(() => closeNotice(store, serial), options.hideAfterMs ?? NOTICE_MS);
+  setTimeout(() => store.setState((state) => noticeExpired(state, serial)), options.hideAfterMs ?? NOTICE_MS);
+}
+
+/** Runs the notice's action (its Undo), hiding it first; nothing when the notice has none or is gone. */
+export function runNoticeAction(store: WorkspaceStore, serial = store.getState().notice.serial): void {
+  const { notice } = store.getState();
+  if (notice.serial !== serial || !notice.show || !notice.action) return;
+  closeNotice(store, serial);
+  notice.action.run();
 }
 
 /** Hides the notice, if it is still the one with that serial (the current one when none is given). */

@@ -1,5 +1,6 @@
 // What a run of analyses cost: an estimate before it starts, and its own analyses once it ends.
 import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
+import { languageOf } from '../i18n/translate.ts';
 import { ESTIMATE_SAMPLE, estimateCost, formatCost, usageOfImage } from '../state/costs.ts';
 import type { ImageItem } from '../state/images.ts';
 import type { WorkflowContext } from './context.ts';
@@ -39,7 +40,16 @@ function announceEstimate(context: WorkflowContext, count: number): void {
   const estimate = estimateCost(recent, count, prices);
   if (estimate === null) return;
   const sample = Math.min(recent.length, ESTIMATE_SAMPLE);
-  notify(store, workflowText(context, 'ai.estimate', { count, cost: formatCost(estimate), sample }), 'info', {
-    sticky: true,
-  });
+  notify(
+    store,
+    workflowText(context, 'ai.estimate', {
+      count,
+      cost: formatCost(estimate, languageOf(store.getState().settings.language)),
+      sample,
+    }),
+    'info',
+    {
+      sticky: true,
+    },
+  );
 }
