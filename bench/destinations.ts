@@ -13,7 +13,7 @@ import type { DeliveryItem, DestinationSettings } from '../core/bridge/catalogue
 import { uploadToDestinationWith } from '../core/upload/destinations.ts';
 import { WorkspaceDatabase } from '../core/workspace/database.ts';
 import { type FtpTestServer, startFtpServer } from '../test/servers/ftp.ts';
-import { startVsftpd } from './support/vsftpd.ts';
+import { startVsftpd } from '../test/servers/vsftpd.ts';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -98,7 +98,7 @@ async function curl(server: CurlTarget): Promise<void> {
     `${server.username}:${server.password}`,
     '-T',
     `{${paths.join(',')}}`,
-    `ftp://${server.host}:${server.port}/${server.folder ? `${server.folder}/` : ''}`,
+    `ftp://${server.host}:${server.port}/`,
   ]);
 }
 
@@ -149,37 +149,33 @@ try {
       `  ${name.padEnd(34)} ORVANTA ${figure(appTime)}   curl -T ${figure(curlTime)}   ${(curlTime / appTime).toFixed(2)}× curl's speed`,
     );
   }
-  // Debian's vsftpd, the server the issue measured the app at curl's speed against: one server, files in turn.
-  const vsftpd = await startVsftpd();
-  if (!vsftpd) log('  vsftpd: left out (it needs root and the system\'s "ftp" user)');
-  else {
-    try {
-      await appendFile(bundle, await readFile(vsftpd.caFile));
-      const settings: DestinationSettings = {
-        destination: 'custom',
-        protocol: 'ftps',
-        host: vsftpd.host,
-        port: vsftpd.port,
-        folder: vsftpd.folder,
-        username: vsftpd.username,
-        password: vsftpd.password,
-      };
-      await sendWith(settings);
-      let appTime = Number.POSITIVE_INFINITY;
-      let curlTime = Number.POSITIVE_INFINITY;
-      for (let index = 0; index < ROUNDS; index++) {
-        appTime = Math.min(appTime, await seconds(() => sendWith(settings)));
-        curlTime = Math.min(curlTime, await seconds(() => curl(vsftpd)));
-      }
-      const vsftpdMB = FILES * 5;
-      const figure = (time: number) =>
-        `${time.toFixed(2).padStart(6)} s ${(vsftpdMB / time).toFixed(0).padStart(5)} MB/s`;
-      log(
-        `  ${'vsftpd (FTPS), one server'.padEnd(34)} ORVANTA ${figure(appTime)}   curl -T ${figure(curlTime)}   ${(curlTime / appTime).toFixed(2)}× curl's speed`,
-      );
-    } finally {
-      await vsftpd.close();
+  // Debian's vsftpd over FTPS: one server, the files in turn.
+  const vsftpd = await startVsftpd({ tls: true });
+  try {
+    await appendFile(bundle, await readFile(vsftpd.caFile as string));
+    const settings: DestinationSettings = {
+      destination: 'custom',
+      protocol: 'ftps',
+      host: vsftpd.host,
+      port: vsftpd.port,
+      username: vsftpd.username,
+      password: vsftpd.password,
+    };
+    await sendWith(settings);
+    let appTime = Number.POSITIVE_INFINITY;
+    let curlTime = Number.POSITIVE_INFINITY;
+    for (let index = 0; index < ROUNDS; index++) {
+      appTime = Math.min(appTime, await seconds(() => sendWith(settings)));
+      curlTime = Math.min(curlTime, await seconds(() => curl(vsftpd)));
     }
+    const vsftpdMB = FILES * 5;
+    const figure = (time: number) =>
+      `${time.toFixed(2).padStart(6)} s ${(vsftpdMB / time).toFixed(0).padStart(5)} MB/s`;
+    log(
+      `  ${'vsftpd (FTPS), one server'.padEnd(34)} ORVANTA ${figure(appTime)}   curl -T ${figure(curlTime)}   ${(curlTime / appTime).toFixed(2)}× curl's speed`,
+    );
+  } finally {
+    await vsftpd.close();
   }
 } finally {
   await shutterstock.close();
