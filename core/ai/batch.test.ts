@@ -133,6 +133,56 @@ describe('analyzeImagesBatch on the Assistants API', () => {
   });
 });
 
+const FEW = ['boat', 'harbour', 'water', 'dock', 'rope'];
+const MORE = validMetadata('more').keywords.slice(0, 44);
+const shortItem = (index: number, keywords = FEW) => ({ ...item(index), keywords });
+const keywordCounts = (results: ({ keywords: string[] } | null)[]) =>
+  results.map((result) => result?.keywords.length);
+
+describe('a batch answer with too few keywords for an item', () => {
+  it.each(['assistants', 'responses'] as const)(
+    'on the %s path asks once more in the same conversation, for those items only, and keeps the rest',
+    async (mode) => {
+      const asked: string[][] = [];
+      const answers = [
+        batchCall([item(1), shortItem(2), item(3)]),
+        batchCall([item(1), shortItem(2, [...FEW, ...MORE]), item(3)]),
+      ];
+      server.script({
+        assistants: [assistant],
+        run: (info) => {
+          asked.push(texts(info.parts));
+          return [answers[info.index]];
+        },
+        response: (info) => {
+          asked.push(info.texts);
+          return answers[info.index];
+        },
+      });
+      const results = await service(mode).analyzeImagesBatch(images, '');
+      expect(asked).toHaveLength(2);
+      // The follow-up carries the first request on (one thread, or the whole input again) and names item 2.
+      expect(asked[1].join('\n')).toMatch(/too few keywords; 49 are needed: item 2 \(\d+\)\./);
+      expect(asked[1].length).toBeGreaterThan(asked[0].length);
+      expect(keywordCounts(results)).toEqual([49, 49, 49]);
+      expect(results[1]?.keywords.slice(0, 5)).toEqual(FEW);
+      expect(results.map((result) => result?.keywordsFromModel)).toEqual([undefined, undefined, undefined]);
+    },
+  );
+
+  it('says how many the model gave when the follow-up still falls short, and adds no word of its own', async () => {
+    server.script({ response: () => batchCall([shortItem(1), item(2), item(3)]) });
+    const results = await service('responses').analyzeImagesBatch(images, '');
+    // The model's own words only: those it gave as keywords, and as hashtags.
+    const own = new Set([...FEW, ...item(1).hashtags.map((tag) => tag.slice(1))]);
+    expect(results[0]?.keywords.slice(0, 5)).toEqual(FEW);
+    expect(results[0]?.keywords.every((keyword) => own.has(keyword))).toBe(true);
+    expect(results[0]?.keywordsFromModel).toBe(results[0]?.keywords.length);
+    expect(results[0]?.keywords.length).toBeLessThan(44);
+    expect(results[1]?.keywordsFromModel).toBeUndefined();
+  });
+});
+
 describe('analyzeImagesBatch on the Responses API', () => {
   it('sends every image in one request and orders the batch items', async () => {
     const seen: { images: string[]; tools: unknown }[] = [];

@@ -1,12 +1,12 @@
 import type OpenAI from 'openai';
 import type { Message, MessageContentPartParam } from 'openai/resources/beta/threads/messages';
 import type { AnalysisMetadata } from '../bridge/catalogue.ts';
-import { MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
+import { FEW_KEYWORDS, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { CodedError } from '../errors.ts';
 import { NO_ASSISTANT_MESSAGE } from './analysis-run.ts';
 import { type AssistantHost, retryLostRun, runOnThread, uploadBase64AsFileRetry } from './assistants-api.ts';
 import { asDataUrl } from './image-input.ts';
-import { markFewKeywords } from './keyword-follow-up.ts';
+import { batchFollowUpRequest, markFewKeywords, mergedKeywords } from './keyword-follow-up.ts';
 import {
   BATCH_DESCRIPTION,
   batchSchema,
@@ -55,16 +55,43 @@ function contextFor(contexts: Contexts, index: number): string {
   return Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
 }
 
+type Records = (AnalysisMetadata | null)[];
+
 /** The batch's records; an item that cannot be read is analysed again on its own. */
-function recordsOf(reply: ModelReply): (AnalysisMetadata | null)[] | null {
+function recordsOf(reply: ModelReply): Records | null {
   const items = readBatchReply(reply);
   if (!items) return null;
   return items.map((item) => {
-    if (!(item instanceof CodedError)) return markFewKeywords(item);
+    if (!(item instanceof CodedError)) return item;
     console.warn('⚠️ A batch item could not be read:', item.message);
     return null;
   });
 }
+
+/**
+ * Items whose keywords fall short are asked for more once, in the same conversation, as a single image's
+ * are; what is still short says how many the model gave. A failed follow-up keeps the first answer.
+ */
+async function withBatchFollowUp(
+  first: Records | null,
+  askAgain: (request: string) => Promise<Records | null>,
+) {
+  if (!first?.some((record) => record && record.keywords.length < FEW_KEYWORDS))
+    return first?.map(marked) ?? null;
+  let second: Records | null = null;
+  try {
+    second = await askAgain(batchFollowUpRequest(first, EMIT_METADATA_BATCH));
+  } catch (error) {
+    console.warn('⚠️ The follow-up for more keywords failed:', describeError(error));
+  }
+  return first.map((record, index) => {
+    const more = second?.length === first.length ? second[index] : null;
+    if (!record || !more || record.keywords.length >= FEW_KEYWORDS) return marked(record);
+    return marked({ ...record, keywords: mergedKeywords(record.keywords, more.keywords) });
+  });
+}
+
+const marked = (record: AnalysisMetadata | null) => record && markFewKeywords(record);
 
 function messageText(message: Message): string {
   return message.content
@@ -91,11 +118,12 @@ async function answerMessage(client: OpenAI, threadId: string, runId: string): P
   return found;
 }
 
-async function batchAttempt(
+/** One run on the thread and its records, from its calls or else from its answer's text. */
+async function runForRecords(
   host: BatchHost,
+  threadId: string,
   content: MessageContentPartParam[],
-): Promise<(AnalysisMetadata | null)[] | null> {
-  const threadId = await host.createThread();
+): Promise<Records | null> {
   const calls: ModelReply['calls'] = [];
   const runParams = { assistant_id: host.assistantId, instructions: BATCH_RUN_INSTRUCTIONS };
   const run = await runOnThread(host.client, threadId, content, runParams, {
@@ -113,6 +141,13 @@ async function batchAttempt(
   const fromCalls = recordsOf({ calls, text: null });
   if (fromCalls) return fromCalls;
   return recordsOf({ calls: [], text: messageText(await answerMessage(host.client, threadId, run.id)) });
+}
+
+async function batchAttempt(host: BatchHost, content: MessageContentPartParam[]): Promise<Records | null> {
+  const threadId = await host.createThread();
+  return withBatchFollowUp(await runForRecords(host, threadId, content), (request) =>
+    runForRecords(host, threadId, [{ type: 'text', text: request }]),
+  );
 }
 
 async function batchWithAssistants(host: BatchHost, images: string[], contexts: Contexts) {
@@ -136,22 +171,32 @@ async function batchWithAssistants(host: BatchHost, images: string[], contexts: 
 async function batchWithResponses(host: BatchHost, images: string[], contexts: Contexts) {
   if (images.length === 0) throw new Error(NO_BATCH_IMAGES_MESSAGE);
   const context = batchContext(contexts);
-  const response = await respond(host.client, {
-    instructions: METADATA_INSTRUCTIONS,
-    content: [
-      { type: 'input_text', text: batchRequestText(images.length) },
-      ...(context.trim() ? [{ type: 'input_text' as const, text: `USER CONTEXT: ${context.trim()}` }] : []),
-      ...images.map((image) => ({
-        type: 'input_image' as const,
-        image_url: asDataUrl(image),
-        detail: 'auto' as const,
-      })),
-    ],
-    tools: [functionTool(EMIT_METADATA_BATCH, BATCH_DESCRIPTION, batchSchema), emitMetadataTool],
-    toolChoice: 'required',
-    notCompleted: (status) => `Run finished with status ${status}`,
-  });
-  return recordsOf({ calls: functionCalls(response), text: outputText(response) });
+  const ask = async (followUp?: { answer: string; request: string }) => {
+    const response = await respond(host.client, {
+      instructions: METADATA_INSTRUCTIONS,
+      content: [
+        { type: 'input_text', text: batchRequestText(images.length) },
+        ...(context.trim() ? [{ type: 'input_text' as const, text: `USER CONTEXT: ${context.trim()}` }] : []),
+        ...images.map((image) => ({
+          type: 'input_image' as const,
+          image_url: asDataUrl(image),
+          detail: 'auto' as const,
+        })),
+      ],
+      tools: [functionTool(EMIT_METADATA_BATCH, BATCH_DESCRIPTION, batchSchema), emitMetadataTool],
+      toolChoice: 'required',
+      followUp,
+      notCompleted: (status) => `Run finished with status ${status}`,
+    });
+    return recordsOf({ calls: functionCalls(response), text: outputText(response) });
+  };
+  const first = await ask();
+  return withBatchFollowUp(first, (request) =>
+    ask({
+      answer: JSON.stringify({ items: first?.map((record, index) => ({ index: index + 1, ...record })) }),
+      request,
+    }),
+  );
 }
 
 /** Each image the batch did not answer for, analysed on its own; a failure there answers null. */

@@ -18,6 +18,19 @@ export function followUpRequest(metadata: AnalysisMetadata): string {
   );
 }
 
+/** The same request for the items of a batch answer that gave too few, numbered as in the batch. */
+export function batchFollowUpRequest(records: (AnalysisMetadata | null)[], tool: string): string {
+  const short = records.flatMap((record, index) =>
+    record && record.keywords.length < FEW_KEYWORDS ? [`item ${index + 1} (${record.keywords.length})`] : [],
+  );
+  return (
+    `These items have too few keywords; ${MAX_KEYWORDS} are needed: ${short.join(', ')}. Call ${tool} again ` +
+    'with one item per attached image, in the same order (indexes starting at 1), the same titles and ' +
+    `descriptions, and for those items up to ${MAX_KEYWORDS} keywords that describe what is in that image: ` +
+    'each one lower-case word, none given for it before.'
+  );
+}
+
 /** The model's first answer as the text of its turn, where a transport cannot send the call back. */
 export function answerText(metadata: AnalysisMetadata): string {
   const { title, description, keywords } = metadata;
@@ -35,7 +48,7 @@ function together(first: AnalysisUsage | null, second: AnalysisUsage | null): An
 }
 
 /** The model's keywords of both answers, in order, each once, at most 49. */
-function mergedKeywords(first: string[], second: string[]): string[] {
+export function mergedKeywords(first: string[], second: string[]): string[] {
   return [...new Set([...first, ...second])].slice(0, MAX_KEYWORDS);
 }
 

@@ -12,7 +12,7 @@ import { currentCaller } from '../bridge/caller.ts';
 import type { DeliveryItem, DestinationSettings, DestinationUploadAnswer } from '../bridge/catalogue.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
 import { testDestinationConnection, uploadToDestinationWith } from './destinations.ts';
-import { asPage } from './test-fixtures.ts';
+import { asPage, noisyJpeg } from './test-fixtures.ts';
 
 // The one delivery against servers nobody here wrote: Debian's vsftpd (plain and FTPS), pyftpdlib made
 // to refuse size queries or to keep only part of a file, and the SFTP servers.
@@ -39,17 +39,7 @@ afterAll(async () => {
 let nextId = 1;
 async function photo(name: string): Promise<DeliveryItem> {
   const path = join(folder, name);
-  await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toFile(path);
+  await noisyJpeg(path, 640, 480);
   return { id: nextId++, path, metadata };
 }
 
@@ -142,7 +132,8 @@ describe('a file counts as sent only as far as the server confirms its size', ()
     expect(await readdir(server.root)).toEqual([]);
     // Not sent, so tried again next time.
     expect((await send(custom(server, 'ftp'), [image])).answer.results[0].outcome).toBe('failed');
-    expect(server.log().match(/STOR/g)?.length).toBe(2);
+    // The server logs a transfer just after its reply.
+    await expect.poll(() => server.log().match(/STOR/g)?.length).toBe(2);
   });
 });
 
@@ -218,7 +209,8 @@ describe('nothing is sent twice', () => {
       outcome: 'changed-since-sent',
       delivery: { changedSinceSent: true },
     });
-    expect(server.log().match(/STOR/g)?.length).toBe(1);
+    // The server logs a transfer just after its reply.
+    await expect.poll(() => server.log().match(/STOR/g)?.length).toBe(1);
 
     const resent = await send(custom(server, 'ftp'), [image], true);
     expect(resent.answer.results[0]).toMatchObject({
@@ -226,7 +218,8 @@ describe('nothing is sent twice', () => {
       remoteName: 'once.jpg',
       delivery: { changedSinceSent: false },
     });
-    expect(server.log().match(/STOR/g)?.length).toBe(2);
+    // The server logs a transfer just after its reply.
+    await expect.poll(() => server.log().match(/STOR/g)?.length).toBe(2);
     expect(await readFile(join(server.root, 'once.jpg'))).toEqual(await readFile(image.path));
   });
 

@@ -3,7 +3,6 @@ import { realpathSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FtpTestServer, startFtpServer } from '../../test/servers/ftp.ts';
 import { startSftpServer } from '../../test/servers/sftp.ts';
@@ -11,7 +10,7 @@ import { currentCaller } from '../bridge/caller.ts';
 import type { DeliveryItem, DestinationSettings, DestinationUploadAnswer } from '../bridge/catalogue.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
 import { testDestinationConnection, uploadToDestinationWith } from './destinations.ts';
-import { asPage, closedPort } from './test-fixtures.ts';
+import { asPage, closedPort, noisyJpeg } from './test-fixtures.ts';
 
 let folder: string;
 let book: WorkspaceDatabase;
@@ -39,20 +38,9 @@ afterAll(async () => {
 });
 
 let nextId = 1;
-/** A real JPEG of the given size in pixels, with noise so that it has some weight. */
 async function photo(name: string, width: number, height: number): Promise<DeliveryItem> {
   const path = join(folder, name);
-  await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toFile(path);
+  await noisyJpeg(path, width, height);
   return { id: nextId++, path, metadata };
 }
 

@@ -3,6 +3,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { SftpTestServer } from '../../test/servers/sftp.ts';
 import { runAsCaller } from '../bridge/caller.ts';
 import type { SftpSettings, UploadProgress } from '../bridge/catalogue.ts';
@@ -53,4 +54,19 @@ export async function closedPort(): Promise<number> {
   const { port } = probe.address() as { port: number };
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** A real JPEG of the given size in pixels, with noise so that it has some weight. */
+export async function noisyJpeg(path: string, width: number, height: number): Promise<void> {
+  await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toFile(path);
 }

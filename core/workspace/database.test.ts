@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DestinationId, StoredImage } from '../bridge/catalogue.ts';
 import { DamagedDatabaseError, readWorkspace, WorkspaceDatabase } from './database.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
-import { restoreWorkspace, workspaceHandlers } from './workspace.ts';
+import { restoreWorkspace, workspaceDatabase, workspaceHandlers } from './workspace.ts';
 
 let folder: string;
 let counter = 0;
@@ -449,6 +449,49 @@ describe('restoring the workspace', () => {
       const onDisk = new WorkspaceDatabase(join(folder, 'user-data', 'workspace.sqlite'));
       expect(onDisk.read().images).toHaveLength(1);
       onDisk.close();
+    } finally {
+      process.env.ORVANTA_USER_DATA = previous;
+    }
+  });
+
+  test('a file reached through a link is the same file: its records come back with it, and its real path', async () => {
+    const previous = process.env.ORVANTA_USER_DATA;
+    process.env.ORVANTA_USER_DATA = join(folder, 'user-data');
+    try {
+      const real = join(folder, 'linked-original.jpg');
+      const link = join(folder, 'linked-copy.jpg');
+      await writeFile(real, 'photo');
+      await symlink(real, link);
+      const stamp = `5:${Math.round(statSync(real).mtimeMs)}`;
+      workspaceDatabase().deliveries.recordSent(
+        { realPath: real, destination: 'dreamstime', server: '' },
+        { remoteName: 'linked-original.jpg', verifiedSize: 5, stamp },
+        42,
+      );
+      expect(await workspaceHandlers.fileDeliveries([link, join(folder, 'never-there.jpg')])).toEqual({
+        success: true,
+        files: [
+          {
+            path: link,
+            realPath: real,
+            fileStamp: stamp,
+            deliveries: [expect.objectContaining({ destination: 'dreamstime', state: 'sent', sentAt: 42 })],
+          },
+          {
+            path: join(folder, 'never-there.jpg'),
+            realPath: join(folder, 'never-there.jpg'),
+            fileStamp: null,
+            deliveries: [],
+          },
+        ],
+      });
+      await workspaceHandlers.saveWorkspaceChanges({ upserts: [image(8, { path: link })] });
+      const loaded = await workspaceHandlers.loadWorkspace();
+      expect(loaded.success && loaded.images.find((each) => each.id === 8)).toMatchObject({
+        realPath: real,
+        fileStamp: stamp,
+        deliveries: [{ destination: 'dreamstime', changedSinceSent: false }],
+      });
     } finally {
       process.env.ORVANTA_USER_DATA = previous;
     }

@@ -17,10 +17,12 @@ import {
   closeBrowser,
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
+  noticesSeen,
   openAIStandInEnv,
   openWorkspace,
   panelStat,
   type RunningCore,
+  recordNotices,
   signUpInPage,
   startCore,
   startUserBackend,
@@ -69,7 +71,13 @@ beforeAll(async () => {
     username: 'mira@example.com',
     password: 'ss-pass-27',
   });
-  dreamstime = await startFtpServer({ tls: 'offered', username: '4711', password: 'dt-pass-27' });
+  // Dreamstime refuses the photo added last (553), as a server does that will not take a file.
+  dreamstime = await startFtpServer({
+    tls: 'offered',
+    username: '4711',
+    password: 'dt-pass-27',
+    refuse: 'harbour-late',
+  });
   const trusted = join(sandbox, 'trusted.pem');
   for (const server of [shutterstock, dreamstime])
     await appendFile(trusted, await readFile(server.caFile as string));
@@ -132,7 +140,8 @@ test('one complete workflow reaches every switched-on agency with what each acce
   await dialog.waitFor({ state: 'detached' });
 
   await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
-  await expect.poll(() => panelStat(page, 'uploaded'), { timeout: 120_000 }).toBe('2');
+  // Each photo is with every agency whose rules allow it: the small one with Dreamstime only.
+  await expect.poll(() => panelStat(page, 'uploaded'), { timeout: 120_000 }).toBe('3');
   await expect
     .poll(async () => (await readdir(dreamstime.root)).sort(), { timeout: 60_000 })
     .toEqual(['harbour-01.jpg', 'harbour-02.jpg', 'harbour-small.jpg']);
@@ -156,7 +165,46 @@ test('one complete workflow reaches every switched-on agency with what each acce
   // The library says where each photo went, and why Shutterstock did not take the small one.
   const smallRow = page.locator('.file-row', { hasText: 'harbour-small.jpg' });
   await smallRow.getByRole('img', { name: 'Sent to Dreamstime' }).waitFor();
-  await smallRow.getByRole('img', { name: 'Shutterstock: 3.5 MP, at least 4 MP required' }).waitFor();
+  await smallRow.getByRole('img', { name: 'Not for Shutterstock: 3.5 MP, at least 4 MP required' }).waitFor();
   await page.getByLabel('Filter & Sort:').selectOption({ label: 'Not yet sent to Shutterstock (1)' });
   await expect.poll(() => page.locator('.file-row-name').allTextContents()).toEqual(['harbour-small.jpg']);
+}, 240_000);
+
+test('the same folder again adds nothing and sends nothing twice; a photo Dreamstime refuses is named, and nothing says all is uploaded', async () => {
+  await page.getByRole('button', { name: 'Show All' }).click();
+  await panel().getByRole('button', { name: 'All Complete' }).waitFor();
+  const before = await Promise.all([adobe, shutterstock, dreamstime].map((server) => readdir(server.root)));
+  const folder = join(sandbox, 'photos');
+  await sharp({ create: { width: 2450, height: 1650, channels: 3, background: { r: 90, g: 60, b: 40 } } })
+    .jpeg()
+    .toFile(join(folder, 'harbour-late.jpg'));
+  await recordNotices(page);
+  await page.locator('.file-list').getByRole('button', { name: 'Add Folder' }).click();
+  await expect
+    .poll(() => noticesSeen(page), { timeout: 30_000 })
+    .toContain('1 photo added, 3 already in the library');
+  await expect.poll(() => page.locator('.file-row-name').allTextContents()).toHaveLength(4);
+
+  await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
+  const closing = (text: string) => text.startsWith('Complete workflow');
+  await expect.poll(async () => (await noticesSeen(page)).some(closing), { timeout: 120_000 }).toBe(true);
+  const told = (await noticesSeen(page)).find(closing) ?? '';
+  expect(told).toMatch(/Adobe Stock: 1 sent this run\./);
+  expect(told).toMatch(/Shutterstock: 1 sent this run\./);
+  expect(told).toMatch(/Dreamstime: nothing sent this run, 1 failed \(harbour-late\.jpg: .+\)\./);
+  const everything = /processed and uploaded successfully|All images processed/;
+  expect((await noticesSeen(page)).some((text) => everything.test(text))).toBe(false);
+  // The notice that names the failure stays until it is closed.
+  await page.waitForTimeout(4000);
+  expect(await page.locator('.notice .notice-text').textContent()).toBe(told);
+  expect(await panel().textContent()).not.toMatch(everything);
+  await panel().getByText('1 to upload').waitFor();
+
+  // Each server holds each photo once: the earlier ones were not sent again.
+  const after = await Promise.all([adobe, shutterstock, dreamstime].map((server) => readdir(server.root)));
+  expect(after[0].sort()).toEqual([...before[0], 'harbour-late.jpg'].sort());
+  expect(after[1].sort()).toEqual([...before[1], 'harbour_late.jpg'].sort());
+  expect(after[2].sort()).toEqual(before[2].sort());
+  const lateRow = page.locator('.file-row', { hasText: 'harbour-late.jpg' });
+  await lateRow.getByRole('img', { name: /^Not sent to Dreamstime: / }).waitFor();
 }, 240_000);

@@ -196,7 +196,9 @@ describe('the batch workflows', () => {
     await panel().getByRole('button', { name: 'All Complete' }).waitFor();
     await expect
       .poll(() => noticesSeen(page))
-      .toContain('🚀 Complete workflow finished! 10 images processed and uploaded successfully');
+      .toContain(
+        '🚀 Complete workflow finished! 10 images processed and uploaded successfully. Adobe Stock: 10 sent this run.',
+      );
     expect((await noticesSeen(page))[0]).toBe('Starting workflow: Analyze → Save → Upload');
     await lookAt('all-complete');
 

@@ -327,12 +327,18 @@ describe('the workspace across runs', { timeout: 90_000 }, () => {
       .getByRole('button', { name: /Process All/ })
       .click();
     await page.getByRole('button', { name: /Upload All to Stock/ }).click();
-    await page.getByText(/Left out of the upload \(2\)/).waitFor();
+    await page.getByText(/^Adobe Stock: 2 sent this run, 2 not for this agency \(/).waitFor();
     expect((await readdir(sftp.root)).sort()).toEqual(['clear.png', 'good.jpg']);
     const rows = await libraryRows(page);
     const row = (name: string) => rows.find((each) => each.includes(name)) ?? '';
-    for (const name of ['small.jpg', 'opaque.png']) expect(row(name)).toContain('Not accepted');
     for (const name of ['good.jpg', 'clear.png']) expect(row(name)).toContain('Uploaded');
+    // The refused ones carry Adobe Stock's mark with its own reason for each.
+    const marks = await page.locator('.file-list-items .delivery-mark.is-refused').all();
+    const refusals = await Promise.all(marks.map((mark) => mark.getAttribute('aria-label')));
+    expect(refusals.sort()).toEqual([
+      'Not for Adobe Stock: 3 MP, at least 4 MP required',
+      'Not for Adobe Stock: PNG: Adobe Stock takes JPEG, or PNG only with a transparent background',
+    ]);
     await page.close();
     await uploading.stop();
   });

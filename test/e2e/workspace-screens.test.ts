@@ -162,6 +162,18 @@ describe.each([
       .focus();
     await page.keyboard.press('ArrowDown');
     await look(shot('library-focus'));
+    // Two rows ticked: the editor says where its keywords go.
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Space');
+    await page
+      .getByRole('note')
+      .filter({ hasText: en ? '1 other ticked photo' : '1 другое отмеченное фото' })
+      .waitFor();
+    await look(shot('editor-selection'));
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
     await page.keyboard.press('Control+Slash');
     const help = page.getByRole('dialog', { name: en ? 'Help & Shortcuts' : 'Справка и сочетания клавиш' });
     await help.waitFor();
@@ -185,5 +197,26 @@ describe.each([
     await page.getByLabel(en ? 'Password' : 'Пароль', { exact: true }).fill(user.password);
     await signIn.getByRole('button', { name: en ? 'Sign in' : 'Войти' }).click();
     await signIn.waitFor({ state: 'detached' });
+
+    // The welcome wizard, from the help; its first step switches the language.
+    await page.keyboard.press('Control+Slash');
+    await page
+      .getByRole('button', {
+        name: en ? '📚 Show Getting Started Guide' : '📚 Показать руководство для начинающих',
+      })
+      .click();
+    const wizard = page.getByRole('dialog', {
+      name: en ? 'Welcome to ORVANTA! 🚀' : 'Добро пожаловать в ORVANTA! 🚀',
+    });
+    await wizard.waitFor();
+    expect(
+      await wizard.getByRole('button', { name: en ? 'English' : 'Русский' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await look(shot('wizard'));
+    await wizard
+      .getByRole('button', { name: en ? 'Close' : 'Закрыть' })
+      .first()
+      .click();
+    await wizard.waitFor({ state: 'detached' });
   });
 });

@@ -43,7 +43,8 @@ export interface FtpTestServer {
   close(): Promise<void>;
 }
 
-async function makeCertificate(folder: string): Promise<{ certfile: string; keyfile: string }> {
+/** A throw-away certificate for 127.0.0.1 and its key, in the folder. */
+export async function makeCertificate(folder: string): Promise<{ certfile: string; keyfile: string }> {
   const certfile = join(folder, 'cert.pem');
   const keyfile = join(folder, 'key.pem');
   await run('openssl', [

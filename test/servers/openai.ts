@@ -406,6 +406,8 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     const images: string[] = [];
     const texts: string[] = [];
     for (const item of body.input as Record<string, unknown>[]) {
+      // A message's content may be plain text instead of a list of parts.
+      if (item.role === 'user' && typeof item.content === 'string') texts.push(item.content);
       for (const part of (Array.isArray(item.content) ? item.content : []) as Record<string, unknown>[]) {
         if (part.type === 'input_text' && typeof part.text === 'string') texts.push(part.text);
         else if (part.type === 'input_image') {

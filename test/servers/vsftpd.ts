@@ -3,14 +3,17 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { closedPort } from '../../core/upload/test-fixtures.ts';
+import { makeCertificate } from './ftp.ts';
 
 // Debian's vsftpd, as agencies run it, on a loopback port with plain FTP or explicit FTPS (certificate made
-// by openssl for 127.0.0.1), logging every command. It logs in local users only: the tests share one
-// system user, made once (and left for the next run) with a fresh password each start.
+// by openssl for 127.0.0.1), logging every command. It logs in local users only: each server gets a
+// system user of its own, removed again when it closes, so that test runs side by side on one machine
+// never share a login.
 
 const run = promisify(execFile);
 export const VSFTPD = '/usr/sbin/vsftpd';
-const USER = 'orvanta-ftp';
+const PASSWORD = 'orvanta-ftp-test-only';
+let started = 0;
 
 export interface VsftpdServer {
   host: string;
@@ -26,28 +29,35 @@ export interface VsftpdServer {
   close(): Promise<void>;
 }
 
-async function systemUser(password: string): Promise<{ uid: number; gid: number }> {
-  try {
-    await run('id', ['-u', USER]);
-  } catch {
-    await run('useradd', ['-M', '-d', '/tmp', '-s', '/bin/bash', USER]).catch(async (error) => {
-      // Another test file made it meanwhile.
-      await run('id', ['-u', USER]).catch(() => Promise.reject(error));
-    });
+/** Runs a user-database command, again while another holds its lock. */
+async function withUserDatabase(command: string, args: string[]): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await run(command, args);
+      return;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
+}
+
+async function systemUser(user: string): Promise<{ uid: number; gid: number }> {
+  await withUserDatabase('useradd', ['-M', '-d', '/tmp', '-s', '/bin/bash', user]);
   const child = spawn('chpasswd', { stdio: ['pipe', 'ignore', 'inherit'] });
-  child.stdin.end(`${USER}:${password}\n`);
+  child.stdin.end(`${user}:${PASSWORD}\n`);
   await new Promise((resolve, reject) =>
     child.once('exit', (code) => (code === 0 ? resolve(null) : reject(new Error(`chpasswd ${code}`)))),
   );
-  const uid = Number((await run('id', ['-u', USER])).stdout.trim());
-  const gid = Number((await run('id', ['-g', USER])).stdout.trim());
+  const uid = Number((await run('id', ['-u', user])).stdout.trim());
+  const gid = Number((await run('id', ['-g', user])).stdout.trim());
   return { uid, gid };
 }
 
 export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServer> {
-  const password = `pw-${Math.random().toString(36).slice(2)}`;
-  const { uid, gid } = await systemUser(password);
+  const user = `orvftp${process.pid}x${++started}`;
+  const password = PASSWORD;
+  const { uid, gid } = await systemUser(user);
   // Not under a private temporary folder: every folder above the login folder must be traversable by the
   // FTP user.
   const folder = await mkdtemp(join('/tmp', 'orvanta-vsftpd-'));
@@ -82,29 +92,12 @@ export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServ
     `vsftpd_log_file=${logFile}`,
   ];
   if (options.tls) {
-    caFile = join(folder, 'cert.pem');
-    const keyFile = join(folder, 'key.pem');
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      caFile,
-    ]);
+    const { certfile, keyfile } = await makeCertificate(folder);
+    caFile = certfile;
     lines.push(
       'ssl_enable=YES',
       `rsa_cert_file=${caFile}`,
-      `rsa_private_key_file=${keyFile}`,
+      `rsa_private_key_file=${keyfile}`,
       'force_local_logins_ssl=YES',
       'force_local_data_ssl=YES',
       'require_ssl_reuse=YES',
@@ -142,7 +135,7 @@ export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServ
   return {
     host: '127.0.0.1',
     port,
-    username: USER,
+    username: user,
     password,
     root,
     caFile,
@@ -155,6 +148,7 @@ export async function startVsftpd(options: { tls: boolean }): Promise<VsftpdServ
         await ended;
       }
       await rm(folder, { recursive: true, force: true });
+      await withUserDatabase('userdel', [user]);
     },
   };
 }

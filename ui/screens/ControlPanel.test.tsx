@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultDestinations } from '../state/destinations.ts';
 import type { ImageItem } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
-import { testImage } from '../test-support/images.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { ControlPanel } from './ControlPanel.tsx';
 
@@ -91,7 +91,14 @@ describe('the control panel', () => {
       'All images processed and uploaded ✨',
       'All Complete',
     ],
-    ['all failed', ['error'], true, 'ready', 'All images processed and uploaded ✨', 'All Complete'],
+    [
+      'an analysis that failed',
+      ['uploaded', 'error'],
+      true,
+      '1 failed',
+      'Analyze the images whose analysis failed again → Save → Upload',
+      'Start Complete Workflow',
+    ],
     [
       'only new images and no password',
       ['new'],
@@ -110,6 +117,34 @@ describe('the control panel', () => {
     expect(within(block).queryByText('Setup Adobe Stock credentials to enable upload') !== null).toBe(
       action === 'Configure SFTP Settings',
     );
+  });
+
+  it('never says all is uploaded while a switched-on destination lacks a photo or an analysis runs', () => {
+    const ready = {
+      ...defaultDestinations.accounts.shutterstock,
+      enabled: true,
+      username: 'ann',
+      password: 'pw',
+    };
+    const adobeHas = testImage({
+      id: 1,
+      status: 'uploaded',
+      deliveries: [testRecord({ destination: 'adobe-stock' })],
+    });
+    const workspace = panel({
+      images: [adobeHas],
+      destinations: { adobeStock: true, accounts: { ...defaultDestinations.accounts, shutterstock: ready } },
+    });
+    const block = screen.getByRole('region', { name: /Complete Workflow/ });
+    expect(within(block).getByText('1 to upload')).toBeInTheDocument();
+    expect(within(block).getByRole('button', { name: /Start Complete Workflow/ })).toBeEnabled();
+    const stats = screen.getByRole('region', { name: 'Statistics' });
+    expect(within(stats).getByText('Saved').nextSibling).toHaveTextContent('1');
+    expect(within(stats).getByText('Uploaded').nextSibling).toHaveTextContent('0');
+    act(() => workspace.store.setState({ images: [testImage({ id: 2, status: 'analyzing' })] }));
+    expect(within(block).getByText('1 analyzing')).toBeInTheDocument();
+    expect(within(block).getByRole('button', { name: /Start Complete Workflow/ })).toBeDisabled();
+    expect(within(block).queryByText(/All Complete|All images processed/)).toBeNull();
   });
 
   it("the complete workflow's badge leaves out the photos left out of sending, the statistics count them", () => {

@@ -1,7 +1,7 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
 // batch menus and the statistics. It holds no image data; every button and menu item is an action of the
 // workspace's list, drawn enabled exactly when the list allows it.
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
@@ -9,12 +9,13 @@ import { ChevronDown } from '../components/Icon.tsx';
 import { MessageBox } from '../components/MessageBox.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { currentImage, type StatusCounts, statusCounts } from '../state/images.ts';
+import { type StatusCounts, statusCounts, switchedOn } from '../state/deliveries.ts';
+import { currentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { type ActionName, actionByName, runAction } from '../workflows/actions.ts';
 import { uploadBlocker } from '../workflows/destinations.ts';
 import { answerQuestion } from '../workflows/question.ts';
-import { workflowBadge } from './control-panel-state.ts';
+import { allComplete, workflowBadge } from './control-panel-state.ts';
 import './ControlPanel.css';
 
 type Scope = 'current' | 'selected' | 'all';
@@ -122,7 +123,18 @@ export function ControlPanel() {
   const [cleanupOpen, setCleanupOpen] = useState(false);
   const [confirmScope, setConfirmScope] = useState<Scope | null>(null);
 
-  const counts = statusCounts(images);
+  const destinations = useWorkspace((state) => state.destinations);
+  const places = useMemo(() => switchedOn(destinations), [destinations]);
+  const counts = useMemo(() => statusCounts(images, places), [images, places]);
+  // The workflow's badge leaves out the photos left out of sending; the statistics count them.
+  const workflowCounts = useMemo(
+    () =>
+      statusCounts(
+        images.filter((image) => !image.leftOut),
+        places,
+      ),
+    [images, places],
+  );
 
   const confirmDelete = () => {
     const scope = confirmScope;
@@ -213,7 +225,7 @@ export function ControlPanel() {
         {images.length > 0 && (
           <CompleteWorkflowBlock
             // What the workflow will do: photos left out of sending are not its work.
-            counts={statusCounts(images.filter((image) => !image.leftOut))}
+            counts={workflowCounts}
             batchRuns={batchRuns}
             sftpReady={sftpReady}
             cancelButton={cancelButton}
@@ -240,6 +252,7 @@ export function ControlPanel() {
                     { glyph: '✨', name: 'analyzeAll' },
                     { glyph: '💾', name: 'saveAll' },
                     { glyph: '📤', name: 'uploadAll' },
+                    { glyph: '🔁', name: 'resendChanged' },
                   ]}
                   onChosen={() => setProcessOpen(false)}
                 />
@@ -334,7 +347,7 @@ function CompleteWorkflowBlock({
       </>
     );
   } else {
-    action = counts.pending ? (
+    action = !allComplete(counts) ? (
       <ActionButton
         key="start"
         name="completeWorkflow"

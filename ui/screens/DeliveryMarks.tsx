@@ -1,36 +1,94 @@
-// Small marks on a library row: which destinations beyond Adobe Stock have the image, and which refused
-// it last time, with the destination's reason in the tooltip.
-import { useWorkspaceContext } from '../context.tsx';
-import { useT } from '../i18n/LanguageProvider.tsx';
-import { agencyName, deliveryAt, otherDestinationIds } from '../state/destinations.ts';
+// What each switched-on destination has of an image: small marks on a library row, and the editor's list of
+// the current photo's standing at each destination with its reason, in words a screen reader reads.
+import { useId, useMemo } from 'react';
+import { useWorkspace, useWorkspaceContext } from '../context.tsx';
+import { deliveryReason, standingText } from '../i18n/deliveries.ts';
+import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
+import {
+  type Place,
+  recordAt,
+  refusedRules,
+  type Standing,
+  standingAt,
+  switchedOn,
+} from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import type { ImageItem } from '../state/images.ts';
 import './FileList.css';
 
-/** Two letters of the agency's name: enough on a narrow row, the tooltip says the rest. */
+type Shown = Pick<ImageItem, 'deliveries' | 'status' | 'uploadCheck'>;
+
+/** The switched-on destinations, worked out again only when the destinations change. */
+export function usePlaces(): Place[] {
+  const destinations = useWorkspace((state) => state.destinations);
+  return useMemo(() => switchedOn(destinations), [destinations]);
+}
+
+interface StandingLine {
+  id: Place['id'];
+  name: string;
+  standing: Standing;
+  sentence: string;
+}
+
+function useStandings(image: Shown): StandingLine[] {
+  const t = useT();
+  const { lang } = useLocalization();
+  const { agencies } = useWorkspaceContext().connectInfo;
+  const places = usePlaces();
+  return places.map((place) => {
+    const name = agencyName(agencies, place.id, t);
+    const standing = standingAt(image, place);
+    const reason =
+      standing === 'refused' || standing === 'failed'
+        ? deliveryReason(lang, recordAt(image, place), refusedRules(image, place))
+        : '';
+    return { id: place.id, name, standing, sentence: standingText(lang, standing, name, reason) };
+  });
+}
+
+/** Two letters of the destination's name: enough on a narrow row; the label says the rest. */
 const shortName = (name: string) => name.slice(0, 2);
 
-export function DeliveryMarks({ image }: { image: Pick<ImageItem, 'deliveries'> }) {
+export function DeliveryMarks({ image }: { image: Shown }) {
+  const marks = useStandings(image).filter((line) => line.standing !== 'waiting');
+  if (marks.length === 0) return null;
+  return (
+    <span className="delivery-marks">
+      {marks.map(({ id, name, standing, sentence }) => (
+        <span
+          key={id}
+          className={`delivery-mark is-${standing}`}
+          title={sentence}
+          aria-label={sentence}
+          role="img"
+        >
+          {shortName(name)}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+/**
+ * The current photo at every switched-on destination, one line each with its reason. Its summary is a Tab
+ * stop that a screen reader reads with every line, so the reasons are never a tooltip only.
+ */
+export function DeliveryStandings({ image }: { image: Shown }) {
   const t = useT();
-  const { agencies } = useWorkspaceContext().connectInfo;
-  const marks = otherDestinationIds.flatMap((id) => {
-    const record = deliveryAt(image, id);
-    if (!record) return [];
-    const name = agencyName(agencies, id, t);
-    const sent = record.sentAt !== null;
-    const label = sent
-      ? t('destinations.sentMark', { name })
-      : t('destinations.failedMark', { name, error: record.error ?? '' });
-    return [
-      <span
-        key={id}
-        className={`delivery-mark ${sent ? 'is-sent' : 'is-failed'}`}
-        title={label}
-        aria-label={label}
-        role="img"
-      >
-        {shortName(name)}
-      </span>,
-    ];
-  });
-  return marks.length > 0 ? <span className="delivery-marks">{marks}</span> : null;
+  const listId = useId();
+  const lines = useStandings(image);
+  if (lines.length === 0) return null;
+  return (
+    <details className="delivery-standings" open>
+      <summary aria-describedby={listId}>{t('destinations.editorTitle')}</summary>
+      <ul id={listId}>
+        {lines.map(({ id, standing, sentence }) => (
+          <li key={id} className={`delivery-standing is-${standing}`}>
+            {sentence}
+          </li>
+        ))}
+      </ul>
+    </details>
+  );
 }

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import { noDelivery } from '../state/destinations.ts';
 import type { ImageItem, ImageStatus } from '../state/images.ts';
 import {
   createTestWorkspace,
   renderInWorkspace,
   type TestWorkspace,
   testImage,
+  testRecord,
 } from '../test-support/workspace.tsx';
 import { FileList } from './FileList.tsx';
 import { SimilarGroupDialog } from './SimilarPhotos.tsx';
@@ -216,37 +216,54 @@ describe('library filters and orders', () => {
     expect(screen.getByRole('option', { name: 'Analyzed (7)' })).toBeInTheDocument();
   });
 
-  test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals', () => {
-    const sent = { ...noDelivery('shutterstock'), sentAt: 5, remoteName: 'x.jpg', state: 'sent' as const };
+  test('"Not yet sent to …" shows what a switched-on destination lacks; marks name sends and refusals, Adobe Stock too', () => {
+    const tooSmall = {
+      rule: 'min-megapixels',
+      severity: 'blocking' as const,
+      message: '3.5 megapixels, at least 4 are required',
+      values: { megapixels: 3.5, limit: 4 },
+    };
+    const png = {
+      rule: 'file-type',
+      severity: 'blocking' as const,
+      message: 'PNG without a transparent background',
+      values: { format: 'PNG', agency: 'Dreamstime', taken: 'JPEG' },
+    };
     const workspace = setUp([
-      { ...images()[0], deliveries: [sent] },
+      {
+        ...images()[0],
+        deliveries: [testRecord({ destination: 'shutterstock' }), testRecord({ destination: 'adobe-stock' })],
+      },
       {
         ...images()[1],
         deliveries: [
-          {
-            ...noDelivery('shutterstock'),
+          testRecord({
             destination: 'shutterstock',
+            state: 'refused',
             sentAt: null,
-            remoteName: null,
-            failedAt: 6,
-            error: '3.5 megapixels, at least 4 are required',
-          },
+            refusedRules: [tooSmall],
+          }),
+          testRecord({ destination: 'dreamstime', state: 'refused', sentAt: null, refusedRules: [png] }),
+          testRecord({ destination: 'adobe-stock', changedSinceSent: true }),
         ],
       },
       ...images().slice(2),
     ]);
-    act(() =>
-      workspace.store.setState((state) => ({
-        destinations: {
-          adobeStock: false,
-          accounts: {
-            ...state.destinations.accounts,
-            shutterstock: { ...state.destinations.accounts.shutterstock, enabled: true },
+    const switchOn = (adobeStock: boolean, id: 'shutterstock' | 'dreamstime') =>
+      act(() =>
+        workspace.store.setState((state) => ({
+          destinations: {
+            adobeStock,
+            accounts: {
+              ...state.destinations.accounts,
+              [id]: { ...state.destinations.accounts[id], enabled: true },
+            },
           },
-        },
-      })),
-    );
+        })),
+      );
+    switchOn(false, 'shutterstock');
     fireEvent.change(screen.getByLabelText('Filter & Sort:'), { target: { value: 'not-sent:shutterstock' } });
+    // A refusal is no send: that photo still lacks Shutterstock.
     expect(screen.getByRole('option', { name: 'Not yet sent to Shutterstock (6)' })).toBeInTheDocument();
     expect(screen.queryByRole('option', { name: /Adobe Stock/ })).toBeNull();
     expect(rowNames()).toHaveLength(6);
@@ -254,8 +271,17 @@ describe('library filters and orders', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show All' }));
     expect(screen.getByRole('img', { name: 'Sent to Shutterstock' })).toHaveTextContent('Sh');
     expect(
-      screen.getByRole('img', { name: 'Shutterstock: 3.5 megapixels, at least 4 are required' }),
-    ).toHaveClass('is-failed');
+      screen.getByRole('img', { name: 'Not for Shutterstock: 3.5 MP, at least 4 MP required' }),
+    ).toHaveClass('is-refused');
+    // Switched off, Adobe Stock and Dreamstime show no marks.
+    expect(screen.queryByRole('img', { name: /Adobe Stock|Dreamstime/ })).toBeNull();
+    switchOn(true, 'dreamstime');
+    expect(screen.getAllByRole('img', { name: 'Sent to Adobe Stock' })).toHaveLength(1);
+    expect(screen.getByRole('img', { name: 'Changed since sent to Adobe Stock' })).toHaveClass('is-changed');
+    // Dreamstime's own reason, never Adobe Stock's.
+    expect(
+      screen.getByRole('img', { name: 'Not for Dreamstime: PNG file: Dreamstime takes JPEG' }),
+    ).toBeInTheDocument();
   });
 
   test('a filter that hides the current image highlights the first shown row; Show All returns', () => {
@@ -300,9 +326,10 @@ describe('library rows', () => {
       row.querySelector('.status-badge')?.className,
     ]);
     expect(labels).toEqual([
-      ['0 mo', 'New', 'status-badge status-new'],
-      ['2 mo', 'Uploaded', 'status-badge status-uploaded'],
-      ['0 mo', 'New', 'status-badge status-new'],
+      // Under a month the age says nothing and is left out.
+      [undefined, 'New', 'status-badge status-new'],
+      ['2 mo ago', 'Uploaded', 'status-badge status-uploaded'],
+      [undefined, 'New', 'status-badge status-new'],
     ]);
   });
 

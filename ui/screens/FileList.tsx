@@ -17,7 +17,8 @@ import { ImageFlags } from '../components/ImageFlags.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { activeDestinations, agencyName } from '../state/destinations.ts';
+import { shownStatus, switchedOn } from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
 import { similarPhotos } from '../state/similar.ts';
 import { runAction } from '../workflows/actions.ts';
@@ -26,7 +27,7 @@ import type { WorkflowContext } from '../workflows/context.ts';
 import { showingRows } from '../workflows/previews.ts';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
-import { DeliveryMarks } from './DeliveryMarks.tsx';
+import { DeliveryMarks, usePlaces } from './DeliveryMarks.tsx';
 import {
   ageLabel,
   countLabel,
@@ -68,18 +69,15 @@ export function FileList() {
   const anchor = useRef<number | null>(null);
   const groups = useWorkspace((state) => state.similarGroups);
   const similar = useMemo(() => similarPhotos(images, groups), [images, groups]);
-  const rows = useMemo(() => shownRows(images, mode, similar), [images, mode, similar]);
-  const counts = useMemo(() => filterCounts(images), [images]);
   const destinations = useWorkspace((state) => state.destinations);
+  const places = useMemo(() => switchedOn(destinations), [destinations]);
+  const rows = useMemo(() => shownRows(images, mode, places, similar), [images, mode, places, similar]);
+  const counts = useMemo(() => filterCounts(images, places), [images, places]);
   const agencies = context.connectInfo.agencies;
   // Counted only when the list or the destinations change, not at every selection or arrow key.
   const notSent = useMemo(
-    () =>
-      [
-        ...(destinations.adobeStock ? (['adobe-stock'] as const) : []),
-        ...activeDestinations(destinations),
-      ].map((id) => ({ id, count: notSentCount(images, id) })),
-    [images, destinations],
+    () => places.map(({ id }) => ({ id, count: notSentCount(images, places, id) })),
+    [images, places],
   );
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
@@ -424,7 +422,9 @@ const LibraryRow = memo(function LibraryRow({
   onRemove,
 }: RowProps) {
   const t = useT();
+  const places = usePlaces();
   const thumbnail = image.thumbnail;
+  const age = ageLabel(t, image.addedAt, now);
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -466,7 +466,7 @@ const LibraryRow = memo(function LibraryRow({
         <span className="file-row-name" title={image.name}>
           {image.name}
         </span>
-        <span className="file-row-age">{ageLabel(t, image.addedAt, now)}</span>
+        {age && <span className="file-row-age">{age}</span>}
         <ImageFlags image={image} />
         <DeliveryMarks image={image} />
         <SimilarMark image={image} similar={similar} />
@@ -483,7 +483,7 @@ const LibraryRow = memo(function LibraryRow({
         >
           <X size={14} />
         </span>
-        <StatusBadge status={image.status} reason={image.lastError} />
+        <StatusBadge status={shownStatus(image, places)} reason={image.lastError} />
       </span>
     </div>
   );

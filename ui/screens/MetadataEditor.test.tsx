@@ -6,6 +6,7 @@ import {
   renderInWorkspace,
   type TestWorkspace,
   testImage,
+  testRecord,
 } from '../test-support/workspace.tsx';
 import { MetadataEditor, WRITE_BACK_MS } from './MetadataEditor.tsx';
 
@@ -308,6 +309,23 @@ describe('editor write-back', () => {
     });
   });
 
+  test('with photos ticked the editor says where its keywords go, and "Only this photo" keeps them here', () => {
+    const { workspace, current, other } = setUp(base, { selectBoth: true });
+    const note = screen.getByRole('note');
+    expect(note).toHaveTextContent('Keywords and context typed here also go to the 1 other ticked photo');
+    fireEvent.click(within(note).getByRole('checkbox', { name: 'Only this photo' }));
+    expect(note).toHaveTextContent('Edits stay with this photo; the 1 other ticked photo keeps its own');
+    run({ add: 'harbour' });
+    advance(WRITE_BACK_MS);
+    expect(metadataOf(workspace, current.id)?.keywords).toEqual(['boat', 'sky', 'harbour']);
+    expect(metadataOf(workspace, other.id)?.keywords).toEqual(['old']);
+  });
+
+  test('nothing is said while no other photo is ticked', () => {
+    setUp(base);
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
   test('keywords holding commas are shown, counted and handed back as the file will carry them, 49 at most', () => {
     const loaded = ['black, white', ...words(46), 'x,y', 'kw1'];
     const split = ['black', 'white', ...words(46), 'x', 'y'];
@@ -487,6 +505,46 @@ describe('keywords added from the general list', () => {
     expect(stored()?.keywords).toEqual(['harbour', 'boat']);
     expect(stored()?.fillerKeywords).toBeUndefined();
     expect(screen.queryByRole('button', { name: /Remove filler/ })).toBeNull();
+  });
+});
+
+describe("the current photo's destinations", () => {
+  test('are a Tab stop that reads each switched-on destination with its reason, in the interface language', async () => {
+    const { userEvent } = await import('@testing-library/user-event');
+    vi.useRealTimers();
+    const current = testImage({
+      status: 'saved',
+      metadata: { title: 'T', description: 'D', keywords: ['k'] },
+      deliveries: [
+        testRecord({ destination: 'adobe-stock' }),
+        testRecord({
+          destination: 'dreamstime',
+          state: 'failed',
+          sentAt: null,
+          failure: { code: 'upload.timeout' },
+        }),
+      ],
+    });
+    const workspace = createTestWorkspace({ state: { images: [current], currentIndex: 0 } });
+    workspace.store.setState((state) => ({
+      settings: { ...state.settings, language: 'russian' },
+      destinations: {
+        ...state.destinations,
+        accounts: {
+          ...state.destinations.accounts,
+          dreamstime: { ...state.destinations.accounts.dreamstime, enabled: true },
+          shutterstock: { ...state.destinations.accounts.shutterstock, enabled: true },
+        },
+      },
+    }));
+    renderInWorkspace(workspace, <MetadataEditor />);
+    const summary = screen.getByText('Места отправки');
+    const user = userEvent.setup();
+    for (let step = 0; step < 10 && document.activeElement !== summary; step++) await user.tab();
+    expect(document.activeElement).toBe(summary);
+    expect(summary).toHaveAccessibleDescription(
+      'Отправлено в Adobe Stock Ещё не отправлено в Shutterstock Не отправлено в Dreamstime: Время загрузки истекло. Попробуйте снова.',
+    );
   });
 });
 

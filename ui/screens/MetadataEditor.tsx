@@ -16,13 +16,14 @@ import {
   MAX_KEYWORDS,
 } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
-import { AlertTriangle } from '../components/Icon.tsx';
+import { AlertTriangle, Info } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { updateCurrentImage } from '../workflows/update-image.ts';
 import { ImageAnalysisCost } from './AnalysisCost.tsx';
+import { DeliveryStandings } from './DeliveryMarks.tsx';
 import {
   addSnapshot,
   canRedo,
@@ -187,19 +188,58 @@ export function MetadataEditor() {
   const image = useWorkspace(currentImage);
   // Words the user took from the general list, marked as filler by the write-back that brings them.
   const added = useRef<{ id: number; words: Set<string> } | null>(null);
+  // The ticked photos other than this one, which its keywords and context go to unless kept to it.
+  const othersTicked = useWorkspace((state) =>
+    state.selectedImages.size > 1
+      ? [...state.selectedImages].filter((id) => id !== currentImage(state)?.id).length
+      : 0,
+  );
+  const [onlyThis, setOnlyThis] = useState(false);
+  const keptToThis = useRef(onlyThis);
+  keptToThis.current = onlyThis;
   const write = useCallback(
     (record: EditedRecord, imageId: number) => {
       const previous = store.getState().images.find((item) => item.id === imageId)?.metadata ?? null;
       const words = added.current?.id === imageId ? added.current.words : undefined;
       added.current = null;
-      updateCurrentImage(store, { metadata: withAnalysisMarks(record, previous, words) }, imageId);
+      const metadata = withAnalysisMarks(record, previous, words);
+      updateCurrentImage(store, { metadata }, imageId, keptToThis.current);
     },
     [store],
   );
   const markFiller = useCallback((words: string[], imageId: number) => {
     added.current = { id: imageId, words: new Set(words) };
   }, []);
-  return image ? <EditorPanel image={image} write={write} markFiller={markFiller} /> : null;
+  if (!image) return null;
+  return (
+    <>
+      {othersTicked > 0 && <SharedEdit others={othersTicked} onlyThis={onlyThis} keepToThis={setOnlyThis} />}
+      <EditorPanel image={image} write={write} markFiller={markFiller} />
+    </>
+  );
+}
+
+/** While photos are ticked, the keywords typed here go to them too: said, with the count, and a way out. */
+function SharedEdit({
+  others,
+  onlyThis,
+  keepToThis,
+}: {
+  others: number;
+  onlyThis: boolean;
+  keepToThis: (only: boolean) => void;
+}) {
+  const t = useT();
+  return (
+    <div className="editor-shared" role="note">
+      <Info size={16} aria-hidden />
+      <span>{t(onlyThis ? 'metadataForm.sharedKept' : 'metadataForm.sharedWith', { count: others })}</span>
+      <label className="editor-shared-only">
+        <input type="checkbox" checked={onlyThis} onChange={(event) => keepToThis(event.target.checked)} />
+        {t('metadataForm.onlyThisPhoto')}
+      </label>
+    </div>
+  );
 }
 
 function EditorPanel({
@@ -383,6 +423,7 @@ function EditorPanel({
           {t('outcome.lastError', { reason: image.lastError })}
         </p>
       )}
+      <DeliveryStandings image={image} />
       <ImageAnalysisCost image={image} />
       <SimilarLine image={image} />
       <div className="editor-history">

@@ -133,20 +133,34 @@ describe('the progress card', () => {
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(percent));
   });
 
-  it("gives each destination its own line beside Adobe Stock's upload", () => {
+  it.each([
+    [
+      'english',
+      'Uploading to Adobe Stock, Shutterstock',
+      ['Adobe Stock 4/5', 'Shutterstock 2/5, 1 failed: c.jpg'],
+    ],
+    [
+      'russian',
+      'Загрузка в Adobe Stock, Shutterstock',
+      ['Adobe Stock 4/5', 'Shutterstock 2/5, с ошибкой: 1: c.jpg'],
+    ],
+  ])('gives every destination its own line, each counting its own (%s)', (language, title, lines) => {
     const workspace = createTestWorkspace({
       state: {
         uploadProgress: upload,
         destinationProgress: {
+          'adobe-stock': { name: 'Adobe Stock', total: 5, completed: 4, failed: 0, activeFile: '' },
           shutterstock: { name: 'Shutterstock', total: 5, completed: 2, failed: 1, activeFile: 'c.jpg' },
         },
       },
     });
+    workspace.store.setState((state) => ({ settings: { ...state.settings, language } }));
     const { container } = renderInWorkspace(workspace, <ProgressCard />);
-    expect(screen.getByText('Uploading to Adobe Stock')).toBeVisible();
-    expect(container.querySelector('.progress-card-destinations')).toHaveTextContent(
-      'Shutterstock 2/5, 1 failed: c.jpg',
-    );
+    expect(screen.getByText(title)).toBeVisible();
+    expect(container.querySelector('.progress-card-counter')).toHaveTextContent('6/10');
+    expect(
+      [...container.querySelectorAll('.progress-card-destinations li')].map((li) => li.textContent),
+    ).toEqual(lines);
   });
 
   it('appears and goes with the work it shows', () => {

@@ -21,7 +21,7 @@ function Card() {
   const { title, detail, counter, percent } = useWorkspace(
     useShallow((state) => progressCardContent(state, t)),
   );
-  const perDestination = useWorkspace(useShallow(destinationLines));
+  const perDestination = useWorkspace(useShallow((state) => destinationLines(state, t)));
   return (
     <div className="progress-card">
       <div className="progress-card-head">

@@ -86,7 +86,7 @@ describe('the workspace frame', () => {
     const { workspace } = open({
       state: { images: [testImage({ name: 'a.jpg' }), testImage({ name: 'b.jpg', status: 'saved' })] },
     });
-    fireEvent.click(screen.getByText('b.jpg'));
+    fireEvent.click(screen.getByTitle('b.jpg'));
     expect(workspace.store.getState().currentIndex).toBe(1);
     expect(screen.getByRole('option', { name: /^b\.jpg/ })).toHaveAttribute('aria-current', 'true');
     // The list's own badge; the control panel's statistics name "Saved" as well.
@@ -281,7 +281,7 @@ describe('the library by keyboard', () => {
     fireEvent.keyDown(screen.getByRole('button', { name: 'Select All' }), { key: ' ' });
     expect(workspace.store.getState().currentIndex).toBe(0);
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
-    fireEvent.keyDown(screen.getByText('a.jpg'), { key: 'ArrowRight' });
+    fireEvent.keyDown(screen.getByTitle('a.jpg'), { key: 'ArrowRight' });
     expect(workspace.store.getState().currentIndex).toBe(1);
   });
 });

@@ -33,16 +33,17 @@ export function progressActive(state: ProgressState): boolean {
   );
 }
 
-/** One line per destination beyond Adobe Stock while an upload sends to it: fixed English like the card. */
-export function destinationLines(state: Pick<WorkspaceState, 'destinationProgress'>): string[] {
+type Lookup = (key: string, values?: Record<string, unknown>) => string;
+
+/** One line per destination while an upload sends to it, each counting its own files. */
+export function destinationLines(state: Pick<WorkspaceState, 'destinationProgress'>, t: Lookup): string[] {
   return destinationLinesOf(state).map(({ name, completed, total, failed, activeFile }) => {
-    const failures = failed > 0 ? `, ${failed} failed` : '';
-    const file = activeFile ? `: ${activeFile}` : '';
-    return `${name} ${completed}/${total}${failures}${file}`;
+    const counted = t('progress.destinationLine', { name, completed, total });
+    const failures = failed > 0 ? t('progress.destinationFailed', { count: failed }) : '';
+    const file = activeFile ? t('progress.destinationFile', { name: activeFile }) : '';
+    return `${counted}${failures}${file}`;
   });
 }
-
-type Lookup = (key: string, values?: Record<string, unknown>) => string;
 
 /** The card's texts in the interface language: the first row that applies decides. */
 export function progressCardContent(state: ProgressState, t: Lookup): ProgressCardContent {
@@ -53,6 +54,18 @@ export function progressCardContent(state: ProgressState, t: Lookup): ProgressCa
       detail: loading.currentFile ? t('progress.loadingFile', { name: loading.currentFile }) : loading.status,
       counter: `${loading.completed}/${loading.total}`,
       percent: clampPercent(share(loading.completed, loading.total)),
+    };
+  }
+  const lines = destinationLinesOf(state);
+  if (lines.length > 0) {
+    // Each destination counts its own files; the bar shows them together.
+    const completed = lines.reduce((sum, line) => sum + line.completed, 0);
+    const total = lines.reduce((sum, line) => sum + line.total, 0);
+    return {
+      title: t('progress.uploadingTo', { names: lines.map((line) => line.name).join(', ') }),
+      detail: upload.isActive ? upload.status : '',
+      counter: `${completed}/${total}`,
+      percent: clampPercent(share(completed, total)),
     };
   }
   if (upload.isActive && upload.total > 0) {
@@ -77,17 +90,6 @@ export function progressCardContent(state: ProgressState, t: Lookup): ProgressCa
         : t(`progress.${kind}Detail`),
       counter: `${batch.current}/${batch.total}`,
       percent: clampPercent(share(batch.current, batch.total)),
-    };
-  }
-  const lines = destinationLinesOf(state);
-  if (lines.length > 0) {
-    const completed = lines.reduce((sum, line) => sum + line.completed, 0);
-    const total = lines.reduce((sum, line) => sum + line.total, 0);
-    return {
-      title: t('progress.uploadingTo', { names: lines.map((line) => line.name).join(', ') }),
-      detail: '',
-      counter: `${completed}/${total}`,
-      percent: clampPercent(share(completed, total)),
     };
   }
   return { title: t('progress.working'), detail: '', counter: '', percent: 0 };

@@ -3,14 +3,12 @@
 // passwords, which live in the credential store; the progress is not kept.
 import type {
   AgencySummary,
-  DeliveryRecord,
   DestinationId,
   DestinationSettings,
   TransferProtocol,
   UploadProgress,
 } from '../../core/bridge/catalogue.ts';
 import type { PageStorage } from '../storage.ts';
-import type { ImageItem } from './images.ts';
 
 export const DESTINATIONS_KEY = 'pelmo-destinations';
 
@@ -65,8 +63,8 @@ export interface DestinationProgress {
 
 export interface DestinationsState {
   destinations: Destinations;
-  /** The destinations beyond Adobe Stock that an upload is sending to now, by id. */
-  destinationProgress: Partial<Record<OtherDestinationId, DestinationProgress>>;
+  /** The destinations an upload is sending to now, by id, Adobe Stock's among them. */
+  destinationProgress: Partial<Record<DestinationId, DestinationProgress>>;
 }
 
 export const initialDestinations: DestinationsState = {
@@ -77,7 +75,7 @@ export const initialDestinations: DestinationsState = {
 /** A destination's progress event on its line; an event of a destination without a line changes nothing. */
 export function destinationProgressed(
   state: DestinationsState,
-  id: OtherDestinationId,
+  id: DestinationId,
   payload: UploadProgress,
 ): Partial<DestinationsState> {
   const line = state.destinationProgress[id];
@@ -158,9 +156,6 @@ export function destinationReady(id: OtherDestinationId, account: DestinationAcc
   return id !== 'custom' || account.host.trim() !== '';
 }
 
-export const activeDestinations = (destinations: Destinations): OtherDestinationId[] =>
-  otherDestinationIds.filter((id) => destinations.accounts[id].enabled);
-
 /**
  * The destination's name as the user reads it: the dictionary's, where it has one (the user's own server is
  * no brand), else the agency's own.
@@ -173,38 +168,4 @@ export function agencyName(
   const key = `destinations.names.${id}`;
   const named = text(key);
   return named !== key ? named : (agencies.find((agency) => agency.id === id)?.name ?? id);
-}
-
-/** The image's record at a destination; Adobe Stock's is its status. */
-export function deliveryAt(image: Pick<ImageItem, 'deliveries'>, id: DestinationId): DeliveryRecord | null {
-  return image.deliveries?.find((record) => record.destination === id) ?? null;
-}
-
-export function sentTo(image: Pick<ImageItem, 'status' | 'deliveries'>, id: DestinationId): boolean {
-  if (id === 'adobe-stock') return image.status === 'uploaded';
-  return (deliveryAt(image, id)?.sentAt ?? null) !== null;
-}
-
-/** A destination's record of a file it has had nothing of. */
-export function noDelivery(destination: DestinationId): DeliveryRecord {
-  return {
-    destination,
-    server: '',
-    state: 'failed',
-    sentAt: null,
-    remoteName: null,
-    verifiedSize: null,
-    sentStamp: null,
-    changedSinceSent: false,
-    failedAt: null,
-    error: null,
-    failure: null,
-    refusedRules: [],
-  };
-}
-
-/** The image after a destination's answer: the new record in place of the old one. */
-export function withDelivery(image: ImageItem, record: DeliveryRecord): ImageItem {
-  const others = (image.deliveries ?? []).filter((entry) => entry.destination !== record.destination);
-  return { ...image, deliveries: [...others, record] };
 }

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { testImage } from '../test-support/images.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
+import { type Place, type StatusCounts, statusCounts } from './deliveries.ts';
 import {
   applyImagePatch,
   clearAllImages,
   createIdSource,
   currentImage,
   deselectAll,
+  type ImageItem,
   type ImageListState,
   patchImages,
   removeCurrentImage,
   removeImageById,
   selectAll,
-  statusCounts,
   toggleSelection,
   withPathChecked,
 } from './images.ts';
@@ -182,16 +183,56 @@ describe('ids', () => {
 });
 
 describe('the status counts', () => {
-  it('do not count a saved image the agency turned down as waiting to upload', () => {
-    const turnedDown = testImage({
-      status: 'saved',
-      uploadCheck: { path: '/a.jpg', accepted: false, findings: [] },
-    });
-    const fine = testImage({
-      status: 'saved',
-      uploadCheck: { path: '/b.jpg', accepted: true, findings: [] },
-    });
-    expect(statusCounts([turnedDown])).toMatchObject({ saved: 0, pending: false });
-    expect(statusCounts([turnedDown, fine])).toMatchObject({ saved: 1, pending: true });
+  const adobe: Place = { id: 'adobe-stock', server: '' };
+  const dreamstime: Place = { id: 'dreamstime', server: '' };
+  it.each<[string, Partial<ImageItem>, Place[], Partial<StatusCounts>]>([
+    [
+      'a saved photo waits for Adobe Stock',
+      { status: 'saved' },
+      [adobe],
+      { saved: 1, awaiting: 1, pending: true },
+    ],
+    [
+      'a photo every destination refuses by its rules waits for nothing',
+      { status: 'saved', uploadCheck: { path: '/a.jpg', accepted: false, findings: [] } },
+      [adobe],
+      { saved: 1, awaiting: 0, pending: false },
+    ],
+    [
+      'Adobe Stock has it, Dreamstime still lacks it',
+      { status: 'uploaded', deliveries: [testRecord({ destination: 'adobe-stock' })] },
+      [adobe, dreamstime],
+      { saved: 1, uploaded: 0, awaiting: 1, pending: true },
+    ],
+    [
+      'Adobe Stock has it, Dreamstime refused it: done',
+      {
+        status: 'saved',
+        deliveries: [
+          testRecord({ destination: 'adobe-stock' }),
+          testRecord({ destination: 'dreamstime', state: 'refused', sentAt: null }),
+        ],
+      },
+      [adobe, dreamstime],
+      { saved: 0, uploaded: 1, awaiting: 0, pending: false },
+    ],
+    [
+      'a failed send is still to do',
+      {
+        status: 'saved',
+        deliveries: [testRecord({ destination: 'dreamstime', state: 'failed', sentAt: null })],
+      },
+      [dreamstime],
+      { saved: 1, awaiting: 1, pending: true },
+    ],
+    ['a failed analysis is still to do', { status: 'error' }, [adobe], { failed: 1, pending: true }],
+    [
+      'an analysis under way is counted apart',
+      { status: 'analyzing' },
+      [adobe],
+      { analyzing: 1, pending: false },
+    ],
+  ])('%s', (_, fields, places, counts) => {
+    expect(statusCounts([testImage(fields)], places)).toMatchObject(counts);
   });
 });

@@ -128,8 +128,10 @@ export function applyImagePatch(
   state: ImageListState,
   targetId: number,
   patch: Partial<ImageItem>,
+  /** The user kept the edit to this image: the ticked ones keep their own. */
+  onlyTarget = false,
 ): Partial<ImageListState> {
-  const shared = patch.metadata && state.selectedImages.size > 1 ? patch.metadata : null;
+  const shared = patch.metadata && state.selectedImages.size > 1 && !onlyTarget ? patch.metadata : null;
   const images = state.images.map((item) => {
     if (item.id === targetId) return { ...item, ...patch };
     if (!shared || !state.selectedImages.has(item.id)) return item;
@@ -193,36 +195,4 @@ export function selectImageAt(state: ImageListState, index: number): Partial<Ima
 export function navigate(state: ImageListState, step: -1 | 1): Partial<ImageListState> {
   const next = state.currentIndex + step;
   return next >= 0 && next < state.images.length ? { currentIndex: next } : {};
-}
-
-export interface StatusCounts {
-  new: number;
-  analyzed: number;
-  saved: number;
-  uploaded: number;
-  /** Some image is new, analysed or saved. */
-  pending: boolean;
-}
-
-/** A saved image the agency's pre-upload check turned down: it cannot go until its file changes. */
-const turnedDown = (image: ImageItem) => image.uploadCheck?.accepted === false;
-
-/** An image the complete workflow still has work for; saved images that were not accepted wait for nothing. */
-const isPending = (image: ImageItem) =>
-  !image.leftOut &&
-  (image.status === 'new' || image.status === 'analyzed' || (image.status === 'saved' && !turnedDown(image)));
-
-/** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
-export const hasPending = (images: readonly ImageItem[]) => images.some(isPending);
-
-/** Counts over every image, whatever the selection. */
-export function statusCounts(images: readonly ImageItem[]): StatusCounts {
-  const count = (status: ImageStatus) => images.filter((image) => image.status === status).length;
-  return {
-    new: count('new'),
-    analyzed: count('analyzed'),
-    saved: images.filter((image) => image.status === 'saved' && !turnedDown(image)).length,
-    uploaded: count('uploaded'),
-    pending: hasPending(images),
-  };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { testImage } from '../test-support/images.ts';
-import { noDelivery } from './destinations.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
 import type { ImageItem } from './images.ts';
 import { photosToLeaveOut, sameMetadata, similarFindings } from './similar-check.ts';
 
@@ -9,7 +8,7 @@ const SENT_AT = Date.UTC(2026, 11, 20);
 const sentElsewhere = (id: number) =>
   photo(id, {
     status: 'saved',
-    deliveries: [{ ...noDelivery('shutterstock'), state: 'sent', sentAt: SENT_AT, remoteName: `${id}.jpg` }],
+    deliveries: [testRecord({ destination: 'shutterstock', sentAt: SENT_AT, remoteName: `${id}.jpg` })],
   });
 const ids = (photos: readonly ImageItem[]) => photos.map((each) => each.id);
 const summary = (findings: ReturnType<typeof similarFindings>) =>

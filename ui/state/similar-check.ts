@@ -1,7 +1,7 @@
 // What the pre-upload check says of similar photos, before anything is sent: a group with more variations
 // than an agency takes, a photo like one the agency already has, and similar photos with the same metadata.
 import type { DestinationId } from '../../core/bridge/catalogue.ts';
-import { deliveryAt, sentTo } from './destinations.ts';
+import { holds, recordAt, standingAt } from './deliveries.ts';
 import type { ImageItem } from './images.ts';
 import type { SentBefore } from './similar.ts';
 
@@ -23,6 +23,10 @@ export type SimilarFinding =
     }
   /** Similar photos with the same title or nearly the same keywords; `photo` is the one being sent. */
   | { kind: 'sameMetadata'; photo: ImageItem; like: ImageItem };
+
+// By the records an agency keeps (it has one server); a custom destination's count only when kept without one.
+const at = (id: DestinationId) => ({ id, server: '' });
+const sentTo = (image: ImageItem, id: DestinationId) => holds(standingAt(image, at(id)));
 
 const titleOf = (image: ImageItem) => (image.metadata?.title ?? '').trim().toLowerCase();
 const keywordsOf = (image: ImageItem) =>
@@ -77,7 +81,7 @@ export function similarFindings(
     const [earlier] = sent;
     for (const photo of earlier ? sendingNow.filter((each) => !told.has(each.id)) : []) {
       const destination = destinations.find((id) => sentTo(earlier, id)) as DestinationId;
-      const sentAt = deliveryAt(earlier, destination)?.sentAt ?? null;
+      const sentAt = recordAt(earlier, at(destination))?.sentAt ?? null;
       findings.push({ kind: 'alreadySent', photo, sentName: earlier.name, destination, sentAt });
     }
     for (const [index, photo] of sendingNow.entries()) {

@@ -83,6 +83,11 @@ export function createFakeBridge(
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
     imageFileExists: true,
+    // Every path is its own real path, with no records, unless a test says otherwise.
+    fileDeliveries: (paths) => ({
+      success: true,
+      files: paths.map((path) => ({ path, realPath: path, fileStamp: null, deliveries: [] })),
+    }),
     // Analyses go to OpenAI unless a test says otherwise.
     getAIProvider: { provider: 'openai', baseUrl: '', model: '', hasKey: false },
     // Every image meets the agency's requirements unless a test says otherwise.

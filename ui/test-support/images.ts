@@ -1,3 +1,4 @@
+import type { DeliveryRecord } from '../../core/bridge/catalogue.ts';
 import type { ImageItem } from '../state/images.ts';
 
 let nextTestId = 1;
@@ -15,6 +16,26 @@ export function testImage(fields: Partial<ImageItem> = {}): ImageItem {
     metadata: null,
     hasValidPath: true,
     addedAt: 0,
+    ...fields,
+  };
+}
+
+/** A destination's record of an image: sent and confirmed unless a test says otherwise. */
+export function testRecord(
+  fields: Partial<DeliveryRecord> & Pick<DeliveryRecord, 'destination'>,
+): DeliveryRecord {
+  return {
+    server: '',
+    state: 'sent',
+    sentAt: 1,
+    remoteName: 'photo.jpg',
+    verifiedSize: 100,
+    sentStamp: '100:1',
+    changedSinceSent: false,
+    failedAt: null,
+    error: null,
+    failure: null,
+    refusedRules: [],
     ...fields,
   };
 }

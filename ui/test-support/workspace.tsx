@@ -39,4 +39,4 @@ export function renderInWorkspace(workspace: TestWorkspace, ui: ReactNode) {
   );
 }
 
-export { testImage } from './images.ts';
+export { testImage, testRecord } from './images.ts';

@@ -2,8 +2,9 @@
 // control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
 // its key never disagree about when an action may run.
 
+import { awaitsADestination, hasPending, switchedOn } from '../state/deliveries.ts';
 import { dialogsClosed } from '../state/dialogs.ts';
-import { currentImage, hasPending, navigate, removeCurrentImage } from '../state/images.ts';
+import { currentImage, navigate, removeCurrentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
@@ -17,11 +18,10 @@ import { clearAllImagesWithUndo } from './clear-images.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
-import { awaitsADestination } from './destinations.ts';
 import { pickImages } from './intake.ts';
 import { runNoticeAction } from './notify.ts';
 import { saveAll, saveCurrent, saveSelected } from './save.ts';
-import { uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
+import { changedSinceSent, resendChanged, uploadAll, uploadCurrent, uploadSelected } from './upload.ts';
 
 export interface KeyChord {
   keys: readonly string[];
@@ -116,7 +116,9 @@ const actionList = [
     label: 'controlPanel.upload',
     enabled: (state) => {
       const image = current(state);
-      return !uploadRuns(state) && image !== null && awaitsADestination(image, state.destinations);
+      return (
+        !uploadRuns(state) && image !== null && awaitsADestination(image, switchedOn(state.destinations))
+      );
     },
     run: uploadCurrent,
   },
@@ -170,8 +172,18 @@ const actionList = [
   {
     name: 'uploadAll',
     label: 'controlPanel.uploadAll',
-    enabled: (state) => state.images.some((image) => awaitsADestination(image, state.destinations)),
+    enabled: (state) => {
+      const places = switchedOn(state.destinations);
+      return state.images.some((image) => awaitsADestination(image, places));
+    },
     run: uploadAll,
+  },
+  {
+    name: 'resendChanged',
+    label: 'controlPanel.resendChanged',
+    enabled: (state) =>
+      !uploadRuns(state) && changedSinceSent(state.images, switchedOn(state.destinations)).photos.length > 0,
+    run: resendChanged,
   },
   {
     name: 'clearAllMetadata',
@@ -196,7 +208,7 @@ const actionList = [
   {
     name: 'completeWorkflow',
     label: 'controlPanel.startWorkflow',
-    enabled: (state) => hasPending(state.images),
+    enabled: (state) => hasPending(state.images, switchedOn(state.destinations)),
     run: completeWorkflow,
   },
   { name: 'cancelBatch', label: 'controlPanel.cancelOperation', enabled: always, run: cancelBatch },

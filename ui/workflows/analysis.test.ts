@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
-import { testImage } from '../test-support/images.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
 import { analysed, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { analyzeAll, analyzeCurrent, analyzeSelected, processNewImages } from './analysis.ts';
 import { cancelBatch } from './cancel.ts';
@@ -191,7 +191,7 @@ describe('analyze selected', () => {
 describe('analyze current', () => {
   it("gives the other selected images the keywords and the current image's context, without a notice", async () => {
     const images = [
-      testImage({ id: 1, metadata: { context: 'mine', title: 'old' } }),
+      testImage({ id: 1, metadata: { context: 'mine' } }),
       testImage({ id: 2, metadata: { title: 'kept' } }),
       testImage({ id: 3 }),
       testImage({ id: 4 }),
@@ -218,6 +218,56 @@ describe('analyze current', () => {
     expect(workspace.notices).toEqual([]);
     expect(workspace.store.getState().batchProgress.isActive).toBe(false);
   });
+
+  it.each([
+    ['read from its file', { status: 'saved' as const }],
+    ['sent', { status: 'uploaded' as const, deliveries: [testRecord({ destination: 'adobe-stock' })] }],
+    ['edited by hand', { status: 'analyzed' as const }],
+  ])(
+    'asks before it replaces metadata %s; no keeps it, yes replaces it and Undo puts it back',
+    async (_, fields) => {
+      const metadata = {
+        title: 'Hand-made title',
+        description: 'Mine',
+        keywords: ['harbour'],
+        context: 'dusk',
+      };
+      const photo = () => [testImage({ id: 1, name: 'harbour.jpg', metadata, ...fields })];
+      const refusing = workflowWorkspace({
+        images: photo(),
+        answer: false,
+        script: { assistantAnalyzeImage: analysed('ai') },
+      });
+      await finish(analyzeCurrent(refusing));
+      expect(refusing.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
+      expect(refusing.store.getState().images[0]).toMatchObject({ status: fields.status, metadata });
+
+      const workspace = workflowWorkspace({
+        images: photo(),
+        answer: true,
+        script: { assistantAnalyzeImage: analysed('ai') },
+      });
+      const asked: string[] = [];
+      workspace.store.subscribe((state) => {
+        if (state.question && !asked.includes(state.question)) asked.push(state.question);
+      });
+      const run = analyzeCurrent(workspace);
+      await vi.waitFor(() =>
+        expect(workspace.store.getState().notice).toMatchObject({ message: 'New metadata for harbour.jpg.' }),
+      );
+      expect(workspace.statuses()).toEqual(['analyzed']);
+      expect(asked).toEqual([
+        'harbour.jpg already has metadata (from its file, your edits or an earlier analysis). Analyse it again and replace it?',
+      ]);
+      expect(workspace.store.getState().images[0].metadata).toMatchObject({
+        title: 'Title ai',
+        context: 'dusk',
+      });
+      workspace.store.getState().notice.action?.run();
+      expect(workspace.store.getState().images[0]).toMatchObject({ status: fields.status, metadata });
+      await finish(run);
+    },
+  );
 
   it('takes away the error notice of an earlier failure once an analysis succeeds', async () => {
     let answers = 0;

@@ -7,6 +7,7 @@ import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
 import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
+import type { WorkspaceState } from '../state/workspace.ts';
 import {
   announceOperation,
   haveTargets,
@@ -20,6 +21,7 @@ import {
   startProgress,
   watchCancel,
 } from './batch.ts';
+import { noticeWithUndo } from './clear-images.ts';
 import type { WorkflowContext } from './context.ts';
 import {
   analysingBack,
@@ -138,12 +140,14 @@ export function settleFailedAnalysis(
 export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
-  await bridge.resetCancelFlag().catch(() => undefined);
   const target = currentImage(store.getState());
   if (!target) {
     console.log('⚠️ Cannot generate metadata: no current image selected');
     return;
   }
+  if (!(await replaceAllowed(context, target))) return;
+  await bridge.resetCancelFlag().catch(() => undefined);
+  const before = recordsBefore(store.getState(), target.id);
   const assistantId = readAssistantId(context);
   const cancelled = watchCancel(store);
   startProgress(store, 1);
@@ -171,6 +175,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
     setProgressCurrent(store, 1);
     // A failure told before is over once an analysis succeeds.
     closeNoticeOfKind(store, 'analysis', 'error');
+    if (carriesMetadata(target)) offerUndo(context, target, before);
   } catch (error) {
     try {
       settleFailedAnalysis(context, target.id, error, cancelled);
@@ -182,6 +187,44 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
     await pause(CURRENT_RESET_MS);
     store.setState({ batchProgress: idleBatchProgress, cancelRequested: false });
   }
+}
+
+/** A single Analyze replaces metadata the photo carries (read, edited, saved or sent) only when asked. */
+function replaceAllowed(context: WorkflowContext, target: ImageItem): Promise<boolean> {
+  if (!carriesMetadata(target)) return Promise.resolve(true);
+  return askQuestion(
+    context.store,
+    workflowText(context, 'outcome.replaceOneQuestion', { name: target.name }),
+    {
+      title: workflowText(context, 'outcome.replaceTitle'),
+      yes: workflowText(context, 'outcome.replaceOne'),
+      no: workflowText(context, 'common.cancel'),
+    },
+  );
+}
+
+type Kept = Pick<ImageItem, 'status' | 'metadata'>;
+
+/** The records an analysis of the image may change: its own, and those of the other selected images. */
+function recordsBefore(state: WorkspaceState, id: number): Map<number, Kept> {
+  const touched = (image: ImageItem) => image.id === id || state.selectedImages.has(image.id);
+  return new Map(
+    state.images
+      .filter(touched)
+      .map((image) => [image.id, { status: image.status, metadata: image.metadata }]),
+  );
+}
+
+/** For some seconds an Undo puts back what the analysis replaced. */
+function offerUndo(context: WorkflowContext, target: ImageItem, before: Map<number, Kept>): void {
+  noticeWithUndo(context, workflowText(context, 'outcome.replacedOne', { name: target.name }), () =>
+    context.store.setState((state) => ({
+      images: state.images.map((image) => {
+        const kept = before.get(image.id);
+        return kept && image.status !== 'analyzing' ? { ...image, ...kept } : image;
+      }),
+    })),
+  );
 }
 
 /** Runs one target of analyze all or analyze selected; true when it was analysed. */
@@ -217,7 +260,7 @@ async function analyseTarget(
 
 /** Metadata that an analysis would replace: read from the file, analysed, saved or uploaded. */
 const carriesMetadata = (image: ImageItem) =>
-  Boolean(image.metadata?.title || image.metadata?.keywords?.length);
+  Boolean(image.metadata?.title || image.metadata?.description || image.metadata?.keywords?.length);
 
 /**
  * Asks once, with the count, before an analysis replaces metadata that images already carry; the default

@@ -7,25 +7,27 @@ import { workflowText } from './texts.ts';
 
 export const UNDO_CLEAR_MS = 10_000;
 
+/** A notice that, for some seconds, offers an Undo running `undo`. */
+export function noticeWithUndo(context: WorkflowContext, message: string, undo: () => void): void {
+  notify(context.store, message, 'info', {
+    hideAfterMs: UNDO_CLEAR_MS,
+    action: { label: workflowText(context, 'outcome.undo'), undoes: true, run: undo },
+  });
+}
+
 export function clearAllImagesWithUndo(context: WorkflowContext): void {
   const { store } = context;
   const { images, selectedImages, currentIndex } = store.getState();
   if (images.length === 0) return;
   store.setState(clearAllImages());
-  notify(store, workflowText(context, 'outcome.cleared', { count: images.length }), 'info', {
-    hideAfterMs: UNDO_CLEAR_MS,
-    action: {
-      label: workflowText(context, 'outcome.undo'),
-      undoes: true,
-      // Images taken in meanwhile stay, after the ones brought back.
-      run: () =>
-        store.setState((state) => ({
-          images: [...images, ...state.images],
-          selectedImages: new Set([...selectedImages, ...state.selectedImages]),
-          currentIndex,
-        })),
-    },
-  });
+  // Images taken in meanwhile stay, after the ones brought back.
+  noticeWithUndo(context, workflowText(context, 'outcome.cleared', { count: images.length }), () =>
+    store.setState((state) => ({
+      images: [...images, ...state.images],
+      selectedImages: new Set([...selectedImages, ...state.selectedImages]),
+      currentIndex,
+    })),
+  );
 }
 
 /** Removing one image from the library: for some seconds an Undo puts it back where it was, current. */
@@ -37,21 +39,15 @@ export function removeImageWithUndo(context: WorkflowContext, id: number): void 
   const image = images[position];
   const wasSelected = selectedImages.has(id);
   store.setState((state) => removeImageById(state, id));
-  notify(store, workflowText(context, 'keyboard.imageRemoved', { name: image.name }), 'info', {
-    hideAfterMs: UNDO_CLEAR_MS,
-    action: {
-      label: workflowText(context, 'outcome.undo'),
-      undoes: true,
-      run: () =>
-        store.setState((state) => {
-          if (state.images.some((each) => each.id === id)) return {};
-          const at = Math.min(position, state.images.length);
-          return {
-            images: [...state.images.slice(0, at), image, ...state.images.slice(at)],
-            selectedImages: wasSelected ? new Set([...state.selectedImages, id]) : state.selectedImages,
-            currentIndex: at,
-          };
-        }),
-    },
-  });
+  noticeWithUndo(context, workflowText(context, 'keyboard.imageRemoved', { name: image.name }), () =>
+    store.setState((state) => {
+      if (state.images.some((each) => each.id === id)) return {};
+      const at = Math.min(position, state.images.length);
+      return {
+        images: [...state.images.slice(0, at), image, ...state.images.slice(at)],
+        selectedImages: wasSelected ? new Set([...state.selectedImages, id]) : state.selectedImages,
+        currentIndex: at,
+      };
+    }),
+  );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { analysed, finish, workflowWorkspace } from '../test-support/workflows.ts';
+import { analysed, delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { pause } from './batch.ts';
 import { completeWorkflow } from './complete.ts';
 
@@ -27,16 +27,9 @@ function slowCore(options: { analysis?: (image: string) => unknown; uploadFails?
       inFlight.saves--;
       return { success: true as const, message: 'ok' };
     },
-    uploadToStockBatch: ({ imagePaths }: { imagePaths: string[] }) => ({
-      success: !options.uploadFails,
-      successCount: 0,
-      errorCount: 0,
-      results: imagePaths.map((path) =>
-        options.uploadFails
-          ? { path, success: false, message: 'Authentication failed. Please check your SFTP credentials.' }
-          : { path, success: true },
-      ),
-    }),
+    uploadToDestination: delivering(() =>
+      options.uploadFails ? { outcome: 'failed', failure: { code: 'upload.authentication' } } : undefined,
+    ),
   };
   return { inFlight, script };
 }
@@ -60,7 +53,7 @@ describe('the complete workflow', () => {
     expect(workspace.notices[0]).toEqual(['info', 'Starting workflow: Analyze → Save → Upload']);
     expect(workspace.notices.at(-1)).toEqual([
       'success',
-      '🚀 Complete workflow finished! 60 images processed and uploaded successfully',
+      '🚀 Complete workflow finished! 60 images processed and uploaded successfully. Adobe Stock: 60 sent this run.',
     ]);
     const state = workspace.store.getState();
     expect([state.batchProgress.isActive, state.uploadProgress.isActive, state.batchMode]).toEqual([
@@ -99,7 +92,7 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({ images: many(2, { status: 'saved' }), script: core.script });
     const run = completeWorkflow(workspace);
     await vi.advanceTimersByTimeAsync(0);
-    expect(workspace.fake.callsOf('uploadToStockBatch')).toHaveLength(1);
+    expect(workspace.fake.callsOf('uploadToDestination')).toHaveLength(1);
     await finish(run);
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
     expect(workspace.notices[0]).toEqual(['info', 'Starting workflow: Upload']);
@@ -116,7 +109,7 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({ images, selected: [1, 2], script: core.script });
     await finish(completeWorkflow(workspace));
     expect(workspace.statuses()).toEqual(['uploaded', 'uploaded', 'new', 'saved']);
-    expect(workspace.fake.callsOf('uploadToStockBatch')[0][0].imagePaths).toEqual([
+    expect(workspace.fake.callsOf('uploadToDestination')[0][0].images.map((image) => image.path)).toEqual([
       '/photos/1.jpg',
       '/photos/2.jpg',
     ]);
@@ -131,22 +124,27 @@ describe('the complete workflow', () => {
     ];
     const workspace = workflowWorkspace({ images, script: core.script });
     await finish(completeWorkflow(workspace));
+    expect(workspace.fake.callsOf('uploadToDestination')[0][0].images.map((image) => image.id)).toEqual([3]);
     expect(workspace.notices.at(-1)).toEqual([
       'error',
-      'Complete workflow ended without uploading anything: Authentication failed. Please check your SFTP credentials.',
+      'Complete workflow ended without uploading anything: no image was accepted by the server. Adobe Stock: nothing sent this run, 1 failed (3.jpg: Authentication failed. Please check your SFTP credentials.).',
     ]);
-    expect(workspace.store.getState().images[2]).toMatchObject({
-      status: 'saved',
-      lastError: 'Authentication failed. Please check your SFTP credentials.',
-    });
+    expect(workspace.store.getState().images[2]).toMatchObject({ status: 'saved' });
+    expect(workspace.store.getState().images[2].deliveries).toMatchObject([
+      { destination: 'adobe-stock', state: 'failed', failure: { code: 'upload.authentication' } },
+    ]);
   });
 
   it.each([
-    [false, 'warning', 'Complete workflow finished: 1 analysed, 1 saved, 1 uploaded in this run, 1 failed'],
+    [
+      false,
+      'warning',
+      'Complete workflow finished: 1 analysed, 1 saved, 1 uploaded in this run, 1 failed. Adobe Stock: 1 sent this run.',
+    ],
     [
       true,
       'error',
-      'Complete workflow ended without uploading anything: Authentication failed. Please check your SFTP credentials.',
+      'Complete workflow ended without uploading anything: no image was accepted by the server. Adobe Stock: nothing sent this run, 1 failed (1.jpg: Authentication failed. Please check your SFTP credentials.).',
     ],
   ])('closes with the failed analyses counted (uploads failing: %s)', async (uploadFails, type, message) => {
     const core = slowCore({

@@ -2,6 +2,7 @@
 // images saved two at a time, saved images uploaded, in one run.
 
 import type { PlaceholderValues } from '../i18n/translate.ts';
+import { awaitsADestination, switchedOn } from '../state/deliveries.ts';
 import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
 import {
@@ -21,7 +22,13 @@ import {
   watchCancel,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { type DestinationOutcome, noticeUploadBlocker, outcomesText } from './destinations.ts';
+import {
+  type DestinationOutcome,
+  nothingSent,
+  noticeUploadBlocker,
+  outcomesNameTrouble,
+  outcomesText,
+} from './destinations.ts';
 import {
   analysingBack,
   analysisStopped,
@@ -168,12 +175,11 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   const { store, bridge } = context;
   // Photos the user left out (of similar ones) are not analysed, saved or sent.
   const inRun = selectedOrAll(store).filter((image) => !image.leftOut);
-  const withStatus = (status: ImageItem['status']) => inRun.filter((image) => image.status === status);
-  const [newImages, analysedGroup, savedGroup] = [
-    withStatus('new'),
-    withStatus('analyzed'),
-    withStatus('saved'),
-  ];
+  const places = switchedOn(store.getState().destinations);
+  // An image whose analysis failed is analysed again, as a new one is.
+  const newImages = inRun.filter((image) => image.status === 'new' || image.status === 'error');
+  const analysedGroup = inRun.filter((image) => image.status === 'analyzed');
+  const savedGroup = inRun.filter((image) => awaitsADestination(image, places));
   if (newImages.length + analysedGroup.length + savedGroup.length === 0) {
     notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
@@ -212,7 +218,7 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     const uploadIds = new Set([...saved, ...savedGroup.map((image) => image.id)]);
     const toUpload = store
       .getState()
-      .images.filter((image) => uploadIds.has(image.id) && image.status === 'saved');
+      .images.filter((image) => uploadIds.has(image.id) && awaitsADestination(image, places));
     if (toUpload.length === 0) throw new EarlyEnd('notices.upload.noneSaved', 'error');
     startProgress(store, toUpload.length);
     store.setState({
@@ -235,31 +241,52 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
     store.setState(batchEnded());
   }
   if (!upload || cancelled()) return;
-  // Each destination besides Adobe Stock says how it fared after the run's own sentence.
-  const others: DestinationOutcome[] = upload.destinations;
-  const othersText = others.length > 0 ? ` ${outcomesText(context, others)}` : '';
-  const othersFailed = others.some((outcome) => outcome.failed > 0);
-  const failed = errors.count + upload.errorCount;
-  const uploaded = upload.successCount;
-  if (!store.getState().destinations.adobeStock) {
-    const counted =
-      errors.count > 0 ? say(store, 'notices.complete.errorsCounted', { count: errors.count }) : '';
-    const type = othersFailed ? 'warning' : 'success';
-    notify(store, `${say(store, 'notices.complete.finished', { errors: counted })}${othersText}`, type);
-  } else if (uploaded === 0) {
-    const reason = upload.reason ?? workflowText(context, 'outcome.completeNoReason');
-    notify(
-      store,
-      `${workflowText(context, 'outcome.completeNothingUploaded', { reason })}${othersText}`,
-      'error',
-      { sticky: true },
-    );
-  } else if (failed === 0 && !othersFailed) {
-    notify(store, `${say(store, 'notices.complete.done', { count: uploaded })}${othersText}`, 'success');
+  closeRun(context, upload.destinations, {
+    analysed: analysedCount,
+    saved: savedCount,
+    errors: errors.count,
+  });
+}
+
+/**
+ * The run's closing notice: what this run did, then one sentence per destination. It says everything went
+ * only when every destination took or had every image and nothing failed; a failure or refusal keeps it.
+ */
+function closeRun(
+  context: WorkflowContext,
+  outcomes: DestinationOutcome[],
+  counts: { analysed: number; saved: number; errors: number },
+): void {
+  const { store } = context;
+  const perDestination = outcomesText(context, outcomes);
+  // The run's own sentence, then the destinations' sentences after it.
+  const withOthers = (opening: string) =>
+    !perDestination ? opening : `${opening}${/[.!?…]$/.test(opening) ? '' : '.'} ${perDestination}`;
+  const trouble = outcomesNameTrouble(outcomes);
+  const sent = sentImages(outcomes);
+  if (nothingSent(outcomes) && trouble) {
+    // One reason that covers every destination (a refused login, say) is the run's reason.
+    const reasons = new Set(outcomes.map((outcome) => outcome.message));
+    const shared = reasons.size === 1 ? [...reasons][0] : null;
+    const reason = shared ?? workflowText(context, 'outcome.completeNoReason');
+    const opening = workflowText(context, 'outcome.completeNothingUploaded', { reason });
+    const told = shared !== null && outcomes.length === 1 ? opening : withOthers(opening);
+    notify(store, told, 'error', { sticky: true });
+  } else if (!trouble && counts.errors === 0) {
+    const opening =
+      sent > 0
+        ? say(store, 'notices.complete.done', { count: sent })
+        : say(store, 'notices.complete.finished', { errors: '' });
+    notify(store, withOthers(opening), 'success');
   } else {
-    const counts = { analysed: analysedCount, saved: savedCount, uploaded, failed };
-    notify(store, `${workflowText(context, 'outcome.completeMixed', counts)}${othersText}`, 'warning', {
+    const failed = counts.errors + outcomes.reduce((sum, outcome) => sum + outcome.failed, 0);
+    const values = { analysed: counts.analysed, saved: counts.saved, uploaded: sent, failed };
+    notify(store, withOthers(workflowText(context, 'outcome.completeMixed', values)), 'warning', {
       sticky: true,
     });
   }
 }
+
+/** The most images one destination took in this run: each image is counted once, not once per destination. */
+const sentImages = (outcomes: DestinationOutcome[]) =>
+  Math.max(0, ...outcomes.map((outcome) => outcome.sent));

@@ -2,31 +2,31 @@
 // part of every upload that sends to each switched-on destination at once, one request per destination.
 import type {
   DeliveryResult,
+  DestinationId,
+  DestinationSettings,
   DestinationUploadAnswer,
   Failure,
   RequirementFinding,
 } from '../../core/bridge/catalogue.ts';
+import { deliveryReason } from '../i18n/deliveries.ts';
 import { failureText } from '../i18n/failures.ts';
 import { findingsText } from '../i18n/findings.ts';
 import { languageOf } from '../i18n/translate.ts';
+import { isWritten, type Place, shownStatus, switchedOn, withDelivery } from '../state/deliveries.ts';
 import {
   agencyName,
   type DestinationAccount,
   type Destinations,
-  deliveryAt,
   destinationReady,
   destinationSettings,
   loadDestinations,
-  noDelivery,
   type OtherDestinationId,
   otherDestinationIds,
-  sentTo,
   storeDestinations,
-  withDelivery,
 } from '../state/destinations.ts';
-import type { ImageItem } from '../state/images.ts';
+import { fileMetadataOf, type ImageItem } from '../state/images.ts';
 import { sftpConfigured } from '../state/settings.ts';
-import type { WorkspaceState } from '../state/workspace.ts';
+import type { WorkspaceState, WorkspaceStore } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { failureReason } from './failures.ts';
@@ -136,129 +136,241 @@ export function noticeUploadBlocker(context: WorkflowContext, needSftpKey: strin
 export function uploadBlocker(
   state: Pick<WorkspaceState, 'destinations' | 'settings'>,
 ): 'sftp' | 'none' | null {
-  const { destinations } = state;
-  if (destinations.adobeStock && !sftpConfigured(state.settings)) return 'sftp';
-  const others = otherDestinationIds.filter((id) => destinationReady(id, destinations.accounts[id]));
-  return destinations.adobeStock || others.length > 0 ? null : 'none';
+  if (state.destinations.adobeStock && !sftpConfigured(state.settings)) return 'sftp';
+  return readyPlaces(state).length > 0 ? null : 'none';
 }
 
-/** A saved image some switched-on destination has not confirmed yet. */
-export function awaitsADestination(image: ImageItem, destinations: Destinations): boolean {
-  // Only a file that carries its metadata may leave.
-  if (image.status !== 'saved' && image.status !== 'uploaded') return false;
-  if (destinations.adobeStock && image.status === 'saved') return true;
-  return otherDestinationIds.some((id) => destinations.accounts[id].enabled && !sentTo(image, id));
-}
-
+/** What one destination did with the images of one upload, counted by what became of each. */
 export interface DestinationOutcome {
-  id: OtherDestinationId;
+  id: DestinationId;
   name: string;
+  /** Sent in this run, by image id; `unconfirmed` of them without a size the server confirmed. */
+  sentIds: number[];
   sent: number;
+  unconfirmed: number;
+  alreadyThere: number;
+  /** Sent before and changed since: not sent again. */
+  changed: number;
+  refused: number;
   failed: number;
-  /** The destination's own message when it sent nothing (a refused login, a server not reached). */
+  /** Why, each once, in the interface language: "name: reason". */
+  refusedReasons: string[];
+  failedReasons: string[];
+  /** Why the destination took nothing at all (a refused login, a server out of reach). */
   message: string | null;
 }
 
-function applyResults(context: WorkflowContext, id: OtherDestinationId, results: DeliveryResult[]): void {
-  const now = Date.now();
-  const byId = new Map(results.map((result) => [result.id, result]));
-  context.store.setState((state) => ({
-    images: state.images.map((image) => {
-      const result = byId.get(image.id);
-      if (!result) return image;
-      const before = deliveryAt(image, id);
-      // The core's record where it kept one; the page's own texts in place of the core's English.
-      const base = result.delivery ?? before ?? noDelivery(id);
-      return withDelivery(
-        image,
-        result.success
-          ? {
-              ...base,
-              destination: id,
-              sentAt: before?.sentAt ?? now,
-              remoteName: result.remoteName ?? null,
-              failedAt: null,
-              error: null,
-            }
-          : {
-              ...base,
-              destination: id,
-              sentAt: before?.sentAt ?? null,
-              remoteName: before?.remoteName ?? null,
-              failedAt: now,
-              error: toldText(context, result),
-            },
-      );
-    }),
-  }));
+/** The destinations an upload goes to now: switched on and with what a login needs. */
+export function readyPlaces(state: Pick<WorkspaceState, 'destinations' | 'settings'>): Place[] {
+  const { destinations, settings } = state;
+  return switchedOn(destinations).filter(({ id }) =>
+    id === 'adobe-stock' ? sftpConfigured(settings) : destinationReady(id, destinations.accounts[id]),
+  );
+}
+
+function settingsOf(
+  state: Pick<WorkspaceState, 'destinations' | 'settings'>,
+  id: DestinationId,
+): DestinationSettings {
+  if (id !== 'adobe-stock') return destinationSettings(id, state.destinations.accounts[id]);
+  const { username, password } = state.settings.sftp;
+  return { destination: id, username, password };
+}
+
+/** The records of a destination's answers put on their images; each written image's status follows them. */
+export function applyDeliveries(
+  store: WorkspaceStore,
+  results: Pick<DeliveryResult, 'id' | 'delivery'>[],
+): void {
+  const records = new Map(results.flatMap(({ id, delivery }) => (delivery ? [[id, delivery] as const] : [])));
+  if (records.size === 0) return;
+  store.setState((state) => {
+    const places = switchedOn(state.destinations);
+    return {
+      images: state.images.map((image) => {
+        const record = records.get(image.id);
+        if (!record) return image;
+        const next = withDelivery(image, record);
+        return isWritten(next) ? { ...next, status: shownStatus(next, places) } : next;
+      }),
+    };
+  });
+}
+
+function countOutcome(
+  context: WorkflowContext,
+  place: Place,
+  images: ImageItem[],
+  answer: DestinationUploadAnswer | { success: false; message: string; failure?: Failure },
+): DestinationOutcome {
+  const lang = languageOf(context.store.getState().settings.language);
+  const name = agencyName(context.connectInfo.agencies, place.id, (key) => workflowText(context, key));
+  const outcome: DestinationOutcome = {
+    id: place.id,
+    name,
+    sentIds: [],
+    sent: 0,
+    unconfirmed: 0,
+    alreadyThere: 0,
+    changed: 0,
+    refused: 0,
+    failed: 0,
+    refusedReasons: [],
+    failedReasons: [],
+    message: null,
+  };
+  const results = 'results' in answer ? answer.results : [];
+  // Refused as a whole (a login, a server out of reach): one reason for every image, told once.
+  const nameOf = new Map(images.map((image) => [image.id, image.name]));
+  const reasonOf = (result: DeliveryResult) =>
+    `${nameOf.get(result.id) ?? result.path}: ${
+      result.findings?.length
+        ? findingsText(
+            lang,
+            result.findings.filter((finding) => finding.severity === 'blocking'),
+          )
+        : deliveryReason(lang, { failure: result.failure ?? result.delivery?.failure ?? null }, [])
+    }`;
+  for (const result of results) {
+    if (result.outcome === 'sent' || result.outcome === 'sent-unconfirmed') {
+      outcome.sent++;
+      outcome.sentIds.push(result.id);
+    }
+    if (result.outcome === 'sent-unconfirmed') outcome.unconfirmed++;
+    if (result.outcome === 'already-there') outcome.alreadyThere++;
+    if (result.outcome === 'changed-since-sent') outcome.changed++;
+    if (result.outcome === 'refused') {
+      outcome.refused++;
+      outcome.refusedReasons.push(reasonOf(result));
+    }
+    if (result.outcome === 'failed') {
+      outcome.failed++;
+      outcome.failedReasons.push(reasonOf(result));
+    }
+  }
+  // Refused as a whole (a login, a server out of reach) and nothing sent: one reason, told once.
+  if (!answer.success && answer.message !== undefined && outcome.sent === 0) {
+    outcome.message = toldText(context, answer);
+    if (results.length === 0) outcome.failed = images.length;
+  }
+  return outcome;
 }
 
 /**
- * Sends the images to every switched-on destination besides Adobe Stock, all at once; each destination
- * checks them against its own rules and skips what it has confirmed before.
+ * Sends the images to every switched-on destination at once, one request each; each destination checks
+ * them against its own rules, skips what it has and sends a changed photo again only where `resend` names
+ * it. The records come back with the answers (and with each file's progress event before).
  */
-export async function sendToOtherDestinations(
+export async function sendToDestinations(
   context: WorkflowContext,
   images: ImageItem[],
+  resend: readonly DestinationId[] = [],
 ): Promise<DestinationOutcome[]> {
-  const { store, bridge, connectInfo } = context;
-  const { destinations } = store.getState();
-  const ready = otherDestinationIds.filter((id) => destinationReady(id, destinations.accounts[id]));
-  if (ready.length === 0 || images.length === 0) return [];
-  const name = (id: OtherDestinationId) =>
-    agencyName(connectInfo.agencies, id, (key) => workflowText(context, key));
-  store.setState((state) => ({
+  const { store, bridge } = context;
+  const state = store.getState();
+  // A re-send goes only to the destinations named for it.
+  const places = readyPlaces(state).filter(({ id }) => resend.length === 0 || resend.includes(id));
+  const written = images.filter(isWritten);
+  if (places.length === 0 || written.length === 0) return [];
+  const name = (id: DestinationId) =>
+    agencyName(context.connectInfo.agencies, id, (key) => workflowText(context, key));
+  store.setState((now) => ({
     destinationProgress: {
-      ...state.destinationProgress,
+      ...now.destinationProgress,
       ...Object.fromEntries(
-        ready.map((id) => [
+        places.map(({ id }) => [
           id,
-          { name: name(id), total: images.length, completed: 0, failed: 0, activeFile: '' },
+          { name: name(id), total: written.length, completed: 0, failed: 0, activeFile: '' },
         ]),
       ),
     },
   }));
-  const items = images.map(({ id, path, metadata }) => ({
-    id,
-    path,
-    metadata: {
-      title: metadata?.title ?? '',
-      description: metadata?.description ?? '',
-      keywords: metadata?.keywords ?? [],
-    },
-  }));
+  const items = written.map(({ id, path, metadata }) => ({ id, path, metadata: fileMetadataOf(metadata) }));
   const outcomes = await Promise.all(
-    ready.map(async (id): Promise<DestinationOutcome> => {
+    places.map(async (place): Promise<DestinationOutcome> => {
       let answer: DestinationUploadAnswer | { success: false; message: string; failure?: Failure };
       try {
         answer = await bridge.uploadToDestination({
-          destination: destinationSettings(id, destinations.accounts[id]),
+          destination: settingsOf(state, place.id),
           images: items,
+          ...(resend.includes(place.id) ? { resendChanged: true } : {}),
         });
       } catch (error) {
         answer = { success: false, message: failureReason(store, error) };
       }
-      const results = 'results' in answer ? answer.results : [];
-      applyResults(context, id, results);
-      const sent = results.filter((result) => result.success).length;
-      const failed = 'results' in answer ? results.length - sent : images.length;
-      const message = answer.message === undefined ? null : toldText(context, answer);
-      return { id, name: name(id), sent, failed, message };
+      if ('results' in answer) {
+        applyDeliveries(store, answer.results);
+        flagMissing(context, answer.results);
+      }
+      return countOutcome(context, place, written, answer);
     }),
   );
   store.setState({ destinationProgress: {} });
+  keepReasons(store, written, outcomes);
   return outcomes;
+}
+
+/**
+ * A destination that took nothing at all (its login refused, its server out of reach) leaves its reason on
+ * every image of the run, as a failed save does; an image some destination took in this run has none.
+ */
+function keepReasons(store: WorkspaceStore, images: ImageItem[], outcomes: DestinationOutcome[]): void {
+  const whole = outcomes.find((outcome) => outcome.message !== null);
+  const sent = new Set(outcomes.flatMap((outcome) => outcome.sentIds));
+  const ids = new Set(images.map((image) => image.id));
+  store.setState((state) => ({
+    images: state.images.map((image) => {
+      if (!ids.has(image.id)) return image;
+      if (whole) return { ...image, lastError: whole.message ?? undefined };
+      return sent.has(image.id) ? { ...image, lastError: undefined } : image;
+    }),
+  }));
+}
+
+/** Images whose file the core did not find are flagged as gone, as everywhere else. */
+function flagMissing(context: WorkflowContext, results: DeliveryResult[]): void {
+  const gone = new Set(
+    results.filter((result) => result.failure?.code === 'upload.imageNotFound').map((result) => result.id),
+  );
+  if (gone.size === 0) return;
+  const lastError = workflowText(context, 'outcome.fileMissing');
+  context.store.setState((state) => ({
+    images: state.images.map((image) =>
+      gone.has(image.id) ? { ...image, missing: true, lastError } : image,
+    ),
+  }));
+}
+
+/** One sentence for a destination: what it got in this run, what it had, and why the rest did not go. */
+function outcomeSentence(context: WorkflowContext, outcome: DestinationOutcome): string {
+  const { name, message } = outcome;
+  if (message !== null) return workflowText(context, 'destinations.failedAll', { name, message });
+  const part = (key: string, values: Record<string, unknown> = {}) =>
+    workflowText(context, `destinations.run.${key}`, values);
+  const parts = [outcome.sent > 0 ? part('sent', { count: outcome.sent }) : part('nothingSent')];
+  if (outcome.unconfirmed > 0) parts.push(part('unconfirmed', { count: outcome.unconfirmed }));
+  if (outcome.alreadyThere > 0) parts.push(part('alreadyThere', { count: outcome.alreadyThere }));
+  if (outcome.changed > 0) parts.push(part('changed', { count: outcome.changed }));
+  if (outcome.refused > 0) {
+    const reasons = [...new Set(outcome.refusedReasons)].join('; ');
+    parts.push(part('refused', { count: outcome.refused, reasons }));
+  }
+  if (outcome.failed > 0) {
+    const reasons = [...new Set(outcome.failedReasons)].join('; ');
+    parts.push(part('failed', { count: outcome.failed, reasons }));
+  }
+  return `${name}: ${parts.join(', ')}.`;
 }
 
 /** One sentence per destination for the upload's closing notice. */
 export function outcomesText(context: WorkflowContext, outcomes: DestinationOutcome[]): string {
-  return outcomes
-    .map(({ name, sent, failed, message }) =>
-      failed === 0
-        ? workflowText(context, 'destinations.sentAll', { name, count: sent })
-        : sent === 0 && message
-          ? workflowText(context, 'destinations.failedAll', { name, message })
-          : workflowText(context, 'destinations.sentSome', { name, sent, failed }),
-    )
-    .join(' ');
+  return outcomes.map((outcome) => outcomeSentence(context, outcome)).join(' ');
 }
+
+/** A failure or refusal named: the notice stays until it is closed. */
+export const outcomesNameTrouble = (outcomes: DestinationOutcome[]) =>
+  outcomes.some((outcome) => outcome.message !== null || outcome.failed > 0 || outcome.refused > 0);
+
+/** Sent nothing anywhere in this run. */
+export const nothingSent = (outcomes: DestinationOutcome[]) =>
+  outcomes.every((outcome) => outcome.sent === 0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_CONNECTION_LOST } from '../../core/bridge/catalogue.ts';
 import { testImage } from '../test-support/images.ts';
-import { analysed, finish, workflowWorkspace } from '../test-support/workflows.ts';
+import { analysed, delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { analyzeAll, analyzeCurrent, processNewImages } from './analysis.ts';
 import { completeWorkflow } from './complete.ts';
 import { answerQuestion } from './question.ts';
@@ -159,24 +159,27 @@ describe('failed saves and uploads', () => {
     expect(workspace.notices).toContainEqual(['error', '1.jpg: No access rights']);
   });
 
-  it('say the reason the core gave for a refused login', async () => {
+  it('say the reason the core gave for a refused login, and the notice stays', async () => {
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1, status: 'saved' })],
       script: {
-        uploadToStockBatch: {
+        uploadToDestination: {
           success: false,
+          destination: 'adobe-stock',
+          results: [],
+          loginRefused: true,
           message: 'Authentication failed. Please check your SFTP credentials.',
+          failure: { code: 'upload.authentication' },
         },
       },
     });
     await finish(uploadAll(workspace));
     expect(workspace.notices.at(-1)).toEqual([
       'error',
-      'Authentication failed. Please check your SFTP credentials.',
+      'Adobe Stock: nothing sent (Authentication failed. Please check your SFTP credentials.).',
     ]);
-    expect(workspace.store.getState().images[0].lastError).toBe(
-      'Authentication failed. Please check your SFTP credentials.',
-    );
+    expect(workspace.store.getState().notice.sticky).toBe(true);
+    expect(workspace.statuses()).toEqual(['saved']);
   });
 });
 
@@ -199,26 +202,21 @@ describe('a file that has gone', () => {
     });
   });
 
-  it('is flagged and left out of an upload, which says so and sends the rest', async () => {
+  it('is flagged when the core finds it gone at the upload, which says so and sends the rest', async () => {
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1, status: 'saved' }), testImage({ id: 2, status: 'saved' })],
       script: {
-        imageFileExists: (path) => path !== '/photos/2.jpg',
-        uploadToStockBatch: ({ imagePaths }) => ({
-          success: true,
-          successCount: imagePaths.length,
-          errorCount: 0,
-          results: imagePaths.map((path) => ({ path, success: true })),
-        }),
+        uploadToDestination: delivering((_, item) =>
+          item.id === 2 ? { outcome: 'failed', failure: { code: 'upload.imageNotFound' } } : undefined,
+        ),
       },
     });
     await finish(uploadAll(workspace));
-    expect(workspace.fake.callsOf('uploadToStockBatch')[0][0].imagePaths).toEqual(['/photos/1.jpg']);
     expect(workspace.statuses()).toEqual(['uploaded', 'saved']);
     expect(workspace.store.getState().images[1]).toMatchObject({ missing: true, lastError: 'File missing' });
     expect(workspace.notices.at(-1)).toEqual([
       'warning',
-      'Uploaded 1 image, 1 failed Not uploaded, the file is missing: 2.jpg.',
+      'Adobe Stock: 1 sent this run, 1 failed (2.jpg: Upload failed: Image file not found).',
     ]);
   });
 

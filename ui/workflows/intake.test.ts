@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Script } from '../test-support/fake-bridge.ts';
-import { createTestWorkspace, testImage } from '../test-support/workspace.tsx';
+import { createTestWorkspace, testImage, testRecord } from '../test-support/workspace.tsx';
 import { METADATA_READS_IN_FLIGHT, pickImages, takeHandedOverFiles } from './intake.ts';
 
 const addresses = (path: string) => ({
@@ -180,6 +180,88 @@ describe('intake by the pickers', () => {
       images: [],
     });
     expect(workspace.fake.callsOf('previewAddresses')).toEqual([]);
+  });
+});
+
+describe('files the library already has', () => {
+  // Links and dotted spellings resolve to the file they name; the core still has records of c.jpg.
+  const earlier = [testRecord({ destination: 'shutterstock', remoteName: 'c.jpg' })];
+  const fileDeliveries = async (paths: string[]) => ({
+    success: true as const,
+    files: paths.map((path) => {
+      const realPath = path.replace('/link/', '/p/').replace('/p/./', '/p/');
+      const deliveries = realPath === '/p/c.jpg' ? earlier : [];
+      return { path, realPath, fileStamp: '1:1', deliveries };
+    }),
+  });
+
+  it('adds only what is new, by real path, once each, keeps the rows it had with their records, and says how many were there', async () => {
+    const sent = testImage({
+      path: '/p/a.jpg',
+      status: 'uploaded',
+      deliveries: [testRecord({ destination: 'dreamstime', remoteName: 'a.jpg' })],
+    });
+    const other = testImage({ path: '/p/b.jpg', status: 'saved' });
+    const workspace = signedIn(
+      {
+        selectFolder: ['/p/a.jpg', '/link/b.jpg', '/p/c.jpg', '/link/c.jpg', '/p/./a.jpg'],
+        fileDeliveries,
+        previewAddresses: async (path) => addresses(path),
+      },
+      { images: [sent, other], currentIndex: 1 },
+    );
+    const added = await pickImages(workspace, 'folder');
+    const { images, currentIndex, notice } = workspace.store.getState();
+    expect(images.map((image) => image.path)).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
+    expect(added.map((image) => [image.path, image.deliveries])).toEqual([['/p/c.jpg', earlier]]);
+    expect(images[0]).toMatchObject({ id: sent.id, status: 'uploaded', deliveries: sent.deliveries });
+    expect(currentIndex).toBe(1);
+    expect(notice).toMatchObject({ show: true, message: '1 photo added, 2 already in the library' });
+    // The files may have changed since: their previews are made again.
+    expect(
+      workspace.fake
+        .callsOf('previewAddresses')
+        .map(([path]) => path)
+        .sort(),
+    ).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
+  });
+
+  it.each([
+    ['english', 1, '1 already in the library'],
+    ['russian', 1, '1 снимок уже в библиотеке'],
+    ['russian', 3, '3 снимка уже в библиотеке'],
+    ['russian', 5, '5 снимков уже в библиотеке'],
+  ])(
+    'with nothing new (%s, %i) adds nothing, brings the first of them forward and says so',
+    async (language, count, told) => {
+      const library = Array.from({ length: 6 }, (_, index) => testImage({ path: `/p/${index}.jpg` }));
+      const named = library.slice(1, 1 + count).map((image) => image.path);
+      const workspace = signedIn(
+        { selectImages: named, previewAddresses: async (path) => addresses(path) },
+        { images: library, currentIndex: 5 },
+      );
+      workspace.store.setState((state) => ({ settings: { ...state.settings, language } }));
+      expect(await pickImages(workspace, 'files')).toEqual([]);
+      const state = workspace.store.getState();
+      expect(state.images).toHaveLength(6);
+      expect(state).toMatchObject({ currentIndex: 1, isProcessing: false, notice: { message: told } });
+      expect(state.loadingProgress.isActive).toBe(false);
+    },
+  );
+
+  it('compares the paths as given when the core cannot resolve them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const workspace = signedIn(
+      {
+        selectImages: ['/p/a.jpg', '/p/b.jpg'],
+        fileDeliveries: () => Promise.reject(new Error('Core connection lost')),
+        previewAddresses: async (path) => addresses(path),
+      },
+      { images: [testImage({ path: '/p/a.jpg' })] },
+    );
+    await pickImages(workspace, 'files');
+    expect(workspace.store.getState().images.map((image) => image.path)).toEqual(['/p/a.jpg', '/p/b.jpg']);
+    expect(workspace.store.getState().notice.message).toBe('1 photo added, 1 already in the library');
   });
 });
 

@@ -1,6 +1,7 @@
 // Bringing images in: the file and folder pickers, and files handed over by the system or dropped on the
 // window. The rows are in the list as soon as the files are named; their previews and the metadata already
 // in the files follow in the background, the rows on screen first.
+import type { DeliveryRecord } from '../../core/bridge/catalogue.ts';
 import { createIdSource, fileNameOf, type ImageItem } from '../state/images.ts';
 import { idleLoadingProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -26,9 +27,9 @@ interface IntakeFile {
 const isAbsolutePath = (path: string) => /^(\/|[A-Za-z]:[\\/])/.test(path);
 
 /** The new rows, before any preview: the files the core can be asked about, in their order. */
-function newItems(files: IntakeFile[], accept: (path: string) => boolean): ImageItem[] {
+function newItems(files: FreshFile[], accept: (path: string) => boolean): ImageItem[] {
   const addedAt = Date.now();
-  return files.flatMap(({ path, name }, position): ImageItem[] => {
+  return files.flatMap(({ path, name, deliveries }, position): ImageItem[] => {
     console.log(`🖼️ Processing file ${position + 1}/${files.length}: ${name}`);
     if (!accept(path)) {
       console.error(`❌ Error processing ${name}:`, new Error(`not an absolute path: ${path}`));
@@ -45,6 +46,7 @@ function newItems(files: IntakeFile[], accept: (path: string) => boolean): Image
         metadata: null,
         hasValidPath: true,
         addedAt,
+        ...(deliveries.length > 0 ? { deliveries } : {}),
       },
     ];
   });
@@ -123,6 +125,63 @@ export async function readEmbeddedMetadata(
   }
 }
 
+interface FreshFile extends IntakeFile {
+  /** What the destinations had of the file before it was in the library (it was cleared, say). */
+  deliveries: DeliveryRecord[];
+}
+
+/**
+ * The files by their real paths (a link, a second spelling or a repeat in the same intake is one file),
+ * parted into those the library has and those it has not. Where the core cannot answer, the paths count
+ * as given.
+ */
+async function sortOutKnown(
+  { store, bridge }: WorkflowContext,
+  files: IntakeFile[],
+): Promise<{ fresh: FreshFile[]; known: ImageItem[] }> {
+  const answer = await bridge.fileDeliveries(files.map((file) => file.path)).catch((error: unknown) => {
+    console.error('❌ Could not resolve the paths:', error);
+    return null;
+  });
+  const told = answer?.success ? answer.files : [];
+  const inLibrary = new Map(store.getState().images.map((image) => [image.path, image]));
+  const seen = new Set<string>();
+  const fresh: FreshFile[] = [];
+  const known = new Map<number, ImageItem>();
+  for (const [position, file] of files.entries()) {
+    const path = told[position]?.realPath || file.path;
+    const there = inLibrary.get(path) ?? inLibrary.get(file.path);
+    if (there) known.set(there.id, there);
+    else if (!seen.has(path))
+      fresh.push({ path, name: file.name, deliveries: told[position]?.deliveries ?? [] });
+    seen.add(path);
+  }
+  return { fresh, known: [...known.values()] };
+}
+
+/**
+ * Files the library already has are not added again: the first becomes the current image when nothing new
+ * came, their previews are made anew (the file may have changed since), and the user is told how many.
+ */
+function bringForward(context: WorkflowContext, known: ImageItem[], nothingNew: boolean): void {
+  if (known.length === 0) return;
+  const { store } = context;
+  if (nothingNew) {
+    const index = store.getState().images.findIndex((image) => image.id === known[0].id);
+    if (index >= 0) store.setState({ currentIndex: index });
+  }
+  void fetchPreviews(context, known, () => {});
+}
+
+/** One notice for the intake: how many photos came in, and how many the library had already. */
+function noticeIntake(store: WorkspaceStore, added: number, known: number): void {
+  const parts = [
+    ...(added > 0 ? [say(store, 'notices.intake.added', { count: added })] : []),
+    ...(known > 0 ? [say(store, 'notices.intake.alreadyThere', { count: known })] : []),
+  ];
+  if (parts.length > 0) notify(store, parts.join(', '), known > 0 && added === 0 ? 'info' : 'success');
+}
+
 async function takeFiles(
   context: WorkflowContext,
   files: IntakeFile[],
@@ -131,7 +190,14 @@ async function takeFiles(
 ): Promise<ImageItem[]> {
   const { store } = context;
   const { status, accept, wasEmpty } = intake;
-  const items = newItems(files, accept);
+  const { fresh, known } = await sortOutKnown(context, files);
+  const items = newItems(fresh, accept);
+  bringForward(context, known, items.length === 0);
+  if (items.length === 0) {
+    noticeIntake(store, 0, known.length);
+    resetIntakeProgress(store);
+    return [];
+  }
   store.setState((state) => ({
     images: [...state.images, ...items],
     ...(wasEmpty && items.length > 0 ? { currentIndex: 0 } : {}),
@@ -140,7 +206,7 @@ async function takeFiles(
       isActive: true,
       currentFile: '',
       completed: 0,
-      total: files.length,
+      total: items.length,
       status: say(store, status),
     },
   }));
@@ -149,7 +215,7 @@ async function takeFiles(
     readEmbeddedMetadata(context, items),
   );
   const built = await fillPreviews(context, items);
-  if (built.length > 0) notify(store, say(store, 'notices.intake.added', { count: built.length }));
+  noticeIntake(store, built.length, known.length);
   setTimeout(() => resetIntakeProgress(store), PROGRESS_RESET_MS);
   await metadataRead;
   return built;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { HostBridge, RestoredImage, WorkspaceChanges } from '../../core/bridge/catalogue.ts';
-import { noDelivery } from '../state/destinations.ts';
 import type { ImageItem, ImageListState } from '../state/images.ts';
 import { snapshot } from '../state/persistence.ts';
-import { testImage } from '../test-support/images.ts';
+import { testImage, testRecord } from '../test-support/images.ts';
 import {
   keepWorkspace,
   RETRY_DELAY_MS,
@@ -62,6 +61,36 @@ describe('write-through', () => {
     await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
     expect(writes).toHaveLength(1);
     expect(writes[0]).toMatchObject({ upserts: [{ id: 1 }, { id: 2 }], selectedIds: [2], currentId: 1 });
+    answers[0](true);
+  });
+
+  test('a new status of a photo goes at once; the selection and new rows wait for the delay', async () => {
+    const store = createStore<ImageListState>()(() => list([item(1), item(2)]));
+    const { bridge, writes, answers } = fakeBridge();
+    startWriteThrough(store, bridge);
+    store.setState({ selectedImages: new Set([2]) });
+    store.setState((state) => ({ images: [...state.images, item(3)] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toEqual([]);
+    // An analysis under way keeps the status it started from: nothing lasting changed yet.
+    store.setState((state) => ({
+      images: state.images.map((image) =>
+        image.id === 1 ? { ...image, status: 'analyzing', analysingFrom: 'new' } : image,
+      ),
+    }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toEqual([]);
+    store.setState((state) => ({
+      images: state.images.map((image) =>
+        image.id === 1 ? { ...image, status: 'analyzed', analysingFrom: undefined } : image,
+      ),
+    }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatchObject({
+      upserts: [{ id: 1, status: 'analyzed' }, { id: 3 }],
+      selectedIds: [2],
+    });
     answers[0](true);
   });
 
@@ -154,7 +183,7 @@ describe('restoring at start', () => {
         success: true,
         images: [
           restored(1, {
-            deliveries: [{ ...noDelivery('shutterstock'), sentAt: 7, remoteName: '1.jpg', state: 'sent' }],
+            deliveries: [testRecord({ destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg' })],
           }),
           restored(2, { missing: true }),
           restored(3),
@@ -187,7 +216,7 @@ describe('restoring at start', () => {
     expect([...shown.selectedImages]).toEqual([3]);
     // What the destinations had comes back with the image, for the library's marks.
     expect(shown.images[0].deliveries).toEqual([
-      { ...noDelivery('shutterstock'), sentAt: 7, remoteName: '1.jpg', state: 'sent' },
+      testRecord({ destination: 'shutterstock', sentAt: 7, remoteName: '1.jpg' }),
     ]);
 
     // A missing file is not asked for a preview; the current image is asked first, once the cache is
@@ -234,6 +263,42 @@ describe('restoring at start', () => {
     await restoreWorkspace(store, bridge, (problem) => reported.push(problem));
     expect(reported).toEqual([{ recovered: recovery }]);
     expect(store.getState().images.map((each) => each.id)).toEqual([1]);
+  });
+
+  test('a file kept twice comes back once, the copy furthest along where the first stood, and the other copy is removed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, writes } = fakeBridge({
+        loadWorkspace: async () => ({
+          success: true,
+          images: [
+            restored(1, { status: 'new', realPath: '/photos/a.jpg' }),
+            restored(2),
+            restored(3, { status: 'uploaded', path: '/link/a.jpg', realPath: '/photos/a.jpg' }),
+            restored(4, { status: 'saved', realPath: '/photos/a.jpg' }),
+          ],
+          selectedIds: [],
+          currentId: 2,
+        }),
+        previewAddresses: async () => ({
+          preview: 'http://127.0.0.1:9/p',
+          thumbnail: 'http://127.0.0.1:9/t',
+        }),
+      });
+      const store = createStore<ImageListState>()(() => list([]));
+      const stop = keepWorkspace(store, bridge, new EventTarget() as Window);
+      await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+      const { images, currentIndex } = store.getState();
+      expect(images.map((image) => [image.id, image.status])).toEqual([
+        [3, 'uploaded'],
+        [2, 'analyzed'],
+      ]);
+      expect(currentIndex).toBe(1);
+      expect(writes).toEqual([{ removedIds: [1, 4] }]);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('an image taken in while the workspace loads is written; the restored ones are not written back', async () => {

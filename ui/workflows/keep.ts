@@ -1,8 +1,8 @@
 // The workspace kept by the core between runs. Every change of the image list, the selection or the
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the core's preview cache.
-import type { FailedToStore, HostBridge, WorkspaceRecovery } from '../bridge.ts';
-import type { ImageListState } from '../state/images.ts';
+import type { FailedToStore, HostBridge, RestoredImage, WorkspaceRecovery } from '../bridge.ts';
+import { type ImageItem, type ImageListState, lastingStatus } from '../state/images.ts';
 import { type ListSnapshot, restoredItem, snapshot, workspaceChanges } from '../state/persistence.ts';
 import { patchImageNow } from './image-patches.ts';
 import { fetchPreviews } from './previews.ts';
@@ -81,7 +81,13 @@ export function startWriteThrough(
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
-    if (
+    // A photo's new status (analysed, saved) is work done, perhaps paid for: it goes at once, so that a
+    // core ending right after keeps it.
+    if (state.images !== previous.images && statusChanged(previous.images, state.images)) {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      schedule(0);
+    } else if (
       state.images !== previous.images ||
       state.selectedImages !== previous.selectedImages ||
       state.currentIndex !== previous.currentIndex
@@ -99,6 +105,15 @@ export function startWriteThrough(
       timer = null;
     },
   };
+}
+
+/** Some image already in the list has a lasting status other than before. */
+function statusChanged(before: readonly ImageItem[], after: readonly ImageItem[]): boolean {
+  const was = new Map(before.map((image) => [image.id, lastingStatus(image)]));
+  return after.some((image) => {
+    const status = was.get(image.id);
+    return status !== undefined && status !== lastingStatus(image);
+  });
 }
 
 interface WritableListStore extends ListStore {
@@ -129,6 +144,37 @@ async function loadStored(bridge: HostBridge, report: ProblemReport) {
   return null;
 }
 
+const progress: Record<RestoredImage['status'], number> = {
+  new: 0,
+  error: 0,
+  analyzing: 1,
+  analyzed: 1,
+  saved: 2,
+  uploaded: 3,
+};
+
+/**
+ * One row per file: a workspace kept from before files were told apart by their real paths may hold one
+ * file twice; the copy furthest along stays, where the first of them stood.
+ */
+export function oneItemPerFile(images: RestoredImage[]): RestoredImage[] {
+  const kept = new Map<string, RestoredImage>();
+  for (const image of images) {
+    const file = image.realPath || image.path;
+    const other = kept.get(file);
+    if (!other || progress[image.status] > progress[other.status]) kept.set(file, image);
+  }
+  const stays = new Set(kept.values());
+  const firstAt = new Map<string, number>();
+  images.forEach((image, index) => {
+    const file = image.realPath || image.path;
+    if (!firstAt.has(file)) firstAt.set(file, index);
+  });
+  return [...stays].sort(
+    (a, b) => (firstAt.get(a.realPath || a.path) ?? 0) - (firstAt.get(b.realPath || b.path) ?? 0),
+  );
+}
+
 /**
  * Puts the stored workspace back: the list at once (before anything taken in meanwhile), then the previews
  * in the background. Answers as soon as the list is in the store.
@@ -141,7 +187,7 @@ export async function restoreWorkspace(
   const answer = await loadStored(bridge, report);
   if (!answer) return { restored: 0, previews: Promise.resolve(), stored: nothingStored };
   if (answer.recovery) report({ recovered: answer.recovery });
-  const items = answer.images.map(restoredItem);
+  const items = oneItemPerFile(answer.images).map(restoredItem);
   const position = new Map(items.map((item, index) => [item.id, index]));
   store.setState((state) => {
     const taken = new Set(items.map((item) => item.id));
@@ -170,8 +216,9 @@ export async function restoreWorkspace(
       `🖼️ Previews of ${present.length} restored images back in ${Math.round(performance.now() - started)}ms`,
     ),
   );
+  // The rows left out as second copies of a file are in the database still: the write-through removes them.
   const stored: ListSnapshot = {
-    images: items,
+    images: answer.images.map(restoredItem),
     currentIndex: answer.currentId === null ? -1 : (position.get(answer.currentId) ?? -1),
     selectedImages: new Set(answer.selectedIds),
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageItem } from '../state/images.ts';
 import { testImage } from '../test-support/images.ts';
-import { finish, workflowWorkspace } from '../test-support/workflows.ts';
+import { delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { completeWorkflow } from './complete.ts';
 import { findSimilarPhotos, leaveOut, SIMILAR_SETTLE_MS, watchSimilarPhotos } from './similar.ts';
 import { uploadAll } from './upload.ts';
@@ -10,12 +10,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const saved = (id: number, fields: Partial<ImageItem> = {}) => testImage({ id, status: 'saved', ...fields });
-const uploaded = ({ imagePaths }: { imagePaths: string[] }) => ({
-  success: true,
-  successCount: imagePaths.length,
-  errorCount: 0,
-  results: imagePaths.map((path) => ({ path, success: true })),
-});
+const uploaded = delivering();
+const sentPaths = (workspace: ReturnType<typeof workflowWorkspace>) =>
+  workspace.fake.callsOf('uploadToDestination').map(([request]) => request.images.map((image) => image.path));
 const leftOut = (workspace: ReturnType<typeof workflowWorkspace>) =>
   workspace.store
     .getState()
@@ -87,7 +84,7 @@ describe('similar photos in the workflows', () => {
       const workspace = workflowWorkspace({
         images: [saved(1), saved(2), saved(3), saved(4), saved(5)],
         answer,
-        script: { uploadToStockBatch: uploaded },
+        script: { uploadToDestination: uploaded },
       });
       workspace.store.setState({ similarGroups: [[1, 2, 3, 4]] });
       const questions: string[] = [];
@@ -97,10 +94,7 @@ describe('similar photos in the workflows', () => {
         '4 similar photos: Adobe asks for at most three variations of one motif',
       );
       expect(questions[0]).toContain('Leave out 4.jpg?');
-      expect(workspace.fake.callsOf('uploadToStockBatch')[0][0].imagePaths).toEqual([
-        ...sent,
-        '/photos/5.jpg',
-      ]);
+      expect(sentPaths(workspace)).toEqual([[...sent, '/photos/5.jpg']]);
       expect(leftOut(workspace)).toEqual(left);
     },
   );
@@ -108,7 +102,7 @@ describe('similar photos in the workflows', () => {
   it('a photo left out stays out of the complete workflow, and an Undo puts it back', async () => {
     const workspace = workflowWorkspace({
       images: [saved(1), saved(2)],
-      script: { uploadToStockBatch: uploaded },
+      script: { uploadToDestination: uploaded },
     });
     const second = () => workspace.store.getState().images[1];
     leaveOut(workspace, [second()], true);
@@ -117,9 +111,7 @@ describe('similar photos in the workflows', () => {
     leaveOut(workspace, [second()], true);
     expect(leftOut(workspace)).toEqual([2]);
     await finish(completeWorkflow(workspace));
-    expect(workspace.fake.callsOf('uploadToStockBatch').map(([request]) => request.imagePaths)).toEqual([
-      ['/photos/1.jpg'],
-    ]);
+    expect(sentPaths(workspace)).toEqual([['/photos/1.jpg']]);
     expect(second()).toMatchObject({ status: 'saved', leftOut: true });
   });
 });

@@ -12,7 +12,7 @@ import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
-import { loadDestinationAccounts } from './destinations.ts';
+import { applyDeliveries, loadDestinationAccounts } from './destinations.ts';
 import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
@@ -126,12 +126,13 @@ export const startSteps: readonly StartStep[] = [
   {
     name: 'upload progress',
     start({ store, bridge }) {
-      // A destination's events go to its own line; the others are the stock site's batch.
+      // A destination's events go to its own line, and a file's record to its image at once; events without
+      // a destination are the stock site's older batch.
       const onProgress: Parameters<typeof bridge.onUploadProgress>[0] = (payload) => {
-        const destination = payload.destination;
-        if (destination && destination !== 'adobe-stock') {
-          store.setState((state) => destinationProgressed(state, destination, payload));
-        } else store.setState((state) => uploadProgressed(state, payload));
+        const { destination, imageId, delivery } = payload;
+        if (imageId !== undefined && delivery) applyDeliveries(store, [{ id: imageId, delivery }]);
+        if (destination) store.setState((state) => destinationProgressed(state, destination, payload));
+        else store.setState((state) => uploadProgressed(state, payload));
       };
       bridge.onUploadProgress(onProgress);
       return () => bridge.removeUploadProgressListener(onProgress);

@@ -10,10 +10,11 @@ export function updateCurrentImage(
   store: WorkspaceStore,
   patch: Partial<ImageItem>,
   targetId: number | undefined = currentImage(store.getState())?.id,
+  onlyTarget = false,
 ): void {
   if (targetId === undefined) {
     console.log('⚠️ Cannot update: no current image selected');
     return;
   }
-  store.setState((state) => applyImagePatch(state, targetId, patch));
+  store.setState((state) => applyImagePatch(state, targetId, patch, onlyTarget));
 }

@@ -12,7 +12,7 @@ const names = (rows: ReturnType<typeof shownRows>) => rows.map((row) => row.imag
 describe('the library rows over a changing list', () => {
   it('keep their order through previews and statuses, and show the images as they are now', () => {
     const images = library();
-    expect(names(shownRows(images, 'name'))).toEqual(['alpha', 'bravo', 'charlie', 'delta']);
+    expect(names(shownRows(images, 'name', []))).toEqual(['alpha', 'bravo', 'charlie', 'delta']);
     const later = patchImages(
       images,
       new Map([
@@ -20,13 +20,13 @@ describe('the library rows over a changing list', () => {
         [3, { status: 'analyzed' as const }],
       ]),
     );
-    const rows = shownRows(later, 'name');
+    const rows = shownRows(later, 'name', []);
     expect(names(rows)).toEqual(['alpha', 'bravo', 'charlie', 'delta']);
     expect(rows[0]?.image.thumbnail).toBe('http://core/alpha.thumb');
     expect(rows.map((row) => row.index)).toEqual([1, 3, 2, 0]);
     // A filter reads the status of this moment, over the same order.
-    expect(names(shownRows(later, 'filter-analyzed'))).toEqual(['charlie']);
-    expect(names(shownRows(later, 'filter-not-analyzed'))).toEqual(['alpha', 'bravo', 'delta']);
+    expect(names(shownRows(later, 'filter-analyzed', []))).toEqual(['charlie']);
+    expect(names(shownRows(later, 'filter-not-analyzed', []))).toEqual(['alpha', 'bravo', 'delta']);
   });
 
   it.each([
@@ -53,10 +53,10 @@ describe('the library rows over a changing list', () => {
     ],
   ])('sort again after %s, by name and by date added', (_name, change, byName, byDate) => {
     const images = library();
-    shownRows(images, 'name');
-    shownRows(images, 'recent');
+    shownRows(images, 'name', []);
+    shownRows(images, 'recent', []);
     const changed = change(images);
-    expect(names(shownRows(changed, 'name'))).toEqual(byName);
-    expect(names(shownRows(changed, 'recent'))).toEqual(byDate);
+    expect(names(shownRows(changed, 'name', []))).toEqual(byName);
+    expect(names(shownRows(changed, 'recent', []))).toEqual(byDate);
   });
 });

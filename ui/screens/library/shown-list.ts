@@ -1,7 +1,7 @@
 // The library's view: which rows it shows in which order, and what a click on a row does.
 import type { DestinationId } from '../../../core/bridge/catalogue.ts';
 import { fewKeywordsFromModel } from '../../../core/bridge/metadata-rules.ts';
-import { sentTo } from '../../state/destinations.ts';
+import { holds, type Place, shownStatus, standingAt } from '../../state/deliveries.ts';
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
 
 const viewModes = [
@@ -24,10 +24,13 @@ export const notSentMode = (id: DestinationId): NotSentMode => `not-sent:${id}`;
 const notSentDestination = (mode: ViewMode) =>
   mode.startsWith('not-sent:') ? (mode.slice('not-sent:'.length) as DestinationId) : null;
 
+type Keep = (image: ImageItem, places: readonly Place[]) => boolean;
+
+// By the status the user reads, as the statistics count it.
 const withStatus =
-  (...statuses: ImageStatus[]) =>
-  (image: ImageItem) =>
-    statuses.includes(image.status);
+  (...statuses: ImageStatus[]): Keep =>
+  (image, places) =>
+    statuses.includes(shownStatus(image, places));
 
 const filters = {
   'filter-not-analyzed': withStatus('new', 'analyzing'),
@@ -37,10 +40,16 @@ const filters = {
     fewKeywordsFromModel(image.metadata?.keywordsFromModel, image.metadata?.keywords?.length ?? 0) !== null,
   'filter-saved': withStatus('saved'),
   'filter-uploaded': withStatus('uploaded'),
-  // The agency's pre-upload check turned it down.
-  'filter-not-accepted': (image: ImageItem) => image.uploadCheck?.accepted === false,
+  // Some switched-on destination's rules refuse it.
+  'filter-not-accepted': (image, places) => places.some((place) => standingAt(image, place) === 'refused'),
   'filter-error': withStatus('error'),
-} as const satisfies Partial<Record<ViewMode, (image: ImageItem) => boolean>>;
+} as const satisfies Partial<Record<ViewMode, Keep>>;
+
+/** The destination does not have the image in any version. */
+const notHeldAt = (image: ImageItem, places: readonly Place[], id: DestinationId) => {
+  const place = places.find((each) => each.id === id) ?? { id, server: '' };
+  return !holds(standingAt(image, place));
+};
 
 export type StatusFilter = keyof typeof filters;
 const isStatusFilter = (mode: ViewMode): mode is StatusFilter => mode in filters;
@@ -80,18 +89,22 @@ function orderOf(images: readonly ImageItem[], by: 'name' | 'recent'): number[] 
   return positions;
 }
 
-/** `similar`: the other photos of each grouped photo's group, for the similar-photos filter. */
+/**
+ * `places`: the switched-on destinations the status and the not-sent filters read; `similar`: the other
+ * photos of each grouped photo's group, for the similar-photos filter.
+ */
 export function shownRows(
   images: readonly ImageItem[],
   mode: ViewMode,
+  places: readonly Place[],
   similar: ReadonlyMap<number, readonly ImageItem[]> = new Map(),
 ): ShownRow[] {
   const keep = isStatusFilter(mode) ? filters[mode] : null;
   const destination = notSentDestination(mode);
   const shown = (image: ImageItem) =>
-    (!keep || keep(image)) &&
+    (!keep || keep(image, places)) &&
     (mode !== 'filter-similar' || similar.has(image.id)) &&
-    (destination === null || !sentTo(image, destination));
+    (destination === null || notHeldAt(image, places, destination));
   if (mode !== 'filter-similar') {
     return orderOf(images, mode === 'recent' ? 'recent' : 'name').flatMap((index) => {
       const image = images[index] as ImageItem;
@@ -108,16 +121,19 @@ export function shownRows(
 }
 
 /** The counts of the drop-down's filter entries, over all images. */
-export function filterCounts(images: readonly ImageItem[]): Record<StatusFilter, number> {
+export function filterCounts(
+  images: readonly ImageItem[],
+  places: readonly Place[],
+): Record<StatusFilter, number> {
   const counts = {} as Record<StatusFilter, number>;
-  for (const [mode, keep] of Object.entries(filters) as [StatusFilter, (image: ImageItem) => boolean][])
-    counts[mode] = images.filter(keep).length;
+  for (const [mode, keep] of Object.entries(filters) as [StatusFilter, Keep][])
+    counts[mode] = images.filter((image) => keep(image, places)).length;
   return counts;
 }
 
-/** How many images a destination has not confirmed yet. */
-export const notSentCount = (images: readonly ImageItem[], id: DestinationId) =>
-  images.filter((image) => !sentTo(image, id)).length;
+/** How many images a destination does not have yet. */
+export const notSentCount = (images: readonly ImageItem[], places: readonly Place[], id: DestinationId) =>
+  images.filter((image) => notHeldAt(image, places, id)).length;
 
 /** The header's count label in the interface language. */
 export function countLabel(
@@ -140,14 +156,14 @@ export function currentRow(rows: readonly ShownRow[], currentIndex: number): num
 
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** Whole 30-day months since the image was added. */
+/** Whole 30-day months since the image was added; nothing before the first month, when it says nothing. */
 export function ageLabel(
   t: (key: string, values?: Record<string, unknown>) => string,
   addedAt: number | undefined,
   now: number,
-): string {
+): string | null {
   const months = Math.floor((now - (addedAt || now)) / MONTH_MS);
-  return t('fileList.age', { count: Math.max(months, 0) });
+  return months >= 1 ? t('fileList.age', { count: months }) : null;
 }
 
 export interface RowClick {
