@@ -45,6 +45,7 @@ import {
 import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
 import { ALREADY_RUNNING, claimInstance } from './windows/single-instance.ts';
 import { windowHandlers } from './windows/viewer.ts';
+import { clearRunMark } from './workspace/interrupted-run.ts';
 import { workspaceHandlers } from './workspace/workspace.ts';
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
@@ -136,6 +137,7 @@ async function load(): Promise<void> {
     getMainWindow,
     startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
     exit: (code) => {
+      clearRunMark();
       instance.close();
       void bridge.close();
       shell.exit(code);

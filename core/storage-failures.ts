@@ -1,6 +1,6 @@
 import { statfsSync } from 'node:fs';
 import type { FailedToStore, StorageFailure } from './bridge/catalogue.ts';
-import { errorMessage } from './errors.ts';
+import { CodedError, errorMessage } from './errors.ts';
 
 // What a refused write of the app's own files means for the user: a full disk and a read-only store are
 // told apart from other faults, so that the pages can say so in the user's language.
@@ -40,6 +40,12 @@ const FAILURE_TEXTS: Record<StorageFailure, string> = {
   'disk-full': 'disk full',
   'read-only': 'the storage is read-only',
 };
+
+/** A failed write of a file in `folder`, coded as a full disk when it was one; else the error as it came. */
+export function diskFullOr(error: unknown, folder: string): unknown {
+  if (storageFailure(error, folder) !== 'disk-full') return error;
+  return new CodedError({ code: 'disk.full' }, `disk full: ${errorMessage(error)}`);
+}
 
 /** The answer of a refused write: a full disk or read-only store named as such, anything else as it came. */
 export function refusedWrite(error: unknown, folder: string): FailedToStore {

@@ -11,7 +11,7 @@ import type { MessageBoxOptions } from './shell/shell.ts';
 const FIRST_CHECK_DELAY_MS = 3000;
 const FEED_TIMEOUT_MS = 15_000;
 // latest.yml names a version and a few files; anything near this is not a feed.
-const FEED_LIMIT_BYTES = 1024 * 1024;
+const FEED_LIMITS = { bytes: 1024 * 1024, timeMs: FEED_TIMEOUT_MS };
 const LOG = '🔄 Updater:';
 
 /** The events a platform updater reports; a check tells its outcome only through them. */
@@ -80,7 +80,7 @@ async function fetchLatestRelease(feed: string): Promise<FeedRelease> {
   }
   const response = await fetch(address, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address.href}`);
-  const text = await readBoundedText(response, FEED_LIMIT_BYTES);
+  const text = await readBoundedText(response, FEED_LIMITS);
   const version = VERSION_LINE.exec(text)?.[1];
   if (!version) throw new Error(`No version in ${address.href}`);
   const deb = DEB_LINE.exec(text)?.[1];

@@ -22,6 +22,7 @@ import {
   verifyPassword,
 } from './passwords.ts';
 import {
+  type AccountStore,
   type LimitRule,
   PasswordForm,
   type PublicUser,
@@ -217,9 +218,29 @@ function listen(server: Server, host: string, port: number): Promise<number> {
   });
 }
 
+/**
+ * The store; on a disk too full to create or open the database, a stand-in that fails every request with
+ * that error, so that the backend starts and answers "disk full" instead of ending.
+ */
+async function openStoreOrFull(options: AccountServerOptions): Promise<AccountStore> {
+  try {
+    return await openStore(options);
+  } catch (error) {
+    if (options.dataDir === undefined || storageFailure(error, options.dataDir) !== 'disk-full') throw error;
+    console.warn('⚠️ The disk of the account data is full: every request is answered "disk full"');
+    const fail = async () => {
+      throw error;
+    };
+    // Not a promise itself (no `then`), and closing it is no failure.
+    const stand = (name: string | symbol) =>
+      name === 'then' ? undefined : name === 'close' ? async () => {} : fail;
+    return new Proxy({} as AccountStore, { get: (_, name) => stand(name) });
+  }
+}
+
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
   const host = options.host ?? '127.0.0.1';
-  const store = await openStore(options);
+  const store = await openStoreOrFull(options);
   try {
     await store.deleteExpiredSessions();
   } catch (error) {

@@ -12,6 +12,7 @@ export type {
   HostBridge,
   ImageMetadata,
   ImageStatus,
+  InterruptedRun,
   PreviewCacheStatus,
   RequirementFinding,
   RestoredImage,

@@ -235,10 +235,16 @@ describe('odd replies and no network', () => {
       'health probe',
       '/health',
       'Сервер аккаунтов не подтвердил, что он запущен этим приложением',
-      'account.unprovenBackend',
+      { code: 'account.unprovenBackend' },
     ],
-    ['sign-in reply', '/api/auth/login', 'Сервер вернул не-JSON ответ', 'account.notJson'],
-  ])('an endless %s is cut off early and refused', async (_case, path, error, code) => {
+    // The reason is named: the reply was too large to be read.
+    [
+      'sign-in reply',
+      '/api/auth/login',
+      'Сервер вернул не-JSON ответ',
+      { code: 'reply.tooLarge', kilobytes: 1024 },
+    ],
+  ])('an endless %s is cut off early and refused', async (_case, path, error, failure) => {
     captureLog();
     const local = await standIn(() => startFloodingBackend(path, proof));
     const account = service({ environmentBase: null, productionBase: local.url });
@@ -246,7 +252,7 @@ describe('odd replies and no network', () => {
     expect(await account.login({ email: 'a@b.co', password: 'secret1' })).toEqual({
       success: false,
       error,
-      failure: { code },
+      failure,
     });
     expect(await account.isAuthenticated()).toBe(false);
     const floods = local.hits.filter((hit) => hit === path).length;

@@ -1,7 +1,7 @@
 import { readBoundedText } from '../bounded-body.ts';
 import { type AccountAnswer, type AccountUser, type Failure, failureCodes } from '../bridge/catalogue.ts';
 import { CredentialStoreError, deleteCredential, getCredential, setCredential } from '../credentials.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage, failureOf } from '../errors.ts';
 import { sameSecret } from '../same-secret.ts';
 import { isLocalBase } from './api-base.ts';
 import {
@@ -20,8 +20,8 @@ const NOT_SIGNED_IN = 'Не авторизован';
 const UNPROVEN_BACKEND = 'Сервер аккаунтов не подтвердил, что он запущен этим приложением';
 /** Sign-out tells the backend to end the session, but never waits longer than this for it. */
 const REVOCATION_TIMEOUT_MS = 5000;
-// The backend's answers are a user and a token at most; a reply past this is not one of them.
-const REPLY_LIMIT_BYTES = 1024 * 1024;
+// The backend's answers are a user and a token at most; a reply past these is not one of them.
+const REPLY_LIMITS = { bytes: 1024 * 1024, timeMs: 30_000 };
 
 export interface AuthServiceOptions {
   /** From API_URL and its two alternatives; null when none is set. */
@@ -53,6 +53,8 @@ interface BackendReply {
 export interface ParsedBody {
   json: unknown;
   text: string | null;
+  /** Why the body was not read (too large, too slow), when it was not. */
+  failure?: Failure;
 }
 
 // Sign-in and registration differ only in their path and their texts.
@@ -174,7 +176,7 @@ export class AuthService {
           ? { state: 'proven' }
           : { state: 'down', error: new Error(`health ${response.status}`) };
       }
-      reply = await readBoundedText(response, REPLY_LIMIT_BYTES)
+      reply = await readBoundedText(response, REPLY_LIMITS)
         .then((text) => JSON.parse(text) as unknown)
         .catch(() => null);
     } catch (error) {
@@ -209,7 +211,11 @@ export class AuthService {
       if (probe.state === 'down') throw probe.error;
       if (probe.state === 'unproven') throw new UnprovenBackendError(base);
     }
-    return fetch(base + path, { ...init, headers: { ...this.#clientHeaders(base), ...init.headers } });
+    return fetch(base + path, {
+      signal: AbortSignal.timeout(REPLY_LIMITS.timeMs),
+      ...init,
+      headers: { ...this.#clientHeaders(base), ...init.headers },
+    });
   }
 
   async fetchWithFallback(path: string, init: RequestInit): Promise<Response> {
@@ -233,10 +239,10 @@ export class AuthService {
     const tag = label ? ` (${label})` : '';
     let text: string;
     try {
-      text = await readBoundedText(response, REPLY_LIMIT_BYTES);
+      text = await readBoundedText(response, REPLY_LIMITS);
     } catch (error) {
       console.error(`[auth-service] ❌ Не удалось прочитать тело ответа${tag}:`, errorText(error));
-      return { json: null, text: null };
+      return { json: null, text: null, failure: failureOf(error) };
     }
     try {
       return { json: JSON.parse(text), text };
@@ -264,8 +270,8 @@ export class AuthService {
         body: JSON.stringify(body),
       });
       console.log(`[auth-service] POST ${texts.path} status =`, response.status);
-      const { json, text } = await this.parseJsonResponseSafe(response, kind);
-      if (!isRecord(json)) return notJson(text);
+      const { json, text, failure } = await this.parseJsonResponseSafe(response, kind);
+      if (!isRecord(json)) return notJson(text, failure);
       if (json.success === true) {
         if (typeof json.token !== 'string' || !json.token) throw new Error('reply without a session token');
         const remembered = await this.#remember(json.token);
@@ -342,8 +348,8 @@ export class AuthService {
         headers: { Authorization: `Bearer ${token}` },
       });
       console.log('[auth-service] GET /api/auth/me status =', response.status);
-      const { json, text } = await this.parseJsonResponseSafe(response, 'me');
-      if (!isRecord(json)) return notJson(text);
+      const { json, text, failure } = await this.parseJsonResponseSafe(response, 'me');
+      if (!isRecord(json)) return notJson(text, failure);
       if (json.success === true) {
         this.#currentUser = json.user ?? null;
         return { success: true, user: json.user };
@@ -438,8 +444,8 @@ const notSignedIn = () =>
     failure: { code: 'account.notSignedIn' },
   }) satisfies AccountAnswer;
 
-function notJson(text: string | null): AccountAnswer {
-  const answer = { success: false, error: NOT_JSON, failure: { code: 'account.notJson' } } as const;
+function notJson(text: string | null, failure: Failure = { code: 'account.notJson' }): AccountAnswer {
+  const answer = { success: false, error: NOT_JSON, failure } as const;
   return text === null ? answer : { ...answer, raw: text };
 }
 

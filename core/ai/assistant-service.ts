@@ -1,5 +1,6 @@
 import type OpenAI from 'openai';
 import type { ClientOptions } from 'openai';
+import type { ReplyLimits } from '../bounded-body.ts';
 import type { AnalysisMetadata, AssistantSummary } from '../bridge/catalogue.ts';
 import { analyzeWithAssistants } from './analysis-run.ts';
 import { AnalyticsLog, usageFields } from './analytics.ts';
@@ -16,6 +17,7 @@ export interface AssistantServiceOptions {
   mode?: ApiMode;
   analyticsFolder?: string;
   batchPollLimitMs?: number;
+  replyLimits?: ReplyLimits;
 }
 
 /** The core's client for the metadata assistant; one instance is shared by all analysis requests. */
@@ -32,7 +34,7 @@ export class OpenAIAssistantService implements AssistantHost {
   constructor(apiKey: string, options: AssistantServiceOptions = {}) {
     const key = apiKey?.trim();
     if (!key) throw new Error(MISSING_KEY_MESSAGE);
-    this.client = createOpenAIClient(key);
+    this.client = createOpenAIClient(key, options.replyLimits);
     this.path = new ApiPath(options.mode);
     this.batchPollLimitMs = options.batchPollLimitMs ?? BATCH_POLL_LIMIT_MS;
     this.assistantId = process.env.DEFAULT_ASSISTANT_ID?.trim() ?? '';

@@ -6,6 +6,8 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import sharp from 'sharp';
+import type { ReplyLimits } from '../bounded-body.ts';
+import { AI_REPLY_LIMITS, boundedFetch } from '../bounded-fetch.ts';
 import type { AIProviderSettings, AnalysisUsage, ProviderTestResult } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
 import { analysisPrompt } from './analysis-run.ts';
@@ -33,13 +35,21 @@ const SHAPES: readonly ReplyShape[] = ['tool', 'schema', 'text'];
 // Per server and model: the first shape worth trying, learnt from earlier refusals.
 const learntShapes = new Map<string, ReplyShape>();
 
-/** The client for a compatible server; without a key no Authorization header goes out at all. */
-export function compatibleClient(settings: AIProviderSettings, apiKey: string | null): OpenAI {
+/**
+ * The client for a compatible server; without a key no Authorization header goes out at all. Its replies
+ * are read within the limits.
+ */
+export function compatibleClient(
+  settings: AIProviderSettings,
+  apiKey: string | null,
+  limits: ReplyLimits = AI_REPLY_LIMITS,
+): OpenAI {
   return new OpenAI({
     baseURL: settings.baseUrl,
     apiKey: apiKey ?? 'none',
     ...(apiKey ? {} : { defaultHeaders: { Authorization: null } }),
     maxRetries: 1,
+    fetch: boundedFetch(limits),
   });
 }
 

@@ -1,4 +1,5 @@
 import type { AIProviderSettings, Handlers } from '../bridge/catalogue.ts';
+import { failureOf } from '../errors.ts';
 import { AnalyticsLog, usageFields } from './analytics.ts';
 import { usableKey } from './api-key.ts';
 import { analyzeWithChatCompletions, compatibleClient, testCompatibleServer } from './chat-transport.ts';
@@ -83,7 +84,8 @@ const setAIProvider: Handlers['setAIProvider'] = async (request) => {
   } catch (error) {
     const message = describeError(error);
     console.error('Error saving the AI provider:', message);
-    return { success: false, error: message };
+    const failure = failureOf(error);
+    return failure ? { success: false, error: message, failure } : { success: false, error: message };
   }
 };
 

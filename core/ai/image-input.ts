@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, resolve } from 'node:path';
 import sharp from 'sharp';
 import { servedFileName } from '../bridge/served-files.ts';
@@ -45,7 +44,7 @@ async function reduceImageFile(input: string): Promise<string> {
 
 /** A cached preview behind one of the page server's addresses, as a data URL. */
 async function servedPreview(name: string): Promise<string> {
-  const bytes = await readFile(previewCache().fileOf(name));
+  const bytes = await previewCache().read(name);
   return `data:image/${extname(name) === '.png' ? 'png' : 'jpeg'};base64,${bytes.toString('base64')}`;
 }
 

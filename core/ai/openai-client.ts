@@ -1,4 +1,6 @@
 import OpenAI, { APIConnectionError, APIError, AuthenticationError } from 'openai';
+import type { ReplyLimits } from '../bounded-body.ts';
+import { AI_REPLY_LIMITS, boundedFetch } from '../bounded-fetch.ts';
 import type { AnalysisFailureCode, Failure } from '../bridge/catalogue.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import { knownKey } from './api-key.ts';
@@ -6,9 +8,9 @@ import { pacerFor } from './rate-pacing.ts';
 
 // One client per service object, built from the key: time-outs, other retries and the endpoint are the
 // SDK's own (it reads OPENAI_BASE_URL, which is how tests reach the local stand-in server); requests are
-// paced by the rate limits the service reports for the key.
-export function createOpenAIClient(apiKey: string): OpenAI {
-  return new OpenAI({ apiKey, fetch: pacerFor(apiKey).paced });
+// paced by the rate limits the service reports for the key, and every reply is read within the limits.
+export function createOpenAIClient(apiKey: string, limits: ReplyLimits = AI_REPLY_LIMITS): OpenAI {
+  return new OpenAI({ apiKey, fetch: boundedFetch(limits, pacerFor(apiKey).paced) });
 }
 
 export const MISSING_KEY_MESSAGE = 'OPENAI_API_KEY is not set. Please configure your API key.';

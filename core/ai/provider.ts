@@ -1,10 +1,12 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AIProviderSettings, Failure } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { deleteCredential, getCredential, setCredential } from '../credentials.ts';
 import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
+import { replaceFile } from '../regular-files.ts';
+import { diskFullOr } from '../storage-failures.ts';
 import { usableKey } from './api-key.ts';
 
 // Which service analyses the photos: OpenAI itself (the Assistants or Responses path) or any server that
@@ -64,12 +66,14 @@ export async function loadProvider(): Promise<AIProviderSettings> {
   }
 }
 
+/** Written whole or not at all; a full disk fails with its code. */
 export async function saveProvider(settings: AIProviderSettings): Promise<void> {
-  const file = providerFile();
-  const partial = `${file}.partial`;
   await mkdir(userDataFolder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  await writeFile(partial, JSON.stringify(settings), { mode: PRIVATE_FILE_MODE });
-  await rename(partial, file);
+  try {
+    await replaceFile(providerFile(), JSON.stringify(settings), PRIVATE_FILE_MODE);
+  } catch (error) {
+    throw diskFullOr(error, userDataFolder());
+  }
 }
 
 /** The compatible server's key, or null: many local servers need none. */

@@ -1,3 +1,4 @@
+import { readBoundedText } from '../bounded-body.ts';
 // Requests to the OpenAI service are paced by what the service itself says: each answer tells how many
 // requests and tokens are left in the current window and when the window resets, and a refusal (429) says
 // when to come back. So a key with a high limit is never slowed, and one with a low limit waits its turn
@@ -97,6 +98,9 @@ function sleep(ms: number, signal: AbortSignal | null | undefined, wakeable = fa
   });
 }
 
+// A refusal names its reason in a few hundred bytes.
+const REFUSAL_LIMITS = { bytes: 64 * 1024, timeMs: 10_000 };
+
 /** A wait told to the page whose request waits; a page that has gone is not told. */
 function tell(caller: Caller | null, wait: RateLimitWait): void {
   try {
@@ -162,7 +166,9 @@ function finalRefusal(response: Response): Response {
 /** A refusal for an account without credit: waiting does not bring credit, so it is never sent again. */
 async function outOfCredit(response: Response): Promise<boolean> {
   try {
-    const { error } = (await response.clone().json()) as { error?: { code?: unknown; type?: unknown } };
+    const { error } = JSON.parse(await readBoundedText(response.clone(), REFUSAL_LIMITS)) as {
+      error?: { code?: unknown; type?: unknown };
+    };
     return error?.code === 'insufficient_quota' || error?.type === 'insufficient_quota';
   } catch {
     return false;

@@ -161,6 +161,7 @@ const failureFigures = {
   'upload.diskFull': { name: '' },
   'upload.folderMissing': { folder: '' },
   'upload.failed': { detail: '' },
+  'upload.tlsWithdrawn': { host: '' },
   'ftps.certificateSelfSigned': { host: '', fingerprint: '' },
   'ftps.certificateUnknownIssuer': { host: '', fingerprint: '' },
   'ftps.certificateExpired': { host: '', fingerprint: '' },
@@ -196,6 +197,10 @@ const failureFigures = {
   'account.badRequest': {},
   'account.serverError': {},
   'update.failed': { detail: '' },
+  'reply.tooLarge': { kilobytes: 0 },
+  'file.notRegular': { path: '' },
+  'disk.full': {},
+  'reply.tooSlow': { seconds: 0 },
   'analysis.noAssistant': {},
   'analysis.noResponse': {},
   'analysis.unreadableReply': {},
@@ -396,6 +401,15 @@ export interface RestoredWorkspace {
   currentId: number | null;
   /** Only in the first answer after a damaged file was replaced, so that the user is told once. */
   recovery?: WorkspaceRecovery;
+  /** Only in the first answer after the last start ended uncleanly during a run: that run. */
+  interrupted?: InterruptedRun;
+}
+
+/** A run of the page over many images, as it is marked while it goes on. */
+export interface InterruptedRun {
+  kind: 'analyzing' | 'saving' | 'clearing' | 'uploading';
+  /** How many images the run took on. */
+  count: number;
 }
 
 /** Why the core could not write one of its own files, for the pages to say in the user's language. */
@@ -755,6 +769,8 @@ export interface Operations {
   // Workspace kept between runs
   loadWorkspace(): Promise<Ok<RestoredWorkspace> | FailedWithError>;
   saveWorkspaceChanges(changes: WorkspaceChanges): Promise<Ok | FailedToStore>;
+  /** Marks the run that goes on now (null: none), so that the next start can tell of it after a crash. */
+  markRun(run: InterruptedRun | null): Promise<Ok | FailedWithError>;
 
   // Stock agency requirements and CSV
   /** Checked against Adobe Stock's requirements unless another destination is named. */
@@ -860,6 +876,7 @@ export const operationKinds = {
   loadDestinationPassword: 'answers',
   loadWorkspace: 'answers',
   saveWorkspaceChanges: 'answers',
+  markRun: 'answers',
   checkUploadRequirements: 'answers',
   exportAdobeStockCsv: 'answers',
   exportAgencyCsv: 'answers',

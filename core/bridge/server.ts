@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '../errors.ts';
+import { readOwnFile } from '../regular-files.ts';
 import { sameSecret } from '../same-secret.ts';
 import { runAsCaller } from './caller.ts';
 import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './catalogue.ts';
@@ -113,7 +114,8 @@ async function serveFile(
   const name = files.servedName(url);
   if (!files.filesDir || name === null) return void notFound(response);
   try {
-    const body = await readFile(resolve(files.filesDir, name));
+    // Only a regular file the core wrote there: a link planted in the folder is not followed.
+    const body = await readOwnFile(resolve(files.filesDir, name));
     response.writeHead(200, {
       'Content-Type': contentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,

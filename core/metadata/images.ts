@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { fileAddress } from '../bridge/served-files.ts';
@@ -55,7 +54,7 @@ export const resizeImage: Handlers['resizeImage'] = async (imagePath) => {
   try {
     const file = await locatePreviewFile(requirePath(imagePath));
     const { preview, encoding } = await previewCache().previewOf(file);
-    const bytes = await readFile(previewCache().fileOf(preview));
+    const bytes = await previewCache().read(preview);
     return `data:${mimeOf(encoding)};base64,${bytes.toString('base64')}`;
   } catch (error) {
     console.error('Error resizing image:', error);

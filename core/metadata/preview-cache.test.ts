@@ -1,9 +1,31 @@
-import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PreviewCache } from './preview-cache.ts';
+
+// Every decode the cache starts goes through sharp: counted, so that a test can tell a cached answer.
+const decodes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('sharp', async (importOriginal) => {
+  const real = (await importOriginal<typeof import('sharp')>()).default;
+  const counted = (...args: Parameters<typeof real>) => {
+    decodes.count++;
+    return real(...args);
+  };
+  return { default: Object.assign(counted, real) };
+});
 
 let folder: string;
 let cacheFolder: string;
@@ -46,13 +68,51 @@ describe('the preview cache', () => {
 
   test('after a restart answers from its files without decoding the photo again', async () => {
     const path = await photo('kept.jpg', 1600, 1200);
+    const first = await new PreviewCache(cacheFolder).previewOf(path);
+    decodes.count = 0;
+    expect(await new PreviewCache(cacheFolder).previewOf(path)).toEqual(first);
+    expect(decodes.count).toBe(0);
+  });
+
+  test('a photo replaced by another of the same size and modification time is decoded again', async () => {
+    const path = await photo('replaced.jpg', 800, 600);
     const taken = new Date('2026-05-01T10:00:00Z');
     await utimes(path, taken, taken);
     const first = await new PreviewCache(cacheFolder).previewOf(path);
-    // Same size and time, but no longer an image: a decode would fail.
-    await writeFile(path, Buffer.alloc((await stat(path)).size, 1));
+    // Another picture of exactly the same byte count, given the old file's time.
+    const other = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#aa2200' } })
+      .jpeg()
+      .toBuffer();
+    const size = (await stat(path)).size;
+    const same = Buffer.concat([other, Buffer.alloc(Math.max(0, size - other.length))]).subarray(0, size);
+    expect(same.length).toBe(size);
+    await writeFile(`${path}.new`, same);
+    await rename(`${path}.new`, path);
     await utimes(path, taken, taken);
-    expect(await new PreviewCache(cacheFolder).previewOf(path)).toEqual(first);
+    const again = await new PreviewCache(cacheFolder).previewOf(path);
+    expect(again.preview).not.toBe(first.preview);
+    expect(await sizeOf(new PreviewCache(cacheFolder), again.preview)).toMatchObject({
+      width: 600,
+      height: 800,
+    });
+  });
+
+  test('a link planted in its folder is neither served nor kept', async () => {
+    const path = await photo('planted.jpg', 800, 600);
+    const cache = new PreviewCache(cacheFolder);
+    const { preview } = await cache.previewOf(path);
+    const secret = join(folder, 'secret.txt');
+    await writeFile(secret, 'not a preview');
+    await rm(join(cacheFolder, preview));
+    await symlink(secret, join(cacheFolder, preview));
+    // The link is not read as the cached file, and a restarted cache removes it and decodes anew.
+    await expect(cache.read(preview)).rejects.toMatchObject({ failure: { code: 'file.notRegular' } });
+    const restarted = new PreviewCache(cacheFolder);
+    const again = await restarted.previewOf(path);
+    expect(again.preview).toBe(preview);
+    expect((await lstat(join(cacheFolder, preview))).isFile()).toBe(true);
+    expect((await restarted.read(preview)).toString()).not.toContain('not a preview');
+    expect(await readFile(secret, 'utf8')).toBe('not a preview');
   });
 
   test('makes a new entry for a photo that was changed', async () => {

@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { makePrivateTree } from '../private-files.ts';
+import { readOwnFile } from '../regular-files.ts';
+import { diskFullOr } from '../storage-failures.ts';
 import { withinTimeLimit } from './paths.ts';
 
 // Previews live as files in the user-data folder, so that the page shows them by address instead of
@@ -186,7 +189,7 @@ export class PreviewCache {
   }
 
   private async readIndex(): Promise<Map<string, Entry>> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    makePrivateTree(this.folder);
     const entries = new Map<string, Entry>();
     for (const name of await readdir(this.folder)) {
       const file = join(this.folder, name);
@@ -195,8 +198,13 @@ export class PreviewCache {
         await rm(file, { force: true });
         continue;
       }
-      const found = await stat(file).catch(() => null);
-      if (!found?.isFile()) continue;
+      // Only regular files of this user: anything else (a planted link) is removed, never followed.
+      const found = await lstat(file).catch(() => null);
+      if (!found) continue;
+      if (!found.isFile() || (process.getuid && found.uid !== process.getuid())) {
+        await rm(file, { recursive: true, force: true });
+        continue;
+      }
       entries.set(name, { bytes: found.size, usedAt: found.mtimeMs });
       this.totalBytes += found.size;
     }
@@ -215,12 +223,22 @@ export class PreviewCache {
     }
   }
 
+  /** A cached file's bytes: only a regular file this core wrote, never through a link. */
+  read(name: string): Promise<Buffer> {
+    return readOwnFile(this.fileOf(name));
+  }
+
   /** Written under a temporary name and renamed, so a reader never sees half a file. */
   private async store(name: string, bytes: Buffer): Promise<void> {
     const index = await this.index();
     const temporary = this.fileOf(`${name}.${randomBytes(6).toString('hex')}.part`);
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, this.fileOf(name));
+    try {
+      await writeFile(temporary, bytes, { mode: 0o600, flag: 'wx' });
+      await rename(temporary, this.fileOf(name));
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw diskFullOr(error, this.folder);
+    }
     const previous = index.get(name);
     if (previous) this.totalBytes -= previous.bytes;
     index.set(name, { bytes: bytes.length, usedAt: Date.now() });
@@ -255,8 +273,14 @@ export class PreviewCache {
 
 const photoKeyOf = (name: string) => name.slice(0, name.indexOf('.'));
 
-/** Names a photo's entries by its path, size and modification time. */
+/**
+ * Names a photo's entries by its path, device, inode, size and modification and change times: a photo
+ * replaced by another of the same size and modification time has a new inode or change time.
+ */
 async function keyOf(path: string): Promise<string> {
-  const { size, mtimeMs } = await stat(path);
-  return createHash('sha256').update(`${path}\0${size}\0${mtimeMs}`).digest('hex').slice(0, 40);
+  const { dev, ino, size, mtimeMs, ctimeMs } = await stat(path);
+  return createHash('sha256')
+    .update([path, dev, ino, size, mtimeMs, ctimeMs].join('\0'))
+    .digest('hex')
+    .slice(0, 40);
 }

@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type {
   CsvExportAnswer,
@@ -9,10 +8,12 @@ import type {
   Handlers,
 } from '../bridge/catalogue.ts';
 import { ADOBE_TITLE_SHOWN, KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage, failureOf } from '../errors.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { isAccessible } from '../metadata/paths.ts';
+import { replaceFile } from '../regular-files.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
+import { diskFullOr } from '../storage-failures.ts';
 import { type Agency, agencyOf } from './agencies.ts';
 import { agencyRequirements, checkImage } from './requirements.ts';
 
@@ -36,9 +37,11 @@ const nothingToExport = {
 };
 
 /** A file that could not be written, its reason kept for the page to quote. */
-export function csvFailed(error: unknown): FailedWithError {
-  const detail = errorMessage(error);
-  return { success: false, error: detail, failure: { code: 'csv.failed', detail } };
+/** A failed export: a full disk and a path that is no regular file named as such. */
+export function csvFailed(error: unknown, folder: string): FailedWithError {
+  const told = diskFullOr(error, folder);
+  const detail = errorMessage(told);
+  return { success: false, error: detail, failure: failureOf(told) ?? { code: 'csv.failed', detail } };
 }
 const LINE_END = '\r\n';
 // Marks the file as UTF-8, as Excel's "CSV UTF-8" (which Adobe advises) does; without it spreadsheet
@@ -170,11 +173,9 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
   const rows = rowsToWrite(request, (item, index) => [...rowProblems(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
+  let chosen: string | null = null;
   try {
-    const chosen = await dialogProvider().saveFile(
-      SAVE_TITLES[currentInterfaceLanguage()],
-      DEFAULT_FILE_NAME,
-    );
+    chosen = await dialogProvider().saveFile(SAVE_TITLES[currentInterfaceLanguage()], DEFAULT_FILE_NAME);
     if (chosen === null) return { success: false, cancelled: true };
     const texts = adobeCsvFiles(items);
     const paths = partPaths(chosen, texts.length);
@@ -184,12 +185,12 @@ const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => 
         return { success: false, error: `${path} already exists`, failure: { code: 'csv.exists', path } };
       }
     }
-    for (const [index, path] of paths.entries()) await writeFile(path, texts[index], 'utf8');
+    for (const [index, path] of paths.entries()) await replaceFile(path, texts[index]);
     console.log(`📄 Adobe Stock CSV: ${items.length} rows in ${paths.length} file(s), ${leftOut} left out`);
     return { success: true, files: paths, rows: items.length, leftOut };
   } catch (error) {
     console.error('❌ Adobe Stock CSV export failed:', error);
-    return csvFailed(error);
+    return csvFailed(error, chosen === null ? process.cwd() : dirname(chosen));
   }
 };
 

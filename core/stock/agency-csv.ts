@@ -1,7 +1,8 @@
-import { writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { CsvExportItem, CsvProblem, Handlers } from '../bridge/catalogue.ts';
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
+import { replaceFile } from '../regular-files.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 import {
   BYTE_ORDER_MARK,
@@ -84,17 +85,18 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
   const rows = rowsToWrite(request, (item, index) => [...cells(item), ...(refused[index] ?? [])]);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
+  let chosen: string | null = null;
   try {
     const fileName = `${agency.id}-metadata.csv`;
     const title = { en: `Export ${agency.name} CSV`, ru: `Экспорт CSV для ${agency.name}` };
-    const chosen = await dialogProvider().saveFile(title[currentInterfaceLanguage()], fileName);
+    chosen = await dialogProvider().saveFile(title[currentInterfaceLanguage()], fileName);
     if (chosen === null) return { success: false, cancelled: true };
-    await writeFile(chosen, agencyCsv(agency, items), 'utf8');
+    await replaceFile(chosen, agencyCsv(agency, items));
     console.log(`📄 ${agency.name} CSV: ${items.length} rows, ${leftOut} left out`);
     return { success: true, files: [chosen], rows: items.length, leftOut };
   } catch (error) {
     console.error(`❌ ${agency.name} CSV export failed:`, error);
-    return csvFailed(error);
+    return csvFailed(error, chosen === null ? process.cwd() : dirname(chosen));
   }
 };
 

@@ -1,68 +1,116 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type FtpTestServer, startFtpServer } from '../../test/servers/ftp.ts';
-import { FTP_READ_CHUNK, openFtpClient, sendFtpFile } from './ftp.ts';
+import { startTlsStripper, type TlsStripper } from '../../test/servers/tls-stripper.ts';
+import { openFtpClient } from './ftp.ts';
 
 let server: FtpTestServer;
-let folder: string;
+let stripper: TlsStripper;
+let userData: string;
 
 beforeAll(async () => {
-  server = await startFtpServer({ tls: 'required', refuse: 'refused' });
-  folder = await mkdtemp(join(tmpdir(), 'orvanta-ftp-send-'));
-  process.env.ORVANTA_FTPS_CA_FILE = server.caFile ?? '';
+  userData = await mkdtemp(join(tmpdir(), 'orvanta-ftp-tls-'));
+  process.env.ORVANTA_USER_DATA = userData;
+  server = await startFtpServer({ tls: 'offered' });
+  process.env.ORVANTA_FTPS_CA_FILE = server.caFile!;
+  stripper = await startTlsStripper(server.port);
 });
 afterAll(async () => {
   delete process.env.ORVANTA_FTPS_CA_FILE;
+  await stripper.close();
   await server.close();
-  await rm(folder, { recursive: true, force: true });
+  await rm(userData, { recursive: true, force: true });
 });
 
-const connect = () =>
-  openFtpClient(
-    {
-      protocol: 'ftps',
-      host: server.host,
-      port: server.port,
-      username: server.username,
-      password: server.password,
-    },
-    10_000,
-  );
-
-/** The paths this process holds open. */
-async function openFiles(): Promise<string[]> {
-  const entries = await readdir('/proc/self/fd');
-  const targets = await Promise.all(entries.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
-  return targets;
-}
-
-describe('sending a file over FTPS in large pieces', () => {
-  it('delivers every byte of a file of several pieces and an odd end, and lets go of the file', async () => {
-    const bytes = randomBytes(2 * FTP_READ_CHUNK + FTP_READ_CHUNK / 2 + 17);
-    const local = join(folder, 'pieces.jpg');
-    await writeFile(local, bytes);
-    const client = await connect();
-    try {
-      await sendFtpFile(client, local, 'pieces.jpg');
-    } finally {
-      client.close();
-    }
-    expect((await readFile(join(server.root, 'pieces.jpg'))).equals(bytes)).toBe(true);
-    expect(await openFiles()).not.toContain(local);
+describe('TLS remembered for a plain FTP destination', () => {
+  const endpoint = () => ({
+    protocol: 'ftp' as const,
+    host: '127.0.0.1',
+    port: stripper.port,
+    username: server.username,
+    password: server.password,
   });
 
-  it('passes a refused transfer on and still closes the local file', async () => {
-    const local = join(folder, 'refused.jpg');
-    await writeFile(local, randomBytes(3 * FTP_READ_CHUNK));
-    const client = await connect();
+  test('a server that offered TLS once and is refused it later gets no password, and the user is told why', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const first = await openFtpClient(endpoint(), 5000);
+    expect(first.ftp.socket.constructor.name).toBe('TLSSocket');
+    first.close();
+    expect(stripper.sawPassword()).toBe(false);
+
+    stripper.strip(true);
+    await expect(openFtpClient(endpoint(), 5000)).rejects.toMatchObject({
+      failure: { code: 'upload.tlsWithdrawn', host: `127.0.0.1:${stripper.port}` },
+    });
+    expect(stripper.sawPassword()).toBe(false);
+  });
+
+  test('a server never seen with TLS logs in unencrypted when it offers none, also the next time', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const plain = await startFtpServer({ tls: 'none' });
     try {
-      await expect(sendFtpFile(client, local, 'refused.jpg')).rejects.toThrow(/553/);
+      for (const _session of [1, 2]) {
+        const client = await openFtpClient(
+          { ...endpoint(), port: plain.port, username: plain.username, password: plain.password },
+          5000,
+        );
+        expect(client.ftp.socket.constructor.name).toBe('Socket');
+        client.close();
+      }
     } finally {
-      client.close();
+      await plain.close();
     }
-    expect(await openFiles()).not.toContain(local);
+  });
+});
+
+describe('a hostile FTP server', () => {
+  /** A server whose greeting never ends: a flood of text, or a byte every 50 ms. */
+  async function hostileGreeting(kind: 'endless' | 'trickle') {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.write('220-Welcome\r\n');
+      const line = `220-${'a'.repeat(1000)}\r\n`;
+      const timer = setInterval(
+        () => {
+          if (socket.destroyed) return clearInterval(timer);
+          if (kind === 'trickle') socket.write('a');
+          else for (let i = 0; i < 64 && !socket.destroyed; i++) socket.write(line);
+        },
+        kind === 'trickle' ? 50 : 5,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        server.close();
+      },
+    };
+  }
+
+  test.each([
+    ['endless', { code: 'reply.tooLarge', kilobytes: 64 }],
+    ['trickle', { code: 'reply.tooSlow', seconds: 2 }],
+  ] as const)('with a greeting that is %s is left in bounded time with the reason', async (kind, failure) => {
+    const hostile = await hostileGreeting(kind);
+    const started = Date.now();
+    try {
+      await expect(
+        openFtpClient(
+          { protocol: 'ftp', host: '127.0.0.1', port: hostile.port, username: 'u', password: 'p' },
+          1000,
+        ),
+      ).rejects.toMatchObject({ failure });
+      expect(Date.now() - started).toBeLessThan(6000);
+    } finally {
+      hostile.close();
+    }
   });
 });

@@ -1,7 +1,9 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { Client, FTPError } from 'basic-ftp';
+import { ReplyTooLargeError, ReplyTooSlowError } from '../bounded-body.ts';
 import { errorMessage } from '../errors.ts';
+import { offeredTlsBefore, rememberTlsOffered, tlsWithdrawn } from './ftp-tls-memory.ts';
 import { explainedCertificateFault, isCertificateFault } from './ftps-certificate.ts';
 
 // FTP and FTPS through basic-ftp. Transfers always use passive mode (the client's only mode, and the one
@@ -22,6 +24,19 @@ export interface FtpEndpoint {
 /** Codes a server answers AUTH TLS with when it has no TLS to offer. */
 const NO_TLS_CODES = new Set([500, 501, 502, 504, 530, 534]);
 const LOGIN_REFUSED = 530;
+// A folder listing of thousands of files is well below this; the library caps each control reply itself.
+const MAX_LISTING_BYTES = 8 * 1024 * 1024;
+const MAX_CONTROL_REPLY_BYTES = 64 * 1024;
+// The library's time-out is one of silence; a server that trickles its replies is held to this for the
+// whole opening (greeting, TLS, login).
+const openingLimitMs = (timeoutMs: number) => Math.max(2 * timeoutMs, 2000);
+
+/** The library's refusal of an endless control reply, coded as the core's own replies are. */
+function codedReplyFailure(error: unknown): unknown {
+  return /control response exceeded maximum allowed size/i.test(errorMessage(error))
+    ? new ReplyTooLargeError(MAX_CONTROL_REPLY_BYTES)
+    : error;
+}
 
 /**
  * The certificates to trust besides the system's: the destination's own file (one's own server), and the
@@ -48,20 +63,29 @@ function loginRefused(error: FTPError): Error {
   });
 }
 
+/** Stops before the password when the server offered TLS in an earlier session and refuses it now. */
+async function refuseIfTlsWithdrawn(endpoint: FtpEndpoint): Promise<void> {
+  if (await offeredTlsBefore(endpoint.host, endpoint.port)) throw tlsWithdrawn(endpoint.host, endpoint.port);
+}
+
 /** Connected, in TLS where it is to be, logged in, binary mode; fails with the server's or socket's error. */
 export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): Promise<Client> {
-  const client = new Client(timeoutMs);
+  const client = new Client(timeoutMs, { maxListingBytes: MAX_LISTING_BYTES });
+  const limit = openingLimitMs(timeoutMs);
+  const deadline = setTimeout(() => client.ftp.closeWithError(new ReplyTooSlowError(limit)), limit);
   try {
     await client.connect(endpoint.host, endpoint.port);
     const tlsOptions = { host: endpoint.host, ca: extraAuthorities(endpoint.certificateFile) };
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
       await client.useTLS(tlsOptions);
+      await rememberTlsOffered(endpoint.host, endpoint.port).catch(() => {});
     } catch (error) {
       if (isCertificateFault(error))
         throw await explainedCertificateFault(error, endpoint.host, endpoint.port);
       const refusedByServer = error instanceof FTPError && NO_TLS_CODES.has(error.code);
       if (endpoint.protocol === 'ftps' || !refusedByServer) throw error;
+      await refuseIfTlsWithdrawn(endpoint);
       console.warn(`⚠️ ${endpoint.host} offers no TLS: the FTP login and files go unencrypted`);
     }
     await client.sendIgnoringError('OPTS UTF8 ON');
@@ -75,7 +99,9 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
     return client;
   } catch (error) {
     client.close();
-    throw error;
+    throw codedReplyFailure(error);
+  } finally {
+    clearTimeout(deadline);
   }
 }
 

@@ -15,6 +15,10 @@ const SOCKET_NAME = 'instance.sock';
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_LIMIT_MS = 5000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+// Any process of the user can connect: a few connections at once, each bounded in size and quiet time, so
+// that a flood of them cannot grow the core.
+const MAX_CONNECTIONS = 4;
+const IDLE_LIMIT_MS = 2000;
 // A lock left by a start that died while clearing a stale socket.
 const STALE_LOCK_MS = 10_000;
 const ATTEMPTS = 100;
@@ -87,6 +91,7 @@ async function handOver(path: string, files: string[]): Promise<boolean> {
 
 function listen(path: string, onFiles: (files: string[]) => void): Promise<Server | null> {
   const server = createServer((socket) => {
+    socket.setTimeout(IDLE_LIMIT_MS, () => socket.destroy());
     readLine(socket)
       .then((message) => {
         const files = (message as { files?: unknown } | null)?.files;
@@ -98,6 +103,7 @@ function listen(path: string, onFiles: (files: string[]) => void): Promise<Serve
       })
       .catch(() => socket.destroy());
   });
+  server.maxConnections = MAX_CONNECTIONS;
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(null);

@@ -8,11 +8,12 @@ import type {
   WorkspaceRecovery,
 } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage, failureOf } from '../errors.ts';
 import { isAccessible } from '../metadata/paths.ts';
-import { refusedWrite, storageFailure } from '../storage-failures.ts';
+import { diskFullOr, refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { type FileIdentity, fileStamp } from './file-identity.ts';
+import { markRun, takeInterruptedRun } from './interrupted-run.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 
 export const WORKSPACE_FILE = 'workspace.sqlite';
@@ -83,9 +84,26 @@ const loadWorkspace: Handlers['loadWorkspace'] = async () => {
     console.log(`💾 Workspace restored: ${restored.images.length} images, ${missing} missing`);
     const recovery = untoldRecovery;
     untoldRecovery = null;
-    return { success: true, ...restored, ...(recovery ? { recovery } : {}) };
+    const interrupted = takeInterruptedRun();
+    return {
+      success: true,
+      ...restored,
+      ...(recovery ? { recovery } : {}),
+      ...(interrupted ? { interrupted } : {}),
+    };
   } catch (error) {
     console.error('❌ Workspace could not be loaded:', error);
+    const told = diskFullOr(error, userDataFolder());
+    const failure = failureOf(told);
+    return { success: false, error: errorMessage(told), ...(failure ? { failure } : {}) };
+  }
+};
+
+const markRunHandler: Handlers['markRun'] = async (run) => {
+  try {
+    await markRun(run && typeof run === 'object' ? run : null);
+    return { success: true };
+  } catch (error) {
     return { success: false, error: errorMessage(error) };
   }
 };
@@ -112,9 +130,12 @@ const fileDeliveries: Handlers['fileDeliveries'] = async (paths) => {
   }
 };
 
-export const workspaceHandlers: Pick<Handlers, 'loadWorkspace' | 'saveWorkspaceChanges' | 'fileDeliveries'> =
-  {
-    loadWorkspace,
-    saveWorkspaceChanges,
-    fileDeliveries,
-  };
+export const workspaceHandlers: Pick<
+  Handlers,
+  'loadWorkspace' | 'saveWorkspaceChanges' | 'fileDeliveries' | 'markRun'
+> = {
+  loadWorkspace,
+  saveWorkspaceChanges,
+  fileDeliveries,
+  markRun: markRunHandler,
+};

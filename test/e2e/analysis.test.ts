@@ -47,7 +47,13 @@ async function filesText(folder: string): Promise<string> {
   const texts = await Promise.all(
     names
       .filter((entry) => entry.isFile())
-      .map((entry) => readFile(join(entry.parentPath, entry.name), 'utf8')),
+      // A file written under a temporary name may be renamed between the listing and the read.
+      .map((entry) =>
+        readFile(join(entry.parentPath, entry.name), 'utf8').catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return '';
+          throw error;
+        }),
+      ),
   );
   return texts.join('\n');
 }

@@ -166,6 +166,7 @@ describe('the web dashboard', () => {
       await closeWelcomeWizard(page);
       await signUpInPage(page, { name: 'Web User', email: 'web@example.com', password: 'dashboard-42' });
       const { token } = await inPage(page, (window) => window.hostBridge.getAuthToken());
+      await stranger.watching;
       await page.getByRole('button', { name: 'Web User' }).click();
       await page.getByRole('menuitem', { name: 'Open web dashboard' }).click();
       await expect

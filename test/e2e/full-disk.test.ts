@@ -36,21 +36,12 @@ const image = (id: number): StoredImage => ({
 });
 
 describe('a full disk', () => {
-  test('the account backend still starts, keeps signing in known sessions and names the full disk', async () => {
-    const seed = join(sandbox, 'accounts-seed');
-    const seeded = await startAccountServer({ port: 0, dataDir: seed });
-    const signUp = await fetch(`${seeded.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'full@example.com', password: 'secret1', name: 'Full' }),
-    });
-    const { token } = (await signUp.json()) as { token: string };
-    await seeded.close();
-
+  /** The real backend process on a small full disk, seeded or new; answers its address and proof. */
+  async function backendOnFullDisk(name: string, bytes: number, seed?: string) {
     const proof = newProof();
-    const dataDir = join(sandbox, 'accounts');
+    const dataDir = join(sandbox, name);
     await mkdir(dataDir);
-    const [wrapper, ...wrapperArgs] = onSmallDisk({ folder: dataDir, bytes: 2 * 1024 * 1024, seed });
+    const [wrapper, ...wrapperArgs] = onSmallDisk({ folder: dataDir, bytes, seed });
     const backend: ChildProcess = spawn(wrapper, [...wrapperArgs, process.execPath, 'server/main.ts'], {
       cwd: projectFolder,
       env: {
@@ -67,9 +58,42 @@ describe('a full disk', () => {
     backend.stderr?.on('data', (chunk) => (output += chunk));
     try {
       await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Account server listening on (\S+)/);
-      const url = /Account server listening on (\S+)/.exec(output)?.[1] ?? '';
-      const account = () => new AuthService({ environmentBase: null, productionBase: url, proof });
+    } catch (error) {
+      backend.kill('SIGTERM');
+      throw error;
+    }
+    const url = /Account server listening on (\S+)/.exec(output)?.[1] ?? '';
+    return { backend, account: () => new AuthService({ environmentBase: null, productionBase: url, proof }) };
+  }
 
+  test('the account backend starts on a new data folder too, and names the full disk at sign-in', async () => {
+    const { backend, account } = await backendOnFullDisk('accounts-new', 1024 * 1024);
+    try {
+      for (const answer of [
+        await account().login({ email: 'new@example.com', password: 'secret1' }),
+        await account().register({ email: 'new@example.com', password: 'secret1', name: 'New' }),
+      ]) {
+        expect(answer).toMatchObject({ success: false, error: DISK_FULL, failure: 'disk-full' });
+      }
+      expect(backend.exitCode).toBeNull();
+    } finally {
+      backend.kill('SIGTERM');
+    }
+  });
+
+  test('the account backend still starts, keeps signing in known sessions and names the full disk', async () => {
+    const seed = join(sandbox, 'accounts-seed');
+    const seeded = await startAccountServer({ port: 0, dataDir: seed });
+    const signUp = await fetch(`${seeded.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'full@example.com', password: 'secret1', name: 'Full' }),
+    });
+    const { token } = (await signUp.json()) as { token: string };
+    await seeded.close();
+
+    const { backend, account } = await backendOnFullDisk('accounts', 2 * 1024 * 1024, seed);
+    try {
       const known = account();
       await setCredential(TOKEN_ACCOUNT, token);
       expect(await known.getProfile()).toMatchObject({ success: true, user: { email: 'full@example.com' } });

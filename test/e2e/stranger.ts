@@ -9,6 +9,7 @@ const WATCHER = `
 import json, os, sys, time
 end = time.time() + float(sys.argv[1]) / 1000
 commands, read = set(), []
+print('watching', flush=True)
 while time.time() < end and not os.path.exists(sys.argv[2]):
     for pid in os.listdir('/proc'):
         if not pid.isdigit():
@@ -30,7 +31,7 @@ while time.time() < end and not os.path.exists(sys.argv[2]):
                 except OSError:
                     pass
     time.sleep(0.002)
-print(json.dumps({'commands': sorted(commands), 'read': read}))
+print(json.dumps({'commands': sorted(commands), 'read': read}), flush=True)
 `;
 
 export interface StrangerSaw {
@@ -41,13 +42,13 @@ export interface StrangerSaw {
 
 /**
  * Starts the watcher as the given user, for the given time at most; `result` stops it and waits for its end.
- * `folder` must be one the user can pass through.
+ * `folder` must be one the user can pass through; `watching` settles once it looks.
  */
 export function watchCommandLinesAs(
   user: string,
   durationMs: number,
   folder: string,
-): { result(): Promise<StrangerSaw> } {
+): { watching: Promise<void>; result(): Promise<StrangerSaw> } {
   const stop = join(folder, `stranger-stop-${randomBytes(8).toString('hex')}`);
   const child = spawn(
     'su',
@@ -57,18 +58,24 @@ export function watchCommandLinesAs(
     },
   );
   let output = '';
+  let started: () => void = () => {};
+  const watching = new Promise<void>((resolve) => {
+    started = resolve;
+  });
   child.stdout.on('data', (chunk) => {
     output += chunk;
+    if (output.startsWith('watching\n')) started();
   });
   const done = new Promise<StrangerSaw>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0
-        ? resolve(JSON.parse(output) as StrangerSaw)
+        ? resolve(JSON.parse(output.slice('watching\n'.length)) as StrangerSaw)
         : reject(new Error(`watcher ended with ${code}`)),
     );
   });
   return {
+    watching,
     result() {
       writeFileSync(stop, '');
       return done.finally(() => rmSync(stop, { force: true }));

@@ -5,6 +5,7 @@ import type {
   ChatCompletionCreateParamsNonStreaming,
 } from 'openai/resources/chat/completions';
 import type { Model } from 'openai/resources/models';
+import { type HostileReply, hostileReply } from './flood.ts';
 
 // A stand-in for a server that speaks OpenAI's Chat Completions API as local model servers do
 // (GET /v1/models, POST /v1/chat/completions), on 127.0.0.1. Each test says how the model answers and what
@@ -31,6 +32,8 @@ export interface ChatScript {
   /** Every U+FFFD of the answer goes out as bytes that are no UTF-8 at all, as a broken server sends them. */
   brokenUtf8?: boolean;
   usage?: { prompt_tokens: number; completion_tokens: number };
+  /** Every completion is answered with this hostile reply. */
+  hostile?: HostileReply;
   answer?(body: ChatCompletionCreateParamsNonStreaming): ChatAnswer;
 }
 
@@ -198,6 +201,14 @@ export async function startChatServer(initial: ChatScript = {}): Promise<ChatSer
         aborted++;
         return;
       }
+    }
+    if (script.hostile) {
+      await hostileReply(
+        outgoing,
+        script.hostile,
+        '{"id":"chatcmpl-1","object":"chat.completion","choices":[',
+      );
+      return;
     }
     answer(outgoing, complete(body));
   };

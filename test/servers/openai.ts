@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { type HostileReply, hostileReply } from './flood.ts';
 // A stand-in for the OpenAI service on 127.0.0.1, speaking the wire format of the endpoints the core calls:
 // files, assistants, threads, messages, runs (with requires_action tool calls) and responses. Each test
 // scripts how runs and responses go, and the server checks what it receives: malformed requests are
@@ -85,6 +86,8 @@ export interface OpenAIScript {
   rateLimit?: { requests: number; windowMs: number; retryAfter?: boolean };
   run?(info: RunInfo): RunStep[];
   response?(info: ResponseInfo): ResponsePlan;
+  /** Requests to a path that matches are answered with the hostile reply. */
+  hostile?: { path: RegExp; reply: HostileReply };
 }
 
 export interface RecordedRequest {
@@ -654,6 +657,10 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       outgoing.writeHead(status, { 'content-type': 'application/json', ...limit?.headers });
       outgoing.end(JSON.stringify(value));
     };
+    if (script.hostile?.path.test(url.pathname)) {
+      await hostileReply(outgoing, script.hostile.reply, '{"id":"hostile","object":"');
+      return;
+    }
     try {
       if (!apiKey) throw new HttpError(401, 'You did not provide an API key.');
       if (limit?.refused) {

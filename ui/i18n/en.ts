@@ -94,6 +94,7 @@ export const en = {
       other: 'Edits stay with this photo; the {count} other ticked photos keep their own',
     },
     onlyThisPhoto: 'Only this photo',
+    keywordLimit: 'Not added: a photo carries at most {limit} keywords. Remove one to add another.',
     fewKeywords: '{count} keywords from the model; Adobe recommends 15–35, accepts up to 49',
     addGeneral: 'Add general keywords',
     addGeneralHint:
@@ -745,6 +746,8 @@ export const en = {
       diskFull: 'The {name} server has no room left.',
       folderMissing: 'The folder "{folder}" does not exist on the server',
       failed: 'Upload failed: {detail}',
+      tlsWithdrawn:
+        '{host} offered an encrypted connection before and refused it now, so the password was not sent. Something between you and the server may be reading along.',
     },
     ftps: {
       certificateSelfSigned:
@@ -839,6 +842,16 @@ export const en = {
     },
     update: {
       failed: '{detail}',
+    },
+    reply: {
+      tooLarge: 'The server’s reply is larger than {kilobytes} KB and was not read',
+      tooSlow: 'The server’s reply did not end within {seconds} s',
+    },
+    file: {
+      notRegular: '{path} is not a regular file (a folder, a link, a device or a pipe), so it was not used',
+    },
+    disk: {
+      full: 'The disk is full: nothing was written',
     },
   },
   guide: {
@@ -1046,6 +1059,16 @@ export const en = {
     avatar: 'User avatar',
   },
   storage: {
+    interrupted: {
+      analyzing:
+        'ORVANTA ended unexpectedly during the analysis of {count} photos. Nothing was lost: every photo keeps the status it had; analyse the rest again.',
+      saving:
+        'ORVANTA ended unexpectedly while saving {count} photos. Nothing was lost: every photo keeps the status it had; save the rest again.',
+      clearing:
+        'ORVANTA ended unexpectedly while clearing the metadata of {count} photos. Nothing was lost: every photo keeps the status it had.',
+      uploading:
+        'ORVANTA ended unexpectedly during the upload of {count} photos. Nothing was lost: every photo keeps the status it had; upload the rest again.',
+    },
     recovered:
       'The workspace file was damaged and has been replaced. Images recovered: {count}. The damaged file is kept as {file}',
     workspaceDiskFull:

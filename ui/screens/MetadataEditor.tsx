@@ -256,6 +256,7 @@ function EditorPanel({
   const editor = useEditor(image, write);
   const { copy, history } = editor.state;
   const [newKeyword, setNewKeyword] = useState('');
+  const [limitReached, setLimitReached] = useState(false);
   const [editing, setEditing] = useState<{ index: number; text: string } | null>(null);
   /** The chips' one Tab stop. */
   const [chipStop, setActiveChip] = useState(0);
@@ -331,6 +332,8 @@ function EditorPanel({
 
   const addFromInput = () => {
     const result = addKeyword(keywords, newKeyword);
+    // A keyword typed past the limit is not dropped silently: the user hears why it was not added.
+    setLimitReached(result === null && newKeyword.trim() !== '' && keywords.length >= MAX_KEYWORDS);
     if (!result) return;
     setNewKeyword('');
     editor.setKeywords(keywordText(result.list), true);
@@ -569,7 +572,10 @@ function EditorPanel({
                     // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
                     key={`${keyword}-${index}`}
                     role="option"
-                    aria-selected={index === activeChip}
+                    // Announced by its word and place ("sea, 3 of 49"); no chip is chosen, so none is selected.
+                    aria-selected={false}
+                    aria-posinset={index + 1}
+                    aria-setsize={keywords.length}
                     tabIndex={index === activeChip ? 0 : -1}
                     data-chip={index}
                     className={filler.has(keyword) ? 'chip chip-filler' : 'chip'}
@@ -624,6 +630,11 @@ function EditorPanel({
         />
         <p id={`${id}-keyword-hint`} className="field-hint">
           {t('metadataForm.quickPick')}
+        </p>
+        <p className="field-hint counter-bad" role="status">
+          {limitReached &&
+            keywords.length >= MAX_KEYWORDS &&
+            t('metadataForm.keywordLimit', { limit: MAX_KEYWORDS })}
         </p>
       </section>
 

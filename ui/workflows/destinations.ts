@@ -301,6 +301,7 @@ export async function sendToDestinations(
       if ('results' in answer) {
         applyDeliveries(store, answer.results);
         flagMissing(context, answer.results);
+        if (place.id === 'adobe-stock') keepAdobeCheck(store, answer.results);
       }
       return countOutcome(context, place, written, answer);
     }),
@@ -323,6 +324,25 @@ function keepReasons(store: WorkspaceStore, images: ImageItem[], outcomes: Desti
       if (!ids.has(image.id)) return image;
       if (whole) return { ...image, lastError: whole.message ?? undefined };
       return sent.has(image.id) ? { ...image, lastError: undefined } : image;
+    }),
+  }));
+}
+
+/** What Adobe Stock's rules said of each file it was asked about, for the library's check flags. */
+function keepAdobeCheck(store: WorkspaceStore, results: DeliveryResult[]): void {
+  const checks = new Map(
+    results
+      .filter((result) => result.outcome !== 'failed')
+      .map((result) => [
+        result.id,
+        { path: result.path, accepted: result.outcome !== 'refused', findings: result.findings ?? [] },
+      ]),
+  );
+  if (checks.size === 0) return;
+  store.setState((state) => ({
+    images: state.images.map((image) => {
+      const uploadCheck = checks.get(image.id);
+      return uploadCheck ? { ...image, uploadCheck } : image;
     }),
   }));
 }

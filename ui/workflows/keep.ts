@@ -1,7 +1,13 @@
 // The workspace kept by the core between runs. Every change of the image list, the selection or the
 // current image reaches the core's database within a second, in one batch, without the UI waiting for it;
 // at the next start the list comes back at once and the previews follow from the core's preview cache.
-import type { FailedToStore, HostBridge, RestoredImage, WorkspaceRecovery } from '../bridge.ts';
+import type {
+  FailedToStore,
+  HostBridge,
+  InterruptedRun,
+  RestoredImage,
+  WorkspaceRecovery,
+} from '../bridge.ts';
 import { type ImageItem, type ImageListState, lastingStatus } from '../state/images.ts';
 import { type ListSnapshot, restoredItem, snapshot, workspaceChanges } from '../state/persistence.ts';
 import { patchImageNow } from './image-patches.ts';
@@ -14,7 +20,10 @@ export const RETRY_DELAY_MS = 2000;
 
 /** What the user must hear of the kept workspace: a damaged file replaced, or what the core refused. */
 export type WorkspaceProblem =
-  { recovered: WorkspaceRecovery } | { notLoaded: string } | { notSaved: FailedToStore };
+  | { recovered: WorkspaceRecovery }
+  | { notLoaded: string }
+  | { notSaved: FailedToStore }
+  | { interrupted: InterruptedRun };
 export type ProblemReport = (problem: WorkspaceProblem) => void;
 
 export interface WriteThrough {
@@ -187,6 +196,7 @@ export async function restoreWorkspace(
   const answer = await loadStored(bridge, report);
   if (!answer) return { restored: 0, previews: Promise.resolve(), stored: nothingStored };
   if (answer.recovery) report({ recovered: answer.recovery });
+  if (answer.interrupted) report({ interrupted: answer.interrupted });
   const items = oneItemPerFile(answer.images).map(restoredItem);
   const position = new Map(items.map((item, index) => [item.id, index]));
   store.setState((state) => {

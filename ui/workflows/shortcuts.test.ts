@@ -104,6 +104,32 @@ describe('the keyboard shortcuts', () => {
     expect(resolveShortcut(key, workspaceOf({ ...idle, ...state }))?.name ?? null).toBe(expected);
   });
 
+  // Whatever is shown over the window holds its keys: nothing behind it is removed or changed.
+  const overlays: [string, Partial<WorkspaceState>][] = [
+    ['the photo viewer', { viewer: { open: true, src: 'data:,', name: 'a.jpg' } }],
+    ['a question', { question: 'Remove all images?' }],
+    ['the CSV problems', { csvProblems: [] }],
+    ['a message box', { message: 'ExifTool is not available' }],
+    ['the welcome wizard', { dialogs: { settings: false, help: false, welcome: true } }],
+  ];
+  it.each(overlays)('with %s open, no shortcut acts behind it', (_, shown) => {
+    const workspace = { ...workspaceOf({ ...idle, currentTitled: true }), ...shown };
+    for (const key of [
+      press('Delete'),
+      press('Backspace'),
+      press('ArrowLeft'),
+      press('ArrowRight'),
+      press(' '),
+      press('s', ctrl),
+      press('a', ctrl),
+      press('o', ctrl),
+      press('Escape'),
+      press('Delete', { target: 'text' }),
+    ]) {
+      expect(resolveShortcut(key, workspace)?.name ?? null, `${key.key} ${key.target}`).toBeNull();
+    }
+  });
+
   it('act only through the actions of the list they are given', () => {
     const workspace = workspaceOf(idle);
     expect(resolveShortcut(press(' '), workspace, [])).toBeNull();

@@ -16,15 +16,26 @@ export interface KeyPress {
 
 const dialogOpen = (state: WorkspaceState) => state.dialogs.settings || state.dialogs.help;
 
+/** Anything shown over the window that holds the keys: the window's shortcuts do not act behind it. */
+const modalOpen = (state: WorkspaceState) =>
+  dialogOpen(state) ||
+  state.dialogs.welcome ||
+  state.viewer.open ||
+  state.question !== null ||
+  state.csvProblems !== null ||
+  state.message !== null;
+
 /** The action of a key press, or null when the key is left to the page. */
 export function resolveShortcut(
   press: KeyPress,
   state: WorkspaceState,
   list: readonly Action[] = actions,
 ): Action | null {
-  const typing = !dialogOpen(state) && press.target === 'text';
-  if (dialogOpen(state) || press.target !== 'other') {
-    if (press.key === 'Escape' && (dialogOpen(state) || press.target === 'text'))
+  const modal = modalOpen(state);
+  const typing = !modal && press.target === 'text';
+  if (modal || press.target !== 'other') {
+    // The viewer and the questions close themselves on Escape; the settings and the help by this action.
+    if (press.key === 'Escape' && (dialogOpen(state) || typing))
       return list.find((action) => action.name === 'closeDialogs') ?? null;
     if (!typing) return null;
   }

@@ -17,6 +17,7 @@ import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
 import { listenToRateLimitWaits } from './rate-limit.ts';
+import { markRuns } from './run-marks.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
 import { handleKeyDown } from './shortcuts.ts';
 import { watchSimilarPhotos } from './similar.ts';
@@ -119,6 +120,7 @@ export const startSteps: readonly StartStep[] = [
     },
   },
   { name: 'updates', start: ({ store, bridge }) => listenToUpdates(store, bridge) },
+  { name: 'run marks', start: ({ store, bridge }) => markRuns(store, bridge) },
   {
     name: 'keys',
     start: (context, target) => listen(target, ['keydown'], (event) => handleKeyDown(context, event)),

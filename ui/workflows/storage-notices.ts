@@ -35,6 +35,13 @@ export function noticeWorkspaceProblem(context: WorkflowContext, problem: Worksp
     );
     return;
   }
+  if ('interrupted' in problem) {
+    const { kind, count } = problem.interrupted;
+    notify(context.store, workflowText(context, `storage.interrupted.${kind}`, { count }), 'warning', {
+      sticky: true,
+    });
+    return;
+  }
   const text =
     'notLoaded' in problem
       ? workflowText(context, 'storage.workspaceNotLoaded', { reason: problem.notLoaded })

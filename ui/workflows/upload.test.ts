@@ -111,6 +111,33 @@ describe('the shared upload', () => {
     expect(Boolean(workspace.store.getState().notice.sticky)).toBe(sticky);
   });
 
+  it("keeps what Adobe Stock's rules said of each file for the library's flags: a warning of a sent one, a refusal", async () => {
+    const shortened = {
+      rule: 'title-length',
+      severity: 'warning' as const,
+      message: 'long',
+      values: { length: 80, limit: 70 },
+    };
+    const workspace = workflowWorkspace({
+      images: [saved(1), saved(2)],
+      on: ['dreamstime'],
+      script: {
+        uploadToDestination: delivering((id, item) =>
+          id !== 'adobe-stock'
+            ? { outcome: 'sent', findings: [png] }
+            : item.id === 1
+              ? { outcome: 'sent', findings: [shortened] }
+              : { outcome: 'refused', findings: [png] },
+        ),
+      },
+    });
+    await finish(uploadSpecificImages(workspace, workspace.store.getState().images));
+    expect(workspace.store.getState().images.map((image) => image.uploadCheck)).toEqual([
+      { path: '/photos/1.jpg', accepted: true, findings: [shortened] },
+      { path: '/photos/2.jpg', accepted: false, findings: [png] },
+    ]);
+  });
+
   it('says in Russian what each destination got, a refused login and a lost request each in their own words', async () => {
     const workspace = workflowWorkspace({
       images: [saved(1)],
