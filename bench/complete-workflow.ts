@@ -1,6 +1,7 @@
 // The complete workflow over 100 images: the UI's own workflow function over the core's real handlers
 // (analysis, ExifTool saves, the system sftp upload), with the OpenAI and SFTP stand-ins in a process of
-// their own so that their work is not counted as ours. Beside it, a reference run of the same work done
+// their own so that their work is not counted as ours (the OpenAI one keeps each run in progress for 400 ms,
+// as the service does, so that the polling of runs shows). Beside it, a reference run of the same work done
 // one image at a time with no pauses. For each: wall time, and how it splits into the workflow's pauses,
 // waiting on the stand-ins and child programs (the event loop idle), and UI plus core work (busy).
 import { spawn } from 'node:child_process';
@@ -14,11 +15,16 @@ import sharp from 'sharp';
 import { type HostBridge, operationKinds } from '../core/bridge/catalogue.ts';
 
 const IMAGES = 100;
+const RUN_IN_PROGRESS_MS = 400;
 
 if (process.argv[2] === '--stand-ins') {
   const { startOpenAIServer, validMetadata } = await import('../test/servers/openai.ts');
   const { startSftpServer } = await import('../test/servers/sftp.ts');
-  const reply = [{ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('bench') }] }];
+  // Each run stays in progress for a while, as the service's do, so that the polling of runs counts.
+  const reply = [
+    { status: 'in_progress' as const, forMs: RUN_IN_PROGRESS_MS },
+    { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('bench') }] },
+  ];
   const openai = await startOpenAIServer({ assistants: [], run: () => reply });
   const sftp = await startSftpServer();
   const { host, port, username, password } = sftp;

@@ -1,7 +1,7 @@
 // Sending 50 files of 5 MB to two destinations (Shutterstock over FTPS and Dreamstime over FTP, which
 // upgrades to TLS) on two loopback pyftpdlib servers, beside curl -T sending the same files to the same
 // servers in the same way: both servers at once (one curl per server, side by side), and one server after
-// the other. Every file is distinct; none is a copy of another.
+// the other; then to Debian's vsftpd over FTPS, beside curl -T to it. Every file is distinct.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import type { DeliveryItem, DestinationSettings } from '../core/bridge/catalogue
 import { uploadToDestinationWith } from '../core/upload/destinations.ts';
 import { WorkspaceDatabase } from '../core/workspace/database.ts';
 import { type FtpTestServer, startFtpServer } from '../test/servers/ftp.ts';
+import { startVsftpd } from '../test/servers/vsftpd.ts';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -68,20 +69,24 @@ const settingsOf = (
 let round = 0;
 /** One destination's whole upload into a fresh workspace, so that nothing counts as sent before. */
 async function send(server: FtpTestServer, destination: 'shutterstock' | 'dreamstime'): Promise<void> {
+  await sendWith(settingsOf(server, destination));
+}
+
+async function sendWith(settings: DestinationSettings): Promise<void> {
   const book = new WorkspaceDatabase(join(work, `workspace-${++round}.sqlite`));
   try {
-    const answer = await uploadToDestinationWith(
-      { destination: settingsOf(server, destination), images },
-      book.deliveries,
-      null,
-    );
-    if (!answer.success) throw new Error(`${destination}: ${JSON.stringify(answer).slice(0, 300)}`);
+    const answer = await uploadToDestinationWith({ destination: settings, images }, book.deliveries, null);
+    if (!answer.success) throw new Error(`${settings.destination}: ${JSON.stringify(answer).slice(0, 300)}`);
   } finally {
     book.close();
   }
 }
 
-async function curl(server: FtpTestServer): Promise<void> {
+type CurlTarget = Pick<FtpTestServer, 'caFile' | 'username' | 'password' | 'host' | 'port'> & {
+  folder?: string;
+};
+
+async function curl(server: CurlTarget): Promise<void> {
   // One curl process, one connection, every file in turn.
   await run('curl', [
     '--silent',
@@ -143,6 +148,34 @@ try {
     log(
       `  ${name.padEnd(34)} ORVANTA ${figure(appTime)}   curl -T ${figure(curlTime)}   ${(curlTime / appTime).toFixed(2)}× curl's speed`,
     );
+  }
+  // Debian's vsftpd over FTPS: one server, the files in turn.
+  const vsftpd = await startVsftpd({ tls: true });
+  try {
+    await appendFile(bundle, await readFile(vsftpd.caFile as string));
+    const settings: DestinationSettings = {
+      destination: 'custom',
+      protocol: 'ftps',
+      host: vsftpd.host,
+      port: vsftpd.port,
+      username: vsftpd.username,
+      password: vsftpd.password,
+    };
+    await sendWith(settings);
+    let appTime = Number.POSITIVE_INFINITY;
+    let curlTime = Number.POSITIVE_INFINITY;
+    for (let index = 0; index < ROUNDS; index++) {
+      appTime = Math.min(appTime, await seconds(() => sendWith(settings)));
+      curlTime = Math.min(curlTime, await seconds(() => curl(vsftpd)));
+    }
+    const vsftpdMB = FILES * 5;
+    const figure = (time: number) =>
+      `${time.toFixed(2).padStart(6)} s ${(vsftpdMB / time).toFixed(0).padStart(5)} MB/s`;
+    log(
+      `  ${'vsftpd (FTPS), one server'.padEnd(34)} ORVANTA ${figure(appTime)}   curl -T ${figure(curlTime)}   ${(curlTime / appTime).toFixed(2)}× curl's speed`,
+    );
+  } finally {
+    await vsftpd.close();
   }
 } finally {
   await shutterstock.close();

@@ -1,9 +1,11 @@
-// Previews per second for a folder of 50 camera-sized JPEGs (24 MP), as the workspace asks for them (the
-// 1024-pixel preview and the 96-pixel thumbnail from one decode, into the preview cache), beside three
-// vipsthumbnail processes making the 1024-pixel previews of the same files; and the core's peak memory.
-// The core's part runs in a fresh process so that making the photos does not count towards its memory.
+// Previews per second for a folder of 50 distinct camera-sized JPEGs (24 MP), as the workspace asks for them
+// (the 1024-pixel preview and the 96-pixel thumbnail from one decode, into the preview cache), beside bare
+// sharp doing the same two encodings of the same files in as many lanes as the core decodes at once (the
+// anchor: the same libvips the app uses), and three vipsthumbnail processes (Debian's own libvips) as a
+// second line; and the core's peak memory. Each side runs in a fresh process of its own.
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +15,9 @@ const PHOTOS = 50;
 const DISTINCT = 5;
 // Three vipsthumbnail processes; the page keeps as many requests in flight as the intake does.
 const VIPS_PROCESSES = 3;
+// The core decodes at most three at once (`DECODE_SLOTS` in core/metadata/preview-cache.ts, with libuv's
+// default pool); bare sharp gets as many lanes.
+const BARE_LANES = 3;
 // As many as the intake keeps in flight (`PREVIEWS_IN_FLIGHT` in ui/workflows/previews.ts).
 const PREVIEWS_IN_FLIGHT = 6;
 const WIDTH = 6000;
@@ -42,6 +47,25 @@ async function measureCore(folder: string): Promise<void> {
   process.stdout.write(JSON.stringify({ seconds, baselineKb, peakKb: process.resourceUsage().maxRSS }));
 }
 
+/** Child mode: bare sharp, nothing around it, in the core's number of decode lanes. */
+async function measureBareSharp(folder: string, output: string): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  sharp.cache(false);
+  const photos = await listPhotos(folder);
+  const start = performance.now();
+  await inFlight(photos, BARE_LANES, async (photo) => {
+    const preview = await sharp(photo, { autoOrient: true })
+      .resize(1024, 1024, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const thumbnail = await sharp(preview).resize(96, 96, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
+    const name = photo.slice(photo.lastIndexOf('/') + 1);
+    await writeFile(join(output, `${name}.preview.jpg`), preview);
+    await writeFile(join(output, `${name}.thumb.jpg`), thumbnail);
+  });
+  process.stdout.write(JSON.stringify({ seconds: (performance.now() - start) / 1000 }));
+}
+
 // Smooth shapes with a little grain: closer to a photograph's compressed size than flat colour or pure noise.
 async function makePhotos(folder: string): Promise<number> {
   const { default: sharp } = await import('sharp');
@@ -62,8 +86,10 @@ async function makePhotos(folder: string): Promise<number> {
     await sharp(base).resize(WIDTH, HEIGHT, { kernel: 'cubic' }).sharpen().jpeg({ quality: 92 }).toFile(path);
     originals.push(path);
   }
+  // Each file distinct: the original's bytes and a tail of its own after the end marker (still a valid JPEG).
   for (let index = 0; index < PHOTOS; index++) {
-    await copyFile(originals[index % DISTINCT], join(folder, `photo-${String(index).padStart(2, '0')}.jpg`));
+    const bytes = Buffer.concat([await readFile(originals[index % DISTINCT] as string), randomBytes(64)]);
+    await writeFile(join(folder, `photo-${String(index).padStart(2, '0')}.jpg`), bytes);
   }
   for (const original of originals) await rm(original);
   return (await stat(join(folder, 'photo-00.jpg'))).size;
@@ -95,13 +121,28 @@ async function main(): Promise<void> {
     });
     const core = JSON.parse(child.stdout) as { seconds: number; baselineKb: number; peakKb: number };
 
+    const bareOutput = join(folder, 'bare');
+    await mkdir(bareOutput);
+    const bare = JSON.parse(
+      (
+        await run(process.execPath, [import.meta.filename, '--bare', folder, bareOutput], {
+          maxBuffer: 1 << 20,
+        })
+      ).stdout,
+    ) as { seconds: number };
+
     const output = join(folder, 'vips');
     await mkdir(output);
     const vipsSeconds = await measureVipsthumbnail(photos, output);
 
     const coreRate = photos.length / core.seconds;
+    const bareRate = photos.length / bare.seconds;
     const vipsRate = photos.length / vipsSeconds;
     console.log(`core previews:     ${coreRate.toFixed(2)} previews/s (${core.seconds.toFixed(2)} s)`);
+    console.log(
+      `bare sharp ×${BARE_LANES}:     ${bareRate.toFixed(2)} previews/s (${bare.seconds.toFixed(2)} s), preview and thumbnail`,
+    );
+    console.log(`ratio core / bare sharp: ${(coreRate / bareRate).toFixed(2)}`);
     console.log(
       `vipsthumbnail ×${VIPS_PROCESSES}:  ${vipsRate.toFixed(2)} previews/s (${vipsSeconds.toFixed(2)} s)`,
     );
@@ -114,6 +155,7 @@ async function main(): Promise<void> {
   }
 }
 
-const coreFolder = process.argv.indexOf('--core');
-if (coreFolder >= 0) await measureCore(process.argv[coreFolder + 1]);
+const mode = process.argv[2];
+if (mode === '--core') await measureCore(process.argv[3] as string);
+else if (mode === '--bare') await measureBareSharp(process.argv[3] as string, process.argv[4] as string);
 else await main();

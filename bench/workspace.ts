@@ -4,7 +4,8 @@
 // preview, the page's JavaScript heap and the core's memory once they are in, the frame times while the
 // library scrolls from top to bottom, and the time a restart takes to show every preview again.
 import { execFile, spawnSync } from 'node:child_process';
-import { link, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,8 +34,8 @@ const VIPS_PROCESSES = 3;
 const SCROLL_STEP_PX = 240;
 
 /**
- * A few distinct camera photos, and the library as hard links to them: every file has its own path (and so
- * its own preview) while the disk holds only the originals.
+ * A few camera photos, and the library as files of their own made from them: each holds an original's bytes
+ * and a tail of its own after the end marker (still a valid JPEG), so that no two files are the same.
  */
 async function makePhotos(folder: string): Promise<string[]> {
   const originals: string[] = [];
@@ -57,9 +58,12 @@ async function makePhotos(folder: string): Promise<string[]> {
   }
   const photos = join(folder, 'photos');
   await mkdir(photos);
+  const contents = await Promise.all(originals.map((original) => readFile(original)));
   for (let index = 0; index < PHOTOS; index++) {
-    await link(originals[index % DISTINCT], join(photos, `photo-${String(index).padStart(4, '0')}.jpg`));
+    const bytes = Buffer.concat([contents[index % DISTINCT] as Buffer, randomBytes(64)]);
+    await writeFile(join(photos, `photo-${String(index).padStart(4, '0')}.jpg`), bytes);
   }
+  for (const original of originals) await rm(original);
   return (await readdir(photos)).map((name) => join(photos, name));
 }
 

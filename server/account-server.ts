@@ -238,8 +238,22 @@ async function openStoreOrFull(options: AccountServerOptions): Promise<AccountSt
   }
 }
 
-export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
-  const host = options.host ?? '127.0.0.1';
+/** What every route of one backend shares: its store, its limits, and how it knows its clients. */
+interface Backend {
+  options: AccountServerOptions;
+  store: AccountStore;
+  emailAttempts: AttemptLimiter;
+  addressAttempts: AttemptLimiter;
+  registrations: AttemptLimiter;
+  /** The app's own requests carry the launch's key. */
+  isApp(request: IncomingMessage): boolean;
+  /** The client an address limit counts. */
+  clientOf(request: IncomingMessage): string;
+}
+
+type Routes = Record<string, Record<string, Route>>;
+
+async function openBackend(options: AccountServerOptions): Promise<Backend> {
   const store = await openStoreOrFull(options);
   try {
     await store.deleteExpiredSessions();
@@ -248,32 +262,70 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     console.warn('⚠️ Expired sessions not removed:', errorMessage(error));
   }
   const limits = options.loginLimits ?? DEFAULT_LIMITS;
-  const emailAttempts = new AttemptLimiter(store, 'login-email', limits.perEmail);
-  const addressAttempts = new AttemptLimiter(store, 'login-address', limits.perAddress);
-  const registrations = new AttemptLimiter(
-    store,
-    'register',
-    options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
-  );
   const appKey = options.proof ? appClientKey(options.proof) : null;
   const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
-  const isApp = (request: IncomingMessage) =>
-    appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey);
-
-  const refuseUntil = (
-    wait: number,
-    message: string,
-    code: 'account.tooManyLogins' | 'account.tooManyRegistrations',
-  ) => {
-    const minutes = Math.ceil(wait / 60_000);
-    return new Refusal(
-      429,
-      `${message} Повторите через ${minutes} мин.`,
-      { code, minutes },
-      { 'Retry-After': String(Math.ceil(wait / 1000)) },
-    );
+  return {
+    options,
+    store,
+    emailAttempts: new AttemptLimiter(store, 'login-email', limits.perEmail),
+    addressAttempts: new AttemptLimiter(store, 'login-address', limits.perAddress),
+    registrations: new AttemptLimiter(
+      store,
+      'register',
+      options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
+    ),
+    isApp: (request) => appKey !== null && sameSecret(request.headers[APP_CLIENT_HEADER], appKey),
+    clientOf: (request) => addressKey(request, trustedProxies),
   };
+}
 
+function refuseUntil(
+  wait: number,
+  message: string,
+  code: 'account.tooManyLogins' | 'account.tooManyRegistrations',
+) {
+  const minutes = Math.ceil(wait / 60_000);
+  return new Refusal(
+    429,
+    `${message} Повторите через ${minutes} мин.`,
+    { code, minutes },
+    { 'Retry-After': String(Math.ceil(wait / 1000)) },
+  );
+}
+
+/** Whether the password opens the account; a hash of an earlier version's form is renewed on success. */
+async function passwordMatches(
+  store: AccountStore,
+  userId: number,
+  typed: string,
+  stored: StoredPassword,
+): Promise<boolean> {
+  if (stored.form === PasswordForm.nfkc) return verifyPassword(normalizePassword(typed), stored);
+  for (const form of formsAsTyped(typed)) {
+    if (await verifyPassword(form, stored)) {
+      await store.upgradePassword(userId, await hashPassword(typed));
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The account of the e-mail; an account an earlier version kept under another form is found by it. */
+async function findAccount(
+  store: AccountStore,
+  typed: string,
+): Promise<{ user: PublicUser; password: StoredPassword } | null> {
+  const email = normalizeEmail(typed);
+  const asTyped = typed.trim().toLowerCase();
+  return (
+    (await store.findUserWithPassword(email)) ??
+    (asTyped === email ? null : store.findUserWithPassword(asTyped))
+  );
+}
+
+/** Registration and sign-in, counted against their limits. */
+function signInRoutes(backend: Backend): Routes {
+  const { store, emailAttempts, addressAttempts, registrations, isApp } = backend;
   const register: Route = async (request, response) => {
     const body = await readJsonObject(request);
     const email = normalizeEmail(text(body.email));
@@ -281,7 +333,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const name = text(body.name).trim();
     const problem = registrationProblem(email, password, name);
     if (problem) throw problem;
-    const client = isApp(request) ? 'app' : addressKey(request, trustedProxies);
+    const client = isApp(request) ? 'app' : backend.clientOf(request);
     const wait = await registrations.take(client);
     if (wait > 0) throw refuseUntil(wait, 'Слишком много регистраций.', 'account.tooManyRegistrations');
     const user = await store.createUser(email, name, await hashPassword(password));
@@ -293,28 +345,6 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(response, 201, { success: true, token: await store.openSession(user.id), user });
   };
 
-  /** Whether the password opens the account; a hash of an earlier version's form is renewed on success. */
-  async function passwordMatches(userId: number, typed: string, stored: StoredPassword): Promise<boolean> {
-    if (stored.form === PasswordForm.nfkc) return verifyPassword(normalizePassword(typed), stored);
-    for (const form of formsAsTyped(typed)) {
-      if (await verifyPassword(form, stored)) {
-        await store.upgradePassword(userId, await hashPassword(typed));
-        return true;
-      }
-    }
-    return false;
-  }
-
-  /** The account of the e-mail; an account an earlier version kept under another form is found by it. */
-  async function findAccount(typed: string): Promise<{ user: PublicUser; password: StoredPassword } | null> {
-    const email = normalizeEmail(typed);
-    const asTyped = typed.trim().toLowerCase();
-    return (
-      (await store.findUserWithPassword(email)) ??
-      (asTyped === email ? null : store.findUserWithPassword(asTyped))
-    );
-  }
-
   const login: Route = async (request, response) => {
     const body = await readJsonObject(request);
     const email = normalizeEmail(text(body.email));
@@ -324,7 +354,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     // The app's own sign-ins are counted apart, so that another process's failures cannot lock it out.
     const app = isApp(request);
     const emailKey = `${app ? 'app' : 'other'}:${email}`;
-    const client = app ? null : addressKey(request, trustedProxies);
+    const client = app ? null : backend.clientOf(request);
     // Counted before the slow password check, so that attempts sent side by side cannot all slip in
     // under the limit; a success takes its count back.
     const emailWait = await emailAttempts.take(emailKey);
@@ -334,9 +364,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       await emailAttempts.withdraw(emailKey);
       throw refuseUntil(addressWait, 'Слишком много попыток входа.', 'account.tooManyLogins');
     }
-    const found = await findAccount(text(body.email));
+    const found = await findAccount(store, text(body.email));
     let accepted = false;
-    if (found) accepted = await passwordMatches(found.user.id, password, found.password);
+    if (found) accepted = await passwordMatches(store, found.user.id, password, found.password);
     else await spendDecoyCheck(password);
     if (!found || !accepted) {
       throw new Refusal(401, 'Неверный e-mail или пароль', { code: 'account.badCredentials' });
@@ -349,7 +379,11 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       user: found.user,
     });
   };
+  return { '/api/auth/register': { POST: register }, '/api/auth/login': { POST: login } };
+}
 
+/** The app's session: its end, its user, its hand-over to the browser, and the proof of this backend. */
+function sessionRoutes({ store, options }: Backend): Routes {
   const logout: Route = async (request, response) => {
     const token = bearerToken(request);
     if (!token) throw new Refusal(401, 'Не авторизован', { code: 'account.notSignedIn' });
@@ -389,7 +423,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       throw new Refusal(401, 'Сессия недействительна или истекла', { code: 'account.sessionInvalid' });
     sendJson(response, 200, { success: true, code });
   };
+  return {
+    '/health': { GET: health },
+    '/api/auth/logout': { POST: logout },
+    '/api/auth/me': { GET: me },
+    '/api/auth/handover': { POST: handover },
+  };
+}
 
+/** The pages a browser opens: the dashboard, its sign-in from the app's hand-over, the outside providers. */
+function browserRoutes({ store }: Backend): Routes {
   const browserUser = (request: IncomingMessage) => {
     const token = cookieToken(request);
     return token ? store.userForToken(token, 'browser') : null;
@@ -431,91 +474,105 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     (provider: string): Route =>
     (request, response, url) =>
       sendPage(response, socialSignInPage(languageOf(request, url), provider));
-
-  const routes: Record<string, Record<string, Route>> = {
-    '/health': { GET: health },
-    '/api/auth/register': { POST: register },
-    '/api/auth/login': { POST: login },
-    '/api/auth/logout': { POST: logout },
-    '/api/auth/me': { GET: me },
-    '/api/auth/handover': { POST: handover },
+  return {
     '/api/auth/google': { GET: socialSignIn('Google') },
     '/api/auth/facebook': { GET: socialSignIn('Facebook') },
     '/auth/success': { GET: authSuccess, POST: takeHandover },
     '/dashboard': { GET: dashboard },
   };
+}
 
-  async function serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const methods = routes[url.pathname];
-    if (!methods) throw new Refusal(404, 'Не найдено', badRequest);
-    const route = Object.hasOwn(methods, request.method ?? '') ? methods[request.method ?? ''] : undefined;
-    if (!route)
-      throw new Refusal(405, 'Метод не поддерживается', badRequest, {
-        Allow: Object.keys(methods).join(', '),
-      });
-    await route(request, response, url);
+async function serve(
+  routes: Routes,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const methods = routes[url.pathname];
+  if (!methods) throw new Refusal(404, 'Не найдено', badRequest);
+  const route = Object.hasOwn(methods, request.method ?? '') ? methods[request.method ?? ''] : undefined;
+  if (!route)
+    throw new Refusal(405, 'Метод не поддерживается', badRequest, {
+      Allow: Object.keys(methods).join(', '),
+    });
+  await route(request, response, url);
+}
+
+/** One request: refused when it names another host, else routed, its failure answered as the client may see it. */
+function handle(
+  backend: Backend,
+  routes: Routes,
+  hosts: Set<string>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  if (!hosts.has(String(request.headers.host ?? '').toLowerCase())) {
+    sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера', failure: badRequest });
+    return;
   }
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://account.invalid');
+  } catch {
+    sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса', failure: badRequest });
+    return;
+  }
+  serve(routes, request, response, url).catch((error: unknown) => {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    if (error instanceof Refusal) {
+      sendJson(
+        response,
+        error.status,
+        { success: false, error: error.message, failure: error.failure },
+        error.headers,
+      );
+      return;
+    }
+    if (error instanceof StoreUnavailable) {
+      console.error('❌ Account database unavailable:', request.method, url.pathname, error.message);
+      sendJson(
+        response,
+        503,
+        { success: false, error: STORE_UNAVAILABLE_ERROR },
+        { 'Retry-After': String(STORE_RETRY_AFTER_S) },
+      );
+      return;
+    }
+    // The reason stays in the server's log; the client learns nothing about the inside but a full disk.
+    console.error('❌ Account server request failed:', request.method, url.pathname, error);
+    if (
+      backend.options.dataDir !== undefined &&
+      storageFailure(error, backend.options.dataDir) === 'disk-full'
+    ) {
+      sendJson(response, 507, { success: false, error: DISK_FULL, failure: 'disk-full' });
+      return;
+    }
+    sendJson(response, 500, {
+      success: false,
+      error: 'Внутренняя ошибка сервера',
+      failure: { code: 'account.serverError' },
+    });
+  });
+}
 
+export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
+  const host = options.host ?? '127.0.0.1';
+  const backend = await openBackend(options);
+  const { store } = backend;
+  const routes: Routes = { ...sessionRoutes(backend), ...signInRoutes(backend), ...browserRoutes(backend) };
   // A page of another site whose name resolves to this machine (DNS rebinding) must not read the replies.
   const publicHosts = (options.publicHosts ?? []).map((name) => name.toLowerCase());
   const allowedHosts = (port: number) =>
     new Set([`${hostOf(host)}:${port}`, `localhost:${port}`, ...publicHosts]);
 
-  function handle(hosts: Set<string>, request: IncomingMessage, response: ServerResponse): void {
-    if (!hosts.has(String(request.headers.host ?? '').toLowerCase())) {
-      sendJson(response, 421, { success: false, error: 'Неизвестный адрес сервера', failure: badRequest });
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://account.invalid');
-    } catch {
-      sendJson(response, 400, { success: false, error: 'Некорректный адрес запроса', failure: badRequest });
-      return;
-    }
-    serve(request, response, url).catch((error: unknown) => {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      if (error instanceof Refusal) {
-        sendJson(
-          response,
-          error.status,
-          { success: false, error: error.message, failure: error.failure },
-          error.headers,
-        );
-        return;
-      }
-      if (error instanceof StoreUnavailable) {
-        console.error('❌ Account database unavailable:', request.method, url.pathname, error.message);
-        sendJson(
-          response,
-          503,
-          { success: false, error: STORE_UNAVAILABLE_ERROR },
-          { 'Retry-After': String(STORE_RETRY_AFTER_S) },
-        );
-        return;
-      }
-      // The reason stays in the server's log; the client learns nothing about the inside but a full disk.
-      console.error('❌ Account server request failed:', request.method, url.pathname, error);
-      if (options.dataDir !== undefined && storageFailure(error, options.dataDir) === 'disk-full') {
-        sendJson(response, 507, { success: false, error: DISK_FULL, failure: 'disk-full' });
-        return;
-      }
-      sendJson(response, 500, {
-        success: false,
-        error: 'Внутренняя ошибка сервера',
-        failure: { code: 'account.serverError' },
-      });
-    });
-  }
-
   const servers: Server[] = [];
   const startOne = async (port: number) => {
     const hosts = new Set<string>();
     const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, (request, response) =>
-      handle(hosts, request, response),
+      handle(backend, routes, hosts, request, response),
     );
     servers.push(server);
     const actual = await listen(server, host, port);

@@ -94,6 +94,7 @@ export const en = {
       other: 'Edits stay with this photo; the {count} other ticked photos keep their own',
     },
     onlyThisPhoto: 'Only this photo',
+    keywordLimit: 'Not added: a photo carries at most {limit} keywords. Remove one to add another.',
     fewKeywords: '{count} keywords from the model; Adobe recommends 15–35, accepts up to 49',
     addGeneral: 'Add general keywords',
     addGeneralHint:

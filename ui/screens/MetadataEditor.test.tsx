@@ -321,6 +321,17 @@ describe('editor write-back', () => {
     expect(metadataOf(workspace, other.id)?.keywords).toEqual(['old']);
   });
 
+  test('a keyword typed past the 49 is not added, and the editor says why until one is removed', () => {
+    setUp({ ...base, keywords: words(49) });
+    run({ add: 'fiftieth' });
+    expect(chips()).toHaveLength(49);
+    expect(
+      screen.getByText('Not added: a photo carries at most 49 keywords. Remove one to add another.'),
+    ).toBeVisible();
+    run({ removeChip: 'kw49' });
+    expect(screen.queryByText(/Not added/)).toBeNull();
+  });
+
   test('nothing is said while no other photo is ticked', () => {
     setUp(base);
     expect(screen.queryByRole('note')).toBeNull();

@@ -257,6 +257,7 @@ function EditorPanel({
   const editor = useEditor(image, write);
   const { copy, history } = editor.state;
   const [newKeyword, setNewKeyword] = useState('');
+  const [limitReached, setLimitReached] = useState(false);
   const [editing, setEditing] = useState<{ index: number; text: string } | null>(null);
   /** The chips' one Tab stop. */
   const [chipStop, setActiveChip] = useState(0);
@@ -332,6 +333,8 @@ function EditorPanel({
 
   const addFromInput = () => {
     const result = addKeyword(keywords, newKeyword);
+    // A keyword typed past the limit is not dropped silently: the user hears why it was not added.
+    setLimitReached(result === null && newKeyword.trim() !== '' && keywords.length >= MAX_KEYWORDS);
     if (!result) return;
     setNewKeyword('');
     editor.setKeywords(keywordText(result.list), true);
@@ -629,6 +632,11 @@ function EditorPanel({
         />
         <p id={`${id}-keyword-hint`} className="field-hint">
           {t('metadataForm.quickPick')}
+        </p>
+        <p className="field-hint counter-bad" role="status">
+          {limitReached &&
+            keywords.length >= MAX_KEYWORDS &&
+            t('metadataForm.keywordLimit', { limit: MAX_KEYWORDS })}
         </p>
       </section>
 

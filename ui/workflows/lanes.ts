@@ -1,7 +1,7 @@
 // Work over many images in lanes: each lane takes the next target as soon as its own is done, so that no
 // target waits for a slower one beside it. The lane count is read again whenever a lane frees, so that a run
 // follows the limits the service tells while it goes.
-import type { HostBridge } from '../bridge.ts';
+import type { HostBridge } from '../../core/bridge/catalogue.ts';
 
 /**
  * Runs `work` over the targets with up to `lanes()` at once, in order of taking; takes no new target once

@@ -87,6 +87,25 @@ describe('the keyboard shortcuts', () => {
     ['Ctrl+S with nothing to save: nothing', press('s', ctrl), {}, null],
     ['In a dialog, Ctrl+S: nothing', press('s', ctrl), { dialogOpen: true, currentTitled: true }, null],
     ['In a text field, Ctrl+O: nothing', press('o', { ...ctrl, target: 'text' }), {}, null],
+    [
+      'Ctrl+S on a Russian layout: save the current image',
+      press('\u044b', { ...ctrl, code: 'KeyS' }),
+      { currentTitled: true },
+      'saveCurrent',
+    ],
+    [
+      'Ctrl+O on a Russian layout: the file picker',
+      press('\u0449', { ...ctrl, code: 'KeyO' }),
+      {},
+      'selectImages',
+    ],
+    // A Latin layout that moves the letters (Dvorak) is taken by its letters, not by where they sit.
+    [
+      'Ctrl+O on a Dvorak layout, on the S key: the file picker',
+      press('o', { ...ctrl, code: 'KeyS' }),
+      {},
+      'selectImages',
+    ],
     ['Ctrl+comma: settings', press(',', ctrl), {}, 'openSettings'],
     ['Ctrl+slash: help', press('/', ctrl), {}, 'openHelp'],
     ['Cmd+question mark: help', press('?', { ...cmd, shiftKey: true }), {}, 'openHelp'],

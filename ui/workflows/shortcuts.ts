@@ -7,6 +7,8 @@ import type { WorkflowContext } from './context.ts';
 
 export interface KeyPress {
   key: string;
+  /** The physical key (KeyboardEvent.code), which names a letter whatever the layout. */
+  code?: string;
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
@@ -24,6 +26,16 @@ const modalOpen = (state: WorkspaceState) =>
   state.question !== null ||
   state.csvProblems !== null ||
   state.message !== null;
+
+/**
+ * Whether a press is the chord's key. A layout whose letters are not Latin (Russian, Greek) gives Ctrl+S
+ * the key «ы»: its letter shortcuts are then known by the physical key, as on a Latin layout.
+ */
+function sameKey(key: string, press: KeyPress): boolean {
+  if (key === press.key) return true;
+  const latinLetter = /^[a-z]$/i;
+  return latinLetter.test(key) && !latinLetter.test(press.key) && press.code === `Key${key.toUpperCase()}`;
+}
 
 /** The action of a key press, or null when the key is left to the page. */
 export function resolveShortcut(
@@ -44,7 +56,7 @@ export function resolveShortcut(
     action.shortcut?.some(
       (chord) =>
         (!typing || chord.whileTyping === true) &&
-        chord.keys.includes(press.key) &&
+        chord.keys.some((key) => sameKey(key, press)) &&
         (chord.command === undefined || chord.command === command) &&
         (chord.shift === undefined || chord.shift === press.shiftKey),
     ) ?? false;
@@ -69,6 +81,7 @@ export function keyTarget(target: EventTarget | null): KeyPress['target'] {
 export function handleKeyDown(context: WorkflowContext, event: KeyboardEvent): void {
   const press: KeyPress = {
     key: event.key,
+    code: event.code,
     ctrlKey: event.ctrlKey,
     metaKey: event.metaKey,
     shiftKey: event.shiftKey,

@@ -64,6 +64,31 @@ export interface ShownRow {
   index: number;
 }
 
+// The last order by name and by date added, as positions in the list: a change that leaves every image's id,
+// name and date where it was (a preview, a status) reuses it instead of sorting the whole library again.
+const orders = new Map<'name' | 'recent', { images: readonly ImageItem[]; positions: number[] }>();
+
+const sameOrderInputs = (a: readonly ImageItem[], b: readonly ImageItem[]) =>
+  a.length === b.length &&
+  a.every((image, index) => {
+    const other = b[index] as ImageItem;
+    return image.id === other.id && image.name === other.name && image.addedAt === other.addedAt;
+  });
+
+function orderOf(images: readonly ImageItem[], by: 'name' | 'recent'): number[] {
+  const last = orders.get(by);
+  if (last && (last.images === images || sameOrderInputs(last.images, images))) {
+    orders.set(by, { images, positions: last.positions });
+    return last.positions;
+  }
+  const positions = images.map((_, index) => index);
+  // Array sort is stable: ties keep the load order.
+  if (by === 'recent') positions.sort((a, b) => (images[b]?.addedAt || 0) - (images[a]?.addedAt || 0));
+  else positions.sort((a, b) => byName((images[a] as ImageItem).name, (images[b] as ImageItem).name));
+  orders.set(by, { images, positions });
+  return positions;
+}
+
 /**
  * `places`: the switched-on destinations the status and the not-sent filters read; `similar`: the other
  * photos of each grouped photo's group, for the similar-photos filter.
@@ -76,22 +101,23 @@ export function shownRows(
 ): ShownRow[] {
   const keep = isStatusFilter(mode) ? filters[mode] : null;
   const destination = notSentDestination(mode);
-  const rows = images
-    .map((image, index) => ({ image, index }))
-    .filter(({ image }) => !keep || keep(image, places))
-    .filter(({ image }) => mode !== 'filter-similar' || similar.has(image.id))
-    .filter(({ image }) => destination === null || notHeldAt(image, places, destination));
-  // Array sort is stable: ties keep the load order.
-  if (mode === 'recent') return rows.sort((a, b) => (b.image.addedAt || 0) - (a.image.addedAt || 0));
-  if (mode === 'filter-similar') {
-    // Each group together, the groups in the order of their first names.
-    const groupName = (image: ImageItem) =>
-      [image, ...(similar.get(image.id) ?? [])].map((each) => each.name).sort(byName)[0];
-    return rows.sort(
-      (a, b) => byName(groupName(a.image), groupName(b.image)) || byName(a.image.name, b.image.name),
-    );
+  const shown = (image: ImageItem) =>
+    (!keep || keep(image, places)) &&
+    (mode !== 'filter-similar' || similar.has(image.id)) &&
+    (destination === null || notHeldAt(image, places, destination));
+  if (mode !== 'filter-similar') {
+    return orderOf(images, mode === 'recent' ? 'recent' : 'name').flatMap((index) => {
+      const image = images[index] as ImageItem;
+      return shown(image) ? [{ image, index }] : [];
+    });
   }
-  return rows.sort((a, b) => byName(a.image.name, b.image.name));
+  const rows = images.map((image, index) => ({ image, index })).filter(({ image }) => shown(image));
+  // Each group together, the groups in the order of their first names.
+  const groupName = (image: ImageItem) =>
+    [image, ...(similar.get(image.id) ?? [])].map((each) => each.name).sort(byName)[0];
+  return rows.sort(
+    (a, b) => byName(groupName(a.image), groupName(b.image)) || byName(a.image.name, b.image.name),
+  );
 }
 
 /** The counts of the drop-down's filter entries, over all images. */
