@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenAIServer, openAITestbed, validMetadata } from '../../test/servers/openai.ts';
 import type { BatchPlan } from '../../test/servers/openai-batches.ts';
+import { AI_REPLY_LIMITS } from '../bounded-fetch.ts';
 import type { OvernightPhoto, OvernightResult } from '../bridge/catalogue.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
-import { createOpenAIClient } from './openai-client.ts';
+import { overnightClient } from './overnight.ts';
 import { cancelBatches, checkBatches, sendBatches } from './overnight-batches.ts';
 import { BATCH_LIMITS, outputLines } from './overnight-requests.ts';
 
@@ -12,7 +13,7 @@ let server: OpenAIServer;
 let folder: string;
 let image: string;
 let databases = 0;
-const client = () => createOpenAIClient('sk-test-overnight-0123456789');
+const client = () => overnightClient('sk-test-overnight-0123456789');
 
 beforeAll(async () => {
   ({ server, folder, image } = await openAITestbed('overnight'));
@@ -181,6 +182,21 @@ describe('overnight batches at the service', () => {
     await checkBatches(client(), database.overnight);
     expect(server.count('GET', /^\/v1\/batches\//)).toBe(retrievals);
     expect(database.overnight.results()).toEqual([]);
+    database.close();
+  });
+
+  it('reads a result file far larger than one immediate answer may be', async () => {
+    server.script({});
+    const { database } = freshDatabase();
+    const many = 2_000;
+    await sendBatches(client(), database.overnight, photos(many, 1_000));
+    await checkUntilSettled(database);
+    const [batch] = server.batches().slice(-1);
+    const outputBytes = [...server.batchFiles()].reduce((sum, [, bytes]) => sum + bytes, 0);
+    expect(outputBytes).toBeGreaterThan(AI_REPLY_LIMITS.bytes);
+    const results = database.overnight.results().filter((result) => result.batchId === batch.id);
+    expect(results).toHaveLength(many);
+    expect(results.every((result) => result.outcome === 'done')).toBe(true);
     database.close();
   });
 

@@ -1,10 +1,11 @@
 import type OpenAI from 'openai';
+import type { ReplyLimits } from '../bounded-body.ts';
 import type { Handlers, OvernightPhoto } from '../bridge/catalogue.ts';
 import { CodedError } from '../errors.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
+import { loadStoredOpenAIKey } from './api-key.ts';
 import { currentProvider } from './compatible-service.ts';
-import { getAssistantService } from './entry-points.ts';
-import { analysisFailure, describeError } from './openai-client.ts';
+import { analysisFailure, createOpenAIClient, describeError, MISSING_KEY_MESSAGE } from './openai-client.ts';
 import { cancelBatches, checkBatches, sendBatches } from './overnight-batches.ts';
 
 // The bridge's overnight operations: batches go to OpenAI with the stored key, and live in the workspace
@@ -12,9 +13,21 @@ import { cancelBatches, checkBatches, sendBatches } from './overnight-batches.ts
 
 const records = () => workspaceDatabase().overnight;
 
-/** The client of the stored key; batches are OpenAI's own, so a compatible server cannot take them. */
+/**
+ * A batch's result file holds the answers of up to 50,000 requests, hundreds of megabytes, read as a stream:
+ * far past what one immediate answer may be, so the overnight client reads within limits of its own.
+ */
+export const RESULT_FILE_LIMITS: ReplyLimits = { bytes: 2 * 1024 * 1024 * 1024, timeMs: 60 * 60_000 };
+
+/** A client of the key for the overnight requests; batches are OpenAI's own, a compatible server has none. */
+export function overnightClient(key: string): OpenAI {
+  return createOpenAIClient(key, RESULT_FILE_LIMITS);
+}
+
 async function openAIClient(): Promise<OpenAI> {
-  return (await getAssistantService()).client;
+  const key = await loadStoredOpenAIKey();
+  if (!key) throw new Error(MISSING_KEY_MESSAGE);
+  return overnightClient(key);
 }
 
 function isPhoto(value: unknown): value is OvernightPhoto {

@@ -330,6 +330,11 @@ export function startBatchService(options: {
       readInputLines(bytes);
       return fileView(store(bytes, 'batch', filename));
     },
+    /** The size of each output and error file written, by id. */
+    resultFiles: () =>
+      [...files.values()]
+        .filter((file) => file.purpose === 'batch_output')
+        .map((file) => [file.id, file.bytes.length] as [string, number]),
     /** The requests of every batch created, in order. */
     created: () => [...batches.values()].map((batch) => batch.info),
   };

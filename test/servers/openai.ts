@@ -120,6 +120,8 @@ export interface OpenAIServer {
   files: Map<string, Buffer>;
   /** The batches created, with their requests, in order. */
   batches(): BatchInfo[];
+  /** The output and error files of the batches, by id, with their sizes. */
+  batchFiles(): [string, number][];
   assistants: Map<string, StoredAssistant & Record<string, unknown>>;
   /** Requests refused with 429 by the rate limit. */
   rateLimited(): number;
@@ -763,6 +765,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     toolOutputs,
     files,
     batches: batchService.created,
+    batchFiles: batchService.resultFiles,
     assistants,
     rateLimited: () => rateLimited,
     script: adopt,
