@@ -5,6 +5,7 @@ import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './acco
 import { setExternalOpener, setPageOpener } from './account/external-url.ts';
 import { environmentKey, loadStoredOpenAIKey, takeConfiguredKey } from './ai/api-key.ts';
 import { aiHandlers } from './ai/entry-points.ts';
+import { overnightHandlers } from './ai/overnight.ts';
 import type { Handlers } from './bridge/catalogue.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
@@ -100,6 +101,7 @@ async function load(): Promise<void> {
     ...imageHandlers,
     ...logHandlers,
     ...metadataHandlers,
+    ...overnightHandlers,
     ...pageStorageHandlers(pageStorage),
     ...requirementHandlers,
     ...similarityHandlers,

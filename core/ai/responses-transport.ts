@@ -2,6 +2,7 @@ import type OpenAI from 'openai';
 import type {
   FunctionTool,
   Response,
+  ResponseCreateParamsNonStreaming,
   ResponseInputContent,
   ToolChoiceOptions,
 } from 'openai/resources/responses/responses';
@@ -47,9 +48,11 @@ export interface ResponseRequest {
   notCompleted(status: string, reason: string): string;
 }
 
-/** One request; a reply that did not complete fails with the request's notCompleted message. */
-export async function respond(client: OpenAI, request: ResponseRequest): Promise<Response> {
-  const response = await client.responses.create({
+/** The body the request sends, as the Responses endpoint takes it (also one line of an overnight batch). */
+export function responseBody(
+  request: Omit<ResponseRequest, 'notCompleted'>,
+): ResponseCreateParamsNonStreaming {
+  return {
     model: request.model ?? defaultModel(),
     instructions: request.instructions,
     input: [
@@ -63,15 +66,27 @@ export async function respond(client: OpenAI, request: ResponseRequest): Promise
     ],
     ...(request.tools ? { tools: request.tools, tool_choice: request.toolChoice ?? 'auto' } : {}),
     store: false,
-  });
+  };
+}
+
+/** The reply itself when it completed; else fails with the request's notCompleted message. */
+export function completedResponse(
+  response: Response,
+  notCompleted: ResponseRequest['notCompleted'],
+): Response {
   if (response.status && response.status !== 'completed') {
     const reason = response.error?.message || response.incomplete_details?.reason || 'unknown';
     throw new CodedError(
       { code: 'analysis.runFailed', reason: `${response.status} - ${reason}` },
-      request.notCompleted(response.status, reason),
+      notCompleted(response.status, reason),
     );
   }
   return response;
+}
+
+/** One request; a reply that did not complete fails with the request's notCompleted message. */
+export async function respond(client: OpenAI, request: ResponseRequest): Promise<Response> {
+  return completedResponse(await client.responses.create(responseBody(request)), request.notCompleted);
 }
 
 /** The function calls of a reply, in order. */
@@ -91,14 +106,13 @@ export function outputText(response: Response): string | null {
   return texts.length > 0 ? texts.join('\n') : null;
 }
 
-/** The counterpart of the Assistants analysis: same parts, same tool, same repair. */
-export async function analyzeWithResponses(
-  client: OpenAI,
-  image: string,
-  context: string,
-): Promise<Analysis> {
+const analysisNotCompleted = (status: string, reason: string) =>
+  `Assistant run failed: ${status} - ${reason}`;
+
+/** The analysis request of one image: same parts, same tool as the Assistants analysis. */
+export function analysisRequest(image: string, context: string): ResponseRequest {
   const prompt = analysisPrompt(context);
-  const request: ResponseRequest = {
+  return {
     instructions: METADATA_INSTRUCTIONS,
     content: [
       ...prompt.leading.map((text) => ({ type: 'input_text' as const, text })),
@@ -107,15 +121,29 @@ export async function analyzeWithResponses(
     ],
     tools: [emitMetadataTool],
     toolChoice: 'required',
-    notCompleted: (status, reason) => `Assistant run failed: ${status} - ${reason}`,
+    notCompleted: analysisNotCompleted,
   };
-  const analysed = (response: Response): Analysis => ({
+}
+
+/** The analysis a reply carries, read by the one reply reader; a reply that did not complete fails. */
+export function analysisOfResponse(response: Response): Analysis {
+  completedResponse(response, analysisNotCompleted);
+  return {
     metadata: readMetadataReply({ calls: functionCalls(response), text: outputText(response) }),
     usage: responseUsage(response),
-  });
-  const first = analysed(await respond(client, request));
+  };
+}
+
+/** The counterpart of the Assistants analysis: same parts, same tool, same repair. */
+export async function analyzeWithResponses(
+  client: OpenAI,
+  image: string,
+  context: string,
+): Promise<Analysis> {
+  const request = analysisRequest(image, context);
+  const first = analysisOfResponse(await respond(client, request));
   return withFollowUp(first, async (followUp) =>
-    analysed(
+    analysisOfResponse(
       await respond(client, {
         ...request,
         followUp: { answer: answerText(first.metadata), request: followUp },

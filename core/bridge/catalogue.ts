@@ -30,7 +30,36 @@ export interface AnalysisUsage {
   model: string;
   inputTokens: number;
   outputTokens: number;
+  /** Answered through an overnight batch, which the service bills at its batch price. */
+  batch?: true;
 }
+
+/** One photo sent for overnight analysis: its preview, its context, and a stamp of its metadata then. */
+export interface OvernightPhoto {
+  imageId: number;
+  image: string;
+  context: string;
+  /** Compared when the answer comes: a photo edited meanwhile is not overwritten without asking. */
+  editStamp: string;
+}
+
+/** A photo waiting in an overnight batch; `sentAt` in milliseconds since the epoch. */
+export interface OvernightQueued {
+  imageId: number;
+  batchId: string;
+  sentAt: number;
+}
+
+/** What an overnight request came to: the analysis, or the reason there is none. */
+export type OvernightOutcome =
+  { outcome: 'done'; metadata: AnalysisMetadata } | { outcome: 'failed'; reason: string; failure: Failure };
+
+export type OvernightResult = {
+  customId: string;
+  imageId: number;
+  batchId: string;
+  editStamp: string;
+} & OvernightOutcome;
 
 /** Which service analyses the photos: OpenAI, or a server speaking OpenAI's Chat Completions API. */
 export interface AIProviderSettings {
@@ -217,6 +246,11 @@ const failureFigures = {
   'analysis.serverKeyRefused': { server: '' },
   'analysis.serverUnreachable': { server: '' },
   'analysis.failed': { detail: '' },
+  'overnight.notOpenAI': {},
+  'overnight.requestFailed': { detail: '' },
+  'overnight.batchFailed': { detail: '' },
+  'overnight.expired': {},
+  'overnight.noAnswer': {},
   'csv.nothing': {},
   'csv.noFileName': {},
   'csv.exists': { path: '' },
@@ -713,6 +747,16 @@ export interface Operations {
   setAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<Ok | FailedWithError>;
   /** Lists the server's models and checks that the chosen one takes images; the stored key unless one is given. */
   testAIProvider(request: AIProviderSettings & { apiKey?: string }): Promise<ProviderTestResult>;
+  /** Sends the photos to OpenAI's Batch API, in as many batches as its limits need. */
+  sendOvernight(request: {
+    photos: OvernightPhoto[];
+  }): Promise<Ok<{ queued: OvernightQueued[] }> | FailedWithError>;
+  /** Asks the service how the open batches stand; answers the photos still waiting and the outcomes not yet applied. */
+  checkOvernight(): Promise<Ok<{ queued: OvernightQueued[]; results: OvernightResult[] }> | FailedWithError>;
+  /** The outcomes the page has applied (or declined), forgotten by the core. */
+  forgetOvernightResults(customIds: string[]): Promise<Ok | FailedWithError>;
+  /** Cancels every open batch at the service; answers the photos that were waiting in them. */
+  cancelOvernight(): Promise<Ok<{ imageIds: number[] }> | FailedWithError>;
 
   // Stock upload
   testSftpConnection(config: SftpSettings): Promise<{ success: boolean; message: string; failure?: Failure }>;
@@ -864,6 +908,10 @@ export const operationKinds = {
   getAIProvider: 'answers',
   setAIProvider: 'answers',
   testAIProvider: 'answers',
+  sendOvernight: 'answers',
+  checkOvernight: 'answers',
+  forgetOvernightResults: 'answers',
+  cancelOvernight: 'answers',
   testSftpConnection: 'answers',
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',

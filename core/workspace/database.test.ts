@@ -275,6 +275,8 @@ describe('what each destination has had', () => {
       PRAGMA user_version = 3;`);
     old.close();
     const database = new WorkspaceDatabase(file);
+    // The overnight tables are there too, empty.
+    expect([database.overnight.openBatches(), database.overnight.queued()]).toEqual([[], []]);
     const records = database.deliveries.ofFile({ realPath: sentPath, stamp: null });
     expect(records.map(({ destination, sentAt, server }) => [destination, sentAt, server])).toEqual([
       ['adobe-stock', 77, ''],

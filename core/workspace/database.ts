@@ -14,11 +14,13 @@ import { errorMessage } from '../errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
 import { DELIVERY_TABLE, DeliveryBook, migrateDeliveries } from './delivery-book.ts';
 import { FingerprintTable } from './fingerprints.ts';
+import { OVERNIGHT_SCHEMA, OvernightRecords } from './overnight-records.ts';
 
 // 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
 // 4: those records kept by the file's real path (and the custom destination's server), Adobe Stock's too.
+// 5: the overnight batches and each photo's request in them.
 // Later columns (the mark of an image left out of sending) are added to a file without them, as in 3.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
 const SCHEMA = `
@@ -235,6 +237,7 @@ export class WorkspaceDatabase {
   readonly deliveries: DeliveryBook;
   /** The photos' visual fingerprints, kept apart from the images. */
   readonly fingerprints: FingerprintTable;
+  readonly overnight: OvernightRecords;
 
   /** Fails with DamagedDatabaseError when the file is no SQLite database or fails its integrity check. */
   constructor(file: string, { readOnly = false }: { readOnly?: boolean } = {}) {
@@ -262,6 +265,7 @@ export class WorkspaceDatabase {
         this.#db.exec(SCHEMA);
         this.#db.exec(DELIVERY_TABLE);
         migrateDeliveries(this.#db, version);
+        this.#db.exec(OVERNIGHT_SCHEMA);
         // A workspace of an earlier version gains the reason of each image's last failure and its last check.
         const columns = this.#db.prepare('PRAGMA table_info(images)').all() as { name: string }[];
         for (const column of LATER_COLUMNS) {
@@ -281,6 +285,7 @@ export class WorkspaceDatabase {
       ON CONFLICT (id) DO UPDATE SET
         path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
         last_error = excluded.last_error, upload_check = excluded.upload_check, left_out = excluded.left_out`);
+    this.overnight = new OvernightRecords(this.#db);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
       'INSERT INTO workspace_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',

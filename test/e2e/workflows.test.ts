@@ -192,6 +192,8 @@ describe('the batch workflows', () => {
 
     await recordNotices(page);
     await panel().getByRole('button', { name: 'Start Complete Workflow' }).click();
+    // Ten photos on OpenAI: offered the overnight batch, the user analyses them now.
+    await page.getByRole('button', { name: /^Analyze now/ }).click();
     await expect.poll(() => stat('uploaded'), { timeout: 120_000 }).toBe('10');
     await panel().getByRole('button', { name: 'All Complete' }).waitFor();
     await expect

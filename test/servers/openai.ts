@@ -1,10 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
 import { type HostileReply, hostileReply } from './flood.ts';
+import {
+  BatchHttpError,
+  type BatchInfo,
+  type BatchPlan,
+  RawBody,
+  startBatchService,
+} from './openai-batches.ts';
 // A stand-in for the OpenAI service on 127.0.0.1, speaking the wire format of the endpoints the core calls:
-// files, assistants, threads, messages, runs (with requires_action tool calls) and responses. Each test
+// files, assistants, threads, messages, runs (with requires_action tool calls), responses and batches. Each test
 // scripts how runs and responses go, and the server checks what it receives: malformed requests are
 // refused as the real service would, and doubtful ones are noted in `problems`.
 
@@ -86,6 +92,8 @@ export interface OpenAIScript {
   rateLimit?: { requests: number; windowMs: number; retryAfter?: boolean };
   run?(info: RunInfo): RunStep[];
   response?(info: ResponseInfo): ResponsePlan;
+  /** How each batch goes; by default it passes validating, in_progress and finalizing to completed. */
+  batch?(info: BatchInfo): BatchPlan;
   /** Requests to a path that matches are answered with the hostile reply. */
   hostile?: { path: RegExp; reply: HostileReply };
 }
@@ -110,6 +118,8 @@ export interface OpenAIServer {
   /** Tool outputs submitted, in order. */
   toolOutputs: { tool_call_id: string; output: string }[];
   files: Map<string, Buffer>;
+  /** The batches created, with their requests, in order. */
+  batches(): BatchInfo[];
   assistants: Map<string, StoredAssistant & Record<string, unknown>>;
   /** Requests refused with 429 by the rate limit. */
   rateLimited(): number;
@@ -613,15 +623,22 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     return runView(run);
   });
   route('POST', /^\/v1\/responses$/, (_m, body) => respondTo(body), false);
+  const batchService = startBatchService({
+    respond: respondTo,
+    plan: (info) => script.batch?.(info) ?? {},
+  });
+  for (const [method, pattern, handler] of batchService.routes) route(method, pattern, handler, false);
 
   const uploadFile = async (request: Request) => {
     uploads++;
     if (uploads <= (script.failUploads ?? 0)) throw new HttpError(400, 'Upload refused by the test script.');
     const form = await request.formData();
     const file = form.get('file');
-    if (form.get('purpose') !== 'assistants') throw new HttpError(400, "Invalid 'purpose'.");
+    const purpose = form.get('purpose');
+    if (purpose !== 'assistants' && purpose !== 'batch') throw new HttpError(400, "Invalid 'purpose'.");
     if (!(file instanceof File)) throw new HttpError(400, "Missing required parameter: 'file'.");
     const bytes = Buffer.from(await file.arrayBuffer());
+    if (purpose === 'batch') return batchService.upload(bytes, file.name);
     if (!isImage(bytes)) throw new HttpError(400, 'The file is not an image.');
     const id = newId('file');
     files.set(id, bytes);
@@ -653,7 +670,16 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     };
     requests.push(recorded);
     const limit = script.rateLimit && rateLimitOf(script.rateLimit);
-    const answer = (status: number, value: unknown) => {
+    const answer = async (status: number, value: unknown) => {
+      if (value instanceof RawBody) {
+        outgoing.writeHead(status, { 'content-type': 'application/octet-stream', ...limit?.headers });
+        for (let start = 0; start < value.bytes.length; start += value.chunkBytes) {
+          if (!outgoing.write(value.bytes.subarray(start, start + value.chunkBytes)))
+            await new Promise((resolve) => outgoing.once('drain', resolve));
+        }
+        outgoing.end();
+        return;
+      }
       outgoing.writeHead(status, { 'content-type': 'application/json', ...limit?.headers });
       outgoing.end(JSON.stringify(value));
     };
@@ -714,7 +740,12 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       }
       throw new HttpError(404, `Invalid URL (${recorded.method} ${url.pathname})`);
     } catch (error) {
-      const known = error instanceof HttpError ? error : null;
+      const known =
+        error instanceof HttpError
+          ? error
+          : error instanceof BatchHttpError
+            ? new HttpError(error.status, error.message)
+            : null;
       const message = error instanceof Error ? error.message : String(error);
       answer(known?.status ?? 500, {
         error: { message, type: known?.type ?? 'server_error', param: null, code: known?.code ?? null },
@@ -731,6 +762,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     problems,
     toolOutputs,
     files,
+    batches: batchService.created,
     assistants,
     rateLimited: () => rateLimited,
     script: adopt,

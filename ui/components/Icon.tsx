@@ -21,6 +21,7 @@ export {
   LogOut,
   type LucideIcon,
   Maximize2,
+  Moon,
   Plus,
   RefreshCw,
   Settings,

@@ -815,6 +815,13 @@ export const en = {
       serverUnreachable: 'The AI server {server} cannot be reached or did not answer in time.',
       failed: '{detail}',
     },
+    overnight: {
+      notOpenAI: 'Overnight analysis is offered by OpenAI only: choose OpenAI as the AI provider',
+      requestFailed: 'The overnight request failed: {detail}',
+      batchFailed: 'OpenAI refused the overnight batch: {detail}',
+      expired: 'Not analysed within 24 hours: send it again',
+      noAnswer: 'The overnight batch ended without an answer for this photo',
+    },
     aiProvider: {
       unknown: 'Unknown provider',
       badAddress: 'The server address must be an http:// or https:// address',
@@ -966,6 +973,8 @@ export const en = {
     pricesModel: 'Model',
     pricesInput: 'Input',
     pricesOutput: 'Output',
+    pricesBatchInput: 'Overnight input',
+    pricesBatchOutput: 'Overnight output',
     pricesNew: 'Model name',
     pricesAdd: 'Add Model',
     pricesRemove: 'Remove {model}',
@@ -984,6 +993,51 @@ export const en = {
       one: 'Analysing {count} image will cost about {cost}, judging by the last {sample} analyses.',
       other: 'Analysing {count} images will cost about {cost}, judging by the last {sample} analyses.',
     },
+  },
+  overnight: {
+    choiceTitle: 'Analyze now or overnight?',
+    choice: {
+      one: 'How should {count} photo be analysed?',
+      other: 'How should {count} photos be analysed?',
+    },
+    now: 'Analyze now (≈ {now})',
+    nowUnpriced: 'Analyze now',
+    later: 'Analyze overnight at half price (≈ {overnight}, results within 24 hours)',
+    laterUnpriced: 'Analyze overnight at half price (results within 24 hours)',
+    sent: {
+      one: '{count} photo sent for overnight analysis. Results within 24 hours; you may close ORVANTA meanwhile.',
+      other:
+        '{count} photos sent for overnight analysis. Results within 24 hours; you may close ORVANTA meanwhile.',
+    },
+    notSent: 'The photos were not sent for overnight analysis: {reason}',
+    queued: 'Queued for overnight analysis',
+    queuedSince: 'Queued for overnight analysis · sent {time}',
+    waiting: {
+      one: '{count} photo queued for overnight analysis',
+      other: '{count} photos queued for overnight analysis',
+    },
+    cancel: 'Cancel Overnight Analysis',
+    cancelled: {
+      one: 'Overnight analysis cancelled; {count} photo is back as it was.',
+      other: 'Overnight analysis cancelled; {count} photos are back as they were.',
+    },
+    notCancelled: 'The overnight analysis was not cancelled: {reason}',
+    applied: {
+      one: 'Overnight analysis done: {count} photo analysed.',
+      other: 'Overnight analysis done: {count} photos analysed.',
+    },
+    appliedMixed: {
+      one: 'Overnight analysis done: {count} photo analysed, {failed} failed (see their reasons).',
+      other: 'Overnight analysis done: {count} photos analysed, {failed} failed (see their reasons).',
+    },
+    editedTitle: 'Edited since sent',
+    editedQuestion: {
+      one: '{count} photo was edited after it was sent for overnight analysis. Replace its metadata with the overnight result?',
+      other:
+        '{count} photos were edited after they were sent for overnight analysis. Replace their metadata with the overnight results?',
+    },
+    replaceEdited: 'Replace',
+    keepEdited: 'Keep My Edits',
   },
   destinations: {
     ftps: 'FTPS (explicit TLS)',

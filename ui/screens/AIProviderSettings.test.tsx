@@ -115,6 +115,7 @@ describe('the AI section', () => {
     const workspace = createTestWorkspace({ script: { getAIProvider: openai } });
     renderInWorkspace(workspace, <AIProviderSettings />);
     fireEvent.change(screen.getByLabelText('gpt-4.1-mini Input'), { target: { value: '0.5' } });
+    fireEvent.change(screen.getByLabelText('gpt-4.1-mini Overnight output'), { target: { value: '0.7' } });
     fireEvent.click(screen.getByRole('button', { name: 'Remove gpt-4o' }));
     fireEvent.change(screen.getByLabelText('Model name'), { target: { value: 'llava' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add Model' }));
@@ -124,8 +125,8 @@ describe('the AI section', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Prices' }));
     expect(await screen.findByText('Prices saved.')).toBeInTheDocument();
     const { prices } = workspace.store.getState();
-    expect(prices['gpt-4.1-mini']).toEqual({ input: 0.5, output: 1.6 });
-    expect(prices.llava).toEqual({ input: 0, output: 0.2 });
+    expect(prices['gpt-4.1-mini']).toEqual({ input: 0.5, output: 1.6, batchInput: 0.2, batchOutput: 0.7 });
+    expect(prices.llava).toEqual({ input: 0, output: 0.2, batchInput: 0, batchOutput: 0 });
     expect(prices['gpt-4o']).toBeUndefined();
     expect(JSON.parse(workspace.storage.getItem(PRICES_KEY) ?? '{}')).toEqual(prices);
   });

@@ -7,7 +7,7 @@ import { Spinner } from '../components/Spinner.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import type { PriceTable } from '../state/costs.ts';
+import { type ModelPrice, PRICE_FIELDS, type PriceTable } from '../state/costs.ts';
 import { aiProviderState, chooseAIProvider, savePrices, testAIProvider } from '../workflows/ai-provider.ts';
 import { SettingsResult } from './SettingsResult.tsx';
 
@@ -165,16 +165,16 @@ function PriceEditor() {
   const [rows, setRows] = useState(() => toRows(saved));
   const [newModel, setNewModel] = useState('');
   const [done, setDone] = useState(false);
-  const valid = rows.every((row) => isPrice(row.input) && isPrice(row.output));
+  const valid = rows.every((row) => PRICE_FIELDS.every((field) => isPrice(row[field])));
 
-  const edit = (index: number, field: 'input' | 'output', value: string) => {
+  const edit = (index: number, field: PriceField, value: string) => {
     setDone(false);
     setRows((now) => now.map((row, at) => (at === index ? { ...row, [field]: value } : row)));
   };
   const add = () => {
     const name = newModel.trim();
     if (!name || rows.some((row) => row.model === name)) return;
-    setRows((now) => [...now, { model: name, input: '0', output: '0' }]);
+    setRows((now) => [...now, { model: name, input: '0', output: '0', batchInput: '0', batchOutput: '0' }]);
     setNewModel('');
   };
   const save = () => {
@@ -190,8 +190,11 @@ function PriceEditor() {
         <thead>
           <tr>
             <th scope="col">{t('ai.pricesModel')}</th>
-            <th scope="col">{t('ai.pricesInput')}</th>
-            <th scope="col">{t('ai.pricesOutput')}</th>
+            {PRICE_FIELDS.map((field) => (
+              <th key={field} scope="col">
+                {t(PRICE_LABELS[field])}
+              </th>
+            ))}
             <th scope="col">
               <span className="visually-hidden">{t('common.delete')}</span>
             </th>
@@ -201,11 +204,11 @@ function PriceEditor() {
           {rows.map((row, index) => (
             <tr key={row.model}>
               <th scope="row">{row.model}</th>
-              {(['input', 'output'] as const).map((field) => (
+              {PRICE_FIELDS.map((field) => (
                 <td key={field}>
                   <input
                     inputMode="decimal"
-                    aria-label={`${row.model} ${t(field === 'input' ? 'ai.pricesInput' : 'ai.pricesOutput')}`}
+                    aria-label={`${row.model} ${t(PRICE_LABELS[field])}`}
                     aria-invalid={!isPrice(row[field])}
                     value={row[field]}
                     onChange={(event) => edit(index, field, event.target.value)}
@@ -240,20 +243,29 @@ function PriceEditor() {
   );
 }
 
-interface PriceRow {
-  model: string;
-  input: string;
-  output: string;
-}
+type PriceField = (typeof PRICE_FIELDS)[number];
+type PriceRow = { model: string } & Record<PriceField, string>;
+
+const PRICE_LABELS: Record<PriceField, string> = {
+  input: 'ai.pricesInput',
+  output: 'ai.pricesOutput',
+  batchInput: 'ai.pricesBatchInput',
+  batchOutput: 'ai.pricesBatchOutput',
+};
 
 const isPrice = (text: string) => /^\d+(\.\d+)?$/.test(text.trim());
 const toRows = (prices: PriceTable): PriceRow[] =>
   Object.entries(prices).map(([model, price]) => ({
     model,
-    input: String(price.input),
-    output: String(price.output),
+    ...(Object.fromEntries(PRICE_FIELDS.map((field) => [field, String(price[field])])) as Record<
+      PriceField,
+      string
+    >),
   }));
 const fromRows = (rows: PriceRow[]): PriceTable =>
   Object.fromEntries(
-    rows.map((row) => [row.model, { input: Number(row.input), output: Number(row.output) }]),
+    rows.map((row) => [
+      row.model,
+      Object.fromEntries(PRICE_FIELDS.map((field) => [field, Number(row[field])])) as unknown as ModelPrice,
+    ]),
   );

@@ -155,6 +155,7 @@ export function ControlPanel() {
           title: questionLabels?.title ?? t('controlPanel.deleteTitle'),
           confirmLabel: questionLabels?.yes ?? t('common.confirm'),
           cancelLabel: questionLabels?.no ?? t('common.cancel'),
+          danger: !questionLabels?.plain,
           answer: (yes: boolean) => answerQuestion(store, yes),
         }
       : confirmScope !== null
@@ -163,6 +164,7 @@ export function ControlPanel() {
             title: t('controlPanel.deleteTitle'),
             confirmLabel: t('common.delete'),
             cancelLabel: t('common.cancel'),
+            danger: true,
             answer: (yes: boolean) => (yes ? confirmDelete() : setConfirmScope(null)),
           }
         : null;
@@ -308,6 +310,7 @@ export function ControlPanel() {
         question={asking?.question ?? ''}
         confirmLabel={asking?.confirmLabel ?? ''}
         cancelLabel={asking?.cancelLabel ?? ''}
+        danger={asking?.danger ?? true}
         onConfirm={() => asking?.answer(true)}
         onCancel={() => asking?.answer(false)}
       />

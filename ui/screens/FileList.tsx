@@ -14,6 +14,7 @@ import { Button } from '../components/Button.tsx';
 import { FOCUS_HOME, returnFocus } from '../components/focus.ts';
 import { Check, FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
+import { OvernightMark } from '../components/OvernightMark.tsx';
 import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -42,6 +43,7 @@ import {
   shownRows,
   type ViewMode,
 } from './library/shown-list.ts';
+import { OvernightWaiting } from './OvernightWaiting.tsx';
 import { SimilarMark } from './SimilarMark.tsx';
 import './FileList.css';
 
@@ -173,6 +175,7 @@ export function FileList() {
               </select>
             </label>
             <LibraryAnalysisCost />
+            <OvernightWaiting />
             <Button
               size="sm"
               variant="secondary"
@@ -468,6 +471,7 @@ const LibraryRow = memo(function LibraryRow({
         </span>
         {age && <span className="file-row-age">{age}</span>}
         <ImageFlags image={image} />
+        <OvernightMark image={image} />
         <DeliveryMarks image={image} />
         <SimilarMark image={image} similar={similar} />
       </span>

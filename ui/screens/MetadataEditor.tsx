@@ -17,6 +17,7 @@ import {
 } from '../../core/bridge/metadata-rules.ts';
 import { Button } from '../components/Button.tsx';
 import { AlertTriangle, Info } from '../components/Icon.tsx';
+import { OvernightMark } from '../components/OvernightMark.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
@@ -426,6 +427,7 @@ function EditorPanel({
           {t('outcome.lastError', { reason: image.lastError })}
         </p>
       )}
+      <OvernightMark image={image} />
       <DeliveryStandings image={image} />
       <ImageAnalysisCost image={image} />
       <SimilarLine image={image} />

@@ -21,6 +21,11 @@ describe('the cost of analyses', () => {
     ['the longest family wins', usage('gpt-4.1-nano-2025-04-14', 1_000_000, 1_000_000), 0.5],
     ['a local model without a row', usage('llava:13b', 5000, 800, 'compatible'), 0],
     ['an OpenAI model without a row: unknown, not free', usage('o9-preview', 10, 10), null],
+    [
+      'an overnight answer, at the batch price',
+      { ...usage('gpt-4.1-mini', 1_000_000, 500_000), batch: true as const },
+      0.2 + 0.4,
+    ],
   ])('%s', (_name, analysis, expected) => {
     const cost = costOf(analysis, DEFAULT_PRICES);
     if (expected === null) expect(cost).toBeNull();
@@ -46,8 +51,11 @@ describe('the cost of analyses', () => {
       broken: { input: -1, output: 2 },
       text: 'x',
     });
-    expect(table).toEqual({ 'llava:13b': { input: 1, output: 2 } });
+    // A row kept before the batch prices existed has them at half.
+    expect(table).toEqual({ 'llava:13b': { input: 1, output: 2, batchInput: 0.5, batchOutput: 1 } });
     expect(costOf(usage('llava:13b', 1_000_000, 1_000_000, 'compatible'), table)).toBe(3);
+    const own = readPriceTable({ m: { input: 1, output: 2, batchInput: 0.9, batchOutput: -1 } });
+    expect(own.m).toEqual({ input: 1, output: 2, batchInput: 0.9, batchOutput: 1 });
     expect(readPriceTable(undefined)).toEqual(DEFAULT_PRICES);
   });
 

@@ -4,11 +4,15 @@ import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
 import type { Language } from '../i18n/translate.ts';
 import type { ImageItem } from './images.ts';
 
-/** US dollars per million tokens. */
+/** US dollars per million tokens: answered at once, and through an overnight batch. */
 export interface ModelPrice {
   input: number;
   output: number;
+  batchInput: number;
+  batchOutput: number;
 }
+
+export const PRICE_FIELDS = ['input', 'output', 'batchInput', 'batchOutput'] as const;
 
 export type PriceTable = Record<string, ModelPrice>;
 
@@ -20,11 +24,11 @@ export interface CostsState {
 
 /** OpenAI's published prices for the models the app uses; a compatible server's models cost 0 unless set. */
 export const DEFAULT_PRICES: PriceTable = {
-  'gpt-4.1': { input: 2, output: 8 },
-  'gpt-4.1-mini': { input: 0.4, output: 1.6 },
-  'gpt-4.1-nano': { input: 0.1, output: 0.4 },
-  'gpt-4o': { input: 2.5, output: 10 },
-  'gpt-4o-mini': { input: 0.15, output: 0.6 },
+  'gpt-4.1': { input: 2, output: 8, batchInput: 1, batchOutput: 4 },
+  'gpt-4.1-mini': { input: 0.4, output: 1.6, batchInput: 0.2, batchOutput: 0.8 },
+  'gpt-4.1-nano': { input: 0.1, output: 0.4, batchInput: 0.05, batchOutput: 0.2 },
+  'gpt-4o': { input: 2.5, output: 10, batchInput: 1.25, batchOutput: 5 },
+  'gpt-4o-mini': { input: 0.15, output: 0.6, batchInput: 0.075, batchOutput: 0.3 },
 };
 
 /** The price of a model: its own row, else the longest row its dated name starts with ("gpt-4o-2024-08-06"). */
@@ -40,7 +44,8 @@ export function priceOf(model: string, prices: PriceTable): ModelPrice | null {
 export function costOf(usage: AnalysisUsage, prices: PriceTable): number | null {
   const price = priceOf(usage.model, prices);
   if (!price) return usage.provider === 'compatible' ? 0 : null;
-  return (usage.inputTokens * price.input + usage.outputTokens * price.output) / 1_000_000;
+  const [input, output] = usage.batch ? [price.batchInput, price.batchOutput] : [price.input, price.output];
+  return (usage.inputTokens * input + usage.outputTokens * output) / 1_000_000;
 }
 
 export interface CostTotal {
@@ -89,14 +94,24 @@ export function formatCost(dollars: number, lang: Language = 'en'): string {
   }).format(dollars);
 }
 
-/** The prices as stored: rows with two finite, non-negative numbers only; anything else is left out. */
+const isPrice = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+/**
+ * The prices as stored: rows with finite, non-negative numbers only; anything else is left out. A row
+ * kept before the batch prices existed has them at half its own, as the service bills batches.
+ */
 export function readPriceTable(value: unknown): PriceTable {
   if (typeof value !== 'object' || value === null) return { ...DEFAULT_PRICES };
   const rows: PriceTable = {};
   for (const [model, price] of Object.entries(value)) {
-    const { input, output } = (price ?? {}) as Partial<ModelPrice>;
-    if ([input, output].every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0))
-      rows[model] = { input: input as number, output: output as number };
+    const { input, output, batchInput, batchOutput } = (price ?? {}) as Partial<ModelPrice>;
+    if (!isPrice(input) || !isPrice(output)) continue;
+    rows[model] = {
+      input,
+      output,
+      batchInput: isPrice(batchInput) ? batchInput : input / 2,
+      batchOutput: isPrice(batchOutput) ? batchOutput : output / 2,
+    };
   }
   return rows;
 }
@@ -111,5 +126,6 @@ export function usageOfImage(image: Pick<ImageItem, 'metadata'>): AnalysisUsage 
     model: usage.model,
     inputTokens: usage.inputTokens,
     outputTokens: usage.outputTokens,
+    ...(usage.batch === true ? { batch: true as const } : {}),
   };
 }

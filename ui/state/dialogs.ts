@@ -37,6 +37,8 @@ export interface QuestionLabels {
   title: string;
   yes: string;
   no: string;
+  /** Yes is a plain choice, not a change that loses something (shown without the warning colour). */
+  plain?: true;
 }
 
 export interface DialogsState {

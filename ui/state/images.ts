@@ -34,6 +34,8 @@ export interface ImageItem {
   lastError?: string;
   /** While "analyzing": the status before, which a cancel or a failed re-analysis of finished work restores. */
   analysingFrom?: ImageStatus;
+  /** Waiting in an overnight batch since this time (ms since the epoch); the core keeps the batch. */
+  queuedOvernight?: number;
   /** What each destination other than Adobe Stock has had of this image. */
   deliveries?: DeliveryRecord[];
   /** Left out of uploads and the complete workflow by the user (one of similar photos), until put back. */

@@ -82,6 +82,7 @@ export function createFakeBridge(
     storageRemoveItem: { success: true },
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
+    checkOvernight: { success: true, queued: [], results: [] },
     imageFileExists: true,
     // Every path is its own real path, with no records, unless a test says otherwise.
     fileDeliveries: (paths) => ({

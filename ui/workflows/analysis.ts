@@ -39,6 +39,7 @@ import {
 import { passSignInGate } from './gate.ts';
 import { analysisLanes, type Lanes } from './lanes.ts';
 import { closeNoticeOfKind, notify } from './notify.ts';
+import { choseOvernight } from './overnight.ts';
 import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
 import { say, workflowText } from './texts.ts';
@@ -295,6 +296,7 @@ export async function analyzeAll(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'outcome.nothingNew')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
+  if (await choseOvernight(context, targets)) return;
   const lanes = await analysisLanes(context.bridge);
   await withRunCost(context, targets, () =>
     runBatch(context, {
@@ -321,6 +323,7 @@ export async function analyzeSelected(context: WorkflowContext): Promise<void> {
   if (!haveTargets(store, targets, 'notices.noImagesSelected')) return;
   const assistantId = assistantOrNotice(context);
   if (!assistantId) return;
+  if (await choseOvernight(context, targets)) return;
   const lanes = await analysisLanes(context.bridge);
   await withRunCost(context, targets, () =>
     runBatch(context, {
@@ -348,6 +351,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
     console.log('⚠️ No unprocessed images found for batch processing');
     return;
   }
+  if (await choseOvernight(context, targets)) return;
   await withRunCost(context, targets, () =>
     runBatch(context, {
       noticeKind: 'analysis',

@@ -37,7 +37,11 @@ function slowCore(options: { analysis?: (image: string) => unknown; uploadFails?
 describe('the complete workflow', () => {
   it('takes 60 new images through analysis in the lanes the core advises, saves two at a time, and uploads them', async () => {
     const core = slowCore();
-    const workspace = workflowWorkspace({ images: many(60), script: { ...core.script, analysisLanes: 3 } });
+    const workspace = workflowWorkspace({
+      images: many(60),
+      script: { ...core.script, analysisLanes: 3 },
+      answer: false,
+    });
     const steps: number[] = [];
     workspace.store.subscribe((state, before) => {
       if (state.batchMode === null && state.batchProgress.current !== before.batchProgress.current)
@@ -68,6 +72,7 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({
       images: many(10, { metadata: { context: 'beach' } }),
       script: { ...core.script, analysisLanes: 1 },
+      answer: false,
     });
     await finish(completeWorkflow(workspace));
     expect(core.inFlight.maxAnalyses).toBe(1);
@@ -173,6 +178,7 @@ describe('the complete workflow', () => {
     const workspace = workflowWorkspace({
       images: many(10),
       script: { ...core.script, cancelOperations: { success: true } },
+      answer: false,
     });
     const run = completeWorkflow(workspace);
     await vi.advanceTimersByTimeAsync(75);

@@ -42,6 +42,7 @@ import {
 } from './failures.ts';
 import { analysisLanes, inLanes } from './lanes.ts';
 import { notify } from './notify.ts';
+import { choseOvernight } from './overnight.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
 import { say, workflowText } from './texts.ts';
@@ -177,14 +178,17 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   const inRun = selectedOrAll(store).filter((image) => !image.leftOut);
   const places = switchedOn(store.getState().destinations);
   // An image whose analysis failed is analysed again, as a new one is.
-  const newImages = inRun.filter((image) => image.status === 'new' || image.status === 'error');
+  const fresh = inRun.filter((image) => image.status === 'new' || image.status === 'error');
   const analysedGroup = inRun.filter((image) => image.status === 'analyzed');
   const savedGroup = inRun.filter((image) => awaitsADestination(image, places));
-  if (newImages.length + analysedGroup.length + savedGroup.length === 0) {
+  if (fresh.length + analysedGroup.length + savedGroup.length === 0) {
     notify(store, say(store, 'notices.complete.noImages'), 'warning');
     return;
   }
   if (noticeUploadBlocker(context, 'notices.complete.needSftp')) return;
+  // Photos sent overnight are saved and uploaded by a later run, once their answers are in.
+  const newImages = (await choseOvernight(context, fresh)) ? [] : fresh;
+  if (newImages.length + analysedGroup.length + savedGroup.length === 0) return;
   store.setState({ cancelRequested: false });
   const cancelled = watchCancel(store);
   await bridge.resetCancelFlag().catch((error) => console.error('Error resetting cancel flag:', error));

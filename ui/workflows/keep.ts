@@ -236,14 +236,15 @@ export async function restoreWorkspace(
 }
 
 /**
- * Restores the workspace, then writes every later change through; a page going away sends what is
- * pending at once. Problems go to `report`. The answer stops the writing (for tests and page end).
+ * Restores the workspace, then writes every later change through (and calls `restored`); a page going
+ * away sends what is pending at once. Problems go to `report`. The answer stops the writing (for tests and page end).
  */
 export function keepWorkspace(
   store: WritableListStore,
   bridge: HostBridge,
   target: Window,
   report: ProblemReport = () => {},
+  restored: () => void = () => {},
 ): () => void {
   let stopped = false;
   let stop = () => {
@@ -252,6 +253,7 @@ export function keepWorkspace(
   void restoreWorkspace(store, bridge, report).then(({ stored }) => {
     if (stopped) return;
     const writeThrough = startWriteThrough(store, bridge, stored, report);
+    restored();
     const onHide = () => writeThrough.flush();
     target.addEventListener('pagehide', onHide);
     stop = () => {

@@ -89,6 +89,8 @@ describe('analyze all in lanes', () => {
     );
     const workspace = workflowWorkspace({
       images,
+      // "Analyze now" when offered the overnight batch.
+      answer: false,
       script: {
         analysisLanes: () => advised,
         assistantAnalyzeImage: async (image) => {
@@ -113,6 +115,8 @@ describe('analyze all in lanes', () => {
     );
     const workspace = workflowWorkspace({
       images,
+      // "Analyze now" when offered the overnight batch.
+      answer: false,
       script: {
         analysisLanes: 3,
         assistantAnalyzeImage: async (image) => {

@@ -35,6 +35,8 @@ describe('the cost of a run', () => {
       images,
       selected: images.slice(2).map((image) => image.id),
       script: { assistantAnalyzeImage: () => answerWith(500) },
+      // "Analyze now" when offered the overnight batch.
+      answer: false,
     });
     await finish(analyzeAll(workspace));
 

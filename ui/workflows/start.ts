@@ -16,6 +16,7 @@ import { applyDeliveries, loadDestinationAccounts } from './destinations.ts';
 import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
 import { keepWorkspace } from './keep.ts';
+import { watchOvernight } from './overnight.ts';
 import { listenToRateLimitWaits } from './rate-limit.ts';
 import { markRuns } from './run-marks.ts';
 import { loadSftpPassword, writeBackSettings } from './settings.ts';
@@ -105,11 +106,24 @@ export const startSteps: readonly StartStep[] = [
       }),
   },
   {
+    // Once the workspace is back, the overnight batches are checked (and then again while photos wait).
     name: 'workspace',
-    start: (context, target) =>
-      keepWorkspace(context.store, context.bridge, target, (problem) =>
-        noticeWorkspaceProblem(context, problem),
-      ),
+    start: (context, target) => {
+      let stopWatch: () => void = nothingToUndo;
+      const stopKeeping = keepWorkspace(
+        context.store,
+        context.bridge,
+        target,
+        (problem) => noticeWorkspaceProblem(context, problem),
+        () => {
+          stopWatch = watchOvernight(context);
+        },
+      );
+      return () => {
+        stopKeeping();
+        stopWatch();
+      };
+    },
   },
   {
     // The page keeps a setting the core could not write; the user hears that it will not last.
