@@ -345,3 +345,20 @@ describe('the focus after dialogs', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: /^a\.jpg/ })));
   });
 });
+
+describe('the sign-in dialog holds the keys', () => {
+  it('signed out, Delete and the arrows pressed in the dialog leave the library behind it as it was', () => {
+    const images = ['a.jpg', 'b.jpg'].map((name) => testImage({ name }));
+    const { workspace, stop } = open({
+      state: { isAuthenticated: false, user: null, images, currentIndex: 0 },
+    });
+    const dialog = screen.getByRole('dialog');
+    const button = within(dialog).getAllByRole('button')[0];
+    button.focus();
+    for (const key of ['Delete', 'ArrowRight', 'Backspace']) fireEvent.keyDown(button, { key });
+    const { images: after, currentIndex } = workspace.store.getState();
+    expect(after.map((image) => image.name)).toEqual(['a.jpg', 'b.jpg']);
+    expect(currentIndex).toBe(0);
+    stop();
+  });
+});

@@ -12,8 +12,11 @@ export interface KeyPress {
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
-  /** What the key came from: a text field or text area, another editable element, or anything else. */
-  target: 'text' | 'editable' | 'other';
+  /**
+   * What the key came from: a text field or text area, another editable element, anything inside a
+   * dialog (the sign-in dialog among them), or anything else.
+   */
+  target: 'text' | 'editable' | 'dialog' | 'other';
 }
 
 const dialogOpen = (state: WorkspaceState) => state.dialogs.settings || state.dialogs.help;
@@ -43,7 +46,7 @@ export function resolveShortcut(
   state: WorkspaceState,
   list: readonly Action[] = actions,
 ): Action | null {
-  const modal = modalOpen(state);
+  const modal = modalOpen(state) || press.target === 'dialog';
   const typing = !modal && press.target === 'text';
   if (modal || press.target !== 'other') {
     // The viewer and the questions close themselves on Escape; the settings and the help by this action.
@@ -66,6 +69,8 @@ export function resolveShortcut(
 /** Where a key event came from, as the rules tell it apart. */
 export function keyTarget(target: EventTarget | null): KeyPress['target'] {
   if (!(target instanceof HTMLElement)) return 'other';
+  // A dialog holds the keys whatever state opened it, even one no flag of the store names.
+  if (target.closest('[role="dialog"], [role="alertdialog"]')) return 'dialog';
   if (target instanceof HTMLTextAreaElement) return 'text';
   if (target instanceof HTMLInputElement) {
     return ['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
