@@ -22,7 +22,7 @@ import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
-import { updateCurrentImage } from '../workflows/update-image.ts';
+import { updateImageAndTicked } from '../workflows/update-image.ts';
 import { ImageAnalysisCost } from './AnalysisCost.tsx';
 import { DeliveryStandings } from './DeliveryMarks.tsx';
 import {
@@ -204,7 +204,7 @@ export function MetadataEditor() {
       const words = added.current?.id === imageId ? added.current.words : undefined;
       added.current = null;
       const metadata = withAnalysisMarks(record, previous, words);
-      updateCurrentImage(store, { metadata }, imageId, keptToThis.current);
+      updateImageAndTicked(store, { metadata }, imageId, keptToThis.current);
     },
     [store],
   );

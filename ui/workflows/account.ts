@@ -8,7 +8,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import type { SignInErrors, SignInFields, SignInMode } from './sign-in.ts';
-import { say, workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export const NOT_REMEMBERED_NOTICE = 'notices.account.notRemembered';
 
@@ -82,15 +82,15 @@ export async function openInBrowser(
     console.error('Failed to open the browser:', error);
     reason = 'failed';
   }
-  const why = workflowText(context, `outcome.browser.${reason}`);
+  const why = say(context.store, `outcome.browser.${reason}`);
   if (!address || (reason !== 'no-browser' && reason !== 'failed')) {
     notify(context.store, why, 'error', { sticky: true });
     return;
   }
-  notify(context.store, `${why} ${workflowText(context, 'outcome.browser.address', { address })}`, 'error', {
+  notify(context.store, `${why} ${say(context.store, 'outcome.browser.address', { address })}`, 'error', {
     sticky: true,
     action: {
-      label: workflowText(context, 'outcome.browser.copy'),
+      label: say(context.store, 'outcome.browser.copy'),
       run: () => void context.bridge.clipboardWriteText(address),
     },
   });
@@ -100,7 +100,7 @@ export async function openDashboard(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   if (context.connectInfo.webUrl === null) {
     // The backend this launcher started serves no web pages (ORVANTA_WEB_PORT is empty).
-    notify(store, workflowText(context, 'outcome.noDashboard'), 'error', { sticky: true });
+    notify(store, say(context.store, 'outcome.noDashboard'), 'error', { sticky: true });
     return;
   }
   const base = accountWebBase(context);

@@ -4,7 +4,7 @@ import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { type PriceTable, readPriceTable } from '../state/costs.ts';
 import type { WorkflowContext } from './context.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export const PRICES_KEY = 'orvanta-prices';
 
@@ -31,7 +31,7 @@ export async function testAIProvider(
 ): Promise<ProviderTestResult> {
   const result = await context.bridge.testAIProvider(form);
   const message = result.success
-    ? workflowText(context, 'ai.testOk', { model: form.model.trim(), count: result.models.length })
+    ? say(context.store, 'ai.testOk', { model: form.model.trim(), count: result.models.length })
     : failureText(languageNow(context), result.failure, result.message);
   return { ...result, message };
 }

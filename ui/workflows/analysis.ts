@@ -42,8 +42,8 @@ import { closeNoticeOfKind, notify } from './notify.ts';
 import { choseOvernight } from './overnight.ts';
 import { askQuestion } from './question.ts';
 import { withRunCost } from './run-cost.ts';
-import { say, workflowText } from './texts.ts';
-import { updateCurrentImage } from './update-image.ts';
+import { say } from './texts.ts';
+import { updateImageAndTicked } from './update-image.ts';
 
 export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
 export const NO_ASSISTANT_NOTICE = 'notices.analysis.noAssistant';
@@ -95,7 +95,7 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
     throw new StopRun(answer.code, lastingFailureText(context, answer.code, answer.failure));
   }
   const text = ('error' in answer && answer.error) || ('message' in answer && answer.message) || '';
-  if (!text && !answer.failure) return workflowText(context, 'notices.analysis.failed');
+  if (!text && !answer.failure) return say(context.store, 'notices.analysis.failed');
   return failureText(languageOf(context.store.getState().settings.language), answer.failure, text);
 }
 
@@ -103,11 +103,11 @@ export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAns
 async function offerKeySettings(context: WorkflowContext): Promise<void> {
   const { store } = context;
   const labels = {
-    title: workflowText(context, 'outcome.keyTitle'),
-    yes: workflowText(context, 'outcome.openSettings'),
-    no: workflowText(context, 'outcome.notNow'),
+    title: say(context.store, 'outcome.keyTitle'),
+    yes: say(context.store, 'outcome.openSettings'),
+    no: say(context.store, 'outcome.notNow'),
   };
-  if (await askQuestion(store, workflowText(context, 'outcome.askOpenKey'), labels)) {
+  if (await askQuestion(store, say(context.store, 'outcome.askOpenKey'), labels)) {
     store.setState((state) => settingsOpenedAt(state, 'openai'));
   }
 }
@@ -154,7 +154,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   startProgress(store, 1);
   try {
     if (!(await fileStillThere(context, target))) {
-      notify(store, workflowText(context, 'outcome.filesMissing', { names: target.name }), 'error', {
+      notify(store, say(context.store, 'outcome.filesMissing', { names: target.name }), 'error', {
         kind: 'analysis',
       });
       return;
@@ -163,7 +163,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
     const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
     if (!answer.success) throw new Error(failedAnswerReason(context, answer));
     const previous = imageNow(store, target.id) ?? target;
-    updateCurrentImage(
+    updateImageAndTicked(
       store,
       {
         status: 'analyzed',
@@ -193,15 +193,11 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
 /** A single Analyze replaces metadata the photo carries (read, edited, saved or sent) only when asked. */
 function replaceAllowed(context: WorkflowContext, target: ImageItem): Promise<boolean> {
   if (!carriesMetadata(target)) return Promise.resolve(true);
-  return askQuestion(
-    context.store,
-    workflowText(context, 'outcome.replaceOneQuestion', { name: target.name }),
-    {
-      title: workflowText(context, 'outcome.replaceTitle'),
-      yes: workflowText(context, 'outcome.replaceOne'),
-      no: workflowText(context, 'common.cancel'),
-    },
-  );
+  return askQuestion(context.store, say(context.store, 'outcome.replaceOneQuestion', { name: target.name }), {
+    title: say(context.store, 'outcome.replaceTitle'),
+    yes: say(context.store, 'outcome.replaceOne'),
+    no: say(context.store, 'common.cancel'),
+  });
 }
 
 type Kept = Pick<ImageItem, 'status' | 'metadata'>;
@@ -218,7 +214,7 @@ function recordsBefore(state: WorkspaceState, id: number): Map<number, Kept> {
 
 /** For some seconds an Undo puts back what the analysis replaced. */
 function offerUndo(context: WorkflowContext, target: ImageItem, before: Map<number, Kept>): void {
-  noticeWithUndo(context, workflowText(context, 'outcome.replacedOne', { name: target.name }), () =>
+  noticeWithUndo(context, say(context.store, 'outcome.replacedOne', { name: target.name }), () =>
     context.store.setState((state) => ({
       images: state.images.map((image) => {
         const kept = before.get(image.id);
@@ -273,15 +269,15 @@ async function targetsToReplace(context: WorkflowContext, targets: ImageItem[]):
   const fresh = targets.filter((image) => !carriesMetadata(image));
   const replace = await askQuestion(
     context.store,
-    workflowText(context, 'outcome.replaceQuestion', {
+    say(context.store, 'outcome.replaceQuestion', {
       count: carrying.length,
       total: targets.length,
       fresh: fresh.length,
     }),
     {
-      title: workflowText(context, 'outcome.replaceTitle'),
-      yes: workflowText(context, 'outcome.replaceAll'),
-      no: workflowText(context, 'outcome.onlyNew'),
+      title: say(context.store, 'outcome.replaceTitle'),
+      yes: say(context.store, 'outcome.replaceAll'),
+      no: say(context.store, 'outcome.onlyNew'),
     },
   );
   return replace ? targets : fresh;
@@ -383,7 +379,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
         cancelled: say(store, 'notices.analysis.cancelled'),
         success: () => say(store, 'notices.analysis.newDone'),
         mixed: (done, failed) =>
-          workflowText(context, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
+          say(context.store, done > 0 ? 'outcome.processedMixed' : 'outcome.processedFailed', {
             done,
             failed,
           }),

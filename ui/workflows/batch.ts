@@ -10,7 +10,7 @@ import { isConnectionLost, loseCore, StopRun } from './failures.ts';
 import { patchImageNow } from './image-patches.ts';
 import { inLanes } from './lanes.ts';
 import { notify } from './notify.ts';
-import { say, workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -190,7 +190,7 @@ export function closingNotice(
   if (outcome.cancelled) return { message: texts.cancelled, type: 'warning' };
   if (outcome.stopped) {
     const { reason, left } = outcome.stopped;
-    return { message: workflowText(context, 'outcome.stopped', { reason, count: left }), type: 'error' };
+    return { message: say(context.store, 'outcome.stopped', { reason, count: left }), type: 'error' };
   }
   const type = outcome.done === 0 && outcome.failed > 0 ? 'error' : 'warning';
   if (outcome.failed === 0 || !texts.mixed) return { message: texts.success(outcome.done), type: 'success' };

@@ -3,7 +3,7 @@
 import { clearAllImages, removeImageById } from '../state/images.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export const UNDO_CLEAR_MS = 10_000;
 
@@ -11,7 +11,7 @@ export const UNDO_CLEAR_MS = 10_000;
 export function noticeWithUndo(context: WorkflowContext, message: string, undo: () => void): void {
   notify(context.store, message, 'info', {
     hideAfterMs: UNDO_CLEAR_MS,
-    action: { label: workflowText(context, 'outcome.undo'), undoes: true, run: undo },
+    action: { label: say(context.store, 'outcome.undo'), undoes: true, run: undo },
   });
 }
 
@@ -21,7 +21,7 @@ export function clearAllImagesWithUndo(context: WorkflowContext): void {
   if (images.length === 0) return;
   store.setState(clearAllImages());
   // Images taken in meanwhile stay, after the ones brought back.
-  noticeWithUndo(context, workflowText(context, 'outcome.cleared', { count: images.length }), () =>
+  noticeWithUndo(context, say(context.store, 'outcome.cleared', { count: images.length }), () =>
     store.setState((state) => ({
       images: [...images, ...state.images],
       selectedImages: new Set([...selectedImages, ...state.selectedImages]),
@@ -39,7 +39,7 @@ export function removeImageWithUndo(context: WorkflowContext, id: number): void 
   const image = images[position];
   const wasSelected = selectedImages.has(id);
   store.setState((state) => removeImageById(state, id));
-  noticeWithUndo(context, workflowText(context, 'keyboard.imageRemoved', { name: image.name }), () =>
+  noticeWithUndo(context, say(context.store, 'keyboard.imageRemoved', { name: image.name }), () =>
     store.setState((state) => {
       if (state.images.some((each) => each.id === id)) return {};
       const at = Math.min(position, state.images.length);

@@ -6,7 +6,7 @@ import { failureReason } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { say } from './texts.ts';
-import { updateCurrentImage } from './update-image.ts';
+import { updateImageAndTicked } from './update-image.ts';
 
 const written = (image: ImageItem) => image.status === 'saved' || image.status === 'uploaded';
 
@@ -59,7 +59,7 @@ export async function clearCurrentMetadata(context: WorkflowContext): Promise<vo
   }
   try {
     await clearImageFile(context, target);
-    updateCurrentImage(store, { status: 'new', metadata: null }, target.id);
+    updateImageAndTicked(store, { status: 'new', metadata: null }, target.id);
     notify(store, say(store, 'notices.clear.currentDone', { name: target.name }), 'success');
   } catch (error) {
     const message = failureReason(store, error);

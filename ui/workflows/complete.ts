@@ -45,7 +45,7 @@ import { notify } from './notify.ts';
 import { choseOvernight } from './overnight.ts';
 import { withRunCost } from './run-cost.ts';
 import { saveAndMark } from './save.ts';
-import { say, workflowText } from './texts.ts';
+import { say } from './texts.ts';
 import { type UploadCounts, uploadSpecificImages } from './upload.ts';
 
 export const SAVES_IN_FLIGHT = 2;
@@ -272,8 +272,8 @@ function closeRun(
     // One reason that covers every destination (a refused login, say) is the run's reason.
     const reasons = new Set(outcomes.map((outcome) => outcome.message));
     const shared = reasons.size === 1 ? [...reasons][0] : null;
-    const reason = shared ?? workflowText(context, 'outcome.completeNoReason');
-    const opening = workflowText(context, 'outcome.completeNothingUploaded', { reason });
+    const reason = shared ?? say(context.store, 'outcome.completeNoReason');
+    const opening = say(context.store, 'outcome.completeNothingUploaded', { reason });
     const told = shared !== null && outcomes.length === 1 ? opening : withOthers(opening);
     notify(store, told, 'error', { sticky: true });
   } else if (!trouble && counts.errors === 0) {
@@ -285,7 +285,7 @@ function closeRun(
   } else {
     const failed = counts.errors + outcomes.reduce((sum, outcome) => sum + outcome.failed, 0);
     const values = { analysed: counts.analysed, saved: counts.saved, uploaded: sent, failed };
-    notify(store, withOthers(workflowText(context, 'outcome.completeMixed', values)), 'warning', {
+    notify(store, withOthers(say(context.store, 'outcome.completeMixed', values)), 'warning', {
       sticky: true,
     });
   }

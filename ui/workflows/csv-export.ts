@@ -10,7 +10,7 @@ import { haveTargets, selectedOrAll } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { askCsvProblemRows } from './question.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 type Written = {
   rows: number;
@@ -23,7 +23,7 @@ export const exportAdobeStockCsv = (context: WorkflowContext) =>
     context,
     (request) => context.bridge.exportAdobeStockCsv(request),
     (values) =>
-      workflowText(context, values.leftOut > 0 ? 'stock.exportedLeftOut' : 'stock.exported', {
+      say(context.store, values.leftOut > 0 ? 'stock.exportedLeftOut' : 'stock.exported', {
         ...values,
         count: values.rows,
       }),
@@ -34,10 +34,10 @@ export const exportShutterstockCsv = (context: WorkflowContext) =>
     context,
     (request) => context.bridge.exportAgencyCsv({ ...request, destination: 'shutterstock' }),
     (values) =>
-      workflowText(context, values.leftOut > 0 ? 'destinations.exportedLeftOut' : 'destinations.exported', {
+      say(context.store, values.leftOut > 0 ? 'destinations.exportedLeftOut' : 'destinations.exported', {
         ...values,
         count: values.rows,
-        name: agencyName(context.connectInfo.agencies, 'shutterstock', (key) => workflowText(context, key)),
+        name: agencyName(context.connectInfo.agencies, 'shutterstock', (key) => say(context.store, key)),
       }),
   );
 
@@ -72,6 +72,6 @@ async function exportCsv(
     notify(store, written({ rows: answer.rows, files, leftOut: answer.leftOut }), 'success');
   } else if ('error' in answer) {
     const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
-    notify(store, workflowText(context, 'stock.exportFailed', { reason }), 'error');
+    notify(store, say(context.store, 'stock.exportFailed', { reason }), 'error');
   }
 }

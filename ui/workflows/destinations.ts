@@ -31,7 +31,7 @@ import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { failureReason } from './failures.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 /** What a destination said, in the interface language: the unmet requirements, or its failure's text. */
 function toldText(
@@ -97,7 +97,7 @@ export async function testDestination(
 ): Promise<{ success: boolean; message: string; folderMissing?: true }> {
   // Tested before it is switched on: only what a login needs counts.
   if (!destinationReady(id, { ...account, enabled: true })) {
-    return { success: false, message: workflowText(context, 'destinations.fillIn') };
+    return { success: false, message: say(context.store, 'destinations.fillIn') };
   }
   try {
     const answer = await context.bridge.testDestinationConnection({
@@ -108,7 +108,7 @@ export async function testDestination(
       const made = answer.folder?.created === true;
       return {
         success: true,
-        message: workflowText(context, made ? 'destinations.folderCreated' : 'destinations.connectionOk'),
+        message: say(context.store, made ? 'destinations.folderCreated' : 'destinations.connectionOk'),
       };
     }
     // A missing folder can be made from here.
@@ -116,7 +116,7 @@ export async function testDestination(
     return { success: false, message: toldText(context, answer), ...(folderMissing && { folderMissing }) };
   } catch (error) {
     console.error('Error testing connection:', error);
-    return { success: false, message: workflowText(context, 'destinations.testFailed') };
+    return { success: false, message: say(context.store, 'destinations.testFailed') };
   }
 }
 
@@ -128,7 +128,7 @@ export function noticeUploadBlocker(context: WorkflowContext, needSftpKey: strin
   const blocker = uploadBlocker(context.store.getState());
   if (!blocker) return false;
   const key = blocker === 'sftp' ? needSftpKey : 'destinations.noneOn';
-  notify(context.store, workflowText(context, key), 'error');
+  notify(context.store, say(context.store, key), 'error');
   return true;
 }
 
@@ -204,7 +204,7 @@ function countOutcome(
   answer: DestinationUploadAnswer | { success: false; message: string; failure?: Failure },
 ): DestinationOutcome {
   const lang = languageOf(context.store.getState().settings.language);
-  const name = agencyName(context.connectInfo.agencies, place.id, (key) => workflowText(context, key));
+  const name = agencyName(context.connectInfo.agencies, place.id, (key) => say(context.store, key));
   const outcome: DestinationOutcome = {
     id: place.id,
     name,
@@ -273,7 +273,7 @@ export async function sendToDestinations(
   const written = images.filter(isWritten);
   if (places.length === 0 || written.length === 0) return [];
   const name = (id: DestinationId) =>
-    agencyName(context.connectInfo.agencies, id, (key) => workflowText(context, key));
+    agencyName(context.connectInfo.agencies, id, (key) => say(context.store, key));
   store.setState((now) => ({
     destinationProgress: {
       ...now.destinationProgress,
@@ -353,7 +353,7 @@ function flagMissing(context: WorkflowContext, results: DeliveryResult[]): void 
     results.filter((result) => result.failure?.code === 'upload.imageNotFound').map((result) => result.id),
   );
   if (gone.size === 0) return;
-  const lastError = workflowText(context, 'outcome.fileMissing');
+  const lastError = say(context.store, 'outcome.fileMissing');
   context.store.setState((state) => ({
     images: state.images.map((image) =>
       gone.has(image.id) ? { ...image, missing: true, lastError } : image,
@@ -364,9 +364,9 @@ function flagMissing(context: WorkflowContext, results: DeliveryResult[]): void 
 /** One sentence for a destination: what it got in this run, what it had, and why the rest did not go. */
 function outcomeSentence(context: WorkflowContext, outcome: DestinationOutcome): string {
   const { name, message } = outcome;
-  if (message !== null) return workflowText(context, 'destinations.failedAll', { name, message });
+  if (message !== null) return say(context.store, 'destinations.failedAll', { name, message });
   const part = (key: string, values: Record<string, unknown> = {}) =>
-    workflowText(context, `destinations.run.${key}`, values);
+    say(context.store, `destinations.run.${key}`, values);
   const parts = [outcome.sent > 0 ? part('sent', { count: outcome.sent }) : part('nothingSent')];
   if (outcome.unconfirmed > 0) parts.push(part('unconfirmed', { count: outcome.unconfirmed }));
   if (outcome.alreadyThere > 0) parts.push(part('alreadyThere', { count: outcome.alreadyThere }));

@@ -8,7 +8,7 @@ import { type ImageItem, statusAfterFailedAnalysis } from '../state/images.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
@@ -34,7 +34,7 @@ export class StopRun extends Error {
 export function loseCore(context: WorkflowContext): void {
   const { store } = context;
   if (store.getState().coreLost) return;
-  notify(store, workflowText(context, 'outcome.coreLost'), 'error', { sticky: true });
+  notify(store, say(context.store, 'outcome.coreLost'), 'error', { sticky: true });
   store.setState((state) => ({ coreLost: true, images: state.images.map(putBack) }));
 }
 
@@ -93,7 +93,7 @@ export function lastingFailureText(
   code: AnalysisFailureCode,
   failure?: Failure,
 ): string {
-  return workflowText(context, `outcome.failure.${code}`, failure);
+  return say(context.store, `outcome.failure.${code}`, failure);
 }
 
 /**
@@ -113,7 +113,7 @@ export async function fileStillThere(context: WorkflowContext, image: ImageItem)
     context.store.setState((state) => ({
       images: state.images.map((item) =>
         item.id === image.id
-          ? { ...putBack(item), missing: true, lastError: workflowText(context, 'outcome.fileMissing') }
+          ? { ...putBack(item), missing: true, lastError: say(context.store, 'outcome.fileMissing') }
           : item,
       ),
     }));

@@ -14,7 +14,7 @@ import { analysisFailed } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { ESTIMATE_FROM } from './run-cost.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 /** The pauses between checks while photos wait: soon after sending, then every ten minutes at most. */
 export const CHECK_PAUSES_MS = [30_000, 60_000, 120_000, 300_000, 600_000];
@@ -68,11 +68,11 @@ export async function choseOvernight(
   const cost = estimates(store, targets.length);
   const overnight = await askQuestion(
     store,
-    workflowText(context, 'overnight.choice', { count: targets.length }),
+    say(context.store, 'overnight.choice', { count: targets.length }),
     {
-      title: workflowText(context, 'overnight.choiceTitle'),
-      yes: workflowText(context, cost ? 'overnight.later' : 'overnight.laterUnpriced', cost ?? {}),
-      no: workflowText(context, cost ? 'overnight.now' : 'overnight.nowUnpriced', cost ?? {}),
+      title: say(context.store, 'overnight.choiceTitle'),
+      yes: say(context.store, cost ? 'overnight.later' : 'overnight.laterUnpriced', cost ?? {}),
+      no: say(context.store, cost ? 'overnight.now' : 'overnight.nowUnpriced', cost ?? {}),
       plain: true,
     },
   );
@@ -97,9 +97,9 @@ export async function sendOvernight(context: WorkflowContext, targets: readonly 
   }));
   if (!answer.success) {
     const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
-    notify(store, workflowText(context, 'overnight.notSent', { reason }), 'error', { sticky: true });
+    notify(store, say(context.store, 'overnight.notSent', { reason }), 'error', { sticky: true });
   } else {
-    notify(store, workflowText(context, 'overnight.sent', { count: answer.queued.length }), 'success', {
+    notify(store, say(context.store, 'overnight.sent', { count: answer.queued.length }), 'success', {
       sticky: true,
     });
   }
@@ -127,10 +127,10 @@ async function applyResults(
   );
   const replaceEdited =
     edited.length > 0 &&
-    (await askQuestion(store, workflowText(context, 'overnight.editedQuestion', { count: edited.length }), {
-      title: workflowText(context, 'overnight.editedTitle'),
-      yes: workflowText(context, 'overnight.replaceEdited'),
-      no: workflowText(context, 'overnight.keepEdited'),
+    (await askQuestion(store, say(context.store, 'overnight.editedQuestion', { count: edited.length }), {
+      title: say(context.store, 'overnight.editedTitle'),
+      yes: say(context.store, 'overnight.replaceEdited'),
+      no: say(context.store, 'overnight.keepEdited'),
     }));
   const lang = languageOf(store.getState().settings.language);
   const usages = [];
@@ -157,7 +157,7 @@ async function applyResults(
   if (usages.length > 0) store.setState({ lastRun: usages });
   if (done + failed > 0) {
     const key = failed === 0 ? 'overnight.applied' : 'overnight.appliedMixed';
-    notify(store, workflowText(context, key, { count: done, failed }), failed === 0 ? 'success' : 'warning', {
+    notify(store, say(context.store, key, { count: done, failed }), failed === 0 ? 'success' : 'warning', {
       sticky: failed > 0,
     });
   }
@@ -231,9 +231,9 @@ export async function cancelOvernight(context: WorkflowContext): Promise<void> {
   const answer = await bridge.cancelOvernight();
   if (!answer.success) {
     const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
-    notify(store, workflowText(context, 'overnight.notCancelled', { reason }), 'error', { sticky: true });
+    notify(store, say(context.store, 'overnight.notCancelled', { reason }), 'error', { sticky: true });
     return;
   }
-  notify(store, workflowText(context, 'overnight.cancelled', { count: answer.imageIds.length }), 'info');
+  notify(store, say(context.store, 'overnight.cancelled', { count: answer.imageIds.length }), 'info');
   await restartWatch(context);
 }

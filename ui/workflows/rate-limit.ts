@@ -4,7 +4,7 @@ import type { RateLimitWait } from '../../core/bridge/catalogue.ts';
 import { waitEndsAt } from '../state/progress.ts';
 import type { WorkflowContext } from './context.ts';
 import { closeNoticeOfKind, notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export function listenToRateLimitWaits(context: WorkflowContext): () => void {
   const { store, bridge } = context;
@@ -19,10 +19,10 @@ export function listenToRateLimitWaits(context: WorkflowContext): () => void {
     // Several requests may pause for the same reset: the notice is given once for it.
     if (!wait.paused || (before?.paused && before.until === wait.until)) return;
     const action = {
-      label: workflowText(context, 'notices.rateLimit.continueNow'),
+      label: say(context.store, 'notices.rateLimit.continueNow'),
       run: () => void bridge.continuePausedRequests().catch(() => undefined),
     };
-    const text = workflowText(context, 'notices.rateLimit.paused', {
+    const text = say(context.store, 'notices.rateLimit.paused', {
       service: wait.service,
       time: waitEndsAt(wait),
     });

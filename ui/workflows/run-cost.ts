@@ -5,7 +5,7 @@ import { ESTIMATE_SAMPLE, estimateCost, formatCost, usageOfImage } from '../stat
 import type { ImageItem } from '../state/images.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 /** From this many images on, the run says first what it will probably cost. */
 export const ESTIMATE_FROM = 10;
@@ -42,7 +42,7 @@ function announceEstimate(context: WorkflowContext, count: number): void {
   const sample = Math.min(recent.length, ESTIMATE_SAMPLE);
   notify(
     store,
-    workflowText(context, 'ai.estimate', {
+    say(context.store, 'ai.estimate', {
       count,
       cost: formatCost(estimate, languageOf(store.getState().settings.language)),
       sample,

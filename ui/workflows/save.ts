@@ -20,7 +20,7 @@ import { failureReason, fileStillThere, isConnectionLost, messageOf, noteFailure
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
-import { updateCurrentImage } from './update-image.ts';
+import { updateImageAndTicked } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
 
@@ -214,7 +214,7 @@ export async function saveCurrent(context: WorkflowContext): Promise<void> {
   if (image.hasValidPath) store.setState({ savingCurrent: true });
   try {
     const result = await saveCurrentImage(context, image, (key) => say(store, key));
-    if (result?.saved) updateCurrentImage(store, { status: 'saved', lastError: undefined }, image.id);
+    if (result?.saved) updateImageAndTicked(store, { status: 'saved', lastError: undefined }, image.id);
     else if (result) {
       noteFailure(store, image.id, result.message);
       store.setState({ message: result.message });

@@ -10,7 +10,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 /** How long the library stays unchanged before its groups are asked for again. */
 export const SIMILAR_SETTLE_MS = 400;
@@ -95,8 +95,8 @@ export function leaveOut(context: WorkflowContext, photos: readonly ImageItem[],
   const ids = new Set(photos.map((photo) => photo.id));
   markLeftOut(store, ids, leftOut);
   const names = photos.map((photo) => photo.name).join(', ');
-  notify(store, workflowText(context, leftOut ? 'similar.leftOut' : 'similar.putBack', { names }), 'info', {
-    action: { label: workflowText(context, 'outcome.undo'), run: () => markLeftOut(store, ids, !leftOut) },
+  notify(store, say(context.store, leftOut ? 'similar.leftOut' : 'similar.putBack', { names }), 'info', {
+    action: { label: say(context.store, 'outcome.undo'), run: () => markLeftOut(store, ids, !leftOut) },
   });
 }
 
@@ -107,22 +107,22 @@ export function showSimilarGroup(store: WorkspaceStore, imageId: number | null):
 function findingText(context: WorkflowContext, finding: SimilarFinding): string {
   const names = (photos: readonly ImageItem[]) => photos.map((photo) => photo.name).join(', ');
   if (finding.kind === 'tooMany') {
-    return workflowText(context, 'similar.tooMany', {
+    return say(context.store, 'similar.tooMany', {
       count: finding.photos.length,
       names: names(finding.photos),
     });
   }
   if (finding.kind === 'sameMetadata') {
-    return workflowText(context, 'similar.sameMetadata', { names: names([finding.photo, finding.like]) });
+    return say(context.store, 'similar.sameMetadata', { names: names([finding.photo, finding.like]) });
   }
   const lang = languageOf(context.store.getState().settings.language);
   const agency = agencyName(context.connectInfo.agencies, finding.destination, (key) =>
-    workflowText(context, key),
+    say(context.store, key),
   );
   const values = { name: finding.photo.name, other: finding.sentName, agency };
-  if (finding.sentAt === null) return workflowText(context, 'similar.alreadySent', values);
+  if (finding.sentAt === null) return say(context.store, 'similar.alreadySent', values);
   const date = new Intl.DateTimeFormat(lang, { dateStyle: 'medium' }).format(finding.sentAt);
-  return workflowText(context, 'similar.alreadySentOn', { ...values, date });
+  return say(context.store, 'similar.alreadySentOn', { ...values, date });
 }
 
 export interface SimilarCheck {
@@ -163,12 +163,12 @@ export async function askAboutSimilar(
   const offered = photosToLeaveOut(findings);
   const text = [
     ...findings.map((finding) => findingText(context, finding)),
-    workflowText(context, 'similar.offer', { names: offered.map((photo) => photo.name).join(', ') }),
+    say(context.store, 'similar.offer', { names: offered.map((photo) => photo.name).join(', ') }),
   ].join('\n');
   const leave = await askQuestion(store, text, {
-    title: workflowText(context, 'similar.checkTitle'),
-    yes: workflowText(context, 'similar.leaveThemOut'),
-    no: workflowText(context, 'similar.sendAll'),
+    title: say(context.store, 'similar.checkTitle'),
+    yes: say(context.store, 'similar.leaveThemOut'),
+    no: say(context.store, 'similar.sendAll'),
   });
   if (!leave) return sending;
   leaveOut(context, offered, true);

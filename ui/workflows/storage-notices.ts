@@ -6,7 +6,7 @@ import type { FailedToStore } from '../bridge.ts';
 import type { WorkflowContext } from './context.ts';
 import type { WorkspaceProblem } from './keep.ts';
 import { notify } from './notify.ts';
-import { workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 const FAILURE_KEYS = {
   workspace: { 'disk-full': 'storage.workspaceDiskFull', 'read-only': 'storage.workspaceReadOnly' },
@@ -18,8 +18,8 @@ function refusalText(
   what: keyof typeof FAILURE_KEYS,
   refused: FailedToStore,
 ): string {
-  if (refused.failure) return workflowText(context, FAILURE_KEYS[what][refused.failure]);
-  return workflowText(context, `storage.${what}NotSaved`, { reason: refused.error });
+  if (refused.failure) return say(context.store, FAILURE_KEYS[what][refused.failure]);
+  return say(context.store, `storage.${what}NotSaved`, { reason: refused.error });
 }
 
 export function noticeWorkspaceProblem(context: WorkflowContext, problem: WorkspaceProblem): void {
@@ -27,7 +27,7 @@ export function noticeWorkspaceProblem(context: WorkflowContext, problem: Worksp
     const { recovered, damagedFile } = problem.recovered;
     notify(
       context.store,
-      workflowText(context, 'storage.recovered', { count: recovered, file: damagedFile }),
+      say(context.store, 'storage.recovered', { count: recovered, file: damagedFile }),
       'warning',
       {
         sticky: true,
@@ -37,14 +37,14 @@ export function noticeWorkspaceProblem(context: WorkflowContext, problem: Worksp
   }
   if ('interrupted' in problem) {
     const { kind, count } = problem.interrupted;
-    notify(context.store, workflowText(context, `storage.interrupted.${kind}`, { count }), 'warning', {
+    notify(context.store, say(context.store, `storage.interrupted.${kind}`, { count }), 'warning', {
       sticky: true,
     });
     return;
   }
   const text =
     'notLoaded' in problem
-      ? workflowText(context, 'storage.workspaceNotLoaded', { reason: problem.notLoaded })
+      ? say(context.store, 'storage.workspaceNotLoaded', { reason: problem.notLoaded })
       : refusalText(context, 'workspace', problem.notSaved);
   notify(context.store, text, 'error', { sticky: true });
 }

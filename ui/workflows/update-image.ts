@@ -3,10 +3,10 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 
 /**
  * Patches the image that was current when the calling action began (its id, taken by the caller at that
- * moment; the current image of now when none is given). With several images selected, a metadata patch
- * also hands its context and keywords to the other selected images.
+ * moment; the current image of now when none is given) and, unless `onlyTarget`, hands a metadata patch's
+ * context and keywords to the other ticked images too.
  */
-export function updateCurrentImage(
+export function updateImageAndTicked(
   store: WorkspaceStore,
   patch: Partial<ImageItem>,
   targetId: number | undefined = currentImage(store.getState())?.id,

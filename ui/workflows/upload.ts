@@ -23,7 +23,7 @@ import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { askAboutSimilar, checkSimilar } from './similar.ts';
-import { say, workflowText } from './texts.ts';
+import { say } from './texts.ts';
 
 export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
@@ -184,15 +184,15 @@ export async function resendChanged(context: WorkflowContext): Promise<void> {
     return;
   }
   const names = at
-    .map(({ id }) => agencyName(context.connectInfo.agencies, id, (key) => workflowText(context, key)))
+    .map(({ id }) => agencyName(context.connectInfo.agencies, id, (key) => say(context.store, key)))
     .join(', ');
   const yes = await askQuestion(
     store,
-    workflowText(context, 'outcome.resendQuestion', { count: photos.length, names }),
+    say(context.store, 'outcome.resendQuestion', { count: photos.length, names }),
     {
-      title: workflowText(context, 'outcome.resendTitle'),
-      yes: workflowText(context, 'outcome.resendYes'),
-      no: workflowText(context, 'common.cancel'),
+      title: say(context.store, 'outcome.resendTitle'),
+      yes: say(context.store, 'outcome.resendYes'),
+      no: say(context.store, 'common.cancel'),
     },
   );
   if (!yes) return;
