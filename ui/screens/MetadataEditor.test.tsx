@@ -8,7 +8,8 @@ import {
   testImage,
   testRecord,
 } from '../test-support/workspace.tsx';
-import { MetadataEditor, WRITE_BACK_MS } from './MetadataEditor.tsx';
+import { WRITE_BACK_MS } from './editor/use-editor.ts';
+import { MetadataEditor } from './MetadataEditor.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
