@@ -431,6 +431,7 @@ describe.each(stores)('$name store', (store) => {
     test.each([
       ['/auth/success?code=forged', 401, 'Sign-in link is not valid', 'Ссылка для входа недействительна'],
       ['/dashboard', 200, 'You are not signed in', 'Вы не вошли в систему'],
+      ['/', 200, 'You are not signed in', 'Вы не вошли в систему'],
       [
         '/api/auth/google',
         501,

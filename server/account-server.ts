@@ -478,6 +478,8 @@ function browserRoutes({ store }: Backend): Routes {
     '/api/auth/google': { GET: socialSignIn('Google') },
     '/api/auth/facebook': { GET: socialSignIn('Facebook') },
     '/auth/success': { GET: authSuccess, POST: takeHandover },
+    // The web pages' own address opens the dashboard, not an error in the server's language.
+    '/': { GET: dashboard },
     '/dashboard': { GET: dashboard },
   };
 }
