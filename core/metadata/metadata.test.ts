@@ -19,6 +19,7 @@ import {
   makeLargePng,
   otherReaderIptc,
   pillowRead,
+  pngWithTextChunk,
 } from '../../test/fixtures/metadata/images.ts';
 import type { Failure } from '../bridge/catalogue.ts';
 import { dispatch } from '../bridge/dispatch.ts';
@@ -223,6 +224,19 @@ describe('what readers other than ExifTool find after a save', () => {
     // A second save keeps the order it found.
     await saveMetadata({ imagePath: image, metadata: { ...record, title: 'Второй заголовок' } });
     expect((await adobeToolkitXmp(image)).title).toEqual(['Второй заголовок']);
+  });
+
+  test("PNG with another program's Keywords text chunk: the save and the clear leave no old keywords to read", async () => {
+    const image = await pngWithTextChunk(join(await freshFolder(), 'tagged.png'), 'Keywords', 'old;png');
+    await saveMetadata({ imagePath: image, metadata: record });
+    expect((await readMetadata(image)).metadata?.keywords).toEqual(record.keywords);
+    expect((await pillowRead(image)).text.Keywords).toBeUndefined();
+    expect(await adobeToolkitXmp(image)).toMatchObject({ keywords: record.keywords });
+
+    const again = await pngWithTextChunk(join(dirname(image), 'again.png'), 'Keywords', 'old;png');
+    await clearMetadata(again);
+    expect((await pillowRead(again)).text.Keywords).toBeUndefined();
+    expect(await readMetadata(again)).toEqual({ success: false, metadata: null });
   });
 
   test.each<ImageFormat>(['jpeg', 'png'])(

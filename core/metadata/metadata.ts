@@ -11,7 +11,7 @@ import { checkExifToolStatus, exifToolRecoveryFailed, recoverFrom, usableExifToo
 import { type ExifToolSession, ExifToolSessionEndedError } from './exiftool-commands.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
 import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
-import { putPngXmpFirst } from './png-xmp.ts';
+import { tidyPngText } from './png-xmp.ts';
 
 const SAVE_ATTEMPTS = 3;
 const SAVE_RETRY_PAUSE_MS = 500;
@@ -268,7 +268,7 @@ export async function saveMetadataWithRetry(
       if (kind === 'other') throw saveNotAFile(imagePath);
       const { tags, args } = await saveCommand(imagePath, metadata);
       if (!(await writeTags(session, imagePath, tags, args))) throw saveFileGone(imagePath);
-      await putPngXmpFirst(imagePath);
+      await tidyPngText(imagePath);
       console.log(`✅ Successfully saved metadata on attempt ${attempt}`);
       return { success: true, message: SAVED };
     } catch (error) {
@@ -331,9 +331,11 @@ export const clearMetadata: Handlers['clearMetadata'] = async (imagePath) => {
     const located = await locateImage(imagePath, { convertFileAddress: false, allowRelative: true });
     if (!located.found) throw clearLocationFailure(located, String(imagePath ?? ''));
     const empty = Object.fromEntries(CLEARED_TAGS.map((tag) => [tag, '']));
-    const written = await keepingFingerprint(located.path, () =>
-      writeTags(session, located.path, empty, [OVERWRITE]),
-    );
+    const written = await keepingFingerprint(located.path, async () => {
+      const done = await writeTags(session, located.path, empty, [OVERWRITE]);
+      if (done) await tidyPngText(located.path);
+      return done;
+    });
     if (!written) throw clearNotFound(located.path);
     console.log('Successfully cleared metadata from:', located.path);
     return { success: true };

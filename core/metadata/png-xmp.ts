@@ -1,10 +1,14 @@
 // Adobe's XMP toolkit (and what is built on it) reads a PNG's XMP only when it is the first iTXt chunk.
 // ExifTool puts new text chunks, a title in Cyrillic for one, before the XMP it creates, so after a save the
-// XMP chunk is moved in front of them. Chunks are moved whole: their CRCs stay valid.
+// XMP chunk is moved in front of them. A text chunk named "Keywords" (written by other programs; ExifTool
+// can neither write nor remove it) would show readers keywords the file no longer has: it is left out.
+// Chunks are moved whole: their CRCs stay valid.
 import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const XMP_KEYWORD = Buffer.from('XML:com.adobe.xmp\0', 'latin1');
+const KEYWORDS_KEYWORD = Buffer.from('Keywords\0', 'latin1');
+const TEXT_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt']);
 // Length, type, and the CRC after the data.
 const CHUNK_HEADER_BYTES = 8;
 const CHUNK_CRC_BYTES = 4;
@@ -17,6 +21,8 @@ interface Chunk {
   start: number;
   end: number;
   xmp: boolean;
+  /** A text chunk of keywords beside the XMP's. */
+  staleKeywords: boolean;
 }
 
 async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
@@ -35,11 +41,13 @@ async function leadingChunks(file: FileHandle): Promise<Chunk[] | null> {
     const length = header.readUInt32BE(0);
     const type = header.toString('latin1', 4, 8);
     if (IMAGE_DATA.has(type)) return chunks;
-    const xmp =
-      type === 'iTXt' &&
-      (await readAt(file, start + CHUNK_HEADER_BYTES, XMP_KEYWORD.length)).equals(XMP_KEYWORD);
+    const named = TEXT_CHUNKS.has(type)
+      ? await readAt(file, start + CHUNK_HEADER_BYTES, XMP_KEYWORD.length)
+      : Buffer.alloc(0);
+    const xmp = type === 'iTXt' && named.equals(XMP_KEYWORD);
+    const staleKeywords = named.subarray(0, KEYWORDS_KEYWORD.length).equals(KEYWORDS_KEYWORD);
     const end = start + CHUNK_HEADER_BYTES + length + CHUNK_CRC_BYTES;
-    chunks.push({ type, start, end, xmp });
+    chunks.push({ type, start, end, xmp, staleKeywords });
     start = end;
   }
 }
@@ -54,23 +62,36 @@ async function copyRange(from: FileHandle, to: FileHandle, start: number, end: n
   }
 }
 
-/** Moves the XMP chunk of a PNG in front of its other iTXt chunks; any other file is left alone. */
-export async function putPngXmpFirst(path: string): Promise<void> {
+/** The leading chunks in the order they are written back: the XMP first of the iTXt ones, no stale keywords. */
+function tidiedOrder(chunks: Chunk[]): Chunk[] {
+  const kept = chunks.filter((chunk) => !chunk.staleKeywords);
+  const xmp = kept.find((chunk) => chunk.xmp);
+  const firstText = kept.find((chunk) => chunk.type === 'iTXt');
+  if (!xmp || !firstText || firstText === xmp) return kept;
+  const others = kept.filter((chunk) => chunk !== xmp);
+  others.splice(others.indexOf(firstText), 0, xmp);
+  return others;
+}
+
+/**
+ * After a save or a clear: moves the XMP chunk of a PNG in front of its other iTXt chunks and leaves out a
+ * "Keywords" text chunk, which holds the keywords of before; any other file is left alone.
+ */
+export async function tidyPngText(path: string): Promise<void> {
   const source = await open(path, 'r');
   const moved = `${path}${MOVED_SUFFIX}`;
   try {
     const chunks = await leadingChunks(source);
-    const firstText = chunks?.find((chunk) => chunk.type === 'iTXt');
-    const xmp = chunks?.find((chunk) => chunk.xmp);
-    if (!firstText || !xmp || firstText === xmp) return;
+    if (!chunks || chunks.length === 0) return;
+    const order = tidiedOrder(chunks);
+    if (order.length === chunks.length && order.every((chunk, index) => chunk === chunks[index])) return;
     const { size, mode } = await source.stat();
     const target = await open(moved, 'wx');
     try {
       await target.chmod(mode & 0o7777);
-      await copyRange(source, target, 0, firstText.start);
-      await copyRange(source, target, xmp.start, xmp.end);
-      await copyRange(source, target, firstText.start, xmp.start);
-      await copyRange(source, target, xmp.end, size);
+      await copyRange(source, target, 0, chunks[0].start);
+      for (const chunk of order) await copyRange(source, target, chunk.start, chunk.end);
+      await copyRange(source, target, (chunks.at(-1) as Chunk).end, size);
       await target.sync();
     } finally {
       await target.close();
