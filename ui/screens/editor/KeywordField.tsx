@@ -41,23 +41,7 @@ export function KeywordField({
   const t = useT();
   const { copy } = editor.state;
   const keywords = keywordList(copy.keywords);
-  const {
-    newKeyword,
-    setNewKeyword,
-    limitReached,
-    editing,
-    setEditing,
-    activeChip,
-    setActiveChip,
-    chipList,
-    keywordInput,
-    onKeywordKey,
-    onKeywordPaste,
-    commitEdit,
-    onEditKey,
-    removeChip,
-    onChipKey,
-  } = useKeywordEdits(editor, keywords);
+  const edits = useKeywordEdits(editor, keywords);
   const filler = fillerOf(image.metadata);
   const keywordTotal = keywordCount(copy.keywords);
   const fromModel = fewKeywordsFromModel(image.metadata?.keywordsFromModel, keywordTotal);
@@ -89,7 +73,7 @@ export function KeywordField({
             {t('keyboard.chipsHint')}
           </p>
           <div
-            ref={chipList}
+            ref={edits.chipList}
             className="chips"
             role="listbox"
             aria-orientation="horizontal"
@@ -97,22 +81,22 @@ export function KeywordField({
             aria-describedby={`${id}-chips-hint`}
           >
             {keywords.map((keyword, index) =>
-              editing?.index === index ? (
+              edits.editing?.index === index ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <div key={`edit-${index}`} role="none" className="chip chip-editing">
+                <div key={`edit-${index}`} role="none" className="chip chip-edits.editing">
                   <input
                     className="chip-input"
                     aria-label={t('metadataForm.edit')}
-                    value={editing.text}
+                    value={edits.editing.text}
                     // biome-ignore lint/a11y/noAutofocus: the chip turned into this input on the user's request
                     autoFocus
                     onFocus={(event) => {
                       const end = event.target.value.length;
                       event.target.setSelectionRange(end, end);
                     }}
-                    onChange={(event) => setEditing({ index, text: event.target.value })}
-                    onKeyDown={onEditKey}
-                    onBlur={() => commitEdit(false)}
+                    onChange={(event) => edits.setEditing({ index, text: event.target.value })}
+                    onKeyDown={edits.onEditKey}
+                    onBlur={() => edits.commitEdit(false)}
                   />
                 </div>
               ) : (
@@ -122,12 +106,12 @@ export function KeywordField({
                   keyword={keyword}
                   index={index}
                   count={keywords.length}
-                  active={index === activeChip}
+                  active={index === edits.activeChip}
                   filler={filler.has(keyword)}
-                  onFocus={() => setActiveChip(index)}
-                  onKeyDown={(event) => onChipKey(event, index)}
-                  startEdit={() => setEditing({ index, text: keyword })}
-                  remove={() => removeChip(index)}
+                  onFocus={() => edits.setActiveChip(index)}
+                  onKeyDown={(event) => edits.onChipKey(event, index)}
+                  startEdit={() => edits.setEditing({ index, text: keyword })}
+                  remove={() => edits.removeChip(index)}
                 />
               ),
             )}
@@ -135,22 +119,22 @@ export function KeywordField({
         </>
       )}
       <input
-        ref={keywordInput}
+        ref={edits.keywordInput}
         id={`${id}-keyword`}
         className="input"
         placeholder={t('metadataForm.addKeywordPlaceholder')}
         aria-describedby={`${id}-keyword-hint`}
-        value={newKeyword}
-        onChange={(event) => setNewKeyword(event.target.value)}
-        onKeyDown={onKeywordKey}
-        onPaste={onKeywordPaste}
+        value={edits.newKeyword}
+        onChange={(event) => edits.setNewKeyword(event.target.value)}
+        onKeyDown={edits.onKeywordKey}
+        onPaste={edits.onKeywordPaste}
         onBlur={editor.flush}
       />
       <p id={`${id}-keyword-hint`} className="field-hint">
         {t('metadataForm.quickPick')}
       </p>
       <p className="field-hint counter-bad" role="status">
-        {limitReached &&
+        {edits.limitReached &&
           keywords.length >= MAX_KEYWORDS &&
           t('metadataForm.keywordLimit', { limit: MAX_KEYWORDS })}
       </p>
