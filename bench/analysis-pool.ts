@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seconds, silenceCoreLines } from './support/timing.ts';
 
 const IMAGES = 150;
 const ROUNDS = 2;
@@ -111,15 +112,13 @@ async function freeLanes(lanes: number): Promise<void> {
   }
 }
 
-async function seconds(work: () => Promise<unknown>): Promise<number> {
+/** Seconds of `work` against a stand-in that answers again. */
+function answeredSeconds(work: () => Promise<unknown>): Promise<number> {
   answering();
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
+  return seconds(work);
 }
 
-const log = console.log;
-for (const level of ['log', 'info', 'warn'] as const) console[level] = () => {};
+const log = silenceCoreLines();
 try {
   // Warms the service (and, on the Assistants path, its one check of the assistant), and learns the lanes.
   answering();
@@ -133,11 +132,11 @@ try {
   let requests = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const before = server.requests.length;
-    best.app = Math.min(best.app, await seconds(app));
+    best.app = Math.min(best.app, await answeredSeconds(app));
     requests = server.requests.length - before;
-    best.free = Math.min(best.free, await seconds(() => freeLanes(lanes)));
+    best.free = Math.min(best.free, await answeredSeconds(() => freeLanes(lanes)));
   }
-  best.groups = await seconds(groupsOfThree);
+  best.groups = await answeredSeconds(groupsOfThree);
   const mean = times.reduce((sum, time) => sum + time, 0) / IMAGES;
   log(
     `${path === 'responses' ? 'Responses' : 'Assistants'} path: ${IMAGES} analyses, answers of 100–900 ms (mean ${mean.toFixed(0)} ms), ${lanes} lanes from the rate-limit headers, best of ${ROUNDS}:`,

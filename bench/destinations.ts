@@ -14,6 +14,7 @@ import { uploadToDestinationWith } from '../core/upload/destinations.ts';
 import { WorkspaceDatabase } from '../core/workspace/database.ts';
 import { type FtpTestServer, startFtpServer } from '../test/servers/ftp.ts';
 import { startVsftpd } from '../test/servers/vsftpd.ts';
+import { seconds, silenceCoreLines } from './support/timing.ts';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -102,14 +103,7 @@ async function curl(server: CurlTarget): Promise<void> {
   ]);
 }
 
-async function seconds(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
-}
-
-const log = console.log;
-for (const level of ['log', 'info', 'warn'] as const) console[level] = () => {};
+const log = silenceCoreLines();
 try {
   // Each way of the app beside curl doing the same: as many servers, at once or one after the other.
   const ways: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [

@@ -64,8 +64,7 @@ const {
   startCore,
   startUserBackend,
 } = await import('../test/e2e/harness.ts');
-const { WorkspaceDatabase } = await import('../core/workspace/database.ts');
-const { WORKSPACE_FILE } = await import('../core/workspace/workspace.ts');
+const { writeKeptWorkspace } = await import('./support/kept-workspace.ts');
 
 async function makeLibrary(folder: string, userData: string): Promise<string[]> {
   const helpers = Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -90,24 +89,7 @@ async function makeLibrary(folder: string, userData: string): Promise<string[]> 
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed) throw failed.reason;
   const paths = Array.from({ length: PHOTOS }, (_, index) => join(folder, name(index)));
-  const database = new WorkspaceDatabase(join(userData, WORKSPACE_FILE));
-  database.apply({
-    upserts: paths.map((path, index) => ({
-      id: 1_700_000_000_000 + index,
-      path,
-      name: name(index),
-      status: index % 3 === 0 ? 'new' : 'analyzed',
-      metadata: {
-        title: `Harbour at dawn number ${index}`,
-        description: 'Fishing boats in a calm harbour at dawn',
-        keywords: Array.from({ length: 45 }, (_, k) => `keyword${k}`),
-        context: 'harbour series',
-        hashtags: ['#harbour'],
-      },
-    })),
-    currentId: 1_700_000_000_000,
-  });
-  database.close();
+  writeKeptWorkspace(userData, paths, (index) => (index % 3 === 0 ? 'new' : 'analyzed'));
   return paths;
 }
 

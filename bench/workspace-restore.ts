@@ -7,9 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { WorkspaceDatabase } from '../core/workspace/database.ts';
-import { WORKSPACE_FILE } from '../core/workspace/workspace.ts';
 import { closeBrowser, inPage, launchBrowser, openWorkspace, startCore } from '../test/e2e/harness.ts';
+import { writeKeptWorkspace } from './support/kept-workspace.ts';
 
 const IMAGES = 1000;
 // As many as the intake keeps in flight (`PREVIEWS_IN_FLIGHT` in ui/workflows/previews.ts).
@@ -78,24 +77,7 @@ async function measureRestore(
   paths: string[],
   userData: string,
 ): Promise<{ listMs: number; previewsMs: number }> {
-  const database = new WorkspaceDatabase(join(userData, WORKSPACE_FILE));
-  database.apply({
-    upserts: paths.map((path, index) => ({
-      id: 1_700_000_000_000 + index,
-      path,
-      name: name(index),
-      status: 'analyzed',
-      metadata: {
-        title: `Harbour at dawn number ${index}`,
-        description: 'Fishing boats in a calm harbour at dawn',
-        keywords: Array.from({ length: 45 }, (_, k) => `keyword${k}`),
-        context: 'harbour series',
-        hashtags: ['#harbour'],
-      },
-    })),
-    currentId: 1_700_000_000_000,
-  });
-  database.close();
+  writeKeptWorkspace(userData, paths);
 
   const core = await startCore({ userData });
   try {
