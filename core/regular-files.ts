@@ -9,7 +9,7 @@ import { CodedError } from './errors.ts';
 // hand it, or a page, another file. Writes go to a new file beside the target and are renamed over it, so
 // that a write refused halfway (a full disk) leaves neither a partial file nor a damaged target.
 
-export const notARegularFile = (path: string) =>
+const notARegularFile = (path: string) =>
   new CodedError({ code: 'file.notRegular', path }, `Not a regular file: ${path}`);
 
 /** What is at the path, without following a link: absent, a regular file, or something else. */

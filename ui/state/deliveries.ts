@@ -74,11 +74,6 @@ export function awaitsADestination(image: ImageItem, places: readonly Place[]): 
   return isWritten(image) && places.some((place) => !settled(standingAt(image, place)));
 }
 
-/** The destinations waiting for the image (never one that has it, changed or not). */
-export function waitingPlaces(image: ImageItem, places: readonly Place[]): Place[] {
-  return isWritten(image) ? places.filter((place) => !settled(standingAt(image, place))) : [];
-}
-
 /**
  * The status the user reads: a written image is "uploaded" once every switched-on destination has taken it
  * or refused it by its rules and one of them has it; else it is "saved".
@@ -87,11 +82,6 @@ export function shownStatus(image: ImageItem, places: readonly Place[]): ImageSt
   if (!isWritten(image)) return image.status;
   const standings = places.map((place) => standingAt(image, place));
   return standings.length > 0 && standings.every(settled) && standings.some(holds) ? 'uploaded' : 'saved';
-}
-
-/** Every switched-on destination refuses the image: it waits for nothing until its file changes. */
-export function refusedEverywhere(image: ImageItem, places: readonly Place[]): boolean {
-  return places.length > 0 && places.every((place) => standingAt(image, place) === 'refused');
 }
 
 /** The rules a destination refused the image by: the record's, or Adobe Stock's pre-upload check. */
