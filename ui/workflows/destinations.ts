@@ -32,6 +32,7 @@ import type { WorkspaceState, WorkspaceStore } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { answerReason, FILE_MISSING, refusalOf } from './failures.ts';
+import { changedHostKey, type HostKeyChange } from './host-keys.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
@@ -96,7 +97,7 @@ export async function testDestination(
   id: OtherDestinationId,
   account: DestinationAccount,
   createFolder = false,
-): Promise<{ success: boolean; message: string; folderMissing?: true }> {
+): Promise<{ success: boolean; message: string; folderMissing?: true; hostKey?: HostKeyChange }> {
   // Tested before it is switched on: only what a login needs counts.
   if (!destinationReady(id, { ...account, enabled: true })) {
     return { success: false, message: say(context.store, 'destinations.fillIn') };
@@ -115,7 +116,13 @@ export async function testDestination(
     }
     // A missing folder can be made from here.
     const folderMissing = answer.failure?.code === 'destinationTest.folderMissing';
-    return { success: false, message: toldText(context, answer), ...(folderMissing && { folderMissing }) };
+    const hostKey = changedHostKey(answer.failure);
+    return {
+      success: false,
+      message: toldText(context, answer),
+      ...(folderMissing && { folderMissing }),
+      ...(hostKey && { hostKey }),
+    };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: say(context.store, 'destinations.testFailed') };
@@ -162,6 +169,8 @@ export interface DestinationOutcome {
   message: string | null;
   /** The same, as its images keep it. */
   reason: KeptReason | null;
+  /** Its server's changed host key, when that is why it took nothing. */
+  hostKey: HostKeyChange | null;
 }
 
 /** The destinations an upload goes to now: switched on and with what a login needs. */
@@ -223,6 +232,7 @@ function countOutcome(
     failedReasons: [],
     message: null,
     reason: null,
+    hostKey: changedHostKey('failure' in answer ? answer.failure : undefined),
   };
   const results = 'results' in answer ? answer.results : [];
   // Refused as a whole (a login, a server out of reach): one reason for every image, told once.

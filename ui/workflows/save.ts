@@ -170,13 +170,14 @@ const SHOWN_AS_THEY_ARE = new Set<Failure['code']>([
   'save.timeout',
 ]);
 
-/** Words of the page for the common failures that come without a code. */
-const UNCODED_SAVE_FAILURES: Array<[string, string]> = [
-  ['ExifTool is not available', 'errors.exifNotAvailable'],
-  ['Permission denied', 'errors.permissionDenied'],
-  ['File not found', 'errors.fileNotFound'],
-  ['timeout', 'errors.timeout'],
-];
+/** The key of the page's words for a common failure that comes without a code. */
+function uncodedSaveFailure(message: string): string | null {
+  if (message.includes('ExifTool is not available')) return 'errors.exifNotAvailable';
+  if (message.includes('Permission denied')) return 'errors.permissionDenied';
+  if (message.includes('File not found')) return 'errors.fileNotFound';
+  if (message.includes('timeout')) return 'errors.timeout';
+  return null;
+}
 
 /**
  * What the image keeps of a failed Save of the current image: the core's code where it gave one, else the
@@ -186,8 +187,8 @@ function currentSaveReason(error: unknown): KeptReason {
   const reason = keptReason(error);
   if (typeof reason !== 'string') return reason;
   if (!reason) return { key: 'notices.save.currentFailed' };
-  const known = UNCODED_SAVE_FAILURES.find(([words]) => reason.includes(words));
-  return known ? { key: known[1] } : reason;
+  const key = uncodedSaveFailure(reason);
+  return key ? { key } : reason;
 }
 
 /**
