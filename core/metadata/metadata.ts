@@ -198,7 +198,7 @@ export async function saveCommand(
   metadata: ImageMetadata,
 ): Promise<{ tags: Record<string, string>; args: string[] }> {
   const tags = saveAssignments(metadata);
-  // Whatever a save writes includes EXIF fields, so that a file without EXIF gets its IFD0 now.
+  // Every save writes EXIF fields: a JPEG without EXIF gets its IFD0 in this write.
   if (Object.keys(tags).length > 0) Object.assign(tags, await newIfd0Resolution(path));
   if (!(IPTC_CHARSET_TAG in tags) || !(await iptcNeedsReencoding(path))) return { tags, args: SAVE_ARGS };
   const written = Object.keys(tags).filter((tag) => tag.startsWith('IPTC:'));
