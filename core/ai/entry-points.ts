@@ -29,6 +29,7 @@ import { compatibleClient } from './chat-transport.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
+import { testOpenAIKey } from './key-test.ts';
 import {
   analysisFailure,
   defaultModel,
@@ -346,6 +347,7 @@ export const aiHandlers: Pick<
   | 'hasOpenAIKey'
   | 'setOpenAIKey'
   | 'clearOpenAIKey'
+  | 'testOpenAIKey'
   | 'getAIProvider'
   | 'setAIProvider'
   | 'testAIProvider'
@@ -364,4 +366,5 @@ export const aiHandlers: Pick<
   hasOpenAIKey,
   setOpenAIKey: (request) => managedKeyChange(() => setOpenAIKey(request)),
   clearOpenAIKey: () => managedKeyChange(clearOpenAIKey),
+  testOpenAIKey,
 };
