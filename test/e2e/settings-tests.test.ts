@@ -2,16 +2,19 @@
 // server whose host key changed shows the new key's fingerprint (as OpenSSH prints it) and is trusted only
 // after the user confirms; the OpenAI key's Test says whether a typed key works. The SFTP and OpenAI
 // stand-ins run on loopback.
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer } from '../servers/openai.ts';
-import { generateHostKey, knownHostsKey, type SftpTestServer, startSftpServer } from '../servers/sftp.ts';
+import {
+  generateHostKey,
+  openSshFingerprint,
+  type SftpTestServer,
+  startSftpServer,
+} from '../servers/sftp.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
@@ -25,7 +28,6 @@ import {
   stockSftpEnv,
 } from './harness.ts';
 
-const run = promisify(execFile);
 const user = { name: 'Kit Keys', email: 'kit@example.com', password: 'fingerprint-42' };
 const account = { username: 'contributor', password: 'stock-pass-keys-3' };
 const STORED_KEY = 'sk-test-settings-stored-0123456789';
@@ -68,14 +70,6 @@ async function openSettings() {
   const dialog = page.getByRole('dialog', { name: 'Settings' });
   await dialog.waitFor();
   return dialog;
-}
-
-/** The fingerprint OpenSSH's ssh-keygen prints for the public half of a host key. */
-async function openSshFingerprint(privateKey: string): Promise<string> {
-  const file = join(sandbox, 'key.pub');
-  await writeFile(file, `${knownHostsKey(privateKey)}\n`);
-  const { stdout } = await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', file]);
-  return stdout.split(' ')[1];
 }
 
 test("a stock server's changed host key is shown by its fingerprint and trusted after the user confirms", async () => {
