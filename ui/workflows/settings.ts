@@ -19,6 +19,7 @@ import type { PageStorage } from '../storage.ts';
 import { applyTheme } from '../theme.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
+import { changedHostKey, type HostKeyChange } from './host-keys.ts';
 import { say } from './texts.ts';
 
 type Stored = Record<string, unknown>;
@@ -107,6 +108,8 @@ export async function saveSettingsForm({ store, bridge, storage }: WorkflowConte
 export interface SettingsOutcome {
   success: boolean;
   message: string;
+  /** The server's changed host key, which the user may trust after comparing it. */
+  hostKey?: HostKeyChange;
 }
 
 /** The connection test of the form's credentials, always against the stock site's server. */
@@ -121,7 +124,12 @@ export async function testSftpConnection(
     const answer = await bridge.testSftpConnection(stockSftpConfig(sftp, connectInfo.stockSftp));
     if (answer.success) return { success: true, message: say(store, 'notices.settings.connectionOk') };
     const lang = languageOf(store.getState().settings.language);
-    return { success: false, message: failureText(lang, answer.failure, answer.message) };
+    const hostKey = changedHostKey(answer.failure);
+    return {
+      success: false,
+      message: failureText(lang, answer.failure, answer.message),
+      ...(hostKey && { hostKey }),
+    };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: say(store, 'notices.settings.testFailed') };
