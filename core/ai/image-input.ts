@@ -1,8 +1,8 @@
 import { extname, isAbsolute, resolve } from 'node:path';
 import sharp from 'sharp';
 import { servedFileName } from '../bridge/served-files.ts';
+import { normalizeFilePath, regularFileSize, withinTimeLimit } from '../files.ts';
 import { previewCache } from '../metadata/images.ts';
-import { normalizeFilePath, regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
 
 // The analysis takes an image as a data URL (or bare base64), or as the address of a preview the pages show;
 // a path is reduced here first.

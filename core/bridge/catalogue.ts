@@ -166,7 +166,8 @@ const failureFigures = {
   'image.invalidPath': {},
   'image.notFound': { path: '' },
   'image.notAFile': { path: '' },
-  'sftp.hostKeyChanged': { host: '' },
+  'sftp.hostKeyChanged': { host: '', fingerprint: '' },
+  'sftp.hostKeyNotSeen': { host: '' },
   'sftpTest.hostNotFound': {},
   'sftpTest.refused': {},
   'sftpTest.timeout': {},
@@ -783,6 +784,11 @@ export interface Operations {
     | FailedWithMessage
   >;
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
+  /**
+   * Trusts the changed key an SFTP server showed in this run in place of the keys known for it, given the
+   * host as the refusal named it and the fingerprint the user compared.
+   */
+  trustSftpHostKey(request: { host: string; fingerprint: string }): Promise<Ok | FailedWithMessage>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
   // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
@@ -916,6 +922,7 @@ export const operationKinds = {
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',
   saveSftpPassword: 'answers',
+  trustSftpHostKey: 'answers',
   loadSftpPassword: 'answers',
   testDestinationConnection: 'answers',
   uploadToDestination: 'answers',

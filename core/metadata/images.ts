@@ -3,8 +3,9 @@ import type { Handlers } from '../bridge/catalogue.ts';
 import { fileAddress } from '../bridge/served-files.ts';
 import { userDataFolder } from '../config.ts';
 import { CodedError, errorMessage } from '../errors.ts';
+import { imageNotFound, normalizeFilePath } from '../files.ts';
 import { applyCacheLimit, saveChosenLimit } from './cache-limit.ts';
-import { firstExisting, imageNotFound, normalizeFilePath, pathCandidates } from './paths.ts';
+import { firstExisting, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
 

@@ -6,11 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
+import { normalizeFilePath, pathKind } from '../files.ts';
 import { keepingFingerprint } from '../similarity/similar-photos.ts';
 import { checkExifToolStatus, exifToolRecoveryFailed, recoverFrom, usableExifTool } from './exiftool.ts';
 import { type ExifToolSession, ExifToolSessionEndedError } from './exiftool-commands.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
-import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
+import { firstExisting, pathCandidates } from './paths.ts';
 import { tidyPngText } from './png-xmp.ts';
 
 const SAVE_ATTEMPTS = 3;

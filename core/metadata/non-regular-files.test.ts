@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { prepareImage } from '../ai/image-input.ts';
+import { StalledFileError, withinTimeLimit } from '../files.ts';
 import { requirementHandlers } from '../stock/requirements.ts';
 import { uploadToStock, uploadToStockBatch } from '../upload/sftp-service.ts';
 import { resizeImage, resizeImageTo } from './images.ts';
-import { StalledFileError, withinTimeLimit } from './paths.ts';
 
 // A FIFO named like a photo blocks whoever opens it until a writer comes; each such open holds a thread
 // of the shared pool, so four of them used to freeze previews, metadata and storage for good.

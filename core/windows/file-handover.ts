@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { pushToMainWindow } from '../bridge/pages.ts';
-import { isImageName, listFolderImages } from '../metadata/paths.ts';
+import { isImageName, listFolderImages } from '../files.ts';
 import type { Shell } from '../shell/shell.ts';
 
 // Images handed over by the operating system (command line, "Open with", drops on the app icon) wait

@@ -534,6 +534,12 @@ export const en = {
       fillRequired: 'Please fill in all required fields (Username, Password)',
       connectionOk: 'Connection successful!',
       testFailed: 'Failed to test connection. Please try again.',
+      trustHostKey: 'Trust this key',
+      trustHostKeyTitle: 'Trust the new key?',
+      trustHostKeyQuestion:
+        'From now on, {host} is trusted only with the key {fingerprint}. Trust it only if this fingerprint is the one the server’s owner gives: a changed key can also mean that someone stands between you and the server.',
+      hostKeyTrusted: 'The new key of {host} is trusted. Try again.',
+      hostKeyNotTrusted: 'The new key was not trusted: {message}',
       latest: 'You already have the latest version',
       downloading: 'A new version {version} is available. Downloading...',
       checkFailed: 'Update check error: {message}',
@@ -718,7 +724,8 @@ export const en = {
     },
     sftp: {
       hostKeyChanged:
-        'The host key of {host} has changed since it was first trusted, so the connection was not made. If the server key was replaced on purpose, remove its entry from the known hosts file.',
+        'The host key of {host} has changed since it was first trusted, so the connection was not made. The server now shows the key {fingerprint}. If the server key was replaced on purpose, compare this fingerprint with the one its owner gives, then trust the new key.',
+      hostKeyNotSeen: 'The new key of {host} is no longer known here. Test the connection again to see it.',
     },
     sftpTest: {
       hostNotFound: 'Host not found. Please check the server address.',

@@ -7,10 +7,10 @@ import type {
   DestinationId,
   DestinationSettings,
 } from '../../core/bridge/catalogue.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import { defaultDestinations, type OtherDestinationId } from '../state/destinations.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import type { ImageItem } from '../state/images.ts';
-import { SETTINGS_KEY } from '../state/settings.ts';
 import { answerQuestion } from '../workflows/question.ts';
 import type { Script } from './fake-bridge.ts';
 import { testRecord } from './images.ts';
@@ -42,7 +42,7 @@ export function workflowWorkspace(
   const stored: Record<string, string> =
     options.assistantId === undefined
       ? {}
-      : { [SETTINGS_KEY]: JSON.stringify({ assistantId: options.assistantId }) };
+      : { [PAGE_STORAGE_KEYS.settings]: JSON.stringify({ assistantId: options.assistantId }) };
   const workspace = createTestWorkspace({
     stored,
     script: { resetCancelFlag: { success: true }, trackOperation: { success: true }, ...options.script },

@@ -1,12 +1,13 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
 import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
-import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
+import { readStoredObject } from '../state/settings.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import {
   announceOperation,
@@ -54,7 +55,7 @@ export const CURRENT_RESET_MS = 1000;
  * connected (so that a user who never set one still analyses).
  */
 export function readAssistantId({ storage, connectInfo }: WorkflowContext): string {
-  const stored = readStoredObject(storage, SETTINGS_KEY)?.assistantId;
+  const stored = readStoredObject(storage, PAGE_STORAGE_KEYS.settings)?.assistantId;
   if (typeof stored === 'string' && stored.trim()) return stored.trim();
   return connectInfo.defaultAssistantId ?? '';
 }

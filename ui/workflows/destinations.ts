@@ -30,6 +30,7 @@ import type { WorkspaceState, WorkspaceStore } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { failureReason } from './failures.ts';
+import { changedHostKey, type HostKeyChange } from './host-keys.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
@@ -94,7 +95,7 @@ export async function testDestination(
   id: OtherDestinationId,
   account: DestinationAccount,
   createFolder = false,
-): Promise<{ success: boolean; message: string; folderMissing?: true }> {
+): Promise<{ success: boolean; message: string; folderMissing?: true; hostKey?: HostKeyChange }> {
   // Tested before it is switched on: only what a login needs counts.
   if (!destinationReady(id, { ...account, enabled: true })) {
     return { success: false, message: say(context.store, 'destinations.fillIn') };
@@ -113,7 +114,13 @@ export async function testDestination(
     }
     // A missing folder can be made from here.
     const folderMissing = answer.failure?.code === 'destinationTest.folderMissing';
-    return { success: false, message: toldText(context, answer), ...(folderMissing && { folderMissing }) };
+    const hostKey = changedHostKey(answer.failure);
+    return {
+      success: false,
+      message: toldText(context, answer),
+      ...(folderMissing && { folderMissing }),
+      ...(hostKey && { hostKey }),
+    };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: say(context.store, 'destinations.testFailed') };
@@ -158,6 +165,8 @@ export interface DestinationOutcome {
   failedReasons: string[];
   /** Why the destination took nothing at all (a refused login, a server out of reach). */
   message: string | null;
+  /** Its server's changed host key, when that is why it took nothing. */
+  hostKey: HostKeyChange | null;
 }
 
 /** The destinations an upload goes to now: switched on and with what a login needs. */
@@ -218,6 +227,7 @@ function countOutcome(
     refusedReasons: [],
     failedReasons: [],
     message: null,
+    hostKey: changedHostKey('failure' in answer ? answer.failure : undefined),
   };
   const results = 'results' in answer ? answer.results : [];
   // Refused as a whole (a login, a server out of reach): one reason for every image, told once.
