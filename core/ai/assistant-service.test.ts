@@ -29,9 +29,9 @@ afterEach(() => {
 
 const assistant = { id: 'asst_vision', model: 'gpt-4.1-mini' };
 
-function service() {
+function service(mode: 'assistants' | 'auto' = 'assistants') {
   const created = new OpenAIAssistantService('sk-test-analysis-0123456789', {
-    mode: 'assistants',
+    mode,
     analyticsFolder: folder,
   });
   created.assistantId = assistant.id;
@@ -301,21 +301,25 @@ describe('the requests of an analysis on the Assistants API', () => {
     ]);
   });
 
-  it('checks the assistant again after a run found it gone', async () => {
-    server.script({ assistants: [assistant] });
-    const shared = service();
-    await shared.analyzeImage(image);
-    const lookups = () => server.count('GET', /^\/v1\/assistants\/asst_vision$/);
-    const checked = lookups();
-    await shared.analyzeImage(image);
-    expect(lookups()).toBe(checked);
-    server.assistants.delete(assistant.id);
-    await expect(shared.analyzeImage(image)).rejects.toThrow(/No assistant found/);
-    // Gone at the next check too: a vision assistant of its own is made, and the analysis goes through.
-    expect((await shared.analyzeImage(image)).title).toBeTruthy();
-    expect(lookups()).toBe(checked + 1);
-    expect(shared.assistantId).not.toBe(assistant.id);
-  });
+  // In auto mode too: the 404 of a run started for a missing assistant does not say that the API is gone.
+  it.each(['assistants', 'auto'] as const)(
+    'checks the assistant again after a run found it gone (%s)',
+    async (mode) => {
+      server.script({ assistants: [assistant] });
+      const shared = service(mode);
+      await shared.analyzeImage(image);
+      const lookups = () => server.count('GET', /^\/v1\/assistants\/asst_vision$/);
+      const checked = lookups();
+      await shared.analyzeImage(image);
+      expect(lookups()).toBe(checked);
+      server.assistants.delete(assistant.id);
+      await expect(shared.analyzeImage(image)).rejects.toThrow(/No assistant found/);
+      // Gone at the next check too: a vision assistant of its own is made, and the analysis goes through.
+      expect((await shared.analyzeImage(image)).title).toBeTruthy();
+      expect(lookups()).toBe(checked + 1);
+      expect(shared.assistantId).not.toBe(assistant.id);
+    },
+  );
 });
 
 describe('the pauses of a poll', () => {
