@@ -369,6 +369,13 @@ export interface WorkspaceMetadata extends Partial<ImageMetadata> {
   [extra: string]: unknown;
 }
 
+/**
+ * Why an image's last run failed, kept as what happened so that the page words it in the language of the
+ * moment: a failure of the core (with the core's own text, for a code the page has no words for), a reason
+ * of the page's own (the key of its text), or a text without a code (as earlier versions kept every reason).
+ */
+export type KeptReason = string | { failure: Failure; text: string } | { key: string };
+
 /** One image as the workspace database keeps it; previews are not kept, they are rebuilt from the file. */
 export interface StoredImage {
   id: number;
@@ -379,7 +386,7 @@ export interface StoredImage {
   /** Milliseconds since the epoch; the core sets it when the image is first written without one. */
   addedAt?: number;
   /** Why the last analysis, save or upload of the image failed; none once one succeeds. */
-  lastError?: string | null;
+  lastError?: KeptReason | null;
   /** The last pre-upload check; it no longer holds once the file has changed since. */
   uploadCheck?: UploadCheckResult | null;
   /** The user left it out of sending (one of similar photos), until put back. */

@@ -8,6 +8,8 @@ import type {
   DestinationSettings,
 } from '../../core/bridge/catalogue.ts';
 import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
+import { reasonText } from '../i18n/reasons.ts';
+import { type Language, languageOf } from '../i18n/translate.ts';
 import { defaultDestinations, type OtherDestinationId } from '../state/destinations.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import type { ImageItem } from '../state/images.ts';
@@ -19,6 +21,8 @@ import { createTestWorkspace, type TestWorkspace } from './workspace.tsx';
 export interface WorkflowWorkspace extends TestWorkspace {
   notices: [NoticeType, string][];
   statuses(): string[];
+  /** Each image's kept reason as the page words it in that language; undefined where it has none. */
+  reasons(lang?: Language): (string | undefined)[];
 }
 
 export function workflowWorkspace(
@@ -82,6 +86,8 @@ export function workflowWorkspace(
     ...workspace,
     notices,
     statuses: () => store.getState().images.map((image) => image.status),
+    reasons: (lang = languageOf(store.getState().settings.language)) =>
+      store.getState().images.map((image) => image.lastError && reasonText(lang, image.lastError)),
   };
 }
 
