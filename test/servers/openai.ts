@@ -172,8 +172,8 @@ class RunEvents {
 }
 
 const TERMINAL = ['completed', 'failed', 'cancelled', 'expired'];
-/** How often a streamed run counted in retrievals (`polls`) moves on. */
-const STREAM_TICK_MS = 10;
+/** How often a streamed run counted in retrievals (`polls`) moves on: as often as a poll's first pause. */
+const STREAM_TICK_MS = 100;
 
 interface RunState {
   id: string;
