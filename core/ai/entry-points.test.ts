@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -171,6 +172,60 @@ describe('key management', () => {
     });
     expect(process.env.OPENAI_API_KEY).toBeUndefined();
     expect(server.requests.at(-1)?.apiKey).toBe(MAIN_KEY);
+  });
+});
+
+describe('the key test', () => {
+  it('asks the service for its models once, with the typed key or else the key in use, and words each end', async () => {
+    process.env.OPENAI_API_KEY = '';
+    await clearOpenAIKey();
+    expect(await ai.testOpenAIKey({})).toEqual({
+      success: false,
+      message: 'No OpenAI API key to test',
+      failure: { code: 'openaiKey.missing' },
+    });
+    await setOpenAIKey({ apiKey: MAIN_KEY });
+    const before = server.requests.length;
+    for (const [typed, used] of [
+      [FRESH_KEY, FRESH_KEY],
+      ['  ', MAIN_KEY],
+      [undefined, MAIN_KEY],
+    ]) {
+      expect(await ai.testOpenAIKey({ apiKey: typed })).toEqual({
+        success: true,
+        message: 'The OpenAI API key works',
+      });
+      expect(server.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models', apiKey: used });
+    }
+    expect(server.requests.length - before).toBe(3);
+
+    server.script({ rejectKeys: [REJECTED_KEY] });
+    const refused = await ai.testOpenAIKey({ apiKey: REJECTED_KEY });
+    expect(refused).toEqual({
+      success: false,
+      message: 'OpenAI refused the API key',
+      failure: { code: 'openaiKey.refused' },
+    });
+    server.script({ quotaExceeded: true });
+    expect(await ai.testOpenAIKey({})).toMatchObject({
+      success: false,
+      failure: { code: 'openaiKey.testFailed', status: 429, detail: expect.stringContaining('quota') },
+    });
+    expect(logLines.join('\n')).not.toContain(REJECTED_KEY);
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.OPENAI_BASE_URL = `http://127.0.0.1:${port}/v1`;
+    try {
+      expect(await ai.testOpenAIKey({})).toMatchObject({
+        success: false,
+        failure: { code: 'openaiKey.unreachable' },
+      });
+    } finally {
+      process.env.OPENAI_BASE_URL = server.url;
+    }
   });
 });
 

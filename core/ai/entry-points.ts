@@ -30,6 +30,7 @@ import { compatibleClient } from './chat-transport.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
+import { testOpenAIKey } from './key-test.ts';
 import {
   analysisFailure,
   defaultModel,
@@ -363,6 +364,7 @@ type AiHandlers = Pick<
   | 'hasOpenAIKey'
   | 'setOpenAIKey'
   | 'clearOpenAIKey'
+  | 'testOpenAIKey'
   | 'getAIProvider'
   | 'setAIProvider'
   | 'testAIProvider'
@@ -386,5 +388,6 @@ export function aiHandlers(files: ServedFiles): AiHandlers {
     hasOpenAIKey,
     setOpenAIKey: (request) => managedKeyChange(() => setOpenAIKey(request)),
     clearOpenAIKey: () => managedKeyChange(clearOpenAIKey),
+    testOpenAIKey,
   };
 }

@@ -258,6 +258,10 @@ const failureFigures = {
   'csv.noTemplate': {},
   'csv.failed': { detail: '' },
   'openaiKey.invalid': {},
+  'openaiKey.missing': {},
+  'openaiKey.refused': {},
+  'openaiKey.unreachable': { detail: '' },
+  'openaiKey.testFailed': { status: 0, detail: '' },
   'log.notFound': {},
   'log.notShown': { detail: '' },
   'aiProvider.unknown': {},
@@ -749,6 +753,10 @@ export interface Operations {
   hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }>;
   setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
+  /** One free request to the service with the key given, or else the key in use: whether it works. */
+  testOpenAIKey(request?: {
+    apiKey?: string;
+  }): Promise<{ success: boolean; message: string; failure?: Failure }>;
   /** The chosen analysis provider and whether its server's key is stored (never the key itself). */
   getAIProvider(): Promise<AIProviderSettings & { hasKey: boolean }>;
   /** `apiKey` absent keeps the stored key, empty removes it. */
@@ -918,6 +926,7 @@ export const operationKinds = {
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
   clearOpenAIKey: 'answers',
+  testOpenAIKey: 'answers',
   getAIProvider: 'answers',
   setAIProvider: 'answers',
   testAIProvider: 'answers',

@@ -185,6 +185,9 @@ export const en = {
     openaiStoredDone: 'The API key was stored.',
     openaiRemovedDone: 'The API key was removed.',
     openaiFailed: 'The key could not be changed: {message}',
+    openaiTest: 'Test Key',
+    openaiKeyWorks: 'The API key works: OpenAI answered.',
+    openaiTestBroke: 'The key could not be tested. Please try again.',
   },
   auth: {
     loginTitle: 'Sign in',
@@ -850,6 +853,10 @@ export const en = {
     },
     openaiKey: {
       invalid: 'Invalid API key',
+      missing: 'There is no API key to test: type one in the field or store one.',
+      refused: 'OpenAI refused this API key (401). Check that it is copied whole and not revoked.',
+      unreachable: 'The OpenAI service cannot be reached. Check the internet connection. ({detail})',
+      testFailed: 'The key could not be tried: the service answered {status} ({detail}).',
     },
     update: {
       failed: '{detail}',

@@ -198,6 +198,9 @@ export const ru: Dictionary = {
     openaiStoredDone: 'Ключ API сохранён.',
     openaiRemovedDone: 'Ключ API удалён.',
     openaiFailed: 'Не удалось изменить ключ: {message}',
+    openaiTest: 'Проверить ключ',
+    openaiKeyWorks: 'Ключ API работает: OpenAI ответил.',
+    openaiTestBroke: 'Не удалось проверить ключ. Попробуйте снова.',
   },
   auth: {
     loginTitle: 'Вход',
@@ -932,6 +935,10 @@ export const ru: Dictionary = {
     },
     openaiKey: {
       invalid: 'Неверный ключ API',
+      missing: 'Нет ключа API для проверки: введите его в поле или сохраните.',
+      refused: 'OpenAI отклонил этот ключ API (401). Проверьте, что он скопирован целиком и не отозван.',
+      unreachable: 'Сервис OpenAI недоступен. Проверьте подключение к интернету. ({detail})',
+      testFailed: 'Не удалось проверить ключ: сервис ответил {status} ({detail}).',
     },
     update: {
       failed: '{detail}',
