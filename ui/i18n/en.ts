@@ -687,6 +687,14 @@ export const en = {
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',
       alreadyThere: { other: '{count} already in the library' },
+      notFound: {
+        one: 'Not found, so not added: {paths}',
+        other: '{count} files not found, so not added: {paths}',
+      },
+      unreadable: {
+        one: 'Cannot be read as an image, so not added: {paths}',
+        other: '{count} files cannot be read as images, so not added: {paths}',
+      },
     },
   },
   window: {
