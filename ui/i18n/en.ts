@@ -1127,7 +1127,6 @@ export const en = {
   },
   userProfile: {
     openDashboard: 'Open web dashboard',
-    settings: 'Settings',
     logout: 'Log out',
     avatar: 'User avatar',
   },

@@ -1224,7 +1224,6 @@ export const ru: Dictionary = {
   },
   userProfile: {
     openDashboard: 'Открыть веб-кабинет',
-    settings: 'Настройки',
     logout: 'Выйти',
     avatar: 'Аватар пользователя',
   },

@@ -11,7 +11,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { type StatusCounts, statusCounts, switchedOn } from '../state/deliveries.ts';
 import { currentImage } from '../state/images.ts';
-import { setDialog, type WorkspaceState } from '../state/workspace.ts';
+import type { WorkspaceState } from '../state/workspace.ts';
 import { type ActionName, runAction } from '../workflows/actions.ts';
 import { uploadBlocker } from '../workflows/destinations.ts';
 import { answerQuestion } from '../workflows/question.ts';
@@ -185,7 +185,7 @@ export function ControlPanel() {
             batchRuns={batchRuns}
             sftpReady={sftpReady}
             cancelButton={cancelButton}
-            onOpenSettings={() => setDialog(store, 'settings', true)}
+            onOpenSettings={() => runAction(context, 'openSettings')}
           />
         )}
 
