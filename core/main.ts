@@ -7,6 +7,7 @@ import { environmentKey, loadStoredOpenAIKey, takeConfiguredKey } from './ai/api
 import { aiHandlers } from './ai/entry-points.ts';
 import { overnightHandlers } from './ai/overnight.ts';
 import type { Handlers } from './bridge/catalogue.ts';
+import type { ServedFiles } from './bridge/served-files.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
 import { clipboardHandlers } from './clipboard.ts';
@@ -46,6 +47,7 @@ import {
 import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
 import { ALREADY_RUNNING, claimInstance } from './windows/single-instance.ts';
 import { windowHandlers } from './windows/viewer.ts';
+import { takeLauncherNotices, tellWindow, windowNoticeHandlers } from './windows/window-notices.ts';
 import { clearRunMark } from './workspace/interrupted-run.ts';
 import { workspaceHandlers } from './workspace/workspace.ts';
 
@@ -55,6 +57,7 @@ const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
 /** Files of a later start: taken as if opened with the application, and the window brought forward. */
 function takeFilesOfAnotherStart(files: string[]): void {
   console.log('📥 Another start handed over:', files);
+  tellWindow({ code: 'anotherStart', items: files.length });
   for (const file of files) void takeOpenedItem(file);
   const window = getMainWindow();
   if (window && !window.isDestroyed()) {
@@ -68,6 +71,7 @@ async function load(): Promise<void> {
   applyEnvFile(appFolder);
   // Before the browser or any other child process starts: none of them may inherit the key.
   takeConfiguredKey();
+  takeLauncherNotices();
   // Before anything of the user-data folder is touched: a second start only hands its files over.
   const files = commandLineItems(process.argv).map((item) => resolve(item));
   const instance = await claimInstance(userDataFolder(), files, takeFilesOfAnotherStart);
@@ -91,25 +95,27 @@ async function load(): Promise<void> {
   const pageStorage = openPageStorage(shell.folders.userData);
   readInterfaceLanguageFrom(() => pageStorage.snapshot());
   // Complete: a handler missing from this list, or named otherwise than the catalogue, fails to compile.
-  const handlers: Handlers = {
+  // The pictures' addresses are the page server's, handed in once it listens.
+  const handlers = (files: ServedFiles): Handlers => ({
     ...accountHandlers,
-    ...aiHandlers,
+    ...aiHandlers(files),
     ...cancellationHandlers,
     ...clipboardHandlers,
     ...csvHandlers,
     ...agencyCsvHandlers,
-    ...imageHandlers,
+    ...imageHandlers(files),
     ...logHandlers,
     ...metadataHandlers,
-    ...overnightHandlers,
+    ...overnightHandlers(files),
     ...pageStorageHandlers(pageStorage),
     ...requirementHandlers,
     ...similarityHandlers,
     ...updateHandlers,
     ...uploadHandlers,
     ...windowHandlers,
+    ...windowNoticeHandlers,
     ...workspaceHandlers,
-  };
+  });
   const bridge = await startBridgeServer({
     distDir: join(appFolder, 'dist'),
     handlers,
@@ -137,6 +143,7 @@ async function load(): Promise<void> {
     },
     createWindow,
     getMainWindow,
+    tellWindow,
     startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
     exit: (code) => {
       clearRunMark();

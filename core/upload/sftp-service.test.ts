@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { appendFile, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import {
   generateHostKey,
   knownHostsKey,
+  openSshFingerprint,
   type SftpTestServer,
   startSftpServer,
 } from '../../test/servers/sftp.ts';
@@ -33,14 +34,6 @@ afterEach(async () => {
 afterAll(() => server?.close());
 
 const run = promisify(execFile);
-
-/** The fingerprint OpenSSH's ssh-keygen prints for the public half of a host key. */
-async function openSshFingerprint(privateKey: string): Promise<string> {
-  const file = join(await mkdtemp(join(tmpdir(), 'orvanta-host-key-')), 'key.pub');
-  await writeFile(file, `${knownHostsKey(privateKey)}\n`);
-  const { stdout } = await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', file]);
-  return stdout.split(' ')[1];
-}
 
 const arrived = async (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
 

@@ -185,6 +185,9 @@ export const en = {
     openaiStoredDone: 'The API key was stored.',
     openaiRemovedDone: 'The API key was removed.',
     openaiFailed: 'The key could not be changed: {message}',
+    openaiTest: 'Test Key',
+    openaiKeyWorks: 'The API key works: OpenAI answered.',
+    openaiTestBroke: 'The key could not be tested. Please try again.',
   },
   auth: {
     loginTitle: 'Sign in',
@@ -250,7 +253,6 @@ export const en = {
     uploadedFilter: 'Uploaded ({count})',
     notAccepted: 'Not accepted ({count})',
     similarFilter: 'Similar photos ({count})',
-    clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',
     removeNamed: 'Remove image {name}',
     age: { one: '{count} mo ago', other: '{count} mo ago' },
@@ -491,8 +493,6 @@ export const en = {
   welcome: {
     title: 'Welcome to',
     lead: 'Generate AI metadata for stock photos and upload them to the stock agencies you switch on',
-    addPhotos: 'Add Photos',
-    addFolder: 'Add Folder',
     drop: 'or drag images anywhere into the window',
     guide: '📚 New here? Open the quick guide',
   },
@@ -530,6 +530,18 @@ export const en = {
     hintRight: 'Drag to resize • Double-click to reset (right panel)',
   },
   notices: {
+    core: {
+      anotherStartAlone: 'ORVANTA was already open: this is its window.',
+      anotherStart: {
+        one: 'ORVANTA was already open: the item given to the new start is added here.',
+        other: 'ORVANTA was already open: the {count} items given to the new start are added here.',
+      },
+      ending:
+        'ORVANTA’s core was asked to stop ({signal}) and is ending: all work stops, nothing is marked as failed. Start ORVANTA again to continue.',
+      startupFailed: 'A part of the start failed ({step}): {detail}. The rest works; the log file has more.',
+      backendMoved: 'Port {ports} is taken by another program, so the account service runs on {url} instead.',
+      backendMissing: 'The account service did not start: signing in will not work in this run.',
+    },
     settings: {
       fillRequired: 'Please fill in all required fields (Username, Password)',
       connectionOk: 'Connection successful!',
@@ -687,6 +699,14 @@ export const en = {
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',
       alreadyThere: { other: '{count} already in the library' },
+      notFound: {
+        one: 'Not found, so not added: {paths}',
+        other: '{count} files not found, so not added: {paths}',
+      },
+      unreadable: {
+        one: 'Cannot be read as an image, so not added: {paths}',
+        other: '{count} files cannot be read as images, so not added: {paths}',
+      },
     },
   },
   window: {
@@ -853,6 +873,10 @@ export const en = {
     },
     openaiKey: {
       invalid: 'Invalid API key',
+      missing: 'There is no API key to test: type one in the field or store one.',
+      refused: 'OpenAI refused this API key (401). Check that it is copied whole and not revoked.',
+      unreachable: 'The OpenAI service cannot be reached. Check the internet connection. ({detail})',
+      testFailed: 'The key could not be tried: the service answered {status} ({detail}).',
     },
     update: {
       failed: '{detail}',
@@ -1115,7 +1139,6 @@ export const en = {
   },
   userProfile: {
     openDashboard: 'Open web dashboard',
-    settings: 'Settings',
     logout: 'Log out',
     avatar: 'User avatar',
   },

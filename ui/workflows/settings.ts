@@ -217,6 +217,22 @@ export async function changeOpenAIKey(
   }
 }
 
+/** Tries the key typed in the field, or else the key in use, with one free request to the service. */
+export async function testOpenAIKey(
+  { bridge, store }: WorkflowContext,
+  typedKey: string,
+): Promise<SettingsOutcome> {
+  try {
+    const answer = await bridge.testOpenAIKey(typedKey.trim() ? { apiKey: typedKey } : {});
+    if (answer.success) return { success: true, message: say(store, 'settings.openaiKeyWorks') };
+    const lang = languageOf(store.getState().settings.language);
+    return { success: false, message: failureText(lang, answer.failure, answer.message) };
+  } catch (error) {
+    console.error('Error testing the OpenAI key:', error);
+    return { success: false, message: say(store, 'settings.openaiTestBroke') };
+  }
+}
+
 /** What the preview cache holds, bounded for the library as it is now; null when the core cannot tell. */
 export type { PreviewCacheStatus };
 
