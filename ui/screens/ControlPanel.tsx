@@ -10,6 +10,7 @@ import { MessageBox } from '../components/MessageBox.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { type StatusCounts, statusCounts, switchedOn } from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import { currentImage } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { type ActionName, runAction } from '../workflows/actions.ts';
@@ -184,6 +185,7 @@ export function ControlPanel() {
             counts={workflowCounts}
             batchRuns={batchRuns}
             sftpReady={sftpReady}
+            destinations={places.map(({ id }) => agencyName(context.connectInfo.agencies, id, t)).join(', ')}
             cancelButton={cancelButton}
             onOpenSettings={() => runAction(context, 'openSettings')}
           />
@@ -281,12 +283,15 @@ function CompleteWorkflowBlock({
   counts,
   batchRuns,
   sftpReady,
+  destinations,
   cancelButton,
   onOpenSettings,
 }: {
   counts: StatusCounts;
   batchRuns: boolean;
   sftpReady: boolean;
+  /** The switched-on destinations' names, where the workflow uploads. */
+  destinations: string;
   cancelButton: React.ReactNode;
   onOpenSettings: () => void;
 }) {
@@ -330,7 +335,9 @@ function CompleteWorkflowBlock({
           {t(`controlPanel.${badge.key}`, { count: badge.count })}
         </span>
       </div>
-      <p className="cp-hint">{t(`controlPanel.${badge.tip}`)}</p>
+      <p className="cp-hint">
+        {t(`controlPanel.${badge.tip}`, { names: destinations || t('controlPanel.tipNoDestination') })}
+      </p>
       {action}
     </section>
   );
