@@ -2,7 +2,7 @@
 // control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
 // its key never disagree about when an action may run.
 
-import { awaitsADestination, hasPending, switchedOn } from '../state/deliveries.ts';
+import { awaitsADestination, libraryCounts, switchedOn, workflowCounts } from '../state/deliveries.ts';
 import { dialogsClosed } from '../state/dialogs.ts';
 import { currentImage, navigate, removeCurrentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
@@ -172,10 +172,7 @@ const actionList = [
   {
     name: 'uploadAll',
     label: 'controlPanel.uploadAll',
-    enabled: (state) => {
-      const places = switchedOn(state.destinations);
-      return state.images.some((image) => awaitsADestination(image, places));
-    },
+    enabled: (state) => libraryCounts(state).awaiting > 0,
     run: uploadAll,
   },
   {
@@ -208,7 +205,7 @@ const actionList = [
   {
     name: 'completeWorkflow',
     label: 'controlPanel.startWorkflow',
-    enabled: (state) => hasPending(state.images, switchedOn(state.destinations)),
+    enabled: (state) => workflowCounts(state).pending,
     run: completeWorkflow,
   },
   { name: 'cancelBatch', label: 'controlPanel.cancelOperation', enabled: always, run: cancelBatch },
