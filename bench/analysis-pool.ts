@@ -41,7 +41,9 @@ process.env.OPENAI_BASE_URL = server.url;
 process.env.ORVANTA_USER_DATA = folder;
 process.env.OPENAI_API_KEY = 'sk-bench-analysis-pool-0123456789';
 process.env.OPENAI_API_MODE = path;
+const { unservedFiles } = await import('../core/bridge/test-pages.ts');
 const { aiHandlers } = await import('../core/ai/entry-points.ts');
+const ai = aiHandlers(unservedFiles);
 const { inLanes } = await import('../ui/workflows/lanes.ts');
 
 const times = answerTimes(IMAGES);
@@ -62,14 +64,14 @@ const image = await sampleImageDataUrl(1024, 768);
 
 /** The app: the core's analysis of each image, in lanes as the page takes them, the count asked again. */
 async function app(): Promise<void> {
-  let lanes = await aiHandlers.analysisLanes();
+  let lanes = await ai.analysisLanes();
   await inLanes(
     times,
     () => lanes,
     async () => {
-      const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: assistant.id });
+      const answer = await ai.assistantAnalyzeImage(image, { assistantId: assistant.id });
       if (!answer.success) throw new Error(JSON.stringify(answer));
-      void aiHandlers.analysisLanes().then((count) => {
+      void ai.analysisLanes().then((count) => {
         lanes = count;
       });
     },
@@ -81,7 +83,7 @@ async function groupsOfThree(): Promise<void> {
   for (let start = 0; start < IMAGES; start += 3) {
     await Promise.all(
       times.slice(start, start + 3).map(async () => {
-        const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: assistant.id });
+        const answer = await ai.assistantAnalyzeImage(image, { assistantId: assistant.id });
         if (!answer.success) throw new Error(JSON.stringify(answer));
       }),
     );
@@ -122,8 +124,8 @@ const log = silenceCoreLines();
 try {
   // Warms the service (and, on the Assistants path, its one check of the assistant), and learns the lanes.
   answering();
-  await aiHandlers.assistantAnalyzeImage(image, { assistantId: assistant.id });
-  const lanes = await aiHandlers.analysisLanes();
+  await ai.assistantAnalyzeImage(image, { assistantId: assistant.id });
+  const lanes = await ai.analysisLanes();
   const best = {
     app: Number.POSITIVE_INFINITY,
     free: Number.POSITIVE_INFINITY,

@@ -56,6 +56,7 @@ if (process.argv[2] === '--stand-ins') {
   await mkdir(process.env.ORVANTA_USER_DATA as string);
 
   const { aiHandlers } = await import('../core/ai/entry-points.ts');
+  const { unservedFiles } = await import('../core/bridge/test-pages.ts');
   const { PROVISIONED_ASSISTANT } = await import('../core/ai/default-assistant.ts');
   const { cancellationHandlers } = await import('../core/cancellation.ts');
   const { endExifTool, initializeExifTool } = await import('../core/metadata/exiftool.ts');
@@ -84,7 +85,7 @@ if (process.argv[2] === '--stand-ins') {
   // The core's handlers behind the bridge the UI calls, as the page would reach them; every request is one
   // round trip between page and core, counted here.
   const handlers = {
-    ...aiHandlers,
+    ...aiHandlers(unservedFiles),
     ...cancellationHandlers,
     ...metadataHandlers,
     ...requirementHandlers,
@@ -120,7 +121,7 @@ if (process.argv[2] === '--stand-ins') {
           .jpeg()
           .toFile(path);
         // The preview an intake would have made.
-        const preview = await imageHandlers.resizeImage(path);
+        const preview = await imageHandlers(unservedFiles).resizeImage(path);
         return {
           id: index + 1,
           path,

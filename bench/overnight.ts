@@ -47,29 +47,24 @@ async function main(): Promise<void> {
       '../core/ai/overnight-requests.ts'
     );
     const { prepareImage } = await import('../core/ai/image-input.ts');
-    const { fileAddress, servedFileName, setFileAddresses } = await import('../core/bridge/served-files.ts');
-    // As the page server hands addresses out, without a server.
-    setFileAddresses({
-      make: (name) => `/files/${name}`,
-      nameOf: (address) => address.slice('/files/'.length),
-    });
+    const { unservedFiles } = await import('../core/bridge/test-pages.ts');
     const photos = await makePhotos(folder);
     // The addresses the pages hand over: the cached previews, as for an immediate analysis.
     const previews: string[] = [];
     for (const photo of photos) {
       const { preview } = await previewCache().previewOf(photo);
-      previews.push(fileAddress(preview));
+      previews.push(unservedFiles.addressOf(preview));
     }
     const previewBytes = await Promise.all(
       previews.map(async (address) => {
-        const name = servedFileName(address);
+        const name = unservedFiles.nameOf(address);
         return name ? (await stat(previewCache().fileOf(name))).size : 0;
       }),
     );
 
     async function* requests() {
       for (let n = 0; n < PHOTOS; n++) {
-        const image = await prepareImage(previews[n % DISTINCT]);
+        const image = await prepareImage(previews[n % DISTINCT], unservedFiles);
         yield {
           customId: customIdOf(n + 1),
           body: responseBody(analysisRequest(image, n % 3 ? '' : 'harbour')),
@@ -86,7 +81,9 @@ async function main(): Promise<void> {
     const inline = files.reduce((sum, file) => sum + file.bytes, 0);
 
     // The other way: the same request with the image as a file_id (one upload of the preview per photo).
-    const referenced = { ...responseBody(analysisRequest(await prepareImage(previews[0]), '')) };
+    const referenced = {
+      ...responseBody(analysisRequest(await prepareImage(previews[0], unservedFiles), '')),
+    };
     const input = referenced.input as unknown as { content: Record<string, unknown>[] }[];
     input[0].content = input[0].content.map((part) =>
       part.type === 'input_image'

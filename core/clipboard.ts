@@ -3,7 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 import clipboard from 'clipboardy';
 import type { Handlers } from './bridge/catalogue.ts';
 import { errorMessage } from './errors.ts';
-import { normalizeFilePath } from './metadata/paths.ts';
+import { normalizeFilePath } from './files.ts';
 import { findOnPath } from './platform.ts';
 
 const DISPLAY_FAILURE = /can't open display|cannot open display|failed to connect|inappropriate ioctl/i;

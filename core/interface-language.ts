@@ -1,7 +1,8 @@
 // The language the user chose for the interface, as the pages keep it in their settings: the core's own
 // dialogs speak it too.
 
-import { isRussianSetting, SETTINGS_STORAGE_KEY, systemLanguageOf } from './bridge/language-setting.ts';
+import { isRussianSetting, systemLanguageOf } from './bridge/language-setting.ts';
+import { PAGE_STORAGE_KEYS } from './bridge/page-storage-keys.ts';
 
 export type InterfaceLanguage = 'en' | 'ru';
 
@@ -11,7 +12,7 @@ export function interfaceLanguage(
   env: Record<string, string | undefined> = process.env,
 ): InterfaceLanguage {
   try {
-    const { language } = JSON.parse(storage[SETTINGS_STORAGE_KEY] ?? '{}') ?? {};
+    const { language } = JSON.parse(storage[PAGE_STORAGE_KEYS.settings] ?? '{}') ?? {};
     if (language === undefined) return systemLanguageOf(env) ?? 'en';
     return isRussianSetting(language) ? 'ru' : 'en';
   } catch {

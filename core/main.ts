@@ -7,6 +7,7 @@ import { environmentKey, loadStoredOpenAIKey, takeConfiguredKey } from './ai/api
 import { aiHandlers } from './ai/entry-points.ts';
 import { overnightHandlers } from './ai/overnight.ts';
 import type { Handlers } from './bridge/catalogue.ts';
+import type { ServedFiles } from './bridge/served-files.ts';
 import { startBridgeServer } from './bridge/server.ts';
 import { cancellationHandlers } from './cancellation.ts';
 import { clipboardHandlers } from './clipboard.ts';
@@ -91,17 +92,18 @@ async function load(): Promise<void> {
   const pageStorage = openPageStorage(shell.folders.userData);
   readInterfaceLanguageFrom(() => pageStorage.snapshot());
   // Complete: a handler missing from this list, or named otherwise than the catalogue, fails to compile.
-  const handlers: Handlers = {
+  // The pictures' addresses are the page server's, handed in once it listens.
+  const handlers = (files: ServedFiles): Handlers => ({
     ...accountHandlers,
-    ...aiHandlers,
+    ...aiHandlers(files),
     ...cancellationHandlers,
     ...clipboardHandlers,
     ...csvHandlers,
     ...agencyCsvHandlers,
-    ...imageHandlers,
+    ...imageHandlers(files),
     ...logHandlers,
     ...metadataHandlers,
-    ...overnightHandlers,
+    ...overnightHandlers(files),
     ...pageStorageHandlers(pageStorage),
     ...requirementHandlers,
     ...similarityHandlers,
@@ -109,7 +111,7 @@ async function load(): Promise<void> {
     ...uploadHandlers,
     ...windowHandlers,
     ...workspaceHandlers,
-  };
+  });
   const bridge = await startBridgeServer({
     distDir: join(appFolder, 'dist'),
     handlers,

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { saveProvider } from './ai/provider.ts';
 import type { CsvExportItem, CsvExportRequest } from './bridge/catalogue.ts';
-import { pathKind } from './metadata/paths.ts';
+import { pathKind } from './files.ts';
 import { PreviewCache } from './metadata/preview-cache.ts';
 import { readOwnFile, replaceFile } from './regular-files.ts';
 import { setDialogProvider } from './shell/dialogs.ts';

@@ -1,9 +1,15 @@
 // The pages' Web Storage. The browser's own is lost at every start (fresh profile, new port), so the core
 // keeps this one in the user-data folder: the whole map arrives with the connect message, reads answer
 // from that copy at once, and every write goes through to the core.
+import type { PageStorageKey } from '../core/bridge/page-storage-keys.ts';
 import type { FailedToStore, HostBridge } from './bridge.ts';
 
-export type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+/** Keys outside the one table of stored keys fail to compile. */
+export interface PageStorage {
+  getItem(key: PageStorageKey): string | null;
+  setItem(key: PageStorageKey, value: string): void;
+  removeItem(key: PageStorageKey): void;
+}
 
 type RefusalListener = (refused: FailedToStore) => void;
 const refusalListeners = new Set<RefusalListener>();

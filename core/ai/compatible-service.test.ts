@@ -5,12 +5,15 @@ import { format } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatServer, startChatServer } from '../../test/servers/chat-completions.ts';
 import { sampleImageDataUrl, startOpenAIServer, validMetadata } from '../../test/servers/openai.ts';
+import { unservedFiles } from '../bridge/test-pages.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
 import { closedPort } from '../upload/test-fixtures.ts';
 import { analyticsEntries } from './analytics.ts';
 import { forgetProvider } from './compatible-service.ts';
 import { aiHandlers } from './entry-points.ts';
+
+const ai = aiHandlers(unservedFiles);
 
 const OPENAI_KEY = 'sk-test-compatible-openai-key-0123456789';
 const SERVER_KEY = 'local-server-key-abc';
@@ -21,14 +24,14 @@ let image: string;
 const logLines: string[] = [];
 
 const chooseServer = (extra: { model?: string; apiKey?: string } = {}) =>
-  aiHandlers.setAIProvider({
+  ai.setAIProvider({
     provider: 'compatible',
     baseUrl: server.url,
     model: extra.model ?? 'vision-model',
     ...(extra.apiKey !== undefined ? { apiKey: extra.apiKey } : {}),
   });
 const completions = () => server.requests.filter((request) => request.path === '/v1/chat/completions');
-const analyse = () => aiHandlers.assistantAnalyzeImage(image, { assistantId: 'ignored-here', context: '' });
+const analyse = () => ai.assistantAnalyzeImage(image, { assistantId: 'ignored-here', context: '' });
 
 beforeAll(async () => {
   process.env.ORVANTA_CREDENTIAL_SERVICE = 'orvanta-test-compatible';
@@ -127,7 +130,7 @@ describe('analysis on an OpenAI-compatible server', () => {
     expect(completions().map((request) => shapeOf(request.body as Record<string, unknown> | null))).toEqual([
       testCase.asked.at(-1),
     ]);
-    await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
+    await ai.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
   });
 
   it('asks a model short of keywords once more in the same conversation, counts both, and adds nothing', async () => {
@@ -185,7 +188,7 @@ describe('analysis on an OpenAI-compatible server', () => {
     expect(JSON.stringify(followUp?.messages[2])).toContain('Golden Hour');
     expect(String(followUp?.messages[3].content)).toContain('You gave 11 keywords');
     expect(server.problems).toEqual([]);
-    await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
+    await ai.setAIProvider({ provider: 'openai', baseUrl: '', model: '' });
   });
 
   it('answers a tool call back before asking for more keywords', async () => {
@@ -219,8 +222,8 @@ describe('analysis on an OpenAI-compatible server', () => {
     server.script({ requireKey: SERVER_KEY, answer: () => ({ toolCall: validMetadata('keys') }) });
     expect(await analyse()).toMatchObject({ success: true });
     expect(server.requests.at(-1)?.authorization).toBe(`Bearer ${SERVER_KEY}`);
-    expect(await aiHandlers.getAIProvider()).toMatchObject({ provider: 'compatible', hasKey: true });
-    expect(JSON.stringify(await aiHandlers.getAIProvider())).not.toContain(SERVER_KEY);
+    expect(await ai.getAIProvider()).toMatchObject({ provider: 'compatible', hasKey: true });
+    expect(JSON.stringify(await ai.getAIProvider())).not.toContain(SERVER_KEY);
     expect(server.requests.some((request) => request.authorization?.includes(OPENAI_KEY))).toBe(false);
     await chooseServer({ apiKey: '' });
   });
@@ -254,7 +257,7 @@ describe('analysis on an OpenAI-compatible server', () => {
       try {
         const baseUrl = await address();
         server.script({ ...script, answer: () => ({ toolCall: validMetadata('named') }) });
-        await aiHandlers.setAIProvider({ provider: 'compatible', baseUrl, model: 'vision-model' });
+        await ai.setAIProvider({ provider: 'compatible', baseUrl, model: 'vision-model' });
         const answer = await analyse();
         expect(answer).toMatchObject({
           success: false,
@@ -274,7 +277,7 @@ describe('analysis on an OpenAI-compatible server', () => {
       answer: () => (++count === 2 ? { content: 'no idea' } : { toolCall: validMetadata(`batch${count}`) }),
     });
     await chooseServer();
-    const answer = await aiHandlers.assistantAnalyzeImagesBatch([image, image, image], {
+    const answer = await ai.assistantAnalyzeImagesBatch([image, image, image], {
       context: ['a', 'b', 'c'],
     });
     expect(answer.success).toBe(true);
@@ -315,13 +318,13 @@ describe('analysis on an OpenAI-compatible server', () => {
     });
     await chooseServer();
     forgetProvider();
-    expect(await aiHandlers.getAIProvider()).toEqual({
+    expect(await ai.getAIProvider()).toEqual({
       provider: 'compatible',
       baseUrl: server.url,
       model: 'vision-model',
       hasKey: false,
     });
-    await aiHandlers.analyzeImage(image);
+    await ai.analyzeImage(image);
     const entries = analyticsEntries(
       await readFile(join(userData, 'analytics', 'assistant-logs.jsonl'), 'utf8'),
     );
@@ -349,7 +352,7 @@ describe('analysis on an OpenAI-compatible server', () => {
       'aiProvider.noModelName': 'A model name is required',
       'aiProvider.unknown': 'Unknown provider',
     };
-    expect(await aiHandlers.setAIProvider(settings as never)).toEqual({
+    expect(await ai.setAIProvider(settings as never)).toEqual({
       success: false,
       error: texts[code],
       failure: { code },
@@ -365,7 +368,7 @@ describe('the title validator with a compatible server chosen', () => {
       const fixed = `${'A quiet harbour at dawn with boats resting on calm water '.repeat(3).trim()}.`;
       server.script({ answer: () => ({ content: `Fixed Title: "${fixed}"\nFixed Description: ${fixed}` }) });
       await chooseServer();
-      const answer = await aiHandlers.validateTitleDescription({ title: 'Harbour', description: 'Boats.' });
+      const answer = await ai.validateTitleDescription({ title: 'Harbour', description: 'Boats.' });
       expect(answer).toMatchObject({ success: true, result: { fixedTitle: fixed, wasFixed: true } });
       const body = completions().at(-1)?.body;
       expect(body?.model).toBe('vision-model');
@@ -385,7 +388,7 @@ describe("OpenAI's own path", () => {
     process.env.OPENAI_API_MODE = 'responses';
     try {
       await chooseServer();
-      expect(await aiHandlers.setAIProvider({ provider: 'openai', baseUrl: '', model: '' })).toEqual({
+      expect(await ai.setAIProvider({ provider: 'openai', baseUrl: '', model: '' })).toEqual({
         success: true,
       });
       const answer = await analyse();
@@ -433,7 +436,7 @@ describe('the connection test', () => {
     },
   ])('reports $name', async ({ script, expected }) => {
     server.script(script);
-    const answer = await aiHandlers.testAIProvider({
+    const answer = await ai.testAIProvider({
       provider: 'compatible',
       baseUrl: server.url,
       model: 'vision-model',
@@ -443,7 +446,7 @@ describe('the connection test', () => {
   });
 
   it('names a server that cannot be reached', async () => {
-    const answer = await aiHandlers.testAIProvider({
+    const answer = await ai.testAIProvider({
       provider: 'compatible',
       baseUrl: 'http://127.0.0.1:9/v1',
       model: 'vision-model',

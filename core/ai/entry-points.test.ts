@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ import {
 } from '../../test/servers/openai.ts';
 import type { AnalysisFailureCode } from '../bridge/catalogue.ts';
 import { startBridgeServer } from '../bridge/server.ts';
+import { unservedFiles } from '../bridge/test-pages.ts';
 import {
   cancelOperations,
   currentOperation,
@@ -23,10 +25,12 @@ import {
   resetCancelFlag,
 } from '../cancellation.ts';
 import { deleteCredential } from '../credentials.ts';
-import { previewAddresses, previewCache } from '../metadata/images.ts';
+import { imageHandlers, previewCache } from '../metadata/images.ts';
 import { clearOpenAIKey, hasOpenAIKey, loadStoredOpenAIKey, setOpenAIKey } from './api-key.ts';
 import { PROVISIONED_ASSISTANT } from './default-assistant.ts';
 import { aiHandlers, getAssistantService } from './entry-points.ts';
+
+const ai = aiHandlers(unservedFiles);
 
 const MAIN_KEY = 'sk-test-entry-main-key-0123456789';
 const OTHER_KEY = 'sk-test-entry-other-key-9876543210';
@@ -86,22 +90,22 @@ beforeEach(async () => {
 
 describe('without any key', () => {
   it('answers the missing-key message in the field each operation uses', async () => {
-    expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
+    expect(await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
       success: false,
       error: MISSING,
       code: 'openai-key-missing',
     });
-    expect(await aiHandlers.analyzeImage(image)).toEqual({
+    expect(await ai.analyzeImage(image)).toEqual({
       success: false,
       message: MISSING,
       code: 'openai-key-missing',
     });
-    expect(await aiHandlers.assistantList({})).toEqual({ success: false, error: MISSING });
-    expect(await aiHandlers.assistantList({ apiKey: 42 as unknown as string })).toEqual({
+    expect(await ai.assistantList({})).toEqual({ success: false, error: MISSING });
+    expect(await ai.assistantList({ apiKey: 42 as unknown as string })).toEqual({
       success: false,
       error: MISSING,
     });
-    expect(await aiHandlers.validateTitleDescription({ title: 'a', description: 'b' })).toEqual({
+    expect(await ai.validateTitleDescription({ title: 'a', description: 'b' })).toEqual({
       success: false,
       error: MISSING,
     });
@@ -144,16 +148,16 @@ describe('key management', () => {
 
   it('stores and removes a key through the bridge, answering only whether one is kept', async () => {
     process.env.OPENAI_API_KEY = '';
-    expect(await aiHandlers.setOpenAIKey({ apiKey: '' })).toEqual({
+    expect(await ai.setOpenAIKey({ apiKey: '' })).toEqual({
       success: false,
       error: 'Invalid API key',
       failure: { code: 'openaiKey.invalid' },
     });
-    expect(await aiHandlers.setOpenAIKey({ apiKey: OTHER_KEY })).toEqual({ success: true });
-    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });
+    expect(await ai.setOpenAIKey({ apiKey: OTHER_KEY })).toEqual({ success: true });
+    expect(await ai.hasOpenAIKey()).toEqual({ hasKey: true, fromEnvironment: false });
     expect((await getAssistantService()).client.apiKey).toBe(OTHER_KEY);
-    expect(await aiHandlers.clearOpenAIKey()).toEqual({ success: true });
-    expect(await aiHandlers.hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
+    expect(await ai.clearOpenAIKey()).toEqual({ success: true });
+    expect(await ai.hasOpenAIKey()).toEqual({ hasKey: false, fromEnvironment: false });
     await expect(getAssistantService()).rejects.toThrow(MISSING);
   });
 
@@ -161,7 +165,7 @@ describe('key management', () => {
     await setOpenAIKey({ apiKey: MAIN_KEY });
     process.env.OPENAI_API_KEY = '';
     server.script({ assistants: [assistant], run: () => toolReply('stored') });
-    const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    const answer = await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     expect(answer).toMatchObject({
       success: true,
       metadata: { _source: 'assistant', _assistantId: 'asst_entry' },
@@ -171,9 +175,63 @@ describe('key management', () => {
   });
 });
 
+describe('the key test', () => {
+  it('asks the service for its models once, with the typed key or else the key in use, and words each end', async () => {
+    process.env.OPENAI_API_KEY = '';
+    await clearOpenAIKey();
+    expect(await ai.testOpenAIKey({})).toEqual({
+      success: false,
+      message: 'No OpenAI API key to test',
+      failure: { code: 'openaiKey.missing' },
+    });
+    await setOpenAIKey({ apiKey: MAIN_KEY });
+    const before = server.requests.length;
+    for (const [typed, used] of [
+      [FRESH_KEY, FRESH_KEY],
+      ['  ', MAIN_KEY],
+      [undefined, MAIN_KEY],
+    ]) {
+      expect(await ai.testOpenAIKey({ apiKey: typed })).toEqual({
+        success: true,
+        message: 'The OpenAI API key works',
+      });
+      expect(server.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models', apiKey: used });
+    }
+    expect(server.requests.length - before).toBe(3);
+
+    server.script({ rejectKeys: [REJECTED_KEY] });
+    const refused = await ai.testOpenAIKey({ apiKey: REJECTED_KEY });
+    expect(refused).toEqual({
+      success: false,
+      message: 'OpenAI refused the API key',
+      failure: { code: 'openaiKey.refused' },
+    });
+    server.script({ quotaExceeded: true });
+    expect(await ai.testOpenAIKey({})).toMatchObject({
+      success: false,
+      failure: { code: 'openaiKey.testFailed', status: 429, detail: expect.stringContaining('quota') },
+    });
+    expect(logLines.join('\n')).not.toContain(REJECTED_KEY);
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.OPENAI_BASE_URL = `http://127.0.0.1:${port}/v1`;
+    try {
+      expect(await ai.testOpenAIKey({})).toMatchObject({
+        success: false,
+        failure: { code: 'openaiKey.unreachable' },
+      });
+    } finally {
+      process.env.OPENAI_BASE_URL = server.url;
+    }
+  });
+});
+
 describe('assistantAnalyzeImage', () => {
   it('requires an assistant identifier', async () => {
-    expect(await aiHandlers.assistantAnalyzeImage(image, { context: 'x' })).toEqual({
+    expect(await ai.assistantAnalyzeImage(image, { context: 'x' })).toEqual({
       success: false,
       error: 'Assistant ID is required',
       failure: { code: 'analysis.noAssistant' },
@@ -189,7 +247,7 @@ describe('assistantAnalyzeImage', () => {
       assistants: [assistant, { id: 'asst_nano', model: 'gpt-4.1-nano' }],
       run: () => toolReply('file'),
     });
-    const answer = await aiHandlers.assistantAnalyzeImage(pathToFileURL(file).href, {
+    const answer = await ai.assistantAnalyzeImage(pathToFileURL(file).href, {
       assistantId: 'asst_nano',
       context: 'red',
     });
@@ -200,9 +258,13 @@ describe('assistantAnalyzeImage', () => {
   });
 
   it('takes the address of a preview the page shows as the cached preview itself', async () => {
+    let served = unservedFiles;
     const pages = await startBridgeServer({
       distDir: scratch,
-      handlers: {},
+      handlers: (files) => {
+        served = files;
+        return {};
+      },
       apiUrl: () => '',
       connectInfo: () => ({
         appVersion: '0',
@@ -216,15 +278,16 @@ describe('assistantAnalyzeImage', () => {
     try {
       const file = join(scratch, 'shown.jpg');
       await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#208040' } }).toFile(file);
-      const { preview } = await previewAddresses(file);
+      const { preview } = await imageHandlers(served).previewAddresses(file);
+      const shownBy = aiHandlers(served);
       server.script({ assistants: [assistant], run: () => toolReply('shown') });
-      const answer = await aiHandlers.assistantAnalyzeImage(preview, { assistantId: 'asst_entry' });
+      const answer = await shownBy.assistantAnalyzeImage(preview, { assistantId: 'asst_entry' });
       expect(answer).toMatchObject({ success: true });
       const uploaded = [...server.files.values()].at(-1) as Buffer;
       expect(await sharp(uploaded).metadata()).toMatchObject({ format: 'jpeg', width: 1024, height: 512 });
       // An address the server never handed out is no preview, and no file either.
       const forged = preview.replace(/t=[^&]+/, 't=forged');
-      expect(await aiHandlers.assistantAnalyzeImage(forged, { assistantId: 'asst_entry' })).toMatchObject({
+      expect(await shownBy.assistantAnalyzeImage(forged, { assistantId: 'asst_entry' })).toMatchObject({
         success: false,
       });
     } finally {
@@ -234,12 +297,12 @@ describe('assistantAnalyzeImage', () => {
 
   it('answers the failure of the analysis in error, and the reader message for a missing file', async () => {
     server.script({ assistants: [assistant], run: () => [{ status: 'failed', error: 'Overloaded' }] });
-    expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
+    expect(await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
       success: false,
       error: 'Assistant run failed: failed - Overloaded',
       failure: { code: 'analysis.runFailed', reason: 'failed - Overloaded' },
     });
-    const missing = await aiHandlers.assistantAnalyzeImage('/no/such/photo.jpg', {
+    const missing = await ai.assistantAnalyzeImage('/no/such/photo.jpg', {
       assistantId: 'asst_entry',
     });
     expect(missing).toMatchObject({
@@ -253,7 +316,7 @@ describe('assistantAnalyzeImage', () => {
     await cancelOperations();
     server.script({ assistants: [assistant], run: () => toolReply('late') });
     const before = runsStarted();
-    expect(await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
+    expect(await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' })).toEqual({
       success: false,
       message: 'Operation cancelled',
     });
@@ -267,7 +330,7 @@ describe('assistantAnalyzeImage', () => {
     });
     const outputsBefore = server.toolOutputs.length;
     const before = runsStarted();
-    const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    const answer = ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     await until(async () => runsStarted() > before);
     await cancelOperations();
     expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
@@ -287,7 +350,7 @@ describe('assistantAnalyzeImage', () => {
     });
     const before = runsStarted();
     const cancelsBefore = server.count('POST', /\/runs\/[^/]+\/cancel$/);
-    const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    const answer = ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     await until(async () => runsStarted() > before);
     await cancelOperations();
     expect(await answer).toEqual({ success: false, message: 'Operation cancelled' });
@@ -297,10 +360,10 @@ describe('assistantAnalyzeImage', () => {
   it('stops an upload of the image in flight without trying it again', async () => {
     process.env.OPENAI_API_MODE = 'responses';
     try {
-      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      await ai.setOpenAIKey({ apiKey: MAIN_KEY });
       server.script({ response: () => ({ delayMs: 5000 }) });
       const before = server.count('POST', /\/responses$/);
-      const answer = aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+      const answer = ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
       await until(async () => server.count('POST', /\/responses$/) > before);
       const started = Date.now();
       await cancelOperations();
@@ -310,13 +373,13 @@ describe('assistantAnalyzeImage', () => {
       expect(server.count('POST', /\/responses$/)).toBe(before + 1);
     } finally {
       process.env.OPENAI_API_MODE = 'assistants';
-      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      await ai.setOpenAIKey({ apiKey: MAIN_KEY });
     }
   });
 
   it('builds a new service for a request with its own key, starting from the default assistant', async () => {
     process.env.DEFAULT_ASSISTANT_ID = 'asst_default';
-    expect(await aiHandlers.assistantList({ apiKey: OTHER_KEY })).toMatchObject({ success: true });
+    expect(await ai.assistantList({ apiKey: OTHER_KEY })).toMatchObject({ success: true });
     expect(server.requests.at(-1)?.apiKey).toBe(OTHER_KEY);
     expect((await getAssistantService()).assistantId).toBe('asst_default');
     delete process.env.DEFAULT_ASSISTANT_ID;
@@ -329,9 +392,9 @@ describe("the pages' placeholder assistant", () => {
     const created = () => server.count('POST', /\/assistants$/);
     const before = created();
     // Storing the key starts a fresh shared service, which has no assistant yet.
-    await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    await ai.setOpenAIKey({ apiKey: MAIN_KEY });
     const settings = { assistantId: PROVISIONED_ASSISTANT };
-    const answers = await Promise.all([1, 2, 3].map(() => aiHandlers.assistantAnalyzeImage(image, settings)));
+    const answers = await Promise.all([1, 2, 3].map(() => ai.assistantAnalyzeImage(image, settings)));
     for (const answer of answers) expect(answer).toMatchObject({ success: true });
     expect(created()).toBe(before + 1);
     expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
@@ -346,49 +409,49 @@ describe("the pages' placeholder assistant", () => {
       server.script({
         response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('direct') }] }),
       });
-      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      await ai.setOpenAIKey({ apiKey: MAIN_KEY });
       const assistantsBefore = server.count('POST', /\/assistants$/);
-      const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: PROVISIONED_ASSISTANT });
+      const answer = await ai.assistantAnalyzeImage(image, { assistantId: PROVISIONED_ASSISTANT });
       expect(answer).toMatchObject({ success: true, metadata: { title: expect.stringContaining('direct') } });
       expect(server.count('POST', /\/assistants$/)).toBe(assistantsBefore);
       expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
     } finally {
       process.env.OPENAI_API_MODE = 'assistants';
       // A fresh shared service for the tests after this one, on the Assistants API again.
-      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      await ai.setOpenAIKey({ apiKey: MAIN_KEY });
     }
   });
 
   it('provisions no second assistant for a batch, nor for a new service of the same key', async () => {
     const created = () => server.count('POST', /\/assistants$/);
     server.script({ assistants: [], run: () => toolReply('once') });
-    await aiHandlers.setOpenAIKey({ apiKey: FRESH_KEY });
+    await ai.setOpenAIKey({ apiKey: FRESH_KEY });
     const before = created();
     const settings = { assistantId: PROVISIONED_ASSISTANT };
-    const first = await aiHandlers.assistantAnalyzeImage(image, settings);
+    const first = await ai.assistantAnalyzeImage(image, settings);
     expect(first).toMatchObject({ success: true });
     const provisioned = first.success ? first.metadata._assistantId : '';
     server.script({
       assistants: [...server.assistants.values()],
       run: () => [batchCall([{ index: 1, ...validMetadata('b1') }])],
     });
-    expect(await aiHandlers.assistantAnalyzeImagesBatch([image], settings)).toMatchObject({ success: true });
+    expect(await ai.assistantAnalyzeImagesBatch([image], settings)).toMatchObject({ success: true });
     // Storing the key again starts a fresh service, which takes the assistant this process made.
-    await aiHandlers.setOpenAIKey({ apiKey: FRESH_KEY });
+    await ai.setOpenAIKey({ apiKey: FRESH_KEY });
     server.script({ assistants: [...server.assistants.values()], run: () => toolReply('again') });
-    expect(await aiHandlers.assistantAnalyzeImage(image, settings)).toMatchObject({
+    expect(await ai.assistantAnalyzeImage(image, settings)).toMatchObject({
       success: true,
       metadata: { _assistantId: provisioned },
     });
     expect(created()).toBe(before + 1);
     expect(server.requests.some((request) => request.path.includes(PROVISIONED_ASSISTANT))).toBe(false);
-    await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    await ai.setOpenAIKey({ apiKey: MAIN_KEY });
   });
 
   it('keeps an identifier the user named', async () => {
     server.script({ assistants: [assistant], run: () => toolReply('named') });
-    await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
-    const next = await aiHandlers.assistantAnalyzeImage(image, { assistantId: PROVISIONED_ASSISTANT });
+    await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    const next = await ai.assistantAnalyzeImage(image, { assistantId: PROVISIONED_ASSISTANT });
     expect(next).toMatchObject({ success: true, metadata: { _assistantId: 'asst_entry' } });
   });
 });
@@ -400,9 +463,7 @@ describe('a cancel with several analyses in flight', () => {
       run: () => [{ status: 'in_progress', polls: 6 }, ...toolReply('slow')],
     });
     const before = runsStarted();
-    const answers = [1, 2, 3].map(() =>
-      aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' }),
-    );
+    const answers = [1, 2, 3].map(() => ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' }));
     await until(async () => runsStarted() >= before + 3);
     const outputsBefore = server.toolOutputs.length;
     await cancelOperations();
@@ -417,7 +478,7 @@ describe('analyzeImage', () => {
   it('refuses at once while the flag is set, sending nothing', async () => {
     await cancelOperations();
     const before = server.requests.length;
-    expect(await aiHandlers.analyzeImage(image)).toEqual({ success: false, message: 'Operation cancelled' });
+    expect(await ai.analyzeImage(image)).toEqual({ success: false, message: 'Operation cancelled' });
     expect(server.requests.length).toBe(before);
     expect(logLines).toContain('Operation cancelled before analysis');
   });
@@ -433,7 +494,7 @@ describe('analyzeImage', () => {
         return toolReply('plain');
       },
     });
-    const answer = await aiHandlers.analyzeImage(image, { context: 'ignored context' });
+    const answer = await ai.analyzeImage(image, { context: 'ignored context' });
     expect(answer).toMatchObject({ success: true, metadata: { title: expect.stringContaining('plain') } });
     expect(during).toEqual({ type: 'analyze', path: image });
     expect(texts(seen).some((text) => text.includes('USER CONTEXT'))).toBe(false);
@@ -446,11 +507,11 @@ describe('analyzeImage', () => {
       run: () => [{ status: 'in_progress', polls: 4 }, ...toolReply('slow')],
     });
     const before = runsStarted();
-    const answer = aiHandlers.analyzeImage(image);
+    const answer = ai.analyzeImage(image);
     await until(async () => runsStarted() > before);
     const handle = operationAbortController();
     expect(handle).not.toBeNull();
-    expect(await aiHandlers.assistantAnalyzeImage(image, {})).toEqual({
+    expect(await ai.assistantAnalyzeImage(image, {})).toEqual({
       success: false,
       error: 'Assistant ID is required',
       failure: { code: 'analysis.noAssistant' },
@@ -463,7 +524,7 @@ describe('analyzeImage', () => {
 
   it('answers the failure in message', async () => {
     server.script({ assistants: [assistant], run: () => [{ status: 'completed' }] });
-    expect(await aiHandlers.analyzeImage(image)).toEqual({
+    expect(await ai.analyzeImage(image)).toEqual({
       success: false,
       message: 'No response from assistant',
       failure: { code: 'analysis.noResponse' },
@@ -484,7 +545,7 @@ describe('assistantAnalyzeImagesBatch', () => {
         ]),
       ],
     });
-    const answer = await aiHandlers.assistantAnalyzeImagesBatch([image, 7 as unknown as string, file], {
+    const answer = await ai.assistantAnalyzeImagesBatch([image, 7 as unknown as string, file], {
       assistantId: 'asst_entry',
     });
     expect(answer).toMatchObject({
@@ -501,7 +562,7 @@ describe('assistantAnalyzeImagesBatch', () => {
     [[], { assistantId: 'asst_entry' }, 'No images for batch analysis'],
     [['data:image/png;base64,AA'], {}, 'Assistant ID is required'],
   ])('answers %j with %j as a message', async (images, settings, message) => {
-    expect(await aiHandlers.assistantAnalyzeImagesBatch(images, settings)).toEqual({
+    expect(await ai.assistantAnalyzeImagesBatch(images, settings)).toEqual({
       success: false,
       message,
     });
@@ -515,7 +576,7 @@ describe('in auto mode against a service without the Assistants API', () => {
       assistantsGone: true,
       response: () => ({ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('gone') }] }),
     });
-    const answer = await aiHandlers.assistantAnalyzeImage(image, {
+    const answer = await ai.assistantAnalyzeImage(image, {
       assistantId: 'asst_entry',
       apiKey: OTHER_KEY,
     });
@@ -533,7 +594,7 @@ describe('in auto mode against a service without the Assistants API', () => {
       assistantsGone: true,
       response: () => ({ delayMs: 1500, text: JSON.stringify(validMetadata()) }),
     });
-    const slow = aiHandlers.analyzeImage(image);
+    const slow = ai.analyzeImage(image);
     await until(async () => responses() > before);
     await cancelOperations();
     expect(await slow).toEqual({ success: false, message: 'Operation cancelled' });
@@ -543,22 +604,22 @@ describe('in auto mode against a service without the Assistants API', () => {
 
 describe('assistant management and validation', () => {
   it('creates, retrieves, lists and clears', async () => {
-    const created = await aiHandlers.assistantCreate({});
+    const created = await ai.assistantCreate({});
     expect(created).toMatchObject({
       success: true,
       assistant: { name: 'Stock Metadata Generator (Tool-driven)' },
     });
     const id = (created as { assistant: { id: string } }).assistant.id;
-    expect(await aiHandlers.assistantGet({ assistantId: id })).toMatchObject({
+    expect(await ai.assistantGet({ assistantId: id })).toMatchObject({
       success: true,
       assistant: { id, instructions: expect.any(String) },
     });
-    expect(await aiHandlers.assistantGet({ assistantId: 'asst_unknown' })).toMatchObject({
+    expect(await ai.assistantGet({ assistantId: 'asst_unknown' })).toMatchObject({
       success: false,
       error: expect.stringContaining('404'),
     });
-    expect(await aiHandlers.assistantList({})).toEqual({ success: true, assistants: [] });
-    expect(await aiHandlers.assistantClearThread({})).toEqual({ success: true });
+    expect(await ai.assistantList({})).toEqual({ success: true, assistants: [] });
+    expect(await ai.assistantClearThread({})).toEqual({ success: true });
   });
 
   it.each([[{}], [{ assistantId: ' ' }], [{ assistantId: 7 }]])(
@@ -566,7 +627,7 @@ describe('assistant management and validation', () => {
     async (request) => {
       const service = await getAssistantService();
       service.assistantId = 'asst_entry';
-      expect(await aiHandlers.assistantGet(request as { assistantId: string })).toEqual({
+      expect(await ai.assistantGet(request as { assistantId: string })).toEqual({
         success: false,
         error: 'Assistant ID is required',
       });
@@ -577,7 +638,7 @@ describe('assistant management and validation', () => {
 
   it('takes a key that is no text for none, keeping the shared service', async () => {
     const service = await getAssistantService();
-    expect(await aiHandlers.assistantList({ apiKey: 42 as unknown as string })).toMatchObject({
+    expect(await ai.assistantList({ apiKey: 42 as unknown as string })).toMatchObject({
       success: true,
     });
     expect(await getAssistantService()).toBe(service);
@@ -589,7 +650,7 @@ describe('assistant management and validation', () => {
         { status: 'completed', text: 'Fixed Title: New title.\nFixed Description: New description.' },
       ],
     });
-    expect(await aiHandlers.validateTitleDescription({ title: 'Old', description: 'Older' })).toMatchObject({
+    expect(await ai.validateTitleDescription({ title: 'Old', description: 'Older' })).toMatchObject({
       success: true,
       result: { fixedTitle: 'New title.', wasFixed: true, originalDescriptionLength: 5 },
     });
@@ -599,7 +660,7 @@ describe('assistant management and validation', () => {
 describe('secrets', () => {
   it('never passes on a key that the service quotes back', async () => {
     server.script({ assistants: [assistant], rejectKeys: [REJECTED_KEY] });
-    const answer = await aiHandlers.assistantAnalyzeImage(image, {
+    const answer = await ai.assistantAnalyzeImage(image, {
       assistantId: 'asst_entry',
       apiKey: REJECTED_KEY,
     });
@@ -617,9 +678,9 @@ describe('failures that every later analysis would meet too', () => {
     ['an account without credit', { quotaExceeded: true }, MAIN_KEY, 'openai-quota'],
   ])('carry a code for %s', async (_case, script, apiKey, code) => {
     server.script({ assistants: [assistant], ...script });
-    const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry', apiKey });
+    const answer = await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry', apiKey });
     expect(answer).toMatchObject({ success: false, code });
-    await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+    await ai.setOpenAIKey({ apiKey: MAIN_KEY });
   });
 
   it('carry a code for a service out of reach, and none for a failure of one image', async () => {
@@ -628,15 +689,15 @@ describe('failures that every later analysis would meet too', () => {
     const reachable = process.env.OPENAI_BASE_URL;
     process.env.OPENAI_BASE_URL = closed.url;
     try {
-      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
-      const answer = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+      await ai.setOpenAIKey({ apiKey: MAIN_KEY });
+      const answer = await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
       expect(answer).toMatchObject({ success: false, code: 'openai-unreachable' });
     } finally {
       process.env.OPENAI_BASE_URL = reachable;
-      await aiHandlers.setOpenAIKey({ apiKey: MAIN_KEY });
+      await ai.setOpenAIKey({ apiKey: MAIN_KEY });
     }
     server.script({ assistants: [assistant], run: () => [{ status: 'failed', error: 'Overloaded' }] });
-    const single = await aiHandlers.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
+    const single = await ai.assistantAnalyzeImage(image, { assistantId: 'asst_entry' });
     expect(single).toEqual({
       success: false,
       error: 'Assistant run failed: failed - Overloaded',

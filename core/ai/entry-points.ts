@@ -6,6 +6,7 @@ import type {
   Failure,
   Handlers,
 } from '../bridge/catalogue.ts';
+import type { ServedFiles } from '../bridge/served-files.ts';
 import {
   clearAbortSlot,
   currentOperation,
@@ -29,6 +30,7 @@ import { compatibleClient } from './chat-transport.ts';
 import { analyzeOnCompatibleServer, currentProvider, providerHandlers } from './compatible-service.ts';
 import { requestedAssistant } from './default-assistant.ts';
 import { prepareImage } from './image-input.ts';
+import { testOpenAIKey } from './key-test.ts';
 import {
   analysisFailure,
   defaultModel,
@@ -115,113 +117,129 @@ function contextText(context: AnalysisSettings['context']): string {
   return typeof context === 'string' ? context : '';
 }
 
-const assistantAnalyzeImage: Handlers['assistantAnalyzeImage'] = async (image, settings = {}) => {
-  const { assistantId, apiKey, context } = settings ?? {};
-  // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
-  let handle: AbortController | null = null;
-  try {
-    const provider = await currentProvider();
-    // Each service analyses its own way and names itself in the record; the rest is the same for both.
-    let run: (prepared: string, signal: AbortSignal) => Promise<Analysis>;
-    let source: () => Partial<AnalysisMetadata>;
-    if (provider.provider === 'compatible') {
-      run = (prepared, signal) => analyzeOnCompatibleServer(provider, prepared, contextText(context), signal);
-      source = () => ({ _source: 'compatible' });
-    } else {
-      if (!assistantId) throw noAssistantId();
-      const service = await getAssistantService(apiKey);
-      // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
-      const wanted = requestedAssistant(assistantId);
-      if (wanted && service.assistantId !== wanted) {
-        console.log('🤖 Setting Assistant ID:', wanted);
-        service.assistantId = wanted;
-      }
-      run = (prepared, signal) => {
-        console.log('🤖 Analyzing image with Assistant...');
-        return service.analyze(prepared, contextText(context), signal);
-      };
-      source = () => ({ _source: 'assistant', _assistantId: wanted || service.assistantId });
-    }
-    const prepared = await prepareImage(image);
-    handle = takeAbortSlot();
-    const analysis = await abortable((signal) => run(prepared, signal), handle.signal);
-    if (shouldCancelOperations()) throw new Error(CANCELLED);
-    return {
-      success: true as const,
-      metadata: { ...analysis.metadata, ...source(), usage: analysis.usage } as AnalysisMetadata,
-    };
-  } catch (error) {
-    const failure = failureOf(error, 'Assistant analysis cancelled', 'Error analyzing image with assistant:');
-    if (!failure) return cancelledAnswer();
-    const { message, ...code } = failure;
-    return { success: false as const, error: message, ...code };
-  } finally {
-    // A request that failed before taking a handle must not drop the handle of another running analysis.
-    if (handle) clearAbortSlot();
-  }
-};
+/** An analysis input as the data URL the services take. */
+type PrepareImage = (input: string) => Promise<string>;
 
-const analyzeImage: Handlers['analyzeImage'] = async (imageInput, _settings) => {
-  if (shouldCancelOperations()) {
-    console.log('Operation cancelled before analysis');
-    return cancelledAnswer();
-  }
-  const handle = takeAbortSlot();
-  setCurrentOperation({ type: 'analyze', path: typeof imageInput === 'string' ? imageInput : 'inline-data' });
-  try {
-    const { metadata, usage } = await abortable(async (signal) => {
+const assistantAnalyzeImage =
+  (prepare: PrepareImage): Handlers['assistantAnalyzeImage'] =>
+  async (image, settings = {}) => {
+    const { assistantId, apiKey, context } = settings ?? {};
+    // The flag is not looked at before starting: a flag left set lets the analysis run, then answers it cancelled.
+    let handle: AbortController | null = null;
+    try {
       const provider = await currentProvider();
-      // This operation ignores the photo context.
-      const prepared = await prepareImage(imageInput);
-      if (provider.provider === 'compatible')
-        return analyzeOnCompatibleServer(provider, prepared, '', signal);
-      const service = await getAssistantService();
-      await service.provideAssistant();
-      return service.analyze(prepared, '', signal);
-    }, handle.signal);
-    if (shouldCancelOperations()) throw new Error(CANCELLED);
-    return { success: true as const, metadata: { ...metadata, usage } };
-  } catch (error) {
-    const failure = failureOf(error, 'Analysis cancelled', 'Error analyzing image:');
-    return failure ? { success: false as const, ...failure } : cancelledAnswer();
-  } finally {
-    // After a cancel or reset cleared the operation, the slot is emptied only of this call's own handle.
-    if (currentOperation() !== null || operationAbortController() === handle) {
-      setCurrentOperation(null);
-      clearAbortSlot();
+      // Each service analyses its own way and names itself in the record; the rest is the same for both.
+      let run: (prepared: string, signal: AbortSignal) => Promise<Analysis>;
+      let source: () => Partial<AnalysisMetadata>;
+      if (provider.provider === 'compatible') {
+        run = (prepared, signal) =>
+          analyzeOnCompatibleServer(provider, prepared, contextText(context), signal);
+        source = () => ({ _source: 'compatible' });
+      } else {
+        if (!assistantId) throw noAssistantId();
+        const service = await getAssistantService(apiKey);
+        // The pages' placeholder leaves the service its own assistant, provisioned when it has none.
+        const wanted = requestedAssistant(assistantId);
+        if (wanted && service.assistantId !== wanted) {
+          console.log('🤖 Setting Assistant ID:', wanted);
+          service.assistantId = wanted;
+        }
+        run = (prepared, signal) => {
+          console.log('🤖 Analyzing image with Assistant...');
+          return service.analyze(prepared, contextText(context), signal);
+        };
+        source = () => ({ _source: 'assistant', _assistantId: wanted || service.assistantId });
+      }
+      const prepared = await prepare(image);
+      handle = takeAbortSlot();
+      const analysis = await abortable((signal) => run(prepared, signal), handle.signal);
+      if (shouldCancelOperations()) throw new Error(CANCELLED);
+      return {
+        success: true as const,
+        metadata: { ...analysis.metadata, ...source(), usage: analysis.usage } as AnalysisMetadata,
+      };
+    } catch (error) {
+      const failure = failureOf(
+        error,
+        'Assistant analysis cancelled',
+        'Error analyzing image with assistant:',
+      );
+      if (!failure) return cancelledAnswer();
+      const { message, ...code } = failure;
+      return { success: false as const, error: message, ...code };
+    } finally {
+      // A request that failed before taking a handle must not drop the handle of another running analysis.
+      if (handle) clearAbortSlot();
     }
-  }
-};
+  };
 
-const assistantAnalyzeImagesBatch: Handlers['assistantAnalyzeImagesBatch'] = async (
-  base64Images,
-  settings = {},
-) => {
-  const { assistantId, apiKey, context = '' } = settings ?? {};
-  try {
-    const provider = await currentProvider();
-    if (provider.provider === 'compatible') return await compatibleBatch(provider, base64Images, context);
-    const service = await getAssistantService(apiKey);
-    const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
-    if (!chosen) throw noAssistantId();
-    // The placeholder leaves the service its own assistant, as for a single image.
-    const wanted = requestedAssistant(chosen);
-    if (wanted && service.assistantId !== wanted) service.assistantId = wanted;
-    const images: string[] = [];
-    for (const image of Array.isArray(base64Images) ? base64Images : []) {
-      if (typeof image === 'string') images.push(await prepareImage(image));
+const analyzeImage =
+  (prepare: PrepareImage): Handlers['analyzeImage'] =>
+  async (imageInput, _settings) => {
+    if (shouldCancelOperations()) {
+      console.log('Operation cancelled before analysis');
+      return cancelledAnswer();
     }
-    if (images.length === 0) return { success: false as const, message: 'No images for batch analysis' };
-    return { success: true as const, results: await service.analyzeImagesBatch(images, context) };
-  } catch (error) {
-    const message = describeError(error);
-    console.error('Error in batch analysis:', message);
-    return { success: false as const, message };
-  }
-};
+    const handle = takeAbortSlot();
+    setCurrentOperation({
+      type: 'analyze',
+      path: typeof imageInput === 'string' ? imageInput : 'inline-data',
+    });
+    try {
+      const { metadata, usage } = await abortable(async (signal) => {
+        const provider = await currentProvider();
+        // This operation ignores the photo context.
+        const prepared = await prepare(imageInput);
+        if (provider.provider === 'compatible')
+          return analyzeOnCompatibleServer(provider, prepared, '', signal);
+        const service = await getAssistantService();
+        await service.provideAssistant();
+        return service.analyze(prepared, '', signal);
+      }, handle.signal);
+      if (shouldCancelOperations()) throw new Error(CANCELLED);
+      return { success: true as const, metadata: { ...metadata, usage } };
+    } catch (error) {
+      const failure = failureOf(error, 'Analysis cancelled', 'Error analyzing image:');
+      return failure ? { success: false as const, ...failure } : cancelledAnswer();
+    } finally {
+      // After a cancel or reset cleared the operation, the slot is emptied only of this call's own handle.
+      if (currentOperation() !== null || operationAbortController() === handle) {
+        setCurrentOperation(null);
+        clearAbortSlot();
+      }
+    }
+  };
+
+const assistantAnalyzeImagesBatch =
+  (prepare: PrepareImage): Handlers['assistantAnalyzeImagesBatch'] =>
+  async (base64Images, settings = {}) => {
+    const { assistantId, apiKey, context = '' } = settings ?? {};
+    try {
+      const provider = await currentProvider();
+      if (provider.provider === 'compatible')
+        return await compatibleBatch(prepare, provider, base64Images, context);
+      const service = await getAssistantService(apiKey);
+      const chosen = assistantId || process.env.DEFAULT_ASSISTANT_ID?.trim();
+      if (!chosen) throw noAssistantId();
+      // The placeholder leaves the service its own assistant, as for a single image.
+      const wanted = requestedAssistant(chosen);
+      if (wanted && service.assistantId !== wanted) service.assistantId = wanted;
+      const images: string[] = [];
+      for (const image of Array.isArray(base64Images) ? base64Images : []) {
+        if (typeof image === 'string') images.push(await prepare(image));
+      }
+      if (images.length === 0) return { success: false as const, message: 'No images for batch analysis' };
+      return { success: true as const, results: await service.analyzeImagesBatch(images, context) };
+    } catch (error) {
+      const message = describeError(error);
+      console.error('Error in batch analysis:', message);
+      return { success: false as const, message };
+    }
+  };
 
 /** A compatible server takes one image a request; an image that fails answers null, as in a batch run. */
 async function compatibleBatch(
+  prepare: PrepareImage,
   provider: AIProviderSettings,
   base64Images: unknown,
   contexts: string | string[],
@@ -237,7 +255,7 @@ async function compatibleBatch(
       for (const [index, image] of images.entries()) {
         if (signal.aborted) break;
         const context = Array.isArray(contexts) ? (contexts[index] ?? '') : contexts;
-        const prepared = await prepareImage(image);
+        const prepared = await prepare(image);
         analysed.push(
           await analyzeOnCompatibleServer(provider, prepared, contextText(context), signal).then(
             (analysis) => analysis.metadata,
@@ -331,7 +349,7 @@ const validateTitleDescription: Handlers['validateTitleDescription'] = (request)
   });
 };
 
-export const aiHandlers: Pick<
+type AiHandlers = Pick<
   Handlers,
   | 'analyzeImage'
   | 'assistantAnalyzeImage'
@@ -346,22 +364,30 @@ export const aiHandlers: Pick<
   | 'hasOpenAIKey'
   | 'setOpenAIKey'
   | 'clearOpenAIKey'
+  | 'testOpenAIKey'
   | 'getAIProvider'
   | 'setAIProvider'
   | 'testAIProvider'
-> = {
-  ...providerHandlers,
-  analyzeImage,
-  assistantAnalyzeImage,
-  analysisLanes: async () => analysisLanesFor(knownKey()),
-  assistantAnalyzeImagesBatch,
-  assistantCreate,
-  assistantGet,
-  assistantList,
-  assistantClearThread,
-  continuePausedRequests: async () => ({ continued: continuePausedRequests() }),
-  validateTitleDescription,
-  hasOpenAIKey,
-  setOpenAIKey: (request) => managedKeyChange(() => setOpenAIKey(request)),
-  clearOpenAIKey: () => managedKeyChange(clearOpenAIKey),
-};
+>;
+
+/** The analysis operations; an image may be the address of a preview the page server shows. */
+export function aiHandlers(files: ServedFiles): AiHandlers {
+  const prepare: PrepareImage = (input) => prepareImage(input, files);
+  return {
+    ...providerHandlers,
+    analyzeImage: analyzeImage(prepare),
+    assistantAnalyzeImage: assistantAnalyzeImage(prepare),
+    analysisLanes: async () => analysisLanesFor(knownKey()),
+    assistantAnalyzeImagesBatch: assistantAnalyzeImagesBatch(prepare),
+    assistantCreate,
+    assistantGet,
+    assistantList,
+    assistantClearThread,
+    continuePausedRequests: async () => ({ continued: continuePausedRequests() }),
+    validateTitleDescription,
+    hasOpenAIKey,
+    setOpenAIKey: (request) => managedKeyChange(() => setOpenAIKey(request)),
+    clearOpenAIKey: () => managedKeyChange(clearOpenAIKey),
+    testOpenAIKey,
+  };
+}

@@ -1,8 +1,8 @@
 import { extname, isAbsolute, resolve } from 'node:path';
 import sharp from 'sharp';
-import { servedFileName } from '../bridge/served-files.ts';
+import type { ServedFiles } from '../bridge/served-files.ts';
+import { normalizeFilePath, regularFileSize, withinTimeLimit } from '../files.ts';
 import { previewCache } from '../metadata/images.ts';
-import { normalizeFilePath, regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
 
 // The analysis takes an image as a data URL (or bare base64), or as the address of a preview the pages show;
 // a path is reduced here first.
@@ -49,11 +49,11 @@ async function servedPreview(name: string): Promise<string> {
 }
 
 /**
- * Any analysis input as a data URL: data URLs unchanged, a preview's address read from the cache, anything
- * else read as a file and reduced.
+ * Any analysis input as a data URL: data URLs unchanged, the address of a preview the page server shows
+ * read from the cache, anything else read as a file and reduced.
  */
-export function prepareImage(input: string): Promise<string> {
+export function prepareImage(input: string, files: Pick<ServedFiles, 'nameOf'>): Promise<string> {
   if (isImageDataUrl(input)) return Promise.resolve(input);
-  const served = servedFileName(input);
+  const served = files.nameOf(input);
   return served ? servedPreview(served) : reduceImageFile(input);
 }

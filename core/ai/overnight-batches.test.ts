@@ -4,6 +4,7 @@ import { type OpenAIServer, openAITestbed, validMetadata } from '../../test/serv
 import type { BatchPlan } from '../../test/servers/openai-batches.ts';
 import { AI_REPLY_LIMITS } from '../bounded-fetch.ts';
 import type { OvernightPhoto, OvernightResult } from '../bridge/catalogue.ts';
+import { unservedFiles } from '../bridge/test-pages.ts';
 import { WorkspaceDatabase } from '../workspace/database.ts';
 import { overnightClient } from './overnight.ts';
 import { cancelBatches, checkBatches, sendBatches } from './overnight-batches.ts';
@@ -66,7 +67,14 @@ describe('overnight batches at the service', () => {
       }),
     });
     const { file, database } = freshDatabase();
-    const queued = await sendBatches(client(), database.overnight, photos(3), BATCH_LIMITS, () => 1_000);
+    const queued = await sendBatches(
+      client(),
+      database.overnight,
+      photos(3),
+      unservedFiles,
+      BATCH_LIMITS,
+      () => 1_000,
+    );
     expect(queued.map((q) => [q.imageId, q.sentAt])).toEqual([
       [1, 1_000],
       [2, 1_000],
@@ -143,7 +151,7 @@ describe('overnight batches at the service', () => {
   ])('%s', async (_name, plan, expected) => {
     server.script({ batch: () => plan });
     const { database } = freshDatabase();
-    await sendBatches(client(), database.overnight, photos(3));
+    await sendBatches(client(), database.overnight, photos(3), unservedFiles);
     await checkUntilSettled(database);
     const results = database.overnight.results();
     expect(outcomes(results)).toEqual(expected);
@@ -157,7 +165,7 @@ describe('overnight batches at the service', () => {
   it('reads an ended batch again after a restart cut the reading short, without changing what it had', async () => {
     server.script({});
     const { database } = freshDatabase();
-    await sendBatches(client(), database.overnight, photos(2));
+    await sendBatches(client(), database.overnight, photos(2), unservedFiles);
     await checkUntilSettled(database);
     const before = database.overnight.results();
     // As if the core had stopped between reading the files and marking the batch ended.
@@ -172,7 +180,7 @@ describe('overnight batches at the service', () => {
   it('cancels at the service, returns the waiting photos, and asks no more about the batch', async () => {
     server.script({ batch: () => ({ statuses: ['validating', 'in_progress'] }) });
     const { database } = freshDatabase();
-    await sendBatches(client(), database.overnight, photos(2, 7));
+    await sendBatches(client(), database.overnight, photos(2, 7), unservedFiles);
     await checkBatches(client(), database.overnight);
     const [batch] = server.batches().slice(-1);
     expect(await cancelBatches(client(), database.overnight)).toEqual([7, 8]);
@@ -189,7 +197,7 @@ describe('overnight batches at the service', () => {
     server.script({});
     const { database } = freshDatabase();
     const many = 2_000;
-    await sendBatches(client(), database.overnight, photos(many, 1_000));
+    await sendBatches(client(), database.overnight, photos(many, 1_000), unservedFiles);
     await checkUntilSettled(database);
     const [batch] = server.batches().slice(-1);
     const outputBytes = [...server.batchFiles()].reduce((sum, [, bytes]) => sum + bytes, 0);
@@ -204,7 +212,7 @@ describe('overnight batches at the service', () => {
     server.script({});
     const { database } = freshDatabase();
     const before = server.batches().length;
-    await sendBatches(client(), database.overnight, photos(5, 20), {
+    await sendBatches(client(), database.overnight, photos(5, 20), unservedFiles, {
       requests: 2,
       bytes: BATCH_LIMITS.bytes,
     });
@@ -215,14 +223,17 @@ describe('overnight batches at the service', () => {
         .map((batch) => batch.lines.length),
     ).toEqual([2, 2, 1]);
     const line = Buffer.byteLength(JSON.stringify(server.batches()[before].lines[0])) + 1;
-    await sendBatches(client(), database.overnight, photos(3, 30), { requests: 100, bytes: line * 2 + 10 });
+    await sendBatches(client(), database.overnight, photos(3, 30), unservedFiles, {
+      requests: 100,
+      bytes: line * 2 + 10,
+    });
     expect(
       server
         .batches()
         .slice(before + 3)
         .map((batch) => batch.lines.length),
     ).toEqual([2, 1]);
-    expect(await sendBatches(client(), database.overnight, photos(2, 20))).toEqual([]);
+    expect(await sendBatches(client(), database.overnight, photos(2, 20), unservedFiles)).toEqual([]);
     expect(server.batches()).toHaveLength(before + 5);
     database.close();
   });

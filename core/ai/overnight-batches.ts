@@ -6,6 +6,7 @@ import type OpenAI from 'openai';
 import type { Batch } from 'openai/resources/batches';
 import type { Response } from 'openai/resources/responses/responses';
 import type { OvernightOutcome, OvernightPhoto, OvernightQueued } from '../bridge/catalogue.ts';
+import type { ServedFiles } from '../bridge/served-files.ts';
 import { FINAL_BATCH_STATUSES, type OvernightRecords } from '../workspace/overnight-records.ts';
 import { prepareImage } from './image-input.ts';
 import { markFewKeywords } from './keyword-follow-up.ts';
@@ -31,11 +32,12 @@ const SETTLE_GROUP = 200;
 async function* requestsOf(
   photos: readonly OvernightPhoto[],
   places: Map<string, OvernightPhoto>,
+  served: Pick<ServedFiles, 'nameOf'>,
 ): AsyncGenerator<BatchRequest> {
   for (const photo of photos) {
     const customId = customIdOf(photo.imageId);
     places.set(customId, photo);
-    const image = await prepareImage(photo.image);
+    const image = await prepareImage(photo.image, served);
     yield { customId, body: responseBody(analysisRequest(image, photo.context)) };
   }
 }
@@ -48,6 +50,7 @@ export async function sendBatches(
   client: OpenAI,
   records: OvernightRecords,
   photos: readonly OvernightPhoto[],
+  served: Pick<ServedFiles, 'nameOf'>,
   limits = BATCH_LIMITS,
   now = Date.now,
 ): Promise<OvernightQueued[]> {
@@ -58,7 +61,7 @@ export async function sendBatches(
   const queued: OvernightQueued[] = [];
   try {
     const places = new Map<string, OvernightPhoto>();
-    const files = await writeInputFiles(requestsOf(fresh, places), folder, limits);
+    const files = await writeInputFiles(requestsOf(fresh, places, served), folder, limits);
     for (const file of files) {
       const uploaded = await client.files.create({ file: createReadStream(file.path), purpose: 'batch' });
       const batch = await client.batches.create({

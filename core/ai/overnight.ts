@@ -1,6 +1,7 @@
 import type OpenAI from 'openai';
 import type { ReplyLimits } from '../bounded-body.ts';
 import type { Handlers, OvernightPhoto } from '../bridge/catalogue.ts';
+import type { ServedFiles } from '../bridge/served-files.ts';
 import { CodedError } from '../errors.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { loadStoredOpenAIKey } from './api-key.ts';
@@ -46,16 +47,18 @@ function failedAnswer(label: string, error: unknown) {
   return { success: false as const, error: message, failure: analysisFailure(error) };
 }
 
-const sendOvernight: Handlers['sendOvernight'] = async (request) => {
-  try {
-    if ((await currentProvider()).provider !== 'openai')
-      throw new CodedError({ code: 'overnight.notOpenAI' }, 'Overnight analysis is offered by OpenAI only');
-    const photos = (Array.isArray(request?.photos) ? request.photos : []).filter(isPhoto);
-    return { success: true, queued: await sendBatches(await openAIClient(), records(), photos) };
-  } catch (error) {
-    return failedAnswer('Error sending the overnight batch:', error);
-  }
-};
+const sendOvernight =
+  (files: ServedFiles): Handlers['sendOvernight'] =>
+  async (request) => {
+    try {
+      if ((await currentProvider()).provider !== 'openai')
+        throw new CodedError({ code: 'overnight.notOpenAI' }, 'Overnight analysis is offered by OpenAI only');
+      const photos = (Array.isArray(request?.photos) ? request.photos : []).filter(isPhoto);
+      return { success: true, queued: await sendBatches(await openAIClient(), records(), photos, files) };
+    } catch (error) {
+      return failedAnswer('Error sending the overnight batch:', error);
+    }
+  };
 
 const checkOvernight: Handlers['checkOvernight'] = async () => {
   try {
@@ -92,7 +95,12 @@ const cancelOvernight: Handlers['cancelOvernight'] = async () => {
   }
 };
 
-export const overnightHandlers: Pick<
-  Handlers,
-  'sendOvernight' | 'checkOvernight' | 'forgetOvernightResults' | 'cancelOvernight'
-> = { sendOvernight, checkOvernight, forgetOvernightResults, cancelOvernight };
+/** The overnight operations; a photo may be the address of a preview the page server shows. */
+export const overnightHandlers = (
+  files: ServedFiles,
+): Pick<Handlers, 'sendOvernight' | 'checkOvernight' | 'forgetOvernightResults' | 'cancelOvernight'> => ({
+  sendOvernight: sendOvernight(files),
+  checkOvernight,
+  forgetOvernightResults,
+  cancelOvernight,
+});

@@ -166,7 +166,8 @@ const failureFigures = {
   'image.invalidPath': {},
   'image.notFound': { path: '' },
   'image.notAFile': { path: '' },
-  'sftp.hostKeyChanged': { host: '' },
+  'sftp.hostKeyChanged': { host: '', fingerprint: '' },
+  'sftp.hostKeyNotSeen': { host: '' },
   'sftpTest.hostNotFound': {},
   'sftpTest.refused': {},
   'sftpTest.timeout': {},
@@ -257,6 +258,10 @@ const failureFigures = {
   'csv.noTemplate': {},
   'csv.failed': { detail: '' },
   'openaiKey.invalid': {},
+  'openaiKey.missing': {},
+  'openaiKey.refused': {},
+  'openaiKey.unreachable': { detail: '' },
+  'openaiKey.testFailed': { status: 0, detail: '' },
   'log.notFound': {},
   'log.notShown': { detail: '' },
   'aiProvider.unknown': {},
@@ -368,6 +373,13 @@ export interface WorkspaceMetadata extends Partial<ImageMetadata> {
   [extra: string]: unknown;
 }
 
+/**
+ * Why an image's last run failed, kept as what happened so that the page words it in the language of the
+ * moment: a failure of the core (with the core's own text, for a code the page has no words for), a reason
+ * of the page's own (the key of its text), or a text without a code (as earlier versions kept every reason).
+ */
+export type KeptReason = string | { failure: Failure; text: string } | { key: string };
+
 /** One image as the workspace database keeps it; previews are not kept, they are rebuilt from the file. */
 export interface StoredImage {
   id: number;
@@ -378,7 +390,7 @@ export interface StoredImage {
   /** Milliseconds since the epoch; the core sets it when the image is first written without one. */
   addedAt?: number;
   /** Why the last analysis, save or upload of the image failed; none once one succeeds. */
-  lastError?: string | null;
+  lastError?: KeptReason | null;
   /** The last pre-upload check; it no longer holds once the file has changed since. */
   uploadCheck?: UploadCheckResult | null;
   /** The user left it out of sending (one of similar photos), until put back. */
@@ -741,6 +753,10 @@ export interface Operations {
   hasOpenAIKey(): Promise<{ hasKey: boolean; fromEnvironment: boolean }>;
   setOpenAIKey(request: { apiKey: string }): Promise<Ok | FailedWithError>;
   clearOpenAIKey(): Promise<Ok | FailedWithError>;
+  /** One free request to the service with the key given, or else the key in use: whether it works. */
+  testOpenAIKey(request?: {
+    apiKey?: string;
+  }): Promise<{ success: boolean; message: string; failure?: Failure }>;
   /** The chosen analysis provider and whether its server's key is stored (never the key itself). */
   getAIProvider(): Promise<AIProviderSettings & { hasKey: boolean }>;
   /** `apiKey` absent keeps the stored key, empty removes it. */
@@ -783,6 +799,11 @@ export interface Operations {
     | FailedWithMessage
   >;
   saveSftpPassword(password: string): Promise<SftpPasswordSaved>;
+  /**
+   * Trusts the changed key an SFTP server showed in this run in place of the keys known for it, given the
+   * host as the refusal named it and the fingerprint the user compared.
+   */
+  trustSftpHostKey(request: { host: string; fingerprint: string }): Promise<Ok | FailedWithMessage>;
   loadSftpPassword(): Promise<Ok<{ password: string | null }> | FailedWithError>;
 
   // Further destinations (agencies over FTP, FTPS or SFTP, and one of the user's own)
@@ -905,6 +926,7 @@ export const operationKinds = {
   hasOpenAIKey: 'answers',
   setOpenAIKey: 'answers',
   clearOpenAIKey: 'answers',
+  testOpenAIKey: 'answers',
   getAIProvider: 'answers',
   setAIProvider: 'answers',
   testAIProvider: 'answers',
@@ -916,6 +938,7 @@ export const operationKinds = {
   uploadToStock: 'answers',
   uploadToStockBatch: 'answers',
   saveSftpPassword: 'answers',
+  trustSftpHostKey: 'answers',
   loadSftpPassword: 'answers',
   testDestinationConnection: 'answers',
   uploadToDestination: 'answers',

@@ -8,40 +8,37 @@ import { sameSecret } from '../same-secret.ts';
 export const FILES_ROUTE = '/files/';
 const NAME = /^[\w-][\w.-]{0,127}$/;
 
-export const isServableName = (name: string) => NAME.test(name) && !name.includes('..');
+const isServableName = (name: string) => NAME.test(name) && !name.includes('..');
 
-export function fileToken(secret: string, name: string): string {
+function fileToken(secret: string, name: string): string {
   return createHmac('sha256', secret).update(name).digest('base64url');
 }
 
-export const tokenMatches = (secret: string, name: string, token: string) =>
+const tokenMatches = (secret: string, name: string, token: string) =>
   sameSecret(token, fileToken(secret, name));
 
-interface Addresses {
-  /** The address of a file's name. */
-  make(name: string): string;
-  /** The name behind an address this server handed out, else null. */
+/** What the handlers need of the page server's pictures; handed to them when the server listens. */
+export interface ServedFiles {
+  /** The address at which the pages can show the named file of the served folder. */
+  addressOf(name: string): string;
+  /** The name of the served file behind an address that this server handed out; null for any other text. */
   nameOf(address: string): string | null;
 }
 
-let served: Addresses | null = null;
-
-/** Set by the page server once it listens; the answer forgets it again. */
-export function setFileAddresses(addresses: Addresses): () => void {
-  served = addresses;
-  return () => {
-    if (served === addresses) served = null;
+/** The addresses of the server at the origin, each with its token under the secret. */
+export function servedFilesAt(origin: string, secret: string): ServedFiles {
+  return {
+    addressOf(name) {
+      if (!isServableName(name)) throw new Error(`Not a servable file name: ${name}`);
+      return `${origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`;
+    },
+    nameOf(address) {
+      const url = URL.parse(address);
+      if (!url || url.origin !== origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
+      const name = url.pathname.slice(FILES_ROUTE.length);
+      return isServableName(name) && tokenMatches(secret, name, url.searchParams.get('t') ?? '')
+        ? name
+        : null;
+    },
   };
-}
-
-/** The name of the served file behind an address that this core handed out; null for any other text. */
-export function servedFileName(address: string): string | null {
-  return served?.nameOf(address) ?? null;
-}
-
-/** The address at which the pages can show the named file of the served folder. */
-export function fileAddress(name: string): string {
-  if (!served) throw new Error('The page server is not running');
-  if (!isServableName(name)) throw new Error(`Not a servable file name: ${name}`);
-  return served.make(name);
 }

@@ -13,7 +13,7 @@ import type { ConnectInfo, CoreToPage, EventName, Events, Handlers } from './cat
 import { dispatch } from './dispatch.ts';
 import { encodeFrame } from './frames.ts';
 import { addPage } from './pages.ts';
-import { FILES_ROUTE, fileToken, isServableName, setFileAddresses, tokenMatches } from './served-files.ts';
+import { FILES_ROUTE, type ServedFiles, servedFilesAt } from './served-files.ts';
 import { withStyleNonce } from './style-nonce.ts';
 
 export const BRIDGE_PROTOCOL = 'orvanta-bridge';
@@ -27,8 +27,11 @@ const PENDING_IDLE_MS = 10_000;
 export interface BridgeServerOptions {
   /** Folder of the built pages; nothing outside it is ever served. */
   distDir: string;
-  /** All of them in the core; tests and benchmarks serve a few. */
-  handlers: Partial<Handlers>;
+  /**
+   * All of them in the core; tests and benchmarks serve a few. Made once the server listens, from the
+   * addresses of the pictures it serves.
+   */
+  handlers: (files: ServedFiles) => Partial<Handlers>;
   /** The account service's base address, handed to each page for its local getApiUrl. */
   apiUrl: () => string;
   /** The rest of what each page receives when it connects. */
@@ -97,8 +100,8 @@ interface StaticFiles {
   site: Site;
   distRoot: string;
   filesDir?: string;
-  /** The served folder's file an address names, when it carries this core's token; else null. */
-  servedName: (url: URL) => string | null;
+  /** The served folder's addresses, known once the server listens. */
+  served: ServedFiles | null;
 }
 
 /**
@@ -111,7 +114,7 @@ async function serveFile(
   response: ServerResponse,
   head: boolean,
 ): Promise<void> {
-  const name = files.servedName(url);
+  const name = files.served?.nameOf(url.href) ?? null;
   if (!files.filesDir || name === null) return void notFound(response);
   try {
     // Only a regular file the core wrote there: a link planted in the folder is not followed.
@@ -219,7 +222,12 @@ function admittedWindow(
 }
 
 /** One admitted page: its hello, its requests answered through the handlers, the events pushed to it. */
-function servePage(ws: WebSocket, windowId: string, options: BridgeServerOptions): void {
+function servePage(
+  ws: WebSocket,
+  windowId: string,
+  options: BridgeServerOptions,
+  handlers: Partial<Handlers>,
+): void {
   const send = (message: CoreToPage) => {
     if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
   };
@@ -233,7 +241,7 @@ function servePage(ws: WebSocket, windowId: string, options: BridgeServerOptions
 
   ws.on('message', (data, isBinary) => {
     const frame = isBinary ? (data as Buffer) : String(data);
-    void runAsCaller({ send: push }, () => dispatch(frame, options.handlers)).then(send);
+    void runAsCaller({ send: push }, () => dispatch(frame, handlers)).then(send);
   });
 }
 
@@ -241,16 +249,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const secret = randomBytes(32).toString('base64url');
   const site: Site = { host: '', origin: '' };
   const pageOrigin = () => options.pageOrigin ?? site.origin;
-  const servedName = (url: URL): string | null => {
-    if (url.origin !== site.origin || !url.pathname.startsWith(FILES_ROUTE)) return null;
-    const name = url.pathname.slice(FILES_ROUTE.length);
-    return isServableName(name) && tokenMatches(secret, name, url.searchParams.get('t') ?? '') ? name : null;
-  };
   const files: StaticFiles = {
     site,
     distRoot: resolve(options.distDir),
     filesDir: options.filesDir,
-    servedName,
+    served: null,
   };
 
   const http = createServer(
@@ -281,7 +284,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     pending.delete(socket as Socket);
     (socket as Socket).setTimeout(0);
-    sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId, options));
+    sockets.handleUpgrade(request, socket, head, (ws) => servePage(ws, windowId, options, handlers));
   });
 
   await new Promise<void>((done, fail) => {
@@ -291,13 +294,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { port } = http.address() as AddressInfo;
   site.host = `${HOST}:${port}`;
   site.origin = `http://${site.host}`;
-  const forgetFileAddresses = setFileAddresses({
-    make: (name) => `${site.origin}${FILES_ROUTE}${name}?t=${fileToken(secret, name)}`,
-    nameOf: (address) => {
-      const url = URL.parse(address);
-      return url && servedName(url);
-    },
-  });
+  files.served = servedFilesAt(site.origin, secret);
+  const handlers = options.handlers(files.served);
 
   return {
     origin: site.origin,
@@ -308,7 +306,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return `${pageOrigin()}/${pageFiles[page]}${search}#${fragment}`;
     },
     async close() {
-      forgetFileAddresses();
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       http.closeAllConnections();

@@ -1,5 +1,6 @@
 import type { EventName } from './catalogue.ts';
 import { addPage, setMainWindowId } from './pages.ts';
+import { servedFilesAt } from './served-files.ts';
 
 // For unit tests: a connected main-window page that records what the core pushes to it.
 
@@ -20,3 +21,6 @@ export function recordMainWindowPushes(windowId = 'test-main'): { pushes: Record
     },
   };
 }
+
+/** Picture addresses for tests and benchmarks that start no page server: well made, but nothing listens there. */
+export const unservedFiles = servedFilesAt('http://127.0.0.1:9', 'no-page-server');

@@ -1,7 +1,7 @@
 // Where the ExifTool that ships with the application is: the bundled distribution of each platform.
 import { constants } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isAccessible } from './paths.ts';
+import { isAccessible } from '../files.ts';
 
 export interface ExifToolFolders {
   app: string;

@@ -1,7 +1,8 @@
 // The command protocol of one ExifTool session: reads and saves, batched into shared commands where the
 // answers stay those of single requests.
 import { resolve } from 'node:path';
-import { ExifTool, type ExifToolOptions, ExifToolTask } from 'exiftool-vendored';
+import { fileURLToPath } from 'node:url';
+import { DefaultExiftoolArgs, ExifTool, type ExifToolOptions, ExifToolTask } from 'exiftool-vendored';
 import { Utf8FilenameCharsetArgs } from 'exiftool-vendored/dist/FilenameCharsetArgs.js';
 import { WriteTask } from 'exiftool-vendored/dist/WriteTask.js';
 import { errorMessage } from '../errors.ts';
@@ -35,8 +36,14 @@ const VERSION_TEST_LIMIT_MS = 30_000;
 
 // Tag names mean what they say only without the MWG composites (which would put Description into EXIF
 // ImageDescription and Keywords into XMP-dc:Subject). Failed tasks are not retried by the library: the
-// save's own retry decides, and a write killed mid-way must first have its temporary file removed.
-const SESSION_SETTINGS: Partial<ExifToolOptions> = { useMWG: false, taskRetries: 0 };
+// save's own retry decides, and a write killed mid-way must first have its temporary file removed. The
+// app's configuration (the Windows XP fields in UTF-16) comes first on the command line, as the tool requires.
+const CONFIG_FILE = fileURLToPath(new URL('./exiftool.config', import.meta.url));
+const SESSION_SETTINGS: Partial<ExifToolOptions> = {
+  useMWG: false,
+  taskRetries: 0,
+  exiftoolArgs: ['-config', CONFIG_FILE, ...DefaultExiftoolArgs],
+};
 // Not the library's read, whose repair filter for invalid UTF-8 the tool evaluates anew for every value, at
 // about the cost of the read itself: with -b the tool hands such a text as its bytes, repaired here instead.
 // JSONQ quotes every value: plain JSON gives a text that looks like a number ("1.50", "1e3", "0") as one.

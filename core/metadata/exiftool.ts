@@ -5,9 +5,9 @@ import type { ExifToolOptions } from 'exiftool-vendored';
 import type { Handlers } from '../bridge/catalogue.ts';
 import { appFolder, isDev } from '../config.ts';
 import { errorMessage } from '../errors.ts';
+import { isAccessible } from '../files.ts';
 import { type ExifToolFolders, findBundledExifTool } from './exiftool-binary.ts';
 import { createExifToolSession, type ExifToolSession } from './exiftool-commands.ts';
-import { isAccessible } from './paths.ts';
 
 const PRODUCTION_TASK_TIMEOUT_MS = 30_000;
 const PRODUCTION_MAX_PROCS = 1;

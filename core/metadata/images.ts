@@ -1,10 +1,11 @@
 import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Handlers } from '../bridge/catalogue.ts';
-import { fileAddress } from '../bridge/served-files.ts';
+import type { ServedFiles } from '../bridge/served-files.ts';
 import { userDataFolder } from '../config.ts';
 import { CodedError, errorMessage } from '../errors.ts';
+import { imageNotFound, normalizeFilePath } from '../files.ts';
 import { applyCacheLimit, saveChosenLimit } from './cache-limit.ts';
-import { firstExisting, imageNotFound, normalizeFilePath, pathCandidates } from './paths.ts';
+import { firstExisting, pathCandidates } from './paths.ts';
 import { selectFolder, selectImages } from './pickers.ts';
 import { encodeScaled, mimeOf, PreviewCache } from './preview-cache.ts';
 
@@ -90,28 +91,32 @@ async function locateSizedFile(imagePath: unknown): Promise<string> {
 }
 
 /** The cached preview and thumbnail of an image, by address. */
-export const previewAddresses: Handlers['previewAddresses'] = async (imagePath) => {
-  try {
-    const file = await locatePreviewFile(requirePath(imagePath));
-    const { preview, thumbnail } = await previewCache().previewOf(file);
-    return { preview: fileAddress(preview), thumbnail: fileAddress(thumbnail) };
-  } catch (error) {
-    console.error('Error resizing image:', error);
-    throw error;
-  }
-};
+const previewAddresses =
+  (files: ServedFiles): Handlers['previewAddresses'] =>
+  async (imagePath) => {
+    try {
+      const file = await locatePreviewFile(requirePath(imagePath));
+      const { preview, thumbnail } = await previewCache().previewOf(file);
+      return { preview: files.addressOf(preview), thumbnail: files.addressOf(thumbnail) };
+    } catch (error) {
+      console.error('Error resizing image:', error);
+      throw error;
+    }
+  };
 
 /** The viewer's larger copy, cached like the previews, by address. */
-export const pictureAddress: Handlers['pictureAddress'] = async (request) => {
-  try {
-    const file = await locateSizedFile(request?.imagePath);
-    const { name } = await previewCache().pictureOf(file, sizedEdge(request.maxSize));
-    return fileAddress(name);
-  } catch (error) {
-    console.error('Error resizing image to specific size:', error);
-    throw error;
-  }
-};
+const pictureAddress =
+  (files: ServedFiles): Handlers['pictureAddress'] =>
+  async (request) => {
+    try {
+      const file = await locateSizedFile(request?.imagePath);
+      const { name } = await previewCache().pictureOf(file, sizedEdge(request.maxSize));
+      return files.addressOf(name);
+    } catch (error) {
+      console.error('Error resizing image to specific size:', error);
+      throw error;
+    }
+  };
 
 /** Whether a preview could still be made from the path: a regular file is there. */
 export const imageFileExists: Handlers['imageFileExists'] = async (imagePath) => {
@@ -142,7 +147,7 @@ const setPreviewCacheLimit: Handlers['setPreviewCacheLimit'] = async (request) =
   }
 };
 
-export const imageHandlers: Pick<
+type ImageHandlers = Pick<
   Handlers,
   | 'selectImages'
   | 'selectFolder'
@@ -153,14 +158,17 @@ export const imageHandlers: Pick<
   | 'imageFileExists'
   | 'previewCacheStatus'
   | 'setPreviewCacheLimit'
-> = {
+>;
+
+/** The pictures' operations; the previews' addresses are the page server's, handed in when it listens. */
+export const imageHandlers = (files: ServedFiles): ImageHandlers => ({
   selectImages,
   selectFolder,
   resizeImage,
   resizeImageTo,
-  previewAddresses,
-  pictureAddress,
+  previewAddresses: previewAddresses(files),
+  pictureAddress: pictureAddress(files),
   imageFileExists,
   previewCacheStatus,
   setPreviewCacheLimit,
-};
+});

@@ -2,12 +2,8 @@
 // read wrongly once a save declares the IPTC record UTF-8.
 // Re-encoding costs the tool a full extra read of the file, so a JPEG is looked at first; any other file,
 // and any JPEG whose layout is not the plain one understood here, is taken to need it.
-import { type FileHandle, open } from 'node:fs/promises';
+import { APP13, type FileBytes, type JpegSegment, lookIntoJpeg } from './jpeg-segments.ts';
 
-const JPEG_START = 0xffd8;
-const APP13 = 0xed;
-const START_OF_SCAN = 0xda;
-const END_OF_IMAGE = 0xd9;
 const PHOTOSHOP_HEADER = Buffer.from('Photoshop 3.0\0', 'latin1');
 const RESOURCE_SIGNATURES = new Set(['8BIM', 'PHUT', 'AgHg', 'DCSR', 'MeSa']);
 const IPTC_RESOURCE = 0x0404;
@@ -18,54 +14,16 @@ const UTF8_DECLARED = Buffer.from([0x1b, 0x25, 0x47]);
 // Datasets of the application record that hold binary data, not text.
 const BINARY_DATASETS = new Set([125, 200, 201, 202]);
 
-// Metadata segments sit at the start of a JPEG: one read of this size usually holds all of them.
-const HEAD_BYTES = 64 * 1024;
-
-/** Reads a file's bytes at any position, from one read of its head where that covers them. */
-class FileBytes {
-  private head: Buffer = Buffer.alloc(0);
-  private readonly file: FileHandle;
-
-  constructor(file: FileHandle) {
-    this.file = file;
-  }
-
-  async at(position: number, length: number): Promise<Buffer> {
-    if (this.head.length === 0) this.head = await this.read(0, HEAD_BYTES);
-    if (position + length <= this.head.length) return this.head.subarray(position, position + length);
-    return this.read(position, length);
-  }
-
-  private async read(position: number, length: number): Promise<Buffer> {
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await this.file.read(buffer, 0, length, position);
-    return buffer.subarray(0, bytesRead);
-  }
-}
-
-/** The Photoshop data of a JPEG's APP13 segments joined, or null when the layout is not understood. */
-async function jpegPhotoshopData(file: FileBytes): Promise<Buffer | null> {
-  const start = await file.at(0, 2);
-  if (start.length < 2 || start.readUInt16BE(0) !== JPEG_START) return null;
+/** The Photoshop data of a JPEG's APP13 segments joined, or null when one is not Photoshop data. */
+async function photoshopData(segments: JpegSegment[], file: FileBytes): Promise<Buffer | null> {
   const parts: Buffer[] = [];
-  for (let position = 2; ; ) {
-    const header = await file.at(position, 4);
-    if (header.length < 2 || header[0] !== 0xff) return null;
-    const marker = header[1];
-    if (marker === 0xff) {
-      position += 1; // fill byte
-      continue;
-    }
-    if (marker === START_OF_SCAN || marker === END_OF_IMAGE) return Buffer.concat(parts);
-    if (header.length < 4) return null;
-    const length = header.readUInt16BE(2);
-    if (marker === APP13) {
-      const body = await file.at(position + 4, length - 2);
-      if (!body.subarray(0, PHOTOSHOP_HEADER.length).equals(PHOTOSHOP_HEADER)) return null;
-      parts.push(body.subarray(PHOTOSHOP_HEADER.length));
-    }
-    position += 2 + length;
+  for (const { marker, at, length } of segments) {
+    if (marker !== APP13) continue;
+    const body = await file.at(at, length);
+    if (!body.subarray(0, PHOTOSHOP_HEADER.length).equals(PHOTOSHOP_HEADER)) return null;
+    parts.push(body.subarray(PHOTOSHOP_HEADER.length));
   }
+  return Buffer.concat(parts);
 }
 
 /** The IPTC block among Photoshop image resources; null when they do not parse. */
@@ -112,20 +70,18 @@ function holdsUndeclaredText(iptc: Buffer): boolean | null {
 }
 
 /** Whether a save that declares UTF-8 must re-encode the IPTC text already in the file. */
-export async function iptcNeedsReencoding(path: string): Promise<boolean> {
-  let file: FileHandle | undefined;
-  try {
-    file = await open(path, 'r');
-    const photoshop = await jpegPhotoshopData(new FileBytes(file));
-    if (photoshop === null) return true;
-    const iptc = iptcResource(photoshop);
-    if (iptc === undefined) return false;
-    return iptc === null ? true : (holdsUndeclaredText(iptc) ?? true);
-  } catch {
-    return true;
-  } finally {
-    await file?.close();
-  }
+export function iptcNeedsReencoding(path: string): Promise<boolean> {
+  return lookIntoJpeg(
+    path,
+    async (segments, file) => {
+      const photoshop = await photoshopData(segments, file);
+      if (photoshop === null) return null;
+      const iptc = iptcResource(photoshop);
+      if (iptc === undefined) return false;
+      return iptc === null ? null : holdsUndeclaredText(iptc);
+    },
+    true,
+  );
 }
 
 // IPTC's own limits in bytes (the record declares UTF-8), which validators check; XMP keeps the whole text.

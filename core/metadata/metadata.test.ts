@@ -15,8 +15,10 @@ import {
   type ImageFormat,
   independentRead,
   independentWrite,
+  jfifJpeg,
   makeImage,
   makeLargePng,
+  otherReaderExif,
   otherReaderIptc,
   pillowRead,
   pngWithTextChunk,
@@ -263,6 +265,48 @@ describe('what readers other than ExifTool find after a save', () => {
     },
   );
 
+  test.each<ImageFormat>(['jpeg', 'png'])(
+    '%s: the XP fields are UTF-16 with the characters beyond U+FFFF whole, and a keyword holding a semicolon stays one there',
+    async (format) => {
+      const image = await freshImage(format);
+      const texts = {
+        title: 'Рассвет 😀 над морем',
+        description: 'Острый 🌶️ соус\nна столе 𝄞',
+        keywords: ['salt; pepper', '🌶️', 'соль;перец', 'sea'],
+      };
+      await saveMetadata({ imagePath: image, metadata: texts });
+      const xpKeywords = 'salt\uFF1B pepper;🌶️;соль\uFF1Bперец;sea';
+      // exiv2 hands the bytes undecoded: little-endian UTF-16 with surrogate pairs and a closing NUL.
+      const keys = ['Exif.Image.XPTitle', 'Exif.Image.XPComment', 'Exif.Image.XPKeywords'];
+      const raw = await otherReaderExif(image, keys);
+      const bytesOf = (text: string) => [...Buffer.from(`${text}\0`, 'utf16le')].join(' ');
+      expect(keys.map((key) => raw[key])).toEqual([texts.title, texts.description, xpKeywords].map(bytesOf));
+      // Pillow's values, decoded strictly: a lone surrogate would fail the read.
+      const { exif } = await pillowRead(image);
+      expect([exif[EXIF_TAG.XPTitle], exif[EXIF_TAG.XPComment], exif[EXIF_TAG.XPKeywords]]).toEqual([
+        texts.title,
+        texts.description,
+        xpKeywords,
+      ]);
+      expect(exif[EXIF_TAG.XPKeywords].split(';')).toHaveLength(texts.keywords.length);
+      // The tool of the session reads them back as written; XMP and IPTC keep the keywords exactly.
+      const session = exifTool;
+      if (!session) throw new Error('no session');
+      expect(await session.read(image, ['XPTitle', 'XPComment', 'XPKeywords'])).toMatchObject({
+        XPTitle: texts.title,
+        XPComment: texts.description,
+        XPKeywords: xpKeywords,
+      });
+      expect((await adobeToolkitXmp(image)).keywords).toEqual(texts.keywords);
+      if (format === 'jpeg') {
+        expect(
+          (await otherReaderIptc(image, ['Iptc.Application2.Keywords']))['Iptc.Application2.Keywords'],
+        ).toEqual(texts.keywords);
+      }
+      expect(await readMetadata(image)).toEqual({ success: true, metadata: texts });
+    },
+  );
+
   test('IPTC holds the texts cut to its own limits after a whole word (a word longer than the limit at a character), XMP holds them whole', async () => {
     const image = await freshImage();
     const title = `${'Рассвет над озером '.repeat(16)}🌅`;
@@ -308,6 +352,73 @@ describe('what readers other than ExifTool find after a save', () => {
     const image = await freshImage();
     await saveMetadata({ imagePath: image, metadata: texts });
     expect(await readMetadata(image)).toEqual({ success: true, metadata: texts });
+  });
+});
+
+describe('the resolution in IFD0 after a save into a JPEG', () => {
+  const keys = ['Exif.Image.XResolution', 'Exif.Image.YResolution', 'Exif.Image.ResolutionUnit'];
+  const cases: [string, (path: string) => Promise<unknown>, string[]][] = [
+    [
+      'without EXIF or JFIF, as sharp writes one: the usual default',
+      (path) => makeImage(path, 'jpeg'),
+      ['72/1', '72/1', '2'],
+    ],
+    [
+      'with a JFIF segment of 300 dpi and no EXIF: the JFIF density',
+      (path) => jfifJpeg(path, 300),
+      ['300/1', '300/1', '2'],
+    ],
+    [
+      'with EXIF of 300 dpi: its own',
+      async (path) => {
+        await makeImage(path, 'jpeg');
+        await independentWrite(path, ['-XResolution=300', '-YResolution=300', '-ResolutionUnit=inches']);
+      },
+      ['300/1', '300/1', '2'],
+    ],
+    [
+      'with EXIF of 118 dots per centimetre: its own',
+      async (path) => {
+        await makeImage(path, 'jpeg');
+        await independentWrite(path, ['-XResolution=118', '-YResolution=118', '-ResolutionUnit=cm']);
+      },
+      ['118/1', '118/1', '3'],
+    ],
+  ];
+
+  test('saved one at a time and together, each file holds the required tags and validates without a warning', async () => {
+    const folder = await freshFolder();
+    const make = async (round: string) =>
+      Promise.all(
+        cases.map(async ([, made], index) => {
+          const path = join(folder, `${round}-${index}.jpg`);
+          await made(path);
+          return path;
+        }),
+      );
+    const alone = await make('alone');
+    for (const imagePath of alone) await saveMetadata({ imagePath, metadata: record });
+    const together = await make('together');
+    await Promise.all(together.map((imagePath) => saveMetadata({ imagePath, metadata: record })));
+    for (const [index, [name, , expected]] of cases.entries()) {
+      for (const image of [alone[index], together[index]]) {
+        const found = await otherReaderExif(image, keys);
+        expect(
+          keys.map((key) => found[key]),
+          name,
+        ).toEqual(expected);
+        const { stdout } = await run('exiftool', ['-validate', '-warning', '-a', '--', image]);
+        expect(stdout, name).toMatch(/Validate\s*: OK/);
+        expect(stdout, name).not.toMatch(/Warning/);
+        expect((await readMetadata(image)).metadata, name).toEqual(record);
+      }
+    }
+  });
+
+  test('a PNG, whose resolution has its own pHYs chunk, gets none in EXIF', async () => {
+    const image = await freshImage('png');
+    await saveMetadata({ imagePath: image, metadata: record });
+    expect(await otherReaderExif(image, keys)).toEqual({});
   });
 });
 

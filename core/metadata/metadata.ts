@@ -6,11 +6,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Failure, Handlers, ImageMetadata } from '../bridge/catalogue.ts';
 import { KEYWORD_SEPARATOR, keywordsOf } from '../bridge/metadata-rules.ts';
 import { CodedError, errorMessage, failureOf } from '../errors.ts';
+import { normalizeFilePath, pathKind } from '../files.ts';
 import { keepingFingerprint } from '../similarity/similar-photos.ts';
+import { newIfd0Resolution } from './exif-resolution.ts';
 import { checkExifToolStatus, exifToolRecoveryFailed, recoverFrom, usableExifTool } from './exiftool.ts';
 import { type ExifToolSession, ExifToolSessionEndedError } from './exiftool-commands.ts';
 import { IPTC_LIMITS, iptcNeedsReencoding, withinIptcLimit } from './iptc.ts';
-import { firstExisting, normalizeFilePath, pathCandidates, pathKind } from './paths.ts';
+import { firstExisting, pathCandidates } from './paths.ts';
 import { tidyPngText } from './png-xmp.ts';
 
 const SAVE_ATTEMPTS = 3;
@@ -39,8 +41,15 @@ const DESCRIPTION_TAGS = ['Description', 'XMP:Description', 'IPTC:Caption-Abstra
 const EXIF_TITLE_TAGS = ['XPTitle'];
 const EXIF_DESCRIPTION_TAGS = ['ImageDescription', 'XPComment'];
 const EXIF_KEYWORDS_TAG = 'XPKeywords';
-// Windows keeps XPKeywords as one text with this between the keywords.
+// Windows keeps XPKeywords as one text with this between the keywords, and has no way to escape it. A
+// semicolon within a keyword goes there as the fullwidth one, so that a reader splitting at semicolons
+// still finds that keyword whole and readable; XMP and IPTC keep it exactly.
 const EXIF_KEYWORDS_SEPARATOR = ';';
+const SEPARATOR_IN_EXIF_KEYWORD = '\uFF1B';
+const exifKeywords = (keywords: string[]) =>
+  keywords
+    .map((keyword) => keyword.replaceAll(EXIF_KEYWORDS_SEPARATOR, SEPARATOR_IN_EXIF_KEYWORD))
+    .join(EXIF_KEYWORDS_SEPARATOR);
 const CLEARED_TAGS = [
   'Title',
   'Description',
@@ -190,6 +199,8 @@ export async function saveCommand(
   metadata: ImageMetadata,
 ): Promise<{ tags: Record<string, string>; args: string[] }> {
   const tags = saveAssignments(metadata);
+  // Every save writes EXIF fields: a JPEG without EXIF gets its IFD0 in this write.
+  if (Object.keys(tags).length > 0) Object.assign(tags, await newIfd0Resolution(path));
   if (!(IPTC_CHARSET_TAG in tags) || !(await iptcNeedsReencoding(path))) return { tags, args: SAVE_ARGS };
   const written = Object.keys(tags).filter((tag) => tag.startsWith('IPTC:'));
   return { tags, args: [...SAVE_ARGS, ...reencodeIptcExcept(written)] };
@@ -218,7 +229,7 @@ function saveAssignments(metadata: ImageMetadata): Record<string, string> {
       'XMP:Subject': keywords.join(KEYWORD_SEPARATOR),
       'IPTC:Keywords': iptcKeywords.join(KEYWORD_SEPARATOR),
     });
-    exif[EXIF_KEYWORDS_TAG] = keywords.join(EXIF_KEYWORDS_SEPARATOR);
+    exif[EXIF_KEYWORDS_TAG] = exifKeywords(keywords);
   }
   return Object.keys(tags).length > 0 ? { ...tags, ...exif, ...IPTC_CHARSET } : tags;
 }

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { prepareImage } from '../ai/image-input.ts';
+import { unservedFiles } from '../bridge/test-pages.ts';
+import { StalledFileError, withinTimeLimit } from '../files.ts';
 import { requirementHandlers } from '../stock/requirements.ts';
 import { uploadToStock, uploadToStockBatch } from '../upload/sftp-service.ts';
 import { resizeImage, resizeImageTo } from './images.ts';
-import { StalledFileError, withinTimeLimit } from './paths.ts';
 
 // A FIFO named like a photo blocks whoever opens it until a writer comes; each such open holds a thread
 // of the shared pool, so four of them used to freeze previews, metadata and storage for good.
@@ -62,7 +63,7 @@ describe('a FIFO named like a photo', () => {
       message: `Some files cannot be sent: pipe.jpg (Not a regular file: ${fifo})`,
       failure: { code: 'upload.filesUnreadable', names: `pipe.jpg (Not a regular file: ${fifo})` },
     });
-    await expect(prepareImage(fifo)).rejects.toThrow(`Not a regular file: ${fifo}`);
+    await expect(prepareImage(fifo, unservedFiles)).rejects.toThrow(`Not a regular file: ${fifo}`);
     await expect(resizeImage(fifo)).rejects.toThrow('Not a file');
     await expect(resizeImageTo({ imagePath: fifo, maxSize: 100 })).rejects.toThrow('Not a file');
 

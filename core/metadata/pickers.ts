@@ -1,8 +1,8 @@
 import type { Handlers } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
+import { listFolderImages } from '../files.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import { listFolderImages } from './paths.ts';
 
 // The pickers' titles in the interface language.
 const titles = {

@@ -2,10 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstat, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { withinTimeLimit } from '../files.ts';
 import { makePrivateTree } from '../private-files.ts';
 import { readOwnFile } from '../regular-files.ts';
 import { diskFullOr } from '../storage-failures.ts';
-import { withinTimeLimit } from './paths.ts';
 
 // Previews live as files in the user-data folder, so that the page shows them by address instead of
 // holding their bytes, and a restart shows every preview without decoding the photos again. A photo's

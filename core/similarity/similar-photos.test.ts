@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appFolder } from '../config.ts';
+import { fileIdentity } from '../files.ts';
 import { endExifTool, initializeExifTool } from '../metadata/exiftool.ts';
 import { previewCache } from '../metadata/images.ts';
 import { metadataHandlers } from '../metadata/metadata.ts';
-import { fileIdentity } from '../workspace/file-identity.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { similarityHandlers } from './similar-photos.ts';
 

@@ -1,7 +1,7 @@
 import type { Handlers, SentSimilar } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
+import { fileIdentity, fileStamp } from '../files.ts';
 import { previewCache } from '../metadata/images.ts';
-import { fileIdentity, fileStamp } from '../workspace/file-identity.ts';
 import { workspaceDatabase } from '../workspace/workspace.ts';
 import { type Fingerprint, fingerprintBytes, fingerprintFromBytes, fingerprintOf } from './fingerprint.ts';
 import { DEFAULT_THRESHOLD, similarGroups, THRESHOLDS } from './groups.ts';

@@ -9,8 +9,8 @@ import type {
 } from '../bridge/catalogue.ts';
 import { ADOBE_TITLE_SHOWN, KEYWORD_SEPARATOR, keywordsOf, MAX_KEYWORDS } from '../bridge/metadata-rules.ts';
 import { errorMessage, failureOf } from '../errors.ts';
+import { isAccessible } from '../files.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
-import { isAccessible } from '../metadata/paths.ts';
 import { replaceFile } from '../regular-files.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
 import { diskFullOr } from '../storage-failures.ts';

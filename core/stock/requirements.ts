@@ -8,8 +8,7 @@ import type {
 } from '../bridge/catalogue.ts';
 import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { errorMessage } from '../errors.ts';
-import { regularFileSize, withinTimeLimit } from '../metadata/paths.ts';
-import { fileStamp } from '../workspace/file-identity.ts';
+import { fileStamp, regularFileSize, withinTimeLimit } from '../files.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { iccDescription } from './icc.ts';
 

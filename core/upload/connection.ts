@@ -1,7 +1,7 @@
 import type { AlgorithmList, Algorithms, ConnectConfig, ServerHostKeyAlgorithm, SFTPWrapper } from 'ssh2';
 import ssh2 from 'ssh2';
 import type { SftpSettings } from '../bridge/catalogue.ts';
-import { HostKeyChangedError, recordedKeyTypes, trustHostKey } from './known-hosts.ts';
+import { recordedKeyTypes, refusedHostKey, trustHostKey } from './known-hosts.ts';
 
 const { Client } = ssh2;
 
@@ -44,6 +44,36 @@ function hostKeyAlgorithms(recordedTypes: string[]): Algorithms | undefined {
   return { serverHostKey };
 }
 
+/** The key the server shows when asked with the client's defaults; null when it cannot be read. */
+function presentedHostKey(host: string, port: number, timeout: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const probe = new Client();
+    let presented: Buffer | null = null;
+    const done = () => {
+      resolve(presented);
+      probe.end();
+    };
+    probe.on('error', done);
+    probe.on('close', done);
+    try {
+      probe.connect({
+        host,
+        port,
+        // The connection goes no further than the key: no user logs in.
+        username: 'host-key',
+        forceIPv4: true,
+        readyTimeout: timeout,
+        hostVerifier: (key: Buffer) => {
+          presented = key;
+          return false;
+        },
+      });
+    } catch {
+      done();
+    }
+  });
+}
+
 /** Opens an authenticated SFTP session; fails with the client's error (or the host key's refusal). */
 export async function openSftpSession(
   settings: SftpSettings,
@@ -57,12 +87,15 @@ export async function openSftpSession(
   const client = new Client();
   let ended = false;
   let hostKeyRefusal: Error | null = null;
+  // The refusal of a known host that showed none of its recorded key types, once its new key is read.
+  let unrecordedType: Promise<Error> | null = null;
   let subsystemLimit: NodeJS.Timeout | undefined;
 
   return new Promise<SftpSession>((resolve, reject) => {
     const fail = (error: Error) => {
       clearTimeout(subsystemLimit);
-      reject(hostKeyRefusal ?? error);
+      if (unrecordedType) void unrecordedType.then(reject);
+      else reject(hostKeyRefusal ?? error);
       client.end();
     };
     // The client reports late failures (keep-alive, resets) as events; they end the session, and the
@@ -74,7 +107,12 @@ export async function openSftpSession(
       // A known host that offers none of its recorded key types has changed its key all the same.
       const noRecordedType =
         algorithms && error.level === 'handshake' && /host key format/.test(error.message);
-      fail(noRecordedType ? new HostKeyChangedError(host, port) : error);
+      if (noRecordedType) {
+        unrecordedType ??= presentedHostKey(host, port, profile.readyTimeout).then((key) =>
+          refusedHostKey(host, port, key),
+        );
+      }
+      fail(error);
     });
     client.on('close', () => {
       ended = true;

@@ -11,11 +11,11 @@ import type {
 } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
 import { CodedError, errorMessage } from '../errors.ts';
+import { fileIdentity } from '../files.ts';
 import type { Agency } from '../stock/agencies.ts';
 import { claimRemoteName, safeRemoteName } from '../stock/remote-names.ts';
 import { agencyRequirements, checkImage } from '../stock/requirements.ts';
 import type { DeliveryBook, DeliveryKey } from '../workspace/delivery-book.ts';
-import { fileIdentity } from '../workspace/file-identity.ts';
 import { connectionProfiles } from './connection.ts';
 import type { DestinationSession, Endpoint } from './destination-session.ts';
 import { failureAt, type Told } from './failures.ts';

@@ -13,7 +13,7 @@ const badPassword = failure('All configured authentication methods failed', {
   level: 'client-authentication',
 });
 const denied = failure('Permission denied', { code: '3' });
-const changedKey = new HostKeyChangedError('sftp.example.com', 22);
+const changedKey = new HostKeyChangedError('sftp.example.com', 22, null);
 
 describe('connection test messages', () => {
   test.each([
@@ -35,7 +35,7 @@ describe('connection test messages', () => {
   test('a changed host key keeps its own message and names the host', () => {
     const told = {
       message: changedKey.message,
-      failure: { code: 'sftp.hostKeyChanged', host: 'sftp.example.com' },
+      failure: { code: 'sftp.hostKeyChanged', host: 'sftp.example.com', fingerprint: '' },
     };
     expect(connectionTestFailure(changedKey)).toEqual(told);
     expect(uploadFailure(changedKey)).toEqual(told);

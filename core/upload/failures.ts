@@ -35,7 +35,11 @@ const hostKeyChanged: Rule = [
   ({ hostKey }) => hostKey !== null,
   ({ message, hostKey }) => ({
     message,
-    failure: { code: 'sftp.hostKeyChanged', host: hostKey?.host ?? '' },
+    failure: {
+      code: 'sftp.hostKeyChanged',
+      host: hostKey?.host ?? '',
+      fingerprint: hostKey?.fingerprint ?? '',
+    },
   }),
 ];
 

@@ -3,7 +3,14 @@ import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { HostKeyChangedError, knownHostsFile, recordedKeyTypes, trustHostKey } from './known-hosts.ts';
+import {
+  HostKeyChangedError,
+  knownHostsFile,
+  recordedKeyTypes,
+  replaceHostKey,
+  sshFingerprint,
+  trustHostKey,
+} from './known-hosts.ts';
 
 /** An SSH key blob: the type string, then key bytes. */
 function keyBlob(type = 'ssh-ed25519'): Buffer {
@@ -92,5 +99,45 @@ describe('key types', () => {
       HostKeyChangedError,
     );
     expect(await readFile(knownHostsFile(), 'utf8')).toBe(before);
+  });
+});
+
+describe('trusting a changed key', () => {
+  test('the refused key takes the place of the host’s keys; other names, hosts and comments stay', async () => {
+    const salt = randomBytes(20);
+    const hash = createHmac('sha1', salt).update('moved.test').digest('base64');
+    const other = `other.test ssh-ed25519 ${keyBlob().toString('base64')}`;
+    const old = keyBlob('ssh-rsa').toString('base64');
+    await mkdir(process.env.ORVANTA_USER_DATA!, { recursive: true });
+    await writeFile(
+      knownHostsFile(),
+      [
+        '# kept',
+        `moved.test,10.0.0.9 ssh-rsa ${old}`,
+        `|1|${salt.toString('base64')}|${hash} ssh-ed25519 ${keyBlob().toString('base64')}`,
+        other,
+        '',
+      ].join('\n'),
+    );
+    const presented = keyBlob();
+    const refusal = await trustHostKey('moved.test', 22, presented).catch((error) => error);
+    expect(refusal).toMatchObject({ host: 'moved.test', fingerprint: sshFingerprint(presented) });
+    expect(refusal.message).toContain(sshFingerprint(presented));
+
+    await replaceHostKey('moved.test', sshFingerprint(presented));
+    expect(await readFile(knownHostsFile(), 'utf8')).toBe(
+      [
+        '# kept',
+        `10.0.0.9 ssh-rsa ${old}`,
+        other,
+        `moved.test ssh-ed25519 ${presented.toString('base64')}`,
+        '',
+      ].join('\n'),
+    );
+    await trustHostKey('moved.test', 22, presented);
+    // The refused key is used up: the same fingerprint does not replace the key a second time.
+    await expect(replaceHostKey('moved.test', sshFingerprint(presented))).rejects.toMatchObject({
+      failure: { code: 'sftp.hostKeyNotSeen', host: 'moved.test' },
+    });
   });
 });

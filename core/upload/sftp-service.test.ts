@@ -1,17 +1,20 @@
+import { execFile } from 'node:child_process';
 import { appendFile, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   generateHostKey,
   knownHostsKey,
+  openSshFingerprint,
   type SftpTestServer,
   startSftpServer,
 } from '../../test/servers/sftp.ts';
 import { cancelOperations, resetCancelFlag } from '../cancellation.ts';
 import { openSftpSession } from './connection.ts';
 import { connectionTestFailure } from './failures.ts';
-import { knownHostsFile } from './known-hosts.ts';
+import { knownHostsFile, trustSftpHostKey } from './known-hosts.ts';
 import { batchParallelism, testSftpConnection, uploadToStock, uploadToStockBatch } from './sftp-service.ts';
 import { asPage, closedPort, fileMaker, settingsOf } from './test-fixtures.ts';
 
@@ -29,6 +32,8 @@ afterEach(async () => {
   await resetCancelFlag();
 });
 afterAll(() => server?.close());
+
+const run = promisify(execFile);
 
 const arrived = async (path: string) => readFile(join(server.root, basename(path))).catch(() => null);
 
@@ -124,6 +129,51 @@ describe('host keys', () => {
     }
   });
 
+  test('the changed key is shown by its OpenSSH fingerprint and replaces the known one once trusted', async () => {
+    const first = await startSftpServer();
+    const { port } = first;
+    const label = `[127.0.0.1]:${port}`;
+    expect(await testSftpConnection(settingsOf(first))).toMatchObject({ success: true });
+    await first.close();
+
+    const newKey = generateHostKey();
+    const replaced = await startSftpServer({ port, hostKeys: [newKey] });
+    try {
+      const refused = await testSftpConnection(settingsOf(replaced));
+      const fingerprint = await openSshFingerprint(newKey);
+      expect(refused).toMatchObject({
+        success: false,
+        message: expect.stringContaining(fingerprint),
+        failure: { code: 'sftp.hostKeyChanged', host: label, fingerprint },
+      });
+
+      // Only the key the server showed, by the fingerprint the user saw, is trusted.
+      const before = await readFile(knownHostsFile(), 'utf8');
+      for (const [host, given] of [
+        [label, 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+        ['[127.0.0.1]:1', fingerprint],
+      ]) {
+        expect(await trustSftpHostKey({ host, fingerprint: given })).toMatchObject({
+          success: false,
+          failure: { code: 'sftp.hostKeyNotSeen', host },
+        });
+      }
+      expect(await readFile(knownHostsFile(), 'utf8')).toBe(before);
+
+      expect(await trustSftpHostKey({ host: label, fingerprint })).toEqual({ success: true });
+      expect(await testSftpConnection(settingsOf(replaced))).toMatchObject({ success: true });
+      // OpenSSH reads the file as holding the new key alone for the host, the other hosts' lines kept.
+      const { stdout } = await run('ssh-keygen', ['-F', label, '-f', knownHostsFile()]);
+      expect(stdout.match(/^[^#].*$/gm)).toEqual([`${label} ${knownHostsKey(newKey)}`]);
+      const others = before.split('\n').filter((line) => line !== '' && !line.startsWith(`${label} `));
+      expect(await readFile(knownHostsFile(), 'utf8')).toBe(
+        [...others, `${label} ${knownHostsKey(newKey)}`, ''].join('\n'),
+      );
+    } finally {
+      await replaced.close();
+    }
+  });
+
   describe('a host recorded with an ECDSA key, as OpenSSH records it', () => {
     const ecdsa = generateHostKey('ecdsa');
     const changedMessage = /host key .* has changed/;
@@ -146,14 +196,20 @@ describe('host keys', () => {
     });
 
     test.each([
-      ['another ECDSA key', () => [generateHostKey(), generateHostKey('ecdsa')]],
-      ['an ed25519 key alone', () => [generateHostKey()]],
-    ])('is refused when it offers %s', async (_case, hostKeys) => {
-      const changed = await recordedServer(hostKeys());
+      ['another ECDSA key', () => [generateHostKey(), generateHostKey('ecdsa')], 1],
+      ['an ed25519 key alone', () => [generateHostKey()], 0],
+    ])('is refused when it offers %s, naming the key it shows', async (_case, hostKeys, shown) => {
+      const keys = hostKeys();
+      const changed = await recordedServer(keys);
       try {
         const answer = await testSftpConnection(settingsOf(changed));
         expect(answer).toMatchObject({ success: false, message: expect.stringMatching(changedMessage) });
         expect(changed.logins).toBe(0);
+        const fingerprint = await openSshFingerprint(keys[shown]);
+        expect(answer).toMatchObject({ failure: { code: 'sftp.hostKeyChanged', fingerprint } });
+        const host = `[127.0.0.1]:${changed.port}`;
+        expect(await trustSftpHostKey({ host, fingerprint })).toEqual({ success: true });
+        expect(await testSftpConnection(settingsOf(changed))).toMatchObject({ success: true });
       } finally {
         await changed.close();
       }

@@ -3,7 +3,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { Caller } from '../bridge/caller.ts';
 import type { DestinationId, UploadProgress } from '../bridge/catalogue.ts';
 import { failureOf } from '../errors.ts';
-import { regularFileSize } from '../metadata/paths.ts';
+import { regularFileSize } from '../files.ts';
 import { IMAGE_NOT_FOUND } from './failures.ts';
 import { percentDone, sendProgress, transferSpeed } from './progress.ts';
 import { sizeInMB, transferPlan } from './transfer-plan.ts';

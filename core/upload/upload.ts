@@ -1,5 +1,6 @@
 import type { Handlers } from '../bridge/catalogue.ts';
 import { testDestinationConnection, uploadToDestination } from './destinations.ts';
+import { trustSftpHostKey } from './known-hosts.ts';
 import {
   loadDestinationPassword,
   loadSftpPassword,
@@ -14,6 +15,7 @@ export const uploadHandlers: Pick<
   | 'uploadToStock'
   | 'uploadToStockBatch'
   | 'saveSftpPassword'
+  | 'trustSftpHostKey'
   | 'loadSftpPassword'
   | 'testDestinationConnection'
   | 'uploadToDestination'
@@ -24,6 +26,7 @@ export const uploadHandlers: Pick<
   uploadToStock,
   uploadToStockBatch,
   saveSftpPassword,
+  trustSftpHostKey,
   loadSftpPassword,
   testDestinationConnection,
   uploadToDestination,

@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 describe('command line', () => {
-  test('from the third entry on: hyphen entries dropped, folders one level, missing entries skipped', async () => {
+  test('from the third entry on: hyphen entries dropped, folders one level, missing entries handed on to be named', async () => {
     const folder = await photos();
     const { handover } = await load();
     await handover.setupFileHandling(
@@ -48,8 +48,8 @@ describe('command line', () => {
         join(folder, 'notes.txt'),
       ]),
     );
-    const pending = handover.getPendingFiles().map((path) => path.slice(folder.length + 1));
-    expect(pending.sort()).toEqual(['B.PNG', 'a.jpg', 'c.jpeg', 'c.jpeg']);
+    const pending = handover.getPendingFiles().map((path) => path.replace(`${folder}/`, ''));
+    expect(pending.sort()).toEqual(['/missing.jpg', 'B.PNG', 'a.jpg', 'c.jpeg', 'c.jpeg']);
     handover.sendPendingFiles();
     expect(pushed).toHaveLength(1);
     expect(handover.getPendingFiles()).toEqual([]);

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { pushToMainWindow } from '../bridge/pages.ts';
-import { isImageName, listFolderImages } from '../metadata/paths.ts';
+import { isImageName, listFolderImages } from '../files.ts';
 import type { Shell } from '../shell/shell.ts';
 
 // Images handed over by the operating system (command line, "Open with", drops on the app icon) wait
@@ -38,9 +39,18 @@ export function commandLineItems(entries: readonly string[]): string[] {
   return entries.slice(2).filter((entry) => !entry.startsWith('-'));
 }
 
-/** The images an item names: a folder's, or the file itself when it is an image. */
+/**
+ * The images an item names: a folder's, or the file itself when it is an image. An item that is not there
+ * is handed on all the same, so that the window names it instead of saying nothing.
+ */
 async function imagesAt(path: string, onFolder: () => void = () => {}): Promise<string[]> {
-  const info = await stat(path);
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [resolve(path)];
+    throw error;
+  }
   if (info.isDirectory()) {
     onFolder();
     return folderImages(path);

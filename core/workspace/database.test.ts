@@ -523,10 +523,43 @@ describe("an image's reasons", () => {
     const [cleared] = database.read().images;
     expect(cleared.lastError).toBeUndefined();
     expect(cleared.uploadCheck).toBeUndefined();
-    expect(() => database.apply({ upserts: [image(2, { lastError: 7 as unknown as string })] })).toThrow(
-      /last error/,
-    );
+    for (const unreadable of [7, ['x'], { failure: { code: 'save.locked' } }, { key: 3 }]) {
+      expect(() =>
+        database.apply({ upserts: [image(2, { lastError: unreadable as unknown as string })] }),
+      ).toThrow(/last error/);
+    }
     database.close();
+  });
+
+  test('a reason kept as its code comes back as such, and an older text reason stays a text', () => {
+    const file = freshFile();
+    const database = new WorkspaceDatabase(file);
+    const coded = {
+      failure: { code: 'save.noWritePermission' as const, path: '/a.jpg' },
+      text: 'Нет разрешения на запись в файл. Проверьте права доступа.',
+    };
+    database.apply({
+      upserts: [
+        image(1, { lastError: coded }),
+        image(2, { lastError: { key: 'outcome.fileMissing' } }),
+        image(3, { lastError: 'Нет разрешения на запись в файл.' }),
+      ],
+    });
+    database.close();
+    const reopened = new WorkspaceDatabase(file);
+    expect(reopened.read().images.map((each) => each.lastError)).toEqual([
+      coded,
+      { key: 'outcome.fileMissing' },
+      'Нет разрешения на запись в файл.',
+    ]);
+    // A text after a code (and the other way round) leaves nothing of the one before.
+    reopened.apply({ upserts: [image(1, { lastError: 'later' }), image(3, { lastError: { key: 'k' } })] });
+    expect(reopened.read().images.map((each) => each.lastError)).toEqual([
+      'later',
+      { key: 'outcome.fileMissing' },
+      { key: 'k' },
+    ]);
+    reopened.close();
   });
 
   test('a photo left out of sending stays so after a reopen, until put back', () => {

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import {
   type ImageStatus,
   imageStatuses,
+  type KeptReason,
   type StoredImage,
   type UploadCheckResult,
   type WorkspaceChanges,
@@ -19,7 +20,8 @@ import { OVERNIGHT_SCHEMA, OvernightRecords } from './overnight-records.ts';
 // 2: what each destination has had of each image. 3: each image's last failure and last pre-upload check.
 // 4: those records kept by the file's real path (and the custom destination's server), Adobe Stock's too.
 // 5: the overnight batches and each photo's request in them.
-// Later columns (the mark of an image left out of sending) are added to a file without them, as in 3.
+// Later columns (the mark of an image left out of sending, a reason kept as its code) are added to a file
+// without them, as in 3.
 const SCHEMA_VERSION = 5;
 
 // seq keeps the order in which images first arrived; the page's ids are clock-based and need not be.
@@ -34,7 +36,8 @@ CREATE TABLE IF NOT EXISTS images (
   added_at INTEGER NOT NULL,
   last_error TEXT,
   upload_check TEXT,
-  left_out TEXT
+  left_out TEXT,
+  last_reason TEXT
 );
 CREATE TABLE IF NOT EXISTS workspace_state (
   key TEXT PRIMARY KEY,
@@ -62,10 +65,20 @@ interface ImageRow {
   last_error: string | null;
   upload_check: string | null;
   left_out: string | null;
+  last_reason: string | null;
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** A reason as the page keeps it: a text, a failure with its code and the core's text, or a text's key. */
+function isKeptReason(value: unknown): value is KeptReason {
+  if (isText(value)) return true;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const { failure, text, key } = value as { failure?: { code?: unknown }; text?: unknown; key?: unknown };
+  if (failure !== undefined) return typeof failure === 'object' && isText(failure?.code) && isText(text);
+  return isText(key);
+}
 
 function checkImage(image: StoredImage): void {
   if (!image || typeof image !== 'object') throw new Error('an image record is missing');
@@ -77,8 +90,8 @@ function checkImage(image: StoredImage): void {
   if (metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) {
     throw new Error(`image ${image.id} has a metadata value that is no record`);
   }
-  if (image.lastError !== undefined && image.lastError !== null && !isText(image.lastError)) {
-    throw new Error(`image ${image.id} has a last error that is no text`);
+  if (image.lastError !== undefined && image.lastError !== null && !isKeptReason(image.lastError)) {
+    throw new Error(`image ${image.id} has an unreadable last error`);
   }
   const check = image.uploadCheck;
   if (
@@ -122,6 +135,22 @@ function unchangingFile(file: string): URL {
   return address;
 }
 
+/**
+ * A reason kept as a code comes back as such, one kept by an earlier version as its text; a reason that no
+ * longer reads costs only itself, not its image.
+ */
+function lastErrorOfRow(row: ImageRow): Pick<StoredImage, 'lastError'> {
+  if (row.last_reason !== null) {
+    try {
+      const reason: unknown = JSON.parse(row.last_reason);
+      if (isKeptReason(reason)) return { lastError: reason };
+    } catch {
+      // unreadable: as if none was kept
+    }
+  }
+  return row.last_error !== null ? { lastError: row.last_error } : {};
+}
+
 /** One stored row as an image, or null when it is not one (a damaged or foreign record). */
 function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
   try {
@@ -132,7 +161,7 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
       status: row.status as ImageStatus,
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as WorkspaceMetadata),
       addedAt: row.added_at,
-      ...(row.last_error !== null ? { lastError: row.last_error } : {}),
+      ...lastErrorOfRow(row),
       ...(row.upload_check !== null
         ? { uploadCheck: JSON.parse(row.upload_check) as UploadCheckResult }
         : {}),
@@ -150,7 +179,7 @@ function imageOfRow(row: ImageRow): StoredWorkspace['images'][number] | null {
 }
 
 const IMAGE_COLUMNS = 'seq, id, path, name, status, metadata, added_at';
-const LATER_COLUMNS = ['last_error', 'upload_check', 'left_out'] as const;
+const LATER_COLUMNS = ['last_error', 'upload_check', 'left_out', 'last_reason'] as const;
 
 /** The columns to read: a file of an earlier version (a damaged one is read as it stands) lacks the later ones. */
 function imageColumns(db: DatabaseSync): string {
@@ -280,11 +309,13 @@ export class WorkspaceDatabase {
     }
     this.fingerprints = new FingerprintTable(this.#db, { readOnly });
     this.#upsert = this.#db.prepare(`
-      INSERT INTO images (id, path, name, status, metadata, added_at, last_error, upload_check, left_out)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      INSERT INTO images
+        (id, path, name, status, metadata, added_at, last_error, upload_check, left_out, last_reason)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET
         path = excluded.path, name = excluded.name, status = excluded.status, metadata = excluded.metadata,
-        last_error = excluded.last_error, upload_check = excluded.upload_check, left_out = excluded.left_out`);
+        last_error = excluded.last_error, upload_check = excluded.upload_check, left_out = excluded.left_out,
+        last_reason = excluded.last_reason`);
     this.overnight = new OvernightRecords(this.#db);
     this.#remove = this.#db.prepare('DELETE FROM images WHERE id = ?');
     this.#setState = this.#db.prepare(
@@ -309,9 +340,10 @@ export class WorkspaceDatabase {
           image.status,
           image.metadata ? JSON.stringify(image.metadata) : null,
           image.addedAt ?? now,
-          image.lastError ?? null,
+          isText(image.lastError) ? image.lastError : null,
           image.uploadCheck ? JSON.stringify(image.uploadCheck) : null,
           image.leftOut ? 'yes' : null,
+          image.lastError && !isText(image.lastError) ? JSON.stringify(image.lastError) : null,
         );
       }
       if (changes.selectedIds) this.#setState.run('selection', JSON.stringify(changes.selectedIds));

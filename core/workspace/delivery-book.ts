@@ -8,7 +8,7 @@ import type {
   RequirementFinding,
 } from '../bridge/catalogue.ts';
 import { errorMessage } from '../errors.ts';
-import { type FileIdentity, fileIdentity, fileIdentityNow } from './file-identity.ts';
+import { type FileIdentity, fileIdentity, fileIdentityNow } from '../files.ts';
 
 // What each destination has had of each file, kept by the file's real path and, for the custom
 // destination, the server it went to: a re-added file, a Clear All or a restart finds its records again.

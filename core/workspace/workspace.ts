@@ -9,10 +9,9 @@ import type {
 } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage, failureOf } from '../errors.ts';
-import { isAccessible } from '../metadata/paths.ts';
+import { type FileIdentity, fileStamp, isAccessible } from '../files.ts';
 import { diskFullOr, refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
-import { type FileIdentity, fileStamp } from './file-identity.ts';
 import { markRun, takeInterruptedRun } from './interrupted-run.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 

@@ -180,7 +180,7 @@ export function startPagesBridge(handlers: Partial<Handlers>): Promise<BridgeSer
       defaultAssistantId: '',
       storage: {},
     }),
-    handlers,
+    handlers: () => handlers,
   });
 }
 

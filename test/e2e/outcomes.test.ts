@@ -187,8 +187,10 @@ describe('honest outcomes', () => {
     const keptError = () => {
       const database = new DatabaseSync(join(userData, 'workspace.sqlite'), { readOnly: true });
       try {
-        const row = database.prepare("SELECT last_error FROM images WHERE name = 'field-1.jpg'").get();
-        return (row as { last_error: string | null } | undefined)?.last_error;
+        const row = database
+          .prepare("SELECT last_error, last_reason FROM images WHERE name = 'field-1.jpg'")
+          .get() as { last_error: string | null; last_reason: string | null } | undefined;
+        return row && (row.last_reason ?? row.last_error);
       } finally {
         database.close();
       }
@@ -213,9 +215,10 @@ describe('honest outcomes', () => {
     // The language chosen applies at once, and a reload of the page keeps it.
     await page.reload();
     await recordNotices(page);
+    // Kept as its code, the reason recorded in English reads in Russian now.
     await expect
       .poll(async () => (await badges()).map((badge) => badge.title)[1], BUSY)
-      .toBe(`Последняя ошибка: ${REFUSED_LOGIN}`);
+      .toBe('Последняя ошибка: Ошибка аутентификации. Проверьте учётные данные SFTP.');
     await picture('reason-tooltip-ru');
   }, 60_000);
 

@@ -625,6 +625,15 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     return runView(run);
   });
   route('POST', /^\/v1\/responses$/, (_m, body) => respondTo(body), false);
+  route(
+    'GET',
+    /^\/v1\/models$/,
+    () => ({
+      object: 'list',
+      data: ['gpt-4.1-mini', 'gpt-4o'].map((id) => ({ id, object: 'model', created: 0, owned_by: 'system' })),
+    }),
+    false,
+  );
   const batchService = startBatchService({
     respond: respondTo,
     plan: (info) => script.batch?.(info) ?? {},

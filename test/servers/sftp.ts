@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
+import { promisify } from 'node:util';
 import type { Attributes, AuthContext, Connection, FileEntry, SFTPWrapper } from 'ssh2';
 import ssh2 from 'ssh2';
 
@@ -102,6 +103,19 @@ export function knownHostsKey(privateKey: string): string {
   const key = utils.parseKey(privateKey);
   if (key instanceof Error) throw key;
   return `${key.type} ${key.getPublicSSH().toString('base64')}`;
+}
+
+/** The fingerprint OpenSSH's ssh-keygen prints for the public half of a host key ("SHA256:…"). */
+export async function openSshFingerprint(privateKey: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-host-key-'));
+  try {
+    const file = join(folder, 'key.pub');
+    await writeFile(file, `${knownHostsKey(privateKey)}\n`);
+    const { stdout } = await promisify(execFile)('ssh-keygen', ['-l', '-E', 'sha256', '-f', file]);
+    return stdout.split(' ')[1];
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 let processHostKey: string | undefined;

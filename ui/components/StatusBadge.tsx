@@ -1,4 +1,6 @@
-import { useT } from '../i18n/LanguageProvider.tsx';
+import type { KeptReason } from '../../core/bridge/catalogue.ts';
+import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
+import { reasonText } from '../i18n/reasons.ts';
 import { type ImageStatus, imageStatuses } from '../state/images.ts';
 import './components.css';
 
@@ -6,11 +8,12 @@ import './components.css';
  * An image's status in its colour, with its text in the interface language; the reason of the image's last
  * failure, when it has one, is its tooltip and is read with it.
  */
-export function StatusBadge({ status, reason }: { status: ImageStatus; reason?: string }) {
+export function StatusBadge({ status, reason }: { status: ImageStatus; reason?: KeptReason }) {
   const t = useT();
+  const { lang } = useLocalization();
   // A status outside the known ones reads, and looks, as new.
   const shown = imageStatuses.includes(status) ? status : 'new';
-  const why = reason ? t('outcome.lastError', { reason }) : undefined;
+  const why = reason ? t('outcome.lastError', { reason: reasonText(lang, reason) }) : undefined;
   return (
     <span className={`status-badge status-${shown}${why ? ' status-has-reason' : ''}`} title={why}>
       {t(`fileList.status.${shown}`)}

@@ -185,6 +185,9 @@ export const en = {
     openaiStoredDone: 'The API key was stored.',
     openaiRemovedDone: 'The API key was removed.',
     openaiFailed: 'The key could not be changed: {message}',
+    openaiTest: 'Test Key',
+    openaiKeyWorks: 'The API key works: OpenAI answered.',
+    openaiTestBroke: 'The key could not be tested. Please try again.',
   },
   auth: {
     loginTitle: 'Sign in',
@@ -534,6 +537,12 @@ export const en = {
       fillRequired: 'Please fill in all required fields (Username, Password)',
       connectionOk: 'Connection successful!',
       testFailed: 'Failed to test connection. Please try again.',
+      trustHostKey: 'Trust this key',
+      trustHostKeyTitle: 'Trust the new key?',
+      trustHostKeyQuestion:
+        'From now on, {host} is trusted only with the key {fingerprint}. Trust it only if this fingerprint is the one the server’s owner gives: a changed key can also mean that someone stands between you and the server.',
+      hostKeyTrusted: 'The new key of {host} is trusted. Try again.',
+      hostKeyNotTrusted: 'The new key was not trusted: {message}',
       latest: 'You already have the latest version',
       downloading: 'A new version {version} is available. Downloading...',
       checkFailed: 'Update check error: {message}',
@@ -681,6 +690,14 @@ export const en = {
       folder: 'Processing folder images...',
       handedOver: 'Processing images...',
       alreadyThere: { other: '{count} already in the library' },
+      notFound: {
+        one: 'Not found, so not added: {paths}',
+        other: '{count} files not found, so not added: {paths}',
+      },
+      unreadable: {
+        one: 'Cannot be read as an image, so not added: {paths}',
+        other: '{count} files cannot be read as images, so not added: {paths}',
+      },
     },
   },
   window: {
@@ -718,7 +735,8 @@ export const en = {
     },
     sftp: {
       hostKeyChanged:
-        'The host key of {host} has changed since it was first trusted, so the connection was not made. If the server key was replaced on purpose, remove its entry from the known hosts file.',
+        'The host key of {host} has changed since it was first trusted, so the connection was not made. The server now shows the key {fingerprint}. If the server key was replaced on purpose, compare this fingerprint with the one its owner gives, then trust the new key.',
+      hostKeyNotSeen: 'The new key of {host} is no longer known here. Test the connection again to see it.',
     },
     sftpTest: {
       hostNotFound: 'Host not found. Please check the server address.',
@@ -846,6 +864,10 @@ export const en = {
     },
     openaiKey: {
       invalid: 'Invalid API key',
+      missing: 'There is no API key to test: type one in the field or store one.',
+      refused: 'OpenAI refused this API key (401). Check that it is copied whole and not revoked.',
+      unreachable: 'The OpenAI service cannot be reached. Check the internet connection. ({detail})',
+      testFailed: 'The key could not be tried: the service answered {status} ({detail}).',
     },
     update: {
       failed: '{detail}',

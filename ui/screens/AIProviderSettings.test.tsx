@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ProviderTestResult } from '../../core/bridge/catalogue.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
-import { PRICES_KEY } from '../workflows/ai-provider.ts';
 import { AIProviderSettings } from './AIProviderSettings.tsx';
 
 const openai = { provider: 'openai' as const, baseUrl: '', model: '', hasKey: false };
@@ -128,6 +128,6 @@ describe('the AI section', () => {
     expect(prices['gpt-4.1-mini']).toEqual({ input: 0.5, output: 1.6, batchInput: 0.2, batchOutput: 0.7 });
     expect(prices.llava).toEqual({ input: 0, output: 0.2, batchInput: 0, batchOutput: 0 });
     expect(prices['gpt-4o']).toBeUndefined();
-    expect(JSON.parse(workspace.storage.getItem(PRICES_KEY) ?? '{}')).toEqual(prices);
+    expect(JSON.parse(workspace.storage.getItem(PAGE_STORAGE_KEYS.prices) ?? '{}')).toEqual(prices);
   });
 });

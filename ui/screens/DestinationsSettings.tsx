@@ -175,7 +175,7 @@ function DestinationAccountFields({
               {t('destinations.test', { name })}
             </Button>
           </div>
-          {result && <SettingsResult success={result.success} message={result.message} />}
+          {result && <SettingsResult {...result} onTrusted={setResult} />}
           {result?.folderMissing && (
             <div>
               <Button disabled={testing} onClick={() => void test(true)}>

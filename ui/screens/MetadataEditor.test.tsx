@@ -626,3 +626,28 @@ describe('a record with few keywords from the model', () => {
     expect(screen.queryByRole('button', { name: 'Add general keywords' })).toBeNull();
   });
 });
+
+describe("the photo's last error", () => {
+  test('kept as a code, reads in the interface language of the moment; a text kept before reads as it was', () => {
+    const coded = testImage({
+      status: 'analyzed',
+      metadata: { title: 'T' },
+      lastError: {
+        failure: { code: 'save.noWritePermission', path: '/photos/1.jpg' },
+        text: 'Нет разрешения на запись в файл. Проверьте права доступа.',
+      },
+    });
+    const older = testImage({ status: 'analyzed', metadata: { title: 'U' }, lastError: 'Нет разрешения…' });
+    const workspace = createTestWorkspace({ state: { images: [coded, older], currentIndex: 0 } });
+    const speak = (language: 'russian' | 'english') =>
+      act(() => workspace.store.setState((state) => ({ settings: { ...state.settings, language } })));
+    speak('russian');
+    renderInWorkspace(workspace, <MetadataEditor />);
+    const note = () => document.querySelector('.editor-last-error')?.textContent;
+    expect(note()).toBe('Последняя ошибка: Нет разрешения на запись в файл. Проверьте права доступа.');
+    speak('english');
+    expect(note()).toBe('Last error: No permission to write to the file. Check access rights.');
+    act(() => workspace.store.setState({ currentIndex: 1 }));
+    expect(note()).toBe('Last error: Нет разрешения…');
+  });
+});

@@ -5,7 +5,8 @@ import { AlertTriangle, Info } from '../components/Icon.tsx';
 import { OvernightMark } from '../components/OvernightMark.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
-import { useT } from '../i18n/LanguageProvider.tsx';
+import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
+import { reasonText } from '../i18n/reasons.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { updateImageAndTicked } from '../workflows/update-image.ts';
 import { ImageAnalysisCost } from './AnalysisCost.tsx';
@@ -242,6 +243,7 @@ function EditorPanel({
 /** What the editor says of the photo before its fields: work under way, the last failure, its marks. */
 function EditorNotes({ image }: { image: ImageItem }) {
   const t = useT();
+  const { lang } = useLocalization();
   return (
     <>
       {image.status === 'analyzing' && (
@@ -253,7 +255,7 @@ function EditorNotes({ image }: { image: ImageItem }) {
       {image.lastError && image.status !== 'analyzing' && (
         <p className="editor-last-error" role="note">
           <AlertTriangle size={16} aria-hidden />
-          {t('outcome.lastError', { reason: image.lastError })}
+          {t('outcome.lastError', { reason: reasonText(lang, image.lastError) })}
         </p>
       )}
       <OvernightMark image={image} />

@@ -17,7 +17,10 @@ describe('the OpenAI settings section', () => {
     const field = screen.getByLabelText('New API key');
     expect(field).toHaveAttribute('type', 'password');
     expect(screen.getByRole('button', { name: 'Remove Key' })).toBeDisabled();
+    // Nothing to test before a key is typed or stored.
+    expect(screen.getByRole('button', { name: 'Test Key' })).toBeDisabled();
     fireEvent.change(field, { target: { value: 'sk-typed-key' } });
+    expect(screen.getByRole('button', { name: 'Test Key' })).toBeEnabled();
     fireEvent.click(screen.getByRole('button', { name: 'Store Key' }));
     expect(await screen.findByText('The API key was stored.')).toBeInTheDocument();
     expect(workspace.fake.callsOf('setOpenAIKey')).toEqual([[{ apiKey: 'sk-typed-key' }]]);

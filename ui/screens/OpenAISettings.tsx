@@ -8,7 +8,7 @@ import { Spinner } from '../components/Spinner.tsx';
 import { VisibilityToggle } from '../components/VisibilityToggle.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { changeOpenAIKey, openAIKeyState } from '../workflows/settings.ts';
+import { changeOpenAIKey, openAIKeyState, testOpenAIKey } from '../workflows/settings.ts';
 import { SettingsResult } from './SettingsResult.tsx';
 
 type Outcome = { success: boolean; message: string } | null;
@@ -72,6 +72,16 @@ export function OpenAISettings() {
     }
   };
 
+  const test = async () => {
+    setBusy(true);
+    setOutcome(null);
+    try {
+      setOutcome(await testOpenAIKey(context, key));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const status =
     hasKey === null
       ? 'settings.openaiKeyChecking'
@@ -107,6 +117,9 @@ export function OpenAISettings() {
           onClick={() => void change(true)}
         >
           {t('settings.openaiStore')}
+        </Button>
+        <Button disabled={busy || (!key.trim() && !hasKey)} onClick={() => void test()}>
+          {t('settings.openaiTest')}
         </Button>
         <Button
           variant="danger"

@@ -1,18 +1,26 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { setDialog } from '../state/workspace.ts';
 import type { Script } from '../test-support/fake-bridge.ts';
 import { createTestWorkspace, renderInWorkspace } from '../test-support/workspace.tsx';
 import { chooseLanguage } from '../workflows/settings.ts';
+import { ControlPanel } from './ControlPanel.tsx';
 import { SettingsDialog } from './SettingsDialog.tsx';
 
 const result = (dialog: HTMLElement) => dialog.querySelector('.settings-result');
 const storedSettings = JSON.stringify({ language: 'english', theme: 'light', sftp: { username: 'ann' } });
 
-function setUp(script: Script = {}) {
+function setUp(script: Script = {}, beside: ReactNode = null) {
   const workspace = createTestWorkspace({ script, stored: { 'pelmo-settings': storedSettings } });
-  renderInWorkspace(workspace, <SettingsDialog />);
+  renderInWorkspace(
+    workspace,
+    <>
+      <SettingsDialog />
+      {beside}
+    </>,
+  );
   const openDialog = async () => {
     act(() => setDialog(workspace.store, 'settings', true));
     return screen.findByRole('dialog', { name: 'Settings' });
@@ -38,6 +46,45 @@ describe('the settings dialog', () => {
     expect(workspace.fake.callsOf('testSftpConnection')).toEqual([
       [{ username: 'ann', password: 'pw', host: 'sftp.test', port: 2222 }],
     ]);
+  });
+
+  it("shows a changed host key's fingerprint and trusts the new key only once the user confirms", async () => {
+    const fingerprint = 'SHA256:n3wK3yOfTheServer';
+    const { workspace, user } = setUp(
+      {
+        loadSftpPassword: { success: true, password: 'kept' },
+        testSftpConnection: {
+          success: false,
+          message: 'The host key changed',
+          failure: { code: 'sftp.hostKeyChanged', host: '[sftp.test]:2222', fingerprint },
+        },
+        trustSftpHostKey: { success: true },
+      },
+      <ControlPanel />,
+    );
+    act(() => setDialog(workspace.store, 'settings', true));
+    const dialog = await screen.findByRole('dialog', { name: 'Settings' });
+    await waitFor(() => expect(within(dialog).getByLabelText('Password *')).toHaveValue('kept'));
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    await waitFor(() =>
+      expect(result(dialog)).toHaveTextContent(`The server now shows the key ${fingerprint}.`),
+    );
+
+    await user.click(within(dialog).getByRole('button', { name: 'Trust this key' }));
+    let confirm = await screen.findByRole('alertdialog', { name: 'Trust the new key?' });
+    expect(confirm).toHaveTextContent(fingerprint);
+    await user.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    expect(workspace.fake.callsOf('trustSftpHostKey')).toEqual([]);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Trust this key' }));
+    confirm = await screen.findByRole('alertdialog', { name: 'Trust the new key?' });
+    await user.click(within(confirm).getByRole('button', { name: 'Trust this key' }));
+    await waitFor(() =>
+      expect(result(dialog)).toHaveTextContent('The new key of [sftp.test]:2222 is trusted. Try again.'),
+    );
+    expect(result(dialog)).toHaveClass('notice-success');
+    expect(workspace.fake.callsOf('trustSftpHostKey')).toEqual([[{ host: '[sftp.test]:2222', fingerprint }]]);
+    expect(within(dialog).queryByRole('button', { name: 'Trust this key' })).toBeNull();
   });
 
   it('shows a failed call as its own message', async () => {

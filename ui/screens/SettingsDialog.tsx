@@ -236,7 +236,7 @@ export function SettingsDialog() {
               {t(testing ? 'settings.testing' : 'settings.test')}
             </Button>
           </div>
-          {result && <SettingsResult success={result.success} message={result.message} />}
+          {result && <SettingsResult {...result} onTrusted={setResult} />}
         </section>
         <DestinationsSettings value={destinations} onChange={setDestinations} />
         <OpenAISettings />

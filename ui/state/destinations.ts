@@ -8,9 +8,8 @@ import type {
   TransferProtocol,
   UploadProgress,
 } from '../../core/bridge/catalogue.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import type { PageStorage } from '../storage.ts';
-
-export const DESTINATIONS_KEY = 'pelmo-destinations';
 
 export interface DestinationAccount {
   enabled: boolean;
@@ -101,7 +100,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function loadDestinations(storage: PageStorage): Destinations {
   let stored: Record<string, unknown> = {};
   try {
-    const value: unknown = JSON.parse(storage.getItem(DESTINATIONS_KEY) ?? '{}');
+    const value: unknown = JSON.parse(storage.getItem(PAGE_STORAGE_KEYS.destinations) ?? '{}');
     if (value && typeof value === 'object' && !Array.isArray(value))
       stored = value as Record<string, unknown>;
   } catch {}
@@ -128,7 +127,7 @@ export function storeDestinations(storage: PageStorage, destinations: Destinatio
     const { password: _kept, ...account } = destinations.accounts[id];
     stored[id] = account;
   }
-  storage.setItem(DESTINATIONS_KEY, JSON.stringify(stored));
+  storage.setItem(PAGE_STORAGE_KEYS.destinations, JSON.stringify(stored));
 }
 
 export function destinationSettings(

@@ -2,6 +2,7 @@ import type {
   DeliveryRecord,
   ImageMetadata,
   ImageStatus,
+  KeptReason,
   UploadCheckResult,
 } from '../../core/bridge/catalogue.ts';
 
@@ -30,8 +31,8 @@ export interface ImageItem {
   missing?: boolean;
   /** The last pre-upload check of this image against the agency's requirements. */
   uploadCheck?: UploadCheckResult;
-  /** Why the last analysis, save or upload of this image failed; gone once one succeeds. */
-  lastError?: string;
+  /** Why the last analysis, save or upload of this image failed, worded when shown; gone once one succeeds. */
+  lastError?: KeptReason;
   /** While "analyzing": the status before, which a cancel or a failed re-analysis of finished work restores. */
   analysingFrom?: ImageStatus;
   /** Waiting in an overnight batch since this time (ms since the epoch); the core keeps the batch. */

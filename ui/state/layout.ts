@@ -1,19 +1,18 @@
 // The widths and visibility of the two side columns, kept in the page storage.
+import { PAGE_STORAGE_KEYS, type PageStorageKey } from '../../core/bridge/page-storage-keys.ts';
 import type { PageStorage } from '../storage.ts';
-
-export const ONBOARDING_KEY = 'pelmo-onboarding-completed';
 
 export const columns = {
   left: {
-    widthKey: 'pelmo-left-panel-width',
-    visibleKey: 'pelmo-left-panel-visible',
+    widthKey: PAGE_STORAGE_KEYS.leftPanelWidth,
+    visibleKey: PAGE_STORAGE_KEYS.leftPanelVisible,
     fallback: 320,
     min: 200,
     max: 600,
   },
   right: {
-    widthKey: 'pelmo-right-panel-width',
-    visibleKey: 'pelmo-right-panel-visible',
+    widthKey: PAGE_STORAGE_KEYS.rightPanelWidth,
+    visibleKey: PAGE_STORAGE_KEYS.rightPanelVisible,
     fallback: 400,
     min: 300,
     max: 600,
@@ -55,7 +54,7 @@ export function writeColumnLayout(
   before: ColumnLayout | null,
   after: ColumnLayout,
 ): void {
-  const write = (key: string, changed: boolean, value: string) => {
+  const write = (key: PageStorageKey, changed: boolean, value: string) => {
     if (changed) storage.setItem(key, value);
   };
   write(columns.left.widthKey, before?.leftWidth !== after.leftWidth, String(Math.round(after.leftWidth)));

@@ -25,6 +25,9 @@ export function toStoredImage(item: ImageItem): StoredImage {
   };
 }
 
+const sameValue = (before: unknown, after: unknown) =>
+  before === after || JSON.stringify(before) === JSON.stringify(after);
+
 // A new preview or a changed "missing" mark gives a new item that the database need not hear of.
 function samePersisted(before: ImageItem, after: ImageItem): boolean {
   if (before === after) return true;
@@ -32,10 +35,10 @@ function samePersisted(before: ImageItem, after: ImageItem): boolean {
     before.path === after.path &&
     before.name === after.name &&
     lastingStatus(before) === lastingStatus(after) &&
-    (before.lastError ?? null) === (after.lastError ?? null) &&
+    sameValue(before.lastError ?? null, after.lastError ?? null) &&
     before.uploadCheck === after.uploadCheck &&
     Boolean(before.leftOut) === Boolean(after.leftOut) &&
-    (before.metadata === after.metadata || JSON.stringify(before.metadata) === JSON.stringify(after.metadata))
+    sameValue(before.metadata, after.metadata)
   );
 }
 

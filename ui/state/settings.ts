@@ -1,19 +1,17 @@
-// The settings slice: AppSettings, their defaults, the stored keys and the load at start. Kept across starts
-// in the page storage under "pelmo-settings" (all but the password, which the credential store keeps) and
-// "theme"; the interface language also under "orvanta-settings".
+// The settings slice: AppSettings, their defaults and the load at start. Kept across starts in the page
+// storage under the settings key (all but the password, which the credential store keeps) and the theme's;
+// an earlier version kept the interface language under a key of its own.
 import {
   type ConnectInfo,
   type SftpSettings,
   type SimilarityLevel,
   similarityLevels,
 } from '../../core/bridge/catalogue.ts';
-import { isRussianSetting, SETTINGS_STORAGE_KEY } from '../../core/bridge/language-setting.ts';
+import { isRussianSetting } from '../../core/bridge/language-setting.ts';
+import { PAGE_STORAGE_KEYS, type PageStorageKey } from '../../core/bridge/page-storage-keys.ts';
 import type { PageStorage } from '../storage.ts';
 
 export { similarityLevels };
-
-export const SETTINGS_KEY = SETTINGS_STORAGE_KEY;
-export const THEME_KEY = 'theme';
 
 /** The assistant the UI names by default: none, so the core's configured assistant is used. */
 export const DEFAULT_ASSISTANT_ID = '';
@@ -76,9 +74,6 @@ export const defaultForm: SettingsForm = {
 export const interfaceLanguages = ['english', 'russian'] as const;
 export type LanguageSetting = (typeof interfaceLanguages)[number];
 
-/** Where an earlier version recorded a language chosen apart from the settings; it is folded into them. */
-export const LEGACY_LANGUAGE_KEY = 'orvanta-settings';
-
 /** "russian" (or "ru") is Russian; anything else English. */
 export const languageSetting = (value: unknown): LanguageSetting =>
   isRussianSetting(value) ? 'russian' : 'english';
@@ -92,7 +87,7 @@ function storedLanguage(
   stored: Stored | null,
   system: 'en' | 'ru' | null,
 ): LanguageSetting {
-  const legacy = readStoredObject(storage, LEGACY_LANGUAGE_KEY);
+  const legacy = readStoredObject(storage, PAGE_STORAGE_KEYS.legacyLanguage);
   const chosen = legacy && 'language' in legacy ? legacy.language : stored?.language;
   return languageSetting(chosen ?? system);
 }
@@ -100,7 +95,7 @@ function storedLanguage(
 type Stored = Record<string, unknown>;
 
 /** The stored object under a key; text that is not a JSON object counts as absent. */
-export function readStoredObject(storage: PageStorage, key: string): Stored | null {
+export function readStoredObject(storage: PageStorage, key: PageStorageKey): Stored | null {
   try {
     const text = storage.getItem(key);
     if (!text) return null;
@@ -123,7 +118,7 @@ export const asSimilarity = (value: unknown): SimilarityLevel =>
 
 /** The settings as stored, over the defaults; the password is not among them. */
 export function loadSettings(storage: PageStorage, system: 'en' | 'ru' | null = null): AppSettings {
-  const stored = readStoredObject(storage, SETTINGS_KEY);
+  const stored = readStoredObject(storage, PAGE_STORAGE_KEYS.settings);
   const language = storedLanguage(storage, stored, system);
   if (!stored) return { ...structuredClone(defaultSettings), language };
   const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
@@ -146,7 +141,7 @@ export function loadSettings(storage: PageStorage, system: 'en' | 'ru' | null = 
 
 /** The form as the dialog builds it when it is created. */
 export function loadForm(storage: PageStorage): SettingsForm {
-  const stored = readStoredObject(storage, SETTINGS_KEY);
+  const stored = readStoredObject(storage, PAGE_STORAGE_KEYS.settings);
   const language = storedLanguage(storage, stored, null);
   if (!stored) return { ...structuredClone(defaultForm), language };
   const sftp = (typeof stored.sftp === 'object' && stored.sftp !== null ? stored.sftp : {}) as Stored;
@@ -174,9 +169,9 @@ export function sftpConfigured(settings: { sftp: { username: string; password: s
 
 /** The theme the first draw uses: the stored object's, else the "theme" key's. */
 export function startTheme(storage: PageStorage): Theme {
-  const stored = readStoredObject(storage, SETTINGS_KEY);
+  const stored = readStoredObject(storage, PAGE_STORAGE_KEYS.settings);
   if (stored && filled(stored.theme)) return asTheme(stored.theme);
-  return asTheme(storage.getItem(THEME_KEY));
+  return asTheme(storage.getItem(PAGE_STORAGE_KEYS.theme));
 }
 
 /** The workspace's settings after a Save: the form's fields over what the workspace holds. */

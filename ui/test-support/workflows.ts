@@ -7,10 +7,12 @@ import type {
   DestinationId,
   DestinationSettings,
 } from '../../core/bridge/catalogue.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
+import { reasonText } from '../i18n/reasons.ts';
+import { type Language, languageOf } from '../i18n/translate.ts';
 import { defaultDestinations, type OtherDestinationId } from '../state/destinations.ts';
 import type { NoticeType } from '../state/dialogs.ts';
 import type { ImageItem } from '../state/images.ts';
-import { SETTINGS_KEY } from '../state/settings.ts';
 import { answerQuestion } from '../workflows/question.ts';
 import type { Script } from './fake-bridge.ts';
 import { testRecord } from './images.ts';
@@ -19,6 +21,8 @@ import { createTestWorkspace, type TestWorkspace } from './workspace.tsx';
 export interface WorkflowWorkspace extends TestWorkspace {
   notices: [NoticeType, string][];
   statuses(): string[];
+  /** Each image's kept reason as the page words it in that language; undefined where it has none. */
+  reasons(lang?: Language): (string | undefined)[];
 }
 
 export function workflowWorkspace(
@@ -42,7 +46,7 @@ export function workflowWorkspace(
   const stored: Record<string, string> =
     options.assistantId === undefined
       ? {}
-      : { [SETTINGS_KEY]: JSON.stringify({ assistantId: options.assistantId }) };
+      : { [PAGE_STORAGE_KEYS.settings]: JSON.stringify({ assistantId: options.assistantId }) };
   const workspace = createTestWorkspace({
     stored,
     script: { resetCancelFlag: { success: true }, trackOperation: { success: true }, ...options.script },
@@ -82,6 +86,8 @@ export function workflowWorkspace(
     ...workspace,
     notices,
     statuses: () => store.getState().images.map((image) => image.status),
+    reasons: (lang = languageOf(store.getState().settings.language)) =>
+      store.getState().images.map((image) => image.lastError && reasonText(lang, image.lastError)),
   };
 }
 

@@ -1,12 +1,11 @@
 // The AI section's requests: which service analyses the photos, its connection test, and the price table.
 import type { AIProviderSettings, ProviderTestResult } from '../../core/bridge/catalogue.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { type PriceTable, readPriceTable } from '../state/costs.ts';
 import type { WorkflowContext } from './context.ts';
 import { say } from './texts.ts';
-
-export const PRICES_KEY = 'orvanta-prices';
 
 export type ProviderForm = AIProviderSettings & { apiKey?: string };
 
@@ -38,7 +37,7 @@ export async function testAIProvider(
 
 /** The prices kept in the page storage; OpenAI's published ones until the user edits them. */
 export function loadPrices({ storage }: WorkflowContext): PriceTable {
-  const text = storage.getItem(PRICES_KEY);
+  const text = storage.getItem(PAGE_STORAGE_KEYS.prices);
   if (!text) return readPriceTable(undefined);
   try {
     return readPriceTable(JSON.parse(text));
@@ -49,6 +48,6 @@ export function loadPrices({ storage }: WorkflowContext): PriceTable {
 
 /** Keeps the edited table and shows its figures at once. */
 export function savePrices(context: WorkflowContext, prices: PriceTable): void {
-  context.storage.setItem(PRICES_KEY, JSON.stringify(prices));
+  context.storage.setItem(PAGE_STORAGE_KEYS.prices, JSON.stringify(prices));
   context.store.setState({ prices });
 }

@@ -1,12 +1,13 @@
 // The analysis workflows: the current image, the selection, all images, and the processing of new images.
-import type { AnalysisMetadata, OperationAnswer } from '../../core/bridge/catalogue.ts';
+import type { AnalysisMetadata, KeptReason, OperationAnswer } from '../../core/bridge/catalogue.ts';
 import { MAX_KEYWORDS } from '../../core/bridge/metadata-rules.ts';
-import { failureText } from '../i18n/failures.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
+import { reasonText } from '../i18n/reasons.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { settingsOpenedAt } from '../state/dialogs.ts';
 import { currentImage, type ImageItem, type ItemMetadata } from '../state/images.ts';
 import { idleBatchProgress } from '../state/progress.ts';
-import { readStoredObject, SETTINGS_KEY } from '../state/settings.ts';
+import { readStoredObject } from '../state/settings.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import {
   announceOperation,
@@ -27,12 +28,15 @@ import {
   analysingBack,
   analysisFailed,
   analysisStopped,
-  failureReason,
+  answerReason,
+  FailedWithReason,
   fileStillThere,
   isConnectionLost,
+  keptReason,
   lastingFailureText,
   loseCore,
   messageOf,
+  refusalOf,
   StopRun,
   startAnalysing,
 } from './failures.ts';
@@ -54,7 +58,7 @@ export const CURRENT_RESET_MS = 1000;
  * connected (so that a user who never set one still analyses).
  */
 export function readAssistantId({ storage, connectInfo }: WorkflowContext): string {
-  const stored = readStoredObject(storage, SETTINGS_KEY)?.assistantId;
+  const stored = readStoredObject(storage, PAGE_STORAGE_KEYS.settings)?.assistantId;
   if (typeof stored === 'string' && stored.trim()) return stored.trim();
   return connectInfo.defaultAssistantId ?? '';
 }
@@ -87,16 +91,23 @@ export function requestAnalysis(
   return bridge.assistantAnalyzeImage(preview, { assistantId, context: contextOf(image) });
 }
 
-/** The reason of a failed answer; a failure every later analysis would meet throws StopRun instead. */
-export function failedAnswerReason(context: WorkflowContext, answer: AnalysisAnswer): string {
+/** The reason a failed answer leaves on its image; a failure every later analysis would meet throws StopRun instead. */
+function failedAnswerReason(context: WorkflowContext, answer: AnalysisAnswer): KeptReason {
   if (answer.success) return '';
   if ('code' in answer && answer.code) {
     if (answer.code === 'openai-key-missing') void offerKeySettings(context);
     throw new StopRun(answer.code, lastingFailureText(context, answer.code, answer.failure));
   }
-  const text = ('error' in answer && answer.error) || ('message' in answer && answer.message) || '';
-  if (!text && !answer.failure) return say(context.store, 'notices.analysis.failed');
-  return failureText(languageOf(context.store.getState().settings.language), answer.failure, text);
+  return answerReason(answer, 'notices.analysis.failed');
+}
+
+/** A failed answer as the error its analysis ends with. */
+export function failedAnswer(context: WorkflowContext, answer: AnalysisAnswer): FailedWithReason {
+  const reason = failedAnswerReason(context, answer);
+  return new FailedWithReason(
+    reason,
+    reasonText(languageOf(context.store.getState().settings.language), reason),
+  );
 }
 
 /** Without a key the user is offered the settings, where the OpenAI section takes it. */
@@ -134,7 +145,7 @@ export function settleFailedAnalysis(
     return false;
   }
   console.error('❌ Analysis failed:', error);
-  analysisFailed(store, id, failureReason(store, error));
+  analysisFailed(store, id, keptReason(error));
   return true;
 }
 
@@ -161,7 +172,7 @@ export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
     }
     startAnalysing(store, target.id);
     const answer = await requestAnalysis(context, target.fullImage || target.path, assistantId, target);
-    if (!answer.success) throw new Error(failedAnswerReason(context, answer));
+    if (!answer.success) throw failedAnswer(context, answer);
     const previous = imageNow(store, target.id) ?? target;
     updateImageAndTicked(
       store,
@@ -240,7 +251,7 @@ async function analyseTarget(
     const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image).finally(
       lanes.answered,
     );
-    if (!answer.success) throw new Error(failedAnswerReason(context, answer));
+    if (!answer.success) throw failedAnswer(context, answer);
     const previous = imageNow(store, target.id) ?? image;
     setImage(store, target.id, {
       status: 'analyzed',
@@ -362,7 +373,7 @@ export async function processNewImages(context: WorkflowContext): Promise<void> 
           answer = await bridge.analyzeImage(target.path);
         } catch (error) {
           if (isConnectionLost(error)) throw error;
-          answer = { success: false, message: failureReason(store, error) };
+          answer = refusalOf(error);
         }
         // An answer that arrives after a cancel is dropped, and the image keeps its status.
         if (cancelled()) return false;

@@ -7,7 +7,7 @@ import type { ImageItem } from '../state/images.ts';
 import { batchEnded, idleUploadProgress } from '../state/progress.ts';
 import {
   analysedRecord,
-  failedAnswerReason,
+  failedAnswer,
   readAssistantId,
   requestAnalysis,
   settleFailedAnalysis,
@@ -32,9 +32,9 @@ import {
 import {
   analysingBack,
   analysisStopped,
-  failureReason,
   fileStillThere,
   isConnectionLost,
+  keptReason,
   loseCore,
   noteFailure,
   type StopRun,
@@ -89,7 +89,7 @@ async function analyseStep(
         return;
       }
       const answer = await requestAnalysis(context, image.fullImage || image.path, assistantId, image);
-      if (!answer.success) throw new Error(failedAnswerReason(context, answer));
+      if (!answer.success) throw failedAnswer(context, answer);
       setImage(store, target.id, {
         status: 'analyzed',
         metadata: analysedRecord(answer.metadata),
@@ -155,7 +155,7 @@ async function saveStep(
           return;
         }
         console.error(`❌ Save of ${target.name} failed:`, error);
-        noteFailure(store, target.id, failureReason(store, error));
+        noteFailure(store, target.id, keptReason(error));
         errors.count++;
       }
       advanceProgress(store);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationArgs } from '../../core/bridge/catalogue.ts';
-import { DESTINATIONS_KEY, type Destinations, defaultDestinations } from '../state/destinations.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
+import { type Destinations, defaultDestinations } from '../state/destinations.ts';
 import { testImage, testRecord } from '../test-support/images.ts';
 import { delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { completeWorkflow } from './complete.ts';
@@ -132,7 +133,7 @@ describe('destination accounts', () => {
       accounts: { ...defaultDestinations.accounts, shutterstock: account },
     };
     await saveDestinationAccounts(workspace, destinations);
-    const stored = workspace.storage.getItem(DESTINATIONS_KEY) ?? '';
+    const stored = workspace.storage.getItem(PAGE_STORAGE_KEYS.destinations) ?? '';
     expect(stored).not.toContain('pw');
     expect(JSON.parse(stored)).toMatchObject({
       'adobe-stock': false,

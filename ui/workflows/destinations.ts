@@ -6,11 +6,13 @@ import type {
   DestinationSettings,
   DestinationUploadAnswer,
   Failure,
+  KeptReason,
   RequirementFinding,
 } from '../../core/bridge/catalogue.ts';
 import { deliveryReason } from '../i18n/deliveries.ts';
 import { failureText } from '../i18n/failures.ts';
 import { findingsText } from '../i18n/findings.ts';
+import { reasonText } from '../i18n/reasons.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { isWritten, type Place, shownStatus, switchedOn, withDelivery } from '../state/deliveries.ts';
 import {
@@ -29,7 +31,8 @@ import { sftpConfigured } from '../state/settings.ts';
 import type { WorkspaceState, WorkspaceStore } from '../state/workspace.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
-import { failureReason } from './failures.ts';
+import { answerReason, FILE_MISSING, refusalOf } from './failures.ts';
+import { changedHostKey, type HostKeyChange } from './host-keys.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
@@ -94,7 +97,7 @@ export async function testDestination(
   id: OtherDestinationId,
   account: DestinationAccount,
   createFolder = false,
-): Promise<{ success: boolean; message: string; folderMissing?: true }> {
+): Promise<{ success: boolean; message: string; folderMissing?: true; hostKey?: HostKeyChange }> {
   // Tested before it is switched on: only what a login needs counts.
   if (!destinationReady(id, { ...account, enabled: true })) {
     return { success: false, message: say(context.store, 'destinations.fillIn') };
@@ -113,7 +116,13 @@ export async function testDestination(
     }
     // A missing folder can be made from here.
     const folderMissing = answer.failure?.code === 'destinationTest.folderMissing';
-    return { success: false, message: toldText(context, answer), ...(folderMissing && { folderMissing }) };
+    const hostKey = changedHostKey(answer.failure);
+    return {
+      success: false,
+      message: toldText(context, answer),
+      ...(folderMissing && { folderMissing }),
+      ...(hostKey && { hostKey }),
+    };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: say(context.store, 'destinations.testFailed') };
@@ -158,6 +167,10 @@ export interface DestinationOutcome {
   failedReasons: string[];
   /** Why the destination took nothing at all (a refused login, a server out of reach). */
   message: string | null;
+  /** The same, as its images keep it. */
+  reason: KeptReason | null;
+  /** Its server's changed host key, when that is why it took nothing. */
+  hostKey: HostKeyChange | null;
 }
 
 /** The destinations an upload goes to now: switched on and with what a login needs. */
@@ -218,6 +231,8 @@ function countOutcome(
     refusedReasons: [],
     failedReasons: [],
     message: null,
+    reason: null,
+    hostKey: changedHostKey('failure' in answer ? answer.failure : undefined),
   };
   const results = 'results' in answer ? answer.results : [];
   // Refused as a whole (a login, a server out of reach): one reason for every image, told once.
@@ -250,7 +265,8 @@ function countOutcome(
   }
   // Refused as a whole (a login, a server out of reach) and nothing sent: one reason, told once.
   if (!answer.success && answer.message !== undefined && outcome.sent === 0) {
-    outcome.message = toldText(context, answer);
+    outcome.reason = answerReason(answer, 'destinations.reasonUnknown');
+    outcome.message = reasonText(lang, outcome.reason);
     if (results.length === 0) outcome.failed = images.length;
   }
   return outcome;
@@ -296,7 +312,7 @@ export async function sendToDestinations(
           ...(resend.includes(place.id) ? { resendChanged: true } : {}),
         });
       } catch (error) {
-        answer = { success: false, message: failureReason(store, error) };
+        answer = refusalOf(error);
       }
       if ('results' in answer) {
         applyDeliveries(store, answer.results);
@@ -322,7 +338,7 @@ function keepReasons(store: WorkspaceStore, images: ImageItem[], outcomes: Desti
   store.setState((state) => ({
     images: state.images.map((image) => {
       if (!ids.has(image.id)) return image;
-      if (whole) return { ...image, lastError: whole.message ?? undefined };
+      if (whole) return { ...image, lastError: whole.reason ?? undefined };
       return sent.has(image.id) ? { ...image, lastError: undefined } : image;
     }),
   }));
@@ -353,10 +369,9 @@ function flagMissing(context: WorkflowContext, results: DeliveryResult[]): void 
     results.filter((result) => result.failure?.code === 'upload.imageNotFound').map((result) => result.id),
   );
   if (gone.size === 0) return;
-  const lastError = say(context.store, 'outcome.fileMissing');
   context.store.setState((state) => ({
     images: state.images.map((image) =>
-      gone.has(image.id) ? { ...image, missing: true, lastError } : image,
+      gone.has(image.id) ? { ...image, missing: true, lastError: FILE_MISSING } : image,
     ),
   }));
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_CONNECTION_LOST } from '../../core/bridge/catalogue.ts';
+import { ru } from '../i18n/ru.ts';
 import { testImage } from '../test-support/images.ts';
 import { analysed, delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
 import { analyzeAll, analyzeCurrent, processNewImages } from './analysis.ts';
@@ -94,7 +95,8 @@ describe('a failed analysis', () => {
     });
     await finish(analyzeAll(workspace));
     const after = workspace.store.getState().images;
-    expect(after.map((image) => [image.status, image.metadata?.title, image.lastError])).toEqual([
+    const reasons = workspace.reasons();
+    expect(after.map((image, index) => [image.status, image.metadata?.title, reasons[index]])).toEqual([
       ['uploaded', 'On the agency', 'Assistant run failed: failed - Overloaded'],
       ['saved', 'In the file', 'Assistant run failed: failed - Overloaded'],
       ['error', 'Unsaved', 'Assistant run failed: failed - Overloaded'],
@@ -126,7 +128,8 @@ describe('a failed analysis', () => {
         },
       });
       await finish(run(workspace));
-      expect(workspace.store.getState().images[0]).toMatchObject({ status: 'error', lastError: reason });
+      expect(workspace.statuses()).toEqual(['error']);
+      expect(workspace.reasons()).toEqual([reason]);
     }
   });
 
@@ -142,21 +145,22 @@ describe('a failed analysis', () => {
 });
 
 describe('failed saves and uploads', () => {
-  it('keep the reason on the image, and a notice naming the file stays until closed', async () => {
+  it('keep the reason on the image as its code, worded in the language of the moment, and a notice naming the file stays until closed', async () => {
     // As the core refuses: its Russian text and the code the page words in the interface language.
     const refused = Object.assign(new Error('Нет разрешения на запись в файл. Проверьте права доступа.'), {
       failure: { code: 'save.noWritePermission', path: '/photos/1.jpg' },
     });
     const workspace = workflowWorkspace({
       images: [testImage({ id: 1, status: 'analyzed', metadata: { title: 'T' } })],
+      language: 'russian',
       script: { saveMetadata: () => Promise.reject(refused) },
     });
     await finish(saveAll(workspace));
-    expect(workspace.store.getState().images[0]).toMatchObject({
-      status: 'analyzed',
-      lastError: 'No permission to write to the file. Check access rights.',
-    });
-    expect(workspace.notices).toContainEqual(['error', '1.jpg: No access rights']);
+    expect(workspace.statuses()).toEqual(['analyzed']);
+    expect(workspace.notices).toContainEqual(['error', '1.jpg: Нет прав доступа']);
+    expect(workspace.reasons('ru')).toEqual(['Нет разрешения на запись в файл. Проверьте права доступа.']);
+    // Recorded in Russian, read in English after a switch.
+    expect(workspace.reasons('en')).toEqual(['No permission to write to the file. Check access rights.']);
   });
 
   it('say the reason the core gave for a refused login, and the notice stays', async () => {
@@ -195,11 +199,9 @@ describe('a file that has gone', () => {
     });
     await finish(analyzeAll(workspace));
     expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(1);
-    expect(workspace.store.getState().images[1]).toMatchObject({
-      status: 'saved',
-      missing: true,
-      lastError: 'File missing',
-    });
+    expect(workspace.store.getState().images[1]).toMatchObject({ status: 'saved', missing: true });
+    expect(workspace.reasons('en')[1]).toBe('File missing');
+    expect(workspace.reasons('ru')[1]).toBe(ru.outcome.fileMissing);
   });
 
   it('is flagged when the core finds it gone at the upload, which says so and sends the rest', async () => {
@@ -213,7 +215,8 @@ describe('a file that has gone', () => {
     });
     await finish(uploadAll(workspace));
     expect(workspace.statuses()).toEqual(['uploaded', 'saved']);
-    expect(workspace.store.getState().images[1]).toMatchObject({ missing: true, lastError: 'File missing' });
+    expect(workspace.store.getState().images[1]).toMatchObject({ missing: true });
+    expect(workspace.reasons()).toEqual([undefined, 'File missing']);
     expect(workspace.notices.at(-1)).toEqual([
       'warning',
       'Adobe Stock: 1 sent this run, 1 failed (2.jpg: Upload failed: Image file not found).',
@@ -319,8 +322,7 @@ describe('the Save of the current image (the panel and Ctrl+S)', () => {
     workspace.fake.script.saveMetadata = () => Promise.reject(new Error('File not found'));
     await finish(saveCurrent(workspace));
     expect(workspace.store.getState().message).toBe('File not found. It may have been moved or deleted.');
-    expect(workspace.store.getState().images[0].lastError).toBe(
-      'File not found. It may have been moved or deleted.',
-    );
+    expect(workspace.reasons('en')).toEqual(['File not found. It may have been moved or deleted.']);
+    expect(workspace.reasons('ru')).toEqual([ru.errors.fileNotFound]);
   });
 });

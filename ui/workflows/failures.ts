@@ -1,8 +1,15 @@
-// How a failure is told apart and recorded: a failure of one image is kept on that image as its reason;
+// How a failure is told apart and recorded: a failure of one image is kept on that image as its reason
+// (with its code, so that it is worded when shown);
 // one that every later image would meet too stops the run; a core that has gone stops every run and marks
 // nothing.
-import { type AnalysisFailureCode, CORE_CONNECTION_LOST, type Failure } from '../../core/bridge/catalogue.ts';
-import { carriedFailure, failureText } from '../i18n/failures.ts';
+import {
+  type AnalysisFailureCode,
+  CORE_CONNECTION_LOST,
+  type Failure,
+  type KeptReason,
+} from '../../core/bridge/catalogue.ts';
+import { carriedFailure } from '../i18n/failures.ts';
+import { reasonText } from '../i18n/reasons.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { type ImageItem, statusAfterFailedAnalysis } from '../state/images.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -14,7 +21,45 @@ export const messageOf = (error: unknown) => (error instanceof Error ? error.mes
 
 /** The reason of a failure in the interface language: its code's text where the core gave one. */
 export function failureReason(store: WorkspaceStore, error: unknown): string {
-  return failureText(languageOf(store.getState().settings.language), carriedFailure(error), messageOf(error));
+  return reasonText(languageOf(store.getState().settings.language), keptReason(error));
+}
+
+/**
+ * A failure that carries the reason its image keeps (and, as the core's failures do, its code); its
+ * message is that reason worded for the log.
+ */
+export class FailedWithReason extends Error {
+  readonly reason: KeptReason;
+  readonly failure?: Failure;
+  constructor(reason: KeptReason, message: string) {
+    super(message);
+    this.reason = reason;
+    if (typeof reason === 'object' && 'failure' in reason) this.failure = reason.failure;
+  }
+}
+
+/** What an image keeps of a failure: its code and the core's text when the core gave a code, else the text. */
+export function keptReason(error: unknown): KeptReason {
+  if (error instanceof FailedWithReason) return error.reason;
+  const failure = carriedFailure(error);
+  const text = messageOf(error);
+  return failure ? { failure, text } : text;
+}
+
+/** The reason of a refused answer: its code with the core's text, or the text, or the page's own fallback. */
+export function answerReason(
+  answer: { message?: string; error?: string; failure?: Failure },
+  fallback: string,
+): KeptReason {
+  const text = answer.error || answer.message || '';
+  if (answer.failure) return { failure: answer.failure, text };
+  return text || { key: fallback };
+}
+
+/** A request that failed as a whole, as the refused answer it stands for: its text and its code. */
+export function refusalOf(error: unknown): { success: false; message: string; failure?: Failure } {
+  const failure = carriedFailure(error);
+  return { success: false, message: messageOf(error), ...(failure ? { failure } : {}) };
 }
 
 export function isConnectionLost(error: unknown): boolean {
@@ -69,7 +114,7 @@ export function analysisStopped(store: WorkspaceStore, id: number): void {
 }
 
 /** The analysis of the image failed for a reason of its own: kept as its last error. */
-export function analysisFailed(store: WorkspaceStore, id: number, reason: string): void {
+export function analysisFailed(store: WorkspaceStore, id: number, reason: KeptReason): void {
   store.setState((state) => ({
     images: state.images.map((image) => {
       if (image.id !== id) return image;
@@ -81,7 +126,7 @@ export function analysisFailed(store: WorkspaceStore, id: number, reason: string
 }
 
 /** A save or upload of the image failed: the status stays, the reason is kept. */
-export function noteFailure(store: WorkspaceStore, id: number, reason: string): void {
+export function noteFailure(store: WorkspaceStore, id: number, reason: KeptReason): void {
   store.setState((state) => ({
     images: state.images.map((image) => (image.id === id ? { ...image, lastError: reason } : image)),
   }));
@@ -95,6 +140,9 @@ export function lastingFailureText(
 ): string {
   return say(context.store, `outcome.failure.${code}`, failure);
 }
+
+/** The reason of an image whose file has gone. */
+export const FILE_MISSING: KeptReason = { key: 'outcome.fileMissing' };
 
 /**
  * Whether the image's file is still there; when it is gone, the image is flagged missing with that reason
@@ -112,9 +160,7 @@ export async function fileStillThere(context: WorkflowContext, image: ImageItem)
   if (!there) {
     context.store.setState((state) => ({
       images: state.images.map((item) =>
-        item.id === image.id
-          ? { ...putBack(item), missing: true, lastError: say(context.store, 'outcome.fileMissing') }
-          : item,
+        item.id === image.id ? { ...putBack(item), missing: true, lastError: FILE_MISSING } : item,
       ),
     }));
   }

@@ -77,8 +77,52 @@ describe('intake by the pickers', () => {
     expect(images.map((image) => image.name)).toEqual(['a.jpg', 'c.jpg']);
     expect(currentIndex).toBe(0);
     expect(loadingProgress.status).toBe('Completed processing 2 images');
-    // The user hears how many came in, the broken one not counted.
-    expect(workspace.store.getState().notice).toMatchObject({ show: true, message: '2 photos added' });
+    // The user hears how many came in, and which file was left out.
+    expect(workspace.store.getState().notice).toMatchObject({
+      show: true,
+      type: 'warning',
+      sticky: true,
+      message: '2 photos added. Cannot be read as an image, so not added: /p/broken.jpg',
+    });
+  });
+
+  const gone = (path: string) =>
+    Object.assign(new Error(`File not found: ${path}`), { failure: { code: 'image.notFound', path } });
+
+  it.each([
+    ['english', ['/p/gone.jpg'], 'Not found, so not added: /p/gone.jpg'],
+    [
+      'english',
+      ['/p/a.jpg', '/p/gone.jpg', '/p/old.png'],
+      '1 photo added. 2 files not found, so not added: /p/gone.jpg, /p/old.png',
+    ],
+    ['russian', ['/p/gone.jpg'], 'Файл не найден и потому не добавлен: /p/gone.jpg'],
+    [
+      'russian',
+      ['/p/gone.jpg', '/p/old.png'],
+      '2 файла не найдены и потому не добавлены: /p/gone.jpg, /p/old.png',
+    ],
+  ])('names in %s the paths that are not there: %j', async (language, picked, message) => {
+    const workspace = signedIn(
+      {
+        selectImages: picked,
+        previewAddresses: async (path) => {
+          if (path !== '/p/a.jpg') throw gone(path);
+          return addresses(path);
+        },
+      },
+      { settings: { ...createTestWorkspace().store.getState().settings, language } },
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await pickImages(workspace, 'files');
+    const added = picked.filter((path) => path === '/p/a.jpg');
+    expect(workspace.store.getState().notice).toMatchObject({
+      show: true,
+      type: added.length > 0 ? 'warning' : 'error',
+      sticky: true,
+      message,
+    });
+    expect(workspace.store.getState().images.map((image) => image.path)).toEqual(added);
   });
 
   it('keeps the current image of a workspace that already had images', async () => {

@@ -66,18 +66,32 @@ function dropItems(store: WorkspaceStore, ids: ReadonlySet<number>): void {
   });
 }
 
-/** Fills in the previews of the new rows, keeping the intake's progress; answers the rows that stay. */
-async function fillPreviews(context: WorkflowContext, items: ImageItem[]): Promise<ImageItem[]> {
+/** The files an intake left out: those not there, and those that are no image the app can read. */
+interface LeftOut {
+  missing: string[];
+  unreadable: string[];
+}
+
+/**
+ * Fills in the previews of the new rows, keeping the intake's progress; answers the rows that stay and the
+ * names of the files left out.
+ */
+async function fillPreviews(
+  context: WorkflowContext,
+  items: ImageItem[],
+): Promise<{ built: ImageItem[]; leftOut: LeftOut }> {
   const { store } = context;
   const started = performance.now();
   const total = items.length;
   const failed = new Set<number>();
+  const leftOut: LeftOut = { missing: [], unreadable: [] };
   let done = 0;
-  await fetchPreviews(context, items, (item, failure) => {
+  await fetchPreviews(context, items, (item, failure, gone) => {
     done++;
     if (failure !== null) {
       console.error(`❌ Error processing ${item.name}:`, failure);
       failed.add(item.id);
+      leftOut[gone ? 'missing' : 'unreadable'].push(item.path);
     }
     store.setState((state) => ({
       loadingProgress: {
@@ -99,7 +113,7 @@ async function fillPreviews(context: WorkflowContext, items: ImageItem[]): Promi
   console.log(
     `✅ Completed processing ${built.length}/${total} images in ${Math.round(performance.now() - started)}ms`,
   );
-  return built;
+  return { built, leftOut };
 }
 
 // Reads asked for together, so that the core can hand them to the tool as one command; their answers are
@@ -173,13 +187,29 @@ function bringForward(context: WorkflowContext, known: ImageItem[], nothingNew: 
   void fetchPreviews(context, known, () => {});
 }
 
-/** One notice for the intake: how many photos came in, and how many the library had already. */
-function noticeIntake(store: WorkspaceStore, added: number, known: number): void {
-  const parts = [
+const nothingLeftOut: LeftOut = { missing: [], unreadable: [] };
+
+/**
+ * One notice for the intake: how many photos came in, how many the library had already, and each file left
+ * out by its path (it stays until closed, so that the paths can be read).
+ */
+function noticeIntake(store: WorkspaceStore, added: number, known: number, leftOut = nothingLeftOut): void {
+  const counts = [
     ...(added > 0 ? [say(store, 'notices.intake.added', { count: added })] : []),
     ...(known > 0 ? [say(store, 'notices.intake.alreadyThere', { count: known })] : []),
   ];
-  if (parts.length > 0) notify(store, parts.join(', '), known > 0 && added === 0 ? 'info' : 'success');
+  const named = (key: string, paths: string[]) =>
+    paths.length > 0 ? [say(store, key, { count: paths.length, paths: paths.join(', ') })] : [];
+  const troubles = [
+    ...named('notices.intake.notFound', leftOut.missing),
+    ...named('notices.intake.unreadable', leftOut.unreadable),
+  ];
+  if (troubles.length > 0) {
+    const told = [...(counts.length > 0 ? [`${counts.join(', ')}.`] : []), ...troubles].join(' ');
+    notify(store, told, added > 0 || known > 0 ? 'warning' : 'error', { sticky: true });
+    return;
+  }
+  if (counts.length > 0) notify(store, counts.join(', '), known > 0 && added === 0 ? 'info' : 'success');
 }
 
 async function takeFiles(
@@ -214,8 +244,8 @@ async function takeFiles(
   const metadataRead = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
     readEmbeddedMetadata(context, items),
   );
-  const built = await fillPreviews(context, items);
-  noticeIntake(store, built.length, known.length);
+  const { built, leftOut } = await fillPreviews(context, items);
+  noticeIntake(store, built.length, known.length, leftOut);
   setTimeout(() => resetIntakeProgress(store), PROGRESS_RESET_MS);
   await metadataRead;
   return built;

@@ -225,7 +225,12 @@ describe('restoring at start', () => {
     expect(cacheBounds).toEqual([3]);
 
     pending.get('/photos/1.jpg')!('http://127.0.0.1:9/files/one');
-    pending.get('/photos/3.jpg')!(new Error('File not found: /photos/3.jpg'));
+    // As the core fails it: with the code of a file that is not there.
+    pending.get('/photos/3.jpg')!(
+      Object.assign(new Error('File not found: /photos/3.jpg'), {
+        failure: { code: 'image.notFound', path: '/photos/3.jpg' },
+      }),
+    );
     await previews;
     const after = store.getState().images;
     expect(after[0]).toMatchObject({

@@ -218,11 +218,11 @@ export async function restoreWorkspace(
   });
   const started = performance.now();
   const present = items.filter((item) => !item.missing);
-  const previews = fetchPreviews({ store, bridge }, present, (item, failure) => {
+  const previews = fetchPreviews({ store, bridge }, present, (item, failure, gone) => {
     if (failure === null) return;
     // Gone between the load and its preview: shown as missing like the others.
     console.error(`❌ Preview of ${item.name} not rebuilt:`, failure);
-    if (failure.startsWith('File not found')) patchImageNow(store, item.id, { missing: true });
+    if (gone) patchImageNow(store, item.id, { missing: true });
   }).then(() =>
     console.log(
       `🖼️ Previews of ${present.length} restored images back in ${Math.round(performance.now() - started)}ms`,

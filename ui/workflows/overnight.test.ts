@@ -182,10 +182,8 @@ describe('overnight answers', () => {
       expect(await checkOvernight(workspace)).toBe(1);
       const [one, two, three, four] = workspace.store.getState().images;
       expect(one).toMatchObject({ status: 'analyzed', metadata: { title: 'Title one' } });
-      expect(two).toMatchObject({
-        status: 'saved',
-        lastError: 'Not analysed within 24 hours: send it again',
-      });
+      expect(two.status).toBe('saved');
+      expect(workspace.reasons()[1]).toBe('Not analysed within 24 hours: send it again');
       expect(three.metadata?.title).toBe(third);
       expect(four.queuedOvernight).toBe(1_000);
       expect(one.queuedOvernight).toBeUndefined();

@@ -132,14 +132,13 @@ async function applyResults(
       yes: say(context.store, 'overnight.replaceEdited'),
       no: say(context.store, 'overnight.keepEdited'),
     }));
-  const lang = languageOf(store.getState().settings.language);
   const usages = [];
   let done = 0;
   let failed = 0;
   for (const result of present) {
     settled.push(result.customId);
     if (result.outcome === 'failed') {
-      analysisFailed(store, result.imageId, failureText(lang, result.failure, result.reason));
+      analysisFailed(store, result.imageId, { failure: result.failure, text: result.reason });
       failed++;
       continue;
     }

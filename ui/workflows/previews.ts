@@ -2,6 +2,7 @@
 // never the picture. Several requests stay in flight, each lane taking the next as soon as its own answer is
 // in, so that the core's decoders never wait on the page; the current image and the rows on screen go first.
 import type { HostBridge } from '../bridge.ts';
+import { carriedFailure } from '../i18n/failures.ts';
 import type { ImageItem, ImageListState } from '../state/images.ts';
 import { queueImagePatch } from './image-patches.ts';
 
@@ -14,8 +15,8 @@ export interface PreviewStore {
 
 interface Wanted {
   item: ImageItem;
-  /** Hears the outcome: null when the preview is in, else the failure's text. */
-  settled(failure: string | null): void;
+  /** Hears the outcome: null when the preview is in, else the failure's text; `gone` when no file is there. */
+  settled(failure: string | null, gone: boolean): void;
 }
 
 interface Queue {
@@ -54,10 +55,11 @@ async function lane(store: PreviewStore, bridge: HostBridge, queue: Queue): Prom
         const { preview, thumbnail } = await bridge.previewAddresses(item.path);
         // The lane goes on at once; the image shows its preview with the others of this frame.
         void queueImagePatch(store, item.id, { thumbnail, fullImage: preview }).then(() =>
-          wanted.settled(null),
+          wanted.settled(null, false),
         );
       } catch (error) {
-        wanted.settled(error instanceof Error ? error.message : String(error));
+        const gone = carriedFailure(error)?.code === 'image.notFound';
+        wanted.settled(error instanceof Error ? error.message : String(error), gone);
       }
     }
   } finally {
@@ -67,18 +69,18 @@ async function lane(store: PreviewStore, bridge: HostBridge, queue: Queue): Prom
 
 /**
  * Asks for the previews of the items; `settled` hears of each as it is answered (null, or the failure's
- * text). Settles when the last of them is answered.
+ * text and whether the file is gone). Settles when the last of them is answered.
  */
 export function fetchPreviews(
   { store, bridge }: { store: PreviewStore; bridge: HostBridge },
   items: ImageItem[],
-  settled: (item: ImageItem, failure: string | null) => void,
+  settled: (item: ImageItem, failure: string | null, gone: boolean) => void,
 ): Promise<void> {
   const queue = queueOf(store);
   const answered = items.map((item) => {
     const { promise, resolve } = Promise.withResolvers<void>();
-    const own = (failure: string | null) => {
-      settled(item, failure);
+    const own = (failure: string | null, gone: boolean) => {
+      settled(item, failure, gone);
       resolve();
     };
     // Asked for again before its turn: the one request answers both.
@@ -86,9 +88,9 @@ export function fetchPreviews(
     queue.waiting.set(item.id, {
       item,
       settled: earlier
-        ? (failure) => {
-            earlier.settled(failure);
-            own(failure);
+        ? (failure, gone) => {
+            earlier.settled(failure, gone);
+            own(failure, gone);
           }
         : own,
     });

@@ -209,6 +209,7 @@ describe("the control panel's Save of the current image", () => {
     expect(await saveCurrentImage(workspace, image, t)).toEqual({
       saved: false,
       message: t('controlPanel.errorNoPath'),
+      reason: { key: 'controlPanel.errorNoPath' },
     });
     expect(workspace.fake.calls).toHaveLength(0);
     expect(await saveCurrentImage(workspace, testImage(), t)).toBeNull();
@@ -221,6 +222,7 @@ describe("the control panel's Save of the current image", () => {
     expect(await saveCurrentImage(workspace, testImage({ metadata: record }), t)).toEqual({
       saved: false,
       message: 'Timeout exceeded. Please try again.',
+      reason: { key: 'errors.timeout' },
     });
   });
 });

@@ -1,7 +1,8 @@
 // Writing the analysed records into the files: save all, save selected, and the control panel's Save of
 // the current image with its message rules.
-import type { Failure, ImageMetadata } from '../../core/bridge/catalogue.ts';
-import { carriedFailure, failureText } from '../i18n/failures.ts';
+import type { Failure, ImageMetadata, KeptReason } from '../../core/bridge/catalogue.ts';
+import { carriedFailure } from '../i18n/failures.ts';
+import { reasonText } from '../i18n/reasons.ts';
 import { type Language, languageOf } from '../i18n/translate.ts';
 import { currentImage, type ImageItem, withPathChecked } from '../state/images.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -16,7 +17,15 @@ import {
   setImage,
 } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { failureReason, fileStillThere, isConnectionLost, messageOf, noteFailure } from './failures.ts';
+import {
+  answerReason,
+  FailedWithReason,
+  failureReason,
+  fileStillThere,
+  isConnectionLost,
+  keptReason,
+  noteFailure,
+} from './failures.ts';
 import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
@@ -24,7 +33,7 @@ import { updateImageAndTicked } from './update-image.ts';
 
 export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
 
-/** Writes the image's record, unchanged, into its file; a refused answer throws its message (or the fallback's text). */
+/** Writes the image's record, unchanged, into its file; a refused answer throws its reason (or the fallback). */
 async function saveImageFile(
   { bridge, store }: WorkflowContext,
   image: ImageItem,
@@ -35,7 +44,8 @@ async function saveImageFile(
     metadata: image.metadata as ImageMetadata,
   });
   if (!answer?.success) {
-    throw new Error((answer as { message?: string } | undefined)?.message || say(store, fallback));
+    const reason = answerReason((answer ?? {}) as { message?: string; failure?: Failure }, fallback);
+    throw new FailedWithReason(reason, reasonText(languageOf(store.getState().settings.language), reason));
   }
 }
 
@@ -49,7 +59,7 @@ export async function saveAndMark(
     await saveImageFile(context, image, fallback);
   } catch (error) {
     if (isConnectionLost(error)) throw error;
-    noteFailure(context.store, image.id, failureReason(context.store, error));
+    noteFailure(context.store, image.id, keptReason(error));
     // A file that has gone is flagged as such at once.
     await fileStillThere(context, image);
     throw error;
@@ -160,28 +170,41 @@ const SHOWN_AS_THEY_ARE = new Set<Failure['code']>([
   'save.timeout',
 ]);
 
+/** The key of the page's words for a common failure that comes without a code. */
+function uncodedSaveFailure(message: string): string | null {
+  if (message.includes('ExifTool is not available')) return 'errors.exifNotAvailable';
+  if (message.includes('Permission denied')) return 'errors.permissionDenied';
+  if (message.includes('File not found')) return 'errors.fileNotFound';
+  if (message.includes('timeout')) return 'errors.timeout';
+  return null;
+}
+
+/**
+ * What the image keeps of a failed Save of the current image: the core's code where it gave one, else the
+ * page's words for a common failure, else the failure's own text.
+ */
+function currentSaveReason(error: unknown): KeptReason {
+  const reason = keptReason(error);
+  if (typeof reason !== 'string') return reason;
+  if (!reason) return { key: 'notices.save.currentFailed' };
+  const key = uncodedSaveFailure(reason);
+  return key ? { key } : reason;
+}
+
 /**
  * The text of the control panel's message box for a failed Save of the current image, in the interface
  * language. A failure without a code (not one of the core's) is told by the words of its message.
  */
 export function currentSaveFailureText(error: unknown, t: (key: string) => string, lang: Language): string {
-  const message = messageOf(error);
+  const reason = currentSaveReason(error);
+  const text = reasonText(lang, reason);
   const failure = carriedFailure(error);
-  if (failure) {
-    const text = failureText(lang, failure, message);
-    return SHOWN_AS_THEY_ARE.has(failure.code)
-      ? text
-      : `${t('controlPanel.errorSavingPrefix')}${text.slice(0, 100)}`;
-  }
-  if (!message) return t('notices.save.currentFailed');
-  if (message.includes('ExifTool is not available')) return t('errors.exifNotAvailable');
-  if (message.includes('Permission denied')) return t('errors.permissionDenied');
-  if (message.includes('File not found')) return t('errors.fileNotFound');
-  if (message.includes('timeout')) return t('errors.timeout');
-  return `${t('controlPanel.errorSavingPrefix')}${message.slice(0, 100)}`;
+  const asItIs = failure ? SHOWN_AS_THEY_ARE.has(failure.code) : typeof reason !== 'string';
+  return asItIs ? text : `${t('controlPanel.errorSavingPrefix')}${text.slice(0, 100)}`;
 }
 
-export type CurrentSaveResult = { saved: true } | { saved: false; message: string } | null;
+export type CurrentSaveResult =
+  { saved: true } | { saved: false; message: string; reason: KeptReason } | null;
 
 /**
  * The control panel's Save of one image: null when there is nothing to save, else whether it was written and
@@ -193,13 +216,23 @@ export async function saveCurrentImage(
   t: (key: string) => string,
 ): Promise<CurrentSaveResult> {
   if (!image?.metadata) return null;
-  if (!image.hasValidPath) return { saved: false, message: t('controlPanel.errorNoPath') };
+  if (!image.hasValidPath) {
+    return {
+      saved: false,
+      message: t('controlPanel.errorNoPath'),
+      reason: { key: 'controlPanel.errorNoPath' },
+    };
+  }
   try {
     await saveImageFile(context, image, 'notices.save.unknown');
     return { saved: true };
   } catch (error) {
     const lang = languageOf(context.store.getState().settings.language);
-    return { saved: false, message: currentSaveFailureText(error, t, lang) };
+    return {
+      saved: false,
+      message: currentSaveFailureText(error, t, lang),
+      reason: currentSaveReason(error),
+    };
   }
 }
 
@@ -216,7 +249,7 @@ export async function saveCurrent(context: WorkflowContext): Promise<void> {
     const result = await saveCurrentImage(context, image, (key) => say(store, key));
     if (result?.saved) updateImageAndTicked(store, { status: 'saved', lastError: undefined }, image.id);
     else if (result) {
-      noteFailure(store, image.id, result.message);
+      noteFailure(store, image.id, result.reason);
       store.setState({ message: result.message });
     }
   } finally {

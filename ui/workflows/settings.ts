@@ -1,6 +1,7 @@
 // The settings' side of the workspace: the password kept by the credential store, the write-back of the
 // settings and their theme, and the settings dialog's calls (save, connection test, update check, log file,
 // OpenAI key, preview cache).
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import type { HostBridge, PreviewCacheStatus } from '../bridge.ts';
 import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
@@ -8,11 +9,9 @@ import {
   type AppSettings,
   languageSetting,
   readStoredObject,
-  SETTINGS_KEY,
   type SettingsForm,
   savedSettings,
   stockSftpConfig,
-  THEME_KEY,
   type Theme,
 } from '../state/settings.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -20,6 +19,7 @@ import type { PageStorage } from '../storage.ts';
 import { applyTheme } from '../theme.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
+import { changedHostKey, type HostKeyChange } from './host-keys.ts';
 import { say } from './texts.ts';
 
 type Stored = Record<string, unknown>;
@@ -34,7 +34,7 @@ export async function loadSftpPassword(
   /** Hears the credential store's answer when an older password was moved into it. */
   onMoved: (answer: unknown) => void = () => undefined,
 ): Promise<string> {
-  const stored = readStoredObject(storage, SETTINGS_KEY);
+  const stored = readStoredObject(storage, PAGE_STORAGE_KEYS.settings);
   const sftp = stored?.sftp as Stored | undefined;
   const legacy = typeof sftp?.password === 'string' ? sftp.password : '';
   let kept = '';
@@ -54,7 +54,7 @@ export async function loadSftpPassword(
       kept = legacy;
     }
     const { password: _, ...rest } = sftp;
-    storage.setItem(SETTINGS_KEY, JSON.stringify({ ...stored, sftp: rest }));
+    storage.setItem(PAGE_STORAGE_KEYS.settings, JSON.stringify({ ...stored, sftp: rest }));
   }
   return kept;
 }
@@ -62,9 +62,9 @@ export async function loadSftpPassword(
 /** Writes the workspace's settings back, without the password, and applies their theme. */
 export function writeBackSettings(storage: PageStorage, settings: AppSettings): void {
   const { password: _, ...sftp } = settings.sftp;
-  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, sftp }));
+  storage.setItem(PAGE_STORAGE_KEYS.settings, JSON.stringify({ ...settings, sftp }));
   applyTheme(settings.theme);
-  storage.setItem(THEME_KEY, settings.theme);
+  storage.setItem(PAGE_STORAGE_KEYS.theme, settings.theme);
 }
 
 /** Switches the interface language at once; the settings' write-back keeps the choice. */
@@ -78,7 +78,7 @@ export function chooseLanguage(store: WorkspaceStore, value: string): void {
 /** While the dialog is open its form's theme is the window's. */
 export function previewTheme(storage: PageStorage, theme: Theme): void {
   applyTheme(theme);
-  storage.setItem(THEME_KEY, theme);
+  storage.setItem(PAGE_STORAGE_KEYS.theme, theme);
 }
 
 /** The password the dialog's form starts with: the credential store's, empty when it has none. */
@@ -95,7 +95,7 @@ export async function storedSftpPassword({ bridge }: WorkflowContext): Promise<s
 /** The dialog's Save: the form without its password to the page storage, the password to the credential store. */
 export async function saveSettingsForm({ store, bridge, storage }: WorkflowContext, form: SettingsForm) {
   const { password, ...sftp } = form.sftp;
-  storage.setItem(SETTINGS_KEY, JSON.stringify({ ...form, sftp }));
+  storage.setItem(PAGE_STORAGE_KEYS.settings, JSON.stringify({ ...form, sftp }));
   try {
     const answer = await bridge.saveSftpPassword(password);
     noticeIfNotRemembered(store, answer);
@@ -108,6 +108,8 @@ export async function saveSettingsForm({ store, bridge, storage }: WorkflowConte
 export interface SettingsOutcome {
   success: boolean;
   message: string;
+  /** The server's changed host key, which the user may trust after comparing it. */
+  hostKey?: HostKeyChange;
 }
 
 /** The connection test of the form's credentials, always against the stock site's server. */
@@ -122,7 +124,12 @@ export async function testSftpConnection(
     const answer = await bridge.testSftpConnection(stockSftpConfig(sftp, connectInfo.stockSftp));
     if (answer.success) return { success: true, message: say(store, 'notices.settings.connectionOk') };
     const lang = languageOf(store.getState().settings.language);
-    return { success: false, message: failureText(lang, answer.failure, answer.message) };
+    const hostKey = changedHostKey(answer.failure);
+    return {
+      success: false,
+      message: failureText(lang, answer.failure, answer.message),
+      ...(hostKey && { hostKey }),
+    };
   } catch (error) {
     console.error('Error testing connection:', error);
     return { success: false, message: say(store, 'notices.settings.testFailed') };
@@ -207,6 +214,22 @@ export async function changeOpenAIKey(
     throw new Error(
       failureText(languageOf(store.getState().settings.language), answer.failure, answer.error),
     );
+  }
+}
+
+/** Tries the key typed in the field, or else the key in use, with one free request to the service. */
+export async function testOpenAIKey(
+  { bridge, store }: WorkflowContext,
+  typedKey: string,
+): Promise<SettingsOutcome> {
+  try {
+    const answer = await bridge.testOpenAIKey(typedKey.trim() ? { apiKey: typedKey } : {});
+    if (answer.success) return { success: true, message: say(store, 'settings.openaiKeyWorks') };
+    const lang = languageOf(store.getState().settings.language);
+    return { success: false, message: failureText(lang, answer.failure, answer.message) };
+  } catch (error) {
+    console.error('Error testing the OpenAI key:', error);
+    return { success: false, message: say(store, 'settings.openaiTestBroke') };
   }
 }
 

@@ -2,11 +2,12 @@
 // what removes it again. Settings are loaded first (and written back only after); the profile is asked for
 // last.
 
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import { authChanged } from '../state/account.ts';
 import { destinationProgressed } from '../state/destinations.ts';
-import { ONBOARDING_KEY, writeColumnLayout } from '../state/layout.ts';
+import { writeColumnLayout } from '../state/layout.ts';
 import { uploadProgressed } from '../state/progress.ts';
-import { LEGACY_LANGUAGE_KEY, withSftpPassword } from '../state/settings.ts';
+import { withSftpPassword } from '../state/settings.ts';
 import { setDialog } from '../state/workspace.ts';
 import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
@@ -61,7 +62,7 @@ export const startSteps: readonly StartStep[] = [
           store.setState((state) => withSftpPassword(state, password));
           writeBackSettings(storage, store.getState().settings);
           // The language now lives in the settings alone.
-          storage.removeItem(LEGACY_LANGUAGE_KEY);
+          storage.removeItem(PAGE_STORAGE_KEYS.legacyLanguage);
           stop = store.subscribe((state, before) => {
             if (state.settings !== before.settings) writeBackSettings(storage, state.settings);
           });
@@ -91,7 +92,7 @@ export const startSteps: readonly StartStep[] = [
   {
     name: 'welcome',
     start({ store, storage }) {
-      if (storage.getItem(ONBOARDING_KEY) !== null) return nothingToUndo;
+      if (storage.getItem(PAGE_STORAGE_KEYS.onboardingCompleted) !== null) return nothingToUndo;
       const timer = setTimeout(() => setDialog(store, 'welcome', true), WELCOME_DELAY_MS);
       return () => clearTimeout(timer);
     },
@@ -102,7 +103,8 @@ export const startSteps: readonly StartStep[] = [
       store.subscribe((state, before) => {
         if (state.layout !== before.layout) writeColumnLayout(storage, before.layout, state.layout);
         // Closing the welcome wizard marks it as seen.
-        if (before.dialogs.welcome && !state.dialogs.welcome) storage.setItem(ONBOARDING_KEY, 'true');
+        if (before.dialogs.welcome && !state.dialogs.welcome)
+          storage.setItem(PAGE_STORAGE_KEYS.onboardingCompleted, 'true');
       }),
   },
   {

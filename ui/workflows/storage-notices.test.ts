@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { SETTINGS_KEY } from '../state/settings.ts';
+import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import { createTestWorkspace } from '../test-support/workspace.tsx';
 import { noticeRefusedSettings, noticeWorkspaceProblem } from './storage-notices.ts';
 
 const inLanguage = (language: 'en' | 'ru') =>
-  createTestWorkspace({ stored: { [SETTINGS_KEY]: JSON.stringify({ language }) } });
+  createTestWorkspace({ stored: { [PAGE_STORAGE_KEYS.settings]: JSON.stringify({ language }) } });
 
 describe('storage notices', () => {
   test.each([

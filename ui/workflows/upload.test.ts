@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeliveryItem, DestinationId, DestinationSettings } from '../../core/bridge/catalogue.ts';
 import { testImage, testRecord } from '../test-support/images.ts';
 import { delivering, finish, workflowWorkspace } from '../test-support/workflows.ts';
+import { answerQuestion } from './question.ts';
 import { resendChanged, uploadAll, uploadCurrent, uploadSelected, uploadSpecificImages } from './upload.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -173,6 +174,38 @@ describe('the shared upload', () => {
     );
     expect(message).not.toMatch(/Authentication failed/);
     expect(workspace.statuses()).toEqual(['saved']);
+  });
+
+  it("offers to trust a server's changed host key from the closing notice, after asking", async () => {
+    const change = { code: 'sftp.hostKeyChanged' as const, host: 'sftp.test', fingerprint: 'SHA256:new' };
+    const workspace = workflowWorkspace({
+      images: [saved(1)],
+      script: {
+        uploadToDestination: {
+          success: false,
+          destination: 'adobe-stock',
+          results: [],
+          message: 'The host key of sftp.test has changed',
+          failure: change,
+        },
+        trustSftpHostKey: { success: true },
+      },
+    });
+    await finish(uploadSpecificImages(workspace, workspace.store.getState().images));
+    const { notice } = workspace.store.getState();
+    expect(notice).toMatchObject({ type: 'error', sticky: true, action: { label: 'Trust this key' } });
+    expect(notice.message).toContain('SHA256:new');
+
+    for (const yes of [false, true]) {
+      notice.action?.run();
+      expect(workspace.store.getState().question).toContain('SHA256:new');
+      answerQuestion(workspace.store, yes);
+      await vi.runAllTimersAsync();
+    }
+    expect(workspace.fake.callsOf('trustSftpHostKey')).toEqual([
+      [{ host: 'sftp.test', fingerprint: 'SHA256:new' }],
+    ]);
+    expect(workspace.notices.at(-1)).toEqual(['success', 'The new key of sftp.test is trusted. Try again.']);
   });
 
   it.each([
