@@ -253,7 +253,6 @@ export const en = {
     uploadedFilter: 'Uploaded ({count})',
     notAccepted: 'Not accepted ({count})',
     similarFilter: 'Similar photos ({count})',
-    clearAll: 'Clear All ({count})',
     removeImage: 'Remove image',
     removeNamed: 'Remove image {name}',
     age: { one: '{count} mo ago', other: '{count} mo ago' },
@@ -494,8 +493,6 @@ export const en = {
   welcome: {
     title: 'Welcome to',
     lead: 'Generate AI metadata for stock photos and upload them to the stock agencies you switch on',
-    addPhotos: 'Add Photos',
-    addFolder: 'Add Folder',
     drop: 'or drag images anywhere into the window',
     guide: '📚 New here? Open the quick guide',
   },
@@ -1130,7 +1127,6 @@ export const en = {
   },
   userProfile: {
     openDashboard: 'Open web dashboard',
-    settings: 'Settings',
     logout: 'Log out',
     avatar: 'User avatar',
   },

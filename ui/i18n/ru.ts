@@ -276,7 +276,6 @@ export const ru: Dictionary = {
     uploadedFilter: 'Загруженные ({count})',
     notAccepted: 'Не принятые ({count})',
     similarFilter: 'Похожие фото ({count})',
-    clearAll: 'Очистить все ({count})',
     removeImage: 'Удалить изображение',
     removeNamed: 'Удалить изображение {name}',
     age: { one: '{count} мес. назад', other: '{count} мес. назад' },
@@ -529,8 +528,6 @@ export const ru: Dictionary = {
   welcome: {
     title: 'Добро пожаловать в',
     lead: 'Генерируйте метаданные с ИИ для стоковых фотографий и загружайте их во включённые вами агентства',
-    addPhotos: 'Добавить фото',
-    addFolder: 'Добавить папку',
     drop: 'или перетащите изображения в любое место окна',
     guide: '📚 Впервые? Открыть краткое руководство',
   },
@@ -1227,7 +1224,6 @@ export const ru: Dictionary = {
   },
   userProfile: {
     openDashboard: 'Открыть веб-кабинет',
-    settings: 'Настройки',
     logout: 'Выйти',
     avatar: 'Аватар пользователя',
   },

@@ -11,10 +11,11 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { libraryCounts, type StatusCounts, workflowCounts } from '../state/deliveries.ts';
 import { currentImage } from '../state/images.ts';
-import { setDialog, type WorkspaceState } from '../state/workspace.ts';
-import { type ActionName, actionByName, runAction } from '../workflows/actions.ts';
+import type { WorkspaceState } from '../state/workspace.ts';
+import { type ActionName, runAction } from '../workflows/actions.ts';
 import { uploadBlocker } from '../workflows/destinations.ts';
 import { answerQuestion } from '../workflows/question.ts';
+import { ActionButton, GlyphLabel } from './ActionButton.tsx';
 import { allComplete, workflowBadge } from './control-panel-state.ts';
 import './ControlPanel.css';
 
@@ -30,42 +31,6 @@ const currentShown = (state: WorkspaceState) => {
   const image = currentImage(state);
   return image && { name: image.name, analyzing: image.status === 'analyzing' };
 };
-
-/** Whether the named action may run in the state of this moment; the screen draws again when that changes. */
-function useEnabled(name: ActionName): boolean {
-  return useWorkspace((state) => actionByName[name].enabled(state));
-}
-
-/**
- * A button of the action list: its label, enabled as the list says. `act` goes in place of running the
- * action (a question first); `onChosen` runs before either.
- */
-function ActionButton({
-  name,
-  glyph,
-  act,
-  onChosen,
-  ...button
-}: {
-  name: ActionName;
-  glyph: string;
-  act?: () => void;
-  onChosen?: () => void;
-} & Omit<React.ComponentProps<typeof Button>, 'name' | 'onClick' | 'disabled'>) {
-  const t = useT();
-  const context = useWorkspaceContext();
-  const enabled = useEnabled(name);
-  const click = () => {
-    onChosen?.();
-    if (act) act();
-    else runAction(context, name);
-  };
-  return (
-    <Button {...button} disabled={!enabled} onClick={click}>
-      <Label glyph={glyph} text={t(actionByName[name].label)} />
-    </Button>
-  );
-}
 
 const quickActions = {
   selected: ['analyzeSelected', 'saveSelected', 'uploadSelected'],
@@ -92,17 +57,6 @@ function QuickActions({
       <ActionButton name={upload} glyph={uploadRuns ? '⏳' : '📤'} />
       <ActionButton name={clearOf[scope]} glyph="🧹" act={() => onClear(scope)} />
     </div>
-  );
-}
-
-function Label({ glyph, text }: { glyph: string; text: string }) {
-  return (
-    <>
-      <span className="cp-glyph" aria-hidden="true">
-        {glyph}
-      </span>
-      <span>{text}</span>
-    </>
   );
 }
 
@@ -223,7 +177,7 @@ export function ControlPanel() {
             batchRuns={batchRuns}
             sftpReady={sftpReady}
             cancelButton={cancelButton}
-            onOpenSettings={() => setDialog(store, 'settings', true)}
+            onOpenSettings={() => runAction(context, 'openSettings')}
           />
         )}
 
@@ -336,7 +290,7 @@ function CompleteWorkflowBlock({
     action = (
       <>
         <Button key="settings" variant="secondary" className="cp-wide" onClick={onOpenSettings}>
-          <Label glyph="⚙️" text={t('controlPanel.needSftpTitle')} />
+          <GlyphLabel glyph="⚙️" text={t('controlPanel.needSftpTitle')} />
         </Button>
         <p className="cp-hint">{t('controlPanel.needSftpHint')}</p>
       </>
@@ -353,7 +307,7 @@ function CompleteWorkflowBlock({
       />
     ) : (
       <Button key="done" variant="primary" size="lg" className="cp-wide" disabled>
-        <Label glyph="✅" text={t('controlPanel.allComplete')} />
+        <GlyphLabel glyph="✅" text={t('controlPanel.allComplete')} />
       </Button>
     );
   }
@@ -406,7 +360,7 @@ function Menu({
   return (
     <div className="cp-menu">
       <Button ref={button} className="cp-wide cp-menu-button" aria-expanded={open} onClick={onToggle}>
-        <Label glyph={glyph} text={label} />
+        <GlyphLabel glyph={glyph} text={label} />
         <ChevronDown className="cp-chevron" size={16} aria-hidden="true" />
       </Button>
       {open && (

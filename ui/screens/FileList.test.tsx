@@ -304,7 +304,7 @@ describe('library filters and orders', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select All' }));
     fireEvent.click(screen.getByRole('button', { name: 'Deselect All' }));
     expect(workspace.store.getState().selectedImages.size).toBe(0);
-    fireEvent.click(screen.getByRole('button', { name: '🗑 Clear All (7)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear All Images' }));
     expect(workspace.store.getState().images).toEqual([]);
     // One click empties it; the notice offers the way back.
     act(() => workspace.store.getState().notice.action?.run());
@@ -366,6 +366,24 @@ describe('library rows', () => {
     expect(screen.getByText('No images selected')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Library' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add Folder' })).toBeInTheDocument();
+  });
+
+  test("the Shutterstock export is there only while its destination is switched on, named from the agency's row", () => {
+    const workspace = setUp([testImage()]);
+    const exportButton = () => screen.queryByRole('button', { name: 'Export Shutterstock CSV' });
+    expect(exportButton()).toBeNull();
+    act(() =>
+      workspace.store.setState(({ destinations }) => ({
+        destinations: {
+          ...destinations,
+          accounts: {
+            ...destinations.accounts,
+            shutterstock: { ...destinations.accounts.shutterstock, enabled: true },
+          },
+        },
+      })),
+    );
+    expect(exportButton()).toBeEnabled();
   });
 });
 

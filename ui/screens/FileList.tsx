@@ -22,10 +22,10 @@ import { shownStatus, switchedOn } from '../state/deliveries.ts';
 import { agencyName } from '../state/destinations.ts';
 import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
 import { keptSimilarPhotos } from '../state/similar.ts';
-import { runAction } from '../workflows/actions.ts';
 import { removeImageWithUndo } from '../workflows/clear-images.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { showingRows } from '../workflows/previews.ts';
+import { ActionButton, useAction } from './ActionButton.tsx';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import { DeliveryMarks, usePlaces } from './DeliveryMarks.tsx';
@@ -77,6 +77,7 @@ export function FileList() {
   // Kept from one change of the list to the next: a preview arriving counts nothing again.
   const counts = useMemo(() => viewCounts(images, places), [images, places]);
   const agencies = context.connectInfo.agencies;
+  const addFiles = useAction('selectImages');
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
 
@@ -116,9 +117,11 @@ export function FileList() {
           {...FOCUS_HOME}
           type="button"
           className="file-list-empty"
-          onClick={() => runAction(context, 'selectImages')}
+          disabled={!addFiles.enabled}
+          aria-keyshortcuts={addFiles.keyShortcuts}
+          onClick={addFiles.run}
         >
-          <span className="visually-hidden">{t('fileList.addFiles')}</span>
+          <span className="visually-hidden">{addFiles.label}</span>
           <span className="file-list-empty-plus" aria-hidden>
             <Plus size={28} />
           </span>
@@ -175,14 +178,13 @@ export function FileList() {
             </label>
             <LibraryAnalysisCost />
             <OvernightWaiting />
-            <Button
+            <ActionButton
+              name="clearAllImages"
+              glyph="🗑"
               size="sm"
               variant="secondary"
               className="file-list-clear"
-              onClick={() => runAction(context, 'clearAllImages')}
-            >
-              🗑 {t('fileList.clearAll', { count: images.length })}
-            </Button>
+            />
           </div>
           <LibraryRows
             context={context}
@@ -200,37 +202,20 @@ export function FileList() {
       <footer className="file-list-foot">
         <h2 className="file-list-heading">{t('fileList.library')}</h2>
         <div className="file-list-actions">
-          <Button
-            size="sm"
-            icon={<Plus size={16} aria-hidden />}
-            onClick={() => runAction(context, 'selectImages')}
-          >
-            {t('fileList.addFiles')}
-          </Button>
-          <Button
-            size="sm"
-            icon={<FolderOpen size={16} aria-hidden />}
-            onClick={() => runAction(context, 'selectFolder')}
-          >
-            {t('fileList.addFolder')}
-          </Button>
-          <Button
+          <ActionButton name="selectImages" size="sm" icon={<Plus size={16} aria-hidden />} />
+          <ActionButton name="selectFolder" size="sm" icon={<FolderOpen size={16} aria-hidden />} />
+          <ActionButton
+            name="exportAdobeStockCsv"
             size="sm"
             icon={<FileSpreadsheet size={16} aria-hidden />}
             title={t('stock.exportCsvHint')}
-            onClick={() => runAction(context, 'exportAdobeStockCsv')}
-          >
-            {t('stock.exportCsv')}
-          </Button>
-          {destinations.accounts.shutterstock.enabled && (
-            <Button
-              size="sm"
-              icon={<FileSpreadsheet size={16} aria-hidden />}
-              onClick={() => runAction(context, 'exportShutterstockCsv')}
-            >
-              {t('destinations.exportCsv', { name: agencyName(agencies, 'shutterstock', t) })}
-            </Button>
-          )}
+          />
+          <ActionButton
+            name="exportShutterstockCsv"
+            size="sm"
+            icon={<FileSpreadsheet size={16} aria-hidden />}
+            hiddenWhenDisabled
+          />
         </div>
       </footer>
       <CsvProblemsDialog />

@@ -3,7 +3,7 @@ import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { viewerOpened } from '../state/dialogs.ts';
 import { currentImage } from '../state/images.ts';
-import { runAction } from '../workflows/actions.ts';
+import { useAction } from './ActionButton.tsx';
 import './ImageDisplay.css';
 
 /** The strip above the editor: the current image, stepping through the load order, and the large view. */
@@ -14,6 +14,8 @@ export function ImageDisplay() {
   const image = useWorkspace(currentImage);
   const canNavigatePrev = useWorkspace((state) => state.currentIndex > 0);
   const canNavigateNext = useWorkspace((state) => state.currentIndex < state.images.length - 1);
+  const previous = useAction('previousImage');
+  const next = useAction('nextImage');
 
   if (!image) {
     return (
@@ -29,8 +31,8 @@ export function ImageDisplay() {
       <img className="image-display-picture" src={src} alt={image.name} draggable={false} />
       {(
         [
-          ['previousImage', canNavigatePrev, 'prev', ChevronLeft],
-          ['nextImage', canNavigateNext, 'next', ChevronRight],
+          [previous, canNavigatePrev, 'prev', ChevronLeft],
+          [next, canNavigateNext, 'next', ChevronRight],
         ] as const
       ).map(
         ([action, shown, side, Chevron]) =>
@@ -39,9 +41,10 @@ export function ImageDisplay() {
               key={side}
               type="button"
               className={`image-display-control image-display-${side}`}
-              title={t(`imageDisplay.${side}`)}
-              aria-label={t(`imageDisplay.${side}`)}
-              onClick={() => runAction(context, action)}
+              title={action.label}
+              aria-label={action.label}
+              aria-keyshortcuts={action.keyShortcuts}
+              onClick={action.run}
             >
               <Chevron size={22} aria-hidden />
             </button>

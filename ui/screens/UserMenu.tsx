@@ -4,8 +4,8 @@ import { LogOut, Settings, User } from '../components/Icon.tsx';
 import { Menu } from '../components/Menu.tsx';
 import { useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { setDialog } from '../state/workspace.ts';
 import { accountWebBase, openDashboard, signOut } from '../workflows/account.ts';
+import { useAction } from './ActionButton.tsx';
 import { avatarAddress, menuPlacement } from './user-menu.ts';
 import './Header.css';
 
@@ -23,6 +23,7 @@ function DefaultAvatar() {
 export function UserMenu({ user }: { user: AccountUser }) {
   const context = useWorkspaceContext();
   const t = useT();
+  const settings = useAction('openSettings');
   const [open, setOpen] = useState(false);
   const [failed, setFailed] = useState(false);
   const [placement, setPlacement] = useState({ alignRight: false, width: 300 });
@@ -78,10 +79,10 @@ export function UserMenu({ user }: { user: AccountUser }) {
             id: 'settings',
             content: (
               <>
-                <Settings size={16} aria-hidden /> {t('userProfile.settings')}
+                <Settings size={16} aria-hidden /> {settings.label}
               </>
             ),
-            choose: () => setDialog(context.store, 'settings', true),
+            choose: settings.run,
           },
           {
             id: 'sign-out',

@@ -5,7 +5,7 @@ import { Logo } from '../components/Logo.tsx';
 import { useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { setDialog } from '../state/workspace.ts';
-import { runAction } from '../workflows/actions.ts';
+import { ActionButton } from './ActionButton.tsx';
 import './WelcomeScreen.css';
 
 /** The centre while no image is current. */
@@ -20,22 +20,14 @@ export function WelcomeScreen() {
       </h1>
       <p className="welcome-lead">{t('welcome.lead')}</p>
       <div className="welcome-actions">
-        <Button
+        <ActionButton
           {...FOCUS_HOME}
+          name="selectImages"
           variant="primary"
           size="lg"
           icon={<ImagePlus size={20} aria-hidden />}
-          onClick={() => runAction(context, 'selectImages')}
-        >
-          {t('welcome.addPhotos')}
-        </Button>
-        <Button
-          size="lg"
-          icon={<FolderOpen size={20} aria-hidden />}
-          onClick={() => runAction(context, 'selectFolder')}
-        >
-          {t('welcome.addFolder')}
-        </Button>
+        />
+        <ActionButton name="selectFolder" size="lg" icon={<FolderOpen size={20} aria-hidden />} />
       </div>
       <p className="welcome-drop">{t('welcome.drop')}</p>
       <Button variant="link" onClick={() => setDialog(context.store, 'welcome', true)}>

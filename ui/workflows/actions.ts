@@ -1,8 +1,10 @@
-// The workspace's actions as one list: what each does, when it is allowed, its label and its keys. The
-// control panel's buttons and menus, the library's buttons and the keyboard read this list, so a button and
-// its key never disagree about when an action may run.
+// The workspace's actions as one list: what each does, when it is allowed, its label, its keys and whether
+// it needs a signed-in user. Every button, menu item and key that runs an action reads this list, so a
+// button and its key never disagree about when an action may run.
 
+import type { PlaceholderValues } from '../i18n/translate.ts';
 import { awaitsADestination, libraryCounts, switchedOn, workflowCounts } from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import { dialogsClosed } from '../state/dialogs.ts';
 import { currentImage, navigate, removeCurrentImage } from '../state/images.ts';
 import { setDialog, type WorkspaceState } from '../state/workspace.ts';
@@ -18,6 +20,7 @@ import { clearAllImagesWithUndo } from './clear-images.ts';
 import { completeWorkflow } from './complete.ts';
 import type { WorkflowContext } from './context.ts';
 import { exportAdobeStockCsv, exportShutterstockCsv } from './csv-export.ts';
+import { passSignInGate } from './gate.ts';
 import { pickImages } from './intake.ts';
 import { runNoticeAction } from './notify.ts';
 import { saveAll, saveCurrent, saveSelected } from './save.ts';
@@ -37,11 +40,18 @@ export interface Action {
   name: string;
   /** The dictionary key of its label. */
   label: string;
+  /** The figures its label names. */
+  labelValues?(context: WorkflowContext, text: (key: string) => string): PlaceholderValues;
   /** Asked of the state of the moment, by the button that draws it and again when it runs. */
   enabled(state: WorkspaceState): boolean;
   run(context: WorkflowContext): unknown;
   /** The key presses that run it outside dialogs and text fields. */
   shortcut?: readonly KeyChord[];
+  /**
+   * Signed out, the action asks for the sign-in dialog with this warning (a dictionary key) in place of
+   * running; without one it runs signed out too.
+   */
+  signInNotice?: string;
 }
 
 const always = () => true;
@@ -57,6 +67,7 @@ const actionList = [
     enabled: always,
     run: (context) => pickImages(context, 'files'),
     shortcut: [{ keys: ['o', 'O'], command: true, shift: false }],
+    signInNotice: 'notices.signIn.picker',
   },
   {
     name: 'selectFolder',
@@ -64,11 +75,15 @@ const actionList = [
     enabled: always,
     run: (context) => pickImages(context, 'folder'),
     shortcut: [{ keys: ['o', 'O'], command: true, shift: true }],
+    signInNotice: 'notices.signIn.picker',
   },
   { name: 'exportAdobeStockCsv', label: 'stock.exportCsv', enabled: always, run: exportAdobeStockCsv },
   {
     name: 'exportShutterstockCsv',
     label: 'destinations.exportCsv',
+    labelValues: ({ connectInfo }, text) => ({
+      name: agencyName(connectInfo.agencies, 'shutterstock', text),
+    }),
     enabled: (state) => state.destinations.accounts.shutterstock.enabled,
     run: exportShutterstockCsv,
   },
@@ -103,6 +118,7 @@ const actionList = [
     run: analyzeCurrent,
     // Space is taken by a focused row or button; Ctrl/Cmd+Enter works from the list as well.
     shortcut: [{ keys: [' '] }, { keys: ['Enter'], command: true }],
+    signInNotice: 'notices.signIn.feature',
   },
   {
     name: 'saveCurrent',
@@ -162,18 +178,26 @@ const actionList = [
     run: processNewImages,
     shortcut: [{ keys: ['a', 'A'], command: true }],
   },
-  { name: 'analyzeAll', label: 'controlPanel.analyzeAll', enabled: always, run: analyzeAll },
+  {
+    name: 'analyzeAll',
+    label: 'controlPanel.analyzeAll',
+    enabled: always,
+    run: analyzeAll,
+    signInNotice: 'notices.signIn.feature',
+  },
   {
     name: 'saveAll',
     label: 'controlPanel.saveAll',
     enabled: (state) => state.images.some((image) => image.status === 'analyzed' && image.metadata),
     run: saveAll,
+    signInNotice: 'notices.signIn.save',
   },
   {
     name: 'uploadAll',
     label: 'controlPanel.uploadAll',
     enabled: (state) => libraryCounts(state).awaiting > 0,
     run: uploadAll,
+    signInNotice: 'notices.signIn.upload',
   },
   {
     name: 'resendChanged',
@@ -181,6 +205,7 @@ const actionList = [
     enabled: (state) =>
       !uploadRuns(state) && changedSinceSent(state.images, switchedOn(state.destinations)).photos.length > 0,
     run: resendChanged,
+    signInNotice: 'notices.signIn.upload',
   },
   {
     name: 'clearAllMetadata',
@@ -242,9 +267,13 @@ export const actionByName = Object.fromEntries(actions.map((action) => [action.n
   Action
 >;
 
-/** Runs the action if the state of this moment allows it; false when it does not. Failures are logged, never thrown at a screen. */
+/**
+ * Runs the action if the state of this moment allows it; false when it does not. Signed out, an action
+ * that needs the sign-in asks for it instead. Failures are logged, never thrown at a screen.
+ */
 export function perform(context: WorkflowContext, action: Action): boolean {
   if (!action.enabled(context.store.getState())) return false;
+  if (action.signInNotice && !passSignInGate(context.store, action.signInNotice)) return true;
   const failed = (error: unknown) => console.error(`❌ ${action.name} failed:`, error);
   try {
     const running = action.run(context);
@@ -253,6 +282,24 @@ export function perform(context: WorkflowContext, action: Action): boolean {
     failed(error);
   }
   return true;
+}
+
+const KEY_NAMES: Readonly<Record<string, string>> = { ' ': 'Space' };
+
+/**
+ * The action's keys as `aria-keyshortcuts` names them ("Control+O Meta+O"), so that a button tells
+ * assistive technology the keys that run it; undefined for an action without keys.
+ */
+export function keyShortcutsOf(action: Action): string | undefined {
+  const named = (action.shortcut ?? []).flatMap((chord) => {
+    const keys = [
+      ...new Set(chord.keys.map((key) => KEY_NAMES[key] ?? (key.length === 1 ? key.toUpperCase() : key))),
+    ];
+    const shift = chord.shift ? 'Shift+' : '';
+    const held = chord.command ? ['Control+', 'Meta+'] : [''];
+    return held.flatMap((command) => keys.map((key) => `${command}${shift}${key}`));
+  });
+  return named.length > 0 ? named.join(' ') : undefined;
 }
 
 export function runAction(context: WorkflowContext, name: ActionName): boolean {

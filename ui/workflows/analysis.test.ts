@@ -92,14 +92,6 @@ describe('analyze all', () => {
     expect(workspace.notices).toEqual([['error', 'Assistant ID не настроен']]);
   });
 
-  it('asks for the sign-in when signed out and sends nothing', async () => {
-    const workspace = workflowWorkspace({ language: 'russian', images: [testImage()], signedIn: false });
-    await finish(analyzeAll(workspace));
-    expect(workspace.fake.calls).toHaveLength(0);
-    expect(workspace.store.getState().signInRequested).toBe(true);
-    expect(workspace.notices).toEqual([['warning', 'Доступ к функции только после входа']]);
-  });
-
   it('stops at a cancel: the image in flight keeps the status it had, no further image is sent', async () => {
     const inFlight = Promise.withResolvers<
       ReturnType<typeof analysed> | { success: false; message: string }

@@ -40,7 +40,6 @@ import {
   StopRun,
   startAnalysing,
 } from './failures.ts';
-import { passSignInGate } from './gate.ts';
 import { analysisLanes, type Lanes } from './lanes.ts';
 import { closeNoticeOfKind, notify } from './notify.ts';
 import { choseOvernight } from './overnight.ts';
@@ -49,7 +48,6 @@ import { withRunCost } from './run-cost.ts';
 import { say } from './texts.ts';
 import { updateImageAndTicked } from './update-image.ts';
 
-export const FEATURE_SIGN_IN_NOTICE = 'notices.signIn.feature';
 export const NO_ASSISTANT_NOTICE = 'notices.analysis.noAssistant';
 export const CURRENT_RESET_MS = 1000;
 
@@ -151,7 +149,6 @@ export function settleFailedAnalysis(
 
 export async function analyzeCurrent(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
-  if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
   const target = currentImage(store.getState());
   if (!target) {
     console.log('⚠️ Cannot generate metadata: no current image selected');
@@ -296,7 +293,6 @@ async function targetsToReplace(context: WorkflowContext, targets: ImageItem[]):
 
 export async function analyzeAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
-  if (!passSignInGate(store, FEATURE_SIGN_IN_NOTICE)) return;
   await announceOperation(context, 'analyze-all');
   if (store.getState().images.length === 0) return;
   const targets = await targetsToReplace(context, selectedOrAll(store));

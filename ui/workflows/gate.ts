@@ -2,7 +2,6 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 
-export const PICKER_SIGN_IN_NOTICE = 'notices.signIn.picker';
 export const DROP_SIGN_IN_NOTICE = 'notices.signIn.drop';
 
 /** True when signed in; otherwise asks for the sign-in dialog with the action's warning (a dictionary key). */

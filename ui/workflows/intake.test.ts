@@ -202,16 +202,6 @@ describe('intake by the pickers', () => {
     });
   });
 
-  it('while signed out asks for the sign-in and opens no picker', async () => {
-    const workspace = createTestWorkspace({ script: { selectImages: ['/p/a.jpg'] } });
-    expect(await pickImages(workspace, 'files')).toEqual([]);
-    expect(workspace.fake.callsOf('selectImages')).toEqual([]);
-    expect(workspace.store.getState()).toMatchObject({
-      signInRequested: true,
-      notice: { show: true, type: 'warning', message: 'Please sign in or register to continue' },
-    });
-  });
-
   it.each([
     ['fails', () => Promise.reject(new Error('Failed to open file dialog'))],
     ['is cancelled', async () => []],

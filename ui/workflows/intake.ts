@@ -7,7 +7,7 @@ import { idleLoadingProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { DROP_SIGN_IN_NOTICE, PICKER_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
+import { DROP_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { fetchPreviews } from './previews.ts';
 import { say } from './texts.ts';
@@ -268,13 +268,12 @@ const pickers = {
   },
 } as const;
 
-/** The file-picker or folder-picker intake, behind the sign-in gate. */
+/** The file-picker or folder-picker intake; its actions stand behind the sign-in gate. */
 export async function pickImages(
   context: WorkflowContext,
   source: keyof typeof pickers,
 ): Promise<ImageItem[]> {
   const { store, bridge } = context;
-  if (!passSignInGate(store, PICKER_SIGN_IN_NOTICE)) return [];
   const picker = pickers[source];
   const wasEmpty = store.getState().images.length === 0;
   store.setState({ isProcessing: true });

@@ -122,16 +122,6 @@ describe('save all', () => {
     expect(saveFailureNotice(workflowWorkspace().store, 'a.jpg', coded)).toBe(english);
     expect(saveFailureNotice(workflowWorkspace({ language: 'russian' }).store, 'a.jpg', coded)).toBe(russian);
   });
-
-  it('is behind the sign-in', async () => {
-    const workspace = workflowWorkspace({
-      signedIn: false,
-      images: [testImage({ status: 'analyzed', metadata: record })],
-    });
-    await finish(saveAll(workspace));
-    expect(workspace.fake.calls).toHaveLength(0);
-    expect(workspace.notices).toEqual([['warning', 'Saving is available only after signing in']]);
-  });
 });
 
 describe('save selected', () => {

@@ -26,12 +26,9 @@ import {
   keptReason,
   noteFailure,
 } from './failures.ts';
-import { passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { say } from './texts.ts';
 import { updateImageAndTicked } from './update-image.ts';
-
-export const SAVE_SIGN_IN_NOTICE = 'notices.signIn.save';
 
 /** Writes the image's record, unchanged, into its file; a refused answer throws its reason (or the fallback). */
 async function saveImageFile(
@@ -109,7 +106,6 @@ const SAVE_FAILURE_KINDS: Partial<Record<Failure['code'], string>> = {
 
 export async function saveAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
-  if (!passSignInGate(store, SAVE_SIGN_IN_NOTICE)) return;
   await announceOperation(context, 'save-all');
   const targets = selectedOrAll(store).filter(
     (image) => image.status === 'analyzed' && image.metadata && image.hasValidPath,

@@ -19,14 +19,12 @@ import {
   readyPlaces,
   sendToDestinations,
 } from './destinations.ts';
-import { passSignInGate } from './gate.ts';
 import { trustChangedHostKey } from './host-keys.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { askAboutSimilar, checkSimilar } from './similar.ts';
 import { say } from './texts.ts';
 
-export const UPLOAD_SIGN_IN_NOTICE = 'notices.signIn.upload';
 export const UPLOAD_CURRENT_RESET_MS = 1000;
 
 /** What each destination did with the upload's images; none when the upload did not start. */
@@ -172,7 +170,6 @@ export async function uploadSelected(context: WorkflowContext): Promise<void> {
 
 export async function uploadAll(context: WorkflowContext): Promise<void> {
   const { store } = context;
-  if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
   const places = switchedOn(store.getState().destinations);
   const targets = selectedOrAll(store).filter((image) => awaitsADestination(image, places));
   if (targets.length === 0) {
@@ -195,7 +192,6 @@ export function changedSinceSent(images: readonly ImageItem[], places: readonly 
  */
 export async function resendChanged(context: WorkflowContext): Promise<void> {
   const { store } = context;
-  if (!passSignInGate(store, UPLOAD_SIGN_IN_NOTICE)) return;
   const { photos, at } = changedSinceSent(selectedOrAll(store), readyPlaces(store.getState()));
   if (photos.length === 0) {
     notify(store, say(store, 'notices.upload.noneChanged'), 'warning');
