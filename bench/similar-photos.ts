@@ -122,10 +122,16 @@ function madeUpFingerprints(count: number, like: Fingerprint): Fingerprint[] {
 
 async function main(): Promise<void> {
   const files = sources();
-  if (files.length < 10) {
-    console.log(
-      'Needs the photographs of python3-skimage and plasma-workspace-wallpapers (apt-get install them).',
+  const missing = [
+    ...(existsSync(SKIMAGE) ? [] : ['python3-skimage']),
+    ...(existsSync(WALLPAPERS) ? [] : ['plasma-workspace-wallpapers']),
+  ];
+  if (missing.length > 0 || files.length < 10) {
+    // A figure from a handful of photographs would mean nothing: no figure at all, and a failed bench.
+    console.error(
+      `The photographs are missing: apt-get install ${missing.join(' ') || 'python3-skimage plasma-workspace-wallpapers'} (.ci/run does)`,
     );
+    process.exitCode = 1;
     return;
   }
   const photos = await makeSet(files);

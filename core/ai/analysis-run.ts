@@ -5,8 +5,10 @@ import {
   type AssistantHost,
   firstPartText,
   limitedPolling,
+  type PollOptions,
   retryLostRun,
   runFailure,
+  runOnNewThread,
   runOnThread,
   runReply,
   uploadBase64AsFileRetry,
@@ -48,30 +50,36 @@ export function analysisPrompt(context: string): AnalysisPrompt {
   return { leading, variationToken: `variation_token:${randomUUID()}` };
 }
 
-/** One run on the thread with this message; its emit_metadata calls are gathered as they come. */
-async function runWith(host: AssistantHost, threadId: string, content: MessageCreateParams['content']) {
+/**
+ * One run with this message, on the thread of an earlier one or else on a new thread; its emit_metadata calls
+ * are gathered as they come.
+ */
+async function runWith(
+  host: AssistantHost,
+  threadId: string | null,
+  content: MessageCreateParams['content'],
+) {
   const calls: ModelReply['calls'] = [];
-  const run = await runOnThread(
-    host.client,
-    threadId,
-    content,
-    { assistant_id: host.assistantId },
-    {
-      ...limitedPolling('Assistant', POLL_INTERVAL_MS, WAITING),
-      onToolCall: (call) => {
-        if (call.type === 'function')
-          calls.push({ name: call.function.name, arguments: call.function.arguments });
-      },
-      pauseAfterToolOutputs: false,
+  const poll: PollOptions = {
+    ...limitedPolling('Assistant', POLL_INTERVAL_MS, WAITING),
+    onToolCall: (call) => {
+      if (call.type === 'function')
+        calls.push({ name: call.function.name, arguments: call.function.arguments });
     },
-  );
-  return { run, calls, threadId };
+    pauseAfterToolOutputs: false,
+    signal: host.signal,
+  };
+  const params = { assistant_id: host.assistantId };
+  const { run, reply } = threadId
+    ? await runOnThread(host.client, threadId, content, params, poll)
+    : await runOnNewThread(host, content, params, poll);
+  return { run, reply, calls, threadId: run.thread_id };
 }
 
 /** The analysis a finished run holds: its call, else its message. */
 async function analysisOf(
   host: AssistantHost,
-  { run, calls, threadId }: Awaited<ReturnType<typeof runWith>>,
+  { run, reply, calls, threadId }: Awaited<ReturnType<typeof runWith>>,
 ): Promise<Analysis> {
   if (run.status !== 'completed') {
     console.error('Assistant run ended with status:', run.status);
@@ -85,7 +93,7 @@ async function analysisOf(
     // Without a readable call the answer is the run's message.
     if (!isUnanswered(error)) throw error;
   }
-  const text = firstPartText(await runReply(host.client, threadId, run.id));
+  const text = firstPartText(reply ?? (await runReply(host.client, threadId, run.id)));
   return { metadata: readMetadataReply({ calls: [], text }), usage };
 }
 
@@ -105,7 +113,7 @@ export async function analyzeWithAssistants(
   ];
   // Each attempt keeps its own thread, so concurrent analyses on the shared service never mix replies.
   const finished = await retryLostRun(
-    async () => runWith(host, await host.createThread(), content),
+    () => runWith(host, null, content),
     (attempt) => `Run not found (attempt ${attempt}) — retrying with a new thread...`,
   ).catch((error: unknown) => {
     // Perhaps the assistant itself is gone: the next analysis looks again.

@@ -22,6 +22,7 @@ const MEMORY_FILE = 'openai-api.json';
 const RETIRED_WORDING = /deprecat|shut(?: it)? ?down|sunset|retired|no longer (?:available|supported)/i;
 // A deprecated model or parameter is no reason to leave the API: the message must speak of the API.
 const NAMES_THE_API = /\bassistants?\b|\bAPI\b/i;
+const NAMES_AN_ASSISTANT = /no assistant found with id/i;
 
 /**
  * Whether a failed creation call of the Assistants API says that the API itself is gone: 404 or 410, or a
@@ -29,6 +30,8 @@ const NAMES_THE_API = /\bassistants?\b|\bAPI\b/i;
  */
 function saysAssistantsApiRetired(error: unknown): boolean {
   const status = errorStatus(error);
+  // A run started on a new thread answers 404 for an assistant that is gone, not the API.
+  if (status === 404 && NAMES_AN_ASSISTANT.test(errorMessage(error))) return false;
   if (status === 404 || status === 410) return true;
   if (status !== 400 && status !== 403) return false;
   const text = errorMessage(error);

@@ -29,9 +29,9 @@ afterEach(() => {
 
 const assistant = { id: 'asst_vision', model: 'gpt-4.1-mini' };
 
-function service() {
+function service(mode: 'assistants' | 'auto' = 'assistants') {
   const created = new OpenAIAssistantService('sk-test-analysis-0123456789', {
-    mode: 'assistants',
+    mode,
     analyticsFolder: folder,
   });
   created.assistantId = assistant.id;
@@ -183,9 +183,9 @@ describe('analyzeImage on the Assistants API', () => {
           ? [{ lost: true }]
           : [{ toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('again') }] }],
     });
-    const threadsBefore = server.count('POST', /^\/v1\/threads$/);
+    const threadsBefore = server.count('POST', /^\/v1\/threads\/runs$/);
     expect((await service().analyzeImage(image)).title).toContain('again');
-    expect(server.count('POST', /^\/v1\/threads$/) - threadsBefore).toBe(2);
+    expect(server.count('POST', /^\/v1\/threads\/runs$/) - threadsBefore).toBe(2);
 
     server.script({ assistants: [assistant], run: () => [{ lost: true }] });
     await expect(service().analyzeImage(image)).rejects.toThrow('No run found with id');
@@ -255,48 +255,71 @@ describe('analyzeImage on the Assistants API', () => {
 });
 
 describe('the requests of an analysis on the Assistants API', () => {
-  it('polls a working run soon, then less often, and sends no request it does not need', async () => {
-    server.script({
-      assistants: [assistant],
-      run: () => [
-        { status: 'in_progress', forMs: 700 },
-        { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('paced') }] },
-      ],
-    });
+  const working: RunStep[] = [
+    { status: 'in_progress', forMs: 700 },
+    { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('paced') }] },
+  ];
+  /** The requests of a second analysis on one service (the first has checked the assistant). */
+  async function secondAnalysis(): Promise<string[]> {
     const shared = service();
     await shared.analyzeImage(image);
     const before = server.requests.length;
     expect((await shared.analyzeImage(image)).title).toContain('paced');
-    const sent = server.requests.slice(before).map((request) => `${request.method} ${request.path}`);
-    const retrievals = sent.filter((line) => /^GET \/v1\/threads\/[^/]+\/runs\/[^/]+$/.test(line));
+    return server.requests.slice(before).map((request) => `${request.method} ${request.path}`);
+  }
+  const retrieval = /^GET \/v1\/threads\/[^/]+\/runs\/[^/]+$/;
+  const toolOutputs = /^POST \/v1\/threads\/[^/]+\/runs\/[^/]+\/submit_tool_outputs$/;
+
+  it('streams a working run on a new thread in one request, and its tool outputs in one more', async () => {
+    server.script({ assistants: [assistant], run: () => working });
+    expect(await secondAnalysis()).toEqual([
+      'POST /v1/files',
+      'POST /v1/threads/runs',
+      expect.stringMatching(toolOutputs),
+    ]);
+    const [thread, outputs] = server.requests.slice(-2).map((request) => request.body);
+    expect(thread).toMatchObject({
+      assistant_id: assistant.id,
+      stream: true,
+      thread: { messages: [{ role: 'user' }] },
+    });
+    expect(outputs).toMatchObject({ stream: true });
+    expect(server.problems).toEqual([]);
+  });
+
+  it('polls soon, then less often, when a stream stops while the run works on', async () => {
+    server.script({ assistants: [assistant], dropStreams: true, run: () => working });
+    const sent = await secondAnalysis();
+    const retrievals = sent.filter((line) => retrieval.test(line));
     // Pauses of 100, 150, 225 and 337 ms find the run at work three times and its tool call at the fourth;
     // after the outputs the pauses start short again, and the next finds it completed.
     expect(retrievals).toHaveLength(5);
-    // The assistant was found able to see at the first analysis; the tool outputs' answer shows the end.
-    expect(sent.filter((line) => !retrievals.includes(line))).toEqual([
+    expect(sent.filter((line) => !retrieval.test(line))).toEqual([
       'POST /v1/files',
-      'POST /v1/threads',
-      expect.stringMatching(/^POST \/v1\/threads\/[^/]+\/messages$/),
-      expect.stringMatching(/^POST \/v1\/threads\/[^/]+\/runs$/),
-      expect.stringMatching(/^POST \/v1\/threads\/[^/]+\/runs\/[^/]+\/submit_tool_outputs$/),
+      'POST /v1/threads/runs',
+      expect.stringMatching(toolOutputs),
     ]);
   });
 
-  it('checks the assistant again after a run found it gone', async () => {
-    server.script({ assistants: [assistant] });
-    const shared = service();
-    await shared.analyzeImage(image);
-    const lookups = () => server.count('GET', /^\/v1\/assistants\/asst_vision$/);
-    const checked = lookups();
-    await shared.analyzeImage(image);
-    expect(lookups()).toBe(checked);
-    server.assistants.delete(assistant.id);
-    await expect(shared.analyzeImage(image)).rejects.toThrow(/No assistant found/);
-    // Gone at the next check too: a vision assistant of its own is made, and the analysis goes through.
-    expect((await shared.analyzeImage(image)).title).toBeTruthy();
-    expect(lookups()).toBe(checked + 1);
-    expect(shared.assistantId).not.toBe(assistant.id);
-  });
+  // In auto mode too: the 404 of a run started for a missing assistant does not say that the API is gone.
+  it.each(['assistants', 'auto'] as const)(
+    'checks the assistant again after a run found it gone (%s)',
+    async (mode) => {
+      server.script({ assistants: [assistant] });
+      const shared = service(mode);
+      await shared.analyzeImage(image);
+      const lookups = () => server.count('GET', /^\/v1\/assistants\/asst_vision$/);
+      const checked = lookups();
+      await shared.analyzeImage(image);
+      expect(lookups()).toBe(checked);
+      server.assistants.delete(assistant.id);
+      await expect(shared.analyzeImage(image)).rejects.toThrow(/No assistant found/);
+      // Gone at the next check too: a vision assistant of its own is made, and the analysis goes through.
+      expect((await shared.analyzeImage(image)).title).toBeTruthy();
+      expect(lookups()).toBe(checked + 1);
+      expect(shared.assistantId).not.toBe(assistant.id);
+    },
+  );
 });
 
 describe('the pauses of a poll', () => {

@@ -53,9 +53,13 @@ export class OpenAIAssistantService implements AssistantHost {
 
   async createThread(client: OpenAI = this.client): Promise<string> {
     const thread = await this.path.guardCreation(() => client.beta.threads.create());
-    this.threadId = thread.id;
-    console.log('💬 Thread created:', thread.id);
+    this.threadStarted(thread.id);
     return thread.id;
+  }
+
+  threadStarted(threadId: string): void {
+    this.threadId = threadId;
+    console.log('💬 Thread created:', threadId);
   }
 
   /**
@@ -72,6 +76,7 @@ export class OpenAIAssistantService implements AssistantHost {
     return {
       client,
       path: this.path,
+      signal,
       get assistantId() {
         return service.assistantId;
       },
@@ -79,6 +84,7 @@ export class OpenAIAssistantService implements AssistantHost {
         service.assistantId = id;
       },
       createThread: () => service.createThread(client),
+      threadStarted: (threadId) => service.threadStarted(threadId),
     };
   }
 

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type OpenAI from 'openai';
 import { APIUserAbortError } from 'openai';
+import type { AssistantStreamEvent } from 'openai/resources/beta/assistants';
 import type { Message, MessageCreateParams } from 'openai/resources/beta/threads/messages';
 import type {
   RequiredActionFunctionToolCall,
   Run,
-  RunCreateParamsNonStreaming,
+  RunCreateParamsStreaming,
 } from 'openai/resources/beta/threads/runs/runs';
 import { CodedError } from '../errors.ts';
 import { type ApiPath, AssistantsApiGoneError } from './api-mode.ts';
@@ -24,7 +25,11 @@ export interface AssistantHost {
   readonly client: OpenAI;
   assistantId: string;
   readonly path: ApiPath;
+  /** The caller's cancel: a run it started is stopped at the service too. */
+  readonly signal?: AbortSignal;
   createThread(): Promise<string>;
+  /** Told of each thread a run was started on, for the analytics. */
+  threadStarted(threadId: string): void;
 }
 
 export type ToolCall = RequiredActionFunctionToolCall;
@@ -32,7 +37,7 @@ export type ToolCall = RequiredActionFunctionToolCall;
 export interface PollOptions {
   /** The longest pause between two retrievals; the first is short and each later one longer, up to this. */
   intervalMs: number;
-  /** Overall limit from the first retrieval; past it the poll fails with timeoutMessage. */
+  /** Overall limit from the run's start; past it the run fails with timeoutMessage. */
   limitMs: number;
   timeoutMessage: string;
   isWaiting(status: string): boolean;
@@ -40,6 +45,14 @@ export interface PollOptions {
   onToolCall?(call: ToolCall): void;
   /** Whether to pause before retrieving the run again after answering tool calls. */
   pauseAfterToolOutputs: boolean;
+  /** Ends the run's requests and stops the run at the service. */
+  signal?: AbortSignal;
+}
+
+/** A run as it ended, with the assistant's message of it when its events carried one. */
+export interface FollowedRun {
+  run: Run;
+  reply?: Message;
 }
 
 /** The request was aborted by its caller (a cancel): never worth another attempt. */
@@ -48,24 +61,31 @@ const isAborted = (error: unknown) => error instanceof APIUserAbortError;
 /** The client without its caller's signal, for the requests a cancel must not cut short. */
 const unaborted = (client: OpenAI) => client.withOptions({ fetchOptions: {} });
 
+function cancelAtService(client: OpenAI, run: Pick<Run, 'id' | 'thread_id'>): Promise<void> {
+  return unaborted(client)
+    .beta.threads.runs.cancel(run.id, { thread_id: run.thread_id })
+    .then(
+      () => console.log('🛑 Run cancelled at the service:', run.id),
+      (failure) => console.warn('⚠️ Run not cancelled at the service:', describeError(failure)),
+    );
+}
+
+const timedOut = (options: PollOptions) =>
+  new CodedError(
+    { code: 'analysis.timeout', seconds: Math.round(options.limitMs / 1000) },
+    options.timeoutMessage,
+  );
+
 /**
  * Polls a run until the service gives it a status the caller does not wait on; answers its tool calls. A
  * poll aborted by a cancel asks the service to stop the run too, so that it is not finished (and paid for)
  * unobserved.
  */
-async function pollRun(client: OpenAI, threadId: string, started: Run, options: PollOptions): Promise<Run> {
-  const runId = started.id;
+async function pollRun(client: OpenAI, started: Run, options: PollOptions): Promise<Run> {
   try {
-    return await pollUntilSettled(client, threadId, started, options);
+    return await pollUntilSettled(client, started, options);
   } catch (error) {
-    if (isAborted(error)) {
-      await unaborted(client)
-        .beta.threads.runs.cancel(runId, { thread_id: threadId })
-        .then(
-          () => console.log('🛑 Run cancelled at the service:', runId),
-          (failure) => console.warn('⚠️ Run not cancelled at the service:', describeError(failure)),
-        );
-    }
+    if (isAborted(error)) await cancelAtService(client, started);
     throw error;
   }
 }
@@ -81,32 +101,30 @@ export function* pollPauses(longestMs: number): Generator<number, never> {
   }
 }
 
-async function pollUntilSettled(
-  client: OpenAI,
-  threadId: string,
-  started: Run,
-  options: PollOptions,
-): Promise<Run> {
+const toolCallsOf = (run: Run): ToolCall[] =>
+  run.status === 'requires_action' ? (run.required_action?.submit_tool_outputs?.tool_calls ?? []) : [];
+
+const answered = (calls: ToolCall[], options: PollOptions) => {
+  for (const call of calls) options.onToolCall?.(call);
+  return calls.map((call) => ({ tool_call_id: call.id, output: 'OK' }));
+};
+
+async function pollUntilSettled(client: OpenAI, started: Run, options: PollOptions): Promise<Run> {
   const deadline = Date.now() + options.limitMs;
-  const runId = started.id;
+  const { id: runId, thread_id: threadId } = started;
   const retrieve = () => client.beta.threads.runs.retrieve(runId, { thread_id: threadId });
   let pauses = pollPauses(options.intervalMs);
-  // The run as its start answered it: a queued run is waited for before the first retrieval.
+  // The run as last seen: a queued run is waited for before the first retrieval.
   let run = started;
   while (options.isWaiting(run.status)) {
     // Checked every round: a run that keeps asking for tool calls is otherwise retrieved without a pause.
-    if (Date.now() > deadline) {
-      const seconds = Math.round(options.limitMs / 1000);
-      throw new CodedError({ code: 'analysis.timeout', seconds }, options.timeoutMessage);
-    }
-    const calls =
-      run.status === 'requires_action' ? (run.required_action?.submit_tool_outputs?.tool_calls ?? []) : [];
+    if (Date.now() > deadline) throw timedOut(options);
+    const calls = toolCallsOf(run);
     if (calls.length > 0) {
-      for (const call of calls) options.onToolCall?.(call);
       // The answer is the run as it goes on: no retrieval is needed to know it.
       run = await client.beta.threads.runs.submitToolOutputs(runId, {
         thread_id: threadId,
-        tool_outputs: calls.map((call) => ({ tool_call_id: call.id, output: 'OK' })),
+        tool_outputs: answered(calls, options),
       });
       // What follows the outputs is short work: the pauses start short again.
       pauses = pollPauses(options.intervalMs);
@@ -118,19 +136,110 @@ async function pollUntilSettled(
   return run;
 }
 
-/** Adds the user message to the thread, starts a run on it and polls the run to its end. */
-export async function runOnThread(
+type RunEvents = AsyncIterable<AssistantStreamEvent>;
+
+const runOf = (event: AssistantStreamEvent): Run | null =>
+  event.event.startsWith('thread.run.') && !event.event.startsWith('thread.run.step.')
+    ? (event.data as Run)
+    : null;
+
+/**
+ * Follows a run through its events, answering its tool calls on a stream of their own, so that no retrieval
+ * is sent while the streams last and the end is known the moment it comes. A stream that stops while the run
+ * works on (a dropped connection) hands over to polling. A cancel stops the run at the service as soon as its
+ * id is known: the streams are never cut before that.
+ */
+async function followRun(
+  client: OpenAI,
+  open: (options: { signal: AbortSignal }) => Promise<RunEvents>,
+  options: PollOptions,
+): Promise<FollowedRun> {
+  const started = Date.now();
+  const ending = new AbortController();
+  const cancelled = () => options.signal?.aborted === true;
+  let run: Run | undefined;
+  let reply: Message | undefined;
+  const endOnCancel = () => run && ending.abort();
+  options.signal?.addEventListener('abort', endOnCancel);
+  const limit = setTimeout(() => ending.abort(), options.limitMs);
+  try {
+    let events = await open({ signal: ending.signal });
+    for (;;) {
+      for await (const event of events) {
+        run = runOf(event) ?? run;
+        if (event.event === 'thread.message.completed' && event.data.role === 'assistant') reply = event.data;
+        if (run && cancelled()) ending.abort();
+      }
+      const calls = run && !ending.signal.aborted ? toolCallsOf(run) : [];
+      if (!run || calls.length === 0) break;
+      events = await unaborted(client).beta.threads.runs.submitToolOutputs(
+        run.id,
+        { thread_id: run.thread_id, tool_outputs: answered(calls, options), stream: true },
+        { signal: ending.signal },
+      );
+    }
+  } catch (error) {
+    if (!ending.signal.aborted) throw error;
+  } finally {
+    clearTimeout(limit);
+    options.signal?.removeEventListener('abort', endOnCancel);
+  }
+  if (cancelled()) {
+    if (run) await cancelAtService(client, run);
+    throw new APIUserAbortError();
+  }
+  if (ending.signal.aborted) throw timedOut(options);
+  if (!run) throw new Error('The run stream ended before the run was created');
+  if (!options.isWaiting(run.status)) return { run, reply };
+  const left = { ...options, limitMs: options.limitMs - (Date.now() - started) };
+  return { run: await pollRun(client, run, left), reply };
+}
+
+/** What the callers set of a run. */
+type RunParams = Pick<RunCreateParamsStreaming, 'assistant_id' | 'instructions'>;
+
+/** Adds the user message to the thread and starts a run on it in one request; follows the run to its end. */
+export function runOnThread(
   client: OpenAI,
   threadId: string,
   content: MessageCreateParams['content'],
-  run: RunCreateParamsNonStreaming,
+  run: RunParams,
   poll: PollOptions,
-): Promise<Run> {
-  await client.beta.threads.messages.create(threadId, { role: 'user', content });
-  // Not aborted half-way: a run the service has started must be known by its id to be stopped. After a
-  // cancel, the first poll is aborted at once and stops it.
-  const started = await unaborted(client).beta.threads.runs.create(threadId, run);
-  return pollRun(client, threadId, started, poll);
+): Promise<FollowedRun> {
+  return followRun(
+    client,
+    (options) =>
+      unaborted(client).beta.threads.runs.create(
+        threadId,
+        { ...run, additional_messages: [{ role: 'user', content }], stream: true },
+        options,
+      ),
+    poll,
+  );
+}
+
+/** Makes a thread holding the user message and starts a run on it in one request; follows the run. */
+export function runOnNewThread(
+  host: AssistantHost,
+  content: MessageCreateParams['content'],
+  run: RunParams,
+  poll: PollOptions,
+): Promise<FollowedRun> {
+  const started = followRun(
+    host.client,
+    (options) =>
+      host.path.guardCreation(() =>
+        unaborted(host.client).beta.threads.createAndRun(
+          { ...run, thread: { messages: [{ role: 'user', content }] }, stream: true },
+          options,
+        ),
+      ),
+    poll,
+  );
+  return started.then((followed) => {
+    host.threadStarted(followed.run.thread_id);
+    return followed;
+  });
 }
 
 /** The overall limit of one analysis or validator run: OPENAI_RUN_TIMEOUT_MS, default five minutes. */

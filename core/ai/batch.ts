@@ -126,7 +126,7 @@ async function runForRecords(
 ): Promise<Records | null> {
   const calls: ModelReply['calls'] = [];
   const runParams = { assistant_id: host.assistantId, instructions: BATCH_RUN_INSTRUCTIONS };
-  const run = await runOnThread(host.client, threadId, content, runParams, {
+  const { run, reply } = await runOnThread(host.client, threadId, content, runParams, {
     intervalMs: BATCH_POLL_INTERVAL_MS,
     limitMs: host.batchPollLimitMs,
     timeoutMessage: 'Run polling timed out',
@@ -140,7 +140,8 @@ async function runForRecords(
   if (FINISHED_FAILED.has(run.status)) throw new Error(`Run finished with status ${run.status}`);
   const fromCalls = recordsOf({ calls, text: null });
   if (fromCalls) return fromCalls;
-  return recordsOf({ calls: [], text: messageText(await answerMessage(host.client, threadId, run.id)) });
+  const message = reply ?? (await answerMessage(host.client, threadId, run.id));
+  return recordsOf({ calls: [], text: messageText(message) });
 }
 
 async function batchAttempt(host: BatchHost, content: MessageContentPartParam[]): Promise<Records | null> {

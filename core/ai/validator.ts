@@ -156,7 +156,7 @@ export class TitleValidatorService {
       console.log('💬 Validator thread created:', thread.id);
     }
     const threadId = this.threadId;
-    const run = await runOnThread(
+    const { run, reply: streamed } = await runOnThread(
       this.client,
       threadId,
       request,
@@ -164,7 +164,7 @@ export class TitleValidatorService {
       { ...limitedPolling('Validator', POLL_INTERVAL_MS, WAITING), pauseAfterToolOutputs: true },
     );
     if (run.status !== 'completed') throw new Error(`Validator run failed with status: ${run.status}`);
-    const reply = firstPartText(await runReply(this.client, threadId, run.id));
+    const reply = firstPartText(streamed ?? (await runReply(this.client, threadId, run.id)));
     if (reply === null) throw new Error('No response from validator assistant');
     return reply;
   }

@@ -10,7 +10,7 @@ import {
   startBatchService,
 } from './openai-batches.ts';
 // A stand-in for the OpenAI service on 127.0.0.1, speaking the wire format of the endpoints the core calls:
-// files, assistants, threads, messages, runs (with requires_action tool calls), responses and batches. Each test
+// files, assistants, threads, messages, runs (polled or streamed, with requires_action tool calls), responses and batches. Each test
 // scripts how runs and responses go, and the server checks what it receives: malformed requests are
 // refused as the real service would, and doubtful ones are noted in `problems`.
 
@@ -82,6 +82,8 @@ export interface OpenAIScript {
   runCreateDelayMs?: number;
   /** The first N uploads are refused with 400. */
   failUploads?: number;
+  /** Every run stream ends after its first run event without the closing `done`, as a dropped connection. */
+  dropStreams?: boolean;
   /** Every request is refused with 429 insufficient_quota, as for an account without credit. */
   quotaExceeded?: boolean;
   /**
@@ -158,6 +160,20 @@ class HttpError extends Error {
     this.code = code;
   }
 }
+
+/** A run answered as server-sent events (`stream: true`), after the thread a createAndRun made. */
+class RunEvents {
+  readonly run: RunState;
+  readonly thread?: Record<string, unknown>;
+  constructor(run: RunState, thread?: Record<string, unknown>) {
+    this.run = run;
+    this.thread = thread;
+  }
+}
+
+const TERMINAL = ['completed', 'failed', 'cancelled', 'expired'];
+/** How often a streamed run counted in retrievals (`polls`) moves on: as often as a poll's first pause. */
+const STREAM_TICK_MS = 100;
 
 interface RunState {
   id: string;
@@ -341,7 +357,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
 
   /** Moves the run on by one retrieval, following its script. */
   const advance = (run: RunState) => {
-    if (['completed', 'failed', 'cancelled', 'expired'].includes(run.status)) return;
+    if (TERMINAL.includes(run.status)) return;
     const step = run.steps[run.step] ?? { status: 'completed' };
     if ('lost' in step) throw new HttpError(404, `No run found with id '${run.id}'.`);
     if ('toolCalls' in step) {
@@ -379,6 +395,45 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
       code: 'server_error',
       message: ('error' in step && step.error) || 'Something went wrong',
     };
+  };
+
+  /**
+   * Streams a run as the service does: its events as it moves on, until it needs tool outputs or ends, then
+   * `done`. A lost run's stream just stops, as its retrieval then answers 404.
+   */
+  const streamRun = async (outgoing: ServerResponse, events: RunEvents, headers: Record<string, string>) => {
+    const { run } = events;
+    outgoing.writeHead(200, { 'content-type': 'text/event-stream', ...headers });
+    const send = (event: string, data: unknown) =>
+      outgoing.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    if (events.thread) send('thread.created', events.thread);
+    send(run.status === 'queued' ? 'thread.run.created' : 'thread.run.in_progress', runView(run));
+    let shown = run.status;
+    while (!outgoing.destroyed && !script.dropStreams) {
+      const step = run.steps[run.step] ?? { status: 'completed' };
+      if ('lost' in step) break;
+      const wasCompleted = run.status === 'completed';
+      advance(run);
+      if (run.status === 'completed' && !wasCompleted) {
+        const reply = thread(run.threadId).messages.find((message) => message.run_id === run.id);
+        if (reply) {
+          send('thread.message.created', { ...reply, status: 'in_progress' });
+          send('thread.message.completed', { ...reply, status: 'completed' });
+        }
+      }
+      if (run.status !== shown) {
+        send(`thread.run.${run.status}`, runView(run));
+        shown = run.status;
+      }
+      if (TERMINAL.includes(run.status) || run.status === 'requires_action') {
+        outgoing.write('event: done\ndata: [DONE]\n\n');
+        break;
+      }
+      const left =
+        'forMs' in step && step.forMs !== undefined ? step.forMs - (Date.now() - run.stepSince) : 0;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(left, STREAM_TICK_MS)));
+    }
+    outgoing.end();
   };
 
   const defaultRun = (): RunStep[] => [
@@ -520,13 +575,20 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     if (!assistant) throw new HttpError(404, `No assistant found with id '${m[1]}'.`);
     return { object: 'assistant', tools: [], metadata: {}, ...assistant };
   });
-  route('POST', /^\/v1\/threads$/, () => {
+  const newThread = (): Thread => {
     const created = { id: newId('thread'), messages: [] };
     threads.set(created.id, created);
-    return { id: created.id, object: 'thread', created_at: now(), metadata: {}, tool_resources: {} };
+    return created;
+  };
+  const threadView = (target: Thread) => ({
+    id: target.id,
+    object: 'thread',
+    created_at: now(),
+    metadata: {},
+    tool_resources: {},
   });
-  route('POST', /^\/v1\/threads\/([^/]+)\/messages$/, (m, body) => {
-    const target = thread(m[1]);
+  route('POST', /^\/v1\/threads$/, () => threadView(newThread()));
+  const addMessage = (target: Thread, body: Record<string, unknown>) => {
     if (body.role !== 'user') throw new HttpError(400, "Invalid 'role'.");
     const message = {
       id: newId('msg'),
@@ -542,7 +604,8 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     };
     target.messages.unshift(message);
     return message;
-  });
+  };
+  route('POST', /^\/v1\/threads\/([^/]+)\/messages$/, (m, body) => addMessage(thread(m[1]), body));
   route('GET', /^\/v1\/threads\/([^/]+)\/messages$/, (m, _body, query) => {
     let data = thread(m[1]).messages;
     const runId = query.get('run_id');
@@ -551,11 +614,23 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     data = data.slice(0, Number(query.get('limit') ?? 20));
     return { object: 'list', data, first_id: null, last_id: null, has_more: false };
   });
-  route('POST', /^\/v1\/threads\/([^/]+)\/runs$/, async (m, body) => {
-    const target = thread(m[1]);
+  /** Adds the user messages of a request (a new thread's or a run's additional ones) to the thread. */
+  const addMessages = (target: Thread, messages: unknown) => {
+    if (messages === undefined || messages === null) return;
+    if (!Array.isArray(messages)) throw new HttpError(400, "Invalid 'messages': expected a list.");
+    for (const each of messages as Record<string, unknown>[]) addMessage(target, each);
+  };
+  const startRun = async (
+    target: Thread,
+    body: Record<string, unknown>,
+    created?: Record<string, unknown>,
+  ) => {
     const assistantId = body.assistant_id as string;
     if (!assistants.has(assistantId))
       throw new HttpError(404, `No assistant found with id '${assistantId}'.`);
+    if (body.stream !== undefined && typeof body.stream !== 'boolean')
+      throw new HttpError(400, "Invalid 'stream': expected a boolean.");
+    addMessages(target, body.additional_messages);
     const parts = [...target.messages]
       .reverse()
       .flatMap((message) => (message.content ?? []) as MessagePart[]);
@@ -582,7 +657,14 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     };
     runs.set(run.id, run);
     if (script.runCreateDelayMs) await new Promise((resolve) => setTimeout(resolve, script.runCreateDelayMs));
-    return runView(run);
+    return body.stream === true ? new RunEvents(run, created) : runView(run);
+  };
+  route('POST', /^\/v1\/threads\/([^/]+)\/runs$/, (m, body) => startRun(thread(m[1]), body));
+  route('POST', /^\/v1\/threads\/runs$/, (_m, body) => {
+    const created = newThread();
+    const given = (body.thread ?? {}) as Record<string, unknown>;
+    addMessages(created, given.messages);
+    return startRun(created, body, threadView(created));
   });
   const findRun = (threadId: string, runId: string) => {
     const run = runs.get(runId);
@@ -596,7 +678,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
   });
   route('POST', /^\/v1\/threads\/([^/]+)\/runs\/([^/]+)\/cancel$/, (m) => {
     const run = findRun(m[1], m[2]);
-    if (['completed', 'failed', 'cancelled', 'expired'].includes(run.status)) {
+    if (TERMINAL.includes(run.status)) {
       throw new HttpError(400, `Cannot cancel run with status '${run.status}'.`);
     }
     run.status = 'cancelled';
@@ -622,7 +704,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     run.status = 'in_progress';
     run.step++;
     run.stepSince = Date.now();
-    return runView(run);
+    return body.stream === true ? new RunEvents(run) : runView(run);
   });
   route('POST', /^\/v1\/responses$/, (_m, body) => respondTo(body), false);
   route(
@@ -682,6 +764,7 @@ export async function startOpenAIServer(initial: OpenAIScript = {}): Promise<Ope
     requests.push(recorded);
     const limit = script.rateLimit && rateLimitOf(script.rateLimit);
     const answer = async (status: number, value: unknown) => {
+      if (value instanceof RunEvents) return streamRun(outgoing, value, limit?.headers ?? {});
       if (value instanceof RawBody) {
         outgoing.writeHead(status, { 'content-type': 'application/octet-stream', ...limit?.headers });
         for (let start = 0; start < value.bytes.length; start += value.chunkBytes) {
