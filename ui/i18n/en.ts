@@ -530,6 +530,18 @@ export const en = {
     hintRight: 'Drag to resize • Double-click to reset (right panel)',
   },
   notices: {
+    core: {
+      anotherStartAlone: 'ORVANTA was already open: this is its window.',
+      anotherStart: {
+        one: 'ORVANTA was already open: the item given to the new start is added here.',
+        other: 'ORVANTA was already open: the {count} items given to the new start are added here.',
+      },
+      ending:
+        'ORVANTA’s core was asked to stop ({signal}) and is ending: all work stops, nothing is marked as failed. Start ORVANTA again to continue.',
+      startupFailed: 'A part of the start failed ({step}): {detail}. The rest works; the log file has more.',
+      backendMoved: 'Port {ports} is taken by another program, so the account service runs on {url} instead.',
+      backendMissing: 'The account service did not start: signing in will not work in this run.',
+    },
     settings: {
       fillRequired: 'Please fill in all required fields (Username, Password)',
       connectionOk: 'Connection successful!',
