@@ -29,6 +29,7 @@ import { ActionButton, useAction } from './ActionButton.tsx';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import { DeliveryMarks, usePlaces } from './DeliveryMarks.tsx';
+import { RowName } from './library/RowName.tsx';
 import {
   ageLabel,
   countLabel,
@@ -478,15 +479,19 @@ const LibraryRow = memo(function LibraryRow({
           <ImageIcon size={18} />
         )}
       </span>
+      {/* The name first, then its status and age under it, then its marks: none of them takes the name's room. */}
       <span className="file-row-main">
-        <span className="file-row-name" title={image.name}>
-          {image.name}
+        <RowName name={image.name} />
+        <span className="file-row-info">
+          <StatusBadge status={shownStatus(image, places)} reason={image.lastError} />
+          {age && <span className="file-row-age">{age}</span>}
         </span>
-        {age && <span className="file-row-age">{age}</span>}
-        <ImageFlags image={image} />
-        <OvernightMark image={image} />
-        <DeliveryMarks image={image} />
-        <SimilarMark image={image} similar={similar} />
+        <span className="file-row-marks">
+          <ImageFlags image={image} />
+          <OvernightMark image={image} />
+          <DeliveryMarks image={image} />
+          <SimilarMark image={image} similar={similar} />
+        </span>
       </span>
       <span className="file-row-side">
         <span
@@ -500,7 +505,6 @@ const LibraryRow = memo(function LibraryRow({
         >
           <X size={14} />
         </span>
-        <StatusBadge status={shownStatus(image, places)} reason={image.lastError} />
       </span>
     </div>
   );
