@@ -26,6 +26,7 @@ async function freshLifecycle(
       overrides.createWindow ?? (async () => shell.createWindow({ role: 'main', width: 1, height: 1 })),
     ),
     getMainWindow: () => shell.windows()[0] ?? null,
+    tellWindow: vi.fn(),
     startUpdateChecks: vi.fn(),
     exit: (code: number) => shell.exit(code),
   };
@@ -75,11 +76,13 @@ describe('quit sequence', () => {
 });
 
 describe('signals', () => {
-  test('SIGINT ends with code 0 after the tool has ended, without the quit sequence', async () => {
-    const { lifecycle, shell, end } = await freshLifecycle();
+  test('SIGINT ends with code 0 after the tool has ended, without the quit sequence, telling the window once', async () => {
+    const { lifecycle, shell, end, parts } = await freshLifecycle();
     shell.createWindow({ role: 'main', width: 1, height: 1 });
     process.emit('SIGINT', 'SIGINT');
+    process.emit('SIGINT', 'SIGINT');
     await vi.waitFor(() => expect(shell.exits).toEqual([0]));
+    expect(parts.tellWindow.mock.calls).toEqual([[{ code: 'ending', signal: 'SIGINT' }]]);
     expect(end).toHaveBeenCalledOnce();
     expect(lifecycle.isQuitting()).toBe(false);
     expect(shell.windows()).toEqual([]);
@@ -115,6 +118,11 @@ describe('start-up', () => {
     expect(failing.createWindow).toHaveBeenCalledOnce();
     expect(failing.startUpdateChecks).toHaveBeenCalledOnce();
     expect(shell.exits).toEqual([]);
+    // The window hears of each failed step.
+    expect(failing.tellWindow.mock.calls).toEqual([
+      [{ code: 'startupFailed', step: 'menu', detail: 'no menu' }],
+      [{ code: 'startupFailed', step: 'stored OpenAI key', detail: 'keyring locked' }],
+    ]);
   });
 
   test('development: a step failing before the window ends the process with code 1', async () => {

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { CoreNotice } from './bridge/catalogue.ts';
 import { setCancelFlag } from './cancellation.ts';
 import { describeApiKey } from './config.ts';
 import { errorMessage } from './errors.ts';
@@ -17,6 +18,8 @@ export interface LifecycleParts {
   metadataTool: { initialize(): Promise<boolean>; isAvailable(): boolean; end(): Promise<void> };
   createWindow(): Promise<ShellWindow>;
   getMainWindow(): ShellWindow | null;
+  /** What is printed of the start and end goes to the main window too. */
+  tellWindow(notice: CoreNotice): void;
   /** Production only: the updater wiring, or the manual check without an updater. */
   startUpdateChecks(): void;
   /** Ends the process. */
@@ -107,6 +110,7 @@ export async function runStartup(parts: LifecycleParts): Promise<void> {
       console.error(`❌ Start-up step "${step.name}" failed:`, errorMessage(error));
       console.error('Stack trace:', errorStack(error));
       fileLogWrite('ERROR', `start-up step ${step.name}`, errorMessage(error), errorStack(error));
+      parts.tellWindow({ code: 'startupFailed', step: step.name, detail: errorMessage(error) });
       if (isDev && !windowReached) {
         parts.exit(1);
         return;
@@ -169,8 +173,9 @@ export async function handleActivate(parts: LifecycleParts): Promise<void> {
 let shutdown: Promise<void> | null = null;
 
 /** SIGTERM and SIGINT: no quit sequence and no pause; exit code 0, or 1 when a step fails. */
-export function gracefulShutdown(parts: LifecycleParts): Promise<void> {
+export function gracefulShutdown(parts: LifecycleParts, signal = 'SIGTERM'): Promise<void> {
   // A second signal (Ctrl+C pressed twice) joins the shutdown already running.
+  if (!shutdown) parts.tellWindow({ code: 'ending', signal });
   shutdown ??= Promise.resolve().then(() => shutDown(parts));
   return shutdown;
 }
@@ -207,7 +212,7 @@ export function registerLifecycleHandlers(parts: LifecycleParts): void {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       console.log(`🛑 Received ${signal}, gracefully shutting down`);
-      void gracefulShutdown(parts);
+      void gracefulShutdown(parts, signal);
     });
   }
 }

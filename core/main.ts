@@ -47,6 +47,7 @@ import {
 import { createMenu, createWindow, getMainWindow } from './windows/main-window.ts';
 import { ALREADY_RUNNING, claimInstance } from './windows/single-instance.ts';
 import { windowHandlers } from './windows/viewer.ts';
+import { takeLauncherNotices, tellWindow, windowNoticeHandlers } from './windows/window-notices.ts';
 import { clearRunMark } from './workspace/interrupted-run.ts';
 import { workspaceHandlers } from './workspace/workspace.ts';
 
@@ -56,6 +57,7 @@ const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5174';
 /** Files of a later start: taken as if opened with the application, and the window brought forward. */
 function takeFilesOfAnotherStart(files: string[]): void {
   console.log('📥 Another start handed over:', files);
+  tellWindow({ code: 'anotherStart', items: files.length });
   for (const file of files) void takeOpenedItem(file);
   const window = getMainWindow();
   if (window && !window.isDestroyed()) {
@@ -69,6 +71,7 @@ async function load(): Promise<void> {
   applyEnvFile(appFolder);
   // Before the browser or any other child process starts: none of them may inherit the key.
   takeConfiguredKey();
+  takeLauncherNotices();
   // Before anything of the user-data folder is touched: a second start only hands its files over.
   const files = commandLineItems(process.argv).map((item) => resolve(item));
   const instance = await claimInstance(userDataFolder(), files, takeFilesOfAnotherStart);
@@ -110,6 +113,7 @@ async function load(): Promise<void> {
     ...updateHandlers,
     ...uploadHandlers,
     ...windowHandlers,
+    ...windowNoticeHandlers,
     ...workspaceHandlers,
   });
   const bridge = await startBridgeServer({
@@ -139,6 +143,7 @@ async function load(): Promise<void> {
     },
     createWindow,
     getMainWindow,
+    tellWindow,
     startUpdateChecks: () => startUpdateChecks(null, true, (options) => shell.showMessageBox(options)),
     exit: (code) => {
       clearRunMark();

@@ -6,10 +6,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { BACKEND_URL_VARIABLE, WEB_URL_VARIABLE } from '../core/account/api-base.ts';
 import { newProof, PROOF_VARIABLE } from '../core/account/backend-proof.ts';
+import type { CoreNotice } from '../core/bridge/catalogue.ts';
 import { applyEnvFile, userDataFolder } from '../core/config.ts';
 import { errorMessage } from '../core/errors.ts';
 import { commandLineItems } from '../core/windows/file-handover.ts';
 import { ALREADY_RUNNING, handOverToRunningInstance } from '../core/windows/single-instance.ts';
+import { launcherNotices } from '../core/windows/window-notices.ts';
 import type { BackendReport } from '../server/main.ts';
 import { launcherExitCode, unexpectedEnd } from './core-exit.ts';
 import { ensurePagesBuilt } from './pages.ts';
@@ -58,10 +60,17 @@ if (!report) {
   );
 }
 
+// What was said here of the backend is said in the window too.
+const notices: CoreNotice[] = !report
+  ? [{ code: 'backendMissing' }]
+  : report.movedFrom.length > 0
+    ? [{ code: 'backendMoved', ports: report.movedFrom.join(', '), url: report.url }]
+    : [];
 const app = run('core/main.ts', process.argv.slice(2), {
   ...(report
     ? { [BACKEND_URL_VARIABLE]: report.url, [WEB_URL_VARIABLE]: report.webUrl ?? '', [PROOF_VARIABLE]: proof }
     : {}),
+  ...launcherNotices(notices),
 });
 // The terminal's Ctrl+C reaches both children itself; a SIGTERM sent to this launcher is passed on.
 let stopAsked = false;

@@ -875,6 +875,10 @@ export interface Operations {
   // Updates
   checkForUpdates(): Promise<{ success: boolean; fallback?: boolean; error?: string; failure?: Failure }>;
 
+  // What the core has to tell the main window
+  /** The notices kept while no main window listened; from this request on they are pushed as they come. */
+  takeCoreNotices(): Promise<{ notices: CoreNotice[] }>;
+
   // Log file
   getLogFilePath(): Promise<{ path: string | null }>;
   revealLogFile(filePath?: string): Promise<Ok | FailedWithError>;
@@ -964,6 +968,7 @@ export const operationKinds = {
   openExternalUrl: 'answers',
   openSignInProvider: 'answers',
   checkForUpdates: 'answers',
+  takeCoreNotices: 'answers',
   getLogFilePath: 'answers',
   revealLogFile: 'answers',
   storageSetItem: 'answers',
@@ -990,8 +995,21 @@ export type RateLimitWait =
     }
   | { waiting: false };
 
+/**
+ * What the core tells the window of its own start and end (printed in the terminal too), by code with its
+ * figures, for the page to word: a later start that asked this one to show itself, the end asked by a
+ * signal, a start-up step that failed, the account backend moved off its taken port or not started.
+ */
+export type CoreNotice =
+  | { code: 'anotherStart'; items: number }
+  | { code: 'ending'; signal: string }
+  | { code: 'startupFailed'; step: string; detail: string }
+  | { code: 'backendMoved'; ports: string; url: string }
+  | { code: 'backendMissing' };
+
 export interface Events {
   onFilesDroppedOnDock: string[];
+  onCoreNotice: CoreNotice;
   onRateLimitWait: RateLimitWait;
   onUploadProgress: UploadProgress;
   onAuthStatusChanged: { isAuthenticated: boolean; user: AccountUser | null };
@@ -1006,6 +1024,7 @@ export type EventName = keyof Events;
 
 export const eventNames = [
   'onFilesDroppedOnDock',
+  'onCoreNotice',
   'onRateLimitWait',
   'onUploadProgress',
   'onAuthStatusChanged',
@@ -1019,6 +1038,7 @@ export const eventNames = [
 /** The events whose listeners the page may remove again, by the name of the removing operation. */
 export const listenerRemovers = {
   removeFilesDroppedOnDockListener: 'onFilesDroppedOnDock',
+  removeCoreNoticeListener: 'onCoreNotice',
   removeRateLimitWaitListener: 'onRateLimitWait',
   removeAuthStatusListener: 'onAuthStatusChanged',
   removeUploadProgressListener: 'onUploadProgress',

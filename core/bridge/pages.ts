@@ -43,6 +43,10 @@ export function setMainWindowId(windowId: string | null): void {
   mainWindowId = windowId;
 }
 
+export function isMainWindow(windowId: string): boolean {
+  return windowId === mainWindowId;
+}
+
 /** Pushes to the main window's pages; false when there is no main window. */
 export function pushToMainWindow<E extends EventName>(event: E, payload: Events[E]): boolean {
   if (mainWindowId === null) return false;

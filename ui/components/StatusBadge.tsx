@@ -16,7 +16,7 @@ export function StatusBadge({ status, reason }: { status: ImageStatus; reason?: 
   const why = reason ? t('outcome.lastError', { reason: reasonText(lang, reason) }) : undefined;
   return (
     <span className={`status-badge status-${shown}${why ? ' status-has-reason' : ''}`} title={why}>
-      {t(`fileList.status.${shown}`)}
+      <span className="status-badge-text">{t(`fileList.status.${shown}`)}</span>
       {why && <span className="visually-hidden">. {why}</span>}
     </span>
   );

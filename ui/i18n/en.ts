@@ -32,10 +32,11 @@ export const en = {
     statusFailed: '{count} failed',
     statusAnalyzing: '{count} analyzing',
     statusReady: 'ready',
-    tipNew: 'Analyze → Save → Upload all new images automatically',
-    tipAnalyzed: 'Save → Upload all analyzed images automatically',
-    tipSaved: 'Upload all saved images to Adobe Stock',
-    tipFailed: 'Analyze the images whose analysis failed again → Save → Upload',
+    tipNew: 'Analyze → Save → Upload to {names}: all new images, automatically',
+    tipAnalyzed: 'Save → Upload to {names}: all analyzed images, automatically',
+    tipSaved: 'Upload all saved images to {names}',
+    tipFailed: 'Analyze the images whose analysis failed again → Save → Upload to {names}',
+    tipNoDestination: 'the destinations you switch on',
     tipAnalyzing: 'The analysis is still running',
     tipDone: 'All images processed and uploaded ✨',
     cancelOperation: 'Cancel Operation',
@@ -530,6 +531,18 @@ export const en = {
     hintRight: 'Drag to resize • Double-click to reset (right panel)',
   },
   notices: {
+    core: {
+      anotherStartAlone: 'ORVANTA was already open: this is its window.',
+      anotherStart: {
+        one: 'ORVANTA was already open: the item given to the new start is added here.',
+        other: 'ORVANTA was already open: the {count} items given to the new start are added here.',
+      },
+      ending:
+        'ORVANTA’s core was asked to stop ({signal}) and is ending: all work stops, nothing is marked as failed. Start ORVANTA again to continue.',
+      startupFailed: 'A part of the start failed ({step}): {detail}. The rest works; the log file has more.',
+      backendMoved: 'Port {ports} is taken by another program, so the account service runs on {url} instead.',
+      backendMissing: 'The account service did not start: signing in will not work in this run.',
+    },
     settings: {
       fillRequired: 'Please fill in all required fields (Username, Password)',
       connectionOk: 'Connection successful!',

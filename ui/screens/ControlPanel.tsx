@@ -1,7 +1,7 @@
 // The right-hand column: quick actions for the current image or the selection, the complete workflow, the
 // batch menus and the statistics. It holds no image data; every button and menu item is an action of the
 // workspace's list, drawn enabled exactly when the list allows it.
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../components/Button.tsx';
 import { Confirm } from '../components/Confirm.tsx';
@@ -9,7 +9,8 @@ import { ChevronDown } from '../components/Icon.tsx';
 import { MessageBox } from '../components/MessageBox.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { type StatusCounts, statusCounts, switchedOn } from '../state/deliveries.ts';
+import { libraryCounts, type StatusCounts, switchedOn, workflowCounts } from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import { currentImage } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { type ActionName, runAction } from '../workflows/actions.ts';
@@ -64,7 +65,7 @@ export function ControlPanel() {
   const t = useT();
   const context = useWorkspaceContext();
   const { store } = context;
-  const images = useWorkspace((state) => state.images);
+  const imageCount = useWorkspace((state) => state.images.length);
   const current = useWorkspace(useShallow(currentShown));
   const selectionSize = useWorkspace((state) => state.selectedImages.size);
   const batchRuns = useWorkspace((state) => state.batchProgress.isActive);
@@ -77,18 +78,12 @@ export function ControlPanel() {
   const [cleanupOpen, setCleanupOpen] = useState(false);
   const [confirmScope, setConfirmScope] = useState<Scope | null>(null);
 
-  const destinations = useWorkspace((state) => state.destinations);
-  const places = useMemo(() => switchedOn(destinations), [destinations]);
-  const counts = useMemo(() => statusCounts(images, places), [images, places]);
-  // The workflow's badge leaves out the photos left out of sending; the statistics count them.
-  const workflowCounts = useMemo(
-    () =>
-      statusCounts(
-        images.filter((image) => !image.leftOut),
-        places,
-      ),
-    [images, places],
-  );
+  // Kept figures: a preview or a status that changes no count draws nothing here. The workflow's badge
+  // leaves out the photos left out of sending; the statistics count them.
+  const counts = useWorkspace(libraryCounts);
+  const workflow = useWorkspace(workflowCounts);
+  // Where the workflow uploads: the switched-on destinations.
+  const placeIds = useWorkspace(useShallow((state) => switchedOn(state.destinations).map(({ id }) => id)));
 
   const confirmDelete = () => {
     const scope = confirmScope;
@@ -178,22 +173,23 @@ export function ControlPanel() {
           </section>
         )}
 
-        {images.length > 0 && (
+        {imageCount > 0 && (
           <CompleteWorkflowBlock
             // What the workflow will do: photos left out of sending are not its work.
-            counts={workflowCounts}
+            counts={workflow}
             batchRuns={batchRuns}
             sftpReady={sftpReady}
+            destinations={placeIds.map((id) => agencyName(context.connectInfo.agencies, id, t)).join(', ')}
             cancelButton={cancelButton}
             onOpenSettings={() => runAction(context, 'openSettings')}
           />
         )}
 
-        {images.length > 0 && (
+        {imageCount > 0 && (
           <section className="cp-block" aria-labelledby="cp-batch">
             <div className="cp-block-head">
               <h3 id="cp-batch">{t('controlPanel.batchOperations')}</h3>
-              <span className="cp-tag">{t('controlPanel.imagesCount', { count: images.length })}</span>
+              <span className="cp-tag">{t('controlPanel.imagesCount', { count: imageCount })}</span>
             </div>
             {batchRuns ? (
               cancelButton
@@ -231,7 +227,7 @@ export function ControlPanel() {
 
       <section className="cp-block cp-stats" aria-labelledby="cp-stats">
         <h3 id="cp-stats">{t('controlPanel.statistics')}</h3>
-        {images.length === 0 ? (
+        {imageCount === 0 ? (
           <div className="cp-stats-empty">
             <span className="cp-stats-glyph" aria-hidden="true">
               📊
@@ -243,7 +239,7 @@ export function ControlPanel() {
           <dl className="cp-stats-grid">
             {(
               [
-                [images.length, 'total', 'total'],
+                [imageCount, 'total', 'total'],
                 [counts.analyzed, 'analyzed', 'analyzed'],
                 [counts.saved, 'saved', 'saved'],
                 [counts.uploaded, 'uploaded', 'uploaded'],
@@ -281,12 +277,15 @@ function CompleteWorkflowBlock({
   counts,
   batchRuns,
   sftpReady,
+  destinations,
   cancelButton,
   onOpenSettings,
 }: {
   counts: StatusCounts;
   batchRuns: boolean;
   sftpReady: boolean;
+  /** The switched-on destinations' names, where the workflow uploads. */
+  destinations: string;
   cancelButton: React.ReactNode;
   onOpenSettings: () => void;
 }) {
@@ -330,7 +329,9 @@ function CompleteWorkflowBlock({
           {t(`controlPanel.${badge.key}`, { count: badge.count })}
         </span>
       </div>
-      <p className="cp-hint">{t(`controlPanel.${badge.tip}`)}</p>
+      <p className="cp-hint">
+        {t(`controlPanel.${badge.tip}`, { names: destinations || t('controlPanel.tipNoDestination') })}
+      </p>
       {action}
     </section>
   );

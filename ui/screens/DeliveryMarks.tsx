@@ -1,6 +1,6 @@
 // What each switched-on destination has of an image: small marks on a library row, and the editor's list of
 // the current photo's standing at each destination with its reason, in words a screen reader reads.
-import { useId, useMemo } from 'react';
+import { useId } from 'react';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { deliveryReason, standingText } from '../i18n/deliveries.ts';
 import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
@@ -19,9 +19,8 @@ import './FileList.css';
 type Shown = Pick<ImageItem, 'deliveries' | 'status' | 'uploadCheck'>;
 
 /** The switched-on destinations, worked out again only when the destinations change. */
-export function usePlaces(): Place[] {
-  const destinations = useWorkspace((state) => state.destinations);
-  return useMemo(() => switchedOn(destinations), [destinations]);
+export function usePlaces(): readonly Place[] {
+  return useWorkspace((state) => switchedOn(state.destinations));
 }
 
 interface StandingLine {

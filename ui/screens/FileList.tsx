@@ -21,7 +21,7 @@ import { useT } from '../i18n/LanguageProvider.tsx';
 import { shownStatus, switchedOn } from '../state/deliveries.ts';
 import { agencyName } from '../state/destinations.ts';
 import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
-import { similarPhotos } from '../state/similar.ts';
+import { keptSimilarPhotos } from '../state/similar.ts';
 import { removeImageWithUndo } from '../workflows/clear-images.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { showingRows } from '../workflows/previews.ts';
@@ -29,19 +29,20 @@ import { ActionButton, useAction } from './ActionButton.tsx';
 import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import { DeliveryMarks, usePlaces } from './DeliveryMarks.tsx';
+import { RowName } from './library/RowName.tsx';
 import {
   ageLabel,
   countLabel,
   currentRow,
-  filterCounts,
   isFilterMode,
-  notSentCount,
   notSentMode,
   type RowKeyEffect,
   rowClick,
   rowKey,
+  type ShownRow,
   shownRows,
   type ViewMode,
+  viewCounts,
 } from './library/shown-list.ts';
 import { OvernightWaiting } from './OvernightWaiting.tsx';
 import { SimilarMark } from './SimilarMark.tsx';
@@ -70,18 +71,14 @@ export function FileList() {
   const [mode, setMode] = useState<ViewMode>('name');
   const anchor = useRef<number | null>(null);
   const groups = useWorkspace((state) => state.similarGroups);
-  const similar = useMemo(() => similarPhotos(images, groups), [images, groups]);
+  const similar = useMemo(() => keptSimilarPhotos(images, groups), [images, groups]);
   const destinations = useWorkspace((state) => state.destinations);
   const places = useMemo(() => switchedOn(destinations), [destinations]);
   const rows = useMemo(() => shownRows(images, mode, places, similar), [images, mode, places, similar]);
-  const counts = useMemo(() => filterCounts(images, places), [images, places]);
+  // Kept from one change of the list to the next: a preview arriving counts nothing again.
+  const counts = useMemo(() => viewCounts(images, places), [images, places]);
   const agencies = context.connectInfo.agencies;
   const addFiles = useAction('selectImages');
-  // Counted only when the list or the destinations change, not at every selection or arrow key.
-  const notSent = useMemo(
-    () => places.map(({ id }) => ({ id, count: notSentCount(images, places, id) })),
-    [images, places],
-  );
   const highlighted = currentRow(rows, currentIndex);
   const allSelected = images.length > 0 && selected.size === images.length;
 
@@ -170,9 +167,12 @@ export function FileList() {
                   </option>
                 ))}
                 <option value="filter-similar">{t('fileList.similarFilter', { count: similar.size })}</option>
-                {notSent.map(({ id, count }) => (
+                {places.map(({ id }) => (
                   <option key={id} value={notSentMode(id)}>
-                    {t('destinations.notSentTo', { name: agencyName(agencies, id, t), count })}
+                    {t('destinations.notSentTo', {
+                      name: agencyName(agencies, id, t),
+                      count: counts[notSentMode(id)] ?? 0,
+                    })}
                   </option>
                 ))}
               </select>
@@ -226,7 +226,7 @@ export function FileList() {
 
 interface RowsProps {
   context: WorkflowContext;
-  rows: ReturnType<typeof shownRows>;
+  rows: ShownRow[];
   similar: ReadonlyMap<number, ImageItem[]>;
   highlighted: number;
   selected: ReadonlySet<number>;
@@ -275,12 +275,16 @@ function LibraryRows({
     },
     [focused],
   );
+  // The same key function while the shown order stays: the virtualizer then places its rows without going
+  // over every row again at each preview or status.
+  const ids = useShownIds(rows);
+  const getItemKey = useCallback((position: number) => ids[position] ?? position, [ids]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
-    getItemKey: (position) => rows[position].image.id,
+    getItemKey,
     rangeExtractor,
     // Before the first measurement (and where nothing is measured) draw a screenful.
     initialRect: { width: 320, height: 900 },
@@ -325,7 +329,22 @@ function LibraryRows({
     apply(effect);
   };
 
-  const now = Date.now();
+  // Handlers that stay the same from one list to the next, so that a row draws again only when its own
+  // image or place changes; they call the latest ones.
+  const latest = useRef({ onRowClick, onTick, onRemove });
+  latest.current = { onRowClick, onTick, onRemove };
+  const rowHandlers = useMemo(
+    () => ({
+      click: (position: number, event: MouseEvent) => latest.current.onRowClick(position, event),
+      tick: (position: number, id: number) => latest.current.onTick(position, id),
+      remove: (id: number) => {
+        follow.current = list.current?.contains(document.activeElement) ?? false;
+        latest.current.onRemove(id, follow.current);
+      },
+    }),
+    [],
+  );
+  const now = ageClock();
   const onScreen = virtualizer
     .getVirtualItems()
     .map((item) => rows[item.index].image.id)
@@ -364,12 +383,9 @@ function LibraryRows({
               isSelected={selected.has(image.id)}
               now={now}
               onFocusRow={setFocusRow}
-              onRowClick={onRowClick}
-              onTick={onTick}
-              onRemove={(id) => {
-                follow.current = list.current?.contains(document.activeElement) ?? false;
-                onRemove(id, follow.current);
-              }}
+              onRowClick={rowHandlers.click}
+              onTick={rowHandlers.tick}
+              onRemove={rowHandlers.remove}
             />
           );
         })}
@@ -377,6 +393,19 @@ function LibraryRows({
     </div>
   );
 }
+
+/** The shown rows' ids: the same array while they are the same ids in the same order. */
+function useShownIds(rows: readonly ShownRow[]): readonly number[] {
+  const last = useRef<readonly number[]>([]);
+  const known = last.current;
+  if (known.length !== rows.length || rows.some((row, position) => row.image.id !== known[position]))
+    last.current = rows.map((row) => row.image.id);
+  return last.current;
+}
+
+const MINUTE_MS = 60_000;
+/** The time ages are told from, to the minute: a row does not draw again for a clock that moved. */
+const ageClock = () => Math.floor(Date.now() / MINUTE_MS) * MINUTE_MS;
 
 interface RowProps {
   image: ImageItem;
@@ -450,15 +479,19 @@ const LibraryRow = memo(function LibraryRow({
           <ImageIcon size={18} />
         )}
       </span>
+      {/* The name first, then its status and age under it, then its marks: none of them takes the name's room. */}
       <span className="file-row-main">
-        <span className="file-row-name" title={image.name}>
-          {image.name}
+        <RowName name={image.name} />
+        <span className="file-row-info">
+          <StatusBadge status={shownStatus(image, places)} reason={image.lastError} />
+          {age && <span className="file-row-age">{age}</span>}
         </span>
-        {age && <span className="file-row-age">{age}</span>}
-        <ImageFlags image={image} />
-        <OvernightMark image={image} />
-        <DeliveryMarks image={image} />
-        <SimilarMark image={image} similar={similar} />
+        <span className="file-row-marks">
+          <ImageFlags image={image} />
+          <OvernightMark image={image} />
+          <DeliveryMarks image={image} />
+          <SimilarMark image={image} similar={similar} />
+        </span>
       </span>
       <span className="file-row-side">
         <span
@@ -472,7 +505,6 @@ const LibraryRow = memo(function LibraryRow({
         >
           <X size={14} />
         </span>
-        <StatusBadge status={shownStatus(image, places)} reason={image.lastError} />
       </span>
     </div>
   );

@@ -8,14 +8,14 @@ import { StatusBadge } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import type { ImageItem } from '../state/images.ts';
-import { similarPhotos } from '../state/similar.ts';
+import { keptSimilarPhotos } from '../state/similar.ts';
 import { leaveOut, showSimilarGroup } from '../workflows/similar.ts';
 import './SimilarPhotos.css';
 
 function useSimilar(): ReadonlyMap<number, ImageItem[]> {
   const images = useWorkspace((state) => state.images);
   const groups = useWorkspace((state) => state.similarGroups);
-  return useMemo(() => similarPhotos(images, groups), [images, groups]);
+  return useMemo(() => keptSimilarPhotos(images, groups), [images, groups]);
 }
 
 /** In the editor: the photos like the current one, and the way to the group view. */

@@ -9,6 +9,7 @@ import {
 } from '../../core/bridge/catalogue.ts';
 import { type Destinations, destinationSettings, otherDestinationIds } from './destinations.ts';
 import type { ImageItem, ImageStatus } from './images.ts';
+import { keptSums, sumShares } from './list-changes.ts';
 
 /** A switched-on destination; the custom one with the server its records must belong to. */
 export interface Place {
@@ -22,13 +23,21 @@ export interface Place {
  */
 export type Standing = 'sent' | 'unconfirmed' | 'changed' | 'refused' | 'failed' | 'waiting';
 
-/** Every destination that is switched on, Adobe Stock first. */
-export function switchedOn(destinations: Destinations): Place[] {
+const placesOf = new WeakMap<Destinations, readonly Place[]>();
+
+/**
+ * Every destination that is switched on, Adobe Stock first: the same list for the same settings, so that
+ * figures kept over the library are counted again only when the destinations change.
+ */
+export function switchedOn(destinations: Destinations): readonly Place[] {
+  const known = placesOf.get(destinations);
+  if (known) return known;
   const places: Place[] = destinations.adobeStock ? [{ id: 'adobe-stock', server: '' }] : [];
   for (const id of otherDestinationIds) {
     const account = destinations.accounts[id];
     if (account.enabled) places.push({ id, server: deliveryServer(destinationSettings(id, account)) });
   }
+  placesOf.set(destinations, places);
   return places;
 }
 
@@ -118,29 +127,49 @@ export interface StatusCounts {
   pending: boolean;
 }
 
-/** An image the complete workflow still has work for; one the user left out waits for nothing. */
-const isPending = (image: ImageItem, places: readonly Place[]) =>
-  !image.leftOut &&
-  (image.status === 'new' ||
-    image.status === 'error' ||
-    image.status === 'analyzed' ||
-    awaitsADestination(image, places));
+type StatusFigures = Omit<StatusCounts, 'pending'>;
 
-/** Whether any image waits for the complete workflow: asked at every change, so it stops at the first. */
-export const hasPending = (images: readonly ImageItem[], places: readonly Place[]) =>
-  images.some((image) => isPending(image, places));
+const noImages: StatusFigures = {
+  new: 0,
+  analyzing: 0,
+  analyzed: 0,
+  saved: 0,
+  uploaded: 0,
+  failed: 0,
+  awaiting: 0,
+};
+
+/** One image's part of the counts. */
+function statusShare(image: ImageItem, places: readonly Place[]): Partial<StatusFigures> {
+  const status = shownStatus(image, places);
+  const share: Partial<Record<keyof StatusFigures, number>> = { [status === 'error' ? 'failed' : status]: 1 };
+  if (awaitsADestination(image, places)) share.awaiting = 1;
+  return share;
+}
+
+const withPending = (figures: StatusFigures): StatusCounts => ({
+  ...figures,
+  pending: figures.new + figures.failed + figures.analyzed + figures.awaiting > 0,
+});
 
 /** Counts over every image, whatever the selection, by the status the user reads. */
-export function statusCounts(images: readonly ImageItem[], places: readonly Place[]): StatusCounts {
-  const counts = { new: 0, analyzing: 0, analyzed: 0, saved: 0, uploaded: 0, failed: 0, awaiting: 0 };
-  for (const image of images) {
-    const status = shownStatus(image, places);
-    if (status === 'error') counts.failed++;
-    else counts[status]++;
-    if (awaitsADestination(image, places)) counts.awaiting++;
-  }
-  return {
-    ...counts,
-    pending: counts.new + counts.failed + counts.analyzed + counts.awaiting > 0,
-  };
-}
+export const statusCounts = (images: readonly ImageItem[], places: readonly Place[]): StatusCounts =>
+  withPending(sumShares(noImages, images, (image) => statusShare(image, places)));
+
+type CountedState = { images: readonly ImageItem[]; destinations: Destinations };
+
+const keptLibraryCounts = keptSums(noImages, statusShare, withPending);
+// An image the user left out waits for nothing.
+const keptWorkflowCounts = keptSums(
+  noImages,
+  (image: ImageItem, places: readonly Place[]) => (image.leftOut ? {} : statusShare(image, places)),
+  withPending,
+);
+
+/** The counts of the library as it is now, kept from one change to the next: the same object until one changes. */
+export const libraryCounts = (state: CountedState): StatusCounts =>
+  keptLibraryCounts(state.images, switchedOn(state.destinations));
+
+/** The complete workflow's work: the counts without the images left out of sending. */
+export const workflowCounts = (state: CountedState): StatusCounts =>
+  keptWorkflowCounts(state.images, switchedOn(state.destinations));

@@ -23,7 +23,7 @@ export interface Notice {
   kind?: NoticeKind;
 }
 
-export type NoticeKind = 'analysis' | 'rate-limit';
+export type NoticeKind = 'analysis' | 'rate-limit' | 'core-ending';
 
 export interface NoticeAction {
   label: string;

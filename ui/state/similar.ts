@@ -2,6 +2,7 @@
 // across starts: the core keeps the fingerprints, so the groups come back at once.
 import type { DestinationId } from '../../core/bridge/catalogue.ts';
 import type { ImageItem } from './images.ts';
+import { listChanges } from './list-changes.ts';
 
 /** A file a destination had before (no longer in the library) that looks like a photo of the library. */
 export interface SentBefore {
@@ -36,6 +37,34 @@ export function similarPhotos(
         present.filter((other) => other !== image),
       );
   }
+  return similar;
+}
+
+let lastSimilar: {
+  images: readonly ImageItem[];
+  groups: SimilarState['similarGroups'];
+  grouped: ReadonlySet<number>;
+  similar: Map<number, ImageItem[]>;
+} | null = null;
+
+/**
+ * `similarPhotos`, worked out again only when the groups change or a photo of theirs does: a preview or a
+ * status of an ungrouped photo gives back the same map.
+ */
+export function keptSimilarPhotos(
+  images: readonly ImageItem[],
+  groups: SimilarState['similarGroups'],
+): Map<number, ImageItem[]> {
+  const last = lastSimilar;
+  if (last?.groups === groups) {
+    const { left, entered } = listChanges(last.images, images);
+    if (!left.some(({ id }) => last.grouped.has(id)) && !entered.some(({ id }) => last.grouped.has(id))) {
+      lastSimilar = { ...last, images };
+      return last.similar;
+    }
+  }
+  const similar = similarPhotos(images, groups);
+  lastSimilar = { images, groups, grouped: new Set(groups.flat()), similar };
   return similar;
 }
 

@@ -83,6 +83,7 @@ export function createFakeBridge(
     loadWorkspace: { success: true, images: [], selectedIds: [], currentId: null },
     saveWorkspaceChanges: { success: true },
     checkOvernight: { success: true, queued: [], results: [] },
+    takeCoreNotices: { notices: [] },
     imageFileExists: true,
     // Every path is its own real path, with no records, unless a test says otherwise.
     fileDeliveries: (paths) => ({

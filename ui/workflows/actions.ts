@@ -3,7 +3,7 @@
 // button and its key never disagree about when an action may run.
 
 import type { PlaceholderValues } from '../i18n/translate.ts';
-import { awaitsADestination, hasPending, switchedOn } from '../state/deliveries.ts';
+import { awaitsADestination, libraryCounts, switchedOn, workflowCounts } from '../state/deliveries.ts';
 import { agencyName } from '../state/destinations.ts';
 import { dialogsClosed } from '../state/dialogs.ts';
 import { currentImage, navigate, removeCurrentImage } from '../state/images.ts';
@@ -195,10 +195,7 @@ const actionList = [
   {
     name: 'uploadAll',
     label: 'controlPanel.uploadAll',
-    enabled: (state) => {
-      const places = switchedOn(state.destinations);
-      return state.images.some((image) => awaitsADestination(image, places));
-    },
+    enabled: (state) => libraryCounts(state).awaiting > 0,
     run: uploadAll,
     signInNotice: 'notices.signIn.upload',
   },
@@ -233,7 +230,7 @@ const actionList = [
   {
     name: 'completeWorkflow',
     label: 'controlPanel.startWorkflow',
-    enabled: (state) => hasPending(state.images, switchedOn(state.destinations)),
+    enabled: (state) => workflowCounts(state).pending,
     run: completeWorkflow,
   },
   { name: 'cancelBatch', label: 'controlPanel.cancelOperation', enabled: always, run: cancelBatch },

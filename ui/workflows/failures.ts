@@ -78,8 +78,11 @@ export class StopRun extends Error {
 /** The core is gone: every run stops at its next check, the images stay as they were, and the page says so. */
 export function loseCore(context: WorkflowContext): void {
   const { store } = context;
-  if (store.getState().coreLost) return;
-  notify(store, say(context.store, 'outcome.coreLost'), 'error', { sticky: true });
+  const { coreLost, notice } = store.getState();
+  if (coreLost) return;
+  // A core that said it was ending has said why; that notice stays.
+  const told = notice.show && notice.kind === 'core-ending';
+  if (!told) notify(store, say(context.store, 'outcome.coreLost'), 'error', { sticky: true });
   store.setState((state) => ({ coreLost: true, images: state.images.map(putBack) }));
 }
 

@@ -9,6 +9,7 @@ import type {
   WorkspaceRecovery,
 } from '../bridge.ts';
 import { type ImageItem, type ImageListState, lastingStatus } from '../state/images.ts';
+import { listChanges } from '../state/list-changes.ts';
 import { type ListSnapshot, restoredItem, snapshot, workspaceChanges } from '../state/persistence.ts';
 import { patchImageNow } from './image-patches.ts';
 import { fetchPreviews } from './previews.ts';
@@ -116,10 +117,11 @@ export function startWriteThrough(
   };
 }
 
-/** Some image already in the list has a lasting status other than before. */
+/** Some image already in the list has a lasting status other than before; only the changed ones are read. */
 function statusChanged(before: readonly ImageItem[], after: readonly ImageItem[]): boolean {
-  const was = new Map(before.map((image) => [image.id, lastingStatus(image)]));
-  return after.some((image) => {
+  const { left, entered } = listChanges(before, after);
+  const was = new Map(left.map((image) => [image.id, lastingStatus(image)]));
+  return entered.some((image) => {
     const status = was.get(image.id);
     return status !== undefined && status !== lastingStatus(image);
   });

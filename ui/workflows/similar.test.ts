@@ -75,6 +75,33 @@ describe('similar photos in the workflows', () => {
     ]);
   });
 
+  it('asks again when a preview arrives, a photo is sent or one goes, not for a change the core needs not know', async () => {
+    const workspace = workflowWorkspace({
+      images: [saved(1), saved(2, { thumbnail: '' }), saved(3)],
+      script: { findSimilarPhotos: { success: true, groups: [], sentSimilar: [] } },
+    });
+    const stop = watchSimilarPhotos(workspace);
+    const change = async (id: number, fields: Partial<ImageItem>) => {
+      workspace.store.setState((state) => ({
+        images: state.images.map((image) => (image.id === id ? { ...image, ...fields } : image)),
+      }));
+      await vi.advanceTimersByTimeAsync(SIMILAR_SETTLE_MS);
+    };
+    await vi.advanceTimersByTimeAsync(SIMILAR_SETTLE_MS);
+    await change(2, { thumbnail: 'http://core/2.thumb' });
+    await change(1, { metadata: { title: 'Harbour' } });
+    await change(3, { status: 'uploaded' });
+    workspace.store.setState((state) => ({ images: state.images.filter((image) => image.id !== 1) }));
+    await vi.advanceTimersByTimeAsync(SIMILAR_SETTLE_MS);
+    stop();
+    expect(workspace.fake.callsOf('findSimilarPhotos').map(([request]) => request.paths)).toEqual([
+      ['/photos/1.jpg', '/photos/3.jpg'],
+      ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg'],
+      ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg'],
+      ['/photos/2.jpg', '/photos/3.jpg'],
+    ]);
+  });
+
   it.each([
     [true, ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg'], [4]],
     [false, ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg', '/photos/4.jpg'], []],

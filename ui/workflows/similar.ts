@@ -1,9 +1,10 @@
 // Similar photos: the groups the core finds among the library's photos, choosing which of a group to send,
 // and the question before an upload that would send too many variations of one motif.
-import type { DestinationId } from '../../core/bridge/catalogue.ts';
+import type { DestinationId, SimilarityLevel } from '../../core/bridge/catalogue.ts';
 import { languageOf } from '../i18n/translate.ts';
 import { agencyName } from '../state/destinations.ts';
 import { fileNameOf, type ImageItem } from '../state/images.ts';
+import { listChanges } from '../state/list-changes.ts';
 import { presentGroups } from '../state/similar.ts';
 import { photosToLeaveOut, type SimilarFinding, similarFindings } from '../state/similar-check.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -43,37 +44,41 @@ export async function findSimilarPhotos(context: WorkflowContext): Promise<void>
   }
 }
 
+/** What the core is asked of a photo: its path, marked once it was sent (the core then knows its date). */
+const askedOf = (image: ImageItem) =>
+  `${image.path}${image.status === 'uploaded' || image.deliveries?.some((record) => record.sentAt) ? '\t' : ''}`;
+
 /** Asks for the groups again whenever the photos with a preview change, once the library has settled. */
 export function watchSimilarPhotos(context: WorkflowContext): () => void {
   const { store } = context;
-  let images = store.getState().images;
-  let similarity = store.getState().settings.similarity;
-  let asked = '';
+  let images: readonly ImageItem[] = [];
+  // None yet: the first look asks.
+  let similarity: SimilarityLevel | undefined;
+  // What was last asked of each photo with a preview, by id: only the photos that changed are read again.
+  const asked = new Map<number, string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running = Promise.resolve();
   const changed = () => {
     const now = store.getState();
     if (now.images === images && now.settings.similarity === similarity) return;
+    const { left, entered } = listChanges(images, now.images);
+    let differs = now.settings.similarity !== similarity;
     ({ images } = now);
     ({ similarity } = now.settings);
-    // A photo sent meanwhile is asked about again: the core then knows its date.
-    const paths = images
-      .filter(ready)
-      .map(
-        (image) =>
-          `${image.path}${image.status === 'uploaded' || image.deliveries?.some((record) => record.sentAt) ? '\t' : ''}`,
-      )
-      .join('\n')
-      .concat(`\n${similarity}`);
-    if (paths === asked) return;
-    asked = paths;
+    const before = new Map(left.map(({ id }) => [id, asked.get(id)]));
+    for (const { id } of left) asked.delete(id);
+    for (const image of entered) {
+      if (!before.has(image.id)) before.set(image.id, undefined);
+      if (ready(image)) asked.set(image.id, askedOf(image));
+    }
+    differs ||= [...before].some(([id, was]) => asked.get(id) !== was);
+    if (!differs) return;
     clearTimeout(timer);
     timer = setTimeout(() => {
       running = running.then(() => findSimilarPhotos(context));
     }, SIMILAR_SETTLE_MS);
   };
   const unsubscribe = store.subscribe(changed);
-  images = [];
   changed();
   return () => {
     unsubscribe();

@@ -13,6 +13,7 @@ import { onRefusedStorageWrite } from '../storage.ts';
 import { checkProfile, noticeIfNotRemembered } from './account.ts';
 import { loadPrices } from './ai-provider.ts';
 import type { WorkflowContext } from './context.ts';
+import { listenToCoreNotices } from './core-notices.ts';
 import { applyDeliveries, loadDestinationAccounts } from './destinations.ts';
 import { loseCore } from './failures.ts';
 import { takeHandedOverFiles } from './intake.ts';
@@ -181,6 +182,7 @@ export const startSteps: readonly StartStep[] = [
       return () => bridge.removeAuthStatusListener(onAuth);
     },
   },
+  { name: 'core notices', start: (context) => listenToCoreNotices(context) },
   {
     // A core that is gone for good stops everything, even with no run in progress to notice it.
     name: 'core lost',

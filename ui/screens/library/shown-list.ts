@@ -3,6 +3,7 @@ import type { DestinationId } from '../../../core/bridge/catalogue.ts';
 import { fewKeywordsFromModel } from '../../../core/bridge/metadata-rules.ts';
 import { holds, type Place, shownStatus, standingAt } from '../../state/deliveries.ts';
 import type { ImageItem, ImageStatus } from '../../state/images.ts';
+import { keptSums } from '../../state/list-changes.ts';
 
 const viewModes = [
   'name',
@@ -52,6 +53,7 @@ const notHeldAt = (image: ImageItem, places: readonly Place[], id: DestinationId
 };
 
 export type StatusFilter = keyof typeof filters;
+export const statusFilters = Object.keys(filters) as StatusFilter[];
 const isStatusFilter = (mode: ViewMode): mode is StatusFilter => mode in filters;
 export const isFilterMode = (mode: ViewMode) =>
   isStatusFilter(mode) || mode === 'filter-similar' || notSentDestination(mode) !== null;
@@ -120,20 +122,27 @@ export function shownRows(
   );
 }
 
-/** The counts of the drop-down's filter entries, over all images. */
-export function filterCounts(
-  images: readonly ImageItem[],
-  places: readonly Place[],
-): Record<StatusFilter, number> {
-  const counts = {} as Record<StatusFilter, number>;
+export type ViewCounts = Record<StatusFilter, number> & Partial<Record<NotSentMode, number>>;
+
+const nothingCounted = Object.fromEntries(statusFilters.map((mode) => [mode, 0])) as ViewCounts;
+
+/** One image's part of the drop-down's figures: the filters that keep it, the destinations that lack it. */
+function viewShare(image: ImageItem, places: readonly Place[]): Partial<ViewCounts> {
+  const share: Partial<Record<ViewMode, number>> = {};
   for (const [mode, keep] of Object.entries(filters) as [StatusFilter, Keep][])
-    counts[mode] = images.filter((image) => keep(image, places)).length;
-  return counts;
+    if (keep(image, places)) share[mode] = 1;
+  for (const { id } of places) if (notHeldAt(image, places, id)) share[notSentMode(id)] = 1;
+  return share;
 }
 
-/** How many images a destination does not have yet. */
-export const notSentCount = (images: readonly ImageItem[], places: readonly Place[], id: DestinationId) =>
-  images.filter((image) => notHeldAt(image, places, id)).length;
+/**
+ * The figures of the drop-down's entries over all images: each status filter's and each switched-on
+ * destination's not-sent count (absent when 0). Kept from one change of the list to the next.
+ */
+export const viewCounts: (images: readonly ImageItem[], places: readonly Place[]) => ViewCounts = keptSums(
+  nothingCounted,
+  viewShare,
+);
 
 /** The header's count label in the interface language. */
 export function countLabel(

@@ -1,0 +1,84 @@
+// A library row's name on its one or two lines: whole when it fits, else cut in the middle so that the
+// extension stays in sight. The whole name stays the element's one text, so that it is what a screen reader
+// reads and what the tooltip shows; what is drawn is the stylesheet's, from the element's two parts.
+import { useLayoutEffect, useRef, useState } from 'react';
+import { cutName, ELLIPSIS, type NameCut } from './name-cut.ts';
+
+let canvas: CanvasRenderingContext2D | null = null;
+const charWidths = new Map<string, number>();
+
+function charWidth(font: string, char: string): number {
+  const key = `${font}\u0000${char}`;
+  let width = charWidths.get(key);
+  if (width === undefined) {
+    canvas ??= document.createElement('canvas').getContext('2d');
+    if (!canvas) return 0;
+    canvas.font = font;
+    width = canvas.measureText(char).width;
+    charWidths.set(key, width);
+  }
+  return width;
+}
+
+// Characters measured one by one lose the layout's kerning and rounding: the lines count a little shorter.
+const SLACK_PX = 3;
+
+/** The cut for the element's width, font and lines; null while it has no width (not laid out). */
+function measuredCut(element: HTMLElement, name: string): NameCut | null {
+  const width = element.clientWidth;
+  if (width === 0) return null;
+  const lines = Number(getComputedStyle(element).getPropertyValue('--name-lines')) || 2;
+  const drawn = getComputedStyle(element, '::before');
+  const font = `${drawn.fontStyle} ${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`;
+  return cutName(name, (char) => charWidth(font, char), width - SLACK_PX, lines);
+}
+
+// One observer for every row: a row's name is cut again when its width or its number of lines changes.
+const onResize = new Map<Element, () => void>();
+let observer: ResizeObserver | null = null;
+
+function watch(element: Element, changed: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) onResize.get(entry.target)?.();
+  });
+  onResize.set(element, changed);
+  observer.observe(element);
+  return () => {
+    onResize.delete(element);
+    observer?.unobserve(element);
+  };
+}
+
+const sameCut = (a: NameCut | null, b: NameCut | null) =>
+  a?.head === b?.head && a?.cut === b?.cut && a?.tail === b?.tail;
+
+export function RowName({ name }: { name: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [measured, setMeasured] = useState<NameCut | null>(null);
+  // Measured before the row is drawn, so that a long name never shows uncut first.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const update = () => {
+      const next = measuredCut(element, name);
+      setMeasured((before) => (sameCut(before, next) ? before : next));
+    };
+    update();
+    return watch(element, update);
+  }, [name]);
+  // Unmeasured (or measured for the name before), the name shows whole.
+  const fresh = measured && measured.head + measured.cut + measured.tail === name;
+  const { head, cut, tail } = fresh ? measured : cutName(name, () => 0, 1, 2);
+  return (
+    <span
+      ref={ref}
+      className="file-row-name"
+      title={name}
+      data-head={head}
+      data-tail={cut ? `${ELLIPSIS}${tail}` : tail}
+    >
+      {name}
+    </span>
+  );
+}
