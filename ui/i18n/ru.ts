@@ -288,6 +288,7 @@ export const ru: Dictionary = {
       uploaded: 'Загружено',
       error: 'Ошибка',
     },
+    statusShort: { analyzed: 'Проанализ.' },
   },
   imageDisplay: {
     selectImage: 'Выберите изображение для просмотра',
@@ -331,7 +332,7 @@ export const ru: Dictionary = {
     sendAll: 'Отправить все',
   },
   stock: {
-    fileMissing: 'Файл не найден',
+    fileMissing: 'Нет файла',
     notAccepted: 'Adobe Stock не примет: {reasons}',
     notAcceptedShort: 'Не примут',
     warningsShort: {
