@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BackendReport } from './main.ts';
-import { threadPoolSize } from './thread-pool.ts';
+import { threadPoolSize } from '../core/thread-pool.ts';
 
 describe('the thread pool of the backend', () => {
   it.each([
