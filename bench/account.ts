@@ -3,7 +3,8 @@
 // at 50 and 500 concurrent clients. The profile request, which costs no password check, shows the store's
 // own share; /health, which touches no store, is the floor of the HTTP stack. Every backend runs in its own
 // process, as `npm run server` starts it, so clients and servers do not share an event loop. The anchor is
-// the bare password check on a thread pool of the backend's own size, at as many checks at once as clients.
+// the bare password check on the same threads (a process per backend, each with the backend's pool), at as
+// many checks at once as clients, taken in turns with the sign-ins.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,6 +20,7 @@ const CLIENT_COUNTS = [50, 500];
 // Each client signs in as one of these accounts; at most a few clients share one at a time.
 const USERS = 100;
 const SIGN_INS_PER_CELL = 1000;
+const ROUNDS = 3;
 const PROFILES_PER_CELL = 5000;
 
 interface Setup {
@@ -30,6 +32,8 @@ interface Setup {
 interface Figures {
   perSecond: number;
   p99: number;
+  /** The anchor's: the hashing threads of all the backends together. */
+  threads?: number;
 }
 
 // The app's own requests: its sign-ins are counted per e-mail only, so that hundreds of clients on this one
@@ -104,14 +108,10 @@ async function measure(
 const KINDS = ['sign-in', 'profile', '/health', 'bare hash'] as const;
 type Measured = Record<(typeof KINDS)[number], Figures[]>;
 
+/** The better of two runs: the one less slowed by the rest of the machine. */
+const better = (a: Figures | null, b: Figures) => (a && a.perSecond >= b.perSecond ? a : b);
+
 async function run(setup: Setup): Promise<Measured> {
-  // Just before this setup's backends start, so that both meet the same load of the machine.
-  const bare: Figures[] = [];
-  for (const clients of CLIENT_COUNTS) {
-    const anchor = await bareHashRate(clients);
-    bareThreads = anchor.threads;
-    bare.push({ perSecond: anchor.perSecond, p99: Number.NaN });
-  }
   const users = await seed(setup.storage);
   const backends = await Promise.all(
     Array.from({ length: setup.instances }, () => startBackend(setup.storage)),
@@ -120,18 +120,30 @@ async function run(setup: Setup): Promise<Measured> {
   const user = (client: number) => users[client % users.length];
   try {
     const signIns: Figures[] = [];
+    const bare: Figures[] = [];
     const profiles: Figures[] = [];
     const health: Figures[] = [];
     for (const clients of CLIENT_COUNTS) {
-      signIns.push(
-        await measure(clients, SIGN_INS_PER_CELL, (client) =>
-          fetch(`${urlOf(client)}/api/auth/login`, {
-            method: 'POST',
-            headers: appHeaders,
-            body: JSON.stringify({ email: user(client).email, password: user(client).password }),
-          }),
-        ),
-      );
+      // The sign-ins and their anchor in turns, the best of each, so that both meet the same load of the
+      // machine (the backends wait idle while the anchor runs).
+      let signIn: Figures | null = null;
+      let anchor: Figures | null = null;
+      for (let round = 0; round < ROUNDS; round++) {
+        const hashes = await bareHashRate(clients, setup.instances);
+        anchor = better(anchor, { perSecond: hashes.perSecond, p99: Number.NaN, threads: hashes.threads });
+        signIn = better(
+          signIn,
+          await measure(clients, SIGN_INS_PER_CELL, (client) =>
+            fetch(`${urlOf(client)}/api/auth/login`, {
+              method: 'POST',
+              headers: appHeaders,
+              body: JSON.stringify({ email: user(client).email, password: user(client).password }),
+            }),
+          ),
+        );
+      }
+      signIns.push(signIn as Figures);
+      bare.push(anchor as Figures);
       profiles.push(
         await measure(clients, PROFILES_PER_CELL, (client) =>
           fetch(`${urlOf(client)}/api/auth/me`, {
@@ -155,21 +167,32 @@ async function run(setup: Setup): Promise<Measured> {
   }
 }
 
-let bareThreads = 0;
-
-/** The bare password check's rate, in a process of its own with the backend's thread pool. */
-async function bareHashRate(concurrency: number): Promise<{ perSecond: number; threads: number }> {
+/**
+ * The bare password check's rate on the threads the backends have: as many processes as backends, each with
+ * the backend's thread pool and its share of the checks and of the clients, side by side.
+ */
+async function bareHashRate(
+  concurrency: number,
+  instances: number,
+): Promise<{ perSecond: number; threads: number }> {
   const script = join(import.meta.dirname, 'support', 'hash-rate.ts');
-  const child = spawn(process.execPath, [script, String(SIGN_INS_PER_CELL), String(concurrency)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`the bare hash run ended with ${code}`);
-  return JSON.parse(output);
+  const runs = await Promise.all(
+    Array.from({ length: instances }, async () => {
+      const share = [SIGN_INS_PER_CELL / instances, Math.ceil(concurrency / instances)].map(String);
+      const child = spawn(process.execPath, [script, ...share], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout?.on('data', (chunk) => {
+        output += chunk;
+      });
+      const [code] = (await once(child, 'exit')) as [number | null];
+      if (code !== 0) throw new Error(`the bare hash run ended with ${code}`);
+      return JSON.parse(output) as { perSecond: number; threads: number };
+    }),
+  );
+  return {
+    perSecond: runs.reduce((sum, each) => sum + each.perSecond, 0),
+    threads: runs.reduce((sum, each) => sum + each.threads, 0),
+  };
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'orvanta-bench-accounts-'));
@@ -207,8 +230,9 @@ try {
       `${`sign-in ÷ bare ${setup.name}`.padEnd(24)}${ratios.map((ratio) => `  ${`${ratio.toFixed(2)}×`.padStart(10)}${''.padEnd(17)}`).join('')}`,
     );
   });
+  const threads = setups.map((setup, index) => `${results[index]['bare hash'][0].threads} for ${setup.name}`);
   console.log(
-    `(bare hash: the same check alone, in a process of its own, on ${bareThreads} threads: the size of the backend's pool)`,
+    `(bare hash: the same check alone, in a process of its own per backend with the backend's pool, on as many threads: ${threads.join(', ')}; best of ${ROUNDS} runs each, in turns with the sign-ins)`,
   );
 } finally {
   await postgres.close();

@@ -178,61 +178,76 @@ export async function deliver(
   const taken = book.namesTaken(destination, server);
   const requirements = agencyRequirements(agency);
   const toSend: Planned[] = [];
-  for (const image of images) {
-    const { realPath, stamp } = await fileIdentity(image.path);
-    const key = { realPath, destination, server };
-    const record = book.at(key, stamp);
-    const there = (outcome: DeliveryOutcome, delivery: DeliveryRecord) =>
-      ended({
-        id: image.id,
-        path: image.path,
-        success: true,
-        outcome,
-        alreadySent: true,
-        remoteName: delivery.remoteName ?? undefined,
-        delivery,
-      });
-    if (record?.sentAt != null && !record.changedSinceSent) {
-      there('already-there', record);
-      continue;
+  // Opened as soon as one file is to go, while the others are still checked.
+  let opening: Promise<DestinationSession> | null = null;
+  try {
+    for (const image of images) {
+      const { realPath, stamp } = await fileIdentity(image.path);
+      const key = { realPath, destination, server };
+      const record = book.at(key, stamp);
+      const there = (outcome: DeliveryOutcome, delivery: DeliveryRecord) =>
+        ended({
+          id: image.id,
+          path: image.path,
+          success: true,
+          outcome,
+          alreadySent: true,
+          remoteName: delivery.remoteName ?? undefined,
+          delivery,
+        });
+      if (record?.sentAt != null && !record.changedSinceSent) {
+        there('already-there', record);
+        continue;
+      }
+      if (record?.sentAt != null && !options.resendChanged) {
+        there('changed-since-sent', record);
+        continue;
+      }
+      const planned = { ...image, key, stamp, remoteName: '', remotePath: '' };
+      if (stamp === null) {
+        failed(planned, failureAt(agency, new Error('Image file not found')));
+        continue;
+      }
+      const check =
+        options.checkRules === false
+          ? null
+          : await checkImage({ path: image.path, metadata: image.metadata }, requirements);
+      if (check && !check.accepted) {
+        const findings = check.findings.filter((finding) => finding.severity === 'blocking');
+        const message = findings.map((finding) => finding.message).join('; ');
+        ended({
+          id: image.id,
+          path: image.path,
+          success: false,
+          outcome: 'refused',
+          message,
+          findings,
+          delivery: book.recordRefused(key, { message, findings }, stamp),
+        });
+        continue;
+      }
+      // A file sent again keeps its name on the server, so that the new one takes the old one's place.
+      const remoteName =
+        record?.remoteName ??
+        claimRemoteName(
+          safeRemoteName(basename(image.path), agency.rules.fileNameCharacters),
+          new Set(taken.values()),
+        );
+      taken.set(realPath, remoteName.toLowerCase());
+      const warnings = check?.findings ?? [];
+      toSend.push({ ...planned, remoteName, remotePath: remotePathIn(target.folder, remoteName), warnings });
+      if (!opening) {
+        opening = target.open(connectionProfiles.batch);
+        // Its failure is met below, once every file is checked.
+        opening.catch(() => {});
+      }
     }
-    if (record?.sentAt != null && !options.resendChanged) {
-      there('changed-since-sent', record);
-      continue;
-    }
-    const planned = { ...image, key, stamp, remoteName: '', remotePath: '' };
-    if (stamp === null) {
-      failed(planned, failureAt(agency, new Error('Image file not found')));
-      continue;
-    }
-    const check =
-      options.checkRules === false
-        ? null
-        : await checkImage({ path: image.path, metadata: image.metadata }, requirements);
-    if (check && !check.accepted) {
-      const findings = check.findings.filter((finding) => finding.severity === 'blocking');
-      const message = findings.map((finding) => finding.message).join('; ');
-      ended({
-        id: image.id,
-        path: image.path,
-        success: false,
-        outcome: 'refused',
-        message,
-        findings,
-        delivery: book.recordRefused(key, { message, findings }, stamp),
-      });
-      continue;
-    }
-    // A file sent again keeps its name on the server, so that the new one takes the old one's place.
-    const remoteName =
-      record?.remoteName ??
-      claimRemoteName(
-        safeRemoteName(basename(image.path), agency.rules.fileNameCharacters),
-        new Set(taken.values()),
-      );
-    taken.set(realPath, remoteName.toLowerCase());
-    const warnings = check?.findings ?? [];
-    toSend.push({ ...planned, remoteName, remotePath: remotePathIn(target.folder, remoteName), warnings });
+  } catch (error) {
+    void opening?.then(
+      (session) => session.close(),
+      () => {},
+    );
+    throw error;
   }
   const answer = (extra: Partial<DestinationUploadAnswer> = {}): DestinationUploadAnswer => ({
     success: results.every((result) => result.success),
@@ -240,7 +255,8 @@ export async function deliver(
     results,
     ...extra,
   });
-  if (toSend.length === 0) return answer();
+  // Nothing to send: no connection was opened.
+  if (!opening) return answer();
 
   // `told` false: the other program's own events have told of the file already.
   const sent = (image: Planned, verifiedSize: number | null, told = true) =>
@@ -266,7 +282,7 @@ export async function deliver(
   let loginRefused = false;
   let link: DestinationLink;
   try {
-    link = new DestinationLink(await target.open(connectionProfiles.batch), target);
+    link = new DestinationLink(await opening, target);
   } catch (error) {
     console.error(`❌ ${agency.name} connection failed:`, errorMessage(error));
     const told = failureAt(agency, error);

@@ -1,5 +1,5 @@
 import { createReadStream, readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { Client, FTPError } from 'basic-ftp';
 import { ReplyTooLargeError, ReplyTooSlowError } from '../bounded-body.ts';
 import { errorMessage } from '../errors.ts';
@@ -75,7 +75,12 @@ export async function openFtpClient(endpoint: FtpEndpoint, timeoutMs: number): P
   const deadline = setTimeout(() => client.ftp.closeWithError(new ReplyTooSlowError(limit)), limit);
   try {
     await client.connect(endpoint.host, endpoint.port);
-    const tlsOptions = { host: endpoint.host, ca: extraAuthorities(endpoint.certificateFile) };
+    // One context for the connection: the library opens every data connection with these options, and a
+    // list of authorities alone would be parsed again for each file (several milliseconds a file).
+    const tlsOptions = {
+      host: endpoint.host,
+      secureContext: createSecureContext({ ca: extraAuthorities(endpoint.certificateFile) }),
+    };
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: basic-ftp's method, not a React hook
       await client.useTLS(tlsOptions);

@@ -97,6 +97,12 @@ describe('started as npm start does, with an impostor on the backend port', () =
     const backendUrl = listeningOn(core);
     expect(backendUrl).toBeDefined();
     expect(backendUrl).not.toBe(impostor.url);
+    // The window says so too.
+    await expect
+      .poll(() => page.locator('.notice .notice-text').textContent())
+      .toBe(
+        `Port ${port} is taken by another program, so the account service runs on ${backendUrl} instead.`,
+      );
 
     await expectSignUpSignInSignOut(page, backendUrl!);
     expect(impostor.hits).toEqual([]);

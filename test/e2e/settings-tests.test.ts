@@ -2,10 +2,12 @@
 // server whose host key changed shows the new key's fingerprint (as OpenSSH prints it) and is trusted only
 // after the user confirms; the OpenAI key's Test says whether a typed key works. The SFTP and OpenAI
 // stand-ins run on loopback.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ExifTool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AccountServer } from '../../server/account-server.ts';
 import { type OpenAIServer, startOpenAIServer } from '../servers/openai.ts';
@@ -21,6 +23,7 @@ import {
   LAPTOP_VIEWPORT,
   openAIStandInEnv,
   openWorkspace,
+  panelStat,
   type RunningCore,
   signUpInPage,
   startCore,
@@ -43,9 +46,26 @@ let page: Page;
 
 beforeAll(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'orvanta-settings-tests-'));
+  // One photo that already carries its metadata: it comes in saved, ready to upload.
+  const photos = join(sandbox, 'photos');
+  await mkdir(photos);
+  await sharp({ create: { width: 2450, height: 1650, channels: 3, background: '#468' } })
+    .jpeg()
+    .toFile(join(photos, 'harbour.jpg'));
+  const exiftool = new ExifTool({ maxProcs: 1 });
+  await exiftool.write(
+    join(photos, 'harbour.jpg'),
+    {
+      Title: 'Quiet harbour at dawn with small fishing boats',
+      Description: 'Small fishing boats rest in a quiet harbour at dawn.',
+      Subject: ['harbour', 'boats', 'dawn', 'sea', 'fishing'],
+    },
+    { writeArgs: ['-overwrite_original'] },
+  );
+  await exiftool.end();
   const started = await startUserBackend(sandbox, {
     credentialService: 'orvanta-test-e2e-settings-tests',
-    picked: sandbox,
+    picked: photos,
   });
   backend = started.backend;
   openai = await startOpenAIServer({ rejectKeys: [REVOKED_KEY] });
@@ -133,4 +153,38 @@ test('the OpenAI key Test tries the typed key, else the key in use, and says how
   await press();
   await expect.poll(() => openai.requests.at(-1)?.apiKey).toBe(STORED_KEY);
   await expect.poll(() => outcome.textContent()).toBe('The API key works: OpenAI answered.');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
 });
+
+test('an upload refused for a changed host key offers to trust the new key from its notice', async () => {
+  await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
+  await expect.poll(() => panelStat(page, 'saved'), { timeout: 30_000 }).toBe('1');
+  const dialog = await openSettings();
+  await dialog.getByLabel('Username *').fill(account.username);
+  await dialog.getByLabel('Password *').fill(account.password);
+  await dialog.getByRole('button', { name: 'Save Settings' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  const { port } = sftp;
+  await sftp.close();
+  const newKey = generateHostKey();
+  sftp = await startSftpServer({ port, password: account.password, hostKeys: [newKey] });
+  const fingerprint = await openSshFingerprint(newKey);
+  const start = page.locator('.control-panel').getByRole('button', { name: 'Start Complete Workflow' });
+  await start.click();
+  const notice = page.locator('.notice');
+  await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toContain(fingerprint);
+  expect(await readdir(sftp.root)).toEqual([]);
+
+  await notice.getByRole('button', { name: 'Trust this key' }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Trust the new key?' });
+  expect(await confirm.textContent()).toContain(fingerprint);
+  await confirm.getByRole('button', { name: 'Trust this key' }).click();
+  await expect
+    .poll(() => notice.textContent())
+    .toContain(`The new key of [127.0.0.1]:${port} is trusted. Try again.`);
+  await start.click();
+  await expect.poll(() => panelStat(page, 'uploaded'), { timeout: 60_000 }).toBe('1');
+  expect(await readdir(sftp.root)).toEqual(['harbour.jpg']);
+}, 90_000);

@@ -188,6 +188,14 @@ afterAll(async () => {
   await rm(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+
+/** Real keys, typed on the display's keyboard into the main window (X window `window`). */
+function typeKeys(window: string, ...keys: string[]): void {
+  xdotool('windowfocus', '--sync', window);
+  for (const each of keys) xdotool('key', '--clearmodifiers', each);
+}
+
 /** The quit went through its clean-up, in order. */
 function expectCleanQuit(firstLine: string): void {
   const order = [
@@ -380,7 +388,6 @@ describe('the windowed shell', () => {
           source.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
           source.once('exit', (code) => reject(new Error(`the drag source ended with code ${code}`)));
         });
-        const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
         const sourceWindow = xdotool('search', '--sync', '--name', '^ORVANTA test drag source$').split(
           '\n',
         )[0];
@@ -444,6 +451,97 @@ describe('the windowed shell', () => {
       }
     },
   );
+
+  test('in Russian, with real keys: the Undo of Clear All is reached by Tab and by Ctrl+Z, and counts read right for 1, 2, 5 and 21 photos', async () => {
+    const window = xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
+    const speak = async (language: string) => {
+      await evaluate(
+        main,
+        `window.hostBridge.storageSetItem('pelmo-settings', JSON.stringify({ language: ${JSON.stringify(language)} }))`,
+      );
+      await cdp.send('Page.reload', {}, main);
+      await until(
+        'the page in that language',
+        async () =>
+          (await evaluate(
+            main,
+            "document.querySelector('.user-menu') !== null && document.documentElement.lang",
+          )) === (language === 'russian' ? 'ru' : 'en'),
+      );
+    };
+    await speak('russian');
+    const read = (selector: string) =>
+      evaluate(main, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+    // The library draws only the rows in sight; each row says how many there are.
+    const rows = () =>
+      evaluate(main, "Number(document.querySelector('.file-row')?.getAttribute('aria-setsize') ?? 0)");
+    const before = await until('the library', async () => (await rows()) || null);
+    const clearAll = async (said: string) => {
+      await evaluate(main, "document.querySelector('.file-list-clear').focus()");
+      typeKeys(window, 'Return');
+      await until('the library emptied', async () => (await rows()) === 0);
+      expect(await read('.notice-text')).toBe(`Рабочая область очищена: убрано ${said}`);
+    };
+    expect(before).toBe(6);
+    const six = '6 изображений';
+
+    // Tab goes through the page up to the notice's Undo, which stays all the while; Enter runs it.
+    await clearAll(six);
+    let focused = '';
+    for (let step = 0; step < 40 && focused !== 'Отменить'; step++) {
+      typeKeys(window, 'Tab');
+      expect(await read('.notice-action'), `after ${step + 1} Tab`).toBe('Отменить');
+      focused = await evaluate(main, 'document.activeElement.textContent');
+    }
+    expect(focused).toBe('Отменить');
+    typeKeys(window, 'Return');
+    await until('the library back after Undo', async () => (await rows()) === before);
+
+    // Ctrl+Z undoes Clear All wherever the focus is.
+    await clearAll(six);
+    typeKeys(window, 'ctrl+z');
+    await until('the library back after Ctrl+Z', async () => (await rows()) === before);
+    await clearAll(six);
+
+    // Counts by the Russian plural rules, as photos come in.
+    const files = [];
+    for (let index = 0; index < 21; index++) {
+      const file = join(sandbox, `count-${String(index + 1).padStart(2, '0')}.jpg`);
+      await sharp({
+        create: { width: 40, height: 30, channels: 3, background: { r: 10 * index, g: 80, b: 120 } },
+      })
+        .jpeg()
+        .toFile(file);
+      files.push(file);
+    }
+    const counts = [
+      { adding: 1, total: 1, added: 'Добавлена 1 фотография', images: '1 изображение', fresh: '1 новое' },
+      { adding: 1, total: 2, added: 'Добавлена 1 фотография', images: '2 изображения', fresh: '2 новых' },
+      { adding: 3, total: 5, added: 'Добавлены 3 фотографии', images: '5 изображений', fresh: '5 новых' },
+      {
+        adding: 16,
+        total: 21,
+        added: 'Добавлено 16 фотографий',
+        images: '21 изображение',
+        fresh: '21 новое',
+      },
+    ];
+    let given = 0;
+    for (const { adding, total, added, images, fresh } of counts) {
+      const data = { items: [], files: files.slice(given, given + adding), dragOperationsMask: 1 };
+      given += adding;
+      for (const type of ['dragEnter', 'dragOver', 'drop']) {
+        await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 450, data }, main);
+      }
+      await until(`${total} photos listed`, async () => (await rows()) === total);
+      await until(`the notice of ${adding} added`, async () => (await read('.notice-text')) === added);
+      const shown = { library: await read('.file-list-count'), panel: await read('.cp-badge') };
+      expect(shown).toEqual({ library: images, panel: fresh });
+      if (total === 1) expect(await read('.file-row .status-badge')).toBe('Новое');
+    }
+    await clearAll('21 изображение');
+    await speak('english');
+  }, 120_000);
 
   test('openViewer opens a black 1200 × 800 viewer window that gets its picture by a handle', async () => {
     const picture = `data:image/png;base64,${(

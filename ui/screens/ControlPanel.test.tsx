@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { defaultDestinations } from '../state/destinations.ts';
+import { defaultDestinations, type OtherDestinationId } from '../state/destinations.ts';
 import type { ImageItem } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { testImage, testRecord } from '../test-support/images.ts';
@@ -64,7 +64,7 @@ describe('the control panel', () => {
       ['new', 'analyzed'],
       true,
       '1 new',
-      'Analyze → Save → Upload all new images automatically',
+      'Analyze → Save → Upload to Adobe Stock: all new images, automatically',
       'Start Complete Workflow',
     ],
     [
@@ -72,7 +72,7 @@ describe('the control panel', () => {
       ['analyzed', 'saved'],
       true,
       '1 to save',
-      'Save → Upload all analyzed images automatically',
+      'Save → Upload to Adobe Stock: all analyzed images, automatically',
       'Start Complete Workflow',
     ],
     [
@@ -96,7 +96,7 @@ describe('the control panel', () => {
       ['uploaded', 'error'],
       true,
       '1 failed',
-      'Analyze the images whose analysis failed again → Save → Upload',
+      'Analyze the images whose analysis failed again → Save → Upload to Adobe Stock',
       'Start Complete Workflow',
     ],
     [
@@ -104,7 +104,7 @@ describe('the control panel', () => {
       ['new'],
       false,
       '1 new',
-      'Analyze → Save → Upload all new images automatically',
+      'Analyze → Save → Upload to Adobe Stock: all new images, automatically',
       'Configure SFTP Settings',
     ],
   ])('the complete workflow with %s', (_, statuses, sftpReady, badge, tip, action) => {
@@ -117,6 +117,31 @@ describe('the control panel', () => {
     expect(within(block).queryByText('Setup Adobe Stock credentials to enable upload') !== null).toBe(
       action === 'Configure SFTP Settings',
     );
+  });
+
+  it.each<[string, boolean, OtherDestinationId[], string]>([
+    [
+      'english',
+      true,
+      ['shutterstock', 'dreamstime'],
+      'Upload all saved images to Adobe Stock, Shutterstock, Dreamstime',
+    ],
+    ['english', false, ['shutterstock'], 'Upload all saved images to Shutterstock'],
+    [
+      'english',
+      false,
+      [],
+      'Analyze → Save → Upload to the destinations you switch on: all new images, automatically',
+    ],
+    ['russian', true, ['custom'], 'Загрузить все сохранённые изображения в Adobe Stock, «Свой сервер»'],
+  ])('in %s names where the workflow uploads: Adobe Stock %s and %j', (language, adobeStock, on, tip) => {
+    const accounts = { ...defaultDestinations.accounts };
+    for (const id of on) accounts[id] = { ...accounts[id], enabled: true };
+    const status = on.length === 0 ? 'new' : 'saved';
+    const workspace = panel({ images: images(status), destinations: { adobeStock, accounts } });
+    act(() => workspace.store.setState((state) => ({ settings: { ...state.settings, language } })));
+    const block = screen.getByRole('region', { name: /Complete Workflow|Полный цикл/ });
+    expect(within(block).getByText(tip)).toBeInTheDocument();
   });
 
   it('never says all is uploaded while a switched-on destination lacks a photo or an analysis runs', () => {

@@ -9,7 +9,8 @@ import { ChevronDown } from '../components/Icon.tsx';
 import { MessageBox } from '../components/MessageBox.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { libraryCounts, type StatusCounts, workflowCounts } from '../state/deliveries.ts';
+import { libraryCounts, type StatusCounts, switchedOn, workflowCounts } from '../state/deliveries.ts';
+import { agencyName } from '../state/destinations.ts';
 import { currentImage } from '../state/images.ts';
 import type { WorkspaceState } from '../state/workspace.ts';
 import { type ActionName, runAction } from '../workflows/actions.ts';
@@ -81,6 +82,8 @@ export function ControlPanel() {
   // leaves out the photos left out of sending; the statistics count them.
   const counts = useWorkspace(libraryCounts);
   const workflow = useWorkspace(workflowCounts);
+  // Where the workflow uploads: the switched-on destinations.
+  const placeIds = useWorkspace(useShallow((state) => switchedOn(state.destinations).map(({ id }) => id)));
 
   const confirmDelete = () => {
     const scope = confirmScope;
@@ -176,6 +179,7 @@ export function ControlPanel() {
             counts={workflow}
             batchRuns={batchRuns}
             sftpReady={sftpReady}
+            destinations={placeIds.map((id) => agencyName(context.connectInfo.agencies, id, t)).join(', ')}
             cancelButton={cancelButton}
             onOpenSettings={() => runAction(context, 'openSettings')}
           />
@@ -273,12 +277,15 @@ function CompleteWorkflowBlock({
   counts,
   batchRuns,
   sftpReady,
+  destinations,
   cancelButton,
   onOpenSettings,
 }: {
   counts: StatusCounts;
   batchRuns: boolean;
   sftpReady: boolean;
+  /** The switched-on destinations' names, where the workflow uploads. */
+  destinations: string;
   cancelButton: React.ReactNode;
   onOpenSettings: () => void;
 }) {
@@ -322,7 +329,9 @@ function CompleteWorkflowBlock({
           {t(`controlPanel.${badge.key}`, { count: badge.count })}
         </span>
       </div>
-      <p className="cp-hint">{t(`controlPanel.${badge.tip}`)}</p>
+      <p className="cp-hint">
+        {t(`controlPanel.${badge.tip}`, { names: destinations || t('controlPanel.tipNoDestination') })}
+      </p>
       {action}
     </section>
   );

@@ -8,6 +8,8 @@ import {
   testImage,
   testRecord,
 } from '../test-support/workspace.tsx';
+import { notify } from '../workflows/notify.ts';
+import { handleKeyDown } from '../workflows/shortcuts.ts';
 import { WRITE_BACK_MS } from './editor/use-editor.ts';
 import { MetadataEditor } from './MetadataEditor.tsx';
 
@@ -649,5 +651,33 @@ describe("the photo's last error", () => {
     expect(note()).toBe('Last error: No permission to write to the file. Check access rights.');
     act(() => workspace.store.setState({ currentIndex: 1 }));
     expect(note()).toBe('Last error: Нет разрешения…');
+  });
+});
+
+describe("the editor's Ctrl+Z beside a notice's Undo", () => {
+  test('on a chip it undoes the editor only; outside the editor it runs the Undo', () => {
+    const { workspace } = setUp({ title: 'Boats', description: 'Boats at sea', keywords: ['boat', 'sky'] });
+    const onWindow = (event: KeyboardEvent) => handleKeyDown(workspace, event);
+    window.addEventListener('keydown', onWindow);
+    try {
+      const undone = vi.fn();
+      act(() =>
+        notify(workspace.store, 'Cleared', 'success', {
+          action: { label: 'Undo', run: undone, undoes: true },
+        }),
+      );
+      run({ removeChip: 'sky' });
+      const chip = within(screen.getByRole('listbox', { name: 'Keywords' })).getByRole('option');
+      act(() => chip.focus());
+      fireEvent.keyDown(chip, historyKeys.undo);
+      expect(chips()).toEqual(['boat', 'sky']);
+      expect(undone).not.toHaveBeenCalled();
+      expect(workspace.store.getState().notice.show).toBe(true);
+
+      fireEvent.keyDown(document.body, historyKeys.undo);
+      expect(undone).toHaveBeenCalledOnce();
+    } finally {
+      window.removeEventListener('keydown', onWindow);
+    }
   });
 });

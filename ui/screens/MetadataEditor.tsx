@@ -126,6 +126,8 @@ function EditorPanel({
     const action = historyKey(event);
     if (!action) return;
     event.preventDefault();
+    // The editor's own undo: the window's Ctrl+Z (a notice's Undo) must not run as well, also on a chip.
+    event.stopPropagation();
     deleting.current = null;
     editor.move(action === 'undo' ? -1 : 1);
   };

@@ -40,6 +40,7 @@ import {
   type StopRun,
   startAnalysing,
 } from './failures.ts';
+import { hostKeyAction } from './host-keys.ts';
 import { analysisLanes, inLanes } from './lanes.ts';
 import { notify } from './notify.ts';
 import { choseOvernight } from './overnight.ts';
@@ -275,7 +276,7 @@ function closeRun(
     const reason = shared ?? say(context.store, 'outcome.completeNoReason');
     const opening = say(context.store, 'outcome.completeNothingUploaded', { reason });
     const told = shared !== null && outcomes.length === 1 ? opening : withOthers(opening);
-    notify(store, told, 'error', { sticky: true });
+    notify(store, told, 'error', { sticky: true, action: hostKeyAction(context, outcomes) });
   } else if (!trouble && counts.errors === 0) {
     const opening =
       sent > 0
@@ -287,6 +288,7 @@ function closeRun(
     const values = { analysed: counts.analysed, saved: counts.saved, uploaded: sent, failed };
     notify(store, withOthers(say(context.store, 'outcome.completeMixed', values)), 'warning', {
       sticky: true,
+      action: hostKeyAction(context, outcomes),
     });
   }
 }

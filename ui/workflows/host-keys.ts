@@ -3,7 +3,9 @@
 import type { Failure } from '../../core/bridge/catalogue.ts';
 import { failureText } from '../i18n/failures.ts';
 import { languageOf } from '../i18n/translate.ts';
+import type { NoticeAction } from '../state/dialogs.ts';
 import type { WorkflowContext } from './context.ts';
+import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { say } from './texts.ts';
 
@@ -40,4 +42,21 @@ export async function trustChangedHostKey(
     told = error instanceof Error ? error.message : String(error);
   }
   return { success: false, message: say(store, 'notices.settings.hostKeyNotTrusted', { message: told }) };
+}
+
+/** A destination refused for a changed host key offers to trust its new key from the closing notice. */
+export function hostKeyAction(
+  context: WorkflowContext,
+  outcomes: readonly { hostKey: HostKeyChange | null }[],
+): NoticeAction | undefined {
+  const change = outcomes.find((outcome) => outcome.hostKey)?.hostKey;
+  if (!change) return undefined;
+  const { store } = context;
+  return {
+    label: say(store, 'notices.settings.trustHostKey'),
+    run: () =>
+      void trustChangedHostKey(context, change).then(
+        (told) => told && notify(store, told.message, told.success ? 'success' : 'error'),
+      ),
+  };
 }

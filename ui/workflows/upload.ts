@@ -4,7 +4,7 @@
 import type { DestinationId } from '../../core/bridge/catalogue.ts';
 import { awaitsADestination, type Place, standingAt, switchedOn } from '../state/deliveries.ts';
 import { agencyName } from '../state/destinations.ts';
-import type { NoticeAction, NoticeType } from '../state/dialogs.ts';
+import type { NoticeType } from '../state/dialogs.ts';
 import { currentImage, type ImageItem } from '../state/images.ts';
 import { idleBatchProgress, idleUploadProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
@@ -19,7 +19,7 @@ import {
   readyPlaces,
   sendToDestinations,
 } from './destinations.ts';
-import { trustChangedHostKey } from './host-keys.ts';
+import { hostKeyAction } from './host-keys.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { askAboutSimilar, checkSimilar } from './similar.ts';
@@ -106,20 +106,6 @@ export async function runUpload(
     }
   }
   return { destinations: outcomes };
-}
-
-/** A destination refused for a changed host key offers to trust its new key from the closing notice. */
-function hostKeyAction(context: WorkflowContext, outcomes: DestinationOutcome[]): NoticeAction | undefined {
-  const change = outcomes.find((outcome) => outcome.hostKey)?.hostKey;
-  if (!change) return undefined;
-  const { store } = context;
-  return {
-    label: say(store, 'notices.settings.trustHostKey'),
-    run: () =>
-      void trustChangedHostKey(context, change).then(
-        (told) => told && notify(store, told.message, told.success ? 'success' : 'error'),
-      ),
-  };
 }
 
 /** The shared upload of a given list of images. */
