@@ -33,7 +33,8 @@ function measuredCut(element: HTMLElement, name: string): NameCut | null {
   return cutName(name, (char) => charWidth(font, char), width - SLACK_PX, lines);
 }
 
-// One observer for every row: a row's name is cut again when its width or its number of lines changes.
+// One observer for every row: a row's name is cut again when the column it stands in changes size, which it
+// does with the row's width and when marks come or go under the name (and with them its number of lines).
 const onResize = new Map<Element, () => void>();
 let observer: ResizeObserver | null = null;
 
@@ -65,7 +66,7 @@ export function RowName({ name }: { name: string }) {
       setMeasured((before) => (sameCut(before, next) ? before : next));
     };
     update();
-    return watch(element, update);
+    return watch(element.parentElement ?? element, update);
   }, [name]);
   // Unmeasured (or measured for the name before), the name shows whole.
   const fresh = measured && measured.head + measured.cut + measured.tail === name;
