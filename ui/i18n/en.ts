@@ -740,6 +740,10 @@ export const en = {
       notAFile: 'Not a file: {path}',
       failed: '{detail}',
     },
+    picker: {
+      folderNotFound: 'The folder was not found, so nothing was added: {path}',
+      failed: 'The file dialog could not be opened: {detail}',
+    },
     image: {
       invalidPath: 'Invalid image path',
       notFound: 'File not found: {path}',

@@ -827,6 +827,10 @@ export const ru: Dictionary = {
       notAFile: 'Это не файл: {path}',
       failed: '{detail}',
     },
+    picker: {
+      folderNotFound: 'Папка не найдена, поэтому ничего не добавлено: {path}',
+      failed: 'Не удалось открыть окно выбора файлов: {detail}',
+    },
     image: {
       invalidPath: 'Неверный путь к изображению',
       notFound: 'Файл не найден: {path}',
