@@ -332,7 +332,7 @@ export const ru: Dictionary = {
     sendAll: 'Отправить все',
   },
   stock: {
-    fileMissing: 'Нет файла',
+    fileMissing: 'Файл не найден',
     notAccepted: 'Adobe Stock не примет: {reasons}',
     notAcceptedShort: 'Не примут',
     warningsShort: {
