@@ -267,6 +267,8 @@ export const en = {
       uploaded: 'Uploaded',
       error: 'Error',
     },
+    // Short forms for a narrow library row, of the statuses that have one in some language.
+    statusShort: { analyzed: 'Analyzed' },
   },
   imageDisplay: {
     selectImage: 'Select an image to view',

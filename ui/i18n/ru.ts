@@ -290,6 +290,7 @@ export const ru: Dictionary = {
       uploaded: 'Загружено',
       error: 'Ошибка',
     },
+    statusShort: { analyzed: 'Проанализ.' },
   },
   imageDisplay: {
     selectImage: 'Выберите изображение для просмотра',
