@@ -451,6 +451,15 @@ const LibraryRow = memo(function LibraryRow({
   const ageMark = age && (
     <span className={fit.age === 'unseen' ? 'file-row-age visually-hidden' : 'file-row-age'}>{age}</span>
   );
+  const marksLine = (
+    <span ref={marks} className="file-row-marks">
+      {fit.age === 'below' && ageMark}
+      <ImageFlags image={image} />
+      <OvernightMark image={image} />
+      <DeliveryMarks image={image} />
+      <SimilarMark image={image} similar={similar} />
+    </span>
+  );
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -488,7 +497,8 @@ const LibraryRow = memo(function LibraryRow({
           <ImageIcon size={18} />
         )}
       </span>
-      {/* The name first, then its status and age under it, then its marks: none of them takes the name's room. */}
+      {/* The name first, then its status and age under it, then its marks (beside the status where they fit):
+          none of them takes the name's room. */}
       <span className="file-row-main">
         <RowName name={image.name} />
         <span
@@ -498,14 +508,9 @@ const LibraryRow = memo(function LibraryRow({
         >
           <StatusBadge status={status} reason={image.lastError} short={fit.shortStatus} />
           {fit.age !== 'below' && ageMark}
+          {fit.marks === 'beside' && marksLine}
         </span>
-        <span ref={marks} className="file-row-marks">
-          {fit.age === 'below' && ageMark}
-          <ImageFlags image={image} />
-          <OvernightMark image={image} />
-          <DeliveryMarks image={image} />
-          <SimilarMark image={image} similar={similar} />
-        </span>
+        {fit.marks === 'below' && marksLine}
       </span>
       <span className="file-row-side">
         <span

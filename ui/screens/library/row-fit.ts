@@ -1,14 +1,17 @@
-// Where a library row's status and age go at the row's width: the status in its short form when the whole
-// word does not fit, and the age beside the status, under it at the head of the marks, or out of sight
-// (still read, and in the tooltip) when neither line has room for it.
+// Where a library row's status, age and marks go at the row's width: the status in its short form when the
+// whole word does not fit; the marks beside the status when all fit on its line, so that the name keeps two
+// lines; the age beside the status, under it at the head of the marks, or out of sight (still read, and in
+// the tooltip) when neither line has room for it.
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { drawnFont, SLACK_PX, textWidth, watchSize } from './text-width.ts';
 
-export type AgePlace = 'beside' | 'below' | 'unseen';
+export type Place = 'beside' | 'below' | 'unseen';
 
 export interface RowFit {
   shortStatus: boolean;
-  age: AgePlace;
+  age: Place;
+  /** Beside the status (the name then keeps its two lines) or on a line of their own under it. */
+  marks: Exclude<Place, 'unseen'>;
 }
 
 export interface RowWidths {
@@ -23,14 +26,17 @@ export interface RowWidths {
   gap: number;
 }
 
-export const FITTING: RowFit = { shortStatus: false, age: 'beside' };
+export const FITTING: RowFit = { shortStatus: false, age: 'beside', marks: 'below' };
 
 export function rowFit({ room, status, shortStatus, age, marks, gap }: RowWidths): RowFit {
   const short = status > room;
+  const line = [short ? shortStatus : status, age, marks].filter((width) => width > 0);
+  const besideAll = line.reduce((sum, width) => sum + width) + gap * (line.length - 1);
+  if (besideAll <= room) return { shortStatus: short, age: 'beside', marks: 'beside' };
   const shown = short ? shortStatus : status;
-  if (age === 0 || shown + gap + age <= room) return { shortStatus: short, age: 'beside' };
+  if (age === 0 || shown + gap + age <= room) return { shortStatus: short, age: 'beside', marks: 'below' };
   const below = marks === 0 ? age : age + gap + marks;
-  return { shortStatus: short, age: below <= room ? 'below' : 'unseen' };
+  return { shortStatus: short, age: below <= room ? 'below' : 'unseen', marks: 'below' };
 }
 
 export interface RowTexts {
@@ -76,7 +82,11 @@ export function useRowFit(
       marks: marksWidth,
       gap,
     });
-    setFit((before) => (before.shortStatus === next.shortStatus && before.age === next.age ? before : next));
+    setFit((before) =>
+      before.shortStatus === next.shortStatus && before.age === next.age && before.marks === next.marks
+        ? before
+        : next,
+    );
   };
   // After every drawing: the texts, the language or the marks may have changed.
   useLayoutEffect(() => measure.current());
