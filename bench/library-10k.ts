@@ -1,5 +1,7 @@
 // A library of 10,000 distinct photos in the real page of the real core: a restart with every preview in the
-// cache, the library scrolled while the previews come back, then a filter, a sort and Select All. The anchor
+// cache, the library scrolled while the previews come back, then a filter, a sort and Select All. The restart
+// follows a session in which the first start's guide was seen and an account made, as a user's restart does
+// (so no dialog covers the library); it runs in a private keyring session, which keeps the sign-in. The anchor
 // is a bare loop doing the restart's cache work (each photo's file looked at, its preview and thumbnail read)
 // in as many lanes as the page keeps previews in flight. The photos are 1280 × 854 (previews of real size,
 // about 300 KB, from photos quick to make), so that the bench stays within a few minutes.
@@ -8,13 +10,15 @@ import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import type { RunningCore } from '../test/e2e/harness.ts';
 
 const PHOTOS = 10_000;
 const WIDTH = 1280;
 const HEIGHT = 854;
 // As many as the page keeps in flight (`PREVIEWS_IN_FLIGHT` in ui/workflows/previews.ts).
-const PREVIEWS_IN_FLIGHT = 6;
+const PREVIEWS_IN_FLIGHT = 12;
 const SCROLL_STEP_PX = 40;
 const name = (index: number) => `photo-${String(index).padStart(5, '0')}.jpg`;
 const PREVIEW_FOLDER = 'previews';
@@ -65,6 +69,7 @@ const {
   startUserBackend,
 } = await import('../test/e2e/harness.ts');
 const { writeKeptWorkspace } = await import('./support/kept-workspace.ts');
+const { inPrivateSession } = await import('./support/private-session.ts');
 
 async function makeLibrary(folder: string, userData: string): Promise<string[]> {
   const helpers = Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -138,33 +143,51 @@ const twoFrames = 'new Promise((done) => requestAnimationFrame(() => requestAnim
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
 
-const folder = await mkdtemp(join(tmpdir(), 'orvanta-bench-10k-'));
-const userData = await mkdtemp(join(tmpdir(), 'orvanta-bench-10k-data-'));
-try {
-  const made = performance.now();
-  await mkdir(join(userData, PREVIEW_FOLDER), { recursive: true });
-  const paths = await makeLibrary(folder, userData);
-  console.log(
-    `${PHOTOS} distinct JPEGs of ${WIDTH} × ${HEIGHT}, their previews cached (made in ${((performance.now() - made) / 1000).toFixed(0)} s)`,
+/** The page's own count, from its first preview request to the last preview shown. */
+const restoredIn = (page: Page) =>
+  new Promise<number>((resolve) =>
+    page.on('console', (message) => {
+      const found = new RegExp(`Previews of ${PHOTOS} restored images back in (\\d+)ms`).exec(message.text());
+      if (found) resolve(Number(found[1]));
+    }),
   );
-  const anchorMs = await bareCacheRead(paths, userData);
 
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-bench-10k-'));
+  const userData = await mkdtemp(join(tmpdir(), 'orvanta-bench-10k-data-'));
+  let core: RunningCore | null = null;
   const { backend, env } = await startUserBackend(folder, {
     credentialService: 'orvanta-bench-library',
     picked: folder,
   });
-  const core = await startCore({ env, userData });
   try {
-    const page = await (await launchBrowser()).newPage({ viewport: LAPTOP_VIEWPORT });
-    // The page's own count: from its first preview request to the last preview shown.
-    const restored = new Promise<number>((resolve) =>
-      page.on('console', (message) => {
-        const found = new RegExp(`Previews of ${PHOTOS} restored images back in (\\d+)ms`).exec(
-          message.text(),
-        );
-        if (found) resolve(Number(found[1]));
-      }),
+    const made = performance.now();
+    await mkdir(join(userData, PREVIEW_FOLDER), { recursive: true });
+    const paths = await makeLibrary(folder, userData);
+    console.log(
+      `${PHOTOS} distinct JPEGs of ${WIDTH} × ${HEIGHT}, their previews cached (made in ${((performance.now() - made) / 1000).toFixed(0)} s)`,
     );
+    const anchorMs = await bareCacheRead(paths, userData);
+
+    // The session before the restart: the first start's guide seen, an account made (its token kept in the
+    // credential store), as a user's restart finds them; no dialog covers the library then.
+    core = await startCore({ env, userData });
+    const before = await (await launchBrowser()).newPage({ viewport: LAPTOP_VIEWPORT });
+    const firstRestore = restoredIn(before);
+    await before.goto(core.workspaceUrl);
+    await closeWelcomeWizard(before);
+    await signUpInPage(before, {
+      name: 'Bench User',
+      email: 'bench@example.com',
+      password: 'bench-password-1',
+    });
+    await firstRestore;
+    await before.close();
+    await core.stop();
+
+    core = await startCore({ env, userData });
+    const page = await (await launchBrowser()).newPage({ viewport: LAPTOP_VIEWPORT });
+    const restored = restoredIn(page);
     const start = performance.now();
     await page.goto(core.workspaceUrl);
     await page.getByText(name(0), { exact: true }).first().waitFor({ timeout: 120_000 });
@@ -174,6 +197,8 @@ try {
     const previewsMs = performance.now() - start;
     await page.evaluate('window.stopScrolling = true');
     const frames = (await scrolling).sort((a, b) => a - b);
+    const covered = await page.locator('[role="dialog"]').count();
+    if (covered > 0) throw new Error('a dialog covered the library during the restart');
 
     const timed = async (act: () => Promise<unknown>) => {
       const at = performance.now();
@@ -185,13 +210,6 @@ try {
     const filterMs = await timed(() => select.selectOption('filter-analyzed'));
     const sortMs = await timed(() => select.selectOption('recent'));
     await select.selectOption('name');
-    // The first start's guide, then an account: the library's own actions need a signed-in user.
-    await closeWelcomeWizard(page);
-    await signUpInPage(page, {
-      name: 'Bench User',
-      email: 'bench@example.com',
-      password: 'bench-password-1',
-    });
     const selectAllMs = await timed(() => page.getByRole('button', { name: 'Select All' }).click());
     const shown = await page.locator('.file-list-count').textContent();
 
@@ -209,11 +227,12 @@ try {
     );
     await page.close();
   } finally {
-    await core.stop();
+    await closeBrowser();
+    await core?.stop();
     await backend.close();
+    await rm(folder, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true });
   }
-} finally {
-  await closeBrowser();
-  await rm(folder, { recursive: true, force: true });
-  await rm(userData, { recursive: true, force: true });
 }
+
+await inPrivateSession(import.meta.filename, main);

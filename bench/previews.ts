@@ -10,16 +10,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+const { decodeLanes } = await import('../core/metadata/preview-cache.ts');
+const { threadPoolSize } = await import('../core/thread-pool.ts');
 const run = promisify(execFile);
 const PHOTOS = 50;
 const DISTINCT = 5;
 // Three vipsthumbnail processes; the page keeps as many requests in flight as the intake does.
 const VIPS_PROCESSES = 3;
-// The core decodes at most three at once (`DECODE_SLOTS` in core/metadata/preview-cache.ts, with libuv's
-// default pool); bare sharp gets as many lanes.
-const BARE_LANES = 3;
+// Both sides run with the core's thread pool (sized to the cores), and bare sharp in as many lanes as the
+// core decodes at once with it (`decodeLanes` in core/metadata/preview-cache.ts).
+const POOL = threadPoolSize();
+const BARE_LANES = decodeLanes(POOL);
 // As many as the intake keeps in flight (`PREVIEWS_IN_FLIGHT` in ui/workflows/previews.ts).
-const PREVIEWS_IN_FLIGHT = 6;
+const PREVIEWS_IN_FLIGHT = 12;
 const WIDTH = 6000;
 const HEIGHT = 4000;
 
@@ -117,7 +120,7 @@ async function main(): Promise<void> {
     // The cache goes into a user-data folder of the bench's own, never the user's.
     const child = await run(process.execPath, [import.meta.filename, '--core', folder], {
       maxBuffer: 1 << 20,
-      env: { ...process.env, ORVANTA_USER_DATA: join(folder, 'user-data') },
+      env: { ...process.env, ORVANTA_USER_DATA: join(folder, 'user-data'), UV_THREADPOOL_SIZE: String(POOL) },
     });
     const core = JSON.parse(child.stdout) as { seconds: number; baselineKb: number; peakKb: number };
 
@@ -127,6 +130,7 @@ async function main(): Promise<void> {
       (
         await run(process.execPath, [import.meta.filename, '--bare', folder, bareOutput], {
           maxBuffer: 1 << 20,
+          env: { ...process.env, UV_THREADPOOL_SIZE: String(POOL) },
         })
       ).stdout,
     ) as { seconds: number };

@@ -1,9 +1,11 @@
-// A library of 3,000 camera photos (6, 12 and 24 MP) in the real workspace: the intake through the folder
-// picker in a real browser against the real core, beside the floor of the same work (three vipsthumbnail
-// processes making the 1024-pixel previews of the same files). Prints the time to the first row and to every
+// A library of 3,000 camera photos (6, 12 and 24 MP, each file distinct) in the real workspace: the intake
+// through the folder picker in a real browser against the real core, beside the anchor of the same work
+// (bare sharp, the libvips the app uses, making the preview and the thumbnail of every file in as many lanes
+// as the core decodes at once, with the core's thread pool) and, as a second line, three vipsthumbnail
+// processes (Debian's own libvips) making the previews. Prints the time to the first row and to every
 // preview, the page's JavaScript heap and the core's memory once they are in, the frame times while the
 // library scrolls from top to bottom, and the time a restart takes to show every preview again.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { decodeLanes } from '../core/metadata/preview-cache.ts';
+import { threadPoolSize } from '../core/thread-pool.ts';
 import {
   closeBrowser,
   closeWelcomeWizard,
@@ -21,6 +25,7 @@ import {
   startCore,
   startUserBackend,
 } from '../test/e2e/harness.ts';
+import { inPrivateSession } from './support/private-session.ts';
 
 const run = promisify(execFile);
 const PHOTOS = 3000;
@@ -67,7 +72,20 @@ async function makePhotos(folder: string): Promise<string[]> {
   return (await readdir(photos)).map((name) => join(photos, name));
 }
 
-/** The floor: three vipsthumbnail processes, each over a third of the files. */
+/** The anchor: bare sharp in the core's decode lanes, in a process of its own with the core's thread pool. */
+async function bareSharpSeconds(folder: string, output: string): Promise<{ seconds: number; lanes: number }> {
+  await mkdir(output);
+  const pool = threadPoolSize();
+  const lanes = decodeLanes(pool);
+  const { stdout } = await run(
+    process.execPath,
+    [join(import.meta.dirname, 'support', 'bare-previews.ts'), String(lanes), folder, output],
+    { env: { ...process.env, UV_THREADPOOL_SIZE: String(pool) } },
+  );
+  return { seconds: (JSON.parse(stdout) as { seconds: number }).seconds, lanes };
+}
+
+/** The second line: three vipsthumbnail processes, each over a third of the files. */
 async function vipsthumbnailSeconds(paths: string[], output: string): Promise<number> {
   await mkdir(output);
   const lanes: string[][] = Array.from({ length: VIPS_PROCESSES }, () => []);
@@ -145,10 +163,14 @@ async function main(): Promise<void> {
   let core: RunningCore | null = null;
   try {
     const paths = await makePhotos(sandbox);
-    const floor = await vipsthumbnailSeconds(paths, join(sandbox, 'vips'));
-    console.log(`${PHOTOS} JPEGs of 6, 12 and 24 MP`);
+    const bare = await bareSharpSeconds(join(sandbox, 'photos'), join(sandbox, 'bare'));
+    const vips = await vipsthumbnailSeconds(paths, join(sandbox, 'vips'));
+    console.log(`${PHOTOS} distinct JPEGs of 6, 12 and 24 MP`);
     console.log(
-      `floor: ${VIPS_PROCESSES} vipsthumbnail processes, 1024-pixel previews of every file: ${floor.toFixed(1)} s`,
+      `anchor: bare sharp ×${bare.lanes} lanes (as many as the core decodes at once), preview and thumbnail of every file: ${bare.seconds.toFixed(1)} s`,
+    );
+    console.log(
+      `second line: ${VIPS_PROCESSES} vipsthumbnail processes, 1024-pixel previews of every file: ${vips.toFixed(1)} s`,
     );
 
     core = await startCore({ env, userData });
@@ -172,8 +194,8 @@ async function main(): Promise<void> {
     console.log(`intake: ${await allPreviews}`);
     const previewsMs = performance.now() - started;
     console.log(
-      `intake: every preview and thumbnail after ${seconds(previewsMs)} ` +
-        `(floor / intake: ${((floor * 1000) / previewsMs).toFixed(2)}×)`,
+      `intake: every preview and thumbnail after ${seconds(previewsMs)}: ` +
+        `${(previewsMs / (bare.seconds * 1000)).toFixed(2)}× bare sharp, ${(previewsMs / (vips * 1000)).toFixed(2)}× vipsthumbnail`,
     );
 
     // The metadata read after intake ends with the progress card.
@@ -219,29 +241,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Signing in keeps a token in the credential store: run in a private D-Bus session with a throw-away
-// keyring and a virtual display, as the tests do, never against the user's own keyring.
-if (process.env.ORVANTA_BENCH_SESSION) {
-  await main();
-} else {
-  const inner =
-    'eval "$(echo "" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; ' +
-    'export GNOME_KEYRING_CONTROL; exec "$0" "$1"';
-  const bus = join(import.meta.dirname, '..', 'scripts', 'test-session-bus.conf');
-  const result = spawnSync(
-    'dbus-run-session',
-    [
-      `--config-file=${bus}`,
-      '--',
-      'xvfb-run',
-      '-a',
-      'bash',
-      '-c',
-      inner,
-      process.execPath,
-      import.meta.filename,
-    ],
-    { stdio: 'inherit', env: { ...process.env, ORVANTA_BENCH_SESSION: '1' } },
-  );
-  process.exitCode = result.status ?? 1;
-}
+await inPrivateSession(import.meta.filename, main);

@@ -1,4 +1,5 @@
 // The core's entry: loading, then the shell's ready event, then the start-up sequence.
+import './thread-pool.ts';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountHandlers, apiUrlForPages, authService, autoSignIn } from './account/account.ts';

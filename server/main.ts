@@ -1,4 +1,4 @@
-import './thread-pool.ts';
+import '../core/thread-pool.ts';
 import { join } from 'node:path';
 import { takeLaunchProof } from '../core/account/backend-proof.ts';
 import { appFolder, applyEnvFile, userDataFolder } from '../core/config.ts';

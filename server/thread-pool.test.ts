@@ -4,8 +4,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { threadPoolSize } from '../core/thread-pool.ts';
 import type { BackendReport } from './main.ts';
-import { threadPoolSize } from './thread-pool.ts';
 
 describe('the thread pool of the backend', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The anchor of the sign-in figures: the backend's own password check, nothing around it, on a thread pool of
 // the size the backend gives itself. Prints checks per second as JSON: {"perSecond": n, "threads": n}.
-import '../../server/thread-pool.ts';
+import '../../core/thread-pool.ts';
 import { hashPassword, verifyPassword } from '../../server/passwords.ts';
 
 const [total = 1000, concurrency = 500] = process.argv.slice(2).map(Number);

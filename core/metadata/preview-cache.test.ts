@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PreviewCache } from './preview-cache.ts';
+import { decodeLanes, PreviewCache } from './preview-cache.ts';
 
 // Every decode the cache starts goes through sharp: counted, so that a test can tell a cached answer.
 const decodes = vi.hoisted(() => ({ count: 0 }));
@@ -175,4 +175,13 @@ describe('the preview cache', () => {
     expect(await sizeOf(cache, large.name)).toMatchObject({ width: 2048, height: 1365 });
     expect(await sizeOf(cache, small.name)).toMatchObject({ width: 512, height: 341 });
   });
+});
+
+test.each([
+  [4, 3],
+  [1, 1],
+  [6, 5],
+  [16, 8],
+])('with a thread pool of %i, %i photos are decoded at once', (pool, lanes) => {
+  expect(decodeLanes(pool)).toBe(lanes);
 });

@@ -27,10 +27,14 @@ const DECODE_TIMEOUT_SECONDS = 60;
 // libvips would keep recently read files open and their pixels in memory; previews are one-off work.
 sharp.cache(false);
 
-// Each decode holds one thread of the shared libuv pool, which file reads and other requests need too; at
-// most this many run at once, the rest wait their turn.
-const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const DECODE_SLOTS = Math.max(1, Math.min(3, threadPoolSize - 1));
+/**
+ * How many photos are decoded at once with a thread pool of this size: each decode holds one of its threads,
+ * and one is left to file reads and other requests. Past eight a decode gained little (43 photos/s with
+ * seven, 45 with fourteen, on 15 cores) while each holds a photo's pixels.
+ */
+export const decodeLanes = (poolSize: number) => Math.max(1, Math.min(8, poolSize - 1));
+// The pool the process runs with (the core's entry sizes it to the cores); the rest wait their turn.
+const DECODE_SLOTS = decodeLanes(Number(process.env.UV_THREADPOOL_SIZE) || 4);
 let decoding = 0;
 const waiting: Array<() => void> = [];
 

@@ -611,6 +611,22 @@ describe("an image's reasons", () => {
     database.close();
   });
 
+  test('a large workspace is looked at in slices, with other work run in between', async () => {
+    let between = 0;
+    const other = setInterval(() => between++, 0);
+    // 400 looks of 0.1 ms each: several slices.
+    const slowLook = (path: string) => {
+      const until = performance.now() + 0.1;
+      while (performance.now() < until);
+      return { realPath: path, stamp: '1:1' };
+    };
+    const images = Array.from({ length: 400 }, (_, index) => ({ ...image(index), addedAt: index }));
+    const restored = await restoreWorkspace({ images, selectedIds: [], currentId: null }, slowLook);
+    clearInterval(other);
+    expect(restored.images).toHaveLength(400);
+    expect(between).toBeGreaterThan(0);
+  });
+
   test('a pre-upload check holds only while the file is the one that was checked', async () => {
     const check = { path: 'p', accepted: false, findings: [], fileStamp: '1:2' };
     const restored = await restoreWorkspace(
@@ -623,8 +639,7 @@ describe("an image's reasons", () => {
         selectedIds: [],
         currentId: null,
       },
-      async () => true,
-      async () => '1:2',
+      (path) => ({ realPath: path, stamp: '1:2' }),
     );
     expect(restored.images.map((each) => each.uploadCheck?.fileStamp ?? null)).toEqual(['1:2', null, null]);
   });

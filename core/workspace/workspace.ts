@@ -1,4 +1,3 @@
-import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   DeliveryRecord,
@@ -9,7 +8,7 @@ import type {
 } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage, failureOf } from '../errors.ts';
-import { type FileIdentity, fileStamp, isAccessible } from '../files.ts';
+import { type FileIdentity, fileIdentityNow } from '../files.ts';
 import { diskFullOr, refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { markRun, takeInterruptedRun } from './interrupted-run.ts';
@@ -43,40 +42,57 @@ export function workspaceDatabase(): WorkspaceDatabase {
   return database;
 }
 
+// A synchronous look at a file costs a fraction of a trip through the thread pool, and 10,000 trips at once
+// crowd a pool sized to the cores: the files are looked at in slices, with other requests answered between.
+const LOOK_SLICE_MS = 8;
+
+async function identitiesOf(paths: string[], look: (path: string) => FileIdentity): Promise<FileIdentity[]> {
+  const identities: FileIdentity[] = [];
+  let slice = performance.now();
+  for (const path of paths) {
+    identities.push(look(path));
+    if (performance.now() - slice < LOOK_SLICE_MS) continue;
+    await new Promise((next) => setImmediate(next));
+    slice = performance.now();
+  }
+  return identities;
+}
+
 /**
  * What comes back at start: an analysis cut short by the end of the last run starts again from "new",
- * an image whose file has gone stays in the list, marked missing, until the user removes it, and a
- * pre-upload check of a file that has changed since is dropped (the next upload checks it again).
+ * an image whose file has gone (nothing there to read the stamp of) stays in the list, marked missing,
+ * until the user removes it, and a pre-upload check of a file that has changed since is dropped (the next
+ * upload checks it again).
  */
 export async function restoreWorkspace(
   stored: StoredWorkspace,
-  exists: (path: string) => Promise<boolean> = isAccessible,
-  stampOf: (path: string) => Promise<string | null> = fileStamp,
+  look: (path: string) => FileIdentity = fileIdentityNow,
   recordsOf: (identity: FileIdentity) => DeliveryRecord[] = () => [],
 ): Promise<RestoredWorkspace> {
-  const images: RestoredImage[] = await Promise.all(
-    stored.images.map(async ({ uploadCheck, ...image }) => {
-      const stamp = await stampOf(image.path);
-      const checkHolds = uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === stamp;
-      const realPath = await realpath(image.path).catch(() => image.path);
-      return {
-        ...image,
-        realPath,
-        fileStamp: stamp,
-        deliveries: recordsOf({ realPath, stamp }),
-        ...(checkHolds ? { uploadCheck } : {}),
-        status: image.status === 'analyzing' ? 'new' : image.status,
-        missing: !(await exists(image.path)),
-      };
-    }),
+  const identities = await identitiesOf(
+    stored.images.map((image) => image.path),
+    look,
   );
+  const images: RestoredImage[] = stored.images.map(({ uploadCheck, ...image }, index) => {
+    const { realPath, stamp } = identities[index] as FileIdentity;
+    const checkHolds = uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === stamp;
+    return {
+      ...image,
+      realPath,
+      fileStamp: stamp,
+      deliveries: recordsOf({ realPath, stamp }),
+      ...(checkHolds ? { uploadCheck } : {}),
+      status: image.status === 'analyzing' ? 'new' : image.status,
+      missing: stamp === null,
+    };
+  });
   return { images, selectedIds: stored.selectedIds, currentId: stored.currentId };
 }
 
 const loadWorkspace: Handlers['loadWorkspace'] = async () => {
   try {
     const database = workspaceDatabase();
-    const restored = await restoreWorkspace(database.read(), isAccessible, fileStamp, (identity) =>
+    const restored = await restoreWorkspace(database.read(), fileIdentityNow, (identity) =>
       database.deliveries.ofFile(identity),
     );
     const missing = restored.images.filter((image) => image.missing).length;

@@ -2,7 +2,14 @@
 import { useMemo } from 'react';
 import { useWorkspace } from '../context.tsx';
 import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
-import { type CostTotal, costOf, formatCost, totalCost, usageOfImage } from '../state/costs.ts';
+import {
+  type CostTotal,
+  costOf,
+  formatCost,
+  libraryUsages,
+  totalCost,
+  usageOfImage,
+} from '../state/costs.ts';
 import type { ImageItem } from '../state/images.ts';
 
 /** One line under the editor's fields; nothing for an image never analysed here. */
@@ -27,20 +34,20 @@ export function ImageAnalysisCost({ image }: { image: ImageItem }) {
 export function LibraryAnalysisCost() {
   const t = useT();
   const { lang } = useLocalization();
-  const images = useWorkspace((state) => state.images);
+  // Kept from one change of the list to the next: a preview or a status draws nothing here.
+  const usages = useWorkspace((state) => libraryUsages(state.images));
   const prices = useWorkspace((state) => state.prices);
   const lastRun = useWorkspace((state) => state.lastRun);
-  // Summed only when the list, the prices or the run change, not at every render of the library.
-  const { usages, total, run } = useMemo(() => {
-    const usages = images.flatMap((image) => usageOfImage(image) ?? []);
-    return { usages, total: totalCost(usages, prices), run: totalCost(lastRun, prices) };
-  }, [images, prices, lastRun]);
-  if (usages.length === 0 && lastRun.length === 0) return null;
+  const { total, run } = useMemo(
+    () => ({ total: totalCost(usages, prices), run: totalCost(lastRun, prices) }),
+    [usages, prices, lastRun],
+  );
+  if (total.analyses === 0 && lastRun.length === 0) return null;
   const unpriced = (figures: CostTotal) =>
     figures.unpriced > 0 ? ` (${t('ai.totalUnpriced', { count: figures.unpriced })})` : '';
   return (
     <div className="analysis-cost">
-      {usages.length > 0 && (
+      {total.analyses > 0 && (
         <p data-testid="library-cost">
           {t('ai.total', {
             input: total.inputTokens,

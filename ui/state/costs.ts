@@ -3,6 +3,7 @@
 import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
 import type { Language } from '../i18n/translate.ts';
 import type { ImageItem } from './images.ts';
+import { keptSums } from './list-changes.ts';
 
 /** US dollars per million tokens: answered at once, and through an overnight batch. */
 export interface ModelPrice {
@@ -58,14 +59,20 @@ export interface CostTotal {
   unpriced: number;
 }
 
-export function totalCost(usages: Iterable<AnalysisUsage>, prices: PriceTable): CostTotal {
+/** Several analyses of one model and kind, their tokens summed: they are priced as one. */
+export interface SummedUsage extends AnalysisUsage {
+  analyses: number;
+}
+
+export function totalCost(usages: Iterable<AnalysisUsage | SummedUsage>, prices: PriceTable): CostTotal {
   const total: CostTotal = { analyses: 0, inputTokens: 0, outputTokens: 0, cost: 0, unpriced: 0 };
   for (const usage of usages) {
-    total.analyses++;
+    const analyses = 'analyses' in usage ? usage.analyses : 1;
+    total.analyses += analyses;
     total.inputTokens += usage.inputTokens;
     total.outputTokens += usage.outputTokens;
     const cost = costOf(usage, prices);
-    if (cost === null) total.unpriced++;
+    if (cost === null) total.unpriced += analyses;
     else total.cost += cost;
   }
   return total;
@@ -129,3 +136,46 @@ export function usageOfImage(image: Pick<ImageItem, 'metadata'>): AnalysisUsage 
     ...(usage.batch === true ? { batch: true as const } : {}),
   };
 }
+
+// The library's analyses as figures per model and kind: "<kind>\n<model>\n<figure>".
+const kindOf = (usage: AnalysisUsage) => `${usage.provider}${usage.batch ? '-batch' : ''}`;
+
+function usageShare(image: ImageItem): Record<string, number> {
+  const usage = usageOfImage(image);
+  if (!usage) return {};
+  const key = `${kindOf(usage)}\n${usage.model}`;
+  return {
+    [`${key}\nanalyses`]: 1,
+    [`${key}\ninput`]: usage.inputTokens,
+    [`${key}\noutput`]: usage.outputTokens,
+  };
+}
+
+function summedUsages(sums: Record<string, number>): SummedUsage[] {
+  const byKey = new Map<string, SummedUsage>();
+  for (const [name, value] of Object.entries(sums)) {
+    const [kind = '', model = '', figure] = name.split('\n');
+    const key = `${kind}\n${model}`;
+    const usage = byKey.get(key) ?? {
+      provider: kind.startsWith('compatible') ? 'compatible' : 'openai',
+      model,
+      inputTokens: 0,
+      outputTokens: 0,
+      analyses: 0,
+      ...(kind.endsWith('-batch') ? { batch: true as const } : {}),
+    };
+    if (figure === 'analyses') usage.analyses = value;
+    else if (figure === 'input') usage.inputTokens = value;
+    else usage.outputTokens = value;
+    byKey.set(key, usage);
+  }
+  return [...byKey.values()];
+}
+
+const keptUsages = keptSums<Record<string, number>, null, SummedUsage[]>({}, usageShare, summedUsages);
+
+/**
+ * The analyses of the images in the library, summed per model and kind; kept from one change of the list
+ * to the next, the same list while no analysis changes.
+ */
+export const libraryUsages = (images: readonly ImageItem[]): SummedUsage[] => keptUsages(images, null);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { AnalysisUsage } from '../../core/bridge/catalogue.ts';
 import {
   notSentMode,
   shownRows,
@@ -7,6 +8,7 @@ import {
   viewCounts,
 } from '../screens/library/shown-list.ts';
 import { testImage, testRecord } from '../test-support/images.ts';
+import { DEFAULT_PRICES, libraryUsages, totalCost, usageOfImage } from './costs.ts';
 import { libraryCounts, statusCounts, switchedOn, workflowCounts } from './deliveries.ts';
 import { type Destinations, defaultDestinations } from './destinations.ts';
 import { type ImageItem, patchImages } from './images.ts';
@@ -52,6 +54,7 @@ const patch =
     images: patchImages(library.images, new Map([[id, fields]])),
   });
 const adobeHasIt = testRecord({ destination: 'adobe-stock' });
+const usage: AnalysisUsage = { provider: 'openai', model: 'gpt-4o', inputTokens: 1000, outputTokens: 150 };
 
 // Each step starts from where the one before left the library; `same` says that no figure changes.
 const steps: [string, (library: Library) => Library, { same?: boolean }?][] = [
@@ -66,12 +69,22 @@ const steps: [string, (library: Library) => Library, { same?: boolean }?][] = [
     }),
     { same: true },
   ],
-  ['one is analysed', patch(1, { status: 'analyzed', metadata: { title: 'Harbour', keywords: ['boat'] } })],
+  [
+    'one is analysed',
+    patch(1, {
+      status: 'analyzed',
+      metadata: { title: 'Harbour', keywords: ['boat'], usage: { ...usage, inputTokens: 1200 } },
+    }),
+  ],
   [
     'the model gave too few',
-    patch(2, { status: 'analyzed', metadata: { keywords: ['a'], keywordsFromModel: 1 } }),
+    patch(2, { status: 'analyzed', metadata: { keywords: ['a'], keywordsFromModel: 1, usage } }),
   ],
-  ['one is written', patch(3, { status: 'saved' })],
+  ['one is written', patch(3, { status: 'saved', metadata: { usage: { ...usage, batch: true } } })],
+  [
+    'one analysed by a model without a price',
+    patch(9, { metadata: { usage: { ...usage, model: 'own-model' } } }),
+  ],
   ['Adobe Stock takes it', patch(3, { status: 'uploaded', deliveries: [adobeHasIt] })],
   [
     'its check refuses another',
@@ -118,6 +131,7 @@ test('figures kept from change to change are those of a count over the whole lis
     workflow: workflowCounts(now),
     view: viewCounts(now.images, switchedOn(now.destinations)),
     similar: keptSimilarPhotos(now.images, now.groups),
+    usages: libraryUsages(now.images),
   });
   let before = kept(library);
   for (const [name, step, { same = false } = {}] of steps) {
@@ -136,6 +150,13 @@ test('figures kept from change to change are those of a count over the whole lis
         shownRows(library.images, mode, places).length,
       );
     expect(now.similar, name).toEqual(similarPhotos(library.images, library.groups));
+    const { cost, ...analyses } = totalCost(now.usages, DEFAULT_PRICES);
+    const counted = totalCost(
+      library.images.flatMap((image) => usageOfImage(image) ?? []),
+      DEFAULT_PRICES,
+    );
+    expect({ ...analyses, cost: counted.cost }, name).toEqual(counted);
+    expect(cost, name).toBeCloseTo(counted.cost, 12);
     // Nothing to draw again: the very same answers.
     if (same)
       for (const key of ['library', 'workflow', 'view'] as const) expect(now[key], name).toBe(before[key]);

@@ -64,21 +64,20 @@ describe('previews by address', () => {
     showingRows(store, [21, 22, 23, 24, 25, 26, 27, 28]);
     void fetchPreviews({ store, bridge }, images, () => {});
     await settle();
-    expect(held.asked).toEqual([
-      '/p/30.jpg',
-      '/p/21.jpg',
-      '/p/22.jpg',
-      '/p/23.jpg',
-      '/p/24.jpg',
-      '/p/25.jpg',
-    ]);
-    // The library scrolled back to the top meanwhile.
-    showingRows(store, [1, 2]);
+    const current = ['/p/30.jpg'];
+    const onScreen = [21, 22, 23, 24, 25, 26, 27, 28].map((row) => `/p/${row}.jpg`);
+    const inOrder = Array.from({ length: 40 }, (_, index) => `/p/${index + 1}.jpg`).filter(
+      (path) => !current.includes(path) && !onScreen.includes(path),
+    );
+    expect(held.asked).toEqual([...current, ...onScreen, ...inOrder].slice(0, PREVIEWS_IN_FLIGHT));
+    // The library scrolled further down meanwhile.
+    showingRows(store, [35, 36]);
     held.answer('/p/30.jpg');
     held.answer('/p/21.jpg');
     held.answer('/p/22.jpg');
     await settle();
-    expect(held.asked.slice(6)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+    const next = inOrder.filter((path) => !held.asked.slice(0, PREVIEWS_IN_FLIGHT).includes(path));
+    expect(held.asked.slice(PREVIEWS_IN_FLIGHT)).toEqual(['/p/35.jpg', '/p/36.jpg', next[0]]);
   });
 
   it('applies a burst of answers in one store update, each image by its id, and tells each after it shows', async () => {

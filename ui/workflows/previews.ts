@@ -6,7 +6,9 @@ import { carriedFailure } from '../i18n/failures.ts';
 import type { ImageItem, ImageListState } from '../state/images.ts';
 import { queueImagePatch } from './image-patches.ts';
 
-export const PREVIEWS_IN_FLIGHT = 6;
+// More than the core decodes at once (at most eight, on a machine of nine cores or more), so that a decoder
+// that frees finds the next request already there.
+export const PREVIEWS_IN_FLIGHT = 12;
 
 export interface PreviewStore {
   getState(): ImageListState;

@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 
-// Password hashing runs on libuv's thread pool, which holds four threads unless told otherwise: sized to the
-// machine's cores here, imported first so that nothing has started the pool yet. A size set outside wins.
+// libuv's thread pool runs the backend's password hashing and the core's photo decoding and file access; it
+// holds four threads unless told otherwise. Sized to the machine's cores here, imported first by each
+// process's entry so that nothing has started the pool yet. A size set outside wins.
 const LIBUV_MOST = 1024;
 
 export function threadPoolSize(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
