@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath, type ProgramResult, runProgram } from '../platform.ts';
-import { dialogLocale } from './dialog-locale.ts';
+import { childLocale } from './child-locale.ts';
 import type { MessageBoxOptions } from './shell.ts';
 
 // The operating system's own dialogs, through the dialog program each platform offers. Dialog programs
@@ -50,7 +50,7 @@ const zenityBoxKind = { info: '--info', question: '--info', warning: '--warning'
 
 function zenity(program: string): DialogProvider {
   const run = async (args: string[]) =>
-    runDialog({ program, args: ['--modal', ...args], env: await dialogLocale(), answered: zenityAnswered });
+    runDialog({ program, args: ['--modal', ...args], env: await childLocale(), answered: zenityAnswered });
   // Without a starting folder GTK opens on "Recent", where a typed folder cannot be chosen.
   const startFolder = () => `--filename=${join(homedir(), '/')}`;
   // GTK file filters match letter case exactly, so the upper-case forms are listed too.
@@ -103,7 +103,7 @@ function kdialog(program: string): DialogProvider {
     runDialog({
       program,
       args,
-      env: await dialogLocale(),
+      env: await childLocale(),
       answered: (result) => result.code === 0 || result.code === 1 || result.code === 2,
     });
   const boxKind = ['--msgbox', '--yesno', '--yesnocancel'];

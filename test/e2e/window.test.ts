@@ -157,6 +157,9 @@ async function startWindowedCore(folder: string): Promise<CoreProcess> {
     ORVANTA_TAP_SOCKET: tapSocket,
     ...backendEnv,
     ORVANTA_CREDENTIAL_SERVICE: 'orvanta-test-e2e-window',
+    // A desktop whose locale is not installed, so that the C library falls back to ASCII; the interface
+    // language does not come from LC_CTYPE. Names beyond ASCII must still come through (see the drags).
+    LC_CTYPE: 'ru_RU.UTF-8',
   });
   output = started.output;
   cdp = await connectTap(tapSocket);
@@ -372,7 +375,8 @@ describe('the windowed shell', () => {
   ])(
     'a $speed drag from another application (XDND) onto $onto adds the photo, with a drop target while dragging and no window opened',
     async ({ speed, onto, selector, lingerMs }) => {
-      const name = `dragged-${speed}-${onto.replace(/\W+/g, '-')}.jpg`;
+      // A name beyond ASCII, as a Russian contributor's photos have.
+      const name = `снимок-${speed}-${onto.replace(/\W+/g, '-')}.jpg`;
       const dragged = join(sandbox, name);
       await sharp({ create: { width: 64, height: 40, channels: 3, background: '#a62' } })
         .jpeg()

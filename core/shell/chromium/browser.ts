@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { APP_NAME } from '../../config.ts';
 import { CdpConnection } from '../cdp.ts';
+import { childLocale } from '../child-locale.ts';
 
 // The browser process: one Chromium-family browser in a private profile of this process, driven over the
 // DevTools protocol through a pipe (never a debugging port). It starts with no window; each window is
@@ -86,7 +87,11 @@ export class BrowserProcess {
     const browser = spawn(
       this.browserPath,
       [...this.flags(), '--remote-debugging-pipe', '--no-startup-window'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: this.detached },
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        detached: this.detached,
+        env: { ...process.env, ...(await childLocale()) },
+      },
     );
     this.browser = browser;
     let errorOutput = '';
