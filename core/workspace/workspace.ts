@@ -9,6 +9,7 @@ import type {
 import { userDataFolder } from '../config.ts';
 import { errorMessage, failureOf } from '../errors.ts';
 import { type FileIdentity, fileIdentityNow } from '../files.ts';
+import { inSlices } from '../slices.ts';
 import { diskFullOr, refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { markRun, takeInterruptedRun } from './interrupted-run.ts';
@@ -42,22 +43,6 @@ export function workspaceDatabase(): WorkspaceDatabase {
   return database;
 }
 
-// A synchronous look at a file costs a fraction of a trip through the thread pool, and 10,000 trips at once
-// crowd a pool sized to the cores: the files are looked at in slices, with other requests answered between.
-const LOOK_SLICE_MS = 8;
-
-async function identitiesOf(paths: string[], look: (path: string) => FileIdentity): Promise<FileIdentity[]> {
-  const identities: FileIdentity[] = [];
-  let slice = performance.now();
-  for (const path of paths) {
-    identities.push(look(path));
-    if (performance.now() - slice < LOOK_SLICE_MS) continue;
-    await new Promise((next) => setImmediate(next));
-    slice = performance.now();
-  }
-  return identities;
-}
-
 /**
  * What comes back at start: an analysis cut short by the end of the last run starts again from "new",
  * an image whose file has gone (nothing there to read the stamp of) stays in the list, marked missing,
@@ -69,7 +54,7 @@ export async function restoreWorkspace(
   look: (path: string) => FileIdentity = fileIdentityNow,
   recordsOf: (identity: FileIdentity) => DeliveryRecord[] = () => [],
 ): Promise<RestoredWorkspace> {
-  const identities = await identitiesOf(
+  const identities = await inSlices(
     stored.images.map((image) => image.path),
     look,
   );
