@@ -1,7 +1,7 @@
 // The complete workflow over 100 images: the UI's own workflow function over the core's real handlers
 // (analysis, ExifTool saves, the system sftp upload), with the OpenAI and SFTP stand-ins in a process of
 // their own so that their work is not counted as ours (the OpenAI one keeps each run in progress for 400 ms,
-// as the service does, so that the polling of runs shows). Beside it, a reference run of the same work done
+// as the service does, so that waiting on runs shows). Beside it, a reference run of the same work done
 // one image at a time with no pauses. For each: wall time, and how it splits into the workflow's pauses,
 // waiting on the stand-ins and child programs (the event loop idle), and UI plus core work (busy).
 import { spawn } from 'node:child_process';
@@ -20,7 +20,7 @@ const RUN_IN_PROGRESS_MS = 400;
 if (process.argv[2] === '--stand-ins') {
   const { startOpenAIServer, validMetadata } = await import('../test/servers/openai.ts');
   const { startSftpServer } = await import('../test/servers/sftp.ts');
-  // Each run stays in progress for a while, as the service's do, so that the polling of runs counts.
+  // Each run stays in progress for a while, as the service's do, so that waiting on runs counts.
   const reply = [
     { status: 'in_progress' as const, forMs: RUN_IN_PROGRESS_MS },
     { toolCalls: [{ name: 'emit_metadata', arguments: validMetadata('bench') }] },
@@ -70,6 +70,7 @@ if (process.argv[2] === '--stand-ins') {
   const { memoryStorage } = await import('../ui/storage.ts');
   const { completeWorkflow } = await import('../ui/workflows/complete.ts');
   const { analysedRecord } = await import('../ui/workflows/analysis.ts');
+  const { answerQuestion } = await import('../ui/workflows/question.ts');
 
   const { log, info, warn, error } = console;
   const quiet = () => {
@@ -149,6 +150,10 @@ if (process.argv[2] === '--stand-ins') {
       ),
       images,
       isAuthenticated: true,
+    });
+    // Asked whether to analyse now or overnight (a hundred photos), the user says now.
+    store.subscribe((state, before) => {
+      if (state.question && !before.question) queueMicrotask(() => answerQuestion(store, false));
     });
     const connectInfo = {
       apiUrl: '',

@@ -166,6 +166,8 @@ const failureFigures = {
   'image.invalidPath': {},
   'image.notFound': { path: '' },
   'image.notAFile': { path: '' },
+  'picker.folderNotFound': { path: '' },
+  'picker.failed': { detail: '' },
   'sftp.hostKeyChanged': { host: '', fingerprint: '' },
   'sftp.hostKeyNotSeen': { host: '' },
   'sftpTest.hostNotFound': {},

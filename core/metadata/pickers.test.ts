@@ -44,16 +44,21 @@ describe('pickers', () => {
     expect((await selectFolder()).sort()).toEqual([join(folder, 'A.JPG'), join(folder, 'b.Png')]);
   });
 
-  test.each([
-    [
-      'a dialog that fails',
-      answering({ openFolder: async () => Promise.reject(new Error('no display')) }),
-      'no display',
-    ],
-    ['a folder that cannot be listed', answering({ openFolder: async () => join(folder, 'gone') }), 'ENOENT'],
-  ])('%s fails the folder picker with its message', async (_, provider, reason) => {
-    setDialogProvider(provider);
-    await expect(selectFolder()).rejects.toThrow(new RegExp(`^Failed to select folder: .*${reason}`));
+  test('a dialog that fails fails the folder picker with its message and code', async () => {
+    setDialogProvider(answering({ openFolder: async () => Promise.reject(new Error('no display')) }));
+    await expect(selectFolder()).rejects.toMatchObject({
+      message: 'Failed to select folder: no display',
+      failure: { code: 'picker.failed', detail: 'no display' },
+    });
+  });
+
+  test('a picked folder that is not there (a stale recent place) is named', async () => {
+    const gone = join(folder, 'gone');
+    setDialogProvider(answering({ openFolder: async () => gone }));
+    await expect(selectFolder()).rejects.toMatchObject({
+      message: `Folder not found: ${gone}`,
+      failure: { code: 'picker.folderNotFound', path: gone },
+    });
   });
 
   test('no dialog program on the system says what to install', async () => {

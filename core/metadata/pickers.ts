@@ -1,5 +1,5 @@
 import type { Handlers } from '../bridge/catalogue.ts';
-import { errorMessage } from '../errors.ts';
+import { CodedError, errorMessage, failureOf } from '../errors.ts';
 import { listFolderImages } from '../files.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
@@ -20,7 +20,10 @@ export const selectImages: Handlers['selectImages'] = async () => {
     return paths;
   } catch (error) {
     console.error('Error opening file dialog:', error);
-    throw new Error(`Failed to open file dialog: ${errorMessage(error)}`);
+    throw new CodedError(
+      { code: 'picker.failed', detail: errorMessage(error) },
+      `Failed to open file dialog: ${errorMessage(error)}`,
+    );
   }
 };
 
@@ -32,11 +35,20 @@ export const selectFolder: Handlers['selectFolder'] = async () => {
       console.log('Folder dialog cancelled by user');
       return [];
     }
-    const images = await listFolderImages(folder);
+    const images = await listFolderImages(folder).catch((error: NodeJS.ErrnoException) => {
+      // A folder picked from a stale entry (a recent place, a typed path) that is gone is named.
+      if (error.code !== 'ENOENT') throw error;
+      throw new CodedError({ code: 'picker.folderNotFound', path: folder }, `Folder not found: ${folder}`);
+    });
     console.log(`Found ${images.length} images in folder`);
     return images;
   } catch (error) {
     console.error('Error selecting folder:', error);
-    throw new Error(`Failed to select folder: ${errorMessage(error)}`);
+    const failure = failureOf(error);
+    if (failure) throw error;
+    throw new CodedError(
+      { code: 'picker.failed', detail: errorMessage(error) },
+      `Failed to select folder: ${errorMessage(error)}`,
+    );
   }
 };

@@ -68,6 +68,21 @@ describe('the real zenity dialogs', () => {
     expect((await chosen).sort()).toEqual([join(photos, 'one shot.jpg'), join(photos, 'two.PNG')]);
   });
 
+  test('in a Russian locale the system lacks, the picker titled in Russian still opens', async () => {
+    const before = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL };
+    Object.assign(process.env, { LANG: 'ru_RU.UTF-8', LC_ALL: 'ru_RU.UTF-8' });
+    try {
+      const chosen = dialogProvider().openImages('Выберите изображения');
+      await answerDialog('Выберите изображения', [{ key: 'Escape' }]);
+      expect(await chosen).toEqual([]);
+    } finally {
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   test.each([
     ['Return', 0],
     ['Escape', 1],

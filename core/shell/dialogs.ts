@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath, type ProgramResult, runProgram } from '../platform.ts';
+import { dialogLocale } from './dialog-locale.ts';
 import type { MessageBoxOptions } from './shell.ts';
 
 // The operating system's own dialogs, through the dialog program each platform offers. Dialog programs
@@ -48,8 +49,8 @@ const zenityAnswered = (result: ProgramResult) =>
 const zenityBoxKind = { info: '--info', question: '--info', warning: '--warning', error: '--error' } as const;
 
 function zenity(program: string): DialogProvider {
-  const run = (args: string[]) =>
-    runDialog({ program, args: ['--modal', ...args], answered: zenityAnswered });
+  const run = async (args: string[]) =>
+    runDialog({ program, args: ['--modal', ...args], env: await dialogLocale(), answered: zenityAnswered });
   // Without a starting folder GTK opens on "Recent", where a typed folder cannot be chosen.
   const startFolder = () => `--filename=${join(homedir(), '/')}`;
   // GTK file filters match letter case exactly, so the upper-case forms are listed too.
@@ -98,10 +99,11 @@ function zenity(program: string): DialogProvider {
 }
 
 function kdialog(program: string): DialogProvider {
-  const run = (args: string[]) =>
+  const run = async (args: string[]) =>
     runDialog({
       program,
       args,
+      env: await dialogLocale(),
       answered: (result) => result.code === 0 || result.code === 1 || result.code === 2,
     });
   const boxKind = ['--msgbox', '--yesno', '--yesnocancel'];

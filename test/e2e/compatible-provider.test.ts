@@ -18,6 +18,7 @@ import {
   closeBrowser,
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
+  openSettings,
   openWorkspace,
   panelStat,
   type RunningCore,
@@ -94,20 +95,13 @@ async function look(element: ReturnType<Page['locator']>, name: string) {
   await element.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-async function openSettings() {
-  await page.keyboard.press('Control+Comma');
-  const dialog = page.getByRole('dialog', { name: 'Settings' });
-  await dialog.waitFor();
-  return dialog;
-}
-
 test('analyses, saves and uploads on a local server without any OpenAI key, then goes back to OpenAI', async () => {
   await closeWelcomeWizard(page);
   await signUpInPage(page, user);
   await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
   await expect.poll(() => stat('total'), BUSY).toBe('3');
 
-  let dialog = await openSettings();
+  let dialog = await openSettings(page);
   await dialog.getByRole('radio', { name: 'OpenAI-compatible server' }).check();
   await dialog.getByLabel('Server address').fill(model.url);
   await dialog.getByLabel('Vision model').fill('llava:13b');
@@ -143,7 +137,7 @@ test('analyses, saves and uploads on a local server without any OpenAI key, then
   );
 
   // A price for the local model changes every figure at once.
-  dialog = await openSettings();
+  dialog = await openSettings(page);
   await dialog.getByLabel('Model name').fill('llava:13b');
   await dialog.getByRole('button', { name: 'Add Model' }).click();
   await dialog.getByLabel('llava:13b Input').fill('1');
@@ -163,7 +157,7 @@ test('analyses, saves and uploads on a local server without any OpenAI key, then
   await title.fill(edited);
   await title.blur();
 
-  dialog = await openSettings();
+  dialog = await openSettings(page);
   await look(dialog.getByRole('region', { name: 'AI', exact: true }), 'ai-settings');
   await dialog.getByLabel('Username *').fill(sftp.username);
   await dialog.getByLabel('Password *').fill(sftp.password);
@@ -178,7 +172,7 @@ test('analyses, saves and uploads on a local server without any OpenAI key, then
   const other = (await exiftool.read(join(sftp.root, 'local-2.jpg'))) as Record<string, unknown>;
   expect(other.Title).toBe(expected.title);
 
-  dialog = await openSettings();
+  dialog = await openSettings(page);
   // The section shows the server chosen before; then the user goes back to OpenAI.
   await dialog.getByLabel('Server address').waitFor();
   await dialog.getByRole('radio', { name: 'OpenAI', exact: true }).check();
@@ -244,7 +238,7 @@ test('a small model answering fenced JSON in text gets single words, and nothing
   });
   model.requests.length = 0;
 
-  const dialog = await openSettings();
+  const dialog = await openSettings(page);
   await dialog.getByRole('radio', { name: 'OpenAI-compatible server' }).check();
   await dialog.getByLabel('Server address').fill(model.url);
   await dialog.getByLabel('Vision model').fill('tiny-vision');

@@ -262,6 +262,14 @@ export async function enterStockSftp(
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** Opens the settings with Ctrl+, as a user does, and answers the dialog (named in the page's language). */
+export async function openSettings(page: Page, name = 'Settings') {
+  await page.keyboard.press('Control+Comma');
+  const dialog = page.getByRole('dialog', { name });
+  await dialog.waitFor();
+  return dialog;
+}
+
 /** Closes the welcome wizard that a first start opens over the sign-in, as a user does. */
 export async function closeWelcomeWizard(page: Page): Promise<void> {
   const wizard = page.getByRole('dialog', { name: 'Welcome to ORVANTA! 🚀' });

@@ -22,6 +22,7 @@ import {
   LAPTOP_VIEWPORT,
   noticesSeen,
   openAIStandInEnv,
+  openSettings,
   openWorkspace,
   type RunningCore,
   recordNotices,
@@ -179,13 +180,6 @@ describe.each(languages)('a whole session in $language', (say) => {
     })()`) as Promise<string[]>;
 
   const noticeShown = (text: string) => expect.poll(() => noticesSeen(page), BUSY).toContain(text);
-
-  async function openSettings(): Promise<ReturnType<Page['getByRole']>> {
-    await page.keyboard.press('Control+Comma');
-    const dialog = page.getByRole('dialog', { name: say.settings });
-    await dialog.waitFor();
-    return dialog;
-  }
 
   /** Starts the core on the kept user data and opens its page, recording the notices. */
   async function open(environment: Record<string, string>): Promise<void> {
@@ -375,7 +369,7 @@ describe.each(languages)('a whole session in $language', (say) => {
     expect(await readdir(sftp.root)).toEqual([]);
     await look('upload-refused');
 
-    dialog = await openSettings();
+    dialog = await openSettings(page, say.settings);
     await dialog.getByLabel(say.sftpPassword).fill(SFTP_PASSWORD);
     await dialog.getByRole('button', { name: say.testConnection }).click();
     await expect.poll(() => dialog.locator('.settings-result').textContent(), BUSY).toBe(say.connected);
@@ -403,7 +397,7 @@ describe.each(languages)('a whole session in $language', (say) => {
       await restart({ ORVANTA_STOCK_SFTP_HOST: host, ORVANTA_STOCK_SFTP_PORT: String(port) });
       // Still signed in, in the language chosen, with the account kept.
       await page.getByRole('button', { name: user.name }).waitFor();
-      const dialog = await openSettings();
+      const dialog = await openSettings(page, say.settings);
       expect(await dialog.getByLabel(say.username).inputValue()).toBe(sftp.username);
       // The other destinations are offered in the same language.
       await dialog.getByRole('checkbox', { name: say.customOn, exact: true }).waitFor();

@@ -159,6 +159,8 @@ interface ShownRow {
   shown: string;
   lines: number;
   statusWhole: boolean;
+  /** What of the status line and the marks line is cut or runs out of the row. */
+  cut: string[];
   /** What hides a part of the name, or lies outside the row. */
   outside: string[];
 }
@@ -191,6 +193,9 @@ async function shownRows(): Promise<ShownRow[]> {
       title: element.getAttribute('title'),
       shown: element.getAttribute('data-head') + element.getAttribute('data-tail'),
       statusWhole: (() => { const text = row.querySelector('.status-badge-text'); return text.scrollWidth <= text.clientWidth; })(),
+      cut: [...row.querySelectorAll('.status-badge-text, .file-row-age:not(.visually-hidden), .file-row-info, .file-row-marks, .image-flags')]
+        .filter((part) => part.scrollWidth > part.clientWidth + 1 || box(part).right > rowBox.right + 0.5)
+        .map((part) => part.className + ' "' + part.textContent + '"'),
       lines,
       outside,
     };
@@ -216,10 +221,15 @@ async function expectReadable(label: string): Promise<void> {
     expect(row.shown.endsWith(row.name.slice(row.name.lastIndexOf('.'))), row.shown).toBe(true);
     expect(row.lines, row.shown).toBeLessThanOrEqual(2);
     expect(row.outside, row.shown).toEqual([]);
+    // The status (whole or short) and the age, where it is in sight, are never cut.
+    expect(row.cut, row.shown).toEqual([]);
     expect(row.shown.length, row.shown).toBeGreaterThanOrEqual(
       Math.min(row.name.length, label === 'usual' ? 20 : 10),
     );
   }
+  // The old photo's age is read with its row, in sight or not.
+  const old = rows.find((row) => row.name === PHOTOS.find((photo) => photo.old)?.name);
+  expect(old?.accessibleName).toMatch(/ (2 mo ago|2 мес\. назад)/);
   // Two names that differ only at their end read apart.
   const astronauts = rows.filter((row) => row.name.startsWith('astronaut')).map((row) => row.shown);
   expect(new Set(astronauts).size).toBe(2);
@@ -228,6 +238,29 @@ async function expectReadable(label: string): Promise<void> {
     for (const row of rows.filter((each) => each.name.length <= 20)) expect(row.shown).toBe(row.name);
     expect(rows.filter((row) => !row.statusWhole).map((row) => row.name)).toEqual([]);
   }
+}
+
+/** The header's parts that are cut or run out of the column: none may. */
+async function headerCut(): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const head = document.querySelector('.file-list-head');
+    const column = head.getBoundingClientRect();
+    const cut = [];
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const part of head.querySelectorAll('*')) {
+      const box = part.getBoundingClientRect();
+      if (box.width === 0 || part.tagName === 'OPTION') continue;
+      if (box.left < column.left - 0.5 || box.right > column.right + 0.5) cut.push(part.className + ' runs out');
+      if (part.scrollWidth > part.clientWidth + 1 && part.tagName !== 'SELECT') cut.push(part.className + ' is cut');
+      if (part.tagName === 'SELECT') {
+        // The chosen entry with room for the arrow.
+        measure.font = getComputedStyle(part).font;
+        const needed = measure.measureText(part.selectedOptions[0].textContent).width + 30;
+        if (box.width < needed) cut.push('the filter shows ' + Math.round(box.width) + ' of ' + Math.round(needed) + ' px');
+      }
+    }
+    return cut;
+  })()`)) as string[];
 }
 
 describe.each([
@@ -245,8 +278,20 @@ describe.each([
       path: join(SCREENS, `library-rows-${label}-${theme}-${language === 'english' ? 'en' : 'ru'}.png`),
     });
     await expectReadable(label);
+    expect(await headerCut()).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
   });
+});
+
+test.each([
+  ['english', 'dark'],
+  ['russian', 'light'],
+])('in %s the header and the rows fit at every width of the column', async (language, theme) => {
+  for (const width of [200, 215, 230, 250, 270, 290, 360, 480, 600]) {
+    await startWith(theme, language, width);
+    expect(await headerCut(), `${width} px`).toEqual([]);
+    await expectReadable(width < 320 ? 'narrowest' : 'wide');
+  }
 });
 
 test('narrowed by its handle, the column cuts the names again at once', async () => {

@@ -22,6 +22,7 @@ import {
   closeWelcomeWizard,
   LAPTOP_VIEWPORT,
   openAIStandInEnv,
+  openSettings,
   openWorkspace,
   panelStat,
   type RunningCore,
@@ -85,15 +86,8 @@ afterAll(async () => {
   await rm(sandbox, { recursive: true, force: true });
 });
 
-async function openSettings() {
-  await page.keyboard.press('Control+Comma');
-  const dialog = page.getByRole('dialog', { name: 'Settings' });
-  await dialog.waitFor();
-  return dialog;
-}
-
 test("a stock server's changed host key is shown by its fingerprint and trusted after the user confirms", async () => {
-  const dialog = await openSettings();
+  const dialog = await openSettings(page);
   await dialog.getByLabel('Username *').fill(account.username);
   await dialog.getByLabel('Password *').fill(account.password);
   const testButton = dialog.getByRole('button', { name: 'Test Connection' }).first();
@@ -134,7 +128,7 @@ test("a stock server's changed host key is shown by its fingerprint and trusted 
 });
 
 test('the OpenAI key Test tries the typed key, else the key in use, and says how it went', async () => {
-  const dialog = await openSettings();
+  const dialog = await openSettings(page);
   const section = dialog.getByRole('region', { name: 'OpenAI' });
   const keyField = section.getByLabel('New API key');
   const outcome = section.locator('.settings-result');
@@ -160,7 +154,7 @@ test('the OpenAI key Test tries the typed key, else the key in use, and says how
 test('an upload refused for a changed host key offers to trust the new key from its notice', async () => {
   await page.locator('.welcome-screen').getByRole('button', { name: 'Add Folder' }).click();
   await expect.poll(() => panelStat(page, 'saved'), { timeout: 30_000 }).toBe('1');
-  const dialog = await openSettings();
+  const dialog = await openSettings(page);
   await dialog.getByLabel('Username *').fill(account.username);
   await dialog.getByLabel('Password *').fill(account.password);
   await dialog.getByRole('button', { name: 'Save Settings' }).click();

@@ -20,7 +20,7 @@ export function ImageFlags({ image }: { image: Pick<ImageItem, 'missing' | 'uplo
       {image.missing && (
         <span className="image-flag image-flag-missing" title={t('stock.fileMissing')}>
           <FileX size={13} aria-hidden />
-          {t('stock.fileMissing')}
+          <span className="image-flag-text">{t('stock.fileMissing')}</span>
         </span>
       )}
       {blocking.length > 0 && (
@@ -29,7 +29,7 @@ export function ImageFlags({ image }: { image: Pick<ImageItem, 'missing' | 'uplo
           title={t('stock.notAccepted', { reasons: findingsText(lang, blocking) })}
         >
           <Ban size={13} aria-hidden />
-          {t('stock.notAcceptedShort')}
+          <span className="image-flag-text">{t('stock.notAcceptedShort')}</span>
         </span>
       )}
       {warnings.length > 0 && (
@@ -38,7 +38,7 @@ export function ImageFlags({ image }: { image: Pick<ImageItem, 'missing' | 'uplo
           title={t('stock.warnings', { reasons: findingsText(lang, warnings) })}
         >
           <AlertTriangle size={13} aria-hidden />
-          {t('stock.warningsShort', { count: warnings.length })}
+          <span className="image-flag-text">{t('stock.warningsShort', { count: warnings.length })}</span>
         </span>
       )}
     </span>

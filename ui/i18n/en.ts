@@ -37,9 +37,11 @@ export const en = {
     tipSaved: 'Upload all saved images to {names}',
     tipFailed: 'Analyze the images whose analysis failed again → Save → Upload to {names}',
     tipNoDestination: 'the destinations you switch on',
+    tipNoPlace: 'Switch on a destination in the settings to upload the saved images',
     tipAnalyzing: 'The analysis is still running',
     tipDone: 'All images processed and uploaded ✨',
     cancelOperation: 'Cancel Operation',
+    chooseDestinations: 'Choose Destinations',
     needSftpTitle: 'Configure SFTP Settings',
     needSftpHint: 'Setup Adobe Stock credentials to enable upload',
     startWorkflow: 'Start Complete Workflow',
@@ -265,6 +267,8 @@ export const en = {
       uploaded: 'Uploaded',
       error: 'Error',
     },
+    // Short forms for a narrow library row, of the statuses that have one in some language.
+    statusShort: { analyzed: 'Analyzed' },
   },
   imageDisplay: {
     selectImage: 'Select an image to view',
@@ -737,6 +741,10 @@ export const en = {
       notFound: 'File not found',
       notAFile: 'Not a file: {path}',
       failed: '{detail}',
+    },
+    picker: {
+      folderNotFound: 'The folder was not found, so nothing was added: {path}',
+      failed: 'The file dialog could not be opened: {detail}',
     },
     image: {
       invalidPath: 'Invalid image path',

@@ -39,9 +39,11 @@ export const ru: Dictionary = {
     tipSaved: 'Загрузить все сохранённые изображения в {names}',
     tipFailed: 'Повторный анализ изображений с ошибкой → Сохранение → Загрузка в {names}',
     tipNoDestination: 'места назначения, которые вы включите',
+    tipNoPlace: 'Включите место назначения в настройках, чтобы загрузить сохранённые изображения',
     tipAnalyzing: 'Анализ ещё идёт',
     tipDone: 'Все изображения обработаны и загружены ✨',
     cancelOperation: 'Отменить операцию',
+    chooseDestinations: 'Выбрать места назначения',
     needSftpTitle: 'Настройте SFTP',
     needSftpHint: 'Укажите учётные данные Adobe Stock, чтобы включить загрузку',
     startWorkflow: 'Запустить полный цикл',
@@ -288,6 +290,7 @@ export const ru: Dictionary = {
       uploaded: 'Загружено',
       error: 'Ошибка',
     },
+    statusShort: { analyzed: 'Проанализ.' },
   },
   imageDisplay: {
     selectImage: 'Выберите изображение для просмотра',
@@ -825,6 +828,10 @@ export const ru: Dictionary = {
       notFound: 'Файл не найден',
       notAFile: 'Это не файл: {path}',
       failed: '{detail}',
+    },
+    picker: {
+      folderNotFound: 'Папка не найдена, поэтому ничего не добавлено: {path}',
+      failed: 'Не удалось открыть окно выбора файлов: {detail}',
     },
     image: {
       invalidPath: 'Неверный путь к изображению',

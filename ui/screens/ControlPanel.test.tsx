@@ -144,6 +144,21 @@ describe('the control panel', () => {
     expect(within(block).getByText(tip)).toBeInTheDocument();
   });
 
+  it('with no destination switched on, saved photos are not called uploaded and the settings are offered', async () => {
+    const workspace = panel({
+      images: images('saved', 'saved'),
+      destinations: { adobeStock: false, accounts: defaultDestinations.accounts },
+    });
+    const block = screen.getByRole('region', { name: /Complete Workflow/ });
+    expect(within(block).getByText('2 to upload')).toBeInTheDocument();
+    expect(
+      within(block).getByText('Switch on a destination in the settings to upload the saved images'),
+    ).toBeInTheDocument();
+    expect(within(block).queryByText(/All Complete|All images processed/)).toBeNull();
+    await userEvent.click(within(block).getByRole('button', { name: /Choose Destinations/ }));
+    expect(workspace.store.getState().dialogs.settings).toBe(true);
+  });
+
   it('never says all is uploaded while a switched-on destination lacks a photo or an analysis runs', () => {
     const ready = {
       ...defaultDestinations.accounts.shutterstock,

@@ -17,7 +17,7 @@ import { type ActionName, runAction } from '../workflows/actions.ts';
 import { uploadBlocker } from '../workflows/destinations.ts';
 import { answerQuestion } from '../workflows/question.ts';
 import { ActionButton, GlyphLabel } from './ActionButton.tsx';
-import { allComplete, workflowBadge } from './control-panel-state.ts';
+import { allComplete, waitsForAPlace, workflowBadge } from './control-panel-state.ts';
 import './ControlPanel.css';
 
 type Scope = 'current' | 'selected' | 'all';
@@ -290,10 +290,17 @@ function CompleteWorkflowBlock({
   onOpenSettings: () => void;
 }) {
   const t = useT();
-  const badge = workflowBadge(counts);
+  const placesOn = destinations !== '';
+  const badge = workflowBadge(counts, placesOn);
   let action: React.ReactNode;
   if (batchRuns) action = cancelButton;
-  else if (counts.pending && !sftpReady) {
+  else if (waitsForAPlace(counts, placesOn)) {
+    action = (
+      <Button key="places" variant="secondary" className="cp-wide" onClick={onOpenSettings}>
+        <GlyphLabel glyph="⚙️" text={t('controlPanel.chooseDestinations')} />
+      </Button>
+    );
+  } else if (counts.pending && !sftpReady) {
     action = (
       <>
         <Button key="settings" variant="secondary" className="cp-wide" onClick={onOpenSettings}>
@@ -303,7 +310,7 @@ function CompleteWorkflowBlock({
       </>
     );
   } else {
-    action = !allComplete(counts) ? (
+    action = !allComplete(counts, placesOn) ? (
       <ActionButton
         key="start"
         name="completeWorkflow"

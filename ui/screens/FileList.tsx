@@ -15,7 +15,7 @@ import { FOCUS_HOME, returnFocus } from '../components/focus.ts';
 import { Check, FileSpreadsheet, FolderOpen, ImageIcon, Plus, X } from '../components/Icon.tsx';
 import { ImageFlags } from '../components/ImageFlags.tsx';
 import { OvernightMark } from '../components/OvernightMark.tsx';
-import { StatusBadge } from '../components/StatusBadge.tsx';
+import { StatusBadge, useStatusWords } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
 import { shownStatus, switchedOn } from '../state/deliveries.ts';
@@ -30,6 +30,7 @@ import { LibraryAnalysisCost } from './AnalysisCost.tsx';
 import { CsvProblemsDialog } from './CsvProblemsDialog.tsx';
 import { DeliveryMarks, usePlaces } from './DeliveryMarks.tsx';
 import { RowName } from './library/RowName.tsx';
+import { useRowFit } from './library/row-fit.ts';
 import {
   ageLabel,
   countLabel,
@@ -442,6 +443,23 @@ const LibraryRow = memo(function LibraryRow({
   const places = usePlaces();
   const thumbnail = image.thumbnail;
   const age = ageLabel(t, image.addedAt, now);
+  const status = shownStatus(image, places);
+  const info = useRef<HTMLSpanElement>(null);
+  const marks = useRef<HTMLSpanElement>(null);
+  const words = useStatusWords(status);
+  const fit = useRowFit(info, marks, { status: words.whole, shortStatus: words.short, age });
+  const ageMark = age && (
+    <span className={fit.age === 'unseen' ? 'file-row-age visually-hidden' : 'file-row-age'}>{age}</span>
+  );
+  const marksLine = (
+    <span ref={marks} className="file-row-marks">
+      {fit.age === 'below' && ageMark}
+      <ImageFlags image={image} />
+      <OvernightMark image={image} />
+      <DeliveryMarks image={image} />
+      <SimilarMark image={image} similar={similar} />
+    </span>
+  );
   return (
     // The list's keys act on this row (see LibraryRows); a click anywhere on it but its tick and its cross
     // counts as a click on the row.
@@ -479,19 +497,20 @@ const LibraryRow = memo(function LibraryRow({
           <ImageIcon size={18} />
         )}
       </span>
-      {/* The name first, then its status and age under it, then its marks: none of them takes the name's room. */}
+      {/* The name first, then its status and age under it, then its marks (beside the status where they fit):
+          none of them takes the name's room. */}
       <span className="file-row-main">
         <RowName name={image.name} />
-        <span className="file-row-info">
-          <StatusBadge status={shownStatus(image, places)} reason={image.lastError} />
-          {age && <span className="file-row-age">{age}</span>}
+        <span
+          ref={info}
+          className="file-row-info"
+          title={fit.age === 'unseen' ? (age ?? undefined) : undefined}
+        >
+          <StatusBadge status={status} reason={image.lastError} short={fit.shortStatus} />
+          {fit.age !== 'below' && ageMark}
+          {fit.marks === 'beside' && marksLine}
         </span>
-        <span className="file-row-marks">
-          <ImageFlags image={image} />
-          <OvernightMark image={image} />
-          <DeliveryMarks image={image} />
-          <SimilarMark image={image} similar={similar} />
-        </span>
+        {fit.marks === 'below' && marksLine}
       </span>
       <span className="file-row-side">
         <span

@@ -44,6 +44,27 @@ describe('a notice with an Undo', () => {
     expect(undo()).toBeNull();
   });
 
+  test('stays while the keyboard focus moves in the window, and goes its time after the last move', () => {
+    const workspace = createTestWorkspace({ state: { images: [testImage({ id: 1 })] } });
+    renderInWorkspace(
+      workspace,
+      <>
+        <button type="button">First</button>
+        <button type="button">Second</button>
+        <Notice />
+      </>,
+    );
+    act(() => clearAllImagesWithUndo(workspace));
+    for (const name of ['First', 'Second', 'First']) {
+      act(() => void vi.advanceTimersByTime(UNDO_CLEAR_MS - 1000));
+      act(() => screen.getByRole('button', { name }).focus());
+    }
+    act(() => void vi.advanceTimersByTime(UNDO_CLEAR_MS - 100));
+    expect(undo()).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(200));
+    expect(undo()).toBeNull();
+  });
+
   test.each([
     ['Ctrl+Z', { key: 'z', ctrlKey: true }],
     ['Cmd+Z', { key: 'z', metaKey: true }],

@@ -1,7 +1,8 @@
+import { useEffect } from 'react';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from '../components/Icon.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { noticeHeld } from '../state/dialogs.ts';
+import { noticeFocusMoved, noticeHeld } from '../state/dialogs.ts';
 import { closeNotice, runNoticeAction } from '../workflows/notify.ts';
 import './overlays.css';
 
@@ -18,6 +19,14 @@ export function Notice() {
   const Icon = icons[notice.type];
   const { action } = notice;
   const hold = (held: boolean) => store.setState((state) => noticeHeld(state, notice.serial, held));
+  const offering = notice.show && action ? notice.serial : null;
+  // A keyboard user on the way to the action moves the focus: each move gives the notice its time again.
+  useEffect(() => {
+    if (offering === null) return;
+    const moved = () => store.setState((state) => noticeFocusMoved(state, offering, Date.now()));
+    document.addEventListener('focusin', moved);
+    return () => document.removeEventListener('focusin', moved);
+  }, [store, offering]);
   const shown = notice.show && (
     // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the notice while the user is on it
     <div

@@ -71,3 +71,39 @@ describe('the OpenAI settings section', () => {
     expect(workspace.store.getState().settingsSection).toBeNull();
   });
 });
+
+describe("the OpenAI key's Test", () => {
+  it.each([
+    [{ success: true, message: 'The OpenAI API key works' }, 'The API key works: OpenAI answered.'],
+    [
+      { success: false, message: 'OpenAI refused the API key', failure: { code: 'openaiKey.refused' } },
+      'OpenAI refused this API key (401). Check that it is copied whole and not revoked.',
+    ],
+    [
+      {
+        success: false,
+        message: 'The OpenAI service cannot be reached: getaddrinfo ENOTFOUND',
+        failure: { code: 'openaiKey.unreachable', detail: 'getaddrinfo ENOTFOUND' },
+      },
+      'The OpenAI service cannot be reached. Check the internet connection. (getaddrinfo ENOTFOUND)',
+    ],
+    [
+      {
+        success: false,
+        message: 'The key test failed: 403 forbidden',
+        failure: { code: 'openaiKey.testFailed', status: 403, detail: '403 forbidden' },
+      },
+      'The key could not be tried: the service answered 403 (403 forbidden).',
+    ],
+  ] as const)('words the answer %j', async (answer, told) => {
+    const workspace = createTestWorkspace({
+      script: { hasOpenAIKey: { hasKey: true, fromEnvironment: false }, testOpenAIKey: answer },
+    });
+    renderInWorkspace(workspace, <OpenAISettings />);
+    await screen.findByText('An API key is stored. Analyses use it.');
+    fireEvent.click(screen.getByRole('button', { name: 'Test Key' }));
+    expect(await screen.findByText(told)).toBeInTheDocument();
+    // Nothing typed: the key in use is tried.
+    expect(workspace.fake.callsOf('testOpenAIKey')).toEqual([[{}]]);
+  });
+});

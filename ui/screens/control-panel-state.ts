@@ -1,7 +1,10 @@
 import type { StatusCounts } from '../state/deliveries.ts';
 
 /** The complete workflow's badge and tip: the first rule that holds. */
-export function workflowBadge(counts: StatusCounts): {
+export function workflowBadge(
+  counts: StatusCounts,
+  placesOn: boolean,
+): {
   key: string;
   tip: string;
   count: number;
@@ -17,8 +20,18 @@ export function workflowBadge(counts: StatusCounts): {
   // Never "all processed" while an analysis is still under way.
   if (counts.analyzing > 0)
     return { key: 'statusAnalyzing', tip: 'tipAnalyzing', count: counts.analyzing, tone: 'new' };
+  // With no destination switched on, saved photos have gone nowhere yet.
+  if (waitsForAPlace(counts, placesOn))
+    return { key: 'statusToUpload', tip: 'tipNoPlace', count: counts.saved, tone: 'saved' };
   return { key: 'statusReady', tip: 'tipDone', count: 0, tone: 'done' };
 }
 
-/** Every switched-on destination has every image its rules allow, and nothing is left to analyse. */
-export const allComplete = (counts: StatusCounts) => !counts.pending && counts.analyzing === 0;
+/** Saved photos that no destination is switched on to take. */
+export const waitsForAPlace = (counts: StatusCounts, placesOn: boolean) => !placesOn && counts.saved > 0;
+
+/**
+ * Every switched-on destination has every image its rules allow, one is switched on for the saved ones,
+ * and nothing is left to analyse.
+ */
+export const allComplete = (counts: StatusCounts, placesOn: boolean) =>
+  !counts.pending && counts.analyzing === 0 && !waitsForAPlace(counts, placesOn);

@@ -19,6 +19,8 @@ export interface Notice {
   held?: boolean;
   /** Its time ran out while it was held. */
   expired?: boolean;
+  /** When the keyboard focus last moved in the window while it offered its action (a time in ms). */
+  focusMovedAt?: number;
   /** What the notice is about: a later notice or outcome of the same kind may take it away. */
   kind?: NoticeKind;
 }
@@ -124,6 +126,12 @@ export function noticeHidden(state: DialogsState, serial: number): Partial<Dialo
 export function noticeExpired(state: DialogsState, serial: number): Partial<DialogsState> {
   if (state.notice.serial !== serial) return {};
   return state.notice.held ? { notice: { ...state.notice, expired: true } } : noticeHidden(state, serial);
+}
+
+/** The focus moved in the window: a notice with an action counts its time from then. */
+export function noticeFocusMoved(state: DialogsState, serial: number, at: number): Partial<DialogsState> {
+  if (state.notice.serial !== serial || !state.notice.show || !state.notice.action) return {};
+  return { notice: { ...state.notice, focusMovedAt: at } };
 }
 
 /** The user came onto the notice or left it; leaving one whose time is up hides it. */

@@ -194,4 +194,30 @@ describe("a destination's connection test", () => {
       [true, '/home/u/server.pem'],
     ]);
   });
+
+  it("hands on an SFTP server's changed host key, to be trusted from the result", async () => {
+    const change = {
+      code: 'sftp.hostKeyChanged' as const,
+      host: 'files.example.org',
+      fingerprint: 'SHA256:n3w',
+    };
+    const workspace = workflowWorkspace({
+      script: {
+        testDestinationConnection: { success: false, message: 'The host key changed', failure: change },
+      },
+    });
+    const account = {
+      ...defaultDestinations.accounts.custom,
+      enabled: true,
+      username: 'u',
+      password: 'p',
+      protocol: 'sftp' as const,
+      host: 'files.example.org',
+    };
+    expect(await testDestination(workspace, 'custom', account)).toEqual({
+      success: false,
+      message: expect.stringContaining('The server now shows the key SHA256:n3w.'),
+      hostKey: change,
+    });
+  });
 });

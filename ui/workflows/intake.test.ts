@@ -202,17 +202,25 @@ describe('intake by the pickers', () => {
     });
   });
 
+  const failing = (message: string, failure: object) => () =>
+    Promise.reject(Object.assign(new Error(message), { failure }));
   it.each([
-    ['fails', () => Promise.reject(new Error('Failed to open file dialog'))],
-    ['is cancelled', async () => []],
-  ])('ends quietly when the picker %s', async (_, selectFolder) => {
+    ['is cancelled', async () => [], { show: false }],
+    [
+      'picks a folder that is gone',
+      failing('Folder not found: /mnt/old', { code: 'picker.folderNotFound', path: '/mnt/old' }),
+      { show: true, type: 'error', message: 'The folder was not found, so nothing was added: /mnt/old' },
+    ],
+    [
+      'fails',
+      failing('Failed to select folder: no display', { code: 'picker.failed', detail: 'no display' }),
+      { show: true, type: 'error', message: 'The file dialog could not be opened: no display' },
+    ],
+  ])('adds nothing when the picker %s, and says why', async (_, selectFolder, notice) => {
     const workspace = signedIn({ selectFolder });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await pickImages(workspace, 'folder')).toEqual([]);
-    expect(workspace.store.getState()).toMatchObject({
-      isProcessing: false,
-      notice: { show: false },
-      images: [],
-    });
+    expect(workspace.store.getState()).toMatchObject({ isProcessing: false, notice, images: [] });
     expect(workspace.fake.callsOf('previewAddresses')).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { idleLoadingProgress } from '../state/progress.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
+import { failureReason } from './failures.ts';
 import { DROP_SIGN_IN_NOTICE, passSignInGate } from './gate.ts';
 import { notify } from './notify.ts';
 import { fetchPreviews } from './previews.ts';
@@ -283,6 +284,8 @@ export async function pickImages(
   } catch (error) {
     console.error(picker.failure, error);
     resetIntakeProgress(store);
+    // A picked folder that is gone, or a dialog that did not open, is said rather than passed over.
+    notify(store, failureReason(store, error), 'error', { sticky: true });
     return [];
   }
   if (paths.length === 0) {

@@ -12,7 +12,8 @@ export const NOTICE_MS = 3000;
 
 /**
  * Shows the one notice, replacing any other. It hides after 3000 ms (or the time given) unless a later notice
- * replaced it; a sticky notice stays until it is closed or the next one comes.
+ * replaced it; one with an action counts that time from the last move of the keyboard focus in the window; a
+ * sticky notice stays until it is closed or the next one comes.
  */
 export function notify(
   store: WorkspaceStore,
@@ -27,7 +28,16 @@ export function notify(
   store.setState((state) => noticeShown(state, message, type, { sticky, action, kind }));
   if (sticky) return;
   const { serial } = store.getState().notice;
-  setTimeout(() => store.setState((state) => noticeExpired(state, serial)), options.hideAfterMs ?? NOTICE_MS);
+  const time = options.hideAfterMs ?? NOTICE_MS;
+  // One with an action lasts its time after the focus last moved: a keyboard user on the way to it keeps it.
+  const expire = () => {
+    const { notice } = store.getState();
+    const left =
+      notice.serial === serial && notice.focusMovedAt ? notice.focusMovedAt + time - Date.now() : 0;
+    if (left > 0) setTimeout(expire, left);
+    else store.setState((state) => noticeExpired(state, serial));
+  };
+  setTimeout(expire, time);
 }
 
 /** Runs the notice's action (its Undo), hiding it first; nothing when the notice has none or is gone. */

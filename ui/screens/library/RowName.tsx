@@ -3,52 +3,15 @@
 // reads and what the tooltip shows; what is drawn is the stylesheet's, from the element's two parts.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { cutName, ELLIPSIS, type NameCut } from './name-cut.ts';
-
-let canvas: CanvasRenderingContext2D | null = null;
-const charWidths = new Map<string, number>();
-
-function charWidth(font: string, char: string): number {
-  const key = `${font}\u0000${char}`;
-  let width = charWidths.get(key);
-  if (width === undefined) {
-    canvas ??= document.createElement('canvas').getContext('2d');
-    if (!canvas) return 0;
-    canvas.font = font;
-    width = canvas.measureText(char).width;
-    charWidths.set(key, width);
-  }
-  return width;
-}
-
-// Characters measured one by one lose the layout's kerning and rounding: the lines count a little shorter.
-const SLACK_PX = 3;
+import { charWidth, drawnFont, SLACK_PX, watchSize } from './text-width.ts';
 
 /** The cut for the element's width, font and lines; null while it has no width (not laid out). */
 function measuredCut(element: HTMLElement, name: string): NameCut | null {
   const width = element.clientWidth;
   if (width === 0) return null;
   const lines = Number(getComputedStyle(element).getPropertyValue('--name-lines')) || 2;
-  const drawn = getComputedStyle(element, '::before');
-  const font = `${drawn.fontStyle} ${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`;
+  const font = drawnFont(element, '::before');
   return cutName(name, (char) => charWidth(font, char), width - SLACK_PX, lines);
-}
-
-// One observer for every row: a row's name is cut again when the column it stands in changes size, which it
-// does with the row's width and when marks come or go under the name (and with them its number of lines).
-const onResize = new Map<Element, () => void>();
-let observer: ResizeObserver | null = null;
-
-function watch(element: Element, changed: () => void): () => void {
-  if (typeof ResizeObserver === 'undefined') return () => undefined;
-  observer ??= new ResizeObserver((entries) => {
-    for (const entry of entries) onResize.get(entry.target)?.();
-  });
-  onResize.set(element, changed);
-  observer.observe(element);
-  return () => {
-    onResize.delete(element);
-    observer?.unobserve(element);
-  };
 }
 
 const sameCut = (a: NameCut | null, b: NameCut | null) =>
@@ -66,7 +29,7 @@ export function RowName({ name }: { name: string }) {
       setMeasured((before) => (sameCut(before, next) ? before : next));
     };
     update();
-    return watch(element.parentElement ?? element, update);
+    return watchSize(element.parentElement ?? element, update);
   }, [name]);
   // Unmeasured (or measured for the name before), the name shows whole.
   const fresh = measured && measured.head + measured.cut + measured.tail === name;
