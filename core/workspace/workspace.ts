@@ -8,8 +8,8 @@ import type {
 } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage, failureOf } from '../errors.ts';
-import { type FileIdentity, fileIdentityNow } from '../files.ts';
-import { inSlices } from '../slices.ts';
+import { lookAtFiles } from '../file-looks.ts';
+import type { FileIdentity } from '../files.ts';
 import { diskFullOr, refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { markRun, takeInterruptedRun } from './interrupted-run.ts';
@@ -51,13 +51,10 @@ export function workspaceDatabase(): WorkspaceDatabase {
  */
 export async function restoreWorkspace(
   stored: StoredWorkspace,
-  look: (path: string) => FileIdentity = fileIdentityNow,
+  look: (paths: string[]) => Promise<FileIdentity[]> = lookAtFiles,
   recordsOf: (identity: FileIdentity) => DeliveryRecord[] = () => [],
 ): Promise<RestoredWorkspace> {
-  const identities = await inSlices(
-    stored.images.map((image) => image.path),
-    look,
-  );
+  const identities = await look(stored.images.map((image) => image.path));
   const images: RestoredImage[] = stored.images.map(({ uploadCheck, ...image }, index) => {
     const { realPath, stamp } = identities[index] as FileIdentity;
     const checkHolds = uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === stamp;
@@ -77,7 +74,7 @@ export async function restoreWorkspace(
 const loadWorkspace: Handlers['loadWorkspace'] = async () => {
   try {
     const database = workspaceDatabase();
-    const restored = await restoreWorkspace(database.read(), fileIdentityNow, (identity) =>
+    const restored = await restoreWorkspace(database.read(), lookAtFiles, (identity) =>
       database.deliveries.ofFile(identity),
     );
     const missing = restored.images.filter((image) => image.missing).length;
