@@ -188,7 +188,9 @@ async function main(): Promise<void> {
     await page.locator('#library').getByRole('button', { name: 'Add Folder' }).click();
     await page.locator('.file-row').first().waitFor();
     const firstRow = performance.now() - started;
-    await page.locator('.file-list-count').getByText(`${PHOTOS} images`, { exact: true }).waitFor();
+    // The page writes the count as English does ("3,000 images").
+    const count = `${PHOTOS.toLocaleString('en')} images`;
+    await page.locator('.file-list-count').getByText(count, { exact: true }).waitFor();
     const allRows = performance.now() - started;
     console.log(`intake: first row after ${seconds(firstRow)}, all ${PHOTOS} rows after ${seconds(allRows)}`);
     console.log(`intake: ${await allPreviews}`);

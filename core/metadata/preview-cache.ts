@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { lstatSync, type Stats } from 'node:fs';
+import { readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { withinTimeLimit } from '../files.ts';
 import { makePrivateTree } from '../private-files.ts';
 import { readOwnFile } from '../regular-files.ts';
+import { inSlices } from '../slices.ts';
 import { diskFullOr } from '../storage-failures.ts';
 
 // Previews live as files in the user-data folder, so that the page shows them by address instead of
@@ -195,23 +197,25 @@ export class PreviewCache {
   private async readIndex(): Promise<Map<string, Entry>> {
     makePrivateTree(this.folder);
     const entries = new Map<string, Entry>();
-    for (const name of await readdir(this.folder)) {
+    const unwanted: string[] = [];
+    // One look at each file, synchronously in slices: 20,000 trips through the thread pool one after the
+    // other held up the first preview of a large library by about a second.
+    await inSlices(await readdir(this.folder), (name) => {
       const file = join(this.folder, name);
       // A write cut short by the end of a run leaves its temporary file.
-      if (name.endsWith('.part')) {
-        await rm(file, { force: true });
-        continue;
+      if (name.endsWith('.part')) return unwanted.push(file);
+      let found: Stats;
+      try {
+        found = lstatSync(file);
+      } catch {
+        return;
       }
       // Only regular files of this user: anything else (a planted link) is removed, never followed.
-      const found = await lstat(file).catch(() => null);
-      if (!found) continue;
-      if (!found.isFile() || (process.getuid && found.uid !== process.getuid())) {
-        await rm(file, { recursive: true, force: true });
-        continue;
-      }
+      if (!found.isFile() || (process.getuid && found.uid !== process.getuid())) return unwanted.push(file);
       entries.set(name, { bytes: found.size, usedAt: found.mtimeMs });
       this.totalBytes += found.size;
-    }
+    });
+    for (const file of unwanted) await rm(file, { recursive: true, force: true });
     this.entries = entries;
     return entries;
   }

@@ -1,11 +1,20 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DestinationId, StoredImage } from '../bridge/catalogue.ts';
+import { lookAtFiles } from '../file-looks.ts';
 import { DamagedDatabaseError, readWorkspace, WorkspaceDatabase } from './database.ts';
 import { recoverDamagedWorkspace } from './recovery.ts';
 import { restoreWorkspace, workspaceDatabase, workspaceHandlers } from './workspace.ts';
@@ -414,6 +423,31 @@ process.stdout.write('\\n' + JSON.stringify({ loaded, saved }));
 });
 
 describe('restoring the workspace', () => {
+  test('the files are looked at off the core loop, and looked at one by one when that does not answer in time', async () => {
+    const paths = await Promise.all(
+      Array.from({ length: 600 }, async (_, index) => {
+        const path = join(folder, `look-${index}.jpg`);
+        await writeFile(path, 'x'.repeat(index));
+        return path;
+      }),
+    );
+    const gone = join(folder, 'look-gone.jpg');
+    const expected = [...paths, gone].map((path, index) => ({
+      realPath: index < paths.length ? realpathSync(path) : path,
+      stamp: index < paths.length ? expect.stringMatching(new RegExp(`^${index}:`)) : null,
+    }));
+    let between = 0;
+    const other = setInterval(() => between++, 0);
+    expect(await lookAtFiles([...paths, gone])).toEqual(expected);
+    clearInterval(other);
+    expect(between).toBeGreaterThan(0);
+    // A worker cannot start within a millisecond: every file takes the one-by-one way.
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await lookAtFiles([...paths, gone], 1)).toEqual(expected);
+    expect(warnings).toHaveBeenCalledWith(expect.stringContaining('one by one'));
+    warnings.mockRestore();
+  });
+
   test('an analysis cut short comes back "new" and a gone file is marked missing, not dropped', async () => {
     const kept = join(folder, 'kept.jpg');
     await writeFile(kept, 'x');
@@ -611,22 +645,6 @@ describe("an image's reasons", () => {
     database.close();
   });
 
-  test('a large workspace is looked at in slices, with other work run in between', async () => {
-    let between = 0;
-    const other = setInterval(() => between++, 0);
-    // 400 looks of 0.1 ms each: several slices.
-    const slowLook = (path: string) => {
-      const until = performance.now() + 0.1;
-      while (performance.now() < until);
-      return { realPath: path, stamp: '1:1' };
-    };
-    const images = Array.from({ length: 400 }, (_, index) => ({ ...image(index), addedAt: index }));
-    const restored = await restoreWorkspace({ images, selectedIds: [], currentId: null }, slowLook);
-    clearInterval(other);
-    expect(restored.images).toHaveLength(400);
-    expect(between).toBeGreaterThan(0);
-  });
-
   test('a pre-upload check holds only while the file is the one that was checked', async () => {
     const check = { path: 'p', accepted: false, findings: [], fileStamp: '1:2' };
     const restored = await restoreWorkspace(
@@ -639,7 +657,7 @@ describe("an image's reasons", () => {
         selectedIds: [],
         currentId: null,
       },
-      (path) => ({ realPath: path, stamp: '1:2' }),
+      async (paths) => paths.map((path) => ({ realPath: path, stamp: '1:2' })),
     );
     expect(restored.images.map((each) => each.uploadCheck?.fileStamp ?? null)).toEqual(['1:2', null, null]);
   });

@@ -8,7 +8,8 @@ import type {
 } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { errorMessage, failureOf } from '../errors.ts';
-import { type FileIdentity, fileIdentityNow } from '../files.ts';
+import { lookAtFiles } from '../file-looks.ts';
+import type { FileIdentity } from '../files.ts';
 import { diskFullOr, refusedWrite, storageFailure } from '../storage-failures.ts';
 import { DamagedDatabaseError, type StoredWorkspace, WorkspaceDatabase } from './database.ts';
 import { markRun, takeInterruptedRun } from './interrupted-run.ts';
@@ -42,22 +43,6 @@ export function workspaceDatabase(): WorkspaceDatabase {
   return database;
 }
 
-// A synchronous look at a file costs a fraction of a trip through the thread pool, and 10,000 trips at once
-// crowd a pool sized to the cores: the files are looked at in slices, with other requests answered between.
-const LOOK_SLICE_MS = 8;
-
-async function identitiesOf(paths: string[], look: (path: string) => FileIdentity): Promise<FileIdentity[]> {
-  const identities: FileIdentity[] = [];
-  let slice = performance.now();
-  for (const path of paths) {
-    identities.push(look(path));
-    if (performance.now() - slice < LOOK_SLICE_MS) continue;
-    await new Promise((next) => setImmediate(next));
-    slice = performance.now();
-  }
-  return identities;
-}
-
 /**
  * What comes back at start: an analysis cut short by the end of the last run starts again from "new",
  * an image whose file has gone (nothing there to read the stamp of) stays in the list, marked missing,
@@ -66,13 +51,10 @@ async function identitiesOf(paths: string[], look: (path: string) => FileIdentit
  */
 export async function restoreWorkspace(
   stored: StoredWorkspace,
-  look: (path: string) => FileIdentity = fileIdentityNow,
+  look: (paths: string[]) => Promise<FileIdentity[]> = lookAtFiles,
   recordsOf: (identity: FileIdentity) => DeliveryRecord[] = () => [],
 ): Promise<RestoredWorkspace> {
-  const identities = await identitiesOf(
-    stored.images.map((image) => image.path),
-    look,
-  );
+  const identities = await look(stored.images.map((image) => image.path));
   const images: RestoredImage[] = stored.images.map(({ uploadCheck, ...image }, index) => {
     const { realPath, stamp } = identities[index] as FileIdentity;
     const checkHolds = uploadCheck?.fileStamp !== undefined && uploadCheck.fileStamp === stamp;
@@ -92,7 +74,7 @@ export async function restoreWorkspace(
 const loadWorkspace: Handlers['loadWorkspace'] = async () => {
   try {
     const database = workspaceDatabase();
-    const restored = await restoreWorkspace(database.read(), fileIdentityNow, (identity) =>
+    const restored = await restoreWorkspace(database.read(), lookAtFiles, (identity) =>
       database.deliveries.ofFile(identity),
     );
     const missing = restored.images.filter((image) => image.missing).length;
