@@ -3,6 +3,7 @@
 import type { Failure } from '../../core/bridge/catalogue.ts';
 import type { NoticeAction } from '../state/dialogs.ts';
 import type { WorkflowContext } from './context.ts';
+import { messageOf } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { say, sayFailure } from './texts.ts';
@@ -37,7 +38,7 @@ export async function trustChangedHostKey(
       return { success: true, message: say(store, 'notices.settings.hostKeyTrusted', { host }) };
     told = sayFailure(store, answer.failure, answer.message);
   } catch (error) {
-    told = error instanceof Error ? error.message : String(error);
+    told = messageOf(error);
   }
   return { success: false, message: say(store, 'notices.settings.hostKeyNotTrusted', { message: told }) };
 }

@@ -8,7 +8,7 @@ import type { WorkspaceStore } from '../state/workspace.ts';
 import { analysedRecord, contextOf } from './analysis.ts';
 import { imageNow, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { analysisFailed } from './failures.ts';
+import { analysisFailed, messageOf } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { ESTIMATE_FROM } from './run-cost.ts';
@@ -90,7 +90,7 @@ export async function sendOvernight(context: WorkflowContext, targets: readonly 
   }));
   const answer = await bridge.sendOvernight({ photos }).catch((error: unknown) => ({
     success: false as const,
-    error: error instanceof Error ? error.message : String(error),
+    error: messageOf(error),
     failure: undefined,
   }));
   if (!answer.success) {
