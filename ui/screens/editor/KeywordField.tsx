@@ -83,7 +83,7 @@ export function KeywordField({
             {keywords.map((keyword, index) =>
               edits.editing?.index === index ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <div key={`edit-${index}`} role="none" className="chip chip-edits.editing">
+                <div key={`edit-${index}`} role="none" className="chip chip-editing">
                   <input
                     className="chip-input"
                     aria-label={t('metadataForm.edit')}
