@@ -64,7 +64,7 @@ export function PreviewCacheSettings() {
           <p className="preview-cache-holds">
             {t('settings.previewCacheHolds', {
               count: status.photos,
-              photos: new Intl.NumberFormat(lang).format(status.photos),
+              photos: status.photos,
               used: size(status.usedBytes),
               limit: size(status.limitBytes),
             })}
