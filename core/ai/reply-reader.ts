@@ -41,20 +41,34 @@ function checkEncoding(text: string): void {
   if (text.includes('\uFFFD') || !text.isWellFormed()) throw badEncoding();
 }
 
-/** The deepest nesting of objects and lists in a JSON text, counted without parsing it. */
-function jsonDepth(text: string): number {
+/**
+ * Walks the brackets of a text from `start`, strings respected, telling `step` the depth after each one;
+ * stops when `step` answers true.
+ */
+function walkBrackets(text: string, start: number, step: (depth: number, at: number) => boolean): void {
   let depth = 0;
-  let deepest = 0;
   let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = start; i < text.length; i++) {
     const char = text[i];
     if (inString) {
       if (char === '\\') i++;
       else if (char === '"') inString = false;
     } else if (char === '"') inString = true;
-    else if (char === '{' || char === '[') deepest = Math.max(deepest, ++depth);
-    else if (char === '}' || char === ']') depth--;
+    else if (char === '{' || char === '[') {
+      if (step(++depth, i)) return;
+    } else if (char === '}' || char === ']') {
+      if (step(--depth, i)) return;
+    }
   }
+}
+
+/** The deepest nesting of objects and lists in a JSON text, counted without parsing it. */
+function jsonDepth(text: string): number {
+  let deepest = 0;
+  walkBrackets(text, 0, (depth) => {
+    deepest = Math.max(deepest, depth);
+    return false;
+  });
   return deepest;
 }
 
@@ -89,21 +103,12 @@ function tryJson(text: string): { value: unknown } | null {
 function balancedBlock(text: string): string | null {
   const start = text.search(/[{[]/);
   if (start < 0) return null;
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const char = text[i];
-    if (inString) {
-      if (char === '\\') i++;
-      else if (char === '"') inString = false;
-    } else if (char === '"') inString = true;
-    else if (char === '{' || char === '[') depth++;
-    else if (char === '}' || char === ']') {
-      depth--;
-      if (depth === 0) return text.slice(start, i + 1);
-    }
-  }
-  return null;
+  let end = -1;
+  walkBrackets(text, start, (depth, at) => {
+    if (depth === 0) end = at;
+    return depth === 0;
+  });
+  return end < 0 ? null : text.slice(start, end + 1);
 }
 
 // A code fence on one line (```json {…}```) or several, with or without a language name.
