@@ -10,11 +10,11 @@ import { type ReplyFields, validateAndRepairMetadata } from './repair.ts';
 // too deep, badly encoded or of the wrong types is a coded failure, never a record.
 
 /** A reply longer than this (in characters) is not read: a metadata record is a few kilobytes. */
-export const REPLY_SIZE_LIMIT = 256 * 1024;
+const REPLY_SIZE_LIMIT = 256 * 1024;
 /** The record is two levels deep (a batch four); anything deeper than this is not a metadata reply. */
-export const REPLY_DEPTH_LIMIT = 16;
+const REPLY_DEPTH_LIMIT = 16;
 /** More items than this in a list of the reply is not an answer to the question asked. */
-export const REPLY_LIST_LIMIT = 500;
+const REPLY_LIST_LIMIT = 500;
 
 /** What a model answered, as every transport can give it. */
 export interface ModelReply {
@@ -73,7 +73,7 @@ function jsonDepth(text: string): number {
 }
 
 /** JSON.parse with the reply's bounds: size and depth are checked before parsing. */
-export function parseBoundedJson(text: string): unknown {
+function parseBoundedJson(text: string): unknown {
   if (text.length > REPLY_SIZE_LIMIT) {
     throw new CodedError(
       { code: 'analysis.replyTooLarge', kilobytes: Math.round(REPLY_SIZE_LIMIT / 1024) },
@@ -260,7 +260,7 @@ function textValue(text: string, shapes: string[]): unknown {
 }
 
 /** The record a text reply holds: a list answers with its first record, a batch's form with its first item. */
-export function parseResponse(text: string, shapes: string[] = []): Record<string, unknown> {
+function parseResponse(text: string, shapes: string[] = []): Record<string, unknown> {
   const value = textValue(text, shapes);
   const first = Array.isArray(value) ? value[0] : value;
   const record =
