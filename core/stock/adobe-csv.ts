@@ -36,7 +36,6 @@ const nothingToExport = {
   failure: { code: 'csv.nothing' as const },
 };
 
-/** A file that could not be written, its reason kept for the page to quote. */
 /** A failed export: a full disk and a path that is no regular file named as such. */
 export function csvFailed(error: unknown, folder: string): FailedWithError {
   const told = diskFullOr(error, folder);
@@ -138,13 +137,15 @@ export async function refusedRows(agency: Agency, items: CsvExportItem[]): Promi
 }
 
 /**
- * The rows to write: the items checked, and those breaking a rule stopping the export (answered as
- * problems) until the user has chosen to leave them out or keep them; or the answer that ends it first.
+ * The rows to write: the items checked (their cells, then the agency's rules for their photos), and those
+ * breaking a rule stopping the export (answered as problems) until the user has chosen to leave them out or
+ * keep them; or the answer that ends it first.
  */
-export function rowsToWrite(
+export async function rowsToWrite(
   request: CsvExportRequest | undefined,
-  problemsOf: (item: CsvExportItem, index: number) => CsvProblem[],
-): { items: CsvExportItem[]; leftOut: number } | { answer: CsvExportAnswer } {
+  agency: Agency,
+  cellProblems: (item: CsvExportItem) => CsvProblem[],
+): Promise<{ items: CsvExportItem[]; leftOut: number } | { answer: CsvExportAnswer }> {
   const given = request?.items;
   if (!Array.isArray(given) || given.length === 0) return { answer: nothingToExport };
   if (given.some((item) => typeof item?.name !== 'string')) {
@@ -156,7 +157,8 @@ export function rowsToWrite(
       },
     };
   }
-  const problems = given.map(problemsOf);
+  const refused = await refusedRows(agency, given);
+  const problems = given.map((item, index) => [...cellProblems(item), ...refused[index]]);
   if (request?.problemRows === undefined && problems.some((found) => found.length > 0)) {
     return { answer: { success: false, problems: problems.flat() } };
   }
@@ -167,10 +169,7 @@ export function rowsToWrite(
 }
 
 const exportAdobeStockCsv: Handlers['exportAdobeStockCsv'] = async (request) => {
-  const refused = Array.isArray(request?.items)
-    ? await refusedRows(agencyOf('adobe-stock'), request.items)
-    : [];
-  const rows = rowsToWrite(request, (item, index) => [...rowProblems(item), ...(refused[index] ?? [])]);
+  const rows = await rowsToWrite(request, agencyOf('adobe-stock'), rowProblems);
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   let chosen: string | null = null;

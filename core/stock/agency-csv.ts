@@ -4,14 +4,7 @@ import { keywordsOf } from '../bridge/metadata-rules.ts';
 import { currentInterfaceLanguage } from '../interface-language.ts';
 import { replaceFile } from '../regular-files.ts';
 import { dialogProvider } from '../shell/dialogs.ts';
-import {
-  BYTE_ORDER_MARK,
-  csvFailed,
-  csvLine,
-  formulaProblems,
-  refusedRows,
-  rowsToWrite,
-} from './adobe-csv.ts';
+import { BYTE_ORDER_MARK, csvFailed, csvLine, formulaProblems, rowsToWrite } from './adobe-csv.ts';
 import { type Agency, agencyOf, isDestinationId } from './agencies.ts';
 import { claimRemoteName, safeRemoteName } from './remote-names.ts';
 
@@ -80,9 +73,7 @@ const exportAgencyCsv: Handlers['exportAgencyCsv'] = async (request) => {
     };
   }
   const agency = agencyOf(request.destination);
-  const refused = Array.isArray(request.items) ? await refusedRows(agency, request.items) : [];
-  const cells = agencyProblems(agency);
-  const rows = rowsToWrite(request, (item, index) => [...cells(item), ...(refused[index] ?? [])]);
+  const rows = await rowsToWrite(request, agency, agencyProblems(agency));
   if ('answer' in rows) return rows.answer;
   const { items, leftOut } = rows;
   let chosen: string | null = null;

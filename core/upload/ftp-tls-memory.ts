@@ -24,7 +24,7 @@ async function rememberedHosts(): Promise<Set<string>> {
 
 /** Notes that the server offered TLS; a server noted before is not written again. */
 export async function rememberTlsOffered(host: string, port: number): Promise<void> {
-  if ((await rememberedHosts()).has(label(host, port))) return;
+  if (await offeredTlsBefore(host, port)) return;
   await mkdir(dirname(ftpTlsHostsFile()), { recursive: true, mode: 0o700 });
   await appendFile(ftpTlsHostsFile(), `${label(host, port)}\n`, { mode: 0o600 });
 }
