@@ -6,7 +6,6 @@ import type {
   DeliveryRecord,
   DeliveryResult,
   DestinationUploadAnswer,
-  Failure,
   RequirementFinding,
 } from '../bridge/catalogue.ts';
 import { shouldCancelOperations } from '../cancellation.ts';
@@ -124,16 +123,14 @@ interface Planned extends DeliveryItem {
 
 const remotePathIn = (folder: string, name: string) => (folder === '' ? name : posix.join(folder, name));
 
-const refused = (message: string, failure: Failure) => ({ success: false as const, message, failure });
-
+/** Delivers the files; the callers refuse an empty list, before their settings are looked at. */
 export async function deliver(
   target: DeliveryTarget,
   images: DeliveryItem[],
   options: DeliveryOptions,
   book: DeliveryBook,
   caller: Caller | null,
-): Promise<DestinationUploadAnswer | { success: false; message: string; failure: Failure }> {
-  if (images.length === 0) return refused('No images provided', { code: 'upload.noImages' });
+): Promise<DestinationUploadAnswer> {
   const { agency, server } = target;
   const destination = agency.id;
   const total = images.length;

@@ -162,7 +162,6 @@ export const uploadToStockBatch: Handlers['uploadToStockBatch'] = async (request
     workspaceDatabase().deliveries,
     caller,
   );
-  if (!('results' in answer)) return answer;
   const results: BatchUploadResult[] = answer.results.map(({ path, success, message, failure }) => ({
     path,
     success,
