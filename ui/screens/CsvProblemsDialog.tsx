@@ -3,8 +3,7 @@ import { Button } from '../components/Button.tsx';
 import { Dialog } from '../components/Dialog.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { findingsText } from '../i18n/findings.ts';
-import { useT } from '../i18n/LanguageProvider.tsx';
-import { languageOf } from '../i18n/translate.ts';
+import { useLocalization, useT } from '../i18n/LanguageProvider.tsx';
 import { answerCsvProblemRows } from '../workflows/question.ts';
 
 const problemKeys = {
@@ -20,7 +19,7 @@ export function CsvProblemsDialog() {
   const t = useT();
   const { store } = useWorkspaceContext();
   const problems = useWorkspace((state) => state.csvProblems);
-  const lang = languageOf(useWorkspace((state) => state.settings.language));
+  const { lang } = useLocalization();
   const rows = new Set(problems?.map((problem) => problem.name)).size;
   return (
     <Dialog

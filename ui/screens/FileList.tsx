@@ -18,10 +18,9 @@ import { OvernightMark } from '../components/OvernightMark.tsx';
 import { StatusBadge, useStatusWords } from '../components/StatusBadge.tsx';
 import { useWorkspace, useWorkspaceContext } from '../context.tsx';
 import { useT } from '../i18n/LanguageProvider.tsx';
-import { shownStatus, switchedOn } from '../state/deliveries.ts';
+import { shownStatus } from '../state/deliveries.ts';
 import { agencyName } from '../state/destinations.ts';
 import { deselectAll, type ImageItem, selectAll, selectImageAt, toggleSelection } from '../state/images.ts';
-import { keptSimilarPhotos } from '../state/similar.ts';
 import { removeImageWithUndo } from '../workflows/clear-images.ts';
 import type { WorkflowContext } from '../workflows/context.ts';
 import { showingRows } from '../workflows/previews.ts';
@@ -47,6 +46,7 @@ import {
 } from './library/shown-list.ts';
 import { OvernightWaiting } from './OvernightWaiting.tsx';
 import { SimilarMark } from './SimilarMark.tsx';
+import { useSimilarPhotos } from './SimilarPhotos.tsx';
 import './FileList.css';
 
 const ROW_HEIGHT = 68;
@@ -71,10 +71,8 @@ export function FileList() {
   const selected = useWorkspace((state) => state.selectedImages);
   const [mode, setMode] = useState<ViewMode>('name');
   const anchor = useRef<number | null>(null);
-  const groups = useWorkspace((state) => state.similarGroups);
-  const similar = useMemo(() => keptSimilarPhotos(images, groups), [images, groups]);
-  const destinations = useWorkspace((state) => state.destinations);
-  const places = useMemo(() => switchedOn(destinations), [destinations]);
+  const similar = useSimilarPhotos();
+  const places = usePlaces();
   const rows = useMemo(() => shownRows(images, mode, places, similar), [images, mode, places, similar]);
   // Kept from one change of the list to the next: a preview arriving counts nothing again.
   const counts = useMemo(() => viewCounts(images, places), [images, places]);

@@ -50,11 +50,12 @@ export function MetadataEditor() {
   // Words the user took from the general list, marked as filler by the write-back that brings them.
   const added = useRef<{ id: number; words: Set<string> } | null>(null);
   // The ticked photos other than this one, which its keywords and context go to unless kept to it.
-  const othersTicked = useWorkspace((state) =>
-    state.selectedImages.size > 1
-      ? [...state.selectedImages].filter((id) => id !== currentImage(state)?.id).length
-      : 0,
-  );
+  const othersTicked = useWorkspace((state) => {
+    const ticked = state.selectedImages;
+    if (ticked.size <= 1) return 0;
+    const current = currentImage(state);
+    return ticked.size - (current && ticked.has(current.id) ? 1 : 0);
+  });
   const [onlyThis, setOnlyThis] = useState(false);
   const keptToThis = useRef(onlyThis);
   keptToThis.current = onlyThis;

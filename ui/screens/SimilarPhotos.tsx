@@ -12,7 +12,8 @@ import { keptSimilarPhotos } from '../state/similar.ts';
 import { leaveOut, showSimilarGroup } from '../workflows/similar.ts';
 import './SimilarPhotos.css';
 
-function useSimilar(): ReadonlyMap<number, ImageItem[]> {
+/** For each grouped photo, the others of its group still in the library. */
+export function useSimilarPhotos(): ReadonlyMap<number, ImageItem[]> {
   const images = useWorkspace((state) => state.images);
   const groups = useWorkspace((state) => state.similarGroups);
   return useMemo(() => keptSimilarPhotos(images, groups), [images, groups]);
@@ -22,7 +23,7 @@ function useSimilar(): ReadonlyMap<number, ImageItem[]> {
 export function SimilarLine({ image }: { image: ImageItem }) {
   const t = useT();
   const { store } = useWorkspaceContext();
-  const others = useSimilar().get(image.id);
+  const others = useSimilarPhotos().get(image.id);
   if (!others) return null;
   return (
     <p className="similar-line" role="note">
@@ -41,7 +42,7 @@ export function SimilarGroupDialog() {
   const context = useWorkspaceContext();
   const shownOf = useWorkspace((state) => state.similarGroupOf);
   const images = useWorkspace((state) => state.images);
-  const similar = useSimilar();
+  const similar = useSimilarPhotos();
   const photo = images.find((image) => image.id === shownOf);
   const others = photo ? similar.get(photo.id) : undefined;
   const group = photo && others ? images.filter((image) => image === photo || others.includes(image)) : [];

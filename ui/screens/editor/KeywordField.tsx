@@ -57,6 +57,7 @@ export function KeywordField({
           editor={editor}
           image={image}
           keywords={keywords}
+          filler={filler}
           fromModel={fromModel}
           markFiller={markFiller}
         />
@@ -83,7 +84,7 @@ export function KeywordField({
             {keywords.map((keyword, index) =>
               edits.editing?.index === index ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a loaded record may hold a keyword twice
-                <div key={`edit-${index}`} role="none" className="chip chip-edits.editing">
+                <div key={`edit-${index}`} role="none" className="chip chip-editing">
                   <input
                     className="chip-input"
                     aria-label={t('metadataForm.edit')}
@@ -147,17 +148,18 @@ function KeywordTools({
   editor,
   image,
   keywords,
+  filler,
   fromModel,
   markFiller,
 }: {
   editor: Editor;
   image: ImageItem;
   keywords: string[];
+  filler: ReadonlySet<string>;
   fromModel: number | null;
   markFiller: (words: string[], id: number) => void;
 }) {
   const t = useT();
-  const filler = fillerOf(image.metadata);
   const fillerShown = keywords.filter((keyword) => filler.has(keyword));
   /** Only on the user's word: words of the general list, marked as such, up to the keyword limit. */
   const addGeneral = () => {
