@@ -31,7 +31,7 @@ function pluralForm(lang: Language, table: Record<string, string>, count: unknow
 const numberFormats = new Map<Language, Intl.NumberFormat>();
 
 /** Counts and figures as the language writes them ("23 000" in Russian, "23,000" in English). */
-export function formatNumber(lang: Language, value: number): string {
+function formatNumber(lang: Language, value: number): string {
   let format = numberFormats.get(lang);
   if (!format) {
     format = new Intl.NumberFormat(lang);

@@ -6,7 +6,7 @@ import type { ImageItem } from './images.ts';
 import type { SentBefore } from './similar.ts';
 
 /** Adobe asks for at most three significant variations of one motif. */
-export const MOST_VARIATIONS = 3;
+const MOST_VARIATIONS = 3;
 /** Keyword lists sharing this much (of both together) count as nearly the same. */
 const SAME_KEYWORDS = 0.8;
 

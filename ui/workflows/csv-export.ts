@@ -2,15 +2,13 @@
 // when none is selected, written where the user picks. Rows that break the agency's rules are shown first,
 // and the user chooses to leave them out or keep them.
 import type { CsvExportAnswer, CsvExportRequest, CsvProblemRows } from '../../core/bridge/catalogue.ts';
-import { failureText } from '../i18n/failures.ts';
-import { languageOf } from '../i18n/translate.ts';
 import { agencyName } from '../state/destinations.ts';
 import { fileMetadataOf, fileNameOf } from '../state/images.ts';
 import { haveTargets, selectedOrAll } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
 import { notify } from './notify.ts';
 import { askCsvProblemRows } from './question.ts';
-import { say } from './texts.ts';
+import { say, sayFailure } from './texts.ts';
 
 type Written = {
   rows: number;
@@ -71,7 +69,7 @@ async function exportCsv(
     const files = answer.files.map(fileNameOf).join(', ');
     notify(store, written({ rows: answer.rows, files, leftOut: answer.leftOut }), 'success');
   } else if ('error' in answer) {
-    const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
+    const reason = sayFailure(store, answer.failure, answer.error);
     notify(store, say(context.store, 'stock.exportFailed', { reason }), 'error');
   }
 }

@@ -1,13 +1,12 @@
 // A server whose SSH host key changed is refused; the user may trust its new key after comparing the
 // fingerprint shown with the one the server's owner gives.
 import type { Failure } from '../../core/bridge/catalogue.ts';
-import { failureText } from '../i18n/failures.ts';
-import { languageOf } from '../i18n/translate.ts';
 import type { NoticeAction } from '../state/dialogs.ts';
 import type { WorkflowContext } from './context.ts';
+import { messageOf } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
-import { say } from './texts.ts';
+import { say, sayFailure } from './texts.ts';
 
 export type HostKeyChange = Extract<Failure, { code: 'sftp.hostKeyChanged' }>;
 
@@ -37,9 +36,9 @@ export async function trustChangedHostKey(
     const answer = await bridge.trustSftpHostKey({ host, fingerprint });
     if (answer.success)
       return { success: true, message: say(store, 'notices.settings.hostKeyTrusted', { host }) };
-    told = failureText(languageOf(store.getState().settings.language), answer.failure, answer.message);
+    told = sayFailure(store, answer.failure, answer.message);
   } catch (error) {
-    told = error instanceof Error ? error.message : String(error);
+    told = messageOf(error);
   }
   return { success: false, message: say(store, 'notices.settings.hostKeyNotTrusted', { message: told }) };
 }

@@ -27,7 +27,7 @@ function nextFrame(run: () => void): void {
 }
 
 /** Applies every waiting patch of this store in one update; their promises settle after it. */
-export function flushImagePatches(store: PatchStore): void {
+function flushImagePatches(store: PatchStore): void {
   const batch = waiting.get(store);
   if (!batch) return;
   waiting.delete(store);

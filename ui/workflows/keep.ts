@@ -168,7 +168,7 @@ const progress: Record<RestoredImage['status'], number> = {
  * One row per file: a workspace kept from before files were told apart by their real paths may hold one
  * file twice; the copy furthest along stays, where the first of them stood.
  */
-export function oneItemPerFile(images: RestoredImage[]): RestoredImage[] {
+function oneItemPerFile(images: RestoredImage[]): RestoredImage[] {
   const kept = new Map<string, RestoredImage>();
   for (const image of images) {
     const file = image.realPath || image.path;

@@ -2,19 +2,17 @@
 // Batch API, the check for their answers (at every start, then with growing pauses while any wait), the
 // answers applied as an immediate analysis would apply them, and the cancel.
 import type { OvernightQueued, OvernightResult } from '../../core/bridge/catalogue.ts';
-import { failureText } from '../i18n/failures.ts';
-import { languageOf } from '../i18n/translate.ts';
 import { estimateCost, formatCost, usageOfImage } from '../state/costs.ts';
 import { fileMetadataOf, type ImageItem } from '../state/images.ts';
 import type { WorkspaceStore } from '../state/workspace.ts';
 import { analysedRecord, contextOf } from './analysis.ts';
 import { imageNow, setImage } from './batch.ts';
 import type { WorkflowContext } from './context.ts';
-import { analysisFailed } from './failures.ts';
+import { analysisFailed, messageOf } from './failures.ts';
 import { notify } from './notify.ts';
 import { askQuestion } from './question.ts';
 import { ESTIMATE_FROM } from './run-cost.ts';
-import { say } from './texts.ts';
+import { say, sayFailure } from './texts.ts';
 
 /** The pauses between checks while photos wait: soon after sending, then every ten minutes at most. */
 export const CHECK_PAUSES_MS = [30_000, 60_000, 120_000, 300_000, 600_000];
@@ -92,11 +90,11 @@ export async function sendOvernight(context: WorkflowContext, targets: readonly 
   }));
   const answer = await bridge.sendOvernight({ photos }).catch((error: unknown) => ({
     success: false as const,
-    error: error instanceof Error ? error.message : String(error),
+    error: messageOf(error),
     failure: undefined,
   }));
   if (!answer.success) {
-    const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
+    const reason = sayFailure(store, answer.failure, answer.error);
     notify(store, say(context.store, 'overnight.notSent', { reason }), 'error', { sticky: true });
   } else {
     notify(store, say(context.store, 'overnight.sent', { count: answer.queued.length }), 'success', {
@@ -229,7 +227,7 @@ export async function cancelOvernight(context: WorkflowContext): Promise<void> {
   const { store, bridge } = context;
   const answer = await bridge.cancelOvernight();
   if (!answer.success) {
-    const reason = failureText(languageOf(store.getState().settings.language), answer.failure, answer.error);
+    const reason = sayFailure(store, answer.failure, answer.error);
     notify(store, say(context.store, 'overnight.notCancelled', { reason }), 'error', { sticky: true });
     return;
   }

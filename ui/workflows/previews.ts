@@ -4,6 +4,7 @@
 import type { HostBridge } from '../bridge.ts';
 import { carriedFailure } from '../i18n/failures.ts';
 import type { ImageItem, ImageListState } from '../state/images.ts';
+import { messageOf } from './failures.ts';
 import { queueImagePatch } from './image-patches.ts';
 
 // More than the core decodes at once (at most eight, on a machine of nine cores or more), so that a decoder
@@ -61,7 +62,7 @@ async function lane(store: PreviewStore, bridge: HostBridge, queue: Queue): Prom
         );
       } catch (error) {
         const gone = carriedFailure(error)?.code === 'image.notFound';
-        wanted.settled(error instanceof Error ? error.message : String(error), gone);
+        wanted.settled(messageOf(error), gone);
       }
     }
   } finally {

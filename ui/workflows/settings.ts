@@ -3,8 +3,6 @@
 // OpenAI key, preview cache).
 import { PAGE_STORAGE_KEYS } from '../../core/bridge/page-storage-keys.ts';
 import type { HostBridge, PreviewCacheStatus } from '../bridge.ts';
-import { failureText } from '../i18n/failures.ts';
-import { languageOf } from '../i18n/translate.ts';
 import {
   type AppSettings,
   languageSetting,
@@ -20,7 +18,7 @@ import { applyTheme } from '../theme.ts';
 import { noticeIfNotRemembered } from './account.ts';
 import type { WorkflowContext } from './context.ts';
 import { changedHostKey, type HostKeyChange } from './host-keys.ts';
-import { say } from './texts.ts';
+import { say, sayFailure } from './texts.ts';
 
 type Stored = Record<string, unknown>;
 
@@ -123,11 +121,10 @@ export async function testSftpConnection(
   try {
     const answer = await bridge.testSftpConnection(stockSftpConfig(sftp, connectInfo.stockSftp));
     if (answer.success) return { success: true, message: say(store, 'notices.settings.connectionOk') };
-    const lang = languageOf(store.getState().settings.language);
     const hostKey = changedHostKey(answer.failure);
     return {
       success: false,
-      message: failureText(lang, answer.failure, answer.message),
+      message: sayFailure(store, answer.failure, answer.message),
       ...(hostKey && { hostKey }),
     };
   } catch (error) {
@@ -163,9 +160,8 @@ export async function checkForUpdates({ bridge, store }: WorkflowContext, toast:
       toast(say(store, 'notices.settings.checkingOtherWay'), 'info', '🔎');
     else if (answer.success) toast(say(store, 'notices.settings.checking'), 'info', '🔄');
     else {
-      const lang = languageOf(store.getState().settings.language);
       toast(
-        failureText(lang, answer.failure, answer.error ?? '') ||
+        sayFailure(store, answer.failure, answer.error ?? '') ||
           say(store, 'notices.settings.checkNotStarted'),
         'error',
       );
@@ -182,8 +178,7 @@ export async function revealLogFile({ bridge, store }: WorkflowContext): Promise
     if (!path) return say(store, 'notices.settings.noLogYet');
     const answer = await bridge.revealLogFile(path);
     if (answer.success) return null;
-    const lang = languageOf(store.getState().settings.language);
-    return failureText(lang, answer.failure, answer.error) || say(store, 'notices.settings.logFailed');
+    return sayFailure(store, answer.failure, answer.error) || say(store, 'notices.settings.logFailed');
   } catch {
     return say(store, 'notices.settings.logFailed');
   }
@@ -211,9 +206,7 @@ export async function changeOpenAIKey(
 ): Promise<void> {
   const answer = apiKey === null ? await bridge.clearOpenAIKey() : await bridge.setOpenAIKey({ apiKey });
   if (!answer.success) {
-    throw new Error(
-      failureText(languageOf(store.getState().settings.language), answer.failure, answer.error),
-    );
+    throw new Error(sayFailure(store, answer.failure, answer.error));
   }
 }
 
@@ -225,8 +218,7 @@ export async function testOpenAIKey(
   try {
     const answer = await bridge.testOpenAIKey(typedKey.trim() ? { apiKey: typedKey } : {});
     if (answer.success) return { success: true, message: say(store, 'settings.openaiKeyWorks') };
-    const lang = languageOf(store.getState().settings.language);
-    return { success: false, message: failureText(lang, answer.failure, answer.message) };
+    return { success: false, message: sayFailure(store, answer.failure, answer.message) };
   } catch (error) {
     console.error('Error testing the OpenAI key:', error);
     return { success: false, message: say(store, 'settings.openaiTestBroke') };
