@@ -981,6 +981,7 @@ export const en = {
     },
     noDashboard: 'This account server serves no web pages, so there is no dashboard to open.',
     completeNoReason: 'no image was accepted by the server',
+    completeNoneMetRules: 'no image meets the rules of the destinations switched on, so none was sent',
   },
   ai: {
     title: 'AI',

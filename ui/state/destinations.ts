@@ -87,7 +87,9 @@ export function destinationProgressed(
         ...line,
         activeFile: finished ? '' : (payload.file ?? line.activeFile),
         completed: payload.completed ?? line.completed,
-        failed: line.failed + (finished && payload.error ? 1 : 0),
+        // A file the destination's rules left out is told apart from a failure by its outcome.
+        failed:
+          line.failed + (finished && payload.error && (payload.outcome ?? 'failed') === 'failed' ? 1 : 0),
       },
     },
   };

@@ -140,6 +140,22 @@ describe('the complete workflow', () => {
     ]);
   });
 
+  it("says that the destinations' own rules left every image out, not that a server refused them", async () => {
+    const small = { rule: 'resolution', severity: 'blocking' as const, message: 'too small', values: {} };
+    const core = slowCore();
+    const script = {
+      ...core.script,
+      uploadToDestination: delivering(() => ({ outcome: 'refused', findings: [small] })),
+    };
+    const workspace = workflowWorkspace({ images: many(2, { status: 'saved' }), script });
+    await finish(completeWorkflow(workspace));
+    const [type, message] = workspace.notices.at(-1) ?? [];
+    expect(type).toBe('error');
+    expect(message).toMatch(
+      /^Complete workflow ended without uploading anything: no image meets the rules of the destinations switched on, so none was sent\. Adobe Stock: nothing sent this run, 2 not for this agency/,
+    );
+  });
+
   it.each([
     [
       false,

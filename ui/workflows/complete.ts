@@ -273,7 +273,10 @@ function closeRun(
     // One reason that covers every destination (a refused login, say) is the run's reason.
     const reasons = new Set(outcomes.map((outcome) => outcome.message));
     const shared = reasons.size === 1 ? [...reasons][0] : null;
-    const reason = shared ?? say(context.store, 'outcome.completeNoReason');
+    // Only the destinations' own rules left everything out: no server refused anything.
+    const onlyRules = outcomes.every((outcome) => outcome.failed === 0);
+    const reason =
+      shared ?? say(context.store, onlyRules ? 'outcome.completeNoneMetRules' : 'outcome.completeNoReason');
     const opening = say(context.store, 'outcome.completeNothingUploaded', { reason });
     const told = shared !== null && outcomes.length === 1 ? opening : withOthers(opening);
     notify(store, told, 'error', { sticky: true, action: hostKeyAction(context, outcomes) });
