@@ -193,6 +193,20 @@ afterAll(async () => {
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
+/**
+ * The main window's X id. A search walks every window, and one that closes meanwhile (a browser's
+ * short-lived helper window) fails it with BadWindow: it is asked again.
+ */
+function mainWindowId(): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
 /** Real keys, typed on the display's keyboard into the main window (X window `window`). */
 function typeKeys(window: string, ...keys: string[]): void {
   xdotool('windowfocus', '--sync', window);
@@ -230,10 +244,7 @@ describe('the windowed shell', () => {
     expect(bounds.top).toBeGreaterThanOrEqual(0);
 
     // The desktop sees the same window: X11 title and outer size.
-    const found = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`], {
-      encoding: 'utf8',
-    });
-    const windowId = found.trim().split('\n')[0];
+    const windowId = mainWindowId();
     const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', windowId], {
       encoding: 'utf8',
     });
@@ -395,7 +406,7 @@ describe('the windowed shell', () => {
         const sourceWindow = xdotool('search', '--sync', '--name', '^ORVANTA test drag source$').split(
           '\n',
         )[0];
-        const mainWindow = xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
+        const mainWindow = mainWindowId();
         const geometry = Object.fromEntries(
           xdotool('getwindowgeometry', '--shell', mainWindow)
             .split('\n')
@@ -457,7 +468,7 @@ describe('the windowed shell', () => {
   );
 
   test('in Russian, with real keys: the Undo of Clear All is reached by Tab and by Ctrl+Z, and counts read right for 1, 2, 5 and 21 photos', async () => {
-    const window = xdotool('search', '--onlyvisible', '--name', `^${MAIN_TITLE}$`).split('\n')[0];
+    const window = mainWindowId();
     const speak = async (language: string) => {
       await evaluate(
         main,
