@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { RunningCore } from '../test/e2e/harness.ts';
+import { inLanes } from '../ui/workflows/lanes.ts';
 
 const PHOTOS = 10_000;
 const WIDTH = 1280;
@@ -23,16 +24,6 @@ const SCROLL_STEP_PX = 40;
 const name = (index: number) => `photo-${String(index).padStart(5, '0')}.jpg`;
 const PREVIEW_FOLDER = 'previews';
 
-/** Runs the work over the items with at most `lanes` in flight. */
-async function inFlight<T>(items: T[], lanes: number, work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (next < items.length) await work(items[next++] as T);
-    }),
-  );
-}
-
 // A helper process: makes its share of the photos and their cache entries, as the core would, in a cache
 // folder of its own (a cache takes what another process is writing for an interrupted write).
 if (process.argv[2] === '--make') {
@@ -40,22 +31,26 @@ if (process.argv[2] === '--make') {
   const { PreviewCache } = await import('../core/metadata/preview-cache.ts');
   const cache = new PreviewCache(cacheFolder as string, Number.POSITIVE_INFINITY);
   const indexes = Array.from({ length: Number(to) - Number(from) }, (_, offset) => Number(from) + offset);
-  await inFlight(indexes, 3, async (index) => {
-    const path = join(folder as string, name(index));
-    // Noise of its own in each: every file distinct, and previews of a real photo's size.
-    await sharp({
-      create: {
-        width: WIDTH,
-        height: HEIGHT,
-        channels: 3,
-        background: 'black',
-        noise: { type: 'gaussian', mean: 60 + (index % 120), sigma: 30 },
-      },
-    })
-      .jpeg({ quality: 85 })
-      .toFile(path);
-    await cache.previewOf(path);
-  });
+  await inLanes(
+    indexes,
+    () => 3,
+    async (index) => {
+      const path = join(folder as string, name(index));
+      // Noise of its own in each: every file distinct, and previews of a real photo's size.
+      await sharp({
+        create: {
+          width: WIDTH,
+          height: HEIGHT,
+          channels: 3,
+          background: 'black',
+          noise: { type: 'gaussian', mean: 60 + (index % 120), sigma: 30 },
+        },
+      })
+        .jpeg({ quality: 85 })
+        .toFile(path);
+      await cache.previewOf(path);
+    },
+  );
   process.exit(0);
 }
 
@@ -110,10 +105,14 @@ async function bareCacheRead(paths: string[], userData: string): Promise<number>
   if (groups.length < paths.length) throw new Error(`the cache holds ${groups.length} photos`);
   const start = performance.now();
   let index = 0;
-  await inFlight(groups, PREVIEWS_IN_FLIGHT, async (files) => {
-    await stat(paths[index++ % paths.length] as string);
-    for (const file of files) await readFile(join(previews, file));
-  });
+  await inLanes(
+    groups,
+    () => PREVIEWS_IN_FLIGHT,
+    async (files) => {
+      await stat(paths[index++ % paths.length] as string);
+      for (const file of files) await readFile(join(previews, file));
+    },
+  );
   return performance.now() - start;
 }
 

@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inLanes } from '../ui/workflows/lanes.ts';
 
 const { decodeLanes } = await import('../core/metadata/preview-cache.ts');
 const { threadPoolSize } = await import('../core/thread-pool.ts');
@@ -26,15 +27,6 @@ const PREVIEWS_IN_FLIGHT = 12;
 const WIDTH = 6000;
 const HEIGHT = 4000;
 
-/** Runs the work with at most `limit` items in flight. */
-async function inFlight<T>(items: T[], limit: number, work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: limit }, lane));
-}
-
 async function listPhotos(folder: string): Promise<string[]> {
   return (await readdir(folder)).filter((name) => name.endsWith('.jpg')).map((name) => join(folder, name));
 }
@@ -45,7 +37,13 @@ async function measureCore(folder: string): Promise<void> {
   const photos = await listPhotos(folder);
   const baselineKb = process.resourceUsage().maxRSS;
   const start = performance.now();
-  await inFlight(photos, PREVIEWS_IN_FLIGHT, (photo) => previewCache().previewOf(photo));
+  await inLanes(
+    photos,
+    () => PREVIEWS_IN_FLIGHT,
+    async (photo) => {
+      await previewCache().previewOf(photo);
+    },
+  );
   const seconds = (performance.now() - start) / 1000;
   process.stdout.write(JSON.stringify({ seconds, baselineKb, peakKb: process.resourceUsage().maxRSS }));
 }
@@ -56,16 +54,23 @@ async function measureBareSharp(folder: string, output: string): Promise<void> {
   sharp.cache(false);
   const photos = await listPhotos(folder);
   const start = performance.now();
-  await inFlight(photos, BARE_LANES, async (photo) => {
-    const preview = await sharp(photo, { autoOrient: true })
-      .resize(1024, 1024, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    const thumbnail = await sharp(preview).resize(96, 96, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
-    const name = photo.slice(photo.lastIndexOf('/') + 1);
-    await writeFile(join(output, `${name}.preview.jpg`), preview);
-    await writeFile(join(output, `${name}.thumb.jpg`), thumbnail);
-  });
+  await inLanes(
+    photos,
+    () => BARE_LANES,
+    async (photo) => {
+      const preview = await sharp(photo, { autoOrient: true })
+        .resize(1024, 1024, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const thumbnail = await sharp(preview)
+        .resize(96, 96, { fit: 'inside' })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      const name = photo.slice(photo.lastIndexOf('/') + 1);
+      await writeFile(join(output, `${name}.preview.jpg`), preview);
+      await writeFile(join(output, `${name}.thumb.jpg`), thumbnail);
+    },
+  );
   process.stdout.write(JSON.stringify({ seconds: (performance.now() - start) / 1000 }));
 }
 

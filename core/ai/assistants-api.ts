@@ -91,7 +91,7 @@ async function pollRun(client: OpenAI, started: Run, options: PollOptions): Prom
 }
 
 /** The first pause of a poll, and how much longer each next one is. */
-export const FIRST_POLL_MS = 100;
+const FIRST_POLL_MS = 100;
 const POLL_GROWTH = 1.5;
 
 /** The pauses of a poll: short at first, for quick runs, then longer, so a slow run costs few requests. */

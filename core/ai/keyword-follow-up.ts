@@ -9,7 +9,7 @@ import type { Analysis } from './usage.ts';
 // keywords the model gave, so that the page can say so.
 
 /** The request for more keywords, sent after the model's first answer. */
-export function followUpRequest(metadata: AnalysisMetadata): string {
+function followUpRequest(metadata: AnalysisMetadata): string {
   const count = metadata.keywords.length;
   return (
     `You gave ${count} keywords; ${MAX_KEYWORDS} are needed. Call emit_metadata again for the same image, ` +

@@ -94,7 +94,7 @@ const failed = (failure: Extract<OvernightOutcome, { outcome: 'failed' }>['failu
   ({ outcome: 'failed', failure, reason }) as const;
 
 /** One line of an output or error file, read as an immediate answer would be, priced at the batch price. */
-export function outcomeOfLine(line: BatchOutputLine): OvernightOutcome {
+function outcomeOfLine(line: BatchOutputLine): OvernightOutcome {
   if (line.error) {
     const detail = line.error.message || line.error.code || 'unknown';
     if (line.error.code === 'batch_expired') return failed({ code: 'overnight.expired' }, detail);

@@ -18,7 +18,7 @@ const records = () => workspaceDatabase().overnight;
  * A batch's result file holds the answers of up to 50,000 requests, hundreds of megabytes, read as a stream:
  * far past what one immediate answer may be, so the overnight client reads within limits of its own.
  */
-export const RESULT_FILE_LIMITS: ReplyLimits = { bytes: 2 * 1024 * 1024 * 1024, timeMs: 60 * 60_000 };
+const RESULT_FILE_LIMITS: ReplyLimits = { bytes: 2 * 1024 * 1024 * 1024, timeMs: 60 * 60_000 };
 
 /** A client of the key for the overnight requests; batches are OpenAI's own, a compatible server has none. */
 export function overnightClient(key: string): OpenAI {

@@ -129,7 +129,7 @@ async function toldWait(
 }
 
 /** How long a refusal asks to wait when that is past the limit (a daily limit spent); null otherwise. */
-export function pauseAsked(error: unknown): number | null {
+function pauseAsked(error: unknown): number | null {
   if (!(error instanceof RateLimitError) || (error as { code?: unknown }).code === 'insufficient_quota')
     return null;
   const delay = retryDelay(error.headers);

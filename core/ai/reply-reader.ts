@@ -10,11 +10,11 @@ import { type ReplyFields, validateAndRepairMetadata } from './repair.ts';
 // too deep, badly encoded or of the wrong types is a coded failure, never a record.
 
 /** A reply longer than this (in characters) is not read: a metadata record is a few kilobytes. */
-export const REPLY_SIZE_LIMIT = 256 * 1024;
+const REPLY_SIZE_LIMIT = 256 * 1024;
 /** The record is two levels deep (a batch four); anything deeper than this is not a metadata reply. */
-export const REPLY_DEPTH_LIMIT = 16;
+const REPLY_DEPTH_LIMIT = 16;
 /** More items than this in a list of the reply is not an answer to the question asked. */
-export const REPLY_LIST_LIMIT = 500;
+const REPLY_LIST_LIMIT = 500;
 
 /** What a model answered, as every transport can give it. */
 export interface ModelReply {
@@ -41,25 +41,39 @@ function checkEncoding(text: string): void {
   if (text.includes('\uFFFD') || !text.isWellFormed()) throw badEncoding();
 }
 
-/** The deepest nesting of objects and lists in a JSON text, counted without parsing it. */
-function jsonDepth(text: string): number {
+/**
+ * Walks the brackets of a text from `start`, strings respected, telling `step` the depth after each one;
+ * stops when `step` answers true.
+ */
+function walkBrackets(text: string, start: number, step: (depth: number, at: number) => boolean): void {
   let depth = 0;
-  let deepest = 0;
   let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = start; i < text.length; i++) {
     const char = text[i];
     if (inString) {
       if (char === '\\') i++;
       else if (char === '"') inString = false;
     } else if (char === '"') inString = true;
-    else if (char === '{' || char === '[') deepest = Math.max(deepest, ++depth);
-    else if (char === '}' || char === ']') depth--;
+    else if (char === '{' || char === '[') {
+      if (step(++depth, i)) return;
+    } else if (char === '}' || char === ']') {
+      if (step(--depth, i)) return;
+    }
   }
+}
+
+/** The deepest nesting of objects and lists in a JSON text, counted without parsing it. */
+function jsonDepth(text: string): number {
+  let deepest = 0;
+  walkBrackets(text, 0, (depth) => {
+    deepest = Math.max(deepest, depth);
+    return false;
+  });
   return deepest;
 }
 
 /** JSON.parse with the reply's bounds: size and depth are checked before parsing. */
-export function parseBoundedJson(text: string): unknown {
+function parseBoundedJson(text: string): unknown {
   if (text.length > REPLY_SIZE_LIMIT) {
     throw new CodedError(
       { code: 'analysis.replyTooLarge', kilobytes: Math.round(REPLY_SIZE_LIMIT / 1024) },
@@ -89,21 +103,12 @@ function tryJson(text: string): { value: unknown } | null {
 function balancedBlock(text: string): string | null {
   const start = text.search(/[{[]/);
   if (start < 0) return null;
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const char = text[i];
-    if (inString) {
-      if (char === '\\') i++;
-      else if (char === '"') inString = false;
-    } else if (char === '"') inString = true;
-    else if (char === '{' || char === '[') depth++;
-    else if (char === '}' || char === ']') {
-      depth--;
-      if (depth === 0) return text.slice(start, i + 1);
-    }
-  }
-  return null;
+  let end = -1;
+  walkBrackets(text, start, (depth, at) => {
+    if (depth === 0) end = at;
+    return depth === 0;
+  });
+  return end < 0 ? null : text.slice(start, end + 1);
 }
 
 // A code fence on one line (```json {…}```) or several, with or without a language name.
@@ -255,7 +260,7 @@ function textValue(text: string, shapes: string[]): unknown {
 }
 
 /** The record a text reply holds: a list answers with its first record, a batch's form with its first item. */
-export function parseResponse(text: string, shapes: string[] = []): Record<string, unknown> {
+function parseResponse(text: string, shapes: string[] = []): Record<string, unknown> {
   const value = textValue(text, shapes);
   const first = Array.isArray(value) ? value[0] : value;
   const record =

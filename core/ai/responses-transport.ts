@@ -70,10 +70,7 @@ export function responseBody(
 }
 
 /** The reply itself when it completed; else fails with the request's notCompleted message. */
-export function completedResponse(
-  response: Response,
-  notCompleted: ResponseRequest['notCompleted'],
-): Response {
+function completedResponse(response: Response, notCompleted: ResponseRequest['notCompleted']): Response {
   if (response.status && response.status !== 'completed') {
     const reason = response.error?.message || response.incomplete_details?.reason || 'unknown';
     throw new CodedError(

@@ -1,8 +1,9 @@
-import { mkdir, readFile, rename, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreviewCacheStatus } from '../bridge/catalogue.ts';
 import { userDataFolder } from '../config.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files.ts';
+import { replaceFile } from '../regular-files.ts';
 import type { PreviewCache } from './preview-cache.ts';
 
 // The preview cache's bound: the one chosen in the settings, else room for every photo of the library,
@@ -40,11 +41,8 @@ export async function saveChosenLimit(limitBytes: number | null): Promise<void> 
   if (limitBytes !== null && (!Number.isSafeInteger(limitBytes) || limitBytes < LEAST_CHOSEN_BYTES)) {
     throw new Error(`A preview cache bound must be a whole number of bytes, at least ${LEAST_CHOSEN_BYTES}`);
   }
-  const file = choiceFile();
-  const partial = `${file}.partial`;
   await mkdir(userDataFolder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  await writeFile(partial, JSON.stringify({ limitBytes }), { mode: PRIVATE_FILE_MODE });
-  await rename(partial, file);
+  await replaceFile(choiceFile(), JSON.stringify({ limitBytes }), PRIVATE_FILE_MODE);
 }
 
 /** Bytes free on the disk that holds the folder (or its nearest existing parent's disk). */
