@@ -682,6 +682,10 @@ export const en = {
       noneAnalyzed: 'No images were analyzed successfully',
       noneSaved: 'No images were saved successfully',
       noImages: 'No images to process',
+      noneInSelection: {
+        one: 'The ticked image has nothing left to do; untick it to run on every new image',
+        other: 'The {count} ticked images have nothing left to do; untick them to run on every new image',
+      },
       needSftp: 'Please configure SFTP settings first for upload',
       starting: 'Starting workflow: {steps}',
       stepAnalyze: 'Analyze',

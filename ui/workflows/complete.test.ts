@@ -120,6 +120,22 @@ describe('the complete workflow', () => {
     ]);
   });
 
+  it('with only finished images ticked says so, while new ones wait unticked', async () => {
+    const core = slowCore();
+    const images = [
+      testImage({ id: 1 }),
+      testImage({ id: 2, status: 'uploaded' }),
+      testImage({ id: 3, status: 'uploaded' }),
+    ];
+    const workspace = workflowWorkspace({ images, selected: [2, 3], script: core.script });
+    await finish(completeWorkflow(workspace));
+    expect(workspace.fake.callsOf('assistantAnalyzeImage')).toHaveLength(0);
+    expect(workspace.notices.at(-1)).toEqual([
+      'warning',
+      'The 2 ticked images have nothing left to do; untick them to run on every new image',
+    ]);
+  });
+
   it('counts only what this run uploaded: a run whose every upload failed says why, never success', async () => {
     const core = slowCore({ uploadFails: true });
     const images = [

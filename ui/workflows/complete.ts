@@ -183,7 +183,13 @@ export async function completeWorkflow(context: WorkflowContext): Promise<void> 
   const analysedGroup = inRun.filter((image) => image.status === 'analyzed');
   const savedGroup = inRun.filter((image) => awaitsADestination(image, places));
   if (fresh.length + analysedGroup.length + savedGroup.length === 0) {
-    notify(store, say(store, 'notices.complete.noImages'), 'warning');
+    // The card counts the whole list: a selection with nothing to do says so, and how to run on the rest.
+    const { selectedImages } = store.getState();
+    const notice =
+      selectedImages.size > 0
+        ? say(store, 'notices.complete.noneInSelection', { count: selectedImages.size })
+        : say(store, 'notices.complete.noImages');
+    notify(store, notice, 'warning');
     return;
   }
   if (noticeUploadBlocker(context, 'notices.complete.needSftp')) return;
