@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventNames, listenerRemovers, operationNames } from '../../core/bridge/catalogue.ts';
 import { MAX_PENDING_CONNECTIONS } from '../../core/bridge/server.ts';
-import { inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
+import { bridgeConnected, inPage, type RunningCore, startWorkspace, type Workspace } from './harness.ts';
 
 let workspace: Workspace;
 let core: RunningCore;
@@ -95,7 +95,7 @@ describe('the page', () => {
 
   test('survives a reload: the same window reconnects', async () => {
     await page.reload();
-    await page.waitForFunction('window.orvantaBridgeConnected?.()');
+    await bridgeConnected(page);
     expect(await inPage(page, (window) => window.hostBridge.resetCancelFlag())).toEqual({ success: true });
   });
 });

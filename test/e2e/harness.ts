@@ -162,10 +162,15 @@ export async function openWorkspace(
   // A context of its own, as axe-core's Playwright runner needs.
   const page = await (await (await launchBrowser()).newContext({ viewport })).newPage();
   await page.goto(url);
+  await bridgeConnected(page);
+  return page;
+}
+
+/** Waits until the page's bridge is connected. */
+export async function bridgeConnected(page: Page): Promise<void> {
   // A function, not a text: a text predicate that is polled is evaluated inside the page, which its
   // Content-Security-Policy refuses.
   await page.waitForFunction(() => (globalThis as unknown as PageWindow).orvantaBridgeConnected?.() === true);
-  return page;
 }
 
 /** Serves the built pages over the given handlers alone, without the rest of the core. */
