@@ -155,17 +155,19 @@ describe.each([
     await viewer.waitFor({ state: 'detached' });
 
     // The library's row with the keyboard's focus ring, the help and the user menu opened by keys.
-    await page
-      .getByRole('listbox', { name: en ? 'Library' : 'Библиотека' })
-      .getByRole('option')
-      .first()
-      .focus();
+    const library = page.getByRole('listbox', { name: en ? 'Library' : 'Библиотека' });
+    await library.getByRole('option').first().focus();
     await page.keyboard.press('ArrowDown');
     await look(shot('library-focus'));
-    // Two rows ticked: the editor says where its keywords go.
+    // Two rows ticked: the editor says where its keywords go. Each key waits for the last one's row.
+    const ticked = library.locator('[role="option"][aria-selected="true"]');
+    await library.locator('[role="option"]:focus').waitFor();
     await page.keyboard.press('Space');
+    await ticked.first().waitFor();
     await page.keyboard.press('ArrowUp');
+    await library.locator('[role="option"]:focus').first().waitFor();
     await page.keyboard.press('Space');
+    await ticked.nth(1).waitFor();
     await page
       .getByRole('note')
       .filter({ hasText: en ? '1 other ticked photo' : '1 другое отмеченное фото' })
